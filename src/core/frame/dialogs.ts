@@ -1,0 +1,85 @@
+/**
+ * In-page dialogs, drawn by the page above its own content: alert, toast (text and success forms)
+ * and confirm. Messages are set as text, never as markup.
+ */
+import type { Host } from '../../host/types';
+
+export const TOAST_MS = 1500;
+
+function layer(doc: Document, cls: string): HTMLElement {
+  const el = doc.createElement('div');
+  el.className = cls;
+  doc.body.appendChild(el);
+  return el;
+}
+
+function button(doc: Document, text: string, cls: string, onTap: () => void): HTMLButtonElement {
+  const b = doc.createElement('button');
+  b.type = 'button';
+  b.className = cls;
+  b.textContent = text;
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    onTap();
+  });
+  return b;
+}
+
+/** A modal box with the message and one confirm button; `then` runs when it is dismissed. */
+export function inPageAlert(doc: Document, msg: string, then?: () => void): void {
+  const mask = layer(doc, 'tv-dialog-mask');
+  const box = doc.createElement('div');
+  box.className = 'tv-dialog';
+  box.setAttribute('role', 'alertdialog');
+  const text = doc.createElement('div');
+  text.className = 'tv-dialog-msg';
+  text.textContent = msg;
+  const row = doc.createElement('div');
+  row.className = 'tv-dialog-buttons';
+  let done = false;
+  row.appendChild(
+    button(doc, '确定', 'tv-dialog-ok', () => {
+      if (done) return;
+      done = true;
+      mask.remove();
+      then?.();
+    }),
+  );
+  box.append(text, row);
+  mask.appendChild(box);
+}
+
+/** Message with "取消" and "确定"; `then` runs only on confirm. */
+export function inPageConfirm(doc: Document, msg: string, then: () => void, onCancel?: () => void): void {
+  const mask = layer(doc, 'tv-dialog-mask');
+  const box = doc.createElement('div');
+  box.className = 'tv-dialog';
+  box.setAttribute('role', 'dialog');
+  const text = doc.createElement('div');
+  text.className = 'tv-dialog-msg';
+  text.textContent = msg;
+  const row = doc.createElement('div');
+  row.className = 'tv-dialog-buttons';
+  let done = false;
+  const close = (ok: boolean) => {
+    if (done) return;
+    done = true;
+    mask.remove();
+    if (ok) then();
+    else onCancel?.();
+  };
+  row.append(button(doc, '取消', 'tv-dialog-cancel', () => close(false)), button(doc, '确定', 'tv-dialog-ok', () => close(true)));
+  box.append(text, row);
+  mask.appendChild(box);
+}
+
+/** A short message that goes by itself; `then` runs once it has gone. */
+export function inPageToast(doc: Document, host: Host, msg: string, then?: () => void, kind: 'text' | 'success' = 'text'): void {
+  const el = layer(doc, kind === 'success' ? 'tv-toast tv-toast-success' : 'tv-toast');
+  el.setAttribute('role', 'status');
+  el.textContent = msg;
+  host.setTimeout(() => {
+    el.remove();
+    then?.();
+  }, TOAST_MS);
+}

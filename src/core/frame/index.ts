@@ -1,0 +1,4 @@
+export * from './page';
+export * from './windows';
+export * from './dialogs';
+export type { PageOperations, OpsOf } from './calls';

@@ -1,0 +1,293 @@
+/**
+ * Pages: how a screen module is declared, the context it gets, and the runtime that starts it
+ * in its window or frame.
+ */
+import { render as litRender } from 'lit-html';
+import type { Host, HostEventName, Handle, PageParams } from '../../host/types';
+import { bindRequests, type PageRequests } from '../request';
+import type { OpsOf } from './calls';
+import { WINDOWS, pagePathFromUrl, nameOf, type FrameName, type PageOf, type WinName } from './windows';
+import { inPageAlert, inPageConfirm, inPageToast } from './dialogs';
+
+/** Where a page call goes: a window, or a frame inside a window. */
+export type CallTarget = WinName | { win: WinName; frame: FrameName };
+type PageOfTarget<T> = T extends { frame: infer F extends FrameName } ? PageOf<F> : T extends WinName ? PageOf<T> : never;
+type Reloadable = { reload: () => void };
+type CallableOps<T> = OpsOf<PageOfTarget<T> & string> & Reloadable;
+
+/** How the page turns an open control's attributes into page parameters. */
+export interface OpenControlRules {
+  /** `data-win-id` becomes this parameter; `id` when absent. */
+  id?: 'goodsid' | 'id';
+  /** `param` becomes this parameter; `type` when absent. */
+  param?: 'touid' | 'type';
+  reload?: boolean;
+}
+
+export interface PageInfo {
+  page: string;
+  win: string;
+  frame?: string;
+  params: PageParams;
+}
+
+export interface PageContext<S = any> extends PageRequests {
+  readonly host: Host;
+  readonly page: string;
+  readonly win: string;
+  readonly frame?: string;
+  readonly params: PageParams;
+  readonly doc: Document;
+  /** The element the view renders into. */
+  readonly root: HTMLElement;
+  state: S;
+  /** The page's double-submission flag; the request layer clears it when a request fails. */
+  ajax_submit: boolean;
+  /** Renders the view with the current state. */
+  render(): void;
+  /** Merges a change into the state and renders. */
+  update(patch: Partial<S>): void;
+  /** A page parameter as text ('' when absent). */
+  param(name: string): string;
+  /** The signed-in user's id, '' when signed out. */
+  userId(): string;
+
+  openPageViewWin(name: string, page: string, params?: PageParams, reload?: boolean): void;
+  openPageViewFrame(name: string, page: string, top: number, height: number, params?: PageParams, reload?: boolean): void;
+  backwin(name?: string): void;
+  loading(): void;
+  refush(): void;
+  reloading(): void;
+  /** A page call; the caller does not wait and nothing happens when the target is not open. */
+  call<T extends CallTarget, O extends keyof CallableOps<T> & string>(
+    target: T,
+    op: O,
+    ...args: CallableOps<T>[O] extends (...a: infer A) => void ? A : never
+  ): void;
+
+  alert(msg: string, then?: () => void): void;
+  toast(msg: string, then?: () => void): void;
+  successToast(msg: string, then?: () => void): void;
+  confirm(msg: string, then: () => void, onCancel?: () => void): void;
+
+  /** A timer through the host's clock; cleared with the page. */
+  after(ms: number, fn: () => void): number;
+  on(event: HostEventName, fn: (detail?: unknown) => void): Handle;
+  /** The pull header's default ending: its loading state ends 1000 ms after the pull. */
+  readonly openRules: OpenControlRules;
+}
+
+type Operations<P extends string, S> = {
+  [K in keyof OpsOf<P>]: (ctx: PageContext<S>, ...args: OpsOf<P>[K] extends (...a: infer A) => void ? A : never) => void;
+};
+
+export interface PageModule<P extends string = string, S = any> {
+  path: P;
+  state?: (ctx: PageContext<S>) => S;
+  /** A lit-html template of the state; text interpolations are always text. */
+  view?: (s: S, ctx: PageContext<S>) => unknown;
+  /** Page-specific styles. */
+  css?: string;
+  /** Handlers that need nothing of the host, attached when the content is loaded. */
+  onLoad?: (ctx: PageContext<S>) => void;
+  /** Runs once the host has attached the page: parameters, preferences, requests, host events. */
+  ready?: (ctx: PageContext<S>) => void | Promise<void>;
+  operations?: Operations<P, S>;
+  openWin?: OpenControlRules;
+  /** `false` leaves the taps on `.backing` to the page itself. */
+  standardBack?: boolean;
+  /** `false` keeps the page's `bounces` attribute as the host opened it. */
+  bouncesOff?: boolean;
+}
+
+/** Declares a screen module. The operations must match the catalogue for its path. */
+export function definePage<P extends string, S = Record<string, never>>(
+  path: P,
+  mod: Omit<PageModule<P, S>, 'path'> & (P extends keyof import('./calls').PageOperations ? { operations: Operations<P, S> } : unknown),
+): PageModule<P, S> {
+  return { ...(mod as Omit<PageModule<P, S>, 'path'>), path };
+}
+
+const GREY = '#999';
+const DARK = '#333';
+
+/** Drop-down lists show "#999" while the prompt (first option) is chosen, "#333" otherwise. */
+export function colourSelect(sel: HTMLSelectElement): void {
+  const first = sel.options[0];
+  sel.style.color = !first || sel.value === first.value ? GREY : DARK;
+  for (const o of Array.from(sel.options)) o.style.color = DARK;
+}
+
+/** The order in which `reloading` reloads the pages that show the signed-in user. */
+export const RELOADING_ORDER: CallTarget[] = [
+  { win: 'root', frame: 'user_index' },
+  { win: 'root', frame: 'index_index' },
+  'chat_index',
+  { win: 'root', frame: 'cart_index' },
+  { win: 'root', frame: 'goods_goods_list' },
+];
+
+export interface StartedPage<S = any> {
+  ctx: PageContext<S>;
+  /** Resolves when the page's ready steps have run. */
+  ready: Promise<void>;
+  /** Runs an incoming page call as the host would deliver it. */
+  deliver(op: string, args: unknown[]): void;
+}
+
+/**
+ * Starts a page in its document: renders it, attaches the standard handlers, runs its ready
+ * steps and then serves its page operations.
+ */
+export function startPage<S>(host: Host, info: PageInfo, doc: Document, mod: PageModule<string, S>): StartedPage<S> {
+  if (mod.css) {
+    const style = doc.createElement('style');
+    style.textContent = mod.css;
+    doc.head.appendChild(style);
+  }
+  const root = (doc.getElementById('app') as HTMLElement | null) ?? doc.body;
+  const openRules: OpenControlRules = { id: 'id', param: 'type', reload: false, ...mod.openWin };
+  const coloured = new WeakSet<HTMLSelectElement>();
+
+  const scope = { host, ajax_submit: false };
+  const requests = bindRequests(scope);
+
+  const ctx: PageContext<S> = {
+    ...requests,
+    host,
+    page: info.page,
+    win: info.win,
+    frame: info.frame,
+    params: info.params,
+    doc,
+    root,
+    state: undefined as unknown as S,
+    get ajax_submit() {
+      return scope.ajax_submit;
+    },
+    set ajax_submit(v: boolean) {
+      scope.ajax_submit = v;
+    },
+    openRules,
+    render() {
+      if (mod.view) litRender(mod.view(ctx.state, ctx), root);
+      for (const sel of Array.from(root.querySelectorAll('select'))) {
+        if (!coloured.has(sel)) {
+          coloured.add(sel);
+          colourSelect(sel);
+        }
+      }
+    },
+    update(patch) {
+      ctx.state = { ...ctx.state, ...patch };
+      ctx.render();
+    },
+    param(name) {
+      const v = info.params[name];
+      return v === undefined || v === null ? '' : String(v);
+    },
+    userId() {
+      return host.getPref({ key: 'userId' }) ?? '';
+    },
+    openPageViewWin(name, page, params = {}, reload = false) {
+      host.openWin({ name, page, params, reload, animation: 'push' });
+    },
+    openPageViewFrame(name, page, top, height, params = {}, reload = false) {
+      const d = host.device();
+      host.openFrame({ name, page, rect: { x: 0, y: top, w: d.winWidth, h: height }, params, reload, background: '#f0f0f0' });
+    },
+    backwin(name) {
+      if (name) host.closeToWin({ name });
+      else host.closeWin();
+    },
+    loading() {
+      host.showProgress({ title: '加载中...', text: '', modal: true });
+    },
+    refush() {
+      host.setRefreshHeader({ bgColor: '#fff', style: 'scale' }, () => {
+        host.setTimeout(() => host.refreshHeaderLoadDone(), 1000);
+      });
+    },
+    reloading() {
+      for (const t of RELOADING_ORDER) callTarget(host, t, 'reload', []);
+    },
+    call(target, op, ...args) {
+      callTarget(host, target, op, args);
+    },
+    alert: (msg, then) => inPageAlert(doc, msg, then),
+    toast: (msg, then) => inPageToast(doc, host, msg, then),
+    successToast: (msg, then) => inPageToast(doc, host, msg, then, 'success'),
+    confirm: (msg, then, onCancel) => inPageConfirm(doc, msg, then, onCancel),
+    after: (ms, fn) => host.setTimeout(fn, ms),
+    on: (event, fn) => host.addEventListener(event, fn),
+  };
+  ctx.state = mod.state ? mod.state(ctx) : ({} as S);
+
+  // Handlers that need nothing of the host: the standard back and open controls, select colouring.
+  doc.addEventListener('click', (e) => {
+    const t = e.target as Element | null;
+    if (!t || typeof t.closest !== 'function') return;
+    if (mod.standardBack !== false && t.closest('.backing')) {
+      ctx.backwin();
+      return;
+    }
+    const open = t.closest('.open-win');
+    if (open) openFromControl(ctx, open);
+  });
+  doc.addEventListener('change', (e) => {
+    const t = e.target as Element | null;
+    if (t && t.tagName === 'SELECT') colourSelect(t as HTMLSelectElement);
+  });
+  ctx.render();
+  mod.onLoad?.(ctx);
+
+  const deliver = (op: string, args: unknown[]) => {
+    if (op === 'reload') {
+      host.reloadPage();
+      return;
+    }
+    const fn = (mod.operations as Record<string, ((c: PageContext<S>, ...a: unknown[]) => void) | undefined> | undefined)?.[op];
+    if (typeof fn === 'function') fn(ctx, ...args);
+  };
+  host.onPageCall(deliver);
+
+  const ready = (async () => {
+    if (mod.bouncesOff !== false) {
+      if (info.frame) host.setFrameAttr({ bounces: false });
+      else host.setWinAttr({ bounces: false });
+    }
+    const pending = mod.ready?.(ctx);
+    ctx.render();
+    host.pageReady();
+    await pending;
+  })();
+  return { ctx, ready, deliver };
+}
+
+function callTarget(host: Host, target: CallTarget, op: string, args: unknown[]): void {
+  if (typeof target === 'string') host.execPageCall({ win: target, op, args });
+  else host.execPageCall({ win: target.win, frame: target.frame, op, args });
+}
+
+/** The standard open control: window and page from the element's attributes. */
+export function openFromControl(ctx: PageContext, el: Element, extra: PageParams = {}, reload?: boolean): void {
+  const url = el.getAttribute('data-win-url') ?? '';
+  const page = url ? pagePathFromUrl(url, ctx.page) : '';
+  const name = el.getAttribute('data-win-name') || (page ? nameOf(page) : '');
+  if (!name) return;
+  const target = page || (WINDOWS as Record<string, { page: string }>)[name]?.page || '';
+  if (!target) return;
+  ctx.openPageViewWin(name, target, { ...controlParams(el, ctx.openRules), ...extra }, reload ?? ctx.openRules.reload ?? false);
+}
+
+/** Page parameters named by an open control's attributes. */
+export function controlParams(el: Element, rules: OpenControlRules): PageParams {
+  const params: PageParams = {};
+  const id = el.getAttribute('data-win-id');
+  if (id !== null) params[rules.id ?? 'id'] = id;
+  const status = el.getAttribute('data-win-status');
+  if (status !== null) params.status = status;
+  const p = el.getAttribute('param');
+  if (p !== null) params[rules.param ?? 'type'] = p;
+  return params;
+}

@@ -1,0 +1,125 @@
+/**
+ * The four request functions every page reaches the shop server through.
+ * They keep no state of their own; the only state they touch is the calling page's
+ * double-submission flag `ajax_submit`.
+ */
+import { md5, sha1 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { Host, HostError } from '../../host/types';
+import { apiurl, config } from '../../config';
+import type { Endpoint, ReplyOf, SendOf } from '../../contract/endpoints';
+
+export const NETWORK_ALERT = '网络连接错误,请重试...';
+
+export type Values = Record<string, string | number>;
+export type ReplyCallback<R = any> = (ret: R, err: HostError | null) => void;
+
+/** The page a request belongs to: its host and its double-submission flag. */
+export interface RequestScope {
+  host: Host;
+  ajax_submit: boolean;
+}
+
+/** A JSON body that is false-like (`0`, `""`, `false`, `null`) counts as no reply at all. */
+function usable(body: unknown): boolean {
+  return !(body === 0 || body === '' || body === false || body === null || body === undefined);
+}
+
+async function send(
+  scope: RequestScope,
+  method: 'GET' | 'POST',
+  url: string,
+  values: Values,
+  cb: ReplyCallback,
+  onFail: (() => void) | undefined,
+  clearsFlag: boolean,
+): Promise<void> {
+  const { host } = scope;
+  const res = await host.http({ method, url, values: clean(values), timeout: config().requestTimeout });
+  host.hideProgress();
+  if (res.ok && usable(res.body)) {
+    cb(res.body, null);
+    return;
+  }
+  if (clearsFlag) scope.ajax_submit = false;
+  void host.alert({ msg: NETWORK_ALERT });
+  onFail?.();
+}
+
+/** Drops absent values so that `undefined` never travels as the text "undefined". */
+function clean(values: Values | undefined): Values {
+  const out: Values = {};
+  for (const [k, v] of Object.entries(values ?? {})) if (v !== undefined && v !== null) out[k] = v;
+  return out;
+}
+
+/** POST to the address unchanged. */
+export function _post(scope: RequestScope, url: string, values: Values, cb: ReplyCallback, onFail?: () => void): void {
+  void send(scope, 'POST', url, values, cb, onFail, true);
+}
+
+/** POST to `apiurl` followed by the endpoint path. */
+export function _post2(scope: RequestScope, path: string, values: Values, cb: ReplyCallback): void {
+  void send(scope, 'POST', apiurl() + path, values, cb, undefined, true);
+}
+
+/** GET with the values as request parameters; leaves `ajax_submit` alone. */
+export function _get(scope: RequestScope, url: string, values: Values, cb: ReplyCallback, onFail?: () => void): void {
+  void send(scope, 'GET', url, values, cb, onFail, false);
+}
+
+/** The signature headers of one upload, computed afresh for every call. */
+export function uploadHeaders(now: number, random: number = Math.random(), salt = config().uploadSalt): Record<string, string> {
+  const randomstr = random.toString(36).slice(2) || '0';
+  const timestamp = String(now);
+  return {
+    timestamp,
+    randomstr,
+    signature: uploadSignature(randomstr, salt, timestamp),
+    device: 'ios',
+    devicetoken: '',
+  };
+}
+
+/** MD5 of the hex SHA-1 of randomstr + salt + timestamp, in upper case. */
+export function uploadSignature(randomstr: string, salt: string, timestamp: string): string {
+  const first = bytesToHex(sha1(utf8ToBytes(randomstr + salt + timestamp)));
+  return bytesToHex(md5(utf8ToBytes(first))).toUpperCase();
+}
+
+/**
+ * Multipart POST of picture files. A progress indicator the caller showed stays up:
+ * the caller hides it when it is done with the reply.
+ */
+export function _upload(scope: RequestScope, url: string, files: Record<string, string>, cb: ReplyCallback): void {
+  const { host } = scope;
+  void host
+    .http({ method: 'POST', url, files, headers: uploadHeaders(host.now()), timeout: config().requestTimeout })
+    .then((res) => {
+      if (res.ok && usable(res.body)) cb(res.body, null);
+      else void host.alert({ msg: NETWORK_ALERT });
+    });
+}
+
+/** The request functions bound to one page, with endpoint paths checked against the contract. */
+export interface PageRequests {
+  _post(url: string, values: Values, cb: ReplyCallback, onFail?: () => void): void;
+  _post2(path: string, values: Values, cb: ReplyCallback): void;
+  _get(url: string, values: Values, cb: ReplyCallback, onFail?: () => void): void;
+  _upload(url: string, files: Record<string, string>, cb: ReplyCallback): void;
+  /** `_post` to `apiurl` + endpoint, typed by the contract. */
+  post<E extends Endpoint>(endpoint: E, values: SendOf<E>, cb: ReplyCallback<ReplyOf<E>>, onFail?: () => void): void;
+  /** `_get` to `apiurl` + endpoint, typed by the contract. */
+  get<E extends Endpoint>(endpoint: E, values: SendOf<E>, cb: ReplyCallback<ReplyOf<E>>, onFail?: () => void): void;
+}
+
+export function bindRequests(scope: RequestScope): PageRequests {
+  return {
+    _post: (url, values, cb, onFail) => _post(scope, url, values, cb, onFail),
+    _post2: (path, values, cb) => _post2(scope, path, values, cb),
+    _get: (url, values, cb, onFail) => _get(scope, url, values, cb, onFail),
+    _upload: (url, files, cb) => _upload(scope, url, files, cb),
+    post: (endpoint, values, cb, onFail) => _post(scope, apiurl() + endpoint, values as Values, cb, onFail),
+    get: (endpoint, values, cb, onFail) => _get(scope, apiurl() + endpoint, values as Values, cb, onFail),
+  };
+}

@@ -1,0 +1,225 @@
+/**
+ * The host as a page document in the browser shell sees it: a thin client of the shell for
+ * windows, dialogs and modules, and direct access to what the origin shares (stores, files, HTTP).
+ */
+import {
+  HostError,
+  type DeviceFacts,
+  type Handle,
+  type Host,
+  type HostEventName,
+  type HttpRequest,
+  type HttpResult,
+  type PushMessage,
+} from '../types';
+import { TAG, isTagged, type Hello, type ShellMessage } from './protocol';
+import { prefs, local } from './stores';
+import { readFile } from './files';
+import { installGestures } from './gestures';
+
+type Pending = { resolve: (v: any) => void; reject: (e: unknown) => void };
+
+export interface WebPageHost extends Host {
+  hello(): Promise<Hello>;
+}
+
+export function createPageHost(): WebPageHost {
+  const shell = window.parent;
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let device: DeviceFacts | null = null;
+  let pageCall: ((op: string, args: unknown[]) => void) | null = null;
+  const listeners = new Map<string, Set<(d?: unknown) => void>>();
+  const pushFns = new Set<(m: PushMessage) => void>();
+  let bounces = true;
+  let onRefresh: (() => void) | null = null;
+
+  function rpc<T = unknown>(op: string, args?: unknown): Promise<T> {
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      shell.postMessage({ tag: TAG, type: 'rpc', id, op, args }, location.origin);
+    });
+  }
+  const fire = (op: string, args?: unknown) => void rpc(op, args).catch(() => undefined);
+
+  function emit(name: string, detail?: unknown): void {
+    for (const fn of listeners.get(name) ?? []) fn(detail);
+  }
+
+  window.addEventListener('message', (e: MessageEvent) => {
+    if (e.source !== shell || e.origin !== location.origin || !isTagged(e.data)) return;
+    const m = e.data as ShellMessage;
+    if (m.type === 'result') {
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (m.error) p.reject(new HostError(m.error.code as HostError['code'], m.error.message));
+      else p.resolve(m.value);
+    } else if (m.type === 'pagecall') {
+      pageCall?.(m.op ?? '', m.args ?? []);
+    } else if (m.type === 'event') {
+      if (m.name === '__bounces') bounces = Boolean(m.detail);
+      else emit(m.name ?? '', m.detail);
+    } else if (m.type === 'push') {
+      for (const fn of pushFns) fn(m.detail as PushMessage);
+    }
+  });
+
+  const gestures = installGestures(document, {
+    swipe: (dir) => {
+      if (dir === 'right') fire('swiperight');
+      emit(dir === 'right' ? 'swiperight' : dir === 'down' ? 'swipedown' : 'swipeup');
+    },
+    longpress: (detail) => emit('longpress', detail),
+    bounces: () => bounces,
+    refresh: () => onRefresh,
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') fire('keyback');
+  });
+  window.addEventListener('resize', () => emit('resize'));
+
+  async function http(o: HttpRequest): Promise<HttpResult> {
+    const ctrl = new AbortController();
+    const timer = setTimeout(() => ctrl.abort(), o.timeout);
+    try {
+      let url = o.url;
+      const init: RequestInit = { method: o.method, credentials: 'include', signal: ctrl.signal, headers: { ...(o.headers ?? {}) } };
+      const values = Object.fromEntries(Object.entries(o.values ?? {}).map(([k, v]) => [k, String(v)]));
+      if (o.method === 'GET') {
+        const q = new URLSearchParams(values).toString();
+        if (q) url += (url.includes('?') ? '&' : '?') + q;
+      } else if (o.files) {
+        const fd = new FormData();
+        for (const [k, v] of Object.entries(values)) fd.append(k, v);
+        for (const [part, path] of Object.entries(o.files)) {
+          const blob = await readFile(path);
+          if (!blob) return { ok: false, error: new HostError('UNAVAILABLE', `no file ${path}`) };
+          fd.append(part, blob, path.split('/').pop() || 'picture.jpg');
+        }
+        init.body = fd;
+      } else {
+        init.body = new URLSearchParams(values);
+      }
+      const res = await fetch(url, init);
+      const text = await res.text();
+      if (!res.ok) return { ok: false, error: new HostError('HTTP', `HTTP ${res.status}`) };
+      try {
+        return { ok: true, status: res.status, body: JSON.parse(text) as unknown };
+      } catch {
+        return { ok: false, error: new HostError('BAD_REPLY', 'reply is not JSON') };
+      }
+    } catch (err) {
+      const timedOut = ctrl.signal.aborted;
+      return { ok: false, error: new HostError(timedOut ? 'TIMEOUT' : 'NETWORK', err instanceof Error ? err.message : String(err)) };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  const host: WebPageHost = {
+    async hello() {
+      const h = await rpc<Hello>('hello');
+      device = h.device;
+      bounces = h.bounces;
+      return h;
+    },
+    openWin: (o) => fire('openWin', o),
+    openFrame: (o) => fire('openFrame', o),
+    closeWin: (o) => fire('closeWin', o ?? {}),
+    closeToWin: (o) => fire('closeToWin', o),
+    closeFrame: (o) => fire('closeFrame', o ?? {}),
+    setFrameAttr: (o) => {
+      if (!o.name && typeof o.bounces === 'boolean') bounces = o.bounces;
+      fire('setFrameAttr', o);
+    },
+    setWinAttr: (o) => {
+      if (typeof o.bounces === 'boolean') bounces = o.bounces;
+      fire('setWinAttr', o);
+    },
+    execPageCall: (o) => fire('execPageCall', o),
+    onPageCall: (fn) => {
+      pageCall = fn;
+    },
+    pageReady: () => fire('ready'),
+    reloadPage: () => fire('reloadPage'),
+
+    getPref: ({ key }) => prefs.get(key),
+    setPref: ({ key, value }) => prefs.set(key, value),
+    removePref: ({ key }) => prefs.remove(key),
+    getLocal: ({ key }) => local.get(key),
+    setLocal: ({ key, value }) => local.set(key, value),
+    removeLocal: ({ key }) => local.remove(key),
+
+    toast: (o) => fire('toast', o),
+    alert: (o) => rpc('alert', o),
+    confirm: (o) => rpc('confirm', o),
+    actionSheet: (o) => rpc('actionSheet', o),
+    showProgress: (o) => fire('showProgress', o),
+    hideProgress: () => fire('hideProgress'),
+
+    http,
+
+    device: () => {
+      if (!device) throw new HostError('UNAVAILABLE', 'device facts are known once the page is attached');
+      return device;
+    },
+    setStatusBar: (o) => fire('setStatusBar', o),
+    addEventListener(name: HostEventName, fn): Handle {
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      set.add(fn);
+      if (name === 'keyback' || name === 'swiperight') fire('listen', { name, on: true });
+      return {
+        remove: () => {
+          set.delete(fn);
+          if (!set.size && (name === 'keyback' || name === 'swiperight')) fire('listen', { name, on: false });
+        },
+      };
+    },
+    setRefreshHeader: (o, fn) => {
+      gestures.setHeaderColour(o.bgColor);
+      onRefresh = fn;
+    },
+    refreshHeaderLoadDone: () => gestures.endRefresh(),
+    closeApp: (o) => fire('closeApp', o),
+    hasPermission: (o) => rpc('hasPermission', o),
+    requestPermission: (o) => rpc('requestPermission', o),
+    call: (o) => fire('call', o),
+    openUrl: (o) => fire('openUrl', o),
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (id) => window.clearTimeout(id),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (id) => window.clearInterval(id),
+
+    pickPicture: (o) => rpc('pickPicture', o),
+    fileUrl: async ({ path }) => {
+      const blob = await readFile(path);
+      return blob ? URL.createObjectURL(blob) : null;
+    },
+    openPhotoViewer: (o) => fire('openPhotoViewer', o),
+    saveBase64: (o) => rpc('saveBase64', o),
+    captureWindow: (o) => rpc('captureWindow', o),
+    saveToAlbum: (o) => rpc('saveToAlbum', o),
+
+    wxIsInstalled: () => rpc('wxIsInstalled'),
+    wxAuth: () => rpc('wxAuth'),
+    wxToken: (o) => rpc('wxToken', o),
+    wxUserInfo: (o) => rpc('wxUserInfo', o),
+    wxShareWebpage: (o) => rpc('wxShareWebpage', o),
+    wxShareImage: (o) => rpc('wxShareImage', o),
+    wxPay: (o) => rpc('wxPay', o),
+    aliPay: (o) => rpc('aliPay', o),
+
+    pushInit: (o) => rpc('pushInit', o),
+    pushBindAlias: (o) => rpc('pushBindAlias', o),
+    pushListen(fn) {
+      pushFns.add(fn);
+      fire('pushListen');
+      return { remove: () => pushFns.delete(fn) };
+    },
+  };
+  return host;
+}

@@ -1,0 +1,22 @@
+/** The page document's entry: learns who it is from the shell, loads its screen and starts it. */
+import { createPageHost } from './page-host';
+import { startPage } from '../../core/frame/page';
+import { loadPage } from '../../screens/registry';
+import '../../styles/page.css';
+
+async function main(): Promise<void> {
+  const host = createPageHost();
+  const q = new URLSearchParams(location.search);
+  const page = q.get('page') ?? 'root';
+  // Ask the shell and fetch the screen's code at the same time.
+  const [hello, mod] = await Promise.all([host.hello(), loadPage(page)]);
+  document.documentElement.dataset.page = page;
+  const root = document.documentElement;
+  root.dataset.system = hello.device.systemType;
+  // Windows reach up under the status bar; frames are placed below it by their opener.
+  root.style.setProperty('--tv-top', hello.frame ? '0px' : `${hello.device.safeArea.top}px`);
+  root.style.setProperty('--tv-bottom', `${hello.device.safeArea.bottom}px`);
+  startPage(host, { page: hello.page, win: hello.win, frame: hello.frame, params: hello.params }, document, mod);
+}
+
+void main();

@@ -1,0 +1,48 @@
+/** Messages between the shell document and the page documents in its iframes. */
+import type { DeviceFacts, PageParams } from '../types';
+
+export const TAG = 'tovalo/1';
+
+/** Page → shell: run a host operation for the sending page. */
+export interface RpcMessage {
+  tag: typeof TAG;
+  type: 'rpc';
+  id: number;
+  op: string;
+  args: unknown;
+}
+
+/** Shell → page: the answer of one operation. */
+export interface ResultMessage {
+  tag: typeof TAG;
+  type: 'result';
+  id: number;
+  value?: unknown;
+  error?: { name: string; code: string; message: string };
+}
+
+/** Shell → page: a host event, a page call or the refresh header's end. */
+export interface PushToPage {
+  tag: typeof TAG;
+  type: 'event' | 'pagecall' | 'refreshdone' | 'push';
+  name?: string;
+  op?: string;
+  args?: unknown[];
+  detail?: unknown;
+}
+
+export type ShellMessage = ResultMessage | PushToPage;
+
+/** What the shell tells a page when it asks who it is. */
+export interface Hello {
+  win: string;
+  frame?: string;
+  page: string;
+  params: PageParams;
+  device: DeviceFacts;
+  bounces: boolean;
+}
+
+export function isTagged(data: unknown): data is { tag: string; type: string } {
+  return typeof data === 'object' && data !== null && (data as { tag?: unknown }).tag === TAG;
+}

@@ -1,0 +1,241 @@
+/**
+ * The window stack of the browser shell: every window and frame is an iframe of the page document.
+ * Page calls wait in the target's queue until its page says it is ready.
+ */
+import type { OpenFrameOptions, OpenWinOptions, PageParams, Rect } from '../../types';
+
+export const TRANSITION_DELAY_MS = 300;
+export const TRANSITION_MS = 300;
+const CLOSE_MS = 200;
+
+export interface PageRec {
+  kind: 'window' | 'frame';
+  name: string;
+  page: string;
+  params: PageParams;
+  iframe: HTMLIFrameElement;
+  /** The window a frame lives in; a window's own record for a window. */
+  owner: WinRec;
+  ready: boolean;
+  queue: { op: string; args: unknown[] }[];
+  listens: Set<string>;
+  bounces: boolean;
+  hidden: boolean;
+  rect: Rect;
+  /** Bumped on every reload so that a stale document is told apart. */
+  generation: number;
+}
+
+export interface WinRec extends PageRec {
+  kind: 'window';
+  el: HTMLDivElement;
+  frames: Map<string, PageRec>;
+  slidBackEnabled: boolean;
+  closing: boolean;
+}
+
+export interface WindowHost {
+  /** Where the window layers go. */
+  layer: HTMLElement;
+  size(): { w: number; h: number };
+  /** A page was thrown away: its pending work must go. */
+  onDrop(rec: PageRec): void;
+}
+
+function pageUrl(rec: PageRec): string {
+  const q = new URLSearchParams({ page: rec.page, win: rec.owner.name });
+  if (rec.kind === 'frame') q.set('frame', rec.name);
+  q.set('g', String(rec.generation));
+  return `page.html?${q.toString()}`;
+}
+
+export class WindowStack {
+  readonly stack: WinRec[] = [];
+  private bySource = new Map<Window, PageRec>();
+  private z = 0;
+
+  constructor(private readonly env: WindowHost) {}
+
+  /** The record behind a message's sender, or undefined for anything that is not one of our pages. */
+  recOf(source: MessageEventSource | null): PageRec | undefined {
+    return source ? this.bySource.get(source as Window) : undefined;
+  }
+
+  top(): WinRec | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  find(name: string): WinRec | undefined {
+    return this.stack.find((w) => w.name === name && !w.closing);
+  }
+
+  target(win: string, frame?: string): PageRec | undefined {
+    const w = this.find(win);
+    if (!w) return undefined;
+    return frame ? w.frames.get(frame) : w;
+  }
+
+  openWin(o: OpenWinOptions): WinRec {
+    const existing = this.find(o.name);
+    if (existing) {
+      this.raise(existing);
+      if (o.reload) {
+        existing.params = o.params ?? {};
+        existing.page = o.page;
+        this.reload(existing);
+      }
+      return existing;
+    }
+    const { w, h } = this.env.size();
+    const el = document.createElement('div');
+    el.className = 'tv-win';
+    el.dataset.win = o.name;
+    const iframe = document.createElement('iframe');
+    iframe.className = 'tv-page';
+    iframe.setAttribute('title', o.name);
+    el.appendChild(iframe);
+    const rec = {
+      kind: 'window',
+      name: o.name,
+      page: o.page,
+      params: o.params ?? {},
+      iframe,
+      ready: false,
+      queue: [],
+      listens: new Set<string>(),
+      bounces: true,
+      hidden: false,
+      rect: { x: 0, y: 0, w, h },
+      generation: 0,
+      el,
+      frames: new Map(),
+      slidBackEnabled: o.slidBackEnabled !== false,
+      closing: false,
+    } as unknown as WinRec;
+    rec.owner = rec;
+    const animate = o.animation !== 'none' && this.stack.length > 0;
+    if (animate) el.classList.add('tv-offscreen');
+    iframe.src = pageUrl(rec);
+    el.style.zIndex = String(++this.z);
+    this.env.layer.appendChild(el);
+    this.stack.push(rec);
+    this.bySource.set(iframe.contentWindow as Window, rec);
+    if (animate) {
+      setTimeout(() => {
+        el.classList.add('tv-sliding');
+        el.classList.remove('tv-offscreen');
+        setTimeout(() => el.classList.remove('tv-sliding'), TRANSITION_MS);
+      }, TRANSITION_DELAY_MS);
+    }
+    return rec;
+  }
+
+  private raise(w: WinRec): void {
+    const i = this.stack.indexOf(w);
+    if (i >= 0 && i !== this.stack.length - 1) {
+      this.stack.splice(i, 1);
+      this.stack.push(w);
+    }
+    // Moving an iframe in the document would reload it: the order is kept by z-index alone.
+    w.el.style.zIndex = String(++this.z);
+    w.el.classList.remove('tv-offscreen');
+  }
+
+  openFrame(owner: WinRec, o: OpenFrameOptions): PageRec {
+    const existing = owner.frames.get(o.name);
+    if (existing) {
+      existing.hidden = false;
+      existing.iframe.style.display = '';
+      this.place(existing, o.rect);
+      existing.iframe.style.zIndex = String(++this.z);
+      if (o.reload) {
+        existing.params = o.params ?? {};
+        existing.page = o.page;
+        this.reload(existing);
+      }
+      return existing;
+    }
+    const iframe = document.createElement('iframe');
+    iframe.className = 'tv-frame';
+    iframe.setAttribute('title', o.name);
+    iframe.dataset.frame = o.name;
+    if (o.background) iframe.style.background = o.background;
+    const rec: PageRec = {
+      kind: 'frame',
+      name: o.name,
+      page: o.page,
+      params: o.params ?? {},
+      iframe,
+      owner,
+      ready: false,
+      queue: [],
+      listens: new Set(),
+      bounces: o.bounces ?? true,
+      hidden: false,
+      rect: o.rect,
+      generation: 0,
+    };
+    this.place(rec, o.rect);
+    iframe.src = pageUrl(rec);
+    iframe.style.zIndex = String(++this.z);
+    owner.el.appendChild(iframe);
+    owner.frames.set(o.name, rec);
+    this.bySource.set(iframe.contentWindow as Window, rec);
+    return rec;
+  }
+
+  private place(rec: PageRec, r: Rect): void {
+    rec.rect = r;
+    const s = rec.iframe.style;
+    s.left = `${r.x}px`;
+    s.top = `${r.y}px`;
+    s.width = `${r.w}px`;
+    s.height = `${r.h}px`;
+  }
+
+  reload(rec: PageRec): void {
+    rec.ready = false;
+    rec.listens.clear();
+    rec.generation++;
+    this.env.onDrop(rec);
+    rec.iframe.src = pageUrl(rec);
+  }
+
+  closeFrame(owner: WinRec, name: string): void {
+    const rec = owner.frames.get(name);
+    if (!rec) return;
+    owner.frames.delete(name);
+    this.drop(rec);
+    rec.iframe.remove();
+  }
+
+  setHidden(rec: PageRec, hidden: boolean): void {
+    rec.hidden = hidden;
+    rec.iframe.style.display = hidden ? 'none' : '';
+  }
+
+  closeWin(w: WinRec): void {
+    if (w.name === 'root' || w.closing) return;
+    w.closing = true;
+    const i = this.stack.indexOf(w);
+    if (i >= 0) this.stack.splice(i, 1);
+    for (const f of w.frames.values()) this.drop(f);
+    this.drop(w);
+    w.el.classList.add('tv-sliding', 'tv-offscreen');
+    setTimeout(() => w.el.remove(), CLOSE_MS);
+  }
+
+  /** Closes every window above the named one. */
+  closeTo(name: string): void {
+    const w = this.find(name);
+    if (!w) return;
+    while (this.top() && this.top() !== w) this.closeWin(this.top() as WinRec);
+  }
+
+  private drop(rec: PageRec): void {
+    rec.queue.length = 0;
+    rec.ready = false;
+    this.bySource.delete(rec.iframe.contentWindow as Window);
+    this.env.onDrop(rec);
+  }
+}

@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+
+// Two documents: the shell (the "phone") and the page document that every window and frame loads.
+export default defineConfig({
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    manifest: true,
+    rollupOptions: {
+      input: {
+        index: resolve(import.meta.dirname, 'index.html'),
+        page: resolve(import.meta.dirname, 'page.html'),
+      },
+    },
+  },
+  server: { port: 5173 },
+});
