@@ -34,7 +34,7 @@ export interface Endpoints {
   'Cart/cart_num': { send: { uid: string }; reply: { num: Num } };
   'Index/uservalue': { send: { uid: string }; reply: Envelope };
   'Index/checkgroup': { send: { id: string }; reply: Envelope<{ status: Num }> };
-  'Login/login_data': { send: { phone: string; password: string }; reply: Envelope & { userid?: Num } };
+  'Login/login_data': { send: { mobile: string; pwd: string }; reply: Envelope & { userid?: Num } };
 }
 
 export type Endpoint = keyof Endpoints;

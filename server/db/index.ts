@@ -1,0 +1,58 @@
+/**
+ * The embedded database: opened in the data folder, migrated in file order, and seeded with the
+ * demo shop when a migration's seed runs for the first time. `NNN_name.sql` holds the schema;
+ * an optional `NNN_name.seed.ts` beside it fills what that schema added.
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync, readdirSync, readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Settings } from '../lib/settings';
+
+export type DB = Database.Database;
+
+const MIGRATIONS = join(import.meta.dirname, 'migrations');
+
+export interface SeedContext {
+  db: DB;
+  settings: Settings;
+  now: number;
+}
+
+export async function openDatabase(settings: Settings, file = join(settings.dataDir, 'tovalo.sqlite')): Promise<DB> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  await migrate(db, settings);
+  return db;
+}
+
+async function migrate(db: DB, settings: Settings): Promise<void> {
+  db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const done = new Set((db.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((r) => r.name));
+  const files = readdirSync(MIGRATIONS)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+  for (const file of files) {
+    const name = file.slice(0, -4);
+    if (done.has(name)) continue;
+    const seedFile = join(MIGRATIONS, `${name}.seed.ts`);
+    const seed = existsSync(seedFile) ? ((await import(seedFile)) as { default: (c: SeedContext) => void }).default : null;
+    db.transaction(() => {
+      db.exec(readFileSync(join(MIGRATIONS, file), 'utf8'));
+      seed?.({ db, settings, now: Date.now() });
+      db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').run(name, Date.now());
+    })();
+  }
+}
+
+/** A setting of the shop, stored in the database so the demo can change it while running. */
+export function getSetting(db: DB, key: string, fallback = ''): string {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  return row ? row.value : fallback;
+}
+
+export function setSetting(db: DB, key: string, value: string): void {
+  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+}

@@ -1,0 +1,81 @@
+/**
+ * Actions of the shop API under `index.php/App/<Controller>/<action>`: fields come as form values
+ * (POST) or query parameters (GET) alike, and an action that names its user field only answers
+ * the member whose session sent the request.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Endpoint, ReplyOf } from '../../src/contract/endpoints';
+
+export const API_PREFIX = '/index.php/App/';
+
+/** A refusal the shopper is shown: answered as a status envelope with the message. */
+export class Refusal extends Error {
+  constructor(
+    readonly info: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(info);
+  }
+}
+
+export const NOT_SIGNED_IN = '请先登录';
+
+export interface ActionRequest {
+  /** Every field as text; absent fields are ''. */
+  field(name: string): string;
+  fields: Record<string, string>;
+  /** The session's member, or null when signed out. */
+  sessionUser: number | null;
+  /** The checked member of an action with a user field (null when optional and absent). */
+  user: number | null;
+  req: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface ActionOptions {
+  /** The field that carries the signed-in member's id; it must be the session's member. */
+  user?: string;
+  /** With `user`: an empty field means a signed-out shopper, who may still be answered. */
+  optionalUser?: boolean;
+}
+
+type Reply<E> = E extends Endpoint ? ReplyOf<E> : unknown;
+
+function flatten(src: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (src && typeof src === 'object') {
+    for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
+      if (v === undefined || v === null) continue;
+      if (Array.isArray(v)) out[k] = String(v[v.length - 1] ?? '');
+      else if (typeof v === 'object' && 'value' in (v as object)) out[k] = String((v as { value: unknown }).value ?? '');
+      else if (typeof v !== 'object') out[k] = String(v);
+    }
+  }
+  return out;
+}
+
+export function action<E extends Endpoint | (string & {})>(
+  app: FastifyInstance,
+  endpoint: E,
+  opts: ActionOptions,
+  handler: (r: ActionRequest) => Reply<E> | Promise<Reply<E>>,
+): void {
+  const run = async (req: FastifyRequest, reply: FastifyReply) => {
+    const fields = { ...flatten(req.query), ...flatten(req.body) };
+    const sessionUser = req.sessionUser ?? null;
+    let user: number | null = null;
+    if (opts.user) {
+      const claimed = (fields[opts.user] ?? '').trim();
+      if (!claimed && opts.optionalUser) user = null;
+      else if (!sessionUser || claimed !== String(sessionUser)) return { status: 0, info: NOT_SIGNED_IN };
+      else user = sessionUser;
+    }
+    try {
+      return await handler({ field: (n) => fields[n] ?? '', fields, sessionUser, user, req, reply });
+    } catch (err) {
+      if (err instanceof Refusal) return { status: 0, info: err.info, ...err.extra };
+      throw err;
+    }
+  };
+  app.route({ method: ['GET', 'POST'], url: API_PREFIX + endpoint, handler: run });
+}

@@ -1,0 +1,51 @@
+/**
+ * Sign-in sessions: an HttpOnly cookie holds a random token; the database keeps only its hash.
+ */
+import fp from 'fastify-plugin';
+import cookie from '@fastify/cookie';
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+
+export const SESSION_COOKIE = 'tovalo_sid';
+const SESSION_DAYS = 30;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    sessionUser: number | null;
+  }
+  interface FastifyInstance {
+    startSession(reply: FastifyReply, userId: number): void;
+    endSession(reply: FastifyReply, token?: string): void;
+  }
+}
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export default fp(
+  async (app) => {
+    await app.register(cookie);
+    app.decorateRequest('sessionUser', null);
+    const find = app.db.prepare(
+      'SELECT s.user_id AS id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.deleted = 0',
+    );
+    app.addHook('onRequest', async (req) => {
+      const token = req.cookies[SESSION_COOKIE];
+      if (!token) return;
+      const row = find.get(hash(token), Date.now()) as { id: number } | undefined;
+      req.sessionUser = row ? row.id : null;
+    });
+    app.decorate('startSession', (reply: FastifyReply, userId: number) => {
+      const token = randomBytes(32).toString('base64url');
+      const now = Date.now();
+      app.db
+        .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(hash(token), userId, now, now + SESSION_DAYS * 86400_000);
+      reply.setCookie(SESSION_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: SESSION_DAYS * 86400 });
+    });
+    app.decorate('endSession', (reply: FastifyReply, token?: string) => {
+      if (token) app.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(token));
+      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    });
+  },
+  { name: 'sessions', dependencies: ['db'] },
+);

@@ -1,0 +1,38 @@
+/** The built client, the seeded pictures, the uploads and the client's run-time settings. */
+import fp from 'fastify-plugin';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export default fp(
+  async (app) => {
+    const { settings } = app;
+    for (const d of ['pics', 'uploads']) mkdirSync(join(settings.dataDir, d), { recursive: true });
+    await app.register(fastifyStatic, { root: join(settings.dataDir, 'pics'), prefix: '/pics/', decorateReply: false, maxAge: '7d' });
+    await app.register(fastifyStatic, { root: join(settings.dataDir, 'uploads'), prefix: '/uploads/', decorateReply: false, maxAge: '30d' });
+    // Read by index.html and page.html before the app's code: what an operator may change without a rebuild.
+    app.get('/config.js', async (_req, reply) => {
+      const cfg: Record<string, string> = {};
+      if (settings.clientApiHost) cfg.apiHost = settings.clientApiHost;
+      if (settings.uploadSalt) cfg.uploadSalt = settings.uploadSalt;
+      reply.type('application/javascript').header('cache-control', 'no-cache');
+      return `window.__TOVALO_CONFIG__ = Object.assign(${JSON.stringify(cfg)}, window.__TOVALO_CONFIG__ || {});\n`;
+    });
+    if (existsSync(settings.distDir)) {
+      await app.register(fastifyStatic, {
+        root: settings.distDir,
+        prefix: '/',
+        decorateReply: false,
+        index: ['index.html'],
+        preCompressed: true,
+        setHeaders(res, path) {
+          // Hashed bundles never change; the two documents are checked on every start.
+          res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
+    } else {
+      app.get('/', async () => 'Run `npm run build` first: the client is not built.');
+    }
+  },
+  { name: 'static', dependencies: ['settings'] },
+);

@@ -1,0 +1,29 @@
+/**
+ * Demo routes, for tests and for walking the shop by hand: sign a member in, change a setting,
+ * disable an account. Off when TOVALO_DEMO_ROUTES=0.
+ */
+import type { FastifyInstance } from 'fastify';
+import { setSetting } from '../../db';
+
+export default async function (app: FastifyInstance) {
+  if (!app.settings.demoRoutes) return;
+
+  app.post<{ Body: { userId?: number | string } }>('/demo/login', async (req, reply) => {
+    const id = Number(req.body?.userId);
+    if (!app.members.byId(id)) return reply.code(404).send({ status: 0, info: '没有这个会员' });
+    app.startSession(reply, id);
+    return { status: 1, userid: id };
+  });
+
+  app.post<{ Body: { key?: string; value?: string } }>('/demo/settings', async (req, reply) => {
+    const { key, value } = req.body ?? {};
+    if (!key || typeof value !== 'string') return reply.code(400).send({ status: 0, info: 'key 与 value 必填' });
+    setSetting(app.db, key, value);
+    return { status: 1 };
+  });
+
+  app.post<{ Body: { userId?: number | string; disabled?: boolean } }>('/demo/disable', async (req) => {
+    app.members.setDisabled(Number(req.body?.userId), req.body?.disabled !== false);
+    return { status: 1 };
+  });
+}

@@ -1,0 +1,159 @@
+/**
+ * End-to-end harness: the real demo server on a free port with a fresh data folder, and Debian's
+ * Chromium driven by playwright-core with a phone-sized viewport.
+ */
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/app';
+import { loadSettings } from '../../server/lib/settings';
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium was not found on PATH (apt-get install chromium)');
+}
+
+export interface Shop {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovalo-e2e-'));
+  const settings = loadSettings({ ...process.env, ...env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'error' });
+  const app = await buildApp(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let browser: Browser | null = null;
+
+export async function launch(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A fresh phone (empty browser profile) at 375×812. */
+export async function openPhone(shop: Shop, opts: { system?: 'ios' | 'android'; query?: string } = {}): Promise<Phone> {
+  const b = await launch();
+  const context = await b.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: false });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  context.on('weberror', (e) => errors.push(String(e.error())));
+  const q = new URLSearchParams(opts.query ?? '');
+  if (opts.system) q.set('system', opts.system);
+  await page.goto(`${shop.url}/?${q.toString()}`);
+  return { context, page, errors };
+}
+
+/** Signs a member in on the server for this phone's cookies and stores the preference, as a login would. */
+export async function signIn(phone: Phone, shop: Shop, userId: number): Promise<void> {
+  const res = await phone.page.request.post(`${shop.url}/demo/login`, { data: { userId } });
+  if (!res.ok()) throw new Error(`demo login failed: ${res.status()}`);
+  await phone.page.evaluate((id) => localStorage.setItem('tovalo.pref.userId', String(id)), userId);
+}
+
+/** Every document of the app: the shell and each window's and frame's page. */
+export function frames(page: Page): Frame[] {
+  return page.frames();
+}
+
+/** The frame showing a window or frame name (`root`, `index_index`, `login_login`, …). */
+export async function pageFrame(page: Page, name: string, timeout = 10_000): Promise<Frame> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    for (const f of page.frames()) {
+      const u = new URL(f.url(), 'http://x');
+      if (!u.pathname.endsWith('page.html')) continue;
+      const frame = u.searchParams.get('frame');
+      const win = u.searchParams.get('win');
+      if ((frame ?? win) === name) {
+        try {
+          await f.waitForFunction(() => document.readyState === 'complete', undefined, { timeout: 2000 });
+          return f;
+        } catch {
+          // still loading: look again
+        }
+      }
+    }
+    if (Date.now() > deadline) throw new Error(`no window or frame ${name}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Taps the first visible element with exactly this text in any window, frame or host sheet. */
+export async function tapText(page: Page, text: string, timeout = 10_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    for (const f of [page.mainFrame(), ...page.frames().filter((x) => x !== page.mainFrame())].reverse()) {
+      const loc = f.getByText(text, { exact: true });
+      const n = await loc.count().catch(() => 0);
+      for (let i = n - 1; i >= 0; i--) {
+        const el = loc.nth(i);
+        if (await el.isVisible().catch(() => false)) {
+          await el.click({ timeout: 2000 });
+          return;
+        }
+      }
+    }
+    if (Date.now() > deadline) throw new Error(`no visible "${text}"`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Waits until a text is visible somewhere in the app. */
+export async function seeText(page: Page, text: string, timeout = 10_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    for (const f of page.frames()) {
+      const loc = f.getByText(text, { exact: false });
+      const n = await loc.count().catch(() => 0);
+      for (let i = 0; i < n; i++) if (await loc.nth(i).isVisible().catch(() => false)) return;
+    }
+    if (Date.now() > deadline) throw new Error(`"${text}" did not show`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Open window names, bottom first, as the shell keeps them. */
+export async function windowNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window.__tovalo?.stack.stack ?? []).filter((w) => !w.closing).map((w) => w.name));
+}
