@@ -15,12 +15,22 @@ import staticFiles from './plugins/external/static';
 
 const here = import.meta.dirname;
 
+/** Registers every module of a folder, or with `nested` every module of each sub-folder, in name order. */
 async function loadFolder(app: FastifyInstance, dir: string, nested: boolean): Promise<void> {
   if (!existsSync(dir)) return;
-  const entries = readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
-  for (const e of entries) {
-    const file = nested ? (e.isDirectory() ? join(dir, e.name, 'index.ts') : null) : e.isFile() && /\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name) ? join(dir, e.name) : null;
-    if (!file || !existsSync(file)) continue;
+  const modules = (d: string) =>
+    readdirSync(d, { withFileTypes: true })
+      .filter((e) => e.isFile() && e.name.endsWith('.ts') && !e.name.endsWith('.test.ts'))
+      .map((e) => join(d, e.name))
+      .sort();
+  const files = nested
+    ? readdirSync(dir, { withFileTypes: true })
+        .filter((e) => e.isDirectory())
+        .map((e) => e.name)
+        .sort()
+        .flatMap((name) => modules(join(dir, name)))
+    : modules(dir);
+  for (const file of files) {
     const mod = (await import(pathToFileURL(file).href)) as { default: (app: FastifyInstance) => Promise<void> };
     await app.register(mod.default);
   }

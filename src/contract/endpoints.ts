@@ -29,7 +29,27 @@ export interface GuidePicture {
   image: string;
 }
 
-export interface Endpoints {
+import type { CatalogueEndpoints } from './catalogue';
+import type { GoodsEndpoints } from './goods';
+import type { AccountEndpoints } from './account';
+import type { CheckoutEndpoints } from './checkout';
+import type { OrdersEndpoints } from './orders';
+import type { MemberEndpoints } from './member';
+import type { PointsEndpoints } from './points';
+import type { CommunityEndpoints } from './community';
+import type { PublicEndpoints } from './public';
+
+/** Every endpoint; each area's screens declare theirs in the file of that area. */
+export interface Endpoints
+  extends CatalogueEndpoints,
+    GoodsEndpoints,
+    AccountEndpoints,
+    CheckoutEndpoints,
+    OrdersEndpoints,
+    MemberEndpoints,
+    PointsEndpoints,
+    CommunityEndpoints,
+    PublicEndpoints {
   'Index/guidepage': { send: Record<string, never>; reply: Envelope<GuidePicture[]> };
   'Cart/cart_num': { send: { uid: string }; reply: { num: Num } };
   'Index/uservalue': { send: { uid: string }; reply: Envelope };

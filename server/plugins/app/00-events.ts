@@ -1,0 +1,43 @@
+/**
+ * What happens to orders, told to whoever keeps books on them (income of the sharers, points):
+ * listeners run inside the transaction of the change that raised the event.
+ */
+import fp from 'fastify-plugin';
+import type { DB } from '../../db';
+
+export interface OrderEvent {
+  db: DB;
+  orderId: number;
+  userId: number;
+  /** Amount paid, in cents. */
+  amount: number;
+  now: number;
+}
+
+type Kind = 'paid' | 'completed' | 'refunded' | 'cancelled';
+
+export class OrderEvents {
+  private listeners = new Map<Kind, ((e: OrderEvent) => void)[]>();
+
+  on(kind: Kind, fn: (e: OrderEvent) => void): void {
+    this.listeners.set(kind, [...(this.listeners.get(kind) ?? []), fn]);
+  }
+
+  /** Call inside the transaction that changed the order, so the books change with it or not at all. */
+  emit(kind: Kind, e: OrderEvent): void {
+    for (const fn of this.listeners.get(kind) ?? []) fn(e);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    orderEvents: OrderEvents;
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('orderEvents', new OrderEvents());
+  },
+  { name: 'order-events' },
+);
