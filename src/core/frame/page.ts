@@ -246,7 +246,9 @@ export function startPage<S>(host: Host, info: PageInfo, doc: Document, mod: Pag
       host.reloadPage();
       return;
     }
-    const fn = (mod.operations as Record<string, ((c: PageContext<S>, ...a: unknown[]) => void) | undefined> | undefined)?.[op];
+    // Only the page's own operations: names inherited from Object (valueOf, hasOwnProperty...) are none.
+    const ops = mod.operations as Record<string, ((c: PageContext<S>, ...a: unknown[]) => void) | undefined> | undefined;
+    const fn = ops && Object.hasOwn(ops, op) ? ops[op] : undefined;
     if (typeof fn === 'function') fn(ctx, ...args);
   };
   host.onPageCall(deliver);

@@ -66,8 +66,9 @@ export interface FakeRequest {
   fail(code?: HttpFailure, message?: string): Promise<void>;
 }
 
+export type Json = string | number | boolean | null | readonly unknown[] | { [key: string]: unknown };
 /** What an auto-reply gives: a JSON body, or a function of the request (which may answer it itself). */
-export type AutoReply = unknown | ((req: FakeRequest) => unknown);
+export type AutoReply = Json | ((req: FakeRequest) => unknown);
 
 /** Operations whose answer a test can queue. */
 export type AnswerOp =
@@ -181,7 +182,7 @@ export interface FakeHost extends Host {
   tick(ms: number): void;
   /** As `tick`, letting pending promise work run after each timer. */
   tickAsync(ms: number): Promise<void>;
-  /** Number of timers waiting. */
+  /** Number of the page's timers waiting (request time-outs not counted). */
   timerCount(): number;
 
   // ---- device and events ----
@@ -243,6 +244,8 @@ interface Timer {
   seq: number;
   fn: () => void;
   every?: number;
+  /** The host's own timers (request time-outs), not the page's. */
+  internal?: boolean;
 }
 
 export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
@@ -282,10 +285,10 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
   let seq = 0;
   const timers = new Map<number, Timer>();
 
-  function addTimer(fn: () => void, ms: number, every?: number): number {
+  function addTimer(fn: () => void, ms: number, every?: number, internal = false): number {
     const id = nextTimer++;
     const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
-    timers.set(id, { id, due: clock + (every !== undefined ? Math.max(1, delay) : delay), seq: seq++, fn, every });
+    timers.set(id, { id, due: clock + (every !== undefined ? Math.max(1, delay) : delay), seq: seq++, fn, every, internal });
     return id;
   }
 
@@ -352,25 +355,30 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
       respondText: (text, status = 200) => fromText(text, status),
       fail: (code = 'NETWORK', message) => settle({ ok: false, error: new HostError(code, message ?? code.toLowerCase()) }),
     };
-    const timeoutId: number | undefined = addTimer(() => {
-      if (!result) void req.fail('TIMEOUT', 'request timed out');
-    }, o.timeout);
+    const timeoutId: number | undefined = addTimer(
+      () => {
+        if (!result) void req.fail('TIMEOUT', 'request timed out');
+      },
+      o.timeout,
+      undefined,
+      true,
+    );
     return req;
   }
 
   function autoAnswer(req: FakeRequest): void {
     const once = autoOnce.get(req.endpoint);
-    let spec: AutoReply | undefined;
+    let chosen: AutoReply | undefined;
     let found = false;
     if (once && once.length) {
-      spec = once.shift();
+      chosen = once.shift();
       found = true;
     } else if (auto.has(req.endpoint)) {
-      spec = auto.get(req.endpoint);
+      chosen = auto.get(req.endpoint);
       found = true;
     }
     if (!found) return;
-    const body = typeof spec === 'function' ? (spec as (r: FakeRequest) => unknown)(req) : spec;
+    const body = typeof chosen === 'function' ? (chosen as (r: FakeRequest) => unknown)(req) : chosen;
     if (!req.settled) void req.respond(body);
   }
 
@@ -640,7 +648,7 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     },
     clearTimeout(id) {
       record('clearTimeout', [id]);
-      timers.delete(id);
+      if (!timers.get(id)?.internal) timers.delete(id);
     },
     setInterval(fn, ms) {
       record('setInterval', [fn, ms]);
@@ -648,7 +656,7 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     },
     clearInterval(id) {
       record('clearInterval', [id]);
-      timers.delete(id);
+      if (!timers.get(id)?.internal) timers.delete(id);
     },
 
     // ---- pictures and files ----
@@ -797,7 +805,7 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
       clock = until;
     },
     timerCount() {
-      return timers.size;
+      return [...timers.values()].filter((t) => !t.internal).length;
     },
 
     setDevice(patch) {
