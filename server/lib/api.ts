@@ -19,6 +19,24 @@ export class Refusal extends Error {
 }
 
 export const NOT_SIGNED_IN = '请先登录';
+export const FOREIGN_ORIGIN = '请求来源无效';
+
+/**
+ * A browser names the page that sent a POST; one from another site is refused, so a page
+ * elsewhere cannot act with a member's cookie. Requests without an Origin (the phone's own
+ * HTTP client, tools) pass, as the SameSite cookie already keeps them out of cross-site use.
+ */
+function sameOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (!origin || origin === 'null') return !origin;
+  const allowed = req.server.settings.allowedOrigins;
+  if (allowed.includes(origin)) return true;
+  try {
+    return new URL(origin).host === req.host;
+  } catch {
+    return false;
+  }
+}
 
 export interface ActionRequest {
   /** Every field as text; absent fields are ''. */
@@ -61,6 +79,7 @@ export function action<E extends Endpoint | (string & {})>(
   handler: (r: ActionRequest) => Reply<E> | Promise<Reply<E>>,
 ): void {
   const run = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.method === 'POST' && !sameOrigin(req)) return { status: 0, info: FOREIGN_ORIGIN };
     const fields = { ...flatten(req.query), ...flatten(req.body) };
     const sessionUser = req.sessionUser ?? null;
     let user: number | null = null;

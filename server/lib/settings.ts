@@ -23,6 +23,8 @@ export interface Settings {
   /** The API host the client is told to use; empty = same origin. */
   clientApiHost: string;
   logLevel: string;
+  /** Other sites whose pages may send to the API (a client served from elsewhere). */
+  allowedOrigins: string[];
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -38,6 +40,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicHost: env.TOVALO_PUBLIC_HOST || '',
     clientApiHost: env.TOVALO_API_HOST || '',
     logLevel: env.LOG_LEVEL || 'warn',
+    allowedOrigins: (env.TOVALO_ALLOWED_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
     ...overrides,
   };
 }

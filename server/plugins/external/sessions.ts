@@ -35,6 +35,9 @@ export default fp(
       req.sessionUser = row ? row.id : null;
     });
     app.decorate('startSession', (reply: FastifyReply, userId: number) => {
+      // A sign-in always gets a new token: whatever session this browser held before ends here.
+      const old = reply.request.cookies[SESSION_COOKIE];
+      if (old) app.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(old));
       const token = randomBytes(32).toString('base64url');
       const now = Date.now();
       app.db

@@ -8,6 +8,26 @@ export default fp(
   async (app) => {
     const { settings } = app;
     for (const d of ['pics', 'uploads']) mkdirSync(join(settings.dataDir, d), { recursive: true });
+    const api = settings.clientApiHost ? ` ${settings.clientApiHost}` : '';
+    // Scripts only from the app itself, no plugins; pictures may come from the picture stores.
+    const csp = [
+      "default-src 'self'",
+      "script-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "frame-ancestors 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      `img-src 'self' data: blob: https: http:`,
+      `media-src 'self' blob: https: http:`,
+      `connect-src 'self'${api}`,
+      "frame-src 'self'",
+    ].join('; ');
+    app.addHook('onSend', async (_req, reply, payload) => {
+      reply.header('x-content-type-options', 'nosniff');
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (type.startsWith('text/html')) reply.header('content-security-policy', csp);
+      return payload;
+    });
     await app.register(fastifyStatic, { root: join(settings.dataDir, 'pics'), prefix: '/pics/', decorateReply: false, maxAge: '7d' });
     await app.register(fastifyStatic, { root: join(settings.dataDir, 'uploads'), prefix: '/uploads/', decorateReply: false, maxAge: '30d' });
     // Read by index.html and page.html before the app's code: what an operator may change without a rebuild.

@@ -2,6 +2,7 @@
 import { createPageHost } from './page-host';
 import { startPage } from '../../core/frame/page';
 import { loadPage } from '../../screens/registry';
+import { setConfig, type AppConfig } from '../../config';
 import '../../styles/page.css';
 
 async function main(): Promise<void> {
@@ -10,6 +11,8 @@ async function main(): Promise<void> {
   const page = q.get('page') ?? 'root';
   // Ask the shell and fetch the screen's code at the same time.
   const [hello, mod] = await Promise.all([host.hello(), loadPage(page)]);
+  // The shell read config.js once for every page; requests start only once the page is ready.
+  setConfig(hello.config as Partial<AppConfig>);
   document.documentElement.dataset.page = page;
   const root = document.documentElement;
   root.dataset.system = hello.device.systemType;

@@ -41,6 +41,8 @@ export interface Hello {
   params: PageParams;
   device: DeviceFacts;
   bounces: boolean;
+  /** The shell's run-time configuration, so a page document needs no request of its own for it. */
+  config: Record<string, unknown>;
 }
 
 export function isTagged(data: unknown): data is { tag: string; type: string } {

@@ -121,6 +121,7 @@ const ops: Record<string, Handler> = {
     params: rec.params,
     device: deviceFor(rec),
     bounces: rec.bounces,
+    config: { ...(window.__TOVALO_CONFIG__ ?? {}) },
   }),
   ready: (rec) => {
     rec.ready = true;
