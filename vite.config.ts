@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
+import { serviceWorker } from './build/sw-plugin';
 
 // Two documents: the shell (the "phone") and the page document that every window and frame loads.
 export default defineConfig({
+  plugins: [serviceWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

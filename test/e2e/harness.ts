@@ -73,7 +73,8 @@ export interface Phone {
 /** A fresh phone (empty browser profile) at 375×812. */
 export async function openPhone(shop: Shop, opts: { system?: 'ios' | 'android'; query?: string } = {}): Promise<Phone> {
   const b = await launch();
-  const context = await b.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: false });
+  // Tests see the network as it is: the service worker's cache is for the benchmark's warm start.
+  const context = await b.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: false, serviceWorkers: 'block' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

@@ -287,6 +287,13 @@ tool('相册', 'tv-albumtool', () => {
   void dialogs.sheet({ module: '相册（模拟）', body, buttons: ['关闭'] });
 });
 
+// Once the app is up, its files are kept for the next start (and for a phone without network).
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  window.addEventListener('load', () => {
+    setTimeout(() => void navigator.serviceWorker.register('./sw.js').catch(() => undefined), 3000);
+  });
+}
+
 // The app starts in its root window.
 stack.openWin({ name: 'root', page: 'root', params: {}, animation: 'none' });
 

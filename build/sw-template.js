@@ -1,0 +1,53 @@
+/* Tovalo's service worker: the app's own files from the cache, the shop's data always from the network. */
+const VERSION = '__VERSION__';
+const FILES = __FILES__;
+const APP = `tovalo-app-${VERSION}`;
+const PICS = 'tovalo-pics';
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(APP).then((c) => c.addAll(['./', ...FILES])));
+});
+
+self.addEventListener('activate', (event) => {
+  // A new version takes over only once no page of the old one is open, so one start never mixes two builds.
+  event.waitUntil(
+    caches.keys().then((keys) => Promise.all(keys.filter((k) => k.startsWith('tovalo-app-') && k !== APP).map((k) => caches.delete(k)))),
+  );
+});
+
+async function fromCache(request, cacheName, ignoreSearch) {
+  const cache = await caches.open(cacheName);
+  const hit = await cache.match(request, { ignoreSearch });
+  if (hit) return hit;
+  const res = await fetch(request);
+  if (res.ok && res.type === 'basic') cache.put(request, res.clone());
+  return res;
+}
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  if (req.method !== 'GET') return;
+  const url = new URL(req.url);
+  if (url.origin !== self.location.origin) return;
+  const path = url.pathname;
+  if (path.startsWith('/index.php/') || path.startsWith('/sim/') || path.startsWith('/demo/')) return;
+  if (path === '/config.js') {
+    // Operator settings: the network's answer when there is one, the last one seen otherwise.
+    event.respondWith(
+      fetch(req)
+        .then((res) => {
+          const copy = res.clone();
+          caches.open(APP).then((c) => c.put(req, copy));
+          return res;
+        })
+        .catch(() => caches.match(req)),
+    );
+    return;
+  }
+  if (path === '/' || path.endsWith('.html') || path.startsWith('/assets/')) {
+    // The documents carry their page in the query; one cached copy serves them all.
+    event.respondWith(fromCache(req, APP, path.endsWith('.html') || path === '/'));
+    return;
+  }
+  if (path.startsWith('/pics/') || path.startsWith('/uploads/')) event.respondWith(fromCache(req, PICS, false));
+});
