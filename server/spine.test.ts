@@ -47,7 +47,7 @@ describe('sessions', () => {
   test.each([
     ['wrong password', '13800138000', 'nope12345', '手机号或密码错误'],
     ['unknown phone', '13000000000', 'tovalo123', '手机号或密码错误'],
-    ['malformed phone', '1380', 'tovalo123', '请输入正确的手机号'],
+    ['malformed phone', '1380', 'tovalo123', '请输入正确的手机号码'],
   ])('%s is refused with a message', async (_name, mobile, pwd, info) => {
     const res = await post('Login/login_data', { mobile, pwd });
     expect(res.json()).toEqual({ status: 0, info });
@@ -120,7 +120,7 @@ describe('bad input', () => {
 
   test('SQL metacharacters and very long values are data', async () => {
     const res = await post('Login/login_data', { mobile: "1' OR '1'='1", pwd: 'x'.repeat(100_000) });
-    expect(res.json()).toEqual({ status: 0, info: '请输入正确的手机号' });
+    expect(res.json()).toEqual({ status: 0, info: '请输入正确的手机号码' });
   });
 
   test('pages carry a policy that allows no inline script and no plugins', async () => {

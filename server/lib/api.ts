@@ -32,7 +32,8 @@ function sameOrigin(req: FastifyRequest): boolean {
   const allowed = req.server.settings.allowedOrigins;
   if (allowed.includes(origin)) return true;
   try {
-    return new URL(origin).host === req.host;
+    // Compared as URLs, so a default port written out ("…:80") is the same site.
+    return new URL(origin).host === new URL(`${req.protocol}://${req.host}`).host;
   } catch {
     return false;
   }

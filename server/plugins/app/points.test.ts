@@ -1,0 +1,279 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../app';
+import { loadSettings } from '../../lib/settings';
+import { setSetting } from '../../db';
+import { parseQuantity } from './points';
+
+let app: FastifyInstance;
+let dir: string;
+const cookies = new Map<number, string>();
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tovalo-points-'));
+  app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'error' }));
+  await app.ready();
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function cookieOf(userId: number): Promise<string> {
+  if (!cookies.has(userId)) {
+    const res = await app.inject({ method: 'POST', url: '/demo/login', payload: { userId } });
+    const set = res.headers['set-cookie'];
+    cookies.set(userId, String(Array.isArray(set) ? set[0] : set).split(';')[0]);
+  }
+  return cookies.get(userId) as string;
+}
+
+/** Calls an action as the member (or signed out with 0) and answers the parsed body. */
+async function call(endpoint: string, fields: Record<string, string | number>, as = 0, method: 'GET' | 'POST' = 'POST'): Promise<any> {
+  const headers: Record<string, string> = as ? { cookie: await cookieOf(as) } : {};
+  const values = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const url = `/index.php/App/${endpoint}`;
+  const res =
+    method === 'GET'
+      ? await app.inject({ method, url: `${url}?${new URLSearchParams(values)}`, headers })
+      : await app.inject({ method, url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(values).toString() });
+  return res.json();
+}
+
+const points = (uid: number) => (app.db.prepare('SELECT points FROM users WHERE id = ?').get(uid) as { points: number }).points;
+const stock = (gid: number) => (app.db.prepare('SELECT stock FROM points_goods WHERE id = ?').get(gid) as { stock: number }).stock;
+const ledgerSum = (uid: number) => (app.db.prepare('SELECT COALESCE(SUM(points), 0) AS s FROM points_ledger WHERE user_id = ?').get(uid) as { s: number }).s;
+const defaultAddress = (uid: number) => (app.db.prepare('SELECT id FROM addresses WHERE user_id = ? AND is_default = 1').get(uid) as { id: number }).id;
+
+function newMember(pts: number): number {
+  const id = Number(
+    app.db.prepare("INSERT INTO users (nickname, points, created_at) VALUES ('测试', 0, ?)").run(Date.now()).lastInsertRowid,
+  );
+  app.db
+    .prepare("INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (?, '王五', '13600000000', '北京市', '市辖区', '东城区', '东直门 1 号', 1, ?)")
+    .run(id, Date.now());
+  if (pts) app.points.grant(id, pts, '测试积分', Date.now());
+  return id;
+}
+
+describe('the points mall', () => {
+  test('lists the goods page by page and stops at the last page', async () => {
+    const first = await call('Goods/getIntegralListData', { cate_id: 0, page: 1 }, 0, 'GET');
+    expect(first.status).toBe(1);
+    expect(first.info).toMatchObject({ total_page: 2, current_page: 1 });
+    expect(first.info.root).toHaveLength(10);
+    expect(first.info.root[0]).toMatchObject({ id: 1, name: '便携保温杯 500ml', integral_price: 800, market_price: '89.00' });
+    expect(first.info.root[0].prefix + first.info.root[0].thumb).toMatch(/^http:\/\/.+\/pics\/points-1-1\.svg$/);
+    const last = await call('Goods/getIntegralListData', { cate_id: 0, page: 2 }, 0, 'GET');
+    expect(last.info).toMatchObject({ total_page: 2, current_page: 2 });
+    expect(last.info.root).toHaveLength(2);
+    // Not a page number: the first page.
+    expect((await call('Goods/getIntegralListData', { cate_id: 0, page: 'x' }, 0, 'GET')).info.current_page).toBe(1);
+  });
+
+  test('banners name the item they open, or nothing', async () => {
+    const res = await call('Index/index_integral_ad', {});
+    expect(res).toHaveLength(3);
+    expect(res[0].link).toContain('class="swiper-slide open-win"');
+    expect(res[0].link).toContain('data-win-name="goods_iitem"');
+    expect(res[0].link).toContain('data-win-id="1"');
+    expect(res[2].link).toBe('class="swiper-slide"');
+    expect(res[2].image).toMatch(/^http:\/\/.+\.svg$/);
+  });
+
+  test.each([
+    ['1', 1, ''],
+    ['2', 0, ''],
+    ['999', -1, ''],
+    ['abc', -1, ''],
+  ])('item %s: video %s', async (id, video) => {
+    const res = await call('Goods/iitem_data', { id });
+    if (video === -1) return expect(res).toBe(-1);
+    expect(res.is_video).toBe(video);
+    expect(res.picslist).toHaveLength(3);
+    expect(res.content).toContain('<img src="/pics/');
+    if (video) expect(res.file).toMatch(/^http:\/\/.+\/pics\/points-video\.wav$/);
+    else expect(res.file).toBe('');
+  });
+
+  test('the confirmation computes the points for the quantity', async () => {
+    expect(await call('IntegralOrder/confirm_data', { goodsid: 2, buynum: 3 })).toMatchObject({ name: '定制帆布袋', integral_price: 300, payment_integral_price: 900 });
+    expect(await call('IntegralOrder/confirm_data', { goodsid: 999, buynum: 1 })).toBe(-1);
+    expect(await call('IntegralOrder/confirm_data', { goodsid: 2, buynum: '1.5' })).toEqual({ status: 0, info: '兑换数量有误' });
+  });
+
+  test.each([
+    ['0', true],
+    ['-1', true],
+    ['1.5', true],
+    ['2e3', true],
+    [' 3 ', false],
+    ['', true],
+    ['abc', true],
+    ['1', false],
+    ['12', false],
+  ])('quantity %j refused: %s', (text, refused) => {
+    expect(parseQuantity(text) === null).toBe(refused);
+  });
+});
+
+describe('redeeming', () => {
+  test('takes the points and the stock, writes the order and the ledger', async () => {
+    const uid = newMember(1000);
+    const before = stock(2);
+    const res = await call('IntegralOrder/create_data', { userId: uid, addressid: defaultAddress(uid), goods_id: 2, buynum: 3, remarks: '周末送' }, uid);
+    expect(res.status).toBe(1);
+    expect(points(uid)).toBe(100);
+    expect(stock(2)).toBe(before - 3);
+    expect(ledgerSum(uid)).toBe(100);
+    const list = await call('User/app_integral_order_list', { userId: uid, checkinfo: 2 }, uid);
+    expect(list.status).toBe(1);
+    expect(list.data).toHaveLength(1);
+    expect(list.data[0]).toMatchObject({ checkinfo_name: '待发货', goods_name: '定制帆布袋', buynum: 3, goods_integral: 300, payment_integral: 900, checkbtn: '' });
+    expect(list.data[0].ordernum).toMatch(/^JF\d{14}$/);
+    const ledger = await call('Integral/getListData', { userId: uid, type: 1, page: 1 }, uid, 'GET');
+    expect(ledger.info.root[0]).toMatchObject({ title: '积分兑换：定制帆布袋', integral: '-900' });
+    expect(ledger.info.root[1]).toMatchObject({ integral: '+1000' });
+  });
+
+  test.each([
+    ['a quantity of 0', { buynum: '0' }, '兑换数量有误'],
+    ['a fractional quantity', { buynum: '1.5' }, '兑换数量有误'],
+    ['a quantity that is no number', { buynum: 'x' }, '兑换数量有误'],
+    ['an unknown item', { goods_id: '999' }, '商品不存在或已下架'],
+    ['no address', { addressid: '' }, '请选择收货地址'],
+    ["another member's address", { addressid: 'other' }, '请选择收货地址'],
+    ['too few points', { goods_id: '11' }, '积分不足'],
+    ['too little stock', { goods_id: '12', buynum: '3' }, '库存不足'],
+    ['a user id that is not the session', { userId: 'other' }, '请先登录'],
+  ])('refuses %s and deducts nothing', async (_name, change, info) => {
+    const uid = newMember(1500);
+    const fields: Record<string, string> = { userId: String(uid), addressid: String(defaultAddress(uid)), goods_id: '2', buynum: '1', remarks: '' };
+    for (const [k, v] of Object.entries(change)) fields[k] = v === 'other' ? String(k === 'addressid' ? defaultAddress(1) : 1) : v;
+    const stocks = [2, 11, 12].map(stock);
+    const orders = (app.db.prepare('SELECT COUNT(*) AS n FROM points_orders').get() as { n: number }).n;
+    expect(await call('IntegralOrder/create_data', fields, uid)).toEqual({ status: 0, info });
+    expect(points(uid)).toBe(1500);
+    expect(ledgerSum(uid)).toBe(1500);
+    expect([2, 11, 12].map(stock)).toEqual(stocks);
+    expect((app.db.prepare('SELECT COUNT(*) AS n FROM points_orders').get() as { n: number }).n).toBe(orders);
+  });
+
+  test('concurrent redemptions never take the points below zero', async () => {
+    const uid = newMember(1000);
+    const addressid = defaultAddress(uid);
+    const before = stock(2);
+    // Each costs 300 of 1000 points: three can pass, whatever the order they arrive in.
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => call('IntegralOrder/create_data', { userId: uid, addressid, goods_id: 2, buynum: 1, remarks: '' }, uid)),
+    );
+    const ok = replies.filter((r) => r.status === 1).length;
+    expect(ok).toBe(3);
+    expect(replies.filter((r) => r.status === 0).every((r) => r.info === '积分不足')).toBe(true);
+    expect(points(uid)).toBe(100);
+    expect(ledgerSum(uid)).toBe(100);
+    expect(stock(2)).toBe(before - 3);
+  });
+
+  test('redemptions from several connections at once never take the points below zero', async () => {
+    const uid = newMember(3000);
+    const addressId = defaultAddress(uid);
+    // Four connections of their own, as four server processes on one file, ten redemptions of 300 each.
+    const runs = await Promise.all(
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<string[]>((resolve, reject) => {
+            const w = new Worker(new URL('./fixtures/redeem-worker.mjs', import.meta.url), {
+              workerData: { file: join(dir, 'tovalo.sqlite'), userId: uid, addressId, goodsId: 2, times: 10 },
+            });
+            w.once('message', resolve);
+            w.once('error', reject);
+          }),
+      ),
+    );
+    const all = runs.flat();
+    expect(all.filter((r) => r === 'ok')).toHaveLength(10);
+    expect(all.filter((r) => r !== 'ok').every((r) => r === '积分不足')).toBe(true);
+    expect(points(uid)).toBe(0);
+    expect(ledgerSum(uid)).toBe(0);
+  }, 30_000);
+
+  test('concurrent redemptions never sell more than the stock', async () => {
+    app.db.prepare('UPDATE points_goods SET stock = 2 WHERE id = 9').run();
+    const members = [newMember(1000), newMember(1000), newMember(1000), newMember(1000)];
+    const replies = await Promise.all(
+      members.map((uid) => call('IntegralOrder/create_data', { userId: uid, addressid: defaultAddress(uid), goods_id: 9, buynum: 1, remarks: '' }, uid)),
+    );
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(2);
+    expect(stock(9)).toBe(0);
+    expect(members.map(points).sort()).toEqual([1000, 1000, 650, 650].sort());
+  });
+});
+
+describe('redemption orders', () => {
+  test('only the own order awaiting receipt can be received', async () => {
+    const uid = newMember(1000);
+    const other = newMember(1000);
+    await call('IntegralOrder/create_data', { userId: uid, addressid: defaultAddress(uid), goods_id: 7, buynum: 1, remarks: '' }, uid);
+    const id = app.points.orders(uid, 2)[0].id;
+    // Still awaiting shipment.
+    expect(await call('User/integral_order_data', { userId: uid, orderid: id }, uid)).toMatchObject({ success: '0' });
+    const shipped = await app.inject({ method: 'POST', url: '/demo/points/ship', payload: { orderId: id, carrier: 'shunfeng' } });
+    expect(shipped.json().status).toBe(1);
+    const { express_no: no } = shipped.json().order;
+    expect(app.points.shipment(uid, no, 'shunfeng')).toMatchObject({ express_name: '顺丰速运', addr_text: '北京市市辖区东城区东直门 1 号' });
+    expect(app.points.shipment(other, no, 'shunfeng')).toBeUndefined();
+    expect(app.points.shipment(uid, no, 'zhongtong')).toBeUndefined();
+    const list = await call('User/app_integral_order_list', { userId: uid, checkinfo: 3 }, uid);
+    expect(list.data[0].checkbtn).toContain(`class="tv-order-btn tv-order-btn-main sure-btn" param="${id}"`);
+    expect(list.data[0].checkbtn).toContain('class="tv-order-btn wuliu-open-win" data-win-name="order_wuliu"');
+    expect(list.data[0].checkbtn).toMatch(/param1="shunfeng" param2="SF\d{12}" param3="顺丰速运"/);
+    // Someone else's order, or the own order under someone else's id.
+    expect(await call('User/integral_order_data', { userId: other, orderid: id }, other)).toMatchObject({ success: '0' });
+    expect((await call('User/integral_order_data', { userId: uid, orderid: id }, other)).success).not.toBe('1');
+    expect(await call('User/integral_order_data', { userId: uid, orderid: id }, uid)).toEqual({ success: '1' });
+    expect(await call('User/integral_order_data', { userId: uid, orderid: id }, uid)).toMatchObject({ success: '0' });
+    expect((await call('User/app_integral_order_list', { userId: uid, checkinfo: 3 }, uid)).status).toBe(0);
+    expect((await call('User/app_integral_order_list', { userId: uid, checkinfo: 4 }, uid)).data[0]).toMatchObject({ checkinfo_name: '已完成' });
+  });
+
+  test('a state without orders answers status 0', async () => {
+    expect(await call('User/app_integral_order_list', { userId: 5, checkinfo: 2 }, 5)).toMatchObject({ status: 0 });
+    expect(await call('User/app_integral_order_list', { userId: 1, checkinfo: 9 }, 1)).toMatchObject({ status: 0 });
+  });
+});
+
+describe('the ledger', () => {
+  test('the seeded rows add up to each balance', () => {
+    for (const { id, points: p } of app.db.prepare('SELECT id, points FROM users WHERE id <= 7').all() as { id: number; points: number }[]) {
+      expect(ledgerSum(id)).toBe(p);
+    }
+  });
+
+  test('pages the records newest first; a member without records gets no pages', async () => {
+    const one = await call('Integral/getListData', { userId: 1, type: 1, page: 1 }, 1, 'GET');
+    expect(one.info.total_page).toBe(2);
+    expect(one.info.root).toHaveLength(10);
+    expect(one.info.root[0].create_time >= one.info.root[9].create_time).toBe(true);
+    const none = await call('Integral/getListData', { userId: 5, type: 1, page: 1 }, 5, 'GET');
+    expect(none).toEqual({ status: 1, info: { total_page: 0, current_page: 1, root: [] } });
+    expect(await call('Integral/getListData', { userId: 1, type: 1, page: 1 }, 5, 'GET')).toMatchObject({ status: 0 });
+  });
+
+  test('a paid order earns points at the shop rate, once', () => {
+    const uid = newMember(0);
+    setSetting(app.db, 'points_per_yuan', '2');
+    const tell = () =>
+      app.db.transaction(() => app.orderEvents.emit('paid', { db: app.db, orderId: 900000 + uid, userId: uid, amount: 12345, now: Date.now() }))();
+    tell();
+    tell();
+    setSetting(app.db, 'points_per_yuan', '1');
+    expect(points(uid)).toBe(246);
+    expect(ledgerSum(uid)).toBe(246);
+  });
+});

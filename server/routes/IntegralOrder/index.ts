@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import { action, Refusal } from '../../lib/api';
+import { origin } from '../../lib/urls';
+import { parseId, REFUSALS } from '../../plugins/app/points';
+
+export default async function (app: FastifyInstance) {
+  action(app, 'IntegralOrder/confirm_data', {}, ({ field, req }) => {
+    try {
+      const q = app.points.quote(parseId(field('goodsid')), field('buynum'));
+      return {
+        prefix: origin(req),
+        thumb: q.goods.thumb,
+        name: q.goods.name,
+        integral_price: q.goods.integral_price,
+        payment_integral_price: q.total,
+      };
+    } catch (err) {
+      // An item not on offer is -1, as the screen expects; any other refusal says why.
+      if (err instanceof Refusal && err.info === REFUSALS.goods) return -1;
+      throw err;
+    }
+  });
+
+  action(app, 'IntegralOrder/create_data', { user: 'userId' }, ({ field, user }) => {
+    app.points.redeem({
+      userId: user as number,
+      goodsId: parseId(field('goods_id')),
+      quantity: field('buynum'),
+      addressId: parseId(field('addressid')),
+      remarks: field('remarks'),
+      now: Date.now(),
+    });
+    return { status: 1, info: '兑换成功' };
+  });
+}
