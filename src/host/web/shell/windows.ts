@@ -78,7 +78,10 @@ export class WindowStack {
   openWin(o: OpenWinOptions): WinRec {
     const existing = this.find(o.name);
     if (existing) {
-      this.raise(existing);
+      // The root window stays at the bottom of the stack for the app's whole life:
+      // opening it again returns to it, closing what lies above.
+      if (existing.name === 'root') this.closeTo('root');
+      else this.raise(existing);
       if (o.reload) {
         existing.params = o.params ?? {};
         existing.page = o.page;
