@@ -1,0 +1,201 @@
+/**
+ * A simulated Alipay open platform, and the RSA2 signing both sides use.
+ *
+ * The shop signs the app-payment order text with its application private key; the app's Alipay
+ * module shows it (`POST /sim/alipay/order {orderInfo}`) and confirms it
+ * (`POST /sim/alipay/confirm {orderInfo}`). The platform checks the shop's signature with the
+ * application public key, then tells the shop through its notify address with a notice signed by
+ * the platform's own key; only that notice marks an order paid.
+ *
+ * Both key pairs are made on first start and kept in the data folder, readable by the server's
+ * user only; none is ever part of the code.
+ */
+import type { FastifyInstance } from 'fastify';
+import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DB } from '../../db';
+import { cents, dateTime } from '../../lib/money';
+
+type Params = Record<string, string>;
+
+export interface KeyPair {
+  privateKey: KeyObject;
+  publicKey: KeyObject;
+}
+
+const pairs = new Map<string, KeyPair>();
+
+/** `alipay-app` is the shop's application key, `alipay-platform` the platform's. */
+export function keyPair(dataDir: string, name: 'alipay-app' | 'alipay-platform'): KeyPair {
+  const file = join(dataDir, 'keys', `${name}.pem`);
+  const cached = pairs.get(file);
+  if (cached) return cached;
+  let pem: string;
+  if (existsSync(file)) pem = readFileSync(file, 'utf8');
+  else {
+    mkdirSync(join(dataDir, 'keys'), { recursive: true, mode: 0o700 });
+    pem = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+    writeFileSync(file, pem, { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  const privateKey = createPrivateKey(pem);
+  const pair = { privateKey, publicKey: createPublicKey(privateKey) };
+  pairs.set(file, pair);
+  return pair;
+}
+
+/** The text Alipay signs: non-empty parameters except those left out, sorted by name, `key=value` joined by `&`. */
+export function signContent(params: Params, leaveOut: string[]): string {
+  return Object.keys(params)
+    .filter((k) => !leaveOut.includes(k) && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&');
+}
+
+/** RSA2: SHA256withRSA over the sign content, Base64. A request's `sign_type` is part of what is signed. */
+export function rsa2Sign(params: Params, key: KeyObject, leaveOut: string[] = ['sign']): string {
+  return createSign('RSA-SHA256').update(signContent(params, leaveOut), 'utf8').sign(key, 'base64');
+}
+
+export function rsa2Verify(params: Params, key: KeyObject, leaveOut: string[] = ['sign']): boolean {
+  const sign = params.sign ?? '';
+  if (!sign) return false;
+  try {
+    return createVerify('RSA-SHA256').update(signContent(params, leaveOut), 'utf8').verify(key, sign, 'base64');
+  } catch {
+    return false;
+  }
+}
+
+/** The order text of the app-payment interface: every value URL-encoded, in name order, the signature last. */
+export function orderString(params: Params, key: KeyObject): string {
+  const sign = rsa2Sign(params, key);
+  const body = Object.keys(params)
+    .sort()
+    .map((k) => `${k}=${encodeURIComponent(params[k])}`)
+    .join('&');
+  return `${body}&sign=${encodeURIComponent(sign)}`;
+}
+
+export function parseOrderString(text: string): Params | null {
+  if (typeof text !== 'string' || !text || text.length > 8192) return null;
+  const out: Params = {};
+  for (const part of text.split('&')) {
+    const i = part.indexOf('=');
+    if (i <= 0) return null;
+    try {
+      out[part.slice(0, i)] = decodeURIComponent(part.slice(i + 1).replace(/\+/g, ' '));
+    } catch {
+      return null;
+    }
+  }
+  return out;
+}
+
+/** The shop's order request for an app payment: its parameters before signing. */
+export function appPayParams(o: { appId: string; outTradeNo: string; amount: number; subject: string; notifyUrl: string; now: number }): Params {
+  return {
+    app_id: o.appId,
+    method: 'alipay.trade.app.pay',
+    format: 'JSON',
+    charset: 'utf-8',
+    sign_type: 'RSA2',
+    timestamp: dateTime(o.now),
+    version: '1.0',
+    notify_url: o.notifyUrl,
+    biz_content: JSON.stringify({
+      out_trade_no: o.outTradeNo,
+      total_amount: (o.amount / 100).toFixed(2),
+      subject: o.subject.slice(0, 128),
+      product_code: 'QUICK_MSECURITY_PAY',
+      timeout_express: '30m',
+    }),
+  };
+}
+
+interface Trade {
+  out_trade_no: string;
+  app_id: string;
+  trade_no: string;
+  total_amount: string;
+  subject: string;
+  notify_url: string;
+  status: string;
+}
+
+export default async function (app: FastifyInstance) {
+  const db: DB = app.db;
+  keyPair(app.settings.dataDir, 'alipay-platform');
+  const find = db.prepare('SELECT * FROM sim_alipay_trades WHERE out_trade_no = ?');
+  const open = db.prepare(
+    `INSERT INTO sim_alipay_trades (out_trade_no, app_id, trade_no, total_amount, subject, notify_url, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'WAIT_BUYER_PAY', ?) ON CONFLICT(out_trade_no) DO NOTHING`,
+  );
+  const setStatus = db.prepare('UPDATE sim_alipay_trades SET status = ?, paid_at = ? WHERE out_trade_no = ?');
+
+  /** The order text as the shop signed it, or null when it is not the shop's. */
+  const checked = (body: unknown): { params: Params; biz: { out_trade_no: string; total_amount: string; subject: string } } | null => {
+    const params = parseOrderString(String((body as { orderInfo?: unknown } | null)?.orderInfo ?? ''));
+    if (!params || params.method !== 'alipay.trade.app.pay' || params.sign_type !== 'RSA2' || !/^https?:\/\//.test(params.notify_url ?? '')) return null;
+    if (!rsa2Verify(params, keyPair(app.settings.dataDir, 'alipay-app').publicKey)) return null;
+    try {
+      const biz = JSON.parse(params.biz_content ?? '') as { out_trade_no?: unknown; total_amount?: unknown; subject?: unknown };
+      if (typeof biz.out_trade_no !== 'string' || !(cents(biz.total_amount) > 0)) return null;
+      return { params, biz: { out_trade_no: biz.out_trade_no, total_amount: String(biz.total_amount), subject: String(biz.subject ?? '') } };
+    } catch {
+      return null;
+    }
+  };
+
+  const tradeOf = (c: NonNullable<ReturnType<typeof checked>>): Trade => {
+    open.run(c.biz.out_trade_no, c.params.app_id, `2024${Date.now()}${randomBytes(4).toString('hex')}`, c.biz.total_amount, c.biz.subject, c.params.notify_url ?? '', Date.now());
+    return find.get(c.biz.out_trade_no) as Trade;
+  };
+
+  app.post('/sim/alipay/order', async (req, reply) => {
+    const c = checked(req.body);
+    if (!c) return reply.code(400).send({ msg: '订单信息签名错误' });
+    const t = tradeOf(c);
+    if (t.status !== 'WAIT_BUYER_PAY') return reply.code(409).send({ msg: '订单已支付或已关闭' });
+    return { amount: t.total_amount, body: t.subject };
+  });
+
+  app.post('/sim/alipay/confirm', async (req, reply) => {
+    const c = checked(req.body);
+    if (!c) return reply.code(400).send({ msg: '订单信息签名错误' });
+    const t = tradeOf(c);
+    if (t.status !== 'WAIT_BUYER_PAY' && t.status !== 'TRADE_SUCCESS') return reply.code(409).send({ msg: '订单已关闭' });
+    const notice: Params = {
+      notify_time: dateTime(Date.now()),
+      notify_type: 'trade_status_sync',
+      notify_id: randomBytes(16).toString('hex'),
+      app_id: t.app_id,
+      charset: 'utf-8',
+      version: '1.0',
+      sign_type: 'RSA2',
+      trade_no: t.trade_no,
+      out_trade_no: t.out_trade_no,
+      total_amount: t.total_amount,
+      receipt_amount: t.total_amount,
+      subject: t.subject,
+      trade_status: 'TRADE_SUCCESS',
+      gmt_payment: dateTime(Date.now()),
+    };
+    // A notice leaves out `sign_type` from what is signed, unlike a request.
+    notice.sign = rsa2Sign(notice, keyPair(app.settings.dataDir, 'alipay-platform').privateKey, ['sign', 'sign_type']);
+    const res = await app.inject({
+      method: 'POST',
+      url: new URL(t.notify_url).pathname,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(notice).toString(),
+    });
+    if (res.body.trim() !== 'success') {
+      setStatus.run('TRADE_CLOSED', null, t.out_trade_no);
+      return reply.code(409).send({ msg: '支付失败' });
+    }
+    setStatus.run('TRADE_SUCCESS', Date.now(), t.out_trade_no);
+    return { code: '10000' };
+  });
+}

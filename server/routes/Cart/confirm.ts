@@ -1,0 +1,103 @@
+/**
+ * The order confirmation: the delivery address, the server's amounts of a buy-now purchase or of
+ * cart lines, and the pay request, which places the order and prepares its payment.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { getSetting } from '../../db';
+import { action, Refusal } from '../../lib/api';
+import { cents, yuan } from '../../lib/money';
+import { origin } from '../../lib/urls';
+import { EMPTY_ORDER, lineIds, payMethodOf, specKey, type AddressRow, type Quote, type Source } from '../../plugins/app/orders';
+import type { CheckoutAddress, ConfirmReply } from '../../../src/contract/checkout';
+
+function addressView(a: AddressRow): CheckoutAddress {
+  return { id: a.id, realname: a.name, phone: a.phone, prov: a.province, city: a.city, country: a.district, detail: a.address };
+}
+
+/** The buy-now purchase named by the three fields; a purchase without goods is none at all. */
+export function buyNowSource(id: string, key: string, num: string): Source {
+  const goodsId = /^\d{1,12}$/.test(id.trim()) ? Number(id.trim()) : 0;
+  if (!goodsId) throw new Refusal(EMPTY_ORDER);
+  const k = specKey(key);
+  if (k === null) throw new Refusal('请重新选择商品规格');
+  const n = /^\d{1,6}$/.test(num.trim()) ? Number(num.trim()) : 0;
+  return { kind: 'buynow', goodsId, key: k, num: n };
+}
+
+function confirmReply(req: FastifyRequest, q: Quote): ConfirmReply {
+  const host = origin(req);
+  return {
+    status: 1,
+    info: '',
+    payment: yuan(q.payment),
+    allmoney: yuan(q.goodsTotal),
+    ship_fee: yuan(q.freight),
+    discount_money: yuan(q.discount),
+    goodsInfo: q.lines.map((l) => {
+      const whole = /^https?:\/\//.test(l.picture);
+      return {
+        prefix: whole ? '' : host,
+        thumb: l.picture,
+        name: l.title,
+        key_name: l.specText,
+        buynum: l.num,
+        shop_price: yuan(l.price),
+        vip_goods: l.isMember ? 1 : 0,
+        id: l.goodsId,
+      };
+    }),
+  };
+}
+
+export default async function (app: FastifyInstance) {
+  action(app, 'Cart/getdefaultaddress_data', { user: 'userId' }, ({ user }) => {
+    const a = app.orders.address(user as number);
+    return a ? { status: 1, info: '', address: addressView(a) } : { status: 0, info: '' };
+  });
+
+  action(app, 'Cart/getdefaultaddress_data2', { user: 'userId' }, ({ field, user }) => {
+    const id = /^\d{1,12}$/.test(field('id').trim()) ? Number(field('id').trim()) : 0;
+    const a = app.orders.address(user as number, id);
+    return a ? { status: 1, info: '', address: addressView(a) } : { status: 0, info: '地址不存在' };
+  });
+
+  action(app, 'Cart/confirm_data1', {}, ({ field, req }) =>
+    confirmReply(req, app.orders.quote(null, buyNowSource(field('buynowid'), field('buynowkey'), field('buynownum')))),
+  );
+
+  // Only the cart lines travel: they must be the signed-in member's own.
+  action(app, 'Cart/confirm_data2', {}, ({ field, sessionUser, req }) => {
+    const ids = lineIds(field('cartids'));
+    if (!ids.length) throw new Refusal(EMPTY_ORDER);
+    return confirmReply(req, app.orders.quote(sessionUser, { kind: 'cart', lineIds: ids }));
+  });
+
+  action(app, 'Cart/app_pay_data', { user: 'userId' }, ({ field, user, req }) => {
+    const userId = user as number;
+    const now = Date.now();
+    const source: Source =
+      field('action') === 'fromcart'
+        ? { kind: 'cart', lineIds: lineIds(field('cartids')) }
+        : buyNowSource(field('buynowid'), field('buynowkey'), field('buynownum'));
+    const method = payMethodOf(field('pay_type'));
+    const settles = !method && getSetting(app.db, 'settle_without_payment', '0') === '1';
+    if (!method && !settles) throw new Refusal('请选择支付方式');
+    const addressId = /^\d{1,12}$/.test(field('addressid').trim()) ? Number(field('addressid').trim()) : 0;
+    const shown = cents(field('payment'));
+    const placed = app.orders.place({
+      userId,
+      source,
+      addressId,
+      remark: field('remarks'),
+      joinCode: field('join_code'),
+      expected: Number.isNaN(shown) ? null : shown,
+      now,
+    });
+    if (!method) {
+      app.orders.settle(userId, [placed.orderId], now);
+      return { status: 1, info: '购买成功', pay_type: 0 };
+    }
+    const p = app.orders.preparePayment({ userId, orderIds: [placed.orderId], method, origin: origin(req), now });
+    return { status: 1, info: '', pay_type: method === 'wxpay' ? 1 : 2, orderdesc: p.orderdesc };
+  });
+}

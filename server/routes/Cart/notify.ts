@@ -1,0 +1,47 @@
+/**
+ * Where the payment providers tell the shop that a payment order was paid. Only a notice whose
+ * signature checks out, for an open payment of exactly the amount asked for, marks orders paid;
+ * a repeated notice is answered as taken and changes nothing.
+ */
+import type { FastifyInstance } from 'fastify';
+import { getSetting } from '../../db';
+import { API_PREFIX } from '../../lib/api';
+import { cents } from '../../lib/money';
+import { fromXml, merchantKey, toXml, wxVerify } from '../../providers/wxpay';
+import { keyPair, rsa2Verify } from '../../providers/alipay';
+
+const fail = (msg: string) => toXml({ return_code: 'FAIL', return_msg: msg });
+
+export default async function (app: FastifyInstance) {
+  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+
+  app.post(`${API_PREFIX}Cart/wxpay_notify`, async (req, reply) => {
+    void reply.type('text/xml; charset=utf-8');
+    const n = typeof req.body === 'string' ? fromXml(req.body) : null;
+    if (!n || !wxVerify(n, merchantKey(app.settings.dataDir))) {
+      req.log.warn('wxpay notice with a bad signature');
+      return fail('签名错误');
+    }
+    if (n.appid !== getSetting(app.db, 'wxpay_appid') || n.mch_id !== getSetting(app.db, 'wxpay_mch_id')) return fail('商户不符');
+    if (n.return_code !== 'SUCCESS' || n.result_code !== 'SUCCESS') return toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
+    const amount = /^\d{1,12}$/.test(n.total_fee ?? '') ? Number(n.total_fee) : NaN;
+    const outcome = app.orders.notice({ provider: 'wxpay', payNo: n.out_trade_no ?? '', amount, tradeNo: n.transaction_id ?? '', now: Date.now() });
+    return outcome === 'refused' ? fail('订单不可支付') : toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
+  });
+
+  app.post(`${API_PREFIX}Cart/alipay_notify`, async (req, reply) => {
+    void reply.type('text/plain; charset=utf-8');
+    const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+    const n: Record<string, string> = {};
+    for (const [k, v] of Object.entries(body)) if (typeof v === 'string') n[k] = v;
+    // A notice leaves `sign_type` out of what is signed.
+    if (!rsa2Verify(n, keyPair(app.settings.dataDir, 'alipay-platform').publicKey, ['sign', 'sign_type'])) {
+      req.log.warn('alipay notice with a bad signature');
+      return 'failure';
+    }
+    if (n.app_id !== getSetting(app.db, 'alipay_app_id')) return 'failure';
+    if (n.trade_status !== 'TRADE_SUCCESS' && n.trade_status !== 'TRADE_FINISHED') return 'success';
+    const outcome = app.orders.notice({ provider: 'alipay', payNo: n.out_trade_no ?? '', amount: cents(n.total_amount), tradeNo: n.trade_no ?? '', now: Date.now() });
+    return outcome === 'refused' ? 'failure' : 'success';
+  });
+}

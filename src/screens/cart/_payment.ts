@@ -1,0 +1,166 @@
+/**
+ * The payment hand-off: takes the server's pay reply, starts the payment module it names with the
+ * payment order the server prepared, and turns the module's answer into an outcome. The client
+ * never signs or prices anything; the server learns of the payment from the provider itself.
+ *
+ *   startPayment(ctx, reply, 'confirm',   { paidParams, release })  — cart/confirm, reply of Cart/app_pay_data
+ *   startPayment(ctx, reply, 'orderlist', { showPaid, follow })     — order/index, reply of a pay_btn action
+ *
+ * The method is the reply's `pay_type` (confirm) or `paytype` (order list) as a JSON number:
+ * 1 WeChat Pay (`orderdesc` is its request record), 2 Alipay (`orderdesc` is the signed order
+ * text); any other value, the texts "1" and "2" included, means the order was settled without a
+ * payment module. After an Alipay answer the tab pages are reloaded (`reloading`) first, on both
+ * screens; after a WeChat Pay answer on neither.
+ *
+ * | outcome   | when                                   | 'confirm'                                                   | 'orderlist'                            |
+ * |-----------|----------------------------------------|-------------------------------------------------------------|----------------------------------------|
+ * | refused   | `status` false                         | in-page alert `info`; `release()`                           | in-page alert `info`                   |
+ * | paid      | WeChat Pay success, Alipay "9000"      | `release()`; open `cart_paysuccess` with `paidParams()`, reloading it | `showPaid()` (the list's tab 2)  |
+ * | notpaid   | WeChat Pay failure, Alipay "6001"      | `release()`; open `order_index` with `status` 1, reloading it | nothing                              |
+ * | undecided | any other Alipay code                  | `release()`; stay                                           | nothing                                |
+ * | settled   | any other method value                 | success toast "购买成功"; stay, guard left busy              | success toast "购买成功", then `follow(url)` |
+ *
+ * The order list releases its own guard and refreshes the member center (`getlevel`) before it
+ * hands the reply over. The returned promise resolves with the outcome once it has been acted on.
+ */
+import type { PageContext } from '../../core/frame/page';
+import { truthy } from '../../contract/endpoints';
+import type { WeChatPayRequest } from '../../host/types';
+import { config } from '../../config';
+
+export type PayCaller = 'confirm' | 'orderlist';
+export type PayOutcome = 'refused' | 'paid' | 'notpaid' | 'undecided' | 'settled';
+/** 1 WeChat Pay, 2 Alipay, 0 settled without a payment module. */
+export type PayMethod = 0 | 1 | 2;
+
+export interface ConfirmContinuations {
+  /** Page parameters of the payment success window. */
+  paidParams(): { goodsid: string | number; vipgoods: string | number };
+  /** The confirmation's guard `pay_status` back to idle. */
+  release(): void;
+}
+
+export interface OrderListContinuations {
+  /** Shows the list's state 2 ("待发货"). */
+  showPaid(): void;
+  /** Loads the reply's `url` after a purchase without payment module. */
+  follow(url: string): void;
+}
+
+/** Shown when a refusal comes without a message of its own. */
+export const REFUSED_FALLBACK = '订单提交失败，请稍后重试';
+export const SETTLED_TEXT = '购买成功';
+
+const WX_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const;
+
+type Reply = Record<string, unknown>;
+
+function asRecord(v: unknown): Reply {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Reply) : {};
+}
+
+/** The method the reply names for this caller; only the numbers 1 and 2 start a module. */
+export function payMethod(reply: unknown, caller: PayCaller): PayMethod {
+  const v = asRecord(reply)[caller === 'confirm' ? 'pay_type' : 'paytype'];
+  return v === 1 ? 1 : v === 2 ? 2 : 0;
+}
+
+/** Alipay's result code: "9000" paid, "6001" cancelled by the user, anything else neither. */
+export function alipayOutcome(code: unknown): PayOutcome {
+  const c = String(code ?? '');
+  return c === '9000' ? 'paid' : c === '6001' ? 'notpaid' : 'undecided';
+}
+
+/** The seven fields of WeChat Pay's request, passed on by role and unchanged. */
+export function wxRequest(orderdesc: unknown): WeChatPayRequest {
+  const o = asRecord(orderdesc);
+  const out: Record<string, unknown> = {};
+  for (const k of WX_FIELDS) out[k] = o[k];
+  out.prepayid = typeof o.prepayid === 'string' ? o.prepayid : String(o.prepayid ?? '');
+  return out as WeChatPayRequest;
+}
+
+/** Starts the module of the reply and answers what came of it (before any continuation). */
+export async function runPayment(ctx: PageContext, reply: unknown, caller: PayCaller): Promise<PayOutcome> {
+  const r = asRecord(reply);
+  if (!truthy(r.status)) return 'refused';
+  const method = payMethod(r, caller);
+  if (method === 1) {
+    try {
+      const answer = await ctx.host.wxPay(wxRequest(r.orderdesc));
+      return answer?.code === 0 ? 'paid' : 'notpaid';
+    } catch {
+      return 'notpaid';
+    }
+  }
+  if (method === 2) {
+    let code = '';
+    try {
+      code = String((await ctx.host.aliPay({ orderInfo: typeof r.orderdesc === 'string' ? r.orderdesc : '', scheme: config().alipayScheme }))?.code ?? '');
+    } catch {
+      // No answer from the module is neither paid nor cancelled.
+    }
+    ctx.reloading();
+    return alipayOutcome(code);
+  }
+  return 'settled';
+}
+
+function refusalText(r: Reply): string {
+  const info = r.info;
+  return typeof info === 'string' && info ? info : typeof info === 'number' ? String(info) : REFUSED_FALLBACK;
+}
+
+export function startPayment(ctx: PageContext, reply: unknown, caller: 'confirm', on: ConfirmContinuations): Promise<PayOutcome>;
+export function startPayment(ctx: PageContext, reply: unknown, caller: 'orderlist', on: OrderListContinuations): Promise<PayOutcome>;
+export async function startPayment(
+  ctx: PageContext,
+  reply: unknown,
+  caller: PayCaller,
+  on: ConfirmContinuations | OrderListContinuations,
+): Promise<PayOutcome> {
+  const r = asRecord(reply);
+  const outcome = await runPayment(ctx, reply, caller);
+  if (caller === 'confirm') {
+    const c = on as ConfirmContinuations;
+    switch (outcome) {
+      case 'refused':
+        c.release();
+        ctx.alert(refusalText(r));
+        break;
+      case 'paid': {
+        c.release();
+        const p = c.paidParams();
+        ctx.openPageViewWin('cart_paysuccess', 'cart/paysuccess', { goodsid: p.goodsid, vipgoods: p.vipgoods }, true);
+        break;
+      }
+      case 'notpaid':
+        c.release();
+        ctx.openPageViewWin('order_index', 'order/index', { status: 1 }, true);
+        break;
+      case 'undecided':
+        c.release();
+        break;
+      case 'settled':
+        // The guard stays busy: the order is bought, a second tap must not buy it again.
+        ctx.successToast(SETTLED_TEXT);
+        break;
+    }
+    return outcome;
+  }
+  const l = on as OrderListContinuations;
+  switch (outcome) {
+    case 'refused':
+      ctx.alert(refusalText(r));
+      break;
+    case 'paid':
+      l.showPaid();
+      break;
+    case 'settled':
+      ctx.successToast(SETTLED_TEXT, () => l.follow(typeof r.url === 'string' ? r.url : ''));
+      break;
+    default:
+      break;
+  }
+  return outcome;
+}
