@@ -206,24 +206,31 @@ export class Modules {
   async pickPicture(o: PickPictureOptions): Promise<PickedPicture | null> {
     const file = await this.chooseFile(o.source);
     if (!file) return null;
-    let img: HTMLImageElement;
+    // The chosen file stays in memory while its address lives: let it go however the picking ends.
+    const src = URL.createObjectURL(file);
     try {
-      img = await loadImage(URL.createObjectURL(file));
-    } catch {
-      return null;
-    }
-    let crop = { x: 0, y: 0, w: img.naturalWidth, h: img.naturalHeight };
-    if (o.edit) {
-      const i = await this.dialogs.sheet({ module: '图片编辑（模拟）', title: '编辑图片', body: preview(img), buttons: ['使用原图', '裁剪为正方形', '取消'] });
-      if (i === 3 || i === 0) return null;
-      if (i === 2) {
-        const side = Math.min(img.naturalWidth, img.naturalHeight);
-        crop = { x: (img.naturalWidth - side) / 2, y: (img.naturalHeight - side) / 2, w: side, h: side };
+      let img: HTMLImageElement;
+      try {
+        img = await loadImage(src);
+      } catch {
+        // Not a picture the browser can read: as if nothing was chosen.
+        return null;
       }
+      let crop = { x: 0, y: 0, w: img.naturalWidth, h: img.naturalHeight };
+      if (o.edit) {
+        const i = await this.dialogs.sheet({ module: '图片编辑（模拟）', title: '编辑图片', body: preview(img), buttons: ['使用原图', '裁剪为正方形', '取消'] });
+        if (i === 3 || i === 0) return null;
+        if (i === 2) {
+          const side = Math.min(img.naturalWidth, img.naturalHeight);
+          crop = { x: (img.naturalWidth - side) / 2, y: (img.naturalHeight - side) / 2, w: side, h: side };
+        }
+      }
+      const blob = await encodeJpeg(img, crop, (o.quality ?? 50) / 100);
+      const path = await writeFile(`tmp/${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.jpg`, blob);
+      return { path };
+    } finally {
+      URL.revokeObjectURL(src);
     }
-    const blob = await encodeJpeg(img, crop, (o.quality ?? 50) / 100);
-    const path = await writeFile(`tmp/${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.jpg`, blob);
-    return { path };
   }
 
   private chooseFile(source: 'camera' | 'library'): Promise<Blob | null> {
@@ -272,7 +279,15 @@ export class Modules {
         ),
       ),
     );
-    const pswp = new PhotoSwipe({ dataSource: sizes, index: Math.min(Math.max(index, 0), images.length - 1), appendToEl: this.layer.ownerDocument.body });
+    const pswp = new PhotoSwipe({
+      dataSource: sizes,
+      index: Math.min(Math.max(index, 0), images.length - 1),
+      appendToEl: this.layer.ownerDocument.body,
+      // As the phone's viewer: black behind the picture, and a tap anywhere closes it.
+      bgOpacity: 1,
+      tapAction: 'close',
+      imageClickAction: 'close',
+    });
     pswp.init();
   }
 }

@@ -1,0 +1,26 @@
+/** The review of one order line: what is reviewed, and storing the review among the goods' reviews. */
+import type { FastifyInstance } from 'fastify';
+import { action } from '../../lib/api';
+import { yuan } from '../../lib/money';
+import { origin } from '../../lib/urls';
+import { picturesField } from './upload';
+
+export default async function (app: FastifyInstance) {
+  action(app, 'Order/comment_data', { user: 'userId' }, ({ user, field, req }) => {
+    const s = app.aftersale.reviewSubject(user as number, Number(field('id')), Number(field('item_id')));
+    if (!s) return { status: 0, info: '未查询到订单' };
+    const { order, line } = s;
+    return {
+      status: 1,
+      order_info: { id: order.id, prefix: origin(req) },
+      goods_info: { id: line.id, pic: line.picture, title: line.title, key_name: line.spec_text, buy_num: line.num, price: yuan(line.price) },
+    };
+  });
+
+  action(app, 'Order/app_comment2', { user: 'userId' }, ({ user, field, req }) => {
+    const pictures = picturesField(req, 'pics');
+    const score = field('score') === '' ? 5 : Number(field('score'));
+    app.aftersale.review(user as number, Number(field('id')), Number(field('item_id')), { content: field('content'), score, pictures }, Date.now());
+    return { status: 1, info: '评价成功' };
+  });
+}

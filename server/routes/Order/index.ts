@@ -1,0 +1,37 @@
+/**
+ * The order list and the actions its controls name: cancel an unpaid order, confirm receipt.
+ * (Paying again is `Order/app_pay`, beside the checkout's payment preparation.)
+ */
+import type { FastifyInstance } from 'fastify';
+import { action, Refusal } from '../../lib/api';
+import { absolute } from '../../lib/urls';
+import { orderListMarkup } from '../../markup/orders';
+
+const NOTHING = '相关订单';
+
+/** The order id of an action, and the action word its control names. */
+export function actionTarget(field: (n: string) => string, word: string): number {
+  if (field('action') !== word) throw new Refusal('操作无效');
+  const id = Number(field('id'));
+  if (!Number.isInteger(id) || id <= 0) throw new Refusal('订单不存在');
+  return id;
+}
+
+export default async function (app: FastifyInstance) {
+  action(app, 'Order/index_data', { user: 'userId' }, ({ user, field, req }) => {
+    const status = Number(field('status'));
+    if (![1, 2, 3, 4, 5].includes(status)) return { state: 0, msg: '', nothingtext: NOTHING };
+    const { orders, more } = app.aftersale.listPage(user as number, status, field('page'));
+    return { state: more ? 1 : 0, msg: orderListMarkup(orders, (p) => absolute(req, p)), nothingtext: NOTHING };
+  });
+
+  action(app, 'Order/app_cancel', { user: 'userId' }, ({ user, field }) => {
+    app.aftersale.cancel(user as number, actionTarget(field, 'cancel'), Date.now());
+    return { status: 1, info: '订单已取消' };
+  });
+
+  action(app, 'Order/app_confirm', { user: 'userId' }, ({ user, field }) => {
+    app.aftersale.confirm(user as number, actionTarget(field, 'confirm'), Date.now());
+    return { status: 1, info: '已确认收货' };
+  });
+}

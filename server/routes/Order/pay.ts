@@ -1,0 +1,14 @@
+/** Paying an unpaid order again from the order list: a new payment order through the same providers. */
+import type { FastifyInstance } from 'fastify';
+import { action } from '../../lib/api';
+import { origin } from '../../lib/urls';
+import { actionTarget } from './index';
+
+export default async function (app: FastifyInstance) {
+  action(app, 'Order/app_pay', { user: 'userId' }, ({ user, field, req }) => {
+    const id = actionTarget(field, 'pay');
+    const o = app.aftersale.order(user as number, id);
+    const r = app.orders.payAgain({ userId: o.user_id, orderId: o.id, origin: origin(req), now: Date.now() });
+    return { status: 1, info: '', paytype: r.paytype, orderdesc: r.orderdesc };
+  });
+}

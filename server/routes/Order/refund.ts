@@ -1,0 +1,40 @@
+/** Refund application and the state of a refund. */
+import type { FastifyInstance } from 'fastify';
+import { action } from '../../lib/api';
+import { dateTime, yuan } from '../../lib/money';
+import { absolute, origin } from '../../lib/urls';
+import { REFUND_NAMES } from '../../plugins/app/aftersale';
+import { goodsLines } from './detail';
+import { picturesField } from './upload';
+
+export default async function (app: FastifyInstance) {
+  action(app, 'Order/apply_refund_data', { user: 'userId' }, ({ user, field, req }) => {
+    const o = app.aftersale.order(user as number, Number(field('id')));
+    return { status: 1, prefix: origin(req), order_goods: goodsLines(app.aftersale, o.id) };
+  });
+
+  action(app, 'Order/app_apply_refund2', { user: 'uid' }, ({ user, field, req }) => {
+    const pictures = picturesField(req, 'imgs');
+    app.aftersale.applyRefund(user as number, Number(field('id')), field('reason'), pictures, Date.now());
+    return { status: 1, info: '退款申请已提交，请等待审核' };
+  });
+
+  action(app, 'Order/refund_detail_data', { user: 'userId' }, ({ user, field, req }) => {
+    const o = app.aftersale.order(user as number, Number(field('id')));
+    const r = app.aftersale.latestRefund(o.id);
+    const lines = app.aftersale.lines(o.id);
+    return {
+      status: r ? 1 : 0,
+      info: r ? '' : '该订单没有退款申请',
+      ordernum: r?.refund_no ?? o.order_no,
+      status_name: r ? REFUND_NAMES[r.state] : '',
+      goodscount: lines.reduce((n, l) => n + l.num, 0),
+      refund_money: yuan(r?.amount ?? 0),
+      refundaddtime: r ? dateTime(r.created_at) : '',
+      reason: r?.reason ?? '',
+      pics: r ? app.aftersale.refundPictures(r.id).map((p) => absolute(req, p)) : [],
+      prefix: origin(req),
+      order_goods: goodsLines(app.aftersale, o.id),
+    };
+  });
+}
