@@ -5,7 +5,7 @@
  */
 import { md5, sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { Host, HostError } from '../../host/types';
+import { HostError, type Host } from '../../host/types';
 import { apiurl, config } from '../../config';
 import type { Endpoint, ReplyOf, SendOf } from '../../contract/endpoints';
 
@@ -31,8 +31,9 @@ async function send(
   url: string,
   values: Values,
   cb: ReplyCallback,
-  onFail: (() => void) | undefined,
+  onFail: ((err: HostError) => void) | undefined,
   clearsFlag: boolean,
+  quiet = false,
 ): Promise<void> {
   const { host } = scope;
   const res = await host.http({ method, url, values: clean(values), timeout: config().requestTimeout });
@@ -42,8 +43,8 @@ async function send(
     return;
   }
   if (clearsFlag) scope.ajax_submit = false;
-  void host.alert({ msg: NETWORK_ALERT });
-  onFail?.();
+  if (!quiet) void host.alert({ msg: NETWORK_ALERT });
+  onFail?.(res.ok ? new HostError('BAD_REPLY', 'reply is not usable') : res.error);
 }
 
 /** Drops absent values so that `undefined` never travels as the text "undefined". */
@@ -61,6 +62,14 @@ export function _post(scope: RequestScope, url: string, values: Values, cb: Repl
 /** POST to `apiurl` followed by the endpoint path. */
 export function _post2(scope: RequestScope, path: string, values: Values, cb: ReplyCallback): void {
   void send(scope, 'POST', apiurl() + path, values, cb, undefined, true);
+}
+
+/**
+ * As `_post`, but a failure shows no alert: `onFail` gets the host's error and decides. For a
+ * request repeated on a timer, whose caller reports an outage once rather than on every try.
+ */
+export function _postQuiet(scope: RequestScope, url: string, values: Values, cb: ReplyCallback, onFail: (err: HostError) => void): void {
+  void send(scope, 'POST', url, values, cb, onFail, true, true);
 }
 
 /** GET with the values as request parameters; leaves `ajax_submit` alone. */
@@ -111,6 +120,8 @@ export interface PageRequests {
   post<E extends Endpoint>(endpoint: E, values: SendOf<E>, cb: ReplyCallback<ReplyOf<E>>, onFail?: () => void): void;
   /** `_get` to `apiurl` + endpoint, typed by the contract. */
   get<E extends Endpoint>(endpoint: E, values: SendOf<E>, cb: ReplyCallback<ReplyOf<E>>, onFail?: () => void): void;
+  /** `_postQuiet` to `apiurl` + endpoint: no alert on failure, `onFail` decides. */
+  postQuiet<E extends Endpoint>(endpoint: E, values: SendOf<E>, cb: ReplyCallback<ReplyOf<E>>, onFail: (err: HostError) => void): void;
 }
 
 export function bindRequests(scope: RequestScope): PageRequests {
@@ -121,5 +132,6 @@ export function bindRequests(scope: RequestScope): PageRequests {
     _upload: (url, files, cb) => _upload(scope, url, files, cb),
     post: (endpoint, values, cb, onFail) => _post(scope, apiurl() + endpoint, values as Values, cb, onFail),
     get: (endpoint, values, cb, onFail) => _get(scope, apiurl() + endpoint, values as Values, cb, onFail),
+    postQuiet: (endpoint, values, cb, onFail) => _postQuiet(scope, apiurl() + endpoint, values as Values, cb, onFail),
   };
 }

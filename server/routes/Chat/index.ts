@@ -1,0 +1,88 @@
+/** Messages: the conversation list, system messages, a chat's history, its poll, and sending. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { action, NOT_SIGNED_IN, Refusal } from '../../lib/api';
+import { absolute, origin } from '../../lib/urls';
+import { chatPics, timeName, unreadDiv } from '../../markup/chat';
+import { storedUpload } from '../../plugins/app/forum';
+import type { Partner } from '../../plugins/app/chat';
+
+const DEFAULT_AVATAR = '/pics/avatar-default.svg';
+const SYSTEM_PICTURE = '/pics/system-messages.svg';
+
+export default async function (app: FastifyInstance) {
+  const avatar = (req: FastifyRequest, p: Pick<Partner, 'avatar'> | undefined) => absolute(req, p?.avatar || DEFAULT_AVATAR);
+
+  action(app, 'Chat/index_data', { user: 'userId' }, ({ user, req }) => {
+    const now = Date.now();
+    return app.chat.conversations(user as number).map((c) => ({
+      from_uid: c.partner ? c.partner.id : 0,
+      touid: c.partner ? c.partner.id : 0,
+      pic: c.partner ? avatar(req, c.partner) : absolute(req, SYSTEM_PICTURE),
+      title: c.partner ? c.partner.nickname : '系统消息',
+      unread_div: unreadDiv(c.unread).value,
+      news: c.partner ? (c.latest.pic ? '[图片]' : c.latest.content) : (c.latest.title ?? c.latest.content),
+      timename: timeName(c.latest.created_at, now),
+    }));
+  });
+
+  action(app, 'Chat/message_data', { user: 'userId' }, ({ user }) => {
+    const now = Date.now();
+    return app.chat.systemMessages(user as number, now).map((m) => ({ timename: timeName(m.created_at, now), title: m.title, content: m.content }));
+  });
+
+  action(app, 'Chat/news_chat_data', { user: 'userId' }, ({ user, field, req }) => {
+    const me = user as number;
+    const other = app.chat.partner(me, field('touid'));
+    return { status: 1, userinfo_userpic: avatar(req, app.chat.member(me)), touser_userpic: avatar(req, other), touser_nickname: other.nickname };
+  });
+
+  action(app, 'Chat/getListData', { user: 'uid' }, ({ user, field, req }) => {
+    const me = user as number;
+    const other = app.chat.partner(me, field('type'));
+    const mine = avatar(req, app.chat.member(me));
+    const theirs = avatar(req, other);
+    const page = app.chat.history(me, other.id, field('page'), Date.now());
+    return {
+      status: 1,
+      info: {
+        total_page: page.total_page,
+        current_page: page.current_page,
+        root: page.root.map((m) => ({
+          lrtype: m.from_uid === me ? 'right' : 'left',
+          content: m.content,
+          pics: chatPics(m.pic ? absolute(req, m.pic) : '').value,
+          touser_userpic: theirs,
+          userinfo_userpic: mine,
+        })),
+      },
+    };
+  });
+
+  action(app, 'Chat/get_msg', { user: 'userId' }, ({ user, field, req }) => {
+    const other = Number(field('from_uid'));
+    if (!Number.isInteger(other) || other <= 0) return { msg_status: '0' };
+    const m = app.chat.poll(user as number, other, Date.now());
+    if (!m) return { msg_status: '0' };
+    return { msg_status: '1', content: m.content, pics: chatPics(m.pic ? absolute(req, m.pic) : '').value };
+  });
+
+  action(app, 'Chat/app_send_msg', { user: 'userId' }, ({ user, field }) => {
+    app.chat.sendText(user as number, field('touid'), field('content'), Date.now());
+    return { status: 1, info: '' };
+  });
+
+  // Only a picture this shop stored from an upload is sent; any other address is refused.
+  action(app, 'Chat/app_send_pic', { user: 'userId' }, ({ user, field, req }) => {
+    const path = storedUpload(app.settings.dataDir, field('picurl'), origin(req));
+    if (!path) throw new Refusal('图片无效，请重新上传');
+    app.chat.sendPicture(user as number, field('touid'), path, Date.now());
+    return { status: 1, info: '' };
+  });
+
+  // The chat uses every member of this reply as a picture: it answers with addresses only.
+  action(app, 'Chat/appuploadImg', {}, async ({ req, sessionUser }) => {
+    if (!sessionUser) throw new Refusal(NOT_SIGNED_IN);
+    const urls = await app.uploads.receive(req);
+    return Object.fromEntries(urls.map((u, i) => [String(i), absolute(req, u)]));
+  });
+}

@@ -1,0 +1,76 @@
+/** The buyers' forum: the post list as list markup, comments, replies, new posts and their pictures. */
+import type { FastifyInstance } from 'fastify';
+import { action, NOT_SIGNED_IN, Refusal } from '../../lib/api';
+import { absolute, origin } from '../../lib/urls';
+import { postBlock } from '../../markup/forum';
+import { timeName } from '../../markup/chat';
+
+/** The picture fields of a post, in their order: `pics[0]`, `pics[1]` … (or a lone `pics[]`). */
+export function pictureFields(fields: Record<string, string>): string[] {
+  return Object.entries(fields)
+    .map(([k, v]) => ({ m: /^pics\[(\d*)\]$/.exec(k), v }))
+    .filter((x): x is { m: RegExpExecArray; v: string } => x.m !== null && x.v !== '')
+    .sort((a, b) => Number(a.m[1] || 0) - Number(b.m[1] || 0))
+    .map((x) => x.v);
+}
+
+export default async function (app: FastifyInstance) {
+  action(app, 'Forum/index_data', {}, ({ field, req }) => {
+    const { posts, more } = app.forum.listPage(field('page'));
+    const now = Date.now();
+    const msg = posts
+      .map((p) =>
+        postBlock({
+          id: p.id,
+          name: p.nickname,
+          avatar: absolute(req, p.avatar),
+          time: timeName(p.created_at, now),
+          content: p.content,
+          pictures: p.pictures.map((u) => absolute(req, u)),
+          comments: p.comments.map((c) => ({
+            id: c.id,
+            name: c.nickname,
+            content: c.content,
+            replies: c.replies.map((r) => ({ name: r.nickname, toName: r.to_nickname, content: r.content })),
+          })),
+        }).value,
+      )
+      .join('');
+    return { state: more ? 1 : 0, msg, nothingtext: '买家秀' };
+  });
+
+  // The comment and reply answers carry `success`; a refusal says why in `msg`.
+  action(app, 'Forum/comment', { user: 'userId' }, ({ user, field }) => {
+    try {
+      app.forum.addComment(user as number, field('forumid'), field('content'), Date.now());
+      return { success: '1', msg: '评论成功' };
+    } catch (err) {
+      if (err instanceof Refusal) return { success: '0', msg: err.info };
+      throw err;
+    }
+  });
+
+  action(app, 'Forum/reply', { user: 'userId' }, ({ user, field }) => {
+    try {
+      const names = app.forum.addReply(user as number, field('commentid'), field('content'), Date.now());
+      return { success: '1', ...names };
+    } catch (err) {
+      if (err instanceof Refusal) return { success: '0', msg: err.info };
+      throw err;
+    }
+  });
+
+  action(app, 'Forum/app_addforum_data', { user: 'userId' }, ({ user, field, fields, req }) => {
+    app.forum.addPost(user as number, field('content'), pictureFields(fields), origin(req), Date.now());
+    return { status: 1, info: '发布成功' };
+  });
+
+  // Only members store pictures; the addresses come back numbered, with the host part as `prefix`.
+  action(app, 'Forum/appuploadImg', {}, async ({ req, sessionUser }) => {
+    if (!sessionUser) throw new Refusal(NOT_SIGNED_IN);
+    const urls = await app.uploads.receive(req);
+    const out: Record<string, string> = { prefix: origin(req) };
+    urls.forEach((u, i) => (out[String(i)] = absolute(req, u)));
+    return out;
+  });
+}
