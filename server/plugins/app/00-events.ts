@@ -14,7 +14,7 @@ export interface OrderEvent {
   now: number;
 }
 
-type Kind = 'paid' | 'completed' | 'refunded' | 'cancelled';
+type Kind = 'paid' | 'shipped' | 'completed' | 'refunded' | 'cancelled';
 
 export class OrderEvents {
   private listeners = new Map<Kind, ((e: OrderEvent) => void)[]>();

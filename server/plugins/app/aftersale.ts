@@ -190,9 +190,12 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
 
     /** Hands a paid order to a carrier; false when it is not awaiting shipment. */
     ship(orderId: number, now: number, carrier: Carrier = pickCarrier()): boolean {
-      return (
-        ship.run({ id: orderId, now, code: carrier.code, name: carrier.name, no: trackingNumber(carrier) }).changes === 1
-      );
+      return db.transaction(() => {
+        if (ship.run({ id: orderId, now, code: carrier.code, name: carrier.name, no: trackingNumber(carrier) }).changes !== 1) return false;
+        const o = db.prepare('SELECT user_id, pay_total FROM orders WHERE id = ?').get(orderId) as { user_id: number; pay_total: number };
+        events.emit('shipped', { db, orderId, userId: o.user_id, amount: o.pay_total, now });
+        return true;
+      }).immediate();
     },
 
     /** Ships every paid order whose payment is at least `afterMs` old; answers how many. */

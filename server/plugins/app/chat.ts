@@ -231,6 +231,14 @@ export default fp(
       const n = NOTICES.paid(no);
       writeSystemMessage(e.db, e.userId, n.content, n.title, e.now);
     });
+    app.orderEvents.on('shipped', (e) => {
+      const o = e.db.prepare('SELECT order_no, express_name, express_no FROM orders WHERE id = ?').get(e.orderId) as
+        | { order_no: string; express_name: string; express_no: string }
+        | undefined;
+      if (!o) return;
+      const n = NOTICES.shipped(o.order_no, o.express_name, o.express_no);
+      writeSystemMessage(e.db, e.userId, n.content, n.title, e.now);
+    });
     app.orderEvents.on('refunded', (e) => {
       const no = orderNo(e.db, e.orderId);
       if (!no) return;

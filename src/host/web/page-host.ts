@@ -104,6 +104,8 @@ export function createPageHost(): WebPageHost {
       }
       const res = await fetch(url, init);
       const text = await res.text();
+      // The simulated phone receives the text message the shop just sent to this number.
+      if (o.method === 'POST' && /\/Base\/send$/.test(url) && values.mobile) fire('smsExpected', { mobile: values.mobile });
       if (!res.ok) return { ok: false, error: new HostError('HTTP', `HTTP ${res.status}`) };
       try {
         return { ok: true, status: res.status, body: JSON.parse(text) as unknown };

@@ -96,9 +96,31 @@ async function capture(rec: PageRec, path: string): Promise<{ path: string }> {
   const top = stack.top() ?? rec.owner;
   const doc = top.iframe.contentDocument;
   if (!doc) throw new HostError('UNAVAILABLE', 'nothing to capture');
-  const { domToBlob } = await import('modern-screenshot');
-  // The window's own page with its frames laid over it, as the screen shows them.
-  const blob = await domToBlob(doc.documentElement, { width: top.rect.w, height: top.rect.h, type: 'image/png' });
+  const { domToCanvas } = await import('modern-screenshot');
+  // The window's own page with its visible frames laid over it, as the screen shows them.
+  const scale = window.devicePixelRatio || 1;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(top.rect.w * scale);
+  canvas.height = Math.round(top.rect.h * scale);
+  const g = canvas.getContext('2d');
+  if (!g) throw new HostError('UNAVAILABLE', 'nothing to draw on');
+  g.scale(scale, scale);
+  const frames = [...top.frames.values()].filter((f) => !f.hidden).sort((a, b) => Number(a.iframe.style.zIndex) - Number(b.iframe.style.zIndex));
+  for (const page of [top, ...frames]) {
+    const d = page.iframe.contentDocument;
+    if (!d) continue;
+    const win = d.defaultView;
+    // The part of the page that is scrolled into view.
+    const shot = await domToCanvas(d.documentElement, {
+      width: page.rect.w,
+      height: page.rect.h,
+      scale,
+      style: { transform: `translateY(${-(win?.scrollY ?? 0)}px)` },
+    });
+    g.drawImage(shot, page.rect.x, page.rect.y, page.rect.w, page.rect.h);
+  }
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  if (!blob) throw new HostError('UNAVAILABLE', 'capture failed');
   return { path: await writeFile(path, blob) };
 }
 
@@ -207,6 +229,7 @@ const ops: Record<string, Handler> = {
   aliPay: (_rec, a) => modules.aliPay(a),
   pushInit: () => modules.pushInit(),
   pushBindAlias: (_rec, a) => modules.pushBindAlias(a),
+  smsExpected: (_rec, a) => void modules.receiveSms(String(a.mobile ?? '')),
   pushListen: (rec) => {
     pushPages.add(rec);
   },

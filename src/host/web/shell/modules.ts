@@ -181,6 +181,30 @@ export class Modules {
     return this.pushAlias;
   }
 
+  // ---- text messages ----
+  /**
+   * Shows the demo shop's latest text to this number as a notification banner, as a phone would.
+   * The shop's outbox exists only on a demo server; elsewhere nothing arrives here.
+   */
+  async receiveSms(mobile: string): Promise<void> {
+    if (!/^1\d{10}$/.test(mobile)) return;
+    try {
+      const res = await fetch(`/dev/sms/${mobile}`, { cache: 'no-store' });
+      if (!res.ok) return;
+      const box = (await res.json()) as { messages?: { text?: string; sent_at?: number }[] };
+      const last = box.messages?.[0];
+      if (!last?.text || (last.sent_at && Date.now() - last.sent_at > 60_000)) return;
+      const banner = el('div', 'tv-sms-banner');
+      banner.setAttribute('role', 'status');
+      banner.append(el('div', 'tv-sms-from', `短信 · ${mobile}`), el('div', 'tv-sms-text', last.text));
+      this.layer.appendChild(banner);
+      setTimeout(() => banner.remove(), 8000);
+      banner.addEventListener('click', () => banner.remove());
+    } catch {
+      // No inbox on this server: the code reaches the phone some other way.
+    }
+  }
+
   // ---- permissions ----
   async hasPermission(list: Permission[]): Promise<PermissionState[]> {
     return list.map((name) => ({ name, granted: localStorage.getItem(SIM + 'perm.' + name) === '1' }));

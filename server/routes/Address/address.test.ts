@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../app';
+import { loadSettings } from '../../lib/settings';
+import { API_PREFIX, NOT_SIGNED_IN } from '../../lib/api';
+import { splitArea, MAX_ADDRESSES } from '../../plugins/app/addresses';
+import { ADDRESS_TEXT } from './index';
+
+let app: FastifyInstance;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tovalo-address-'));
+  app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'silent' }));
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A browser signed in as the member, through the demo door. */
+async function as(userId: number) {
+  const res = await app.inject({ method: 'POST', url: '/demo/login', payload: { userId } });
+  const sid = res.cookies.find((c) => c.name === 'tovalo_sid')?.value ?? '';
+  return async (endpoint: string, fields: Record<string, string | number> = {}): Promise<any> =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: API_PREFIX + endpoint,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `tovalo_sid=${sid}` },
+        payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      })
+    ).json();
+}
+
+const form = (userId: number, extra: Record<string, string> = {}) => ({
+  userId: String(userId),
+  realname: '王五',
+  phone: '13600136000',
+  area: '广东省 广州市 天河区',
+  detail: '天河路 1 号',
+  default: '1',
+  ...extra,
+});
+
+describe('splitArea', () => {
+  const cases = [
+    ['广东省 深圳市 南山区', ['广东省', '深圳市', '南山区']],
+    ['  上海市  市辖区 浦东新区 ', ['上海市', '市辖区', '浦东新区']],
+    ['广东省 深圳市', null],
+    ['广东省 杭州市 西湖区', null], // the city is not in that province
+    ['广东省 深圳市 南山区 科技园', null],
+    ['', null],
+  ] as const;
+  for (const [area, parts] of cases) test(`"${area}"`, () => expect(splitArea(area)).toEqual(parts));
+});
+
+describe('address book', () => {
+  test('the list carries the default first, then the others', async () => {
+    const post = await as(1);
+    const r = await post('Address/address_data', { userId: 1 });
+    expect(r).toMatchObject({ status: 1, address_num: 2, default: { realname: '张小凡', city: '深圳市', country: '南山区', default: 1 } });
+    expect(r.list.map((a: any) => a.city)).toEqual(['市辖区']);
+  });
+
+  test('a member without addresses gets a count of 0; the first address becomes the default even with the switch off', async () => {
+    const post = await as(5);
+    expect(await post('Address/address_data', { userId: 5 })).toEqual({ status: 1, info: '', address_num: 0 });
+    const { default: _off, ...noDefault } = form(5);
+    const added = await post('Address/address_add_data', noDefault);
+    expect(added).toMatchObject({ status: 1, default_address_id: expect.any(Number) });
+    const r = await post('Address/address_data', { userId: 5 });
+    expect(r).toMatchObject({ address_num: 1, default: { id: added.default_address_id, prov: '广东省', city: '广州市', country: '天河区' } });
+  });
+
+  test('add, make default, edit, delete: exactly one default survives every step', async () => {
+    const post = await as(3);
+    const a = (await post('Address/address_add_data', form(3, { realname: '甲' }))).default_address_id;
+    const b = (await post('Address/address_add_data', form(3, { realname: '乙', default: '' }))).default_address_id;
+    const c = (await post('Address/address_add_data', form(3, { realname: '丙' }))).default_address_id;
+    const defaults = async () => {
+      const r = await post('Address/address_data', { userId: 3 });
+      return [r.default?.id, ...(r.list ?? []).map((x: any) => x.id)];
+    };
+    expect(await defaults()).toEqual([c, b, a]);
+    expect(await post('Address/address_set_default', { userId: 3, id: a })).toMatchObject({ status: 1 });
+    expect((await defaults())[0]).toBe(a);
+    // Switching the default off on the default hands it to another address.
+    expect(await post('Address/address_edit_data', { ...form(3, { realname: '甲2', default: '' }), id: a })).toMatchObject({ status: 1 });
+    expect((await defaults())[0]).not.toBe(a);
+    const info = await post('Address/getaddrinfo', { id: a });
+    expect(info).toMatchObject({ status: 1, list: { id: a, realname: '甲2', prov: '广东省', default: 0 } });
+    const now = (await defaults())[0];
+    expect(await post('Address/address_del', { userId: 3, id: now })).toMatchObject({ status: 1 });
+    const left = await defaults();
+    expect(left).toHaveLength(2);
+    expect(left).not.toContain(now);
+    const r = await post('Address/address_data', { userId: 3 });
+    expect(r.default.default).toBe(1);
+  });
+
+  test('bad forms are refused with the first fault and store nothing', async () => {
+    const post = await as(6);
+    const cases: [Record<string, string>, string][] = [
+      [{ realname: '   ' }, ADDRESS_TEXT.noName],
+      [{ realname: '名'.repeat(21) }, ADDRESS_TEXT.longName],
+      [{ phone: 'abcdefghijk' }, ADDRESS_TEXT.badPhone],
+      [{ phone: '1360013600' }, ADDRESS_TEXT.badPhone],
+      [{ area: '   ' }, ADDRESS_TEXT.badArea],
+      [{ area: '火星 某城 某区' }, ADDRESS_TEXT.badArea],
+      [{ detail: '' }, ADDRESS_TEXT.noDetail],
+      [{ detail: '路'.repeat(101) }, ADDRESS_TEXT.longDetail],
+    ];
+    for (const [extra, info] of cases) expect(await post('Address/address_add_data', form(6, extra)), info).toEqual({ status: 0, info });
+    expect((await post('Address/address_data', { userId: 6 })).address_num).toBe(0);
+  });
+
+  test(`at most ${MAX_ADDRESSES} addresses`, async () => {
+    const post = await as(7);
+    for (let i = 0; i < MAX_ADDRESSES; i++) expect((await post('Address/address_add_data', form(7))).status).toBe(1);
+    expect(await post('Address/address_add_data', form(7))).toEqual({ status: 0, info: ADDRESS_TEXT.tooMany });
+  });
+
+  test("another member's address cannot be read, changed, made default or deleted", async () => {
+    const theirs = (await (await as(1))('Address/address_data', { userId: 1 })).default.id;
+    const post = await as(2);
+    expect(await post('Address/getaddrinfo', { id: theirs })).toEqual({ status: 0, info: ADDRESS_TEXT.missing });
+    expect(await post('Address/address_edit_data', { ...form(2), id: theirs })).toEqual({ status: 0, info: ADDRESS_TEXT.missing });
+    expect(await post('Address/address_set_default', { userId: 2, id: theirs })).toEqual({ status: 0, info: ADDRESS_TEXT.missing });
+    expect(await post('Address/address_del', { userId: 2, id: theirs })).toEqual({ status: 0, info: ADDRESS_TEXT.missing });
+    // Claiming to be the other member does not help either.
+    expect(await post('Address/address_data', { userId: 1 })).toEqual({ status: 0, info: NOT_SIGNED_IN });
+    const signedOut = await app.inject({ method: 'POST', url: `${API_PREFIX}Address/getaddrinfo`, payload: { id: theirs } });
+    expect(signedOut.json()).toEqual({ status: 0, info: NOT_SIGNED_IN });
+    expect((await (await as(1))('Address/getaddrinfo', { id: theirs })).status).toBe(1);
+  });
+});

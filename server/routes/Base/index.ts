@@ -1,0 +1,113 @@
+/**
+ * SMS codes and WeChat sign-in. A WeChat identity is taken from WeChat itself (the access token the
+ * phone got), never from the fields the phone reports, so nobody signs in with a made-up openid.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+import { action, Refusal } from '../../lib/api';
+import type { WeChatFields } from '../../../src/contract/account';
+import { SENT } from '../../providers/sms';
+import { recommenderOf } from '../Download';
+
+export const BIND_COOKIE = 'tovalo_wxbind';
+const BIND_MINUTES = 30;
+
+export const WECHAT_TEXT = {
+  expired: '微信授权已失效，请重新授权',
+  bindExpired: '微信登录已失效，请重新登录',
+} as const;
+
+export interface WeChatIdentity {
+  openid: string;
+  unionid: string;
+  nickname: string;
+  headimgurl: string;
+  sex: number;
+}
+
+/** Asks WeChat who holds the access token; null when WeChat does not vouch for that openid. */
+export async function wechatIdentity(app: FastifyInstance, fields: Partial<WeChatFields>): Promise<WeChatIdentity | null> {
+  const accessToken = String(fields.access_token ?? '');
+  const openId = String(fields.openid ?? '');
+  if (!accessToken || !openId) return null;
+  const res = await app.inject({ method: 'POST', url: '/sim/wechat/userinfo', payload: { accessToken, openId } });
+  if (res.statusCode !== 200) return null;
+  let u: Record<string, unknown>;
+  try {
+    u = res.json() as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  if (u.openid !== openId) return null;
+  return {
+    openid: openId,
+    unionid: String(u.unionid ?? ''),
+    nickname: String(u.nickname ?? '').slice(0, 30),
+    headimgurl: /^https?:\/\//.test(String(u.headimgurl ?? '')) ? String(u.headimgurl) : '',
+    sex: Number(u.sex) === 1 || Number(u.sex) === 2 ? Number(u.sex) : 0,
+  };
+}
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Lets this browser, and only it, bind a phone to the account its WeChat sign-in made. */
+export function issueBindTicket(app: FastifyInstance, reply: FastifyReply, userId: number): void {
+  const token = randomBytes(24).toString('base64url');
+  const now = Date.now();
+  app.db.prepare('DELETE FROM wx_bind_tickets WHERE expires_at < ?').run(now);
+  app.db.prepare('INSERT INTO wx_bind_tickets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(hash(token), userId, now + BIND_MINUTES * 60_000);
+  reply.setCookie(BIND_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: BIND_MINUTES * 60 });
+}
+
+/** The account this browser may bind a phone to, or null. */
+export function bindTicketUser(app: FastifyInstance, req: FastifyRequest): number | null {
+  const token = req.cookies?.[BIND_COOKIE];
+  if (!token) return null;
+  const row = app.db.prepare('SELECT user_id FROM wx_bind_tickets WHERE token_hash = ? AND expires_at > ?').get(hash(token), Date.now()) as
+    | { user_id: number }
+    | undefined;
+  return row ? row.user_id : null;
+}
+
+export function spendBindTickets(app: FastifyInstance, reply: FastifyReply, userId: number): void {
+  app.db.prepare('DELETE FROM wx_bind_tickets WHERE user_id = ?').run(userId);
+  reply.clearCookie(BIND_COOKIE, { path: '/' });
+}
+
+export default async function (app: FastifyInstance) {
+  action(app, 'Base/send', {}, ({ field }) => {
+    const r = app.sms.send(field('mobile').trim());
+    return r.ok ? { statusCode: SENT } : { statusCode: r.reason, info: r.reason };
+  });
+
+  action(app, 'Base/AppLogin2', {}, async ({ fields, req, reply }) => {
+    const wx = await wechatIdentity(app, fields);
+    if (!wx) throw new Refusal(WECHAT_TEXT.expired);
+    let member = app.members.byOpenid(wx.openid);
+    if (!member) {
+      const rec = recommenderOf(app, req, '');
+      const id = app.db.transaction(() => {
+        app.members.releaseOpenid(wx.openid);
+        return app.members.create({
+          nickname: wx.nickname || '微信用户',
+          avatar: wx.headimgurl,
+          sex: wx.sex,
+          wxOpenid: wx.openid,
+          wxUnionid: wx.unionid || null,
+          recommenderId: rec,
+          now: Date.now(),
+        });
+      })();
+      member = app.members.byId(id);
+    }
+    if (!member) throw new Refusal(WECHAT_TEXT.expired);
+    const info = { id: member.id, nickname: member.nickname, headimgurl: member.avatar };
+    if (member.phone) {
+      app.startSession(reply, member.id);
+      return { status: 1, info, mobile: member.phone };
+    }
+    // Signed in only once a phone is bound (Login/binding).
+    issueBindTicket(app, reply, member.id);
+    return { status: 1, info, mobile: '' };
+  });
+}
