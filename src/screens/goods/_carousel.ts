@@ -1,0 +1,81 @@
+/**
+ * The goods carousel: square, looping, turning every 3000 ms (also after a swipe), its position as
+ * "n/total", and each slide's picture loaded only when the slide is about to show.
+ */
+import type Swiper from 'swiper';
+
+export const TURN_MS = 3000;
+
+export interface Carousel {
+  /** Lays the carousel out again and turns it on (after it was hidden). */
+  restart(): void;
+  destroy(): void;
+}
+
+/** Loads the pictures of the slides at and around the shown one. */
+function loadAround(slides: HTMLElement[], active: number): void {
+  const n = slides.length;
+  for (const i of [active, active + 1, active - 1]) {
+    const slide = slides[((i % n) + n) % n];
+    const img = slide?.querySelector<HTMLImageElement>('img[data-src]');
+    if (!img) continue;
+    const src = img.getAttribute('data-src') as string;
+    img.removeAttribute('data-src');
+    const done = () => slide.querySelector('.swiper-lazy-preloader')?.remove();
+    img.addEventListener('load', done, { once: true });
+    img.addEventListener('error', done, { once: true });
+    img.src = src;
+  }
+}
+
+/** Fills the container with one slide per picture and starts the carousel. */
+export async function createCarousel(container: HTMLElement, pictures: string[]): Promise<Carousel> {
+  const doc = container.ownerDocument;
+  const wrapper = doc.createElement('div');
+  wrapper.className = 'swiper-wrapper';
+  const slides = pictures.map((src) => {
+    const slide = doc.createElement('div');
+    slide.className = 'swiper-slide';
+    const img = doc.createElement('img');
+    img.className = 'slide_img';
+    img.alt = '';
+    img.setAttribute('data-src', src);
+    const mark = doc.createElement('div');
+    mark.className = 'swiper-lazy-preloader';
+    slide.append(img, mark);
+    return slide;
+  });
+  wrapper.append(...slides);
+  const pager = doc.createElement('div');
+  pager.className = 'swiper-pagination';
+  container.replaceChildren(wrapper, pager);
+  if (slides.length) loadAround(slides, 0);
+
+  let swiper: Swiper | null = null;
+  try {
+    const [{ default: SwiperClass }, { Autoplay, Pagination }] = await Promise.all([import('swiper'), import('swiper/modules')]);
+    swiper = new SwiperClass(container, {
+      modules: [Autoplay, Pagination],
+      loop: slides.length > 1,
+      autoplay: slides.length > 1 ? { delay: TURN_MS, disableOnInteraction: false } : false,
+      pagination: { el: pager, type: 'fraction' },
+      on: {
+        slideChange(s) {
+          loadAround(slides, s.realIndex);
+        },
+      },
+    });
+  } catch {
+    // Without the carousel the first picture still shows.
+  }
+  return {
+    restart() {
+      if (!swiper || swiper.destroyed) return;
+      swiper.update();
+      swiper.autoplay?.start();
+    },
+    destroy() {
+      swiper?.destroy(true, true);
+    },
+  };
+}
