@@ -1,0 +1,122 @@
+/** Kelvi币 records, the withdrawal settings, withdrawal requests and their records. */
+import type { FastifyInstance } from 'fastify';
+import { action, Refusal } from '../../lib/api';
+import { cents, dateTime, yuan } from '../../lib/money';
+import { absolute } from '../../lib/urls';
+import { WITHDRAWAL_STATES } from '../../plugins/app/money';
+import { DEFAULT_AVATAR, cleanText } from '../User/index';
+
+/** The most one request may ask for, in cents: far above any balance, well inside exact integers. */
+const MAX_AMOUNT = 100_000_000_00;
+
+/**
+ * Reads a withdrawal amount typed in yuan: at most two decimals, more than 0, at least the
+ * minimum. Everything else is refused with the reason.
+ */
+export function withdrawAmount(text: string, minimum: string): number {
+  const t = text.trim();
+  if (!t) throw new Refusal('请填写提现金额');
+  if (/^[-+]?\d+(\.\d*)?$/.test(t) && Number(t) <= 0) throw new Refusal('提现金额必须大于0');
+  const amount = cents(t);
+  if (!Number.isFinite(amount)) throw new Refusal('提现金额格式不正确，最多保留两位小数');
+  if (amount <= 0) throw new Refusal('提现金额必须大于0');
+  if (amount > MAX_AMOUNT) throw new Refusal('可提现余额不足');
+  const min = cents(minimum);
+  if (Number.isFinite(min) && amount < min) throw new Refusal(`提现金额必须大于等于${minimum}`);
+  return amount;
+}
+
+export default async function (app: FastifyInstance) {
+  const member = app.db.prepare('SELECT id, nickname, avatar, phone, alipay_id FROM users WHERE id = ?');
+
+  action(app, 'Money/app_getListData', { user: 'userId' }, ({ user, field, req }) => {
+    const id = user as number;
+    const kind = field('type');
+    if (kind === '1' || kind === '2' || kind === '3') {
+      const block = app.referrals.incomePage(id, Number(kind) as 1 | 2 | 3, field('page'));
+      return {
+        status: 1,
+        info: {
+          ...block,
+          root: block.root.map((r) => ({
+            avatar: absolute(req, r.avatar || DEFAULT_AVATAR),
+            nickname: r.nickname ?? 'Tovalo',
+            title: kind === '1' && r.state === 'pending' ? `${r.title}（待结算）` : r.title,
+            money: `+${yuan(r.amount)}`,
+            create_time: dateTime(r.created_at),
+          })),
+        },
+      };
+    }
+    if (kind === '4' || kind === '5') {
+      const me = member.get(id) as { nickname: string; avatar: string };
+      const block = app.money.ledgerPage(id, field('page'), kind === '4');
+      return {
+        status: 1,
+        info: {
+          ...block,
+          root: block.root.map((r) => ({
+            avatar: absolute(req, me.avatar || DEFAULT_AVATAR),
+            nickname: me.nickname,
+            title: r.title,
+            money: `${r.change > 0 ? '+' : ''}${yuan(r.change)}`,
+            create_time: dateTime(r.created_at),
+          })),
+        },
+      };
+    }
+    throw new Refusal('记录类型无效');
+  });
+
+  action(app, 'Money/withdraw_data', { user: 'userId' }, ({ user }) => {
+    const me = member.get(user) as { alipay_id: string };
+    return { alipay_id: me.alipay_id, min_withdraw_money: app.money.minWithdraw() };
+  });
+
+  action(app, 'Money/withdraw2', { user: 'userId' }, ({ user, field }) => {
+    const id = user as number;
+    const me = member.get(id) as { phone: string | null };
+    const account = cleanText(field('alipay_account'), 64);
+    const name = cleanText(field('name'), 20);
+    if (!account) throw new Refusal('请填写支付宝账号');
+    if (!name) throw new Refusal('请填写姓名');
+    const amount = withdrawAmount(field('money'), app.money.minWithdraw());
+    const mobile = field('mobile').trim();
+    if (!mobile) throw new Refusal('请填写手机号码');
+    if (!/^1\d{10}$/.test(mobile)) throw new Refusal('请输入正确的手机号码');
+    // The code proves the account holder asks: it must reach the phone bound to the account.
+    if (me.phone && mobile !== me.phone) throw new Refusal('请使用账号绑定的手机号接收验证码');
+    if (!field('code').trim()) throw new Refusal('请填写验证码');
+    const code = app.sms.check(mobile, field('code'));
+    if (!code.ok) throw new Refusal(code.reason);
+    app.money.withdraw({
+      userId: id,
+      amount,
+      account,
+      name,
+      mobile,
+      now: Date.now(),
+      // The code allows this one withdrawal: spent with it, or not at all.
+      confirm: () => {
+        if (!app.sms.spend(code.id)) throw new Refusal('验证码已失效，请重新获取');
+      },
+    });
+    return { status: 1, info: '提现申请已提交，请等待审核' };
+  });
+
+  action(app, 'Money/getWithdrawListData', { user: 'userId' }, ({ user, field }) => {
+    const block = app.money.withdrawalsPage(user as number, field('type'), field('page'));
+    return {
+      status: 1,
+      info: {
+        ...block,
+        root: block.root.map((w) => ({
+          money: yuan(w.amount),
+          create_time: dateTime(w.created_at),
+          typename: WITHDRAWAL_STATES[w.state]?.typename ?? '',
+          typeclass: WITHDRAWAL_STATES[w.state]?.typeclass ?? '',
+        })),
+      },
+    };
+  });
+}

@@ -1,0 +1,405 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../app';
+import { loadSettings } from '../../lib/settings';
+import { API_PREFIX, Refusal } from '../../lib/api';
+import { setSetting } from '../../db';
+import { withdrawAmount } from './index';
+
+let app: FastifyInstance;
+let dir: string;
+// After the seed's own dates, so new records come first in the lists.
+let clock = Date.now() + 86400_000;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tovalo-member-'));
+  app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'silent' }));
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(clock);
+});
+afterAll(async () => {
+  vi.useRealTimers();
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+afterEach(() => {
+  // No SMS resend limit carries over from one test to the next.
+  clock += 24 * 3600_000;
+  vi.setSystemTime(clock);
+});
+
+/** One phone signed in as a member: its session cookie on every request. */
+async function phoneOf(userId: number) {
+  const login = await app.inject({ method: 'POST', url: '/demo/login', payload: { userId } });
+  const cookie = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  return {
+    async post(endpoint: string, fields: Record<string, string | number> = {}): Promise<any> {
+      const res = await app.inject({
+        method: 'POST',
+        url: API_PREFIX + endpoint,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      });
+      return res.json();
+    },
+    async get(endpoint: string, fields: Record<string, string | number>): Promise<any> {
+      const q = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+      return (await app.inject({ method: 'GET', url: `${API_PREFIX}${endpoint}?${q}`, headers: { cookie } })).json();
+    },
+  };
+}
+
+/** A code sent to the phone, read from the simulated carrier's outbox. */
+async function smsCode(phone: string): Promise<string> {
+  const r = await app.inject({ method: 'POST', url: API_PREFIX + 'Base/send', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mobile=${phone}` });
+  expect(r.json().statusCode).toBe('000000');
+  return app.sms.outbox(phone)[0].code;
+}
+
+const money = (uid: number) => app.db.prepare('SELECT money, frozen_money AS frozen FROM users WHERE id = ?').get(uid) as { money: number; frozen: number };
+const ledgerSum = (uid: number) => (app.db.prepare('SELECT COALESCE(SUM(change), 0) AS s FROM money_log WHERE user_id = ?').get(uid) as { s: number }).s;
+
+let nextPhone = 13600000000;
+/** A new member, optionally under a recommender, with a fresh phone. */
+function newMember(recommenderId: number | null, nickname = '新人'): { id: number; phone: string } {
+  const phone = String(nextPhone++);
+  const id = app.members.create({ phone, password: 'secret12', nickname, recommenderId, now: Date.now() });
+  return { id, phone };
+}
+
+/** A paid order of the member, raising `paid` in its transaction as checkout does. */
+function paidOrder(userId: number, total: number): number {
+  const now = Date.now();
+  return app.db.transaction(() => {
+    const id = Number(
+      app.db
+        .prepare('INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, created_at, paid_at) VALUES (?, ?, 2, ?, ?, ?, ?)')
+        .run(`T${now}${Math.random().toString(36).slice(2, 8)}`, userId, total, total, now, now).lastInsertRowid,
+    );
+    app.orderEvents.emit('paid', { db: app.db, orderId: id, userId, amount: total, now });
+    return id;
+  })();
+}
+
+function finish(orderId: number, kind: 'completed' | 'refunded' | 'cancelled'): void {
+  const o = app.db.prepare('SELECT user_id, pay_total FROM orders WHERE id = ?').get(orderId) as { user_id: number; pay_total: number };
+  app.db.transaction(() => {
+    app.db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(kind === 'completed' ? 4 : kind === 'refunded' ? 5 : 6, orderId);
+    app.orderEvents.emit(kind, { db: app.db, orderId, userId: o.user_id, amount: o.pay_total, now: Date.now() });
+  })();
+}
+
+const incomeOf = (orderId: number) =>
+  app.db.prepare('SELECT user_id, tier, amount, state FROM income WHERE order_id = ? ORDER BY tier').all(orderId) as {
+    user_id: number;
+    tier: number;
+    amount: number;
+    state: string;
+  }[];
+
+describe('the seeded books', () => {
+  test.each([1, 2])('member %i: the ledger adds up to the balance', (uid) => {
+    expect(ledgerSum(uid)).toBe(money(uid).money);
+  });
+});
+
+describe('withdrawal amount', () => {
+  const cases: [string, string | number][] = [
+    ['', '请填写提现金额'],
+    ['abc', '提现金额格式不正确，最多保留两位小数'],
+    ['1e9', '提现金额格式不正确，最多保留两位小数'],
+    ['12.345', '提现金额格式不正确，最多保留两位小数'],
+    ['-1', '提现金额必须大于0'],
+    ['0', '提现金额必须大于0'],
+    ['0.00', '提现金额必须大于0'],
+    ['9.99', '提现金额必须大于等于10.00'],
+    ['99999999999999', '可提现余额不足'],
+    ['10', 1000],
+    [' 10.00 ', 1000],
+    ['12.5', 1250],
+  ];
+  test.each(cases)('%j', (text, want) => {
+    if (typeof want === 'number') expect(withdrawAmount(text, '10.00')).toBe(want);
+    else expect(() => withdrawAmount(text, '10.00')).toThrow(new Refusal(want));
+  });
+});
+
+describe('Money/withdraw2', () => {
+  test('bad amounts are refused with a reason and take nothing', async () => {
+    const p = await phoneOf(1);
+    const before = money(1);
+    const form = { userId: 1, alipay_account: '13800138000', name: '张小凡', mobile: '13800138000', code: '123456' };
+    for (const [amount, info] of [
+      ['abc', '提现金额格式不正确，最多保留两位小数'],
+      ['-1', '提现金额必须大于0'],
+      ['1e9', '提现金额格式不正确，最多保留两位小数'],
+      ['9.99', '提现金额必须大于等于10.00'],
+    ]) {
+      expect(await p.post('Money/withdraw2', { ...form, money: amount })).toEqual({ status: 0, info });
+    }
+    const code = await smsCode('13800138000');
+    expect(await p.post('Money/withdraw2', { ...form, money: '100000', code })).toEqual({ status: 0, info: '可提现余额不足' });
+    expect(money(1)).toEqual(before);
+  });
+
+  test('checks the holder, the phone bound to the account and the code', async () => {
+    const p = await phoneOf(1);
+    const form = { userId: 1, money: '10', alipay_account: 'a@example.com', name: '张小凡', mobile: '13800138000', code: '000000' };
+    expect((await p.post('Money/withdraw2', { ...form, alipay_account: ' ' })).info).toBe('请填写支付宝账号');
+    expect((await p.post('Money/withdraw2', { ...form, name: '' })).info).toBe('请填写姓名');
+    expect((await p.post('Money/withdraw2', { ...form, mobile: '' })).info).toBe('请填写手机号码');
+    expect((await p.post('Money/withdraw2', { ...form, mobile: '13900139000' })).info).toBe('请使用账号绑定的手机号接收验证码');
+    expect((await p.post('Money/withdraw2', { ...form, code: '' })).info).toBe('请填写验证码');
+    const code = await smsCode('13800138000');
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await p.post('Money/withdraw2', { ...form, code: wrong })).info).toBe('验证码错误');
+    // Someone else's session cannot withdraw from this member.
+    const other = await phoneOf(2);
+    expect((await other.post('Money/withdraw2', { ...form, code })).info).toBe('请先登录');
+  });
+
+  test('a withdrawal moves the amount to frozen, is listed, and its code is spent', async () => {
+    const p = await phoneOf(1);
+    const before = money(1);
+    const code = await smsCode('13800138000');
+    const form = { userId: 1, money: '12.34', alipay_account: 'a@example.com', name: '张小凡', mobile: '13800138000', code };
+    expect(await p.post('Money/withdraw2', form)).toEqual({ status: 1, info: '提现申请已提交，请等待审核' });
+    expect(money(1)).toEqual({ money: before.money - 1234, frozen: before.frozen + 1234 });
+    expect((await p.post('Money/withdraw2', form)).status).toBe(0);
+    const list = await p.get('Money/getWithdrawListData', { userId: 1, type: 2, page: 1 });
+    expect(list.info.root[0]).toMatchObject({ money: '12.34', typename: '审核中', typeclass: 'state-review' });
+    const moves = await p.get('Money/app_getListData', { userId: 1, type: 4, page: 1 });
+    expect(moves.info.root[0]).toMatchObject({ title: '提现到支付宝', money: '-12.34' });
+    expect(ledgerSum(1)).toBe(money(1).money);
+  });
+
+  test('ten concurrent withdrawals of the whole balance pay out once', async () => {
+    const m = newMember(null, '多线程');
+    app.db.transaction(() => app.money.credit(m.id, 5000, '推广奖励', 'income', null, Date.now()))();
+    app.db.prepare('UPDATE users SET alipay_id = ? WHERE id = ?').run('x@example.com', m.id);
+    const p = await phoneOf(m.id);
+    const code = await smsCode(m.phone);
+    const form = { userId: m.id, money: '50.00', alipay_account: 'x@example.com', name: '多线程', mobile: m.phone, code };
+    const replies = await Promise.all(Array.from({ length: 10 }, () => p.post('Money/withdraw2', form)));
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(1);
+    expect(money(m.id)).toEqual({ money: 0, frozen: 5000 });
+    expect((app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(m.id) as { n: number }).n).toBe(1);
+  });
+
+  test('the balance guard holds without the code: a second take of the whole balance is refused', () => {
+    const m = newMember(null);
+    app.db.transaction(() => app.money.credit(m.id, 3000, '推广奖励', 'income', null, Date.now()))();
+    const ask = () => app.money.withdraw({ userId: m.id, amount: 3000, account: 'a', name: 'b', mobile: m.phone, now: Date.now() });
+    expect(ask()).toBeGreaterThan(0);
+    expect(ask).toThrow('可提现余额不足');
+    // A failing confirmation undoes the whole request.
+    app.db.transaction(() => app.money.credit(m.id, 1000, '推广奖励', 'income', null, Date.now()))();
+    expect(() =>
+      app.money.withdraw({ userId: m.id, amount: 1000, account: 'a', name: 'b', mobile: m.phone, now: Date.now(), confirm: () => { throw new Refusal('x'); } }),
+    ).toThrow('x');
+    expect(money(m.id)).toEqual({ money: 1000, frozen: 3000 });
+    expect(ledgerSum(m.id)).toBe(1000);
+  });
+
+  test.each([
+    ['paid', { money: 0, frozen: 0 }],
+    ['refused', { money: 2000, frozen: 0 }],
+  ] as const)('the shop %s a withdrawal', (outcome, after) => {
+    const m = newMember(null);
+    app.db.transaction(() => app.money.credit(m.id, 2000, '推广奖励', 'income', null, Date.now()))();
+    const id = app.money.withdraw({ userId: m.id, amount: 2000, account: 'a', name: 'b', mobile: m.phone, now: Date.now() });
+    expect(app.money.handleWithdrawal(id, outcome, Date.now())).toBe(true);
+    expect(app.money.handleWithdrawal(id, 'refused', Date.now())).toBe(false);
+    expect(money(m.id)).toEqual(after);
+    expect(ledgerSum(m.id)).toBe(after.money);
+  });
+});
+
+describe('the referral scheme', () => {
+  test('a paid order credits the direct and indirect sharers; completion settles it', async () => {
+    // Member 2 is a sharer under member 1: a newcomer under 2 has 2 as direct and 1 as indirect sharer.
+    const n = newMember(2);
+    const before1 = money(1).money;
+    const before2 = money(2).money;
+    const order = paidOrder(n.id, 20000);
+    expect(incomeOf(order)).toEqual([
+      { user_id: 2, tier: 1, amount: 2000, state: 'pending' },
+      { user_id: 1, tier: 2, amount: 1000, state: 'pending' },
+    ]);
+    // The event told twice books once.
+    app.db.transaction(() => app.orderEvents.emit('paid', { db: app.db, orderId: order, userId: n.id, amount: 20000, now: Date.now() }))();
+    expect(incomeOf(order)).toHaveLength(2);
+    const p2 = await phoneOf(2);
+    const pending = await p2.get('Money/app_getListData', { userId: 2, type: 2, page: 1 });
+    expect(pending.info.root[0]).toMatchObject({ nickname: '新人', title: '直属会员订单收益', money: '+20.00' });
+    expect(money(2).money).toBe(before2);
+
+    finish(order, 'completed');
+    expect(incomeOf(order).map((r) => r.state)).toEqual(['settled', 'settled']);
+    expect(money(2).money).toBe(before2 + 2000);
+    expect(money(1).money).toBe(before1 + 1000);
+    expect(ledgerSum(1)).toBe(money(1).money);
+    const settled = await p2.get('Money/app_getListData', { userId: 2, type: 3, page: 1 });
+    expect(settled.info.root[0]).toMatchObject({ title: '直属会员订单收益', money: '+20.00' });
+    // A second completion settles nothing more.
+    finish(order, 'completed');
+    expect(money(2).money).toBe(before2 + 2000);
+  });
+
+  test.each(['refunded', 'cancelled'] as const)('income of an order %s before completion is lost', (kind) => {
+    const n = newMember(1);
+    const before = money(1).money;
+    const order = paidOrder(n.id, 10000);
+    finish(order, kind);
+    expect(incomeOf(order)).toEqual([{ user_id: 1, tier: 1, amount: 1000, state: 'lost' }]);
+    finish(order, 'completed');
+    expect(money(1).money).toBe(before);
+  });
+
+  test('a member who is not a sharer earns nothing while the setting says so', () => {
+    // Member 3 is no sharer; member 1 above them is.
+    const n = newMember(3);
+    const order = paidOrder(n.id, 10000);
+    expect(incomeOf(order)).toEqual([{ user_id: 1, tier: 2, amount: 500, state: 'pending' }]);
+    setSetting(app.db, 'income_kelvi_only', '0');
+    try {
+      const o2 = paidOrder(n.id, 10000);
+      expect(incomeOf(o2)).toEqual([
+        { user_id: 3, tier: 1, amount: 1000, state: 'pending' },
+        { user_id: 1, tier: 2, amount: 500, state: 'pending' },
+      ]);
+    } finally {
+      setSetting(app.db, 'income_kelvi_only', '1');
+    }
+  });
+
+  test.each([
+    ['completed', 'paid only', 1, 0],
+    ['completed', 'completed', 2, 1],
+    ['paid', 'paid only', 2, 1],
+  ] as const)('levels by %s orders, order %s: level %i, sharer %i', (basis, upTo, level, kelvi) => {
+    setSetting(app.db, 'level_basis', basis);
+    try {
+      const n = newMember(null);
+      const order = paidOrder(n.id, 60000);
+      if (upTo === 'completed') finish(order, 'completed');
+      expect(app.db.prepare('SELECT level_id, is_kelvi FROM users WHERE id = ?').get(n.id)).toEqual({ level_id: level, is_kelvi: kelvi });
+    } finally {
+      setSetting(app.db, 'level_basis', 'completed');
+    }
+  });
+
+  test('levels never fall', () => {
+    const n = newMember(null);
+    app.db.prepare('UPDATE users SET level_id = 3 WHERE id = ?').run(n.id);
+    finish(paidOrder(n.id, 100), 'completed');
+    expect((app.db.prepare('SELECT level_id FROM users WHERE id = ?').get(n.id) as { level_id: number }).level_id).toBe(3);
+  });
+
+  test('join: a recommender once, never oneself or one of the own team', () => {
+    const a = newMember(null);
+    const b = newMember(a.id);
+    const c = newMember(null);
+    expect(app.referrals.join(a.id, { recommenderId: b.id }, Date.now())).toBe(false);
+    expect(app.referrals.join(c.id, { recommenderId: c.id }, Date.now())).toBe(false);
+    expect(app.referrals.join(c.id, { code: `TV${1000 + a.id}` }, Date.now())).toBe(true);
+    expect(app.referrals.join(c.id, { code: String(1000 + b.id) }, Date.now())).toBe(false);
+    expect(app.referrals.findByCode(String(1000 + b.id))).toBe(b.id);
+    expect(app.referrals.findByCode('nobody')).toBeNull();
+  });
+});
+
+describe('team', () => {
+  test('summary and lists by tier', async () => {
+    const p = await phoneOf(1);
+    const s = await p.post('User/team_data', { userId: 1 });
+    const direct = await p.get('Team/app_getListData', { userId: 1, type: 1, page: 1 });
+    const indirect = await p.get('Team/app_getListData', { userId: 1, type: 2, page: 1 });
+    const whole = await p.get('Team/app_getListData', { userId: 1, type: 3, page: 1 });
+    const countRows = async (type: number) => {
+      let n = 0;
+      for (let page = 1; ; page++) {
+        const r = await p.get('Team/app_getListData', { userId: 1, type, page });
+        n += r.info.root.length;
+        if (r.info.total_page <= page) return n;
+      }
+    };
+    expect(await countRows(1)).toBe(s.team_zhushu);
+    expect(await countRows(2)).toBe(s.team_jianjie);
+    expect(await countRows(3)).toBe(s.team_count);
+    expect(s.team_count).toBe(s.team_zhushu + s.team_jianjie);
+    expect(direct.info.root[0]).toEqual({
+      id: expect.any(Number),
+      nickname: expect.any(String),
+      level_name: expect.any(String),
+      level_class: expect.stringMatching(/^lv\d+$/),
+      team_text: expect.stringMatching(/^团队\d+人$/),
+      recommender_time: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+    });
+    expect(indirect.info.current_page).toBe(1);
+    expect(whole.info.total_page).toBeGreaterThanOrEqual(1);
+    const orders = await p.get('Team/app_getTeamOrderListData', { userId: 1, type: 3, page: 1 });
+    expect(orders.info.root[0]).toEqual({ ordernum: expect.any(String), nickname: expect.any(String), payment: expect.stringMatching(/^￥\d+\.\d\d$/), pay_time: expect.any(String) });
+    expect(await p.get('Team/app_getListData', { userId: 1, type: 9, page: 1 })).toEqual({ status: 0, info: '团队类型无效' });
+  });
+
+  test('a member without a team gets an empty first page', async () => {
+    const n = newMember(null);
+    const p = await phoneOf(n.id);
+    expect(await p.get('Team/app_getListData', { userId: n.id, type: 1, page: 1 })).toEqual({ status: 1, info: { total_page: 0, current_page: 1, root: [] } });
+  });
+});
+
+describe('member center and profile', () => {
+  test('the member record, counts and switch answer only the session’s member', async () => {
+    const p = await phoneOf(1);
+    const rec = await p.post('User/index_data', { id: 1 });
+    expect(rec).toMatchObject({ nickname: 'Tovalo会员', join_code: 'TV1001', level_id: 2, avatar2: '/pics/avatar-1.svg' });
+    expect(rec.qrcodeimg).toMatch(/\/pics\/qrcode-1-[0-9a-f]{12}\.png$/);
+    const qr = await app.inject({ method: 'GET', url: new URL(rec.qrcodeimg).pathname });
+    expect(qr.headers['content-type']).toBe('image/png');
+    expect(await p.post('User/index_data', { id: 2 })).toEqual({ status: 0, info: '请先登录' });
+    expect(await p.post('User/getfenxiaoshow', { userId: 1 })).toEqual({ status: 1, info: '1' });
+    setSetting(app.db, 'distribution_on', '0');
+    expect(await p.post('User/getfenxiaoshow', { userId: 1 })).toEqual({ status: 1, info: '0' });
+    setSetting(app.db, 'distribution_on', '1');
+    const n = await p.post('Order/getordernum', { id: 1 });
+    expect(Object.keys(n)).toEqual(['num1', 'num2', 'num3', 'num4', 'num5']);
+  });
+
+  test('sign-out ends the session on the server', async () => {
+    const p = await phoneOf(2);
+    expect((await p.post('User/money_data', { userId: 2 })).money).toMatch(/^\d+\.\d\d$/);
+    expect(await p.post('Login/logout', { userId: 2 })).toEqual({ status: 1, info: '' });
+    expect(await p.post('User/money_data', { userId: 2 })).toEqual({ status: 0, info: '请先登录' });
+  });
+
+  test('the profile keeps text as typed, refuses outside avatars and never changes the phone', async () => {
+    const n = newMember(null);
+    const p = await phoneOf(n.id);
+    const form = { avatar2: '', userid: n.id, name: ' 王<b>五</b> ', mobile: '13000000000', signature: '<img src=x onerror=alert(1)>', alipay_id: 'w@example.com' };
+    expect(await p.post('User/data_data', form)).toEqual({ status: 1, info: '修改成功' });
+    const rec = await p.post('User/index_data', { id: n.id });
+    expect(rec).toMatchObject({ name: '王<b>五</b>', signature: '<img src=x onerror=alert(1)>', mobile: n.phone, alipay_id: 'w@example.com' });
+    for (const avatar2 of ['https://evil.example/a.png', 'javascript:alert(1)', '/uploads/../../etc/passwd.png']) {
+      expect(await p.post('User/data_data', { ...form, avatar2 })).toEqual({ status: 0, info: '头像图片无效，请重新上传' });
+    }
+    expect((await p.post('User/data_data', { ...form, avatar2: 'http://localhost:80/uploads/202505/abc123.jpg' })).status).toBe(1);
+    expect((await p.post('User/index_data', { id: n.id })).avatar2).toBe('/uploads/202505/abc123.jpg');
+  });
+
+  test('feedback is kept; an empty opinion is refused', async () => {
+    const p = await phoneOf(1);
+    expect(await p.post('User/customer_data', { userId: 1, typename: '功能建议', content: '   ' })).toEqual({ status: 0, info: '请填写反馈内容' });
+    expect(await p.post('User/customer_data', { userId: 1, typename: '功能建议', content: '好用' })).toEqual({ status: 1, info: '留言成功！' });
+    expect(await p.post('User/kefu_data')).toEqual(expect.arrayContaining([{ name: '客服热线', contact: '400-800-1234' }]));
+  });
+
+  test('the avatar upload needs a signed-in member', async () => {
+    const r = await app.inject({ method: 'POST', url: API_PREFIX + 'User/appuploadImg' });
+    expect(r.json()).toEqual({ status: 0, info: '请先登录' });
+  });
+});

@@ -1,0 +1,145 @@
+/**
+ * The member center's reads, the profile, feedback, customer service and the avatar upload.
+ * Every action with a user field answers only the session's own member.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { action, NOT_SIGNED_IN, Refusal } from '../../lib/api';
+import { getSetting } from '../../db';
+import { yuan } from '../../lib/money';
+import { absolute, origin } from '../../lib/urls';
+import type { MemberRecord } from '../../../src/contract/member';
+
+interface ProfileRow {
+  id: number;
+  phone: string | null;
+  nickname: string;
+  avatar: string;
+  signature: string;
+  level_id: number;
+  is_kelvi: number;
+  points: number;
+  real_name: string;
+  alipay_id: string;
+  join_code: string | null;
+  level_icon: string | null;
+}
+
+export const DEFAULT_AVATAR = '/pics/avatar-default.svg';
+
+/** The share-download page a member's invitation leads to. */
+export function shareDownloadUrl(req: FastifyRequest, userId: number): string {
+  return `${origin(req)}/index.php/App/Download/index/recommender_id/${userId}`;
+}
+
+/** Control characters out, blanks trimmed, at most `max` characters. */
+export function cleanText(v: string, max: number): string {
+  // eslint-disable-next-line no-control-regex
+  return Array.from(v.replace(/[\u0000-\u001f\u007f]/g, '').trim()).slice(0, max).join('');
+}
+
+/**
+ * The avatar value a profile form may store: the one the member has, or a picture of this shop
+ * (an upload or a seeded picture), given whole or as a path. Anything else is refused.
+ */
+export function acceptAvatar(req: FastifyRequest, sent: string, current: string): string {
+  const v = sent.trim();
+  if (!v || v === current) return current;
+  const own = origin(req);
+  const path = v.startsWith(own + '/') ? v.slice(own.length) : v;
+  if (/^\/(uploads|pics)\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(jpg|png|gif|webp|svg)$/.test(path)) return path;
+  throw new Refusal('头像图片无效，请重新上传');
+}
+
+async function qrcodeFor(app: FastifyInstance, req: FastifyRequest, userId: number): Promise<string> {
+  const url = shareDownloadUrl(req, userId);
+  const name = `qrcode-${userId}-${createHash('sha256').update(url).digest('hex').slice(0, 12)}.png`;
+  const file = join(app.settings.dataDir, 'pics', name);
+  if (!existsSync(file)) {
+    mkdirSync(join(app.settings.dataDir, 'pics'), { recursive: true });
+    writeFileSync(file, await QRCode.toBuffer(url, { type: 'png', margin: 1, width: 360, errorCorrectionLevel: 'M' }));
+  }
+  return absolute(req, `/pics/${name}`);
+}
+
+
+export default async function (app: FastifyInstance) {
+  const profile = app.db.prepare(
+    `SELECT u.id, u.phone, u.nickname, u.avatar, u.signature, u.level_id, u.is_kelvi, u.points, u.real_name, u.alipay_id, u.join_code, l.icon AS level_icon
+     FROM users u LEFT JOIN levels l ON l.id = u.level_id WHERE u.id = ? AND u.deleted = 0`,
+  );
+  const load = (id: number) => {
+    const row = profile.get(id) as ProfileRow | undefined;
+    if (!row) throw new Refusal('用户不存在');
+    return row;
+  };
+
+  action(app, 'User/index_data', { user: 'id' }, async ({ user, req }): Promise<MemberRecord> => {
+    const id = user as number;
+    const row = load(id);
+    const team = app.referrals.teamSummary(id);
+    const money = app.money.balances(id);
+    return {
+      userpic: absolute(req, row.avatar || DEFAULT_AVATAR),
+      nickname: row.nickname,
+      signature: row.signature,
+      level_id: row.level_id,
+      level_icon: row.level_icon ? absolute(req, row.level_icon) : '',
+      team_count: team.team_count,
+      integral: row.points,
+      total_money: yuan(money.total),
+      unread: app.chat.unread(id),
+      avatar2: row.avatar,
+      name: row.real_name,
+      mobile: row.phone ?? '',
+      alipay_id: row.alipay_id,
+      join_code: row.join_code || app.referrals.ensureJoinCode(id),
+      qrcodeimg: await qrcodeFor(app, req, id),
+    };
+  });
+
+  action(app, 'User/getfenxiaoshow', { user: 'userId' }, ({ user }) => {
+    const on = getSetting(app.db, 'distribution_on', '1') === '1' && load(user as number).is_kelvi === 1;
+    return { status: 1, info: on ? '1' : '0' };
+  });
+
+  action(app, 'User/kefu_data', {}, () => app.db.prepare('SELECT name, contact FROM service_contacts ORDER BY sort, id').all() as { name: string; contact: string }[]);
+
+  action(app, 'User/team_data', { user: 'userId' }, ({ user }) => app.referrals.teamSummary(user as number));
+
+  action(app, 'User/money_data', { user: 'userId' }, ({ user }) => {
+    const b = app.money.balances(user as number);
+    return { money: yuan(b.money), total_money: yuan(b.total), integral: b.points };
+  });
+
+  action(app, 'User/data_data', { user: 'userid' }, ({ user, field, req }) => {
+    const id = user as number;
+    const row = load(id);
+    const avatar = acceptAvatar(req, field('avatar2'), row.avatar);
+    const name = cleanText(field('name'), 20);
+    const signature = cleanText(field('signature'), 60);
+    const alipay = cleanText(field('alipay_id'), 64);
+    // The phone is bound through its own screens; the form's copy is only shown.
+    app.db.prepare('UPDATE users SET avatar = ?, real_name = ?, signature = ?, alipay_id = ? WHERE id = ?').run(avatar, name, signature, alipay, id);
+    return { status: 1, info: '修改成功' };
+  });
+
+  action(app, 'User/customer_data', { user: 'userId' }, ({ user, field }) => {
+    const typename = cleanText(field('typename'), 20);
+    const content = cleanText(field('content'), 500);
+    if (!typename) throw new Refusal('请选择意见类型');
+    if (!content) throw new Refusal('请填写反馈内容');
+    app.db.prepare('INSERT INTO feedback (user_id, typename, content, created_at) VALUES (?, ?, ?, ?)').run(user, typename, content, Date.now());
+    return { status: 1, info: '留言成功！' };
+  });
+
+  // The reply holds picture addresses only, so a refusal is a plain status envelope.
+  action(app, 'User/appuploadImg', {}, async ({ req, sessionUser }) => {
+    if (!sessionUser) throw new Refusal(NOT_SIGNED_IN);
+    const urls = await app.uploads.receive(req);
+    return Object.fromEntries(urls.map((u, i) => [String(i), absolute(req, u)]));
+  });
+}

@@ -1,0 +1,172 @@
+/**
+ * The invitation poster: the member's avatar, name, invitation code and QR code on the app's
+ * poster. A long press turns it into `img/card.png` (the window's capture on iOS, the poster
+ * element alone on Android) and offers the picture shares.
+ */
+import { html } from 'lit-html';
+import { definePage, type PageContext } from '../../core/frame/page';
+import { CARD_PICTURE, SHARE_SHEET_CSS, installShare, screenshotRenderer, type Share } from '../../core/share';
+import type { MemberRecord } from '../../contract/member';
+import { SHARED_CSS, header, shown } from './_shared';
+
+export interface HaibaoState {
+  uid: string;
+  member: Partial<MemberRecord>;
+}
+
+type Ctx = PageContext<HaibaoState>;
+
+/** Length of `data:image/png;base64,`, the header of a PNG data address. */
+export const PNG_HEADER_LENGTH = 22;
+export const CARD_NAME = 'card';
+
+const svgUrl = (svg: string) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+
+const BANNER = svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="560" viewBox="0 0 750 560">
+<defs><linearGradient id="a" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff7a59"/><stop offset=".55" stop-color="#e4393c"/><stop offset="1" stop-color="#c81d2d"/></linearGradient></defs>
+<rect width="750" height="560" fill="url(#a)"/><circle cx="640" cy="90" r="190" fill="#fff" opacity=".08"/><circle cx="90" cy="520" r="150" fill="#fff" opacity=".07"/>
+<g fill="#fff" opacity=".9"><circle cx="120" cy="110" r="5"/><circle cx="610" cy="300" r="4"/><circle cx="540" cy="60" r="3"/><circle cx="200" cy="380" r="3"/></g>
+<text x="375" y="420" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="44" font-weight="700" fill="#fff">邀你一起分享好物</text>
+<text x="375" y="476" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="26" fill="#fff" opacity=".85">精选好物 · 分享即可赚 Kelvi币</text></svg>`);
+
+const FOOT = svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="120" viewBox="0 0 750 120">
+<rect width="750" height="120" fill="#c81d2d"/><path d="M0 0h750v18c-120 22-250 22-375 0S120-4 0 18z" fill="#e4393c"/>
+<text x="375" y="78" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="26" fill="#fff" opacity=".92">扫码下载 Tovalo · 注册即成为会员</text></svg>`);
+
+const shares = new WeakMap<Ctx, Share>();
+
+function headerBar(ctx: Ctx): HTMLElement | null {
+  return ctx.doc.querySelector<HTMLElement>('.head_fixed');
+}
+
+function setHeader(ctx: Ctx, shownNow: boolean): void {
+  const h = headerBar(ctx);
+  if (h) h.hidden = !shownNow;
+}
+
+function showPanel(ctx: Ctx): void {
+  shares.get(ctx)?.show();
+}
+
+/** "取消" or the overlay: the panel goes and the header comes back. */
+function closePanel(ctx: Ctx): void {
+  shares.get(ctx)?.hide();
+  setHeader(ctx, true);
+}
+
+/** A long press: the poster becomes `img/card.png`, then the share panel shows. */
+export function capture(ctx: Ctx): void {
+  const { host } = ctx;
+  host.showProgress({ title: '海报生成中...', text: '', modal: true });
+  if (host.device().systemType === 'ios') {
+    setHeader(ctx, false);
+    ctx.after(500, () => {
+      if (!headerBar(ctx)?.hidden) return;
+      host
+        .captureWindow({ path: CARD_PICTURE })
+        .catch(() => undefined)
+        .then(() => {
+          host.hideProgress();
+          showPanel(ctx);
+        });
+    });
+    return;
+  }
+  const poster = ctx.doc.querySelector<HTMLElement>('.poster');
+  if (!poster) {
+    host.hideProgress();
+    showPanel(ctx);
+    return;
+  }
+  const ratio = host.device().pixelRatio || 1;
+  const width = poster.offsetWidth;
+  const height = poster.offsetHeight;
+  const rendering = screenshotRenderer({
+    el: poster,
+    ratio,
+    width,
+    height,
+    top: 0,
+    surface: { width: Math.round(width * ratio), height: Math.round(height * ratio) },
+    backgroundColor: '#ffffff',
+  });
+  // Here the indicator goes as soon as the rendering has started.
+  host.hideProgress();
+  rendering
+    .then((url) => host.saveBase64({ data: url.slice(PNG_HEADER_LENGTH), path: CARD_PICTURE }))
+    .catch(() => undefined)
+    .then(() => showPanel(ctx));
+}
+
+const css = `
+  ${SHARED_CSS}
+  ${SHARE_SHEET_CSS}
+  body { background: #f6e7e4; }
+  .poster { position: relative; width: 100%; background: #c81d2d; overflow: hidden; }
+  .banner { position: relative; }
+  .banner > img { display: block; width: 100%; }
+  .who { position: absolute; left: 0; right: 0; top: 12%; text-align: center; color: #fff; }
+  .who .avatar { width: 72px; height: 72px; margin: 0 auto; border-radius: 50%; border: 3px solid rgba(255,255,255,.9); overflow: hidden; background: #fbd5d5; }
+  .who .avatar img { width: 100%; height: 100%; object-fit: cover; display: block; }
+  .who .nickname { margin-top: 8px; font-size: 18px; font-weight: 600; }
+  .who .code { display: inline-block; margin-top: 6px; padding: 3px 14px; border-radius: 14px; background: rgba(0,0,0,.15); font-size: 14px; letter-spacing: .5px; }
+  .qr-card { position: relative; margin: -28px 36px 18px; padding: 18px 0 16px; background: #fff; border-radius: 14px; text-align: center; box-shadow: 0 8px 24px rgba(120,0,0,.25); }
+  .qr-card .tag { display: inline-block; margin-bottom: 12px; padding: 2px 16px; border-radius: 12px; background: #fff1f0; color: #e4393c; font-weight: 700; font-size: 15px; letter-spacing: 1px; }
+  .qr-card .qr { width: 168px; height: 168px; margin: 0 auto; display: flex; align-items: center; justify-content: center; background: #fafafa; }
+  .qr-card .qr img { width: 100%; height: 100%; display: block; }
+  .qr-card p { margin: 10px 0 0; font-size: 12px; color: #999; }
+  .foot > img { display: block; width: 100%; }
+  .hint { padding: 14px 0 24px; text-align: center; font-size: 13px; color: #b5554f; }
+`;
+
+export default definePage<'user/haibao', HaibaoState>('user/haibao', {
+  css,
+  state: () => ({ uid: '', member: {} }),
+  view: (s, ctx) => {
+    const m = s.member;
+    return html`
+      ${header('邀请专码')}
+      <div class="poster">
+        <div class="banner">
+          <img src=${BANNER} alt="" />
+          <div class="who">
+            <div class="avatar">${m.userpic ? html`<img src=${String(m.userpic)} alt="" />` : ''}</div>
+            <div class="nickname">${shown(m.nickname, '')}</div>
+            <div class="code">邀请码：${shown(m.join_code, '')}</div>
+          </div>
+        </div>
+        <div class="qr-card">
+          <span class="tag">Tovalo</span>
+          <div class="qr">${m.qrcodeimg ? html`<img src=${String(m.qrcodeimg)} alt="" />` : ''}</div>
+          <p>扫一扫，加入我的团队</p>
+        </div>
+        <div class="foot"><img src=${FOOT} alt="" /></div>
+      </div>
+      <div class="hint">长按海报，分享给好友</div>
+      <div class="zz" hidden @click=${() => closePanel(ctx)}></div>
+      <div class="tc1" hidden>
+        <div class="tc1-title">分享到</div>
+        <div class="tc1-choices">
+          <div class="share_wx1_img"><i class="tc1-icon tc1-wx"></i><span>微信好友</span></div>
+          <div class="share_pyq_img"><i class="tc1-icon tc1-pyq"></i><span>朋友圈</span></div>
+        </div>
+        <div class="share_cancel" @click=${() => closePanel(ctx)}>取消</div>
+      </div>
+    `;
+  },
+  ready(ctx) {
+    const uid = ctx.userId();
+    ctx.state.uid = uid;
+    const share = installShare(ctx);
+    share.setRecommender(uid);
+    shares.set(ctx, share);
+    if (!uid) {
+      void ctx.host.alert({ title: '提示', msg: '请先登录' }).then(() => ctx.openPageViewWin('login_login', 'login/login', { win_name: 'root' }));
+      return;
+    }
+    ctx.post('User/index_data', { id: uid }, (ret) => {
+      if (ret && typeof ret === 'object') ctx.update({ member: ret });
+    });
+    ctx.on('longpress', () => capture(ctx));
+  },
+});
