@@ -141,7 +141,8 @@ function fnQX(ctx: Ctx): void {
     .catch(() => undefined);
 }
 
-function onBackKey(ctx: Ctx): void {
+/** Leaves the app on a second back-key press within 2 s; the disabled-account window uses it too. */
+export function onBackKey(ctx: PageContext<{ lastBack: number }>): void {
   const now = ctx.host.now() / 1000;
   if (now - ctx.state.lastBack > 2) {
     ctx.state.lastBack = now;
@@ -151,8 +152,23 @@ function onBackKey(ctx: Ctx): void {
   }
 }
 
+/**
+ * The sign-in and account gates of the cart and member tabs: signed out, the login window
+ * (reloaded or not) and nothing else; signed in, the account check decides.
+ */
+function gated(ctx: Ctx, reloadLogin: boolean, open: () => void): void {
+  if (!ctx.userId()) {
+    ctx.openPageViewWin('login_login', 'login/login', { win_name: 'root' }, reloadLogin);
+    return;
+  }
+  ctx.host.closeFrame({ name: 'public_index' });
+  checkGroup(ctx, (r) => {
+    if (r === '-1') ctx.openPageViewWin('public_disabled', 'public/disabled', {}, false);
+    else open();
+  });
+}
+
 function tapTab(ctx: Ctx, param: TabParam): void {
-  const uid = ctx.userId();
   switch (param) {
     case 1:
       ctx.host.closeFrame({ name: 'public_index' });
@@ -165,31 +181,13 @@ function tapTab(ctx: Ctx, param: TabParam): void {
       openTab(ctx, 'shop', false);
       return;
     case 3:
-      if (!uid) {
-        ctx.openPageViewWin('login_login', 'login/login', { win_name: 'root' }, false);
-        return;
-      }
-      ctx.host.closeFrame({ name: 'public_index' });
-      checkGroup(ctx, (r) => {
-        if (r === '-1') {
-          ctx.openPageViewWin('public_disabled', 'public/disabled', {}, false);
-          return;
-        }
+      gated(ctx, false, () => {
         mark(ctx, 3);
         openTab(ctx, 'cart', true);
       });
       return;
     case 4:
-      if (!uid) {
-        ctx.openPageViewWin('login_login', 'login/login', { win_name: 'root' }, true);
-        return;
-      }
-      ctx.host.closeFrame({ name: 'public_index' });
-      checkGroup(ctx, (r) => {
-        if (r === '-1') {
-          ctx.openPageViewWin('public_disabled', 'public/disabled', {}, false);
-          return;
-        }
+      gated(ctx, true, () => {
         ctx.call({ win: 'root', frame: 'user_index' }, 'getlevel', ctx.userId());
         mark(ctx, 4);
         openTab(ctx, 'member', false);

@@ -25,52 +25,48 @@ function button(doc: Document, text: string, cls: string, onTap: () => void): HT
   return b;
 }
 
-/** A modal box with the message and one confirm button; `then` runs when it is dismissed. */
-export function inPageAlert(doc: Document, msg: string, then?: () => void): void {
+/** A modal box with the message and its buttons; `close` runs once, with the tapped button's kind. */
+function box(doc: Document, msg: string, buttons: [string, string, boolean][], close: (ok: boolean) => void): void {
   const mask = layer(doc, 'tv-dialog-mask');
-  const box = doc.createElement('div');
-  box.className = 'tv-dialog';
-  box.setAttribute('role', 'alertdialog');
+  const dialog = doc.createElement('div');
+  dialog.className = 'tv-dialog';
+  dialog.setAttribute('role', buttons.length > 1 ? 'dialog' : 'alertdialog');
   const text = doc.createElement('div');
   text.className = 'tv-dialog-msg';
   text.textContent = msg;
   const row = doc.createElement('div');
   row.className = 'tv-dialog-buttons';
   let done = false;
-  row.appendChild(
-    button(doc, '确定', 'tv-dialog-ok', () => {
-      if (done) return;
-      done = true;
-      mask.remove();
-      then?.();
-    }),
-  );
-  box.append(text, row);
-  mask.appendChild(box);
+  for (const [label, cls, ok] of buttons) {
+    row.appendChild(
+      button(doc, label, cls, () => {
+        if (done) return;
+        done = true;
+        mask.remove();
+        close(ok);
+      }),
+    );
+  }
+  dialog.append(text, row);
+  mask.appendChild(dialog);
+}
+
+/** A modal box with the message and one confirm button; `then` runs when it is dismissed. */
+export function inPageAlert(doc: Document, msg: string, then?: () => void): void {
+  box(doc, msg, [['确定', 'tv-dialog-ok', true]], () => then?.());
 }
 
 /** Message with "取消" and "确定"; `then` runs only on confirm. */
 export function inPageConfirm(doc: Document, msg: string, then: () => void, onCancel?: () => void): void {
-  const mask = layer(doc, 'tv-dialog-mask');
-  const box = doc.createElement('div');
-  box.className = 'tv-dialog';
-  box.setAttribute('role', 'dialog');
-  const text = doc.createElement('div');
-  text.className = 'tv-dialog-msg';
-  text.textContent = msg;
-  const row = doc.createElement('div');
-  row.className = 'tv-dialog-buttons';
-  let done = false;
-  const close = (ok: boolean) => {
-    if (done) return;
-    done = true;
-    mask.remove();
-    if (ok) then();
-    else onCancel?.();
-  };
-  row.append(button(doc, '取消', 'tv-dialog-cancel', () => close(false)), button(doc, '确定', 'tv-dialog-ok', () => close(true)));
-  box.append(text, row);
-  mask.appendChild(box);
+  box(
+    doc,
+    msg,
+    [
+      ['取消', 'tv-dialog-cancel', false],
+      ['确定', 'tv-dialog-ok', true],
+    ],
+    (ok) => (ok ? then() : onCancel?.()),
+  );
 }
 
 /** A short message that goes by itself; `then` runs once it has gone. */
