@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { closeBrowser, launch, pageFrame, startShop, type Shop } from '../test/e2e/harness';
+import { goodsListBench } from './catalogue';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const results: Record<string, unknown> = { date: new Date().toISOString(), runs: RUNS };
@@ -77,6 +78,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) runs.push(await coldStart(shop));
     results.rootTabBarVisibleMs = median(runs.map((r) => r.ms));
     results.startWeightGzipBytes = median(runs.map((r) => r.bytes));
+
+    results.goodsList = await goodsListBench((s) => phonePage(s));
 
     const manifestFile = join('dist', '.vite', 'manifest.json');
     if (existsSync(manifestFile)) {

@@ -25,6 +25,10 @@ export interface AppConfig {
   appId: string;
   /** Milliseconds before a request is given up. */
   requestTimeout: number;
+  /** Picture shown by lazy pictures until they load; empty means the built-in spinner. */
+  lazyPlaceholder: string;
+  /** The app's logo, sent as the thumbnail of WeChat shares; empty means the shop's `/pics/logo.svg`. */
+  shareLogo: string;
 }
 
 const defaults: AppConfig = {
@@ -41,6 +45,8 @@ const defaults: AppConfig = {
   pushChannel: 'developer-default',
   appId: 'A6000000000001',
   requestTimeout: 15_000,
+  lazyPlaceholder: '',
+  shareLogo: '',
 };
 
 declare global {
@@ -83,4 +89,9 @@ export function apiurl(): string {
 export function shareDownloadUrl(recommenderId: string): string {
   const host = (config().shareHost || webHost()).replace(/\/+$/, '');
   return `${host}/index.php/App/Download/index/recommender_id/${recommenderId}`;
+}
+
+/** The thumbnail of WeChat shares. */
+export function shareLogo(): string {
+  return config().shareLogo || `${webHost()}/pics/logo.svg`;
 }

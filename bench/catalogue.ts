@@ -1,0 +1,137 @@
+/**
+ * The shop list of 1,000 goods scrolled to its end: every page asked for once, pictures fetched
+ * only near the view, and the time from a scroll to the appended page (and from the reply to it).
+ */
+import type { Page } from 'playwright-core';
+import { pageFrame, startShop } from '../test/e2e/harness';
+import { productSvg, writePicture } from '../server/seed/pictures';
+
+export const BENCH_GOODS = 1000;
+
+export interface GoodsListFigures {
+  goods: number;
+  pagesRequested: number;
+  pagesRequestedTwice: number;
+  tilesShown: number;
+  picturesFetched: number;
+  picturesFetchedBeforeScrolling: number;
+  scrollToAppendedMsMedian: number;
+  replyToAppendedMsMedian: number;
+  replyToAppendedMsMax: number;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : 0;
+}
+
+// Notes when the body of each list reply has been read, in every document of the app.
+const NOTE_REPLIES = `(() => {
+  const f = window.fetch;
+  window.__listReplies = [];
+  window.fetch = async (...a) => {
+    const res = await f(...a);
+    if (String(a[0]).includes('goods_list_data')) {
+      const text = res.text.bind(res);
+      res.text = async () => {
+        const t = await text();
+        window.__listReplies.push(performance.now());
+        return t;
+      };
+    }
+    return res;
+  };
+})()`;
+
+// Sent as text: the bundler's helpers for named functions do not exist in the page.
+const SCROLL_TO_END = `(async () => {
+      const box = document.querySelector('.loadlist');
+      const out = [];
+      const replyEnd = () => {
+        const r = window.__listReplies || [];
+        return r.length ? r[r.length - 1] : 0;
+      };
+      const ended = () => !!document.querySelector('.loading')?.textContent?.includes('已显示所有');
+      while (!ended()) {
+        const n = box.children.length;
+        const t0 = performance.now();
+        const appended = new Promise((resolve) => {
+          const mo = new MutationObserver(() => {
+            if (box.children.length > n) {
+              mo.disconnect();
+              resolve(performance.now());
+            }
+          });
+          mo.observe(box, { childList: true });
+        });
+        window.scrollTo(0, document.documentElement.scrollHeight);
+        const t1 = await Promise.race([appended, new Promise((r) => setTimeout(() => r(-1), 60000))]);
+        if (t1 < 0) break;
+        out.push({ scroll: t1 - t0, reply: t1 - replyEnd() });
+        // Let the lazy pictures of the view start as a shopper's pause would.
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return out;
+    })()`;
+
+/** `phonePage` comes from the runner so this case shares its emulation of a phone. */
+export async function goodsListBench(phonePage: (shop: Awaited<ReturnType<typeof startShop>>) => Promise<{ context: { close(): Promise<void> }; page: Page }>): Promise<GoodsListFigures> {
+  const shop = await startShop();
+  try {
+    const db = shop.app.db;
+    const have = (db.prepare('SELECT COUNT(*) AS n FROM goods WHERE on_sale = 1').get() as { n: number }).n;
+    const insert = db.prepare(
+      `INSERT INTO goods (category_id, title, subtitle, picture, price, market_price, stock, sales, sort, created_at)
+       VALUES (?, ?, '压测商品', ?, ?, ?, 100, 0, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let i = have; i < BENCH_GOODS; i++) {
+        const pic = writePicture(shop.dataDir, `bench-${i}.svg`, productSvg(`商品${i}`, `bench${i}`));
+        insert.run((i % 6) + 1, `压测商品 ${i}`, pic, 1000 + i, 2000 + i, 10_000 + i, Date.now());
+      }
+    })();
+
+    const { context, page } = await phonePage(shop);
+    const listPages: number[] = [];
+    const pictures = new Set<string>();
+    page.on('request', (req) => {
+      const url = req.url();
+      if (url.includes('/Goods/goods_list_data')) listPages.push(Number(new URLSearchParams(req.postData() ?? '').get('page')));
+      else if (/\/pics\/(goods|bench)-/.test(url)) pictures.add(url);
+    });
+    await page.addInitScript(NOTE_REPLIES);
+    await page.goto(`${shop.url}/?system=ios`);
+    await page.evaluate(() => {
+      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
+      localStorage.setItem('tovalo.local.is_xieyishow', '1');
+    });
+    await page.reload();
+    const home = await pageFrame(page, 'index_index', 60_000);
+    await home.locator('.home_tab', { hasText: '商城' }).click({ timeout: 60_000 });
+    const list = await pageFrame(page, 'goods_goods_list', 60_000);
+    await list.locator('.loadlist .item').nth(9).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1500);
+    const before = pictures.size;
+
+    // Scrolls to the bottom, waits for the next page to be appended, until the end line shows.
+    const times = (await list.evaluate(SCROLL_TO_END)) as { scroll: number; reply: number }[];
+    await page.waitForTimeout(1000);
+    const tiles = await list.locator('.loadlist .item').count();
+    await context.close();
+    const counts = new Map<number, number>();
+    for (const p of listPages) counts.set(p, (counts.get(p) ?? 0) + 1);
+    return {
+      goods: BENCH_GOODS,
+      pagesRequested: counts.size,
+      pagesRequestedTwice: [...counts.values()].filter((n) => n > 1).length,
+      tilesShown: tiles,
+      picturesFetched: pictures.size,
+      picturesFetchedBeforeScrolling: before,
+      scrollToAppendedMsMedian: Math.round(median(times.map((t) => t.scroll))),
+      replyToAppendedMsMedian: Math.round(median(times.map((t) => t.reply)) * 10) / 10,
+      replyToAppendedMsMax: Math.round(Math.max(0, ...times.map((t) => t.reply)) * 10) / 10,
+    };
+  } finally {
+    await shop.close();
+  }
+}

@@ -1,0 +1,116 @@
+/**
+ * The home page's carousels on Swiper: one slide per advertisement record, each a link element
+ * bearing the record's open-control attributes, its picture loaded only when the slide is about
+ * to show.
+ */
+import type Swiper from 'swiper';
+import type { AdRecord } from '../../contract/catalogue';
+import { setServerMarkup } from '../../core/markup';
+
+export interface HomeCarouselOptions {
+  /** Milliseconds between turns. */
+  delay: number;
+  /** Tappable position bullets. */
+  bullets?: boolean;
+  /** The picture fills the slide (full-bleed) rather than sitting in it. */
+  cover?: boolean;
+}
+
+export interface HomeCarousel {
+  readonly slides: HTMLElement[];
+  destroy(): void;
+}
+
+/** Only well-formed records make slides. */
+export function adsOf(ret: unknown): AdRecord[] {
+  if (!Array.isArray(ret)) return [];
+  return ret
+    .filter((r): r is { image: unknown; link?: unknown } => !!r && typeof r === 'object' && typeof (r as { image?: unknown }).image === 'string')
+    .map((r) => ({ image: r.image as string, link: typeof r.link === 'string' ? r.link : '' }));
+}
+
+/** The link element of a slide: the record's attributes as the server wrote them. */
+function linkOf(doc: Document, link: string): HTMLElement {
+  const holder = doc.createElement('div');
+  setServerMarkup(holder, `<a ${link}></a>`);
+  const a = holder.firstElementChild as HTMLElement | null;
+  if (a) return a;
+  return doc.createElement('a');
+}
+
+function slideOf(doc: Document, ad: AdRecord): HTMLElement {
+  const slide = doc.createElement('div');
+  slide.className = 'swiper-slide';
+  const a = linkOf(doc, ad.link);
+  a.classList.add('slide_link');
+  const img = doc.createElement('img');
+  img.className = 'slide_img';
+  img.alt = '';
+  img.setAttribute('data-src', ad.image);
+  const spinner = doc.createElement('div');
+  spinner.className = 'swiper-lazy-preloader';
+  a.append(img, spinner);
+  slide.appendChild(a);
+  return slide;
+}
+
+/** Loads the pictures of the shown slide and its two neighbours. */
+export function loadAround(slides: HTMLElement[], active: number): void {
+  const n = slides.length;
+  if (!n) return;
+  for (const i of [active, active + 1, active - 1]) {
+    const slide = slides[((i % n) + n) % n];
+    const img = slide.querySelector<HTMLImageElement>('img[data-src]');
+    if (!img) continue;
+    const src = img.getAttribute('data-src') as string;
+    img.removeAttribute('data-src');
+    const done = () => slide.querySelector('.swiper-lazy-preloader')?.remove();
+    img.addEventListener('load', done, { once: true });
+    img.addEventListener('error', done, { once: true });
+    img.src = src;
+  }
+}
+
+/** Replaces the container's slides by one per record and starts turning; an empty list leaves it empty. */
+export async function fillCarousel(container: HTMLElement, ads: AdRecord[], o: HomeCarouselOptions): Promise<HomeCarousel> {
+  const doc = container.ownerDocument;
+  const wrapper = doc.createElement('div');
+  wrapper.className = 'swiper-wrapper';
+  const slides = ads.map((ad) => slideOf(doc, ad));
+  wrapper.append(...slides);
+  const parts: HTMLElement[] = [wrapper];
+  let pager: HTMLElement | null = null;
+  if (o.bullets) {
+    pager = doc.createElement('div');
+    pager.className = 'swiper-pagination';
+    parts.push(pager);
+  }
+  container.replaceChildren(...parts);
+  loadAround(slides, 0);
+  let swiper: Swiper | null = null;
+  if (slides.length) {
+    try {
+      const [{ default: SwiperClass }, { Autoplay, Pagination }] = await Promise.all([import('swiper'), import('swiper/modules')]);
+      const many = slides.length > 1;
+      swiper = new SwiperClass(container, {
+        modules: pager ? [Autoplay, Pagination] : [Autoplay],
+        loop: many,
+        autoplay: many ? { delay: o.delay, disableOnInteraction: false } : false,
+        ...(pager ? { pagination: { el: pager, clickable: true } } : {}),
+        on: {
+          slideChange(s) {
+            loadAround(slides, s.realIndex);
+          },
+        },
+      });
+    } catch {
+      // Without the carousel the first slide still shows.
+    }
+  }
+  return {
+    slides,
+    destroy() {
+      swiper?.destroy(true, true);
+    },
+  };
+}
