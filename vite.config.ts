@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
 import { serviceWorker } from './build/sw-plugin';
+import { precompress } from './build/compress-plugin';
+import { pageDocument } from './build/page-doc-plugin';
 
 // Two documents: the shell (the "phone") and the page document that every window and frame loads.
 export default defineConfig({
-  plugins: [serviceWorker()],
+  plugins: [pageDocument(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -11,6 +11,7 @@ export function serviceWorker(): Plugin {
   return {
     name: 'tovalo-service-worker',
     apply: 'build',
+    enforce: 'post',
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((f) => !f.endsWith('.map') && !f.startsWith('.vite/'));
       const version = createHash('sha256').update(files.sort().join('\n')).digest('hex').slice(0, 12);

@@ -4,6 +4,7 @@
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import compress from '@fastify/compress';
 import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -54,6 +55,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   await app.register(settingsPlugin, { settings });
+  // List markup and records travel compressed; the built files are compressed ahead of time.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(dbPlugin);
   await app.register(sessions);

@@ -55,7 +55,13 @@ declare global {
   }
 }
 
-function origin(): string {
+/**
+ * The app's own origin. A page document written in by the shell (srcdoc) has `about:srcdoc` as
+ * its address but the shell's origin, which `self.origin` reports.
+ */
+export function appOrigin(): string {
+  const own = typeof self !== 'undefined' && typeof self.origin === 'string' ? self.origin : '';
+  if (/^https?:/.test(own)) return own;
   return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://127.0.0.1:8080';
 }
 
@@ -77,7 +83,7 @@ export function setConfig(patch: Partial<AppConfig>): void {
 
 /** Scheme and host of the shop server, without a trailing slash. */
 export function webHost(): string {
-  return (config().apiHost || origin()).replace(/\/+$/, '');
+  return (config().apiHost || appOrigin()).replace(/\/+$/, '');
 }
 
 /** The base address every endpoint path is appended to. */

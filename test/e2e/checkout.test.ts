@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { closeBrowser, openPhone, pageFrame, seeText, signIn, startShop, tapText, windowNames, type Phone, type Shop } from './harness';
+import { closeBrowser, openPhone, pageFrame, pageIdentity, seeText, signIn, startShop, tapText, windowNames, type Phone, type Shop } from './harness';
 
 let shop: Shop;
 beforeAll(async () => {
@@ -156,7 +156,7 @@ describe('checkout', () => {
     expect(poster).toBeTruthy();
     await success.locator('.mask_zz').click({ position: { x: 5, y: 5 } });
     await expect.poll(() => success.locator('.mask_zz').isVisible(), WAIT).toBe(false);
-    await expect.poll(() => page.frames().some((f) => f.url().includes('frame=goods_goodsposter')), WAIT).toBe(false);
+    await expect.poll(() => page.frames().some((f) => pageIdentity(f)?.get('frame') === 'goods_goodsposter'), WAIT).toBe(false);
     await phone.context.close();
   });
 

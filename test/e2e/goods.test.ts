@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import QRCode from 'qrcode';
 import type { Frame, Page } from 'playwright-core';
-import { closeBrowser, openPhone, pageFrame, seeText, signIn, startShop, tapText, windowNames, type Phone, type Shop } from './harness';
+import { closeBrowser, openPhone, pageFrame, pageIdentity, seeText, signIn, startShop, tapText, windowNames, type Phone, type Shop } from './harness';
 
 let shop: Shop;
 beforeAll(async () => {
@@ -201,7 +201,7 @@ describe('goods poster', () => {
     // The card itself closes the poster and clears the detail's dim layer.
     await poster.locator('.poster_name').click();
     await expect.poll(() => detail.locator('.mask_zz').isVisible()).toBe(false);
-    await expect.poll(() => page.frames().some((f) => f.url().includes('frame=goods_goodsposter'))).toBe(false);
+    await expect.poll(() => page.frames().some((f) => pageIdentity(f)?.get('frame') === 'goods_goodsposter')).toBe(false);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

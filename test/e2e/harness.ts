@@ -97,17 +97,31 @@ export function frames(page: Page): Frame[] {
   return page.frames();
 }
 
+/**
+ * Which page a document shows: the shell names each iframe with the page's query (page, win,
+ * frame); a development build loads page.html with that query instead. Null for the shell.
+ */
+export function pageIdentity(f: Frame): URLSearchParams | null {
+  if (f === f.page().mainFrame()) return null;
+  if (f.name().includes('page=')) return new URLSearchParams(f.name());
+  const u = new URL(f.url(), 'http://x');
+  return u.pathname.endsWith('page.html') ? u.searchParams : null;
+}
+
 /** The frame showing a window or frame name (`root`, `index_index`, `login_login`, …). */
 export async function pageFrame(page: Page, name: string, timeout = 10_000): Promise<Frame> {
   const deadline = Date.now() + timeout;
   for (;;) {
     for (const f of page.frames()) {
-      const u = new URL(f.url(), 'http://x');
-      if (!u.pathname.endsWith('page.html')) continue;
-      const frame = u.searchParams.get('frame');
-      const win = u.searchParams.get('win');
+      const id = pageIdentity(f);
+      if (!id) continue;
+      const frame = id.get('frame');
+      const win = id.get('win');
       if ((frame ?? win) === name) {
         try {
+          // A window of that name still sliding away is not the one asked for.
+          const closing = await f.frameElement().then((el) => el.evaluate((e) => !!e.closest('[data-closing]')));
+          if (closing) continue;
           await f.waitForFunction(() => document.readyState === 'complete', undefined, { timeout: 2000 });
           return f;
         } catch {

@@ -45,6 +45,7 @@ export default fp(
         decorateReply: false,
         index: ['index.html'],
         preCompressed: true,
+        cacheControl: false,
         setHeaders(res, path) {
           // Hashed bundles never change; the two documents are checked on every start.
           res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -13,6 +13,7 @@ import {
   type PushMessage,
 } from '../types';
 import { TAG, isTagged, type Hello, type ShellMessage } from './protocol';
+import { appOrigin } from '../../config';
 import { prefs, local } from './stores';
 import { readFile } from './files';
 import { installGestures } from './gestures';
@@ -38,7 +39,7 @@ export function createPageHost(): WebPageHost {
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      shell.postMessage({ tag: TAG, type: 'rpc', id, op, args }, location.origin);
+      shell.postMessage({ tag: TAG, type: 'rpc', id, op, args }, appOrigin());
     });
   }
   const fire = (op: string, args?: unknown) => void rpc(op, args).catch(() => undefined);
@@ -48,7 +49,7 @@ export function createPageHost(): WebPageHost {
   }
 
   window.addEventListener('message', (e: MessageEvent) => {
-    if (e.source !== shell || e.origin !== location.origin || !isTagged(e.data)) return;
+    if (e.source !== shell || e.origin !== appOrigin() || !isTagged(e.data)) return;
     const m = e.data as ShellMessage;
     if (m.type === 'result') {
       const p = pending.get(m.id);

@@ -7,7 +7,8 @@ import '../../styles/page.css';
 
 async function main(): Promise<void> {
   const host = createPageHost();
-  const q = new URLSearchParams(location.search);
+  // The shell names each iframe after the page it shows (srcdoc documents have no query of their own).
+  const q = new URLSearchParams(window.name || location.search);
   const page = q.get('page') ?? 'root';
   // Ask the shell and fetch the screen's code at the same time.
   const [hello, mod] = await Promise.all([host.hello(), loadPage(page)]);

@@ -110,9 +110,9 @@ function goTo(ctx: Ctx, url: string): void {
   if (!url) return;
   const win = ctx.doc.defaultView;
   try {
-    const target = new URL(url, win?.location.href);
+    const target = new URL(url, ctx.doc.baseURI);
     // Only an address of the app itself: the reply never takes the shopper elsewhere.
-    if (win && target.origin === win.location.origin) win.location.href = target.href;
+    if (win && target.origin === win.origin) win.location.href = target.href;
   } catch {
     // not an address: stay
   }

@@ -42,11 +42,25 @@ export interface WindowHost {
   onDrop(rec: PageRec): void;
 }
 
-function pageUrl(rec: PageRec): string {
+/** Who the page in an iframe is: page path, window and frame, as a query text. */
+export function pageIdentity(rec: PageRec): string {
   const q = new URLSearchParams({ page: rec.page, win: rec.owner.name });
   if (rec.kind === 'frame') q.set('frame', rec.name);
-  q.set('g', String(rec.generation));
-  return `page.html?${q.toString()}`;
+  return q.toString();
+}
+
+/**
+ * The page document, written into the shell at build time: every window and frame gets it
+ * without a request of its own. A development server has none, and the iframe loads page.html.
+ */
+const PAGE_DOC = document.querySelector<HTMLMetaElement>('meta[name="tovalo-page-doc"]')?.content ?? '';
+
+/** Loads (or reloads) the page document into a record's iframe. */
+function load(rec: PageRec): void {
+  const id = pageIdentity(rec);
+  rec.iframe.name = id;
+  if (PAGE_DOC) rec.iframe.srcdoc = `${PAGE_DOC}<!--${rec.generation}-->`;
+  else rec.iframe.src = `page.html?${id}&g=${rec.generation}`;
 }
 
 export class WindowStack {
@@ -118,7 +132,7 @@ export class WindowStack {
     rec.owner = rec;
     const animate = o.animation !== 'none' && this.stack.length > 0;
     if (animate) el.classList.add('tv-offscreen');
-    iframe.src = pageUrl(rec);
+    load(rec);
     el.style.zIndex = String(++this.z);
     this.env.layer.appendChild(el);
     this.stack.push(rec);
@@ -179,7 +193,7 @@ export class WindowStack {
       generation: 0,
     };
     this.place(rec, o.rect);
-    iframe.src = pageUrl(rec);
+    load(rec);
     iframe.style.zIndex = String(++this.z);
     owner.el.appendChild(iframe);
     owner.frames.set(o.name, rec);
@@ -201,7 +215,7 @@ export class WindowStack {
     rec.listens.clear();
     rec.generation++;
     this.env.onDrop(rec);
-    rec.iframe.src = pageUrl(rec);
+    load(rec);
   }
 
   closeFrame(owner: WinRec, name: string): void {
@@ -225,6 +239,8 @@ export class WindowStack {
     for (const f of w.frames.values()) this.drop(f);
     this.drop(w);
     w.el.classList.add('tv-sliding', 'tv-offscreen');
+    // Marked for whoever inspects the shell while the window slides away.
+    w.el.dataset.closing = '';
     setTimeout(() => w.el.remove(), CLOSE_MS);
   }
 

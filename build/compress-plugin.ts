@@ -1,0 +1,30 @@
+/** Writes a brotli and a gzip copy beside every text file of the build; the server sends the smallest the phone accepts. */
+import type { Plugin } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const TEXT = /\.(js|css|html|svg|json|txt)$/;
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = join(dir, name);
+    return statSync(p).isDirectory() ? files(p) : [p];
+  });
+}
+
+export function precompress(outDir = 'dist'): Plugin {
+  return {
+    name: 'tovalo-precompress',
+    apply: 'build',
+    closeBundle() {
+      for (const f of files(outDir)) {
+        if (!TEXT.test(f)) continue;
+        const body = readFileSync(f);
+        if (body.length < 512) continue;
+        writeFileSync(`${f}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${f}.gz`, gzipSync(body, { level: 9 }));
+      }
+    },
+  };
+}
