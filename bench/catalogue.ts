@@ -2,8 +2,8 @@
  * The shop list of 1,000 goods scrolled to its end: every page asked for once, pictures fetched
  * only near the view, and the time from a scroll to the appended page (and from the reply to it).
  */
-import type { Page } from 'playwright-core';
 import { pageFrame, startShop } from '../test/e2e/harness';
+import { benchPhone } from './phone';
 import { productSvg, writePicture } from '../server/seed/pictures';
 
 export const BENCH_GOODS = 1000;
@@ -18,6 +18,9 @@ export interface GoodsListFigures {
   scrollToAppendedMsMedian: number;
   replyToAppendedMsMedian: number;
   replyToAppendedMsMax: number;
+  /** Main-thread tasks over 50 ms in the list's document while it was scrolled to the end. */
+  longTasksWhileScrolling: number;
+  longestTaskMs: number;
 }
 
 function median(xs: number[]): number {
@@ -29,6 +32,11 @@ function median(xs: number[]): number {
 const NOTE_REPLIES = `(() => {
   const f = window.fetch;
   window.__listReplies = [];
+  // The shell sees the long tasks of every page: they all run on its one main thread.
+  if (window.top === window) {
+    window.__longTasks = [];
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push(e.duration); }).observe({ type: 'longtask' });
+  }
   window.fetch = async (...a) => {
     const res = await f(...a);
     if (String(a[0]).includes('goods_list_data')) {
@@ -74,8 +82,7 @@ const SCROLL_TO_END = `(async () => {
       return out;
     })()`;
 
-/** `phonePage` comes from the runner so this case shares its emulation of a phone. */
-export async function goodsListBench(phonePage: (shop: Awaited<ReturnType<typeof startShop>>) => Promise<{ context: { close(): Promise<void> }; page: Page }>): Promise<GoodsListFigures> {
+export async function goodsListBench(): Promise<GoodsListFigures> {
   const shop = await startShop();
   try {
     const db = shop.app.db;
@@ -91,7 +98,7 @@ export async function goodsListBench(phonePage: (shop: Awaited<ReturnType<typeof
       }
     })();
 
-    const { context, page } = await phonePage(shop);
+    const { context, page } = await benchPhone(shop);
     const listPages: number[] = [];
     const pictures = new Set<string>();
     page.on('request', (req) => {
@@ -101,11 +108,6 @@ export async function goodsListBench(phonePage: (shop: Awaited<ReturnType<typeof
     });
     await page.addInitScript(NOTE_REPLIES);
     await page.goto(`${shop.url}/?system=ios`);
-    await page.evaluate(() => {
-      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-      localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    });
-    await page.reload();
     const home = await pageFrame(page, 'index_index', 60_000);
     await home.locator('.home_tab', { hasText: '商城' }).click({ timeout: 60_000 });
     const list = await pageFrame(page, 'goods_goods_list', 60_000);
@@ -113,9 +115,11 @@ export async function goodsListBench(phonePage: (shop: Awaited<ReturnType<typeof
     await page.waitForTimeout(1500);
     const before = pictures.size;
 
+    await page.evaluate('window.__longTasks = []');
     // Scrolls to the bottom, waits for the next page to be appended, until the end line shows.
     const times = (await list.evaluate(SCROLL_TO_END)) as { scroll: number; reply: number }[];
     await page.waitForTimeout(1000);
+    const longTasks = (await page.evaluate('window.__longTasks')) as number[];
     const tiles = await list.locator('.loadlist .item').count();
     await context.close();
     const counts = new Map<number, number>();
@@ -130,6 +134,8 @@ export async function goodsListBench(phonePage: (shop: Awaited<ReturnType<typeof
       scrollToAppendedMsMedian: Math.round(median(times.map((t) => t.scroll))),
       replyToAppendedMsMedian: Math.round(median(times.map((t) => t.reply)) * 10) / 10,
       replyToAppendedMsMax: Math.round(Math.max(0, ...times.map((t) => t.reply)) * 10) / 10,
+      longTasksWhileScrolling: longTasks.length,
+      longestTaskMs: Math.round(Math.max(0, ...longTasks)),
     };
   } finally {
     await shop.close();

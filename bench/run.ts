@@ -1,102 +1,103 @@
 /**
- * Benchmarks: the demo server on a free port, headless Chromium with phone emulation
- * (4× CPU slow-down, slow 4G: 150 ms round trip, 1.6 Mbit/s). Prints each figure and writes
- * them to bench/results.json so a change can be compared with the last run.
+ * `npm run bench`: the demo server on a free port and headless Chromium emulating a mid-range
+ * phone (4× CPU slow-down, slow 4G). Prints each figure beside its goal and the last run's value,
+ * and writes them to bench/results.json. A benchmark that cannot reach Chromium or the server
+ * says so and exits non-zero: it never prints a figure it did not measure.
  */
-import { writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
-import { closeBrowser, launch, pageFrame, startShop, type Shop } from '../test/e2e/harness';
+import { chromiumPath, closeBrowser, launch, startShop, type Shop } from '../test/e2e/harness';
 import { goodsListBench } from './catalogue';
+import { interactionBench } from './interaction';
+import { memoryBench } from './memory';
+import { serverBench } from './server';
+import { startBench } from './start';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
-const results: Record<string, unknown> = { date: new Date().toISOString(), runs: RUNS };
+const OUT = join('bench', 'results.json');
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+type Results = Record<string, unknown>;
+
+/** Each screen's own code: the dynamic entries of the build, gzip. */
+function pageWeights(): Record<string, number> {
+  const file = join('dist', '.vite', 'manifest.json');
+  if (!existsSync(file)) throw new Error('dist/.vite/manifest.json is missing: run `vite build` first');
+  const manifest = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { file: string; src?: string; isDynamicEntry?: boolean }>;
+  const pages: Record<string, number> = {};
+  for (const entry of Object.values(manifest)) {
+    if (!entry.isDynamicEntry || !entry.src || !(entry.src.startsWith('src/screens/') || entry.src === 'src/shell/root.ts')) continue;
+    pages[entry.src] = gzipSync(readFileSync(join('dist', entry.file))).length;
+  }
+  return pages;
 }
 
-async function throttle(cdp: CDPSession): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
-}
+const GOALS: [string, (r: Results) => number, number, string][] = [
+  ['cold start (ms)', (r) => (r.start as { coldStartMs: number }).coldStartMs, 1200, '≤'],
+  ['warm start (ms)', (r) => (r.start as { warmStartMs: number }).warmStartMs, 400, '≤'],
+  ['start weight (gzip bytes)', (r) => (r.start as { startWeightGzipBytes: number }).startWeightGzipBytes, 50 * 1024, '≤'],
+  ['largest page (gzip bytes)', (r) => Math.max(...Object.values(r.pageWeightGzipBytes as Record<string, number>)), 12 * 1024, '≤'],
+  ['window open (ms, less 600)', (r) => (r.interaction as { windowOpenMs: number }).windowOpenMs, 60, '≤'],
+  ['tab switch (ms)', (r) => (r.interaction as { tabSwitchMs: number }).tabSwitchMs, 30, '≤'],
+  ['long list: tasks over 50 ms', (r) => (r.goodsList as { longTasksWhileScrolling: number }).longTasksWhileScrolling, 0, '≤'],
+  ['memory: heap after closing / before', (r) => (r.memory as { heapAfterVsBefore: number }).heapAfterVsBefore, 1.1, '≤'],
+  ['server goods list p99 (ms)', (r) => (r.server as Record<string, { p99Ms: number }>)['Goods/goods_list_data'].p99Ms, 20, '≤'],
+  ['server pay submit p99 (ms)', (r) => (r.server as Record<string, { p99Ms: number }>)['Cart/app_pay_data'].p99Ms, 20, '≤'],
+];
 
-async function phonePage(shop: Shop, fresh = true) {
-  const b = await launch();
-  const context = await b.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await throttle(cdp);
-  if (fresh) await cdp.send('Network.clearBrowserCache');
-  return { context, page, cdp };
-}
-
-/** Navigation → the root's tab bar is visible; with the JS and CSS (gzip) loaded by then. */
-async function coldStart(shop: Shop): Promise<{ ms: number; bytes: number }> {
-  const { context, page } = await phonePage(shop);
-  let bytes = 0;
-  let done = false;
-  page.on('response', (res) => {
-    const type = res.request().resourceType();
-    if (done || (type !== 'script' && type !== 'stylesheet')) return;
-    void res.body().then(
-      (b) => {
-        if (!done) bytes += gzipSync(b).length;
-      },
-      () => undefined,
-    );
-  });
-  const t0 = Date.now();
-  await page.goto(`${shop.url}/?system=android`, { waitUntil: 'commit' });
-  await tabBarVisible(page);
-  const ms = Date.now() - t0;
-  await page.waitForTimeout(200);
-  done = true;
-  await context.close();
-  return { ms, bytes };
-}
-
-async function tabBarVisible(page: Page): Promise<void> {
-  const root = await pageFrame(page, 'root', 60_000);
-  await root.locator('.footer .tabbtn').first().waitFor({ state: 'visible', timeout: 60_000 });
-}
-
-async function main(): Promise<void> {
-  const shop = await startShop();
-  try {
-    // A first load warms the server's file cache, not the browser's.
-    await coldStart(shop);
-    const runs: { ms: number; bytes: number }[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await coldStart(shop));
-    results.rootTabBarVisibleMs = median(runs.map((r) => r.ms));
-    results.startWeightGzipBytes = median(runs.map((r) => r.bytes));
-
-    results.goodsList = await goodsListBench((s) => phonePage(s));
-
-    const manifestFile = join('dist', '.vite', 'manifest.json');
-    if (existsSync(manifestFile)) {
-      const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, { file: string; src?: string; isDynamicEntry?: boolean }>;
-      const pages: Record<string, number> = {};
-      for (const entry of Object.values(manifest)) {
-        if (!entry.isDynamicEntry || !entry.src?.startsWith('src/screens/') && entry.src !== 'src/shell/root.ts') continue;
-        pages[entry.src] = gzipSync(readFileSync(join('dist', entry.file))).length;
-      }
-      results.pageWeightGzipBytes = pages;
+function report(r: Results, last: Results | null): void {
+  for (const [k, v] of Object.entries(r)) console.log(`${k}: ${typeof v === 'object' ? JSON.stringify(v) : v}`);
+  console.log('\nfigure'.padEnd(40), 'now'.padStart(10), 'last'.padStart(10), 'goal'.padStart(10));
+  for (const [name, get, goal, rel] of GOALS) {
+    const now = get(r);
+    let was = '';
+    try {
+      if (last) was = String(get(last));
+    } catch {
+      // the last run had no such figure
     }
+    const met = now <= goal ? 'met' : 'MISSED';
+    console.log(name.padEnd(40), String(now).padStart(10), was.padStart(10), `${rel} ${goal}`.padStart(10), met);
+  }
+}
+
+async function main(): Promise<number> {
+  try {
+    chromiumPath();
+    await launch();
+  } catch (e) {
+    console.error(`benchmark: cannot start Chromium: ${(e as Error).message}`);
+    return 2;
+  }
+  let shop: Shop;
+  try {
+    shop = await startShop();
+    const res = await fetch(`${shop.url}/`);
+    if (!res.ok) throw new Error(`the app's page answers ${res.status}`);
+  } catch (e) {
+    console.error(`benchmark: the demo server is not reachable: ${(e as Error).message}`);
+    await closeBrowser();
+    return 2;
+  }
+  const last = existsSync(OUT) ? (JSON.parse(readFileSync(OUT, 'utf8')) as Results) : null;
+  const r: Results = { date: new Date().toISOString(), runs: RUNS };
+  try {
+    r.pageWeightGzipBytes = pageWeights();
+    r.start = await startBench(shop, RUNS);
+    r.interaction = await interactionBench(shop, RUNS);
+    r.goodsList = await goodsListBench();
+    r.memory = await memoryBench(shop);
+    r.server = await serverBench(shop);
+  } catch (e) {
+    console.error(`benchmark failed, nothing written: ${(e as Error).stack ?? e}`);
+    return 1;
   } finally {
     await closeBrowser();
     await shop.close();
   }
-  for (const [k, v] of Object.entries(results)) console.log(`${k}: ${typeof v === 'object' ? JSON.stringify(v) : v}`);
-  writeFileSync(join('bench', 'results.json'), JSON.stringify(results, null, 2) + '\n');
+  report(r, last);
+  writeFileSync(OUT, JSON.stringify(r, null, 2) + '\n');
+  return 0;
 }
 
-await main();
+process.exitCode = await main();

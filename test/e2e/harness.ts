@@ -120,7 +120,7 @@ export async function pageFrame(page: Page, name: string, timeout = 10_000): Pro
       if ((frame ?? win) === name) {
         try {
           // A window of that name still sliding away is not the one asked for.
-          const closing = await f.frameElement().then((el) => el.evaluate((e) => !!e.closest('[data-closing]')));
+          const closing = await f.frameElement().then((el) => el.evaluate((e) => !!(e as Element).closest('[data-closing]')));
           if (closing) continue;
           await f.waitForFunction(() => document.readyState === 'complete', undefined, { timeout: 2000 });
           return f;
