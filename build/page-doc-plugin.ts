@@ -1,8 +1,37 @@
 /**
  * Writes the page document into the shell document at build time: the shell gives it to every
- * window and frame as its srcdoc, so none of them waits for a request of its own.
+ * window and frame as its srcdoc, so none of them waits for a request of its own. The shell also
+ * preloads what the first screens need (the page code, the root window and the home page), so that those requests go out with the shell's own instead of one after another.
  */
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
+
+/**
+ * The modules whose chunks the first start runs, besides the page document's own. Swiper is not
+ * one: the home carousel loads it once its first picture shows.
+ */
+const FIRST_SCREENS = ['src/shell/root.ts', 'src/screens/index/index.ts'];
+
+const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function chunks(bundle: OutputBundle): OutputChunk[] {
+  return Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+}
+
+/** The chunk files and, transitively, the chunks they import statically. */
+function withImports(bundle: OutputBundle, files: string[]): string[] {
+  const seen = new Set<string>();
+  const visit = (f: string) => {
+    if (seen.has(f)) return;
+    seen.add(f);
+    const c = bundle[f];
+    if (c?.type === 'chunk') c.imports.forEach(visit);
+  };
+  files.forEach(visit);
+  return [...seen];
+}
 
 export function pageDocument(): Plugin {
   return {
@@ -12,10 +41,27 @@ export function pageDocument(): Plugin {
     generateBundle(_options, bundle) {
       const page = bundle['page.html'];
       const shell = bundle['index.html'];
-      if (page?.type === 'asset' && shell?.type === 'asset') {
-        const doc = String(page.source).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-        shell.source = String(shell.source).replace('</head>', `  <meta name="tovalo-page-doc" content="${doc}" />\n  </head>`);
+      if (page?.type !== 'asset' || shell?.type !== 'asset') return;
+      const pageDoc = String(page.source);
+      const all = chunks(bundle);
+      const pageEntry = all.find((c) => c.isEntry && c.facadeModuleId?.endsWith('/src/host/web/page-main.ts'));
+      // A module may sit in a chunk named after another (the carousel's in Swiper's).
+      const holds = (c: OutputChunk, m: string) => c.moduleIds.some((id) => id.endsWith(`/${m}`));
+      const first = all.filter((c) => FIRST_SCREENS.some((m) => holds(c, m))).map((c) => c.fileName);
+      const shellDoc = String(shell.source);
+      const files = withImports(bundle, [...(pageEntry ? [pageEntry.fileName] : []), ...first]);
+      const preload = files
+        .filter((f) => !shellDoc.includes(`/${f}"`))
+        .map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`);
+      // The pages' own style sheets, and those a first screen's chunk waits for before it runs.
+      const css = new Set([...pageDoc.matchAll(/<link rel="stylesheet" crossorigin href="\/([^"]+)">/g)].map((m) => m[1]));
+      for (const f of files) {
+        const c = bundle[f];
+        if (c?.type === 'chunk') for (const sheet of c.viteMetadata?.importedCss ?? []) css.add(sheet);
       }
+      const styles = [...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`);
+      const head = [...preload, ...styles, `<meta name="tovalo-page-doc" content="${escapeAttr(pageDoc)}" />`];
+      shell.source = shellDoc.replace('</head>', `  ${head.join('\n    ')}\n  </head>`);
     },
   };
 }

@@ -53,7 +53,7 @@ export async function createCarousel(container: HTMLElement, pictures: string[])
 
   let swiper: Swiper | null = null;
   try {
-    const [{ default: SwiperClass }, { Autoplay, Pagination }] = await Promise.all([import('swiper'), import('swiper/modules')]);
+    const { Swiper: SwiperClass, Autoplay, Pagination } = await import('../../core/swiper');
     swiper = new SwiperClass(container, {
       modules: [Autoplay, Pagination],
       loop: slides.length > 1,

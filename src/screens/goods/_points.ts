@@ -1,7 +1,6 @@
 /** What the points screens share: the points icon, the carousel, picture addresses and the common looks. */
 import { html, svg } from 'lit-html';
-import Swiper from 'swiper';
-import { Autoplay, Pagination } from 'swiper/modules';
+import { Swiper, Autoplay, Pagination } from '../../core/swiper';
 import swiperCss from 'swiper/css?inline';
 import paginationCss from 'swiper/css/pagination?inline';
 

@@ -71,6 +71,24 @@ export function loadAround(slides: HTMLElement[], active: number): void {
   }
 }
 
+/** The longest the carousel waits for its first picture before it starts turning. */
+const FIRST_PICTURE_WAIT_MS = 1500;
+
+/** Resolves once the picture has loaded or failed (at once when it has), or after `ms` at the latest. */
+function pictureSettled(img: HTMLImageElement | null, ms: number): Promise<void> {
+  const win = img?.ownerDocument.defaultView;
+  if (!img || !win || img.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = win.setTimeout(resolve, ms);
+    const done = () => {
+      win.clearTimeout(t);
+      resolve();
+    };
+    img.addEventListener('load', done, { once: true });
+    img.addEventListener('error', done, { once: true });
+  });
+}
+
 /** Replaces the container's slides by one per record and starts turning; an empty list leaves it empty. */
 export async function fillCarousel(container: HTMLElement, ads: AdRecord[], o: HomeCarouselOptions): Promise<HomeCarousel> {
   const doc = container.ownerDocument;
@@ -90,8 +108,13 @@ export async function fillCarousel(container: HTMLElement, ads: AdRecord[], o: H
   let swiper: Swiper | null = null;
   if (slides.length) {
     try {
-      const [{ default: SwiperClass }, { Autoplay, Pagination }] = await Promise.all([import('swiper'), import('swiper/modules')]);
+      // The first slide shows without Swiper: its code comes once the first picture is on the
+      // screen, so that it does not share the network with it at the start.
+      await pictureSettled(slides[0].querySelector('img'), FIRST_PICTURE_WAIT_MS);
+      const { Swiper: SwiperClass, Autoplay, Pagination } = await import('../../core/swiper');
       const many = slides.length > 1;
+      // The page may have drawn other slides meanwhile.
+      if (!container.isConnected || !wrapper.isConnected) return { slides, destroy() {} };
       swiper = new SwiperClass(container, {
         modules: pager ? [Autoplay, Pagination] : [Autoplay],
         loop: many,

@@ -49,7 +49,7 @@ async function startCarousel(ctx: Ctx, box: HTMLElement, pictures: string[]): Pr
   pager.className = 'swiper-pagination';
   box.replaceChildren(wrapper, pager);
   try {
-    const [{ default: SwiperClass }, { Pagination }] = await Promise.all([import('swiper'), import('swiper/modules')]);
+    const { Swiper: SwiperClass, Pagination } = await import('../../core/swiper');
     return new SwiperClass(box, {
       modules: [Pagination],
       pagination: { el: pager, clickable: false },
