@@ -13,6 +13,7 @@ import settingsPlugin from './plugins/external/settings';
 import dbPlugin from './plugins/external/db';
 import sessions from './plugins/external/sessions';
 import staticFiles from './plugins/external/static';
+import { listEndpoints } from './lib/api';
 
 const here = import.meta.dirname;
 
@@ -43,6 +44,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });
+  listEndpoints(app);
 
   // One error handler: the request is logged, the shopper gets a plain refusal, never a stack trace.
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {

@@ -180,7 +180,7 @@ describe('upload signature', () => {
     expect((await send(headers('abcd', now, 'F'.repeat(32)))).info).toBe('上传签名无效');
     expect((await send(headers('old1', String(Date.now() - 3600_000)))).info).toBe('上传签名已过期');
     expect((await send(headers('html1', String(Date.now())), multipart('x.jpg', Buffer.from('<html><script>alert(1)</script>'), 'image/jpeg'))).info).toBe('只能上传图片');
-    expect((await send(headers('path1', String(Date.now())), multipart('../../etc/passwd.png', png))).urls[0]).toMatch(/^\/uploads\/\d{6}\/[0-9a-f]{24}\.png$/);
+    expect((await send(headers('path1', String(Date.now())), multipart('../../etc/passwd.png', png))).info).toBe('图片文件名无效');
     await p2.close();
     rmSync(d, { recursive: true, force: true });
   });

@@ -13,6 +13,8 @@ export class Refusal extends Error {
   constructor(
     readonly info: string,
     readonly extra: Record<string, unknown> = {},
+    /** The HTTP status of the answer, where the refusal is one HTTP names (413: too large); 200 otherwise. */
+    readonly httpStatus?: number,
   ) {
     super(info);
   }
@@ -24,11 +26,14 @@ export const FOREIGN_ORIGIN = '请求来源无效';
 /**
  * A browser names the page that sent a POST; one from another site is refused, so a page
  * elsewhere cannot act with a member's cookie. Requests without an Origin (the phone's own
- * HTTP client, tools) pass, as the SameSite cookie already keeps them out of cross-site use.
+ * HTTP client, tools) pass, as the SameSite cookie already keeps them out of cross-site use,
+ * except a link on another site's page: that navigation names no Origin, carries the SameSite=Lax
+ * cookie, and the browser marks it cross-site.
  */
 function sameOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin;
-  if (!origin || origin === 'null') return !origin;
+  if (!origin) return req.headers['sec-fetch-site'] !== 'cross-site';
+  if (origin === 'null') return false;
   const allowed = req.server.settings.allowedOrigins;
   if (allowed.includes(origin)) return true;
   try {
@@ -37,6 +42,24 @@ function sameOrigin(req: FastifyRequest): boolean {
   } catch {
     return false;
   }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every endpoint registered under the API prefix (`Controller/action`), in registration order. */
+    readonly apiEndpoints: readonly string[];
+  }
+}
+
+/** Keeps the list of endpoints as routes are registered; called on the root before any route. */
+export function listEndpoints(app: FastifyInstance): void {
+  const names: string[] = [];
+  app.decorate('apiEndpoints', names);
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(API_PREFIX)) return;
+    const name = route.url.slice(API_PREFIX.length);
+    if (!names.includes(name)) names.push(name);
+  });
 }
 
 export interface ActionRequest {
@@ -80,7 +103,8 @@ export function action<E extends Endpoint | (string & {})>(
   handler: (r: ActionRequest) => Reply<E> | Promise<Reply<E>>,
 ): void {
   const run = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.method === 'POST' && !sameOrigin(req)) return { status: 0, info: FOREIGN_ORIGIN };
+    // Actions answer GET as well as POST, so a GET from another site is refused the same way.
+    if (!sameOrigin(req)) return { status: 0, info: FOREIGN_ORIGIN };
     const fields = { ...flatten(req.query), ...flatten(req.body) };
     const sessionUser = req.sessionUser ?? null;
     let user: number | null = null;
@@ -93,7 +117,14 @@ export function action<E extends Endpoint | (string & {})>(
     try {
       return await handler({ field: (n) => fields[n] ?? '', fields, sessionUser, user, req, reply });
     } catch (err) {
-      if (err instanceof Refusal) return { status: 0, info: err.info, ...err.extra };
+      if (err instanceof Refusal) {
+        if (err.httpStatus) {
+          void reply.code(err.httpStatus);
+          // A request refused for its size is not read any further: the connection closes after the answer.
+          if (err.httpStatus === 413) void reply.header('connection', 'close');
+        }
+        return { status: 0, info: err.info, ...err.extra };
+      }
       throw err;
     }
   };

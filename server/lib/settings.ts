@@ -34,7 +34,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dataDir: resolve(env.DATA_DIR || 'data'),
     distDir: resolve(env.DIST_DIR || 'dist'),
     uploadSalt: env.TOVALO_UPLOAD_SALT || 'tovalo',
-    uploadWindowMs: Number(env.TOVALO_UPLOAD_WINDOW_MS) || 10 * 60 * 1000,
+    uploadWindowMs: Number(env.TOVALO_UPLOAD_WINDOW_MS) || 5 * 60 * 1000,
     uploadMaxBytes: Number(env.TOVALO_UPLOAD_MAX_BYTES) || 5 * 1024 * 1024,
     demoRoutes: env.TOVALO_DEMO_ROUTES !== '0',
     publicHost: env.TOVALO_PUBLIC_HOST || '',

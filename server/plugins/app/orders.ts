@@ -161,9 +161,16 @@ export function amounts(db: DB, lines: Pick<QuotedLine, 'goodsId' | 'price' | 'n
   return { goodsTotal, freight, discount, payment: goodsTotal + freight - discount };
 }
 
-function newNumber(prefix: string, now: number): string {
+/**
+ * A number no record holds yet: the time to the second and six random digits, drawn again while
+ * `taken` says it is in use (hundreds of checkouts in one second do meet).
+ */
+function newNumber(prefix: string, now: number, taken: (no: string) => boolean): string {
   const stamp = dateTime(now).replace(/\D/g, '');
-  return `${prefix}${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+  for (;;) {
+    const no = `${prefix}${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+    if (!taken(no)) return no;
+  }
 }
 
 export interface OrdersDeps {
@@ -217,6 +224,7 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
     `UPDATE payments SET status = 'closed' WHERE status = 'pending' AND id <> ?
      AND id IN (SELECT payment_id FROM payment_orders WHERE order_id IN (SELECT value FROM json_each(?)))`,
   );
+  const orderNoTaken = db.prepare('SELECT 1 FROM orders WHERE order_no = ?');
   const insertPayment = db.prepare(
     "INSERT INTO payments (pay_no, order_ids, user_id, provider, amount, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)",
   );
@@ -334,7 +342,8 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
               readdress.run({ id: claim.order_id, ...where });
               return { orderId: claim.order_id, payment: claim.pay_total, reused: true };
             }
-            if (s.kind === 'cart') throw new Refusal(claim ? ALREADY_ORDERED : CART_CHANGED);
+            // A purchase an order already took (paid or cancelled since) is not bought a second time by the same form.
+            if (s.kind === 'cart' || claim) throw new Refusal(claim ? ALREADY_ORDERED : CART_CHANGED);
           }
 
           const q = repo.quote(o.userId, s);
@@ -345,7 +354,7 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
           let orderId = 0;
           for (let tries = 0; !orderId; tries++) {
             try {
-              orderId = Number(insertOrder.run({ no: newNumber('TV', o.now), user: o.userId, ...q, ...where, now: o.now }).lastInsertRowid);
+              orderId = Number(insertOrder.run({ no: newNumber('TV', o.now, (no) => !!orderNoTaken.get(no)), user: o.userId, ...q, ...where, now: o.now }).lastInsertRowid);
             } catch (err) {
               if (tries > 3 || !String(err).includes('UNIQUE')) throw err;
             }
@@ -376,7 +385,7 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
           if (rows.some((r) => r.status !== 1)) throw new Refusal(NOT_PAYABLE);
           const amount = rows.reduce((s, r) => s + r.pay_total, 0);
           if (amount <= 0) throw new Refusal(NOT_PAYABLE);
-          const payNo = newNumber('P', o.now);
+          const payNo = newNumber('P', o.now, (no) => !!paymentByNo.get(no));
           const paymentId = Number(insertPayment.run(payNo, o.orderIds.join(','), o.userId, o.method, amount, o.now).lastInsertRowid);
           for (const id of o.orderIds) {
             linkPayment.run(paymentId, id);

@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { Refusal } from '../../lib/api';
 
@@ -36,7 +37,8 @@ export function expectedSignature(randomstr: string, salt: string, timestamp: st
 export default fp(
   async (app) => {
     const { settings, db } = app;
-    await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 9, fields: 20 } });
+    // The file name comes as sent (with any path in it), so such a name is seen and refused.
+    await app.register(multipart, { preservePath: true, limits: { fileSize: settings.uploadMaxBytes, files: 9, fields: 20 } });
     const seen = db.prepare('INSERT OR IGNORE INTO upload_nonces (randomstr, timestamp, created_at) VALUES (?, ?, ?)');
     const prune = db.prepare('DELETE FROM upload_nonces WHERE created_at < ?');
 
@@ -59,6 +61,19 @@ export default fp(
       if (seen.run(randomstr, timestamp, Date.now()).changes === 0) throw new Refusal('上传签名已使用');
     }
 
+    /**
+     * A part's bytes, or null once it passes the size limit: the reading stops there, so the answer
+     * (413) goes out before the rest of a larger body has arrived, and the rest is never read.
+     */
+    async function readPicture(file: Readable & { truncated?: boolean }): Promise<Buffer | null> {
+      const chunks: Buffer[] = [];
+      for await (const chunk of file) {
+        if (file.truncated) return null;
+        chunks.push(chunk as Buffer);
+      }
+      return file.truncated ? null : Buffer.concat(chunks);
+    }
+
     async function receive(req: FastifyRequest): Promise<string[]> {
       verify(req);
       if (!req.isMultipart()) throw new Refusal('请选择图片');
@@ -67,8 +82,10 @@ export default fp(
       const dir = join(settings.dataDir, 'uploads', month);
       mkdirSync(dir, { recursive: true });
       for await (const part of req.files()) {
-        const buf = await part.toBuffer().catch(() => null);
-        if (!buf || part.file.truncated) throw new Refusal('图片不能超过' + Math.round(settings.uploadMaxBytes / 1024 / 1024) + 'MB');
+        // The stored name is always a new one; a name that points elsewhere is refused, not cleaned up.
+        if (/[\\/]|\.\.|[^\x20-\uffff]/.test(part.filename)) throw new Refusal('图片文件名无效');
+        const buf = await readPicture(part.file).catch(() => null);
+        if (!buf) throw new Refusal('图片不能超过' + Math.round(settings.uploadMaxBytes / 1024 / 1024) + 'MB', {}, 413);
         const kind = KINDS.find(([, test]) => test(buf));
         if (!kind) throw new Refusal('只能上传图片');
         const name = `${randomBytes(12).toString('hex')}.${kind[0]}`;

@@ -1,0 +1,128 @@
+/**
+ * What a script may not do as often as it likes: ask for SMS codes, guess passwords, guess codes.
+ * Each limit answers with the reason, in the reply's `info`.
+ */
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { LOGIN_TEXT } from '../routes/Login';
+import { DAILY_LIMIT, SMS_TEXT } from '../providers/sms';
+import { Browser, freshPhone, leaksOf, makeMember, PASSWORD, type Reply, type Shop, openShop } from './fixture';
+
+let shop: Shop;
+
+beforeAll(async () => {
+  shop = await openShop({ listen: true });
+});
+afterAll(() => shop.close());
+
+const db = () => shop.app.db;
+const delivered = (phone: string) => shop.app.sms.outbox(phone).length;
+const sms = (b: Browser, mobile: string) => b.call('Base/send', { mobile });
+
+function expectInfo(r: Reply, info: string): void {
+  expect(r.json.info, r.body).toBe(info);
+  expect(leaksOf(r.body)).toEqual([]);
+}
+
+describe('SMS codes', () => {
+  test('one code a minute per phone, however many ask at once', async () => {
+    const phone = freshPhone();
+    const replies = await Promise.all(Array.from({ length: 20 }, () => sms(new Browser(shop), phone)));
+    const sent = replies.filter((r) => r.json.statusCode === '000000');
+    expect(sent).toHaveLength(1);
+    for (const r of replies.filter((x) => x !== sent[0])) {
+      expect(r.json.statusCode).toBe(SMS_TEXT.tooSoon);
+      expectInfo(r, SMS_TEXT.tooSoon);
+    }
+    expect(delivered(phone)).toBe(1);
+    // A minute later the phone may have a new one.
+    db().prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone);
+    expect((await sms(new Browser(shop), phone)).json.statusCode).toBe('000000');
+    expect(delivered(phone)).toBe(2);
+  });
+
+  test(`at most ${DAILY_LIMIT} codes a day per phone`, async () => {
+    const phone = freshPhone();
+    const b = new Browser(shop);
+    for (let i = 0; i < DAILY_LIMIT; i++) {
+      expect((await sms(b, phone)).json.statusCode).toBe('000000');
+      db().prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone);
+    }
+    const r = await sms(b, phone);
+    expectInfo(r, SMS_TEXT.dailyLimit);
+    expect(delivered(phone)).toBe(DAILY_LIMIT);
+    // A day after the first code the count starts again.
+    db().prepare('UPDATE sms_codes SET created_at = created_at - 86400000 WHERE phone = ?').run(phone);
+    expect((await sms(b, phone)).json.statusCode).toBe('000000');
+  });
+
+  test.each(['', '1380013800', '23800138000', '138001380001', '+8613800138000', "13800138000' OR 1=1"])('a number that is no phone (%j) gets nothing', async (mobile) => {
+    const r = await sms(new Browser(shop), mobile);
+    expectInfo(r, SMS_TEXT.badPhone);
+  });
+
+  test('a code cannot be walked through: after five wrong tries even the right one is refused', async () => {
+    const phone = freshPhone();
+    const b = new Browser(shop);
+    await sms(b, phone);
+    const code = shop.app.sms.outbox(phone)[0].code;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const register = (c: string) => b.call('Login/register', { mobile: phone, pwd: PASSWORD, code: c, recommender_code: '' });
+    const tries = await Promise.all(Array.from({ length: 5 }, () => register(wrong)));
+    for (const r of tries) expect([SMS_TEXT.wrong, SMS_TEXT.tooManyTries]).toContain(r.json.info);
+    expectInfo(await register(code), SMS_TEXT.tooManyTries);
+    expect(shop.app.members.byPhone(phone)).toBeFalsy();
+  });
+});
+
+describe('failed logins', () => {
+  test('five wrong passwords lock the phone: the sixth try is refused even with the right one', async () => {
+    const w = makeMember(shop, 'L');
+    const b = new Browser(shop);
+    for (let i = 0; i < 5; i++) expectInfo(await b.call('Login/login_data', { mobile: w.phone, pwd: `wrong${i}` }), LOGIN_TEXT.failed);
+    const r = await b.call('Login/login_data', { mobile: w.phone, pwd: PASSWORD });
+    expectInfo(r, LOGIN_TEXT.locked);
+    expect(r.json.status).toBe(0);
+    expect(b.jar.size).toBe(0);
+    // Another member is not held up by it.
+    const other = makeMember(shop, 'L2');
+    expect((await new Browser(shop).login(other.phone)).status).toBe(1);
+  });
+
+  test('twenty wrong passwords at once: none signs in, and the phone is locked afterwards', async () => {
+    const w = makeMember(shop, 'K');
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => new Browser(shop).call('Login/login_data', { mobile: w.phone, pwd: `guess${i}` })));
+    for (const r of replies) {
+      expect(r.json.status).toBe(0);
+      expect([LOGIN_TEXT.failed, LOGIN_TEXT.locked]).toContain(r.json.info);
+    }
+    expect(replies.filter((r) => r.json.info === LOGIN_TEXT.failed).length).toBeLessThanOrEqual(5);
+    expectInfo(await new Browser(shop).call('Login/login_data', { mobile: w.phone, pwd: PASSWORD }), LOGIN_TEXT.locked);
+  });
+
+  test('an unknown phone is answered like a member\'s, and locked the same way', async () => {
+    const phone = freshPhone();
+    const b = new Browser(shop);
+    for (let i = 0; i < 5; i++) expectInfo(await b.call('Login/login_data', { mobile: phone, pwd: 'whatever1' }), LOGIN_TEXT.failed);
+    expectInfo(await b.call('Login/login_data', { mobile: phone, pwd: 'whatever1' }), LOGIN_TEXT.locked);
+  });
+
+  test('once the lock runs out the right password signs in and starts afresh; failing again locks for longer', async () => {
+    const w = makeMember(shop, 'J');
+    const b = new Browser(shop);
+    const lock = () => db().prepare('SELECT failures, last_at, locked_until FROM login_failures WHERE phone = ?').get(w.phone) as
+      | { failures: number; last_at: number; locked_until: number }
+      | undefined;
+    for (let i = 0; i < 5; i++) await b.call('Login/login_data', { mobile: w.phone, pwd: 'nope123' });
+    const first = lock()!;
+    expect(first.locked_until).toBeGreaterThan(first.last_at);
+    // The lock passes; one more wrong password locks the phone again, for longer.
+    db().prepare('UPDATE login_failures SET locked_until = ? WHERE phone = ?').run(Date.now() - 1, w.phone);
+    expectInfo(await b.call('Login/login_data', { mobile: w.phone, pwd: 'nope123' }), LOGIN_TEXT.failed);
+    const second = lock()!;
+    expect(second.locked_until - second.last_at).toBeGreaterThan(first.locked_until - first.last_at);
+    db().prepare('UPDATE login_failures SET locked_until = ? WHERE phone = ?').run(Date.now() - 1, w.phone);
+    const ok = await b.call('Login/login_data', { mobile: w.phone, pwd: PASSWORD });
+    expect(ok.json).toMatchObject({ status: 1, userid: w.id });
+    expect(lock()).toBeUndefined();
+  });
+});

@@ -1,0 +1,55 @@
+/** Order and payment numbers stay unique when the random part repeats within one second. */
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+
+// The next draws of a number's six random digits: the same digits again and again.
+const repeat = vi.hoisted(() => ({ left: 0 }));
+vi.mock('node:crypto', async (original) => {
+  const real = await original<typeof import('node:crypto')>();
+  const randomInt = ((a: number, b?: number) => {
+    if (a === 0 && b === 1_000_000 && repeat.left > 0) {
+      repeat.left--;
+      return 424242;
+    }
+    return b === undefined ? real.randomInt(a) : real.randomInt(a, b);
+  }) as typeof real.randomInt;
+  return { ...real, randomInt };
+});
+
+import { Browser, buyNowLine, makeBuyer, openShop, payForm, type Shop } from './fixture';
+
+let shop: Shop;
+beforeAll(async () => {
+  shop = await openShop();
+});
+afterAll(async () => {
+  vi.useRealTimers();
+  await shop.close();
+});
+
+describe('numbers drawn twice in one second', () => {
+  test('a second buyer whose order and payment numbers draw the first one\'s digits gets fresh numbers', async () => {
+    // One second for both checkouts: the numbers differ only in their random part.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-22T10:00:00.000Z'));
+    // The next eight draws give the same digits: both buyers' first tries at both numbers among them.
+    repeat.left = 8;
+    const replies = [];
+    for (const label of ['X', 'Y']) {
+      const buyer = makeBuyer(shop.app.db, label);
+      buyNowLine(shop.app.db, buyer.id, 20);
+      const b = await new Browser(shop).signInAs(buyer.id);
+      replies.push(await b.post('Cart/app_pay_data', payForm(buyer, 20)));
+    }
+    vi.useRealTimers();
+    expect(replies.map((r) => String(r.status))).toEqual(['1', '1']);
+    const db = shop.app.db;
+    const orders = db.prepare("SELECT order_no FROM orders WHERE created_at = ? ORDER BY id").all(Date.parse('2026-12-22T10:00:00.000Z')) as { order_no: string }[];
+    const pays = db.prepare("SELECT pay_no FROM payments WHERE created_at = ? ORDER BY id").all(Date.parse('2026-12-22T10:00:00.000Z')) as { pay_no: string }[];
+    expect(orders).toHaveLength(2);
+    expect(pays).toHaveLength(2);
+    expect(orders[0].order_no.endsWith('424242')).toBe(true);
+    expect(pays[0].pay_no.endsWith('424242')).toBe(true);
+    expect(orders[1].order_no).not.toBe(orders[0].order_no);
+    expect(pays[1].pay_no).not.toBe(pays[0].pay_no);
+  });
+});

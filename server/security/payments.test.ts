@@ -1,0 +1,320 @@
+/**
+ * Paying: nothing the client sends can mark an order paid or change what it costs; only a notice
+ * from the payment provider, signed with its key, for the open payment order and its exact amount,
+ * does, and a repeated notice changes nothing more.
+ */
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { getSetting } from '../db';
+import { ALREADY_ORDERED, NOT_PAYABLE, PRICE_CHANGED } from '../plugins/app/orders';
+import {
+  aliNotice,
+  aliNotify,
+  Browser,
+  browserOf,
+  buyNowLine,
+  leaksOf,
+  makeMember,
+  paymentsOf,
+  payForm,
+  wxNotice,
+  wxNotify,
+  type Reply,
+  type Shop,
+  type World,
+  openShop,
+} from './fixture';
+
+/** Goods without specifications: 29.90, below free freight, so 10.00 freight and 39.90 to pay. */
+const GOODS = 20;
+const PRICE = 2990;
+const FREIGHT = 1000;
+const TOTAL = PRICE + FREIGHT;
+
+let shop: Shop;
+
+beforeAll(async () => {
+  // Real HTTP on loopback, so parallel requests really overlap on the wire.
+  shop = await openShop({ listen: true });
+});
+afterAll(() => shop.close());
+
+const db = () => shop.app.db;
+const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
+
+interface OrderRow {
+  id: number;
+  status: number;
+  goods_total: number;
+  freight: number;
+  discount: number;
+  pay_total: number;
+  paid_at: number | null;
+}
+
+/** The newest order of the member that the checkout placed (the fixture's own orders are older). */
+function newestOrder(userId: number): OrderRow | undefined {
+  return one<OrderRow | undefined>(
+    "SELECT id, status, goods_total, freight, discount, pay_total, paid_at FROM orders WHERE user_id = ? AND order_no LIKE 'TV2%' ORDER BY id DESC LIMIT 1",
+    userId,
+  );
+}
+
+const placedCount = (userId: number) => one<{ n: number }>("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_no LIKE 'TV2%'", userId).n;
+const stockOf = (goodsId: number) => one<{ stock: number }>('SELECT stock FROM goods WHERE id = ?', goodsId).stock;
+
+interface Buyer {
+  w: World;
+  b: Browser;
+}
+
+let seq = 0;
+
+/** A member with a sharer above them (2, whose own sharer is 1) and the goods put aside to buy. */
+async function buyer(): Promise<Buyer> {
+  seq += 1;
+  const w = makeMember(shop, `P${seq}`);
+  db().prepare('UPDATE users SET recommender_id = 2 WHERE id = ?').run(w.id);
+  buyNowLine(db(), w.id, GOODS);
+  return { w, b: await browserOf(shop, w.id) };
+}
+
+/** Places the order of the buyer's purchase with WeChat Pay (1) or Alipay (2); answers the order and its open payment. */
+async function placed(p: Buyer, payType: 1 | 2 = 1): Promise<{ order: OrderRow; payNo: string }> {
+  const r = await p.b.post('Cart/app_pay_data', payForm(p.w, GOODS, { pay_type: payType }));
+  expect(r.status, JSON.stringify(r)).toBe(1);
+  const order = newestOrder(p.w.id) as OrderRow;
+  const open = paymentsOf(shop, order.id).filter((x) => x.status === 'pending');
+  expect(open).toHaveLength(1);
+  return { order, payNo: open[0].pay_no };
+}
+
+function expectUnpaid(orderId: number, payNo: string): void {
+  expect(one<OrderRow>('SELECT status, paid_at FROM orders WHERE id = ?', orderId)).toMatchObject({ status: 1, paid_at: null });
+  expect(one<{ status: string }>('SELECT status FROM payments WHERE pay_no = ?', payNo)?.status).not.toBe('paid');
+  expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM income WHERE order_id = ?', orderId).n).toBe(0);
+  expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM points_ledger WHERE order_id = ?', orderId).n).toBe(0);
+}
+
+function expectNoLeak(r: Reply): void {
+  expect(leaksOf(r.body), r.body).toEqual([]);
+}
+
+describe('no client field pays an order or changes its price', () => {
+  // Each form is the confirmation's pay request with what a tampered client might add.
+  const forged: [string, Record<string, string | number>][] = [
+    ['a paid status', { status: 2 }],
+    ['paid flags', { paid: 1, is_pay: 1, pay_status: 1, paid_at: Date.now() }],
+    ['a goods total of one cent', { allmoney: '0.01' }],
+    ['a discount of the whole price', { discount_money: '39.89' }],
+    ['no freight', { ship_fee: '0.00' }],
+    ['prices per line', { shop_price: '0.01', price: '0.01', goods_total: 1, pay_total: 1 }],
+    ['all of them at once', { status: 2, paid: 1, allmoney: '0.01', discount_money: '29.90', ship_fee: '0', pay_total: 1 }],
+  ];
+  test.each(forged)('%s: the order is placed unpaid at the shop\'s own amounts', async (_what, extra) => {
+    const p = await buyer();
+    const r = await p.b.post('Cart/app_pay_data', payForm(p.w, GOODS, extra));
+    expect(r.status).toBe(1);
+    const order = newestOrder(p.w.id) as OrderRow;
+    expect(order).toMatchObject({ status: 1, paid_at: null, goods_total: PRICE, freight: FREIGHT, discount: 0, pay_total: TOTAL });
+    // What WeChat Pay is asked to collect is the shop's amount too.
+    const pay = paymentsOf(shop, order.id);
+    expect(pay).toEqual([expect.objectContaining({ amount: TOTAL, status: 'pending', provider: 'wxpay' })]);
+    expect(one<{ total_fee: number }>('SELECT total_fee FROM sim_wxpay_prepays WHERE out_trade_no = ?', pay[0].pay_no).total_fee).toBe(TOTAL);
+  });
+
+  test('from the cart as well: the lines are priced by the shop, whatever the form says', async () => {
+    const p = await buyer();
+    const line = Number(
+      db().prepare('INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (?, ?, ?, 2, ?)').run(p.w.id, GOODS, '', Date.now()).lastInsertRowid,
+    );
+    const r = await p.b.post(
+      'Cart/app_pay_data',
+      payForm(p.w, GOODS, { action: 'fromcart', cartids: String(line), buynowid: '', buynownum: '', status: 2, paid: 1, allmoney: '0.01', discount_money: '59.80', ship_fee: '0', num: 1 }),
+    );
+    expect(r.status).toBe(1);
+    // Two pieces: 59.80, still below free freight.
+    expect(newestOrder(p.w.id)).toMatchObject({ status: 1, paid_at: null, goods_total: 2 * PRICE, freight: FREIGHT, discount: 0, pay_total: 2 * PRICE + FREIGHT });
+  });
+
+  test.each(['0.01', '0', '39.89', '3990', '-39.90'])('a shown payment of %s that is not the price is refused and places nothing', async (payment) => {
+    const p = await buyer();
+    const stock = stockOf(GOODS);
+    const res = await p.b.call('Cart/app_pay_data', payForm(p.w, GOODS, { payment, status: 2 }));
+    // A text that is no amount is not "shown"; what is an amount must be the shop's.
+    if (/^\d+(\.\d{1,2})?$/.test(payment)) expect(res.json).toEqual({ status: 0, info: PRICE_CHANGED });
+    else expect(res.json.status).toBe(1);
+    expectNoLeak(res);
+    if (res.json.status === 0) {
+      expect(placedCount(p.w.id)).toBe(0);
+      expect(stockOf(GOODS)).toBe(stock);
+    } else expect(newestOrder(p.w.id)).toMatchObject({ status: 1, pay_total: TOTAL });
+  });
+
+  test('without a payment module the order is not settled unless the shop allows it', async () => {
+    const p = await buyer();
+    const r = await p.b.post('Cart/app_pay_data', payForm(p.w, GOODS, { pay_type: 0, status: 2 }));
+    expect(r).toEqual({ status: 0, info: '请选择支付方式' });
+    expect(placedCount(p.w.id)).toBe(0);
+  });
+
+  test('paying again from the order list with paid fields leaves the order unpaid; the notice pays it', async () => {
+    const p = await buyer();
+    const { order } = await placed(p);
+    const r = await p.b.post('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id, status: 2, paid: 1, payment: '0.01', amount: 1 });
+    expect(r.status).toBe(1);
+    const open = paymentsOf(shop, order.id).filter((x) => x.status === 'pending');
+    expect(open).toEqual([expect.objectContaining({ amount: TOTAL })]);
+    expectUnpaid(order.id, open[0].pay_no);
+    // Confirming receipt of an unpaid order is refused too.
+    const confirm = await p.b.call('Order/app_confirm', { userId: p.w.id, action: 'confirm', id: order.id });
+    expect(confirm.json.status).toBe(0);
+    expectNoLeak(confirm);
+    expect(newestOrder(p.w.id)?.status).toBe(1);
+
+    const ok = await wxNotify(shop, wxNotice(shop, { payNo: open[0].pay_no, amount: TOTAL }));
+    expect(ok.body).toContain('<return_code><![CDATA[SUCCESS]]></return_code>');
+    expect(newestOrder(p.w.id)?.status).toBe(2);
+  });
+});
+
+describe('a payment notice that does not hold leaves the order unpaid', () => {
+  const otherKey = 'k'.repeat(32);
+  const wxCases: [string, (payNo: string) => Record<string, unknown>][] = [
+    ['signed with another key', (payNo) => ({ payNo, amount: TOTAL, key: otherKey })],
+    ['one cent short', (payNo) => ({ payNo, amount: TOTAL - 1 })],
+    ['one cent over', (payNo) => ({ payNo, amount: TOTAL + 1 })],
+    ['an amount of nothing', (payNo) => ({ payNo, amount: 0 })],
+    ['an unknown payment order', () => ({ payNo: 'P20250101000000123456', amount: TOTAL })],
+    ['another app\'s id', (payNo) => ({ payNo, amount: TOTAL, appid: 'wx0000someone0else' })],
+    ['another merchant', (payNo) => ({ payNo, amount: TOTAL, mchId: '1900000999' })],
+  ];
+  test.each(wxCases)('WeChat Pay: %s', async (_what, notice) => {
+    const { order, payNo } = await placed(await buyer(), 1);
+    const r = await wxNotify(shop, wxNotice(shop, notice(payNo) as Parameters<typeof wxNotice>[1]));
+    expect(r.body).toContain('<return_code><![CDATA[FAIL]]></return_code>');
+    expectNoLeak(r);
+    expectUnpaid(order.id, payNo);
+  });
+
+  test('WeChat Pay: a signed notice whose amount was changed afterwards, or a notice of a failed payment', async () => {
+    const { order, payNo } = await placed(await buyer(), 1);
+    const honest = wxNotice(shop, { payNo, amount: TOTAL + 100 });
+    const tampered = honest.replace(`<total_fee><![CDATA[${TOTAL + 100}]]></total_fee>`, `<total_fee><![CDATA[${TOTAL}]]></total_fee>`);
+    expect(tampered).not.toBe(honest);
+    expect((await wxNotify(shop, tampered)).body).toContain('FAIL');
+    // A payment the buyer did not complete is taken (no retries) and pays nothing.
+    await wxNotify(shop, wxNotice(shop, { payNo, amount: TOTAL, result: 'FAIL' }));
+    for (const junk of ['', '<xml><a>', 'not xml at all', '<xml></xml>']) expectNoLeak(await wxNotify(shop, junk));
+    expectUnpaid(order.id, payNo);
+  });
+
+  const aliCases: [string, (payNo: string) => Parameters<typeof aliNotice>[1]][] = [
+    ['signed with the app\'s own key, not the platform\'s', (payNo) => ({ payNo, amount: '39.90', signer: 'alipay-app' })],
+    ['one cent short', (payNo) => ({ payNo, amount: '39.89' })],
+    ['the amount in cents', (payNo) => ({ payNo, amount: String(TOTAL) })],
+    ['an unknown payment order', () => ({ payNo: 'P20250101000000654321', amount: '39.90' })],
+    ['another app\'s id', (payNo) => ({ payNo, amount: '39.90', appId: '2021000000009999' })],
+    ['a trade still waiting for the buyer', (payNo) => ({ payNo, amount: '39.90', status: 'WAIT_BUYER_PAY' })],
+    ['a closed trade', (payNo) => ({ payNo, amount: '39.90', status: 'TRADE_CLOSED' })],
+  ];
+  test.each(aliCases)('Alipay: %s', async (what, notice) => {
+    const { order, payNo } = await placed(await buyer(), 2);
+    const r = await aliNotify(shop, aliNotice(shop, notice(payNo)));
+    // A trade status that is no payment is taken without a retry; everything else is refused.
+    expect(r.body).toBe(/trade/.test(what) ? 'success' : 'failure');
+    expectNoLeak(r);
+    expectUnpaid(order.id, payNo);
+  });
+
+  test('a notice from the other provider, or for a payment order that a later one replaced', async () => {
+    const p = await buyer();
+    const { order, payNo: alipayNo } = await placed(p, 2);
+    expect((await wxNotify(shop, wxNotice(shop, { payNo: alipayNo, amount: TOTAL }))).body).toContain('FAIL');
+    expectUnpaid(order.id, alipayNo);
+    // Paying again opens a new payment order and closes the old one: its notice pays nothing.
+    expect((await p.b.post('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id })).status).toBe(1);
+    expect(one<{ status: string }>('SELECT status FROM payments WHERE pay_no = ?', alipayNo).status).toBe('closed');
+    expect((await aliNotify(shop, aliNotice(shop, { payNo: alipayNo, amount: '39.90' }))).body).toBe('failure');
+    expect(newestOrder(p.w.id)?.status).toBe(1);
+  });
+});
+
+describe('the same notice, again and again', () => {
+  /** The books an order's payment touches. */
+  function effects(orderId: number, userId: number) {
+    return {
+      order: one<{ status: number }>('SELECT status FROM orders WHERE id = ?', orderId).status,
+      income: db().prepare('SELECT user_id, tier, amount FROM income WHERE order_id = ? ORDER BY tier').all(orderId),
+      pointsRows: one<{ n: number }>('SELECT COUNT(*) AS n FROM points_ledger WHERE order_id = ?', orderId).n,
+      points: one<{ points: number }>('SELECT points FROM users WHERE id = ?', userId).points,
+      sales: one<{ sales: number }>('SELECT sales FROM goods WHERE id = ?', GOODS).sales,
+    };
+  }
+
+  const providers = [
+    ['WeChat Pay', 1, (payNo: string) => wxNotify(shop, wxNotice(shop, { payNo, amount: TOTAL })), (r: Reply) => r.body.includes('<return_code><![CDATA[SUCCESS]]></return_code>')],
+    ['Alipay', 2, (payNo: string) => aliNotify(shop, aliNotice(shop, { payNo, amount: '39.90' })), (r: Reply) => r.body === 'success'],
+  ] as const;
+
+  test.each(providers)('%s: ten notices (five at once) pay once, with one set of income and points, each answered as taken', async (_p, payType, notify, taken) => {
+    const p = await buyer();
+    const { order, payNo } = await placed(p, payType);
+    const before = effects(order.id, p.w.id);
+    const replies: Reply[] = [];
+    for (let i = 0; i < 5; i++) replies.push(await notify(payNo));
+    replies.push(...(await Promise.all(Array.from({ length: 5 }, () => notify(payNo)))));
+    expect(replies.map(taken)).toEqual(Array(10).fill(true));
+    const after = effects(order.id, p.w.id);
+    const rate = Number(getSetting(db(), 'points_per_yuan'));
+    expect(after).toEqual({
+      order: 2,
+      income: [
+        { user_id: 2, tier: 1, amount: Math.floor(TOTAL * Number(getSetting(db(), 'direct_rate'))) },
+        { user_id: 1, tier: 2, amount: Math.floor(TOTAL * Number(getSetting(db(), 'indirect_rate'))) },
+      ],
+      pointsRows: 1,
+      points: before.points + Math.floor((TOTAL * rate) / 100),
+      sales: before.sales + 1,
+    });
+    expect(paymentsOf(shop, order.id).map((x) => x.status)).toEqual(['paid']);
+  });
+
+  test('twenty submits of one confirmation at once make one order and take the stock once', async () => {
+    const p = await buyer();
+    const stock = stockOf(GOODS);
+    const form = payForm(p.w, GOODS, { payment: '39.90' });
+    const replies = await Promise.all(Array.from({ length: 20 }, () => p.b.call('Cart/app_pay_data', form)));
+    for (const r of replies) {
+      expectNoLeak(r);
+      // Every submit is answered: the order, or a refusal that says why.
+      expect(r.json.status === 1 || typeof r.json.info === 'string').toBe(true);
+    }
+    expect(replies.some((r) => r.json.status === 1)).toBe(true);
+    expect(placedCount(p.w.id)).toBe(1);
+    expect(stockOf(GOODS)).toBe(stock - 1);
+    const order = newestOrder(p.w.id) as OrderRow;
+    // However many payment orders the submits opened, one at most is open, and it pays the order once.
+    const open = paymentsOf(shop, order.id).filter((x) => x.status === 'pending');
+    expect(open).toHaveLength(1);
+    const closed = paymentsOf(shop, order.id).filter((x) => x.status === 'closed');
+    await wxNotify(shop, wxNotice(shop, { payNo: open[0].pay_no, amount: TOTAL }));
+    for (const c of closed.slice(0, 3)) expect((await wxNotify(shop, wxNotice(shop, { payNo: c.pay_no, amount: TOTAL }))).body).toContain('FAIL');
+    expect(newestOrder(p.w.id)?.status).toBe(2);
+    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM income WHERE order_id = ?', order.id).n).toBe(2);
+    // The purchase is spent: submitting it once more is refused with the reason.
+    const again = await p.b.call('Cart/app_pay_data', form);
+    expect(again.json).toEqual({ status: 0, info: ALREADY_ORDERED });
+    expect(placedCount(p.w.id)).toBe(1);
+  });
+
+  test('a paid order cannot be paid again', async () => {
+    const p = await buyer();
+    const { order, payNo } = await placed(p);
+    await wxNotify(shop, wxNotice(shop, { payNo, amount: TOTAL }));
+    const r = await p.b.post('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id });
+    expect(r).toMatchObject({ status: 0 });
+    expect(typeof r.info).toBe('string');
+    expect(r.info).not.toBe('');
+    expect([NOT_PAYABLE, '订单不存在']).toContain(r.info);
+  });
+});
