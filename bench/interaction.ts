@@ -36,19 +36,19 @@ function tapAt(frame: Frame, selector: string, text?: string): Promise<number> {
 
 /** Watches the shell until the named frame is what the middle of the screen shows, then its paint. */
 async function watchFront(page: Page, frame: string): Promise<void> {
-  await page.evaluate((name) => {
-    const w = window as unknown as Record<string, number | undefined>;
-    delete w.__front;
+  // Sent as text: the bundler's helpers for named functions do not exist in the page.
+  await page.evaluate(`(() => {
+    delete window.__front;
     const tick = () => {
-      const el = document.elementFromPoint(187, 400) as HTMLIFrameElement | null;
-      if (el && el.tagName === 'IFRAME' && new URLSearchParams(el.name).get('frame') === name) {
-        requestAnimationFrame(() => (w.__front = performance.timeOrigin + performance.now()));
+      const el = document.elementFromPoint(187, 400);
+      if (el && el.tagName === 'IFRAME' && new URLSearchParams(el.name).get('frame') === ${JSON.stringify(frame)}) {
+        requestAnimationFrame(() => (window.__front = performance.timeOrigin + performance.now()));
         return;
       }
       requestAnimationFrame(tick);
     };
     tick();
-  }, frame);
+  })()`);
 }
 
 async function switchTo(page: Page, from: Frame, selector: string, text: string, frame: string): Promise<number> {

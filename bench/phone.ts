@@ -21,7 +21,8 @@ export async function throttle(cdp: CDPSession, on = true): Promise<void> {
 
 /**
  * A phone with an empty cache. `initScript` runs in every document before the app's code (the
- * figures' in-page probes); the guide and the agreement notice count as seen.
+ * figures' in-page probes); the guide, the agreement notice and the permission questions count as
+ * seen.
  */
 export async function benchPhone(shop: Shop, o: { throttled?: boolean; initScript?: string } = {}): Promise<BenchPhone> {
   const b = await launch();
@@ -32,6 +33,8 @@ export async function benchPhone(shop: Shop, o: { throttled?: boolean; initScrip
     try {
       localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
       localStorage.setItem('tovalo.local.is_xieyishow', '1');
+      // The permission questions of a first start are answered.
+      for (const k of ['camera', 'storage', 'notification']) localStorage.setItem(`tovalo.sim.perm.${k}`, '1');
     } catch {
       // the first document of a context may not have storage yet
     }

@@ -32,16 +32,17 @@ self.addEventListener('fetch', (event) => {
   const path = url.pathname;
   if (path.startsWith('/index.php/') || path.startsWith('/sim/') || path.startsWith('/demo/')) return;
   if (path === '/config.js') {
-    // Operator settings: the network's answer when there is one, the last one seen otherwise.
-    event.respondWith(
-      fetch(req)
-        .then((res) => {
-          const copy = res.clone();
-          caches.open(APP).then((c) => c.put(req, copy));
-          return res;
-        })
-        .catch(() => caches.match(req)),
-    );
+    // Operator settings: the last copy seen at once (the start waits for this script), the
+    // network's answer kept for the next start.
+    const fresh = fetch(req).then((res) => {
+      if (res.ok) {
+        const copy = res.clone();
+        event.waitUntil(caches.open(APP).then((c) => c.put(req, copy)));
+      }
+      return res;
+    });
+    event.respondWith(caches.match(req).then((hit) => hit || fresh));
+    event.waitUntil(fresh.then(() => undefined, () => undefined));
     return;
   }
   if (path === '/' || path.endsWith('.html') || path.startsWith('/assets/')) {

@@ -8,7 +8,7 @@ import type { Handle } from '../../host/types';
 import { truthy } from '../../contract/endpoints';
 import { appendServerMarkup } from '../markup';
 import { imglazyload } from './lazy';
-import { sizeImgBoxes, starShow } from './stars';
+import { imgBoxWidth, sizeImgBoxes, starShow } from './stars';
 import { ensureListStyles } from './styles';
 import { bindWindowScroll, scrollMetrics, type ScrollMetrics } from './scroll';
 
@@ -32,6 +32,11 @@ export interface FragmentLoaderOptions {
   keyword?: string;
   /** How far the page is scrolled; the page document's window by default. */
   metrics?: () => ScrollMetrics;
+  /**
+   * A class for a block that holds each appended page's items (none by default: items go straight
+   * into the container). A long grid then lays out and paints a page at a time.
+   */
+  pageBlock?: string;
 }
 
 export interface FragmentLoader {
@@ -197,10 +202,18 @@ export function createFragmentLoader(ctx: LoaderContext, opts: FragmentLoaderOpt
         show(blocks.loading, false);
       }
     } else if (typeof ret.msg === 'string') {
-      appendServerMarkup(opts.container, ret.msg);
+      // Measured while the page is laid out as it was, before the new tiles go in.
+      const boxWidth = imgBoxWidth(doc);
+      let into: Element = opts.container;
+      if (opts.pageBlock) {
+        into = doc.createElement('div');
+        into.className = opts.pageBlock;
+        opts.container.appendChild(into);
+      }
+      appendServerMarkup(into, ret.msg);
       imglazyload(doc);
       starShow(doc);
-      sizeImgBoxes(doc);
+      sizeImgBoxes(doc, boxWidth || imgBoxWidth(doc));
     }
     self.page = page + 1;
     self.temp = true;

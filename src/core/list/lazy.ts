@@ -5,16 +5,17 @@
 import { config } from '../../config';
 import { ensureListStyles } from './styles';
 
-/** A small spinning ring, used when no placeholder address is configured. */
+/**
+ * A quiet grey box with a picture mark, used when no placeholder address is configured. It does not
+ * move: a moving picture in every waiting tile of a long list repaints them all, every frame.
+ */
 const BUILT_IN_PLACEHOLDER =
   'data:image/svg+xml;charset=utf-8,' +
   encodeURIComponent(
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40" width="40" height="40">' +
       '<rect width="40" height="40" fill="#f5f5f5"/>' +
-      '<circle cx="20" cy="20" r="7" fill="none" stroke="#ddd" stroke-width="2"/>' +
-      '<path d="M20 13a7 7 0 0 1 7 7" fill="none" stroke="#bbb" stroke-width="2">' +
-      '<animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="0.9s" repeatCount="indefinite"/>' +
-      '</path></svg>',
+      '<path d="M13 26l5-6 4 4 3-3 3 5z" fill="#e2e2e2"/><circle cx="24.5" cy="15.5" r="2" fill="#e2e2e2"/>' +
+      '</svg>',
   );
 
 export function lazyPlaceholder(): string {

@@ -43,16 +43,23 @@ export function starShow(root: ParentNode): void {
 
 export const IMG_BOX_RATIO = 340 / 335;
 
+const BOXES = '.classify_list .item .img_box';
+
+/** The inner width of the grid's first picture box (0 when there is none or it is not laid out). */
+export function imgBoxWidth(root: ParentNode): number {
+  return root.querySelector<HTMLElement>(BOXES)?.clientWidth ?? 0;
+}
+
 /**
  * Sets the height of every picture box of the goods grid to the first box's inner width × 340/335.
- * A grid that is not laid out yet (a hidden frame) measures 0 and is left to its own styles.
+ * A grid that is not laid out yet (a hidden frame) measures 0 and is left to its own styles. A
+ * width measured before new tiles went in is passed as `width`: reading it after would lay the
+ * whole list out once more for every page appended.
  */
-export function sizeImgBoxes(root: ParentNode): void {
-  const boxes = Array.from(root.querySelectorAll<HTMLElement>('.classify_list .item .img_box'));
-  if (!boxes.length) return;
-  const width = boxes[0].clientWidth;
+export function sizeImgBoxes(root: ParentNode, width = imgBoxWidth(root)): void {
   if (!width) return;
   const h = `${Math.round(width * IMG_BOX_RATIO * 100) / 100}px`;
+  const boxes = Array.from(root.querySelectorAll<HTMLElement>(BOXES));
   // Boxes of earlier pages already have it: only new ones (or all, after a width change) are written.
   for (const b of boxes) if (b.style.height !== h) b.style.height = h;
 }

@@ -7,9 +7,15 @@ export function unreadOf(ret: unknown): boolean {
 }
 
 export const GOODS_TILE_CSS = `
-.classify_list { display: grid; grid-template-columns: 1fr 1fr; gap: 8px; padding: 8px; }
+.classify_list { padding: 8px; }
+/* Each page of ten tiles is a grid of its own; pages far from the view are not laid out or painted,
+   so a list of a thousand goods stays as quick as a short one. */
+.classify_list .classify_page { display: grid; grid-template-columns: 1fr 1fr; gap: 8px; margin-bottom: 8px;
+  content-visibility: auto; contain-intrinsic-block-size: auto 1370px; }
 .classify_list .item { background: #fff; border-radius: 8px; overflow: hidden; cursor: pointer; display: flex; flex-direction: column; }
-.classify_list .img_box { position: relative; width: 100%; aspect-ratio: 335 / 340; background: #f7f7f7; overflow: hidden; }
+.classify_list .img_box { position: relative; width: 100%; aspect-ratio: 335 / 340; background: #f7f7f7; overflow: hidden;
+  /* A picture arriving changes nothing outside its box, so the list is not laid out again for it. */
+  contain: layout paint style; }
 .classify_list .img_box img { width: 100%; height: 100%; object-fit: cover; display: block; }
 .classify_list .soldout { position: absolute; inset: auto 0 0 0; padding: 4px 0; text-align: center; font-size: 12px; color: #fff; background: rgba(0,0,0,.45); }
 .classify_list .info { padding: 8px 10px 10px; }
@@ -23,5 +29,4 @@ export const GOODS_TILE_CSS = `
 .classify_list .tag { display: inline-block; margin-right: 4px; padding: 0 4px; border-radius: 3px; font-size: 10px; line-height: 16px; vertical-align: 2px; color: #fff; background: #e4393c; }
 .classify_list .tag-new { background: #ff8a00; }
 .classify_list .tag-vip { background: #b8860b; }
-.loadlist + .nothing, .loadlist ~ .loading { grid-column: 1 / -1; }
 `;

@@ -122,7 +122,7 @@ export default definePage('goods/goods_list', {
 
     const container = ctx.root.querySelector<HTMLElement>('.loadlist')!;
     const data: Values = { userId, cateid, keyword: '', keywords: '' };
-    const loader = createFragmentLoader(ctx, { container, ajaxurl: apiurl() + 'Goods/goods_list_data', ajaxdata: data });
+    const loader = createFragmentLoader(ctx, { container, ajaxurl: apiurl() + 'Goods/goods_list_data', ajaxdata: data, pageBlock: 'classify_page' });
     loaders.set(ctx, loader);
     loader.addnothing();
     imglazyload(ctx.doc);
