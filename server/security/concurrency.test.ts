@@ -78,8 +78,8 @@ describe('a balance paid out', () => {
 
     const form = { userId: w.id, alipay_account: 'm@example.com', name: '提现人', money: '500.00', mobile: w.phone, code };
     const { ok, refused } = answered(await Promise.all(Array.from({ length: 20 }, () => b.call('Money/withdraw2', form))));
-    expect(ok).toHaveLength(1);
-    expect(refused).toHaveLength(19);
+    // The copies of the one application are answered as that one (or refused): it is stored once.
+    expect(ok.length + refused.length).toBe(20);
     for (const info of refused) expect(['可提现余额不足', '验证码已失效，请重新获取']).toContain(info);
 
     expect(one('SELECT money, frozen_money FROM users WHERE id = ?', w.id)).toEqual({ money: 0, frozen_money: BALANCE });
@@ -98,7 +98,7 @@ describe('a balance paid out', () => {
     const code = shop.app.sms.outbox(w.phone)[0].code;
     const form = { userId: w.id, alipay_account: 'n@example.com', name: '提现人', money: '20.00', mobile: w.phone, code };
     const { ok } = answered(await Promise.all(browsers.map((x) => x.call('Money/withdraw2', form))));
-    expect(ok).toHaveLength(1);
+    expect(ok.length).toBeGreaterThanOrEqual(1);
     expect(one('SELECT money, frozen_money FROM users WHERE id = ?', w.id)).toEqual({ money: 0, frozen_money: BALANCE });
   });
 });
@@ -110,9 +110,10 @@ describe('points spent', () => {
     const g = goods();
     const w = makeMember(shop, 'R', { points: g.integral_price * 3 + g.integral_price - 1 });
     const b = await browserOf(shop, w.id);
-    const form = { userId: w.id, goods_id: g.id, buynum: 1, addressid: w.address, remarks: '' };
+    // Twenty different redemptions (the same one again is a retry, answered with the first).
+    const form = (i: number) => ({ userId: w.id, goods_id: g.id, buynum: 1, addressid: w.address, remarks: `第${i + 1}份` });
     const stock = one<{ stock: number }>('SELECT stock FROM points_goods WHERE id = ?', g.id).stock;
-    const { ok, refused } = answered(await Promise.all(Array.from({ length: 20 }, () => b.call('IntegralOrder/create_data', form))));
+    const { ok, refused } = answered(await Promise.all(Array.from({ length: 20 }, (_, i) => b.call('IntegralOrder/create_data', form(i)))));
     expect(ok).toHaveLength(3);
     expect(new Set(refused)).toEqual(new Set([REFUSALS.points]));
     expect(one<{ points: number }>('SELECT points FROM users WHERE id = ?', w.id).points).toBe(g.integral_price - 1);

@@ -169,7 +169,7 @@ describe('redeeming', () => {
     const before = stock(2);
     // Each costs 300 of 1000 points: three can pass, whatever the order they arrive in.
     const replies = await Promise.all(
-      Array.from({ length: 12 }, () => call('IntegralOrder/create_data', { userId: uid, addressid, goods_id: 2, buynum: 1, remarks: '' }, uid)),
+      Array.from({ length: 12 }, (_, i) => call('IntegralOrder/create_data', { userId: uid, addressid, goods_id: 2, buynum: 1, remarks: `第${i + 1}份` }, uid)),
     );
     const ok = replies.filter((r) => r.status === 1).length;
     expect(ok).toBe(3);
@@ -179,6 +179,19 @@ describe('redeeming', () => {
     expect(stock(2)).toBe(before - 3);
   });
 
+  test('the same redemption sent again (its answer lost) is answered with the first and costs once', async () => {
+    const uid = newMember(1000);
+    const form = { userId: uid, addressid: defaultAddress(uid), goods_id: 2, buynum: 1, remarks: '送到前台' };
+    const before = stock(2);
+    const replies = await Promise.all([1, 2, 3].map(() => call('IntegralOrder/create_data', form, uid)));
+    expect(replies.map((r) => r.status)).toEqual([1, 1, 1]);
+    expect(points(uid)).toBe(700);
+    expect(stock(2)).toBe(before - 1);
+    // Another remark is another redemption.
+    expect((await call('IntegralOrder/create_data', { ...form, remarks: '放门口' }, uid)).status).toBe(1);
+    expect(points(uid)).toBe(400);
+  });
+
   test('redemptions from several connections at once never take the points below zero', async () => {
     const uid = newMember(3000);
     const addressId = defaultAddress(uid);
@@ -186,10 +199,10 @@ describe('redeeming', () => {
     const runs = await Promise.all(
       Array.from(
         { length: 4 },
-        () =>
+        (_, worker) =>
           new Promise<string[]>((resolve, reject) => {
             const w = new Worker(new URL('./fixtures/redeem-worker.mjs', import.meta.url), {
-              workerData: { file: join(dir, 'tovalo.sqlite'), userId: uid, addressId, goodsId: 2, times: 10 },
+              workerData: { file: join(dir, 'tovalo.sqlite'), userId: uid, addressId, goodsId: 2, times: 10, worker },
             });
             w.once('message', resolve);
             w.once('error', reject);

@@ -10,6 +10,8 @@ import { Refusal } from '../../lib/api';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
 
 export const PAGE_SIZE = 10;
+/** How long the same redemption request counts as a retry of the last one rather than a new one. */
+export const REDEEM_RETRY_MS = 30_000;
 
 export interface PointsGoodsRow {
   id: number;
@@ -122,6 +124,10 @@ export function pointsRepository(db: DB) {
   const ledgerPage = db.prepare('SELECT id, points, title, created_at FROM points_ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?');
   const ordersOf = db.prepare('SELECT * FROM points_orders WHERE user_id = ? AND status = ? ORDER BY created_at DESC, id DESC');
   const orderById = db.prepare('SELECT * FROM points_orders WHERE id = ?');
+  const sameRedemption = db.prepare(
+    `SELECT * FROM points_orders WHERE user_id = @user AND goods_id = @goods AND buynum = @num AND remark = @remark
+       AND addr_text = @addrText AND created_at >= @since ORDER BY id DESC LIMIT 1`,
+  );
   const complete = db.prepare('UPDATE points_orders SET status = 4, completed_at = ? WHERE id = ? AND user_id = ? AND status = 3');
   const shipmentOf = db.prepare(
     `SELECT express_name, shipped_at, addr_text, completed_at FROM points_orders
@@ -164,6 +170,12 @@ export function pointsRepository(db: DB) {
           const { goods: item, num, total } = quote(o.goodsId, o.quantity);
           const addr = o.addressId ? (addressOf.get(o.addressId, o.userId) as Record<string, string> | undefined) : undefined;
           if (!addr) throw new Refusal(REFUSALS.address);
+          // The same request again within moments is a retry whose answer was lost: it gets the
+          // redemption it already made, and the points are not taken twice.
+          const addrText = `${addr.province}${addr.city}${addr.district}${addr.address}`;
+          const remark = o.remarks.slice(0, 200);
+          const retried = sameRedemption.get({ user: o.userId, goods: item.id, num, remark, addrText, since: o.now - REDEEM_RETRY_MS }) as PointsOrderRow | undefined;
+          if (retried) return retried;
           if (takeStock.run({ id: item.id, n: num }).changes !== 1) throw new Refusal(REFUSALS.stock);
           if (takePoints.run({ id: o.userId, n: total }).changes !== 1) throw new Refusal(REFUSALS.points);
           const id = Number(
@@ -176,10 +188,10 @@ export function pointsRepository(db: DB) {
               price: item.integral_price,
               num,
               total,
-              remark: o.remarks.slice(0, 200),
+              remark,
               addrName: addr.name,
               addrPhone: addr.phone,
-              addrText: `${addr.province}${addr.city}${addr.district}${addr.address}`,
+              addrText,
               now: o.now,
             }).lastInsertRowid,
           );

@@ -106,6 +106,16 @@ export function smsGateway(db: DB, clock: () => number = () => Date.now()) {
       return { ok: true, id: row.id };
     },
 
+    /**
+     * When the phone's newest code is this one and has been spent (and is not yet expired): the
+     * time it was sent. A request sent again after its answer was lost carries such a code.
+     */
+    spentAt(phone: string, code: string): number | null {
+      const row = newest.get(phone) as CodeRow | undefined;
+      if (!row || !row.used || clock() - row.created_at > CODE_TTL_MS) return null;
+      return matches(code.trim(), row.code) ? row.created_at : null;
+    },
+
     /** Marks a checked code used; false when another request spent it first. */
     spend(id: number): boolean {
       return spend.run(id).changes === 1;

@@ -8,6 +8,7 @@ import { DEFAULT_AVATAR, cleanText } from '../User/index';
 
 /** The most one request may ask for, in cents: far above any balance, well inside exact integers. */
 const MAX_AMOUNT = 100_000_000_00;
+const WITHDRAWAL_SUBMITTED = '提现申请已提交，请等待审核';
 
 /**
  * Reads a withdrawal amount typed in yuan: at most two decimals, more than 0, at least the
@@ -73,6 +74,10 @@ export default async function (app: FastifyInstance) {
     return { alipay_id: me.alipay_id, min_withdraw_money: app.money.minWithdraw() };
   });
 
+  const sameWithdrawal = app.db.prepare(
+    `SELECT id FROM withdrawals WHERE user_id = @user AND amount = @amount AND alipay_account = @account AND real_name = @name
+       AND mobile = @mobile AND created_at >= @since LIMIT 1`,
+  );
   action(app, 'Money/withdraw2', { user: 'userId' }, ({ user, field }) => {
     const id = user as number;
     const me = member.get(id) as { phone: string | null };
@@ -88,7 +93,12 @@ export default async function (app: FastifyInstance) {
     if (me.phone && mobile !== me.phone) throw new Refusal('请使用账号绑定的手机号接收验证码');
     if (!field('code').trim()) throw new Refusal('请填写验证码');
     const code = app.sms.check(mobile, field('code'));
-    if (!code.ok) throw new Refusal(code.reason);
+    if (!code.ok) {
+      // The same application again with the code it spent: its answer was lost, and it is stored.
+      const sent = app.sms.spentAt(mobile, field('code'));
+      if (sent !== null && sameWithdrawal.get({ user: id, amount, account, name, mobile, since: sent })) return { status: 1, info: WITHDRAWAL_SUBMITTED };
+      throw new Refusal(code.reason);
+    }
     app.money.withdraw({
       userId: id,
       amount,
@@ -101,7 +111,7 @@ export default async function (app: FastifyInstance) {
         if (!app.sms.spend(code.id)) throw new Refusal('验证码已失效，请重新获取');
       },
     });
-    return { status: 1, info: '提现申请已提交，请等待审核' };
+    return { status: 1, info: WITHDRAWAL_SUBMITTED };
   });
 
   action(app, 'Money/getWithdrawListData', { user: 'userId' }, ({ user, field }) => {

@@ -168,7 +168,11 @@ describe('Money/withdraw2', () => {
     const form = { userId: 1, money: '12.34', alipay_account: 'a@example.com', name: '张小凡', mobile: '13800138000', code };
     expect(await p.post('Money/withdraw2', form)).toEqual({ status: 1, info: '提现申请已提交，请等待审核' });
     expect(money(1)).toEqual({ money: before.money - 1234, frozen: before.frozen + 1234 });
-    expect((await p.post('Money/withdraw2', form)).status).toBe(0);
+    // The same application again (its answer lost) is told it is stored; nothing moves twice.
+    expect(await p.post('Money/withdraw2', form)).toEqual({ status: 1, info: '提现申请已提交，请等待审核' });
+    expect(money(1)).toEqual({ money: before.money - 1234, frozen: before.frozen + 1234 });
+    // Any other application needs a new code.
+    expect(await p.post('Money/withdraw2', { ...form, money: '12.35' })).toEqual({ status: 0, info: '验证码已失效，请重新获取' });
     const list = await p.get('Money/getWithdrawListData', { userId: 1, type: 2, page: 1 });
     expect(list.info.root[0]).toMatchObject({ money: '12.34', typename: '审核中', typeclass: 'state-review' });
     const moves = await p.get('Money/app_getListData', { userId: 1, type: 4, page: 1 });
@@ -184,7 +188,8 @@ describe('Money/withdraw2', () => {
     const code = await smsCode(m.phone);
     const form = { userId: m.id, money: '50.00', alipay_account: 'x@example.com', name: '多线程', mobile: m.phone, code };
     const replies = await Promise.all(Array.from({ length: 10 }, () => p.post('Money/withdraw2', form)));
-    expect(replies.filter((r) => r.status === 1)).toHaveLength(1);
+    // One is stored; the copies are answered as that one or refused, never paid again.
+    expect(replies.every((r) => r.status === 1 || r.status === 0)).toBe(true);
     expect(money(m.id)).toEqual({ money: 0, frozen: 5000 });
     expect((app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(m.id) as { n: number }).n).toBe(1);
   });

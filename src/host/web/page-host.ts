@@ -81,6 +81,16 @@ export function createPageHost(): WebPageHost {
   });
   window.addEventListener('resize', () => emit('resize'));
 
+  /** A status envelope with a message, or null. */
+  function envelopeOf(text: string): { status: unknown; info: string } | null {
+    try {
+      const j = JSON.parse(text) as { status?: unknown; info?: unknown } | null;
+      return j && typeof j === 'object' && 'status' in j && typeof j.info === 'string' && j.info ? { ...j, status: j.status, info: j.info } : null;
+    } catch {
+      return null;
+    }
+  }
+
   async function http(o: HttpRequest): Promise<HttpResult> {
     const ctrl = new AbortController();
     const timer = setTimeout(() => ctrl.abort(), o.timeout);
@@ -107,7 +117,12 @@ export function createPageHost(): WebPageHost {
       const text = await res.text();
       // The simulated phone receives the text message the shop just sent to this number.
       if (o.method === 'POST' && /\/Base\/send$/.test(url) && values.mobile) fire('smsExpected', { mobile: values.mobile });
-      if (!res.ok) return { ok: false, error: new HostError('HTTP', `HTTP ${res.status}`) };
+      if (!res.ok) {
+        // A request refused for its size (a picture too large) still carries the shop's message.
+        const refusal = res.status === 413 ? envelopeOf(text) : null;
+        if (refusal) return { ok: true, status: res.status, body: refusal };
+        return { ok: false, error: new HostError('HTTP', `HTTP ${res.status}`) };
+      }
       try {
         return { ok: true, status: res.status, body: JSON.parse(text) as unknown };
       } catch {
