@@ -21,6 +21,19 @@ export default defineConfig({
           maxWorkers: 4,
         },
       },
+      {
+        // The walks under network faults: minutes, so `npm run test:faults` rather than `npm test`.
+        test: {
+          name: 'faults',
+          include: ['test/faults/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/faults/seed.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 60_000,
+          fileParallelism: true,
+          maxWorkers: 6,
+        },
+      },
     ],
   },
 });

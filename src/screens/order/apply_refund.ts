@@ -39,6 +39,10 @@ function submit(ctx: Ctx): void {
     ctx.alert('请输入退款原因', () => reason.focus());
     return;
   }
+  // One application per tap run: busy until the shop answers, and for good once it is accepted;
+  // a failed request clears the guard (request layer).
+  if (ctx.ajax_submit) return;
+  ctx.ajax_submit = true;
   ctx.loading();
   ctx.post('Order/app_apply_refund2', formFields(form), (ret) => {
     const info = text(ret?.info);
@@ -47,7 +51,10 @@ function submit(ctx: Ctx): void {
         ctx.call('order_index', 'refund_btn');
         ctx.backwin();
       });
-    } else ctx.alert(info);
+    } else {
+      ctx.ajax_submit = false;
+      ctx.alert(info);
+    }
   });
 }
 

@@ -43,11 +43,18 @@ function submit(ctx: Ctx): void {
     ctx.alert('请输入评价内容', () => content.focus());
     return;
   }
+  // One review per tap run: the guard is busy until the shop answers; it stays busy once the
+  // review is stored, and a failed request clears it (request layer).
+  if (ctx.ajax_submit) return;
+  ctx.ajax_submit = true;
   ctx.loading();
   ctx.post('Order/app_comment2', formFields(form), (ret) => {
     const info = text(ret?.info);
     if (stored(ret?.status)) ctx.alert(info, () => ctx.openPageViewWin('order_index', 'order/index', { status: 4 }, true));
-    else ctx.alert(info);
+    else {
+      ctx.ajax_submit = false;
+      ctx.alert(info);
+    }
   });
 }
 

@@ -59,10 +59,15 @@ function submit(ctx: Ctx): void {
     ctx.alert(problem);
     return;
   }
+  // One application per tap run: busy until the shop answers, and for good once it is stored;
+  // a failed request clears the guard (request layer).
+  if (ctx.ajax_submit) return;
+  ctx.ajax_submit = true;
   ctx.loading();
   ctx.post('Money/withdraw2', { ...f }, (ret) => {
     const info = ret && typeof ret.info === 'string' ? ret.info : '';
     if (!truthy(ret?.status)) {
+      ctx.ajax_submit = false;
       ctx.alert(info);
       return;
     }
