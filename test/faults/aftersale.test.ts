@@ -2,20 +2,13 @@
  * A refund application and a review, each with pictures, under each fault: the form is kept
  * until it went, ten fast taps send one, and the shop holds exactly one.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { closeBrowser, pageFrame, tapText, windowNames } from '../e2e/harness';
+import { pageFrame, tapText, windowNames } from '../e2e/harness';
 import { ALL_FAULTS } from './proxy';
-import { WAIT, healthy, openWindow, orderIn, phone, startRig, submitUnderFault, type Rig } from './rig';
+import { WAIT, healthy, openWindow, orderIn, phone, submitUnderFault, useRig } from './rig';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig(import.meta.filename);
-});
-afterAll(async () => {
-  await closeBrowser();
-  await rig.close();
-});
+const rig = useRig(import.meta.filename);
 
 const count = (sql: string, ...args: unknown[]) => (rig.shop.app.db.prepare(sql).get(...args) as { n: number }).n;
 

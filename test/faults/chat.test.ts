@@ -2,19 +2,11 @@
  * The chat under each fault: a message is stored once and shown once; a failed send keeps the
  * text for another try; the poll tells an outage once however many polls fail.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { closeBrowser } from '../e2e/harness';
+import { describe, expect, test } from 'vitest';
 import { ALL_FAULTS, FAILING } from './proxy';
-import { WAIT, alertCount, alertsShown, dismissAlerts, healthy, isFailing, openWindow, phone, settle, startRig, tapFast, type Rig } from './rig';
+import { WAIT, alertCount, alertsShown, dismissAlerts, healthy, isFailing, openWindow, phone, settle, tapFast, useRig } from './rig';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig(import.meta.filename);
-});
-afterAll(async () => {
-  await closeBrowser();
-  await rig.close();
-});
+const rig = useRig(import.meta.filename);
 
 const stored = (content: string) =>
   (rig.shop.app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE from_uid = 3 AND to_uid = 1 AND content = ?').get(content) as { n: number }).n;

@@ -1,17 +1,10 @@
 /** Withdrawal and redemption under each fault: one request stored, nothing twice, nothing lost. */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { closeBrowser, pageFrame, seeText, tapText, windowNames } from '../e2e/harness';
+import { describe, expect, test } from 'vitest';
+import { pageFrame, seeText, tapText, windowNames } from '../e2e/harness';
 import { ALL_FAULTS } from './proxy';
-import { WAIT, healthy, openWindow, phone, startRig, submitUnderFault, type Rig } from './rig';
+import { WAIT, healthy, openWindow, phone, submitUnderFault, useRig } from './rig';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig(import.meta.filename);
-});
-afterAll(async () => {
-  await closeBrowser();
-  await rig.close();
-});
+const rig = useRig(import.meta.filename);
 
 const db = () => rig.shop.app.db;
 const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;

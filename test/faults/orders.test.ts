@@ -2,20 +2,13 @@
  * The buying road under each fault: buy now and pay from the confirmation, pay again from the
  * order list, confirm receipt and cancel. Each submission is stored once, however the reply fared.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { closeBrowser, pageFrame, windowNames } from '../e2e/harness';
+import { pageFrame, windowNames } from '../e2e/harness';
 import { ALL_FAULTS } from './proxy';
-import { WAIT, healthy, openWindow, orderIn, phone, startRig, submitUnderFault, type Rig } from './rig';
+import { WAIT, healthy, openWindow, orderIn, phone, submitUnderFault, useRig } from './rig';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig(import.meta.filename);
-});
-afterAll(async () => {
-  await closeBrowser();
-  await rig.close();
-});
+const rig = useRig(import.meta.filename);
 
 const db = () => rig.shop.app.db;
 const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;

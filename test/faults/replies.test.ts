@@ -2,18 +2,11 @@
  * Replies late or in the wrong order never leave a screen on the older answer: the goods list
  * restarted while a page was on its way, the specification price, the cart quantity.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { closeBrowser, pageFrame } from '../e2e/harness';
-import { WAIT, healthy, openWindow, phone, settle, startRig, tapThrough, type Rig } from './rig';
+import { describe, expect, test } from 'vitest';
+import { pageFrame } from '../e2e/harness';
+import { WAIT, healthy, openWindow, phone, settle, tapThrough, useRig } from './rig';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig(import.meta.filename);
-});
-afterAll(async () => {
-  await closeBrowser();
-  await rig.close();
-});
+const rig = useRig(import.meta.filename);
 
 const db = () => rig.shop.app.db;
 

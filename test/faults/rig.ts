@@ -3,10 +3,10 @@
  * through the proxy, and the checks every walk repeats (no uncaught error, no progress indicator
  * left up, one network alert per failed request).
  */
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { basename } from 'node:path';
-import { openPhone, pageFrame, signIn, startShop, type Phone, type Shop } from '../e2e/harness';
+import { closeBrowser, openPhone, pageFrame, signIn, startShop, type Phone, type Shop } from '../e2e/harness';
 import { FAILING, hashText, startProxy, type Fault, type FaultProxy, type Rule } from './proxy';
 
 export const NETWORK_ALERT = '网络连接错误,请重试...';
@@ -35,6 +35,19 @@ export async function startRig(file: string): Promise<Rig> {
       await shop.close();
     },
   };
+}
+
+/** The file's rig: started before its walks, closed with the browser after them. */
+export function useRig(file: string): Rig {
+  const rig = {} as Rig;
+  beforeAll(async () => {
+    Object.assign(rig, await startRig(file));
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await rig.close?.();
+  });
+  return rig;
 }
 
 export const isFailing = (f: Fault) => FAILING.includes(f);

@@ -2,21 +2,14 @@
  * The shell takes host calls only from the windows and frames it made, and pages take page calls
  * and module answers only from the shell; the documents forbid plugins and inline script.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { closeBrowser, pageFrame, windowNames } from '../e2e/harness';
-import { WAIT, phone, startRig, type Rig } from './rig';
+import { pageFrame, windowNames } from '../e2e/harness';
+import { WAIT, phone, useRig } from './rig';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig(import.meta.filename);
-});
-afterAll(async () => {
-  await closeBrowser();
-  await rig.close();
-});
+const rig = useRig(import.meta.filename);
 
 const TAG = 'tovalo/1';
 /** A host call that would open a window and show a dialog if the shell took it. */
