@@ -19,7 +19,8 @@ export interface LoadFigures {
 }
 
 async function load(o: { url: string; headers: Record<string, string>; body: string }): Promise<LoadFigures> {
-  const r = await autocannon({ url: o.url, method: 'POST', headers: o.headers, body: o.body, connections: CONNECTIONS, duration: DURATION_S });
+  // The clients run in worker threads of their own: the server keeps this thread to itself.
+  const r = await autocannon({ url: o.url, method: 'POST', headers: o.headers, body: o.body, connections: CONNECTIONS, duration: DURATION_S, workers: 2 });
   return { requests: r.requests.total, p50Ms: r.latency.p50, p99Ms: r.latency.p99, maxMs: r.latency.max, errors: r.errors + r.timeouts, non2xx: r.non2xx };
 }
 

@@ -22,6 +22,9 @@ export async function openDatabase(settings: Settings, file = join(settings.data
   mkdirSync(settings.dataDir, { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // With the write-ahead log, NORMAL keeps every committed transaction through a crash or kill of
+  // the server (only a power cut can take the last ones) and spares a disk flush per commit.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   await migrate(db, settings);

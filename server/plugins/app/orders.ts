@@ -220,9 +220,11 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
   const payTypeOf = db.prepare('SELECT user_id, pay_type FROM orders WHERE id = ?');
   const firstTitle = db.prepare('SELECT title FROM order_lines WHERE order_id = ? ORDER BY id LIMIT 1');
   const pieces = db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id IN (SELECT value FROM json_each(?))');
+  // Only the open payments are looked at, each checked for a link to the orders: an order paid
+  // for again and again has many closed payments behind it, which this never reads.
   const closePending = db.prepare(
     `UPDATE payments SET status = 'closed' WHERE status = 'pending' AND id <> ?
-     AND id IN (SELECT payment_id FROM payment_orders WHERE order_id IN (SELECT value FROM json_each(?)))`,
+     AND EXISTS (SELECT 1 FROM payment_orders p WHERE p.payment_id = payments.id AND p.order_id IN (SELECT value FROM json_each(?)))`,
   );
   const orderNoTaken = db.prepare('SELECT 1 FROM orders WHERE order_no = ?');
   const insertPayment = db.prepare(

@@ -56,14 +56,23 @@ export function fromXml(xml: string): Record<string, string> | null {
  * The merchant key shared by the shop and the platform: made on first start and kept in the data
  * folder, readable by the server's user only. Never part of the code.
  */
+/** Keys read once per data folder: every payment and every notice signs or checks with one. */
+const merchantKeys = new Map<string, string>();
+
 export function merchantKey(dataDir: string): string {
   const dir = join(dataDir, 'keys');
   const file = join(dir, 'wxpay-merchant.key');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const key = randomBytes(24).toString('base64url').slice(0, 32);
-  writeFileSync(file, key, { mode: 0o600 });
-  chmodSync(file, 0o600);
+  const known = merchantKeys.get(file);
+  if (known) return known;
+  let key: string;
+  if (existsSync(file)) key = readFileSync(file, 'utf8').trim();
+  else {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    key = randomBytes(24).toString('base64url').slice(0, 32);
+    writeFileSync(file, key, { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  merchantKeys.set(file, key);
   return key;
 }
 

@@ -170,3 +170,20 @@ describe('home', () => {
     for (const row of saved) ins.run(row);
   });
 });
+
+describe('a page asked for again', () => {
+  test('shows what the shop holds now: a new price, a sale, goods taken off sale', async () => {
+    const first = await post('Goods/goods_list_data', { userId: '', cateid: 0, page: 1 });
+    const id = ids(first.msg)[0];
+    expect((await post('Goods/goods_list_data', { userId: '', cateid: 0, page: 1 })).msg).toBe(first.msg);
+    app.db.prepare('UPDATE goods SET price = 12345 WHERE id = ?').run(id);
+    expect((await post('Goods/goods_list_data', { userId: '', cateid: 0, page: 1 })).msg).toContain('123.45');
+    app.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = ?').run(id);
+    expect(ids((await post('Goods/goods_list_data', { userId: '', cateid: 0, page: 1 })).msg)).not.toContain(id);
+    app.db.prepare('UPDATE goods SET on_sale = 1 WHERE id = ?').run(id);
+    // A search of its own is a list of its own.
+    const found = await post('Goods/goods_list_data', { userId: '', cateid: 0, page: 1, keyword: '眼影' });
+    expect(found.nothingtext).toBe('“眼影”相关商品');
+    expect(ids(found.msg)).not.toEqual(ids(first.msg));
+  });
+});

@@ -2,11 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 import { action } from '../../lib/api';
 import { goodsTiles } from '../../markup/goods';
+import { origin } from '../../lib/urls';
 import type { GoodsFilter } from '../../plugins/app/goods';
 
 export const GOODS_PER_PAGE = 10;
 const MAX_WORDS = 5;
 const MAX_WORD_LENGTH = 40;
+/** How many built list pages are kept. */
+const MAX_BUILT = 500;
 
 /** Empty, 0 and "all" all mean every category; so does anything that is not a category id. */
 export function categoryOf(cateid: string): number | null {
@@ -30,16 +33,31 @@ export default async function (app: FastifyInstance) {
   action(app, 'Goods/goods_type', {}, () => app.goods.categories().map((c) => ({ id: c.id, name: c.name })));
 
   // The list needs no sign-in: the user id the client sends is not used to narrow it.
+  // Pages of the list as they were built, until the shop's data changes in any way (a sale, a
+  // price, a new goods item): the same page asked for again is not queried and built again.
+  const changes = app.db.prepare('SELECT total_changes()').pluck();
+  const built = new Map<string, { state: number; msg: string }>();
+  let builtAt = -1;
+
   action(app, 'Goods/goods_list_data', {}, ({ field, req }) => {
     const typed = field('keyword').trim();
     const hot = field('keywords').trim();
     const filter: GoodsFilter = { categoryId: categoryOf(field('cateid')), words: searchWords(typed, hot) };
-    const { rows, more } = app.goods.list(filter, pageOf(field('page')), GOODS_PER_PAGE);
+    const page = pageOf(field('page'));
     const named = [typed, hot].filter(Boolean).join(' ');
-    return {
-      state: more ? 1 : 0,
-      msg: goodsTiles(req, rows),
-      nothingtext: named ? `“${named}”相关商品` : '相关商品',
-    };
+    const now = changes.get() as number;
+    if (now !== builtAt) {
+      built.clear();
+      builtAt = now;
+    }
+    const key = JSON.stringify([origin(req), filter.categoryId, filter.words, page]);
+    let list = built.get(key);
+    if (!list) {
+      const { rows, more } = app.goods.list(filter, page, GOODS_PER_PAGE);
+      list = { state: more ? 1 : 0, msg: goodsTiles(req, rows) };
+      if (built.size >= MAX_BUILT) built.delete(built.keys().next().value as string);
+      built.set(key, list);
+    }
+    return { ...list, nothingtext: named ? `“${named}”相关商品` : '相关商品' };
   });
 }
