@@ -13,6 +13,6 @@ export default tseslint.config(
     },
   },
   // Plain scripts the browser runs as they are: the service worker (its file list is written in at build time) and the operator's settings.
-  { files: ['build/sw-template.js'], languageOptions: { globals: { ...globals.serviceworker, __FILES__: 'readonly' } } },
+  { files: ['build/sw-template.js'], languageOptions: { globals: { ...globals.serviceworker, __FILES__: 'readonly', URLPattern: 'readonly' } } },
   { files: ['public/config.js'], languageOptions: { globals: globals.browser } },
 );

@@ -34,7 +34,7 @@ function tapAt(frame: Frame, selector: string, text?: string): Promise<number> {
   );
 }
 
-/** Watches the shell until the named frame is what the middle of the screen shows, then its paint. */
+/** Watches the shell for the first frame in which the named frame is what the middle of the screen shows. */
 async function watchFront(page: Page, frame: string): Promise<void> {
   // Sent as text: the bundler's helpers for named functions do not exist in the page.
   await page.evaluate(`(() => {
@@ -42,12 +42,12 @@ async function watchFront(page: Page, frame: string): Promise<void> {
     const tick = () => {
       const el = document.elementFromPoint(187, 400);
       if (el && el.tagName === 'IFRAME' && new URLSearchParams(el.name).get('frame') === ${JSON.stringify(frame)}) {
-        requestAnimationFrame(() => (window.__front = performance.timeOrigin + performance.now()));
+        window.__front = performance.timeOrigin + performance.now();
         return;
       }
       requestAnimationFrame(tick);
     };
-    tick();
+    requestAnimationFrame(tick);
   })()`);
 }
 

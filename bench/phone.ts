@@ -56,7 +56,8 @@ export async function shellNow(page: Page): Promise<number> {
 
 /**
  * A probe run by the shell on every frame: `test(doc)` looks at the document of the named frame,
- * and the shell's next frame after it first holds sets `window[flagName]` to the shell's clock.
+ * and the first frame in which it holds (the frame that paints it) sets `window[flagName]` to
+ * the time its rendering starts, on the shell's clock.
  * The shell looks (a frame's first document window is reused for the page's own, which drops
  * anything the first one scheduled).
  */
@@ -70,8 +71,7 @@ export function probe(frame: string, flagName: string, test: string): string {
         let doc = null;
         try { doc = new URLSearchParams(f.name).get('frame') === ${JSON.stringify(frame)} ? f.contentDocument : null; } catch {}
         if (doc && doc.readyState !== 'loading' && test(doc)) {
-          window.${flagName} = 0;
-          requestAnimationFrame(() => { window.${flagName} = ${NOW}; });
+          window.${flagName} = ${NOW};
           break;
         }
       }

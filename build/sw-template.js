@@ -3,9 +3,25 @@ const VERSION = '__VERSION__';
 const FILES = __FILES__;
 const APP = `tovalo-app-${VERSION}`;
 const PICS = 'tovalo-pics';
+const START = 'tovalo-start';
+/**
+ * The shop's public replies a start shows first (the home page's slides): answered at once with
+ * the last copy, and asked for again for the next start. Nothing of a member is kept.
+ */
+const START_READS = ['/index.php/App/Index/index_ad', '/index.php/App/Index/index_ad2'];
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(APP).then((c) => c.addAll(['./', ...FILES])));
+  // Where the browser can route by itself, the hashed files come from this version's cache without
+  // waking this worker: each window and frame loads them anew, and the worker would answer each.
+  if (event.addRoutes && typeof URLPattern === 'function') {
+    event.waitUntil(
+      event
+        .addRoutes([{ condition: { urlPattern: new URLPattern({ pathname: '/assets/*' }) }, source: { cacheName: APP } }])
+        .catch(() => undefined),
+    );
+  }
+  // The operator's settings too: the shell waits for them at every start.
+  event.waitUntil(caches.open(APP).then((c) => c.addAll(['./', './config.js', ...FILES])));
 });
 
 self.addEventListener('activate', (event) => {
@@ -24,12 +40,34 @@ async function fromCache(request, cacheName, ignoreSearch) {
   return res;
 }
 
+async function lastCopy(event) {
+  const req = event.request;
+  // A POST has no cache entry of its own: its address and form stand for it.
+  const key = new Request(`${req.url}?form=${encodeURIComponent(await req.clone().text())}`);
+  const cache = await caches.open(START);
+  const hit = await cache.match(key);
+  const fresh = fetch(req).then((res) => {
+    if (res.ok) {
+      const copy = res.clone();
+      event.waitUntil(cache.put(key, copy));
+    }
+    return res;
+  });
+  if (!hit) return fresh;
+  event.waitUntil(fresh.then(() => undefined, () => undefined));
+  return hit;
+}
+
 self.addEventListener('fetch', (event) => {
   const req = event.request;
-  if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
   const path = url.pathname;
+  if (req.method === 'POST' && START_READS.includes(path)) {
+    event.respondWith(lastCopy(event));
+    return;
+  }
+  if (req.method !== 'GET') return;
   if (path.startsWith('/index.php/') || path.startsWith('/sim/') || path.startsWith('/demo/')) return;
   if (path === '/config.js') {
     // Operator settings: the last copy seen at once (the start waits for this script), the
