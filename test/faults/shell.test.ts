@@ -11,6 +11,18 @@ import { WAIT, phone, useRig } from './rig';
 
 const rig = useRig(import.meta.filename);
 
+/** A same-origin iframe of the shell's document that the shell did not make. */
+async function strangerFrame(page: Page): Promise<Frame> {
+  await page.evaluate(() => {
+    const f = document.createElement('iframe');
+    f.name = 'stranger';
+    f.srcdoc = '<p>x</p>';
+    document.body.appendChild(f);
+  });
+  await expect.poll(() => Boolean(page.frame({ name: 'stranger' })), WAIT).toBe(true);
+  return page.frame({ name: 'stranger' }) as Frame;
+}
+
 const TAG = 'tovalo/1';
 /** A host call that would open a window and show a dialog if the shell took it. */
 const openCall = (n: number) => ({ tag: TAG, type: 'rpc', id: 900 + n, op: 'openWin', args: { name: 'chat_index', page: 'chat/index', params: {}, animation: 'none' } });
@@ -58,14 +70,7 @@ describe('messages from senders the shell did not make', () => {
     {
       name: 'a same-origin iframe it did not create',
       send: async (page, calls) => {
-        await page.evaluate(() => {
-          const f = document.createElement('iframe');
-          f.name = 'stranger';
-          f.srcdoc = '<p>x</p>';
-          document.body.appendChild(f);
-        });
-        await expect.poll(() => Boolean(page.frame({ name: 'stranger' })), WAIT).toBe(true);
-        await (page.frame({ name: 'stranger' }) as Frame).evaluate((cs) => {
+        await (await strangerFrame(page)).evaluate((cs) => {
           for (const c of cs) window.parent.postMessage(c, window.parent.location.origin);
         }, calls);
       },
@@ -106,14 +111,7 @@ describe('messages from senders the shell did not make', () => {
       const target = Array.from(document.defaultView?.parent.document.querySelectorAll('iframe') ?? []).find((f) => f.name.includes('frame=index_index'));
       for (const m of ms) target?.contentWindow?.postMessage(m, window.parent.location.origin);
     }, forged);
-    await page.evaluate(() => {
-      const f = document.createElement('iframe');
-      f.name = 'stranger';
-      f.srcdoc = '<p>x</p>';
-      document.body.appendChild(f);
-    });
-    await expect.poll(() => Boolean(page.frame({ name: 'stranger' })), WAIT).toBe(true);
-    const stranger = page.frame({ name: 'stranger' }) as Frame;
+    const stranger = await strangerFrame(page);
     await stranger.evaluate((ms) => {
       const target = Array.from(window.parent.document.querySelectorAll('iframe')).find((x) => x.name.includes('frame=index_index'));
       for (const m of ms) target?.contentWindow?.postMessage(m, window.parent.location.origin);
