@@ -112,6 +112,24 @@ describe('browsing the catalogue', () => {
     await phone.context.close();
   });
 
+  test('a word searched at once on a fresh start, before the shop tab was ever shown, lists its goods', async () => {
+    const { phone, page, home } = await phoneAtHome();
+    await home.locator('.home_search').click();
+    const search = await pageFrame(page, 'index_search2');
+    // Typed and sent before the search asks root for the shop tab by itself.
+    await search.locator('.search_input').fill('茶');
+    await search.getByText('搜索', { exact: true }).last().click();
+    const list = await pageFrame(page, 'goods_goods_list');
+    const tea = count("SELECT COUNT(*) AS n FROM goods WHERE on_sale = 1 AND (title LIKE '%茶%' OR subtitle LIKE '%茶%')");
+    await expect.poll(() => list.locator('.readsearch2').inputValue()).toBe('茶');
+    await expect.poll(() => items(list).count()).toBe(Math.min(tea, 10));
+    const titles = await list.locator('.loadlist .item .title').allInnerTexts();
+    const subs = await list.locator('.loadlist .item .sub').allInnerTexts();
+    expect(titles.every((t, i) => t.includes('茶') || subs[i].includes('茶'))).toBe(true);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   test('the back arrow of the home search returns to the home tab', async () => {
     const { phone, page, home } = await phoneAtHome();
     await home.locator('.home_search').click();

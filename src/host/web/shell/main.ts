@@ -51,6 +51,10 @@ function deviceFor(rec: PageRec): DeviceFacts {
   };
 }
 
+/** How long a call to a frame that is not open yet waits for its window to open it. */
+const EARLY_CALL_MS = 2000;
+const awaitingFrame = new Map<string, { until: number; calls: PageRec['queue'] }>();
+
 function flush(rec: PageRec): void {
   if (!rec.ready) return;
   const q = rec.queue.splice(0);
@@ -155,6 +159,9 @@ const ops: Record<string, Handler> = {
   },
   openFrame: (rec, a) => {
     const f = stack.openFrame(rec.owner, a);
+    const early = awaitingFrame.get(`${rec.owner.name}/${a.name}`);
+    awaitingFrame.delete(`${rec.owner.name}/${a.name}`);
+    if (early && early.until >= Date.now()) f.queue.push(...early.calls);
     flush(f);
   },
   closeWin: (rec, a) => {
@@ -185,7 +192,18 @@ const ops: Record<string, Handler> = {
   },
   execPageCall: (_rec, a) => {
     const t = stack.target(a.win, a.frame);
-    if (!t) return;
+    if (!t) {
+      // A frame its window opens at the same moment (a page asks the window to show it, then
+      // calls it): the call waits for it a little while instead of being lost.
+      if (a.frame && stack.find(a.win)) {
+        const key = `${a.win}/${a.frame}`;
+        const early = awaitingFrame.get(key);
+        const calls = early && early.until >= Date.now() ? early.calls : [];
+        calls.push({ op: a.op, args: a.args ?? [] });
+        awaitingFrame.set(key, { until: Date.now() + EARLY_CALL_MS, calls });
+      }
+      return;
+    }
     t.queue.push({ op: a.op, args: a.args ?? [] });
     flush(t);
   },
