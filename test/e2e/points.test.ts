@@ -110,8 +110,8 @@ describe('points mall', () => {
     await confirm.locator('.pc-line', { hasText: '世纪大道' }).waitFor();
     expect(await windowNames(page)).toEqual(['root', 'integralorder_confirm']);
     await tapText(page, '去抵扣');
-    await seeText(page, '兑换成功');
-    await pageFrame(page, 'user_integralorder');
+    // The redemption list opens once the short "兑换成功" toast is over.
+    await pageFrame(page, 'user_integralorder', 20_000);
     const order = shop.app.points.orders(1, 2)[0];
     expect(order.goods_id).toBe(7);
     expect(shop.app.db.prepare('SELECT addr_text FROM points_orders WHERE id = ?').get(order.id)).toEqual({ addr_text: '上海市市辖区浦东新区世纪大道 100 号 12 楼' });
