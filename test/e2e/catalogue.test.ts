@@ -29,6 +29,17 @@ const frameShown = async (f: Frame) => (await f.frameElement()).isVisible();
 const activeRootTab = async (page: Page) => (await pageFrame(page, 'root')).locator('.tabbtn.active').getAttribute('param');
 const items = (f: Frame) => f.locator('.loadlist .item');
 
+/** The shop list shows the search for "茶": the word in its box and the first page of the goods that have it. */
+async function showsTea(list: Frame): Promise<void> {
+  const tea = count("SELECT COUNT(*) AS n FROM goods WHERE on_sale = 1 AND (title LIKE '%茶%' OR subtitle LIKE '%茶%')");
+  expect(tea).toBeGreaterThan(0);
+  await expect.poll(() => list.locator('.readsearch2').inputValue()).toBe('茶');
+  await expect.poll(() => items(list).count()).toBe(Math.min(tea, 10));
+  const titles = await list.locator('.loadlist .item .title').allInnerTexts();
+  const subs = await list.locator('.loadlist .item .sub').allInnerTexts();
+  expect(titles.every((t, i) => t.includes('茶') || subs[i].includes('茶'))).toBe(true);
+}
+
 describe('browsing the catalogue', () => {
   test('home → 商城 → a category → page 2 → a search from the home box filters the list', async () => {
     const { phone, page, home } = await phoneAtHome();
@@ -61,14 +72,7 @@ describe('browsing the catalogue', () => {
     await search.getByText('搜索', { exact: true }).last().click();
     await expect.poll(() => windowNames(page)).not.toContain('index_search2');
 
-    const fresh = await pageFrame(page, 'goods_goods_list');
-    const tea = count("SELECT COUNT(*) AS n FROM goods WHERE on_sale = 1 AND (title LIKE '%茶%' OR subtitle LIKE '%茶%')");
-    expect(tea).toBeGreaterThan(0);
-    await expect.poll(() => fresh.locator('.readsearch2').inputValue()).toBe('茶');
-    await expect.poll(() => items(fresh).count()).toBe(Math.min(tea, 10));
-    const titles = await fresh.locator('.loadlist .item .title').allInnerTexts();
-    const subs = await fresh.locator('.loadlist .item .sub').allInnerTexts();
-    expect(titles.every((t, i) => t.includes('茶') || subs[i].includes('茶'))).toBe(true);
+    await showsTea(await pageFrame(page, 'goods_goods_list'));
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -119,13 +123,7 @@ describe('browsing the catalogue', () => {
     // Typed and sent before the search asks root for the shop tab by itself.
     await search.locator('.search_input').fill('茶');
     await search.getByText('搜索', { exact: true }).last().click();
-    const list = await pageFrame(page, 'goods_goods_list');
-    const tea = count("SELECT COUNT(*) AS n FROM goods WHERE on_sale = 1 AND (title LIKE '%茶%' OR subtitle LIKE '%茶%')");
-    await expect.poll(() => list.locator('.readsearch2').inputValue()).toBe('茶');
-    await expect.poll(() => items(list).count()).toBe(Math.min(tea, 10));
-    const titles = await list.locator('.loadlist .item .title').allInnerTexts();
-    const subs = await list.locator('.loadlist .item .sub').allInnerTexts();
-    expect(titles.every((t, i) => t.includes('茶') || subs[i].includes('茶'))).toBe(true);
+    await showsTea(await pageFrame(page, 'goods_goods_list'));
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
