@@ -144,7 +144,10 @@ describe('opening', () => {
     expect(slides).toHaveLength(2);
     expect(slides.map((s) => s.getAttribute('src') ?? s.getAttribute('data-src'))).toEqual(['https://img.test/g1.png', 'https://img.test/g2.png']);
     expect(doc.querySelector('.media_tabs')).toBeNull();
-    expect(swipers.at(-1)?.options).toMatchObject({ loop: true, autoplay: { delay: 3000, disableOnInteraction: false }, pagination: { type: 'fraction' } });
+    // Swiper's code arrives by a dynamic import, whose time is the module loader's.
+    await vi.waitFor(() =>
+      expect(swipers.at(-1)?.options).toMatchObject({ loop: true, autoplay: { delay: 3000, disableOnInteraction: false }, pagination: { type: 'fraction' } }),
+    );
   });
 
   const rows = [
@@ -172,6 +175,7 @@ describe('opening', () => {
     await tap('.video_play');
     expect($('video.video_file').hidden).toBe(false);
     expect($('.video_cover').hidden).toBe(true);
+    await vi.waitFor(() => expect(swipers.length).toBeGreaterThan(0));
     const starts = swipers.at(-1)!.starts;
     await tap('.media_tab:nth-child(2)');
     expect(swipers.at(-1)!.starts).toBe(starts + 1);
