@@ -59,6 +59,8 @@ describe('browsing the catalogue', () => {
 
     await list.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await expect.poll(() => items(list).count()).toBe(Math.min(inFood, 20));
+    // Page 2 went in below the view; at its end its last picture loads.
+    await list.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await expect.poll(() => items(list).last().locator('img').getAttribute('src')).toContain('/pics/');
     if (inFood <= 20) await expect.poll(() => list.locator('.loading').innerText()).toContain('已显示所有');
 
