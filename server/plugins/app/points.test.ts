@@ -1,62 +1,26 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
 import { Worker } from 'node:worker_threads';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../app';
-import { loadSettings } from '../../lib/settings';
 import { setSetting } from '../../db';
 import { parseQuantity } from './points';
+import { useTestShop } from '../../testing';
 
-let app: FastifyInstance;
-let dir: string;
-const cookies = new Map<number, string>();
+const shop = useTestShop('points');
+const { call } = shop;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tovalo-points-'));
-  app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'error' }));
-  await app.ready();
-});
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function cookieOf(userId: number): Promise<string> {
-  if (!cookies.has(userId)) {
-    const res = await app.inject({ method: 'POST', url: '/demo/login', payload: { userId } });
-    const set = res.headers['set-cookie'];
-    cookies.set(userId, String(Array.isArray(set) ? set[0] : set).split(';')[0]);
-  }
-  return cookies.get(userId) as string;
-}
-
-/** Calls an action as the member (or signed out with 0) and answers the parsed body. */
-async function call(endpoint: string, fields: Record<string, string | number>, as = 0, method: 'GET' | 'POST' = 'POST'): Promise<any> {
-  const headers: Record<string, string> = as ? { cookie: await cookieOf(as) } : {};
-  const values = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-  const url = `/index.php/App/${endpoint}`;
-  const res =
-    method === 'GET'
-      ? await app.inject({ method, url: `${url}?${new URLSearchParams(values)}`, headers })
-      : await app.inject({ method, url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(values).toString() });
-  return res.json();
-}
-
-const points = (uid: number) => (app.db.prepare('SELECT points FROM users WHERE id = ?').get(uid) as { points: number }).points;
-const stock = (gid: number) => (app.db.prepare('SELECT stock FROM points_goods WHERE id = ?').get(gid) as { stock: number }).stock;
-const ledgerSum = (uid: number) => (app.db.prepare('SELECT COALESCE(SUM(points), 0) AS s FROM points_ledger WHERE user_id = ?').get(uid) as { s: number }).s;
-const defaultAddress = (uid: number) => (app.db.prepare('SELECT id FROM addresses WHERE user_id = ? AND is_default = 1').get(uid) as { id: number }).id;
+const points = (uid: number) => (shop.app.db.prepare('SELECT points FROM users WHERE id = ?').get(uid) as { points: number }).points;
+const stock = (gid: number) => (shop.app.db.prepare('SELECT stock FROM points_goods WHERE id = ?').get(gid) as { stock: number }).stock;
+const ledgerSum = (uid: number) => (shop.app.db.prepare('SELECT COALESCE(SUM(points), 0) AS s FROM points_ledger WHERE user_id = ?').get(uid) as { s: number }).s;
+const defaultAddress = (uid: number) => (shop.app.db.prepare('SELECT id FROM addresses WHERE user_id = ? AND is_default = 1').get(uid) as { id: number }).id;
 
 function newMember(pts: number): number {
   const id = Number(
-    app.db.prepare("INSERT INTO users (nickname, points, created_at) VALUES ('测试', 0, ?)").run(Date.now()).lastInsertRowid,
+    shop.app.db.prepare("INSERT INTO users (nickname, points, created_at) VALUES ('测试', 0, ?)").run(Date.now()).lastInsertRowid,
   );
-  app.db
+  shop.app.db
     .prepare("INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (?, '王五', '13600000000', '北京市', '市辖区', '东城区', '东直门 1 号', 1, ?)")
     .run(id, Date.now());
-  if (pts) app.points.grant(id, pts, '测试积分', Date.now());
+  if (pts) shop.app.points.grant(id, pts, '测试积分', Date.now());
   return id;
 }
 
@@ -155,12 +119,12 @@ describe('redeeming', () => {
     const fields: Record<string, string> = { userId: String(uid), addressid: String(defaultAddress(uid)), goods_id: '2', buynum: '1', remarks: '' };
     for (const [k, v] of Object.entries(change)) fields[k] = v === 'other' ? String(k === 'addressid' ? defaultAddress(1) : 1) : v;
     const stocks = [2, 11, 12].map(stock);
-    const orders = (app.db.prepare('SELECT COUNT(*) AS n FROM points_orders').get() as { n: number }).n;
+    const orders = (shop.app.db.prepare('SELECT COUNT(*) AS n FROM points_orders').get() as { n: number }).n;
     expect(await call('IntegralOrder/create_data', fields, uid)).toEqual({ status: 0, info });
     expect(points(uid)).toBe(1500);
     expect(ledgerSum(uid)).toBe(1500);
     expect([2, 11, 12].map(stock)).toEqual(stocks);
-    expect((app.db.prepare('SELECT COUNT(*) AS n FROM points_orders').get() as { n: number }).n).toBe(orders);
+    expect((shop.app.db.prepare('SELECT COUNT(*) AS n FROM points_orders').get() as { n: number }).n).toBe(orders);
   });
 
   test('concurrent redemptions never take the points below zero', async () => {
@@ -202,7 +166,7 @@ describe('redeeming', () => {
         (_, worker) =>
           new Promise<string[]>((resolve, reject) => {
             const w = new Worker(new URL('./fixtures/redeem-worker.mjs', import.meta.url), {
-              workerData: { file: join(dir, 'tovalo.sqlite'), userId: uid, addressId, goodsId: 2, times: 10, worker },
+              workerData: { file: join(shop.dir, 'tovalo.sqlite'), userId: uid, addressId, goodsId: 2, times: 10, worker },
             });
             w.once('message', resolve);
             w.once('error', reject);
@@ -217,7 +181,7 @@ describe('redeeming', () => {
   }, 30_000);
 
   test('concurrent redemptions never sell more than the stock', async () => {
-    app.db.prepare('UPDATE points_goods SET stock = 2 WHERE id = 9').run();
+    shop.app.db.prepare('UPDATE points_goods SET stock = 2 WHERE id = 9').run();
     const members = [newMember(1000), newMember(1000), newMember(1000), newMember(1000)];
     const replies = await Promise.all(
       members.map((uid) => call('IntegralOrder/create_data', { userId: uid, addressid: defaultAddress(uid), goods_id: 9, buynum: 1, remarks: '' }, uid)),
@@ -233,15 +197,15 @@ describe('redemption orders', () => {
     const uid = newMember(1000);
     const other = newMember(1000);
     await call('IntegralOrder/create_data', { userId: uid, addressid: defaultAddress(uid), goods_id: 7, buynum: 1, remarks: '' }, uid);
-    const id = app.points.orders(uid, 2)[0].id;
+    const id = shop.app.points.orders(uid, 2)[0].id;
     // Still awaiting shipment.
     expect(await call('User/integral_order_data', { userId: uid, orderid: id }, uid)).toMatchObject({ success: '0' });
-    const shipped = await app.inject({ method: 'POST', url: '/demo/points/ship', payload: { orderId: id, carrier: 'shunfeng' } });
+    const shipped = await shop.app.inject({ method: 'POST', url: '/demo/points/ship', payload: { orderId: id, carrier: 'shunfeng' } });
     expect(shipped.json().status).toBe(1);
     const { express_no: no } = shipped.json().order;
-    expect(app.points.shipment(uid, no, 'shunfeng')).toMatchObject({ express_name: '顺丰速运', addr_text: '北京市市辖区东城区东直门 1 号' });
-    expect(app.points.shipment(other, no, 'shunfeng')).toBeUndefined();
-    expect(app.points.shipment(uid, no, 'zhongtong')).toBeUndefined();
+    expect(shop.app.points.shipment(uid, no, 'shunfeng')).toMatchObject({ express_name: '顺丰速运', addr_text: '北京市市辖区东城区东直门 1 号' });
+    expect(shop.app.points.shipment(other, no, 'shunfeng')).toBeUndefined();
+    expect(shop.app.points.shipment(uid, no, 'zhongtong')).toBeUndefined();
     const list = await call('User/app_integral_order_list', { userId: uid, checkinfo: 3 }, uid);
     expect(list.data[0].checkbtn).toContain(`class="tv-order-btn tv-order-btn-main sure-btn" param="${id}"`);
     expect(list.data[0].checkbtn).toContain('class="tv-order-btn wuliu-open-win" data-win-name="order_wuliu"');
@@ -263,7 +227,7 @@ describe('redemption orders', () => {
 
 describe('the ledger', () => {
   test('the seeded rows add up to each balance', () => {
-    for (const { id, points: p } of app.db.prepare('SELECT id, points FROM users WHERE id <= 7').all() as { id: number; points: number }[]) {
+    for (const { id, points: p } of shop.app.db.prepare('SELECT id, points FROM users WHERE id <= 7').all() as { id: number; points: number }[]) {
       expect(ledgerSum(id)).toBe(p);
     }
   });
@@ -280,12 +244,12 @@ describe('the ledger', () => {
 
   test('a paid order earns points at the shop rate, once', () => {
     const uid = newMember(0);
-    setSetting(app.db, 'points_per_yuan', '2');
+    setSetting(shop.app.db, 'points_per_yuan', '2');
     const tell = () =>
-      app.db.transaction(() => app.orderEvents.emit('paid', { db: app.db, orderId: 900000 + uid, userId: uid, amount: 12345, now: Date.now() }))();
+      shop.app.db.transaction(() => shop.app.orderEvents.emit('paid', { db: shop.app.db, orderId: 900000 + uid, userId: uid, amount: 12345, now: Date.now() }))();
     tell();
     tell();
-    setSetting(app.db, 'points_per_yuan', '1');
+    setSetting(shop.app.db, 'points_per_yuan', '1');
     expect(points(uid)).toBe(246);
     expect(ledgerSum(uid)).toBe(246);
   });

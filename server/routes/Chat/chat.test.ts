@@ -1,48 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../app';
-import { loadSettings } from '../../lib/settings';
+import { describe, expect, test } from 'vitest';
 import { uploadHeaders } from '../../../src/core/request';
 import { timeName } from '../../markup/chat';
+import { useTestShop } from '../../testing';
 
-let app: FastifyInstance;
-let dir: string;
-const cookies = new Map<number, string>();
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tovalo-chat-'));
-  app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'error' }));
-  await app.ready();
-});
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function cookieOf(userId: number): Promise<string> {
-  if (!cookies.has(userId)) {
-    const res = await app.inject({ method: 'POST', url: '/demo/login', payload: { userId } });
-    const set = res.headers['set-cookie'];
-    cookies.set(userId, String(Array.isArray(set) ? set[0] : set).split(';')[0]);
-  }
-  return cookies.get(userId) as string;
-}
-
-/** Calls an action as the member (0: signed out) and answers the parsed body. */
-async function call(endpoint: string, fields: Record<string, string | number>, as = 0, method: 'GET' | 'POST' = 'POST'): Promise<any> {
-  const headers: Record<string, string> = as ? { cookie: await cookieOf(as) } : {};
-  const values = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-  const url = `/index.php/App/${endpoint}`;
-  const res =
-    method === 'GET'
-      ? await app.inject({ method, url: `${url}?${new URLSearchParams(values)}`, headers })
-      : await app.inject({ method, url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(values).toString() });
-  expect(res.statusCode).toBe(200);
-  return res.json();
-}
+const shop = useTestShop('chat');
+const { call, cookieOf } = shop;
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
 
@@ -53,13 +15,13 @@ async function upload(endpoint: string, as: number, file = JPEG): Promise<Record
     file,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const res = await app.inject({
+  const res = await shop.app.inject({
     method: 'POST',
     url: `/index.php/App/${endpoint}`,
     payload,
     headers: {
       'content-type': `multipart/form-data; boundary=${boundary}`,
-      ...uploadHeaders(Date.now(), Math.random(), app.settings.uploadSalt),
+      ...uploadHeaders(Date.now(), Math.random(), shop.app.settings.uploadSalt),
       ...(as ? { cookie: await cookieOf(as) } : {}),
     },
   });
@@ -114,9 +76,9 @@ describe('Chat/app_send_msg refusals', () => {
   ];
   for (const [name, fields, as, info] of cases) {
     test(name, async () => {
-      const before = (app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n;
+      const before = (shop.app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n;
       expect(await call('Chat/app_send_msg', fields, as)).toMatchObject({ status: 0, info });
-      expect((app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n).toBe(before);
+      expect((shop.app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n).toBe(before);
     });
   }
 
@@ -155,7 +117,7 @@ describe('pictures', () => {
 
   test('signed out, or without a valid signature, nothing is stored', async () => {
     expect(await upload('Chat/appuploadImg', 0)).toMatchObject({ status: 0, info: '请先登录' });
-    const res = await app.inject({ method: 'POST', url: '/index.php/App/Chat/appuploadImg', headers: { cookie: await cookieOf(6) } });
+    const res = await shop.app.inject({ method: 'POST', url: '/index.php/App/Chat/appuploadImg', headers: { cookie: await cookieOf(6) } });
     expect(res.json()).toMatchObject({ status: 0 });
   });
 });
@@ -171,21 +133,21 @@ describe('conversations and unread counts', () => {
   });
 
   test('reading a chat and the system messages clears their marks and the badge count', async () => {
-    expect(app.chat.unread(1)).toBe(4);
+    expect(shop.app.chat.unread(1)).toBe(4);
     const page = await call('Chat/getListData', { uid: 1, type: 2, page: 1 }, 1, 'GET');
     expect(page.info).toMatchObject({ total_page: 1, current_page: 1 });
     expect(page.info.root.map((r: { content: string }) => r.content).slice(0, 2)).toEqual(['我也下单了', '好的，谢谢推荐！']);
     expect(page.info.root.find((r: { pics: string }) => r.pics)?.pics).toContain('/pics/chat-1.svg');
-    expect(app.chat.unread(1)).toBe(2);
+    expect(shop.app.chat.unread(1)).toBe(2);
     const sys = await call('Chat/message_data', { userId: 1 }, 1);
     expect(sys.map((m: { title: string }) => m.title)).toEqual(['收益到账', '订单已发货', '欢迎加入Tovalo']);
-    expect(app.chat.unread(1)).toBe(1);
+    expect(shop.app.chat.unread(1)).toBe(1);
     const list = await call('Chat/index_data', { userId: 1 }, 1);
     expect(list.filter((c: { unread_div: string }) => c.unread_div).map((c: { title: string }) => c.title)).toEqual(['木子']);
   });
 
   test('a member without messages has an empty list; others’ lists are not shown', async () => {
-    const id = Number(app.db.prepare("INSERT INTO users (nickname, created_at) VALUES ('新人', ?)").run(Date.now()).lastInsertRowid);
+    const id = Number(shop.app.db.prepare("INSERT INTO users (nickname, created_at) VALUES ('新人', ?)").run(Date.now()).lastInsertRowid);
     expect(await call('Chat/index_data', { userId: id }, id)).toEqual([]);
     expect(await call('Chat/index_data', { userId: 1 }, id)).toMatchObject({ status: 0, info: '请先登录' });
     expect(await call('Chat/getListData', { uid: 1, type: 2, page: 1 }, id, 'GET')).toMatchObject({ status: 0 });
@@ -203,14 +165,14 @@ describe('conversations and unread counts', () => {
 describe('system messages', () => {
   test('a paid and a refunded order tell the buyer; other repositories write notices through the chat', async () => {
     const orderId = Number(
-      app.db
+      shop.app.db
         .prepare("INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, created_at) VALUES ('TVTEST0001', 3, 2, 100, 100, ?)")
         .run(Date.now()).lastInsertRowid,
     );
-    app.db.transaction(() => app.orderEvents.emit('paid', { db: app.db, orderId, userId: 3, amount: 100, now: Date.now() }))();
-    app.db.transaction(() => app.orderEvents.emit('refunded', { db: app.db, orderId, userId: 3, amount: 100, now: Date.now() }))();
-    app.chat.orderShipped(3, 'TVTEST0001', '顺丰速运', 'SF123');
-    app.chat.incomeCredited(3, 1680);
+    shop.app.db.transaction(() => shop.app.orderEvents.emit('paid', { db: shop.app.db, orderId, userId: 3, amount: 100, now: Date.now() }))();
+    shop.app.db.transaction(() => shop.app.orderEvents.emit('refunded', { db: shop.app.db, orderId, userId: 3, amount: 100, now: Date.now() }))();
+    shop.app.chat.orderShipped(3, 'TVTEST0001', '顺丰速运', 'SF123');
+    shop.app.chat.incomeCredited(3, 1680);
     const sys = await call('Chat/message_data', { userId: 3 }, 3);
     expect(sys.map((m: { title: string; content: string }) => [m.title, m.content])).toEqual([
       ['收益到账', '您有一笔16.80Kelvi币的订单收益已到账，可在余额中查看。'],

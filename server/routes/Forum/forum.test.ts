@@ -1,48 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../app';
-import { loadSettings } from '../../lib/settings';
+import { describe, expect, test } from 'vitest';
 import { uploadHeaders } from '../../../src/core/request';
 import { pictureFields } from './index';
+import { useTestShop } from '../../testing';
 
-let app: FastifyInstance;
-let dir: string;
-const cookies = new Map<number, string>();
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tovalo-forum-'));
-  app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'error' }));
-  await app.ready();
-});
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function cookieOf(userId: number): Promise<string> {
-  if (!cookies.has(userId)) {
-    const res = await app.inject({ method: 'POST', url: '/demo/login', payload: { userId } });
-    const set = res.headers['set-cookie'];
-    cookies.set(userId, String(Array.isArray(set) ? set[0] : set).split(';')[0]);
-  }
-  return cookies.get(userId) as string;
-}
-
-async function call(endpoint: string, fields: Record<string, string | number>, as = 0): Promise<any> {
-  const headers: Record<string, string> = as ? { cookie: await cookieOf(as) } : {};
-  const values = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-  const res = await app.inject({
-    method: 'POST',
-    url: `/index.php/App/${endpoint}`,
-    headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(values).toString(),
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json();
-}
+const shop = useTestShop('forum');
+const { call, cookieOf } = shop;
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 
@@ -53,13 +15,13 @@ async function upload(as: number): Promise<Record<string, unknown>> {
     PNG,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const res = await app.inject({
+  const res = await shop.app.inject({
     method: 'POST',
     url: '/index.php/App/Forum/appuploadImg',
     payload,
     headers: {
       'content-type': `multipart/form-data; boundary=${boundary}`,
-      ...uploadHeaders(Date.now(), Math.random(), app.settings.uploadSalt),
+      ...uploadHeaders(Date.now(), Math.random(), shop.app.settings.uploadSalt),
       ...(as ? { cookie: await cookieOf(as) } : {}),
     },
   });
@@ -155,7 +117,7 @@ describe('new posts', () => {
   });
 
   test('markup and script in texts and names are shown as text, never as markup', async () => {
-    app.db.prepare('UPDATE users SET nickname = ? WHERE id = 5').run('<b onmouseover="x()">木子</b>');
+    shop.app.db.prepare('UPDATE users SET nickname = ? WHERE id = 5').run('<b onmouseover="x()">木子</b>');
     const evil = '<img src=x onerror=alert(1)><script>alert(2)</script>" data_forumid="1';
     expect((await call('Forum/app_addforum_data', { userId: 5, content: evil }, 5)).status).toBe(1);
     const { msg } = await page(1);
@@ -167,7 +129,7 @@ describe('new posts', () => {
   });
 
   test('refused posts store nothing', async () => {
-    const count = () => (app.db.prepare('SELECT COUNT(*) AS n FROM forum_posts').get() as { n: number }).n;
+    const count = () => (shop.app.db.prepare('SELECT COUNT(*) AS n FROM forum_posts').get() as { n: number }).n;
     const before = count();
     const ten: Record<string, string> = {};
     const pic = await uploaded(2);
