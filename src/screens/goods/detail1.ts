@@ -28,7 +28,7 @@ import {
   toggleItem,
   type Prices,
   type Related,
-} from './_spec';
+} from './_variants';
 
 export const GONE = '商品不存在或已下架';
 export const POSTER_MARGIN = 25;
