@@ -16,6 +16,7 @@ import { dateTime } from '../../lib/money';
 import type { OrderEvents } from './00-events';
 import { merchantKey, nonce, unifiedOrder, wxSign } from '../../providers/wxpay';
 import { appPayParams, keyPair, orderString } from '../../providers/alipay';
+import type { AddressRow } from './addresses';
 
 export const EMPTY_ORDER = '您未选择商品，无法确认订单，将前往首页';
 export const CART_CHANGED = '购物车商品已变化，请返回购物车重新选择';
@@ -69,18 +70,6 @@ export interface PreparedPayment {
 }
 
 export type NoticeOutcome = 'paid' | 'already' | 'refused';
-
-export interface AddressRow {
-  id: number;
-  user_id: number;
-  name: string;
-  phone: string;
-  province: string;
-  city: string;
-  district: string;
-  address: string;
-  is_default: number;
-}
 
 interface GoodsRow {
   id: number;

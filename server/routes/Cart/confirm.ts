@@ -7,7 +7,8 @@ import { getSetting } from '../../db';
 import { action, Refusal } from '../../lib/api';
 import { cents, yuan } from '../../lib/money';
 import { origin } from '../../lib/urls';
-import { EMPTY_ORDER, lineIds, payMethodOf, specKey, type AddressRow, type Quote, type Source } from '../../plugins/app/orders';
+import { EMPTY_ORDER, lineIds, payMethodOf, specKey, type Quote, type Source } from '../../plugins/app/orders';
+import type { AddressRow } from '../../plugins/app/addresses';
 import type { CheckoutAddress, ConfirmReply } from '../../../src/contract/checkout';
 
 function addressView(a: AddressRow): CheckoutAddress {
