@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { DB } from '../../db';
 import { action, Refusal } from '../../lib/api';
 import { GONE, goodsIdOf } from './detail';
+import { specKey } from '../../plugins/app/orders';
 
 /** A single purchase may not ask for more than this, whatever the stock. */
 export const MAX_PIECES = 9999;
@@ -55,18 +56,6 @@ export function addToCartRepository(db: DB) {
   };
 }
 
-/** "12_40": item ids, ascending as numbers; anything else is no key. */
-export function normaliseKey(text: string): string | null {
-  const t = text.trim();
-  if (!t) return '';
-  if (!/^\d{1,9}(_\d{1,9}){0,9}$/.test(t)) return null;
-  return t
-    .split('_')
-    .map(Number)
-    .sort((a, b) => a - b)
-    .join('_');
-}
-
 export default async function (app: FastifyInstance) {
   const carts = addToCartRepository(app.db);
 
@@ -78,7 +67,7 @@ export default async function (app: FastifyInstance) {
     const numText = field('buynum').trim();
     const num = /^\d{1,6}$/.test(numText) ? Number(numText) : 0;
     if (num < 1 || num > MAX_PIECES) throw new Refusal('请选择有效购买数量');
-    const key = normaliseKey(field('goodskey'));
+    const key = specKey(field('goodskey'));
     if (key === null) throw new Refusal('该规格暂不可售，请重新选择');
     const done = carts.add({ userId: user as number, goodsId, type, num, key, now: Date.now() });
     if (type === 'cart') return { status: 1, info: '' };

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../app';
 import { loadSettings } from '../../lib/settings';
 import { relatedItems } from './detail';
-import { normaliseKey } from './addtocart';
+import { specKey } from '../../plugins/app/orders';
 
 let app: FastifyInstance;
 let dir: string;
@@ -308,5 +308,5 @@ describe('Goods/addtocart', () => {
     ['12_', null],
     ['a_1', null],
   ] as const;
-  for (const [text, key] of keys) test(`key ${JSON.stringify(text)} → ${JSON.stringify(key)}`, () => expect(normaliseKey(text)).toBe(key));
+  for (const [text, key] of keys) test(`key ${JSON.stringify(text)} → ${JSON.stringify(key)}`, () => expect(specKey(text)).toBe(key));
 });
