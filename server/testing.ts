@@ -19,14 +19,14 @@ export interface TestShop {
   call(endpoint: string, fields: Record<string, string | number>, as?: number, method?: 'GET' | 'POST'): Promise<any>;
 }
 
-/** The file's shop: built before its tests, closed and its folder removed after them. */
-export function useTestShop(name: string): TestShop {
+/** The file's shop: built before its tests, closed and its folder removed after them; `env` adds settings. */
+export function useTestShop(name: string, env: Record<string, string> = {}): TestShop {
   let app: FastifyInstance | null = null;
   let dir = '';
   const cookies = new Map<number, string>();
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), `tovalo-${name}-`));
-    app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'error' }));
+    app = await buildApp(loadSettings({ ...process.env, LOG_LEVEL: 'error', ...env, DATA_DIR: dir }));
     await app.ready();
   });
   afterAll(async () => {

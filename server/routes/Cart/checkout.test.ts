@@ -1,43 +1,17 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../app';
 import { setSetting } from '../../db';
-import { loadSettings } from '../../lib/settings';
 import { merchantKey, nonce, toXml, wxSign, wxVerify, fromXml } from '../../providers/wxpay';
 import { keyPair, parseOrderString, rsa2Sign, rsa2Verify } from '../../providers/alipay';
 import { EMPTY_ORDER } from '../../plugins/app/orders';
+import { useTestShop } from '../../testing';
 
-let app: FastifyInstance;
-let dir: string;
-const cookies = new Map<number, string>();
+const shop = useTestShop('checkout');
+const { cookieOf } = shop;
+const post = (endpoint: string, fields: Record<string, string | number>, as?: number) => shop.call(endpoint, fields, as);
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tovalo-checkout-'));
-  app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'silent' }));
-  for (const id of [1, 2, 3]) {
-    const res = await app.inject({ method: 'POST', url: '/demo/login', payload: { userId: id } });
-    cookies.set(id, String(res.headers['set-cookie']).split(';')[0]);
-  }
-});
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function post(endpoint: string, fields: Record<string, string | number>, as?: number) {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/index.php/App/${endpoint}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(as ? { cookie: cookies.get(as) } : {}) },
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return res.json();
-}
-
-const db = () => app.db;
+const db = () => shop.app.db;
 const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
 const run = (sql: string, ...args: unknown[]) => db().prepare(sql).run(...args);
 
@@ -105,8 +79,8 @@ describe('cart', () => {
   test('deleting: one line answers the JSON text "success", only for the member\'s own line; a batch by ids', async () => {
     const mine = cartLine(3, 10, 1);
     const theirs = cartLine(2, 10, 1);
-    const del = (cartids: number | string) =>
-      app.inject({ method: 'POST', url: '/index.php/App/Cart/delete', headers: { cookie: cookies.get(3) }, payload: { cartids: String(cartids), userId: '3' } });
+    const del = async (cartids: number | string) =>
+      shop.app.inject({ method: 'POST', url: '/index.php/App/Cart/delete', headers: { cookie: await cookieOf(3) }, payload: { cartids: String(cartids), userId: '3' } });
     const res = await del(theirs);
     expect(res.json()).toBe('fail');
     expect(one('SELECT id FROM cart_lines WHERE id = ?', theirs)).toBeDefined();
@@ -130,10 +104,10 @@ describe('cart', () => {
     expect((await post('Cart/gotopay3', { 'cartids[0]': a, 'cartids[1]': theirs }, 3)).status).toBe(0);
     expect(await post('Cart/gotopay3', { 'cartids[0]': a })).toEqual({ status: 0, info: '请先登录' });
     // The repeated field name a browser form would send.
-    const res = await app.inject({
+    const res = await shop.app.inject({
       method: 'POST',
       url: '/index.php/App/Cart/gotopay3',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookies.get(3) },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: await cookieOf(3) },
       payload: `cartids%5B%5D=${a}&cartids%5B%5D=${b}`,
     });
     expect(res.json().cartids).toBe(`${a},${b}`);
@@ -215,7 +189,7 @@ describe('signatures', () => {
   });
 
   test('RSA2 signs the sorted parameters; any change breaks it', () => {
-    const { privateKey, publicKey } = keyPair(dir, 'alipay-app');
+    const { privateKey, publicKey } = keyPair(shop.dir, 'alipay-app');
     const p = { b: '2', a: '1 + 1', c: '' };
     const sign = rsa2Sign(p, privateKey);
     expect(rsa2Verify({ ...p, sign }, publicKey)).toBe(true);
@@ -223,7 +197,7 @@ describe('signatures', () => {
   });
 
   test('the keys live in the data folder, readable by the server only', () => {
-    for (const f of ['wxpay-merchant.key', 'alipay-app.pem', 'alipay-platform.pem']) expect(statSync(join(dir, 'keys', f)).mode & 0o077).toBe(0);
+    for (const f of ['wxpay-merchant.key', 'alipay-app.pem', 'alipay-platform.pem']) expect(statSync(join(shop.dir, 'keys', f)).mode & 0o077).toBe(0);
   });
 });
 
@@ -237,7 +211,7 @@ const latestOrder = (user: number) => one<{ id: number; status: number; pay_type
 describe('paying', () => {
   const paid: number[] = [];
   beforeAll(() => {
-    app.orderEvents.on('paid', (e) => paid.push(e.orderId));
+    shop.app.orderEvents.on('paid', (e) => paid.push(e.orderId));
     run(
       "INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (3, '阿杰', '13700137001', '北京市', '市辖区', '朝阳区', '建国路 1 号', 1, ?)",
       Date.now(),
@@ -250,23 +224,23 @@ describe('paying', () => {
     expect(r.pay_type).toBe(1);
     expect(Object.keys(r.orderdesc).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
     expect(r.orderdesc).toMatchObject({ appid: 'wx0000tovalo0demo', partnerid: '1900000109', package: 'Sign=WXPay' });
-    expect(wxVerify(r.orderdesc, merchantKey(dir))).toBe(true);
+    expect(wxVerify(r.orderdesc, merchantKey(shop.dir))).toBe(true);
     const order = latestOrder(3);
     expect(order).toMatchObject({ status: 1, pay_total: 3990, pay_type: 'wxpay' });
 
-    const shown = await app.inject({ method: 'POST', url: '/sim/wxpay/order', payload: { prepayid: r.orderdesc.prepayid } });
+    const shown = await shop.app.inject({ method: 'POST', url: '/sim/wxpay/order', payload: { prepayid: r.orderdesc.prepayid } });
     expect(shown.json()).toEqual({ amount: '39.90', body: '超细纤维毛巾' });
-    const ok = await app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: r.orderdesc.prepayid } });
+    const ok = await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: r.orderdesc.prepayid } });
     expect(ok.statusCode).toBe(200);
     expect(latestOrder(3)).toMatchObject({ id: order.id, status: 2, pay_type: 'wxpay' });
     const paidAt = latestOrder(3).paid_at;
     expect(paid.filter((id) => id === order.id)).toHaveLength(1);
 
     // The platform repeats its notice: nothing changes.
-    expect((await app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: r.orderdesc.prepayid } })).statusCode).toBe(200);
+    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: r.orderdesc.prepayid } })).statusCode).toBe(200);
     expect(latestOrder(3).paid_at).toBe(paidAt);
     expect(paid.filter((id) => id === order.id)).toHaveLength(1);
-    expect((await app.inject({ method: 'POST', url: '/sim/wxpay/order', payload: { prepayid: r.orderdesc.prepayid } })).statusCode).toBe(409);
+    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/order', payload: { prepayid: r.orderdesc.prepayid } })).statusCode).toBe(409);
   });
 
   test('Alipay: an order text signed by the shop; the provider checks it and pays through the notice', async () => {
@@ -275,13 +249,13 @@ describe('paying', () => {
     const params = parseOrderString(r.orderdesc);
     expect(params).toMatchObject({ method: 'alipay.trade.app.pay', sign_type: 'RSA2', app_id: '2021000000000001', charset: 'utf-8' });
     expect(JSON.parse(params!.biz_content)).toMatchObject({ total_amount: '69.00', product_code: 'QUICK_MSECURITY_PAY' });
-    expect(rsa2Verify(params!, keyPair(dir, 'alipay-app').publicKey)).toBe(true);
+    expect(rsa2Verify(params!, keyPair(shop.dir, 'alipay-app').publicKey)).toBe(true);
 
     // A text changed on the way is not the shop's.
     const forged = r.orderdesc.replace('69.00', '0.01');
-    expect((await app.inject({ method: 'POST', url: '/sim/alipay/order', payload: { orderInfo: forged } })).statusCode).toBe(400);
-    expect((await app.inject({ method: 'POST', url: '/sim/alipay/order', payload: { orderInfo: r.orderdesc } })).json()).toEqual({ amount: '69.00', body: '植物精油洗发水' });
-    expect((await app.inject({ method: 'POST', url: '/sim/alipay/confirm', payload: { orderInfo: r.orderdesc } })).statusCode).toBe(200);
+    expect((await shop.app.inject({ method: 'POST', url: '/sim/alipay/order', payload: { orderInfo: forged } })).statusCode).toBe(400);
+    expect((await shop.app.inject({ method: 'POST', url: '/sim/alipay/order', payload: { orderInfo: r.orderdesc } })).json()).toEqual({ amount: '69.00', body: '植物精油洗发水' });
+    expect((await shop.app.inject({ method: 'POST', url: '/sim/alipay/confirm', payload: { orderInfo: r.orderdesc } })).statusCode).toBe(200);
     expect(latestOrder(3)).toMatchObject({ status: 2, pay_type: 'alipay' });
   });
 
@@ -290,11 +264,11 @@ describe('paying', () => {
     const order = latestOrder(3);
     const payNo = one<{ pay_no: string }>('SELECT pay_no FROM payments WHERE prepay_id = ?', r.orderdesc.prepayid).pay_no;
     const notice = { appid: 'wx0000tovalo0demo', mch_id: '1900000109', nonce_str: nonce(), result_code: 'SUCCESS', return_code: 'SUCCESS', out_trade_no: payNo, total_fee: 5900, transaction_id: 't1' };
-    const send = (xml: string) => app.inject({ method: 'POST', url: '/index.php/App/Cart/wxpay_notify', headers: { 'content-type': 'text/xml' }, payload: xml });
+    const send = (xml: string) => shop.app.inject({ method: 'POST', url: '/index.php/App/Cart/wxpay_notify', headers: { 'content-type': 'text/xml' }, payload: xml });
     const cases = [
       ['signed with another key', toXml({ ...notice, sign: wxSign(notice, 'not-the-merchant-key') })],
       ['without a signature', toXml(notice)],
-      ['for less money, signed right', toXml({ ...notice, total_fee: 1, sign: wxSign({ ...notice, total_fee: 1 }, merchantKey(dir)) })],
+      ['for less money, signed right', toXml({ ...notice, total_fee: 1, sign: wxSign({ ...notice, total_fee: 1 }, merchantKey(shop.dir)) })],
       ['not XML', 'status=paid'],
     ] as const;
     for (const [why, xml] of cases) {
@@ -304,13 +278,13 @@ describe('paying', () => {
     }
 
     const ali = { app_id: '2021000000000001', out_trade_no: payNo, total_amount: '59.00', trade_status: 'TRADE_SUCCESS', trade_no: 'x' };
-    const forgedAli = { ...ali, sign: rsa2Sign(ali, keyPair(dir, 'alipay-app').privateKey, ['sign', 'sign_type']) };
-    const res = await app.inject({ method: 'POST', url: '/index.php/App/Cart/alipay_notify', payload: forgedAli });
+    const forgedAli = { ...ali, sign: rsa2Sign(ali, keyPair(shop.dir, 'alipay-app').privateKey, ['sign', 'sign_type']) };
+    const res = await shop.app.inject({ method: 'POST', url: '/index.php/App/Cart/alipay_notify', payload: forgedAli });
     expect(res.body).toBe('failure');
     expect(latestOrder(3).status).toBe(1);
 
     // The genuine notice still pays it.
-    const good = { ...notice, sign: wxSign(notice, merchantKey(dir)) };
+    const good = { ...notice, sign: wxSign(notice, merchantKey(shop.dir)) };
     expect(fromXml((await send(toXml(good))).body)?.return_code).toBe('SUCCESS');
     expect(latestOrder(3)).toMatchObject({ id: order.id, status: 2 });
   });
@@ -318,12 +292,12 @@ describe('paying', () => {
   test('a newer payment order closes the older one, which can no longer pay', async () => {
     const first = await buyNow(3, 15, 1);
     const order = latestOrder(3);
-    const again = app.orders.payAgain({ userId: 3, orderId: order.id, origin: 'http://localhost', now: Date.now() });
+    const again = shop.app.orders.payAgain({ userId: 3, orderId: order.id, origin: 'http://localhost', now: Date.now() });
     expect(again.paytype).toBe(1);
-    expect((await app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: first.orderdesc.prepayid } })).statusCode).toBe(409);
+    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: first.orderdesc.prepayid } })).statusCode).toBe(409);
     expect(latestOrder(3).status).toBe(1);
     const prepayid = (again.orderdesc as { prepayid: string }).prepayid;
-    expect((await app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid } })).statusCode).toBe(200);
+    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid } })).statusCode).toBe(200);
     expect(latestOrder(3).status).toBe(2);
   });
 
@@ -351,7 +325,7 @@ describe('paying', () => {
     expect(second).toMatchObject({ status: 1, pay_type: 2 });
     expect(orderCount(3)).toBe(before + 1);
     // Paid, the same lines make nothing more.
-    await app.inject({ method: 'POST', url: '/sim/alipay/confirm', payload: { orderInfo: second.orderdesc } });
+    await shop.app.inject({ method: 'POST', url: '/sim/alipay/confirm', payload: { orderInfo: second.orderdesc } });
     expect(latestOrder(3).status).toBe(2);
     expect(await post('Cart/app_pay_data', form, 3)).toEqual({ status: 0, info: '该订单已提交，请到我的订单中查看' });
     expect(orderCount(3)).toBe(before + 1);

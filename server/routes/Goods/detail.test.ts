@@ -1,50 +1,20 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../app';
-import { loadSettings } from '../../lib/settings';
+import { describe, expect, test } from 'vitest';
 import { relatedItems } from './detail';
 import { specKey } from '../../plugins/app/orders';
+import { useTestShop } from '../../testing';
 
-let app: FastifyInstance;
-let dir: string;
-const cookies = new Map<number, string>();
+const shop = useTestShop('goods');
+const post = (endpoint: string, fields: Record<string, string | number>, as?: number) => shop.call(endpoint, fields, as);
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tovalo-goods-'));
-  app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'silent' }));
-  for (const id of [1, 3]) {
-    const res = await app.inject({ method: 'POST', url: '/demo/login', payload: { userId: id } });
-    cookies.set(id, String(res.headers['set-cookie']).split(';')[0]);
-  }
-});
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function post(endpoint: string, fields: Record<string, string | number>, as?: number) {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/index.php/App/${endpoint}`,
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(as ? { cookie: cookies.get(as) } : {}) },
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json();
-}
-
-const goodsId = (title: string) => (app.db.prepare('SELECT id FROM goods WHERE title = ?').get(title) as { id: number }).id;
+const goodsId = (title: string) => (shop.app.db.prepare('SELECT id FROM goods WHERE title = ?').get(title) as { id: number }).id;
 const itemId = (gid: number, name: string) =>
   (
-    app.db
+    shop.app.db
       .prepare('SELECT i.id FROM spec_items i JOIN spec_groups g ON g.id = i.group_id WHERE g.goods_id = ? AND i.name = ?')
       .get(gid, name) as { id: number }
   ).id;
 const cartLines = (uid: number) =>
-  app.db.prepare('SELECT goods_id, goods_key, num, buy_now FROM cart_lines WHERE user_id = ? ORDER BY id').all(uid) as {
+  shop.app.db.prepare('SELECT goods_id, goods_key, num, buy_now FROM cart_lines WHERE user_id = ? ORDER BY id').all(uid) as {
     goods_id: number;
     goods_key: string;
     num: number;
@@ -97,7 +67,7 @@ describe('Goods/app_detail_data', () => {
     const v = await post('Goods/app_detail_data', { id: goodsId('便携无线榨汁杯'), userId: '' });
     expect(v).toMatchObject({ is_video: 1, stock: 45 });
     expect(v.file).toMatch(/^http:\/\/.+\.webm$/);
-    const res = await app.inject({ method: 'GET', url: new URL(v.file).pathname });
+    const res = await shop.app.inject({ method: 'GET', url: new URL(v.file).pathname });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/video\/webm/);
     expect(await post('Goods/app_detail_data', { id: goodsId('亚麻抱枕套'), userId: '' })).toMatchObject({ stock: 85 });
@@ -111,14 +81,14 @@ describe('Goods/app_detail_data', () => {
   }
 
   test('a withdrawn goods item is gone for the detail, its specifications, reviews and purchases', async () => {
-    await app.inject({ method: 'POST', url: '/demo/goods/sale', payload: { goodsId: 2, onSale: false } });
+    await shop.app.inject({ method: 'POST', url: '/demo/goods/sale', payload: { goodsId: 2, onSale: false } });
     try {
       expect((await post('Goods/app_detail_data', { id: 2, userId: '' })).status).toBe(0);
       expect(await post('Goods/comment_data', { id: 2 })).toEqual({ comment_count: 0, info: [] });
       const r = await post('Goods/addtocart', { goodsid: 2, type: 'cart', buynum: 1, goodskey: '', uid: 3 }, 3);
       expect(r).toEqual({ status: 0, info: '商品不存在或已下架' });
     } finally {
-      await app.inject({ method: 'POST', url: '/demo/goods/sale', payload: { goodsId: 2, onSale: true } });
+      await shop.app.inject({ method: 'POST', url: '/demo/goods/sale', payload: { goodsId: 2, onSale: true } });
     }
   });
 });
@@ -145,7 +115,7 @@ describe('Goods/spec_data', () => {
 
   test('item names are escaped in the markup', async () => {
     const gid = goodsId('亚麻抱枕套');
-    app.db.prepare("UPDATE spec_items SET name = '<img src=x onerror=alert(1)>' WHERE id = ?").run(itemId(gid, '焦糖'));
+    shop.app.db.prepare("UPDATE spec_items SET name = '<img src=x onerror=alert(1)>' WHERE id = ?").run(itemId(gid, '焦糖'));
     const r = await post('Goods/spec_data', { id: gid });
     expect(r.spec_items[0].itemdiv).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(r.spec_items[0].itemdiv).not.toContain('<img');
@@ -196,8 +166,8 @@ describe('reviews', () => {
   });
 
   test('review text and names are escaped', async () => {
-    const rid = (app.db.prepare('SELECT id FROM reviews WHERE goods_id = 2 ORDER BY created_at DESC LIMIT 1').get() as { id: number }).id;
-    app.db.prepare("UPDATE reviews SET content = '<script>alert(1)</script>', created_at = ? WHERE id = ?").run(Date.now(), rid);
+    const rid = (shop.app.db.prepare('SELECT id FROM reviews WHERE goods_id = 2 ORDER BY created_at DESC LIMIT 1').get() as { id: number }).id;
+    shop.app.db.prepare("UPDATE reviews SET content = '<script>alert(1)</script>', created_at = ? WHERE id = ?").run(Date.now(), rid);
     const p = await post('Goods/comment2', { goodsid: 2, page: 1 });
     expect(p.msg).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(p.msg).not.toContain('<script>');
@@ -229,7 +199,7 @@ describe('Goods/addtocart', () => {
   });
 
   test('the same goods and key again adds to the line; another key is a line of its own', async () => {
-    app.db.prepare('DELETE FROM cart_lines WHERE user_id = 3').run();
+    shop.app.db.prepare('DELETE FROM cart_lines WHERE user_id = 3').run();
     const key30 = String(gid30());
     for (const n of [2, 3]) expect(await post('Goods/addtocart', { goodsid: 1, type: 'cart', buynum: n, goodskey: key30, uid: 3 }, 3)).toEqual({ status: 1, info: '' });
     expect(await post('Goods/addtocart', { goodsid: 2, type: 'cart', buynum: 1, goodskey: '', uid: 3 }, 3)).toMatchObject({ status: 1 });
@@ -242,7 +212,7 @@ describe('Goods/addtocart', () => {
   });
 
   test('buy now keeps one line apart, answers what it accepted and leaves the cart count alone', async () => {
-    app.db.prepare('DELETE FROM cart_lines WHERE user_id = 3').run();
+    shop.app.db.prepare('DELETE FROM cart_lines WHERE user_id = 3').run();
     const gid = goodsId('亚麻抱枕套');
     const white = itemId(gid, '米白');
     const s50 = itemId(gid, '50cm');
@@ -283,7 +253,7 @@ describe('Goods/addtocart', () => {
       [{ goodsid: 2, type: 'gift', buynum: 1, goodskey: '' }, '请求无效'],
       [{ goodsid: 'x', type: 'cart', buynum: 1, goodskey: '' }, '商品不存在或已下架'],
     ];
-    app.db.prepare('DELETE FROM cart_lines WHERE user_id = 3').run();
+    shop.app.db.prepare('DELETE FROM cart_lines WHERE user_id = 3').run();
     for (const [fields, info] of cases) {
       expect(await post('Goods/addtocart', { ...fields, uid: 3 }, 3), JSON.stringify(fields)).toEqual({ status: 0, info });
     }
@@ -291,7 +261,7 @@ describe('Goods/addtocart', () => {
   });
 
   test('the cart line counts against the stock', async () => {
-    app.db.prepare('DELETE FROM cart_lines WHERE user_id = 3').run();
+    shop.app.db.prepare('DELETE FROM cart_lines WHERE user_id = 3').run();
     const gid = goodsId('亚麻抱枕套');
     const key = [itemId(gid, '米白'), itemId(gid, '60cm')].sort((a, b) => a - b).join('_');
     expect((await post('Goods/addtocart', { goodsid: gid, type: 'cart', buynum: 4, goodskey: key, uid: 3 }, 3)).status).toBe(1);

@@ -1,64 +1,37 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../app';
-import { loadSettings } from '../../lib/settings';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { setSetting } from '../../db';
 import { uploadHeaders } from '../../../src/core/request';
 import { cityOf, traceOf } from '../../providers/carrier';
 import type { OrderEvent } from '../../plugins/app/00-events';
+import { useTestShop } from '../../testing';
 
-let app: FastifyInstance;
-let dir: string;
-const cookies = new Map<number, string>();
 const events: [string, OrderEvent][] = [];
 const MAX_BYTES = 200_000;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tovalo-orders-'));
-  app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'silent', TOVALO_UPLOAD_MAX_BYTES: String(MAX_BYTES) }));
-  for (const kind of ['paid', 'completed', 'refunded', 'cancelled'] as const) app.orderEvents.on(kind, (e) => events.push([kind, e]));
-  for (const id of [1, 3]) {
-    const res = await app.inject({ method: 'POST', url: '/demo/login', payload: { userId: id } });
-    cookies.set(id, String(res.headers['set-cookie']).split(';')[0]);
-  }
+const shop = useTestShop('orders', { TOVALO_UPLOAD_MAX_BYTES: String(MAX_BYTES) });
+const { cookieOf } = shop;
+const post = (endpoint: string, fields: Record<string, string | number>, as?: number) => shop.call(endpoint, fields, as);
+beforeAll(() => {
+  for (const kind of ['paid', 'completed', 'refunded', 'cancelled'] as const) shop.app.orderEvents.on(kind, (e) => events.push([kind, e]));
 });
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function post(endpoint: string, fields: Record<string, string | number>, as?: number) {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/index.php/App/${endpoint}`,
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(as ? { cookie: cookies.get(as) } : {}) },
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json();
-}
 
 type Row = { id: number; status: number };
 const ordersOf = (uid: number, status: number) =>
-  app.db.prepare('SELECT id, status FROM orders WHERE user_id = ? AND status = ? ORDER BY id').all(uid, status) as Row[];
-const orderStatus = (id: number) => (app.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status;
+  shop.app.db.prepare('SELECT id, status FROM orders WHERE user_id = ? AND status = ? ORDER BY id').all(uid, status) as Row[];
+const orderStatus = (id: number) => (shop.app.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status;
 
 /** A fresh order of the member in a state, with one line of the goods. */
 function placeOrder(uid: number, status: number, goodsId = 2, num = 2, key = ''): number {
-  const g = app.db.prepare('SELECT title, picture, price FROM goods WHERE id = ?').get(goodsId) as { title: string; picture: string; price: number };
+  const g = shop.app.db.prepare('SELECT title, picture, price FROM goods WHERE id = ?').get(goodsId) as { title: string; picture: string; price: number };
   const now = Date.now();
   const id = Number(
-    app.db
+    shop.app.db
       .prepare(
         `INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, addr_name, addr_phone, addr_text, created_at, paid_at)
          VALUES (?, ?, ?, ?, ?, '张小凡', '13800138000', '广东省 深圳市 南山区 科技园', ?, ?)`,
       )
       .run(`T${now}${Math.random().toString(36).slice(2, 8)}`, uid, status, g.price * num, g.price * num, now, status >= 2 ? now : null).lastInsertRowid,
   );
-  app.db
+  shop.app.db
     .prepare('INSERT INTO order_lines (order_id, goods_id, goods_key, title, picture, price, num) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(id, goodsId, key, g.title, g.picture, g.price, num);
   return id;
@@ -78,14 +51,14 @@ const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(
 
 async function upload(file: Buffer, opts: { as?: number; headers?: Record<string, string> } = {}) {
   const { payload, contentType } = multipart(file);
-  const res = await app.inject({
+  const res = await shop.app.inject({
     method: 'POST',
     url: '/index.php/App/Order/appuploadImg',
     payload,
     headers: {
       'content-type': contentType,
-      ...uploadHeaders(Date.now(), Math.random(), app.settings.uploadSalt),
-      ...(opts.as === undefined ? { cookie: cookies.get(1) } : opts.as ? { cookie: cookies.get(opts.as) } : {}),
+      ...uploadHeaders(Date.now(), Math.random(), shop.app.settings.uploadSalt),
+      ...(opts.as === undefined ? { cookie: await cookieOf(1) } : opts.as ? { cookie: await cookieOf(opts.as) } : {}),
       ...opts.headers,
     },
   });
@@ -128,7 +101,7 @@ describe('Order/index_data', () => {
 
   test('user text in the markup is escaped', async () => {
     const id = placeOrder(3, 4);
-    app.db.prepare('UPDATE order_lines SET title = ? WHERE order_id = ?').run('<img src=x onerror=alert(1)>', id);
+    shop.app.db.prepare('UPDATE order_lines SET title = ? WHERE order_id = ?').run('<img src=x onerror=alert(1)>', id);
     const r = await post('Order/index_data', { userId: 3, status: 4, page: 1 }, 3);
     expect(r.msg).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(r.msg).not.toContain('<img src=x');
@@ -142,10 +115,10 @@ describe('Order/index_data', () => {
 
 describe('order actions', () => {
   test('cancelling an unpaid order puts its pieces back into stock and closes it', async () => {
-    const key = (app.db.prepare('SELECT key FROM goods_skus WHERE goods_id = 1 ORDER BY key LIMIT 1').get() as { key: string }).key;
+    const key = (shop.app.db.prepare('SELECT key FROM goods_skus WHERE goods_id = 1 ORDER BY key LIMIT 1').get() as { key: string }).key;
     const stock = () => ({
-      goods: (app.db.prepare('SELECT stock FROM goods WHERE id = 1').get() as { stock: number }).stock,
-      sku: (app.db.prepare('SELECT stock FROM goods_skus WHERE goods_id = 1 AND key = ?').get(key) as { stock: number }).stock,
+      goods: (shop.app.db.prepare('SELECT stock FROM goods WHERE id = 1').get() as { stock: number }).stock,
+      sku: (shop.app.db.prepare('SELECT stock FROM goods_skus WHERE goods_id = 1 AND key = ?').get(key) as { stock: number }).stock,
     });
     const id = placeOrder(1, 1, 1, 3, key);
     const before = stock();
@@ -198,13 +171,13 @@ describe('Order/app_pay', () => {
     expect(r.orderdesc).toMatchObject({ package: 'Sign=WXPay' });
     expect(r.orderdesc.prepayid).toMatch(/^wx\d+/);
     const ali = placeOrder(1, 1);
-    app.db.prepare("UPDATE orders SET pay_type = 'alipay' WHERE id = ?").run(ali);
+    shop.app.db.prepare("UPDATE orders SET pay_type = 'alipay' WHERE id = ?").run(ali);
     const a = await post('Order/app_pay', { id: ali, action: 'pay', userId: 1 }, 1);
     expect(a.paytype).toBe(2);
     expect(typeof a.orderdesc).toBe('string');
     // Paying again closes the payment order prepared before.
     await post('Order/app_pay', { id: wx, action: 'pay', userId: 1 }, 1);
-    const open = app.db
+    const open = shop.app.db
       .prepare("SELECT COUNT(*) AS n FROM payments p JOIN payment_orders o ON o.payment_id = p.id WHERE o.order_id = ? AND p.status = 'pending'")
       .get(wx);
     expect(open).toEqual({ n: 1 });
@@ -224,7 +197,7 @@ describe('Order/app_pay', () => {
 describe('Order/detail_data', () => {
   test('the order with amounts, delivery and lines; the discount as it is', async () => {
     const id = placeOrder(1, 2, 2, 2);
-    app.db.prepare("UPDATE orders SET discount = 500, freight = 1000, pay_type = 'alipay' WHERE id = ?").run(id);
+    shop.app.db.prepare("UPDATE orders SET discount = 500, freight = 1000, pay_type = 'alipay' WHERE id = ?").run(id);
     const r = await post('Order/detail_data', { userId: 1, id }, 1);
     expect(r).toMatchObject({
       status_name: '待发货',
@@ -243,7 +216,7 @@ describe('Order/detail_data', () => {
 describe('Order/wuliu and the carrier', () => {
   test('a shipped order of the member is traced; an unknown number or another member is not', async () => {
     const id = placeOrder(1, 2);
-    const ship = await app.inject({ method: 'POST', url: '/demo/orders/ship', payload: { orderId: id, carrier: 'zhongtong' } });
+    const ship = await shop.app.inject({ method: 'POST', url: '/demo/orders/ship', payload: { orderId: id, carrier: 'zhongtong' } });
     const s = ship.json() as { express_no: string; express_code: string; express_name: string };
     expect(s).toMatchObject({ express_code: 'zhongtong', express_name: '中通快递' });
     expect(orderStatus(id)).toBe(3);
@@ -257,7 +230,7 @@ describe('Order/wuliu and the carrier', () => {
     ] as const) {
       expect(await post('Order/wuliu', fields, as)).toMatchObject({ status: 'NO', msg: '暂无物流信息' });
     }
-    expect((await app.inject({ method: 'POST', url: '/demo/orders/ship', payload: { orderId: id } })).statusCode).toBe(409);
+    expect((await shop.app.inject({ method: 'POST', url: '/demo/orders/ship', payload: { orderId: id } })).statusCode).toBe(409);
   });
 
   const hour = 3600_000;
@@ -286,12 +259,12 @@ describe('Order/wuliu and the carrier', () => {
   test('with auto_ship_after set, paid orders ship by themselves once that old', () => {
     const fresh = placeOrder(3, 2);
     const old = placeOrder(3, 2);
-    app.db.prepare('UPDATE orders SET paid_at = ? WHERE id = ?').run(Date.now() - 120_000, old);
-    setSetting(app.db, 'auto_ship_after', '60');
-    expect(app.aftersale.autoShip(Date.now(), 60_000)).toBeGreaterThanOrEqual(1);
+    shop.app.db.prepare('UPDATE orders SET paid_at = ? WHERE id = ?').run(Date.now() - 120_000, old);
+    setSetting(shop.app.db, 'auto_ship_after', '60');
+    expect(shop.app.aftersale.autoShip(Date.now(), 60_000)).toBeGreaterThanOrEqual(1);
     expect(orderStatus(old)).toBe(3);
     expect(orderStatus(fresh)).toBe(2);
-    setSetting(app.db, 'auto_ship_after', '0');
+    setSetting(shop.app.db, 'auto_ship_after', '0');
   });
 });
 
@@ -300,7 +273,7 @@ describe('Order/appuploadImg', () => {
     const r = await upload(JPEG);
     expect(Object.keys(r).sort()).toEqual(['0', 'prefix']);
     expect(r['0']).toMatch(new RegExp(`^${String(r.prefix).replace(/[.]/g, '\\.')}/uploads/\\d{6}/[0-9a-f]{24}\\.jpg$`));
-    const got = await app.inject({ method: 'GET', url: String(r['0']).slice(String(r.prefix).length) });
+    const got = await shop.app.inject({ method: 'GET', url: String(r['0']).slice(String(r.prefix).length) });
     expect(got.statusCode).toBe(200);
   });
 
@@ -337,7 +310,7 @@ describe('refunds', () => {
     expect(await post('Order/app_apply_refund2', { id, uid: 1, reason: '再次申请' }, 1)).toEqual({ status: 0, info: '该订单的退款申请正在处理中' });
 
     events.length = 0;
-    expect((await app.inject({ method: 'POST', url: '/demo/orders/refund', payload: { orderId: id } })).statusCode).toBe(200);
+    expect((await shop.app.inject({ method: 'POST', url: '/demo/orders/refund', payload: { orderId: id } })).statusCode).toBe(200);
     expect(events.map(([k, e]) => [k, e.orderId, e.amount])).toEqual([['refunded', id, 13800]]);
     expect((await post('Order/refund_detail_data', { userId: 1, id }, 1)).status_name).toBe('退款成功');
     expect(orderStatus(id)).toBe(5);
@@ -347,7 +320,7 @@ describe('refunds', () => {
     const id = placeOrder(1, 2);
     await post('Order/app_apply_refund2', { id, uid: 1, reason: '不想要了' }, 1);
     events.length = 0;
-    await app.inject({ method: 'POST', url: '/demo/orders/refund', payload: { orderId: id, approve: false } });
+    await shop.app.inject({ method: 'POST', url: '/demo/orders/refund', payload: { orderId: id, approve: false } });
     expect(orderStatus(id)).toBe(2);
     expect(events).toEqual([]);
     expect((await post('Order/refund_detail_data', { userId: 1, id }, 1)).status_name).toBe('退款未通过');
@@ -381,14 +354,14 @@ describe('refunds', () => {
 describe('reviews', () => {
   test('a review of a completed line is stored among the goods reviews, once', async () => {
     const id = placeOrder(1, 4, 3, 1);
-    const line = (app.db.prepare('SELECT id FROM order_lines WHERE order_id = ?').get(id) as { id: number }).id;
+    const line = (shop.app.db.prepare('SELECT id FROM order_lines WHERE order_id = ?').get(id) as { id: number }).id;
     const subject = await post('Order/comment_data', { userId: 1, id, item_id: line }, 1);
     expect(subject).toMatchObject({ status: 1, order_info: { id }, goods_info: { id: line, title: '烟酰胺亮肤面膜', buy_num: 1, price: '99.00' } });
 
     const pic = await upload(JPEG);
     const r = await post('Order/app_comment2', { id, item_id: line, userId: 1, content: '很好用，补水效果明显', score: 4, 'pics[0]': String(pic['0']) }, 1);
     expect(r).toEqual({ status: 1, info: '评价成功' });
-    const stored = app.db.prepare('SELECT goods_id, user_id, order_line_id, score, content FROM reviews WHERE order_line_id = ?').get(line);
+    const stored = shop.app.db.prepare('SELECT goods_id, user_id, order_line_id, score, content FROM reviews WHERE order_line_id = ?').get(line);
     expect(stored).toEqual({ goods_id: 3, user_id: 1, order_line_id: line, score: 4, content: '很好用，补水效果明显' });
     const reviews = await post('Goods/comment2', { goodsid: 3, page: 1 });
     expect(reviews.msg).toContain('很好用，补水效果明显');
@@ -409,15 +382,15 @@ describe('reviews', () => {
   for (const [what, status, fields, info] of refused) {
     test(`${what} is refused with "${info}"`, async () => {
       const id = placeOrder(1, status);
-      const line = (app.db.prepare('SELECT id FROM order_lines WHERE order_id = ?').get(id) as { id: number }).id;
+      const line = (shop.app.db.prepare('SELECT id FROM order_lines WHERE order_id = ?').get(id) as { id: number }).id;
       expect(await post('Order/app_comment2', { id, item_id: line, userId: 1, ...fields }, 1)).toEqual({ status: 0, info });
-      expect(app.db.prepare('SELECT COUNT(*) AS n FROM reviews WHERE order_line_id = ?').get(line)).toEqual({ n: 0 });
+      expect(shop.app.db.prepare('SELECT COUNT(*) AS n FROM reviews WHERE order_line_id = ?').get(line)).toEqual({ n: 0 });
     });
   }
 
   test("another member's order line is not found", async () => {
     const id = placeOrder(3, 4);
-    const line = (app.db.prepare('SELECT id FROM order_lines WHERE order_id = ?').get(id) as { id: number }).id;
+    const line = (shop.app.db.prepare('SELECT id FROM order_lines WHERE order_id = ?').get(id) as { id: number }).id;
     expect(await post('Order/comment_data', { userId: 1, id, item_id: line }, 1)).toEqual({ status: 0, info: '未查询到订单' });
     expect(await post('Order/app_comment2', { id, item_id: line, userId: 1, content: '好' }, 1)).toEqual({ status: 0, info: '未查询到订单' });
   });
