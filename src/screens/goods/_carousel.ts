@@ -3,6 +3,7 @@
  * "n/total", and each slide's picture loaded only when the slide is about to show.
  */
 import type Swiper from 'swiper';
+import { loadAround } from '../../core/slides';
 
 export const TURN_MS = 3000;
 
@@ -10,22 +11,6 @@ export interface Carousel {
   /** Lays the carousel out again and turns it on (after it was hidden). */
   restart(): void;
   destroy(): void;
-}
-
-/** Loads the pictures of the slides at and around the shown one. */
-function loadAround(slides: HTMLElement[], active: number): void {
-  const n = slides.length;
-  for (const i of [active, active + 1, active - 1]) {
-    const slide = slides[((i % n) + n) % n];
-    const img = slide?.querySelector<HTMLImageElement>('img[data-src]');
-    if (!img) continue;
-    const src = img.getAttribute('data-src') as string;
-    img.removeAttribute('data-src');
-    const done = () => slide.querySelector('.swiper-lazy-preloader')?.remove();
-    img.addEventListener('load', done, { once: true });
-    img.addEventListener('error', done, { once: true });
-    img.src = src;
-  }
 }
 
 /** Fills the container with one slide per picture and starts the carousel. */

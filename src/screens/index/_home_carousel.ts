@@ -6,6 +6,7 @@
 import type Swiper from 'swiper';
 import type { AdRecord } from '../../contract/catalogue';
 import { setServerMarkup } from '../../core/markup';
+import { loadAround } from '../../core/slides';
 
 export interface HomeCarouselOptions {
   /** Milliseconds between turns. */
@@ -52,23 +53,6 @@ function slideOf(doc: Document, ad: AdRecord): HTMLElement {
   a.append(img, spinner);
   slide.appendChild(a);
   return slide;
-}
-
-/** Loads the pictures of the shown slide and its two neighbours. */
-export function loadAround(slides: HTMLElement[], active: number): void {
-  const n = slides.length;
-  if (!n) return;
-  for (const i of [active, active + 1, active - 1]) {
-    const slide = slides[((i % n) + n) % n];
-    const img = slide.querySelector<HTMLImageElement>('img[data-src]');
-    if (!img) continue;
-    const src = img.getAttribute('data-src') as string;
-    img.removeAttribute('data-src');
-    const done = () => slide.querySelector('.swiper-lazy-preloader')?.remove();
-    img.addEventListener('load', done, { once: true });
-    img.addEventListener('error', done, { once: true });
-    img.src = src;
-  }
 }
 
 /** The longest the carousel waits for its first picture before it starts turning. */
