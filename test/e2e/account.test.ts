@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { closeBrowser, openPhone, pageFrame, seeText, signIn, startShop, tapText, windowNames, type Phone, type Shop } from './harness';
+import { useShop, openPhone, pageFrame, seeText, signIn, tapText, windowNames, type Phone } from './harness';
 
-let shop: Shop;
-beforeAll(async () => {
-  shop = await startShop();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await shop.close();
-});
+const shop = useShop();
 
 /** A phone past the guide pages and the agreement notice, signed in as the member when one is given. */
 async function phoneFor(userId: number | null): Promise<Phone> {

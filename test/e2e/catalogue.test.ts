@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { closeBrowser, openPhone, pageFrame, startShop, windowNames, type Phone, type Shop } from './harness';
+import { useShop, openPhone, pageFrame, windowNames, type Phone } from './harness';
 
-let shop: Shop;
-beforeAll(async () => {
-  shop = await startShop();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await shop.close();
-});
+const shop = useShop();
 
 /** A phone past the first-start screens (guide pages, agreement notice), on the home tab. */
 async function phoneAtHome(): Promise<{ phone: Phone; page: Page; home: Frame }> {

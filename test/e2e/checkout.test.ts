@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { closeBrowser, openPhone, pageFrame, pageIdentity, seeText, signIn, startShop, tapText, windowNames, type Phone, type Shop } from './harness';
+import { useShop, openPhone, pageFrame, pageIdentity, seeText, signIn, tapText, windowNames, type Phone } from './harness';
 
-let shop: Shop;
-beforeAll(async () => {
-  shop = await startShop();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await shop.close();
-});
+const shop = useShop();
 
 const WAIT = { timeout: 8000 };
 

@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { closeBrowser, openPhone, pageFrame, seeText, signIn, startShop, tapText, type Phone, type Shop } from './harness';
+import { useShop, openPhone, pageFrame, seeText, signIn, tapText, type Phone } from './harness';
 
-let shop: Shop;
-beforeAll(async () => {
-  shop = await startShop();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await shop.close();
-});
+const shop = useShop();
 
 /** Two polls, a send and a window move, with room for a slow machine. */
 const WAIT = { timeout: 4000 };

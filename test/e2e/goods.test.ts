@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import QRCode from 'qrcode';
 import type { Frame, Page } from 'playwright-core';
-import { closeBrowser, openPhone, pageFrame, pageIdentity, seeText, signIn, startShop, tapText, windowNames, type Phone, type Shop } from './harness';
+import { useShop, openPhone, pageFrame, pageIdentity, seeText, signIn, tapText, windowNames, type Phone } from './harness';
 
-let shop: Shop;
-beforeAll(async () => {
-  shop = await startShop();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await shop.close();
-});
+const shop = useShop();
 
 const goodsId = (title: string) => (shop.app.db.prepare('SELECT id FROM goods WHERE title = ?').get(title) as { id: number }).id;
 

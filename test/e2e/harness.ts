@@ -2,6 +2,7 @@
  * End-to-end harness: the real demo server on a free port with a fresh data folder, and Debian's
  * Chromium driven by playwright-core with a phone-sized viewport.
  */
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -46,6 +47,19 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The file's shop: started before its tests, closed with the browser after them. */
+export function useShop(env: Record<string, string> = {}): Shop {
+  const shop = {} as Shop;
+  beforeAll(async () => {
+    Object.assign(shop, await startShop(env));
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await shop.close?.();
+  });
+  return shop;
 }
 
 let browser: Browser | null = null;

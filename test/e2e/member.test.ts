@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { closeBrowser, openPhone, pageFrame, signIn, startShop, tapText, windowNames, type Phone, type Shop } from './harness';
+import { useShop, openPhone, pageFrame, signIn, tapText, windowNames, type Phone } from './harness';
 
-let shop: Shop;
+const shop = useShop();
 beforeAll(async () => {
-  shop = await startShop();
   // Registration by phone and SMS code, without the WeChat step.
   await fetch(`${shop.url}/demo/settings`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key: 'third_login_show', value: '0' }) });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await shop.close();
 });
 
 /** A phone past the first-start screens (guide, agreement notice, permission questions). */

@@ -1,14 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { closeBrowser, openPhone, pageFrame, signIn, startShop, windowNames, type Shop } from './harness';
+import { describe, expect, test } from 'vitest';
+import { useShop, openPhone, pageFrame, signIn, windowNames } from './harness';
 
-let shop: Shop;
-beforeAll(async () => {
-  shop = await startShop();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await shop.close();
-});
+const shop = useShop();
 
 describe('root window', () => {
   test('shows the five tabs in order with the home tab marked', async () => {
