@@ -17,6 +17,7 @@ import type { OrderEvents } from './00-events';
 import { merchantKey, nonce, unifiedOrder, wxSign } from '../../providers/wxpay';
 import { appPayParams, keyPair, orderString } from '../../providers/alipay';
 import type { AddressRow } from './addresses';
+import type { WxOrderDesc } from '../../../src/contract/checkout';
 
 export const EMPTY_ORDER = '您未选择商品，无法确认订单，将前往首页';
 export const CART_CHANGED = '购物车商品已变化，请返回购物车重新选择';
@@ -52,21 +53,10 @@ export interface Quote {
   payment: number;
 }
 
-/** What the app's payment module is given: WeChat Pay's request record or Alipay's order text. */
-export interface WxPayRequest {
-  appid: string;
-  partnerid: string;
-  prepayid: string;
-  package: string;
-  noncestr: string;
-  timestamp: string;
-  sign: string;
-}
-
 export interface PreparedPayment {
   payNo: string;
   amount: number;
-  orderdesc: WxPayRequest | string;
+  orderdesc: WxOrderDesc | string;
 }
 
 export type NoticeOutcome = 'paid' | 'already' | 'refused';
@@ -399,7 +389,7 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
               now: o.now,
             });
             setPrepay.run(prepayid, paymentId);
-            const req: Omit<WxPayRequest, 'sign'> = {
+            const req: Omit<WxOrderDesc, 'sign'> = {
               appid,
               partnerid: mchId,
               prepayid,
@@ -423,7 +413,7 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
     },
 
     /** The payment of an unpaid order from the order list, with the method chosen at checkout. */
-    payAgain(o: { userId: number; orderId: number; origin: string; now: number }): { paytype: 1 | 2; orderdesc: WxPayRequest | string } {
+    payAgain(o: { userId: number; orderId: number; origin: string; now: number }): { paytype: 1 | 2; orderdesc: WxOrderDesc | string } {
       const row = payTypeOf.get(o.orderId) as { user_id: number; pay_type: string } | undefined;
       const method: PayMethod = row && row.user_id === o.userId && row.pay_type === 'alipay' ? 'alipay' : 'wxpay';
       const p = repo.preparePayment({ userId: o.userId, orderIds: [o.orderId], method, origin: o.origin, now: o.now });
