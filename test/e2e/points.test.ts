@@ -102,7 +102,7 @@ describe('points mall', () => {
     await book.locator('.ad-item', { hasText: '世纪大道' }).locator('.ad-addr').click();
     await confirm.locator('.pc-line', { hasText: '世纪大道' }).waitFor();
     expect(await windowNames(page)).toEqual(['root', 'integralorder_confirm']);
-    await tapText(page, '去抵扣');
+    await confirm.locator('.pc-go', { hasText: '去抵扣' }).click();
     // The redemption list opens once the short "兑换成功" toast is over.
     await pageFrame(page, 'user_integralorder', 20_000);
     const order = shop.app.points.orders(1, 2)[0];
