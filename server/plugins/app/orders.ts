@@ -9,8 +9,7 @@
  */
 import fp from 'fastify-plugin';
 import { randomInt } from 'node:crypto';
-import type { DB } from '../../db';
-import { getSetting } from '../../db';
+import { getSetting, writes, type DB } from '../../db';
 import { Refusal } from '../../lib/api';
 import { dateTime } from '../../lib/money';
 import type { OrderEvents } from './00-events';
@@ -152,6 +151,17 @@ function newNumber(prefix: string, now: number, taken: (no: string) => boolean):
   }
 }
 
+/** A purchase to order: `expected` is the amount the buyer was shown, in cents, or null. */
+export interface Placement {
+  userId: number;
+  source: Source;
+  addressId: number;
+  remark: string;
+  joinCode: string;
+  expected: number | null;
+  now: number;
+}
+
 export interface OrdersDeps {
   db: DB;
   events: OrderEvents;
@@ -288,129 +298,121 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
      * `expected` is the amount the buyer was shown, in cents (null when not known): a different
      * amount now is refused rather than charged.
      */
-    place(o: { userId: number; source: Source; addressId: number; remark: string; joinCode: string; expected: number | null; now: number }): {
+    place: writes(db, (o: Placement): {
       orderId: number;
       payment: number;
       reused: boolean;
-    } {
-      return db
-        .transaction(() => {
-          const addr = Number.isInteger(o.addressId) && o.addressId > 0 ? (address.get(o.addressId, o.userId) as AddressRow | undefined) : undefined;
-          if (!addr) throw new Refusal(NO_ADDRESS);
-          const where = {
-            remark: o.remark.slice(0, 200),
-            name: addr.name,
-            phone: addr.phone,
-            addr: [addr.province, addr.city, addr.district, addr.address].filter(Boolean).join(' '),
-          };
-          const key = sourceKey(o.source);
-          const s = o.source;
-          let cartLines: number[] = [];
-          let fresh: boolean;
-          if (s.kind === 'cart') {
-            if (!s.lineIds.length) throw new Refusal(EMPTY_ORDER);
-            const rows = cartLinesOf(o.userId, s.lineIds);
-            fresh = rows.length === s.lineIds.length;
-            if (fresh) cartLines = rows.map((r) => r.id);
-          } else {
-            // The goods detail puts a buy-now purchase aside; once an order took it, only a repeat remains.
-            fresh = buyNowLine.get(o.userId, s.goodsId, s.key) !== undefined;
-          }
-          if (!fresh) {
-            const claim = claimOf.get(o.userId, key) as { order_id: number; status: number; pay_total: number } | undefined;
-            if (claim && claim.status === 1) {
-              if (o.expected !== null && o.expected !== claim.pay_total) throw new Refusal(PRICE_CHANGED);
-              readdress.run({ id: claim.order_id, ...where });
-              return { orderId: claim.order_id, payment: claim.pay_total, reused: true };
-            }
-            // A purchase an order already took (paid or cancelled since) is not bought a second time by the same form.
-            if (s.kind === 'cart' || claim) throw new Refusal(claim ? ALREADY_ORDERED : CART_CHANGED);
-          }
+    } => {
+      const addr = Number.isInteger(o.addressId) && o.addressId > 0 ? (address.get(o.addressId, o.userId) as AddressRow | undefined) : undefined;
+      if (!addr) throw new Refusal(NO_ADDRESS);
+      const where = {
+        remark: o.remark.slice(0, 200),
+        name: addr.name,
+        phone: addr.phone,
+        addr: [addr.province, addr.city, addr.district, addr.address].filter(Boolean).join(' '),
+      };
+      const key = sourceKey(o.source);
+      const s = o.source;
+      let cartLines: number[] = [];
+      let fresh: boolean;
+      if (s.kind === 'cart') {
+        if (!s.lineIds.length) throw new Refusal(EMPTY_ORDER);
+        const rows = cartLinesOf(o.userId, s.lineIds);
+        fresh = rows.length === s.lineIds.length;
+        if (fresh) cartLines = rows.map((r) => r.id);
+      } else {
+        // The goods detail puts a buy-now purchase aside; once an order took it, only a repeat remains.
+        fresh = buyNowLine.get(o.userId, s.goodsId, s.key) !== undefined;
+      }
+      if (!fresh) {
+        const claim = claimOf.get(o.userId, key) as { order_id: number; status: number; pay_total: number } | undefined;
+        if (claim && claim.status === 1) {
+          if (o.expected !== null && o.expected !== claim.pay_total) throw new Refusal(PRICE_CHANGED);
+          readdress.run({ id: claim.order_id, ...where });
+          return { orderId: claim.order_id, payment: claim.pay_total, reused: true };
+        }
+        // A purchase an order already took (paid or cancelled since) is not bought a second time by the same form.
+        if (s.kind === 'cart' || claim) throw new Refusal(claim ? ALREADY_ORDERED : CART_CHANGED);
+      }
 
-          const q = repo.quote(o.userId, s);
-          if (o.expected !== null && o.expected !== q.payment) throw new Refusal(PRICE_CHANGED);
-          const code = o.joinCode.trim();
-          if (code && joinByCode && !joinByCode(o.userId, code, o.now)) throw new Refusal('邀请码不存在，请核对后重新填写');
+      const q = repo.quote(o.userId, s);
+      if (o.expected !== null && o.expected !== q.payment) throw new Refusal(PRICE_CHANGED);
+      const code = o.joinCode.trim();
+      if (code && joinByCode && !joinByCode(o.userId, code, o.now)) throw new Refusal('邀请码不存在，请核对后重新填写');
 
-          let orderId = 0;
-          for (let tries = 0; !orderId; tries++) {
-            try {
-              orderId = Number(insertOrder.run({ no: newNumber('TV', o.now, (no) => !!orderNoTaken.get(no)), user: o.userId, ...q, ...where, now: o.now }).lastInsertRowid);
-            } catch (err) {
-              if (tries > 3 || !String(err).includes('UNIQUE')) throw err;
-            }
-          }
-          for (const l of q.lines) {
-            takeStock(l);
-            insertLine.run(orderId, l.goodsId, l.key, l.specText, l.title, l.picture, l.price, l.num);
-          }
-          for (const id of cartLines) dropCartLine.run(id, o.userId);
-          if (s.kind === 'buynow') dropBuyNow.run(o.userId, s.goodsId, s.key);
-          putClaim.run(o.userId, key, orderId, o.now);
-          return { orderId, payment: q.payment, reused: false };
-        })
-        .immediate();
-    },
+      let orderId = 0;
+      for (let tries = 0; !orderId; tries++) {
+        try {
+          orderId = Number(insertOrder.run({ no: newNumber('TV', o.now, (no) => !!orderNoTaken.get(no)), user: o.userId, ...q, ...where, now: o.now }).lastInsertRowid);
+        } catch (err) {
+          if (tries > 3 || !String(err).includes('UNIQUE')) throw err;
+        }
+      }
+      for (const l of q.lines) {
+        takeStock(l);
+        insertLine.run(orderId, l.goodsId, l.key, l.specText, l.title, l.picture, l.price, l.num);
+      }
+      for (const id of cartLines) dropCartLine.run(id, o.userId);
+      if (s.kind === 'buynow') dropBuyNow.run(o.userId, s.goodsId, s.key);
+      putClaim.run(o.userId, key, orderId, o.now);
+      return { orderId, payment: q.payment, reused: false };
+    }),
 
     /**
      * Prepares a payment order for the member's unpaid orders with the provider and answers what
      * the app's payment module is given. Earlier open payment orders of the same orders close, so
      * at most one of them can ever mark the orders paid.
      */
-    preparePayment(o: { userId: number; orderIds: number[]; method: PayMethod; origin: string; now: number }): PreparedPayment {
-      return db
-        .transaction(() => {
-          const ids = JSON.stringify(o.orderIds);
-          const rows = ordersOf.all(ids) as { id: number; user_id: number; status: number; pay_total: number }[];
-          if (!o.orderIds.length || rows.length !== o.orderIds.length || rows.some((r) => r.user_id !== o.userId)) throw new Refusal('订单不存在');
-          if (rows.some((r) => r.status !== 1)) throw new Refusal(NOT_PAYABLE);
-          const amount = rows.reduce((s, r) => s + r.pay_total, 0);
-          if (amount <= 0) throw new Refusal(NOT_PAYABLE);
-          const payNo = newNumber('P', o.now, (no) => !!paymentByNo.get(no));
-          const paymentId = Number(insertPayment.run(payNo, o.orderIds.join(','), o.userId, o.method, amount, o.now).lastInsertRowid);
-          for (const id of o.orderIds) {
-            linkPayment.run(paymentId, id);
-            setPayType.run(o.method, id);
-          }
-          closePending.run(paymentId, ids);
-          const n = (pieces.get(ids) as { n: number }).n;
-          const title = (firstTitle.get(o.orderIds[0]) as { title: string } | undefined)?.title ?? 'Tovalo订单';
-          const subject = n > 1 ? `${title}等${n}件商品` : title;
-          if (o.method === 'wxpay') {
-            const appid = getSetting(db, 'wxpay_appid');
-            const mchId = getSetting(db, 'wxpay_mch_id');
-            const prepayid = unifiedOrder(db, {
-              appid,
-              mchId,
-              outTradeNo: payNo,
-              totalFee: amount,
-              body: subject,
-              notifyUrl: `${o.origin}/index.php/App/Cart/wxpay_notify`,
-              now: o.now,
-            });
-            setPrepay.run(prepayid, paymentId);
-            const req: Omit<WxOrderDesc, 'sign'> = {
-              appid,
-              partnerid: mchId,
-              prepayid,
-              package: 'Sign=WXPay',
-              noncestr: nonce(),
-              timestamp: String(Math.floor(o.now / 1000)),
-            };
-            return { payNo, amount, orderdesc: { ...req, sign: wxSign(req, merchantKey(dataDir)) } };
-          }
-          const params = appPayParams({
-            appId: getSetting(db, 'alipay_app_id'),
-            outTradeNo: payNo,
-            amount,
-            subject,
-            notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify`,
-            now: o.now,
-          });
-          return { payNo, amount, orderdesc: orderString(params, keyPair(dataDir, 'alipay-app').privateKey) };
-        })
-        .immediate();
-    },
+    preparePayment: writes(db, (o: { userId: number; orderIds: number[]; method: PayMethod; origin: string; now: number }): PreparedPayment => {
+      const ids = JSON.stringify(o.orderIds);
+      const rows = ordersOf.all(ids) as { id: number; user_id: number; status: number; pay_total: number }[];
+      if (!o.orderIds.length || rows.length !== o.orderIds.length || rows.some((r) => r.user_id !== o.userId)) throw new Refusal('订单不存在');
+      if (rows.some((r) => r.status !== 1)) throw new Refusal(NOT_PAYABLE);
+      const amount = rows.reduce((s, r) => s + r.pay_total, 0);
+      if (amount <= 0) throw new Refusal(NOT_PAYABLE);
+      const payNo = newNumber('P', o.now, (no) => !!paymentByNo.get(no));
+      const paymentId = Number(insertPayment.run(payNo, o.orderIds.join(','), o.userId, o.method, amount, o.now).lastInsertRowid);
+      for (const id of o.orderIds) {
+        linkPayment.run(paymentId, id);
+        setPayType.run(o.method, id);
+      }
+      closePending.run(paymentId, ids);
+      const n = (pieces.get(ids) as { n: number }).n;
+      const title = (firstTitle.get(o.orderIds[0]) as { title: string } | undefined)?.title ?? 'Tovalo订单';
+      const subject = n > 1 ? `${title}等${n}件商品` : title;
+      if (o.method === 'wxpay') {
+        const appid = getSetting(db, 'wxpay_appid');
+        const mchId = getSetting(db, 'wxpay_mch_id');
+        const prepayid = unifiedOrder(db, {
+          appid,
+          mchId,
+          outTradeNo: payNo,
+          totalFee: amount,
+          body: subject,
+          notifyUrl: `${o.origin}/index.php/App/Cart/wxpay_notify`,
+          now: o.now,
+        });
+        setPrepay.run(prepayid, paymentId);
+        const req: Omit<WxOrderDesc, 'sign'> = {
+          appid,
+          partnerid: mchId,
+          prepayid,
+          package: 'Sign=WXPay',
+          noncestr: nonce(),
+          timestamp: String(Math.floor(o.now / 1000)),
+        };
+        return { payNo, amount, orderdesc: { ...req, sign: wxSign(req, merchantKey(dataDir)) } };
+      }
+      const params = appPayParams({
+        appId: getSetting(db, 'alipay_app_id'),
+        outTradeNo: payNo,
+        amount,
+        subject,
+        notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify`,
+        now: o.now,
+      });
+      return { payNo, amount, orderdesc: orderString(params, keyPair(dataDir, 'alipay-app').privateKey) };
+    }),
 
     /** The payment of an unpaid order from the order list, with the method chosen at checkout. */
     payAgain(o: { userId: number; orderId: number; origin: string; now: number }): { paytype: 1 | 2; orderdesc: WxOrderDesc | string } {
@@ -424,32 +426,26 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
      * The provider's notice of a payment, already checked for its signature: marks the orders paid
      * when the payment is open and the amount is the one asked for. A repeated notice changes nothing.
      */
-    notice(o: { provider: PayMethod; payNo: string; amount: number; tradeNo: string; now: number }): NoticeOutcome {
-      return db
-        .transaction((): NoticeOutcome => {
-          const p = paymentByNo.get(o.payNo) as PaymentRow | undefined;
-          if (!p || p.provider !== o.provider || p.amount !== o.amount) return 'refused';
-          if (p.status === 'paid') return 'already';
-          if (p.status !== 'pending') return 'refused';
-          const orders = paymentOrders.all(p.id) as { id: number; user_id: number; status: number; pay_total: number }[];
-          if (!orders.length || orders.some((r) => r.status !== 1)) return 'refused';
-          paymentPaid.run(o.now, o.tradeNo, p.id);
-          markOrdersPaid(orders, o.provider, o.now);
-          closePending.run(p.id, JSON.stringify(orders.map((r) => r.id)));
-          return 'paid';
-        })
-        .immediate();
-    },
+    notice: writes(db, (o: { provider: PayMethod; payNo: string; amount: number; tradeNo: string; now: number }): NoticeOutcome => {
+      const p = paymentByNo.get(o.payNo) as PaymentRow | undefined;
+      if (!p || p.provider !== o.provider || p.amount !== o.amount) return 'refused';
+      if (p.status === 'paid') return 'already';
+      if (p.status !== 'pending') return 'refused';
+      const orders = paymentOrders.all(p.id) as { id: number; user_id: number; status: number; pay_total: number }[];
+      if (!orders.length || orders.some((r) => r.status !== 1)) return 'refused';
+      paymentPaid.run(o.now, o.tradeNo, p.id);
+      markOrdersPaid(orders, o.provider, o.now);
+      closePending.run(p.id, JSON.stringify(orders.map((r) => r.id)));
+      return 'paid';
+    }),
 
     /** Settles unpaid orders without a payment module (where the shop allows it). */
-    settle(userId: number, orderIds: number[], now: number): void {
-      db.transaction(() => {
-        const rows = ordersOf.all(JSON.stringify(orderIds)) as { id: number; user_id: number; status: number; pay_total: number }[];
-        if (rows.length !== orderIds.length || rows.some((r) => r.user_id !== userId || r.status !== 1)) throw new Refusal(NOT_PAYABLE);
-        markOrdersPaid(rows, 'none', now);
-        closePending.run(0, JSON.stringify(orderIds));
-      }).immediate();
-    },
+    settle: writes(db, (userId: number, orderIds: number[], now: number): void => {
+      const rows = ordersOf.all(JSON.stringify(orderIds)) as { id: number; user_id: number; status: number; pay_total: number }[];
+      if (rows.length !== orderIds.length || rows.some((r) => r.user_id !== userId || r.status !== 1)) throw new Refusal(NOT_PAYABLE);
+      markOrdersPaid(rows, 'none', now);
+      closePending.run(0, JSON.stringify(orderIds));
+    }),
 
     /** The member's default address, or the one named (when it is theirs). */
     address(userId: number, id?: number): AddressRow | undefined {

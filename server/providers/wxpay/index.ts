@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DB } from '../../db';
+import { statement, type DB } from '../../db';
 import { yuan } from '../../lib/money';
 
 type Params = Record<string, string | number | undefined | null>;
@@ -98,7 +98,8 @@ export function unifiedOrder(
   o: { appid: string; mchId: string; outTradeNo: string; totalFee: number; body: string; notifyUrl: string; now: number },
 ): string {
   const prepayId = `wx${o.now}${randomBytes(8).toString('hex')}`;
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO sim_wxpay_prepays (prepay_id, appid, mch_id, out_trade_no, total_fee, body, notify_url, status, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, 'NOTPAY', ?)`,
   ).run(prepayId, o.appid, o.mchId, o.outTradeNo, o.totalFee, o.body.slice(0, 128), o.notifyUrl, o.now);

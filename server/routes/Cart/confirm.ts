@@ -3,11 +3,11 @@
  * cart lines, and the pay request, which places the order and prepares its payment.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { getSetting } from '../../db';
+import { getSetting, writes } from '../../db';
 import { action, Refusal } from '../../lib/api';
 import { cents, yuan } from '../../lib/money';
 import { origin } from '../../lib/urls';
-import { EMPTY_ORDER, lineIds, payMethodOf, specKey, type Quote, type Source } from '../../plugins/app/orders';
+import { EMPTY_ORDER, lineIds, payMethodOf, specKey, type PayMethod, type Placement, type Quote, type Source } from '../../plugins/app/orders';
 import type { AddressRow } from '../../plugins/app/addresses';
 import type { CheckoutAddress, ConfirmReply } from '../../../src/contract/checkout';
 
@@ -73,6 +73,18 @@ export default async function (app: FastifyInstance) {
     return confirmReply(req, app.orders.quote(sessionUser, { kind: 'cart', lineIds: ids }));
   });
 
+  // The order and its payment are one write: an order whose payment could not be prepared is
+  // not left behind, and the disk sees one commit per submit.
+  const placeAndPay = writes(app.db, (o: Placement & { method: PayMethod | null; origin: string }) => {
+    const placed = app.orders.place(o);
+    if (!o.method) {
+      app.orders.settle(o.userId, [placed.orderId], o.now);
+      return { status: 1, info: '购买成功', pay_type: 0 };
+    }
+    const p = app.orders.preparePayment({ userId: o.userId, orderIds: [placed.orderId], method: o.method, origin: o.origin, now: o.now });
+    return { status: 1, info: '', pay_type: o.method === 'wxpay' ? 1 : 2, orderdesc: p.orderdesc };
+  });
+
   action(app, 'Cart/app_pay_data', { user: 'userId' }, ({ field, user, req }) => {
     const userId = user as number;
     const now = Date.now();
@@ -85,7 +97,7 @@ export default async function (app: FastifyInstance) {
     if (!method && !settles) throw new Refusal('请选择支付方式');
     const addressId = /^\d{1,12}$/.test(field('addressid').trim()) ? Number(field('addressid').trim()) : 0;
     const shown = cents(field('payment'));
-    const placed = app.orders.place({
+    return placeAndPay({
       userId,
       source,
       addressId,
@@ -93,12 +105,8 @@ export default async function (app: FastifyInstance) {
       joinCode: field('join_code'),
       expected: Number.isNaN(shown) ? null : shown,
       now,
+      method,
+      origin: origin(req),
     });
-    if (!method) {
-      app.orders.settle(userId, [placed.orderId], now);
-      return { status: 1, info: '购买成功', pay_type: 0 };
-    }
-    const p = app.orders.preparePayment({ userId, orderIds: [placed.orderId], method, origin: origin(req), now });
-    return { status: 1, info: '', pay_type: method === 'wxpay' ? 1 : 2, orderdesc: p.orderdesc };
   });
 }
