@@ -18,9 +18,15 @@ export interface LoadFigures {
   non2xx: number;
 }
 
+/** Unmeasured load first, so the figures are the server's steady state rather than its compiler's first pass. */
+const WARM_UP_S = 1;
+
 async function load(o: { url: string; headers: Record<string, string>; body: string }): Promise<LoadFigures> {
   // The clients run in worker threads of their own: the server keeps this thread to itself.
-  const r = await autocannon({ url: o.url, method: 'POST', headers: o.headers, body: o.body, connections: CONNECTIONS, duration: DURATION_S, workers: 2 });
+  const run = (duration: number) =>
+    autocannon({ url: o.url, method: 'POST', headers: o.headers, body: o.body, connections: CONNECTIONS, duration, workers: 2 });
+  await run(WARM_UP_S);
+  const r = await run(DURATION_S);
   return { requests: r.requests.total, p50Ms: r.latency.p50, p99Ms: r.latency.p99, maxMs: r.latency.max, errors: r.errors + r.timeouts, non2xx: r.non2xx };
 }
 
