@@ -162,7 +162,7 @@ export class WindowStack {
     const existing = owner.frames.get(o.name);
     if (existing) {
       existing.hidden = false;
-      existing.iframe.style.display = '';
+      existing.iframe.style.visibility = '';
       this.place(existing, o.rect);
       existing.iframe.style.zIndex = String(++this.z);
       if (o.reload) {
@@ -226,9 +226,13 @@ export class WindowStack {
     rec.iframe.remove();
   }
 
+  /**
+   * A hidden frame keeps its layout and is only not painted, so showing it again (a tab coming
+   * back to the front) costs a paint rather than laying out its whole page anew.
+   */
   setHidden(rec: PageRec, hidden: boolean): void {
     rec.hidden = hidden;
-    rec.iframe.style.display = hidden ? 'none' : '';
+    rec.iframe.style.visibility = hidden ? 'hidden' : '';
   }
 
   closeWin(w: WinRec): void {
