@@ -17,6 +17,8 @@ export default defineConfig({
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
         page: resolve(import.meta.dirname, 'page.html'),
+        // The first start's early requests: a script of the shell's own, written into its head.
+        start: resolve(import.meta.dirname, 'src/shell/start.ts'),
       },
     },
   },

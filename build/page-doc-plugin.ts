@@ -45,6 +45,7 @@ export function pageDocument(): Plugin {
       const pageDoc = String(page.source);
       const all = chunks(bundle);
       const pageEntry = all.find((c) => c.isEntry && c.facadeModuleId?.endsWith('/src/host/web/page-main.ts'));
+      const startEntry = all.find((c) => c.isEntry && c.facadeModuleId?.endsWith('/src/shell/start.ts'));
       // A module may sit in a chunk named after another (the carousel's in Swiper's).
       const holds = (c: OutputChunk, m: string) => c.moduleIds.some((id) => id.endsWith(`/${m}`));
       const first = all.filter((c) => FIRST_SCREENS.some((m) => holds(c, m))).map((c) => c.fileName);
@@ -60,7 +61,9 @@ export function pageDocument(): Plugin {
         if (c?.type === 'chunk') for (const sheet of c.viteMetadata?.importedCss ?? []) css.add(sheet);
       }
       const styles = [...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`);
-      const head = [...preload, ...styles, `<meta name="tovalo-page-doc" content="${escapeAttr(pageDoc)}" />`];
+      // Runs as soon as the shell document is parsed, before the rest of the shell has arrived.
+      const start = startEntry ? [`<script type="module" async crossorigin src="/${startEntry.fileName}"></script>`] : [];
+      const head = [...start, ...preload, ...styles, `<meta name="tovalo-page-doc" content="${escapeAttr(pageDoc)}" />`];
       shell.source = shellDoc.replace('</head>', `  ${head.join('\n    ')}\n  </head>`);
     },
   };

@@ -12,7 +12,7 @@ import {
   type HttpResult,
   type PushMessage,
 } from '../types';
-import { TAG, isTagged, type Hello, type ShellMessage } from './protocol';
+import { TAG, earlyKey, isTagged, type EarlyReply, type Hello, type ShellMessage } from './protocol';
 import { appOrigin } from '../../config';
 import { prefs, local } from './stores';
 import { readFile } from './files';
@@ -33,6 +33,7 @@ export function createPageHost(): WebPageHost {
   const listeners = new Map<string, Set<(d?: unknown) => void>>();
   const pushFns = new Set<(m: PushMessage) => void>();
   let bounces = true;
+  let early = new Set<string>();
   let onRefresh: (() => void) | null = null;
 
   function rpc<T = unknown>(op: string, args?: unknown): Promise<T> {
@@ -91,6 +92,23 @@ export function createPageHost(): WebPageHost {
     }
   }
 
+  /** A reply as the page reads it: JSON or a clear error, whether it came now or with the shell. */
+  function read(status: number, text: string, o: HttpRequest, url: string, values: Record<string, string>): HttpResult {
+    // The simulated phone receives the text message the shop just sent to this number.
+    if (o.method === 'POST' && /\/Base\/send$/.test(url) && values.mobile) fire('smsExpected', { mobile: values.mobile });
+    if (status < 200 || status > 299) {
+      // A request refused for its size (a picture too large) still carries the shop's message.
+      const refusal = status === 413 ? envelopeOf(text) : null;
+      if (refusal) return { ok: true, status, body: refusal };
+      return { ok: false, error: new HostError('HTTP', `HTTP ${status}`) };
+    }
+    try {
+      return { ok: true, status, body: JSON.parse(text) as unknown };
+    } catch {
+      return { ok: false, error: new HostError('BAD_REPLY', 'reply is not JSON') };
+    }
+  }
+
   async function http(o: HttpRequest): Promise<HttpResult> {
     const ctrl = new AbortController();
     const timer = setTimeout(() => ctrl.abort(), o.timeout);
@@ -113,21 +131,15 @@ export function createPageHost(): WebPageHost {
       } else {
         init.body = new URLSearchParams(values);
       }
+      if (early.size && o.method === 'POST' && !o.files && !o.headers) {
+        const key = earlyKey(url, values);
+        if (early.delete(key)) {
+          const got = await rpc<EarlyReply | null>('takeEarly', key);
+          if (got) return read(got.status, got.text, o, url, values);
+        }
+      }
       const res = await fetch(url, init);
-      const text = await res.text();
-      // The simulated phone receives the text message the shop just sent to this number.
-      if (o.method === 'POST' && /\/Base\/send$/.test(url) && values.mobile) fire('smsExpected', { mobile: values.mobile });
-      if (!res.ok) {
-        // A request refused for its size (a picture too large) still carries the shop's message.
-        const refusal = res.status === 413 ? envelopeOf(text) : null;
-        if (refusal) return { ok: true, status: res.status, body: refusal };
-        return { ok: false, error: new HostError('HTTP', `HTTP ${res.status}`) };
-      }
-      try {
-        return { ok: true, status: res.status, body: JSON.parse(text) as unknown };
-      } catch {
-        return { ok: false, error: new HostError('BAD_REPLY', 'reply is not JSON') };
-      }
+      return read(res.status, await res.text(), o, url, values);
     } catch (err) {
       const timedOut = ctrl.signal.aborted;
       return { ok: false, error: new HostError(timedOut ? 'TIMEOUT' : 'NETWORK', err instanceof Error ? err.message : String(err)) };
@@ -141,6 +153,7 @@ export function createPageHost(): WebPageHost {
       const h = await rpc<Hello>('hello');
       device = h.device;
       bounces = h.bounces;
+      early = new Set(h.early ?? []);
       return h;
     },
     openWin: (o) => fire('openWin', o),

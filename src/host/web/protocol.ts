@@ -43,6 +43,19 @@ export interface Hello {
   bounces: boolean;
   /** The shell's run-time configuration, so a page document needs no request of its own for it. */
   config: Record<string, unknown>;
+  /** Replies the shell asked for as it started, by `earlyKey`, which the page may take instead of asking. */
+  early: string[];
+}
+
+/** A reply the shell asked for early, as the page's HTTP client would have read it. */
+export interface EarlyReply {
+  status: number;
+  text: string;
+}
+
+/** The same key for the shell's request and the page's: address and form fields, in order. */
+export function earlyKey(url: string, values: Record<string, string>): string {
+  return `POST ${url}?${new URLSearchParams(values).toString()}`;
 }
 
 export function isTagged(data: unknown): data is { tag: string; type: string } {

@@ -8,6 +8,7 @@ import { dataUrlToBlob, readFile, writeFile } from '../files';
 import { ShellDialogs } from './dialogs';
 import { Modules } from './modules';
 import { WindowStack, type PageRec, type WinRec } from './windows';
+import { early } from '../../../shell/start';
 import './shell.css';
 
 const query = new URLSearchParams(location.search);
@@ -148,7 +149,9 @@ const ops: Record<string, Handler> = {
     device: deviceFor(rec),
     bounces: rec.bounces,
     config: { ...(window.__TOVALO_CONFIG__ ?? {}) },
+    early: early.keys(),
   }),
+  takeEarly: (_rec, key) => early.take(String(key)),
   ready: (rec) => {
     rec.ready = true;
     flush(rec);

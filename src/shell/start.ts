@@ -1,0 +1,36 @@
+/**
+ * What the first start asks the shop for before the first screens run: the home page's two
+ * carousels, whose first pictures are the first thing a shopper sees. The shell document loads
+ * this module as a script of its own, so the requests leave as soon as the document is parsed
+ * rather than once the whole shell has arrived; the shell takes the same instance.
+ */
+import { apiurl } from '../config';
+import { EarlyReplies, type EarlyRequest } from '../host/web/shell/early';
+
+function firstPicture(reply: unknown): string[] {
+  const first = Array.isArray(reply) ? (reply[0] as { image?: unknown } | undefined) : undefined;
+  return typeof first?.image === 'string' ? [first.image] : [];
+}
+
+export function startRequests(): EarlyRequest[] {
+  return [
+    { url: apiurl() + 'Index/index_ad', values: {}, pictures: firstPicture },
+    { url: apiurl() + 'Index/index_ad2', values: {}, pictures: firstPicture },
+  ];
+}
+
+const REQUEST_TIMEOUT_MS = 15_000;
+
+export const early = new EarlyReplies(
+  async (url, body) => {
+    // Ahead of the page code in the browser's queue: the code is preloaded, these are awaited.
+    const res = await fetch(url, { method: 'POST', credentials: 'include', body, priority: 'high', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    return { status: res.status, text: await res.text() };
+  },
+  (url) => {
+    const img = new Image();
+    img.fetchPriority = 'high';
+    img.src = url;
+  },
+);
+early.start(startRequests());
