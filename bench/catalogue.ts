@@ -21,6 +21,8 @@ export interface GoodsListFigures {
   /** Main-thread tasks over 50 ms in the list's document while it was scrolled to the end. */
   longTasksWhileScrolling: number;
   longestTaskMs: number;
+  /** The time those tasks ran over 50 ms, added up (total blocking time): steadier than their count. */
+  blockingMs: number;
 }
 
 function median(xs: number[]): number {
@@ -136,6 +138,7 @@ export async function goodsListBench(): Promise<GoodsListFigures> {
       replyToAppendedMsMax: Math.round(Math.max(0, ...times.map((t) => t.reply)) * 10) / 10,
       longTasksWhileScrolling: longTasks.length,
       longestTaskMs: Math.round(Math.max(0, ...longTasks)),
+      blockingMs: Math.round(longTasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0)),
     };
   } finally {
     await shop.close();

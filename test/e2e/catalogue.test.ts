@@ -72,6 +72,27 @@ describe('browsing the catalogue', () => {
     await phone.context.close();
   });
 
+  test('a start asks the shop once for each home carousel, and both show their slides', async () => {
+    const phone = await openPhone(shop, { system: 'ios' });
+    await phone.page.evaluate(() => {
+      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
+      localStorage.setItem('tovalo.local.is_xieyishow', '1');
+    });
+    const asked: string[] = [];
+    phone.page.on('request', (r) => {
+      if (/\/Index\/index_ad2?$/.test(r.url())) asked.push(r.url().split('/').pop()!);
+    });
+    await phone.page.reload();
+    const home = await pageFrame(phone.page, 'index_index');
+    const slides = count("SELECT COUNT(*) AS n FROM ads WHERE position = 'recommend' AND on_show = 1");
+    await expect.poll(() => home.locator('.recommend .swiper-slide').count()).toBe(slides);
+    await expect.poll(() => home.locator('.ad .swiper-slide').count()).toBeGreaterThan(0);
+    await phone.page.waitForTimeout(500);
+    expect(asked.sort()).toEqual(['index_ad', 'index_ad2']);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   test('a slide that names a category switches root to that category of the shop tab', async () => {
     const { phone, page, home } = await phoneAtHome();
     const slide = home.locator('.ad a.open-win[data-cateid]:not([data-cateid="0"])').first();
