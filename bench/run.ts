@@ -16,6 +16,9 @@ import { startBench } from './start';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const OUT = join('bench', 'results.json');
+const PARTS = ['start', 'interaction', 'goodsList', 'memory', 'server'] as const;
+/** `BENCH_ONLY=start,server`: those figures alone, printed and not written (the file keeps whole runs). */
+const ONLY = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',').map((p) => p.trim()) : null;
 
 type Results = Record<string, unknown>;
 
@@ -49,7 +52,12 @@ function report(r: Results, last: Results | null): void {
   for (const [k, v] of Object.entries(r)) console.log(`${k}: ${typeof v === 'object' ? JSON.stringify(v) : v}`);
   console.log('\nfigure'.padEnd(40), 'now'.padStart(10), 'last'.padStart(10), 'goal'.padStart(10));
   for (const [name, get, goal, rel] of GOALS) {
-    const now = get(r);
+    let now: number;
+    try {
+      now = get(r);
+    } catch {
+      continue; // not measured in this run
+    }
     let was = '';
     try {
       if (last) was = String(get(last));
@@ -62,6 +70,11 @@ function report(r: Results, last: Results | null): void {
 }
 
 async function main(): Promise<number> {
+  const unknown = ONLY?.filter((p) => !(PARTS as readonly string[]).includes(p)) ?? [];
+  if (unknown.length) {
+    console.error(`benchmark: BENCH_ONLY names no such figures: ${unknown.join(', ')} (there are ${PARTS.join(', ')})`);
+    return 2;
+  }
   try {
     chromiumPath();
     await launch();
@@ -79,15 +92,16 @@ async function main(): Promise<number> {
     await closeBrowser();
     return 2;
   }
+  const runs = (part: (typeof PARTS)[number]) => !ONLY || ONLY.includes(part);
   const last = existsSync(OUT) ? (JSON.parse(readFileSync(OUT, 'utf8')) as Results) : null;
   const r: Results = { date: new Date().toISOString(), runs: RUNS };
   try {
     r.pageWeightGzipBytes = pageWeights();
-    r.start = await startBench(shop, RUNS);
-    r.interaction = await interactionBench(shop, RUNS);
-    r.goodsList = await goodsListBench();
-    r.memory = await memoryBench(shop);
-    r.server = await serverBench(shop);
+    if (runs('start')) r.start = await startBench(shop, RUNS);
+    if (runs('interaction')) r.interaction = await interactionBench(shop, RUNS);
+    if (runs('goodsList')) r.goodsList = await goodsListBench();
+    if (runs('memory')) r.memory = await memoryBench(shop);
+    if (runs('server')) r.server = await serverBench(shop);
   } catch (e) {
     console.error(`benchmark failed, nothing written: ${(e as Error).stack ?? e}`);
     return 1;
@@ -96,7 +110,7 @@ async function main(): Promise<number> {
     await shop.close();
   }
   report(r, last);
-  writeFileSync(OUT, JSON.stringify(r, null, 2) + '\n');
+  if (!ONLY) writeFileSync(OUT, JSON.stringify(r, null, 2) + '\n');
   return 0;
 }
 
