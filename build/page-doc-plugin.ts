@@ -48,19 +48,31 @@ export function pageDocument(): Plugin {
       const startEntry = all.find((c) => c.isEntry && c.facadeModuleId?.endsWith('/src/shell/start.ts'));
       // A module may sit in a chunk named after another (the carousel's in Swiper's).
       const holds = (c: OutputChunk, m: string) => c.moduleIds.some((id) => id.endsWith(`/${m}`));
-      const first = all.filter((c) => FIRST_SCREENS.some((m) => holds(c, m))).map((c) => c.fileName);
+      const chunksOf = (m: string) => all.filter((c) => holds(c, m)).map((c) => c.fileName);
       const shellDoc = String(shell.source);
-      const files = withImports(bundle, [...(pageEntry ? [pageEntry.fileName] : []), ...first]);
-      const preload = files
-        .filter((f) => !shellDoc.includes(`/${f}"`))
-        .map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`);
+      // The root window's code first; the home page's after it, at low priority: on a slow line
+      // every file shares the bandwidth, and the root window can run while the home page's code
+      // is still arriving (the home page's replies and first picture go before it too).
+      const rootFiles = withImports(bundle, [...(pageEntry ? [pageEntry.fileName] : []), ...chunksOf(FIRST_SCREENS[0])]);
+      const homeFiles = withImports(bundle, FIRST_SCREENS.slice(1).flatMap(chunksOf)).filter((f) => !rootFiles.includes(f));
+      const cssOf = (files: string[]) =>
+        files.flatMap((f) => {
+          const c = bundle[f];
+          return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
+        });
       // The pages' own style sheets, and those a first screen's chunk waits for before it runs.
-      const css = new Set([...pageDoc.matchAll(/<link rel="stylesheet" crossorigin href="\/([^"]+)">/g)].map((m) => m[1]));
-      for (const f of files) {
-        const c = bundle[f];
-        if (c?.type === 'chunk') for (const sheet of c.viteMetadata?.importedCss ?? []) css.add(sheet);
-      }
-      const styles = [...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`);
+      const rootCss = new Set([...[...pageDoc.matchAll(/<link rel="stylesheet" crossorigin href="\/([^"]+)">/g)].map((m) => m[1]), ...cssOf(rootFiles)]);
+      const homeCss = cssOf(homeFiles).filter((f) => !rootCss.has(f));
+      const low = (later: boolean) => (later ? ' fetchpriority="low"' : '');
+      const preload = [
+        ...rootFiles.map((f) => [f, false] as const),
+        ...homeFiles.map((f) => [f, true] as const),
+      ]
+        .filter(([f]) => !shellDoc.includes(`/${f}"`))
+        .map(([f, later]) => `<link rel="modulepreload"${low(later)} crossorigin href="/${f}">`);
+      const styles = [...[...rootCss].map((f) => [f, false] as const), ...homeCss.map((f) => [f, true] as const)].map(
+        ([f, later]) => `<link rel="preload" as="style"${low(later)} crossorigin href="/${f}">`,
+      );
       // Runs as soon as the shell document is parsed, before the rest of the shell has arrived.
       const start = startEntry ? [`<script type="module" async crossorigin src="/${startEntry.fileName}"></script>`] : [];
       const head = [...start, ...preload, ...styles, `<meta name="tovalo-page-doc" content="${escapeAttr(pageDoc)}" />`];
