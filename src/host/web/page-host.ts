@@ -33,7 +33,7 @@ export function createPageHost(): WebPageHost {
   const listeners = new Map<string, Set<(d?: unknown) => void>>();
   const pushFns = new Set<(m: PushMessage) => void>();
   let bounces = true;
-  let early = new Set<string>();
+  let early = new Map<string, EarlyReply | null>();
   let onRefresh: (() => void) | null = null;
 
   function rpc<T = unknown>(op: string, args?: unknown): Promise<T> {
@@ -133,8 +133,11 @@ export function createPageHost(): WebPageHost {
       }
       if (early.size && o.method === 'POST' && !o.files && !o.headers) {
         const key = earlyKey(url, values);
+        const offered = early.get(key);
         if (early.delete(key)) {
-          const got = await rpc<EarlyReply | null>('takeEarly', key);
+          // In already (came with the hello), or asked for from the shell while it travels.
+          if (offered) fire('tookEarly', key);
+          const got = offered ?? (await rpc<EarlyReply | null>('takeEarly', key));
           if (got) return read(got.status, got.text, o, url, values);
         }
       }
@@ -153,7 +156,7 @@ export function createPageHost(): WebPageHost {
       const h = await rpc<Hello>('hello');
       device = h.device;
       bounces = h.bounces;
-      early = new Set(h.early ?? []);
+      early = new Map(Object.entries(h.early ?? {}));
       return h;
     },
     openWin: (o) => fire('openWin', o),

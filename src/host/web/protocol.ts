@@ -43,8 +43,11 @@ export interface Hello {
   bounces: boolean;
   /** The shell's run-time configuration, so a page document needs no request of its own for it. */
   config: Record<string, unknown>;
-  /** Replies the shell asked for as it started, by `earlyKey`, which the page may take instead of asking. */
-  early: string[];
+  /**
+   * Replies the shell asked for as it started, by `earlyKey`, which the page may take instead of
+   * asking: the reply itself when it is in, null while it is still on its way.
+   */
+  early: Record<string, EarlyReply | null>;
 }
 
 /** A reply the shell asked for early, as the page's HTTP client would have read it. */

@@ -23,14 +23,25 @@ function rig(reply: () => Promise<EarlyReply>) {
 
 describe('the early replies of the first start', () => {
   it('are sent once, taken once, and fetch the first picture the reply names', async () => {
-    const r = rig(async () => ({ status: 200, text: JSON.stringify([{ image: '/pics/a.svg' }, { image: '/pics/b.svg' }]) }));
+    const text = JSON.stringify([{ image: '/pics/a.svg' }, { image: '/pics/b.svg' }]);
+    const r = rig(async () => ({ status: 200, text }));
     expect(r.sent).toEqual([`${URL_AD}?`]);
-    expect(r.early.keys()).toEqual([KEY]);
-    expect(await r.early.take(KEY)).toEqual({ status: 200, text: expect.stringContaining('/pics/a.svg') });
+    // On its way: a page is told to ask for it.
+    expect(r.early.offer()).toEqual({ [KEY]: null });
+    expect(await r.early.take(KEY)).toEqual({ status: 200, text });
     expect(r.pictures).toEqual(['/pics/a.svg']);
     // A second page asking the same asks the shop itself.
-    expect(r.early.keys()).toEqual([]);
+    expect(r.early.offer()).toEqual({});
     expect(await r.early.take(KEY)).toBeNull();
+  });
+
+  it('come with the hello once they are in, until a page says it used one', async () => {
+    const r = rig(async () => ({ status: 200, text: '[]' }));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(r.early.offer()).toEqual({ [KEY]: { status: 200, text: '[]' } });
+    r.early.drop(KEY);
+    expect(r.early.offer()).toEqual({});
   });
 
   it.each([
@@ -41,12 +52,13 @@ describe('the early replies of the first start', () => {
     const r = rig(reply as () => Promise<EarlyReply>);
     expect(await r.early.take(KEY)).toEqual(handed);
     expect(r.pictures).toEqual([]);
+    expect(r.early.offer()).toEqual({});
   });
 
   it('are not handed out once too old to show', async () => {
     const r = rig(async () => ({ status: 200, text: '[]' }));
     r.later(KEEP_MS + 1);
-    expect(r.early.keys()).toEqual([]);
+    expect(r.early.offer()).toEqual({});
     expect(await r.early.take(KEY)).toBeNull();
   });
 

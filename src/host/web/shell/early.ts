@@ -17,8 +17,15 @@ export interface EarlyRequest {
 
 export const KEEP_MS = 10_000;
 
+interface Entry {
+  until: number;
+  reply: Promise<EarlyReply | null>;
+  /** The reply once it is in: handed to a page with its hello, with no further call. */
+  got?: EarlyReply;
+}
+
 export class EarlyReplies {
-  private readonly replies = new Map<string, { until: number; reply: Promise<EarlyReply | null> }>();
+  private readonly replies = new Map<string, Entry>();
 
   constructor(
     private readonly send: (url: string, body: URLSearchParams) => Promise<EarlyReply>,
@@ -28,22 +35,36 @@ export class EarlyReplies {
 
   start(requests: readonly EarlyRequest[]): void {
     for (const r of requests) {
-      const reply = this.send(r.url, new URLSearchParams(r.values)).then(
+      const key = earlyKey(r.url, r.values);
+      const entry: Entry = { until: this.now() + KEEP_MS, reply: Promise.resolve(null) };
+      entry.reply = this.send(r.url, new URLSearchParams(r.values)).then(
         (got) => {
+          entry.got = got;
           if (r.pictures && got.status === 200) this.picturesOf(r, got.text);
           return got;
         },
-        // A failed early request is no reply: the page asks again and reports what it gets.
-        () => null,
+        () => {
+          // A failed early request is no reply: the page asks again and reports what it gets.
+          if (this.replies.get(key) === entry) this.replies.delete(key);
+          return null;
+        },
       );
-      this.replies.set(earlyKey(r.url, r.values), { until: this.now() + KEEP_MS, reply });
+      this.replies.set(key, entry);
     }
   }
 
-  /** The keys a page may still take. */
-  keys(): string[] {
+  /**
+   * What a page may still take, by key: the reply when it is in, null while it is on its way
+   * (the page then asks with `take`).
+   */
+  offer(): Record<string, EarlyReply | null> {
     const now = this.now();
-    return [...this.replies].filter(([, r]) => r.until >= now).map(([k]) => k);
+    return Object.fromEntries([...this.replies].filter(([, r]) => r.until >= now).map(([k, r]) => [k, r.got ?? null]));
+  }
+
+  /** A page used the reply it was offered: no other page gets it. */
+  drop(key: string): void {
+    this.replies.delete(key);
   }
 
   /** The reply once (null when there is none, or it is too old to show). */

@@ -149,9 +149,10 @@ const ops: Record<string, Handler> = {
     device: deviceFor(rec),
     bounces: rec.bounces,
     config: { ...(window.__TOVALO_CONFIG__ ?? {}) },
-    early: early.keys(),
+    early: early.offer(),
   }),
   takeEarly: (_rec, key) => early.take(String(key)),
+  tookEarly: (_rec, key) => early.drop(String(key)),
   ready: (rec) => {
     rec.ready = true;
     flush(rec);
