@@ -9,8 +9,9 @@ type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 
 /**
- * The modules whose chunks the first start runs, besides the page document's own. Swiper is not
- * one: the home carousel loads it once its first picture shows.
+ * The modules whose chunks the first start runs, besides the page document's own, in the order
+ * they run: the root window first. Swiper is not one: the home carousel loads it once its first
+ * picture shows.
  */
 const FIRST_SCREENS = ['src/shell/root.ts', 'src/screens/index/index.ts'];
 
