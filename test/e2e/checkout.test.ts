@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { useShop, openPhone, pageFrame, pageIdentity, seeText, signIn, tapText, windowNames, type Phone } from './harness';
+import { useShop, openPhone, openWindow, pageFrame, pageIdentity, seeText, signIn, tapText, windowNames, type Phone } from './harness';
 
 const shop = useShop();
 
@@ -19,14 +19,9 @@ async function memberPhone(userId: number): Promise<Phone> {
   return phone;
 }
 
-async function openWindow(page: Page, name: string, path: string, params: Record<string, unknown>): Promise<Frame> {
-  await page.evaluate(([n, p, q]) => window.__tovalo?.stack.openWin({ name: n, page: p, params: q, reload: true, animation: 'push' }), [name, path, params] as const);
-  return pageFrame(page, name);
-}
-
 /** The goods detail's selection window, then one of its two buttons. */
 async function buyFromDetail(page: Page, goodsId: number, button: '.add_cart' | '.buy_now'): Promise<Frame> {
-  await openWindow(page, 'goods_detail', 'goods/detail', { goodsid: goodsId });
+  await openWindow(page, 'goods_detail', 'goods/detail', { goodsid: goodsId }, true);
   const detail = await pageFrame(page, 'goods_detail1');
   await detail.locator('.goods_name').filter({ hasText: /\S/ }).waitFor(WAIT);
   await detail.locator('.bar_buy').click();
@@ -157,7 +152,7 @@ describe('checkout', () => {
     const phone = await memberPhone(1);
     const { page } = phone;
     await page.evaluate(() => localStorage.setItem('tovalo.pref.cartids', ''));
-    const confirm = await openWindow(page, 'cart_confirm', 'cart/confirm', { action: 'fromcart' });
+    const confirm = await openWindow(page, 'cart_confirm', 'cart/confirm', { action: 'fromcart' }, true);
     await confirm.getByText('您未选择商品，无法确认订单，将前往首页').waitFor(WAIT);
     await confirm.locator('.tv-dialog-ok').click();
     await expect.poll(async () => (await windowNames(page)).at(-1), WAIT).toBe('root');

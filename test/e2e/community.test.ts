@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
-import { useShop, openPhone, pageFrame, seeText, signIn, tapText, type Phone } from './harness';
+import type { Frame } from 'playwright-core';
+import { useShop, openPhone, openWindow, pageFrame, pickSample, seeText, signIn, tapText, type Phone } from './harness';
 
 const shop = useShop();
 
@@ -22,18 +22,6 @@ async function memberPhone(userId: number): Promise<Phone> {
 }
 
 /** Opens a window as the home page's entries and the list rows do. */
-async function openWindow(page: Page, name: string, path: string, params: Record<string, unknown> = {}): Promise<Frame> {
-  await page.evaluate(([n, p, q]) => window.__tovalo?.stack.openWin({ name: n, page: p, params: q, animation: 'push' }), [name, path, params] as const);
-  return pageFrame(page, name);
-}
-
-/** Picks the sample photo from the album, untouched by the editing step. */
-async function pickSample(page: Page): Promise<void> {
-  await tapText(page, '从手机相册选择');
-  await tapText(page, '使用示例照片');
-  await tapText(page, '使用原图');
-}
-
 const row = (list: Frame, title: string) => list.locator('.chat-row', { has: list.locator('.t', { hasText: title }) });
 
 describe('messages and chat', () => {

@@ -2,7 +2,7 @@
  * End-to-end harness: the real demo server on a free port with a fresh data folder, and Debian's
  * Chromium driven by playwright-core with a phone-sized viewport.
  */
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -166,6 +166,26 @@ export async function tapText(page: Page, text: string, timeout = 10_000): Promi
     if (Date.now() > deadline) throw new Error(`no visible "${text}"`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Opens a window as the pages' own controls do; `reload` loads it anew when it is open already. */
+export async function openWindow(page: Page, name: string, path: string, params: Record<string, unknown> = {}, reload = false): Promise<Frame> {
+  await page.evaluate(([n, p, q, r]) => window.__tovalo?.stack.openWin({ name: n, page: p, params: q, reload: r, animation: 'push' }), [name, path, params, reload] as const);
+  return pageFrame(page, name);
+}
+
+/** Picks the sample photo from the album, untouched by the editing step. */
+export async function pickSample(page: Page): Promise<void> {
+  await tapText(page, '从手机相册选择');
+  await tapText(page, '使用示例照片');
+  await tapText(page, '使用原图');
+}
+
+/** Attaches the sample photo through the form's camera button; the form then shows `thumbs` pictures. */
+export async function attachSample(page: Page, form: Frame, thumbs: number, wait: { timeout: number }): Promise<void> {
+  await form.locator('.camera').click();
+  await pickSample(page);
+  await expect.poll(() => form.locator('.tv-pic').count(), wait).toBe(thumbs);
 }
 
 /** Waits until a text is visible somewhere in the app. */

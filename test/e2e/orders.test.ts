@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
-import { useShop, openPhone, pageFrame, seeText, signIn, tapText, windowNames, type Phone } from './harness';
+import type { Frame } from 'playwright-core';
+import { attachSample, useShop, openPhone, openWindow, pageFrame, seeText, signIn, tapText, windowNames, type Phone } from './harness';
 
 const shop = useShop();
 
@@ -25,12 +25,6 @@ async function memberPhone(system: 'ios' | 'android' = 'ios'): Promise<Phone> {
   return phone;
 }
 
-/** Opens a window as the member center's entries and the list's controls do. */
-async function openWindow(page: Page, name: string, path: string, params: Record<string, unknown>): Promise<Frame> {
-  await page.evaluate(([n, p, q]) => window.__tovalo?.stack.openWin({ name: n, page: p, params: q, animation: 'push' }), [name, path, params] as const);
-  return pageFrame(page, name);
-}
-
 function firstOrder(status: number, goodsTitle?: string): number {
   const row = shop.app.db
     .prepare(
@@ -46,15 +40,6 @@ const statusOf = (id: number) => (shop.app.db.prepare('SELECT status FROM orders
 
 async function activeTab(list: Frame): Promise<string | null> {
   return list.locator('.status_btn.active').getAttribute('param');
-}
-
-/** Attaches the sample photo from the album, untouched by the editing step. */
-async function attachSample(page: Page, list: Frame, thumbs: number): Promise<void> {
-  await list.locator('.camera').click();
-  await tapText(page, '从手机相册选择');
-  await tapText(page, '使用示例照片');
-  await tapText(page, '使用原图');
-  await expect.poll(() => list.locator('.tv-pic').count(), WAIT).toBe(thumbs);
 }
 
 describe('order list', () => {
@@ -100,7 +85,7 @@ describe('order list', () => {
     await review.locator('.og-title').waitFor();
     const words = `${goods.title}很好用，下次还买`;
     await review.locator('textarea[name="content"]').fill(words);
-    await attachSample(page, review, 1);
+    await attachSample(page, review, 1, WAIT);
     await review.locator('.submit').click();
     await seeText(page, '评价成功');
     await review.locator('.tv-dialog-ok').click();
@@ -130,8 +115,8 @@ describe('order list', () => {
     await form.locator('.tv-dialog-ok').click();
 
     await form.locator('textarea[name="reason"]').fill('口红断了，包装也压坏了');
-    await attachSample(page, form, 1);
-    await attachSample(page, form, 2);
+    await attachSample(page, form, 1, WAIT);
+    await attachSample(page, form, 2, WAIT);
     expect(await form.locator('input[name="imgs[]"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
       expect.stringMatching(/^\/uploads\/\d{6}\/[0-9a-f]{24}\.jpg$/),
       expect.stringMatching(/^\/uploads\/\d{6}\/[0-9a-f]{24}\.jpg$/),

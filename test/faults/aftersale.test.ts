@@ -3,23 +3,14 @@
  * until it went, ten fast taps send one, and the shop holds exactly one.
  */
 import { describe, expect, test } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
-import { pageFrame, tapText, windowNames } from '../e2e/harness';
+import type { Frame } from 'playwright-core';
+import { attachSample, pageFrame, windowNames } from '../e2e/harness';
 import { ALL_FAULTS } from './proxy';
 import { WAIT, healthy, openWindow, orderIn, phone, submitUnderFault, useRig } from './rig';
 
 const rig = useRig(import.meta.filename);
 
 const count = (sql: string, ...args: unknown[]) => (rig.shop.app.db.prepare(sql).get(...args) as { n: number }).n;
-
-/** Attaches the sample photo from the album, untouched by the editing step. */
-async function attachSample(page: Page, form: Frame, thumbs: number): Promise<void> {
-  await form.locator('.camera').click();
-  await tapText(page, '从手机相册选择');
-  await tapText(page, '使用示例照片');
-  await tapText(page, '使用原图');
-  await expect.poll(() => form.locator('.tv-pic').count(), WAIT).toBe(thumbs);
-}
 
 /** What the form holds: its text and its pictures' hidden fields. */
 const formShown = (form: Frame, text: string) => async () => [
@@ -46,8 +37,8 @@ describe('refund application with pictures', () => {
       const form = await pageFrame(page, 'order_apply_refund');
       await form.locator('.og-title').first().waitFor(WAIT);
       await form.locator('textarea[name="reason"]').fill('包装压坏了');
-      await attachSample(page, form, 1);
-      await attachSample(page, form, 2);
+      await attachSample(page, form, 1, WAIT);
+      await attachSample(page, form, 2, WAIT);
       let refused = false;
       await submitUnderFault(p, {
         endpoint: 'Order/app_apply_refund2',
@@ -81,7 +72,7 @@ describe('review with a picture', () => {
       const form = await pageFrame(page, 'order_comment');
       await form.locator('.og-title').waitFor(WAIT);
       await form.locator('textarea[name="content"]').fill(`很好用 ${fault}`);
-      await attachSample(page, form, 1);
+      await attachSample(page, form, 1, WAIT);
       let refused = false;
       await submitUnderFault(p, {
         endpoint: 'Order/app_comment2',

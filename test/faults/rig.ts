@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { basename } from 'node:path';
-import { closeBrowser, openPhone, pageFrame, signIn, startShop, type Phone, type Shop } from '../e2e/harness';
+import { closeBrowser, openPhone, openWindow as openWindowOf, pageFrame, signIn, startShop, type Phone, type Shop } from '../e2e/harness';
 import { FAILING, hashText, startProxy, type Fault, type FaultProxy, type Rule } from './proxy';
 
 export const NETWORK_ALERT = '网络连接错误,请重试...';
@@ -159,9 +159,8 @@ export async function phone(rig: Rig, userId: number | null, system: 'ios' | 'an
 }
 
 /** Opens a window as its entry control elsewhere in the app would. */
-export async function openWindow(page: Page, name: string, path: string, params: Record<string, unknown> = {}, reload = true): Promise<Frame> {
-  await page.evaluate(([n, p, q, r]) => window.__tovalo?.stack.openWin({ name: n, page: p, params: q, reload: r, animation: 'push' }), [name, path, params, reload] as const);
-  return pageFrame(page, name);
+export function openWindow(page: Page, name: string, path: string, params: Record<string, unknown> = {}, reload = true): Promise<Frame> {
+  return openWindowOf(page, name, path, params, reload);
 }
 
 /** Waits until no API request is under way (the chat's poll aside) and the pages have read their replies. */
