@@ -2,15 +2,11 @@
  * Many requests at once over real HTTP: the shop sells no piece it does not have, pays a balance
  * out once, and spends no points a member does not have, however the requests interleave.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { REFUSALS } from '../plugins/app/points';
-import { Browser, browserOf, buyNowLine, leaksOf, makeBuyer, makeMember, payForm, type Reply, type Shop, openShop } from './fixture';
+import { Browser, browserOf, buyNowLine, leaksOf, makeBuyer, makeMember, payForm, type Reply, openShop } from './fixture';
 
-let shop: Shop;
-
-beforeAll(async () => {
-  shop = await openShop({ listen: true });
-});
+const shop = await openShop({ listen: true });
 afterAll(() => shop.close());
 
 const db = () => shop.app.db;

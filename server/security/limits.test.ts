@@ -2,16 +2,12 @@
  * What a script may not do as often as it likes: ask for SMS codes, guess passwords, guess codes.
  * Each limit answers with the reason, in the reply's `info`.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { LOGIN_TEXT } from '../routes/Login';
 import { DAILY_LIMIT, SMS_TEXT } from '../providers/sms';
-import { Browser, freshPhone, leaksOf, makeMember, PASSWORD, type Reply, type Shop, openShop } from './fixture';
+import { Browser, freshPhone, leaksOf, makeMember, PASSWORD, type Reply, openShop } from './fixture';
 
-let shop: Shop;
-
-beforeAll(async () => {
-  shop = await openShop({ listen: true });
-});
+const shop = await openShop({ listen: true });
 afterAll(() => shop.close());
 
 const db = () => shop.app.db;

@@ -1,5 +1,5 @@
 /** Order and payment numbers stay unique when the random part repeats within one second. */
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, describe, expect, test, vi } from 'vitest';
 
 // The next draws of a number's six random digits: the same digits again and again.
 const repeat = vi.hoisted(() => ({ left: 0 }));
@@ -15,12 +15,9 @@ vi.mock('node:crypto', async (original) => {
   return { ...real, randomInt };
 });
 
-import { Browser, buyNowLine, makeBuyer, openShop, payForm, type Shop } from './fixture';
+import { Browser, buyNowLine, makeBuyer, openShop, payForm } from './fixture';
 
-let shop: Shop;
-beforeAll(async () => {
-  shop = await openShop();
-});
+const shop = await openShop();
 afterAll(async () => {
   vi.useRealTimers();
   await shop.close();

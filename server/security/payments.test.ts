@@ -3,7 +3,7 @@
  * from the payment provider, signed with its key, for the open payment order and its exact amount,
  * does, and a repeated notice changes nothing more.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { getSetting } from '../db';
 import { ALREADY_ORDERED, NOT_PAYABLE, PRICE_CHANGED } from '../plugins/app/orders';
 import {
@@ -19,7 +19,6 @@ import {
   wxNotice,
   wxNotify,
   type Reply,
-  type Shop,
   type World,
   openShop,
 } from './fixture';
@@ -30,12 +29,8 @@ const PRICE = 2990;
 const FREIGHT = 1000;
 const TOTAL = PRICE + FREIGHT;
 
-let shop: Shop;
-
-beforeAll(async () => {
-  // Real HTTP on loopback, so parallel requests really overlap on the wire.
-  shop = await openShop({ listen: true });
-});
+// Real HTTP on loopback, so parallel requests really overlap on the wire.
+const shop = await openShop({ listen: true });
 afterAll(() => shop.close());
 
 const db = () => shop.app.db;
