@@ -5,8 +5,8 @@
  *
  * The worker has a connection of its own and runs passive checkpoints, often while commits come
  * in and seldom when none do: they never take the write lock, so commits on the main connection
- * go on while the log is copied. A log the worker cannot
- * keep up with is still copied by SQLite itself once it passes `FALLBACK_PAGES`.
+ * go on while the log is copied. A log the worker cannot keep up with is still copied by SQLite
+ * itself once it passes `FALLBACK_PAGES`.
  */
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';

@@ -4,7 +4,7 @@
  * this module as a script of its own, so the requests leave as soon as the document is parsed
  * rather than once the whole shell has arrived; the shell takes the same instance.
  */
-import { apiurl } from '../config';
+import { apiurl, config } from '../config';
 import { EarlyReplies, type EarlyRequest } from '../host/web/shell/early';
 
 function firstPicture(reply: unknown): string[] {
@@ -19,12 +19,10 @@ export function startRequests(): EarlyRequest[] {
   ];
 }
 
-const REQUEST_TIMEOUT_MS = 15_000;
-
 export const early = new EarlyReplies(
   async (url, body) => {
     // Ahead of the page code in the browser's queue: the code is preloaded, these are awaited.
-    const res = await fetch(url, { method: 'POST', credentials: 'include', body, priority: 'high', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    const res = await fetch(url, { method: 'POST', credentials: 'include', body, priority: 'high', signal: AbortSignal.timeout(config().requestTimeout) });
     return { status: res.status, text: await res.text() };
   },
   (url) => {
