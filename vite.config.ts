@@ -4,7 +4,8 @@ import { serviceWorker } from './build/sw-plugin';
 import { precompress } from './build/compress-plugin';
 import { pageDocument } from './build/page-doc-plugin';
 
-// Two documents: the shell (the "phone") and the page document that every window and frame loads.
+// The host documents (the browser host at /, the simulated phone at /sim/) and the page document
+// that every window and frame loads.
 export default defineConfig({
   plugins: [pageDocument(), serviceWorker(), precompress()],
   build: {
@@ -16,6 +17,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
+        sim: resolve(import.meta.dirname, 'sim/index.html'),
         page: resolve(import.meta.dirname, 'page.html'),
         // The first start's early requests: a script of the shell's own, written into its head.
         start: resolve(import.meta.dirname, 'src/shell/start.ts'),

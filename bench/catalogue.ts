@@ -109,7 +109,7 @@ export async function goodsListBench(): Promise<GoodsListFigures> {
       else if (/\/pics\/(goods|bench)-/.test(url)) pictures.add(url);
     });
     await page.addInitScript(NOTE_REPLIES);
-    await page.goto(`${shop.url}/?system=ios`);
+    await page.goto(`${shop.url}/sim/?system=ios`);
     const home = await pageFrame(page, 'index_index', 60_000);
     await home.locator('.home_tab', { hasText: '商城' }).click({ timeout: 60_000 });
     const list = await pageFrame(page, 'goods_goods_list', 60_000);

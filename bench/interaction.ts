@@ -60,7 +60,7 @@ async function switchTo(page: Page, from: Frame, selector: string, text: string,
 export async function interactionBench(shop: Shop, runs: number): Promise<InteractionFigures> {
   const { context, page } = await benchPhone(shop, { initScript: NAME_PAINTED });
   try {
-    await page.goto(`${shop.url}/?system=android`);
+    await page.goto(`${shop.url}/sim/?system=android`);
     const home = await frameOf(page, 'index_index');
     await home.locator('.home_tab', { hasText: '商城' }).click({ timeout: 60_000 });
     const list = await frameOf(page, 'goods_goods_list');

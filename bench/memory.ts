@@ -44,7 +44,7 @@ export async function memoryBench(shop: Shop): Promise<MemoryFigures> {
   try {
     await cdp.send('Performance.enable');
     await cdp.send('HeapProfiler.enable');
-    await page.goto(`${shop.url}/?system=android`);
+    await page.goto(`${shop.url}/sim/?system=android`);
     await (await frameOf(page, 'index_index')).locator('.home_tabbar .home_tab').first().waitFor();
     await page.waitForTimeout(1000);
     const before = await measure(cdp);

@@ -38,7 +38,7 @@ async function oneStart(shop: Shop): Promise<{ cold: number; warm: number; bytes
     });
   });
   try {
-    await page.goto(`${shop.url}/?system=android`, { waitUntil: 'commit' });
+    await page.goto(`${shop.url}/sim/?system=android`, { waitUntil: 'commit' });
     const ready = await flag(page, '__homeReady');
     const cold = ready - (await page.evaluate(() => performance.timeOrigin));
     const readyWall = Date.now();
@@ -53,7 +53,7 @@ async function oneStart(shop: Shop): Promise<{ cold: number; warm: number; bytes
     await clearFlag(page, '__homeReady');
     const t0 = Date.now();
     if (process.env.BENCH_DEBUG) page.on('requestfinished', async (req) => { const r = await req.response(); console.log('warm', req.url().replace(shop.url, ''), r?.fromServiceWorker(), r?.status(), Date.now() - t0); });
-    await page.goto(`${shop.url}/?system=android`, { waitUntil: 'commit' });
+    await page.goto(`${shop.url}/sim/?system=android`, { waitUntil: 'commit' });
     const again = await flag(page, '__homeReady');
     const warm = again - (await page.evaluate(() => performance.timeOrigin));
     return { cold, warm, bytes, requests: early.length };

@@ -15,6 +15,9 @@ type OutputChunk = Rollup.OutputChunk;
  */
 const FIRST_SCREENS = ['src/shell/root.ts', 'src/screens/index/index.ts'];
 
+/** The host documents: the browser host and the simulated phone. */
+const SHELLS = ['index.html', 'sim/index.html'];
+
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 function chunks(bundle: OutputBundle): OutputChunk[] {
@@ -41,8 +44,7 @@ export function pageDocument(): Plugin {
     enforce: 'post',
     generateBundle(_options, bundle) {
       const page = bundle['page.html'];
-      const shell = bundle['index.html'];
-      if (page?.type !== 'asset' || shell?.type !== 'asset') return;
+      if (page?.type !== 'asset') return;
       const pageDoc = String(page.source);
       const all = chunks(bundle);
       const pageEntry = all.find((c) => c.isEntry && c.facadeModuleId?.endsWith('/src/host/web/page-main.ts'));
@@ -50,7 +52,6 @@ export function pageDocument(): Plugin {
       // A module may sit in a chunk named after another (the carousel's in Swiper's).
       const holds = (c: OutputChunk, m: string) => c.moduleIds.some((id) => id.endsWith(`/${m}`));
       const chunksOf = (m: string) => all.filter((c) => holds(c, m)).map((c) => c.fileName);
-      const shellDoc = String(shell.source);
       // The root window's code first; the home page's after it, at low priority: on a slow line
       // every file shares the bandwidth, and the root window can run while the home page's code
       // is still arriving (the home page's replies and first picture go before it too).
@@ -65,19 +66,24 @@ export function pageDocument(): Plugin {
       const rootCss = new Set([...[...pageDoc.matchAll(/<link rel="stylesheet" crossorigin href="\/([^"]+)">/g)].map((m) => m[1]), ...cssOf(rootFiles)]);
       const homeCss = cssOf(homeFiles).filter((f) => !rootCss.has(f));
       const low = (later: boolean) => (later ? ' fetchpriority="low"' : '');
-      const preload = [
-        ...rootFiles.map((f) => [f, false] as const),
-        ...homeFiles.map((f) => [f, true] as const),
-      ]
-        .filter(([f]) => !shellDoc.includes(`/${f}"`))
-        .map(([f, later]) => `<link rel="modulepreload"${low(later)} crossorigin href="/${f}">`);
-      const styles = [...[...rootCss].map((f) => [f, false] as const), ...homeCss.map((f) => [f, true] as const)].map(
-        ([f, later]) => `<link rel="preload" as="style"${low(later)} crossorigin href="/${f}">`,
-      );
-      // Runs as soon as the shell document is parsed, before the rest of the shell has arrived.
-      const start = startEntry ? [`<script type="module" async crossorigin src="/${startEntry.fileName}"></script>`] : [];
-      const head = [...start, ...preload, ...styles, `<meta name="tovalo-page-doc" content="${escapeAttr(pageDoc)}" />`];
-      shell.source = shellDoc.replace('</head>', `  ${head.join('\n    ')}\n  </head>`);
+      for (const name of SHELLS) {
+        const shell = bundle[name];
+        if (shell?.type !== 'asset') continue;
+        const shellDoc = String(shell.source);
+        const preload = [
+          ...rootFiles.map((f) => [f, false] as const),
+          ...homeFiles.map((f) => [f, true] as const),
+        ]
+          .filter(([f]) => !shellDoc.includes(`/${f}"`))
+          .map(([f, later]) => `<link rel="modulepreload"${low(later)} crossorigin href="/${f}">`);
+        const styles = [...[...rootCss].map((f) => [f, false] as const), ...homeCss.map((f) => [f, true] as const)].map(
+          ([f, later]) => `<link rel="preload" as="style"${low(later)} crossorigin href="/${f}">`,
+        );
+        // Runs as soon as the shell document is parsed, before the rest of the shell has arrived.
+        const start = startEntry ? [`<script type="module" async crossorigin src="/${startEntry.fileName}"></script>`] : [];
+        const head = [...start, ...preload, ...styles, `<meta name="tovalo-page-doc" content="${escapeAttr(pageDoc)}" />`];
+        shell.source = shellDoc.replace('</head>', `  ${head.join('\n    ')}\n  </head>`);
+      }
     },
   };
 }

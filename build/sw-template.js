@@ -21,7 +21,7 @@ self.addEventListener('install', (event) => {
     );
   }
   // The operator's settings too: the shell waits for them at every start.
-  event.waitUntil(caches.open(APP).then((c) => c.addAll(['./', './config.js', ...FILES])));
+  event.waitUntil(caches.open(APP).then((c) => c.addAll(['/', '/sim/', '/config.js', ...FILES.filter((f) => !f.endsWith('index.html')).map((f) => `/${f}`)])));
 });
 
 self.addEventListener('activate', (event) => {
@@ -68,7 +68,7 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (req.method !== 'GET') return;
-  if (path.startsWith('/index.php/') || path.startsWith('/sim/') || path.startsWith('/demo/')) return;
+  if (path.startsWith('/index.php/') || path.startsWith('/demo/') || path.startsWith('/dev/')) return;
   if (path === '/config.js') {
     // Operator settings: the last copy seen at once (the start waits for this script), the
     // network's answer kept for the next start.
@@ -83,9 +83,10 @@ self.addEventListener('fetch', (event) => {
     event.waitUntil(fresh.then(() => undefined, () => undefined));
     return;
   }
-  if (path === '/' || path.endsWith('.html') || path.startsWith('/assets/')) {
+  const documents = path === '/' || path === '/sim/' || path.endsWith('.html');
+  if (documents || path.startsWith('/assets/') || path.startsWith('/icons/') || path === '/manifest.webmanifest') {
     // The documents carry their page in the query; one cached copy serves them all.
-    event.respondWith(fromCache(req, APP, path.endsWith('.html') || path === '/'));
+    event.respondWith(fromCache(req, APP, documents));
     return;
   }
   if (path.startsWith('/pics/') || path.startsWith('/uploads/')) event.respondWith(fromCache(req, PICS, false));

@@ -84,8 +84,15 @@ export interface Phone {
   errors: string[];
 }
 
-/** A fresh phone (empty browser profile) at 375×812. */
-export async function openPhone(shop: Shop, opts: { system?: 'ios' | 'android'; query?: string } = {}): Promise<Phone> {
+/** Where the app is served: the browser host a shopper's phone opens, or the simulated phone. */
+export type HostKind = 'browser' | 'sim';
+
+export function hostPath(host: HostKind): string {
+  return host === 'browser' ? '/' : '/sim/';
+}
+
+/** A fresh phone (empty browser profile) at 375×812, in the simulated phone unless `host` says otherwise. */
+export async function openPhone(shop: Shop, opts: { system?: 'ios' | 'android'; query?: string; host?: HostKind } = {}): Promise<Phone> {
   const b = await launch();
   // Tests see the network as it is: the service worker's cache is for the benchmark's warm start.
   const context = await b.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: false, serviceWorkers: 'block' });
@@ -95,7 +102,7 @@ export async function openPhone(shop: Shop, opts: { system?: 'ios' | 'android'; 
   context.on('weberror', (e) => errors.push(String(e.error())));
   const q = new URLSearchParams(opts.query ?? '');
   if (opts.system) q.set('system', opts.system);
-  await page.goto(`${shop.url}/?${q.toString()}`);
+  await page.goto(`${shop.url}${hostPath(opts.host ?? 'sim')}?${q.toString()}`);
   return { context, page, errors };
 }
 

@@ -58,7 +58,7 @@ describe('referral, team and income', () => {
     const newcomer = await openPhone(shop, { system: 'ios' });
     await newcomer.page.goto(`${shop.url}/index.php/App/Download/index/recommender_id/1`);
     await newcomer.page.getByText('Tovalo会员 邀请你加入 Tovalo').waitFor();
-    await newcomer.page.goto(`${shop.url}/?system=ios`);
+    await newcomer.page.goto(`${shop.url}/sim/?system=ios`);
     await newcomer.page.evaluate(() => {
       localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
       localStorage.setItem('tovalo.local.is_xieyishow', '1');

@@ -44,6 +44,8 @@ export default fp(
         prefix: '/',
         decorateReply: false,
         index: ['index.html'],
+        // /sim is the simulated phone's folder: /sim/ is its document.
+        redirect: true,
         preCompressed: true,
         cacheControl: false,
         setHeaders(res, path) {

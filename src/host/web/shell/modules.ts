@@ -18,6 +18,7 @@ import type {
 } from '../../types';
 import { readFile, writeFile } from '../files';
 import type { ShellDialogs } from './dialogs';
+import { loadImage, openPhotoViewer } from './viewer';
 
 const SIM = 'tovalo.sim.';
 
@@ -292,27 +293,8 @@ export class Modules {
   }
 
   // ---- photo viewer ----
-  async openPhotoViewer(images: string[], index = 0): Promise<void> {
-    if (!images.length) return;
-    const [{ default: PhotoSwipe }] = await Promise.all([import('photoswipe'), import('photoswipe/style.css')]);
-    const sizes = await Promise.all(
-      images.map((src) =>
-        loadImage(src).then(
-          (i) => ({ src, width: i.naturalWidth || 800, height: i.naturalHeight || 800 }),
-          () => ({ src, width: 800, height: 800 }),
-        ),
-      ),
-    );
-    const pswp = new PhotoSwipe({
-      dataSource: sizes,
-      index: Math.min(Math.max(index, 0), images.length - 1),
-      appendToEl: this.layer.ownerDocument.body,
-      // As the phone's viewer: black behind the picture, and a tap anywhere closes it.
-      bgOpacity: 1,
-      tapAction: 'close',
-      imageClickAction: 'close',
-    });
-    pswp.init();
+  openPhotoViewer(images: string[], index = 0): Promise<void> {
+    return openPhotoViewer(this.layer, images, index);
   }
 }
 
@@ -322,15 +304,6 @@ function preview(img: HTMLImageElement): HTMLElement {
   copy.src = img.src;
   wrap.appendChild(copy);
   return wrap;
-}
-
-export function loadImage(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new HostError('BAD_REPLY', `picture ${src} did not load`));
-    img.src = src;
-  });
 }
 
 function encodeJpeg(img: HTMLImageElement, crop: { x: number; y: number; w: number; h: number }, quality: number): Promise<Blob> {

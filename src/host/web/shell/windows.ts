@@ -40,6 +40,8 @@ export interface WindowHost {
   size(): { w: number; h: number };
   /** A page was thrown away: its pending work must go. */
   onDrop(rec: PageRec): void;
+  /** The stack grew, shrank or changed its order. */
+  onChange?(): void;
 }
 
 /** Who the page in an iframe is: page path, window and frame, as a query text. */
@@ -101,6 +103,7 @@ export class WindowStack {
         existing.page = o.page;
         this.reload(existing);
       }
+      this.env.onChange?.();
       return existing;
     }
     const { w, h } = this.env.size();
@@ -144,6 +147,7 @@ export class WindowStack {
         setTimeout(() => el.classList.remove('tv-sliding'), TRANSITION_MS);
       }, TRANSITION_DELAY_MS);
     }
+    this.env.onChange?.();
     return rec;
   }
 
@@ -246,6 +250,7 @@ export class WindowStack {
     // Marked for whoever inspects the shell while the window slides away.
     w.el.dataset.closing = '';
     setTimeout(() => w.el.remove(), CLOSE_MS);
+    this.env.onChange?.();
   }
 
   /** Closes every window above the named one. */

@@ -1,0 +1,141 @@
+/**
+ * The browser host: the app itself, full screen in a phone's browser or in WeChat's, with the
+ * phone's own back key (the History API), its file chooser and camera, downloads, sharing and
+ * Web Push. On a wide screen the app stands in a centred column of a phone's width.
+ */
+import { HostError, type Insets, type Permission, type PermissionState } from '../types';
+import { createShell, registerServiceWorker } from '../web/shell/core';
+import { early } from '../../shell/start';
+import { BackHistory } from './history';
+import { isWeChat, systemOf, type BrowserEnv } from './env';
+import '../web/shell/shell.css';
+import './host.css';
+
+const screen = document.getElementById('screen') as HTMLElement;
+const overlay = document.getElementById('host') as HTMLElement;
+
+/** WeChat's browser, or a demo of it (`?ua=wechat`, kept for the tab's life). */
+function inWeChat(): boolean {
+  const asked = new URLSearchParams(location.search).get('ua');
+  if (asked === 'wechat') sessionStorage.setItem('tovalo.ua', 'wechat');
+  else if (asked) sessionStorage.removeItem('tovalo.ua');
+  return isWeChat(navigator.userAgent) || sessionStorage.getItem('tovalo.ua') === 'wechat';
+}
+
+const facts = { systemType: systemOf(navigator.userAgent, navigator.maxTouchPoints), inWeChat: inWeChat() };
+document.documentElement.dataset.system = facts.systemType;
+
+/** The safe-area insets as the browser gives them (`viewport-fit=cover`), read off a probe. */
+const probe = document.createElement('div');
+probe.className = 'tv-safe-probe';
+document.body.appendChild(probe);
+function safeArea(): Insets {
+  const s = getComputedStyle(probe);
+  const px = (v: string) => Math.round(parseFloat(v) || 0);
+  return { top: px(s.paddingTop), right: px(s.paddingRight), bottom: px(s.paddingBottom), left: px(s.paddingLeft) };
+}
+
+let history: BackHistory | null = null;
+const shell = createShell({
+  screen,
+  windows: document.getElementById('windows') as HTMLElement,
+  overlay,
+  systemType: facts.systemType,
+  safeArea,
+  early,
+  onStackChange: () => history?.sync(),
+});
+const { stack, dialogs, backKey } = shell;
+const env: BrowserEnv = { layer: overlay, dialogs, facts };
+
+history = new BackHistory({
+  history: window.history,
+  depth: () => Math.max(0, stack.stack.length - 1),
+  onBack: () => backKey('keyback'),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+});
+window.addEventListener('popstate', (e) => history?.popped(e.state));
+window.addEventListener('pageshow', (e) => {
+  if (e.persisted) history?.resumed();
+});
+
+/** The status bar is the browser's own: its colour follows `theme-color`. */
+function setStatusBar(a: { style: 'dark' | 'light'; color: string }): void {
+  document.documentElement.dataset.statusbar = a.style;
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  const colour = a.color && a.color !== 'transparent' ? a.color : a.style === 'light' ? '#000000' : '#ffffff';
+  if (meta) meta.content = colour;
+}
+
+async function granted(name: Permission): Promise<boolean> {
+  if (name === 'notification') return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  if (name === 'camera') {
+    // The file chooser's camera needs no grant of its own; only a refusal the shopper gave counts.
+    try {
+      const s = await navigator.permissions.query({ name: 'camera' as PermissionName });
+      return s.state !== 'denied';
+    } catch {
+      return true;
+    }
+  }
+  // Pictures are chosen through the browser's file chooser, which asks nobody.
+  return true;
+}
+
+async function request(name: Permission): Promise<boolean> {
+  if (name === 'notification') {
+    if (typeof Notification === 'undefined') return false;
+    if (Notification.permission === 'default') return (await Notification.requestPermission()) === 'granted';
+    return Notification.permission === 'granted';
+  }
+  return granted(name);
+}
+
+const states = (list: Permission[], fn: (p: Permission) => Promise<boolean>): Promise<PermissionState[]> =>
+  Promise.all(list.map(async (name) => ({ name, granted: await fn(name) })));
+
+/** Opens an outside address: the dialer for a telephone link, a new tab for a web page. */
+function open(url: string): void {
+  if (/^tel:/i.test(url)) {
+    const a = document.createElement('a');
+    a.href = url;
+    a.click();
+    return;
+  }
+  if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
+}
+
+const unavailable = (what: string) => () => Promise.reject(new HostError('UNAVAILABLE', `${what} is not available in this browser`));
+
+shell.serve({
+  setStatusBar: (_rec, a) => setStatusBar(a),
+  closeApp: () => history?.leave(),
+  hasPermission: (_rec, a) => states(a.list, granted),
+  requestPermission: (_rec, a) => states(a.list, request),
+  call: (_rec, a) => open(`tel:${String(a.number ?? '')}`),
+  openUrl: (_rec, a) => open(String(a.url ?? '')),
+  // TODO(pics): the file chooser, the crop step, saving and sharing.
+  pickPicture: unavailable('the file chooser'),
+  openPhotoViewer: async (_rec, a) => (await import('../web/shell/viewer')).openPhotoViewer(overlay, a.images, a.activeIndex),
+  saveToAlbum: unavailable('saving'),
+  wxShareWebpage: unavailable('sharing'),
+  wxShareImage: unavailable('sharing'),
+  wxIsInstalled: () => facts.inWeChat,
+  wxAuth: unavailable('WeChat sign-in'),
+  wxToken: unavailable('WeChat sign-in'),
+  wxUserInfo: unavailable('WeChat sign-in'),
+  wxPay: unavailable('WeChat Pay'),
+  aliPay: unavailable('Alipay'),
+  // TODO(push): Web Push through the service worker.
+  pushInit: async () => ({ status: false }),
+  pushBindAlias: async () => ({ status: false }),
+});
+
+// A keyboard's Escape is the back key too (a phone's back button arrives through the history).
+window.addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') backKey('keyback');
+});
+
+registerServiceWorker();
+
+window.__tovalo = { stack, backKey, env };
