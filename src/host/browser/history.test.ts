@@ -49,7 +49,10 @@ class FakeHistory implements HistoryLike {
 /** An app with a stack of windows above root, whose back key closes the top one unless a page takes it. */
 function app(opts: { takesBack?: () => boolean; started?: FakeHistory } = {}) {
   const h = opts.started ?? new FakeHistory();
-  if (!opts.started) h.entries.push('app'), (h.index = 1);
+  if (!opts.started) {
+    h.entries.push('app');
+    h.index = 1;
+  }
   let windows = 0;
   const timers: (() => void)[] = [];
   const presses: number[] = [];
