@@ -1,19 +1,93 @@
-/** Password hashing with scrypt and a salt of its own per password. */
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+/**
+ * Password hashing with scrypt and a salt of its own per password. Requests hash off the event
+ * loop, on libuv's threads, a few at a time: a sign-in flood then waits for those threads while
+ * every other request goes on, and a flood deeper than the queue is turned away as busy.
+ */
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { BUSY } from '../db';
+import { Refusal } from './api';
 
 const N = 16384;
 
+/** Hashes at once: libuv has four threads, and replies are compressed and files read on them too. */
+export const HASHES_AT_ONCE = 2;
+/** Hashes waiting for a thread; one more is refused rather than queued. */
+export const HASHES_WAITING = 256;
+
+/** For seeds and tests, where nothing else waits; requests use `hashPasswordAsync`. */
 export function hashPassword(password: string): string {
   const salt = randomBytes(16);
   const hash = scryptSync(password, salt, 32, { N });
   return `scrypt$${N}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string | null | undefined): boolean {
-  if (!stored) return false;
+interface Parsed {
+  n: number;
+  salt: Buffer;
+  hash: Buffer;
+}
+
+function parse(stored: string | null | undefined): Parsed | null {
+  if (!stored) return null;
   const [kind, n, salt, hash] = stored.split('$');
-  if (kind !== 'scrypt' || !salt || !hash) return false;
-  const want = Buffer.from(hash, 'base64');
-  const got = scryptSync(password, Buffer.from(salt, 'base64'), want.length, { N: Number(n) });
-  return timingSafeEqual(want, got);
+  if (kind !== 'scrypt' || !salt || !hash || !(Number(n) > 1)) return null;
+  return { n: Number(n), salt: Buffer.from(salt, 'base64'), hash: Buffer.from(hash, 'base64') };
+}
+
+export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+  const p = parse(stored);
+  if (!p) return false;
+  return timingSafeEqual(p.hash, scryptSync(password, p.salt, p.hash.length, { N: p.n }));
+}
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+function derive(password: string, salt: Buffer, length: number, n: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, length, { N: n, maxmem: 256 * n * 8 + 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** Takes a hashing slot, waiting for one when all are busy; refuses when too many wait already. */
+async function acquire(): Promise<void> {
+  if (running < HASHES_AT_ONCE) {
+    running += 1;
+    return;
+  }
+  if (waiting.length >= HASHES_WAITING) throw new Refusal(BUSY);
+  // The slot is handed over by `release`: `running` stays as it is.
+  await new Promise<void>((resolve) => waiting.push(resolve));
+}
+
+function release(): void {
+  const next = waiting.shift();
+  if (next) next();
+  else running -= 1;
+}
+
+async function gated(password: string, salt: Buffer, length: number, n: number): Promise<Buffer> {
+  await acquire();
+  try {
+    return await derive(password, salt, length, n);
+  } finally {
+    release();
+  }
+}
+
+/** Hashes now running and waiting, for tests and the log. */
+export function hashingLoad(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length };
+}
+
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await gated(password, salt, 32, N);
+  return `scrypt$${N}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+export async function verifyPasswordAsync(password: string, stored: string | null | undefined): Promise<boolean> {
+  const p = parse(stored);
+  if (!p) return false;
+  return timingSafeEqual(p.hash, await gated(password, p.salt, p.hash.length, p.n));
 }
