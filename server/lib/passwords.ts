@@ -40,54 +40,65 @@ export function verifyPassword(password: string, stored: string | null | undefin
   return timingSafeEqual(p.hash, scryptSync(password, p.salt, p.hash.length, { N: p.n }));
 }
 
-let running = 0;
-const waiting: (() => void)[] = [];
+/** At most `atOnce` tasks run; up to `maxWaiting` more wait their turn; one more is refused as busy. */
+export class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    readonly atOnce: number,
+    readonly maxWaiting: number,
+  ) {}
+
+  private async acquire(): Promise<void> {
+    if (this.running < this.atOnce) {
+      this.running += 1;
+      return;
+    }
+    if (this.waiting.length >= this.maxWaiting) throw new Refusal(BUSY);
+    // The slot is handed over by `release`: `running` stays as it is.
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.running -= 1;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    await this.acquire();
+    try {
+      return await task();
+    } finally {
+      this.release();
+    }
+  }
+
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+}
+
+export const hashing = new Gate(HASHES_AT_ONCE, HASHES_WAITING);
 
 function derive(password: string, salt: Buffer, length: number, n: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, { N: n, maxmem: 256 * n * 8 + 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
-}
-
-/** Takes a hashing slot, waiting for one when all are busy; refuses when too many wait already. */
-async function acquire(): Promise<void> {
-  if (running < HASHES_AT_ONCE) {
-    running += 1;
-    return;
-  }
-  if (waiting.length >= HASHES_WAITING) throw new Refusal(BUSY);
-  // The slot is handed over by `release`: `running` stays as it is.
-  await new Promise<void>((resolve) => waiting.push(resolve));
-}
-
-function release(): void {
-  const next = waiting.shift();
-  if (next) next();
-  else running -= 1;
-}
-
-async function gated(password: string, salt: Buffer, length: number, n: number): Promise<Buffer> {
-  await acquire();
-  try {
-    return await derive(password, salt, length, n);
-  } finally {
-    release();
-  }
-}
-
-/** Hashes now running and waiting, for tests and the log. */
-export function hashingLoad(): { running: number; waiting: number } {
-  return { running, waiting: waiting.length };
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, length, { N: n, maxmem: 256 * n * 8 + 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 export async function hashPasswordAsync(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const hash = await gated(password, salt, 32, N);
+  const hash = await derive(password, salt, 32, N);
   return `scrypt$${N}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
 export async function verifyPasswordAsync(password: string, stored: string | null | undefined): Promise<boolean> {
   const p = parse(stored);
   if (!p) return false;
-  return timingSafeEqual(p.hash, await gated(password, p.salt, p.hash.length, p.n));
+  return timingSafeEqual(p.hash, await derive(password, p.salt, p.hash.length, p.n));
 }
