@@ -196,7 +196,7 @@ describe('the session cookie behind HTTPS', () => {
   ])('trusting %j, a request forwarded as %s gets a Secure cookie: %s', async (trust, proto, secure) => {
     const s = await shopTrusting(trust);
     const w = makeMember(s, 'Secure');
-    const headers = proto ? { 'x-forwarded-proto': proto } : {};
+    const headers: Record<string, string> = proto ? { 'x-forwarded-proto': proto } : {};
     const cookieLine = (r: Reply) => ([] as string[]).concat(r.headers['set-cookie'] ?? []).find((l) => l.startsWith(`${SESSION_COOKIE}=`)) ?? '';
     const b = new Browser(s, headers);
     const signIn = await b.call('Login/login_data', { mobile: w.phone, pwd: PASSWORD });
