@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { BUSY } from '../db';
 import { Refusal } from './api';
-import { Gate, hashPassword, hashPasswordAsync, verifyPassword, verifyPasswordAsync } from './passwords';
+import { ABANDONED, Gate, hashPassword, hashPasswordAsync, verifyPassword, verifyPasswordAsync } from './passwords';
 
 describe('password hashes', () => {
   test('hashes made either way verify either way; a wrong password or a broken hash does not', async () => {
@@ -43,6 +43,22 @@ describe('the hashing gate', () => {
     }
     expect(started).toEqual([0, 1, 2, 3, 4]);
     expect((await Promise.all(runs.slice(0, 5))).map((r) => (r as { ok: number }).ok)).toEqual([0, 1, 2, 3, 4]);
+    expect(gate.load).toEqual({ running: 0, waiting: 0 });
+  });
+
+  test('a waiting task whose asker hung up is dropped when its turn comes, and never runs', async () => {
+    const gate = new Gate(1, 5);
+    let release = () => {};
+    const first = gate.run(() => new Promise<string>((r) => (release = () => r('first'))));
+    let hungUp = false;
+    let ran = false;
+    const second = gate.run(async () => (ran = true), () => hungUp);
+    await expect.poll(() => gate.load).toEqual({ running: 1, waiting: 1 });
+    hungUp = true;
+    release();
+    expect(await first).toBe('first');
+    await expect(second).rejects.toEqual(new Refusal(ABANDONED));
+    expect(ran).toBe(false);
     expect(gate.load).toEqual({ running: 0, waiting: 0 });
   });
 

@@ -66,9 +66,11 @@ export class Gate {
     else this.running -= 1;
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  /** Runs the task in its turn; one whose asker has `abandoned` by then is dropped without running. */
+  async run<T>(task: () => Promise<T>, abandoned?: () => boolean): Promise<T> {
     await this.acquire();
     try {
+      if (abandoned?.()) throw new Refusal(ABANDONED);
       return await task();
     } finally {
       this.release();
@@ -80,25 +82,29 @@ export class Gate {
   }
 }
 
+/** Nobody waits for the answer any more (the client hung up while its hash waited). */
+export const ABANDONED = '请求已取消';
+
 export const hashing = new Gate(HASHES_AT_ONCE, HASHES_WAITING);
 
-function derive(password: string, salt: Buffer, length: number, n: number): Promise<Buffer> {
+function derive(password: string, salt: Buffer, length: number, n: number, abandoned?: () => boolean): Promise<Buffer> {
   return hashing.run(
     () =>
       new Promise((resolve, reject) => {
         scrypt(password, salt, length, { N: n, maxmem: 256 * n * 8 + 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
       }),
+    abandoned,
   );
 }
 
-export async function hashPasswordAsync(password: string): Promise<string> {
+export async function hashPasswordAsync(password: string, abandoned?: () => boolean): Promise<string> {
   const salt = randomBytes(16);
-  const hash = await derive(password, salt, 32, N);
+  const hash = await derive(password, salt, 32, N, abandoned);
   return `scrypt$${N}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export async function verifyPasswordAsync(password: string, stored: string | null | undefined): Promise<boolean> {
+export async function verifyPasswordAsync(password: string, stored: string | null | undefined, abandoned?: () => boolean): Promise<boolean> {
   const p = parse(stored);
   if (!p) return false;
-  return timingSafeEqual(p.hash, await derive(password, p.salt, p.hash.length, p.n));
+  return timingSafeEqual(p.hash, await derive(password, p.salt, p.hash.length, p.n, abandoned));
 }

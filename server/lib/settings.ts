@@ -27,7 +27,7 @@ export interface Settings {
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
   idleTimeoutMs: number;
-  /** Requests one keep-alive connection may carry before it is closed. */
+  /** Requests one keep-alive connection may carry before it is closed (0: no limit). */
   requestsPerConnection: number;
   /** Open connections one remote address may hold at once. */
   connectionsPerClient: number;
@@ -110,7 +110,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     requestTimeoutMs: ms('TOVALO_REQUEST_TIMEOUT_MS', 60_000),
     keepAliveTimeoutMs: ms('TOVALO_KEEP_ALIVE_TIMEOUT_MS', 5_000),
     idleTimeoutMs: ms('TOVALO_IDLE_TIMEOUT_MS', 30_000),
-    requestsPerConnection: ms('TOVALO_REQUESTS_PER_CONNECTION', 1000),
+    // Off by default: a client that keeps sending on a connection past the count gets 503s, not a new connection.
+    requestsPerConnection: ms('TOVALO_REQUESTS_PER_CONNECTION', 0),
     connectionsPerClient: ms('TOVALO_CONNECTIONS_PER_CLIENT', 256),
     dbBusyMs: ms('TOVALO_DB_BUSY_MS', 0),
     limits: {

@@ -58,9 +58,9 @@ export function membersRepository(db: DB) {
       return (byJoinCode.get(c) ?? (/^\d+$/.test(c) ? byJoinCode.get(`TV${c}`) : undefined)) as MemberRow | undefined;
     },
     /** The member for a phone and password, or null when either is wrong. */
-    async signIn(phone: string, password: string): Promise<MemberRow | null> {
+    async signIn(phone: string, password: string, abandoned?: () => boolean): Promise<MemberRow | null> {
       const row = byPhone.get(phone) as (MemberRow & { password_hash: string | null }) | undefined;
-      const ok = await verifyPasswordAsync(password, row ? row.password_hash : NO_MEMBER_HASH);
+      const ok = await verifyPasswordAsync(password, row ? row.password_hash : NO_MEMBER_HASH, abandoned);
       return row && ok ? row : null;
     },
     /** Creates a member with an invitation code of its own; answers the new id. */

@@ -3,7 +3,7 @@
  * A verification code is spent in the same transaction as what it allows, so a failed step
  * leaves the code usable and nothing half made.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { action, Refusal } from '../../lib/api';
 import { getSetting } from '../../db';
 import { PHONE_RE } from '../../providers/sms';
@@ -73,6 +73,9 @@ export default async function (app: FastifyInstance) {
     return mine;
   }
 
+  /** Whether the client hung up: its hash, still waiting for a thread, is then not worked out. */
+  const gone = (req: FastifyRequest) => () => req.raw.socket?.destroyed === true;
+
   /** The form's phone and password as the shop accepts them for a new password. */
   function credentials(mobile: string, pwd: string): void {
     if (!PHONE_RE.test(mobile)) throw new Refusal(LOGIN_TEXT.badPhone);
@@ -105,7 +108,7 @@ export default async function (app: FastifyInstance) {
     return inTurn(mobile, async () => {
       const row = failures.get.get(mobile) as FailureRow | undefined;
       if (row && row.locked_until > Date.now()) return { status: 0, info: LOGIN_TEXT.locked };
-      const member = await app.members.signIn(mobile, pwd);
+      const member = await app.members.signIn(mobile, pwd, gone(req));
       if (!member) {
         failed(mobile, Date.now());
         return { status: 0, info: LOGIN_TEXT.failed };
@@ -124,7 +127,7 @@ export default async function (app: FastifyInstance) {
     const rec = recommenderOf(app, req, field('recommender_code'));
     checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
-    const passwordHash = await hashPasswordAsync(pwd);
+    const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have spent the code meanwhile.
     const codeId = checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
@@ -147,7 +150,7 @@ export default async function (app: FastifyInstance) {
     checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     if (app.members.byOpenid(wx.openid)?.phone) throw new Refusal(LOGIN_TEXT.wechatRegistered);
-    const passwordHash = await hashPasswordAsync(pwd);
+    const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have come first.
     const codeId = checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
@@ -193,7 +196,7 @@ export default async function (app: FastifyInstance) {
     const rec = recommenderOf(app, req, field('recommender_code'));
     checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
-    const passwordHash = await hashPasswordAsync(pwd);
+    const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have come first.
     const codeId = checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
@@ -214,7 +217,7 @@ export default async function (app: FastifyInstance) {
     credentials(mobile, pwd);
     checkedCode(mobile, field('code'));
     if (!app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.notRegistered);
-    const passwordHash = await hashPasswordAsync(pwd);
+    const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have spent the code meanwhile.
     const codeId = checkedCode(mobile, field('code'));
     const member = app.members.byPhone(mobile);
