@@ -57,7 +57,8 @@ export function sameOrigin(req: FastifyRequest, changes = true): boolean {
   const origin = req.headers.origin;
   const site = req.headers['sec-fetch-site'];
   if (!origin) {
-    if (changes && req.method === 'GET' && !site) return false;
+    // HEAD runs the GET handler too.
+    if (changes && req.method !== 'POST' && !site) return false;
     return site !== 'cross-site';
   }
   if (origin === 'null') return false;

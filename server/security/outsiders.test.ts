@@ -165,6 +165,13 @@ describe('a GET that changes something', () => {
     if (!done) expect(r.json.info).toBe(FOREIGN_ORIGIN);
   });
 
+  test('HEAD, which runs the same handler, is refused the same way', async () => {
+    const a = makeMember(shop, 'HeadDel');
+    const b = await browserOf(shop, a.id);
+    await b.request('HEAD', `${API_PREFIX}Address/address_del?${form({ userId: a.id, id: a.address })}`);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE id = ? AND deleted = 0').get(a.address)).toEqual({ n: 1 });
+  });
+
   test('an SMS code cannot be sent by an image tag of an old browser', async () => {
     const phone = '13700000001';
     const r = await send(shop, { method: 'GET', url: `${API_PREFIX}Base/send?${form({ mobile: phone })}` });
