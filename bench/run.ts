@@ -12,11 +12,12 @@ import { goodsListBench } from './catalogue';
 import { interactionBench } from './interaction';
 import { memoryBench } from './memory';
 import { serverBench } from './server';
+import { floodBench } from './flood';
 import { startBench } from './start';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const OUT = join('bench', 'results.json');
-const PARTS = ['start', 'startSim', 'interaction', 'goodsList', 'memory', 'server'] as const;
+const PARTS = ['start', 'startSim', 'interaction', 'goodsList', 'memory', 'server', 'flood'] as const;
 /** `BENCH_ONLY=start,server`: those figures alone, printed and not written (the file keeps whole runs). */
 const ONLY = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',').map((p) => p.trim()) : null;
 
@@ -48,6 +49,7 @@ const GOALS: [string, (r: Results) => number, number, string][] = [
   ['memory: heap after closing / before', (r) => (r.memory as { heapAfterVsBefore: number }).heapAfterVsBefore, 1.1, '≤'],
   ['server goods list p99 (ms)', (r) => (r.server as Record<string, { p99Ms: number }>)['Goods/goods_list_data'].p99Ms, 20, '≤'],
   ['server pay submit p99 (ms)', (r) => (r.server as Record<string, { p99Ms: number }>)['Cart/app_pay_data'].p99Ms, 20, '≤'],
+  ['goods list p99 in a sign-in flood (ms)', (r) => (r.flood as { catalogue: { p99Ms: number } }).catalogue.p99Ms, 50, '≤'],
 ];
 
 function report(r: Results, last: Results | null): void {
@@ -105,6 +107,7 @@ async function main(): Promise<number> {
     if (runs('goodsList')) r.goodsList = await goodsListBench();
     if (runs('memory')) r.memory = await memoryBench(shop);
     if (runs('server')) r.server = await serverBench(shop);
+    if (runs('flood')) r.flood = await floodBench();
   } catch (e) {
     console.error(`benchmark failed, nothing written: ${(e as Error).stack ?? e}`);
     return 1;

@@ -13,7 +13,10 @@ import settingsPlugin from './plugins/external/settings';
 import dbPlugin from './plugins/external/db';
 import sessions from './plugins/external/sessions';
 import staticFiles from './plugins/external/static';
-import { listEndpoints } from './lib/api';
+import { FOREIGN_ORIGIN, listEndpoints, sameOrigin } from './lib/api';
+import { capConnections } from './lib/connections';
+import { BUSY, isBusy } from './db';
+import housekeeping from './plugins/external/housekeeping';
 
 const here = import.meta.dirname;
 
@@ -42,12 +45,36 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
+    // A client that sends its request slowly, or holds a connection and sends nothing, is cut off.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    maxRequestsPerSocket: settings.requestsPerConnection,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // How often the limits above are looked at: Node's default lets a slow client run 30 s past them.
+      connectionsCheckingInterval: 1000,
+    },
   });
+  capConnections(app.server, settings.connectionsPerClient);
   listEndpoints(app);
+
+  // The demo doors act as anyone: another site's page may not knock on them either.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!/^\/(demo|dev)\//.test(req.url)) return;
+    if (!sameOrigin(req, req.method !== 'GET')) return reply.code(403).send({ status: 0, info: FOREIGN_ORIGIN });
+  });
 
   // One error handler: the request is logged, the shopper gets a plain refusal, never a stack trace.
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    // Another process holds the database's write lock: the write gives up at once rather than stall
+    // every request. Answered as a refusal the screen shows; nothing of the request was kept.
+    if (isBusy(err)) {
+      req.log.warn({ url: req.url }, 'database busy');
+      return void reply.code(200).header('retry-after', '1').send({ status: 0, info: BUSY });
+    }
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (code >= 500) req.log.error({ err, url: req.url }, 'request failed');
     void reply.code(code).send({ status: 0, info: code >= 500 ? '服务器繁忙，请稍后再试' : '请求无效' });
@@ -57,6 +84,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   await app.register(settingsPlugin, { settings });
+  await app.register(housekeeping);
   // List markup and records travel compressed; the built files are compressed ahead of time.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(formbody, { bodyLimit: 256 * 1024 });

@@ -26,7 +26,9 @@ export async function openDatabase(settings: Settings, file = join(settings.data
   // the server (only a power cut can take the last ones) and spares a disk flush per commit.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // A lock another process holds would stop this thread, and every request with it, while it waits:
+  // a write gives up (almost) at once instead, and is answered as busy.
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(settings.dbBusyMs))}`);
   await migrate(db, settings);
   return db;
 }
@@ -48,6 +50,14 @@ async function migrate(db: DB, settings: Settings): Promise<void> {
       db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').run(name, Date.now());
     })();
   }
+}
+
+export const BUSY = '系统繁忙，请稍后重试';
+
+/** The database's write lock is held elsewhere (SQLITE_BUSY, SQLITE_BUSY_SNAPSHOT, …). */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
 /** One statement per database and text, prepared on first use: settings are read on hot paths. */

@@ -24,15 +24,43 @@ export const NOT_SIGNED_IN = '请先登录';
 export const FOREIGN_ORIGIN = '请求来源无效';
 
 /**
+ * Actions that only answer: a GET of one of them changes nothing, so it is answered even when
+ * the request names neither its page (Origin) nor its site (Sec-Fetch-Site). Every other action
+ * changes something and needs a POST, or a GET a browser vouches for.
+ */
+export const READS: ReadonlySet<string> = new Set([
+  'Index/guidepage', 'Index/uservalue', 'Index/checkgroup', 'Index/index_integral_ad', 'Index/kvcenter', 'Index/aboutus_data',
+  'Index/btxy_data', 'Index/detail_data', 'Index/index_ad', 'Index/index_ad2', 'Index/gethotword',
+  'Goods/goods_type', 'Goods/goods_list_data', 'Goods/app_success_goods_data', 'Goods/getIntegralListData', 'Goods/iitem_data',
+  'Goods/app_detail_data', 'Goods/spec_data', 'Goods/comment_data', 'Goods/comment2', 'Goods/shareinfo',
+  'Login/getthirdloginshow', 'Login/app_xieyi', 'Forum/index_data', 'IntegralOrder/confirm_data',
+  'Money/app_getListData', 'Money/withdraw_data', 'Money/getWithdrawListData',
+  'Team/app_getListData', 'Team/app_getTeamOrderListData', 'Integral/getListData',
+  'Address/address_data', 'Address/getaddrinfo',
+  'Chat/index_data', 'Chat/message_data', 'Chat/news_chat_data', 'Chat/getListData', 'Chat/get_msg',
+  'Cart/cart_num', 'Cart/getdefaultaddress_data', 'Cart/getdefaultaddress_data2', 'Cart/confirm_data1', 'Cart/confirm_data2', 'Cart/ajax_cart',
+  'User/index_data', 'User/getfenxiaoshow', 'User/kefu_data', 'User/team_data', 'User/money_data', 'User/app_integral_order_list',
+  'User/integral_order_data',
+  'Order/comment_data', 'Order/index_data', 'Order/apply_refund_data', 'Order/refund_detail_data', 'Order/detail_data', 'Order/wuliu',
+  'Order/getordernum',
+]);
+
+/**
  * A browser names the page that sent a POST; one from another site is refused, so a page
  * elsewhere cannot act with a member's cookie. Requests without an Origin (the phone's own
  * HTTP client, tools) pass, as the SameSite cookie already keeps them out of cross-site use,
  * except a link on another site's page: that navigation names no Origin, carries the SameSite=Lax
- * cookie, and the browser marks it cross-site.
+ * cookie, and the browser marks it cross-site. An older browser marks nothing, so a GET that
+ * changes something must be vouched for by one of the two headers.
  */
-function sameOrigin(req: FastifyRequest): boolean {
+export function sameOrigin(req: FastifyRequest, changes = true): boolean {
   const origin = req.headers.origin;
-  if (!origin) return req.headers['sec-fetch-site'] !== 'cross-site';
+  const site = req.headers['sec-fetch-site'];
+  if (!origin) {
+    // HEAD runs the GET handler too.
+    if (changes && req.method !== 'POST' && !site) return false;
+    return site !== 'cross-site';
+  }
   if (origin === 'null') return false;
   const allowed = req.server.settings.allowedOrigins;
   if (allowed.includes(origin)) return true;
@@ -104,7 +132,7 @@ export function action<E extends Endpoint | (string & {})>(
 ): void {
   const run = async (req: FastifyRequest, reply: FastifyReply) => {
     // Actions answer GET as well as POST, so a GET from another site is refused the same way.
-    if (!sameOrigin(req)) return { status: 0, info: FOREIGN_ORIGIN };
+    if (!sameOrigin(req, !READS.has(endpoint))) return { status: 0, info: FOREIGN_ORIGIN };
     const fields = { ...flatten(req.query), ...flatten(req.body) };
     const sessionUser = req.sessionUser ?? null;
     let user: number | null = null;

@@ -6,7 +6,8 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { REFUSALS } from '../plugins/app/points';
 import { Browser, browserOf, buyNowLine, leaksOf, makeBuyer, makeMember, payForm, type Reply, openShop } from './fixture';
 
-const shop = await openShop({ listen: true });
+// Hundreds of buyers, each a client of their own, though all come from this one address.
+const shop = await openShop({ listen: true, env: { TOVALO_CONNECTIONS_PER_CLIENT: '5000' } });
 afterAll(() => shop.close());
 
 const db = () => shop.app.db;

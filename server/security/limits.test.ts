@@ -7,7 +7,8 @@ import { LOGIN_TEXT } from '../routes/Login';
 import { DAILY_LIMIT, SMS_TEXT } from '../providers/sms';
 import { Browser, freshPhone, leaksOf, makeMember, PASSWORD, type Reply, openShop } from './fixture';
 
-const shop = await openShop({ listen: true });
+// Every browser here stands for a shopper of their own, though all come from this one address.
+const shop = await openShop({ listen: true, env: { TOVALO_LIMIT_SIGN_IN: '1000/600' } });
 afterAll(() => shop.close());
 
 const db = () => shop.app.db;

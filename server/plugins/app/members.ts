@@ -1,7 +1,7 @@
 /** Members: signing in, and what the shell asks about the stored sign-in. */
 import fp from 'fastify-plugin';
 import type { DB } from '../../db';
-import { hashPassword, verifyPassword } from '../../lib/passwords';
+import { hashPassword, verifyPasswordAsync } from '../../lib/passwords';
 
 // Checked against when a phone is unknown, so an unknown phone takes as long as a wrong password.
 const NO_MEMBER_HASH = hashPassword('no member has this password');
@@ -9,6 +9,9 @@ const NO_MEMBER_HASH = hashPassword('no member has this password');
 /** A new member: by phone and password, by WeChat, or both. */
 export interface NewMember {
   phone?: string | null;
+  /** Hashed with `hashPasswordAsync` before the transaction that makes the member. */
+  passwordHash?: string | null;
+  /** Hashed here, on the event loop: for seeds and tests only. */
   password?: string | null;
   nickname: string;
   avatar?: string;
@@ -55,9 +58,9 @@ export function membersRepository(db: DB) {
       return (byJoinCode.get(c) ?? (/^\d+$/.test(c) ? byJoinCode.get(`TV${c}`) : undefined)) as MemberRow | undefined;
     },
     /** The member for a phone and password, or null when either is wrong. */
-    signIn(phone: string, password: string): MemberRow | null {
+    async signIn(phone: string, password: string, abandoned?: () => boolean): Promise<MemberRow | null> {
       const row = byPhone.get(phone) as (MemberRow & { password_hash: string | null }) | undefined;
-      const ok = verifyPassword(password, row ? row.password_hash : NO_MEMBER_HASH);
+      const ok = await verifyPasswordAsync(password, row ? row.password_hash : NO_MEMBER_HASH, abandoned);
       return row && ok ? row : null;
     },
     /** Creates a member with an invitation code of its own; answers the new id. */
@@ -65,7 +68,7 @@ export function membersRepository(db: DB) {
       const id = Number(
         insert.run({
           phone: m.phone ?? null,
-          hash: m.password ? hashPassword(m.password) : null,
+          hash: m.passwordHash ?? (m.password ? hashPassword(m.password) : null),
           nickname: m.nickname,
           avatar: m.avatar ?? '',
           sex: m.sex ?? 0,
@@ -79,15 +82,15 @@ export function membersRepository(db: DB) {
       return id;
     },
     /** A new password also ends every session of the member. */
-    setPassword(id: number, password: string): void {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), id);
+    setPassword(id: number, passwordHash: string): void {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
       db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
     },
     /** Gives an account made by WeChat sign-in its phone and password (and a recommender if it has none). */
-    attachPhone(id: number, phone: string, password: string, recommenderId: number | null): void {
+    attachPhone(id: number, phone: string, passwordHash: string, recommenderId: number | null): void {
       db.prepare('UPDATE users SET phone = ?, password_hash = ?, recommender_id = COALESCE(recommender_id, ?) WHERE id = ?').run(
         phone,
-        hashPassword(password),
+        passwordHash,
         recommenderId === id ? null : recommenderId,
         id,
       );

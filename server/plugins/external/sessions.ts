@@ -43,12 +43,16 @@ export default fp(
       app.db
         .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
         .run(hash(token), userId, now, now + SESSION_DAYS * 86400_000);
-      reply.setCookie(SESSION_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: SESSION_DAYS * 86400 });
+      // Over HTTPS (told by a trusted proxy when one is set) the cookie never travels in clear.
+      const secure = reply.request.protocol === 'https';
+      reply.setCookie(SESSION_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'lax', secure, maxAge: SESSION_DAYS * 86400 });
     });
     app.decorate('endSession', (reply: FastifyReply, token?: string) => {
       if (token) app.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(token));
-      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+      reply.clearCookie(SESSION_COOKIE, { path: '/', secure: reply.request.protocol === 'https' });
     });
+    const expired = app.db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+    app.housekeeping('sessions', (now) => expired.run(now));
   },
-  { name: 'sessions', dependencies: ['db'] },
+  { name: 'sessions', dependencies: ['db', 'housekeeping'] },
 );

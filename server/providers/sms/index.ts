@@ -16,10 +16,15 @@ export const MAX_ATTEMPTS = 5;
 
 export const SENT = '000000';
 
+/** Codes and delivered texts are kept this long (the daily count looks back as far), then pruned. */
+export const KEEP_MS = 86400_000;
+
 export const SMS_TEXT = {
   badPhone: '手机号码格式不正确',
   tooSoon: '发送过于频繁，请稍后再试',
   dailyLimit: '今日获取验证码次数已达上限',
+  // The shop's hourly budget with the carrier is spent: nobody gets a code for a while.
+  shopLimit: '短信发送繁忙，请稍后再试',
   none: '请先获取验证码',
   used: '验证码已失效，请重新获取',
   expired: '验证码已过期，请重新获取',
@@ -30,6 +35,12 @@ export const SMS_TEXT = {
 export const PHONE_RE = /^1\d{10}$/;
 
 export type SendResult = { ok: true } | { ok: false; reason: string };
+
+/** Caps beyond the phone's own, asked once the phone may have a code: a refusal, or null to send. */
+export interface SendGate {
+  refusal(): string | null;
+  sent(): void;
+}
 export type CheckResult = { ok: true; id: number } | { ok: false; reason: string };
 
 export interface OutboxMessage {
@@ -72,20 +83,25 @@ export function smsGateway(db: DB, clock: () => number = () => Date.now()) {
   const missed = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?');
   const spend = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0');
   const inbox = db.prepare('SELECT phone, code, text, created_at AS sent_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 20');
+  const pruneCodes = db.prepare('DELETE FROM sms_codes WHERE created_at < ?');
+  const pruneOutbox = db.prepare('DELETE FROM sms_outbox WHERE created_at < ?');
 
   return {
     /** Sends a fresh code to the phone; a newer code replaces every older one. */
-    send(phone: string): SendResult {
+    send(phone: string, gate?: SendGate): SendResult {
       if (!PHONE_RE.test(phone)) return { ok: false, reason: SMS_TEXT.badPhone };
       const now = clock();
       const last = newest.get(phone) as CodeRow | undefined;
       if (last && now - last.created_at < RESEND_MS) return { ok: false, reason: SMS_TEXT.tooSoon };
       if ((since.get(phone, now - 86400_000) as { n: number }).n >= DAILY_LIMIT) return { ok: false, reason: SMS_TEXT.dailyLimit };
+      const refused = gate?.refusal();
+      if (refused) return { ok: false, reason: refused };
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       db.transaction(() => {
         insert.run(phone, sealed(code), '', now);
         deliver.run(phone, code, `【Tovalo】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`, now);
       })();
+      gate?.sent();
       return { ok: true };
     },
 
@@ -121,6 +137,12 @@ export function smsGateway(db: DB, clock: () => number = () => Date.now()) {
       return spend.run(id).changes === 1;
     },
 
+    /** Drops codes and delivered texts older than `KEEP_MS`: none of them can be used or counted any more. */
+    prune(now = clock()): void {
+      pruneCodes.run(now - KEEP_MS);
+      pruneOutbox.run(now - KEEP_MS);
+    },
+
     /** The newest messages the simulated carrier delivered to a phone. */
     outbox(phone: string): OutboxMessage[] {
       return inbox.all(phone) as OutboxMessage[];
@@ -138,7 +160,9 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('sms', smsGateway(app.db));
+    const gateway = smsGateway(app.db);
+    app.decorate('sms', gateway);
+    app.housekeeping('sms', (now) => gateway.prune(now));
   },
-  { name: 'sms', dependencies: ['db'] },
+  { name: 'sms', dependencies: ['db', 'housekeeping'] },
 );

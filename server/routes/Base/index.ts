@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { action, Refusal } from '../../lib/api';
 import type { WeChatFields } from '../../../src/contract/account';
-import { SENT } from '../../providers/sms';
+import { SENT, SMS_TEXT } from '../../providers/sms';
+import { clientOf } from '../../plugins/app/throttles';
 import { recommenderOf } from '../Download';
 
 export const BIND_COOKIE = 'tovalo_wxbind';
@@ -75,8 +76,17 @@ export function spendBindTickets(app: FastifyInstance, reply: FastifyReply, user
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Base/send', {}, ({ field }) => {
-    const r = app.sms.send(field('mobile').trim());
+  action(app, 'Base/send', {}, ({ field, req }) => {
+    const client = clientOf(req);
+    const { smsClient, smsShop } = app.throttles;
+    // Only codes actually sent count: a refused ask costs the carrier nothing.
+    const r = app.sms.send(field('mobile').trim(), {
+      refusal: () => (!smsClient.allows(client) ? SMS_TEXT.tooSoon : !smsShop.allows('shop') ? SMS_TEXT.shopLimit : null),
+      sent: () => {
+        smsClient.record(client);
+        smsShop.record('shop');
+      },
+    });
     return r.ok ? { statusCode: SENT } : { statusCode: r.reason, info: r.reason };
   });
 

@@ -42,6 +42,7 @@ export default async function (app: FastifyInstance) {
   // The comment and reply answers carry `success`; a refusal says why in `msg`.
   action(app, 'Forum/comment', { user: 'userId' }, ({ user, field }) => {
     try {
+      app.throttle('forum', user as number);
       app.forum.addComment(user as number, field('forumid'), field('content'), Date.now());
       return { success: '1', msg: '评论成功' };
     } catch (err) {
@@ -52,6 +53,7 @@ export default async function (app: FastifyInstance) {
 
   action(app, 'Forum/reply', { user: 'userId' }, ({ user, field }) => {
     try {
+      app.throttle('forum', user as number);
       const names = app.forum.addReply(user as number, field('commentid'), field('content'), Date.now());
       return { success: '1', ...names };
     } catch (err) {
@@ -61,6 +63,7 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'Forum/app_addforum_data', { user: 'userId' }, ({ user, field, fields, req }) => {
+    app.throttle('forum', user as number);
     app.forum.addPost(user as number, field('content'), pictureFields(fields), origin(req), Date.now());
     return { status: 1, info: '发布成功' };
   });

@@ -3,10 +3,12 @@
  * A verification code is spent in the same transaction as what it allows, so a failed step
  * leaves the code usable and nothing half made.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { action, Refusal } from '../../lib/api';
 import { getSetting } from '../../db';
 import { PHONE_RE } from '../../providers/sms';
+import { hashPasswordAsync } from '../../lib/passwords';
+import { clientOf } from '../../plugins/app/throttles';
 import { recommenderOf } from '../Download';
 import { WECHAT_TEXT, bindTicketUser, spendBindTickets, wechatIdentity } from '../Base';
 
@@ -57,6 +59,23 @@ export default async function (app: FastifyInstance) {
     failures.prune.run(now - FORGET_MS, now);
   }
 
+  // The tries of one phone run one after another, each seeing the failures before it: a burst of
+  // guesses sent at once cannot all pass the lock check while their hashes are still running.
+  const tries = new Map<string, Promise<unknown>>();
+  function inTurn<T>(phone: string, attempt: () => Promise<T>): Promise<T> {
+    const before = tries.get(phone) ?? Promise.resolve();
+    const mine = before.then(attempt, attempt);
+    const tail = mine.catch(() => undefined);
+    tries.set(phone, tail);
+    void tail.then(() => {
+      if (tries.get(phone) === tail) tries.delete(phone);
+    });
+    return mine;
+  }
+
+  /** Whether the client hung up: its hash, still waiting for a thread, is then not worked out. */
+  const gone = (req: FastifyRequest) => () => req.raw.socket?.destroyed === true;
+
   /** The form's phone and password as the shop accepts them for a new password. */
   function credentials(mobile: string, pwd: string): void {
     if (!PHONE_RE.test(mobile)) throw new Refusal(LOGIN_TEXT.badPhone);
@@ -79,46 +98,60 @@ export default async function (app: FastifyInstance) {
 
   action(app, 'Login/app_xieyi', {}, () => ({ status: 1, info: getSetting(app.db, 'register_agreement', '') }));
 
-  action(app, 'Login/login_data', {}, ({ field, reply }) => {
+  // Every try with a password costs a hash: one client gets only so many, whatever phones it names.
+  action(app, 'Login/login_data', {}, async ({ field, req, reply }) => {
+    app.throttle('signIn', clientOf(req));
     const mobile = field('mobile').trim();
     const pwd = field('pwd');
     if (!PHONE_RE.test(mobile)) return { status: 0, info: LOGIN_TEXT.badPhone };
     if (!pwd) return { status: 0, info: LOGIN_TEXT.noPassword };
-    const now = Date.now();
-    const row = failures.get.get(mobile) as FailureRow | undefined;
-    if (row && row.locked_until > now) return { status: 0, info: LOGIN_TEXT.locked };
-    const member = app.members.signIn(mobile, pwd);
-    if (!member) {
-      failed(mobile, now);
-      return { status: 0, info: LOGIN_TEXT.failed };
-    }
-    failures.clear.run(mobile);
-    app.startSession(reply, member.id);
-    return { status: 1, info: '登录成功', userid: member.id };
+    return inTurn(mobile, async () => {
+      const row = failures.get.get(mobile) as FailureRow | undefined;
+      if (row && row.locked_until > Date.now()) return { status: 0, info: LOGIN_TEXT.locked };
+      const member = await app.members.signIn(mobile, pwd, gone(req));
+      if (!member) {
+        failed(mobile, Date.now());
+        return { status: 0, info: LOGIN_TEXT.failed };
+      }
+      failures.clear.run(mobile);
+      app.startSession(reply, member.id);
+      return { status: 1, info: '登录成功', userid: member.id };
+    });
   });
 
-  action(app, 'Login/register', {}, ({ field, req, reply }) => {
+  action(app, 'Login/register', {}, async ({ field, req, reply }) => {
+    app.throttle('signIn', clientOf(req));
     const mobile = field('mobile').trim();
     const pwd = field('pwd');
     credentials(mobile, pwd);
     const rec = recommenderOf(app, req, field('recommender_code'));
+    checkedCode(mobile, field('code'));
+    if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
+    const passwordHash = await hashPasswordAsync(pwd, gone(req));
+    // Checked again after the wait for the hash: another request may have spent the code meanwhile.
     const codeId = checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const id = app.db.transaction(() => {
       spend(codeId);
-      return app.members.create({ phone: mobile, password: pwd, nickname: `用户${mobile.slice(-4)}`, recommenderId: rec, now: Date.now() });
+      return app.members.create({ phone: mobile, passwordHash, nickname: `用户${mobile.slice(-4)}`, recommenderId: rec, now: Date.now() });
     })();
     app.startSession(reply, id);
     return { status: 1, info: '注册成功', user_id: id };
   });
 
   action(app, 'Login/wxregister', {}, async ({ field, fields, req, reply }) => {
+    app.throttle('signIn', clientOf(req));
     const mobile = field('mobile').trim();
     const pwd = field('pwd');
     credentials(mobile, pwd);
     const wx = await wechatIdentity(app, fields);
     if (!wx) throw new Refusal(WECHAT_TEXT.expired);
     const rec = recommenderOf(app, req, field('recommender_code'));
+    checkedCode(mobile, field('code'));
+    if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
+    if (app.members.byOpenid(wx.openid)?.phone) throw new Refusal(LOGIN_TEXT.wechatRegistered);
+    const passwordHash = await hashPasswordAsync(pwd, gone(req));
+    // Checked again after the wait for the hash: another request may have come first.
     const codeId = checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const known = app.members.byOpenid(wx.openid);
@@ -127,13 +160,13 @@ export default async function (app: FastifyInstance) {
       spend(codeId);
       // An earlier WeChat sign-in made the account already: it gets the phone.
       if (known) {
-        app.members.attachPhone(known.id, mobile, pwd, rec);
+        app.members.attachPhone(known.id, mobile, passwordHash, rec);
         return known.id;
       }
       app.members.releaseOpenid(wx.openid);
       return app.members.create({
         phone: mobile,
-        password: pwd,
+        passwordHash,
         nickname: wx.nickname || `用户${mobile.slice(-4)}`,
         avatar: wx.headimgurl,
         sex: wx.sex,
@@ -148,7 +181,8 @@ export default async function (app: FastifyInstance) {
     return { status: 1, info: '注册成功', user_id: id };
   });
 
-  action(app, 'Login/binding', {}, ({ field, req, reply }) => {
+  action(app, 'Login/binding', {}, async ({ field, req, reply }) => {
+    app.throttle('signIn', clientOf(req));
     const userId = Number(field('userId'));
     // Only the browser whose WeChat sign-in made the account may give it a phone.
     const allowed = bindTicketUser(app, req);
@@ -160,27 +194,37 @@ export default async function (app: FastifyInstance) {
     const pwd = field('pwd');
     credentials(mobile, pwd);
     const rec = recommenderOf(app, req, field('recommender_code'));
+    checkedCode(mobile, field('code'));
+    if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
+    const passwordHash = await hashPasswordAsync(pwd, gone(req));
+    // Checked again after the wait for the hash: another request may have come first.
     const codeId = checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
+    if (app.members.byId(userId)?.phone) throw new Refusal(LOGIN_TEXT.alreadyBound);
     app.db.transaction(() => {
       spend(codeId);
-      app.members.attachPhone(userId, mobile, pwd, rec);
+      app.members.attachPhone(userId, mobile, passwordHash, rec);
     })();
     spendBindTickets(app, reply, userId);
     app.startSession(reply, userId);
     return { status: 1, info: '绑定成功', userid: userId };
   });
 
-  action(app, 'Login/editpassword', {}, ({ field }) => {
+  action(app, 'Login/editpassword', {}, async ({ field, req }) => {
+    app.throttle('signIn', clientOf(req));
     const mobile = field('mobile').trim();
     const pwd = field('pwd');
     credentials(mobile, pwd);
+    checkedCode(mobile, field('code'));
+    if (!app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.notRegistered);
+    const passwordHash = await hashPasswordAsync(pwd, gone(req));
+    // Checked again after the wait for the hash: another request may have spent the code meanwhile.
     const codeId = checkedCode(mobile, field('code'));
     const member = app.members.byPhone(mobile);
     if (!member) throw new Refusal(LOGIN_TEXT.notRegistered);
     app.db.transaction(() => {
       spend(codeId);
-      app.members.setPassword(member.id, pwd);
+      app.members.setPassword(member.id, passwordHash);
       failures.clear.run(mobile);
     })();
     return { status: 1, info: '密码修改成功，请重新登录' };

@@ -128,6 +128,7 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'User/customer_data', { user: 'userId' }, ({ user, field }) => {
+    app.throttle('feedback', user as number);
     const typename = cleanText(field('typename'), 20);
     const content = cleanText(field('content'), 500);
     if (!typename) throw new Refusal('请选择意见类型');

@@ -1,0 +1,240 @@
+/**
+ * An anonymous outsider: the demo doors exist only in demo mode and only for the shop's own pages,
+ * a GET that changes something must be vouched for by the browser, the session cookie is Secure
+ * behind HTTPS, and expired sessions and old SMS codes do not pile up.
+ */
+import { afterAll, describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { API_PREFIX, FOREIGN_ORIGIN, READS } from '../lib/api';
+import { loadSettings } from '../lib/settings';
+import { SESSION_COOKIE } from '../plugins/external/sessions';
+import { CASES, type Ctx } from './endpoints';
+import { Browser, JPEG, PASSWORD, browserOf, form, makeMember, openShop, send, startServerProcess, upload, type Reply, type Shop, type World } from './fixture';
+
+const shop = await openShop();
+afterAll(() => shop.close());
+const db = shop.app.db;
+const other = makeMember(shop, 'GetOther');
+const stored = (await upload(await browserOf(shop, other.id), 'Chat/appuploadImg', [{ filename: 'a.jpg', body: JPEG }])).json as Record<string, string>;
+const world = {
+  picture: stored['0'],
+  forumPost: (db.prepare('SELECT id FROM forum_posts ORDER BY id LIMIT 1').get() as { id: number }).id,
+  forumComment: (db.prepare('SELECT id FROM forum_comments ORDER BY id LIMIT 1').get() as { id: number }).id,
+  pointsGoods: (db.prepare('SELECT id FROM points_goods WHERE on_sale = 1 ORDER BY id LIMIT 1').get() as { id: number }).id,
+};
+const changes = () => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+
+describe('demo mode', () => {
+  test.each([
+    // host, TOVALO_DEMO_ROUTES, demo doors open
+    ['127.0.0.1', undefined, true],
+    ['127.1.2.3', undefined, true],
+    ['localhost', undefined, true],
+    ['::1', undefined, true],
+    ['0.0.0.0', undefined, false],
+    ['::', undefined, false],
+    ['192.168.1.20', undefined, false],
+    ['shop.example.com', undefined, false],
+    ['0.0.0.0', '1', true],
+    ['127.0.0.1', '0', false],
+  ])('listening on %s with TOVALO_DEMO_ROUTES=%s: demo mode %s', (host, flag, on) => {
+    const s = loadSettings({ HOST: host, ...(flag === undefined ? {} : { TOVALO_DEMO_ROUTES: flag }) });
+    expect(s.demoRoutes).toBe(on);
+    expect(s.demoReason).toMatch(flag === undefined ? host : `TOVALO_DEMO_ROUTES=${flag}`);
+  });
+
+  const DOORS: [string, string, unknown][] = [
+    ['POST', '/demo/login', { userId: 1 }],
+    ['POST', '/demo/settings', { key: 'settle_without_payment', value: '1' }],
+    ['POST', '/demo/disable', { userId: 2, disabled: true }],
+    ['POST', '/demo/points/grant', { userId: 1, points: 1000 }],
+    ['POST', '/demo/goods/sale', { goodsId: 1, onSale: false }],
+    ['GET', '/demo/sms?phone=13800138000', undefined],
+    ['GET', '/dev/sms/13800138000', undefined],
+  ];
+
+  test('a shop on a public address has no demo doors: each is unknown and changes nothing', async () => {
+    const open = await openShop({ env: { HOST: '0.0.0.0' } });
+    try {
+      expect(open.app.settings.demoRoutes).toBe(false);
+      const before = (open.app.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+      for (const [method, url, body] of DOORS) {
+        const r = await send(open, { method, url, headers: { 'content-type': 'application/json' }, payload: body ? JSON.stringify(body) : undefined });
+        expect(r.status, `${method} ${url}`).toBe(404);
+        expect(r.headers['set-cookie'], url).toBeUndefined();
+      }
+      expect((open.app.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n).toBe(before);
+    } finally {
+      await open.close();
+    }
+  });
+
+  const FOREIGN: [string, Record<string, string>][] = [
+    ['another site’s page', { origin: 'https://evil.example' }],
+    ['a sandboxed page', { origin: 'null' }],
+    ['a cross-site request without Origin', { 'sec-fetch-site': 'cross-site' }],
+  ];
+
+  test.each(FOREIGN)('%s knocks on every demo door in vain', async (_, headers) => {
+    const before = changes();
+    for (const [method, url, body] of DOORS) {
+      const r = await send(shop, {
+        method,
+        url,
+        headers: { ...headers, 'content-type': 'application/json' },
+        payload: body ? JSON.stringify(body) : undefined,
+      });
+      expect(r.status, `${method} ${url}`).toBe(403);
+      expect(r.json).toEqual({ status: 0, info: FOREIGN_ORIGIN });
+      expect(r.headers['set-cookie'], url).toBeUndefined();
+    }
+    expect(changes()).toBe(before);
+  });
+
+  test('the shop’s own pages still use them: same origin, or a tool with no Origin', async () => {
+    const own = await send(shop, {
+      method: 'POST',
+      url: '/demo/login',
+      headers: { origin: 'http://localhost:80', host: 'localhost', 'content-type': 'application/json' },
+      payload: JSON.stringify({ userId: 1 }),
+    });
+    expect(own.json).toEqual({ status: 1, userid: 1 });
+    const inbox = await send(shop, { method: 'GET', url: '/dev/sms/13800138000', headers: { 'sec-fetch-site': 'same-origin' } });
+    expect(inbox.json).toMatchObject({ status: 1, phone: '13800138000' });
+  });
+
+  test.each([
+    [{}, 'Demo mode on'],
+    [{ TOVALO_DEMO_ROUTES: '0' }, 'Demo mode off'],
+  ])('the server says at start which it is (%j)', async (env, line) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovalo-demo-mode-'));
+    const server = await startServerProcess(dir, env);
+    try {
+      const res = await fetch(`${server.url}/demo/sms?phone=13800138000`);
+      expect(res.status).toBe(line.endsWith('on') ? 200 : 404);
+      await expect.poll(() => server.printed()).toContain(line);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a GET that changes something', () => {
+  const ctxOf = (a: World): Ctx => ({ a, b: other, ...world });
+  const fieldsOf = (endpoint: string, a: World) => CASES[endpoint]?.control?.(ctxOf(a)).fields ?? { userId: a.id, uid: a.id, id: a.id, mobile: a.phone };
+  const actions = () => shop.app.apiEndpoints.filter((e) => !e.includes(':') && !e.startsWith('Download/') && !e.endsWith('_notify'));
+
+  test('every read the list names is an action of the shop', () => {
+    for (const name of READS) expect(actions(), name).toContain(name);
+  });
+
+  test('by a GET with neither Origin nor Sec-Fetch-Site, every action that changes something is refused and nothing changes; reads are answered', async () => {
+    const a = makeMember(shop, 'Get');
+    const b = await browserOf(shop, a.id);
+    const writes = actions().filter((e) => !READS.has(e));
+    expect(writes.length).toBeGreaterThan(30);
+    for (const endpoint of actions()) {
+      const before = changes();
+      const r = await b.call(endpoint, fieldsOf(endpoint, a), { method: 'GET' });
+      if (READS.has(endpoint)) {
+        expect(r.json?.info, endpoint).not.toBe(FOREIGN_ORIGIN);
+        continue;
+      }
+      expect(r.json, endpoint).toEqual({ status: 0, info: FOREIGN_ORIGIN });
+      expect(changes(), endpoint).toBe(before);
+    }
+    expect(b.jar.get(SESSION_COOKIE)).toBeTruthy();
+  });
+
+  test.each([
+    ['a same-origin fetch', true, { 'sec-fetch-site': 'same-origin' }],
+    ['the shop’s own page naming itself', true, { origin: 'http://localhost', host: 'localhost' }],
+    ['a typed address or bookmark', true, { 'sec-fetch-site': 'none' }],
+    ['another site’s link', false, { 'sec-fetch-site': 'cross-site' }],
+    ['an old browser, no headers', false, {}],
+  ])('deleting an address by GET from %s: done %s', async (_, done, headers: Record<string, string>) => {
+    const a = makeMember(shop, 'GetDel');
+    const b = await browserOf(shop, a.id);
+    const r = await b.call('Address/address_del', { userId: a.id, id: a.address }, { method: 'GET', headers });
+    const left = db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE id = ? AND deleted = 0').get(a.address) as { n: number };
+    expect(left.n, r.body).toBe(done ? 0 : 1);
+    if (!done) expect(r.json.info).toBe(FOREIGN_ORIGIN);
+  });
+
+  test('HEAD, which runs the same handler, is refused the same way', async () => {
+    const a = makeMember(shop, 'HeadDel');
+    const b = await browserOf(shop, a.id);
+    await b.request('HEAD', `${API_PREFIX}Address/address_del?${form({ userId: a.id, id: a.address })}`);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE id = ? AND deleted = 0').get(a.address)).toEqual({ n: 1 });
+  });
+
+  test('an SMS code cannot be sent by an image tag of an old browser', async () => {
+    const phone = '13700000001';
+    const r = await send(shop, { method: 'GET', url: `${API_PREFIX}Base/send?${form({ mobile: phone })}` });
+    expect(r.json.info).toBe(FOREIGN_ORIGIN);
+    expect(shop.app.sms.outbox(phone)).toEqual([]);
+  });
+});
+
+describe('the session cookie behind HTTPS', () => {
+  const shops = new Map<string, Shop>();
+  afterAll(async () => {
+    for (const s of shops.values()) await s.close();
+  });
+  async function shopTrusting(trust: string): Promise<Shop> {
+    if (!shops.has(trust)) shops.set(trust, await openShop({ env: { TOVALO_TRUST_PROXY: trust } }));
+    return shops.get(trust) as Shop;
+  }
+
+  test.each([
+    // TOVALO_TRUST_PROXY, X-Forwarded-Proto, Secure
+    ['', 'https', false],
+    ['', undefined, false],
+    ['1', 'https', true],
+    ['1', 'http', false],
+    ['1', undefined, false],
+    // The in-process requests come from 127.0.0.1.
+    ['127.0.0.1', 'https', true],
+    ['10.0.0.1', 'https', false],
+  ])('trusting %j, a request forwarded as %s gets a Secure cookie: %s', async (trust, proto, secure) => {
+    const s = await shopTrusting(trust);
+    const w = makeMember(s, 'Secure');
+    const headers: Record<string, string> = proto ? { 'x-forwarded-proto': proto } : {};
+    const cookieLine = (r: Reply) => ([] as string[]).concat(r.headers['set-cookie'] ?? []).find((l) => l.startsWith(`${SESSION_COOKIE}=`)) ?? '';
+    const b = new Browser(s, headers);
+    const signIn = await b.call('Login/login_data', { mobile: w.phone, pwd: PASSWORD });
+    expect(signIn.json.status).toBe(1);
+    const demo = await send(s, { method: 'POST', url: '/demo/login', headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify({ userId: w.id }) });
+    const out = await b.call('Login/logout', {});
+    for (const r of [signIn, demo, out]) {
+      expect(cookieLine(r)).not.toBe('');
+      expect(/;\s*Secure/i.test(cookieLine(r)), cookieLine(r)).toBe(secure);
+    }
+    expect(cookieLine(signIn)).toMatch(/HttpOnly/);
+  });
+});
+
+describe('what expires is removed', () => {
+  test('expired sessions, and SMS codes and texts older than a day, are pruned; the rest stays', async () => {
+    const w = makeMember(shop, 'Prune');
+    const live = await browserOf(shop, w.id);
+    const now = Date.now();
+    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run('old-token', w.id, now - 40 * 86400_000, now - 1);
+    const old = now - 86400_000 - 1000;
+    db.prepare('INSERT INTO sms_codes (phone, code, purpose, created_at) VALUES (?, ?, ?, ?)').run(w.phone, 'sha256$x$y', '', old);
+    db.prepare('INSERT INTO sms_outbox (phone, code, text, created_at) VALUES (?, ?, ?, ?)').run(w.phone, '123456', 'old', old);
+    await live.call('Base/send', { mobile: w.phone });
+    shop.app.tidy();
+    expect(db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE token_hash = 'old-token'").get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ?').get(Date.now())).toEqual({ n: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at < ?').get(now - 86400_000)).toEqual({ n: 0 });
+    expect(shop.app.sms.outbox(w.phone).map((m) => m.text)).toEqual([expect.stringContaining('验证码')]);
+    // The signed-in browser and its fresh code are untouched.
+    expect((await live.post('Index/uservalue', { uid: w.id })).status).toBe('1');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get(w.phone)).toEqual({ n: 1 });
+  });
+});
