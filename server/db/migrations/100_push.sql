@@ -1,0 +1,12 @@
+-- Browsers subscribed to Web Push, each bound to the member signed in when it subscribed. The
+-- endpoint is the push service's address for that browser; p256dh and auth encrypt what is sent.
+CREATE TABLE push_subscriptions (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  endpoint   TEXT NOT NULL UNIQUE,
+  p256dh     TEXT NOT NULL,
+  auth       TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id, updated_at);

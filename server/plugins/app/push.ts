@@ -1,0 +1,187 @@
+/**
+ * Web Push: the shop's VAPID key pair, the browsers subscribed for each member, and sending to
+ * them. The message is encrypted and signed by the `web-push` library; a subscription its push
+ * service says is gone (404, 410) is dropped, so a browser that unsubscribed is not asked again.
+ */
+import fp from 'fastify-plugin';
+import webpush from 'web-push';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createPublicKey } from 'node:crypto';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { statement, writes, type DB } from '../../db';
+import type { Settings } from '../../lib/settings';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** What a push carries: the text shown, and the extras handed to the app with it. */
+export interface PushContent {
+  content: string;
+  extra?: Record<string, unknown>;
+}
+
+export interface Subscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** How a send went: delivered to the push service, removed as gone, or failed for now. */
+export interface PushOutcome {
+  sent: number;
+  removed: number;
+  failed: number;
+}
+
+/** A browser keeps a handful of subscriptions at most; a member past this many loses the oldest. */
+const MAX_PER_MEMBER = 10;
+/** How long a push service keeps an undelivered message: a day, then it is stale. */
+const TTL_SECONDS = 24 * 60 * 60;
+const SEND_TIMEOUT_MS = 10_000;
+/** Push services take 4 KB of ciphertext; the text and extras must stay well inside. */
+export const PUSH_MAX_BYTES = 3000;
+
+/**
+ * The shop's key pair, made on the first start into `DATA_DIR/keys` and kept: every browser
+ * subscribed with the public key, so a new pair would silence them all. Readable by the shop only.
+ */
+export function loadVapidKeys(dataDir: string): VapidKeys {
+  const dir = join(dataDir, 'keys');
+  const file = join(dir, 'vapid.json');
+  if (existsSync(file)) {
+    chmodSync(file, 0o600);
+    let keys: Partial<VapidKeys> = {};
+    try {
+      keys = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+    } catch {
+      // reported below, without the file's content
+    }
+    if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') {
+      throw new Error(`${file} does not hold the shop's push keys: restore it, or delete it to make new ones (every browser then subscribes again)`);
+    }
+    return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+  }
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const keys = webpush.generateVAPIDKeys();
+  // Written whole under another name first: a start cut short never leaves half a key.
+  const part = `${file}.${process.pid}.part`;
+  writeFileSync(part, JSON.stringify(keys), { mode: 0o600 });
+  renameSync(part, file);
+  return keys;
+}
+
+const b64url = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/** A subscription the browser could have given: an https push service and keys of the right shape. */
+export function checkSubscription(s: Subscription, plainHosts: readonly string[]): string | null {
+  let url: URL;
+  try {
+    url = new URL(s.endpoint);
+  } catch {
+    return 'endpoint';
+  }
+  if (s.endpoint.length > 1024 || url.username || url.password) return 'endpoint';
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && plainHosts.includes(url.hostname))) return 'endpoint';
+  if (!b64url.test(s.auth) || Buffer.from(s.auth, 'base64url').length !== 16) return 'auth';
+  const point = b64url.test(s.p256dh) ? Buffer.from(s.p256dh, 'base64url') : Buffer.alloc(0);
+  if (point.length !== 65 || point[0] !== 4) return 'p256dh';
+  try {
+    // A point off the curve would only fail later, at every send.
+    createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') }, format: 'jwk' });
+  } catch {
+    return 'p256dh';
+  }
+  return null;
+}
+
+export function pushService(db: DB, settings: Settings, keys: VapidKeys, log: FastifyBaseLogger) {
+  const vapidDetails = { subject: settings.pushContact, publicKey: keys.publicKey, privateKey: keys.privateKey };
+  const ofMember = (userId: number) =>
+    statement(db, 'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ? ORDER BY id').all(userId) as Subscription[];
+  const remove = (endpoint: string) => statement(db, 'DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint).changes;
+
+  const store = writes(db, (userId: number, s: Subscription, now: number) => {
+    // One browser, one member: the browser's subscription follows whoever signs in on it.
+    statement(
+      db,
+      `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`,
+    ).run(userId, s.endpoint, s.p256dh, s.auth, now, now);
+    statement(
+      db,
+      `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ${MAX_PER_MEMBER})`,
+    ).run(userId, userId);
+  });
+
+  /** One message to one browser: the push service's HTTP status, or 0 when it could not be reached. */
+  async function deliver(s: Subscription, payload: string): Promise<number> {
+    const details = webpush.generateRequestDetails({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
+      vapidDetails,
+      TTL: TTL_SECONDS,
+      contentEncoding: 'aes128gcm',
+    });
+    const headers: Record<string, string> = {};
+    // The length is the body's own; fetch sets it.
+    for (const [k, v] of Object.entries(details.headers)) if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
+    try {
+      const res = await fetch(details.endpoint, {
+        method: details.method,
+        headers,
+        body: details.body ? new Uint8Array(details.body) : undefined,
+        redirect: 'error',
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      });
+      await res.body?.cancel();
+      return res.status;
+    } catch (err) {
+      log.warn({ host: new URL(s.endpoint).host, err: err instanceof Error ? err.message : String(err) }, 'push service unreachable');
+      return 0;
+    }
+  }
+
+  return {
+    publicKey: keys.publicKey,
+    subscribe(userId: number, s: Subscription, now = Date.now()): void {
+      store(userId, s, now);
+    },
+    subscriptionsOf: ofMember,
+    /**
+     * Sends to every browser of the member. A push service that fails is counted, never thrown, so
+     * a caller's own work is not undone by a push; only a message too large to send throws.
+     */
+    async send(userId: number, message: PushContent): Promise<PushOutcome> {
+      const payload = JSON.stringify({ content: message.content, extra: message.extra ?? {} });
+      if (Buffer.byteLength(payload) > PUSH_MAX_BYTES) throw new RangeError(`a push message holds at most ${PUSH_MAX_BYTES} bytes`);
+      const outcome: PushOutcome = { sent: 0, removed: 0, failed: 0 };
+      await Promise.all(
+        ofMember(userId).map(async (s) => {
+          const status = await deliver(s, payload);
+          if (status >= 200 && status < 300) outcome.sent++;
+          else if (status === 404 || status === 410) outcome.removed += remove(s.endpoint);
+          else {
+            outcome.failed++;
+            if (status) log.warn({ host: new URL(s.endpoint).host, status }, 'push service refused a message');
+          }
+        }),
+      );
+      return outcome;
+    },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: ReturnType<typeof pushService>;
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('push', pushService(app.db, app.settings, loadVapidKeys(app.settings.dataDir), app.log));
+  },
+  { name: 'push', dependencies: ['db', 'settings'] },
+);
