@@ -10,3 +10,11 @@ CREATE TABLE push_subscriptions (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id, updated_at);
+
+-- The last system message handed to push: each later one goes to the member's browsers once.
+-- Messages written before push existed are not sent.
+CREATE TABLE push_cursor (
+  id              INTEGER PRIMARY KEY CHECK (id = 1),
+  last_message_id INTEGER NOT NULL
+);
+INSERT INTO push_cursor (id, last_message_id) SELECT 1, COALESCE(MAX(id), 0) FROM system_messages;

@@ -7,6 +7,7 @@ import { loadSettings } from '../../lib/settings';
 import { NOT_SIGNED_IN } from '../../lib/api';
 import { useTestShop } from '../../testing';
 import { BAD_SUBSCRIPTION } from '../../routes/User/push';
+import { writeSystemMessage } from './chat';
 import { loadVapidKeys } from './push';
 import { PushReceiver, decrypt, verifyVapid, type FakeBrowser } from './fixtures/push-receiver';
 
@@ -46,6 +47,10 @@ describe('the shop’s push keys', () => {
       const first = loadVapidKeys(dir);
       const app = await buildApp(loadSettings({ ...process.env, LOG_LEVEL: 'error', DATA_DIR: dir }));
       expect(app.push.publicKey).toBe(first.publicKey);
+      // The seeded notices are older than push: none of them is to be sent.
+      const { cursor, newest } = app.db.prepare('SELECT (SELECT last_message_id FROM push_cursor) AS cursor, (SELECT MAX(id) FROM system_messages) AS newest').get() as { cursor: number; newest: number };
+      expect(newest).toBeGreaterThan(0);
+      expect(cursor).toBe(newest);
       await app.close();
       expect(loadVapidKeys(dir)).toEqual(first);
 
@@ -173,5 +178,45 @@ describe('sending a push', () => {
     const res = await demoPush({ userId: newMember(), ...body });
     expect(res.statusCode).toBe(code);
     expect(res.json()).toEqual({ status: 0, info });
+  });
+});
+
+describe('the shop’s notices', () => {
+  const WAIT = { timeout: 5000 };
+  const read = (b: FakeBrowser) => receiver.to(b).map((r) => JSON.parse(decrypt(r.body, b)) as { content: string; extra: Record<string, unknown> });
+
+  test('a shipped order’s notice is pushed to the member’s browsers, with its title and message', async () => {
+    // Member 1's paid order waiting for shipment.
+    const order = shop.app.db.prepare('SELECT id, order_no FROM orders WHERE user_id = 1 AND status = 2 ORDER BY id LIMIT 1').get() as { id: number; order_no: string };
+    const b = receiver.browser();
+    await subscribe(b, 1);
+    const ship = await shop.app.inject({ method: 'POST', url: '/demo/orders/ship', payload: { orderId: order.id, carrier: 'shunfeng' } });
+    expect(ship.statusCode).toBe(200);
+    const { express_no: no } = ship.json() as { express_no: string };
+    await expect.poll(() => read(b).length, WAIT).toBe(1);
+    const message = shop.app.db.prepare('SELECT id FROM system_messages WHERE user_id = 1 ORDER BY id DESC LIMIT 1').get() as { id: number };
+    expect(read(b)).toEqual([
+      { content: `您的订单${order.order_no}已发货，顺丰速运 运单号${no}，请留意查收。`, extra: { title: '订单已发货', messageId: message.id } },
+    ]);
+  });
+
+  test('a notice of a change that was rolled back is never pushed, and each notice is pushed once', async () => {
+    const a = newMember();
+    const b = receiver.browser();
+    await subscribe(b, a);
+    const db = shop.app.db;
+    expect(() =>
+      db.transaction(() => {
+        writeSystemMessage(db, a, '不该送出');
+        throw new Error('the change fails');
+      })(),
+    ).toThrow('the change fails');
+    shop.app.chat.systemMessage(a, '第一条');
+    shop.app.chat.systemMessage(newMember(), '没有订阅的会员');
+    shop.app.chat.systemMessage(a, '第二条');
+    await expect.poll(() => read(b).length, WAIT).toBe(2);
+    shop.app.chat.systemMessage(a, '第三条');
+    await expect.poll(() => read(b).map((m) => m.content), WAIT).toEqual(['第一条', '第二条', '第三条']);
+    expect(read(b).map((m) => m.extra.title)).toEqual(['系统消息', '系统消息', '系统消息']);
   });
 });

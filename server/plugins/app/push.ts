@@ -2,6 +2,10 @@
  * Web Push: the shop's VAPID key pair, the browsers subscribed for each member, and sending to
  * them. The message is encrypted and signed by the `web-push` library; a subscription its push
  * service says is gone (404, 410) is dropped, so a browser that unsubscribed is not asked again.
+ *
+ * The shop's notices to a member (its system messages: paid, shipped, refunded, income) are pushed
+ * too. They are written inside the transactions of the changes they tell of, so they are picked up
+ * from the table once committed, never from a change that was rolled back.
  */
 import fp from 'fastify-plugin';
 import webpush from 'web-push';
@@ -43,6 +47,10 @@ const TTL_SECONDS = 24 * 60 * 60;
 const SEND_TIMEOUT_MS = 10_000;
 /** Push services take 4 KB of ciphertext; the text and extras must stay well inside. */
 export const PUSH_MAX_BYTES = 3000;
+/** How often committed notices are looked for. */
+const NOTICE_POLL_MS = 500;
+/** Notices are short; a long one is cut in the push (the whole text is in the app's messages). */
+const NOTICE_PUSH_CHARS = 300;
 
 /**
  * The shop's key pair, made on the first start into `DATA_DIR/keys` and kept: every browser
@@ -173,15 +181,81 @@ export function pushService(db: DB, settings: Settings, keys: VapidKeys, log: Fa
   };
 }
 
+export type PushService = ReturnType<typeof pushService>;
+
+interface NoticeRow {
+  id: number;
+  user_id: number;
+  title: string;
+  content: string;
+}
+
+/** Hands each system message written after the last one handed on to the member's browsers, once. */
+export function noticeForwarder(db: DB, push: PushService, log: FastifyBaseLogger) {
+  // The cursor moves before the sending: a notice is pushed at most once, even across a crash.
+  const take = writes(db, (): NoticeRow[] => {
+    const { last_message_id: last } = statement(db, 'SELECT last_message_id FROM push_cursor WHERE id = 1').get() as { last_message_id: number };
+    const rows = statement(db, 'SELECT id, user_id, title, content FROM system_messages WHERE id > ? ORDER BY id LIMIT 100').all(last) as NoticeRow[];
+    if (rows.length) statement(db, 'UPDATE push_cursor SET last_message_id = ? WHERE id = 1').run(rows[rows.length - 1].id);
+    return rows;
+  });
+  const hasBrowsers = (userId: number) => statement(db, 'SELECT 1 FROM push_subscriptions WHERE user_id = ? LIMIT 1').get(userId) !== undefined;
+
+  let running: Promise<void> | null = null;
+  async function drain(): Promise<void> {
+    for (let rows = take(); rows.length; rows = take()) {
+      await Promise.all(
+        rows
+          .filter((r) => hasBrowsers(r.user_id))
+          .map((r) =>
+            push
+              .send(r.user_id, { content: Array.from(r.content).slice(0, NOTICE_PUSH_CHARS).join(''), extra: { title: r.title, messageId: r.id } })
+              .catch((err: unknown) => log.warn({ messageId: r.id, err: err instanceof Error ? err.message : String(err) }, 'notice not pushed')),
+          ),
+      );
+    }
+  }
+  return {
+    /** Pushes what was written since the last run; one run at a time. */
+    run(): Promise<void> {
+      running ??= drain()
+        .catch((err: unknown) => log.error({ err }, 'pushing notices failed'))
+        .finally(() => {
+          running = null;
+        });
+      return running;
+    },
+    /** The run in progress, if any, finished. */
+    idle(): Promise<void> {
+      return running ?? Promise.resolve();
+    },
+  };
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
-    push: ReturnType<typeof pushService>;
+    push: PushService;
   }
 }
 
 export default fp(
   async (app) => {
-    app.decorate('push', pushService(app.db, app.settings, loadVapidKeys(app.settings.dataDir), app.log));
+    const push = pushService(app.db, app.settings, loadVapidKeys(app.settings.dataDir), app.log);
+    app.decorate('push', push);
+    const notices = noticeForwarder(app.db, push, app.log);
+    let timer: NodeJS.Timeout | null = null;
+    let closing = false;
+    const tick = () => {
+      void notices.run().then(() => {
+        if (!closing) timer = setTimeout(tick, NOTICE_POLL_MS).unref();
+      });
+    };
+    app.addHook('onReady', async () => tick());
+    app.addHook('onClose', async () => {
+      closing = true;
+      if (timer) clearTimeout(timer);
+      await notices.idle();
+    });
   },
   { name: 'push', dependencies: ['db', 'settings'] },
 );
