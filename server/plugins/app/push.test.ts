@@ -112,6 +112,24 @@ describe('a browser’s subscription', () => {
     expect(endpointsOf(a)).toEqual([]);
   });
 
+  test.each([
+    ['signs out', (cookie: string) => shop.app.inject({ method: 'POST', url: '/index.php/App/Login/logout', headers: { cookie } })],
+    ['signs in as someone else', (cookie: string) => shop.app.inject({ method: 'POST', url: '/demo/login', headers: { cookie }, payload: { userId: 1 } })],
+    ['changes the password (every session ends)', (_cookie: string, a: number) => shop.app.members.setPassword(a, 'new-password-1')],
+    ['stays away until the session expires', (_cookie: string, a: number) => shop.app.db.prepare('UPDATE sessions SET expires_at = 1 WHERE user_id = ?').run(a)],
+  ])('gets none of the member’s pushes once the browser %s', async (_what, end) => {
+    const a = newMember();
+    const login = await shop.app.inject({ method: 'POST', url: '/demo/login', payload: { userId: a } });
+    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    const b = receiver.browser();
+    const form = new URLSearchParams({ userId: String(a), endpoint: b.endpoint, p256dh: b.p256dh, auth: b.auth }).toString();
+    const res = await shop.app.inject({ method: 'POST', url: '/index.php/App/User/push_subscribe', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: form });
+    expect(res.json()).toEqual({ status: 1 });
+    await end(cookie, a);
+    expect((await demoPush({ userId: a, content: '你好' })).json()).toEqual({ status: 1, sent: 0, removed: 0, failed: 0 });
+    expect(receiver.to(b)).toEqual([]);
+  });
+
   test('a member keeps the ten browsers subscribed last', async () => {
     const a = newMember();
     const browsers = Array.from({ length: 12 }, () => receiver.browser());

@@ -107,17 +107,23 @@ export function checkSubscription(s: Subscription, plainHosts: readonly string[]
 
 export function pushService(db: DB, settings: Settings, keys: VapidKeys, log: FastifyBaseLogger) {
   const vapidDetails = { subject: settings.pushContact, publicKey: keys.publicKey, privateKey: keys.privateKey };
-  const ofMember = (userId: number) =>
-    statement(db, 'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ? ORDER BY id').all(userId) as Subscription[];
+  // Only the browsers still signed in as the member.
+  const ofMember = (userId: number, now = Date.now()) =>
+    statement(
+      db,
+      `SELECT p.endpoint, p.p256dh, p.auth FROM push_subscriptions p JOIN sessions s ON s.token_hash = p.session_hash
+       WHERE p.user_id = ? AND s.user_id = p.user_id AND s.expires_at > ? ORDER BY p.id`,
+    ).all(userId, now) as Subscription[];
   const remove = (endpoint: string) => statement(db, 'DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint).changes;
 
-  const store = writes(db, (userId: number, s: Subscription, now: number) => {
+  const store = writes(db, (userId: number, sessionHash: string, s: Subscription, now: number) => {
     // One browser, one member: the browser's subscription follows whoever signs in on it.
     statement(
       db,
-      `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`,
-    ).run(userId, s.endpoint, s.p256dh, s.auth, now, now);
+      `INSERT INTO push_subscriptions (user_id, session_hash, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, session_hash = excluded.session_hash, p256dh = excluded.p256dh,
+         auth = excluded.auth, updated_at = excluded.updated_at`,
+    ).run(userId, sessionHash, s.endpoint, s.p256dh, s.auth, now, now);
     statement(
       db,
       `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
@@ -153,8 +159,9 @@ export function pushService(db: DB, settings: Settings, keys: VapidKeys, log: Fa
 
   return {
     publicKey: keys.publicKey,
-    subscribe(userId: number, s: Subscription, now = Date.now()): void {
-      store(userId, s, now);
+    /** Binds the browser's subscription to the member for as long as the session (its token's hash) lasts. */
+    subscribe(userId: number, sessionHash: string, s: Subscription, now = Date.now()): void {
+      store(userId, sessionHash, s, now);
     },
     subscriptionsOf: ofMember,
     /**
@@ -199,7 +206,7 @@ export function noticeForwarder(db: DB, push: PushService, log: FastifyBaseLogge
     if (rows.length) statement(db, 'UPDATE push_cursor SET last_message_id = ? WHERE id = 1').run(rows[rows.length - 1].id);
     return rows;
   });
-  const hasBrowsers = (userId: number) => statement(db, 'SELECT 1 FROM push_subscriptions WHERE user_id = ? LIMIT 1').get(userId) !== undefined;
+  const hasBrowsers = (userId: number) => push.subscriptionsOf(userId).length > 0;
 
   let running: Promise<void> | null = null;
   async function drain(): Promise<void> {
