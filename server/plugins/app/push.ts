@@ -11,6 +11,7 @@ import fp from 'fastify-plugin';
 import webpush from 'web-push';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createPublicKey } from 'node:crypto';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { statement, writes, type DB } from '../../db';
@@ -92,7 +93,12 @@ export function checkSubscription(s: Subscription, plainHosts: readonly string[]
     return 'endpoint';
   }
   if (s.endpoint.length > 1024 || url.username || url.password) return 'endpoint';
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && plainHosts.includes(url.hostname))) return 'endpoint';
+  if (plainHosts.includes(url.hostname)) {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'endpoint';
+  } else if (url.protocol !== 'https:' || isIP(url.hostname.replace(/^\[|\]$/g, '')) || /(^|\.)localhost$/i.test(url.hostname)) {
+    // Push services are named hosts on the internet: the shop posts to no address of this network.
+    return 'endpoint';
+  }
   if (!b64url.test(s.auth) || Buffer.from(s.auth, 'base64url').length !== 16) return 'auth';
   const point = b64url.test(s.p256dh) ? Buffer.from(s.p256dh, 'base64url') : Buffer.alloc(0);
   if (point.length !== 65 || point[0] !== 4) return 'p256dh';
