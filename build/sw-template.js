@@ -91,3 +91,48 @@ self.addEventListener('fetch', (event) => {
   }
   if (path.startsWith('/pics/') || path.startsWith('/uploads/')) event.respondWith(fromCache(req, PICS, false));
 });
+
+/** The app's own windows (the browser host's document), not the page frames inside them. */
+async function appWindows() {
+  const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return all.filter((c) => c.frameType !== 'nested' && new URL(c.url).origin === self.location.origin);
+}
+
+/** What the shop sends: `{ content, extra }` as JSON; a bare text is the content alone. */
+function pushOf(event) {
+  if (!event.data) return { content: '', extra: {} };
+  let text = '';
+  try {
+    text = event.data.text();
+    const m = JSON.parse(text);
+    if (m && typeof m === 'object' && typeof m.content === 'string') {
+      return { content: m.content, extra: m.extra && typeof m.extra === 'object' && !Array.isArray(m.extra) ? m.extra : {} };
+    }
+  } catch {
+    // not JSON: the text itself
+  }
+  return { content: text, extra: {} };
+}
+
+self.addEventListener('push', (event) => {
+  const m = pushOf(event);
+  event.waitUntil(
+    Promise.all([
+      // Every push is shown: a browser withdraws the subscription of a site that pushes silently.
+      self.registration.showNotification('Tovalo', { body: m.content, data: m.extra, icon: '/icons/icon-192.png' }),
+      // An open app refreshes what the push is about (src/host/browser/push.ts reads this).
+      appWindows().then((list) => list.forEach((c) => c.postMessage({ type: 'tovalo-push', content: m.content, extra: m.extra }))),
+    ]),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    appWindows().then((list) => {
+      const app = list.find((c) => new URL(c.url).pathname === '/') ?? list.find((c) => !new URL(c.url).pathname.startsWith('/sim/'));
+      if (app) return app.focus();
+      return self.clients.openWindow('/');
+    }),
+  );
+});

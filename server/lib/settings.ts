@@ -42,6 +42,10 @@ export interface Settings {
   logLevel: string;
   /** Other sites whose pages may send to the API (a client served from elsewhere). */
   allowedOrigins: string[];
+  /** The contact the shop names to push services in its VAPID claims (a mailto: or https: address). */
+  pushContact: string;
+  /** Push service hosts reached over plain http (a push service on this machine); every other must be https. */
+  pushPlainHosts: string[];
 }
 
 export interface Limit {
@@ -126,6 +130,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     clientApiHost: env.TOVALO_API_HOST || '',
     logLevel: env.LOG_LEVEL || 'warn',
     allowedOrigins: (env.TOVALO_ALLOWED_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
+    pushContact: env.TOVALO_PUSH_CONTACT || 'mailto:shop@tovalo.example',
+    pushPlainHosts: (env.TOVALO_PUSH_PLAIN_HOSTS || '').split(',').map((s) => s.trim()).filter(Boolean),
     ...overrides,
   };
 }

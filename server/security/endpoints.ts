@@ -8,6 +8,7 @@
  * nothing of theirs), and the same call with the member's own ids, which must get past the
  * ownership check: so a case whose fields the endpoint never reads cannot pass by accident.
  */
+import { createECDH, randomBytes } from 'node:crypto';
 import type { World } from './fixture';
 import { PASSWORD } from './fixture';
 
@@ -82,6 +83,17 @@ function bySession(kind: string, names: Names, o: { info?: string } = {}): Case 
   };
 }
 
+/** A browser's push subscription, with keys the shop accepts; a new endpoint each time. */
+const subscription = () => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    endpoint: `https://push.example/send/${randomBytes(8).toString('hex')}`,
+    p256dh: ecdh.getPublicKey().toString('base64url'),
+    auth: randomBytes(16).toString('base64url'),
+  };
+};
+
 const ADDRESS_FORM = { realname: '张三', phone: '13812345678', area: '广东省 深圳市 南山区', detail: '科技园一路1号' };
 
 const user = (field: string, extra: Names = none, o: { guest?: boolean; info?: string } = {}) => owned('user field', field, extra, { ...o, record: false });
@@ -128,6 +140,7 @@ const BY_USER: Record<string, Case> = {
   'User/money_data': user('userId'),
   'User/data_data': user('userid', () => ({ avatar2: '', name: '张三', mobile: '', signature: '你好', alipay_id: '' })),
   'User/customer_data': user('userId', () => ({ typename: '其他', content: '建议' })),
+  'User/push_subscribe': user('userId', subscription),
   'User/app_integral_order_list': user('userId', () => ({ checkinfo: 3 })),
 };
 
@@ -321,6 +334,7 @@ export const PUBLIC: Record<string, string> = {
   'Index/detail_data': 'one article',
   'Forum/index_data': 'the public forum: posts, comments and replies with the authors’ nicknames',
   'User/kefu_data': 'customer service contacts',
+  'User/push_key': 'the shop’s public push key',
   'Login/getthirdloginshow': 'a shop switch',
   'Login/app_xieyi': 'the registration agreement',
   'Download/index/recommender_id/:id': 'the share-download page: shows the inviter’s nickname only',

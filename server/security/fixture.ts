@@ -333,6 +333,7 @@ export function snapshot(shop: Shop, w: World, except: number): string {
     chat: all('SELECT * FROM chat_messages WHERE (from_uid = @me AND to_uid <> @x) OR (to_uid = @me AND from_uid <> @x) ORDER BY id', { me: w.id, x: except }),
     system: all('SELECT * FROM system_messages WHERE user_id = ? ORDER BY id', w.id),
     sessions: all('SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY token_hash', w.id),
+    push: all('SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY id', w.id),
   });
 }
 

@@ -38,6 +38,7 @@ import type { MemberEndpoints } from './member';
 import type { PointsEndpoints } from './points';
 import type { CommunityEndpoints } from './community';
 import type { PublicEndpoints } from './public';
+import type { PushEndpoints } from './push';
 
 /** Every endpoint; each area's screens declare theirs in the file of that area. */
 export interface Endpoints
@@ -49,7 +50,8 @@ export interface Endpoints
     MemberEndpoints,
     PointsEndpoints,
     CommunityEndpoints,
-    PublicEndpoints {
+    PublicEndpoints,
+    PushEndpoints {
   'Index/guidepage': { send: Record<string, never>; reply: Envelope<GuidePicture[]> };
   'Cart/cart_num': { send: { uid: string }; reply: { num: Num } };
   'Index/uservalue': { send: { uid: string }; reply: Envelope };

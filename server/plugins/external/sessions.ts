@@ -19,7 +19,7 @@ declare module 'fastify' {
   }
 }
 
-const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export default fp(
   async (app) => {

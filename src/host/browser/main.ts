@@ -8,6 +8,7 @@ import { createShell, registerServiceWorker } from '../web/shell/core';
 import { early } from '../../shell/start';
 import { BackHistory } from './history';
 import { isWeChat, systemOf, type BrowserEnv } from './env';
+import { createWebPush } from './push';
 import '../web/shell/shell.css';
 import './host.css';
 
@@ -47,6 +48,7 @@ const shell = createShell({
 });
 const { stack, dialogs, backKey } = shell;
 const env: BrowserEnv = { layer: overlay, dialogs, facts };
+const webPush = createWebPush(env);
 
 history = new BackHistory({
   history: window.history,
@@ -126,10 +128,11 @@ shell.serve({
   wxUserInfo: unavailable('WeChat sign-in'),
   wxPay: unavailable('WeChat Pay'),
   aliPay: unavailable('Alipay'),
-  // TODO(push): Web Push through the service worker.
-  pushInit: async () => ({ status: false }),
-  pushBindAlias: async () => ({ status: false }),
+  pushInit: (_rec, a) => webPush.pushInit(a),
+  pushBindAlias: (_rec, a) => webPush.pushBindAlias(a),
 });
+// The pushes the service worker forwards while the app is open go to the pages that listen.
+webPush.pushListen((m) => shell.deliverPush(m));
 
 // A keyboard's Escape is the back key too (a phone's back button arrives through the history).
 window.addEventListener('keydown', (e) => {

@@ -1,0 +1,274 @@
+/**
+ * Web Push: the shop's VAPID key pair, the browsers subscribed for each member, and sending to
+ * them. The message is encrypted and signed by the `web-push` library; a subscription its push
+ * service says is gone (404, 410) is dropped, so a browser that unsubscribed is not asked again.
+ *
+ * The shop's notices to a member (its system messages: paid, shipped, refunded, income) are pushed
+ * too. They are written inside the transactions of the changes they tell of, so they are picked up
+ * from the table once committed, never from a change that was rolled back.
+ */
+import fp from 'fastify-plugin';
+import webpush from 'web-push';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createPublicKey } from 'node:crypto';
+import { isIP } from 'node:net';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { statement, writes, type DB } from '../../db';
+import type { Settings } from '../../lib/settings';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** What a push carries: the text shown, and the extras handed to the app with it. */
+export interface PushContent {
+  content: string;
+  extra?: Record<string, unknown>;
+}
+
+export interface Subscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** How a send went: delivered to the push service, removed as gone, or failed for now. */
+export interface PushOutcome {
+  sent: number;
+  removed: number;
+  failed: number;
+}
+
+/** A browser keeps a handful of subscriptions at most; a member past this many loses the oldest. */
+const MAX_PER_MEMBER = 10;
+/** How long a push service keeps an undelivered message: a day, then it is stale. */
+const TTL_SECONDS = 24 * 60 * 60;
+const SEND_TIMEOUT_MS = 10_000;
+/** Push services take 4 KB of ciphertext; the text and extras must stay well inside. */
+export const PUSH_MAX_BYTES = 3000;
+/** How often committed notices are looked for. */
+const NOTICE_POLL_MS = 500;
+/** Notices are short; a long one is cut in the push (the whole text is in the app's messages). */
+const NOTICE_PUSH_CHARS = 300;
+
+/**
+ * The shop's key pair, made on the first start into `DATA_DIR/keys` and kept: every browser
+ * subscribed with the public key, so a new pair would silence them all. Readable by the shop only.
+ */
+export function loadVapidKeys(dataDir: string): VapidKeys {
+  const dir = join(dataDir, 'keys');
+  const file = join(dir, 'vapid.json');
+  if (existsSync(file)) {
+    chmodSync(file, 0o600);
+    let keys: Partial<VapidKeys> = {};
+    try {
+      keys = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+    } catch {
+      // reported below, without the file's content
+    }
+    if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') {
+      throw new Error(`${file} does not hold the shop's push keys: restore it, or delete it to make new ones (every browser then subscribes again)`);
+    }
+    return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+  }
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const keys = webpush.generateVAPIDKeys();
+  // Written whole under another name first: a start cut short never leaves half a key.
+  const part = `${file}.${process.pid}.part`;
+  writeFileSync(part, JSON.stringify(keys), { mode: 0o600 });
+  renameSync(part, file);
+  return keys;
+}
+
+const b64url = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/** A subscription the browser could have given: an https push service and keys of the right shape. */
+export function checkSubscription(s: Subscription, plainHosts: readonly string[]): string | null {
+  let url: URL;
+  try {
+    url = new URL(s.endpoint);
+  } catch {
+    return 'endpoint';
+  }
+  if (s.endpoint.length > 1024 || url.username || url.password) return 'endpoint';
+  if (plainHosts.includes(url.hostname)) {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'endpoint';
+  } else if (url.protocol !== 'https:' || isIP(url.hostname.replace(/^\[|\]$/g, '')) || /(^|\.)localhost$/i.test(url.hostname)) {
+    // Push services are named hosts on the internet: the shop posts to no address of this network.
+    return 'endpoint';
+  }
+  if (!b64url.test(s.auth) || Buffer.from(s.auth, 'base64url').length !== 16) return 'auth';
+  const point = b64url.test(s.p256dh) ? Buffer.from(s.p256dh, 'base64url') : Buffer.alloc(0);
+  if (point.length !== 65 || point[0] !== 4) return 'p256dh';
+  try {
+    // A point off the curve would only fail later, at every send.
+    createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') }, format: 'jwk' });
+  } catch {
+    return 'p256dh';
+  }
+  return null;
+}
+
+export function pushService(db: DB, settings: Settings, keys: VapidKeys, log: FastifyBaseLogger) {
+  const vapidDetails = { subject: settings.pushContact, publicKey: keys.publicKey, privateKey: keys.privateKey };
+  // Only the browsers still signed in as the member.
+  const ofMember = (userId: number, now = Date.now()) =>
+    statement(
+      db,
+      `SELECT p.endpoint, p.p256dh, p.auth FROM push_subscriptions p JOIN sessions s ON s.token_hash = p.session_hash
+       WHERE p.user_id = ? AND s.user_id = p.user_id AND s.expires_at > ? ORDER BY p.id`,
+    ).all(userId, now) as Subscription[];
+  const remove = (endpoint: string) => statement(db, 'DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint).changes;
+
+  const store = writes(db, (userId: number, sessionHash: string, s: Subscription, now: number) => {
+    // One browser, one member: the browser's subscription follows whoever signs in on it.
+    statement(
+      db,
+      `INSERT INTO push_subscriptions (user_id, session_hash, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, session_hash = excluded.session_hash, p256dh = excluded.p256dh,
+         auth = excluded.auth, updated_at = excluded.updated_at`,
+    ).run(userId, sessionHash, s.endpoint, s.p256dh, s.auth, now, now);
+    statement(
+      db,
+      `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ${MAX_PER_MEMBER})`,
+    ).run(userId, userId);
+  });
+
+  /** One message to one browser: the push service's HTTP status, or 0 when it could not be reached. */
+  async function deliver(s: Subscription, payload: string): Promise<number> {
+    const details = webpush.generateRequestDetails({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
+      vapidDetails,
+      TTL: TTL_SECONDS,
+      contentEncoding: 'aes128gcm',
+    });
+    const headers: Record<string, string> = {};
+    // The length is the body's own; fetch sets it.
+    for (const [k, v] of Object.entries(details.headers)) if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
+    try {
+      const res = await fetch(details.endpoint, {
+        method: details.method,
+        headers,
+        body: details.body ? new Uint8Array(details.body) : undefined,
+        redirect: 'error',
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      });
+      await res.body?.cancel();
+      return res.status;
+    } catch (err) {
+      log.warn({ host: new URL(s.endpoint).host, err: err instanceof Error ? err.message : String(err) }, 'push service unreachable');
+      return 0;
+    }
+  }
+
+  return {
+    publicKey: keys.publicKey,
+    /** Binds the browser's subscription to the member for as long as the session (its token's hash) lasts. */
+    subscribe(userId: number, sessionHash: string, s: Subscription, now = Date.now()): void {
+      store(userId, sessionHash, s, now);
+    },
+    subscriptionsOf: ofMember,
+    /**
+     * Sends to every browser of the member. A push service that fails is counted, never thrown, so
+     * a caller's own work is not undone by a push; only a message too large to send throws.
+     */
+    async send(userId: number, message: PushContent): Promise<PushOutcome> {
+      const payload = JSON.stringify({ content: message.content, extra: message.extra ?? {} });
+      if (Buffer.byteLength(payload) > PUSH_MAX_BYTES) throw new RangeError(`a push message holds at most ${PUSH_MAX_BYTES} bytes`);
+      const outcome: PushOutcome = { sent: 0, removed: 0, failed: 0 };
+      await Promise.all(
+        ofMember(userId).map(async (s) => {
+          const status = await deliver(s, payload);
+          if (status >= 200 && status < 300) outcome.sent++;
+          else if (status === 404 || status === 410) outcome.removed += remove(s.endpoint);
+          else {
+            outcome.failed++;
+            if (status) log.warn({ host: new URL(s.endpoint).host, status }, 'push service refused a message');
+          }
+        }),
+      );
+      return outcome;
+    },
+  };
+}
+
+export type PushService = ReturnType<typeof pushService>;
+
+interface NoticeRow {
+  id: number;
+  user_id: number;
+  title: string;
+  content: string;
+}
+
+/** Hands each system message written after the last one handed on to the member's browsers, once. */
+export function noticeForwarder(db: DB, push: PushService, log: FastifyBaseLogger) {
+  // The cursor moves before the sending: a notice is pushed at most once, even across a crash.
+  const take = writes(db, (): NoticeRow[] => {
+    const { last_message_id: last } = statement(db, 'SELECT last_message_id FROM push_cursor WHERE id = 1').get() as { last_message_id: number };
+    const rows = statement(db, 'SELECT id, user_id, title, content FROM system_messages WHERE id > ? ORDER BY id LIMIT 100').all(last) as NoticeRow[];
+    if (rows.length) statement(db, 'UPDATE push_cursor SET last_message_id = ? WHERE id = 1').run(rows[rows.length - 1].id);
+    return rows;
+  });
+  const hasBrowsers = (userId: number) => push.subscriptionsOf(userId).length > 0;
+
+  let running: Promise<void> | null = null;
+  async function drain(): Promise<void> {
+    for (let rows = take(); rows.length; rows = take()) {
+      await Promise.all(
+        rows
+          .filter((r) => hasBrowsers(r.user_id))
+          .map((r) =>
+            push
+              .send(r.user_id, { content: Array.from(r.content).slice(0, NOTICE_PUSH_CHARS).join(''), extra: { title: r.title, messageId: r.id } })
+              .catch((err: unknown) => log.warn({ messageId: r.id, err: err instanceof Error ? err.message : String(err) }, 'notice not pushed')),
+          ),
+      );
+    }
+  }
+  return {
+    /** Pushes what was written since the last run; one run at a time. */
+    run(): Promise<void> {
+      running ??= drain()
+        .catch((err: unknown) => log.error({ err }, 'pushing notices failed'))
+        .finally(() => {
+          running = null;
+        });
+      return running;
+    },
+    /** The run in progress, if any, finished. */
+    idle(): Promise<void> {
+      return running ?? Promise.resolve();
+    },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushService;
+  }
+}
+
+export default fp(
+  async (app) => {
+    const push = pushService(app.db, app.settings, loadVapidKeys(app.settings.dataDir), app.log);
+    app.decorate('push', push);
+    const notices = noticeForwarder(app.db, push, app.log);
+    let timer: NodeJS.Timeout | null = null;
+    let closing = false;
+    const tick = () => {
+      void notices.run().then(() => {
+        if (!closing) timer = setTimeout(tick, NOTICE_POLL_MS).unref();
+      });
+    };
+    app.addHook('onReady', async () => tick());
+    app.addHook('onClose', async () => {
+      closing = true;
+      if (timer) clearTimeout(timer);
+      await notices.idle();
+    });
+  },
+  { name: 'push', dependencies: ['db', 'settings'] },
+);

@@ -1,0 +1,19 @@
+/** Web Push: the key a browser subscribes with, and its subscription bound to the signed-in member. */
+import type { FastifyInstance } from 'fastify';
+import { action, Refusal } from '../../lib/api';
+import { checkSubscription } from '../../plugins/app/push';
+import { SESSION_COOKIE, hash as sessionHash } from '../../plugins/external/sessions';
+
+export const BAD_SUBSCRIPTION = '推送订阅无效';
+
+export default async function (app: FastifyInstance) {
+  action(app, 'User/push_key', {}, () => ({ status: 1, data: { publicKey: app.push.publicKey } }));
+
+  action(app, 'User/push_subscribe', { user: 'userId' }, ({ user, field, req }) => {
+    const s = { endpoint: field('endpoint').trim(), p256dh: field('p256dh').trim(), auth: field('auth').trim() };
+    if (checkSubscription(s, app.settings.pushPlainHosts)) throw new Refusal(BAD_SUBSCRIPTION);
+    // The session is the one that named the member: the action refuses every other.
+    app.push.subscribe(user as number, sessionHash(req.cookies[SESSION_COOKIE] ?? ''), s);
+    return { status: 1 };
+  });
+}

@@ -1,0 +1,141 @@
+/**
+ * Web Push for the browser host: the service worker's subscription, made with the shop's VAPID
+ * key once the shopper allows notifications and sent to the shop under the member's id (the
+ * alias). The worker shows each push and forwards it to the open app, which hands it to the pages.
+ */
+import { HostError, type PushMessage } from '../types';
+import { apiurl } from '../../config';
+import { isOne } from '../../contract/endpoints';
+import type { PushSubscriptionForm } from '../../contract/push';
+import type { BrowserEnv } from './env';
+
+/** The mark of a push the service worker forwards to the app's windows (build/sw-template.js sends it). */
+export const PUSH_FROM_WORKER = 'tovalo-push';
+
+/** What of the browser push needs; the real one is the browser's own. */
+export interface PushPlatform {
+  serviceWorker?: Pick<ServiceWorkerContainer, 'getRegistration' | 'register' | 'ready' | 'addEventListener' | 'removeEventListener'>;
+  notification?: { readonly permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
+  fetch: typeof fetch;
+}
+
+function browserPlatform(): PushPlatform {
+  const pushable = typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
+  return {
+    serviceWorker: pushable ? navigator.serviceWorker : undefined,
+    notification: typeof Notification !== 'undefined' ? Notification : undefined,
+    fetch: (...a) => fetch(...a),
+  };
+}
+
+function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const x = new Uint8Array(a);
+  return x.every((v, i) => v === b[i]);
+}
+
+function fromBase64Url(s: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(s.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(s.length / 4) * 4, '='));
+  const out = new Uint8Array(new ArrayBuffer(bin.length));
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export function createWebPush(env: BrowserEnv, platform: PushPlatform = browserPlatform()) {
+  const { serviceWorker: sw, notification } = platform;
+  // WeChat's browser takes a subscription but never delivers to it.
+  const supported = !!sw && !!notification && !env.facts.inWeChat;
+
+  async function shop(endpoint: string, values: Record<string, string>): Promise<{ status?: unknown; data?: unknown }> {
+    let res: Response;
+    try {
+      res = await platform.fetch(apiurl() + endpoint, { method: 'POST', credentials: 'include', body: new URLSearchParams(values) });
+    } catch (err) {
+      throw new HostError('NETWORK', err instanceof Error ? err.message : String(err));
+    }
+    if (!res.ok) throw new HostError('HTTP', `HTTP ${res.status}`);
+    try {
+      return (await res.json()) as { status?: unknown; data?: unknown };
+    } catch {
+      throw new HostError('BAD_REPLY', 'reply is not JSON');
+    }
+  }
+
+  /** The app's worker, registered here if the start has not done it yet; null where it cannot be. */
+  let registering: Promise<ServiceWorkerRegistration | null> | null = null;
+  function registration(): Promise<ServiceWorkerRegistration | null> {
+    if (!supported || !sw) return Promise.resolve(null);
+    registering ??= (async () => {
+      try {
+        if (!(await sw.getRegistration('/'))) await sw.register('/sw.js', { scope: '/' });
+        // A subscription needs the worker active.
+        return await sw.ready;
+      } catch {
+        registering = null;
+        return null;
+      }
+    })();
+    return registering;
+  }
+
+  async function allowed(): Promise<boolean> {
+    if (!notification) return false;
+    if (notification.permission === 'default') {
+      try {
+        return (await notification.requestPermission()) === 'granted';
+      } catch {
+        return false;
+      }
+    }
+    return notification.permission === 'granted';
+  }
+
+  async function subscription(reg: ServiceWorkerRegistration, key: Uint8Array<ArrayBuffer>): Promise<PushSubscription | null> {
+    try {
+      let sub = await reg.pushManager.getSubscription();
+      // Made with another key (the shop's data folder was reset): the shop could not send to it.
+      if (sub && !sameKey(sub.options.applicationServerKey, key)) {
+        await sub.unsubscribe();
+        sub = null;
+      }
+      return sub ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
+    } catch {
+      // No push service for this browser (or it refused): the app goes on without push.
+      return null;
+    }
+  }
+
+  return {
+    async pushInit(_o: { appKey: string; channel: string }): Promise<{ status: boolean }> {
+      return { status: (await registration()) !== null };
+    },
+
+    async pushBindAlias(o: { alias: string }): Promise<{ status: boolean }> {
+      if (!supported || !o.alias) return { status: false };
+      if (!(await allowed())) return { status: false };
+      const reg = await registration();
+      if (!reg) return { status: false };
+      const key = await shop('User/push_key', {});
+      const publicKey = (key.data as { publicKey?: unknown } | undefined)?.publicKey;
+      if (!isOne(key.status) || typeof publicKey !== 'string') return { status: false };
+      const sub = await subscription(reg, fromBase64Url(publicKey));
+      const json = sub?.toJSON();
+      if (!json?.endpoint || !json.keys?.p256dh || !json.keys.auth) return { status: false };
+      const form: PushSubscriptionForm = { userId: o.alias, endpoint: json.endpoint, p256dh: json.keys.p256dh, auth: json.keys.auth };
+      const r = await shop('User/push_subscribe', { ...form });
+      return { status: isOne(r.status) };
+    },
+
+    pushListen(fn: (m: PushMessage) => void): () => void {
+      if (!sw) return () => undefined;
+      const on = (e: Event) => {
+        const d = (e as MessageEvent).data as { type?: unknown; content?: unknown; extra?: unknown } | null;
+        if (!d || d.type !== PUSH_FROM_WORKER || typeof d.content !== 'string') return;
+        const extra = d.extra && typeof d.extra === 'object' && !Array.isArray(d.extra) ? (d.extra as Record<string, unknown>) : undefined;
+        fn(extra ? { content: d.content, extra } : { content: d.content });
+      };
+      sw.addEventListener('message', on);
+      return () => sw.removeEventListener('message', on);
+    },
+  };
+}
