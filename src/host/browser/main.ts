@@ -87,7 +87,11 @@ async function granted(name: Permission): Promise<boolean> {
 async function request(name: Permission): Promise<boolean> {
   if (name === 'notification') {
     if (typeof Notification === 'undefined') return false;
-    if (Notification.permission === 'default') return (await Notification.requestPermission()) === 'granted';
+    if (Notification.permission === 'default') {
+      const yes = (await Notification.requestPermission()) === 'granted';
+      if (yes) void webPush.allowedNow().catch(() => undefined);
+      return yes;
+    }
     return Notification.permission === 'granted';
   }
   return granted(name);

@@ -92,13 +92,16 @@ const env = (inWeChat = false) => ({ facts: { systemType: 'android', inWeChat } 
 const INIT = { appKey: 'k', channel: 'c' };
 
 describe('the browser host’s push', () => {
-  test('binding the alias asks once, subscribes with the shop’s key and sends the subscription under the member', async () => {
+  test('a bind before the shopper allowed notifications waits for the app’s own question, then subscribes with the shop’s key under the member', async () => {
     const b = new FakeBrowser();
     const push = createWebPush(env(), b.platform());
     expect(await push.pushInit(INIT)).toEqual({ status: true });
     expect(b.registered).toBe(true);
-    expect(await push.pushBindAlias({ alias: '7' })).toEqual({ status: true });
-    expect(b.asked).toBe(1);
+    // Push never asks by itself: the app's permission questions do.
+    expect(await push.pushBindAlias({ alias: '7' })).toEqual({ status: false });
+    expect([b.asked, b.subscribeCalls.length, b.posted.length]).toEqual([0, 0, 0]);
+    b.permission = 'granted';
+    expect(await push.allowedNow()).toEqual({ status: true });
     expect(b.subscribeCalls).toHaveLength(1);
     expect(b.subscribeCalls[0].userVisibleOnly).toBe(true);
     expect([...(b.subscribeCalls[0].applicationServerKey as Uint8Array)]).toEqual([...SHOP_KEY]);
@@ -107,7 +110,10 @@ describe('the browser host’s push', () => {
 
     // The next start keeps the subscription and asks nothing.
     expect(await push.pushBindAlias({ alias: '7' })).toEqual({ status: true });
-    expect([b.asked, b.subscribeCalls.length, b.unsubscribed]).toEqual([1, 1, []]);
+    expect([b.asked, b.subscribeCalls.length, b.unsubscribed]).toEqual([0, 1, []]);
+    // Nothing waits any more.
+    expect(await push.allowedNow()).toEqual({ status: false });
+    expect(b.subscribeCalls).toHaveLength(1);
   });
 
   test('a subscription made with another key is replaced (the shop made new keys)', async () => {
@@ -121,17 +127,17 @@ describe('the browser host’s push', () => {
   });
 
   test.each([
-    ['the shopper refuses', (b: FakeBrowser) => (b.answer = 'denied'), 1],
-    ['the shopper refused before', (b: FakeBrowser) => (b.permission = 'denied'), 0],
-    ['the prompt is dismissed', (b: FakeBrowser) => (b.answer = 'default'), 1],
-    ['the browser has no push service', (b: FakeBrowser) => (b.pushServiceFails = true), 1],
-    ['the worker cannot be registered', (b: FakeBrowser) => (b.registerFails = true), 1],
-    ['the shop refuses the subscription', (b: FakeBrowser) => (b.subscribeReply = { status: 0, info: '推送订阅无效' }), 1],
-  ])('when %s, binding resolves with a false status', async (_what, arrange, asks) => {
+    ['the shopper refused notifications', (b: FakeBrowser) => (b.permission = 'denied')],
+    ['the shopper has not answered yet', (b: FakeBrowser) => (b.permission = 'default')],
+    ['the browser has no push service', (b: FakeBrowser) => (b.pushServiceFails = true)],
+    ['the worker cannot be registered', (b: FakeBrowser) => (b.registerFails = true)],
+    ['the shop refuses the subscription', (b: FakeBrowser) => (b.subscribeReply = { status: 0, info: '推送订阅无效' })],
+  ])('when %s, binding resolves with a false status', async (_what, arrange) => {
     const b = new FakeBrowser();
+    b.permission = 'granted';
     arrange(b);
     expect(await createWebPush(env(), b.platform()).pushBindAlias({ alias: '7' })).toEqual({ status: false });
-    expect(b.asked).toBe(asks);
+    expect(b.asked).toBe(0);
     if (b.permission !== 'granted') expect(b.subscribeCalls).toEqual([]);
   });
 

@@ -78,17 +78,12 @@ export function createWebPush(env: BrowserEnv, platform: PushPlatform = browserP
     return registering;
   }
 
-  async function allowed(): Promise<boolean> {
-    if (!notification) return false;
-    if (notification.permission === 'default') {
-      try {
-        return (await notification.requestPermission()) === 'granted';
-      } catch {
-        return false;
-      }
-    }
-    return notification.permission === 'granted';
-  }
+  /**
+   * Notifications allowed already. The app asks the shopper itself (its permission questions), so
+   * a bind made before the answer waits for it instead of asking a second time.
+   */
+  const allowed = () => notification?.permission === 'granted';
+  let waitingAlias: string | null = null;
 
   async function subscription(reg: ServiceWorkerRegistration, key: Uint8Array<ArrayBuffer>): Promise<PushSubscription | null> {
     try {
@@ -112,7 +107,11 @@ export function createWebPush(env: BrowserEnv, platform: PushPlatform = browserP
 
     async pushBindAlias(o: { alias: string }): Promise<{ status: boolean }> {
       if (!supported || !o.alias) return { status: false };
-      if (!(await allowed())) return { status: false };
+      if (!allowed()) {
+        if (notification?.permission === 'default') waitingAlias = o.alias;
+        return { status: false };
+      }
+      waitingAlias = null;
       const reg = await registration();
       if (!reg) return { status: false };
       const key = await shop('User/push_key', {});
@@ -124,6 +123,11 @@ export function createWebPush(env: BrowserEnv, platform: PushPlatform = browserP
       const form: PushSubscriptionForm = { userId: o.alias, endpoint: json.endpoint, p256dh: json.keys.p256dh, auth: json.keys.auth };
       const r = await shop('User/push_subscribe', { ...form });
       return { status: isOne(r.status) };
+    },
+
+    /** The shopper allowed notifications: a bind that waited for it goes ahead. */
+    async allowedNow(): Promise<{ status: boolean }> {
+      return waitingAlias ? this.pushBindAlias({ alias: waitingAlias }) : { status: false };
     },
 
     pushListen(fn: (m: PushMessage) => void): () => void {
