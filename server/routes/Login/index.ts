@@ -4,7 +4,7 @@
  * leaves the code usable and nothing half made.
  */
 import type { FastifyInstance } from 'fastify';
-import { action, Refusal } from '../../lib/api';
+import { ACCOUNT_DISABLED, action, Refusal } from '../../lib/api';
 import { getSetting } from '../../db';
 import { PHONE_RE } from '../../providers/sms';
 import { recommenderOf } from '../Download';
@@ -93,6 +93,8 @@ export default async function (app: FastifyInstance) {
       return { status: 0, info: LOGIN_TEXT.failed };
     }
     failures.clear.run(mobile);
+    // Only the right password learns that the account is disabled; it gets no session.
+    if (member.disabled) return { status: 0, info: ACCOUNT_DISABLED };
     app.startSession(reply, member.id);
     return { status: 1, info: '登录成功', userid: member.id };
   });
@@ -122,6 +124,7 @@ export default async function (app: FastifyInstance) {
     const codeId = checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const known = app.members.byOpenid(wx.openid);
+    if (known?.disabled) throw new Refusal(ACCOUNT_DISABLED);
     if (known?.phone) throw new Refusal(LOGIN_TEXT.wechatRegistered);
     const id = app.db.transaction(() => {
       spend(codeId);
@@ -155,6 +158,7 @@ export default async function (app: FastifyInstance) {
     if (!allowed || allowed !== userId) throw new Refusal(WECHAT_TEXT.bindExpired);
     const member = app.members.byId(userId);
     if (!member || member.deleted) throw new Refusal(WECHAT_TEXT.bindExpired);
+    if (member.disabled) throw new Refusal(ACCOUNT_DISABLED);
     if (member.phone) throw new Refusal(LOGIN_TEXT.alreadyBound);
     const mobile = field('mobile').trim();
     const pwd = field('pwd');
@@ -178,6 +182,8 @@ export default async function (app: FastifyInstance) {
     const codeId = checkedCode(mobile, field('code'));
     const member = app.members.byPhone(mobile);
     if (!member) throw new Refusal(LOGIN_TEXT.notRegistered);
+    // A new password would end the sessions that still show the phone its account is disabled.
+    if (member.disabled) throw new Refusal(ACCOUNT_DISABLED);
     app.db.transaction(() => {
       spend(codeId);
       app.members.setPassword(member.id, pwd);
