@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { ACCOUNT_DISABLED, action, Refusal } from '../../lib/api';
 import { getSetting } from '../../db';
 import { PHONE_RE } from '../../providers/sms';
+import { FORM_PASSWORD_MAX } from '../../lib/passwords';
 import { recommenderOf } from '../Download';
 import { WECHAT_TEXT, bindTicketUser, spendBindTickets, wechatIdentity } from '../Base';
 
@@ -60,7 +61,7 @@ export default async function (app: FastifyInstance) {
   /** The form's phone and password as the shop accepts them for a new password. */
   function credentials(mobile: string, pwd: string): void {
     if (!PHONE_RE.test(mobile)) throw new Refusal(LOGIN_TEXT.badPhone);
-    if (pwd.length < 6 || pwd.length > 20) throw new Refusal(LOGIN_TEXT.badPassword);
+    if (pwd.length < 6 || pwd.length > FORM_PASSWORD_MAX) throw new Refusal(LOGIN_TEXT.badPassword);
   }
 
   /** The newest code of the phone, checked; its id is spent with the change it allows. */
@@ -84,6 +85,8 @@ export default async function (app: FastifyInstance) {
     const pwd = field('pwd');
     if (!PHONE_RE.test(mobile)) return { status: 0, info: LOGIN_TEXT.badPhone };
     if (!pwd) return { status: 0, info: LOGIN_TEXT.noPassword };
+    // No account has a password longer than the form takes: refused before any hashing.
+    if (pwd.length > FORM_PASSWORD_MAX) return { status: 0, info: LOGIN_TEXT.failed };
     const now = Date.now();
     const row = failures.get.get(mobile) as FailureRow | undefined;
     if (row && row.locked_until > now) return { status: 0, info: LOGIN_TEXT.locked };

@@ -1,13 +1,17 @@
 /**
- * A disabled account: its old sessions and any fresh sign-in act for nobody. Every member action
- * of the endpoint table, called with the member's own ids on a session from before the account was
- * disabled, is refused with the reason and changes none of their records; the two checks the phone
- * runs to show the disabled-account window still answer that the account is disabled.
+ * Accounts against a hostile member. A disabled account: its old sessions and any fresh sign-in
+ * act for nobody. Every member action of the endpoint table, called with the member's own ids on a
+ * session from before the account was disabled, is refused with the reason and changes none of
+ * their records; the two checks the phone runs to show the disabled-account window still answer
+ * that the account is disabled. Passwords longer than the form takes are refused before any hashing.
  */
 import { afterAll, describe, expect, test } from 'vitest';
+import crypto from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { ACCOUNT_DISABLED, NOT_SIGNED_IN } from '../lib/api';
+import { FORM_PASSWORD_MAX, PASSWORD_MAX, hashPassword, verifyPassword } from '../lib/passwords';
 import { LOGIN_TEXT } from '../routes/Login';
 import { MEMBER_ONLY, type Ctx } from './endpoints';
 import { Browser, JPEG, PASSWORD, browserOf, isRefusal, leaksOf, makeMember, openShop, refusalText, snapshot, upload, type World } from './fixture';
@@ -139,5 +143,59 @@ describe('a fresh sign-in of a disabled account', () => {
     expect(await new Browser(shop).login(w.phone)).toEqual({ status: 0, info: ACCOUNT_DISABLED });
     disable(w, false);
     expect(await new Browser(shop).login(w.phone, PASSWORD)).toEqual({ status: 1, info: '登录成功', userid: w.id });
+  });
+});
+
+describe('a password longer than the form takes', () => {
+  /** Runs `act` counting the password hashes the shop computes meanwhile. */
+  async function hashesDuring(act: () => Promise<unknown>): Promise<number> {
+    const real = { scrypt: crypto.scrypt, scryptSync: crypto.scryptSync };
+    let n = 0;
+    crypto.scryptSync = ((...a: Parameters<typeof real.scryptSync>) => (n++, real.scryptSync(...a))) as typeof real.scryptSync;
+    crypto.scrypt = ((...a: Parameters<typeof real.scrypt>) => (n++, real.scrypt(...a))) as typeof real.scrypt;
+    syncBuiltinESMExports();
+    try {
+      await act();
+    } finally {
+      Object.assign(crypto, real);
+      syncBuiltinESMExports();
+    }
+    return n;
+  }
+
+  const form = (w: World, pwd: string): Record<string, [Record<string, string | number>, string]> => ({
+    'Login/login_data': [{ mobile: w.phone, pwd }, LOGIN_TEXT.failed],
+    'Login/register': [{ mobile: '16600000001', pwd, code: '123456', recommender_code: '' }, LOGIN_TEXT.badPassword],
+    'Login/wxregister': [{ mobile: '16600000002', pwd, code: '123456', recommender_code: '', openid: 'wx_long1', access_token: 'x' }, LOGIN_TEXT.badPassword],
+    'Login/editpassword': [{ mobile: w.phone, pwd, code: '123456' }, LOGIN_TEXT.badPassword],
+  });
+  const lengths = [FORM_PASSWORD_MAX + 1, PASSWORD_MAX + 1, 100_000];
+  const cases = lengths.flatMap((n) => Object.keys(form(other, '')).map((endpoint) => [endpoint, n] as const));
+
+  test.each(cases)('%s with %i characters is refused before any hashing', async (endpoint, n) => {
+    const w = makeMember(shop, `P${++seq}`);
+    const before = snapshot(shop, w, 0);
+    const [fields, info] = form(w, 'p'.repeat(n))[endpoint];
+    let reply: unknown;
+    expect(await hashesDuring(async () => (reply = await new Browser(shop).post(endpoint, fields)))).toBe(0);
+    expect(reply).toEqual({ status: 0, info });
+    // Not even counted as a wrong guess: the phone's next sign-in is not held back by it.
+    expect(db.prepare('SELECT failures FROM login_failures WHERE phone = ?').get(w.phone)).toBeUndefined();
+    expect(snapshot(shop, w, 0)).toBe(before);
+  });
+
+  test('a wrong password of the form\'s length is hashed and checked as ever', async () => {
+    const w = makeMember(shop, `P${++seq}`);
+    let reply: unknown;
+    expect(await hashesDuring(async () => (reply = await new Browser(shop).login(w.phone, 'p'.repeat(FORM_PASSWORD_MAX))))).toBeGreaterThan(0);
+    expect(reply).toEqual({ status: 0, info: LOGIN_TEXT.failed });
+  });
+
+  test(`nothing hashes or checks a password over ${PASSWORD_MAX} characters`, () => {
+    const longest = 'p'.repeat(PASSWORD_MAX);
+    const stored = hashPassword(longest);
+    expect(verifyPassword(longest, stored)).toBe(true);
+    expect(verifyPassword(`${longest}p`, stored)).toBe(false);
+    expect(() => hashPassword(`${longest}p`)).toThrow(RangeError);
   });
 });
