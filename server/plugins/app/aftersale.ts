@@ -204,7 +204,11 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
       for (;;) {
         const due = dueForClosing.all(now - afterMs) as { id: number }[];
         for (const { id } of due) {
-          if (db.transaction(() => close(byId.get(id) as OrderRow, now)).immediate()) n++;
+          const closed = db.transaction(() => {
+            const o = byId.get(id) as OrderRow | undefined;
+            return o ? close(o, now) : false;
+          });
+          if (closed.immediate()) n++;
         }
         if (due.length < 200) return n;
       }
