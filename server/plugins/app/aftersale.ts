@@ -129,6 +129,7 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
     `INSERT INTO refunds (refund_no, order_id, user_id, reason, amount, state, from_status, created_at)
      VALUES (@no, @order, @user, @reason, @amount, 'pending', @from, @now)`,
   );
+  const refundsOf = db.prepare('SELECT COUNT(*) AS n FROM refunds WHERE order_id = ?');
   const addRefundPic = db.prepare('INSERT INTO refund_pictures (refund_id, url, sort) VALUES (?, ?, ?)');
   const decide = db.prepare("UPDATE refunds SET state = @state, decided_at = @now WHERE id = @id AND state = 'pending'");
   const lineOf = db.prepare('SELECT * FROM order_lines WHERE id = ? AND order_id = ?');
@@ -258,9 +259,11 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
         if (o.status === 5) throw new Refusal('该订单的退款申请正在处理中');
         if (!REFUNDABLE.has(o.status)) throw new Refusal(o.status === 4 ? '订单已完成，不能申请退款' : '该订单不能申请退款');
         if (toRefund.run({ id: o.id, from: o.status }).changes !== 1) throw new Refusal('该订单不能申请退款');
+        const earlier = (refundsOf.get(o.id) as { n: number }).n;
         const id = Number(
           addRefund.run({
-            no: `RF${String(now).slice(-8)}${String(o.id).padStart(4, '0')}`,
+            // An application again after a refusal, in the same millisecond or not, gets a number of its own.
+            no: `RF${String(now).slice(-8)}${String(o.id).padStart(4, '0')}${earlier ? `-${earlier + 1}` : ''}`,
             order: o.id,
             user: o.user_id,
             reason: text,
