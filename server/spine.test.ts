@@ -164,7 +164,7 @@ describe('upload signature', () => {
     await p2.register(uploads);
     p2.post('/probe', async (req) => {
       try {
-        return { status: 1, urls: await p2.uploads.receive(req) };
+        return { status: 1, urls: await p2.uploads.receive(req, 1) };
       } catch (e) {
         return { status: 0, info: (e as Error).message };
       }

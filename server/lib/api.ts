@@ -22,6 +22,7 @@ export class Refusal extends Error {
 
 export const NOT_SIGNED_IN = '请先登录';
 export const FOREIGN_ORIGIN = '请求来源无效';
+export const ACCOUNT_DISABLED = '对不起，您的账号已被禁用';
 
 /**
  * Actions that only answer: a GET of one of them changes nothing, so it is answered even when
@@ -107,6 +108,8 @@ export interface ActionOptions {
   user?: string;
   /** With `user`: an empty field means a signed-out shopper, who may still be answered. */
   optionalUser?: boolean;
+  /** With `user`: a disabled account is answered too (the checks that tell the phone it is disabled). */
+  disabledToo?: boolean;
 }
 
 type Reply<E> = E extends Endpoint ? ReplyOf<E> : unknown;
@@ -135,17 +138,25 @@ export function action<E extends Endpoint | (string & {})>(
     if (!sameOrigin(req, !READS.has(endpoint))) return { status: 0, info: FOREIGN_ORIGIN };
     const fields = { ...flatten(req.query), ...flatten(req.body) };
     const sessionUser = req.sessionUser ?? null;
+    const disabled = req.disabledUser ?? null;
     let user: number | null = null;
     if (opts.user) {
       const claimed = (fields[opts.user] ?? '').trim();
       if (!claimed && opts.optionalUser) user = null;
-      else if (!sessionUser || claimed !== String(sessionUser)) return { status: 0, info: NOT_SIGNED_IN };
+      else if (disabled && claimed === String(disabled)) {
+        if (!opts.disabledToo) return { status: 0, info: ACCOUNT_DISABLED };
+        user = disabled;
+      } else if (!sessionUser || claimed !== String(sessionUser)) return { status: 0, info: NOT_SIGNED_IN };
       else user = sessionUser;
     }
+    // A disabled account's session acts for nobody: where an action asks for a member, it hears why.
+    const why = (r: unknown) =>
+      disabled && r && typeof r === 'object' && (r as { info?: unknown }).info === NOT_SIGNED_IN ? { ...r, info: ACCOUNT_DISABLED } : r;
     try {
-      return await handler({ field: (n) => fields[n] ?? '', fields, sessionUser, user, req, reply });
+      return why(await handler({ field: (n) => fields[n] ?? '', fields, sessionUser, user, req, reply }));
     } catch (err) {
       if (err instanceof Refusal) {
+        if (disabled && err.info === NOT_SIGNED_IN) return { status: 0, info: ACCOUNT_DISABLED, ...err.extra };
         if (err.httpStatus) {
           void reply.code(err.httpStatus);
           // A request refused for its size is not read any further: the connection closes after the answer.

@@ -9,6 +9,11 @@ import { Refusal } from './api';
 
 const N = 16384;
 
+/** The longest password the sign-up forms take. */
+export const FORM_PASSWORD_MAX = 20;
+/** Longer than any password is: refused before hashing, so a huge one costs the shop nothing. */
+export const PASSWORD_MAX = 128;
+
 /** Hashes at once: libuv has four threads, and replies are compressed and files read on them too. */
 export const HASHES_AT_ONCE = 2;
 /** Hashes waiting for a thread; one more is refused rather than queued. */
@@ -16,6 +21,7 @@ export const HASHES_WAITING = 256;
 
 /** For seeds and tests, where nothing else waits; requests use `hashPasswordAsync`. */
 export function hashPassword(password: string): string {
+  if (password.length > PASSWORD_MAX) throw new RangeError('password too long');
   const salt = randomBytes(16);
   const hash = scryptSync(password, salt, 32, { N });
   return `scrypt$${N}$${salt.toString('base64')}$${hash.toString('base64')}`;
@@ -35,6 +41,7 @@ function parse(stored: string | null | undefined): Parsed | null {
 }
 
 export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+  if (password.length > PASSWORD_MAX) return false;
   const p = parse(stored);
   if (!p) return false;
   return timingSafeEqual(p.hash, scryptSync(password, p.salt, p.hash.length, { N: p.n }));
@@ -98,12 +105,14 @@ function derive(password: string, salt: Buffer, length: number, n: number, aband
 }
 
 export async function hashPasswordAsync(password: string, abandoned?: () => boolean): Promise<string> {
+  if (password.length > PASSWORD_MAX) throw new RangeError('password too long');
   const salt = randomBytes(16);
   const hash = await derive(password, salt, 32, N, abandoned);
   return `scrypt$${N}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
 export async function verifyPasswordAsync(password: string, stored: string | null | undefined, abandoned?: () => boolean): Promise<boolean> {
+  if (password.length > PASSWORD_MAX) return false;
   const p = parse(stored);
   if (!p) return false;
   return timingSafeEqual(p.hash, await derive(password, p.salt, p.hash.length, p.n, abandoned));

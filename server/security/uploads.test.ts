@@ -1,15 +1,23 @@
 /**
  * Picture uploads, at every endpoint that takes them: only a signed, fresh, unused request of a
- * member stores anything, only real pictures within the size limit are stored, under names of the
- * shop's own, and they come back as pictures that no browser takes for a page.
+ * member stores anything, only real pictures within the size limit and the member's daily quota
+ * are stored, under names of the shop's own, all of a request's pictures or none, and they come back
+ * as pictures that no browser takes for a page. Pictures no record names go after a grace period;
+ * a full disk refuses uploads with the reason while the rest of the shop goes on. The member
+ * centre's QR picture is one per member, whatever Host a request names.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import QRCode from 'qrcode';
+import { setSetting } from '../db';
+import { LOGIN_TEXT } from '../routes/Login';
+import { UPLOAD_TEXT } from '../plugins/app/uploads';
+import { configuredOrigin } from '../lib/urls';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { API_PREFIX } from '../lib/api';
 import { loadSettings } from '../lib/settings';
-import { Browser, browserOf, JPEG, leaksOf, makeMember, multipart, PNG, send, signedHeaders, upload, type Part, type Reply, type Shop, openShop } from './fixture';
+import { Browser, browserOf, JPEG, leaksOf, makeMember, multipart, PASSWORD, PNG, send, signedHeaders, upload, type Part, type Reply, type Shop, type World, openShop } from './fixture';
 
 /** Every endpoint a picture is uploaded to: refund and review pictures, forum posts, the chat, the avatar. */
 const ENDPOINTS = ['Order/appuploadImg', 'Forum/appuploadImg', 'Chat/appuploadImg', 'User/appuploadImg'] as const;
@@ -81,6 +89,9 @@ describe.each(ENDPOINTS)('%s', (endpoint) => {
       '只能上传图片',
     ],
     ['a picture after a page', () => ({ parts: [picture('a.jpg', Buffer.from('<html>')), picture('b.jpg')] }), '只能上传图片'],
+    // A request is kept whole or not at all: the picture before the page goes too.
+    ['a page after a picture', () => ({ parts: [picture('a.jpg'), picture('b.jpg', Buffer.from('<html>'))] }), '只能上传图片'],
+    ['a picture too large after a good one', () => ({ parts: [picture('a.jpg'), picture('b.jpg', Buffer.concat([JPEG.subarray(0, 11), Buffer.alloc(6 * MB, 1)]))] }), TOO_LARGE],
     ['a file name with a path up', () => ({ parts: [picture('../../x.jpg')] }), '图片文件名无效'],
     ['a file name with a Windows path', () => ({ parts: [picture('..\\..\\x.jpg')] }), '图片文件名无效'],
     ['a file name with a folder', () => ({ parts: [picture('/etc/cron.d/x.jpg')] }), '图片文件名无效'],
@@ -203,6 +214,157 @@ describe('the size limit over the wire', () => {
       expect(r.json.status, r.body).toBe(0);
       expect(typeof r.json.info).toBe('string');
       expect(leaksOf(r.body)).toEqual([]);
+    }
+  });
+});
+
+describe('the daily quota of a member', () => {
+  const rows = (userId: number) => (shop.app.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(userId) as { n: number }).n;
+  /** [setting, its value, the pictures of each request in turn, which requests are stored]. */
+  const cases: [string, number, number[], boolean[]][] = [
+    ['upload_files_per_day', 3, [2, 2, 1, 1], [true, false, true, false]],
+    ['upload_bytes_per_day', JPEG.length * 2 + 10, [1, 2, 1, 1], [true, false, true, false]],
+  ];
+  test.each(cases)('%s = %i: a request past it is refused whole, and a day later the member may go on', async (key, value, requests, kept) => {
+    setSetting(shop.app.db, key, String(value));
+    try {
+      const w = makeMember(shop, 'Q');
+      const b = await browserOf(shop, w.id);
+      for (const [i, n] of requests.entries()) {
+        const before = stored().length;
+        const r = await upload(b, 'Forum/appuploadImg', Array.from({ length: n }, () => picture()));
+        if (kept[i]) expect(stored().length, r.body).toBe(before + n);
+        else {
+          expectRefused(r, UPLOAD_TEXT.quota);
+          expect(stored().length).toBe(before);
+        }
+      }
+      // Another member has a quota of their own.
+      const other = await browserOf(shop, makeMember(shop, 'Q').id);
+      expect((await upload(other, 'Forum/appuploadImg', [picture()])).json['0']).toBeTruthy();
+      shop.app.db.prepare('UPDATE uploads SET created_at = created_at - 86400000 WHERE user_id = ?').run(w.id);
+      expect((await upload(b, 'Forum/appuploadImg', [picture()])).json['0']).toBeTruthy();
+      expect(rows(w.id)).toBe(requests.filter((_, i) => kept[i]).reduce((a, n) => a + n, 0) + 1);
+    } finally {
+      setSetting(shop.app.db, key, key === 'upload_files_per_day' ? '200' : '104857600');
+    }
+  });
+});
+
+describe('pictures that no record names', () => {
+  const fileOf = (address: string) => join(shop.dir, new URL(address).pathname);
+
+  test('are removed after the grace period; pictures a review, refund, post, message or avatar names stay', async () => {
+    const w: World = makeMember(shop, 'O');
+    const b = await browserOf(shop, w.id);
+    const one = async () => String((await upload(b, 'Order/appuploadImg', [picture()])).json['0']);
+    const [review, refund, post, message, avatar, unused] = [await one(), await one(), await one(), await one(), await one(), await one()];
+    const named: [string, Record<string, string | number>][] = [
+      ['Order/app_comment2', { userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '很好', score: 5, 'pics[0]': review }],
+      ['Order/app_apply_refund2', { uid: w.id, id: w.paidOrder, reason: '不想要了', 'imgs[0]': refund }],
+      ['Forum/app_addforum_data', { userId: w.id, content: '晒单', 'pics[0]': post }],
+      ['Chat/app_send_pic', { userId: w.id, touid: 7, picurl: message }],
+      ['User/data_data', { userid: w.id, avatar2: avatar, name: '张三', mobile: '', signature: '你好', alipay_id: '' }],
+    ];
+    for (const [endpoint, fields] of named) expect(await b.post(endpoint, fields), endpoint).toMatchObject({ status: 1 });
+    const all = [review, refund, post, message, avatar, unused];
+
+    // Within the grace period an unused picture may still be used: nothing goes.
+    shop.app.uploads.sweep(Date.now());
+    expect(all.filter((a) => !existsSync(fileOf(a)))).toEqual([]);
+
+    const later = Date.now() + 86400_000 + 60_000;
+    // The other tests' unused pictures go with this one.
+    expect(shop.app.uploads.sweep(later)).toBeGreaterThanOrEqual(1);
+    expect(all.filter((a) => !existsSync(fileOf(a)))).toEqual([unused]);
+    expect((await fetch(unused)).status).toBe(404);
+    // A picture gone cannot be named afterwards.
+    expect(await b.post('Chat/app_send_pic', { userId: w.id, touid: 7, picurl: unused })).toEqual({ status: 0, info: '图片无效，请重新上传' });
+
+    // The avatar replaced, the old picture is one that nothing names any more.
+    expect(await b.post('User/data_data', { userid: w.id, avatar2: '/pics/avatar-default.svg', name: '张三', mobile: '', signature: '你好', alipay_id: '' })).toMatchObject({ status: 1 });
+    expect(shop.app.uploads.sweep(later)).toBe(1);
+    expect(all.filter((a) => !existsSync(fileOf(a)))).toEqual([avatar, unused]);
+    expect(shop.app.uploads.sweep(later)).toBe(0);
+  });
+});
+
+describe('a full disk', () => {
+  const ENOSPC = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 });
+
+  /** Runs `act` with the uploads writing to a disk that behaves as `disk` says, then puts the real one back. */
+  async function withDisk(disk: Partial<typeof shop.app.uploads.disk>, act: () => Promise<void>): Promise<void> {
+    const real = { ...shop.app.uploads.disk };
+    Object.assign(shop.app.uploads.disk, disk);
+    try {
+      await act();
+    } finally {
+      Object.assign(shop.app.uploads.disk, real);
+    }
+  }
+
+  const fulls: [string, () => Partial<typeof shop.app.uploads.disk>][] = [
+    ['every write fails with ENOSPC', () => ({ write: () => { throw ENOSPC(); } })],
+    [
+      'the second picture of the request finds the disk full',
+      () => {
+        let writes = 0;
+        const real = shop.app.uploads.disk.write;
+        return { write: (file: string, data: Buffer) => (++writes > 1 ? (() => { throw ENOSPC(); })() : real(file, data)) };
+      },
+    ],
+    ['less room is left than the database keeps for itself', () => ({ free: () => 1024 * 1024 })],
+  ];
+
+  test.each(fulls)('%s: the upload is refused with the reason, nothing stays, reads and sign-in go on', async (_what, disk) => {
+    const w = makeMember(shop, 'N');
+    const b = await browserOf(shop, w.id);
+    const before = stored().length;
+    const rowsBefore = (shop.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n;
+    await withDisk(disk(), async () => {
+      for (const endpoint of ENDPOINTS) {
+        const r = await upload(b, endpoint, [picture(), picture()]);
+        expect(r.status).toBe(200);
+        expectRefused(r, UPLOAD_TEXT.noRoom);
+      }
+      expect(stored().length).toBe(before);
+      expect((shop.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n).toBe(rowsBefore);
+      const goods = await new Browser(shop).post('Goods/goods_list_data', { userId: '', cateid: '', keyword: '', keywords: '', page: 1 });
+      expect(goods.status ?? 1, JSON.stringify(goods).slice(0, 200)).not.toBe(0);
+      const signIn = await new Browser(shop).login(w.phone, PASSWORD);
+      expect(signIn).toEqual({ status: 1, info: '登录成功', userid: w.id });
+      expect(await new Browser(shop).login(w.phone, 'wrong-password')).toEqual({ status: 0, info: LOGIN_TEXT.failed });
+    });
+    // With room again the same member uploads as before.
+    expect((await upload(b, 'Forum/appuploadImg', [picture()])).json['0']).toBeTruthy();
+  });
+});
+
+describe("the member centre's QR picture", () => {
+  const qrFiles = (id: number) => readdirSync(join(shop.dir, 'pics')).filter((f) => f.startsWith(`qrcode-${id}-`));
+  const centre = (id: number, cookie: string, host: string) =>
+    shop.app.inject({ method: 'POST', url: `${API_PREFIX}User/index_data`, headers: { host, cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: `id=${id}` });
+
+  test('leads to the configured shop address whatever Host is named, and is one picture per member', async () => {
+    const w = makeMember(shop, 'C');
+    const b = await browserOf(shop, w.id);
+    const hosts = Array.from({ length: 20 }, (_, i) => `attacker${i}.example`);
+    for (const host of hosts) expect((await centre(w.id, b.cookie(), host)).json().qrcodeimg).toBeTruthy();
+    expect(qrFiles(w.id)).toHaveLength(1);
+    const picture = (f: string) => readFileSync(join(shop.dir, 'pics', f));
+    const want = (origin: string) =>
+      QRCode.toBuffer(`${origin}/index.php/App/Download/index/recommender_id/${w.id}`, { type: 'png', margin: 1, width: 360, errorCorrectionLevel: 'M' });
+    expect(picture(qrFiles(w.id)[0]).equals(await want(configuredOrigin(shop.app.settings)))).toBe(true);
+
+    // The shop's public address set, the member's picture is replaced, not joined by a second.
+    const saved = shop.app.settings.publicHost;
+    shop.app.settings.publicHost = 'https://shop.example';
+    try {
+      await centre(w.id, b.cookie(), 'attacker.example');
+      expect(qrFiles(w.id)).toHaveLength(1);
+      expect(picture(qrFiles(w.id)[0]).equals(await want('https://shop.example'))).toBe(true);
+    } finally {
+      shop.app.settings.publicHost = saved;
     }
   });
 });

@@ -188,7 +188,8 @@ export default function seed({ db, settings, now }: SeedContext): void {
   placed.forEach(([uid, status, ids, ago], n) => {
     const rows = ids.map((gid) => goodsRow.get(gid) as { id: number; title: string; picture: string; price: number });
     const total = rows.reduce((s, r) => s + r.price, 0);
-    const created = now - ago * day;
+    // The unpaid order is a recent one: an older one would have closed by itself already.
+    const created = status === 1 ? now - 10 * 60_000 : now - ago * day;
     const info = uid === 1 ? ['张小凡', '13800138000', '广东省 深圳市 南山区 科技园南区深南大道 9988 号'] : ['收货人', '13700137000', '北京市 市辖区 朝阳区 建国路 1 号'];
     const oid = Number(
       order.run({

@@ -14,7 +14,8 @@ export interface OrderEvent {
   now: number;
 }
 
-type Kind = 'paid' | 'shipped' | 'completed' | 'refunded' | 'cancelled';
+/** `reversed`: a payment was taken back (a refund, a cancel after payment), told once per order. */
+type Kind = 'paid' | 'shipped' | 'completed' | 'refunded' | 'cancelled' | 'reversed';
 
 export class OrderEvents {
   private listeners = new Map<Kind, ((e: OrderEvent) => void)[]>();

@@ -11,7 +11,7 @@
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DB } from '../../db';
+import { getSetting, type DB } from '../../db';
 import { Refusal } from '../../lib/api';
 import type { OrderEvents } from './00-events';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
@@ -31,6 +31,7 @@ export const LIST_PAGE_SIZE = 10;
 export const MAX_REFUND_PICTURES = 4;
 export const MAX_REVIEW_PICTURES = 9;
 export const MAX_TEXT = 1000;
+export const BAD_SCORE = '评分只能是1到5星';
 
 export interface OrderRow {
   id: number;
@@ -128,6 +129,7 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
     `INSERT INTO refunds (refund_no, order_id, user_id, reason, amount, state, from_status, created_at)
      VALUES (@no, @order, @user, @reason, @amount, 'pending', @from, @now)`,
   );
+  const refundsOf = db.prepare('SELECT COUNT(*) AS n FROM refunds WHERE order_id = ?');
   const addRefundPic = db.prepare('INSERT INTO refund_pictures (refund_id, url, sort) VALUES (?, ?, ?)');
   const decide = db.prepare("UPDATE refunds SET state = @state, decided_at = @now WHERE id = @id AND state = 'pending'");
   const lineOf = db.prepare('SELECT * FROM order_lines WHERE id = ? AND order_id = ?');
@@ -136,6 +138,27 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
     'INSERT INTO reviews (goods_id, user_id, order_line_id, score, content, created_at) VALUES (@goods, @user, @line, @score, @content, @now)',
   );
   const addReviewPic = db.prepare('INSERT INTO review_pictures (review_id, url, sort) VALUES (?, ?, ?)');
+  const dueForClosing = db.prepare('SELECT id FROM orders WHERE status = 1 AND created_at <= ? ORDER BY created_at, id LIMIT 200');
+  const markReversed = db.prepare('INSERT OR IGNORE INTO payment_reversals (order_id, reversed_at) VALUES (?, ?)');
+
+  /** Closes an unpaid order, inside the caller's transaction: its pieces go back into stock, its open payment orders close. */
+  function close(o: OrderRow, now: number): boolean {
+    if (o.status !== 1 || setStatus.run({ id: o.id, from: 1, to: 6 }).changes !== 1) return false;
+    for (const l of linesOf.all(o.id) as LineRow[]) {
+      restoreGoods.run(l.num, l.goods_id);
+      if (l.goods_key) restoreSku.run(l.num, l.goods_id, l.goods_key);
+    }
+    closePayments.run(o.id);
+    events.emit('cancelled', { db, orderId: o.id, userId: o.user_id, amount: o.pay_total, now });
+    reverse(o, now);
+    return true;
+  }
+
+  /** Takes back what the order's payment brought (points, sales, income), once however often it is asked. */
+  function reverse(o: OrderRow, now: number): void {
+    if (o.paid_at === null || markReversed.run(o.id, now).changes !== 1) return;
+    events.emit('reversed', { db, orderId: o.id, userId: o.user_id, amount: o.pay_total, now });
+  }
 
   /** The member's own order; any other id is refused the same way, so ids of others reveal nothing. */
   function mine(userId: number, orderId: number): OrderRow {
@@ -168,15 +191,34 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
     /** Cancels an unpaid order: its pieces go back into stock and its open payment orders close. */
     cancel(userId: number, orderId: number, now: number): void {
       db.transaction(() => {
-        const o = mine(userId, orderId);
-        if (o.status !== 1 || setStatus.run({ id: o.id, from: 1, to: 6 }).changes !== 1) throw new Refusal('该订单已不能取消');
-        for (const l of linesOf.all(o.id) as LineRow[]) {
-          restoreGoods.run(l.num, l.goods_id);
-          if (l.goods_key) restoreSku.run(l.num, l.goods_id, l.goods_key);
-        }
-        closePayments.run(o.id);
-        events.emit('cancelled', { db, orderId: o.id, userId: o.user_id, amount: o.pay_total, now });
+        if (!close(mine(userId, orderId), now)) throw new Refusal('该订单已不能取消');
       }).immediate();
+    },
+
+    /**
+     * Closes every order still unpaid `afterMs` after it was placed, as a cancel would; answers how
+     * many. Each is closed by a conditional update, so a pay notice or a cancel at the same moment,
+     * or a second run, finds it closed once.
+     */
+    closeUnpaid(now: number, afterMs: number): number {
+      let n = 0;
+      for (;;) {
+        const due = dueForClosing.all(now - afterMs) as { id: number }[];
+        for (const { id } of due) {
+          const closed = db.transaction(() => {
+            const o = byId.get(id) as OrderRow | undefined;
+            return o ? close(o, now) : false;
+          });
+          if (closed.immediate()) n++;
+        }
+        if (due.length < 200) return n;
+      }
+    },
+
+    /** Closes the orders past the shop's time to pay (`unpaid_close_after`), unless that is off. */
+    closeOverdue(now: number): number {
+      const after = unpaidCloseAfter(db);
+      return after ? repo.closeUnpaid(now, after * 1000) : 0;
     },
 
     /** The buyer has the parcel: the order is completed. */
@@ -217,9 +259,11 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
         if (o.status === 5) throw new Refusal('该订单的退款申请正在处理中');
         if (!REFUNDABLE.has(o.status)) throw new Refusal(o.status === 4 ? '订单已完成，不能申请退款' : '该订单不能申请退款');
         if (toRefund.run({ id: o.id, from: o.status }).changes !== 1) throw new Refusal('该订单不能申请退款');
+        const earlier = (refundsOf.get(o.id) as { n: number }).n;
         const id = Number(
           addRefund.run({
-            no: `RF${String(now).slice(-8)}${String(o.id).padStart(4, '0')}`,
+            // An application again after a refusal, in the same millisecond or not, gets a number of its own.
+            no: `RF${String(now).slice(-8)}${String(o.id).padStart(4, '0')}${earlier ? `-${earlier + 1}` : ''}`,
             order: o.id,
             user: o.user_id,
             reason: text,
@@ -243,8 +287,10 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
         const r = latestRefund.get(orderId) as RefundRow | undefined;
         if (!o || o.status !== 5 || !r || r.state !== 'pending') return false;
         decide.run({ id: r.id, state: approve ? 'refunded' : 'rejected', now });
-        if (approve) events.emit('refunded', { db, orderId: o.id, userId: o.user_id, amount: r.amount, now });
-        else setStatus.run({ id: o.id, from: 5, to: r.from_status });
+        if (approve) {
+          events.emit('refunded', { db, orderId: o.id, userId: o.user_id, amount: r.amount, now });
+          reverse(o, now);
+        } else setStatus.run({ id: o.id, from: 5, to: r.from_status });
         return true;
       }).immediate();
     },
@@ -262,7 +308,8 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
       if (!text) throw new Refusal('请输入评价内容');
       if (text.length > MAX_TEXT) throw new Refusal(`评价内容不能超过${MAX_TEXT}字`);
       if (r.pictures.length > MAX_REVIEW_PICTURES) throw new Refusal(`最多上传${MAX_REVIEW_PICTURES}张图片`);
-      const score = Number.isInteger(r.score) && r.score >= 1 && r.score <= 5 ? r.score : 5;
+      if (!Number.isInteger(r.score) || r.score < 1 || r.score > 5) throw new Refusal(BAD_SCORE);
+      const score = r.score;
       return db.transaction(() => {
         const s = repo.reviewSubject(userId, orderId, lineId);
         if (!s) throw new Refusal('未查询到订单');
@@ -295,9 +342,31 @@ declare module 'fastify' {
   }
 }
 
+/** How often the orders past their time to pay are looked for. */
+export const UNPAID_CLOSE_EVERY_MS = 5000;
+
+/** `unpaid_close_after` in seconds; 0 (or nothing usable) leaves unpaid orders open. */
+export function unpaidCloseAfter(db: DB): number {
+  const n = Number(getSetting(db, 'unpaid_close_after', '1800'));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
 export default fp(
   async (app) => {
-    app.decorate('aftersale', aftersaleRepository(app.db, app.orderEvents));
+    const repo = aftersaleRepository(app.db, app.orderEvents);
+    app.decorate('aftersale', repo);
+    const closeDue = () => {
+      try {
+        repo.closeOverdue(Date.now());
+      } catch (err) {
+        app.log.error({ err }, 'closing unpaid orders failed');
+      }
+    };
+    // Orders whose time ran out while the server was down close before the first request.
+    app.addHook('onReady', async () => closeDue());
+    const timer = setInterval(closeDue, UNPAID_CLOSE_EVERY_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
   },
   { name: 'aftersale', dependencies: ['db', 'order-events'] },
 );

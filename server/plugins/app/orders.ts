@@ -24,6 +24,8 @@ export const ALREADY_ORDERED = '该订单已提交，请到我的订单中查看
 export const NO_ADDRESS = '请选择收货地址';
 export const PRICE_CHANGED = '订单金额有变化，请返回重新确认订单';
 export const NOT_PAYABLE = '该订单已支付或已取消';
+export const tooManyUnpaid = (n: number) => `您已有${n}笔待支付订单，请先支付或取消后再下单`;
+export const tooManyPieces = (n: number) => `每件商品每单最多购买${n}件`;
 
 /** Most pieces of one line a single order may ask for. */
 export const MAX_PIECES = 9999;
@@ -110,8 +112,8 @@ export function payMethodOf(payType: string): PayMethod | null {
   return t === '1' ? 'wxpay' : t === '2' ? 'alipay' : null;
 }
 
-function intSetting(db: DB, key: string): number {
-  const n = Number(getSetting(db, key, '0'));
+function intSetting(db: DB, key: string, fallback = '0'): number {
+  const n = Number(getSetting(db, key, fallback));
   return Number.isInteger(n) && n > 0 ? n : 0;
 }
 
@@ -226,6 +228,10 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
   const paymentOrders = db.prepare('SELECT o.id, o.user_id, o.status, o.pay_total FROM payment_orders p JOIN orders o ON o.id = p.order_id WHERE p.payment_id = ?');
   const paymentPaid = db.prepare("UPDATE payments SET status = 'paid', paid_at = ?, provider_trade_no = ? WHERE id = ? AND status = 'pending'");
   const orderPaid = db.prepare('UPDATE orders SET status = 2, paid_at = ?, pay_type = ? WHERE id = ? AND status = 1');
+  const unpaidOf = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 1');
+  const takeBackSales = db.prepare(
+    'UPDATE goods SET sales = MAX(sales - (SELECT COALESCE(SUM(num), 0) FROM order_lines WHERE order_id = ? AND goods_id = goods.id), 0) WHERE id IN (SELECT goods_id FROM order_lines WHERE order_id = ?)',
+  );
   const addSales = db.prepare('UPDATE goods SET sales = sales + (SELECT COALESCE(SUM(num), 0) FROM order_lines WHERE order_id = ? AND goods_id = goods.id) WHERE id IN (SELECT goods_id FROM order_lines WHERE order_id = ?)');
 
   function specText(key: string): string {
@@ -240,6 +246,9 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
     if (!g || !g.on_sale) throw new Refusal('商品不存在或已下架');
     if (!Number.isInteger(num) || num < 1 || num > MAX_PIECES) throw new Refusal('请选择有效购买数量');
     if (g.is_member && num > 1) throw new Refusal('会员产品每次限购1件');
+    // One buyer may not hold a goods item's whole stock in a single line.
+    const most = intSetting(db, 'max_pieces_per_line', '200');
+    if (most > 0 && num > most) throw new Refusal(tooManyPieces(most));
     let price = g.price;
     let stock = g.stock;
     if ((skuCount.get(g.id) as { n: number }).n > 0) {
@@ -335,6 +344,9 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
         if (s.kind === 'cart' || claim) throw new Refusal(claim ? ALREADY_ORDERED : CART_CHANGED);
       }
 
+      // Unpaid orders hold their stock: one member may only hold so many at once.
+      const cap = intSetting(db, 'max_unpaid_orders', '10');
+      if (cap > 0 && (unpaidOf.get(o.userId) as { n: number }).n >= cap) throw new Refusal(tooManyUnpaid(cap));
       const q = repo.quote(o.userId, s);
       if (o.expected !== null && o.expected !== q.payment) throw new Refusal(PRICE_CHANGED);
       const code = o.joinCode.trim();
@@ -447,6 +459,11 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
       closePending.run(0, JSON.stringify(orderIds));
     }),
 
+    /** A payment taken back: the order's pieces no longer count among the goods' sales. */
+    takeBackSales(orderId: number): void {
+      takeBackSales.run(orderId, orderId);
+    },
+
     /** The member's default address, or the one named (when it is theirs). */
     address(userId: number, id?: number): AddressRow | undefined {
       if (id === undefined) return defaultAddress.get(userId) as AddressRow | undefined;
@@ -485,6 +502,7 @@ export default fp(
         },
       }),
     );
+    app.orderEvents.on('reversed', (e) => app.orders.takeBackSales(e.orderId));
   },
   { name: 'orders', dependencies: ['db', 'order-events', 'settings'] },
 );

@@ -219,6 +219,27 @@ export function pointsRepository(db: DB) {
       return points;
     },
 
+    /**
+     * The points a shop order earned, taken back when its payment is: as many as the balance still
+     * holds (it never goes below 0), written to the ledger. Called once per order.
+     */
+    unearn(d: DB, o: { orderId: number; userId: number; now: number }): number {
+      const earned = d.prepare('SELECT points FROM points_ledger WHERE order_id = ? AND points > 0').get(o.orderId) as { points: number } | undefined;
+      if (!earned) return 0;
+      const have = (d.prepare('SELECT points FROM users WHERE id = ?').get(o.userId) as { points: number } | undefined)?.points ?? 0;
+      const back = Math.min(earned.points, have);
+      if (back <= 0) return 0;
+      const no = (d.prepare('SELECT order_no FROM orders WHERE id = ?').get(o.orderId) as { order_no: string } | undefined)?.order_no;
+      d.prepare('INSERT INTO points_ledger (user_id, points, title, order_id, points_order_id, created_at) VALUES (?, ?, ?, NULL, NULL, ?)').run(
+        o.userId,
+        -back,
+        no ? `退款扣回积分：订单${no}` : '退款扣回积分',
+        o.now,
+      );
+      d.prepare('UPDATE users SET points = points - ? WHERE id = ?').run(back, o.userId);
+      return back;
+    },
+
     /** Points given by the shop (demo and seed), written to the ledger like any other change. */
     grant(userId: number, points: number, title: string, now: number): void {
       db.transaction(() => {
@@ -275,6 +296,9 @@ export default fp(
     app.decorate('points', points);
     app.orderEvents.on('paid', (e) => {
       points.earn(e.db, e);
+    });
+    app.orderEvents.on('reversed', (e) => {
+      points.unearn(e.db, e);
     });
   },
   { name: 'points', dependencies: ['db', 'order-events'] },

@@ -259,6 +259,7 @@ export default fp(
     });
     app.orderEvents.on('refunded', (e) => repo.onLost(e));
     app.orderEvents.on('cancelled', (e) => repo.onLost(e));
+    app.orderEvents.on('reversed', (e) => repo.onLost(e));
   },
   { name: 'referrals', dependencies: ['db', 'money', 'order-events'] },
 );

@@ -1,23 +1,78 @@
 /**
  * Picture uploads: the signature headers are checked (and never accepted twice), only pictures
- * within the size limit are taken, and each is stored under a random name.
+ * within the size limit and the member's daily quota are taken, and each is stored under a random
+ * name. A request's pictures are kept all or none; pictures that no record came to name are
+ * removed after a grace period; a disk without room refuses uploads and leaves the rest running.
  */
 import fp from 'fastify-plugin';
 import multipart from '@fastify/multipart';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statfsSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
+import { getSetting, writes } from '../../db';
 import { Refusal } from '../../lib/api';
+
+export const UPLOAD_TEXT = {
+  quota: '今日上传图片已达上限，请明天再试',
+  noRoom: '服务器存储空间不足，请稍后再试',
+} as const;
+
+/** Room the disk keeps free for the database, so uploads never leave sign-in without a place to write. */
+export const DISK_RESERVE_BYTES = 64 * 1024 * 1024;
+/** How often pictures no record names are looked for. */
+export const ORPHAN_SWEEP_EVERY_MS = 3600_000;
+const DAY_MS = 86400_000;
+
+/** Where pictures are written; a test puts a failing disk in its place. */
+export interface UploadDisk {
+  write(file: string, data: Buffer): void;
+  remove(file: string): void;
+  /** Bytes still free for the data folder. */
+  free(dir: string): number;
+}
+
+const realDisk: UploadDisk = {
+  write: (file, data) => writeFileSync(file, data),
+  remove: (file) => {
+    try {
+      unlinkSync(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  },
+  free: (dir) => {
+    const s = statfsSync(dir);
+    return s.bavail * s.bsize;
+  },
+};
+
+/** A disk out of room (or out of the member's disk quota) as the system tells it. */
+function noRoom(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** Records that name an uploaded picture by its path: such a picture is kept. */
+const NAMED_BY = [
+  ['review_pictures', 'url'],
+  ['refund_pictures', 'url'],
+  ['forum_pictures', 'url'],
+  ['chat_messages', 'pic'],
+  ['users', 'avatar'],
+] as const;
 
 declare module 'fastify' {
   interface FastifyInstance {
     uploads: {
       /** Checks the request's signature; throws a Refusal when it does not hold. */
       verify(req: FastifyRequest): void;
-      /** Verifies and stores every picture part of a multipart request; answers their addresses. */
-      receive(req: FastifyRequest): Promise<string[]>;
+      /** Verifies and stores every picture part of a member's multipart request; answers their addresses. */
+      receive(req: FastifyRequest, userId: number): Promise<string[]>;
+      /** Removes the pictures older than the grace period that no record names; answers how many. */
+      sweep(now: number): number;
+      disk: UploadDisk;
     };
   }
 }
@@ -74,29 +129,99 @@ export default fp(
       return file.truncated ? null : Buffer.concat(chunks);
     }
 
-    async function receive(req: FastifyRequest): Promise<string[]> {
+    const usedToday = db.prepare('SELECT COUNT(*) AS files, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?');
+    const record = db.prepare('INSERT INTO uploads (path, user_id, bytes, created_at) VALUES (?, ?, ?, ?)');
+    const recordAll = writes(db, (rows: { path: string; bytes: number }[], userId: number, now: number) => {
+      for (const r of rows) record.run(r.path, userId, r.bytes, now);
+    });
+    const cap = (key: string, fallback: number) => {
+      const n = Number(getSetting(db, key, String(fallback)));
+      return Number.isFinite(n) && n > 0 ? n : Infinity;
+    };
+
+    async function receive(req: FastifyRequest, userId: number): Promise<string[]> {
       verify(req);
       if (!req.isMultipart()) throw new Refusal('请选择图片');
-      const urls: string[] = [];
-      const month = new Date().toISOString().slice(0, 7).replace('-', '');
+      const now = Date.now();
+      const used = usedToday.get(userId, now - DAY_MS) as { files: number; bytes: number };
+      const most = { files: cap('upload_files_per_day', 200), bytes: cap('upload_bytes_per_day', 100 * 1024 * 1024) };
+      if (used.files >= most.files || used.bytes >= most.bytes) throw new Refusal(UPLOAD_TEXT.quota);
+      const month = new Date(now).toISOString().slice(0, 7).replace('-', '');
       const dir = join(settings.dataDir, 'uploads', month);
-      mkdirSync(dir, { recursive: true });
-      for await (const part of req.files()) {
-        // The stored name is always a new one; a name that points elsewhere is refused, not cleaned up.
-        if (/[\\/]|\.\.|[^\x20-\uffff]/.test(part.filename)) throw new Refusal('图片文件名无效');
-        const buf = await readPicture(part.file).catch(() => null);
-        if (!buf) throw new Refusal('图片不能超过' + Math.round(settings.uploadMaxBytes / 1024 / 1024) + 'MB', {}, 413);
-        const kind = KINDS.find(([, test]) => test(buf));
-        if (!kind) throw new Refusal('只能上传图片');
-        const name = `${randomBytes(12).toString('hex')}.${kind[0]}`;
-        writeFileSync(join(dir, name), buf);
-        urls.push(`/uploads/${month}/${name}`);
+      const written: { path: string; file: string; bytes: number }[] = [];
+      try {
+        mkdirSync(dir, { recursive: true });
+        let bytes = used.bytes;
+        for await (const part of req.files()) {
+          // The stored name is always a new one; a name that points elsewhere is refused, not cleaned up.
+          if (/[\\/]|\.\.|[^\x20-\uffff]/.test(part.filename)) throw new Refusal('图片文件名无效');
+          const buf = await readPicture(part.file).catch(() => null);
+          if (!buf) throw new Refusal('图片不能超过' + Math.round(settings.uploadMaxBytes / 1024 / 1024) + 'MB', {}, 413);
+          const kind = KINDS.find(([, test]) => test(buf));
+          if (!kind) throw new Refusal('只能上传图片');
+          bytes += buf.length;
+          if (used.files + written.length + 1 > most.files || bytes > most.bytes) throw new Refusal(UPLOAD_TEXT.quota);
+          if (app.uploads.disk.free(dir) - buf.length < DISK_RESERVE_BYTES) throw new Refusal(UPLOAD_TEXT.noRoom);
+          const name = `${randomBytes(12).toString('hex')}.${kind[0]}`;
+          const file = join(dir, name);
+          app.uploads.disk.write(file, buf);
+          written.push({ path: `/uploads/${month}/${name}`, file, bytes: buf.length });
+        }
+        if (!written.length) throw new Refusal('请选择图片');
+        recordAll(written, userId, now);
+      } catch (err) {
+        // Kept only when the whole request is: the pictures written before a refusal go again.
+        for (const w of written) {
+          try {
+            app.uploads.disk.remove(w.file);
+          } catch (e) {
+            req.log.error({ err: e, file: w.file }, 'an upload could not be removed');
+          }
+        }
+        if (noRoom(err) || String((err as { code?: unknown })?.code ?? '') === 'SQLITE_FULL') throw new Refusal(UPLOAD_TEXT.noRoom);
+        throw err;
       }
-      if (!urls.length) throw new Refusal('请选择图片');
-      return urls;
+      return written.map((w) => w.path);
     }
 
-    app.decorate('uploads', { verify, receive });
+    const oldUploads = db.prepare('SELECT path FROM uploads WHERE created_at < ? ORDER BY created_at LIMIT 500 OFFSET ?');
+    const named = NAMED_BY.map(([table, column]) =>
+      db.prepare(`SELECT DISTINCT ${column} AS path FROM ${table} WHERE ${column} IN (SELECT value FROM json_each(?))`),
+    );
+    const forget = db.prepare('DELETE FROM uploads WHERE path = ?');
+
+    function sweep(now: number): number {
+      const graceS = Number(getSetting(db, 'upload_orphan_after', '86400'));
+      const before = now - (Number.isFinite(graceS) && graceS > 0 ? graceS : 86400) * 1000;
+      let removed = 0;
+      for (let offset = 0; ; ) {
+        const batch = (oldUploads.all(before, offset) as { path: string }[]).map((r) => r.path);
+        if (!batch.length) return removed;
+        const list = JSON.stringify(batch);
+        const kept = new Set(named.flatMap((q) => (q.all(list) as { path: string }[]).map((r) => r.path)));
+        for (const path of batch) {
+          if (kept.has(path)) continue;
+          app.uploads.disk.remove(join(settings.dataDir, path));
+          forget.run(path);
+          removed++;
+        }
+        offset += kept.size;
+        if (batch.length < 500) return removed;
+      }
+    }
+
+    app.decorate('uploads', { verify, receive, sweep, disk: { ...realDisk } });
+    const sweepNow = () => {
+      try {
+        sweep(Date.now());
+      } catch (err) {
+        app.log.error({ err }, 'removing unused uploads failed');
+      }
+    };
+    app.addHook('onReady', async () => sweepNow());
+    const timer = setInterval(sweepNow, ORPHAN_SWEEP_EVERY_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
   },
   { name: 'uploads', dependencies: ['db', 'settings'] },
 );

@@ -12,6 +12,8 @@ const SESSION_DAYS = 30;
 declare module 'fastify' {
   interface FastifyRequest {
     sessionUser: number | null;
+    /** The member of a live session whose account the shop has disabled; such a session acts for nobody. */
+    disabledUser: number | null;
   }
   interface FastifyInstance {
     startSession(reply: FastifyReply, userId: number): void;
@@ -25,14 +27,17 @@ export default fp(
   async (app) => {
     await app.register(cookie);
     app.decorateRequest('sessionUser', null);
+    app.decorateRequest('disabledUser', null);
     const find = app.db.prepare(
-      'SELECT s.user_id AS id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.deleted = 0',
+      'SELECT s.user_id AS id, u.disabled FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.deleted = 0',
     );
     app.addHook('onRequest', async (req) => {
       const token = req.cookies[SESSION_COOKIE];
       if (!token) return;
-      const row = find.get(hash(token), Date.now()) as { id: number } | undefined;
-      req.sessionUser = row ? row.id : null;
+      const row = find.get(hash(token), Date.now()) as { id: number; disabled: number } | undefined;
+      // The session is kept, so the phone can still learn that the account is disabled and say so.
+      req.sessionUser = row && !row.disabled ? row.id : null;
+      req.disabledUser = row && row.disabled ? row.id : null;
     });
     app.decorate('startSession', (reply: FastifyReply, userId: number) => {
       // A sign-in always gets a new token: whatever session this browser held before ends here.

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import { action, Refusal } from '../../lib/api';
+import { ACCOUNT_DISABLED, action, Refusal } from '../../lib/api';
 import type { WeChatFields } from '../../../src/contract/account';
 import { SENT, SMS_TEXT } from '../../providers/sms';
 import { clientOf } from '../../plugins/app/throttles';
@@ -111,6 +111,7 @@ export default async function (app: FastifyInstance) {
       member = app.members.byId(id);
     }
     if (!member) throw new Refusal(WECHAT_TEXT.expired);
+    if (member.disabled) throw new Refusal(ACCOUNT_DISABLED);
     const info = { id: member.id, nickname: member.nickname, headimgurl: member.avatar };
     if (member.phone) {
       app.startSession(reply, member.id);

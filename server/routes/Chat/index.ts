@@ -84,7 +84,7 @@ export default async function (app: FastifyInstance) {
   // The chat uses every member of this reply as a picture: it answers with addresses only.
   action(app, 'Chat/appuploadImg', {}, async ({ req, sessionUser }) => {
     if (!sessionUser) throw new Refusal(NOT_SIGNED_IN);
-    const urls = await app.uploads.receive(req);
+    const urls = await app.uploads.receive(req, sessionUser);
     return Object.fromEntries(urls.map((u, i) => [String(i), absolute(req, u)]));
   });
 }

@@ -71,7 +71,7 @@ export default async function (app: FastifyInstance) {
   // Only members store pictures; the addresses come back numbered, with the host part as `prefix`.
   action(app, 'Forum/appuploadImg', {}, async ({ req, sessionUser }) => {
     if (!sessionUser) throw new Refusal(NOT_SIGNED_IN);
-    const urls = await app.uploads.receive(req);
+    const urls = await app.uploads.receive(req, sessionUser);
     const out: Record<string, string> = { prefix: origin(req) };
     urls.forEach((u, i) => (out[String(i)] = absolute(req, u)));
     return out;

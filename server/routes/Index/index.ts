@@ -11,10 +11,10 @@ export default async function (app: FastifyInstance) {
     return { status: 1, info: '', data: rows.map((r) => ({ image: absolute(req, r.image) })) };
   });
 
-  // Answers only about the session's own member; anyone else is told nothing.
-  action(app, 'Index/uservalue', { user: 'uid' }, ({ user }) => ({ status: app.members.standing(user as number), info: '' }));
+  // Answers only about the session's own member (a disabled one too, so the phone can say so); anyone else is told nothing.
+  action(app, 'Index/uservalue', { user: 'uid', disabledToo: true }, ({ user }) => ({ status: app.members.standing(user as number), info: '' }));
 
-  action(app, 'Index/checkgroup', { user: 'id' }, ({ user }) => {
+  action(app, 'Index/checkgroup', { user: 'id', disabledToo: true }, ({ user }) => {
     const usable = app.members.standing(user as number) === '1';
     return { status: 1, info: '', data: { status: usable ? 1 : 0 } };
   });

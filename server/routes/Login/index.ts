@@ -4,10 +4,10 @@
  * leaves the code usable and nothing half made.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { action, Refusal } from '../../lib/api';
+import { ACCOUNT_DISABLED, action, Refusal } from '../../lib/api';
 import { getSetting } from '../../db';
 import { PHONE_RE } from '../../providers/sms';
-import { hashPasswordAsync } from '../../lib/passwords';
+import { FORM_PASSWORD_MAX, hashPasswordAsync } from '../../lib/passwords';
 import { clientOf } from '../../plugins/app/throttles';
 import { recommenderOf } from '../Download';
 import { WECHAT_TEXT, bindTicketUser, spendBindTickets, wechatIdentity } from '../Base';
@@ -79,7 +79,7 @@ export default async function (app: FastifyInstance) {
   /** The form's phone and password as the shop accepts them for a new password. */
   function credentials(mobile: string, pwd: string): void {
     if (!PHONE_RE.test(mobile)) throw new Refusal(LOGIN_TEXT.badPhone);
-    if (pwd.length < 6 || pwd.length > 20) throw new Refusal(LOGIN_TEXT.badPassword);
+    if (pwd.length < 6 || pwd.length > FORM_PASSWORD_MAX) throw new Refusal(LOGIN_TEXT.badPassword);
   }
 
   /** The newest code of the phone, checked; its id is spent with the change it allows. */
@@ -105,6 +105,8 @@ export default async function (app: FastifyInstance) {
     const pwd = field('pwd');
     if (!PHONE_RE.test(mobile)) return { status: 0, info: LOGIN_TEXT.badPhone };
     if (!pwd) return { status: 0, info: LOGIN_TEXT.noPassword };
+    // No account has a password longer than the form takes: refused before any hashing.
+    if (pwd.length > FORM_PASSWORD_MAX) return { status: 0, info: LOGIN_TEXT.failed };
     return inTurn(mobile, async () => {
       const row = failures.get.get(mobile) as FailureRow | undefined;
       if (row && row.locked_until > Date.now()) return { status: 0, info: LOGIN_TEXT.locked };
@@ -114,6 +116,8 @@ export default async function (app: FastifyInstance) {
         return { status: 0, info: LOGIN_TEXT.failed };
       }
       failures.clear.run(mobile);
+      // Only the right password learns that the account is disabled; it gets no session.
+      if (member.disabled) return { status: 0, info: ACCOUNT_DISABLED };
       app.startSession(reply, member.id);
       return { status: 1, info: '登录成功', userid: member.id };
     });
@@ -155,6 +159,7 @@ export default async function (app: FastifyInstance) {
     const codeId = checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const known = app.members.byOpenid(wx.openid);
+    if (known?.disabled) throw new Refusal(ACCOUNT_DISABLED);
     if (known?.phone) throw new Refusal(LOGIN_TEXT.wechatRegistered);
     const id = app.db.transaction(() => {
       spend(codeId);
@@ -189,6 +194,7 @@ export default async function (app: FastifyInstance) {
     if (!allowed || allowed !== userId) throw new Refusal(WECHAT_TEXT.bindExpired);
     const member = app.members.byId(userId);
     if (!member || member.deleted) throw new Refusal(WECHAT_TEXT.bindExpired);
+    if (member.disabled) throw new Refusal(ACCOUNT_DISABLED);
     if (member.phone) throw new Refusal(LOGIN_TEXT.alreadyBound);
     const mobile = field('mobile').trim();
     const pwd = field('pwd');
@@ -222,6 +228,8 @@ export default async function (app: FastifyInstance) {
     const codeId = checkedCode(mobile, field('code'));
     const member = app.members.byPhone(mobile);
     if (!member) throw new Refusal(LOGIN_TEXT.notRegistered);
+    // A new password would end the sessions that still show the phone its account is disabled.
+    if (member.disabled) throw new Refusal(ACCOUNT_DISABLED);
     app.db.transaction(() => {
       spend(codeId);
       app.members.setPassword(member.id, passwordHash);

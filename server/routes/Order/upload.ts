@@ -33,7 +33,7 @@ export default async function (app: FastifyInstance) {
   action(app, 'Order/appuploadImg', {}, async ({ req, sessionUser }) => {
     // Only a signed-in member attaches pictures to an order.
     if (!sessionUser) throw new Refusal(NOT_SIGNED_IN);
-    const paths = await app.uploads.receive(req);
+    const paths = await app.uploads.receive(req, sessionUser);
     const out: Record<string, string> = {};
     paths.forEach((p, i) => (out[String(i)] = absolute(req, p)));
     out.prefix = origin(req);

@@ -5,12 +5,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { action, NOT_SIGNED_IN, Refusal } from '../../lib/api';
 import { getSetting } from '../../db';
 import { yuan } from '../../lib/money';
-import { absolute, origin } from '../../lib/urls';
+import { absolute, configuredOrigin, origin } from '../../lib/urls';
 import type { MemberRecord } from '../../../src/contract/member';
 
 interface ProfileRow {
@@ -29,11 +29,6 @@ interface ProfileRow {
 }
 
 export const DEFAULT_AVATAR = '/pics/avatar-default.svg';
-
-/** The share-download page a member's invitation leads to. */
-export function shareDownloadUrl(req: FastifyRequest, userId: number): string {
-  return `${origin(req)}/index.php/App/Download/index/recommender_id/${userId}`;
-}
 
 /** Control characters out, blanks trimmed, at most `max` characters. */
 export function cleanText(v: string, max: number): string {
@@ -54,13 +49,22 @@ export function acceptAvatar(req: FastifyRequest, sent: string, current: string)
   throw new Refusal('头像图片无效，请重新上传');
 }
 
+/**
+ * The member's invitation QR picture: it leads to the shop's configured address, whatever Host the
+ * request named, and one picture is kept per member (a new shop address replaces the old one).
+ */
 async function qrcodeFor(app: FastifyInstance, req: FastifyRequest, userId: number): Promise<string> {
-  const url = shareDownloadUrl(req, userId);
-  const name = `qrcode-${userId}-${createHash('sha256').update(url).digest('hex').slice(0, 12)}.png`;
-  const file = join(app.settings.dataDir, 'pics', name);
+  const url = `${configuredOrigin(app.settings)}/index.php/App/Download/index/recommender_id/${userId}`;
+  const own = `qrcode-${userId}-`;
+  const name = `${own}${createHash('sha256').update(url).digest('hex').slice(0, 12)}.png`;
+  const dir = join(app.settings.dataDir, 'pics');
+  const file = join(dir, name);
   if (!existsSync(file)) {
-    mkdirSync(join(app.settings.dataDir, 'pics'), { recursive: true });
+    mkdirSync(dir, { recursive: true });
     writeFileSync(file, await QRCode.toBuffer(url, { type: 'png', margin: 1, width: 360, errorCorrectionLevel: 'M' }));
+    for (const old of readdirSync(dir)) {
+      if (old !== name && old.startsWith(own) && old.endsWith('.png')) rmSync(join(dir, old), { force: true });
+    }
   }
   return absolute(req, `/pics/${name}`);
 }
@@ -140,7 +144,7 @@ export default async function (app: FastifyInstance) {
   // The reply holds picture addresses only, so a refusal is a plain status envelope.
   action(app, 'User/appuploadImg', {}, async ({ req, sessionUser }) => {
     if (!sessionUser) throw new Refusal(NOT_SIGNED_IN);
-    const urls = await app.uploads.receive(req);
+    const urls = await app.uploads.receive(req, sessionUser);
     return Object.fromEntries(urls.map((u, i) => [String(i), absolute(req, u)]));
   });
 }
