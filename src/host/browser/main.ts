@@ -8,8 +8,12 @@ import { createShell, registerServiceWorker } from '../web/shell/core';
 import { early } from '../../shell/start';
 import { BackHistory } from './history';
 import { isWeChat, systemOf, type BrowserEnv } from './env';
+import { pickPicture } from './pictures';
+import { saveToAlbum } from './save';
+import { shareImage, shareWebpage } from './share';
 import '../web/shell/shell.css';
 import './host.css';
+import './browser.css';
 
 const screen = document.getElementById('screen') as HTMLElement;
 const overlay = document.getElementById('host') as HTMLElement;
@@ -114,12 +118,11 @@ shell.serve({
   requestPermission: (_rec, a) => states(a.list, request),
   call: (_rec, a) => open(`tel:${String(a.number ?? '')}`),
   openUrl: (_rec, a) => open(String(a.url ?? '')),
-  // TODO(pics): the file chooser, the crop step, saving and sharing.
-  pickPicture: unavailable('the file chooser'),
+  pickPicture: (_rec, a) => pickPicture(a, env),
   openPhotoViewer: async (_rec, a) => (await import('../web/shell/viewer')).openPhotoViewer(overlay, a.images, a.activeIndex),
-  saveToAlbum: unavailable('saving'),
-  wxShareWebpage: unavailable('sharing'),
-  wxShareImage: unavailable('sharing'),
+  saveToAlbum: (_rec, a) => saveToAlbum(a, env),
+  wxShareWebpage: (_rec, a) => shareWebpage(a, env),
+  wxShareImage: (_rec, a) => shareImage(a, env),
   wxIsInstalled: () => facts.inWeChat,
   wxAuth: unavailable('WeChat sign-in'),
   wxToken: unavailable('WeChat sign-in'),
