@@ -150,6 +150,14 @@ describe('pictures through the browser’s file chooser', () => {
     expect(await form.locator('input[name="imgs[]"]').count()).toBe(1);
     expect(uploads).toHaveLength(1);
 
+    // The phone's back key in the crop step gives the picture up and leaves the form open.
+    await choosePicture(page, form, { name: 'again.jpg', mimeType: 'image/jpeg', buffer: await sidewaysJpeg(page) });
+    await page.locator('.tv-crop cropper-canvas').waitFor();
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.locator('.tv-crop').count(), WAIT).toBe(0);
+    expect(await windowNames(page)).toEqual(['root', 'order_index', 'order_apply_refund']);
+    expect(uploads).toHaveLength(1);
+
     await form.locator('.submit').click();
     await seeText(page, '退款申请已提交，请等待审核');
     await expect.poll(() => windowNames(page), WAIT).toEqual(['root', 'order_index']);
@@ -258,6 +266,15 @@ describe('saving a poster', () => {
     await view.locator('.tv-picview-close').click();
     await expect.poll(() => view.count(), WAIT).toBe(0);
     await expect.poll(() => poster.locator('.mask_pop_btn').isVisible(), WAIT).toBe(true);
+    expect(await poster.locator('.tv-toast').allInnerTexts()).toEqual([]);
+
+    // Again, closed by the phone's back key this time: the poster stays where it was.
+    await poster.locator('.poster_save').click();
+    await view.waitFor(WAIT);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => view.count(), WAIT).toBe(0);
+    expect(await windowNames(page)).toEqual(['root', 'goods_detail']);
+    expect(await poster.locator('.poster_card').isVisible()).toBe(true);
     expect(await poster.locator('.tv-toast').allInnerTexts()).toEqual([]);
     expect(downloads).toBe(0);
     expect(phone.errors).toEqual([]);

@@ -4,6 +4,7 @@
  */
 import Cropper from 'cropperjs';
 import type { Rect } from './pictures';
+import { onBackClose } from './overlay';
 
 const TEMPLATE =
   '<cropper-canvas>' +
@@ -89,6 +90,7 @@ export function cropStep(file: Blob, layer: HTMLElement): Promise<Rect | null> {
       resolve(v);
     };
     cancel.addEventListener('click', () => end(null));
+    onBackClose(view, () => end(null));
     done.addEventListener('click', () => {
       if (!box || !selection) return end({ x: 0, y: 0, w: 1, h: 1 });
       end(fractionOf({ x: selection.x, y: selection.y, width: selection.width, height: selection.height }, box));

@@ -11,6 +11,7 @@ import { isWeChat, systemOf, type BrowserEnv } from './env';
 import { pickPicture } from './pictures';
 import { saveToAlbum } from './save';
 import { shareImage, shareWebpage } from './share';
+import { dismissOverlay } from './overlay';
 import '../web/shell/shell.css';
 import './host.css';
 import './browser.css';
@@ -55,7 +56,10 @@ const env: BrowserEnv = { layer: overlay, dialogs, facts };
 history = new BackHistory({
   history: window.history,
   depth: () => Math.max(0, stack.stack.length - 1),
-  onBack: () => backKey('keyback'),
+  // A picture view, crop step or share guide in front closes first.
+  onBack: () => {
+    if (!dismissOverlay(overlay)) backKey('keyback');
+  },
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
 });
 window.addEventListener('popstate', (e) => history?.popped(e.state));
@@ -136,7 +140,7 @@ shell.serve({
 
 // A keyboard's Escape is the back key too (a phone's back button arrives through the history).
 window.addEventListener('keydown', (e) => {
-  if (e.key === 'Escape') backKey('keyback');
+  if (e.key === 'Escape' && !dismissOverlay(overlay)) backKey('keyback');
 });
 
 registerServiceWorker();

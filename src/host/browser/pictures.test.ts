@@ -22,6 +22,7 @@ import {
   refusalOf,
 } from './pictures';
 import { ShellDialogs } from '../web/shell/dialogs';
+import { dismissOverlay } from './overlay';
 import type { BrowserEnv } from './env';
 
 function makeEnv(): BrowserEnv {
@@ -175,6 +176,12 @@ describe('the file chooser', () => {
       const cancel = Array.from(env.layer.querySelectorAll('button')).find((b) => b.textContent === '取消');
       cancel?.click();
       expect(await p).toBeNull();
+      expect(env.layer.querySelector('.tv-chooser')).toBeNull();
+      // The back key gives the sheet up as "取消" does.
+      const q = chooseFile('library', env);
+      expect(env.layer.querySelector('label')?.textContent).toBe('从手机相册选择');
+      expect(dismissOverlay(env.layer)).toBe(true);
+      expect(await q).toBeNull();
       expect(env.layer.querySelector('.tv-chooser')).toBeNull();
     } finally {
       delete (navigator as { userActivation?: unknown }).userActivation;

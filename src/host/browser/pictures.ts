@@ -5,6 +5,7 @@
 import { HostError, type PickPictureOptions, type PickedPicture } from '../types';
 import { writeFile } from '../web/files';
 import type { BrowserEnv } from './env';
+import { onBackClose } from './overlay';
 
 /** Phone cameras give 5–15 MB; past this it is not a photo we want to decode on a phone. */
 export const MAX_BYTES = 20 * 1024 * 1024;
@@ -111,6 +112,7 @@ export function chooseFile(source: PickPictureOptions['source'], env: Pick<Brows
     const activation = (win.navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
     if (activation && !activation.isActive) {
       sheet = chooserSheet(doc, source, input, () => finish(null));
+      onBackClose(sheet, () => finish(null));
       env.layer.appendChild(sheet);
       return;
     }

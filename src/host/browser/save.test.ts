@@ -5,6 +5,7 @@ const area = vi.hoisted(() => new Map<string, Blob>());
 vi.mock('../web/files', () => ({ readFile: async (path: string) => area.get(path) ?? null }));
 
 import { LONG_PRESS_SAVE, canDownload, downloadName, saveToAlbum } from './save';
+import { dismissOverlay } from './overlay';
 import { ShellDialogs } from '../web/shell/dialogs';
 import type { BrowserEnv, BrowserFacts } from './env';
 
@@ -95,11 +96,17 @@ describe('saving', () => {
     });
   }
 
-  test('a tap beside the picture closes it too', async () => {
+  test('a tap beside the picture closes it too, and so does the back key', async () => {
     const env = makeEnv(IOS);
     const p = saveToAlbum({ path: 'img/goodsposter.png' }, env);
     (await appeared(env, '.tv-picview')).click();
     expect(await p).toEqual({ saved: false, shown: true });
+
+    const q = saveToAlbum({ path: 'img/goodsposter.png' }, env);
+    await appeared(env, '.tv-picview');
+    expect(dismissOverlay(env.layer)).toBe(true);
+    expect(await q).toEqual({ saved: false, shown: true });
+    expect(env.layer.querySelector('.tv-picview')).toBeNull();
   });
 
   for (const facts of [ANDROID, IOS, WECHAT_IOS]) {

@@ -4,6 +4,7 @@
  */
 import { readFile } from '../web/files';
 import type { BrowserEnv } from './env';
+import { onBackClose } from './overlay';
 
 export const LONG_PRESS_SAVE = '长按图片保存';
 
@@ -79,6 +80,7 @@ export async function showPicture(blob: Blob, env: Pick<BrowserEnv, 'layer'>, no
     view.addEventListener('click', (e) => {
       if (e.target === view) end();
     });
+    onBackClose(view, end);
     env.layer.appendChild(view);
   });
 }

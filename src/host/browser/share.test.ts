@@ -7,6 +7,7 @@ vi.mock('../web/files', () => ({ readFile: async (path: string) => area.get(path
 import { LINK_COPIED, WECHAT_GUIDE, shareImage, shareWebpage } from './share';
 import { LONG_PRESS_SAVE } from './save';
 import { ShellDialogs } from '../web/shell/dialogs';
+import { dismissOverlay } from './overlay';
 import type { BrowserEnv } from './env';
 import type { WeChatShareWebpage } from '../types';
 
@@ -113,6 +114,13 @@ describe('sharing a link', () => {
     expect(env.layer.querySelector('.tv-wxguide')).toBeNull();
     expect(calls.share).toEqual([]);
     expect(calls.written).toEqual([]);
+
+    // The back key closes the guide rather than the window under it.
+    const again = shareWebpage(PAGE, env);
+    await vi.waitFor(() => expect(env.layer.querySelector('.tv-wxguide')).not.toBeNull());
+    expect(dismissOverlay(env.layer)).toBe(true);
+    expect(await again).toEqual({ shared: false });
+    expect(dismissOverlay(env.layer)).toBe(false);
   });
 });
 

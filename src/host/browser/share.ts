@@ -6,6 +6,7 @@ import type { WeChatShareImage, WeChatShareWebpage } from '../types';
 import { readFile } from '../web/files';
 import type { BrowserEnv } from './env';
 import { showPicture } from './save';
+import { onBackClose } from './overlay';
 
 export const LINK_COPIED = '链接已复制';
 export const WECHAT_GUIDE = '点击右上角 ··· 分享给朋友或朋友圈';
@@ -72,10 +73,12 @@ export function showWeChatGuide(env: Pick<BrowserEnv, 'layer'>, text = WECHAT_GU
     ok.className = 'tv-wxguide-ok';
     ok.textContent = '我知道了';
     layer.append(arrow, note, ok);
-    layer.addEventListener('click', () => {
+    const end = () => {
       layer.remove();
       resolve();
-    });
+    };
+    layer.addEventListener('click', end);
+    onBackClose(layer, end);
     env.layer.appendChild(layer);
   });
 }
