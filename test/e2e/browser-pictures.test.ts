@@ -5,7 +5,7 @@
 import { describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
-import { useShop, openPhone, openWindow, pageFrame, seeText, signIn, tapText, windowNames, type Phone } from './harness';
+import { useShop, launch, openPhone, openWindow, pageFrame, seeText, signIn, tapText, windowNames, type Phone } from './harness';
 
 const shop = useShop();
 
@@ -13,9 +13,26 @@ const MEMBER = 1;
 /** Toasts take 1.5 s, window moves 0.6 s; the crop library loads once. */
 const WAIT = { timeout: 8000 };
 
-/** A signed-in phone on the browser host, past the guide, the agreement notice and the start's permission questions. */
-async function memberPhone(query = ''): Promise<Phone> {
-  const phone = await openPhone(shop, { host: 'browser', query });
+const IPHONE_SAFARI =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+
+/** An iPhone's Safari on the browser host: the system comes from the user agent there. */
+async function iPhone(): Promise<Phone> {
+  const b = await launch();
+  const context = await b.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: false, serviceWorkers: 'block', userAgent: IPHONE_SAFARI });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${shop.url}/`);
+  return { context, page, errors };
+}
+
+/**
+ * A signed-in phone on the browser host, past the guide, the agreement notice and the start's
+ * permission questions; an Android browser unless an iPhone is given.
+ */
+async function memberPhone(query = '', given?: Phone): Promise<Phone> {
+  const phone = given ?? (await openPhone(shop, { host: 'browser', query }));
   await phone.context.grantPermissions(['notifications', 'camera'], { origin: shop.url });
   await phone.page.evaluate(() => {
     localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
@@ -246,6 +263,40 @@ describe('saving a poster', () => {
     expect(bytes.length).toBeGreaterThan(1000);
     await expect.poll(() => poster.locator('.tv-toast').allInnerTexts(), WAIT).toEqual(['保存成功']);
     expect(await page.locator('.tv-picview').count()).toBe(0);
+
+    // "微信好友" outside WeChat: downloaded as well, then, with no share sheet for files in this
+    // browser, the picture to long-press; the buttons come back once it is closed.
+    const second = page.waitForEvent('download');
+    await poster.locator('.poster_wx').click();
+    await second;
+    await expect.poll(() => poster.locator('.tv-toast').allInnerTexts(), WAIT).toEqual(['保存成功']);
+    const view = page.locator('.tv-picview');
+    await view.waitFor(WAIT);
+    expect(await view.locator('.tv-picview-note').textContent()).toBe('长按图片保存');
+    await view.locator('.tv-picview-close').click();
+    await expect.poll(() => poster.locator('.mask_pop_btn').isVisible(), WAIT).toBe(true);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  test('on an iPhone the captured window full screen with "长按图片保存", and the buttons back after it', async () => {
+    const phone = await memberPhone('', await iPhone());
+    const { page } = phone;
+    expect(await page.evaluate(() => document.documentElement.dataset.system)).toBe('ios');
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    const poster = await openPoster(page, 1);
+    await poster.locator('.poster_save').click();
+    const view = page.locator('.tv-picview');
+    await view.waitFor(WAIT);
+    expect(await view.locator('.tv-picview-note').textContent()).toBe('长按图片保存');
+    // The capture is of the window as the screen shows it, without the button row.
+    const shot = await view.locator('img').evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]);
+    expect(shot).toEqual([750, 1624]);
+    await view.locator('.tv-picview-close').click();
+    await expect.poll(() => poster.locator('.mask_pop_btn').isVisible(), WAIT).toBe(true);
+    expect(await poster.locator('.tv-toast').allInnerTexts()).toEqual([]);
+    expect(downloads).toBe(0);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
