@@ -186,7 +186,7 @@ describe('pictures through the browser’s file chooser', () => {
     await phone.context.close();
   });
 
-  test('a file that is not a picture is refused with its message, and nothing is uploaded', async () => {
+  test('a file that is not a picture, or too large a one, is refused with its message, and nothing is uploaded', async () => {
     const phone = await memberPhone();
     const { page } = phone;
     const uploads: string[] = [];
@@ -194,13 +194,15 @@ describe('pictures through the browser’s file chooser', () => {
       if (r.url().includes('appuploadImg')) uploads.push(r.url());
     });
     const form = await forumForm(page);
+    const huge = Buffer.concat([await sidewaysJpeg(page), Buffer.alloc(20 * 1024 * 1024)]);
     const refusals = [
-      { name: 'invoice.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 not a photo') },
-      { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('these bytes are no JPEG') },
-    ];
-    for (const file of refusals) {
+      [{ name: 'invoice.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 not a photo') }, '所选文件不是图片，请重新选择'],
+      [{ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('these bytes are no JPEG') }, '所选文件不是图片，请重新选择'],
+      [{ name: 'huge.jpg', mimeType: 'image/jpeg', buffer: huge }, '图片太大（超过 20 MB），请换一张'],
+    ] as const;
+    for (const [file, message] of refusals) {
       await choosePicture(page, form, file);
-      await expect.poll(() => page.locator('.tv-host-toast').allInnerTexts(), WAIT).toEqual(['所选文件不是图片，请重新选择']);
+      await expect.poll(() => page.locator('.tv-host-toast').allInnerTexts(), WAIT).toEqual([message]);
       expect(await page.locator('.tv-crop').count()).toBe(0);
       await expect.poll(() => page.locator('.tv-host-toast').count(), WAIT).toBe(0);
     }
