@@ -26,7 +26,8 @@ export async function throttle(cdp: CDPSession, on = true): Promise<void> {
  */
 export async function benchPhone(shop: Shop, o: { throttled?: boolean; initScript?: string } = {}): Promise<BenchPhone> {
   const b = await launch();
-  const context = await b.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  // The browser host asks the browser's own permissions; the simulated phone keeps its answers below.
+  const context = await b.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', permissions: ['notifications', 'camera'] });
   if (o.initScript) await context.addInitScript(o.initScript);
   await context.addInitScript(() => {
     if (window.top !== window) return;

@@ -16,7 +16,7 @@ import { startBench } from './start';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const OUT = join('bench', 'results.json');
-const PARTS = ['start', 'interaction', 'goodsList', 'memory', 'server'] as const;
+const PARTS = ['start', 'startSim', 'interaction', 'goodsList', 'memory', 'server'] as const;
 /** `BENCH_ONLY=start,server`: those figures alone, printed and not written (the file keeps whole runs). */
 const ONLY = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',').map((p) => p.trim()) : null;
 
@@ -39,6 +39,8 @@ const GOALS: [string, (r: Results) => number, number, string][] = [
   ['cold start (ms)', (r) => (r.start as { coldStartMs: number }).coldStartMs, 1200, '≤'],
   ['warm start (ms)', (r) => (r.start as { warmStartMs: number }).warmStartMs, 400, '≤'],
   ['start weight (gzip bytes)', (r) => (r.start as { startWeightGzipBytes: number }).startWeightGzipBytes, 50 * 1024, '≤'],
+  ['cold start, simulated phone (ms)', (r) => (r.startSim as { coldStartMs: number }).coldStartMs, 1200, '≤'],
+  ['warm start, simulated phone (ms)', (r) => (r.startSim as { warmStartMs: number }).warmStartMs, 400, '≤'],
   ['largest page (gzip bytes)', (r) => Math.max(...Object.values(r.pageWeightGzipBytes as Record<string, number>)), 12 * 1024, '≤'],
   ['window open (ms, less 600)', (r) => (r.interaction as { windowOpenMs: number }).windowOpenMs, 60, '≤'],
   ['tab switch (ms)', (r) => (r.interaction as { tabSwitchMs: number }).tabSwitchMs, 30, '≤'],
@@ -97,7 +99,8 @@ async function main(): Promise<number> {
   const r: Results = { date: new Date().toISOString(), runs: RUNS };
   try {
     r.pageWeightGzipBytes = pageWeights();
-    if (runs('start')) r.start = await startBench(shop, RUNS);
+    if (runs('start')) r.start = await startBench(shop, RUNS, 'browser');
+    if (runs('startSim')) r.startSim = await startBench(shop, RUNS, 'sim');
     if (runs('interaction')) r.interaction = await interactionBench(shop, RUNS);
     if (runs('goodsList')) r.goodsList = await goodsListBench();
     if (runs('memory')) r.memory = await memoryBench(shop);

@@ -4,7 +4,7 @@
  * the HTTP cache), and the JavaScript and CSS (gzip) the cold start loaded by then.
  */
 import { gzipSync } from 'node:zlib';
-import type { Shop } from '../test/e2e/harness';
+import { hostPath, type HostKind, type Shop } from '../test/e2e/harness';
 import { benchPhone, clearFlag, flag, median, probe, round } from './phone';
 
 // The home page's first slide picture has loaded and its tab bar is laid out.
@@ -25,7 +25,7 @@ export interface StartFigures {
   startRequests: number;
 }
 
-async function oneStart(shop: Shop): Promise<{ cold: number; warm: number; bytes: number; requests: number }> {
+async function oneStart(shop: Shop, host: HostKind): Promise<{ cold: number; warm: number; bytes: number; requests: number }> {
   const { context, page } = await benchPhone(shop, { initScript: HOME_READY });
   // Each file once, however many documents ask for it; with the time its body had arrived.
   const files = new Map<string, { at: number; gzip: Promise<number> }>();
@@ -38,7 +38,7 @@ async function oneStart(shop: Shop): Promise<{ cold: number; warm: number; bytes
     });
   });
   try {
-    await page.goto(`${shop.url}/sim/?system=android`, { waitUntil: 'commit' });
+    await page.goto(`${shop.url}${hostPath(host)}?system=android`, { waitUntil: 'commit' });
     const ready = await flag(page, '__homeReady');
     const cold = ready - (await page.evaluate(() => performance.timeOrigin));
     const readyWall = Date.now();
@@ -53,7 +53,7 @@ async function oneStart(shop: Shop): Promise<{ cold: number; warm: number; bytes
     await clearFlag(page, '__homeReady');
     const t0 = Date.now();
     if (process.env.BENCH_DEBUG) page.on('requestfinished', async (req) => { const r = await req.response(); console.log('warm', req.url().replace(shop.url, ''), r?.fromServiceWorker(), r?.status(), Date.now() - t0); });
-    await page.goto(`${shop.url}/sim/?system=android`, { waitUntil: 'commit' });
+    await page.goto(`${shop.url}${hostPath(host)}?system=android`, { waitUntil: 'commit' });
     const again = await flag(page, '__homeReady');
     const warm = again - (await page.evaluate(() => performance.timeOrigin));
     return { cold, warm, bytes, requests: early.length };
@@ -62,11 +62,12 @@ async function oneStart(shop: Shop): Promise<{ cold: number; warm: number; bytes
   }
 }
 
-export async function startBench(shop: Shop, runs: number): Promise<StartFigures> {
+/** Starts of the browser host (what a shopper's phone opens) or of the simulated phone. */
+export async function startBench(shop: Shop, runs: number, host: HostKind): Promise<StartFigures> {
   // A first start warms the server's own caches, not the browser's.
-  await oneStart(shop);
+  await oneStart(shop, host);
   const all = [];
-  for (let i = 0; i < runs; i++) all.push(await oneStart(shop));
+  for (let i = 0; i < runs; i++) all.push(await oneStart(shop, host));
   return {
     coldStartMs: round(median(all.map((r) => r.cold))),
     warmStartMs: round(median(all.map((r) => r.warm))),

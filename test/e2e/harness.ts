@@ -3,7 +3,7 @@
  * Chromium driven by playwright-core with a phone-sized viewport.
  */
 import { afterAll, beforeAll, expect } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -91,18 +91,42 @@ export function hostPath(host: HostKind): string {
   return host === 'browser' ? '/' : '/sim/';
 }
 
+/**
+ * What a phone's browser tells a site: an Android phone's Chrome or an iPhone's Safari (the same
+ * engine here, with the phone's user agent, touch and a mobile viewport), at 375×812.
+ */
+export function phoneContext(system: 'ios' | 'android' = 'android', userAgent?: string): BrowserContextOptions {
+  const model = devices[system === 'ios' ? 'iPhone 13' : 'Pixel 7'];
+  return {
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: userAgent ?? model.userAgent,
+    locale: 'zh-CN',
+  };
+}
+
 /** A fresh phone (empty browser profile) at 375×812, in the simulated phone unless `host` says otherwise. */
-export async function openPhone(shop: Shop, opts: { system?: 'ios' | 'android'; query?: string; host?: HostKind } = {}): Promise<Phone> {
+export async function openPhone(
+  shop: Shop,
+  opts: { system?: 'ios' | 'android'; query?: string; host?: HostKind; userAgent?: string; context?: BrowserContextOptions } = {},
+): Promise<Phone> {
   const b = await launch();
+  const host = opts.host ?? 'sim';
   // Tests see the network as it is: the service worker's cache is for the benchmark's warm start.
-  const context = await b.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: false, serviceWorkers: 'block' });
+  const base: BrowserContextOptions =
+    host === 'browser'
+      ? phoneContext(opts.system, opts.userAgent)
+      : { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: false };
+  const context = await b.newContext({ ...base, serviceWorkers: 'block', ...opts.context });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   context.on('weberror', (e) => errors.push(String(e.error())));
   const q = new URLSearchParams(opts.query ?? '');
-  if (opts.system) q.set('system', opts.system);
-  await page.goto(`${shop.url}${hostPath(opts.host ?? 'sim')}?${q.toString()}`);
+  if (opts.system && host === 'sim') q.set('system', opts.system);
+  await page.goto(`${shop.url}${hostPath(host)}?${q.toString()}`);
   return { context, page, errors };
 }
 

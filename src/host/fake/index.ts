@@ -139,6 +139,8 @@ export interface FakeHostOptions {
   /** Permission grants; on iOS all are granted, on Android none, unless given. */
   permissions?: Partial<Record<Permission, boolean>>;
   wxInstalled?: boolean;
+  /** The calling page's window; `root` when absent. */
+  win?: string;
 }
 
 export interface OpenFrame {
@@ -189,6 +191,8 @@ export interface FakeHost extends Host {
   setDevice(patch: Partial<DeviceFacts>): void;
   /** Delivers a host event to the page's listeners; returns how many listeners got it. */
   emit(name: HostEventName, detail?: unknown): number;
+  /** The back key as the phone gives it: to the page's listeners, or else it closes the top window. */
+  pressBack(): void;
   listenerCount(name: HostEventName): number;
   /** Delivers a push notification to the push listeners. */
   push(m: PushMessage): void;
@@ -211,6 +215,8 @@ export interface FakeHost extends Host {
   readonly permissions: Map<Permission, boolean>;
   /** Frames of the calling page's window, by name. */
   readonly frames: Map<string, OpenFrame>;
+  /** Open window names, bottom first, as the shell keeps them: the root window is never closed. */
+  readonly windows: string[];
   readonly progress: ProgressOptions | null;
   readonly closed: boolean;
   /** The calling page's `bounces` attribute as last set (true until set). */
@@ -275,6 +281,12 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
   const allPerms: Permission[] = ['camera', 'storage', 'notification'];
   const permissions = new Map<Permission, boolean>(allPerms.map((p) => [p, opts.permissions?.[p] ?? system === 'ios']));
   const frames = new Map<string, OpenFrame>();
+  const ownWin = opts.win ?? 'root';
+  const windows: string[] = ownWin === 'root' ? ['root'] : ['root', ownWin];
+  const closeWindow = (name: string) => {
+    const i = windows.indexOf(name);
+    if (i > 0) windows.splice(i, 1);
+  };
   let progress: ProgressOptions | null = null;
   let closed = false;
   let bounces = true;
@@ -486,6 +498,10 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     // ---- windows and frames ----
     openWin(o) {
       record('openWin', [o]);
+      const i = windows.indexOf(o.name);
+      if (o.name === 'root') windows.splice(1);
+      else if (i > 0) windows.push(...windows.splice(i, 1));
+      else if (i < 0) windows.push(o.name);
     },
     openFrame(o) {
       record('openFrame', [o]);
@@ -500,9 +516,12 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     },
     closeWin(o) {
       record('closeWin', [o]);
+      closeWindow(o?.name ?? ownWin);
     },
     closeToWin(o) {
       record('closeToWin', [o]);
+      const i = windows.indexOf(o.name);
+      if (i >= 0) windows.splice(i + 1);
     },
     closeFrame(o) {
       record('closeFrame', [o]);
@@ -816,6 +835,11 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
       for (const fn of fns) fn(detail);
       return fns.length;
     },
+    pressBack() {
+      if (host.emit('keyback') > 0) return;
+      const top = windows[windows.length - 1];
+      if (top !== 'root') closeWindow(top);
+    },
     listenerCount(name) {
       return listeners.get(name)?.size ?? 0;
     },
@@ -852,6 +876,7 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     album,
     permissions,
     frames,
+    windows,
     get progress() {
       return progress;
     },

@@ -1,12 +1,21 @@
 /** The page document's entry: learns who it is from the shell, loads its screen and starts it. */
 import { createPageHost } from './page-host';
+import type { Host } from '../types';
 import { startPage } from '../../core/frame/page';
 import { loadPage } from '../../screens/registry';
 import { setConfig, type AppConfig } from '../../config';
 import '../../styles/page.css';
 
+declare global {
+  interface Window {
+    /** The page's host, for tests and for trying operations by hand from the console. */
+    __tovaloHost?: Host;
+  }
+}
+
 async function main(): Promise<void> {
   const host = createPageHost();
+  window.__tovaloHost = host;
   // The shell names each iframe after the page it shows (srcdoc documents have no query of their own).
   const q = new URLSearchParams(window.name || location.search);
   const page = q.get('page') ?? 'root';
