@@ -5,7 +5,7 @@
 import { describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
-import { useShop, launch, openPhone, openWindow, pageFrame, seeText, signIn, tapText, windowNames, type Phone } from './harness';
+import { useShop, openPhone, openWindow, pageFrame, seeText, signIn, tapText, windowNames, type Phone } from './harness';
 
 const shop = useShop();
 
@@ -13,26 +13,12 @@ const MEMBER = 1;
 /** Toasts take 1.5 s, window moves 0.6 s; the crop library loads once. */
 const WAIT = { timeout: 8000 };
 
-const IPHONE_SAFARI =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
-
-/** An iPhone's Safari on the browser host: the system comes from the user agent there. */
-async function iPhone(): Promise<Phone> {
-  const b = await launch();
-  const context = await b.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: false, serviceWorkers: 'block', userAgent: IPHONE_SAFARI });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${shop.url}/`);
-  return { context, page, errors };
-}
-
 /**
- * A signed-in phone on the browser host, past the guide, the agreement notice and the start's
- * permission questions; an Android browser unless an iPhone is given.
+ * A signed-in phone's browser on the browser host (Android's Chrome unless an iPhone is asked
+ * for), past the guide, the agreement notice and the start's permission questions.
  */
-async function memberPhone(query = '', given?: Phone): Promise<Phone> {
-  const phone = given ?? (await openPhone(shop, { host: 'browser', query }));
+async function memberPhone(query = '', system: 'ios' | 'android' = 'android'): Promise<Phone> {
+  const phone = await openPhone(shop, { host: 'browser', system, query });
   await phone.context.grantPermissions(['notifications', 'camera'], { origin: shop.url });
   await phone.page.evaluate(() => {
     localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
@@ -282,7 +268,7 @@ describe('saving a poster', () => {
   });
 
   test('on an iPhone the captured window full screen with "长按图片保存", and the buttons back after it', async () => {
-    const phone = await memberPhone('', await iPhone());
+    const phone = await memberPhone('', 'ios');
     const { page } = phone;
     expect(await page.evaluate(() => document.documentElement.dataset.system)).toBe('ios');
     let downloads = 0;
