@@ -323,8 +323,12 @@ export interface Host {
   saveBase64(o: SaveBase64Options): Promise<{ path: string }>;
   /** Captures the visible window to a picture file. */
   captureWindow(o: CaptureOptions): Promise<{ path: string }>;
-  /** Saves a file of the file area to the album (the album group named). */
-  saveToAlbum(o: { path: string; group?: string }): Promise<{ saved: boolean }>;
+  /** Saves a file of the file area to the album (the album group named); `saved` false when no file was written. */
+  saveToAlbum(o: { path: string; group?: string }): Promise<{
+    saved: boolean;
+    /** The picture was shown full screen for the user to save by hand (the browser cannot save it). */
+    shown?: boolean;
+  }>;
 
   // ---- WeChat ----
   wxIsInstalled(): Promise<boolean>;

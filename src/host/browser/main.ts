@@ -9,8 +9,13 @@ import { early } from '../../shell/start';
 import { BackHistory } from './history';
 import { isWeChat, systemOf, type BrowserEnv } from './env';
 import { createWebPush } from './push';
+import { pickPicture } from './pictures';
+import { saveToAlbum } from './save';
+import { shareImage, shareWebpage } from './share';
+import { dismissOverlay } from './overlay';
 import '../web/shell/shell.css';
 import './host.css';
+import './browser.css';
 
 const screen = document.getElementById('screen') as HTMLElement;
 const overlay = document.getElementById('host') as HTMLElement;
@@ -53,7 +58,10 @@ const webPush = createWebPush(env);
 history = new BackHistory({
   history: window.history,
   depth: () => Math.max(0, stack.stack.length - 1),
-  onBack: () => backKey('keyback'),
+  // A picture view, crop step or share guide in front closes first.
+  onBack: () => {
+    if (!dismissOverlay(overlay)) backKey('keyback');
+  },
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
 });
 window.addEventListener('popstate', (e) => history?.popped(e.state));
@@ -120,12 +128,11 @@ shell.serve({
   requestPermission: (_rec, a) => states(a.list, request),
   call: (_rec, a) => open(`tel:${String(a.number ?? '')}`),
   openUrl: (_rec, a) => open(String(a.url ?? '')),
-  // TODO(pics): the file chooser, the crop step, saving and sharing.
-  pickPicture: unavailable('the file chooser'),
+  pickPicture: (_rec, a) => pickPicture(a, env),
   openPhotoViewer: async (_rec, a) => (await import('../web/shell/viewer')).openPhotoViewer(overlay, a.images, a.activeIndex),
-  saveToAlbum: unavailable('saving'),
-  wxShareWebpage: unavailable('sharing'),
-  wxShareImage: unavailable('sharing'),
+  saveToAlbum: (_rec, a) => saveToAlbum(a, env),
+  wxShareWebpage: (_rec, a) => shareWebpage(a, env),
+  wxShareImage: (_rec, a) => shareImage(a, env),
   wxIsInstalled: () => facts.inWeChat,
   wxAuth: unavailable('WeChat sign-in'),
   wxToken: unavailable('WeChat sign-in'),
@@ -140,7 +147,7 @@ webPush.pushListen((m) => shell.deliverPush(m));
 
 // A keyboard's Escape is the back key too (a phone's back button arrives through the history).
 window.addEventListener('keydown', (e) => {
-  if (e.key === 'Escape') backKey('keyback');
+  if (e.key === 'Escape' && !dismissOverlay(overlay)) backKey('keyback');
 });
 
 registerServiceWorker();

@@ -25,7 +25,7 @@ vi.mock('../../core/share', async (importOriginal) => {
   };
 });
 
-import poster from './goodsposter';
+import poster, { HIDE_WAIT } from './goodsposter';
 import { setConfig } from '../../config';
 import { createFakeHost, type Json } from '../../host/fake';
 import { mountPage } from '../../host/fake/mount';
@@ -144,6 +144,30 @@ describe('saving', () => {
     expect(toasts()).toEqual(['保存成功']);
   });
 
+  // What the album answers and what the shopper is told: only a written file is "保存成功"; a picture
+  // shown full screen to be saved by hand needs no word; anything else failed.
+  const answers = [
+    [{ saved: true }, ['保存成功']],
+    [{ saved: false }, ['保存失败']],
+    [{ saved: false, shown: true }, []],
+    [{ saved: true, shown: false }, ['保存成功']],
+    [new Error('album gone'), ['保存失败']],
+  ] as const;
+  for (const system of ['ios', 'android'] as const) {
+    for (const [answer, said] of answers) {
+      test(`${system}: the album answers ${answer instanceof Error ? 'an error' : JSON.stringify(answer)} → ${JSON.stringify(said)}`, async () => {
+        render.next = 'ok';
+        const { tap, host, toasts, $ } = await start({ system });
+        host.answer('saveToAlbum', answer);
+        await tap('.poster_save');
+        await host.tickAsync(Math.max(HIDE_WAIT, CAPTURE_WAIT));
+        expect(host.callsOf('saveToAlbum')).toEqual([{ path: 'img/goodsposter.png', group: 'Tovalo' }]);
+        expect(toasts()).toEqual(said);
+        expect($('.mask_pop_btn').hidden).toBe(false);
+      });
+    }
+  }
+
   test('Android: a failed rendering says "图片生成失败" and saves nothing', async () => {
     render.next = 'fail';
     const { tap, host, toasts } = await start({ system: 'android' });
@@ -191,6 +215,34 @@ describe('WeChat', () => {
     expect(host.callsOf('wxShareImage')).toEqual([]);
     await host.tickAsync(TOAST_MS);
     expect(host.callsOf('wxShareImage')).toEqual([{ scene: 'session', image: 'img/goodsposter.png' }]);
+  });
+});
+
+describe('WeChat, where the browser can only show the picture', () => {
+  test('Android: the picture shown full screen is not shared again and nothing is said', async () => {
+    render.next = 'ok';
+    const { tap, host, toasts } = await start({ system: 'android' });
+    host.answer('saveToAlbum', { saved: false, shown: true });
+    await tap('.poster_wx');
+    await host.tickAsync(CAPTURE_WAIT);
+    expect(toasts()).toEqual([]);
+    await host.tickAsync(TOAST_MS);
+    expect(host.callsOf('wxShareImage')).toEqual([]);
+    // The buttons work again for the next tap.
+    await tap('.poster_save');
+    await host.tickAsync(CAPTURE_WAIT);
+    expect(host.callsOf('saveToAlbum')).toHaveLength(2);
+  });
+
+  test('Android: the album refuses → "保存失败" and no share', async () => {
+    render.next = 'ok';
+    const { tap, host, toasts } = await start({ system: 'android' });
+    host.answer('saveToAlbum', { saved: false });
+    await tap('.poster_wx');
+    await host.tickAsync(CAPTURE_WAIT);
+    expect(toasts()).toEqual(['保存失败']);
+    await host.tickAsync(TOAST_MS);
+    expect(host.callsOf('wxShareImage')).toEqual([]);
   });
 });
 

@@ -63,11 +63,27 @@ function captureWindow(ctx: Ctx, then: (captured: boolean) => void, skipped: () 
   });
 }
 
+/** What the album answered: written, refused, or shown full screen for the shopper to save by hand. */
+type Saved = { saved: boolean; shown?: boolean };
+
+function toAlbum(ctx: Ctx, path: string): Promise<Saved> {
+  return ctx.host.saveToAlbum({ path, group: ALBUM }).then(
+    (r) => ({ saved: r?.saved === true, shown: r?.shown === true }),
+    () => ({ saved: false }),
+  );
+}
+
+/** "保存成功" only for a file really written; a picture shown to be saved by hand needs no word. */
+function tellSaved(ctx: Ctx, r: Saved): void {
+  if (r.saved) ctx.toast('保存成功');
+  else if (!r.shown) ctx.toast('保存失败');
+}
+
 /**
  * Other systems: the card rendered to a picture, written to the file and the album. A rendering
  * that fails says so itself and ends there.
  */
-function renderAndSave(ctx: Ctx, then: (saved: boolean) => void, failed: () => void): void {
+function renderAndSave(ctx: Ctx, then: (r: Saved) => void, failed: () => void): void {
   const capture = createHtmlToImage(ctx);
   capture.init({ el: ctx.root.querySelector<HTMLElement>('.mask_poster') }, (ok) => {
     if (!('ret' in ok) || ok.ret !== 1) {
@@ -78,12 +94,11 @@ function renderAndSave(ctx: Ctx, then: (saved: boolean) => void, failed: () => v
     const data = cutprefixBase64(ok.base64str);
     ctx.host
       .saveBase64({ data, path: GOODS_POSTER_PICTURE })
-      .then((f) => ctx.host.saveToAlbum({ path: f.path || GOODS_POSTER_PICTURE, group: ALBUM }))
       .then(
-        (r) => r.saved,
-        () => false,
+        (f) => toAlbum(ctx, f.path || GOODS_POSTER_PICTURE),
+        () => ({ saved: false }),
       )
-      .then((saved) => then(saved));
+      .then(then);
   });
 }
 
@@ -97,24 +112,18 @@ function save(ctx: Ctx): void {
     captureWindow(ctx, (captured) => {
       // A failed capture leaves the row hidden until the poster is opened again.
       if (!captured) return done();
-      ctx.host
-        .saveToAlbum({ path: GOODS_POSTER_PICTURE, group: ALBUM })
-        .then(
-          (r) => r.saved,
-          () => false,
-        )
-        .then((saved) => {
-          ctx.toast(saved ? '保存成功' : '保存失败');
-          setButtons(ctx, true);
-          done();
-        });
+      void toAlbum(ctx, GOODS_POSTER_PICTURE).then((r) => {
+        tellSaved(ctx, r);
+        setButtons(ctx, true);
+        done();
+      });
     }, done);
     return;
   }
   renderAndSave(
     ctx,
-    (saved) => {
-      ctx.toast(saved ? '保存成功' : '保存失败');
+    (r) => {
+      tellSaved(ctx, r);
       done();
     },
     done,
@@ -133,9 +142,10 @@ function wechat(ctx: Ctx): void {
   }
   renderAndSave(
     ctx,
-    (saved) => {
-      if (!saved) {
-        ctx.toast('保存失败');
+    (r) => {
+      // Shown full screen, the picture is already where a long press saves it or sends it on.
+      if (!r.saved) {
+        tellSaved(ctx, r);
         return done();
       }
       ctx.toast('保存成功', () => void share(ctx).then(done));
