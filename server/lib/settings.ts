@@ -25,6 +25,14 @@ export interface Settings {
   logLevel: string;
   /** Other sites whose pages may send to the API (a client served from elsewhere). */
   allowedOrigins: string[];
+  /**
+   * The payment and WeChat platforms' addresses; empty = the demo's simulated providers on this
+   * server. WeChat Pay's H5 cashier, Alipay's gateway, WeChat's authorisation page and its API.
+   */
+  wxpayCashier: string;
+  alipayGateway: string;
+  wechatOpen: string;
+  wechatApi: string;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -41,6 +49,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     clientApiHost: env.TOVALO_API_HOST || '',
     logLevel: env.LOG_LEVEL || 'warn',
     allowedOrigins: (env.TOVALO_ALLOWED_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
+    wxpayCashier: env.TOVALO_WXPAY_CASHIER || '',
+    alipayGateway: env.TOVALO_ALIPAY_GATEWAY || '',
+    wechatOpen: env.TOVALO_WECHAT_OPEN || '',
+    wechatApi: env.TOVALO_WECHAT_API || '',
     ...overrides,
   };
 }
