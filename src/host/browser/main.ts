@@ -8,6 +8,8 @@ import { createShell, registerServiceWorker } from '../web/shell/core';
 import { early } from '../../shell/start';
 import { BackHistory } from './history';
 import { isWeChat, systemOf, type BrowserEnv } from './env';
+import { channelHeaders, createBrowserPay } from './pay';
+import { installDemoBridge } from './wxbridge';
 import '../web/shell/shell.css';
 import './host.css';
 
@@ -44,6 +46,7 @@ const shell = createShell({
   safeArea,
   early,
   onStackChange: () => history?.sync(),
+  headers: channelHeaders(facts.inWeChat),
 });
 const { stack, dialogs, backKey } = shell;
 const env: BrowserEnv = { layer: overlay, dialogs, facts };
@@ -57,7 +60,13 @@ history = new BackHistory({
 window.addEventListener('popstate', (e) => history?.popped(e.state));
 window.addEventListener('pageshow', (e) => {
   if (e.persisted) history?.resumed();
+  if (e.persisted) pay.resumed();
 });
+
+// Payments and WeChat sign-in through the providers' own pages.
+const pay = createBrowserPay({ env, stack, navigate: (url) => location.assign(url), store: sessionStorage, now: () => Date.now() });
+// Only the demo's "as inside WeChat" gets the stand-in bridge: WeChat's own browser has the real one.
+if (facts.inWeChat && !isWeChat(navigator.userAgent)) installDemoBridge(dialogs);
 
 /** The status bar is the browser's own: its colour follows `theme-color`. */
 function setStatusBar(a: { style: 'dark' | 'light'; color: string }): void {
@@ -121,15 +130,22 @@ shell.serve({
   wxShareWebpage: unavailable('sharing'),
   wxShareImage: unavailable('sharing'),
   wxIsInstalled: () => facts.inWeChat,
-  wxAuth: unavailable('WeChat sign-in'),
-  wxToken: unavailable('WeChat sign-in'),
-  wxUserInfo: unavailable('WeChat sign-in'),
-  wxPay: unavailable('WeChat Pay'),
-  aliPay: unavailable('Alipay'),
+  wxAuth: (rec) => pay.wxAuth(rec),
+  wxToken: (_rec, a) => pay.wxToken(a),
+  wxUserInfo: (_rec, a) => pay.wxUserInfo(a),
+  wxAuthReturn: (rec) => pay.wxAuthReturn(rec),
+  wxPay: (rec, a) => pay.wxPay(rec, a),
+  aliPay: (rec, a) => pay.aliPay(rec, a),
+  payReturn: (rec) => pay.payReturn(rec),
   // TODO(push): Web Push through the service worker.
   pushInit: async () => ({ status: false }),
   pushBindAlias: async () => ({ status: false }),
 });
+
+{
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  pay.start(location, nav?.type === 'back_forward', (url) => window.history.replaceState(window.history.state, '', url));
+}
 
 // A keyboard's Escape is the back key too (a phone's back button arrives through the history).
 window.addEventListener('keydown', (e) => {
