@@ -7,6 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
+import { STATE_WAITS } from '../../src/screens/cart/_payment';
 import { openPhone, openWindow, pageFrame, seeText, signIn, tapText, useShop, windowNames, type Phone } from './harness';
 
 const shop = useShop();
@@ -174,6 +175,10 @@ describe('Alipay mobile web pay in the phone’s browser', () => {
     const confirm = await confirmBuyNow(page, 10, '支付宝支付');
     await toCashier(page, confirm, /\/sim\/alipay\/gateway\.do\?/, 'alipay-wap-cashier');
     await seeText(page, '¥69.00');
+    let asked = 0;
+    page.on('requestfinished', (r) => {
+      if (r.url().endsWith('/Cart/pay_state')) asked++;
+    });
     await tapText(page, button);
     await backInApp(page);
     if (outcome === 'paid') {
@@ -183,10 +188,10 @@ describe('Alipay mobile web pay in the phone’s browser', () => {
       await onUnpaidList(page);
       expect(latestOrder(2).status).toBe(1);
     } else {
-      // The app waits for the shop, then stays on the confirmation.
-      await page.locator('.tv-host-progress').waitFor({ state: 'attached', ...WAIT });
-      await page.locator('.tv-host-progress').waitFor({ state: 'detached', ...SETTLE });
+      // The app asks the shop each time it means to, then stays on the confirmation.
+      await expect.poll(() => asked, SETTLE).toBe(STATE_WAITS.length);
       expect(await topWindow(page)).toBe('cart_confirm');
+      expect(await windowNames(page)).not.toContain('order_index');
       expect(latestOrder(2).status).toBe(1);
     }
   });
@@ -223,6 +228,7 @@ describe('inside WeChat’s browser', () => {
     await bind.locator('.tv-dialog-msg', { hasText: '绑定成功' }).waitFor(WAIT);
     await bind.locator('.tv-dialog-ok').click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tovalo.pref.userId')), WAIT).toBe(made);
+    await expect.poll(() => windowNames(page), WAIT).toEqual(['root']);
 
     db().prepare("INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (?, '微信用户', '13512345678', '北京市', '市辖区', '朝阳区', '建国路 2 号', 1, ?)").run(Number(made), Date.now());
     const confirm = await confirmBuyNow(page, 20, '微信支付');
