@@ -46,6 +46,14 @@ export interface Settings {
   pushContact: string;
   /** Push service hosts reached over plain http (a push service on this machine); every other must be https. */
   pushPlainHosts: string[];
+  /**
+   * The payment and WeChat platforms' addresses; empty = the demo's simulated providers on this
+   * server. WeChat Pay's H5 cashier, Alipay's gateway, WeChat's authorisation page and its API.
+   */
+  wxpayCashier: string;
+  alipayGateway: string;
+  wechatOpen: string;
+  wechatApi: string;
 }
 
 export interface Limit {
@@ -132,6 +140,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     allowedOrigins: (env.TOVALO_ALLOWED_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
     pushContact: env.TOVALO_PUSH_CONTACT || 'mailto:shop@tovalo.example',
     pushPlainHosts: (env.TOVALO_PUSH_PLAIN_HOSTS || '').split(',').map((s) => s.trim()).filter(Boolean),
+    wxpayCashier: env.TOVALO_WXPAY_CASHIER || '',
+    alipayGateway: env.TOVALO_ALIPAY_GATEWAY || '',
+    wechatOpen: env.TOVALO_WECHAT_OPEN || '',
+    wechatApi: env.TOVALO_WECHAT_API || '',
     ...overrides,
   };
 }

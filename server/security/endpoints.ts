@@ -152,6 +152,7 @@ const BY_ORDER: Record<string, Case> = {
   'Order/app_cancel': order('userId', (w) => ({ id: w.unpaidOrder, action: 'cancel' })),
   'Order/app_confirm': order('userId', (w) => ({ id: w.shippedOrder, action: 'confirm' })),
   'Order/app_pay': order('userId', (w) => ({ id: w.unpaidOrder, action: 'pay' })),
+  'Cart/pay_state': order('userId', (w) => ({ id: w.unpaidOrder })),
   'Order/apply_refund_data': order('userId', (w) => ({ id: w.paidOrder })),
   'Order/app_apply_refund2': order('uid', (w) => ({ id: w.paidOrder, reason: '不想要了' })),
   'Order/refund_detail_data': order('userId', (w) => ({ id: w.refundOrder })),
@@ -290,6 +291,12 @@ const ACCOUNT: Record<string, Case> = {
     kind: 'WeChat identity',
     memberOnly: false,
     attempts: () => [{ note: 'a made-up WeChat identity', fields: { openid: 'wx_forged', access_token: 'forged', nickname: 'x' }, expect: 'refused' }],
+  },
+  // The identity is what WeChat answers for the code, exchanged by the shop itself.
+  'Base/wx_web_auth': {
+    kind: 'WeChat identity',
+    memberOnly: false,
+    attempts: () => [{ note: 'a made-up authorisation code', fields: { code: 'forgedcode123' }, expect: 'refused' }],
   },
   // Sign-out ends the session that sent it, whatever id comes along.
   'Login/logout': {

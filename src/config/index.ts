@@ -29,6 +29,9 @@ export interface AppConfig {
   lazyPlaceholder: string;
   /** The app's logo, sent as the thumbnail of WeChat shares; empty means the shop's `/pics/logo.svg`. */
   shareLogo: string;
+  /** WeChat's web authorisation page and the official account it signs in to (in WeChat's browser). */
+  wxOAuthUrl: string;
+  wxMpAppId: string;
 }
 
 const defaults: AppConfig = {
@@ -47,6 +50,8 @@ const defaults: AppConfig = {
   requestTimeout: 15_000,
   lazyPlaceholder: '',
   shareLogo: '',
+  wxOAuthUrl: '/sim/wechat/connect/oauth2/authorize',
+  wxMpAppId: 'wx0000tovalo0mp',
 };
 
 declare global {

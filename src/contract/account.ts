@@ -17,6 +17,18 @@ export interface WeChatFields {
   access_token: string;
 }
 
+/** A WeChat user's profile as the web authorisation (`snsapi_userinfo`) gives it. */
+export interface WeChatWebUser {
+  openid: string;
+  nickname: string;
+  headimgurl: string;
+  unionid: string;
+  sex: number;
+  province: string;
+  city: string;
+  country: string;
+}
+
 /** The user record `Base/AppLogin2` answers with; the client uses `id`. */
 export interface WeChatMember {
   id: Num;
@@ -51,6 +63,11 @@ export interface AddressForm {
 export interface AccountEndpoints {
   'Login/getthirdloginshow': { send: Record<string, never>; reply: Envelope<unknown, Num> };
   'Base/AppLogin2': { send: WeChatFields; reply: Envelope<unknown, WeChatMember | string> & { mobile?: string } };
+  /**
+   * WeChat's web authorisation in its browser: the shop exchanges the code (with the official
+   * account's secret, which never leaves the shop) and answers the token and the user's profile.
+   */
+  'Base/wx_web_auth': { send: { code: string }; reply: Envelope & { accessToken?: string; openId?: string; user?: WeChatWebUser } };
   /** "000000" when the code went out; any other value is the shop's reason, shown as it comes. */
   'Base/send': { send: { mobile: string }; reply: { statusCode: string; info?: string } };
   'Login/app_xieyi': { send: Record<string, never>; reply: Envelope };

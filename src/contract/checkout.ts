@@ -52,8 +52,29 @@ export interface WxOrderDesc {
 export type PayReply = Envelope & {
   pay_type?: unknown;
   paytype?: unknown;
-  orderdesc?: WxOrderDesc | string;
+  orderdesc?: WxOrderDesc | WebWxOrderDesc | string;
+  /** Only for a payment in the phone's browser: the order to ask about once the shopper is back. */
+  orderid?: Num;
 };
+
+/**
+ * WeChat Pay in the phone's browser: the H5 cashier's `mweb_url`, or inside WeChat's browser the
+ * JSAPI `getBrandWCPayRequest` parameters (appId, timeStamp, nonceStr, package, signType, paySign).
+ * In a browser, Alipay's `orderdesc` is the signed gateway address of its mobile web pay.
+ */
+export interface WebWxOrderDesc {
+  prepayid: string;
+  mweb_url?: string;
+  appId?: string;
+  timeStamp?: string;
+  nonceStr?: string;
+  package?: string;
+  signType?: string;
+  paySign?: string;
+}
+
+/** How the shop stands on an order's payment: only the provider's signed notice makes it `paid`. */
+export type PayState = 'paid' | 'processing' | 'unpaid';
 
 /** The form `pay` of the order confirmation, field by field in page order. */
 export interface PayForm {
@@ -86,6 +107,7 @@ export interface CheckoutEndpoints {
   'Cart/getdefaultaddress_data': { send: { userId: string }; reply: Envelope & { address?: CheckoutAddress } };
   'Cart/getdefaultaddress_data2': { send: { userId: string; id: string }; reply: Envelope & { address?: CheckoutAddress } };
   'Cart/app_pay_data': { send: PayForm; reply: PayReply };
+  'Cart/pay_state': { send: { userId: string; id: Num }; reply: Envelope & { state?: PayState } };
   'Goods/app_success_goods_data': { send: { id: string; userId: string }; reply: Envelope & { income?: Num } };
 }
 

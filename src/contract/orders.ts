@@ -1,5 +1,6 @@
 /** Endpoints of the orders screens: fields sent and reply fields read. */
 import type { Envelope, FragmentPage, Num, RecordPage } from './endpoints';
+import type { WebWxOrderDesc } from './checkout';
 
 /** An order action named by the `href` of a list control: the order, the action word, the member. */
 export interface OrderActionSend {
@@ -23,7 +24,9 @@ export interface WeChatOrderDesc {
 export type PayAgainReply = Envelope & {
   /** As a JSON number: 1 WeChat Pay, 2 Alipay; anything else means settled without a module. */
   paytype?: Num;
-  orderdesc?: WeChatOrderDesc | string;
+  orderdesc?: WeChatOrderDesc | WebWxOrderDesc | string;
+  /** Only for a payment in the phone's browser: the order to ask about once the shopper is back. */
+  orderid?: Num;
 };
 
 /** A goods line of an order as the detail and refund screens show it (`prefix` + `pic`). */

@@ -227,6 +227,13 @@ export interface WeChatPayRequest {
   [key: string]: unknown;
 }
 
+/** A payment the shopper went to the provider's own pages for, come back (the shop says how it went). */
+export interface PayReturn {
+  kind: 'wxpay' | 'alipay';
+  /** The order the pay reply named. */
+  orderid: string;
+}
+
 export interface PushMessage {
   content: string;
   extra?: Record<string, unknown>;
@@ -344,7 +351,16 @@ export interface Host {
 
   // ---- Alipay ----
   /** Resolves with Alipay's result code: "9000" paid, "8000" processing, "6001" cancelled, others failed. */
-  aliPay(o: { orderInfo: string; scheme: string }): Promise<{ code: string }>;
+  aliPay(o: { orderInfo: string; scheme: string; orderid?: string }): Promise<{ code: string }>;
+
+  // ---- the provider's own pages (a phone's browser) ----
+  /**
+   * A payment that left the app for the provider's cashier and came back, for the page that
+   * started it, once; null everywhere else and every other time. The order's state is the shop's.
+   */
+  payReturn(): Promise<PayReturn | null>;
+  /** WeChat's web authorisation come back with a code, for the page that asked, once; else null. */
+  wxAuthReturn(): Promise<WeChatAuthResult | null>;
 
   // ---- push ----
   pushInit(o: { appKey: string; channel: string }): Promise<{ status: boolean }>;

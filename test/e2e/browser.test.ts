@@ -201,7 +201,10 @@ describe('a shopper’s roads in the phone’s browser', () => {
     await expect
       .poll(() => (shop.app.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = 2').get() as { n: number }).n, WAIT)
       .toBe(before + 1);
-    const list: Frame = await pageFrame(page, 'order_index');
+    // WeChat Pay's own cashier in the browser's tab; cancelled there, the shop still has the order unpaid.
+    await page.waitForURL(/\/sim\/wxpay\/mweb\?/, WAIT);
+    await page.getByText('取消支付', { exact: true }).click();
+    const list: Frame = await pageFrame(page, 'order_index', 20_000);
     await expect.poll(() => list.locator('.status_btn.active').getAttribute('param'), WAIT).toBe('1');
     expect(phone.errors).toEqual([]);
     await phone.context.close();

@@ -13,10 +13,11 @@ import { getSetting, writes, type DB } from '../../db';
 import { Refusal } from '../../lib/api';
 import { dateTime } from '../../lib/money';
 import type { OrderEvents } from './00-events';
-import { merchantKey, nonce, unifiedOrder, wxSign } from '../../providers/wxpay';
-import { appPayParams, keyPair, orderString } from '../../providers/alipay';
+import { jsapiRequest, merchantKey, mwebUrl, nonce, unifiedOrder, wxSign } from '../../providers/wxpay';
+import { appPayParams, gatewayUrl, keyPair, orderString, wapPayParams } from '../../providers/alipay';
+import type { Channel } from '../../lib/channel';
 import type { AddressRow } from './addresses';
-import type { WxOrderDesc } from '../../../src/contract/checkout';
+import type { PayState, WebWxOrderDesc, WxOrderDesc } from '../../../src/contract/checkout';
 
 export const EMPTY_ORDER = '您未选择商品，无法确认订单，将前往首页';
 export const CART_CHANGED = '购物车商品已变化，请返回购物车重新选择';
@@ -57,8 +58,22 @@ export interface Quote {
 export interface PreparedPayment {
   payNo: string;
   amount: number;
-  orderdesc: WxOrderDesc | string;
+  orderdesc: WxOrderDesc | WebWxOrderDesc | string;
 }
+
+
+/** Where the provider platforms are, for a payment prepared in the phone's browser. */
+export interface WebPayPlaces {
+  channel: Channel;
+  /** WeChat Pay's H5 cashier; Alipay's gateway. */
+  wxpayCashier: string;
+  alipayGateway: string;
+  /** The member's openid with the shop's official account (JSAPI inside WeChat). */
+  openid?: string | null;
+}
+
+export const NEEDS_WECHAT_SIGN_IN = '请先使用微信登录，再在微信中支付';
+
 
 export type NoticeOutcome = 'paid' | 'already' | 'refused';
 
@@ -232,6 +247,12 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
   const takeBackSales = db.prepare(
     'UPDATE goods SET sales = MAX(sales - (SELECT COALESCE(SUM(num), 0) FROM order_lines WHERE order_id = ? AND goods_id = goods.id), 0) WHERE id IN (SELECT goods_id FROM order_lines WHERE order_id = ?)',
   );
+  const markProcessing = db.prepare("UPDATE payments SET provider_state = 'processing' WHERE id = ? AND status = 'pending'");
+  const payStateOf = db.prepare(
+    `SELECT o.user_id, o.paid_at, EXISTS (SELECT 1 FROM payment_orders po JOIN payments p ON p.id = po.payment_id
+       WHERE po.order_id = o.id AND p.status = 'pending' AND p.provider_state = 'processing') AS processing
+     FROM orders o WHERE o.id = ?`,
+  );
   const addSales = db.prepare('UPDATE goods SET sales = sales + (SELECT COALESCE(SUM(num), 0) FROM order_lines WHERE order_id = ? AND goods_id = goods.id) WHERE id IN (SELECT goods_id FROM order_lines WHERE order_id = ?)');
 
   function specText(key: string): string {
@@ -375,7 +396,7 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
      * the app's payment module is given. Earlier open payment orders of the same orders close, so
      * at most one of them can ever mark the orders paid.
      */
-    preparePayment: writes(db, (o: { userId: number; orderIds: number[]; method: PayMethod; origin: string; now: number }): PreparedPayment => {
+    preparePayment: writes(db, (o: { userId: number; orderIds: number[]; method: PayMethod; origin: string; now: number; web?: WebPayPlaces }): PreparedPayment => {
       const ids = JSON.stringify(o.orderIds);
       const rows = ordersOf.all(ids) as { id: number; user_id: number; status: number; pay_total: number }[];
       if (!o.orderIds.length || rows.length !== o.orderIds.length || rows.some((r) => r.user_id !== o.userId)) throw new Refusal('订单不存在');
@@ -392,6 +413,42 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
       const n = (pieces.get(ids) as { n: number }).n;
       const title = (firstTitle.get(o.orderIds[0]) as { title: string } | undefined)?.title ?? 'Tovalo订单';
       const subject = n > 1 ? `${title}等${n}件商品` : title;
+      const channel = o.web?.channel ?? 'app';
+      if (o.method === 'wxpay' && o.web && channel !== 'app') {
+        const inWeChat = channel === 'wechat';
+        if (inWeChat && !o.web.openid) throw new Refusal(NEEDS_WECHAT_SIGN_IN);
+        const appid = inWeChat ? getSetting(db, 'wxmp_appid', 'wx0000tovalo0mp') : getSetting(db, 'wxpay_appid');
+        const prepayid = unifiedOrder(db, {
+          appid,
+          mchId: getSetting(db, 'wxpay_mch_id'),
+          outTradeNo: payNo,
+          totalFee: amount,
+          body: subject,
+          notifyUrl: `${o.origin}/index.php/App/Cart/wxpay_notify`,
+          now: o.now,
+          tradeType: inWeChat ? 'JSAPI' : 'MWEB',
+          openid: inWeChat ? (o.web.openid ?? '') : '',
+        });
+        setPrepay.run(prepayid, paymentId);
+        const orderdesc = inWeChat
+          ? { prepayid, ...jsapiRequest({ appId: appid, prepayId: prepayid, now: o.now }, merchantKey(dataDir)) }
+          : { prepayid, mweb_url: mwebUrl(o.web.wxpayCashier || o.origin, prepayid) };
+        return { payNo, amount, orderdesc };
+      }
+      if (o.method === 'alipay' && o.web && channel !== 'app') {
+        const params = wapPayParams({
+          appId: getSetting(db, 'alipay_app_id'),
+          outTradeNo: payNo,
+          amount,
+          subject,
+          notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify`,
+          // The shop's own address: the browser host takes the shopper back into the app from there.
+          returnUrl: `${o.origin}/?tv_return=alipay`,
+          now: o.now,
+        });
+        const gateway = o.web.alipayGateway || `${o.origin}/sim/alipay/gateway.do`;
+        return { payNo, amount, orderdesc: gatewayUrl(gateway, params, keyPair(dataDir, 'alipay-app').privateKey) };
+      }
       if (o.method === 'wxpay') {
         const appid = getSetting(db, 'wxpay_appid');
         const mchId = getSetting(db, 'wxpay_mch_id');
@@ -427,10 +484,10 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
     }),
 
     /** The payment of an unpaid order from the order list, with the method chosen at checkout. */
-    payAgain(o: { userId: number; orderId: number; origin: string; now: number }): { paytype: 1 | 2; orderdesc: WxOrderDesc | string } {
+    payAgain(o: { userId: number; orderId: number; origin: string; now: number; web?: WebPayPlaces }): { paytype: 1 | 2; orderdesc: PreparedPayment['orderdesc'] } {
       const row = payTypeOf.get(o.orderId) as { user_id: number; pay_type: string } | undefined;
       const method: PayMethod = row && row.user_id === o.userId && row.pay_type === 'alipay' ? 'alipay' : 'wxpay';
-      const p = repo.preparePayment({ userId: o.userId, orderIds: [o.orderId], method, origin: o.origin, now: o.now });
+      const p = repo.preparePayment({ userId: o.userId, orderIds: [o.orderId], method, origin: o.origin, now: o.now, web: o.web });
       return { paytype: method === 'wxpay' ? 1 : 2, orderdesc: p.orderdesc };
     },
 
@@ -450,6 +507,21 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
       closePending.run(p.id, JSON.stringify(orders.map((r) => r.id)));
       return 'paid';
     }),
+
+    /** The provider said the payment is under way (Alipay's WAIT_BUYER_PAY after the buyer submitted it). */
+    processing(o: { provider: PayMethod; payNo: string }): NoticeOutcome {
+      const p = paymentByNo.get(o.payNo) as PaymentRow | undefined;
+      if (!p || p.provider !== o.provider || p.status !== 'pending') return 'refused';
+      markProcessing.run(p.id);
+      return 'already';
+    },
+
+    /** What the shop knows of the member's order's payment; null when the order is not theirs. */
+    payState(userId: number, orderId: number): PayState | null {
+      const row = payStateOf.get(orderId) as { user_id: number; paid_at: number | null; processing: number } | undefined;
+      if (!row || row.user_id !== userId) return null;
+      return row.paid_at ? 'paid' : row.processing ? 'processing' : 'unpaid';
+    },
 
     /** Settles unpaid orders without a payment module (where the shop allows it). */
     settle: writes(db, (userId: number, orderIds: number[], now: number): void => {

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { getSetting } from '../../db';
 
 export default fp(
   async (app) => {
@@ -35,6 +36,9 @@ export default fp(
       const cfg: Record<string, string> = {};
       if (settings.clientApiHost) cfg.apiHost = settings.clientApiHost;
       if (settings.uploadSalt) cfg.uploadSalt = settings.uploadSalt;
+      // WeChat's web authorisation page (the demo's own unless a real one is configured) and the official account.
+      cfg.wxOAuthUrl = settings.wechatOpen ? `${settings.wechatOpen.replace(/\/+$/, '')}/connect/oauth2/authorize` : '/sim/wechat/connect/oauth2/authorize';
+      cfg.wxMpAppId = getSetting(app.db, 'wxmp_appid', 'wx0000tovalo0mp');
       reply.type('application/javascript').header('cache-control', 'no-cache');
       return `window.__TOVALO_CONFIG__ = Object.assign(${JSON.stringify(cfg)}, window.__TOVALO_CONFIG__ || {});\n`;
     });

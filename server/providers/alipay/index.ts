@@ -7,6 +7,10 @@
  * application public key, then tells the shop through its notify address with a notice signed by
  * the platform's own key; only that notice marks an order paid.
  *
+ * In the phone's browser the shop sends the shopper to the platform's gateway with a signed
+ * `alipay.trade.wap.pay` request (`GET /sim/alipay/gateway.do?…`); its cashier tells the shop the
+ * same way, then sends the shopper to the request's `return_url`.
+ *
  * Both key pairs are made on first start and kept in the data folder, readable by the server's
  * user only; none is ever part of the code.
  */
@@ -16,6 +20,9 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import type { DB } from '../../db';
 import { cents, dateTime } from '../../lib/money';
+import { deliverNotice } from '../../lib/notices';
+import { sameOriginUrl } from '../../lib/channel';
+import { cashierHtml, problemHtml } from '../cashier';
 
 type Params = Record<string, string>;
 
@@ -115,6 +122,42 @@ export function appPayParams(o: { appId: string; outTradeNo: string; amount: num
   };
 }
 
+/** The shop's mobile web pay request: its parameters before signing. */
+export function wapPayParams(o: {
+  appId: string;
+  outTradeNo: string;
+  amount: number;
+  subject: string;
+  notifyUrl: string;
+  returnUrl: string;
+  now: number;
+}): Params {
+  return {
+    app_id: o.appId,
+    method: 'alipay.trade.wap.pay',
+    format: 'JSON',
+    charset: 'utf-8',
+    sign_type: 'RSA2',
+    timestamp: dateTime(o.now),
+    version: '1.0',
+    notify_url: o.notifyUrl,
+    return_url: o.returnUrl,
+    biz_content: JSON.stringify({
+      out_trade_no: o.outTradeNo,
+      total_amount: (o.amount / 100).toFixed(2),
+      subject: o.subject.slice(0, 128),
+      product_code: 'QUICK_WAP_WAY',
+      quit_url: o.returnUrl,
+      timeout_express: '30m',
+    }),
+  };
+}
+
+/** The gateway address the shopper's browser goes to: the signed request as its query. */
+export function gatewayUrl(gateway: string, params: Params, key: KeyObject): string {
+  return `${gateway}?${orderString(params, key)}`;
+}
+
 interface Trade {
   out_trade_no: string;
   app_id: string;
@@ -123,6 +166,8 @@ interface Trade {
   subject: string;
   notify_url: string;
   status: string;
+  method: string;
+  return_url: string;
 }
 
 export default async function (app: FastifyInstance) {
@@ -130,15 +175,20 @@ export default async function (app: FastifyInstance) {
   keyPair(app.settings.dataDir, 'alipay-platform');
   const find = db.prepare('SELECT * FROM sim_alipay_trades WHERE out_trade_no = ?');
   const open = db.prepare(
-    `INSERT INTO sim_alipay_trades (out_trade_no, app_id, trade_no, total_amount, subject, notify_url, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, 'WAIT_BUYER_PAY', ?) ON CONFLICT(out_trade_no) DO NOTHING`,
+    `INSERT INTO sim_alipay_trades (out_trade_no, app_id, trade_no, total_amount, subject, notify_url, status, created_at, method, return_url)
+     VALUES (?, ?, ?, ?, ?, ?, 'WAIT_BUYER_PAY', ?, ?, ?) ON CONFLICT(out_trade_no) DO NOTHING`,
   );
   const setStatus = db.prepare('UPDATE sim_alipay_trades SET status = ?, paid_at = ? WHERE out_trade_no = ?');
 
   /** The order text as the shop signed it, or null when it is not the shop's. */
-  const checked = (body: unknown): { params: Params; biz: { out_trade_no: string; total_amount: string; subject: string } } | null => {
+  const checked = (
+    body: unknown,
+    method = 'alipay.trade.app.pay',
+  ): { params: Params; biz: { out_trade_no: string; total_amount: string; subject: string } } | null => {
     const params = parseOrderString(String((body as { orderInfo?: unknown } | null)?.orderInfo ?? ''));
-    if (!params || params.method !== 'alipay.trade.app.pay' || params.sign_type !== 'RSA2' || !/^https?:\/\//.test(params.notify_url ?? '')) return null;
+    if (!params || params.method !== method || params.sign_type !== 'RSA2' || !/^https?:\/\//.test(params.notify_url ?? '')) return null;
+    // The shopper only ever returns to the merchant's own site.
+    if (method === 'alipay.trade.wap.pay' && !sameOriginUrl(params.return_url ?? '', params.notify_url ?? '')) return null;
     if (!rsa2Verify(params, keyPair(app.settings.dataDir, 'alipay-app').publicKey)) return null;
     try {
       const biz = JSON.parse(params.biz_content ?? '') as { out_trade_no?: unknown; total_amount?: unknown; subject?: unknown };
@@ -150,7 +200,17 @@ export default async function (app: FastifyInstance) {
   };
 
   const tradeOf = (c: NonNullable<ReturnType<typeof checked>>): Trade => {
-    open.run(c.biz.out_trade_no, c.params.app_id, `2024${Date.now()}${randomBytes(4).toString('hex')}`, c.biz.total_amount, c.biz.subject, c.params.notify_url ?? '', Date.now());
+    open.run(
+      c.biz.out_trade_no,
+      c.params.app_id,
+      `2024${Date.now()}${randomBytes(4).toString('hex')}`,
+      c.biz.total_amount,
+      c.biz.subject,
+      c.params.notify_url ?? '',
+      Date.now(),
+      c.params.method,
+      c.params.return_url ?? '',
+    );
     return find.get(c.biz.out_trade_no) as Trade;
   };
 
@@ -162,11 +222,8 @@ export default async function (app: FastifyInstance) {
     return { amount: t.total_amount, body: t.subject };
   });
 
-  app.post('/sim/alipay/confirm', async (req, reply) => {
-    const c = checked(req.body);
-    if (!c) return reply.code(400).send({ msg: '订单信息签名错误' });
-    const t = tradeOf(c);
-    if (t.status !== 'WAIT_BUYER_PAY' && t.status !== 'TRADE_SUCCESS') return reply.code(409).send({ msg: '订单已关闭' });
+  /** The platform's signed notice of a trade's state to the shop; answers whether the shop took it. */
+  async function notify(t: Trade, status: 'TRADE_SUCCESS' | 'WAIT_BUYER_PAY'): Promise<boolean> {
     const notice: Params = {
       notify_time: dateTime(Date.now()),
       notify_type: 'trade_status_sync',
@@ -178,24 +235,96 @@ export default async function (app: FastifyInstance) {
       trade_no: t.trade_no,
       out_trade_no: t.out_trade_no,
       total_amount: t.total_amount,
-      receipt_amount: t.total_amount,
       subject: t.subject,
-      trade_status: 'TRADE_SUCCESS',
-      gmt_payment: dateTime(Date.now()),
+      trade_status: status,
     };
+    if (status === 'TRADE_SUCCESS') {
+      notice.receipt_amount = t.total_amount;
+      notice.gmt_payment = dateTime(Date.now());
+    }
     // A notice leaves out `sign_type` from what is signed, unlike a request.
     notice.sign = rsa2Sign(notice, keyPair(app.settings.dataDir, 'alipay-platform').privateKey, ['sign', 'sign_type']);
-    const res = await app.inject({
-      method: 'POST',
-      url: new URL(t.notify_url).pathname,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(notice).toString(),
-    });
-    if (res.body.trim() !== 'success') {
+    const sent = await deliverNotice(app, { url: t.notify_url, type: 'application/x-www-form-urlencoded', body: new URLSearchParams(notice).toString() });
+    return sent.held || sent.answer.trim() === 'success';
+  }
+
+  app.post('/sim/alipay/confirm', async (req, reply) => {
+    const c = checked(req.body);
+    if (!c) return reply.code(400).send({ msg: '订单信息签名错误' });
+    const t = tradeOf(c);
+    if (t.status !== 'WAIT_BUYER_PAY' && t.status !== 'TRADE_SUCCESS') return reply.code(409).send({ msg: '订单已关闭' });
+    if (!(await notify(t, 'TRADE_SUCCESS'))) {
       setStatus.run('TRADE_CLOSED', null, t.out_trade_no);
       return reply.code(409).send({ msg: '支付失败' });
     }
     setStatus.run('TRADE_SUCCESS', Date.now(), t.out_trade_no);
     return { code: '10000' };
+  });
+
+  const BRAND = '支付宝';
+  const BLUE = '#1677ff';
+  const NOTE = '演示商店模拟的支付宝收银台，不会产生真实扣款';
+
+  /** The synchronous return: the shop's `return_url` with the platform's signed parameters. */
+  const returnAddress = (t: Trade): string => {
+    const back: Params = {
+      method: 'alipay.trade.wap.pay.return',
+      app_id: t.app_id,
+      out_trade_no: t.out_trade_no,
+      trade_no: t.trade_no,
+      total_amount: t.total_amount,
+      charset: 'utf-8',
+      version: '1.0',
+      sign_type: 'RSA2',
+      timestamp: dateTime(Date.now()),
+    };
+    back.sign = rsa2Sign(back, keyPair(app.settings.dataDir, 'alipay-platform').privateKey, ['sign', 'sign_type']);
+    const u = new URL(t.return_url);
+    for (const [k, v] of Object.entries(back)) u.searchParams.set(k, v);
+    return u.toString();
+  };
+
+  app.get('/sim/alipay/gateway.do', async (req, reply) => {
+    void reply.type('text/html; charset=utf-8');
+    const query = req.raw.url?.split('?')[1] ?? '';
+    const c = checked({ orderInfo: query }, 'alipay.trade.wap.pay');
+    if (!c) return reply.code(400).send(problemHtml(BRAND, BLUE, '订单信息签名错误，请联系商家'));
+    const t = tradeOf(c);
+    if (t.status !== 'WAIT_BUYER_PAY') return reply.code(409).send(problemHtml(BRAND, BLUE, '订单已支付或已关闭'));
+    return cashierHtml({
+      title: BRAND,
+      brand: BRAND,
+      colour: BLUE,
+      detail: t.subject,
+      headline: `¥${t.total_amount}`,
+      rows: [
+        ['收款方', 'Tovalo 商城'],
+        ['商户订单号', t.out_trade_no],
+      ],
+      action: '/sim/alipay/gateway.do',
+      fields: { orderInfo: query },
+      buttons: [
+        { text: '支付成功', name: 'choice', value: 'pay' },
+        { text: '取消支付', name: 'choice', value: 'cancel' },
+        { text: '支付处理中', name: 'choice', value: 'processing' },
+      ],
+      note: NOTE,
+    });
+  });
+
+  app.post<{ Body: { orderInfo?: string; choice?: string } }>('/sim/alipay/gateway.do', async (req, reply) => {
+    const c = checked(req.body, 'alipay.trade.wap.pay');
+    if (!c) return reply.code(400).type('text/html; charset=utf-8').send(problemHtml(BRAND, BLUE, '订单信息签名错误，请联系商家'));
+    const t = tradeOf(c);
+    const choice = req.body?.choice;
+    if (t.status === 'WAIT_BUYER_PAY' && choice === 'pay') {
+      if (await notify(t, 'TRADE_SUCCESS')) setStatus.run('TRADE_SUCCESS', Date.now(), t.out_trade_no);
+      else setStatus.run('TRADE_CLOSED', null, t.out_trade_no);
+    } else if (t.status === 'WAIT_BUYER_PAY' && choice === 'processing') {
+      await notify(t, 'WAIT_BUYER_PAY');
+    }
+    // A cancelled payment goes back to the merchant too (the cashier's quit), with nothing signed.
+    if (choice === 'cancel') return reply.redirect(t.return_url, 303);
+    return reply.redirect(returnAddress(find.get(t.out_trade_no) as Trade), 303);
   });
 }

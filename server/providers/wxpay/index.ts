@@ -6,6 +6,10 @@
  * confirms it (`POST /sim/wxpay/confirm {prepayid}`). On confirmation the platform tells the shop
  * through the shop's notify address, signed with the merchant key as WeChat Pay does; the shop
  * alone decides there whether the order is paid. The page never reports a payment itself.
+ *
+ * In the phone's browser the platform serves its H5 cashier (`GET /sim/wxpay/mweb`, the order's
+ * `mweb_url` with the merchant's `redirect_url`), and inside WeChat's browser it answers the
+ * JSAPI pay request the WeixinJSBridge hands it (`POST /sim/wxpay/jsapi`).
  */
 import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
@@ -13,6 +17,9 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { statement, type DB } from '../../db';
 import { yuan } from '../../lib/money';
+import { deliverNotice } from '../../lib/notices';
+import { sameOriginUrl } from '../../lib/channel';
+import { cashierHtml, problemHtml } from '../cashier';
 
 type Params = Record<string, string | number | undefined | null>;
 
@@ -80,8 +87,30 @@ export function nonce(): string {
   return randomBytes(16).toString('hex');
 }
 
+export type TradeType = 'APP' | 'MWEB' | 'JSAPI';
+
+/** The H5 cashier address of a prepay order, as unified order answers it for trade type MWEB. */
+export function mwebUrl(cashier: string, prepayId: string): string {
+  const pkg = parseInt(prepayId.slice(-8), 16) % 10_000_000_000;
+  return `${cashier.replace(/\/+$/, '')}/sim/wxpay/mweb?prepay_id=${encodeURIComponent(prepayId)}&package=${pkg}`;
+}
+
+/** The parameters of `getBrandWCPayRequest` for a JSAPI prepay order, signed with the merchant key. */
+export function jsapiRequest(o: { appId: string; prepayId: string; now: number }, key: string): Record<string, string> {
+  const req: Record<string, string> = {
+    appId: o.appId,
+    timeStamp: String(Math.floor(o.now / 1000)),
+    nonceStr: nonce(),
+    package: `prepay_id=${o.prepayId}`,
+    signType: 'MD5',
+  };
+  return { ...req, paySign: wxSign(req, key) };
+}
+
 interface PrepayRow {
   prepay_id: string;
+  trade_type: TradeType;
+  openid: string;
   appid: string;
   mch_id: string;
   out_trade_no: string;
@@ -95,14 +124,24 @@ interface PrepayRow {
 /** The platform's side of "unified order": records the prepay order and names it. */
 export function unifiedOrder(
   db: DB,
-  o: { appid: string; mchId: string; outTradeNo: string; totalFee: number; body: string; notifyUrl: string; now: number },
+  o: {
+    appid: string;
+    mchId: string;
+    outTradeNo: string;
+    totalFee: number;
+    body: string;
+    notifyUrl: string;
+    now: number;
+    tradeType?: TradeType;
+    openid?: string;
+  },
 ): string {
   const prepayId = `wx${o.now}${randomBytes(8).toString('hex')}`;
   statement(
     db,
-    `INSERT INTO sim_wxpay_prepays (prepay_id, appid, mch_id, out_trade_no, total_fee, body, notify_url, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'NOTPAY', ?)`,
-  ).run(prepayId, o.appid, o.mchId, o.outTradeNo, o.totalFee, o.body.slice(0, 128), o.notifyUrl, o.now);
+    `INSERT INTO sim_wxpay_prepays (prepay_id, appid, mch_id, out_trade_no, total_fee, body, notify_url, status, created_at, trade_type, openid)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'NOTPAY', ?, ?, ?)`,
+  ).run(prepayId, o.appid, o.mchId, o.outTradeNo, o.totalFee, o.body.slice(0, 128), o.notifyUrl, o.now, o.tradeType ?? 'APP', o.openid ?? '');
   return prepayId;
 }
 
@@ -123,10 +162,11 @@ export default async function (app: FastifyInstance) {
     return { amount: yuan(p.total_fee), body: p.body };
   });
 
-  app.post('/sim/wxpay/confirm', async (req, reply) => {
-    const p = prepayOf(req.body);
-    if (!p) return reply.code(404).send({ errmsg: '订单不存在' });
-    if (p.status !== 'NOTPAY' && p.status !== 'SUCCESS') return reply.code(409).send({ errmsg: '订单已关闭' });
+  /**
+   * The buyer paid: the platform tells the shop with a signed notice. Answers an error text when
+   * the shop refused the payment (nothing is charged), or null; a held notice is paid for now.
+   */
+  async function pay(p: PrepayRow): Promise<string | null> {
     const transactionId = p.transaction_id ?? `42${Date.now()}${randomBytes(4).toString('hex')}`;
     const notice: Params = {
       appid: p.appid,
@@ -137,23 +177,101 @@ export default async function (app: FastifyInstance) {
       out_trade_no: p.out_trade_no,
       total_fee: p.total_fee,
       transaction_id: transactionId,
-      trade_type: 'APP',
+      trade_type: p.trade_type ?? 'APP',
+      openid: p.openid || undefined,
       time_end: new Date().toISOString().replace(/\D/g, '').slice(0, 14),
     };
     notice.sign = wxSign(notice, key());
-    const res = await app.inject({
-      method: 'POST',
-      url: new URL(p.notify_url).pathname,
-      headers: { 'content-type': 'text/xml' },
-      payload: toXml(notice),
-    });
-    const answer = fromXml(res.body);
+    const sent = await deliverNotice(app, { url: p.notify_url, type: 'text/xml', body: toXml(notice) });
+    const answer = sent.held ? { return_code: 'SUCCESS', return_msg: '' } : fromXml(sent.answer);
     if (answer?.return_code !== 'SUCCESS') {
       // The shop did not take the payment: the buyer is told it failed, nothing is charged.
       setStatus.run('PAYERROR', null, null, p.prepay_id);
-      return reply.code(409).send({ errmsg: answer?.return_msg || '支付失败' });
+      return answer?.return_msg || '支付失败';
     }
     setStatus.run('SUCCESS', transactionId, Date.now(), p.prepay_id);
+    return null;
+  }
+
+  app.post('/sim/wxpay/confirm', async (req, reply) => {
+    const p = prepayOf(req.body);
+    if (!p) return reply.code(404).send({ errmsg: '订单不存在' });
+    if (p.status !== 'NOTPAY' && p.status !== 'SUCCESS') return reply.code(409).send({ errmsg: '订单已关闭' });
+    const refused = await pay(p);
+    if (refused) return reply.code(409).send({ errmsg: refused });
     return { status: 'SUCCESS' };
+  });
+
+  const BRAND = '微信支付';
+  const GREEN = '#07c160';
+  const NOTE = '演示商店模拟的微信支付收银台，不会产生真实扣款';
+
+  /** The redirect the merchant gave, when it is an address of the merchant's own (the notify address's) site. */
+  const backTo = (p: PrepayRow, url: unknown): string | null => (typeof url === 'string' && sameOriginUrl(url, p.notify_url) ? url : null);
+
+  // The H5 cashier: the order's `mweb_url` with the merchant's `redirect_url` appended.
+  app.get<{ Querystring: { prepay_id?: string; redirect_url?: string } }>('/sim/wxpay/mweb', async (req, reply) => {
+    void reply.type('text/html; charset=utf-8');
+    const p = prepayOf({ prepayid: req.query.prepay_id });
+    const back = p ? backTo(p, req.query.redirect_url) : null;
+    if (!p || p.trade_type !== 'MWEB') return reply.code(404).send(problemHtml(BRAND, GREEN, '订单不存在'));
+    if (!back) return reply.code(400).send(problemHtml(BRAND, GREEN, '商家参数格式有误，请联系商家'));
+    if (p.status !== 'NOTPAY') return reply.code(409).send(problemHtml(BRAND, GREEN, '订单已支付或已关闭'));
+    return cashierHtml({
+      title: BRAND,
+      brand: BRAND,
+      colour: GREEN,
+      detail: p.body,
+      headline: `¥${yuan(p.total_fee)}`,
+      rows: [
+        ['收款方', 'Tovalo 商城'],
+        ['商户单号', p.out_trade_no],
+      ],
+      action: '/sim/wxpay/mweb',
+      fields: { prepay_id: p.prepay_id, redirect_url: back },
+      buttons: [
+        { text: '确认支付', name: 'choice', value: 'pay' },
+        { text: '取消支付', name: 'choice', value: 'cancel' },
+      ],
+      note: NOTE,
+    });
+  });
+
+  app.post<{ Body: { prepay_id?: string; redirect_url?: string; choice?: string } }>('/sim/wxpay/mweb', async (req, reply) => {
+    const p = prepayOf({ prepayid: req.body?.prepay_id });
+    const back = p ? backTo(p, req.body?.redirect_url) : null;
+    if (!p || p.trade_type !== 'MWEB' || !back) return reply.code(400).type('text/html; charset=utf-8').send(problemHtml(BRAND, GREEN, '订单不存在'));
+    if (req.body?.choice === 'pay' && p.status === 'NOTPAY') await pay(p);
+    // Back to the merchant whatever happened: the merchant asks its own server how it went.
+    return reply.redirect(back, 303);
+  });
+
+  // The JSAPI pay request of WeChat's browser, as its WeixinJSBridge hands it over.
+  const jsapiPrepay = (body: Record<string, unknown> | null): PrepayRow | null => {
+    const b = body ?? {};
+    const req: Params = {
+      appId: String(b.appId ?? ''),
+      timeStamp: String(b.timeStamp ?? ''),
+      nonceStr: String(b.nonceStr ?? ''),
+      package: String(b.package ?? ''),
+      signType: String(b.signType ?? ''),
+    };
+    if (req.signType !== 'MD5' || String(b.paySign ?? '') !== wxSign(req, key())) return null;
+    const p = prepayOf({ prepayid: String(req.package).replace(/^prepay_id=/, '') });
+    return p && p.trade_type === 'JSAPI' && p.appid === req.appId ? p : null;
+  };
+
+  app.post<{ Body: Record<string, unknown> }>('/sim/wxpay/jsapi/order', async (req, reply) => {
+    const p = jsapiPrepay(req.body);
+    if (!p) return reply.code(400).send({ err_msg: 'get_brand_wcpay_request:fail', errmsg: '支付验证签名失败' });
+    if (p.status !== 'NOTPAY') return reply.code(409).send({ err_msg: 'get_brand_wcpay_request:fail', errmsg: '订单已支付或已关闭' });
+    return { amount: yuan(p.total_fee), body: p.body };
+  });
+
+  app.post<{ Body: Record<string, unknown> }>('/sim/wxpay/jsapi', async (req, reply) => {
+    const p = jsapiPrepay(req.body);
+    if (!p || p.status !== 'NOTPAY') return reply.code(p ? 409 : 400).send({ err_msg: 'get_brand_wcpay_request:fail' });
+    const refused = await pay(p);
+    return { err_msg: refused ? 'get_brand_wcpay_request:fail' : 'get_brand_wcpay_request:ok' };
   });
 }

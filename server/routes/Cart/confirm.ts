@@ -10,6 +10,8 @@ import { origin } from '../../lib/urls';
 import { EMPTY_ORDER, lineIds, payMethodOf, specKey, type PayMethod, type Placement, type Quote, type Source } from '../../plugins/app/orders';
 import type { AddressRow } from '../../plugins/app/addresses';
 import type { CheckoutAddress, ConfirmReply } from '../../../src/contract/checkout';
+import type { WebPayPlaces } from '../../plugins/app/orders';
+import { webPayPlaces } from './payweb';
 
 function addressView(a: AddressRow): CheckoutAddress {
   return { id: a.id, realname: a.name, phone: a.phone, prov: a.province, city: a.city, country: a.district, detail: a.address };
@@ -75,14 +77,16 @@ export default async function (app: FastifyInstance) {
 
   // The order and its payment are one write: an order whose payment could not be prepared is
   // not left behind, and the disk sees one commit per submit.
-  const placeAndPay = writes(app.db, (o: Placement & { method: PayMethod | null; origin: string }) => {
+  const placeAndPay = writes(app.db, (o: Placement & { method: PayMethod | null; origin: string; web: WebPayPlaces }) => {
     const placed = app.orders.place(o);
     if (!o.method) {
       app.orders.settle(o.userId, [placed.orderId], o.now);
       return { status: 1, info: '购买成功', pay_type: 0 };
     }
-    const p = app.orders.preparePayment({ userId: o.userId, orderIds: [placed.orderId], method: o.method, origin: o.origin, now: o.now });
-    return { status: 1, info: '', pay_type: o.method === 'wxpay' ? 1 : 2, orderdesc: p.orderdesc };
+    const p = app.orders.preparePayment({ userId: o.userId, orderIds: [placed.orderId], method: o.method, origin: o.origin, now: o.now, web: o.web });
+    const reply = { status: 1, info: '', pay_type: o.method === 'wxpay' ? 1 : 2, orderdesc: p.orderdesc };
+    // A browser's payment leaves the app: back in it, the app asks the shop about this order.
+    return o.web.channel === 'app' ? reply : { ...reply, orderid: placed.orderId };
   });
 
   action(app, 'Cart/app_pay_data', { user: 'userId' }, ({ field, user, req }) => {
@@ -107,6 +111,7 @@ export default async function (app: FastifyInstance) {
       now,
       method,
       origin: origin(req),
+      web: webPayPlaces(app, req, userId),
     });
   });
 }

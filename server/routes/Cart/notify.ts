@@ -22,7 +22,9 @@ export default async function (app: FastifyInstance) {
       req.log.warn('wxpay notice with a bad signature');
       return fail('签名错误');
     }
-    if (n.appid !== getSetting(app.db, 'wxpay_appid') || n.mch_id !== getSetting(app.db, 'wxpay_mch_id')) return fail('商户不符');
+    // The app's payments and the official account's (JSAPI, inside WeChat) share the merchant.
+    const appids = [getSetting(app.db, 'wxpay_appid'), getSetting(app.db, 'wxmp_appid', 'wx0000tovalo0mp')];
+    if (!appids.includes(n.appid ?? '') || n.mch_id !== getSetting(app.db, 'wxpay_mch_id')) return fail('商户不符');
     if (n.return_code !== 'SUCCESS' || n.result_code !== 'SUCCESS') return toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
     const amount = /^\d{1,12}$/.test(n.total_fee ?? '') ? Number(n.total_fee) : NaN;
     const outcome = app.orders.notice({ provider: 'wxpay', payNo: n.out_trade_no ?? '', amount, tradeNo: n.transaction_id ?? '', now: Date.now() });
@@ -40,6 +42,10 @@ export default async function (app: FastifyInstance) {
       return 'failure';
     }
     if (n.app_id !== getSetting(app.db, 'alipay_app_id')) return 'failure';
+    if (n.trade_status === 'WAIT_BUYER_PAY') {
+      app.orders.processing({ provider: 'alipay', payNo: n.out_trade_no ?? '' });
+      return 'success';
+    }
     if (n.trade_status !== 'TRADE_SUCCESS' && n.trade_status !== 'TRADE_FINISHED') return 'success';
     const outcome = app.orders.notice({ provider: 'alipay', payNo: n.out_trade_no ?? '', amount: cents(n.total_amount), tradeNo: n.trade_no ?? '', now: Date.now() });
     return outcome === 'refused' ? 'failure' : 'success';

@@ -3,12 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import { action } from '../../lib/api';
 import { origin } from '../../lib/urls';
 import { actionTarget } from './index';
+import { webPayPlaces } from '../Cart/payweb';
 
 export default async function (app: FastifyInstance) {
   action(app, 'Order/app_pay', { user: 'userId' }, ({ user, field, req }) => {
     const id = actionTarget(field, 'pay');
     const o = app.aftersale.order(user as number, id);
-    const r = app.orders.payAgain({ userId: o.user_id, orderId: o.id, origin: origin(req), now: Date.now() });
-    return { status: 1, info: '', paytype: r.paytype, orderdesc: r.orderdesc };
+    const web = webPayPlaces(app, req, o.user_id);
+    const r = app.orders.payAgain({ userId: o.user_id, orderId: o.id, origin: origin(req), now: Date.now(), web });
+    const reply = { status: 1, info: '', paytype: r.paytype, orderdesc: r.orderdesc };
+    return web.channel === 'app' ? reply : { ...reply, orderid: o.id };
   });
 }

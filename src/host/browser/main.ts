@@ -3,7 +3,7 @@
  * phone's own back key (the History API), its file chooser and camera, downloads, sharing and
  * Web Push. On a wide screen the app stands in a centred column of a phone's width.
  */
-import { HostError, type Insets, type Permission, type PermissionState } from '../types';
+import type { Insets, Permission, PermissionState } from '../types';
 import { createShell, registerServiceWorker } from '../web/shell/core';
 import { early } from '../../shell/start';
 import { BackHistory } from './history';
@@ -13,6 +13,8 @@ import { pickPicture } from './pictures';
 import { saveToAlbum } from './save';
 import { shareImage, shareWebpage } from './share';
 import { dismissOverlay } from './overlay';
+import { channelHeaders, createBrowserPay } from './pay';
+import { installDemoBridge } from './wxbridge';
 import '../web/shell/shell.css';
 import './host.css';
 import './browser.css';
@@ -50,6 +52,7 @@ const shell = createShell({
   safeArea,
   early,
   onStackChange: () => history?.sync(),
+  headers: channelHeaders(facts.inWeChat),
 });
 const { stack, dialogs, backKey } = shell;
 const env: BrowserEnv = { layer: overlay, dialogs, facts };
@@ -67,7 +70,13 @@ history = new BackHistory({
 window.addEventListener('popstate', (e) => history?.popped(e.state));
 window.addEventListener('pageshow', (e) => {
   if (e.persisted) history?.resumed();
+  if (e.persisted) pay.resumed();
 });
+
+// Payments and WeChat sign-in through the providers' own pages.
+const pay = createBrowserPay({ env, stack, navigate: (url) => location.assign(url), store: sessionStorage, now: () => Date.now() });
+// Only the demo's "as inside WeChat" gets the stand-in bridge: WeChat's own browser has the real one.
+if (facts.inWeChat && !isWeChat(navigator.userAgent)) installDemoBridge(dialogs);
 
 /** The status bar is the browser's own: its colour follows `theme-color`. */
 function setStatusBar(a: { style: 'dark' | 'light'; color: string }): void {
@@ -119,7 +128,6 @@ function open(url: string): void {
   if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
 }
 
-const unavailable = (what: string) => () => Promise.reject(new HostError('UNAVAILABLE', `${what} is not available in this browser`));
 
 shell.serve({
   setStatusBar: (_rec, a) => setStatusBar(a),
@@ -134,16 +142,23 @@ shell.serve({
   wxShareWebpage: (_rec, a) => shareWebpage(a, env),
   wxShareImage: (_rec, a) => shareImage(a, env),
   wxIsInstalled: () => facts.inWeChat,
-  wxAuth: unavailable('WeChat sign-in'),
-  wxToken: unavailable('WeChat sign-in'),
-  wxUserInfo: unavailable('WeChat sign-in'),
-  wxPay: unavailable('WeChat Pay'),
-  aliPay: unavailable('Alipay'),
+  wxAuth: (rec) => pay.wxAuth(rec),
+  wxToken: (_rec, a) => pay.wxToken(a),
+  wxUserInfo: (_rec, a) => pay.wxUserInfo(a),
+  wxAuthReturn: (rec) => pay.wxAuthReturn(rec),
+  wxPay: (rec, a) => pay.wxPay(rec, a),
+  aliPay: (rec, a) => pay.aliPay(rec, a),
+  payReturn: (rec) => pay.payReturn(rec),
   pushInit: (_rec, a) => webPush.pushInit(a),
   pushBindAlias: (_rec, a) => webPush.pushBindAlias(a),
 });
 // The pushes the service worker forwards while the app is open go to the pages that listen.
 webPush.pushListen((m) => shell.deliverPush(m));
+
+{
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  pay.start(location, nav?.type === 'back_forward', (url) => window.history.replaceState(window.history.state, '', url));
+}
 
 // A keyboard's Escape is the back key too (a phone's back button arrives through the history).
 window.addEventListener('keydown', (e) => {

@@ -90,6 +90,8 @@ export type AnswerOp =
   | 'wxShareImage'
   | 'wxPay'
   | 'aliPay'
+  | 'payReturn'
+  | 'wxAuthReturn'
   | 'pushInit'
   | 'pushBindAlias';
 
@@ -411,6 +413,10 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
       case 'pushInit':
       case 'pushBindAlias':
         return { status: true };
+      // Nothing came back from a provider's pages unless a test queues it.
+      case 'payReturn':
+      case 'wxAuthReturn':
+        return null;
       case 'fileUrl':
         return files.has(o.path) ? `fake-file:${o.path}` : null;
       case 'saveBase64':
@@ -735,6 +741,14 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     aliPay(o) {
       record('aliPay', [o]);
       return ask('aliPay', o);
+    },
+    payReturn() {
+      record('payReturn', []);
+      return ask('payReturn', undefined as never);
+    },
+    wxAuthReturn() {
+      record('wxAuthReturn', []);
+      return ask('wxAuthReturn', undefined as never);
     },
 
     // ---- push ----

@@ -34,6 +34,7 @@ export function createPageHost(): WebPageHost {
   const pushFns = new Set<(m: PushMessage) => void>();
   let bounces = true;
   let early = new Map<string, EarlyReply | null>();
+  let hostHeaders: Record<string, string> = {};
   let onRefresh: (() => void) | null = null;
 
   function rpc<T = unknown>(op: string, args?: unknown): Promise<T> {
@@ -114,7 +115,7 @@ export function createPageHost(): WebPageHost {
     const timer = setTimeout(() => ctrl.abort(), o.timeout);
     try {
       let url = o.url;
-      const init: RequestInit = { method: o.method, credentials: 'include', signal: ctrl.signal, headers: { ...(o.headers ?? {}) } };
+      const init: RequestInit = { method: o.method, credentials: 'include', signal: ctrl.signal, headers: { ...hostHeaders, ...(o.headers ?? {}) } };
       const values = Object.fromEntries(Object.entries(o.values ?? {}).map(([k, v]) => [k, String(v)]));
       if (o.method === 'GET') {
         const q = new URLSearchParams(values).toString();
@@ -157,6 +158,7 @@ export function createPageHost(): WebPageHost {
       device = h.device;
       bounces = h.bounces;
       early = new Map(Object.entries(h.early ?? {}));
+      hostHeaders = { ...(h.headers ?? {}) };
       return h;
     },
     openWin: (o) => fire('openWin', o),
@@ -246,6 +248,8 @@ export function createPageHost(): WebPageHost {
     wxShareImage: (o) => rpc('wxShareImage', o),
     wxPay: (o) => rpc('wxPay', o),
     aliPay: (o) => rpc('aliPay', o),
+    payReturn: () => rpc('payReturn'),
+    wxAuthReturn: () => rpc('wxAuthReturn'),
 
     pushInit: (o) => rpc('pushInit', o),
     pushBindAlias: (o) => rpc('pushBindAlias', o),

@@ -48,6 +48,8 @@ export interface Hello {
    * asking: the reply itself when it is in, null while it is still on its way.
    */
   early: Record<string, EarlyReply | null>;
+  /** Headers the host adds to every request of the page (the browser host names its channel). */
+  headers?: Record<string, string>;
 }
 
 /** A reply the shell asked for early, as the page's HTTP client would have read it. */

@@ -22,11 +22,19 @@
  *
  * The order list releases its own guard and refreshes the member center (`getlevel`) before it
  * hands the reply over. The returned promise resolves with the outcome once it has been acted on.
+ *
+ * In a phone's browser the reply also names the order (`orderid`): the cashier is the provider's
+ * own page, the module's answer is no proof, and the outcome is what the shop says of the order
+ * (`Cart/pay_state`, decided by the provider's signed notice). While the shop has no payment yet
+ * the app asks again a few times before it takes the order as not paid; Alipay's "processing"
+ * is undecided. A cashier that took the shopper away answers on the page's next start
+ * (`resumePayment`), with the same outcomes.
  */
 import type { PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
-import type { WeChatPayRequest } from '../../host/types';
-import { config } from '../../config';
+import type { PayReturn, WeChatPayRequest } from '../../host/types';
+import type { PayState } from '../../contract/checkout';
+import { apiurl, config } from '../../config';
 
 export type PayCaller = 'confirm' | 'orderlist';
 export type PayOutcome = 'refused' | 'paid' | 'notpaid' | 'undecided' | 'settled';
@@ -52,6 +60,11 @@ export const REFUSED_FALLBACK = '订单提交失败，请稍后重试';
 export const SETTLED_TEXT = '购买成功';
 
 const WX_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const;
+/** A browser's WeChat Pay: the H5 cashier's address, or the JSAPI request inside WeChat. */
+const WEB_WX_FIELDS = ['mweb_url', 'appId', 'timeStamp', 'nonceStr', 'signType', 'paySign'] as const;
+
+/** Waits between the shop's answers while it has no payment yet: about five seconds in all. */
+export const STATE_WAITS = [0, 800, 1200, 1500, 2000];
 
 type Reply = Record<string, unknown>;
 
@@ -76,8 +89,45 @@ export function wxRequest(orderdesc: unknown): WeChatPayRequest {
   const o = asRecord(orderdesc);
   const out: Record<string, unknown> = {};
   for (const k of WX_FIELDS) out[k] = o[k];
+  for (const k of WEB_WX_FIELDS) if (typeof o[k] === 'string') out[k] = o[k];
   out.prepayid = typeof o.prepayid === 'string' ? o.prepayid : String(o.prepayid ?? '');
   return out as WeChatPayRequest;
+}
+
+/** The order a browser's pay reply names ('' for the app modules' replies). */
+function orderOf(r: Reply): string {
+  const id = r.orderid;
+  return typeof id === 'number' || (typeof id === 'string' && /^\d+$/.test(id)) ? String(id) : '';
+}
+
+/** One answer of the shop on the order's payment; null when none came. */
+async function askState(ctx: PageContext, orderid: string): Promise<PayState | null> {
+  const res = await ctx.host.http({ method: 'POST', url: `${apiurl()}Cart/pay_state`, values: { userId: ctx.userId(), id: orderid }, timeout: config().requestTimeout });
+  if (!res.ok) return null;
+  const state = asRecord(res.body).state;
+  return state === 'paid' || state === 'processing' || state === 'unpaid' ? state : null;
+}
+
+const pause = (ctx: PageContext, ms: number) => new Promise<void>((resolve) => (ms ? ctx.after(ms, resolve) : resolve()));
+
+/**
+ * The outcome the shop gives for the order: paid once the provider's notice is in; Alipay's
+ * processing is undecided; asked again a few times while there is nothing, then not paid.
+ */
+export async function shopOutcome(ctx: PageContext, kind: PayReturn['kind'], orderid: string, waits: readonly number[] = STATE_WAITS): Promise<PayOutcome> {
+  ctx.loading();
+  try {
+    let processing = false;
+    for (const ms of waits) {
+      await pause(ctx, ms);
+      const state = await askState(ctx, orderid);
+      if (state === 'paid') return 'paid';
+      processing = state === 'processing';
+    }
+    return kind === 'alipay' && processing ? 'undecided' : 'notpaid';
+  } finally {
+    ctx.host.hideProgress();
+  }
 }
 
 /** Starts the module of the reply and answers what came of it (before any continuation). */
@@ -85,18 +135,23 @@ export async function runPayment(ctx: PageContext, reply: unknown, caller: PayCa
   const r = asRecord(reply);
   if (!truthy(r.status)) return 'refused';
   const method = payMethod(r, caller);
+  const orderid = orderOf(r);
   if (method === 1) {
+    let code: number | undefined;
     try {
-      const answer = await ctx.host.wxPay(wxRequest(r.orderdesc));
-      return answer?.code === 0 ? 'paid' : 'notpaid';
+      code = (await ctx.host.wxPay(orderid ? { ...wxRequest(r.orderdesc), orderid } : wxRequest(r.orderdesc)))?.code;
     } catch {
       return 'notpaid';
     }
+    // In a browser the bridge's "ok" is the shopper's word: the shop must have the payment.
+    if (orderid) return code === 0 ? shopOutcome(ctx, 'wxpay', orderid) : 'notpaid';
+    return code === 0 ? 'paid' : 'notpaid';
   }
   if (method === 2) {
     let code = '';
     try {
-      code = String((await ctx.host.aliPay({ orderInfo: typeof r.orderdesc === 'string' ? r.orderdesc : '', scheme: config().alipayScheme }))?.code ?? '');
+      const orderInfo = typeof r.orderdesc === 'string' ? r.orderdesc : '';
+      code = String((await ctx.host.aliPay({ orderInfo, scheme: config().alipayScheme, ...(orderid ? { orderid } : {}) }))?.code ?? '');
     } catch {
       // No answer from the module is neither paid nor cancelled.
     }
@@ -119,8 +174,32 @@ export async function startPayment(
   caller: PayCaller,
   on: ConfirmContinuations | OrderListContinuations,
 ): Promise<PayOutcome> {
-  const r = asRecord(reply);
   const outcome = await runPayment(ctx, reply, caller);
+  follow(ctx, asRecord(reply), caller, on, outcome);
+  return outcome;
+}
+
+/**
+ * A payment that left for the provider's cashier, come back: the shop's outcome for the order,
+ * with the caller's continuations. Null when nothing came back to this page.
+ */
+export function resumePayment(ctx: PageContext, caller: 'confirm', on: ConfirmContinuations): Promise<PayOutcome | null>;
+export function resumePayment(ctx: PageContext, caller: 'orderlist', on: OrderListContinuations): Promise<PayOutcome | null>;
+export async function resumePayment(ctx: PageContext, caller: PayCaller, on: ConfirmContinuations | OrderListContinuations): Promise<PayOutcome | null> {
+  let back: PayReturn | null = null;
+  try {
+    back = await ctx.host.payReturn();
+  } catch {
+    back = null;
+  }
+  if (!back || !back.orderid) return null;
+  const outcome = await shopOutcome(ctx, back.kind, back.orderid);
+  if (back.kind === 'alipay') ctx.reloading();
+  follow(ctx, {}, caller, on, outcome);
+  return outcome;
+}
+
+function follow(ctx: PageContext, r: Reply, caller: PayCaller, on: ConfirmContinuations | OrderListContinuations, outcome: PayOutcome): void {
   if (caller === 'confirm') {
     const c = on as ConfirmContinuations;
     switch (outcome) {
@@ -146,7 +225,7 @@ export async function startPayment(
         ctx.successToast(SETTLED_TEXT);
         break;
     }
-    return outcome;
+    return;
   }
   const l = on as OrderListContinuations;
   switch (outcome) {
@@ -162,5 +241,4 @@ export async function startPayment(
     default:
       break;
   }
-  return outcome;
 }

@@ -7,7 +7,7 @@ import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
 import type { CheckoutAddress, ConfirmGoodsLine, ConfirmReply, PayForm } from '../../contract/checkout';
-import { startPayment } from './_payment';
+import { resumePayment, startPayment, type ConfirmContinuations } from './_payment';
 
 export const EMPTY_ORDER = '您未选择商品，无法确认订单，将前往首页';
 
@@ -96,17 +96,27 @@ function submit(ctx: Ctx): void {
     'Cart/app_pay_data',
     values,
     (ret) => {
-      void startPayment(ctx, ret, 'confirm', {
-        paidParams: () => ({ goodsid: ctx.state.vipgoodsid, vipgoods: ctx.state.vipgoods }),
-        release: () => {
-          ctx.state.pay_status = 1;
-        },
-      });
+      void startPayment(ctx, ret, 'confirm', continuations(ctx));
     },
     () => {
       ctx.state.pay_status = 1;
     },
   );
+}
+
+function continuations(ctx: Ctx): ConfirmContinuations {
+  return {
+    paidParams: () => ({ goodsid: ctx.state.vipgoodsid, vipgoods: ctx.state.vipgoods }),
+    release: () => {
+      ctx.state.pay_status = 1;
+    },
+  };
+}
+
+/** Back from the provider's cashier in a phone's browser: the order's outcome, the guard busy until then. */
+async function resume(ctx: Ctx): Promise<void> {
+  ctx.state.pay_status = 2;
+  if ((await resumePayment(ctx, 'confirm', continuations(ctx))) === null) ctx.state.pay_status = 1;
 }
 
 const css = `
@@ -277,6 +287,7 @@ export default definePage<'cart/confirm', ConfirmState>('cart/confirm', {
       ctx.update({ action: 'buynow', buynowid, buynowkey, buynownum });
       ctx.post('Cart/confirm_data1', { buynowid, buynowkey, buynownum }, (ret) => showConfirmation(ctx, ret));
     }
+    void resume(ctx);
   },
   operations: {
     getDefaultAddress2(ctx, id) {

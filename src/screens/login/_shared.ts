@@ -72,9 +72,10 @@ export const SIGN_IN_FAILED = '登录失败，请稍后重试';
  * The three WeChat steps: authorisation, token, user information. A refusal or failure of any
  * step ends the attempt without a word (null).
  */
-export async function wechatFields(host: Host): Promise<WeChatFields | null> {
+export async function wechatFields(host: Host, authorised?: string): Promise<WeChatFields | null> {
   try {
-    const { code } = await host.wxAuth();
+    // WeChat's web authorisation leaves the app and comes back with its code.
+    const code = authorised ?? (await host.wxAuth()).code;
     if (!code) return null;
     const token = await host.wxToken({ code });
     if (!token?.accessToken || !token.openId) return null;

@@ -53,10 +53,10 @@ export function formToSumbit(ctx: Ctx, v: Fields): void {
   });
 }
 
-export async function initwx(ctx: Ctx): Promise<void> {
+export async function initwx(ctx: Ctx, authorised?: string): Promise<void> {
   if (ctx.state.wxBusy) return;
   ctx.state.wxBusy = true;
-  const f = await wechatFields(ctx.host);
+  const f = await wechatFields(ctx.host, authorised);
   if (!f) {
     ctx.state.wxBusy = false;
     return;
@@ -84,7 +84,17 @@ export async function initwx(ctx: Ctx): Promise<void> {
 }
 
 export function getthirdloginshow(ctx: Ctx): void {
-  ctx.post('Login/getthirdloginshow', {}, (ret) => ctx.update({ wx: isOne(ret?.info) }));
+  // Where there is no WeChat (a phone's browser outside it) the block stays hidden.
+  const installed = ctx.host.wxIsInstalled().catch(() => false);
+  ctx.post('Login/getthirdloginshow', {}, (ret) => {
+    void installed.then((yes) => ctx.update({ wx: isOne(ret?.info) && yes }));
+  });
+}
+
+/** Back from WeChat's web authorisation with its code: the sign-in goes on from there. */
+async function resumewx(ctx: Ctx): Promise<void> {
+  const back = await ctx.host.wxAuthReturn().catch(() => null);
+  if (back?.code) await initwx(ctx, back.code);
 }
 
 function open(ctx: Ctx, name: 'login_editpassword' | 'login_register'): void {
@@ -138,5 +148,6 @@ export default definePage<'login/login', LoginState>('login/login', {
     ctx.on('keyback', () => returning(ctx));
     ctx.on('swiperight', () => returning(ctx));
     getthirdloginshow(ctx);
+    void resumewx(ctx);
   },
 });

@@ -10,7 +10,7 @@ import { createFragmentLoader, imglazyload, type FragmentLoader } from '../../co
 import { apiurl } from '../../config';
 import { truthy } from '../../contract/endpoints';
 import type { PayAgainReply } from '../../contract/orders';
-import { startPayment } from '../cart/_payment';
+import { resumePayment, startPayment } from '../cart/_payment';
 import { ORDER_CSS } from './_shared';
 
 export type TabCode = 1 | 2 | 3 | 4 | 5;
@@ -275,6 +275,8 @@ export default definePage<'order/index', State>('order/index', {
     ctx.on('swiperight', () => leave(ctx));
     ctx.on('swipedown', () => ctx.host.setWinAttr({ bounces: true }));
     ctx.on('swipeup', () => ctx.host.setWinAttr({ bounces: false }));
+    // Back from the provider's cashier in a phone's browser, for an order paid from this list.
+    void resumePayment(ctx as PageContext, 'orderlist', { showPaid: () => switchTab(ctx, 2), follow: (url) => goTo(ctx, url) });
   },
   operations: {
     refund_btn: (ctx) => switchTab(ctx, 5),

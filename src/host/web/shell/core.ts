@@ -25,6 +25,8 @@ export interface ShellOptions {
   early: EarlyReplies;
   /** The window stack grew or shrank (a window opened, was raised or began to close). */
   onStackChange?(): void;
+  /** Headers every page adds to its requests. */
+  headers?: Record<string, string>;
 }
 
 export interface Shell {
@@ -139,6 +141,7 @@ export function createShell(o: ShellOptions): Shell {
       bounces: rec.bounces,
       config: { ...(window.__TOVALO_CONFIG__ ?? {}) },
       early: o.early.offer(),
+      ...(o.headers ? { headers: o.headers } : {}),
     }),
     takeEarly: (_rec, key) => o.early.take(String(key)),
     tookEarly: (_rec, key) => o.early.drop(String(key)),

@@ -76,6 +76,9 @@ shell.serve({
   wxShareImage: (_rec, a) => modules.wxShareImage(a),
   wxPay: (_rec, a) => modules.wxPay(a),
   aliPay: (_rec, a) => modules.aliPay(a),
+  // The modules answer in place: nothing ever leaves the app to come back.
+  payReturn: () => null,
+  wxAuthReturn: () => null,
   pushInit: () => modules.pushInit(),
   pushBindAlias: (_rec, a) => modules.pushBindAlias(a),
   smsExpected: (_rec, a) => void modules.receiveSms(String(a.mobile ?? '')),

@@ -1,0 +1,39 @@
+/**
+ * How the demo providers deliver their signed payment notices to the shop: at once, or held back
+ * while the shop's `pay_notify_hold` setting is "1" (a notice that is late, as real ones can be),
+ * until the demo releases them.
+ */
+import type { FastifyInstance } from 'fastify';
+import { getSetting } from '../db';
+
+export interface Notice {
+  /** The shop's notify address, as the payment order named it. */
+  url: string;
+  type: 'text/xml' | 'application/x-www-form-urlencoded';
+  body: string;
+}
+
+export type Delivery = { held: true } | { held: false; answer: string };
+
+async function send(app: FastifyInstance, n: Notice): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: new URL(n.url).pathname, headers: { 'content-type': n.type }, payload: n.body });
+  return res.body;
+}
+
+export async function deliverNotice(app: FastifyInstance, n: Notice): Promise<Delivery> {
+  if (getSetting(app.db, 'pay_notify_hold', '0') === '1') {
+    app.db.prepare('INSERT INTO sim_held_notices (url, type, body, created_at) VALUES (?, ?, ?, ?)').run(n.url, n.type, n.body, Date.now());
+    return { held: true };
+  }
+  return { held: false, answer: await send(app, n) };
+}
+
+/** Sends every held notice, oldest first; answers how many went. */
+export async function releaseNotices(app: FastifyInstance): Promise<number> {
+  const rows = app.db.prepare('SELECT id, url, type, body FROM sim_held_notices ORDER BY id').all() as (Notice & { id: number })[];
+  for (const r of rows) {
+    app.db.prepare('DELETE FROM sim_held_notices WHERE id = ?').run(r.id);
+    await send(app, r);
+  }
+  return rows.length;
+}

@@ -1,0 +1,28 @@
+/**
+ * Payments in the phone's browser. The pay requests prepare them for the channel the browser
+ * host names; back from the provider's cashier the app asks here how the order stands, which only
+ * the provider's signed notice decides (whatever the return address carries).
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { action, Refusal } from '../../lib/api';
+import { channelOf } from '../../lib/channel';
+import type { WebPayPlaces } from '../../plugins/app/orders';
+
+export function webPayPlaces(app: FastifyInstance, req: FastifyRequest, userId: number): WebPayPlaces {
+  const channel = channelOf(req);
+  return {
+    channel,
+    wxpayCashier: app.settings.wxpayCashier,
+    alipayGateway: app.settings.alipayGateway,
+    openid: channel === 'wechat' ? (app.members.byId(userId)?.wx_openid ?? null) : null,
+  };
+}
+
+export default async function (app: FastifyInstance) {
+  action(app, 'Cart/pay_state', { user: 'userId' }, ({ field, user }) => {
+    const id = /^\d{1,12}$/.test(field('id').trim()) ? Number(field('id').trim()) : 0;
+    const state = app.orders.payState(user as number, id);
+    if (!state) throw new Refusal('订单不存在');
+    return { status: 1, info: '', state };
+  });
+}
