@@ -128,7 +128,6 @@ function open(url: string): void {
   if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
 }
 
-
 shell.serve({
   setStatusBar: (_rec, a) => setStatusBar(a),
   closeApp: () => history?.leave(),
