@@ -72,11 +72,11 @@ export function carousel(el: HTMLElement, o: CarouselOptions): Carousel {
 export const POINTS_CSS = `
 ${swiperCss}
 ${paginationCss}
-.swiper-pagination-bullet-active { background: #e4393c; }
+.swiper-pagination-bullet-active { background: #d02b30; }
 .pt-icon { display: inline-block; width: 16px; height: 16px; vertical-align: -3px; margin-right: 3px; flex: none; }
-.pt-price { color: #e4393c; font-weight: 600; }
-.pt-market { color: #aaa; font-size: 12px; text-decoration: line-through; }
-.pt-empty { padding: 60px 20px 40px; text-align: center; color: #999; font-size: 14px; }
+.pt-price { color: #d02b30; font-weight: 600; }
+.pt-market { color: #6b6b6b; font-size: 12px; text-decoration: line-through; }
+.pt-empty { padding: 60px 20px 40px; text-align: center; color: #6b6b6b; font-size: 14px; }
 .pt-empty svg { display: block; width: 96px; height: 96px; margin: 0 auto 12px; }
 `;
 

@@ -90,13 +90,13 @@ function submitted(ctx: Ctx, e: Event): void {
 }
 
 const CSS = `
-.rg-agree { margin-top: 18px; font-size: 12px; color: #999; display: flex; justify-content: space-between; align-items: center; }
-.rg-agree a { color: #e4393c; cursor: pointer; }
+.rg-agree { margin-top: 18px; font-size: 12px; color: #6b6b6b; display: flex; justify-content: space-between; align-items: center; }
+.rg-agree a { color: #d02b30; cursor: pointer; }
 .rg-agree .backing { color: #666; }
 .rg-mask { position: fixed; inset: 0; z-index: 800; background: rgba(0,0,0,.5); }
 .rg-box { position: fixed; z-index: 801; left: 24px; right: 24px; top: 12%; bottom: 12%; display: flex; flex-direction: column; background: #fff; border-radius: 12px; overflow: hidden; }
 .rg-box-head { position: relative; flex: none; height: 48px; line-height: 48px; text-align: center; font-size: 16px; border-bottom: 1px solid #eee; }
-.rg-close { position: absolute; right: 0; top: 0; width: 48px; height: 48px; border: 0; background: none; font-size: 22px; color: #999; cursor: pointer; }
+.rg-close { position: absolute; right: 0; top: 0; width: 48px; height: 48px; border: 0; background: none; font-size: 22px; color: #6b6b6b; cursor: pointer; }
 .rg-box-body { flex: 1; overflow-y: auto; padding: 12px 18px 20px; font-size: 13px; line-height: 1.8; color: #555; }
 .rg-box-body h3 { font-size: 15px; color: #333; text-align: center; }
 .rg-box-body h4 { margin: 14px 0 4px; font-size: 14px; color: #333; }
@@ -123,7 +123,7 @@ export default definePage<'login/register', RegisterState>('login/register', {
       </div>
     </div>
     <div class="rg-mask" ?hidden=${!s.xieyiShown} @click=${() => ctx.update({ xieyiShown: false })}></div>
-    <div class="rg-box" ?hidden=${!s.xieyiShown} role="dialog" aria-label="协议">
+    <div class="rg-box" ?hidden=${!s.xieyiShown} role="dialog" aria-modal="true" aria-label="协议">
       <div class="rg-box-head">协议<button type="button" class="rg-close" aria-label="关闭" @click=${() => ctx.update({ xieyiShown: false })}>×</button></div>
       <div class="rg-box-body">${serverMarkup(s.xieyi)}</div>
     </div>

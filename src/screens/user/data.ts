@@ -74,7 +74,7 @@ const css = `
   body { padding-bottom: 90px; }
   .intro { margin: 14px 16px 0; }
   .intro h2 { margin: 0; font-size: 20px; color: #222; }
-  .intro p { margin: 4px 0 0; font-size: 13px; color: #999; }
+  .intro p { margin: 4px 0 0; font-size: 13px; color: #6b6b6b; }
   .update_pic { cursor: pointer; min-height: 76px; }
   .update_pic .pic { margin-left: auto; width: 56px; height: 56px; border-radius: 50%; overflow: hidden; background: #f3f3f3; }
   .update_pic .pic img { width: 100%; height: 100%; object-fit: cover; display: block; }

@@ -72,6 +72,8 @@ function listenersOfTop(name: string): PageRec[] {
 /** The back key: to the top window's listeners, or else it closes the top window. */
 export function backKey(kind: 'keyback' | 'swiperight' = 'keyback'): void {
   if (closed) return;
+  // A host dialog over the windows answers the key first.
+  if (dialogs.back()) return;
   const top = stack.top();
   if (!top) return;
   const ls = listenersOfTop(kind);

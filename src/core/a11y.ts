@@ -1,0 +1,117 @@
+/**
+ * What every document of the app does for keyboards and screen readers: controls drawn as
+ * spans and divs take focus and answer Enter and Space, the standard back control has its name,
+ * and modal dialogs (`aria-modal="true"`) take the focus, keep it, and give it back when they go.
+ */
+
+const CONTROL_ROLES = ['button', 'tab', 'link', 'checkbox', 'radio', 'menuitem', 'option', 'switch'];
+const CONTROLS = CONTROL_ROLES.map((r) => `[role="${r}"]`).join(',');
+const NATIVE = 'a[href], button, input, select, textarea, summary';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
+const MODALS = '[aria-modal="true"]';
+
+/** Shown: laid out (not `display: none` here or above) and not made invisible. */
+function shown(el: Element): boolean {
+  if (!el.isConnected || el.getClientRects().length === 0) return false;
+  const view = el.ownerDocument.defaultView;
+  return !view || view.getComputedStyle(el).visibility !== 'hidden';
+}
+
+/** Gives drawn controls what a native one has: a place in the tab order, and the back control its name. */
+function upgrade(root: ParentNode): void {
+  for (const b of Array.from(root.querySelectorAll<HTMLElement>('.backing:not([role])'))) {
+    if (b.matches(NATIVE)) continue;
+    b.setAttribute('role', 'button');
+    if (!b.textContent?.trim() && !b.hasAttribute('aria-label')) b.setAttribute('aria-label', '返回');
+  }
+  for (const c of Array.from(root.querySelectorAll<HTMLElement>(CONTROLS))) {
+    if (!c.hasAttribute('tabindex') && !c.matches(NATIVE)) c.tabIndex = 0;
+  }
+}
+
+function focusables(box: Element): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(shown);
+}
+
+interface OpenModal {
+  el: HTMLElement;
+  /** Where the focus was before the dialog opened, and goes back to when it closes. */
+  returnTo: Element | null;
+}
+
+/** Follows the modal dialogs of a document. Returns a function that stops it. */
+export function accessibleControls(doc: Document): () => void {
+  const open: OpenModal[] = [];
+
+  const focusInto = (m: OpenModal) => {
+    const first = focusables(m.el)[0];
+    if (first) first.focus({ preventScroll: true });
+    else {
+      if (!m.el.hasAttribute('tabindex')) m.el.tabIndex = -1;
+      m.el.focus({ preventScroll: true });
+    }
+  };
+
+  const check = (added: boolean) => {
+    if (added) upgrade(doc);
+    const now = Array.from(doc.querySelectorAll<HTMLElement>(MODALS)).filter(shown);
+    for (let i = open.length - 1; i >= 0; i--) {
+      const m = open[i];
+      if (now.includes(m.el)) continue;
+      open.splice(i, 1);
+      const active = doc.activeElement;
+      const lost = !active || active === doc.body || !shown(active) || m.el.contains(active);
+      if (lost && m.returnTo instanceof HTMLElement && shown(m.returnTo)) m.returnTo.focus({ preventScroll: true });
+    }
+    for (const el of now) {
+      if (open.some((m) => m.el === el)) continue;
+      const m = { el, returnTo: doc.activeElement };
+      open.push(m);
+      focusInto(m);
+    }
+  };
+
+  const top = () => open[open.length - 1];
+
+  const onKey = (e: KeyboardEvent) => {
+    const t = e.target as HTMLElement | null;
+    if (e.key === 'Tab') {
+      const m = top();
+      if (!m) return;
+      const list = focusables(m.el);
+      if (!list.length) {
+        e.preventDefault();
+        return;
+      }
+      const at = list.indexOf(doc.activeElement as HTMLElement);
+      const next = e.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : at === list.length - 1 || at < 0 ? 0 : at + 1;
+      e.preventDefault();
+      list[next].focus();
+      return;
+    }
+    if ((e.key === 'Enter' || e.key === ' ') && t && typeof t.matches === 'function' && t.matches(CONTROLS) && !t.matches(NATIVE)) {
+      e.preventDefault();
+      t.click();
+    }
+  };
+
+  // Focus that lands outside the top dialog (a tap behind it, a script) goes back into it.
+  const onFocus = (e: FocusEvent) => {
+    const m = top();
+    const t = e.target as Node | null;
+    if (m && t && !m.el.contains(t)) focusInto(m);
+  };
+
+  // Carousels restyle their slides all the time: only new content is looked through for controls.
+  const observer = new MutationObserver((records) => check(records.some((r) => r.type === 'childList' || r.attributeName === 'role')));
+  observer.observe(doc.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'style', 'class', 'aria-modal', 'role'] });
+  doc.addEventListener('keydown', onKey);
+  doc.addEventListener('focusin', onFocus);
+  check(true);
+  return () => {
+    observer.disconnect();
+    doc.removeEventListener('keydown', onKey);
+    doc.removeEventListener('focusin', onFocus);
+  };
+}
