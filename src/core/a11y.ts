@@ -97,10 +97,18 @@ export function accessibleControls(doc: Document): () => void {
   };
 
   // Focus that lands outside the top dialog (a tap behind it, a script) goes back into it.
+  let last: HTMLElement | null = null;
   const onFocus = (e: FocusEvent) => {
     const m = top();
     const t = e.target as Node | null;
     if (m && t && !m.el.contains(t)) focusInto(m);
+    else if (t instanceof HTMLElement) last = t;
+  };
+  // A frame that loses the focus to the host (a host dialog) forgets where it was: back in
+  // focus, it goes back there.
+  const onWindowFocus = () => {
+    const active = doc.activeElement;
+    if ((!active || active === doc.body) && last && shown(last)) last.focus({ preventScroll: true });
   };
 
   // Carousels restyle their slides all the time: only new content is looked through for controls.
@@ -108,10 +116,12 @@ export function accessibleControls(doc: Document): () => void {
   observer.observe(doc.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'style', 'class', 'aria-modal', 'role'] });
   doc.addEventListener('keydown', onKey);
   doc.addEventListener('focusin', onFocus);
+  doc.defaultView?.addEventListener('focus', onWindowFocus);
   check(true);
   return () => {
     observer.disconnect();
     doc.removeEventListener('keydown', onKey);
     doc.removeEventListener('focusin', onFocus);
+    doc.defaultView?.removeEventListener('focus', onWindowFocus);
   };
 }

@@ -3,7 +3,7 @@
  * Chromium driven by playwright-core with a phone-sized viewport.
  */
 import { afterAll, beforeAll, expect } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,11 +84,21 @@ export interface Phone {
   errors: string[];
 }
 
-/** A fresh phone (empty browser profile) at 375×812. */
-export async function openPhone(shop: Shop, opts: { system?: 'ios' | 'android'; query?: string } = {}): Promise<Phone> {
+/** A fresh phone (empty browser profile) at 375×812; `context` changes the screen (a zoomed one, say). */
+export async function openPhone(
+  shop: Shop,
+  opts: { system?: 'ios' | 'android'; query?: string; context?: Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor'> } = {},
+): Promise<Phone> {
   const b = await launch();
   // Tests see the network as it is: the service worker's cache is for the benchmark's warm start.
-  const context = await b.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: false, serviceWorkers: 'block' });
+  const context = await b.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    hasTouch: false,
+    serviceWorkers: 'block',
+    ...opts.context,
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

@@ -77,7 +77,7 @@ export function openRegionPicker(o: PickerOptions): { close(): void } {
     o.onChoose(value);
   };
 
-  const column = (items: string[], on: string, pick: (v: string) => void, cls: string) => html`<ul class="rp-col ${cls}" role="listbox">
+  const column = (items: string[], on: string, pick: (v: string) => void, cls: string, name: string) => html`<ul class="rp-col ${cls}" role="listbox" aria-label=${name}>
     ${repeat(
       items,
       (v) => v,
@@ -96,8 +96,8 @@ export function openRegionPicker(o: PickerOptions): { close(): void } {
             <button type="button" class="rp-ok" @click=${confirm}>确定</button>
           </div>
           <div class="rp-cols">
-            ${column(Object.keys(regions), choice.prov, pickProv, 'rp-prov')} ${column(Object.keys(cities), choice.city, pickCity, 'rp-city')}
-            ${column(cities[choice.city], choice.district, pickDistrict, 'rp-district')}
+            ${column(Object.keys(regions), choice.prov, pickProv, 'rp-prov', '省份')} ${column(Object.keys(cities), choice.city, pickCity, 'rp-city', '城市')}
+            ${column(cities[choice.city], choice.district, pickDistrict, 'rp-district', '区县')}
           </div>
         </div>`,
       host,

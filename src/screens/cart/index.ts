@@ -165,7 +165,7 @@ const css = `
     -webkit-box-orient: vertical; overflow: hidden; cursor: pointer; }
   .cart-spec { margin-top: 4px; font-size: 12px; color: #6b6b6b; }
   .cart-notice { margin-top: 2px; font-size: 12px; color: #d02b30; }
-  .cart-row { margin-top: auto; padding-top: 6px; display: flex; align-items: center; justify-content: space-between; }
+  .cart-row { margin-top: auto; padding-top: 6px; display: flex; flex-wrap: wrap; gap: 6px; align-items: center; justify-content: space-between; }
   .cart-price { color: #d02b30; font-size: 16px; font-weight: 600; }
   /* The markup has "+" before the field and "-" after it; the buyer reads "-" first. */
   .m-stock1 { display: flex; flex-direction: row-reverse; align-items: center; border: 1px solid #e5e5e5; border-radius: 4px; overflow: hidden; }
@@ -185,6 +185,15 @@ const css = `
   .cart-go, .cart-del { height: 40px; min-width: 104px; padding: 0 20px; border-radius: 20px; font-size: 15px; cursor: pointer; }
   .cart-go { border: 0; background: linear-gradient(90deg, #f0583a, #d02b30); color: #fff; }
   .cart-del { border: 1px solid #d02b30; background: #fff; color: #d02b30; }
+  /* Large text on a narrow screen: a smaller picture and buttons leave the words their room. */
+  @media (max-width: 300px) {
+    .cart-body { padding-bottom: calc(116px + env(safe-area-inset-bottom, 0px)); }
+    .selectDiv { flex-wrap: wrap; }
+    .cart-pic { width: 52px; height: 52px; }
+    .cart-info { flex-basis: 100%; }
+    .cart-bar { flex-wrap: wrap; gap: 6px; height: auto; padding: 8px; }
+    .cart-go, .cart-del { flex: 1 0 100%; min-width: 0; }
+  }
 `;
 
 const emptyIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 4h3l2.2 11h10.3L21 7H7" /><circle cx="9.5" cy="19.5" r="1.2" /><circle cx="17.5" cy="19.5" r="1.2" /></svg>`;

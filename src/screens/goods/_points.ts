@@ -3,6 +3,7 @@ import { html, svg } from 'lit-html';
 import { Swiper, Autoplay, Pagination } from '../../core/swiper';
 import swiperCss from 'swiper/css?inline';
 import paginationCss from 'swiper/css/pagination?inline';
+import { carouselMotion, reducedMotion } from '../../core/motion';
 
 export const MISSING_ITEM = '商品不存在或已下架';
 
@@ -48,7 +49,7 @@ export function carousel(el: HTMLElement, o: CarouselOptions): Carousel {
     sw = new Swiper(el, {
       modules: [Autoplay, Pagination],
       loop: slides > 1,
-      autoplay: slides > 1 ? { delay: 3000, disableOnInteraction: false } : false,
+      ...carouselMotion(el, slides > 1 ? { delay: 3000, disableOnInteraction: false } : false),
       pagination: { el: el.querySelector<HTMLElement>('.swiper-pagination'), type: o.pagination, clickable: o.pagination === 'bullets' },
       observer: false,
     });
@@ -59,7 +60,7 @@ export function carousel(el: HTMLElement, o: CarouselOptions): Carousel {
     restart() {
       if (!sw || sw.destroyed) return;
       sw.update();
-      sw.autoplay?.start();
+      if (!reducedMotion(el)) sw.autoplay?.start();
     },
     destroy() {
       if (sw && !sw.destroyed) sw.destroy(true, false);

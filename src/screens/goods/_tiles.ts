@@ -21,7 +21,7 @@ export const GOODS_TILE_CSS = `
 .classify_list .info { padding: 8px 10px 10px; }
 .classify_list .title { margin: 0; font-size: 14px; line-height: 1.4; color: #222; max-height: 2.8em; overflow: hidden; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; }
 .classify_list .sub { margin: 3px 0 0; font-size: 12px; color: #6b6b6b; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.classify_list .price { margin: 6px 0 0; display: flex; align-items: baseline; gap: 6px; }
+.classify_list .price { margin: 6px 0 0; display: flex; flex-wrap: wrap; align-items: baseline; gap: 0 6px; }
 .classify_list .now { color: #d02b30; font-size: 17px; font-weight: 600; }
 .classify_list .now small { font-size: 12px; margin-right: 1px; }
 .classify_list del { color: #6b6b6b; font-size: 12px; }

@@ -388,7 +388,7 @@ const css = `
   .media_tab.active { background: #d02b30; color: #fff; }
   .card { background: #fff; margin-bottom: 10px; padding: 14px 15px; }
   .info { padding-top: 12px; }
-  .price_row { display: flex; align-items: baseline; gap: 10px; }
+  .price_row { display: flex; flex-wrap: wrap; align-items: baseline; gap: 6px 10px; }
   .price { color: #d02b30; font-size: 24px; font-weight: 600; }
   .market_price { color: #6b6b6b; font-size: 13px; text-decoration: line-through; }
   .share_link { margin-left: auto; display: inline-flex; align-items: center; gap: 4px; color: #d02b30; font-size: 13px;

@@ -208,7 +208,7 @@ html, body { background: #f5f5f5; }
 .home_search { flex: 1; min-width: 0; height: 32px; border: 0; border-radius: 16px; padding: 0 14px 0 34px; font-size: 13px; color: #333; outline: none; cursor: pointer;
   background: rgba(255,255,255,.92) url("data:image/svg+xml;charset=utf-8,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#999" stroke-width="2"><circle cx="11" cy="11" r="7"/><path d="M20 20l-4-4"/></svg>')}") 12px center / 16px no-repeat; }
 .home_search::placeholder { color: #6b6b6b; }
-.head_icon { position: relative; width: 32px; height: 32px; display: flex; align-items: center; justify-content: center; cursor: pointer; }
+.head_icon { flex: none; position: relative; width: 32px; height: 32px; display: flex; align-items: center; justify-content: center; cursor: pointer; }
 .head_icon svg { width: 24px; height: 24px; fill: none; stroke: #fff; stroke-width: 1.7; stroke-linejoin: round; stroke-linecap: round; filter: drop-shadow(0 1px 2px rgba(0,0,0,.3)); }
 .unread { position: absolute; top: 4px; right: 4px; width: 8px; height: 8px; border-radius: 50%; background: #d02b30; border: 1px solid #fff; }
 .labels { display: flex; justify-content: space-around; list-style: none; margin: 0; padding: 2px 8px 8px; font-size: 11px; }
@@ -221,10 +221,16 @@ html, body { overflow: hidden; height: 100%; }
 .ad { width: 100%; aspect-ratio: 690 / 200; background: #fafafa; }
 .ad .swiper-slide, .ad .slide_link { display: block; width: 100%; height: 100%; position: relative; }
 .ad .slide_img { width: 100%; height: 100%; object-fit: cover; display: block; }
-.shortcuts { display: grid; grid-template-columns: repeat(4, 1fr); height: 92px; align-items: center; margin-top: 10px; padding: 0 4px; background: #fff; border-radius: 10px; box-shadow: 0 4px 14px rgba(0,0,0,.08); }
-.shortcut { display: flex; flex-direction: column; align-items: center; gap: 8px; font-size: 12px; color: #333; cursor: pointer; }
+.shortcuts { display: grid; grid-template-columns: repeat(4, minmax(0, 1fr)); height: 92px; align-items: center; margin-top: 10px; padding: 0 4px; background: #fff; border-radius: 10px; box-shadow: 0 4px 14px rgba(0,0,0,.08); }
+.shortcut { display: flex; flex-direction: column; align-items: center; gap: 8px; font-size: 12px; color: #333; cursor: pointer; text-align: center; }
 .shortcut i { width: 44px; height: 44px; border-radius: 14px; display: flex; align-items: center; justify-content: center; }
 .shortcut svg { width: 24px; height: 24px; fill: none; stroke: #fff; stroke-width: 1.7; stroke-linejoin: round; stroke-linecap: round; }
+/* Large text on a narrow screen: the bar and the shortcuts close up rather than run off the edge. */
+@media (max-width: 300px) {
+  .home_bar { gap: 4px; padding: 0 4px 0 8px; }
+  .home_search { padding: 0 6px 0 26px; background-position: 6px center; }
+  .shortcut i { width: 34px; height: 34px; border-radius: 10px; }
+}
 .app_share { position: fixed; right: 0; bottom: calc(var(--tv-above-body) + 36px); z-index: 45; border: 0; border-radius: 18px 0 0 18px; padding: 8px 12px 8px 14px;
   background: linear-gradient(90deg, #ff6a5b, #d02b30); color: #fff; font-size: 13px; box-shadow: 0 3px 10px rgba(228,57,60,.35); cursor: pointer; }
 .home_tabbar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 50; display: flex; background: #fff; border-top: 1px solid #e5e5e5; padding-bottom: var(--tv-bottom, 0px); }

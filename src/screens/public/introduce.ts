@@ -7,6 +7,7 @@ import 'swiper/css/pagination';
 import { html } from 'lit-html';
 import type Swiper from 'swiper';
 import { definePage, type PageContext } from '../../core/frame/page';
+import { reducedMotion } from '../../core/motion';
 
 interface State {
   closed: boolean;
@@ -52,6 +53,7 @@ async function startCarousel(ctx: Ctx, box: HTMLElement, pictures: string[]): Pr
     const { Swiper: SwiperClass, Pagination } = await import('../../core/swiper');
     return new SwiperClass(box, {
       modules: [Pagination],
+      ...(reducedMotion(box) ? { speed: 0 } : {}),
       pagination: { el: pager, clickable: false },
       on: {
         // Emitted before a swipe moves on: the slide that was showing when the finger lifted.

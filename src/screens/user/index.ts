@@ -110,7 +110,7 @@ export function badge(v: unknown): { text: string; hidden: boolean } {
 const css = `
   body { background: #f0f0f0; }
   .card { background: #fff; border-radius: 10px; margin: 10px 12px; overflow: hidden; }
-  .top { position: relative; padding: 0 16px 56px; background: linear-gradient(135deg, #ff6a4d 0%, #d02b30 60%, #d0202e 100%); color: #fff; }
+  .top { position: relative; overflow: hidden; padding: 0 16px 56px; background: linear-gradient(135deg, #ff6a4d 0%, #d02b30 60%, #d0202e 100%); color: #fff; }
   .top::after { content: ""; position: absolute; right: -40px; top: -30px; width: 180px; height: 180px; border-radius: 50%; background: rgba(255,255,255,.08); }
   .bar { position: relative; height: 44px; display: flex; align-items: center; justify-content: center; font-size: 17px; font-weight: 500; }
   .kefu { position: absolute; right: -6px; top: 0; width: 44px; height: 44px; display: flex; align-items: center; justify-content: center; cursor: pointer; z-index: 1; }
