@@ -11,11 +11,11 @@ const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
 const MODALS = '[aria-modal="true"]';
 
-/** Shown: laid out (not `display: none` here or above) and not made invisible. */
+/** Shown: not hidden, not `display: none` here or above, and not made invisible. */
 function shown(el: Element): boolean {
-  if (!el.isConnected || el.getClientRects().length === 0) return false;
-  const view = el.ownerDocument.defaultView;
-  return !view || view.getComputedStyle(el).visibility !== 'hidden';
+  if (!el.isConnected || el.closest('[hidden]')) return false;
+  if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
+  return el.getClientRects().length > 0;
 }
 
 /** Gives drawn controls what a native one has: a place in the tab order, and the back control its name. */

@@ -26,16 +26,16 @@ function labelBy(box: HTMLElement, label: HTMLElement | undefined): void {
 
 export class ShellDialogs {
   private progress: HTMLElement | null = null;
-  /** Open modal boxes and sheets, newest last, with what the back key does to each. */
-  private readonly open: { mask: HTMLElement; back: (() => void) | null }[] = [];
+  /** Open sheets, newest last, with what the back key does to each. */
+  private readonly open: { mask: HTMLElement; back: () => void }[] = [];
 
   constructor(private readonly layer: HTMLElement) {
     accessibleControls(layer.ownerDocument);
   }
 
   /**
-   * The back key while a dialog is up: a sheet is cancelled; an alert or a confirm waits for its
-   * answer. Either way the key goes no further. False when no dialog is up.
+   * The back key while a sheet is up cancels the newest one, and goes no further. False when no
+   * sheet is up: alerts and confirms leave the key to the windows, as the screens expect.
    */
   back(): boolean {
     for (let i = this.open.length - 1; i >= 0; i--) {
@@ -44,14 +44,10 @@ export class ShellDialogs {
         this.open.splice(i, 1);
         continue;
       }
-      o.back?.();
+      o.back();
       return true;
     }
     return false;
-  }
-
-  private track(mask: HTMLElement, back: (() => void) | null): void {
-    this.open.push({ mask, back });
   }
 
   toast(o: ToastOptions): void {
@@ -89,7 +85,6 @@ export class ShellDialogs {
       box.appendChild(row);
       mask.appendChild(box);
       this.layer.appendChild(mask);
-      this.track(mask, null);
     });
   }
 
@@ -140,7 +135,8 @@ export class ShellDialogs {
       const cancel = o.cancel ? buttons[o.cancel - 1] : buttons.find((b) => REFUSAL.test(b.textContent ?? ''));
       mask.appendChild(sheet);
       this.layer.appendChild(mask);
-      this.track(mask, cancel ? () => cancel.click() : null);
+      // A sheet without a cancel button waits for its answer; the key still stops here.
+      this.open.push({ mask, back: () => cancel?.click() });
     });
   }
 

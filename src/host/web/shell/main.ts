@@ -72,7 +72,7 @@ function listenersOfTop(name: string): PageRec[] {
 /** The back key: to the top window's listeners, or else it closes the top window. */
 export function backKey(kind: 'keyback' | 'swiperight' = 'keyback'): void {
   if (closed) return;
-  // A host dialog over the windows answers the key first.
+  // A host sheet over the windows answers the key first.
   if (dialogs.back()) return;
   const top = stack.top();
   if (!top) return;
