@@ -291,6 +291,38 @@ describe('tabs say which one is chosen', () => {
   }
 });
 
+describe('pictures of goods are read as the goods', () => {
+  // [screen, how to get there, its frame, the pictures, the goods name shown beside them]
+  const cases: [string, Step, string, string, string][] = [
+    ['goods detail carousel and selection window', goodsDetail, 'goods_detail1', '.goods_swiper .slide_img, .pop_thumb, .goods_content img', '.goods_name'],
+    // Its video shows first: the pictures are there, behind the "图片" switch.
+    ['points item carousel', win('goods_iitem', 'goods/iitem', { goodsid: '1' }), 'goods_iitem', '.pt-pics .slide_img', '.pt-name'],
+  ];
+  for (const [label, step, frame, pictures, name] of cases) {
+    test(label, async () => {
+      const phone = await startedPhone('member');
+      await step(phone);
+      const doc = await pageFrame(phone.page, frame);
+      const title = doc.locator(name).first();
+      await expect.poll(async () => (await title.innerText()).trim(), WAIT).not.toBe('');
+      await expect.poll(() => doc.locator(pictures).count(), WAIT).toBeGreaterThan(1);
+      const alts = await doc.locator(pictures).evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')));
+      expect(new Set(alts)).toEqual(new Set([(await title.innerText()).trim()]));
+    });
+  }
+  test('the shop tab: every tile picture by its title', async () => {
+    const phone = await startedPhone('member');
+    await tab('商城', 'goods_goods_list')(phone);
+    const list = await pageFrame(phone.page, 'goods_goods_list');
+    await list.locator('.classify_list .open-win').first().waitFor(WAIT);
+    const tiles = await list.locator('.classify_list .open-win').evaluateAll((ts) =>
+      ts.map((t) => [t.querySelector('img')?.getAttribute('alt'), t.querySelector('.title')?.lastChild?.textContent?.trim()]),
+    );
+    expect(tiles.length).toBeGreaterThan(1);
+    for (const [alt, title] of tiles) expect(alt).toBe(title);
+  });
+});
+
 describe('carousels keep still when less motion is asked for', () => {
   const cases = [
     [false, true],

@@ -72,7 +72,7 @@ export default definePage<'cart/paysuccess', PaySuccessState>('cart/paysuccess',
         <button type="button" class="ps-home" @click=${() => ctx.openPageViewWin('root', 'root', {}, true)}>返回首页</button>
       </div>
     </section>
-    <div class="showwxposter" ?hidden=${!s.share} @click=${() => openPoster(ctx)}>${shareIcon}<span class="income">${s.income}</span></div>
+    <div class="showwxposter" role="button" ?hidden=${!s.share} @click=${() => openPoster(ctx)}>${shareIcon}<span class="income">${s.income}</span></div>
     <div class="mask_zz" ?hidden=${!s.mask} @click=${() => closePoster(ctx)}></div>
   `,
   ready(ctx) {

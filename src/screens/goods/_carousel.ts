@@ -14,8 +14,8 @@ export interface Carousel {
   destroy(): void;
 }
 
-/** Fills the container with one slide per picture and starts the carousel. */
-export async function createCarousel(container: HTMLElement, pictures: string[]): Promise<Carousel> {
+/** Fills the container with one slide per picture, each read as `alt` (the goods), and starts the carousel. */
+export async function createCarousel(container: HTMLElement, pictures: string[], alt = ''): Promise<Carousel> {
   const doc = container.ownerDocument;
   const wrapper = doc.createElement('div');
   wrapper.className = 'swiper-wrapper';
@@ -24,7 +24,7 @@ export async function createCarousel(container: HTMLElement, pictures: string[])
     slide.className = 'swiper-slide';
     const img = doc.createElement('img');
     img.className = 'slide_img';
-    img.alt = '';
+    img.alt = alt;
     img.setAttribute('data-src', src);
     const mark = doc.createElement('div');
     mark.className = 'swiper-lazy-preloader';

@@ -105,7 +105,7 @@ function showDetail(ctx: Ctx, ret: GoodsDetail | null): void {
   const prefix = text(ret.prefix);
   const pics = Array.isArray(ret.picslist) ? ret.picslist.filter((p) => typeof p === 'string' && p).map((p) => prefix + p) : [];
   const box = ctx.root.querySelector<HTMLElement>('.goods_swiper');
-  if (box) void createCarousel(box, pics).then((c) => carousels.set(ctx.doc, c));
+  if (box) void createCarousel(box, pics, text(ret.name)).then((c) => carousels.set(ctx.doc, c));
   const content = ctx.root.querySelector<HTMLElement>('.goods_content');
   if (content) setServerMarkup(content, descriptionMarkup(ctx.doc, ret.content, text(ret.name)));
   // A choice made before this reply came keeps its own price.
@@ -277,7 +277,7 @@ function view(s: DetailState, ctx: Ctx) {
         <div class="price_row">
           <span class="price">¥${s.price}</span>
           ${d ? html`<span class="market_price">原价￥${text(d.market_price)}</span>` : nothing}
-          <span class="showwxposter share_link" @click=${() => showPoster(ctx)}>${ICON_SHARE}分享好友</span>
+          <span class="showwxposter share_link" role="button" @click=${() => showPoster(ctx)}>${ICON_SHARE}分享好友</span>
         </div>
         <h1 class="goods_name">${text(d?.name)}</h1>
         <div class="goods_intro">${text(d?.introduction)}</div>
@@ -325,7 +325,7 @@ function view(s: DetailState, ctx: Ctx) {
     <div class="zz" ?hidden=${!s.popup} @click=${() => ctx.update({ popup: false })}></div>
     <div class="spec_pop" ?hidden=${!s.popup} role="dialog" aria-modal="true" aria-label="选择规格" style="padding-bottom:${bottom}px">
       <div class="pop_head">
-        <img class="pop_thumb" src=${d ? text(d.prefix) + text(d.thumb) : ''} alt="" />
+        <img class="pop_thumb" src=${d ? text(d.prefix) + text(d.thumb) : ''} alt=${text(d?.name)} />
         <div class="pop_facts">
           <div class="pop_price">¥${s.price}</div>
           <div class="pop_stock">库存：${s.stock}件</div>

@@ -68,7 +68,11 @@ async function fillPictures(ctx: Ctx, item: PointsItem): Promise<void> {
   const box = ctx.doc.querySelector<HTMLElement>('.pt-pics');
   if (!box) return;
   const list = Array.isArray(item.picslist) ? item.picslist.filter((p) => typeof p === 'string') : [];
-  const pics = await createCarousel(box, list.map((p) => pictureUrl(item.prefix, p)));
+  const pics = await createCarousel(
+    box,
+    list.map((p) => pictureUrl(item.prefix, p)),
+    String(item.name ?? ''),
+  );
   const own = pages.get(ctx);
   if (own) own.pics = pics;
   // The pictures may have been chosen while the carousel was being made.

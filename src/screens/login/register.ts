@@ -92,6 +92,7 @@ function submitted(ctx: Ctx, e: Event): void {
 const CSS = `
 .rg-agree { margin-top: 18px; font-size: 12px; color: #6b6b6b; display: flex; justify-content: space-between; align-items: center; }
 .rg-agree a { color: #d02b30; cursor: pointer; }
+.rg-agree .rg-xieyi { text-decoration: underline; text-underline-offset: 2px; }
 .rg-agree .backing { color: #666; }
 .rg-mask { position: fixed; inset: 0; z-index: 800; background: rgba(0,0,0,.5); }
 .rg-box { position: fixed; z-index: 801; left: 24px; right: 24px; top: 12%; bottom: 12%; display: flex; flex-direction: column; background: #fff; border-radius: 12px; overflow: hidden; }
@@ -118,7 +119,7 @@ export default definePage<'login/register', RegisterState>('login/register', {
         <button type="button" class="lg-submit" @click=${() => checkbtn(ctx)}>确定</button>
       </form>
       <div class="rg-agree">
-        <span>注册即视为同意《<a class="rg-xieyi" @click=${() => ctx.update({ xieyiShown: true })}>用户注册协议</a>》</span>
+        <span>注册即视为同意《<a class="rg-xieyi" role="link" @click=${() => ctx.update({ xieyiShown: true })}>用户注册协议</a>》</span>
         <a class="backing">已注册直接登录</a>
       </div>
     </div>

@@ -167,11 +167,11 @@ export default definePage<'user/index', IndexState>('user/index', {
         </div>
       </section>
       <section class="counters">
-        <div class="counter" @click=${() => open(ctx, 'user_integral', 'user/integral')}><b>${shown(m.integral)}</b><span>积分</span></div>
-        <div class="counter fenxiao_show" ?hidden=${!s.fenxiao} @click=${() => open(ctx, 'user_team', 'user/team')}>
+        <div class="counter" role="button" @click=${() => open(ctx, 'user_integral', 'user/integral')}><b>${shown(m.integral)}</b><span>积分</span></div>
+        <div class="counter fenxiao_show" role="button" ?hidden=${!s.fenxiao} @click=${() => open(ctx, 'user_team', 'user/team')}>
           <b>${shown(m.team_count)}</b><span>团队</span>
         </div>
-        <div class="counter fenxiao_show" ?hidden=${!s.fenxiao} @click=${() => open(ctx, 'user_money', 'user/money')}>
+        <div class="counter fenxiao_show" role="button" ?hidden=${!s.fenxiao} @click=${() => open(ctx, 'user_money', 'user/money')}>
           <b>￥${shown(m.total_money)}</b><span>Kelvi币</span>
         </div>
       </section>
