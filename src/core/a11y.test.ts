@@ -60,6 +60,26 @@ describe('drawn controls', () => {
   }
 });
 
+describe('a tab row', () => {
+  const moves = [
+    ['ArrowRight', 0, '食品'],
+    ['ArrowRight', 2, '全部'], // the hidden tab is skipped, the last wraps round
+    ['ArrowLeft', 0, '家居'],
+    ['End', 0, '家居'],
+    ['Home', 2, '全部'],
+  ] as const;
+  for (const [k, from, to] of moves) {
+    test(`${k} from tab ${from} goes to ${to}`, () => {
+      document.body.innerHTML = `<ul role="tablist"><li role="tab">全部</li><li role="tab">食品</li><li role="tab" hidden>美妆</li><li role="tab">家居</li></ul>`;
+      stop = accessibleControls(document);
+      const shownTabs = Array.from(document.querySelectorAll<HTMLElement>('[role="tab"]:not([hidden])'));
+      shownTabs[from].focus();
+      expect(key(shownTabs[from], k).defaultPrevented).toBe(true);
+      expect(document.activeElement?.textContent).toBe(to);
+    });
+  }
+});
+
 describe('modal dialogs', () => {
   function page(): { opener: HTMLButtonElement; dialog: HTMLElement; buttons: HTMLButtonElement[]; outside: HTMLInputElement } {
     document.body.innerHTML = `

@@ -10,6 +10,7 @@ const NATIVE = 'a[href], button, input, select, textarea, summary';
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
 const MODALS = '[aria-modal="true"]';
+const TAB_KEYS: Record<string, number | 'first' | 'last'> = { ArrowLeft: -1, ArrowRight: 1, Home: 'first', End: 'last' };
 
 /** Shown: not hidden, not `display: none` here or above, and not made invisible. */
 function shown(el: Element): boolean {
@@ -20,12 +21,17 @@ function shown(el: Element): boolean {
 
 /** Gives drawn controls what a native one has: a place in the tab order, and the back control its name. */
 function upgrade(root: ParentNode): void {
-  for (const b of Array.from(root.querySelectorAll<HTMLElement>('.backing:not([role])'))) {
+  const all = <T extends Element>(selector: string): T[] => {
+    const found = Array.from(root.querySelectorAll<T>(selector));
+    if (root instanceof Element && root.matches(selector)) found.unshift(root as T);
+    return found;
+  };
+  for (const b of all<HTMLElement>('.backing:not([role])')) {
     if (b.matches(NATIVE)) continue;
     b.setAttribute('role', 'button');
     if (!b.textContent?.trim() && !b.hasAttribute('aria-label')) b.setAttribute('aria-label', '返回');
   }
-  for (const c of Array.from(root.querySelectorAll<HTMLElement>(CONTROLS))) {
+  for (const c of all<HTMLElement>(CONTROLS)) {
     if (!c.hasAttribute('tabindex') && !c.matches(NATIVE)) c.tabIndex = 0;
   }
 }
@@ -53,8 +59,8 @@ export function accessibleControls(doc: Document): () => void {
     }
   };
 
-  const check = (added: boolean) => {
-    if (added) upgrade(doc);
+  const check = (added: ParentNode[]) => {
+    for (const root of added) upgrade(root);
     const now = Array.from(doc.querySelectorAll<HTMLElement>(MODALS)).filter(shown);
     for (let i = open.length - 1; i >= 0; i--) {
       const m = open[i];
@@ -93,6 +99,17 @@ export function accessibleControls(doc: Document): () => void {
     if ((e.key === 'Enter' || e.key === ' ') && t && typeof t.matches === 'function' && t.matches(CONTROLS) && !t.matches(NATIVE)) {
       e.preventDefault();
       t.click();
+      return;
+    }
+    // The arrow keys walk along a tab row; Enter chooses.
+    const step = TAB_KEYS[e.key];
+    if (step !== undefined && t?.getAttribute?.('role') === 'tab') {
+      const tabs = Array.from(t.closest('[role="tablist"]')?.querySelectorAll<HTMLElement>('[role="tab"]') ?? []).filter(shown);
+      const at = tabs.indexOf(t);
+      if (at < 0) return;
+      const next = step === 'first' ? 0 : step === 'last' ? tabs.length - 1 : (at + step + tabs.length) % tabs.length;
+      e.preventDefault();
+      tabs[next].focus();
     }
   };
 
@@ -111,13 +128,21 @@ export function accessibleControls(doc: Document): () => void {
     if ((!active || active === doc.body) && last && shown(last)) last.focus({ preventScroll: true });
   };
 
-  // Carousels restyle their slides all the time: only new content is looked through for controls.
-  const observer = new MutationObserver((records) => check(records.some((r) => r.type === 'childList' || r.attributeName === 'role')));
+  // Carousels restyle their slides all the time, and long lists grow: only what is new is looked
+  // through for controls.
+  const observer = new MutationObserver((records) => {
+    const added: ParentNode[] = [];
+    for (const r of records) {
+      if (r.type === 'childList') for (const n of Array.from(r.addedNodes)) if (n instanceof Element) added.push(n);
+      if (r.attributeName === 'role' && r.target instanceof Element) added.push(r.target);
+    }
+    check(added);
+  });
   observer.observe(doc.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'style', 'class', 'aria-modal', 'role'] });
   doc.addEventListener('keydown', onKey);
   doc.addEventListener('focusin', onFocus);
   doc.defaultView?.addEventListener('focus', onWindowFocus);
-  check(true);
+  check([doc]);
   return () => {
     observer.disconnect();
     doc.removeEventListener('keydown', onKey);

@@ -110,10 +110,13 @@ const ICONS = {
 
 export type IconName = keyof typeof ICONS;
 
+/** What each icon stands for: the field's name for a screen reader, where the eye has the icon. */
+const FIELD_NAMES: Record<IconName, string> = { phone: '手机号', lock: '密码', gift: '推荐码', shield: '验证码' };
+
 /** One input row of a form: its icon and the field. */
 export function row(icon: IconName, field: unknown, extra: unknown = '') {
   return html`<label class="lg-row"
-    ><svg class="lg-icon" viewBox="0 0 24 24" aria-hidden="true">${ICONS[icon]}</svg>${field}${extra}</label
+    ><svg class="lg-icon" viewBox="0 0 24 24" aria-hidden="true">${ICONS[icon]}</svg><span class="tv-sr">${FIELD_NAMES[icon]}</span>${field}${extra}</label
   >`;
 }
 
