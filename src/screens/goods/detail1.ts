@@ -454,6 +454,7 @@ const css = `
   .spec_name { display: inline-block; min-width: 56px; padding: 6px 14px; border-radius: 16px; background: #f5f5f5; border: 1px solid #f5f5f5;
     color: #333; font-size: 13px; text-align: center; }
   .spec_item.checked + .spec_name { background: #fff0f0; border-color: #d02b30; color: #d02b30; }
+  .spec_item:focus-visible + .spec_name { outline: 2px solid #1a5fd0; outline-offset: 2px; }
   .spec_name.disabled { color: #ccc; background: #fafafa; border-style: dashed; border-color: #e5e5e5; cursor: not-allowed; }
   .num_row { display: flex; align-items: center; justify-content: space-between; padding: 16px 0; }
   .num_label { font-size: 14px; color: #333; }
