@@ -11,8 +11,10 @@ const NEWCOMER = 5;
 const WAIT = { timeout: 10_000 };
 
 /** How a phone starts: signed in or not, or a first start that shows the guide and the notices. */
-type Start = 'member' | 'newcomer' | 'guest' | 'first start' | 'first start, Android' | 'past the guide';
-const FRESH: Start[] = ['first start', 'first start, Android', 'past the guide'];
+type Start = 'member' | 'newcomer' | 'guest' | 'first start' | 'first start, Android' | 'past the guide' | 'signed out, alone';
+const FIRST: Start[] = ['first start', 'first start, Android', 'past the guide'];
+/** Starts that get a phone of their own, thrown away after the case. */
+const FRESH: Start[] = [...FIRST, 'signed out, alone'];
 
 /** Requests in flight per phone, so that a scan waits for the screen to have its data. */
 const inFlight = new WeakMap<Page, Set<unknown>>();
@@ -31,11 +33,11 @@ async function phoneFor(start: Start, opts: { reducedMotion?: boolean; zoomed?: 
     await phone.page.evaluate(() => localStorage.setItem('tovalo.pref.IsOpenBanner', '1'));
     await phone.page.reload();
   }
-  if (FRESH.includes(start)) {
+  if (FIRST.includes(start)) {
     await pageFrame(phone.page, 'root');
     return phone;
   }
-  if (start !== 'guest') await signIn(phone, shop, start === 'member' ? MEMBER : NEWCOMER);
+  if (start === 'member' || start === 'newcomer') await signIn(phone, shop, start === 'member' ? MEMBER : NEWCOMER);
   await phone.page.evaluate(() => {
     localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
     localStorage.setItem('tovalo.local.is_xieyishow', '1');
@@ -194,7 +196,8 @@ const SCREENS: [string, Start, Step][] = [
   ['agreement article', 'guest', win('user_article', 'user/article', { type: 'registration_agreement' })],
   ['phone binding', 'guest', win('login_binding', 'login/binding', { win_name: '', userId: NEWCOMER })],
   ['member address book', 'member', win('user_address', 'user/address')],
-  ['disabled account', 'member', win('public_disabled', 'public/disabled')],
+  // The disabled-account window signs the phone out: it gets a phone of its own.
+  ['disabled account', 'signed out, alone', win('public_disabled', 'public/disabled')],
   ['messages', 'member', win('chat_index', 'chat/index')],
   ['chat', 'member', win('chat_news_chat', 'chat/news_chat', { touid: 2 })],
 ];

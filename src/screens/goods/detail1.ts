@@ -268,9 +268,13 @@ function view(s: DetailState, ctx: Ctx) {
           : nothing}
       </div>
       ${hasVideo
-        ? html`<div class="media_tabs">
-            <span class="media_tab ${s.media === 'video' ? 'active' : ''}" @click=${() => showMedia(ctx, 'video')}>视频</span>
-            <span class="media_tab ${s.media === 'pics' ? 'active' : ''}" @click=${() => showMedia(ctx, 'pics')}>图片</span>
+        ? html`<div class="media_tabs" role="tablist">
+            <span class="media_tab ${s.media === 'video' ? 'active' : ''}" role="tab" aria-selected=${s.media === 'video' ? 'true' : 'false'} @click=${() => showMedia(ctx, 'video')}
+              >视频</span
+            >
+            <span class="media_tab ${s.media === 'pics' ? 'active' : ''}" role="tab" aria-selected=${s.media === 'pics' ? 'true' : 'false'} @click=${() => showMedia(ctx, 'pics')}
+              >图片</span
+            >
           </div>`
         : nothing}
       <section class="card info">

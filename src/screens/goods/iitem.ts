@@ -95,9 +95,9 @@ function media(ctx: Ctx, s: State) {
       <div class="pt-pics swiper" ?hidden=${showVideo}></div>
     </div>
     ${withVideo
-      ? html`<div class="pt-switch">
-          <span class=${s.tab === 'video' ? 'on' : ''} @click=${() => choose(ctx, 'video')}>视频</span>
-          <span class=${s.tab === 'pics' ? 'on' : ''} @click=${() => choose(ctx, 'pics')}>图片</span>
+      ? html`<div class="pt-switch" role="tablist">
+          <span class=${s.tab === 'video' ? 'on' : ''} role="tab" aria-selected=${s.tab === 'video' ? 'true' : 'false'} @click=${() => choose(ctx, 'video')}>视频</span>
+          <span class=${s.tab === 'pics' ? 'on' : ''} role="tab" aria-selected=${s.tab === 'pics' ? 'true' : 'false'} @click=${() => choose(ctx, 'pics')}>图片</span>
         </div>`
       : nothing}
   `;

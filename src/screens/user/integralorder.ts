@@ -129,8 +129,16 @@ body { background: #f0f0f0; }
   state: () => ({ checkinfo: 2, orders: null, empty: false }),
   view: (s, ctx) => html`
     <header class="tv-header" id="head_fixed"><span class="backing" aria-label="返回"></span>积分订单</header>
-    <nav class="po-tabs">
-      ${TABS.map((t) => html`<div class="po-tab ${s.checkinfo === t.checkinfo ? 'on' : ''}" @click=${() => load(ctx, t.checkinfo)}>${t.text}</div>`)}
+    <nav class="po-tabs" role="tablist">
+      ${TABS.map(
+        (t) =>
+          html`<div
+            class="po-tab ${s.checkinfo === t.checkinfo ? 'on' : ''}"
+            role="tab"
+            aria-selected=${s.checkinfo === t.checkinfo ? 'true' : 'false'}
+            @click=${() => load(ctx, t.checkinfo)}
+          >${t.text}</div>`,
+      )}
     </nav>
     <ul class="po-list" ?hidden=${s.empty}>${repeat(s.orders ?? [], (o) => String(o.id ?? o.ordernum), card)}</ul>
     <div class="pt-empty" ?hidden=${!s.empty}>${emptyPicture()}${NO_ORDERS}</div>

@@ -90,8 +90,12 @@ export default definePage<'user/money_frm', MoneyFrmState>('user/money_frm', {
   view: (s, ctx) => {
     const l = list(ctx);
     return html`
-      <nav class="tabs">
-        ${TABS.map((t) => html`<a class=${s.kind === t.kind ? 'active' : ''} @click=${() => tab(ctx, t.kind)}>${t.text}</a>`)}
+      <nav class="tabs" role="tablist">
+        ${TABS.map(
+          (t) => html`<a class=${s.kind === t.kind ? 'active' : ''} role="tab" aria-selected=${s.kind === t.kind ? 'true' : 'false'} @click=${() => tab(ctx, t.kind)}
+            >${t.text}</a
+          >`,
+        )}
       </nav>
       <section class="sum">
         <div class="label">Kelvi币总收入(元)</div>

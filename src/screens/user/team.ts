@@ -116,10 +116,10 @@ export default definePage<'user/team', TeamState>('user/team', {
       <section class="grid">
         ${GRID.map(
           (g) => html`<div class="grid-row">
-            <div class="cell ${s.mode === 'members' && s.tier === g.tier ? 'active' : ''}" @click=${() => choose(ctx, 'members', g.tier)}>
+            <div class="cell ${s.mode === 'members' && s.tier === g.tier ? 'active' : ''}" role="button" aria-pressed=${s.mode === 'members' && s.tier === g.tier ? 'true' : 'false'} @click=${() => choose(ctx, 'members', g.tier)}>
               <b>${shown(s.summary[g.people[0]])}</b><span>${g.people[1]}</span>
             </div>
-            <div class="cell ${s.mode === 'orders' && s.tier === g.tier ? 'active' : ''}" @click=${() => choose(ctx, 'orders', g.tier)}>
+            <div class="cell ${s.mode === 'orders' && s.tier === g.tier ? 'active' : ''}" role="button" aria-pressed=${s.mode === 'orders' && s.tier === g.tier ? 'true' : 'false'} @click=${() => choose(ctx, 'orders', g.tier)}>
               <b>${shown(s.summary[g.orders[0]])}</b><span>${g.orders[1]}</span>
             </div>
           </div>`,
