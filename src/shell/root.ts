@@ -205,19 +205,19 @@ const css = `
   .footer { position: fixed; left: 0; right: 0; bottom: 0; z-index: 10; display: flex; background: #fff;
     border-top: 1px solid #e5e5e5; box-sizing: border-box; }
   .tabbtn { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2px;
-    height: ${TABBAR_HEIGHT}px; color: #888; font-size: 11px; position: relative; cursor: pointer; user-select: none; }
+    height: ${TABBAR_HEIGHT}px; color: #666; font-size: 11px; position: relative; cursor: pointer; user-select: none; }
   .tabbtn svg { width: 24px; height: 24px; fill: none; stroke: currentColor; stroke-width: 1.7; stroke-linejoin: round; stroke-linecap: round; }
-  .tabbtn.active { color: #e4393c; }
+  .tabbtn.active { color: #d02b30; }
   .tabbtn.active svg { stroke-width: 2.1; }
   .cartnumber { position: absolute; top: 3px; left: 50%; margin-left: 6px; min-width: 16px; height: 16px; padding: 0 4px;
-    border-radius: 8px; background: #e4393c; color: #fff; font-size: 10px; line-height: 16px; text-align: center; }
+    border-radius: 8px; background: #d02b30; color: #fff; font-size: 10px; line-height: 16px; text-align: center; }
 `;
 
 export default definePage<'root', RootState>('root', {
   css,
   state: () => ({ active: 1, footerHeight2: TABBAR_HEIGHT, headerHeight2: 0, lastBack: 0 }),
   view: (s, ctx) => html`
-    <nav class="footer" style="height:${s.footerHeight2}px;padding-bottom:${s.footerHeight2 - TABBAR_HEIGHT}px">
+    <nav class="footer" role="tablist" style="height:${s.footerHeight2}px;padding-bottom:${s.footerHeight2 - TABBAR_HEIGHT}px">
       ${TABS.map(
         (t) => html`<div
           class="tabbtn ${t.cls} ${s.active === t.param ? 'active' : ''}"

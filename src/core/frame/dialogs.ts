@@ -25,15 +25,21 @@ function button(doc: Document, text: string, cls: string, onTap: () => void): HT
   return b;
 }
 
+let boxes = 0;
+
 /** A modal box with the message and its buttons; `close` runs once, with the tapped button's kind. */
 function box(doc: Document, msg: string, buttons: [string, string, boolean][], close: (ok: boolean) => void): void {
   const mask = layer(doc, 'tv-dialog-mask');
   const dialog = doc.createElement('div');
   dialog.className = 'tv-dialog';
   dialog.setAttribute('role', buttons.length > 1 ? 'dialog' : 'alertdialog');
+  dialog.setAttribute('aria-modal', 'true');
   const text = doc.createElement('div');
   text.className = 'tv-dialog-msg';
   text.textContent = msg;
+  // The message is all the dialog says: it is its name.
+  text.id = `tv-dialog-msg-${++boxes}`;
+  dialog.setAttribute('aria-labelledby', text.id);
   const row = doc.createElement('div');
   row.className = 'tv-dialog-buttons';
   let done = false;

@@ -8,6 +8,7 @@ import { bindRequests, type PageRequests } from '../request';
 import type { OpsOf } from './calls';
 import { WINDOWS, pagePathFromUrl, nameOf, type FrameName, type PageOf, type WinName } from './windows';
 import { inPageAlert, inPageConfirm, inPageToast } from './dialogs';
+import { accessibleControls } from '../a11y';
 
 /** Where a page call goes: a window, or a frame inside a window. */
 export type CallTarget = WinName | { win: WinName; frame: FrameName };
@@ -239,6 +240,7 @@ export function startPage<S>(host: Host, info: PageInfo, doc: Document, mod: Pag
     if (t && t.tagName === 'SELECT') colourSelect(t as HTMLSelectElement);
   });
   ctx.render();
+  accessibleControls(doc);
   mod.onLoad?.(ctx);
 
   const deliver = (op: string, args: unknown[]) => {

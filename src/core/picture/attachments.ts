@@ -81,7 +81,7 @@ export const ATTACHMENT_CSS = `
     content: ""; position: absolute; left: 5px; top: 9px; width: 10px; height: 2px; background: #fff; transform: rotate(45deg); }
   .tv-pic .close-img::after, .tv-pic .upload-close::after { transform: rotate(-45deg); }
   .tv-pics .camera { border: 1px dashed #ccc; background: #fafafa; cursor: pointer; display: flex; flex-direction: column;
-    align-items: center; justify-content: center; color: #999; font-size: 11px; }
+    align-items: center; justify-content: center; color: #6b6b6b; font-size: 11px; }
   .tv-pics .camera::before { content: ""; width: 26px; height: 20px; margin-bottom: 4px; background: no-repeat center / contain
     url("data:image/svg+xml;charset=utf-8,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 26 20" fill="none" stroke="#aaa" stroke-width="1.6"><rect x="1" y="4" width="24" height="15" rx="3"/><path d="M8 4l2-3h6l2 3"/><circle cx="13" cy="11.5" r="4.2"/></svg>')}"); }
   .tv-pics .camera::after { content: "添加图片"; }

@@ -121,13 +121,13 @@ export function installShare(ctx: ShareContext): Share {
 export function shareSheet() {
   return html`
     <div class="zz" hidden></div>
-    <div class="tc1" hidden>
-      <div class="tc1-title">分享到</div>
+    <div class="tc1" hidden role="dialog" aria-modal="true" aria-labelledby="tc1-title">
+      <div class="tc1-title" id="tc1-title">分享到</div>
       <div class="tc1-choices">
-        <div class="share_wx1"><i class="tc1-icon tc1-wx"></i><span>微信好友</span></div>
-        <div class="share_pyq"><i class="tc1-icon tc1-pyq"></i><span>朋友圈</span></div>
+        <div class="share_wx1" role="button"><i class="tc1-icon tc1-wx"></i><span>微信好友</span></div>
+        <div class="share_pyq" role="button"><i class="tc1-icon tc1-pyq"></i><span>朋友圈</span></div>
       </div>
-      <div class="share_cancel">取消</div>
+      <div class="share_cancel" role="button">取消</div>
     </div>
   `;
 }

@@ -105,8 +105,8 @@ const own = (fn: () => void) => (e: Event) => {
 
 const EMPTY_PICTURE = svg`<svg class="ad-empty-pic" viewBox="0 0 120 110" aria-hidden="true">
   <ellipse cx="60" cy="100" rx="38" ry="5" fill="#eee"/>
-  <path d="M60 12c-17 0-30 13-30 29 0 22 30 51 30 51s30-29 30-51c0-16-13-29-30-29z" fill="#fde8e8" stroke="#e4393c" stroke-width="3"/>
-  <circle cx="60" cy="41" r="11" fill="#fff" stroke="#e4393c" stroke-width="3"/>
+  <path d="M60 12c-17 0-30 13-30 29 0 22 30 51 30 51s30-29 30-51c0-16-13-29-30-29z" fill="#fde8e8" stroke="#d02b30" stroke-width="3"/>
+  <circle cx="60" cy="41" r="11" fill="#fff" stroke="#d02b30" stroke-width="3"/>
 </svg>`;
 
 function item(ctx: Ctx, copy: Copy, a: AddressRecord, isDefault: boolean) {
@@ -117,7 +117,7 @@ function item(ctx: Ctx, copy: Copy, a: AddressRecord, isDefault: boolean) {
     <div class="ad-foot">
       ${isDefault
         ? html`<span class="ad-tag">默认地址</span>`
-        : html`<a class="ad-setdefault" @click=${own(() => setDefault(ctx, a.id))}><i class="ad-radio"></i>设为默认地址</a>`}
+        : html`<a class="ad-setdefault" role="button" @click=${own(() => setDefault(ctx, a.id))}><i class="ad-radio"></i>设为默认地址</a>`}
       <span class="ad-ops">
         <a class="ad-edit" @click=${own(() => ctx.openPageViewWin(copy.edit, copy.editPage, { addrid: text(a.id) }, false))}>编辑</a>
         <a class="ad-del" @click=${own(() => del(ctx, a.id))}>删除</a>
@@ -128,7 +128,7 @@ function item(ctx: Ctx, copy: Copy, a: AddressRecord, isDefault: boolean) {
 
 export const BOOK_CSS = `
 .sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
-.ad-caption { margin: 0; padding: 14px 16px 8px; font-size: 13px; font-weight: 400; color: #999; }
+.ad-caption { margin: 0; padding: 14px 16px 8px; font-size: 13px; font-weight: 400; color: #6b6b6b; }
 .ad-list { margin: 0; padding: 0 12px calc(76px + var(--tv-bottom, 0px)); list-style: none; }
 .ad-item { margin-bottom: 10px; padding: 14px 14px 0; background: #fff; border-radius: 10px; }
 .ad-pick { cursor: pointer; }
@@ -138,15 +138,15 @@ export const BOOK_CSS = `
 .ad-phone { font-size: 14px; color: #666; }
 .ad-addr { margin-top: 6px; padding-bottom: 12px; font-size: 13px; line-height: 1.6; color: #666; word-break: break-all; border-bottom: 1px solid #f3f3f3; }
 .ad-foot { display: flex; align-items: center; justify-content: space-between; height: 44px; font-size: 13px; }
-.ad-tag { padding: 2px 8px; border-radius: 10px; background: #fdecec; color: #e4393c; font-size: 12px; }
+.ad-tag { padding: 2px 8px; border-radius: 10px; background: #fdecec; color: #d02b30; font-size: 12px; }
 .ad-setdefault { display: flex; align-items: center; gap: 6px; color: #666; cursor: pointer; }
 .ad-radio { width: 15px; height: 15px; border: 1px solid #ccc; border-radius: 50%; }
 .ad-ops a { margin-left: 18px; color: #666; cursor: pointer; }
-.ad-ops .ad-del { color: #999; }
-.ad-empty { padding: 90px 24px 0; text-align: center; color: #999; font-size: 14px; }
+.ad-ops .ad-del { color: #6b6b6b; }
+.ad-empty { padding: 90px 24px 0; text-align: center; color: #6b6b6b; font-size: 14px; }
 .ad-empty-pic { width: 110px; height: 100px; margin-bottom: 10px; }
 .ad-bar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 40; padding: 10px 16px calc(10px + var(--tv-bottom, 0px)); background: #fff; box-shadow: 0 -1px 8px rgba(0,0,0,.05); }
-.ad-bar button { display: block; width: 100%; height: 44px; border: 0; border-radius: 22px; background: linear-gradient(90deg, #e4393c, #f0583e); color: #fff; font-size: 16px; cursor: pointer; }
+.ad-bar button { display: block; width: 100%; height: 44px; border: 0; border-radius: 22px; background: linear-gradient(90deg, #d02b30, #f0583e); color: #fff; font-size: 16px; cursor: pointer; }
 `;
 
 /** The list page of a copy; the page module names its path (`definePage('user/address', bookPage(MEMBER))`). */

@@ -146,14 +146,14 @@ const FORM_CSS = `
 .af-row { display: flex; align-items: center; min-height: 52px; border-bottom: 1px solid #f3f3f3; }
 .af-label { flex: none; width: 78px; font-size: 15px; color: #333; }
 .af-row input[type=text], .af-row input[type=tel] { flex: 1; min-width: 0; height: 52px; border: 0; outline: 0; background: transparent; font-size: 15px; color: #333; }
-.af-row input::placeholder { color: #bbb; }
+.af-row input::placeholder { color: #6b6b6b; }
 .af-area { cursor: pointer; }
 .af-area input { cursor: pointer; }
 .af-arrow { flex: none; width: 8px; height: 8px; border-top: 1.5px solid #bbb; border-right: 1.5px solid #bbb; transform: rotate(45deg); margin-right: 4px; }
 .af-switch-row { justify-content: space-between; border-bottom: 0; }
 .af-switch { appearance: none; -webkit-appearance: none; position: relative; width: 46px; height: 28px; margin: 0; border-radius: 14px; background: #e5e5e5; cursor: pointer; transition: background .2s; outline: 0; }
 .af-switch::after { content: ""; position: absolute; left: 2px; top: 2px; width: 24px; height: 24px; border-radius: 50%; background: #fff; box-shadow: 0 1px 3px rgba(0,0,0,.2); transition: transform .2s; }
-.af-switch:checked { background: #e4393c; }
+.af-switch:checked { background: #d02b30; }
 .af-switch:checked::after { transform: translateX(18px); }
 `;
 

@@ -77,7 +77,7 @@ export function openRegionPicker(o: PickerOptions): { close(): void } {
     o.onChoose(value);
   };
 
-  const column = (items: string[], on: string, pick: (v: string) => void, cls: string) => html`<ul class="rp-col ${cls}" role="listbox">
+  const column = (items: string[], on: string, pick: (v: string) => void, cls: string, name: string) => html`<ul class="rp-col ${cls}" role="listbox" aria-label=${name}>
     ${repeat(
       items,
       (v) => v,
@@ -89,15 +89,15 @@ export function openRegionPicker(o: PickerOptions): { close(): void } {
     const cities = regions[choice.prov];
     render(
       html`<div class="rp-mask" @click=${close}></div>
-        <div class="rp-sheet" role="dialog" aria-label=${PICKER_TITLE}>
+        <div class="rp-sheet" role="dialog" aria-modal="true" aria-label=${PICKER_TITLE}>
           <div class="rp-head">
             <button type="button" class="rp-cancel" @click=${close}>取消</button>
             <span class="rp-title">${PICKER_TITLE}</span>
             <button type="button" class="rp-ok" @click=${confirm}>确定</button>
           </div>
           <div class="rp-cols">
-            ${column(Object.keys(regions), choice.prov, pickProv, 'rp-prov')} ${column(Object.keys(cities), choice.city, pickCity, 'rp-city')}
-            ${column(cities[choice.city], choice.district, pickDistrict, 'rp-district')}
+            ${column(Object.keys(regions), choice.prov, pickProv, 'rp-prov', '省份')} ${column(Object.keys(cities), choice.city, pickCity, 'rp-city', '城市')}
+            ${column(cities[choice.city], choice.district, pickDistrict, 'rp-district', '区县')}
           </div>
         </div>`,
       host,
@@ -119,13 +119,13 @@ export const PICKER_CSS = `
 @keyframes rp-up { from { transform: translateY(100%); } to { transform: none; } }
 .rp-head { display: flex; align-items: center; justify-content: space-between; height: 48px; border-bottom: 1px solid #f0f0f0; }
 .rp-head button { height: 48px; padding: 0 18px; border: 0; background: none; font-size: 15px; cursor: pointer; }
-.rp-cancel { color: #999; }
-.rp-ok { color: #e4393c; }
+.rp-cancel { color: #6b6b6b; }
+.rp-ok { color: #d02b30; }
 .rp-title { font-size: 16px; color: #333; }
 .rp-cols { display: flex; height: 264px; }
 .rp-col { position: relative; flex: 1; margin: 0; padding: 6px 0; list-style: none; overflow-y: auto; -webkit-overflow-scrolling: touch; }
 .rp-col + .rp-col { border-left: 1px solid #f5f5f5; }
 .rp-item { padding: 0 8px; height: 40px; line-height: 40px; text-align: center; font-size: 14px; color: #555;
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis; cursor: pointer; }
-.rp-item.on { color: #e4393c; font-weight: 600; background: #fff5f5; }
+.rp-item.on { color: #d02b30; font-weight: 600; background: #fff5f5; }
 `;

@@ -153,7 +153,7 @@ const css = `
   .cart-check { display: flex; padding: 4px; cursor: pointer; }
   .cart-tick { appearance: none; -webkit-appearance: none; width: 20px; height: 20px; margin: 0; border: 1.5px solid #ccc; border-radius: 50%;
     position: relative; cursor: pointer; background: #fff; }
-  .cart-tick:checked { border-color: #e4393c; background: #e4393c; }
+  .cart-tick:checked { border-color: #d02b30; background: #d02b30; }
   .cart-tick:checked::after { content: ""; position: absolute; left: 6px; top: 2.5px; width: 5px; height: 10px; border: solid #fff;
     border-width: 0 2px 2px 0; transform: rotate(45deg); }
   .cart-check i { display: none; }
@@ -163,31 +163,48 @@ const css = `
   .cart-info { flex: 1; min-width: 0; display: flex; flex-direction: column; }
   .cart-title { font-size: 14px; color: #222; line-height: 1.4; padding-right: 34px; display: -webkit-box; -webkit-line-clamp: 2;
     -webkit-box-orient: vertical; overflow: hidden; cursor: pointer; }
-  .cart-spec { margin-top: 4px; font-size: 12px; color: #999; }
-  .cart-notice { margin-top: 2px; font-size: 12px; color: #e4393c; }
-  .cart-row { margin-top: auto; padding-top: 6px; display: flex; align-items: center; justify-content: space-between; }
-  .cart-price { color: #e4393c; font-size: 16px; font-weight: 600; }
+  .cart-spec { margin-top: 4px; font-size: 12px; color: #6b6b6b; }
+  .cart-notice { margin-top: 2px; font-size: 12px; color: #d02b30; }
+  .cart-row { margin-top: auto; padding-top: 6px; display: flex; flex-wrap: wrap; gap: 6px; align-items: center; justify-content: space-between; }
+  .cart-price { color: #d02b30; font-size: 16px; font-weight: 600; }
   /* The markup has "+" before the field and "-" after it; the buyer reads "-" first. */
   .m-stock1 { display: flex; flex-direction: row-reverse; align-items: center; border: 1px solid #e5e5e5; border-radius: 4px; overflow: hidden; }
   .m-stock1 .plus, .m-stock1 .minus { width: 28px; height: 26px; display: flex; align-items: center; justify-content: center;
     font-size: 16px; color: #555; background: #fafafa; cursor: pointer; user-select: none; }
   .m-stock1 .buynum { width: 38px; height: 26px; border: 0; border-left: 1px solid #e5e5e5; border-right: 1px solid #e5e5e5;
     text-align: center; font-size: 14px; color: #333; outline: 0; padding: 0; background: #fff; }
-  .delete_btn { position: absolute; top: 0; right: 0; font-size: 12px; color: #999; cursor: pointer; padding: 0 0 6px 6px; }
-  .cart-empty { padding: 90px 20px; text-align: center; color: #999; font-size: 14px; }
+  .delete_btn { position: absolute; top: 0; right: 0; font-size: 12px; color: #6b6b6b; cursor: pointer; padding: 0 0 6px 6px; }
+  .cart-empty { padding: 90px 20px; text-align: center; color: #6b6b6b; font-size: 14px; }
   .cart-empty svg { display: block; width: 72px; height: 72px; margin: 0 auto 14px; fill: none; stroke: #ccc; stroke-width: 1.2;
     stroke-linecap: round; stroke-linejoin: round; }
   .cart-bar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 20; display: flex; align-items: center; gap: 10px; height: 56px;
     padding: 0 12px 0 14px; background: #fff; box-shadow: 0 -1px 6px rgba(0,0,0,.06); }
   .cart-all { display: flex; align-items: center; gap: 6px; font-size: 14px; color: #333; cursor: pointer; }
-  .cart-sum { flex: 1; text-align: right; color: #e4393c; font-size: 14px; }
+  .cart-sum { flex: 1; text-align: right; color: #d02b30; font-size: 14px; }
   .cart-sum .totalmoney { font-size: 19px; font-weight: 600; }
   .cart-go, .cart-del { height: 40px; min-width: 104px; padding: 0 20px; border-radius: 20px; font-size: 15px; cursor: pointer; }
-  .cart-go { border: 0; background: linear-gradient(90deg, #f0583a, #e4393c); color: #fff; }
-  .cart-del { border: 1px solid #e4393c; background: #fff; color: #e4393c; }
+  .cart-go { border: 0; background: linear-gradient(90deg, #f0583a, #d02b30); color: #fff; }
+  .cart-del { border: 1px solid #d02b30; background: #fff; color: #d02b30; }
+  /* Large text on a narrow screen: a smaller picture and buttons leave the words their room. */
+  @media (max-width: 300px) {
+    .cart-body { padding-bottom: calc(116px + env(safe-area-inset-bottom, 0px)); }
+    .selectDiv { flex-wrap: wrap; }
+    .cart-pic { width: 52px; height: 52px; }
+    .cart-info { flex-basis: 100%; }
+    .cart-bar { flex-wrap: wrap; gap: 6px; height: auto; padding: 8px; }
+    .cart-go, .cart-del { flex: 1 0 100%; min-width: 0; }
+  }
 `;
 
 const emptyIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 4h3l2.2 11h10.3L21 7H7" /><circle cx="9.5" cy="19.5" r="1.2" /><circle cx="17.5" cy="19.5" r="1.2" /></svg>`;
+
+/** The shop's line markup has a bare tick box: it is read with its goods' title. */
+function nameTicks(ctx: Ctx): void {
+  for (const tick of lineBoxes(ctx)) {
+    const title = tick.closest('.buycart')?.querySelector('.cart-title')?.textContent?.trim();
+    if (title && !tick.hasAttribute('aria-label')) tick.setAttribute('aria-label', title);
+  }
+}
 
 export default definePage<'cart/index', CartState>('cart/index', {
   css,
@@ -234,6 +251,7 @@ export default definePage<'cart/index', CartState>('cart/index', {
       const list = ctx.doc.querySelector('.cartlist');
       if (truthy(ret?.status) && list) {
         appendServerMarkup(list, ret.msg);
+        nameTicks(ctx);
         ctx.host.setFrameAttr({ bounces: true });
       } else {
         ctx.update({ empty: true });

@@ -14,11 +14,11 @@ export const LIST_CSS = `
   .chat-mid { flex: 1; min-width: 0; }
   .chat-title { display: flex; align-items: center; gap: 6px; margin: 0; font-size: 16px; color: #222; }
   .chat-title .t { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-  .unread_div { flex: none; min-width: 18px; height: 18px; padding: 0 5px; border-radius: 9px; background: #e4393c; color: #fff;
+  .unread_div { flex: none; min-width: 18px; height: 18px; padding: 0 5px; border-radius: 9px; background: #d02b30; color: #fff;
     font-size: 11px; line-height: 18px; text-align: center; }
-  .chat-news { margin: 4px 0 0; font-size: 13px; color: #999; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-  .chat-time { align-self: flex-start; margin-top: 3px; flex: none; font-size: 12px; color: #bbb; }
-  .chat-empty { padding: 120px 20px; text-align: center; color: #999; font-size: 14px; }
+  .chat-news { margin: 4px 0 0; font-size: 13px; color: #6b6b6b; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+  .chat-time { align-self: flex-start; margin-top: 3px; flex: none; font-size: 12px; color: #6b6b6b; }
+  .chat-empty { padding: 120px 20px; text-align: center; color: #6b6b6b; font-size: 14px; }
   .chat-empty::before { content: ""; display: block; width: 72px; height: 72px; margin: 0 auto 14px; border-radius: 50%;
     background: #e8e8e8 no-repeat center / 36px url("data:image/svg+xml;charset=utf-8,${encodeURIComponent(
       '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2" stroke-linejoin="round"><path d="M4 5h16v11h-9l-4 3v-3H4z"/></svg>',
@@ -29,7 +29,7 @@ export const LIST_CSS = `
   .sys-time span { display: inline-block; padding: 2px 8px; border-radius: 4px; background: #dcdcdc; color: #fff; font-size: 12px; }
   .sys-card { margin-top: 10px; background: #fff; border-radius: 10px; padding: 14px; }
   .sys-title { margin: 0; font-size: 16px; color: #222; font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-  .sys-ctime { margin: 4px 0 8px; font-size: 12px; color: #aaa; }
+  .sys-ctime { margin: 4px 0 8px; font-size: 12px; color: #6b6b6b; }
   .sys-content { margin: 0; font-size: 14px; color: #555; line-height: 1.65; white-space: pre-wrap; word-break: break-word; }
 `;
 
@@ -41,7 +41,7 @@ export const CHAT_CSS = `
   .msg .avatar { width: 40px; height: 40px; border-radius: 50%; object-fit: cover; flex: none; background: #e5e5e5; }
   .bubble { position: relative; max-width: calc(100% - 110px); padding: 9px 12px; border-radius: 8px; background: #fff; color: #222;
     font-size: 15px; line-height: 1.5; white-space: pre-wrap; word-break: break-word; }
-  .msg.right .bubble { background: #e4393c; color: #fff; }
+  .msg.right .bubble { background: #d02b30; color: #fff; }
   .bubble::before { content: ""; position: absolute; top: 14px; left: -5px; width: 10px; height: 10px; background: inherit; transform: rotate(45deg); }
   .msg.right .bubble::before { left: auto; right: -5px; }
   .bubble.pic { padding: 0; background: transparent; }
@@ -55,6 +55,6 @@ export const CHAT_CSS = `
     )}"); }
   .chat-input { flex: 1; min-width: 0; height: 36px; border: 1px solid #e5e5e5; border-radius: 6px; padding: 0 10px; font-size: 15px;
     background: #fff; outline: none; }
-  .chat-send { flex: none; height: 34px; padding: 0 14px; border: 0; border-radius: 6px; background: #e4393c; color: #fff; font-size: 15px; cursor: pointer; }
+  .chat-send { flex: none; height: 34px; padding: 0 14px; border: 0; border-radius: 6px; background: #d02b30; color: #fff; font-size: 15px; cursor: pointer; }
   .chat-send:active { background: #c92f32; }
 `;

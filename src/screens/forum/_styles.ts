@@ -5,7 +5,7 @@ const svg = (s: string) => 'data:image/svg+xml;charset=utf-8,' + encodeURICompon
 /** The post button floating over the list: a red disc with a camera and a plus. */
 export const POST_BUTTON_PICTURE = svg(
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 56 56"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">' +
-    '<stop offset="0" stop-color="#ff5a5f"/><stop offset="1" stop-color="#e4393c"/></linearGradient></defs>' +
+    '<stop offset="0" stop-color="#ff5a5f"/><stop offset="1" stop-color="#d02b30"/></linearGradient></defs>' +
     '<circle cx="28" cy="28" r="28" fill="url(#g)"/><g fill="none" stroke="#fff" stroke-width="2.2" stroke-linejoin="round">' +
     '<rect x="15" y="20" width="26" height="18" rx="3.5"/><path d="M22 20l2-3.5h8l2 3.5"/><circle cx="28" cy="29" r="4.6"/></g></svg>',
 );
@@ -16,7 +16,7 @@ const COMMENT_ICON = svg(
 );
 
 /** The wide red button of the panel and the new-post bar. */
-const RED_BUTTON = (sel: string) => `${sel} { display: block; width: 100%; height: 44px; border: 0; border-radius: 22px; background: #e4393c;
+const RED_BUTTON = (sel: string) => `${sel} { display: block; width: 100%; height: 44px; border: 0; border-radius: 22px; background: #d02b30;
     color: #fff; font-size: 16px; cursor: pointer; }
   ${sel}:active { background: #c92f32; }`;
 
@@ -28,7 +28,7 @@ export const FORUM_CSS = `
   .forum_avatar { width: 40px; height: 40px; border-radius: 50%; object-fit: cover; background: #eee; flex: none; display: block; }
   .forum_who p { margin: 0; }
   .forum_name { font-size: 15px; color: #333; font-weight: 600; }
-  .forum_time { font-size: 12px; color: #999; margin-top: 2px !important; }
+  .forum_time { font-size: 12px; color: #6b6b6b; margin-top: 2px !important; }
   .forum_text { margin: 10px 0 0; font-size: 15px; color: #333; line-height: 1.6; white-space: pre-wrap; word-break: break-word; }
   .forum_pics { display: grid; gap: 4px; margin-top: 10px; }
   .forum_pics_one { grid-template-columns: 1fr; max-width: 66%; }
@@ -38,7 +38,7 @@ export const FORUM_CSS = `
   .forum_pics_one .forum_pic { aspect-ratio: 4 / 3; }
   .forum_pic img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; cursor: zoom-in; }
   .forum_bar { display: flex; justify-content: flex-end; margin-top: 8px; }
-  .community-chat { display: inline-flex; align-items: center; gap: 4px; padding: 4px 2px 4px 8px; color: #999; font-size: 13px; cursor: pointer; }
+  .community-chat { display: inline-flex; align-items: center; gap: 4px; padding: 4px 2px 4px 8px; color: #6b6b6b; font-size: 13px; cursor: pointer; }
   .community-chat::before { content: ""; width: 16px; height: 16px; background: no-repeat center / contain url("${COMMENT_ICON}"); }
   .forum_comments { margin-top: 6px; background: #f7f7f7; border-radius: 6px; padding: 6px 10px; font-size: 13px; line-height: 1.7; color: #333; }
   .forum_cm + .forum_cm { border-top: 1px solid #eee; }
@@ -51,7 +51,7 @@ export const FORUM_CSS = `
   .forum-panel textarea { display: block; width: 100%; height: 160px; border: 1px solid #eee; border-radius: 6px; padding: 10px;
     resize: none; font-size: 15px; line-height: 1.6; outline: none; background: #fafafa; }
   .forum-panel textarea:focus { border-color: #f3b3b4; background: #fff; }
-  .forum-count { text-align: right; color: #999; font-size: 12px; padding: 6px 2px 12px; }
+  .forum-count { text-align: right; color: #6b6b6b; font-size: 12px; padding: 6px 2px 12px; }
   ${RED_BUTTON('.forum-confirm')}
 `;
 
@@ -60,10 +60,10 @@ export const ADDFORUM_CSS = `
   .addforum-form { margin: 10px; background: #fff; border-radius: 10px; padding: 14px 14px 12px; }
   .addforum-form textarea { display: block; width: 100%; min-height: 140px; border: 0; resize: none; outline: none; font-size: 15px;
     line-height: 1.6; padding: 0; color: #333; }
-  .addforum-form textarea::placeholder { color: #bbb; }
+  .addforum-form textarea::placeholder { color: #6b6b6b; }
   .addforum-head { display: flex; align-items: center; justify-content: space-between; margin-top: 12px; padding-top: 12px;
     border-top: 1px solid #f2f2f2; font-size: 14px; color: #333; }
-  .inum { color: #999; font-size: 13px; }
+  .inum { color: #6b6b6b; font-size: 13px; }
   .addforum-form .tv-pics { gap: 8px; }
   .addforum-form .tv-pic, .addforum-form .tv-pics .camera { width: calc((100% - 16px) / 3); }
   .addforum-form .tv-pics .camera::after { content: ""; }

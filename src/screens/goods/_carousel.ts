@@ -4,6 +4,7 @@
  */
 import type Swiper from 'swiper';
 import { loadAround } from '../../core/slides';
+import { carouselMotion, reducedMotion } from '../../core/motion';
 
 export const TURN_MS = 3000;
 
@@ -13,8 +14,8 @@ export interface Carousel {
   destroy(): void;
 }
 
-/** Fills the container with one slide per picture and starts the carousel. */
-export async function createCarousel(container: HTMLElement, pictures: string[]): Promise<Carousel> {
+/** Fills the container with one slide per picture, each read as `alt` (the goods), and starts the carousel. */
+export async function createCarousel(container: HTMLElement, pictures: string[], alt = ''): Promise<Carousel> {
   const doc = container.ownerDocument;
   const wrapper = doc.createElement('div');
   wrapper.className = 'swiper-wrapper';
@@ -23,7 +24,7 @@ export async function createCarousel(container: HTMLElement, pictures: string[])
     slide.className = 'swiper-slide';
     const img = doc.createElement('img');
     img.className = 'slide_img';
-    img.alt = '';
+    img.alt = alt;
     img.setAttribute('data-src', src);
     const mark = doc.createElement('div');
     mark.className = 'swiper-lazy-preloader';
@@ -42,7 +43,7 @@ export async function createCarousel(container: HTMLElement, pictures: string[])
     swiper = new SwiperClass(container, {
       modules: [Autoplay, Pagination],
       loop: slides.length > 1,
-      autoplay: slides.length > 1 ? { delay: TURN_MS, disableOnInteraction: false } : false,
+      ...carouselMotion(container, slides.length > 1 ? { delay: TURN_MS, disableOnInteraction: false } : false),
       pagination: { el: pager, type: 'fraction' },
       on: {
         slideChange(s) {
@@ -57,7 +58,7 @@ export async function createCarousel(container: HTMLElement, pictures: string[])
     restart() {
       if (!swiper || swiper.destroyed) return;
       swiper.update();
-      swiper.autoplay?.start();
+      if (!reducedMotion(container)) swiper.autoplay?.start();
     },
     destroy() {
       swiper?.destroy(true, true);

@@ -32,7 +32,7 @@ function unsafeUrl(value: string): boolean {
 }
 
 /** The description as markup that runs nothing, with whole picture addresses. */
-export function descriptionMarkup(page: Document, markup: unknown): string {
+export function descriptionMarkup(page: Document, markup: unknown, picAlt = ''): string {
   if (typeof markup !== 'string' || !markup) return '';
   // Template content is inert: nothing in it loads or runs while it is cleaned.
   const tpl = page.createElement('template');
@@ -54,6 +54,8 @@ export function descriptionMarkup(page: Document, markup: unknown): string {
     const src = img.getAttribute('src');
     if (src) img.setAttribute('src', absolutePicture(src));
     img.removeAttribute('srcset');
+    // A description picture without a text of its own is read as the goods it shows.
+    if (!img.hasAttribute('alt')) img.setAttribute('alt', picAlt);
   }
   return tpl.innerHTML;
 }

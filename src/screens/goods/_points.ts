@@ -3,6 +3,7 @@ import { html, svg } from 'lit-html';
 import { Swiper, Autoplay, Pagination } from '../../core/swiper';
 import swiperCss from 'swiper/css?inline';
 import paginationCss from 'swiper/css/pagination?inline';
+import { carouselMotion, reducedMotion } from '../../core/motion';
 
 export const MISSING_ITEM = '商品不存在或已下架';
 
@@ -48,7 +49,7 @@ export function carousel(el: HTMLElement, o: CarouselOptions): Carousel {
     sw = new Swiper(el, {
       modules: [Autoplay, Pagination],
       loop: slides > 1,
-      autoplay: slides > 1 ? { delay: 3000, disableOnInteraction: false } : false,
+      ...carouselMotion(el, slides > 1 ? { delay: 3000, disableOnInteraction: false } : false),
       pagination: { el: el.querySelector<HTMLElement>('.swiper-pagination'), type: o.pagination, clickable: o.pagination === 'bullets' },
       observer: false,
     });
@@ -59,7 +60,7 @@ export function carousel(el: HTMLElement, o: CarouselOptions): Carousel {
     restart() {
       if (!sw || sw.destroyed) return;
       sw.update();
-      sw.autoplay?.start();
+      if (!reducedMotion(el)) sw.autoplay?.start();
     },
     destroy() {
       if (sw && !sw.destroyed) sw.destroy(true, false);
@@ -72,11 +73,11 @@ export function carousel(el: HTMLElement, o: CarouselOptions): Carousel {
 export const POINTS_CSS = `
 ${swiperCss}
 ${paginationCss}
-.swiper-pagination-bullet-active { background: #e4393c; }
+.swiper-pagination-bullet-active { background: #d02b30; }
 .pt-icon { display: inline-block; width: 16px; height: 16px; vertical-align: -3px; margin-right: 3px; flex: none; }
-.pt-price { color: #e4393c; font-weight: 600; }
-.pt-market { color: #aaa; font-size: 12px; text-decoration: line-through; }
-.pt-empty { padding: 60px 20px 40px; text-align: center; color: #999; font-size: 14px; }
+.pt-price { color: #d02b30; font-weight: 600; }
+.pt-market { color: #6b6b6b; font-size: 12px; text-decoration: line-through; }
+.pt-empty { padding: 60px 20px 40px; text-align: center; color: #6b6b6b; font-size: 14px; }
 .pt-empty svg { display: block; width: 96px; height: 96px; margin: 0 auto 12px; }
 `;
 

@@ -16,7 +16,7 @@ const css = `
   .comment_user { display: flex; align-items: center; gap: 8px; font-size: 13px; }
   .comment_avatar { width: 32px; height: 32px; border-radius: 50%; background: #eee; object-fit: cover; display: inline-block; }
   .comment_name { flex: 1; color: #333; }
-  .comment_date { color: #aaa; font-size: 12px; }
+  .comment_date { color: #6b6b6b; font-size: 12px; }
   .comment_item .star-show { margin: 8px 0 2px; }
   .comment_text { margin: 6px 0 8px; font-size: 14px; color: #333; line-height: 1.6; white-space: pre-wrap; word-break: break-word; }
   .comment_pics { display: flex; flex-wrap: wrap; gap: 6px; }

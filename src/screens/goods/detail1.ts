@@ -105,9 +105,9 @@ function showDetail(ctx: Ctx, ret: GoodsDetail | null): void {
   const prefix = text(ret.prefix);
   const pics = Array.isArray(ret.picslist) ? ret.picslist.filter((p) => typeof p === 'string' && p).map((p) => prefix + p) : [];
   const box = ctx.root.querySelector<HTMLElement>('.goods_swiper');
-  if (box) void createCarousel(box, pics).then((c) => carousels.set(ctx.doc, c));
+  if (box) void createCarousel(box, pics, text(ret.name)).then((c) => carousels.set(ctx.doc, c));
   const content = ctx.root.querySelector<HTMLElement>('.goods_content');
-  if (content) setServerMarkup(content, descriptionMarkup(ctx.doc, ret.content));
+  if (content) setServerMarkup(content, descriptionMarkup(ctx.doc, ret.content, text(ret.name)));
   // A choice made before this reply came keeps its own price.
   if (groupsOf(list(ctx)).length) lookUpPrice(ctx);
 }
@@ -268,16 +268,20 @@ function view(s: DetailState, ctx: Ctx) {
           : nothing}
       </div>
       ${hasVideo
-        ? html`<div class="media_tabs">
-            <span class="media_tab ${s.media === 'video' ? 'active' : ''}" @click=${() => showMedia(ctx, 'video')}>视频</span>
-            <span class="media_tab ${s.media === 'pics' ? 'active' : ''}" @click=${() => showMedia(ctx, 'pics')}>图片</span>
+        ? html`<div class="media_tabs" role="tablist">
+            <span class="media_tab ${s.media === 'video' ? 'active' : ''}" role="tab" aria-selected=${s.media === 'video' ? 'true' : 'false'} @click=${() => showMedia(ctx, 'video')}
+              >视频</span
+            >
+            <span class="media_tab ${s.media === 'pics' ? 'active' : ''}" role="tab" aria-selected=${s.media === 'pics' ? 'true' : 'false'} @click=${() => showMedia(ctx, 'pics')}
+              >图片</span
+            >
           </div>`
         : nothing}
       <section class="card info">
         <div class="price_row">
           <span class="price">¥${s.price}</span>
           ${d ? html`<span class="market_price">原价￥${text(d.market_price)}</span>` : nothing}
-          <span class="showwxposter share_link" @click=${() => showPoster(ctx)}>${ICON_SHARE}分享好友</span>
+          <span class="showwxposter share_link" role="button" @click=${() => showPoster(ctx)}>${ICON_SHARE}分享好友</span>
         </div>
         <h1 class="goods_name">${text(d?.name)}</h1>
         <div class="goods_intro">${text(d?.introduction)}</div>
@@ -286,7 +290,7 @@ function view(s: DetailState, ctx: Ctx) {
       ${full
         ? html`<section class="card row full_row"><span class="row_label">满减</span><span class="full_text">满${text(d!.full_money)}减${text(d!.discount_money)}</span></section>`
         : nothing}
-      <section class="card row choose_row" @click=${() => ctx.update({ popup: true })}>
+      <section class="card row choose_row" role="button" @click=${() => ctx.update({ popup: true })}>
         <span class="row_label">选择</span><span class="choose_text">规格、分类</span><span class="row_arrow"></span>
       </section>
       <section class="card comments" ?hidden=${!s.comments}>
@@ -312,20 +316,20 @@ function view(s: DetailState, ctx: Ctx) {
     </div>
 
     <footer class="bottom_bar" style="padding-bottom:${bottom}px">
-      <div class="bar_btn bar_home" @click=${() => goHome(ctx)}>${ICON_HOME}<span>首页</span></div>
-      <div class="bar_btn bar_cart" @click=${() => ctx.openPageViewWin('root', 'root', { index: 3 }, true)}>
+      <div class="bar_btn bar_home" role="button" @click=${() => goHome(ctx)}>${ICON_HOME}<span>首页</span></div>
+      <div class="bar_btn bar_cart" role="button" @click=${() => ctx.openPageViewWin('root', 'root', { index: 3 }, true)}>
         ${ICON_CART}<span>购物车</span><span class="cartnumber" hidden>0</span>
       </div>
-      <div class="bar_btn bar_share showwxposter" @click=${() => showPoster(ctx)}>
+      <div class="bar_btn bar_share showwxposter" role="button" @click=${() => showPoster(ctx)}>
         ${ICON_SHARE}<span>分享</span>${income ? html`<span class="bar_income">赚${income}元</span>` : nothing}
       </div>
-      <div class="bar_buy" @click=${() => ctx.update({ popup: true })}>立即购买</div>
+      <div class="bar_buy" role="button" @click=${() => ctx.update({ popup: true })}>立即购买</div>
     </footer>
 
     <div class="zz" ?hidden=${!s.popup} @click=${() => ctx.update({ popup: false })}></div>
-    <div class="spec_pop" ?hidden=${!s.popup} style="padding-bottom:${bottom}px">
+    <div class="spec_pop" ?hidden=${!s.popup} role="dialog" aria-modal="true" aria-label="选择规格" style="padding-bottom:${bottom}px">
       <div class="pop_head">
-        <img class="pop_thumb" src=${d ? text(d.prefix) + text(d.thumb) : ''} alt="" />
+        <img class="pop_thumb" src=${d ? text(d.prefix) + text(d.thumb) : ''} alt=${text(d?.name)} />
         <div class="pop_facts">
           <div class="pop_price">¥${s.price}</div>
           <div class="pop_stock">库存：${s.stock}件</div>
@@ -337,9 +341,9 @@ function view(s: DetailState, ctx: Ctx) {
         <div class="num_row" style=${s.vip_goods === 1 ? 'visibility:hidden' : ''}>
           <span class="num_label">购买数量</span>
           <span class="num_box">
-            <span class="num_minus ${s.buynum <= 1 ? 'off' : ''}" role="button" @click=${() => s.buynum > 1 && ctx.update({ buynum: s.buynum - 1 })}>-</span>
-            <input class="buynum" name="buynum" readonly .value=${String(s.buynum)} />
-            <span class="num_plus" role="button" @click=${() => ctx.update({ buynum: s.buynum + 1 })}>+</span>
+            <span class="num_minus ${s.buynum <= 1 ? 'off' : ''}" role="button" aria-label="减少" @click=${() => s.buynum > 1 && ctx.update({ buynum: s.buynum - 1 })}>-</span>
+            <input class="buynum" name="buynum" readonly aria-label="购买数量" .value=${String(s.buynum)} />
+            <span class="num_plus" role="button" aria-label="增加" @click=${() => ctx.update({ buynum: s.buynum + 1 })}>+</span>
           </span>
         </div>
       </div>
@@ -376,7 +380,7 @@ const css = `
   .goods_swiper .slide_img { width: 100%; height: 100%; object-fit: cover; }
   .goods_swiper .swiper-pagination-fraction { left: auto; right: 12px; bottom: 12px; width: auto; padding: 2px 10px;
     border-radius: 12px; background: rgba(0,0,0,.35); color: #fff; font-size: 12px; }
-  .goods_swiper .swiper-lazy-preloader { --swiper-preloader-color: #e4393c; }
+  .goods_swiper .swiper-lazy-preloader { --swiper-preloader-color: #d02b30; }
   .video_cover, .video_file { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; background: #000; }
   .video_cover { background: #fff; }
   .video_play { position: absolute; left: 50%; top: 50%; width: 64px; height: 64px; margin: -32px 0 0 -32px; border-radius: 50%;
@@ -385,33 +389,33 @@ const css = `
     border-color: transparent transparent transparent #fff; }
   .media_tabs { display: flex; justify-content: center; gap: 12px; padding: 10px 0 0; background: #fff; }
   .media_tab { padding: 3px 16px; border-radius: 14px; background: #f2f2f2; color: #666; font-size: 13px; cursor: pointer; }
-  .media_tab.active { background: #e4393c; color: #fff; }
+  .media_tab.active { background: #d02b30; color: #fff; }
   .card { background: #fff; margin-bottom: 10px; padding: 14px 15px; }
   .info { padding-top: 12px; }
-  .price_row { display: flex; align-items: baseline; gap: 10px; }
-  .price { color: #e4393c; font-size: 24px; font-weight: 600; }
-  .market_price { color: #aaa; font-size: 13px; text-decoration: line-through; }
-  .share_link { margin-left: auto; display: inline-flex; align-items: center; gap: 4px; color: #e4393c; font-size: 13px;
+  .price_row { display: flex; flex-wrap: wrap; align-items: baseline; gap: 6px 10px; }
+  .price { color: #d02b30; font-size: 24px; font-weight: 600; }
+  .market_price { color: #6b6b6b; font-size: 13px; text-decoration: line-through; }
+  .share_link { margin-left: auto; display: inline-flex; align-items: center; gap: 4px; color: #d02b30; font-size: 13px;
     padding: 3px 10px; border: 1px solid #f4c4c5; border-radius: 14px; cursor: pointer; }
   .share_link svg, .bar_btn svg { width: 16px; height: 16px; fill: none; stroke: currentColor; stroke-width: 1.8; stroke-linejoin: round; stroke-linecap: round; }
   .goods_name { margin: 8px 0 4px; font-size: 17px; font-weight: 600; color: #222; line-height: 1.45; }
-  .goods_intro { color: #888; font-size: 13px; }
-  .goods_sales { margin-top: 8px; color: #999; font-size: 12px; }
+  .goods_intro { color: #666; font-size: 13px; }
+  .goods_sales { margin-top: 8px; color: #6b6b6b; font-size: 12px; }
   .row { display: flex; align-items: center; gap: 14px; font-size: 14px; }
-  .row_label { color: #999; flex: none; }
-  .full_text { color: #e4393c; }
-  .full_text::before { content: "促"; display: inline-block; margin-right: 6px; padding: 0 4px; border-radius: 3px; background: #e4393c; color: #fff; font-size: 11px; }
+  .row_label { color: #6b6b6b; flex: none; }
+  .full_text { color: #d02b30; }
+  .full_text::before { content: "促"; display: inline-block; margin-right: 6px; padding: 0 4px; border-radius: 3px; background: #d02b30; color: #fff; font-size: 11px; }
   .choose_row { cursor: pointer; }
   .choose_text { flex: 1; color: #333; }
   .row_arrow { width: 8px; height: 8px; border-top: 1.5px solid #bbb; border-right: 1.5px solid #bbb; transform: rotate(45deg); }
   .comments_head { display: flex; justify-content: space-between; align-items: center; font-size: 15px; font-weight: 600; }
-  .comments_all { color: #e4393c; font-size: 13px; font-weight: 400; cursor: pointer; }
+  .comments_all { color: #d02b30; font-size: 13px; font-weight: 400; cursor: pointer; }
   .comments_all::after { content: " ›"; }
   .comment_entry { padding: 12px 0 2px; border-top: 1px solid #f3f3f3; margin-top: 12px; }
   .comment_user { display: flex; align-items: center; gap: 8px; font-size: 13px; }
   .comment_avatar { width: 28px; height: 28px; border-radius: 50%; background: #eee; object-fit: cover; display: inline-block; }
   .comment_name { color: #333; flex: 1; }
-  .comment_date { color: #aaa; font-size: 12px; }
+  .comment_date { color: #6b6b6b; font-size: 12px; }
   .comment_text { margin: 8px 0; font-size: 14px; color: #333; line-height: 1.6; white-space: pre-wrap; word-break: break-word; }
   .comment_pics { display: flex; flex-wrap: wrap; gap: 6px; }
   .comment_pic { width: 80px; height: 80px; border-radius: 4px; overflow: hidden; background: #f5f5f5; cursor: zoom-in; }
@@ -426,12 +430,12 @@ const css = `
   .bar_btn { position: relative; width: 62px; height: 56px; display: flex; flex-direction: column; align-items: center; justify-content: center;
     gap: 1px; color: #555; font-size: 11px; cursor: pointer; }
   .bar_btn svg { width: 21px; height: 21px; }
-  .bar_income { position: absolute; top: 2px; right: -2px; padding: 0 4px; border-radius: 8px; background: #fff0f0; color: #e4393c; font-size: 10px; white-space: nowrap; }
-  .bar_share { color: #e4393c; }
+  .bar_income { position: absolute; top: 2px; right: -2px; padding: 0 4px; border-radius: 8px; background: #fff0f0; color: #d02b30; font-size: 10px; white-space: nowrap; }
+  .bar_share { color: #d02b30; }
   .bar_share .bar_income { position: static; margin-top: 1px; }
   .cartnumber { position: absolute; top: 4px; left: 34px; min-width: 16px; height: 16px; padding: 0 4px; border-radius: 8px;
-    background: #e4393c; color: #fff; font-size: 10px; line-height: 16px; text-align: center; }
-  .bar_buy { flex: 1; margin: 0 10px 0 6px; height: 40px; border-radius: 20px; background: linear-gradient(90deg, #ff6a3d, #e4393c);
+    background: #d02b30; color: #fff; font-size: 10px; line-height: 16px; text-align: center; }
+  .bar_buy { flex: 1; margin: 0 10px 0 6px; height: 40px; border-radius: 20px; background: linear-gradient(90deg, #ff6a3d, #d02b30);
     color: #fff; font-size: 15px; display: flex; align-items: center; justify-content: center; cursor: pointer; }
   .zz { position: fixed; inset: 0; z-index: 200; background: rgba(0,0,0,.5); }
   .spec_pop { position: fixed; left: 0; right: 0; bottom: 0; z-index: 201; background: #fff; border-radius: 14px 14px 0 0;
@@ -440,8 +444,8 @@ const css = `
   .pop_head { position: relative; display: flex; gap: 12px; padding: 14px 15px 12px; border-bottom: 1px solid #f3f3f3; }
   .pop_thumb { width: 96px; height: 96px; margin-top: -34px; border-radius: 8px; border: 2px solid #fff; background: #f5f5f5; object-fit: cover; box-shadow: 0 2px 8px rgba(0,0,0,.08); }
   .pop_facts { display: flex; flex-direction: column; justify-content: flex-end; gap: 4px; }
-  .pop_price { color: #e4393c; font-size: 20px; font-weight: 600; }
-  .pop_stock { color: #999; font-size: 13px; }
+  .pop_price { color: #d02b30; font-size: 20px; font-weight: 600; }
+  .pop_stock { color: #6b6b6b; font-size: 13px; }
   .pop_close { position: absolute; right: 10px; top: 10px; width: 28px; height: 28px; cursor: pointer; }
   .pop_close::before, .pop_close::after { content: ""; position: absolute; left: 6px; top: 13px; width: 16px; height: 1.5px; background: #999; transform: rotate(45deg); }
   .pop_close::after { transform: rotate(-45deg); }
@@ -453,7 +457,8 @@ const css = `
   .spec_label input { position: absolute; opacity: 0; width: 0; height: 0; margin: 0; }
   .spec_name { display: inline-block; min-width: 56px; padding: 6px 14px; border-radius: 16px; background: #f5f5f5; border: 1px solid #f5f5f5;
     color: #333; font-size: 13px; text-align: center; }
-  .spec_item.checked + .spec_name { background: #fff0f0; border-color: #e4393c; color: #e4393c; }
+  .spec_item.checked + .spec_name { background: #fff0f0; border-color: #d02b30; color: #d02b30; }
+  .spec_item:focus-visible + .spec_name { outline: 2px solid #1a5fd0; outline-offset: 2px; }
   .spec_name.disabled { color: #ccc; background: #fafafa; border-style: dashed; border-color: #e5e5e5; cursor: not-allowed; }
   .num_row { display: flex; align-items: center; justify-content: space-between; padding: 16px 0; }
   .num_label { font-size: 14px; color: #333; }
@@ -463,8 +468,8 @@ const css = `
   .buynum { width: 44px; height: 28px; border: 0; border-left: 1px solid #e5e5e5; border-right: 1px solid #e5e5e5; text-align: center; font-size: 14px; padding: 0; }
   .pop_btns { display: flex; gap: 10px; padding: 10px 15px; }
   .pop_btns button { flex: 1; height: 42px; border: 0; border-radius: 21px; color: #fff; font-size: 15px; cursor: pointer; }
-  .add_cart { background: linear-gradient(90deg, #ffb03a, #ff8a00); }
-  .buy_now { background: linear-gradient(90deg, #ff6a3d, #e4393c); }
+  .add_cart { background: linear-gradient(90deg, #b35a00, #a85400); }
+  .buy_now { background: linear-gradient(90deg, #d63a2c, #d02b30); }
   .mask_zz { position: fixed; inset: 0; z-index: 300; background: rgba(0,0,0,.6); }
 `;
 

@@ -7,6 +7,7 @@ import type Swiper from 'swiper';
 import type { AdRecord } from '../../contract/catalogue';
 import { setServerMarkup } from '../../core/markup';
 import { loadAround } from '../../core/slides';
+import { carouselMotion } from '../../core/motion';
 
 export interface HomeCarouselOptions {
   /** Milliseconds between turns. */
@@ -102,7 +103,7 @@ export async function fillCarousel(container: HTMLElement, ads: AdRecord[], o: H
       swiper = new SwiperClass(container, {
         modules: pager ? [Autoplay, Pagination] : [Autoplay],
         loop: many,
-        autoplay: many ? { delay: o.delay, disableOnInteraction: false } : false,
+        ...carouselMotion(container, many ? { delay: o.delay, disableOnInteraction: false } : false),
         ...(pager ? { pagination: { el: pager, clickable: true } } : {}),
         on: {
           slideChange(s) {

@@ -27,7 +27,7 @@ export default definePage<'index/btxy2', State>('index/btxy2', {
     .bt_pic { height: 200px; background: #f5f5f5 center / cover no-repeat; }
     .bt_text { padding: 12px 14px 14px; }
     .bt_title { font-size: 16px; font-weight: 600; color: #222; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-    .bt_short { margin-top: 6px; font-size: 13px; line-height: 1.6; color: #999; }
+    .bt_short { margin-top: 6px; font-size: 13px; line-height: 1.6; color: #6b6b6b; }
   `,
   view: (s) => html`
     <ul class="bt_list">

@@ -20,8 +20,8 @@ export default definePage<'index/detail', State>('index/detail', {
     .dt { background: #fff; min-height: calc(100vh - 44px - var(--tv-top, 0px)); }
     .dt_head { padding: 18px 18px 12px; border-bottom: 1px solid #f2f2f2; }
     .dt_title { margin: 0 0 10px; font-size: 19px; line-height: 1.45; font-weight: 600; color: #222; word-break: break-word; }
-    .dt_meta { display: flex; gap: 16px; font-size: 12px; color: #999; }
-    .dt_missing { padding: 120px 24px; text-align: center; color: #999; font-size: 15px; }
+    .dt_meta { display: flex; gap: 16px; font-size: 12px; color: #6b6b6b; }
+    .dt_missing { padding: 120px 24px; text-align: center; color: #6b6b6b; font-size: 15px; }
   `,
   view: (s) => html`
     ${infoHeader('详情')}

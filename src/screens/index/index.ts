@@ -130,9 +130,9 @@ export default definePage('index/index', {
       </nav>
     </main>
     <button class="app_share" type="button" @click=${() => shares.get(ctx)?.show()}>APP分享</button>
-    <nav class="home_tabbar">
+    <nav class="home_tabbar" role="tablist">
       ${TABS.map(
-        (t) => html`<div class="home_tab ${t.key === 'index' ? 'active' : ''}" role="tab" @click=${() => tapTab(ctx, t.key)}>
+        (t) => html`<div class="home_tab ${t.key === 'index' ? 'active' : ''}" role="tab" aria-selected=${t.key === 'index' ? 'true' : 'false'} @click=${() => tapTab(ctx, t.key)}>
           <svg viewBox="0 0 24 24" aria-hidden="true">${t.icon}</svg><span>${t.text}</span>
         </div>`,
       )}
@@ -199,21 +199,21 @@ html, body { background: #f5f5f5; }
 .recommend .slide_img { width: 100%; height: 100%; object-fit: cover; display: block; }
 .recommend { --swiper-pagination-bottom: var(--tv-above-body); }
 .recommend .swiper-pagination-bullet { width: 7px; height: 7px; background: #fff; opacity: .6; }
-.recommend .swiper-pagination-bullet-active { width: 18px; border-radius: 4px; background: #e4393c; opacity: 1; }
-.swiper-lazy-preloader { --swiper-preloader-color: #e4393c; }
+.recommend .swiper-pagination-bullet-active { width: 18px; border-radius: 4px; background: #d02b30; opacity: 1; }
+.swiper-lazy-preloader { --swiper-preloader-color: #d02b30; }
 .home_head { position: fixed; top: 0; left: 0; right: 0; z-index: 40; padding-top: var(--tv-top, 0px);
   background: linear-gradient(rgba(0,0,0,.38), rgba(0,0,0,0)); color: #fff; }
 .home_bar { height: 44px; display: flex; align-items: center; gap: 8px; padding: 0 10px 0 14px; }
 .home_title { font-size: 19px; font-weight: 700; letter-spacing: .5px; text-shadow: 0 1px 3px rgba(0,0,0,.25); }
 .home_search { flex: 1; min-width: 0; height: 32px; border: 0; border-radius: 16px; padding: 0 14px 0 34px; font-size: 13px; color: #333; outline: none; cursor: pointer;
   background: rgba(255,255,255,.92) url("data:image/svg+xml;charset=utf-8,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#999" stroke-width="2"><circle cx="11" cy="11" r="7"/><path d="M20 20l-4-4"/></svg>')}") 12px center / 16px no-repeat; }
-.home_search::placeholder { color: #999; }
-.head_icon { position: relative; width: 32px; height: 32px; display: flex; align-items: center; justify-content: center; cursor: pointer; }
+.home_search::placeholder { color: #6b6b6b; }
+.head_icon { flex: none; position: relative; width: 32px; height: 32px; display: flex; align-items: center; justify-content: center; cursor: pointer; }
 .head_icon svg { width: 24px; height: 24px; fill: none; stroke: #fff; stroke-width: 1.7; stroke-linejoin: round; stroke-linecap: round; filter: drop-shadow(0 1px 2px rgba(0,0,0,.3)); }
-.unread { position: absolute; top: 4px; right: 4px; width: 8px; height: 8px; border-radius: 50%; background: #e4393c; border: 1px solid #fff; }
+.unread { position: absolute; top: 4px; right: 4px; width: 8px; height: 8px; border-radius: 50%; background: #d02b30; border: 1px solid #fff; }
 .labels { display: flex; justify-content: space-around; list-style: none; margin: 0; padding: 2px 8px 8px; font-size: 11px; }
 .labels li { display: flex; align-items: center; gap: 3px; text-shadow: 0 1px 2px rgba(0,0,0,.35); }
-.labels li::before { content: "✓"; display: inline-flex; align-items: center; justify-content: center; width: 12px; height: 12px; border-radius: 50%; background: #e4393c; color: #fff; font-size: 9px; text-shadow: none; }
+.labels li::before { content: "✓"; display: inline-flex; align-items: center; justify-content: center; width: 12px; height: 12px; border-radius: 50%; background: #d02b30; color: #fff; font-size: 9px; text-shadow: none; }
 :root { --tv-ad-h: calc((100vw - 24px) * 200 / 690); --tv-above-body: calc(50px + var(--tv-bottom, 0px) + 12px + var(--tv-ad-h) + 10px + 92px + 14px); }
 html, body { overflow: hidden; height: 100%; }
 .home_body { position: fixed; left: 12px; right: 12px; bottom: calc(50px + var(--tv-bottom, 0px) + 12px); z-index: 5; }
@@ -221,15 +221,21 @@ html, body { overflow: hidden; height: 100%; }
 .ad { width: 100%; aspect-ratio: 690 / 200; background: #fafafa; }
 .ad .swiper-slide, .ad .slide_link { display: block; width: 100%; height: 100%; position: relative; }
 .ad .slide_img { width: 100%; height: 100%; object-fit: cover; display: block; }
-.shortcuts { display: grid; grid-template-columns: repeat(4, 1fr); height: 92px; align-items: center; margin-top: 10px; padding: 0 4px; background: #fff; border-radius: 10px; box-shadow: 0 4px 14px rgba(0,0,0,.08); }
-.shortcut { display: flex; flex-direction: column; align-items: center; gap: 8px; font-size: 12px; color: #333; cursor: pointer; }
+.shortcuts { display: grid; grid-template-columns: repeat(4, minmax(0, 1fr)); height: 92px; align-items: center; margin-top: 10px; padding: 0 4px; background: #fff; border-radius: 10px; box-shadow: 0 4px 14px rgba(0,0,0,.08); }
+.shortcut { display: flex; flex-direction: column; align-items: center; gap: 8px; font-size: 12px; color: #333; cursor: pointer; text-align: center; }
 .shortcut i { width: 44px; height: 44px; border-radius: 14px; display: flex; align-items: center; justify-content: center; }
 .shortcut svg { width: 24px; height: 24px; fill: none; stroke: #fff; stroke-width: 1.7; stroke-linejoin: round; stroke-linecap: round; }
+/* Large text on a narrow screen: the bar and the shortcuts close up rather than run off the edge. */
+@media (max-width: 300px) {
+  .home_bar { gap: 4px; padding: 0 4px 0 8px; }
+  .home_search { padding: 0 6px 0 26px; background-position: 6px center; }
+  .shortcut i { width: 34px; height: 34px; border-radius: 10px; }
+}
 .app_share { position: fixed; right: 0; bottom: calc(var(--tv-above-body) + 36px); z-index: 45; border: 0; border-radius: 18px 0 0 18px; padding: 8px 12px 8px 14px;
-  background: linear-gradient(90deg, #ff6a5b, #e4393c); color: #fff; font-size: 13px; box-shadow: 0 3px 10px rgba(228,57,60,.35); cursor: pointer; }
+  background: linear-gradient(90deg, #ff6a5b, #d02b30); color: #fff; font-size: 13px; box-shadow: 0 3px 10px rgba(228,57,60,.35); cursor: pointer; }
 .home_tabbar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 50; display: flex; background: #fff; border-top: 1px solid #e5e5e5; padding-bottom: var(--tv-bottom, 0px); }
-.home_tab { flex: 1; height: 50px; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2px; color: #888; font-size: 11px; cursor: pointer; user-select: none; }
+.home_tab { flex: 1; height: 50px; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2px; color: #666; font-size: 11px; cursor: pointer; user-select: none; }
 .home_tab svg { width: 24px; height: 24px; fill: none; stroke: currentColor; stroke-width: 1.7; stroke-linejoin: round; stroke-linecap: round; }
-.home_tab.active { color: #e4393c; }
+.home_tab.active { color: #d02b30; }
 `;
 }

@@ -111,10 +111,13 @@ const ICONS = {
 
 export type IconName = keyof typeof ICONS;
 
+/** What each icon stands for: the field's name for a screen reader, where the eye has the icon. */
+const FIELD_NAMES: Record<IconName, string> = { phone: '手机号', lock: '密码', gift: '推荐码', shield: '验证码' };
+
 /** One input row of a form: its icon and the field. */
 export function row(icon: IconName, field: unknown, extra: unknown = '') {
   return html`<label class="lg-row"
-    ><svg class="lg-icon" viewBox="0 0 24 24" aria-hidden="true">${ICONS[icon]}</svg>${field}${extra}</label
+    ><svg class="lg-icon" viewBox="0 0 24 24" aria-hidden="true">${ICONS[icon]}</svg><span class="tv-sr">${FIELD_NAMES[icon]}</span>${field}${extra}</label
   >`;
 }
 
@@ -126,23 +129,23 @@ export const FORM_CSS = `
 body { background: #fff; }
 .lg-page { padding: 28px 24px 40px; }
 .lg-brand { display: flex; flex-direction: column; align-items: center; margin: 8px 0 28px; }
-.lg-logo { width: 64px; height: 64px; border-radius: 18px; background: linear-gradient(150deg, #e4393c, #f2704e); color: #fff;
+.lg-logo { width: 64px; height: 64px; border-radius: 18px; background: linear-gradient(150deg, #d02b30, #f2704e); color: #fff;
   font-size: 34px; font-weight: 700; display: flex; align-items: center; justify-content: center; box-shadow: 0 6px 16px rgba(228,57,60,.25); }
 .lg-heading { margin: 4px 0 22px; font-size: 24px; font-weight: 600; color: #222; }
 .lg-brand .lg-heading { margin: 14px 0 0; font-size: 20px; letter-spacing: 1px; }
 .lg-row { display: flex; align-items: center; gap: 10px; height: 52px; border-bottom: 1px solid #eee; }
-.lg-row:focus-within { border-bottom-color: #e4393c; }
+.lg-row:focus-within { border-bottom-color: #d02b30; }
 .lg-icon { flex: none; width: 20px; height: 20px; fill: none; stroke: #bbb; stroke-width: 1.6; stroke-linecap: round; stroke-linejoin: round; }
-.lg-row:focus-within .lg-icon { stroke: #e4393c; }
+.lg-row:focus-within .lg-icon { stroke: #d02b30; }
 .lg-row input { flex: 1; min-width: 0; height: 100%; border: 0; outline: 0; background: transparent; font-size: 15px; color: #333; }
-.lg-row input::placeholder { color: #bbb; }
-.send-code { flex: none; height: 30px; padding: 0 12px; border: 1px solid #e4393c; border-radius: 15px; background: #fff; color: #e4393c; font-size: 13px; cursor: pointer; }
-.send-code.on { border-color: #ddd; color: #999; cursor: default; }
-.lg-submit { display: block; width: 100%; height: 46px; margin-top: 32px; border: 0; border-radius: 23px; background: linear-gradient(90deg, #e4393c, #f0583e);
+.lg-row input::placeholder { color: #6b6b6b; }
+.send-code { flex: none; height: 30px; padding: 0 12px; border: 1px solid #d02b30; border-radius: 15px; background: #fff; color: #d02b30; font-size: 13px; cursor: pointer; }
+.send-code.on { border-color: #ddd; color: #6b6b6b; cursor: default; }
+.lg-submit { display: block; width: 100%; height: 46px; margin-top: 32px; border: 0; border-radius: 23px; background: linear-gradient(90deg, #d02b30, #f0583e);
   color: #fff; font-size: 16px; letter-spacing: 2px; cursor: pointer; box-shadow: 0 4px 12px rgba(228,57,60,.25); }
 .lg-submit:active { opacity: .85; }
 .lg-links { display: flex; justify-content: space-between; margin-top: 18px; font-size: 14px; color: #666; }
 .lg-links a { padding: 4px 0; cursor: pointer; }
-.lg-links .lg-strong { color: #e4393c; }
-.lg-note { margin-top: 16px; color: #999; font-size: 12px; line-height: 1.6; }
+.lg-links .lg-strong { color: #d02b30; }
+.lg-note { margin-top: 16px; color: #6b6b6b; font-size: 12px; line-height: 1.6; }
 `;

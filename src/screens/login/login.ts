@@ -109,7 +109,7 @@ function submitted(ctx: Ctx, e: Event): void {
 // The WeChat block below the form.
 const WX_CSS = `
 .lg-wx { margin-top: 64px; text-align: center; }
-.lg-wx-line { display: flex; align-items: center; gap: 12px; color: #bbb; font-size: 12px; }
+.lg-wx-line { display: flex; align-items: center; gap: 12px; color: #6b6b6b; font-size: 12px; }
 .lg-wx-line::before, .lg-wx-line::after { content: ""; flex: 1; height: 1px; background: #eee; }
 .lg-wx-btn { width: 48px; height: 48px; margin-top: 18px; padding: 0; border: 0; background: none; cursor: pointer; }
 .lg-wx-btn svg { width: 48px; height: 48px; }

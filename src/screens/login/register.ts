@@ -90,13 +90,14 @@ function submitted(ctx: Ctx, e: Event): void {
 }
 
 const CSS = `
-.rg-agree { margin-top: 18px; font-size: 12px; color: #999; display: flex; justify-content: space-between; align-items: center; }
-.rg-agree a { color: #e4393c; cursor: pointer; }
+.rg-agree { margin-top: 18px; font-size: 12px; color: #6b6b6b; display: flex; justify-content: space-between; align-items: center; }
+.rg-agree a { color: #d02b30; cursor: pointer; }
+.rg-agree .rg-xieyi { text-decoration: underline; text-underline-offset: 2px; }
 .rg-agree .backing { color: #666; }
 .rg-mask { position: fixed; inset: 0; z-index: 800; background: rgba(0,0,0,.5); }
 .rg-box { position: fixed; z-index: 801; left: 24px; right: 24px; top: 12%; bottom: 12%; display: flex; flex-direction: column; background: #fff; border-radius: 12px; overflow: hidden; }
 .rg-box-head { position: relative; flex: none; height: 48px; line-height: 48px; text-align: center; font-size: 16px; border-bottom: 1px solid #eee; }
-.rg-close { position: absolute; right: 0; top: 0; width: 48px; height: 48px; border: 0; background: none; font-size: 22px; color: #999; cursor: pointer; }
+.rg-close { position: absolute; right: 0; top: 0; width: 48px; height: 48px; border: 0; background: none; font-size: 22px; color: #6b6b6b; cursor: pointer; }
 .rg-box-body { flex: 1; overflow-y: auto; padding: 12px 18px 20px; font-size: 13px; line-height: 1.8; color: #555; }
 .rg-box-body h3 { font-size: 15px; color: #333; text-align: center; }
 .rg-box-body h4 { margin: 14px 0 4px; font-size: 14px; color: #333; }
@@ -118,12 +119,12 @@ export default definePage<'login/register', RegisterState>('login/register', {
         <button type="button" class="lg-submit" @click=${() => checkbtn(ctx)}>确定</button>
       </form>
       <div class="rg-agree">
-        <span>注册即视为同意《<a class="rg-xieyi" @click=${() => ctx.update({ xieyiShown: true })}>用户注册协议</a>》</span>
+        <span>注册即视为同意《<a class="rg-xieyi" role="link" @click=${() => ctx.update({ xieyiShown: true })}>用户注册协议</a>》</span>
         <a class="backing">已注册直接登录</a>
       </div>
     </div>
     <div class="rg-mask" ?hidden=${!s.xieyiShown} @click=${() => ctx.update({ xieyiShown: false })}></div>
-    <div class="rg-box" ?hidden=${!s.xieyiShown} role="dialog" aria-label="协议">
+    <div class="rg-box" ?hidden=${!s.xieyiShown} role="dialog" aria-modal="true" aria-label="协议">
       <div class="rg-box-head">协议<button type="button" class="rg-close" aria-label="关闭" @click=${() => ctx.update({ xieyiShown: false })}>×</button></div>
       <div class="rg-box-body">${serverMarkup(s.xieyi)}</div>
     </div>

@@ -63,7 +63,7 @@ const STARS = [1, 2, 3, 4, 5];
 const css = `
   ${ORDER_CSS}
   ${ATTACHMENT_CSS}
-  .og-spec { font-size: 12px; color: #999; margin-top: 3px; }
+  .og-spec { font-size: 12px; color: #6b6b6b; margin-top: 3px; }
   .content { padding: 12px 14px; }
   .content textarea { display: block; width: 100%; min-height: 120px; padding: 10px; border: 1px solid #eee; border-radius: 8px; background: #fafafa;
     resize: none; font-size: 14px; line-height: 1.5; outline: none; }

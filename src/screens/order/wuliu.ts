@@ -10,17 +10,17 @@ interface State {
 
 const css = `
   .wl-card { background: #fff; border-radius: 10px; margin: 10px; padding: 14px 16px; font-size: 14px; color: #333; line-height: 1.9; }
-  .wl-card .label { color: #999; }
+  .wl-card .label { color: #6b6b6b; }
   .timeline { background: #fff; border-radius: 10px; margin: 10px; padding: 16px 16px 6px 14px; }
   .timeline:empty { display: none; }
   .tl-item { position: relative; padding: 0 0 18px 26px; }
   .tl-item::before { content: ""; position: absolute; left: 6px; top: 6px; bottom: -6px; width: 1px; background: #e5e5e5; }
   .tl-item:last-child::before { display: none; }
   .tl-item::after { content: ""; position: absolute; left: 2px; top: 4px; width: 9px; height: 9px; border-radius: 50%; background: #d0d0d0; }
-  .tl-title { font-size: 14px; color: #888; line-height: 1.5; }
-  .tl-time { margin-top: 4px; font-size: 12px; color: #aaa; }
-  .tl-item.latest::after { left: 0; top: 2px; width: 13px; height: 13px; background: #e4393c; box-shadow: 0 0 0 4px rgba(228,57,60,.15); }
-  .tl-item.latest .tl-title { color: #e4393c; font-weight: 600; }
+  .tl-title { font-size: 14px; color: #666; line-height: 1.5; }
+  .tl-time { margin-top: 4px; font-size: 12px; color: #6b6b6b; }
+  .tl-item.latest::after { left: 0; top: 2px; width: 13px; height: 13px; background: #d02b30; box-shadow: 0 0 0 4px rgba(228,57,60,.15); }
+  .tl-item.latest .tl-title { color: #d02b30; font-weight: 600; }
 `;
 
 export default definePage<'order/wuliu', State>('order/wuliu', {

@@ -8,7 +8,7 @@ import { onBackKey } from '../../shell/root';
 
 const WARNING = svg`<svg class="dis_icon" viewBox="0 0 96 96" aria-hidden="true">
   <circle cx="48" cy="48" r="44" fill="#fdecec"/>
-  <path d="M48 22 74 68H22z" fill="#e4393c" stroke="#e4393c" stroke-width="6" stroke-linejoin="round"/>
+  <path d="M48 22 74 68H22z" fill="#d02b30" stroke="#d02b30" stroke-width="6" stroke-linejoin="round"/>
   <path d="M48 40v13" stroke="#fff" stroke-width="6" stroke-linecap="round"/><circle cx="48" cy="61" r="3.6" fill="#fff"/>
 </svg>`;
 
@@ -20,7 +20,7 @@ export default definePage<'public/disabled', { lastBack: number }>('public/disab
       padding: calc(var(--tv-top, 0px) + 24px) 32px 15vh; text-align: center; }
     .dis_icon { width: 96px; height: 96px; margin-bottom: 14px; }
     .dis h1 { margin: 0; font-size: 20px; font-weight: 600; color: #222; }
-    .dis p { margin: 0; font-size: 14px; color: #888; }
+    .dis p { margin: 0; font-size: 14px; color: #666; }
   `,
   view: () => html`<main class="dis">${WARNING}<h1>访问失败</h1><p>对不起，您的账号已被禁用</p></main>`,
   ready(ctx) {

@@ -7,6 +7,7 @@ import 'swiper/css/pagination';
 import { html } from 'lit-html';
 import type Swiper from 'swiper';
 import { definePage, type PageContext } from '../../core/frame/page';
+import { reducedMotion } from '../../core/motion';
 
 interface State {
   closed: boolean;
@@ -52,6 +53,7 @@ async function startCarousel(ctx: Ctx, box: HTMLElement, pictures: string[]): Pr
     const { Swiper: SwiperClass, Pagination } = await import('../../core/swiper');
     return new SwiperClass(box, {
       modules: [Pagination],
+      ...(reducedMotion(box) ? { speed: 0 } : {}),
       pagination: { el: pager, clickable: false },
       on: {
         // Emitted before a swipe moves on: the slide that was showing when the finger lifted.
@@ -73,7 +75,7 @@ export default definePage<'public/introduce', State>('public/introduce', {
     .guide_slide { width: 100%; height: 100%; background: #f3f3f3 center / cover no-repeat; }
     .guide .swiper-pagination { bottom: calc(24px + var(--tv-bottom, 0px)); pointer-events: none; }
     .guide .swiper-pagination-bullet { width: 8px; height: 8px; background: #fff; opacity: .55; box-shadow: 0 0 3px rgba(0,0,0,.25); }
-    .guide .swiper-pagination-bullet-active { width: 20px; border-radius: 4px; background: #e4393c; opacity: 1; }
+    .guide .swiper-pagination-bullet-active { width: 20px; border-radius: 4px; background: #d02b30; opacity: 1; }
   `,
   view: () => html`<div class="guide swiper"></div>`,
   async ready(ctx) {

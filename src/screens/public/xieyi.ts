@@ -37,11 +37,11 @@ const css = `
   .xy_text p { margin: 0 0 8px; text-indent: 2em; }
   .xy_box2 .xy_text { text-align: center; padding-top: 4px; }
   .xy_box2 .xy_text p { text-indent: 0; }
-  .xy_link { color: #e4393c; cursor: pointer; }
+  .xy_link { color: #d02b30; cursor: pointer; text-decoration: underline; text-underline-offset: 2px; }
   .xy_btns { display: flex; gap: 12px; padding: 4px 18px 20px; }
   .xy_btns button { flex: 1; height: 40px; border-radius: 20px; font-size: 15px; cursor: pointer; }
   .xy_no { border: 1px solid #ddd; background: #fff; color: #666; }
-  .xy_yes { border: 0; background: linear-gradient(90deg, #ff6a5b, #e4393c); color: #fff; box-shadow: 0 3px 10px rgba(228,57,60,.3); }
+  .xy_yes { border: 0; background: linear-gradient(90deg, #ff6a5b, #d02b30); color: #fff; box-shadow: 0 3px 10px rgba(228,57,60,.3); }
 `;
 
 export default definePage<'public/xieyi', State>('public/xieyi', {
@@ -49,7 +49,7 @@ export default definePage<'public/xieyi', State>('public/xieyi', {
   css,
   view: (s, ctx) => html`
     <div class="xy_mask">
-      <section class="xy_box xy_box1" ?hidden=${s.refused} role="dialog" aria-label="服务协议和隐私政策">
+      <section class="xy_box xy_box1" ?hidden=${s.refused} role="dialog" aria-modal="true" aria-label="服务协议和隐私政策">
         <div class="xy_title">服务协议和隐私政策</div>
         <div class="xy_text">
           <p>
@@ -69,7 +69,7 @@ export default definePage<'public/xieyi', State>('public/xieyi', {
           <button type="button" class="xy_yes" @click=${() => agree(ctx)}>同意</button>
         </div>
       </section>
-      <section class="xy_box xy_box2" ?hidden=${!s.refused} role="dialog" aria-label="同意隐私声明政策才能使用">
+      <section class="xy_box xy_box2" ?hidden=${!s.refused} role="dialog" aria-modal="true" aria-label="同意隐私声明政策才能使用">
         <div class="xy_title">同意隐私声明政策才能使用</div>
         <div class="xy_text"><p>若您不同意本隐私政策，很遗憾我们将无法为您提供服务</p></div>
         <div class="xy_btns">

@@ -15,7 +15,7 @@ const EMPTY_PICTURE = svg`<svg class="empty-pic" viewBox="0 0 120 100" aria-hidd
   <ellipse cx="60" cy="90" rx="40" ry="5" fill="#eee"/>
   <rect x="28" y="18" width="64" height="66" rx="8" fill="#f6f6f6" stroke="#ddd" stroke-width="2"/>
   <path d="M40 38h40M40 50h40M40 62h24" stroke="#ddd" stroke-width="4" stroke-linecap="round"/>
-  <circle cx="86" cy="26" r="12" fill="#fff" stroke="#e4393c" stroke-width="2.5"/><path d="M86 20v7M86 31v1" stroke="#e4393c" stroke-width="2.5" stroke-linecap="round"/>
+  <circle cx="86" cy="26" r="12" fill="#fff" stroke="#d02b30" stroke-width="2.5"/><path d="M86 20v7M86 31v1" stroke="#d02b30" stroke-width="2.5" stroke-linecap="round"/>
 </svg>`;
 
 /** The block an empty record list shows. */
@@ -127,22 +127,22 @@ export function boxMetrics(el: Element | null): ScrollMetrics {
 export const SHARED_CSS = `
   .tv-header .title { max-width: 60%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-weight: 500; }
   .tv-header .head-right { position: absolute; right: 12px; top: var(--tv-top, 0px); height: 44px; display: flex; align-items: center; font-size: 14px; color: #333; cursor: pointer; }
-  .tv-empty { padding: 48px 0 40px; text-align: center; color: #999; font-size: 14px; }
+  .tv-empty { padding: 48px 0 40px; text-align: center; color: #6b6b6b; font-size: 14px; }
   .tv-empty .empty-pic { width: 120px; height: 100px; display: block; margin: 0 auto 10px; }
   .tv-empty p { margin: 0; }
   .card { background: #fff; border-radius: 10px; margin: 10px 12px; overflow: hidden; }
-  .in { color: #e4393c; font-weight: 600; }
-  .out { color: #2a9d5c; font-weight: 600; }
+  .in { color: #d02b30; font-weight: 600; }
+  .out { color: #1e7a45; font-weight: 600; }
   .ellipsis { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
   .tv-footbar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 20; padding: 10px 16px calc(10px + var(--tv-bottom, 0px)); background: #fff; box-shadow: 0 -1px 6px rgba(0,0,0,.06); }
-  .tv-btn { display: block; width: 100%; height: 44px; border: 0; border-radius: 22px; background: linear-gradient(90deg, #f0545a, #e4393c); color: #fff; font-size: 16px; cursor: pointer; }
+  .tv-btn { display: block; width: 100%; height: 44px; border: 0; border-radius: 22px; background: linear-gradient(90deg, #f0545a, #d02b30); color: #fff; font-size: 16px; cursor: pointer; }
   .tv-btn:active { opacity: .85; }
   .form-row { display: flex; align-items: center; min-height: 52px; padding: 0 16px; border-bottom: 1px solid #f2f2f2; }
   .form-row:last-child { border-bottom: 0; }
   .form-row label { width: 96px; flex: none; color: #333; font-size: 15px; }
   .form-row input { flex: 1; min-width: 0; height: 50px; border: 0; outline: 0; background: transparent; font-size: 15px; color: #333; text-align: right; }
-  .form-row input::placeholder { color: #bbb; }
-  .form-row input[readonly] { color: #999; }
+  .form-row input::placeholder { color: #6b6b6b; }
+  .form-row input[readonly] { color: #6b6b6b; }
   .form-row input[type=number] { -moz-appearance: textfield; appearance: textfield; }
   .form-row input::-webkit-inner-spin-button, .form-row input::-webkit-outer-spin-button { -webkit-appearance: none; margin: 0; }
 `;

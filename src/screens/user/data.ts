@@ -74,7 +74,7 @@ const css = `
   body { padding-bottom: 90px; }
   .intro { margin: 14px 16px 0; }
   .intro h2 { margin: 0; font-size: 20px; color: #222; }
-  .intro p { margin: 4px 0 0; font-size: 13px; color: #999; }
+  .intro p { margin: 4px 0 0; font-size: 13px; color: #6b6b6b; }
   .update_pic { cursor: pointer; min-height: 76px; }
   .update_pic .pic { margin-left: auto; width: 56px; height: 56px; border-radius: 50%; overflow: hidden; background: #f3f3f3; }
   .update_pic .pic img { width: 100%; height: 100%; object-fit: cover; display: block; }
@@ -97,11 +97,11 @@ export default definePage<'user/data', DataState>('user/data', {
           <div class="pic">${s.avatar ? html`<img src=${s.avatar} alt="" />` : ''}</div>
           <i class="chevron" aria-hidden="true"></i>
         </div>
-        <div class="form-row"><label>真实姓名</label><input name="name" placeholder="请输入" .value=${f.name} @input=${input(ctx, 'name')} /></div>
-        <div class="form-row"><label>联系电话</label><input name="mobile" placeholder="请填写" readonly .value=${f.mobile} /></div>
-        <div class="form-row"><label>个性签名</label><input name="signature" placeholder="个性签名" .value=${f.signature} @input=${input(ctx, 'signature')} /></div>
+        <div class="form-row"><label for="pf-name">真实姓名</label><input id="pf-name" name="name" placeholder="请输入" .value=${f.name} @input=${input(ctx, 'name')} /></div>
+        <div class="form-row"><label for="pf-mobile">联系电话</label><input id="pf-mobile" name="mobile" placeholder="请填写" readonly .value=${f.mobile} /></div>
+        <div class="form-row"><label for="pf-signature">个性签名</label><input id="pf-signature" name="signature" placeholder="个性签名" .value=${f.signature} @input=${input(ctx, 'signature')} /></div>
         <div class="form-row">
-          <label>支付宝账号</label><input name="alipay_id" placeholder="请输入您的支付宝账号" .value=${f.alipay_id} @input=${input(ctx, 'alipay_id')} />
+          <label for="pf-alipay_id">支付宝账号</label><input id="pf-alipay_id" name="alipay_id" placeholder="请输入您的支付宝账号" .value=${f.alipay_id} @input=${input(ctx, 'alipay_id')} />
         </div>
       </form>
       <div class="tv-footbar" ?hidden=${s.keyboard}><button class="tv-btn" type="button" @click=${() => save(ctx)}>确认修改</button></div>

@@ -48,10 +48,10 @@ const css = `
   .contacts .line { display: flex; align-items: center; justify-content: space-between; padding: 10px 14px; font-size: 14px; color: #555; }
   .contacts .line + .line { border-top: 1px solid #f6f6f6; }
   .contacts .call { width: 32px; height: 32px; border-radius: 50%; background: #fff1f1; display: flex; align-items: center; justify-content: center; cursor: pointer; }
-  .contacts .call svg { width: 17px; height: 17px; fill: #e4393c; }
+  .contacts .call svg { width: 17px; height: 17px; fill: #d02b30; }
   .types { display: flex; flex-wrap: wrap; gap: 10px; padding: 6px 14px 14px; }
   .type-item { padding: 6px 14px; border-radius: 16px; border: 1px solid #e5e5e5; font-size: 13px; color: #555; cursor: pointer; background: #fafafa; }
-  .type-item.on { border-color: #e4393c; color: #e4393c; background: #fff5f5; }
+  .type-item.on { border-color: #d02b30; color: #d02b30; background: #fff5f5; }
   textarea { display: block; width: calc(100% - 28px); margin: 0 14px 14px; height: 140px; padding: 10px 12px; border: 1px solid #eee; border-radius: 8px; background: #fafafa; font-size: 14px; resize: none; outline: 0; }
 `;
 
@@ -65,7 +65,7 @@ export default definePage<'user/feedback', FeedbackState>('user/feedback', {
       ${s.contacts.map(
         (c) => html`<div class="line">
           <span>${shown(c.name, '')}：${shown(c.contact, '')}</span>
-          <a class="call" aria-label="拨打" @click=${() => ctx.host.openUrl({ url: `tel:${c.contact}` })}>${PHONE}</a>
+          <a class="call" role="button" aria-label="拨打" @click=${() => ctx.host.openUrl({ url: `tel:${c.contact}` })}>${PHONE}</a>
         </div>`,
       )}
     </section>

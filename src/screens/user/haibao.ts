@@ -23,14 +23,14 @@ export const CARD_NAME = 'card';
 const svgUrl = (svg: string) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 
 const BANNER = svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="560" viewBox="0 0 750 560">
-<defs><linearGradient id="a" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff7a59"/><stop offset=".55" stop-color="#e4393c"/><stop offset="1" stop-color="#c81d2d"/></linearGradient></defs>
+<defs><linearGradient id="a" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff7a59"/><stop offset=".55" stop-color="#d02b30"/><stop offset="1" stop-color="#c81d2d"/></linearGradient></defs>
 <rect width="750" height="560" fill="url(#a)"/><circle cx="640" cy="90" r="190" fill="#fff" opacity=".08"/><circle cx="90" cy="520" r="150" fill="#fff" opacity=".07"/>
 <g fill="#fff" opacity=".9"><circle cx="120" cy="110" r="5"/><circle cx="610" cy="300" r="4"/><circle cx="540" cy="60" r="3"/><circle cx="200" cy="380" r="3"/></g>
 <text x="375" y="420" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="44" font-weight="700" fill="#fff">邀你一起分享好物</text>
 <text x="375" y="476" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="26" fill="#fff" opacity=".85">精选好物 · 分享即可赚 Kelvi币</text></svg>`);
 
 const FOOT = svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="120" viewBox="0 0 750 120">
-<rect width="750" height="120" fill="#c81d2d"/><path d="M0 0h750v18c-120 22-250 22-375 0S120-4 0 18z" fill="#e4393c"/>
+<rect width="750" height="120" fill="#c81d2d"/><path d="M0 0h750v18c-120 22-250 22-375 0S120-4 0 18z" fill="#d02b30"/>
 <text x="375" y="78" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="26" fill="#fff" opacity=".92">扫码下载 Tovalo · 注册即成为会员</text></svg>`);
 
 const shares = new WeakMap<Ctx, Share>();
@@ -111,12 +111,12 @@ const css = `
   .who .nickname { margin-top: 8px; font-size: 18px; font-weight: 600; }
   .who .code { display: inline-block; margin-top: 6px; padding: 3px 14px; border-radius: 14px; background: rgba(0,0,0,.15); font-size: 14px; letter-spacing: .5px; }
   .qr-card { position: relative; margin: -28px 36px 18px; padding: 18px 0 16px; background: #fff; border-radius: 14px; text-align: center; box-shadow: 0 8px 24px rgba(120,0,0,.25); }
-  .qr-card .tag { display: inline-block; margin-bottom: 12px; padding: 2px 16px; border-radius: 12px; background: #fff1f0; color: #e4393c; font-weight: 700; font-size: 15px; letter-spacing: 1px; }
+  .qr-card .tag { display: inline-block; margin-bottom: 12px; padding: 2px 16px; border-radius: 12px; background: #fff1f0; color: #d02b30; font-weight: 700; font-size: 15px; letter-spacing: 1px; }
   .qr-card .qr { width: 168px; height: 168px; margin: 0 auto; display: flex; align-items: center; justify-content: center; background: #fafafa; }
   .qr-card .qr img { width: 100%; height: 100%; display: block; }
-  .qr-card p { margin: 10px 0 0; font-size: 12px; color: #999; }
+  .qr-card p { margin: 10px 0 0; font-size: 12px; color: #6b6b6b; }
   .foot > img { display: block; width: 100%; }
-  .hint { padding: 14px 0 24px; text-align: center; font-size: 13px; color: #b5554f; }
+  .hint { padding: 14px 0 24px; text-align: center; font-size: 13px; color: #974540; }
 `;
 
 export default definePage<'user/haibao', HaibaoState>('user/haibao', {
@@ -144,13 +144,13 @@ export default definePage<'user/haibao', HaibaoState>('user/haibao', {
       </div>
       <div class="hint">长按海报，分享给好友</div>
       <div class="zz" hidden @click=${() => closePanel(ctx)}></div>
-      <div class="tc1" hidden>
-        <div class="tc1-title">分享到</div>
+      <div class="tc1" hidden role="dialog" aria-modal="true" aria-labelledby="tc1-title">
+        <div class="tc1-title" id="tc1-title">分享到</div>
         <div class="tc1-choices">
-          <div class="share_wx1_img"><i class="tc1-icon tc1-wx"></i><span>微信好友</span></div>
-          <div class="share_pyq_img"><i class="tc1-icon tc1-pyq"></i><span>朋友圈</span></div>
+          <div class="share_wx1_img" role="button"><i class="tc1-icon tc1-wx"></i><span>微信好友</span></div>
+          <div class="share_pyq_img" role="button"><i class="tc1-icon tc1-pyq"></i><span>朋友圈</span></div>
         </div>
-        <div class="share_cancel" @click=${() => closePanel(ctx)}>取消</div>
+        <div class="share_cancel" role="button" @click=${() => closePanel(ctx)}>取消</div>
       </div>
     `;
   },

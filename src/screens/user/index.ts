@@ -110,7 +110,7 @@ export function badge(v: unknown): { text: string; hidden: boolean } {
 const css = `
   body { background: #f0f0f0; }
   .card { background: #fff; border-radius: 10px; margin: 10px 12px; overflow: hidden; }
-  .top { position: relative; padding: 0 16px 56px; background: linear-gradient(135deg, #ff6a4d 0%, #e4393c 60%, #d0202e 100%); color: #fff; }
+  .top { position: relative; overflow: hidden; padding: 0 16px 56px; background: linear-gradient(135deg, #ff6a4d 0%, #d02b30 60%, #d0202e 100%); color: #fff; }
   .top::after { content: ""; position: absolute; right: -40px; top: -30px; width: 180px; height: 180px; border-radius: 50%; background: rgba(255,255,255,.08); }
   .bar { position: relative; height: 44px; display: flex; align-items: center; justify-content: center; font-size: 17px; font-weight: 500; }
   .kefu { position: absolute; right: -6px; top: 0; width: 44px; height: 44px; display: flex; align-items: center; justify-content: center; cursor: pointer; z-index: 1; }
@@ -127,22 +127,22 @@ const css = `
   .counter { flex: 1; text-align: center; cursor: pointer; position: relative; }
   .counter + .counter::before { content: ""; position: absolute; left: 0; top: 8px; bottom: 8px; border-left: 1px solid #f0f0f0; }
   .counter b { display: block; font-size: 19px; color: #222; font-weight: 600; line-height: 1.3; }
-  .counter span { font-size: 12px; color: #999; }
+  .counter span { font-size: 12px; color: #6b6b6b; }
   .sec-head { display: flex; align-items: center; justify-content: space-between; padding: 13px 14px; border-bottom: 1px solid #f4f4f4; }
   .sec-head h3 { margin: 0; font-size: 15px; font-weight: 600; color: #222; }
-  .sec-head .all { font-size: 13px; color: #999; cursor: pointer; display: flex; align-items: center; gap: 2px; }
+  .sec-head .all { font-size: 13px; color: #6b6b6b; cursor: pointer; display: flex; align-items: center; gap: 2px; }
   .orders { display: flex; padding: 14px 0 12px; }
   .shortcut { flex: 1; display: flex; flex-direction: column; align-items: center; gap: 6px; font-size: 12px; color: #555; cursor: pointer; position: relative; }
-  .shortcut svg { width: 26px; height: 26px; fill: none; stroke: #e4393c; stroke-width: 1.6; stroke-linecap: round; stroke-linejoin: round; }
-  .shortcut .num { position: absolute; top: -6px; left: 50%; margin-left: 6px; min-width: 17px; height: 17px; padding: 0 5px; border-radius: 9px; background: #e4393c; color: #fff; font-size: 10px; font-style: normal; line-height: 15px; text-align: center; border: 1px solid #fff; }
+  .shortcut svg { width: 26px; height: 26px; fill: none; stroke: #d02b30; stroke-width: 1.6; stroke-linecap: round; stroke-linejoin: round; }
+  .shortcut .num { position: absolute; top: -6px; left: 50%; margin-left: 6px; min-width: 17px; height: 17px; padding: 0 5px; border-radius: 9px; background: #d02b30; color: #fff; font-size: 10px; font-style: normal; line-height: 15px; text-align: center; border: 1px solid #fff; }
   .rows .row { display: flex; align-items: center; gap: 12px; height: 52px; padding: 0 14px; cursor: pointer; }
   .rows .row + .row { border-top: 1px solid #f4f4f4; }
-  .rows .row svg { width: 22px; height: 22px; flex: none; fill: none; stroke: #e4393c; stroke-width: 1.6; stroke-linecap: round; stroke-linejoin: round; }
+  .rows .row svg { width: 22px; height: 22px; flex: none; fill: none; stroke: #d02b30; stroke-width: 1.6; stroke-linecap: round; stroke-linejoin: round; }
   .rows .row span { flex: 1; font-size: 15px; color: #333; }
   .chevron { width: 8px; height: 8px; border-right: 1.5px solid #c4c4c4; border-top: 1.5px solid #c4c4c4; transform: rotate(45deg); display: inline-block; }
-  .logout { display: block; width: calc(100% - 24px); margin: 16px 12px 0; height: 46px; border: 0; border-radius: 10px; background: #fff; color: #e4393c; font-size: 15px; cursor: pointer; }
-  .foot { padding: 18px 0 28px; text-align: center; font-size: 12px; color: #999; }
-  .foot a { color: #888; cursor: pointer; padding: 0 10px; }
+  .logout { display: block; width: calc(100% - 24px); margin: 16px 12px 0; height: 46px; border: 0; border-radius: 10px; background: #fff; color: #d02b30; font-size: 15px; cursor: pointer; }
+  .foot { padding: 18px 0 28px; text-align: center; font-size: 12px; color: #6b6b6b; }
+  .foot a { color: #666; cursor: pointer; padding: 0 10px; }
   .foot a + a { border-left: 1px solid #ddd; }
 `;
 
@@ -154,7 +154,7 @@ export default definePage<'user/index', IndexState>('user/index', {
     const hasLevel = count(m.level_id) > 0;
     return html`
       <section class="top">
-        <div class="bar">个人中心<span class="kefu" aria-label="客服" @click=${() => kefu(ctx)}>${KEFU_ICON}</span></div>
+        <div class="bar">个人中心<span class="kefu" role="button" aria-label="客服" @click=${() => kefu(ctx)}>${KEFU_ICON}</span></div>
         <div class="who">
           <div class="avatar" @click=${() => open(ctx, 'user_data', 'user/data')}>${s.userpic ? html`<img src=${s.userpic} alt="" />` : ''}</div>
           <div class="names">
@@ -167,11 +167,11 @@ export default definePage<'user/index', IndexState>('user/index', {
         </div>
       </section>
       <section class="counters">
-        <div class="counter" @click=${() => open(ctx, 'user_integral', 'user/integral')}><b>${shown(m.integral)}</b><span>积分</span></div>
-        <div class="counter fenxiao_show" ?hidden=${!s.fenxiao} @click=${() => open(ctx, 'user_team', 'user/team')}>
+        <div class="counter" role="button" @click=${() => open(ctx, 'user_integral', 'user/integral')}><b>${shown(m.integral)}</b><span>积分</span></div>
+        <div class="counter fenxiao_show" role="button" ?hidden=${!s.fenxiao} @click=${() => open(ctx, 'user_team', 'user/team')}>
           <b>${shown(m.team_count)}</b><span>团队</span>
         </div>
-        <div class="counter fenxiao_show" ?hidden=${!s.fenxiao} @click=${() => open(ctx, 'user_money', 'user/money')}>
+        <div class="counter fenxiao_show" role="button" ?hidden=${!s.fenxiao} @click=${() => open(ctx, 'user_money', 'user/money')}>
           <b>￥${shown(m.total_money)}</b><span>Kelvi币</span>
         </div>
       </section>

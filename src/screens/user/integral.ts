@@ -31,7 +31,7 @@ export default definePage<'user/integral', State>('user/integral', {
   css: `${POINTS_CSS}
 body { background: #f0f0f0; }
 .pl-top { position: relative; height: 170px; color: #fff; overflow: hidden; display: flex; flex-direction: column; align-items: center; justify-content: center;
-  background: linear-gradient(135deg, #ff7a45 0%, #e4393c 60%, #c81d3c 100%); }
+  background: linear-gradient(135deg, #ff7a45 0%, #d02b30 60%, #c81d3c 100%); }
 .pl-top::before, .pl-top::after { content: ""; position: absolute; border-radius: 50%; background: rgba(255,255,255,.12); }
 .pl-top::before { width: 220px; height: 220px; right: -60px; top: -90px; }
 .pl-top::after { width: 140px; height: 140px; left: -40px; bottom: -70px; }
@@ -43,16 +43,16 @@ body { background: #f0f0f0; }
 .pl-row { display: flex; align-items: center; padding: 12px 15px; border-bottom: 1px solid #f3f3f3; }
 .pl-main { flex: 1; min-width: 0; }
 .pl-title { font-size: 14px; color: #333; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
-.pl-time { font-size: 12px; color: #aaa; margin-top: 4px; }
-.pl-amount { margin-left: 12px; font-size: 16px; font-weight: 600; color: #e4393c; }
-.pl-amount.out { color: #2e9d5b; }
+.pl-time { font-size: 12px; color: #6b6b6b; margin-top: 4px; }
+.pl-amount { margin-left: 12px; font-size: 16px; font-weight: 600; color: #d02b30; }
+.pl-amount.out { color: #1e7a45; }
 `,
   state: () => ({ integral: '-', rows: [], empty: false }),
   view: (s) => html`
     <header class="tv-header" id="head_fixed"><span class="backing" aria-label="返回"></span>我的积分</header>
     <div class="pl-top"><div class="pl-label">当前积分</div><div class="pl-balance">${s.integral}</div></div>
     <div class="pl-headline">积分明细</div>
-    <div class="pl-box">
+    <div class="pl-box" tabindex="0">
       <ul class="pl-list">${s.rows.map(row)}</ul>
       <div class="pt-empty" ?hidden=${!s.empty}>${emptyPicture()}${NO_RECORDS}</div>
     </div>

@@ -64,9 +64,9 @@ const css = `
   ${SHARED_CSS}
   .tabs { position: sticky; top: 0; z-index: 5; display: flex; background: #fff; border-bottom: 1px solid #f0f0f0; }
   .tabs a { flex: 1; height: 44px; line-height: 44px; text-align: center; font-size: 14px; color: #666; cursor: pointer; position: relative; }
-  .tabs a.active { color: #e4393c; font-weight: 600; }
-  .tabs a.active::after { content: ""; position: absolute; left: 50%; bottom: 0; width: 28px; margin-left: -14px; border-bottom: 2px solid #e4393c; border-radius: 1px; }
-  .sum { margin: 10px 12px; padding: 20px 18px; border-radius: 12px; color: #fff; background: linear-gradient(135deg, #ff7a59, #e4393c); box-shadow: 0 6px 16px rgba(228,57,60,.18); }
+  .tabs a.active { color: #d02b30; font-weight: 600; }
+  .tabs a.active::after { content: ""; position: absolute; left: 50%; bottom: 0; width: 28px; margin-left: -14px; border-bottom: 2px solid #d02b30; border-radius: 1px; }
+  .sum { margin: 10px 12px; padding: 20px 18px; border-radius: 12px; color: #fff; background: linear-gradient(135deg, #ff7a59, #d02b30); box-shadow: 0 6px 16px rgba(228,57,60,.18); }
   .sum .label { font-size: 13px; opacity: .85; }
   .sum .total { margin: 6px 0 12px; font-size: 32px; font-weight: 700; letter-spacing: .5px; }
   .sum .can { display: inline-block; padding: 3px 12px; border-radius: 12px; background: rgba(255,255,255,.2); font-size: 13px; }
@@ -78,10 +78,10 @@ const css = `
   .pic img { width: 100%; height: 100%; object-fit: cover; display: block; }
   .mid { flex: 1; min-width: 0; }
   .nickname { font-size: 14px; color: #222; }
-  .what { margin-top: 3px; font-size: 12px; color: #999; }
+  .what { margin-top: 3px; font-size: 12px; color: #6b6b6b; }
   .right { text-align: right; flex: none; }
   .right .in { font-size: 15px; }
-  .time { margin-top: 3px; font-size: 11px; color: #aaa; }
+  .time { margin-top: 3px; font-size: 11px; color: #6b6b6b; }
 `;
 
 export default definePage<'user/money_frm', MoneyFrmState>('user/money_frm', {
@@ -90,8 +90,12 @@ export default definePage<'user/money_frm', MoneyFrmState>('user/money_frm', {
   view: (s, ctx) => {
     const l = list(ctx);
     return html`
-      <nav class="tabs">
-        ${TABS.map((t) => html`<a class=${s.kind === t.kind ? 'active' : ''} @click=${() => tab(ctx, t.kind)}>${t.text}</a>`)}
+      <nav class="tabs" role="tablist">
+        ${TABS.map(
+          (t) => html`<a class=${s.kind === t.kind ? 'active' : ''} role="tab" aria-selected=${s.kind === t.kind ? 'true' : 'false'} @click=${() => tab(ctx, t.kind)}
+            >${t.text}</a
+          >`,
+        )}
       </nav>
       <section class="sum">
         <div class="label">Kelvi币总收入(元)</div>

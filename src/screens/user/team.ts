@@ -84,24 +84,24 @@ const css = `
   .cell { flex: 1; padding: 10px 0; text-align: center; cursor: pointer; position: relative; }
   .cell + .cell { border-left: 1px solid #f3f3f3; }
   .cell b { display: block; font-size: 19px; color: #222; font-weight: 600; }
-  .cell span { font-size: 12px; color: #999; }
+  .cell span { font-size: 12px; color: #6b6b6b; }
   .cell.active { background: #fff5f5; }
-  .cell.active b, .cell.active span { color: #e4393c; }
-  .cell.active::after { content: ""; position: absolute; left: 50%; bottom: 0; width: 24px; margin-left: -12px; border-bottom: 2px solid #e4393c; }
+  .cell.active b, .cell.active span { color: #d02b30; }
+  .cell.active::after { content: ""; position: absolute; left: 50%; bottom: 0; width: 24px; margin-left: -12px; border-bottom: 2px solid #d02b30; }
   .team-list { height: 65vh; overflow-y: auto; -webkit-overflow-scrolling: touch; margin: 0 12px; background: #fff; border-radius: 10px; }
   .team-list ul { list-style: none; margin: 0; padding: 0; }
   .team-list li { display: flex; align-items: center; justify-content: space-between; gap: 10px; padding: 12px 14px; border-bottom: 1px solid #f4f4f4; }
   .left { min-width: 0; flex: 1; }
   .member { cursor: pointer; }
   .member .nickname { font-size: 15px; color: #222; }
-  .lv { display: inline-block; margin-left: 6px; padding: 0 6px; height: 17px; line-height: 17px; border-radius: 9px; font-size: 11px; color: #fff; background: #9aa5b1; vertical-align: 1px; }
+  .lv { display: inline-block; margin-left: 6px; padding: 0 6px; height: 17px; line-height: 17px; border-radius: 9px; font-size: 11px; color: #fff; background: #5f6b78; vertical-align: 1px; }
   .lv.lv2 { background: linear-gradient(90deg, #aab4c3, #7d8aa0); }
   .lv.lv3 { background: linear-gradient(90deg, #f5c45e, #d4921f); }
   .lv.lv4 { background: linear-gradient(90deg, #8fd3ff, #4a7dff); }
-  .team-text { margin-left: 6px; font-size: 12px; color: #999; }
-  .time { font-size: 12px; color: #999; flex: none; }
+  .team-text { margin-left: 6px; font-size: 12px; color: #6b6b6b; }
+  .time { font-size: 12px; color: #6b6b6b; flex: none; }
   .ordernum { font-size: 14px; color: #222; }
-  .buyer { margin-top: 3px; font-size: 12px; color: #999; }
+  .buyer { margin-top: 3px; font-size: 12px; color: #6b6b6b; }
   .right { text-align: right; flex: none; }
   .right .in { font-size: 15px; }
 `;
@@ -116,10 +116,10 @@ export default definePage<'user/team', TeamState>('user/team', {
       <section class="grid">
         ${GRID.map(
           (g) => html`<div class="grid-row">
-            <div class="cell ${s.mode === 'members' && s.tier === g.tier ? 'active' : ''}" @click=${() => choose(ctx, 'members', g.tier)}>
+            <div class="cell ${s.mode === 'members' && s.tier === g.tier ? 'active' : ''}" role="button" aria-pressed=${s.mode === 'members' && s.tier === g.tier ? 'true' : 'false'} @click=${() => choose(ctx, 'members', g.tier)}>
               <b>${shown(s.summary[g.people[0]])}</b><span>${g.people[1]}</span>
             </div>
-            <div class="cell ${s.mode === 'orders' && s.tier === g.tier ? 'active' : ''}" @click=${() => choose(ctx, 'orders', g.tier)}>
+            <div class="cell ${s.mode === 'orders' && s.tier === g.tier ? 'active' : ''}" role="button" aria-pressed=${s.mode === 'orders' && s.tier === g.tier ? 'true' : 'false'} @click=${() => choose(ctx, 'orders', g.tier)}>
               <b>${shown(s.summary[g.orders[0]])}</b><span>${g.orders[1]}</span>
             </div>
           </div>`,

@@ -89,10 +89,10 @@ function field(ctx: Ctx, key: keyof WithdrawForm) {
 const css = `
   ${SHARED_CSS}
   body { padding-bottom: 90px; }
-  .tip { margin: 12px 16px 0; font-size: 12px; color: #999; }
+  .tip { margin: 12px 16px 0; font-size: 12px; color: #6b6b6b; }
   .amount label { width: 96px; }
-  .send-code { flex: none; margin-left: 10px; padding: 0 12px; height: 30px; line-height: 30px; border-radius: 15px; border: 1px solid #e4393c; color: #e4393c; font-size: 13px; cursor: pointer; white-space: nowrap; }
-  .send-code.on { border-color: #ddd; color: #aaa; }
+  .send-code { flex: none; margin-left: 10px; padding: 0 12px; height: 30px; line-height: 30px; border-radius: 15px; border: 1px solid #d02b30; color: #d02b30; font-size: 13px; cursor: pointer; white-space: nowrap; }
+  .send-code.on { border-color: #ddd; color: #6b6b6b; }
 `;
 
 export default definePage<'user/withdraw', WithdrawState>('user/withdraw', {
@@ -106,19 +106,19 @@ export default definePage<'user/withdraw', WithdrawState>('user/withdraw', {
       <form class="card" @submit=${(e: Event) => e.preventDefault()}>
         <input type="hidden" name="userId" .value=${f.userId} />
         <div class="form-row amount">
-          <label>提现金额</label><input name="money" type="number" inputmode="decimal" placeholder="请填写" .value=${f.money} @input=${field(ctx, 'money')} />
+          <label for="wd-money">提现金额</label><input id="wd-money" name="money" type="number" inputmode="decimal" placeholder="请填写" .value=${f.money} @input=${field(ctx, 'money')} />
         </div>
         <div class="form-row">
-          <label>支付宝账号</label><input name="alipay_account" placeholder="请输入您的支付宝账号" .value=${f.alipay_account} @input=${field(ctx, 'alipay_account')} />
+          <label for="wd-alipay_account">支付宝账号</label><input id="wd-alipay_account" name="alipay_account" placeholder="请输入您的支付宝账号" .value=${f.alipay_account} @input=${field(ctx, 'alipay_account')} />
         </div>
         <div class="form-row">
-          <label>姓名</label><input name="name" placeholder="请输入您的姓名" .value=${f.name} @input=${field(ctx, 'name')} />
+          <label for="wd-name">姓名</label><input id="wd-name" name="name" placeholder="请输入您的姓名" .value=${f.name} @input=${field(ctx, 'name')} />
         </div>
         <div class="form-row">
-          <label>提现人手机号</label><input name="mobile" type="tel" placeholder="请输入手机号码" .value=${f.mobile} @input=${field(ctx, 'mobile')} />
+          <label for="wd-mobile">提现人手机号</label><input id="wd-mobile" name="mobile" type="tel" placeholder="请输入手机号码" .value=${f.mobile} @input=${field(ctx, 'mobile')} />
         </div>
         <div class="form-row">
-          <label>验证码</label><input name="code" inputmode="numeric" placeholder="请输入" .value=${f.code} @input=${field(ctx, 'code')} />
+          <label for="wd-code">验证码</label><input id="wd-code" name="code" inputmode="numeric" placeholder="请输入" .value=${f.code} @input=${field(ctx, 'code')} />
           <a class="send-code ${b.on ? 'on' : ''}" @click=${() => b.tap(ctx.state.form.mobile)}>${b.text === SEND_TEXT ? '获取验证码' : b.text}</a>
         </div>
       </form>

@@ -53,21 +53,21 @@ const css = `
   ${SHARED_CSS}
   .record-nav { position: sticky; top: calc(44px + var(--tv-top, 0px)); z-index: 5; display: flex; background: #fff; border-bottom: 1px solid #f0f0f0; }
   .record-nav a { flex: 1; height: 42px; line-height: 42px; text-align: center; font-size: 14px; color: #666; cursor: pointer; position: relative; }
-  .record-nav a.active { color: #e4393c; font-weight: 600; }
-  .record-nav a.active::after { content: ""; position: absolute; left: 50%; bottom: 0; width: 24px; margin-left: -12px; border-bottom: 2px solid #e4393c; }
+  .record-nav a.active { color: #d02b30; font-weight: 600; }
+  .record-nav a.active::after { content: ""; position: absolute; left: 50%; bottom: 0; width: 24px; margin-left: -12px; border-bottom: 2px solid #d02b30; }
   .list { margin: 10px 12px; background: #fff; border-radius: 10px; overflow: hidden; }
   .list ul { list-style: none; margin: 0; padding: 0; }
   .list li { display: flex; align-items: center; justify-content: space-between; padding: 13px 14px; border-bottom: 1px solid #f4f4f4; border-left: 3px solid transparent; }
   .list li:last-child { border-bottom: 0; }
   .amount { font-size: 15px; color: #222; }
-  .time { margin-top: 3px; font-size: 12px; color: #aaa; }
-  .state { font-size: 13px; color: #999; }
+  .time { margin-top: 3px; font-size: 12px; color: #6b6b6b; }
+  .state { font-size: 13px; color: #6b6b6b; }
   .state-review { border-left-color: #f5a623 !important; }
-  .state-review .state { color: #f5a623; }
+  .state-review .state { color: #ad5c00; }
   .state-paid { border-left-color: #2a9d5c !important; }
-  .state-paid .state { color: #2a9d5c; }
+  .state-paid .state { color: #1e7a45; }
   .state-refused { border-left-color: #bbb !important; }
-  .state-refused .state { color: #999; }
+  .state-refused .state { color: #6b6b6b; }
 `;
 
 export default definePage<'user/withdraw_records', RecordsState>('user/withdraw_records', {

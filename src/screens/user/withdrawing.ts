@@ -40,17 +40,17 @@ function row(r: CoinRecord) {
 const css = `
   ${SHARED_CSS}
   html, body { height: 100%; overflow: hidden; }
-  .balance { margin: 10px 12px; padding: 22px 18px 20px; border-radius: 12px; color: #fff; text-align: center; background: linear-gradient(135deg, #ff7a59, #e4393c); box-shadow: 0 6px 16px rgba(228,57,60,.18); }
+  .balance { margin: 10px 12px; padding: 22px 18px 20px; border-radius: 12px; color: #fff; text-align: center; background: linear-gradient(135deg, #ff7a59, #d02b30); box-shadow: 0 6px 16px rgba(228,57,60,.18); }
   .balance .unit { font-size: 13px; opacity: .85; }
   .balance .money { margin: 6px 0 16px; font-size: 36px; font-weight: 700; }
-  .balance .go { display: inline-block; min-width: 140px; height: 36px; line-height: 36px; border-radius: 18px; background: #fff; color: #e4393c; font-size: 15px; font-weight: 600; cursor: pointer; border: 0; }
+  .balance .go { display: inline-block; min-width: 140px; height: 36px; line-height: 36px; border-radius: 18px; background: #fff; color: #d02b30; font-size: 15px; font-weight: 600; cursor: pointer; border: 0; }
   .sec { margin: 14px 16px 8px; font-size: 14px; color: #666; }
   .moves { height: 65vh; overflow-y: auto; margin: 0 12px; background: #fff; border-radius: 10px; }
   .moves ul { list-style: none; margin: 0; padding: 0; }
   .moves li { display: flex; align-items: center; justify-content: space-between; gap: 10px; padding: 12px 14px; border-bottom: 1px solid #f4f4f4; }
   .mid { min-width: 0; flex: 1; }
   .what { font-size: 14px; color: #222; }
-  .time { margin-top: 3px; font-size: 12px; color: #aaa; }
+  .time { margin-top: 3px; font-size: 12px; color: #6b6b6b; }
   .out { font-size: 15px; flex: none; }
 `;
 

@@ -89,6 +89,8 @@ export function createShell(o: ShellOptions): Shell {
 
   function backKey(kind: 'keyback' | 'swiperight' = 'keyback'): void {
     if (closed) return;
+    // A host sheet over the windows answers the key first.
+    if (dialogs.back()) return;
     const top = stack.top();
     if (!top) return;
     const ls = listenersOfTop(kind);

@@ -3,6 +3,7 @@
  * progress indicator, and the sheets the simulated phone modules use.
  */
 import type { ActionSheetOptions, AlertOptions, ButtonResult, ConfirmOptions, ProgressOptions, ToastOptions } from '../../types';
+import { accessibleControls } from '../../../core/a11y';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -11,10 +12,43 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
   return e;
 }
 
+/** A module sheet without a cancel position of its own is cancelled by its refusal button. */
+const REFUSAL = /^(取消|拒绝|关闭)/;
+
+let named = 0;
+
+/** Names a dialog by its title, or by its message when it has none. */
+function labelBy(box: HTMLElement, label: HTMLElement | undefined): void {
+  if (!label) return;
+  label.id ||= `tv-host-label-${++named}`;
+  box.setAttribute('aria-labelledby', label.id);
+}
+
 export class ShellDialogs {
   private progress: HTMLElement | null = null;
+  /** Open sheets, newest last, with what the back key does to each. */
+  private readonly open: { mask: HTMLElement; back: () => void }[] = [];
 
-  constructor(private readonly layer: HTMLElement) {}
+  constructor(private readonly layer: HTMLElement) {
+    accessibleControls(layer.ownerDocument);
+  }
+
+  /**
+   * The back key while a sheet is up cancels the newest one, and goes no further. False when no
+   * sheet is up: alerts and confirms leave the key to the windows, as the screens expect.
+   */
+  back(): boolean {
+    for (let i = this.open.length - 1; i >= 0; i--) {
+      const o = this.open[i];
+      if (!o.mask.isConnected) {
+        this.open.splice(i, 1);
+        continue;
+      }
+      o.back();
+      return true;
+    }
+    return false;
+  }
 
   toast(o: ToastOptions): void {
     const t = el('div', `tv-host-toast tv-host-toast-${o.location ?? 'middle'}`, o.msg);
@@ -28,8 +62,16 @@ export class ShellDialogs {
       const mask = el('div', `tv-host-mask tv-host-${kind}`);
       const box = el('div', 'tv-host-box');
       box.setAttribute('role', 'alertdialog');
-      if (title) box.appendChild(el('div', 'tv-host-title', title));
-      box.appendChild(el('div', 'tv-host-msg', msg));
+      box.setAttribute('aria-modal', 'true');
+      const head = title ? el('div', 'tv-host-title', title) : undefined;
+      const body = el('div', 'tv-host-msg', msg);
+      if (head) box.appendChild(head);
+      box.appendChild(body);
+      labelBy(box, head ?? body);
+      if (head) {
+        body.id = `tv-host-label-${++named}`;
+        box.setAttribute('aria-describedby', body.id);
+      }
       const row = el('div', 'tv-host-buttons');
       buttons.forEach((b, i) => {
         const btn = el('button', 'tv-host-btn', b);
@@ -56,25 +98,30 @@ export class ShellDialogs {
 
   actionSheet(o: ActionSheetOptions): Promise<ButtonResult> {
     const cancel = o.cancelTitle ?? '取消';
-    return this.sheet({ title: o.title, buttons: [...o.buttons, cancel] }).then((i) => ({
+    return this.sheet({ title: o.title, buttons: [...o.buttons, cancel], cancel: o.buttons.length + 1 }).then((i) => ({
       buttonIndex: i === o.buttons.length + 1 ? o.buttons.length + 1 : i,
     }));
   }
 
-  /** A sheet from the bottom edge; resolves the position of the tapped button, counted from 1. */
-  sheet(o: { title?: string; note?: string; module?: string; buttons: string[]; body?: HTMLElement }): Promise<number> {
+  /**
+   * A sheet from the bottom edge; resolves the position of the tapped button, counted from 1.
+   * `cancel` is the position the back key answers with.
+   */
+  sheet(o: { title?: string; note?: string; module?: string; buttons: string[]; body?: HTMLElement; cancel?: number }): Promise<number> {
     return new Promise((resolve) => {
       const mask = el('div', 'tv-host-mask tv-host-sheetmask');
       const sheet = el('div', 'tv-host-sheet');
       sheet.setAttribute('role', 'dialog');
+      sheet.setAttribute('aria-modal', 'true');
+      const labels: HTMLElement[] = [];
       if (o.module) {
         sheet.dataset.module = o.module;
-        sheet.appendChild(el('div', 'tv-host-module', o.module));
+        labels.push(sheet.appendChild(el('div', 'tv-host-module', o.module)));
       }
-      if (o.title) sheet.appendChild(el('div', 'tv-host-title', o.title));
+      if (o.title) labels.push(sheet.appendChild(el('div', 'tv-host-title', o.title)));
       if (o.note) sheet.appendChild(el('div', 'tv-host-note', o.note));
       if (o.body) sheet.appendChild(o.body);
-      o.buttons.forEach((b, i) => {
+      const buttons = o.buttons.map((b, i) => {
         const btn = el('button', 'tv-host-sheetbtn', b);
         btn.type = 'button';
         btn.addEventListener('click', () => {
@@ -82,9 +129,14 @@ export class ShellDialogs {
           resolve(i + 1);
         });
         sheet.appendChild(btn);
+        return btn;
       });
+      labelBy(sheet, labels[labels.length - 1]);
+      const cancel = o.cancel ? buttons[o.cancel - 1] : buttons.find((b) => REFUSAL.test(b.textContent ?? ''));
       mask.appendChild(sheet);
       this.layer.appendChild(mask);
+      // A sheet without a cancel button waits for its answer; the key still stops here.
+      this.open.push({ mask, back: () => cancel?.click() });
     });
   }
 

@@ -29,6 +29,13 @@ export async function openPhotoViewer(layer: HTMLElement, images: string[], inde
     bgOpacity: 1,
     tapAction: 'close',
     imageClickAction: 'close',
+    // The viewer's controls, named in the shop's language.
+    closeTitle: '关闭',
+    zoomTitle: '缩放',
+    arrowPrevTitle: '上一张',
+    arrowNextTitle: '下一张',
+    errorMsg: '图片无法显示',
   });
   pswp.init();
+  pswp.element?.setAttribute('aria-label', '图片查看');
 }

@@ -98,6 +98,7 @@ export class WindowStack {
       // opening it again returns to it, closing what lies above.
       if (existing.name === 'root') this.closeTo('root');
       else this.raise(existing);
+      this.cover();
       if (o.reload) {
         existing.params = o.params ?? {};
         existing.page = o.page;
@@ -140,6 +141,7 @@ export class WindowStack {
     this.env.layer.appendChild(el);
     this.stack.push(rec);
     this.bySource.set(iframe.contentWindow as Window, rec);
+    this.cover();
     if (animate) {
       setTimeout(() => {
         el.classList.add('tv-sliding');
@@ -249,8 +251,19 @@ export class WindowStack {
     w.el.classList.add('tv-sliding', 'tv-offscreen');
     // Marked for whoever inspects the shell while the window slides away.
     w.el.dataset.closing = '';
+    w.el.inert = true;
+    this.cover();
     setTimeout(() => w.el.remove(), CLOSE_MS);
     this.env.onChange?.();
+  }
+
+  /**
+   * Only the top window can be reached: the ones under it are left out of the focus order and
+   * of what a screen reader reads, as they are out of sight.
+   */
+  private cover(): void {
+    const top = this.top();
+    for (const w of this.stack) w.el.inert = w !== top;
   }
 
   /** Closes every window above the named one. */
