@@ -394,3 +394,54 @@ describe('at 200 % zoom nothing runs off the screen sideways', () => {
     });
   }
 });
+
+describe('the browser host’s own layers', () => {
+  /** The browser host on an iPhone (`ua` for WeChat's browser), past the first start, on the home page. */
+  async function browserPhone(query = ''): Promise<Phone> {
+    const phone = await openPhone(shop, { host: 'browser', system: 'ios', query, context: { permissions: ['notifications', 'camera'] } });
+    await phone.page.evaluate(() => {
+      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
+      localStorage.setItem('tovalo.local.is_xieyishow', '1');
+    });
+    await home(phone.page);
+    return phone;
+  }
+  /** A host operation run as the root window's page runs it; `wait` for its answer, or leave it running while its layer shows. */
+  const run = (phone: Phone, op: string, options: unknown, wait = false) =>
+    pageFrame(phone.page, 'root').then((root) =>
+      root.evaluate(
+        async ([o, a, w]) => {
+          const answer = (window.__tovaloHost as unknown as Record<string, (x: unknown) => Promise<unknown>>)[o](a);
+          if (w) await answer;
+        },
+        [op, options, wait] as const,
+      ),
+    );
+  const PICTURE = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+  const cases: [string, string, (p: Phone) => Promise<unknown>, string][] = [
+    ['the home page', '', async () => undefined, '#screen'],
+    [
+      'a poster shown to be saved with a long press',
+      '',
+      async (p) => {
+        await run(p, 'saveBase64', { data: PICTURE, path: 'img/a11y.png' }, true);
+        await run(p, 'saveToAlbum', { path: 'img/a11y.png' });
+      },
+      'text=长按图片保存',
+    ],
+    ['WeChat’s share guide', 'ua=wechat', (p) => run(p, 'wxShareWebpage', { scene: 'session', title: 'Tovalo', description: '', contentUrl: `${shop.url}/` }), 'text=点击右上角'],
+  ];
+  for (const [label, query, open, shown] of cases) {
+    test(label, async () => {
+      const phone = await browserPhone(query);
+      try {
+        await open(phone);
+        await phone.page.locator(shown).first().waitFor(WAIT);
+        expect(await findings(phone.page)).toEqual([]);
+      } finally {
+        await phone.context.close();
+      }
+    });
+  }
+});
