@@ -6,7 +6,6 @@ import type { OpenFrameOptions, OpenWinOptions, PageParams, Rect } from '../../t
 
 export const TRANSITION_DELAY_MS = 300;
 export const TRANSITION_MS = 300;
-const CLOSE_MS = 200;
 
 export interface PageRec {
   kind: 'window' | 'frame';
@@ -245,7 +244,8 @@ export class WindowStack {
     w.el.classList.add('tv-sliding', 'tv-offscreen');
     // Marked for whoever inspects the shell while the window slides away.
     w.el.dataset.closing = '';
-    setTimeout(() => w.el.remove(), CLOSE_MS);
+    // Removed once the slide has run its whole course, not before.
+    setTimeout(() => w.el.remove(), TRANSITION_MS);
   }
 
   /** Closes every window above the named one. */
