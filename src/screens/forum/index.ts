@@ -67,6 +67,7 @@ function confirmReply(ctx: Ctx): void {
     return;
   }
   const { content, commentid, forumid } = ctx.state;
+  // Blanks alone would be an invisible comment, which the shop refuses with these words anyway.
   if (!content.trim()) {
     ctx.toast('请填写评论内容');
     return;
