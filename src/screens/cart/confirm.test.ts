@@ -174,7 +174,7 @@ describe('getDefaultAddress2', () => {
     expect(r.values).toEqual({ userId: '7', id: '32' });
     await r.respond({ status: 1, address: OTHER });
     expect(s.text('.cf-addr-who')).toBe('李四13900139000默认地址');
-    expect(s.text('.cf-addr-text')).toBe('上海市市辖区浦东新区世纪大道 100 号');
+    expect(s.text('.cf-addr-text')).toBe('上海市浦东新区世纪大道 100 号');
 
     s.deliver('getDefaultAddress2', ['99']);
     await s.host.flush();
