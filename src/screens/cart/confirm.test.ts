@@ -226,6 +226,22 @@ describe('"去付款"', () => {
     expect(s.host.lastCall('openWin')).toMatchObject({ name: 'cart_paysuccess', params: { goodsid: 0, vipgoods: 0 } });
   });
 
+  const placed = [
+    ['fromcart', { status: 1, pay_type: 1, orderdesc: WX }, ['7']],
+    ['fromcart', { status: 1, pay_type: 0, info: '购买成功' }, ['7']],
+    ['fromcart', { status: 0, info: '请选择收货地址' }, []],
+    ['buynow', { status: 1, pay_type: 1, orderdesc: WX }, []],
+  ] as const;
+  for (const [action, answer, refreshed] of placed) {
+    test(`${action}, ${JSON.stringify(answer).slice(0, 40)}: the cart badge is refreshed ${refreshed.length ? 'at once' : 'not at all'}`, async () => {
+      const s = await start(action);
+      await s.pay();
+      await s.host.request('Cart/app_pay_data').respond(answer);
+      const calls = s.host.callsOf('execPageCall').filter((c) => c.op === 'f5cart');
+      expect(calls.map((c) => [c.win, ...c.args])).toEqual(refreshed.map((uid) => ['root', uid]));
+    });
+  }
+
   test('after "购买成功" further taps send nothing', async () => {
     const s = await start();
     await s.pay();

@@ -97,6 +97,8 @@ function submit(ctx: Ctx): void {
     'Cart/app_pay_data',
     values,
     (ret) => {
+      // The order took the cart's lines with it, paid or not: the tab bar's badge must say so.
+      if (ctx.state.action === 'fromcart' && truthy((ret as { status?: unknown } | null)?.status)) ctx.call('root', 'f5cart', ctx.state.userId);
       void startPayment(ctx, ret, 'confirm', {
         paidParams: () => ({ goodsid: ctx.state.vipgoodsid, vipgoods: ctx.state.vipgoods }),
         release: () => {
