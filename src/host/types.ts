@@ -213,6 +213,8 @@ export interface WeChatShareImage {
   scene: WeChatScene;
   /** A path in the file area. */
   image: string;
+  /** Address of the small picture WeChat shows for the share. */
+  thumb?: string;
 }
 
 /** The WeChat Pay request the server prepared, passed on unchanged. */

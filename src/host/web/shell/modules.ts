@@ -31,6 +31,14 @@ async function postJson<T>(path: string, body: Record<string, unknown>): Promise
   return (await res.json()) as T;
 }
 
+/** The small picture WeChat shows beside a share, as the share asked for it. */
+function shareThumb(src: string): HTMLImageElement {
+  const img = el('img', 'tv-share-thumb');
+  img.src = src;
+  img.alt = '';
+  return img;
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   e.className = cls;
@@ -86,6 +94,7 @@ export class Modules {
 
   async wxShareWebpage(o: WeChatShareWebpage): Promise<{ shared: boolean }> {
     const body = el('div', 'tv-share-card');
+    if (o.thumb) body.appendChild(shareThumb(o.thumb));
     body.append(el('div', 'tv-share-title', o.title), el('div', 'tv-share-desc', o.description), el('div', 'tv-share-url', o.contentUrl));
     const i = await this.dialogs.sheet({
       module: '微信分享（模拟）',
@@ -98,6 +107,7 @@ export class Modules {
 
   async wxShareImage(o: WeChatShareImage): Promise<{ shared: boolean }> {
     const body = el('div', 'tv-share-card');
+    if (o.thumb) body.appendChild(shareThumb(o.thumb));
     const blob = await readFile(o.image);
     if (blob) {
       const img = el('img', 'tv-share-img');
