@@ -133,7 +133,15 @@ export interface DeviceFacts {
   pixelRatio: number;
 }
 
-export type HostEventName = 'keyback' | 'swipedown' | 'swipeup' | 'swiperight' | 'longpress' | 'resize';
+/**
+ * `photoviewer` reports the photo viewer the page opened, with `{ open: boolean }`: open once it
+ * shows, closed when a tap, the back key or `closePhotoViewer` closed it.
+ */
+export type HostEventName = 'keyback' | 'swipedown' | 'swipeup' | 'swiperight' | 'longpress' | 'resize' | 'photoviewer';
+
+export interface PhotoViewerReport {
+  open: boolean;
+}
 
 export interface Handle {
   remove(): void;
@@ -321,7 +329,10 @@ export interface Host {
   pickPicture(o: PickPictureOptions): Promise<PickedPicture | null>;
   /** The address a page can show for a file-area path (`null` when no such file). */
   fileUrl(o: { path: string }): Promise<string | null>;
+  /** Shows the pictures full screen over every window. While it shows, the back key closes it and does nothing else. */
   openPhotoViewer(o: PhotoViewerOptions): void;
+  /** Closes the photo viewer the calling page opened; nothing when none shows. */
+  closePhotoViewer(): void;
   saveBase64(o: SaveBase64Options): Promise<{ path: string }>;
   /** Captures the visible window to a picture file. */
   captureWindow(o: CaptureOptions): Promise<{ path: string }>;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { useShop, openPhone, openWindow, pageFrame, pickSample, seeText, signIn, tapText, type Phone } from './harness';
+import { useShop, openPhone, openWindow, pageFrame, pickSample, seeText, signIn, tapText, windowNames, type Phone } from './harness';
 
 const shop = useShop();
 
@@ -170,6 +170,14 @@ describe('forum', () => {
     await top.locator('.imgopen').nth(1).click();
     await phone.page.locator('.pswp').waitFor(WAIT);
     expect(await phone.page.locator('.pswp__item').count()).toBeGreaterThan(0);
+
+    // The back key closes the viewer alone; the next one the forum.
+    const backKey = phone.page.getByRole('button', { name: '◁ 返回键' });
+    await backKey.click();
+    await expect.poll(() => phone.page.locator('.pswp').count(), WAIT).toBe(0);
+    expect(await windowNames(phone.page)).toEqual(['root', 'forum_index']);
+    await backKey.click();
+    await expect.poll(() => windowNames(phone.page), WAIT).toEqual(['root']);
 
     expect(phone.errors).toEqual([]);
     await phone.context.close();

@@ -213,6 +213,10 @@ export interface FakeHost extends Host {
   readonly frames: Map<string, OpenFrame>;
   readonly progress: ProgressOptions | null;
   readonly closed: boolean;
+  /** The photo viewer the page opened is showing. */
+  readonly viewerOpen: boolean;
+  /** The user taps the showing viewer, which closes it as the phone's does. */
+  tapViewer(): void;
   /** The calling page's `bounces` attribute as last set (true until set). */
   readonly bounces: boolean;
 
@@ -278,6 +282,7 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
   let progress: ProgressOptions | null = null;
   let closed = false;
   let bounces = true;
+  let viewerOpen = false;
 
   // ---- clock ----
   let clock = opts.now ?? Date.UTC(2024, 0, 1, 8, 0, 0);
@@ -670,6 +675,13 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     },
     openPhotoViewer(o) {
       record('openPhotoViewer', [o]);
+      if (!o.images.length) return;
+      viewerOpen = true;
+      host.emit('photoviewer', { open: true });
+    },
+    closePhotoViewer() {
+      record('closePhotoViewer', []);
+      host.tapViewer();
     },
     saveBase64(o) {
       record('saveBase64', [o]);
@@ -857,6 +869,14 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     },
     get closed() {
       return closed;
+    },
+    get viewerOpen() {
+      return viewerOpen;
+    },
+    tapViewer() {
+      if (!viewerOpen) return;
+      viewerOpen = false;
+      host.emit('photoviewer', { open: false });
     },
     get bounces() {
       return bounces;

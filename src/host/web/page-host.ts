@@ -234,6 +234,7 @@ export function createPageHost(): WebPageHost {
       return blob ? URL.createObjectURL(blob) : null;
     },
     openPhotoViewer: (o) => fire('openPhotoViewer', o),
+    closePhotoViewer: () => fire('closePhotoViewer'),
     saveBase64: (o) => rpc('saveBase64', o),
     captureWindow: (o) => rpc('captureWindow', o),
     saveToAlbum: (o) => rpc('saveToAlbum', o),

@@ -74,6 +74,8 @@ export function backKey(kind: 'keyback' | 'swiperight' = 'keyback'): void {
   if (closed) return;
   const top = stack.top();
   if (!top) return;
+  // A photo viewer lies over every window: it goes first, and alone.
+  if (kind === 'keyback' && modules.closePhotoViewer()) return;
   const ls = listenersOfTop(kind);
   if (ls.length) {
     for (const r of ls) post(r, { type: 'event', name: kind });
@@ -237,7 +239,8 @@ const ops: Record<string, Handler> = {
     window.open(a.url, '_blank', 'noopener');
   },
   pickPicture: (_rec, a) => modules.pickPicture(a),
-  openPhotoViewer: (_rec, a) => modules.openPhotoViewer(a.images, a.activeIndex),
+  openPhotoViewer: (rec, a) => modules.openPhotoViewer(a.images, a.activeIndex, (open) => post(rec, { type: 'event', name: 'photoviewer', detail: { open } })),
+  closePhotoViewer: () => void modules.closePhotoViewer(),
   saveBase64: async (_rec, a) => ({ path: await writeFile(a.path, dataUrlToBlob(a.data)) }),
   captureWindow: (rec, a) => capture(rec, a.path),
   saveToAlbum: (_rec, a) => saveToAlbum(a.path, a.group),

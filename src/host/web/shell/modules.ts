@@ -65,6 +65,8 @@ function wechatAccount(): { openid: string; nickname: string } {
 export class Modules {
   private pushListeners = new Set<(m: PushMessage) => void>();
   private pushAlias: string | null = null;
+  /** The photo viewer, from the tap that opens it (its pictures still loading) until it has closed. */
+  private viewer: { close(): void } | null = null;
 
   constructor(
     private readonly dialogs: ShellDialogs,
@@ -302,9 +304,37 @@ export class Modules {
   }
 
   // ---- photo viewer ----
-  async openPhotoViewer(images: string[], index = 0): Promise<void> {
+  /** Whether a photo viewer shows or is on its way. */
+  get viewerOpen(): boolean {
+    return this.viewer !== null;
+  }
+
+  /** Closes the photo viewer, or stops one still loading; false when there was none. */
+  closePhotoViewer(): boolean {
+    const v = this.viewer;
+    if (!v) return false;
+    v.close();
+    return true;
+  }
+
+  /** `report` hears when the viewer shows and when it has gone. */
+  async openPhotoViewer(images: string[], index = 0, report: (open: boolean) => void = () => undefined): Promise<void> {
     if (!images.length) return;
-    const [{ default: PhotoSwipe }] = await Promise.all([import('photoswipe'), import('photoswipe/style.css')]);
+    this.closePhotoViewer();
+    let cancelled = false;
+    const pending: { close(): void } = {
+      close: () => {
+        cancelled = true;
+      },
+    };
+    this.viewer = pending;
+    const gone = () => {
+      if (this.viewer === pending) this.viewer = null;
+    };
+    const [{ default: PhotoSwipe }] = await Promise.all([import('photoswipe'), import('photoswipe/style.css')]).catch((e: unknown) => {
+      gone();
+      throw e;
+    });
     const sizes = await Promise.all(
       images.map((src) =>
         loadImage(src).then(
@@ -316,13 +346,32 @@ export class Modules {
     const pswp = new PhotoSwipe({
       dataSource: sizes,
       index: Math.min(Math.max(index, 0), images.length - 1),
-      appendToEl: this.layer.ownerDocument.body,
+      // Over the phone's screen, not the whole browser page: the shell's tools stay in reach.
+      appendToEl: this.layer,
+      getViewportSizeFn: () => ({ x: this.layer.clientWidth, y: this.layer.clientHeight }),
       // As the phone's viewer: black behind the picture, and a tap anywhere closes it.
       bgOpacity: 1,
       tapAction: 'close',
       imageClickAction: 'close',
     });
+    if (cancelled) return gone();
+    // PhotoSwipe ignores a close while it opens: a back key then closes it once it is open.
+    let opened = false;
+    let closeWhenOpen = false;
+    pswp.on('openingAnimationEnd', () => {
+      opened = true;
+      if (closeWhenOpen) pswp.close();
+    });
+    pending.close = () => {
+      if (opened) pswp.close();
+      else closeWhenOpen = true;
+    };
+    pswp.on('destroy', () => {
+      gone();
+      report(false);
+    });
     pswp.init();
+    report(true);
   }
 }
 
