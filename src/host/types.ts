@@ -124,7 +124,10 @@ export interface Insets {
 export interface DeviceFacts {
   systemType: SystemType;
   safeArea: Insets;
-  /** Height of the calling page's window in points. */
+  /**
+   * Height of the calling page's window in points, as it is now: it is lower while the soft
+   * keyboard shows, and every change is followed by a `resize` event.
+   */
   winHeight: number;
   winWidth: number;
   /** Height of the calling frame, or of the window for a window page. */

@@ -176,4 +176,15 @@ describe('page calls and events', () => {
     expect(reports).toEqual([{ open: true }, { open: false }, { open: true }, { open: false }]);
     expect(host.viewerOpen).toBe(false);
   });
+
+  test('the soft keyboard lowers the window while it shows, each change followed by resize', () => {
+    const host = createFakeHost({ winHeight: 812 });
+    const heights: number[] = [];
+    host.addEventListener('resize', () => heights.push(host.device().winHeight));
+    host.showKeyboard(260);
+    host.showKeyboard(300);
+    host.hideKeyboard();
+    host.hideKeyboard();
+    expect(heights).toEqual([552, 812, 512, 812]);
+  });
 });

@@ -187,6 +187,10 @@ export interface FakeHost extends Host {
 
   // ---- device and events ----
   setDevice(patch: Partial<DeviceFacts>): void;
+  /** The soft keyboard comes up over the bottom `height` points: the window gets shorter, then `resize`. */
+  showKeyboard(height: number): void;
+  /** The soft keyboard goes: the window is as tall as before, then `resize`. */
+  hideKeyboard(): void;
   /** Delivers a host event to the page's listeners; returns how many listeners got it. */
   emit(name: HostEventName, detail?: unknown): number;
   listenerCount(name: HostEventName): number;
@@ -283,6 +287,7 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
   let closed = false;
   let bounces = true;
   let viewerOpen = false;
+  let keyboard = 0;
 
   // ---- clock ----
   let clock = opts.now ?? Date.UTC(2024, 0, 1, 8, 0, 0);
@@ -822,6 +827,18 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
 
     setDevice(patch) {
       device = { ...device, ...patch, safeArea: { ...device.safeArea, ...patch.safeArea } };
+    },
+    showKeyboard(height) {
+      host.hideKeyboard();
+      keyboard = height;
+      host.setDevice({ winHeight: device.winHeight - height, frameHeight: device.frameHeight - height });
+      host.emit('resize');
+    },
+    hideKeyboard() {
+      if (!keyboard) return;
+      host.setDevice({ winHeight: device.winHeight + keyboard, frameHeight: device.frameHeight + keyboard });
+      keyboard = 0;
+      host.emit('resize');
     },
     emit(name, detail) {
       const fns = [...(listeners.get(name) ?? [])];

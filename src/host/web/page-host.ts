@@ -62,6 +62,11 @@ export function createPageHost(): WebPageHost {
       pageCall?.(m.op ?? '', m.args ?? []);
     } else if (m.type === 'event') {
       if (m.name === '__bounces') bounces = Boolean(m.detail);
+      else if (m.name === '__device') {
+        // The keyboard or the browser changed the window's size.
+        device = m.detail as DeviceFacts;
+        emit('resize');
+      } else if (m.name === '__blur') (document.activeElement as HTMLElement | null)?.blur?.();
       else emit(m.name ?? '', m.detail);
     } else if (m.type === 'push') {
       for (const fn of pushFns) fn(m.detail as PushMessage);
@@ -81,6 +86,19 @@ export function createPageHost(): WebPageHost {
     if (e.key === 'Escape') fire('keyback');
   });
   window.addEventListener('resize', () => emit('resize'));
+  // The host shows the soft keyboard while a text field has the focus.
+  const typesInto = (t: EventTarget | null) => {
+    const e = t as HTMLInputElement | null;
+    if (!e || (e.tagName !== 'INPUT' && e.tagName !== 'TEXTAREA' && !e.isContentEditable)) return false;
+    if (e.readOnly || e.disabled) return false;
+    return e.tagName !== 'INPUT' || /^(text|search|tel|url|email|password|number)$/.test(e.type);
+  };
+  document.addEventListener('focusin', (e) => {
+    if (typesInto(e.target)) fire('keyboard', { focused: true });
+  });
+  document.addEventListener('focusout', (e) => {
+    if (typesInto(e.target)) fire('keyboard', { focused: false });
+  });
 
   /** A status envelope with a message, or null. */
   function envelopeOf(text: string): { status: unknown; info: string } | null {

@@ -8,6 +8,7 @@ import { dataUrlToBlob, readFile, writeFile } from '../files';
 import { ShellDialogs } from './dialogs';
 import { Modules } from './modules';
 import { WindowStack, type PageRec, type WinRec } from './windows';
+import { SoftKeyboard } from './keyboard';
 import { early } from '../../../shell/start';
 import './shell.css';
 
@@ -35,6 +36,22 @@ const stack = new WindowStack({
 });
 const refreshing = new Set<PageRec>();
 const pushPages = new Set<PageRec>();
+// A phone's own browser has a real keyboard; the simulated phone on a computer draws one.
+const keyboard = new SoftKeyboard(
+  { screen: phone, windows: windowsLayer, dismiss: () => pagesOfTop().forEach((r) => post(r, { type: 'event', name: '__blur' })) },
+  !matchMedia('(pointer: coarse)').matches,
+);
+const pagesOfTop = (): PageRec[] => {
+  const top = stack.top();
+  return top ? [top, ...top.frames.values()] : [];
+};
+// The windows' height follows the keyboard (and the browser's window): their pages learn it.
+new ResizeObserver(() => {
+  for (const w of stack.stack) {
+    w.rect = { ...w.rect, w: windowsLayer.clientWidth, h: windowsLayer.clientHeight };
+    for (const r of [w, ...w.frames.values()]) post(r, { type: 'event', name: '__device', detail: deviceFor(r) });
+  }
+}).observe(windowsLayer);
 
 function post(rec: PageRec, msg: Omit<PushToPage, 'tag'> | Omit<ResultMessage, 'tag'>): void {
   rec.iframe.contentWindow?.postMessage({ tag: TAG, ...msg }, location.origin);
@@ -44,8 +61,8 @@ function deviceFor(rec: PageRec): DeviceFacts {
   return {
     systemType,
     safeArea,
-    winWidth: phone.clientWidth,
-    winHeight: phone.clientHeight,
+    winWidth: windowsLayer.clientWidth,
+    winHeight: windowsLayer.clientHeight,
     frameWidth: rec.rect.w,
     frameHeight: rec.rect.h,
     pixelRatio: window.devicePixelRatio || 1,
@@ -160,6 +177,7 @@ const ops: Record<string, Handler> = {
     flush(rec);
   },
   openWin: (_rec, a) => {
+    keyboard.reset();
     const w = stack.openWin(a);
     flush(w);
   },
@@ -171,6 +189,7 @@ const ops: Record<string, Handler> = {
     flush(f);
   },
   closeWin: (rec, a) => {
+    keyboard.reset();
     const w = a?.name ? stack.find(a.name) : rec.owner;
     if (w) stack.closeWin(w);
   },
@@ -217,6 +236,9 @@ const ops: Record<string, Handler> = {
   listen: (rec, a) => {
     if (a.on) rec.listens.add(a.name);
     else rec.listens.delete(a.name);
+  },
+  keyboard: (rec, a) => {
+    if (rec.owner === stack.top()) keyboard.field(Boolean(a?.focused));
   },
   keyback: () => backKey('keyback'),
   swiperight: () => backKey('swiperight'),
