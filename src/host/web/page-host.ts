@@ -59,7 +59,12 @@ export function createPageHost(): WebPageHost {
       if (m.error) p.reject(new HostError(m.error.code as HostError['code'], m.error.message));
       else p.resolve(m.value);
     } else if (m.type === 'pagecall') {
-      pageCall?.(m.op ?? '', m.args ?? []);
+      try {
+        pageCall?.(m.op ?? '', m.args ?? []);
+      } finally {
+        // What the call asked of the host has gone out before this: calls behind it may follow.
+        fire('pagecallDone');
+      }
     } else if (m.type === 'event') {
       if (m.name === '__bounces') bounces = Boolean(m.detail);
       else if (m.name === '__device') {

@@ -48,6 +48,8 @@ export interface Hello {
    * asking: the reply itself when it is in, null while it is still on its way.
    */
   early: Record<string, EarlyReply | null>;
+  /** Page calls that came for the page before it started, oldest first. */
+  held?: { op: string; args: unknown[] }[];
 }
 
 /** A reply the shell asked for early, as the page's HTTP client would have read it. */

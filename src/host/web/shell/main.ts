@@ -9,6 +9,7 @@ import { ShellDialogs } from './dialogs';
 import { Modules } from './modules';
 import { WindowStack, type PageRec, type WinRec } from './windows';
 import { SoftKeyboard } from './keyboard';
+import { WindowCalls } from './callorder';
 import { early } from '../../../shell/start';
 import './shell.css';
 
@@ -32,10 +33,12 @@ const stack = new WindowStack({
   onDrop: (rec) => {
     refreshing.delete(rec);
     pushPages.delete(rec);
+    if (rec.kind === 'window') windowCalls.release(rec as WinRec);
   },
 });
 const refreshing = new Set<PageRec>();
 const pushPages = new Set<PageRec>();
+const windowCalls = new WindowCalls<WinRec>();
 // A phone's own browser has a real keyboard; the simulated phone on a computer draws one.
 const keyboard = new SoftKeyboard(
   { screen: phone, windows: windowsLayer, dismiss: () => pagesOfTop().forEach((r) => post(r, { type: 'event', name: '__blur' })) },
@@ -76,6 +79,7 @@ const awaitingFrame = new Map<string, { until: number; calls: PageRec['queue'] }
 function flush(rec: PageRec): void {
   if (!rec.ready) return;
   const q = rec.queue.splice(0);
+  if (rec.kind === 'window') windowCalls.sent(rec as WinRec, q.length);
   for (const c of q) post(rec, { type: 'pagecall', op: c.op, args: c.args });
 }
 
@@ -169,6 +173,8 @@ const ops: Record<string, Handler> = {
     bounces: rec.bounces,
     config: { ...(window.__TOVALO_CONFIG__ ?? {}) },
     early: early.offer(),
+    // What waited for the page before it started: it starts knowing them.
+    held: rec.queue.splice(0),
   }),
   takeEarly: (_rec, key) => early.take(String(key)),
   tookEarly: (_rec, key) => early.drop(String(key)),
@@ -215,7 +221,9 @@ const ops: Record<string, Handler> = {
       post(w, { type: 'event', name: '__bounces', detail: a.bounces });
     }
   },
-  execPageCall: (_rec, a) => {
+  execPageCall: (rec, a) => {
+    // After what the frame's window was handed before: that may reopen the frame.
+    if (a.frame && !a.inOrder) return windowCalls.after(stack.find(a.win), () => ops.execPageCall(rec, { ...a, inOrder: true }));
     const t = stack.target(a.win, a.frame);
     if (!t) {
       // A frame its window opens at the same moment (a page asks the window to show it, then
@@ -231,6 +239,9 @@ const ops: Record<string, Handler> = {
     }
     t.queue.push({ op: a.op, args: a.args ?? [] });
     flush(t);
+  },
+  pagecallDone: (rec) => {
+    if (rec.kind === 'window') windowCalls.done(rec as WinRec);
   },
   reloadPage: (rec) => stack.reload(rec),
   listen: (rec, a) => {
