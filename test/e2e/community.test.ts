@@ -61,6 +61,16 @@ describe('messages and chat', () => {
     const src = await chatB.locator('.msg.left .chat_pic').last().getAttribute('src');
     expect(src).toMatch(/\/uploads\/\d{6}\/[0-9a-f]{24}\.jpg$/);
     expect(await chatB.locator('.msg.left .chat_pic').last().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // Once its picture is in, the newest message lies wholly above the input bar, on both phones.
+    const newestInView = (chat: Frame) =>
+      chat.evaluate(() => {
+        const last = document.querySelector('.chat-list')!.lastElementChild!;
+        const img = last.querySelector('img.chat_pic') as HTMLImageElement | null;
+        const bar = document.querySelector('.chat-bar')!.getBoundingClientRect();
+        return !!img?.complete && img.naturalWidth > 0 && last.getBoundingClientRect().bottom <= bar.top;
+      });
+    await expect.poll(() => newestInView(chatA), WAIT).toBe(true);
+    await expect.poll(() => newestInView(chatB), WAIT).toBe(true);
 
     // The list below was reloaded when the chat opened: the mark is gone.
     await chatA.locator('.backing').click();
