@@ -99,7 +99,10 @@ export function createPageHost(): WebPageHost {
     return e.tagName !== 'INPUT' || /^(text|search|tel|url|email|password|number)$/.test(e.type);
   };
   document.addEventListener('focusin', (e) => {
-    if (typesInto(e.target)) fire('keyboard', { focused: true });
+    if (!typesInto(e.target)) return;
+    const f = e.target as HTMLInputElement;
+    const digits = /^(numeric|decimal|tel)$/.test(f.inputMode) || (!f.inputMode && /^(tel|number)$/.test(f.type));
+    fire('keyboard', { focused: true, digits });
   });
   document.addEventListener('focusout', (e) => {
     if (typesInto(e.target)) fire('keyboard', { focused: false });

@@ -12,7 +12,8 @@ export const KEYBOARD_HEIGHT = 260;
 /** Less than this between the viewport and its visible part is a browser bar, not a keyboard. */
 const REAL_KEYBOARD_MIN = 120;
 
-const ROWS = ['qwertyuiop', 'asdfghjkl', 'zxcvbnm'];
+const LETTERS = ['qwertyuiop', 'asdfghjkl', 'zxcvbnm'];
+const DIGITS = ['123', '456', '789', '0'];
 
 export interface KeyboardHost {
   /** The phone's screen, where the keyboard is drawn. */
@@ -25,6 +26,7 @@ export interface KeyboardHost {
 
 export class SoftKeyboard {
   private panel: HTMLElement | null = null;
+  private digits = false;
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   private real = 0;
 
@@ -47,13 +49,16 @@ export class SoftKeyboard {
     return this.panel !== null || this.real > 0;
   }
 
-  /** A page's text field took (true) or gave up (false) the focus. */
-  field(focused: boolean): void {
+  /** A page's text field took (true) or gave up (false) the focus; `digits`: it asks for a number pad. */
+  field(focused: boolean, digits = false): void {
     if (!this.simulated) return;
     clearTimeout(this.hideTimer);
     // Moving from one field to the next gives up the focus a moment before taking it again.
-    if (focused) this.draw();
-    else this.hideTimer = setTimeout(() => this.remove(), 50);
+    if (focused) {
+      if (this.panel && digits !== this.digits) this.remove();
+      this.digits = digits;
+      this.draw();
+    } else this.hideTimer = setTimeout(() => this.remove(), 50);
   }
 
   /** The top window changed: a keyboard drawn for the one below goes. */
@@ -65,7 +70,7 @@ export class SoftKeyboard {
   private draw(): void {
     if (this.panel) return;
     const panel = document.createElement('div');
-    panel.className = 'tv-keyboard';
+    panel.className = `tv-keyboard${this.digits ? ' tv-keyboard-digits' : ''}`;
     panel.setAttribute('aria-hidden', 'true');
     panel.style.height = `${KEYBOARD_HEIGHT}px`;
     // A press on the keyboard must not take the focus from the field it types into.
@@ -80,7 +85,7 @@ export class SoftKeyboard {
     done.addEventListener('click', () => this.env.dismiss());
     note.appendChild(done);
     panel.appendChild(note);
-    for (const row of ROWS) {
+    for (const row of this.digits ? DIGITS : LETTERS) {
       const r = document.createElement('div');
       r.className = 'tv-keyboard-row';
       for (const k of row) {
@@ -90,10 +95,12 @@ export class SoftKeyboard {
       }
       panel.appendChild(r);
     }
-    const space = document.createElement('div');
-    space.className = 'tv-keyboard-row';
-    space.innerHTML = '<span class="tv-keyboard-space">空格</span>';
-    panel.appendChild(space);
+    if (!this.digits) {
+      const space = document.createElement('div');
+      space.className = 'tv-keyboard-row';
+      space.innerHTML = '<span class="tv-keyboard-space">空格</span>';
+      panel.appendChild(space);
+    }
     this.env.screen.appendChild(panel);
     this.panel = panel;
     this.place();

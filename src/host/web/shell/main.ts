@@ -35,6 +35,8 @@ const stack = new WindowStack({
     pushPages.delete(rec);
     if (rec.kind === 'window') windowCalls.release(rec as WinRec);
   },
+  // The keyboard belongs to a field of the top window.
+  onTopChange: () => keyboard.reset(),
 });
 const refreshing = new Set<PageRec>();
 const pushPages = new Set<PageRec>();
@@ -183,7 +185,6 @@ const ops: Record<string, Handler> = {
     flush(rec);
   },
   openWin: (_rec, a) => {
-    keyboard.reset();
     const w = stack.openWin(a);
     flush(w);
   },
@@ -195,7 +196,6 @@ const ops: Record<string, Handler> = {
     flush(f);
   },
   closeWin: (rec, a) => {
-    keyboard.reset();
     const w = a?.name ? stack.find(a.name) : rec.owner;
     if (w) stack.closeWin(w);
   },
@@ -249,7 +249,7 @@ const ops: Record<string, Handler> = {
     else rec.listens.delete(a.name);
   },
   keyboard: (rec, a) => {
-    if (rec.owner === stack.top()) keyboard.field(Boolean(a?.focused));
+    if (rec.owner === stack.top()) keyboard.field(Boolean(a?.focused), Boolean(a?.digits));
   },
   keyback: () => backKey('keyback'),
   swiperight: () => backKey('swiperight'),

@@ -10,10 +10,11 @@ import { TRANSITION_DELAY_MS, TRANSITION_MS, WindowStack } from './windows';
 function rig() {
   const layer = document.createElement('div');
   document.body.appendChild(layer);
-  const stack = new WindowStack({ layer, size: () => ({ w: 375, h: 812 }), onDrop: () => undefined });
+  const topChanges: string[] = [];
+  const stack = new WindowStack({ layer, size: () => ({ w: 375, h: 812 }), onDrop: () => undefined, onTopChange: () => topChanges.push(stack.top()?.name ?? '') });
   stack.openWin({ name: 'root', page: 'root', animation: 'none' });
   const shown = () => Array.from(layer.querySelectorAll<HTMLElement>('.tv-win')).map((e) => e.dataset.win);
-  return { stack, layer, shown };
+  return { stack, layer, shown, topChanges };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -45,5 +46,17 @@ describe('the window transitions', () => {
     expect(r.shown()).toEqual(['root', 'goods_detail']);
     vi.advanceTimersByTime(1);
     expect(r.shown()).toEqual(['root']);
+  });
+
+  test('the shell hears of every change of the top window, and of none below it', () => {
+    const r = rig();
+    const detail = r.stack.openWin({ name: 'goods_detail', page: 'goods/detail', animation: 'none' });
+    const login = r.stack.openWin({ name: 'login_login', page: 'login/login', animation: 'none' });
+    r.topChanges.length = 0;
+    r.stack.closeWin(detail);
+    expect(r.topChanges).toEqual([]);
+    r.stack.closeWin(login);
+    r.stack.openWin({ name: 'root', page: 'root' });
+    expect(r.topChanges).toEqual(['login_login', 'root']);
   });
 });

@@ -39,6 +39,8 @@ export interface WindowHost {
   size(): { w: number; h: number };
   /** A page was thrown away: its pending work must go. */
   onDrop(rec: PageRec): void;
+  /** Another window came to the top, or the top one is going. */
+  onTopChange?(): void;
 }
 
 /** Who the page in an iframe is: page path, window and frame, as a query text. */
@@ -89,6 +91,7 @@ export class WindowStack {
   }
 
   openWin(o: OpenWinOptions): WinRec {
+    this.env.onTopChange?.();
     const existing = this.find(o.name);
     if (existing) {
       // The root window stays at the bottom of the stack for the app's whole life:
@@ -236,6 +239,7 @@ export class WindowStack {
 
   closeWin(w: WinRec): void {
     if (w.name === 'root' || w.closing) return;
+    if (w === this.top()) this.env.onTopChange?.();
     w.closing = true;
     const i = this.stack.indexOf(w);
     if (i >= 0) this.stack.splice(i, 1);
