@@ -76,12 +76,14 @@ export function pageDocument(): Plugin {
         ]
           .filter(([f]) => !shellDoc.includes(`/${f}"`))
           .map(([f, later]) => `<link rel="modulepreload"${low(later)} crossorigin href="/${f}">`);
+        // Named for the start module to fetch, not preloaded: a preload the shell document never uses
+        // itself is reported as a waste, though the pages take the sheets from the browser's cache.
         const styles = [...[...rootCss].map((f) => [f, false] as const), ...homeCss.map((f) => [f, true] as const)].map(
-          ([f, later]) => `<link rel="preload" as="style"${low(later)} crossorigin href="/${f}">`,
+          ([f, later]) => `<meta name="tovalo-page-style"${later ? ' data-later' : ''} content="/${f}" />`,
         );
         // Runs as soon as the shell document is parsed, before the rest of the shell has arrived.
         const start = startEntry ? [`<script type="module" async crossorigin src="/${startEntry.fileName}"></script>`] : [];
-        const head = [...start, ...preload, ...styles, `<meta name="tovalo-page-doc" content="${escapeAttr(pageDoc)}" />`];
+        const head = [...styles, ...start, ...preload, `<meta name="tovalo-page-doc" content="${escapeAttr(pageDoc)}" />`];
         shell.source = shellDoc.replace('</head>', `  ${head.join('\n    ')}\n  </head>`);
       }
     },

@@ -124,7 +124,10 @@ export interface Insets {
 export interface DeviceFacts {
   systemType: SystemType;
   safeArea: Insets;
-  /** Height of the calling page's window in points. */
+  /**
+   * Height of the calling page's window in points, as it is now: it is lower while the soft
+   * keyboard shows, and every change is followed by a `resize` event.
+   */
   winHeight: number;
   winWidth: number;
   /** Height of the calling frame, or of the window for a window page. */
@@ -133,7 +136,15 @@ export interface DeviceFacts {
   pixelRatio: number;
 }
 
-export type HostEventName = 'keyback' | 'swipedown' | 'swipeup' | 'swiperight' | 'longpress' | 'resize';
+/**
+ * `photoviewer` reports the photo viewer the page opened, with `{ open: boolean }`: open once it
+ * shows, closed when a tap, the back key or `closePhotoViewer` closed it.
+ */
+export type HostEventName = 'keyback' | 'swipedown' | 'swipeup' | 'swiperight' | 'longpress' | 'resize' | 'photoviewer';
+
+export interface PhotoViewerReport {
+  open: boolean;
+}
 
 export interface Handle {
   remove(): void;
@@ -213,6 +224,8 @@ export interface WeChatShareImage {
   scene: WeChatScene;
   /** A path in the file area. */
   image: string;
+  /** Address of the small picture WeChat shows for the share. */
+  thumb?: string;
 }
 
 /** The WeChat Pay request the server prepared, passed on unchanged. */
@@ -326,7 +339,10 @@ export interface Host {
   pickPicture(o: PickPictureOptions): Promise<PickedPicture | null>;
   /** The address a page can show for a file-area path (`null` when no such file). */
   fileUrl(o: { path: string }): Promise<string | null>;
+  /** Shows the pictures full screen over every window. While it shows, the back key closes it and does nothing else. */
   openPhotoViewer(o: PhotoViewerOptions): void;
+  /** Closes the photo viewer the calling page opened; nothing when none shows. */
+  closePhotoViewer(): void;
   saveBase64(o: SaveBase64Options): Promise<{ path: string }>;
   /** Captures the visible window to a picture file. */
   captureWindow(o: CaptureOptions): Promise<{ path: string }>;

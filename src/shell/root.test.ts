@@ -265,11 +265,16 @@ describe('permission questions', () => {
     [{ camera: true, storage: true, notification: true }, []],
   ] as const;
   for (const [permissions, asked] of grants) {
-    test(`Android granting ${JSON.stringify(permissions)} is asked about ${asked.join(', ') || 'nothing'}`, async () => {
+    test(`Android granting ${JSON.stringify(permissions)} is asked about ${asked.join(', ') || 'nothing'}, one question at a time`, async () => {
       const { host } = start({ system: 'android', permissions });
       await host.flush();
       expect(host.callsOf('hasPermission')).toEqual([{ list: ['camera', 'storage', 'notification'] }]);
-      expect(host.callsOf('confirm')).toEqual(asked.map((p) => ({ title: '提示', msg: TEXT[p], buttons: ['确定', '取消'] })));
+      for (const p of asked) {
+        expect(host.pending('confirm').map((c) => c.options)).toEqual([{ title: '提示', msg: TEXT[p], buttons: ['确定', '取消'] }]);
+        await host.prompt('confirm').answer({ buttonIndex: 2 });
+      }
+      expect(host.pending('confirm')).toEqual([]);
+      expect(host.callsOf('confirm').map((c) => c.msg)).toEqual(asked.map((p) => TEXT[p]));
     });
   }
 
@@ -279,22 +284,26 @@ describe('permission questions', () => {
     expect(host.ops('hasPermission', 'confirm', 'requestPermission')).toEqual([]);
   });
 
-  test('确定 requests that one permission with code 1; 取消 requests nothing', async () => {
-    const { host } = start({ system: 'android', permissions: { camera: false, storage: false, notification: true } });
+  test('确定 requests that one permission with code 1, and the next question waits for its answer; 取消 requests nothing', async () => {
+    const { host } = start({ system: 'android', permissions: { camera: false, storage: false, notification: false } });
     await host.flush();
-    const [camera, storage] = host.pending('confirm');
-    await storage.answer({ buttonIndex: 1 });
-    await camera.answer({ buttonIndex: 2 });
+    await host.prompt('confirm').answer({ buttonIndex: 2 });
+    expect(host.callsOf('requestPermission')).toEqual([]);
+    await host.prompt('confirm').answer({ buttonIndex: 1 });
     expect(host.callsOf('requestPermission')).toEqual([{ list: ['storage'], code: 1 }]);
+    // The system asks now: the last question comes once it has its answer.
+    expect(host.pending('confirm')).toEqual([]);
+    await host.prompt('requestPermission').answer([{ name: 'storage', granted: false }]);
+    expect(host.pending('confirm').map((c) => c.options.msg)).toEqual([TEXT.notification]);
   });
 
-  test('a refused request is not examined', async () => {
-    const host = createFakeHost({ ...IPHONE, system: 'android', permissions: { camera: false, storage: true, notification: true } });
-    host.answer('confirm', { buttonIndex: 1 });
-    host.answer('requestPermission', new Error('refused'));
+  test('a refused request is not examined and the questions go on', async () => {
+    const host = createFakeHost({ ...IPHONE, system: 'android', permissions: { camera: false, storage: true, notification: false } });
+    host.answer('confirm', { buttonIndex: 1 }, { buttonIndex: 1 });
+    host.answer('requestPermission', new Error('refused'), new Error('refused'));
     mountPage(root, { host });
     await host.flush();
-    expect(host.callsOf('requestPermission')).toEqual([{ list: ['camera'], code: 1 }]);
+    expect(host.callsOf('requestPermission')).toEqual([{ list: ['camera'], code: 1 }, { list: ['notification'], code: 1 }]);
     expect(host.ops('alert', 'toast')).toEqual([]);
   });
 });

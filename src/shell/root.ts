@@ -123,19 +123,23 @@ function bindPush(ctx: Ctx, uid: string): void {
   }
 }
 
-/** The Android permission questions; nothing waits for them. */
+/**
+ * The Android permission questions; nothing waits for them. They come one at a time, in list
+ * order: the next once the last is answered, and the system's own request with it.
+ */
 function fnQX(ctx: Ctx): void {
   const { host } = ctx;
   if (host.device().systemType === 'ios') return;
   const list: Permission[] = ['camera', 'storage', 'notification'];
+  const ask = async (name: Permission) => {
+    const r = await host.confirm({ title: '提示', msg: PERMISSION_TEXT[name], buttons: ['确定', '取消'] });
+    if (r.buttonIndex === 1) await host.requestPermission({ list: [name], code: 1 }).catch(() => undefined);
+  };
   void host
     .hasPermission({ list })
-    .then((states) => {
+    .then(async (states) => {
       for (const name of list) {
-        if (states.find((s) => s.name === name)?.granted) continue;
-        void host.confirm({ title: '提示', msg: PERMISSION_TEXT[name], buttons: ['确定', '取消'] }).then((r) => {
-          if (r.buttonIndex === 1) void host.requestPermission({ list: [name], code: 1 }).catch(() => undefined);
-        });
+        if (!states.find((s) => s.name === name)?.granted) await ask(name).catch(() => undefined);
       }
     })
     .catch(() => undefined);

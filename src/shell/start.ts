@@ -32,3 +32,14 @@ export const early = new EarlyReplies(
   },
 );
 early.start(startRequests());
+
+/**
+ * The pages' style sheets, which the build names in the shell document: fetched with the first
+ * requests, each page document then has them from the browser's cache.
+ */
+for (const m of Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="tovalo-page-style"]'))) {
+  const later = m.dataset.later !== undefined;
+  void fetch(m.content, { credentials: 'same-origin', priority: later ? 'low' : 'high' })
+    .then((r) => r.blob())
+    .catch(() => undefined);
+}

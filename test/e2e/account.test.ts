@@ -65,6 +65,11 @@ describe('account', () => {
       const login = await pageFrame(page, 'login_login');
       await login.locator('.register').click();
       const reg = await pageFrame(page, 'login_register');
+      // The shop's invitation codes have letters: their field opens the letter keyboard, the phone's the number pad.
+      await reg.locator('input[name="mobile"]').focus();
+      await page.locator('.tv-keyboard.tv-keyboard-digits').waitFor();
+      await reg.locator('input[name="recommender_code"]').focus();
+      await page.locator('.tv-keyboard:not(.tv-keyboard-digits)').waitFor();
       await reg.locator('input[name="pwd"]').fill('secret12');
       await typeCode(page, reg, '13512345678');
       await reg.locator('.lg-submit').click();

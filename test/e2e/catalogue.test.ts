@@ -144,6 +144,30 @@ describe('browsing the catalogue', () => {
     await phone.context.close();
   });
 
+  test('with the shop tab open already, a word searched at once is the word the list shows, from one request', async () => {
+    const { phone, page, home } = await phoneAtHome();
+    await home.locator('.home_tab', { hasText: '商城' }).click();
+    await items(await pageFrame(page, 'goods_goods_list')).first().waitFor();
+    await (await pageFrame(page, 'root')).locator('.tabbtn.indexbtn').click();
+    await expect.poll(() => frameShown(home)).toBe(true);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/Goods/goods_list_data')) asked.push(new URLSearchParams(r.postData() ?? '').get('keyword') ?? '');
+    });
+    await home.locator('.home_search').click();
+    const search = await pageFrame(page, 'index_search2');
+    // Sent before the half second after which the search asks root for a fresh shop list by itself.
+    await search.locator('.search_input').fill('茶');
+    await search.getByText('搜索', { exact: true }).last().click();
+    await showsTea(await pageFrame(page, 'goods_goods_list'));
+    // The search window and its timer are gone: nothing can start the list afresh after this.
+    await expect.poll(() => page.locator('[data-win="index_search2"]').count()).toBe(0);
+    await showsTea(await pageFrame(page, 'goods_goods_list'));
+    expect(asked).toEqual(['茶']);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   test('the back arrow of the home search returns to the home tab', async () => {
     const { phone, page, home } = await phoneAtHome();
     await home.locator('.home_search').click();

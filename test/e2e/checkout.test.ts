@@ -71,7 +71,7 @@ describe('checkout', () => {
     await confirm.locator('.cf-addr').click();
     const book = await pageFrame(page, 'address_address');
     await book.locator('.ad-item', { hasText: '世纪大道' }).locator('.ad-addr').click();
-    await expect.poll(() => confirm.locator('.cf-addr-text').innerText(), WAIT).toBe('上海市市辖区浦东新区世纪大道 100 号 12 楼');
+    await expect.poll(() => confirm.locator('.cf-addr-text').innerText(), WAIT).toBe('上海市浦东新区世纪大道 100 号 12 楼');
     await expect.poll(() => windowNames(page), WAIT).not.toContain('address_address');
 
     await confirm.getByText('去付款', { exact: true }).click();

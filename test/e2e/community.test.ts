@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { useShop, openPhone, openWindow, pageFrame, pickSample, seeText, signIn, tapText, type Phone } from './harness';
+import { useShop, openPhone, openWindow, pageFrame, pickSample, seeText, signIn, tapText, windowNames, type Phone } from './harness';
 
 const shop = useShop();
 
@@ -61,6 +61,16 @@ describe('messages and chat', () => {
     const src = await chatB.locator('.msg.left .chat_pic').last().getAttribute('src');
     expect(src).toMatch(/\/uploads\/\d{6}\/[0-9a-f]{24}\.jpg$/);
     expect(await chatB.locator('.msg.left .chat_pic').last().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // Once its picture is in, the newest message lies wholly above the input bar, on both phones.
+    const newestInView = (chat: Frame) =>
+      chat.evaluate(() => {
+        const last = document.querySelector('.chat-list')!.lastElementChild!;
+        const img = last.querySelector('img.chat_pic') as HTMLImageElement | null;
+        const bar = document.querySelector('.chat-bar')!.getBoundingClientRect();
+        return !!img?.complete && img.naturalWidth > 0 && last.getBoundingClientRect().bottom <= bar.top;
+      });
+    await expect.poll(() => newestInView(chatA), WAIT).toBe(true);
+    await expect.poll(() => newestInView(chatB), WAIT).toBe(true);
 
     // The list below was reloaded when the chat opened: the mark is gone.
     await chatA.locator('.backing').click();
@@ -170,6 +180,14 @@ describe('forum', () => {
     await top.locator('.imgopen').nth(1).click();
     await phone.page.locator('.pswp').waitFor(WAIT);
     expect(await phone.page.locator('.pswp__item').count()).toBeGreaterThan(0);
+
+    // The back key closes the viewer alone; the next one the forum.
+    const backKey = phone.page.getByRole('button', { name: '◁ 返回键' });
+    await backKey.click();
+    await expect.poll(() => phone.page.locator('.pswp').count(), WAIT).toBe(0);
+    expect(await windowNames(phone.page)).toEqual(['root', 'forum_index']);
+    await backKey.click();
+    await expect.poll(() => windowNames(phone.page), WAIT).toEqual(['root']);
 
     expect(phone.errors).toEqual([]);
     await phone.context.close();

@@ -219,6 +219,13 @@ export async function attachSample(page: Page, form: Frame, thumbs: number, wait
   await expect.poll(() => form.locator('.tv-pic').count(), wait).toBe(thumbs);
 }
 
+/** Puts the simulated keyboard away, as a shopper does before a control it covers or pushed aside. */
+export async function putKeyboardAway(page: Page): Promise<void> {
+  const done = page.locator('.tv-keyboard-done');
+  if (await done.count()) await done.click();
+  await expect.poll(() => page.locator('.tv-keyboard').count()).toBe(0);
+}
+
 /** Waits until a text is visible somewhere in the app. */
 export async function seeText(page: Page, text: string, timeout = 10_000): Promise<void> {
   const deadline = Date.now() + timeout;

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { useShop, openPhone, pageFrame, signIn, tapText, windowNames, type Phone } from './harness';
+import { useShop, openPhone, pageFrame, putKeyboardAway, signIn, tapText, windowNames, type Phone } from './harness';
 
 const shop = useShop();
 beforeAll(async () => {
@@ -175,6 +175,8 @@ describe('withdrawal, profile and sign-out', () => {
     const profile = await pageFrame(phone.page, 'user_data');
     await expect.poll(() => profile.locator('input[name=name]').inputValue(), { timeout: 5000 }).toBe('李小雨');
     await profile.locator('input[name=signature]').fill('<b>今天也要开心</b>');
+    // The save button gives way to the keyboard: it comes back once the keyboard is put away.
+    await putKeyboardAway(phone.page);
     await profile.getByText('确认修改', { exact: true }).click();
     await expect.poll(() => windowNames(phone.page), { timeout: 5000 }).not.toContain('user_data');
     await expect.poll(() => center.locator('.signature').innerText(), { timeout: 5000 }).toBe('<b>今天也要开心</b>');

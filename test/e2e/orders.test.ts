@@ -114,6 +114,15 @@ describe('order list', () => {
     await seeText(page, '请输入退款原因');
     await form.locator('.tv-dialog-ok').click();
 
+    // The keyboard takes the bottom of the screen while the reason is typed: the bar gives way, and comes back after.
+    const bar = form.locator('.bottom-bar');
+    await form.locator('textarea[name="reason"]').focus();
+    await page.locator('.tv-keyboard').waitFor();
+    await expect.poll(() => bar.isHidden(), WAIT).toBe(true);
+    await page.locator('.tv-keyboard-done').click();
+    await expect.poll(() => bar.isVisible(), WAIT).toBe(true);
+    expect(await page.locator('.tv-keyboard').count()).toBe(0);
+
     await form.locator('textarea[name="reason"]').fill('口红断了，包装也压坏了');
     await attachSample(page, form, 1, WAIT);
     await attachSample(page, form, 2, WAIT);

@@ -60,6 +60,11 @@ describe('first start', () => {
     // The notice covers the home page; "不同意" and "再次查看" change nothing for good.
     await seeText(page, '服务协议和隐私政策');
     expect(await rootFrames(page)).toContain('public_xieyi');
+    // Nothing but the dark layer lies between the notice and the home page: the frame and its page paint no ground.
+    const notice = await pageFrame(page, 'public_xieyi');
+    const grounds = await notice.evaluate(() => [document.documentElement, document.body].map((e) => getComputedStyle(e).backgroundColor));
+    const frameGround = await (await notice.frameElement()).evaluate((e) => getComputedStyle(e as Element).backgroundColor);
+    expect([...grounds, frameGround]).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
     await tapText(page, '不同意');
     await seeText(page, '若您不同意本隐私政策，很遗憾我们将无法为您提供服务');
     await tapText(page, '再次查看');

@@ -32,6 +32,52 @@ describe('root window', () => {
     await phone.context.close();
   });
 
+  test('the first member-tab tap, and a cart tap after a sign-in reloaded the tabs, send each request once', async () => {
+    const phone = await openPhone(shop, { system: 'ios' });
+    await phone.page.evaluate(() => {
+      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
+      localStorage.setItem('tovalo.local.is_xieyishow', '1');
+    });
+    await signIn(phone, shop, 1);
+    await phone.page.reload();
+    const root = await pageFrame(phone.page, 'root');
+    await (await pageFrame(phone.page, 'index_index')).locator('.home_title').waitFor();
+    const asked: string[] = [];
+    phone.page.on('request', (r) => {
+      const m = /index\.php\/App\/(.+)$/.exec(r.url());
+      if (m) asked.push(m[1]);
+    });
+    const times = (endpoint: string) => asked.filter((e) => e === endpoint).length;
+
+    // The shop tab first: the home page lies over the root window's own tab bar.
+    await (await pageFrame(phone.page, 'index_index')).locator('.home_tab', { hasText: '商城' }).click();
+    await (await pageFrame(phone.page, 'goods_goods_list')).locator('.loadlist .item').first().waitFor();
+    await expect.poll(() => times('User/index_data')).toBe(1);
+    asked.length = 0;
+    await root.locator('.userbtn').click();
+    const center = await pageFrame(phone.page, 'user_index');
+    await center.locator('.nickname').first().waitFor();
+    await expect.poll(() => ['User/index_data', 'Order/getordernum', 'User/getfenxiaoshow'].map(times)).toEqual([1, 1, 1]);
+
+    // A sign-in reloads the tab pages that are open; the cart tab is not open yet.
+    await phone.page.evaluate(() => window.__tovalo?.stack.openWin({ name: 'login_login', page: 'login/login', params: { win_name: 'root' }, animation: 'none' }));
+    const login = await pageFrame(phone.page, 'login_login');
+    await login.locator('input[name="mobile"]').fill('13800138000');
+    await login.locator('input[name="pwd"]').fill('tovalo123');
+    await login.locator('.lg-submit').click();
+    await login.locator('.tv-dialog-msg', { hasText: '登录成功' }).waitFor();
+    await login.locator('.tv-dialog-ok').click();
+    await expect.poll(() => windowNames(phone.page)).toEqual(['root']);
+    await root.locator('.cartbtn').click();
+    // The cart shows its lines: a reload waiting for the frame would have started it afresh by now.
+    await (await pageFrame(phone.page, 'cart_index')).locator('.cartlist > *').first().waitFor();
+    const generation = () => phone.page.evaluate(() => window.__tovalo?.stack.find('root')?.frames.get('cart_index')?.generation);
+    expect(await generation()).toBe(0);
+    expect(times('Cart/ajax_cart')).toBe(1);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   test('a signed-in start fills the cart badge', async () => {
     const phone = await openPhone(shop);
     await signIn(phone, shop, 1);

@@ -1,6 +1,6 @@
 /** Withdrawal and redemption under each fault: one request stored, nothing twice, nothing lost. */
 import { describe, expect, test } from 'vitest';
-import { pageFrame, seeText, tapText, windowNames } from '../e2e/harness';
+import { pageFrame, putKeyboardAway, seeText, tapText, windowNames } from '../e2e/harness';
 import { ALL_FAULTS } from './proxy';
 import { WAIT, healthy, openWindow, phone, submitUnderFault, useRig } from './rig';
 
@@ -30,6 +30,7 @@ describe('withdrawal', () => {
       await form.locator('input[name=name]').fill('张小凡');
       await form.locator('input[name=mobile]').fill('13800138000');
       await form.locator('input[name=code]').fill(freshCode('13800138000'));
+      await putKeyboardAway(page);
       const values = () => form.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
       await submitUnderFault(p, {
         endpoint: 'Money/withdraw2',

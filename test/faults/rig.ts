@@ -224,7 +224,9 @@ export async function alertCount(page: Page): Promise<number> {
 
 /** Ten taps within 300 ms at the element's place on the screen, as a finger would. */
 export async function tapFast(page: Page, target: Locator, times = 10, gapMs = 30): Promise<void> {
-  // A window still sliding in moves its controls: aim once the control stays where it is.
+  // A window still sliding in moves its controls, and one waiting to slide in has them off the
+  // screen: aim once every window is in place and the control stays where it is.
+  await page.waitForFunction(() => !document.querySelector('.tv-win.tv-sliding, .tv-win.tv-offscreen:not([data-closing])'));
   let box = await target.boundingBox();
   for (let i = 0; i < 40; i++) {
     await page.waitForTimeout(50);

@@ -232,6 +232,41 @@ describe('page calls delivered to a page', () => {
   });
 });
 
+describe('page calls that came before the page started', () => {
+  const steps: string[] = [];
+  const mod = definePage('goods/goods_list', {
+    ready: () => void steps.push('ready'),
+    held: { searching: () => void steps.push('searching taken in') },
+    operations: {
+      searching: () => void steps.push('searching'),
+      searching_keywords: (_c, ...a: unknown[]) => void steps.push(`searching_keywords ${a.length}`),
+    },
+  });
+
+  const cases = [
+    ['a call the start takes in runs before the ready steps, instead of after them', [{ op: 'searching' }], ['searching taken in', 'ready'], 0],
+    ['a reload is the start itself', [{ op: 'reload' }], ['ready'], 0],
+    ['any other call runs once the ready steps have, in order', [{ op: 'searching_keywords' }, { op: 'reload' }, { op: 'searching' }], ['searching taken in', 'ready', 'searching_keywords 0'], 0],
+  ] as const;
+  for (const [name, held, expected, reloads] of cases) {
+    test(name, async () => {
+      steps.length = 0;
+      const { ready, host } = mountPage(mod, { frame: 'goods_goods_list', held: held.map((c) => ({ op: c.op })) });
+      await ready;
+      expect(steps).toEqual(expected);
+      expect(host.callsOf('reloadPage')).toHaveLength(reloads);
+    });
+  }
+
+  test('calls that come once the page started run as ever', async () => {
+    steps.length = 0;
+    const { ready, deliver } = mountPage(mod, { frame: 'goods_goods_list' });
+    await ready;
+    deliver('searching');
+    expect(steps).toEqual(['ready', 'searching']);
+  });
+});
+
 describe('select colouring', () => {
   const markup = `<select name="sex"><option value="">choose</option><option value="1">one</option><option value="2">two</option></select>`;
 

@@ -30,6 +30,8 @@ export interface PageInfo {
   win: string;
   frame?: string;
   params: PageParams;
+  /** Page calls that came for the page before it started, oldest first. */
+  held?: { op: string; args: unknown[] }[];
 }
 
 export interface PageContext<S = any> extends PageRequests {
@@ -94,6 +96,12 @@ export interface PageModule<P extends string = string, S = any> {
   /** Runs once the host has attached the page: parameters, preferences, requests, host events. */
   ready?: (ctx: PageContext<S>) => void | Promise<void>;
   operations?: Operations<P, S>;
+  /**
+   * Page calls that came before the page started and that its start takes in, run just before
+   * `ready` instead of as well as it (a search handed to a list that is still opening). Other
+   * calls that came early run once the ready steps have, and a reload is the start itself.
+   */
+  held?: Partial<Operations<P, S>>;
   openWin?: OpenControlRules;
   /** `false` leaves the taps on `.backing` to the page itself. */
   standardBack?: boolean;
@@ -260,8 +268,17 @@ export function startPage<S>(host: Host, info: PageInfo, doc: Document, mod: Pag
       if (info.frame) host.setFrameAttr({ bounces: false });
       else host.setWinAttr({ bounces: false });
     }
+    const taken = mod.held as Record<string, ((c: PageContext<S>, ...a: unknown[]) => void) | undefined> | undefined;
+    const later: { op: string; args: unknown[] }[] = [];
+    for (const c of info.held ?? []) {
+      if (c.op === 'reload') continue;
+      const fn = taken && Object.hasOwn(taken, c.op) ? taken[c.op] : undefined;
+      if (typeof fn === 'function') fn(ctx, ...c.args);
+      else later.push(c);
+    }
     const pending = mod.ready?.(ctx);
     ctx.render();
+    for (const c of later) deliver(c.op, c.args);
     host.pageReady();
     await pending;
   })();

@@ -86,7 +86,7 @@ describe('picture shares', () => {
         const s = start();
         s.share.show();
         s.$(cls).click();
-        expect(s.host.callsOf('wxShareImage')).toEqual([{ scene, image: 'img/card.png' }]);
+        expect(s.host.callsOf('wxShareImage')).toEqual([{ scene, image: 'img/card.png', thumb: 'https://shop.test/pics/logo.svg' }]);
         expect(s.sheetShown()).toBe(true);
         await s.host.prompt('wxShareImage').answer(answer);
         await s.host.flush();
@@ -99,7 +99,7 @@ describe('picture shares', () => {
   test('wxshare_goods_poster shares goodsposter.png to a chat, then hides the mask and shows the poster buttons', async () => {
     const s = start();
     const done = s.share.wxshare_goods_poster();
-    expect(s.host.callsOf('wxShareImage')).toEqual([{ scene: 'session', image: 'img/goodsposter.png' }]);
+    expect(s.host.callsOf('wxShareImage')).toEqual([{ scene: 'session', image: 'img/goodsposter.png', thumb: 'https://shop.test/pics/logo.svg' }]);
     expect(s.$('.mask_zz').hidden).toBe(false);
     await s.host.prompt('wxShareImage').reject(new Error('no WeChat'));
     await done;

@@ -88,13 +88,13 @@ export function installShare(ctx: ShareContext): Share {
       );
     },
     shareCard(scene) {
-      return quietly(host.wxShareImage({ scene, image: CARD_PICTURE })).then(() => {
+      return quietly(host.wxShareImage({ scene, image: CARD_PICTURE, thumb: shareLogo() })).then(() => {
         share.hide();
         setShown(doc, '#head_fixed, .head_fixed', true);
       });
     },
     wxshare_goods_poster() {
-      return quietly(host.wxShareImage({ scene: 'session', image: GOODS_POSTER_PICTURE })).then(() => {
+      return quietly(host.wxShareImage({ scene: 'session', image: GOODS_POSTER_PICTURE, thumb: shareLogo() })).then(() => {
         setShown(doc, '.mask_zz', false);
         setShown(doc, '.mask_pop_btn', true);
       });

@@ -136,7 +136,6 @@ shell.serve({
   call: (_rec, a) => open(`tel:${String(a.number ?? '')}`),
   openUrl: (_rec, a) => open(String(a.url ?? '')),
   pickPicture: (_rec, a) => pickPicture(a, env),
-  openPhotoViewer: async (_rec, a) => (await import('../web/shell/viewer')).openPhotoViewer(overlay, a.images, a.activeIndex),
   saveToAlbum: (_rec, a) => saveToAlbum(a, env),
   wxShareWebpage: (_rec, a) => shareWebpage(a, env),
   wxShareImage: (_rec, a) => shareImage(a, env),

@@ -161,4 +161,30 @@ describe('page calls and events', () => {
     expect(host.emit('keyback')).toBe(0);
     expect(fn).toHaveBeenCalledTimes(1);
   });
+
+  test('the photo viewer reports when it shows and when a tap or closePhotoViewer closes it', () => {
+    const host = createFakeHost();
+    const reports: unknown[] = [];
+    host.addEventListener('photoviewer', (d) => reports.push(d));
+    host.openPhotoViewer({ images: [] });
+    expect(host.viewerOpen).toBe(false);
+    host.openPhotoViewer({ images: ['a.png'] });
+    host.tapViewer();
+    host.openPhotoViewer({ images: ['a.png', 'b.png'], activeIndex: 1 });
+    host.closePhotoViewer();
+    host.closePhotoViewer();
+    expect(reports).toEqual([{ open: true }, { open: false }, { open: true }, { open: false }]);
+    expect(host.viewerOpen).toBe(false);
+  });
+
+  test('the soft keyboard lowers the window while it shows, each change followed by resize', () => {
+    const host = createFakeHost({ winHeight: 812 });
+    const heights: number[] = [];
+    host.addEventListener('resize', () => heights.push(host.device().winHeight));
+    host.showKeyboard(260);
+    host.showKeyboard(300);
+    host.hideKeyboard();
+    host.hideKeyboard();
+    expect(heights).toEqual([552, 812, 512, 812]);
+  });
 });

@@ -191,6 +191,10 @@ export interface FakeHost extends Host {
 
   // ---- device and events ----
   setDevice(patch: Partial<DeviceFacts>): void;
+  /** The soft keyboard comes up over the bottom `height` points: the window gets shorter, then `resize`. */
+  showKeyboard(height: number): void;
+  /** The soft keyboard goes: the window is as tall as before, then `resize`. */
+  hideKeyboard(): void;
   /** Delivers a host event to the page's listeners; returns how many listeners got it. */
   emit(name: HostEventName, detail?: unknown): number;
   /** The back key as the phone gives it: to the page's listeners, or else it closes the top window. */
@@ -221,6 +225,10 @@ export interface FakeHost extends Host {
   readonly windows: string[];
   readonly progress: ProgressOptions | null;
   readonly closed: boolean;
+  /** The photo viewer the page opened is showing. */
+  readonly viewerOpen: boolean;
+  /** The user taps the showing viewer, which closes it as the phone's does. */
+  tapViewer(): void;
   /** The calling page's `bounces` attribute as last set (true until set). */
   readonly bounces: boolean;
 
@@ -292,6 +300,8 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
   let progress: ProgressOptions | null = null;
   let closed = false;
   let bounces = true;
+  let viewerOpen = false;
+  let keyboard = 0;
 
   // ---- clock ----
   let clock = opts.now ?? Date.UTC(2024, 0, 1, 8, 0, 0);
@@ -695,6 +705,13 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     },
     openPhotoViewer(o) {
       record('openPhotoViewer', [o]);
+      if (!o.images.length) return;
+      viewerOpen = true;
+      host.emit('photoviewer', { open: true });
+    },
+    closePhotoViewer() {
+      record('closePhotoViewer', []);
+      host.tapViewer();
     },
     saveBase64(o) {
       record('saveBase64', [o]);
@@ -844,6 +861,18 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     setDevice(patch) {
       device = { ...device, ...patch, safeArea: { ...device.safeArea, ...patch.safeArea } };
     },
+    showKeyboard(height) {
+      host.hideKeyboard();
+      keyboard = height;
+      host.setDevice({ winHeight: device.winHeight - height, frameHeight: device.frameHeight - height });
+      host.emit('resize');
+    },
+    hideKeyboard() {
+      if (!keyboard) return;
+      host.setDevice({ winHeight: device.winHeight + keyboard, frameHeight: device.frameHeight + keyboard });
+      keyboard = 0;
+      host.emit('resize');
+    },
     emit(name, detail) {
       const fns = [...(listeners.get(name) ?? [])];
       for (const fn of fns) fn(detail);
@@ -896,6 +925,14 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     },
     get closed() {
       return closed;
+    },
+    get viewerOpen() {
+      return viewerOpen;
+    },
+    tapViewer() {
+      if (!viewerOpen) return;
+      viewerOpen = false;
+      host.emit('photoviewer', { open: false });
     },
     get bounces() {
       return bounces;

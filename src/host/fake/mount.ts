@@ -16,6 +16,8 @@ export interface MountOptions {
   frame?: string;
   /** The page path; the module's own by default. */
   page?: string;
+  /** Page calls that came for the page before it started, as the host hands them over. */
+  held?: { op: string; args?: unknown[] }[];
 }
 
 export interface MountedPage<S = any> {
@@ -43,7 +45,8 @@ export function mountPage<S>(mod: PageModule<string, S>, o: MountOptions = {}): 
   doc.body.appendChild(app);
   const page = o.page ?? mod.path;
   const win = o.win ?? (o.frame ? windowOfFrame(o.frame) : nameOf(page));
-  const started = startPage(host, { page, win, frame: o.frame, params: o.params ?? {} }, doc, mod);
+  const held = o.held?.map((c) => ({ op: c.op, args: c.args ?? [] }));
+  const started = startPage(host, { page, win, frame: o.frame, params: o.params ?? {}, held }, doc, mod);
   return {
     ctx: started.ctx,
     ready: started.ready,

@@ -60,9 +60,19 @@ export function createPageHost(): WebPageHost {
       if (m.error) p.reject(new HostError(m.error.code as HostError['code'], m.error.message));
       else p.resolve(m.value);
     } else if (m.type === 'pagecall') {
-      pageCall?.(m.op ?? '', m.args ?? []);
+      try {
+        pageCall?.(m.op ?? '', m.args ?? []);
+      } finally {
+        // What the call asked of the host has gone out before this: calls behind it may follow.
+        fire('pagecallDone');
+      }
     } else if (m.type === 'event') {
       if (m.name === '__bounces') bounces = Boolean(m.detail);
+      else if (m.name === '__device') {
+        // The keyboard or the browser changed the window's size.
+        device = m.detail as DeviceFacts;
+        emit('resize');
+      } else if (m.name === '__blur') (document.activeElement as HTMLElement | null)?.blur?.();
       else emit(m.name ?? '', m.detail);
     } else if (m.type === 'push') {
       for (const fn of pushFns) fn(m.detail as PushMessage);
@@ -82,6 +92,22 @@ export function createPageHost(): WebPageHost {
     if (e.key === 'Escape') fire('keyback');
   });
   window.addEventListener('resize', () => emit('resize'));
+  // The host shows the soft keyboard while a text field has the focus.
+  const typesInto = (t: EventTarget | null) => {
+    const e = t as HTMLInputElement | null;
+    if (!e || (e.tagName !== 'INPUT' && e.tagName !== 'TEXTAREA' && !e.isContentEditable)) return false;
+    if (e.readOnly || e.disabled) return false;
+    return e.tagName !== 'INPUT' || /^(text|search|tel|url|email|password|number)$/.test(e.type);
+  };
+  document.addEventListener('focusin', (e) => {
+    if (!typesInto(e.target)) return;
+    const f = e.target as HTMLInputElement;
+    const digits = /^(numeric|decimal|tel)$/.test(f.inputMode) || (!f.inputMode && /^(tel|number)$/.test(f.type));
+    fire('keyboard', { focused: true, digits });
+  });
+  document.addEventListener('focusout', (e) => {
+    if (typesInto(e.target)) fire('keyboard', { focused: false });
+  });
 
   /** A status envelope with a message, or null. */
   function envelopeOf(text: string): { status: unknown; info: string } | null {
@@ -236,6 +262,7 @@ export function createPageHost(): WebPageHost {
       return blob ? URL.createObjectURL(blob) : null;
     },
     openPhotoViewer: (o) => fire('openPhotoViewer', o),
+    closePhotoViewer: () => fire('closePhotoViewer'),
     saveBase64: (o) => rpc('saveBase64', o),
     captureWindow: (o) => rpc('captureWindow', o),
     saveToAlbum: (o) => rpc('saveToAlbum', o),

@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   // Windows reach up under the status bar; frames are placed below it by their opener.
   root.style.setProperty('--tv-top', hello.frame ? '0px' : `${hello.device.safeArea.top}px`);
   root.style.setProperty('--tv-bottom', `${hello.device.safeArea.bottom}px`);
-  startPage(host, { page: hello.page, win: hello.win, frame: hello.frame, params: hello.params }, document, mod);
+  startPage(host, { page: hello.page, win: hello.win, frame: hello.frame, params: hello.params, held: hello.held }, document, mod);
 }
 
 void main();

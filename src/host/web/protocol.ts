@@ -50,6 +50,8 @@ export interface Hello {
   early: Record<string, EarlyReply | null>;
   /** Headers the host adds to every request of the page (the browser host names its channel). */
   headers?: Record<string, string>;
+  /** Page calls that came for the page before it started, oldest first. */
+  held?: { op: string; args: unknown[] }[];
 }
 
 /** A reply the shell asked for early, as the page's HTTP client would have read it. */

@@ -8,6 +8,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
 import type { AddressRecord } from '../../contract/account';
+import { shownCity, shownPart } from './_shown';
 
 export interface Copy {
   kind: 'checkout' | 'member';
@@ -113,7 +114,7 @@ function item(ctx: Ctx, copy: Copy, a: AddressRecord, isDefault: boolean) {
   const choose = copy.kind === 'checkout' ? () => chooseFor(ctx, a.id) : undefined;
   return html`<li class="ad-item ${choose ? 'ad-pick' : ''}" data-id=${text(a.id)} @click=${() => choose?.()}>
     <div class="ad-top"><span class="ad-name">${text(a.realname)}</span><span class="ad-phone">${text(a.phone)}</span></div>
-    <div class="ad-addr">${text(a.city)}${text(a.country)} ${text(a.detail)}</div>
+    <div class="ad-addr">${shownCity(a)}${shownPart(a.country)} ${text(a.detail)}</div>
     <div class="ad-foot">
       ${isDefault
         ? html`<span class="ad-tag">默认地址</span>`

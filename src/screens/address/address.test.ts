@@ -17,7 +17,7 @@ import { checkAddress } from './_form';
 beforeAll(() => setConfig({ apiHost: 'https://shop.test' }));
 
 const HOME = { id: 11, realname: '张小凡', phone: '13800138000', city: '深圳市', country: '南山区', detail: '科技园 1 号' };
-const WORK = { id: 12, realname: '李雷', phone: '13900139000', city: '市辖区', country: '浦东新区', detail: '世纪大道 100 号' };
+const WORK = { id: 12, realname: '李雷', phone: '13900139000', prov: '上海市', city: '市辖区', country: '浦东新区', detail: '世纪大道 100 号' };
 
 async function open(mod: PageModule<string, any>, params: Record<string, unknown> = {}, host: FakeHost = createFakeHost({ prefs: { userId: '1' } })) {
   const m = mountPage(mod, { host, params });
@@ -58,7 +58,7 @@ describe('the lists', () => {
       expect(p.host.refreshHeader?.options).toEqual({ bgColor: '#fff', style: 'scale' });
       await p.host.request('Address/address_data').respond({ status: 1, address_num: 2, default: { ...HOME, default: 1 }, list: [WORK] });
       expect(p.texts('.ad-name')).toEqual(['张小凡', '李雷']);
-      expect(p.texts('.ad-addr')).toEqual(['深圳市南山区 科技园 1 号', '市辖区浦东新区 世纪大道 100 号']);
+      expect(p.texts('.ad-addr')).toEqual(['深圳市南山区 科技园 1 号', '上海市浦东新区 世纪大道 100 号']);
       expect(p.all('.ad-item').map((li) => li.querySelector('.ad-tag, .ad-setdefault')?.textContent?.trim())).toEqual(['默认地址', '设为默认地址']);
       expect(p.all('.ad-empty')[0].hidden).toBe(true);
     });

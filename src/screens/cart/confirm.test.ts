@@ -174,7 +174,7 @@ describe('getDefaultAddress2', () => {
     expect(r.values).toEqual({ userId: '7', id: '32' });
     await r.respond({ status: 1, address: OTHER });
     expect(s.text('.cf-addr-who')).toBe('李四13900139000默认地址');
-    expect(s.text('.cf-addr-text')).toBe('上海市市辖区浦东新区世纪大道 100 号');
+    expect(s.text('.cf-addr-text')).toBe('上海市浦东新区世纪大道 100 号');
 
     s.deliver('getDefaultAddress2', ['99']);
     await s.host.flush();
@@ -225,6 +225,22 @@ describe('"去付款"', () => {
     await s.host.request('Cart/app_pay_data').respond({ status: 1, pay_type: 2, orderdesc: 'app_id=1&sign=x' });
     expect(s.host.lastCall('openWin')).toMatchObject({ name: 'cart_paysuccess', params: { goodsid: 0, vipgoods: 0 } });
   });
+
+  const placed = [
+    ['fromcart', { status: 1, pay_type: 1, orderdesc: WX }, ['7']],
+    ['fromcart', { status: 1, pay_type: 0, info: '购买成功' }, ['7']],
+    ['fromcart', { status: 0, info: '请选择收货地址' }, []],
+    ['buynow', { status: 1, pay_type: 1, orderdesc: WX }, []],
+  ] as const;
+  for (const [action, answer, refreshed] of placed) {
+    test(`${action}, ${JSON.stringify(answer).slice(0, 40)}: the cart badge is refreshed ${refreshed.length ? 'at once' : 'not at all'}`, async () => {
+      const s = await start(action);
+      await s.pay();
+      await s.host.request('Cart/app_pay_data').respond(answer);
+      const calls = s.host.callsOf('execPageCall').filter((c) => c.op === 'f5cart');
+      expect(calls.map((c) => [c.win, ...c.args])).toEqual(refreshed.map((uid) => ['root', uid]));
+    });
+  }
 
   test('after "购买成功" further taps send nothing', async () => {
     const s = await start();

@@ -8,6 +8,7 @@ import { definePage, type PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
 import type { CheckoutAddress, ConfirmGoodsLine, ConfirmReply, PayForm } from '../../contract/checkout';
 import { resumePayment, startPayment, type ConfirmContinuations } from './_payment';
+import { shownAddress } from '../address/_shown';
 
 export const EMPTY_ORDER = '您未选择商品，无法确认订单，将前往首页';
 
@@ -96,6 +97,8 @@ function submit(ctx: Ctx): void {
     'Cart/app_pay_data',
     values,
     (ret) => {
+      // The order took the cart's lines with it, paid or not: the tab bar's badge must say so.
+      if (ctx.state.action === 'fromcart' && truthy((ret as { status?: unknown } | null)?.status)) ctx.call('root', 'f5cart', ctx.state.userId);
       void startPayment(ctx, ret, 'confirm', continuations(ctx));
     },
     () => {
@@ -216,7 +219,7 @@ export default definePage<'cart/confirm', ConfirmState>('cart/confirm', {
               <span class="cf-addr-name">${s.address?.realname ?? ''}</span><span class="cf-addr-phone">${s.address?.phone ?? ''}</span
               ><span class="cf-tag">默认地址</span>
             </div>
-            <div class="cf-addr-text">${s.address ? [s.address.prov, s.address.city, s.address.country, s.address.detail].map(text).join('') : ''}</div>
+            <div class="cf-addr-text">${s.address ? shownAddress(s.address) : ''}</div>
           </div>
         </div>
         <div class="cf-addadd" ?hidden=${!s.addRow} @click=${() => openAddressBook(ctx)}><span class="cf-plus">+</span>添加收货地址</div>

@@ -58,11 +58,30 @@ function session(ctx: Ctx): Session {
   return sessions.get(ctx) as Session;
 }
 
+/**
+ * Scrolls the list to its end, and again as each picture of the newest message loads: until then
+ * a picture has no height, and the message would end under the input bar.
+ */
+function toNewest(ctx: Ctx): void {
+  const win = ctx.doc.defaultView;
+  if (!win) return;
+  const toEnd = () => win.scrollTo(0, ctx.doc.documentElement.scrollHeight);
+  toEnd();
+  const newest = ctx.root.querySelector('.chat-list')?.lastElementChild;
+  for (const img of Array.from(newest?.querySelectorAll('img') ?? [])) {
+    if (img.complete) continue;
+    const loaded = () => {
+      // Only while it is still the newest: a later message has scrolled the list for itself.
+      if (newest?.isConnected && newest === newest.parentElement?.lastElementChild) toEnd();
+    };
+    img.addEventListener('load', loaded, { once: true });
+  }
+}
+
 /** Adds at the bottom and keeps the newest message in view. */
 function append(ctx: Ctx, m: Omit<Message, 'key'>): void {
   ctx.update({ messages: [...ctx.state.messages, { ...m, key: nextKey++ }] });
-  const win = ctx.doc.defaultView;
-  if (win) win.scrollTo(0, ctx.doc.documentElement.scrollHeight);
+  toNewest(ctx);
 }
 
 /** A page of history (newest first): each record goes to the top, so the newest ends at the bottom. */
@@ -228,8 +247,7 @@ export default definePage<'chat/news_chat', ChatState>('chat/news_chat', {
       fields: () => ({ uid: s.userId, type: s.touid }),
       setListData: (rows) => {
         ctx.update({ messages: placeHistory(ctx.state.messages, rows) });
-        const win = ctx.doc.defaultView;
-        if (win) win.scrollTo(0, ctx.doc.documentElement.scrollHeight);
+        toNewest(ctx);
       },
       // The shop has marked them read: the unread marks and badges elsewhere are refreshed.
       onPage: () => ctx.reloading(),

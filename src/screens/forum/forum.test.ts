@@ -66,6 +66,27 @@ describe('forum: the list', () => {
     });
   }
 
+  test('the back key closes the photo viewer alone while it shows, then the window', async () => {
+    const f = await openForum({});
+    await f.tap('img[param1="https://p/c.svg"]');
+    expect(f.host.viewerOpen).toBe(true);
+    f.host.emit('keyback');
+    expect(f.host.viewerOpen).toBe(false);
+    expect(f.host.ops('closePhotoViewer', 'closeWin')).toEqual(['closePhotoViewer']);
+    f.host.emit('keyback');
+    expect(f.host.ops('closePhotoViewer', 'closeWin')).toEqual(['closePhotoViewer', 'closeWin']);
+  });
+
+  test('a viewer closed by a tap leaves the back key to the panel and the window', async () => {
+    const f = await openForum({});
+    await f.tap('img[param1="https://p/a.svg"]');
+    f.host.tapViewer();
+    await f.tap('.community-chat');
+    f.host.emit('keyback');
+    expect(f.panelShown()).toBe(false);
+    expect(f.host.ops('closePhotoViewer', 'closeWin')).toEqual([]);
+  });
+
   test('swipes turn the bounce on and off; forumreload starts the window afresh', async () => {
     const f = await openForum();
     f.host.emit('swipedown');

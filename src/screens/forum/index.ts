@@ -8,6 +8,7 @@ import { definePage, type PageContext } from '../../core/frame/page';
 import { createFragmentLoader } from '../../core/list';
 import { apiurl } from '../../config';
 import { FORUM_CSS, POST_BUTTON_PICTURE } from './_styles';
+import type { PhotoViewerReport } from '../../host/types';
 
 export const COMMENT_MAX = 500;
 export const COMMENT_FAILED = '评论失败，请稍后再试！';
@@ -21,6 +22,8 @@ interface ForumState {
   content: string;
   /** Characters typed, line breaks not counted. */
   count: number;
+  /** The photo viewer shows, as its reports tell. */
+  viewer: boolean;
 }
 
 type Ctx = PageContext<ForumState>;
@@ -67,6 +70,7 @@ function confirmReply(ctx: Ctx): void {
     return;
   }
   const { content, commentid, forumid } = ctx.state;
+  // Blanks alone would be an invisible comment, which the shop refuses with these words anyway.
   if (!content.trim()) {
     ctx.toast('请填写评论内容');
     return;
@@ -120,6 +124,12 @@ function back(ctx: Ctx): void {
   else ctx.backwin();
 }
 
+/** The back key closes the photo viewer first, and only the viewer, while it shows. */
+function backKey(ctx: Ctx): void {
+  if (ctx.state.viewer) ctx.host.closePhotoViewer();
+  else back(ctx);
+}
+
 function postButton(ctx: Ctx): void {
   if (!ctx.userId()) ctx.openPageViewWin('login_login', 'login/login', { win_name: 'forum_index' });
   else ctx.openPageViewWin('forum_addforum', 'forum/addforum', {});
@@ -131,7 +141,7 @@ function onInput(ctx: Ctx, e: Event): void {
 }
 
 export default definePage<'forum/index', ForumState>('forum/index', {
-  state: () => ({ panel: false, forumid: '0', commentid: '0', content: '', count: 0 }),
+  state: () => ({ panel: false, forumid: '0', commentid: '0', content: '', count: 0, viewer: false }),
   css: FORUM_CSS,
   standardBack: false,
   view: (s, ctx) => html`
@@ -175,8 +185,11 @@ export default definePage<'forum/index', ForumState>('forum/index', {
     ctx.refush();
     ctx.on('swipedown', () => ctx.host.setWinAttr({ bounces: true }));
     ctx.on('swipeup', () => ctx.host.setWinAttr({ bounces: false }));
-    ctx.on('keyback', () => back(ctx));
+    ctx.on('keyback', () => backKey(ctx));
     ctx.on('swiperight', () => back(ctx));
+    ctx.on('photoviewer', (d) => {
+      ctx.state.viewer = !!(d as PhotoViewerReport | undefined)?.open;
+    });
     const container = ctx.root.querySelector('.loadlist') as HTMLElement;
     const loader = createFragmentLoader(ctx, { container, ajaxurl: apiurl() + 'Forum/index_data', ajaxdata: {} });
     loader.addnothing();

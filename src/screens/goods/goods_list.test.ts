@@ -30,6 +30,24 @@ function start(o: { params?: Record<string, unknown>; prefs?: Record<string, str
 const tile = (id: number) => `<div class="item open-win" data-win-name="goods_detail" data-win-url="goods/detail" data-win-id="${id}"><div class="img_box"><img data-original="/p${id}.svg"></div></div>`;
 
 describe('opening', () => {
+  const held = [
+    ['searching', { searchkeyword: '面霜' }, { keyword: '面霜', keywords: '' }, '面霜'],
+    ['searching', { searchkeyword: '' }, { keyword: '', keywords: '' }, 'Tovalo！'],
+    ['searching_keywords', { searchkeywords: '口红' }, { keyword: '', keywords: '口红' }, ''],
+  ] as const;
+  for (const [op, prefs, fields, box] of held) {
+    test(`${op} that came while the list was opening is its first and only page 1 (${JSON.stringify(prefs)})`, async () => {
+      const host = createFakeHost({ prefs: { userId: '7', ...prefs } });
+      host.reply('Goods/goods_type', CATES);
+      host.reply('User/index_data', { unread: 0 });
+      const m = mountPage(goodsList, { host, frame: 'goods_goods_list', held: [{ op }] });
+      await m.ready;
+      await host.flush();
+      expect(host.requests.filter((r) => r.endpoint === LIST).map((r) => r.values)).toEqual([{ userId: '7', cateid: '', ...fields, page: 1 }]);
+      expect((m.doc.querySelector('.readsearch2') as HTMLInputElement).value).toBe(box);
+    });
+  }
+
   const cases = [
     ['from the tab bar', {}, '', '全部'],
     ['by gotoshop3 with category 12', { cateid: 12 }, '12', '食品'],

@@ -127,13 +127,24 @@ export default definePage('goods/goods_list', {
     });
 
     const container = ctx.root.querySelector<HTMLElement>('.loadlist')!;
-    const data: Values = { userId, cateid, keyword: '', keywords: '' };
+    // A search handed over while the list was opening is its first page.
+    const data: Values = { userId, cateid, keyword: ctx.state.filter.keyword, keywords: ctx.state.filter.keywords };
     const loader = createFragmentLoader(ctx, { container, ajaxurl: apiurl() + 'Goods/goods_list_data', ajaxdata: data, pageBlock: 'classify_page' });
     loaders.set(ctx, loader);
     loader.addnothing();
     imglazyload(ctx.doc);
     loader.LoadList(loader.ajaxurl, loader.ajaxdata);
     loader.bindScroll();
+  },
+  held: {
+    searching(ctx) {
+      const kw = ctx.host.getPref({ key: 'searchkeyword' }) ?? '';
+      ctx.state.filter.keyword = kw;
+      ctx.update({ searchText: kw || 'Tovalo！' });
+    },
+    searching_keywords(ctx) {
+      ctx.state.filter.keywords = ctx.host.getPref({ key: 'searchkeywords' }) ?? '';
+    },
   },
   operations: {
     searching(ctx) {

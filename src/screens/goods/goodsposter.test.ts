@@ -34,6 +34,9 @@ import { CAPTURE_WAIT } from '../../core/share';
 
 beforeAll(() => setConfig({ apiHost: 'https://shop.test' }));
 
+/** The logo thumbnail every WeChat share carries. */
+const LOGO = 'https://shop.test/pics/logo.svg';
+
 const GOODS = {
   status: 1,
   name: '声波电动牙刷',
@@ -199,7 +202,7 @@ describe('WeChat', () => {
       if (failure) host.answer('captureWindow', failure);
       await tap('.poster_wx');
       await host.tickAsync(500);
-      expect(host.callsOf('wxShareImage')).toEqual([{ scene: 'session', image: 'img/goodsposter.png' }]);
+      expect(host.callsOf('wxShareImage')).toEqual([{ scene: 'session', image: 'img/goodsposter.png', thumb: LOGO }]);
       expect($('.mask_pop_btn').hidden).toBe(true);
       await host.prompt('wxShareImage').answer({ shared: false });
       expect($('.mask_pop_btn').hidden).toBe(false);
@@ -214,7 +217,7 @@ describe('WeChat', () => {
     expect(toasts()).toEqual(['保存成功']);
     expect(host.callsOf('wxShareImage')).toEqual([]);
     await host.tickAsync(TOAST_MS);
-    expect(host.callsOf('wxShareImage')).toEqual([{ scene: 'session', image: 'img/goodsposter.png' }]);
+    expect(host.callsOf('wxShareImage')).toEqual([{ scene: 'session', image: 'img/goodsposter.png', thumb: LOGO }]);
   });
 });
 

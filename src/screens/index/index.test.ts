@@ -45,7 +45,7 @@ describe('opening', () => {
     const p = start({ xieyi: false });
     await p.ready();
     expect(p.host.callsOf('openFrame')).toEqual([
-      { name: 'public_xieyi', page: 'public/xieyi', rect: { x: 0, y: 0, w: 375, h: 812 }, params: {}, reload: true, background: '#f0f0f0' },
+      { name: 'public_xieyi', page: 'public/xieyi', rect: { x: 0, y: 0, w: 375, h: 812 }, params: {}, reload: true, background: 'transparent' },
     ]);
     expect(p.doc.documentElement.style.getPropertyValue('--tv-bottom')).toBe('34px');
     expect(p.ctx.root.style.getPropertyValue('--tv-top')).toBe('44px');

@@ -166,7 +166,8 @@ export default definePage('index/index', {
         rect: { x: 0, y: 0, w: d.winWidth, h: d.winHeight },
         params: {},
         reload: true,
-        background: '#f0f0f0',
+        // The notice only dims the home page: it must show through.
+        background: 'transparent',
       });
     }
 

@@ -71,6 +71,7 @@ describe('getDefaultAddress2', () => {
     expect(req.values).toEqual({ userId: '7', id: '12' });
     await req.respond({ status: '1', address: WORK });
     expect(p.text('.pc-who')).toBe('李四13900000000默认地址');
+    expect(p.text('.pc-line')).toBe('上海市浦东新区世纪大道100号');
     p.go();
     expect(p.host.request('IntegralOrder/create_data').values).toEqual({ userId: '7', addressid: '12', goods_id: '2', buynum: '3', remarks: '' });
   });

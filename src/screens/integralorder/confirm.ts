@@ -4,6 +4,7 @@ import { definePage, type PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
 import type { CheckoutAddress } from '../../contract/checkout';
 import type { PointsConfirm } from '../../contract/points';
+import { shownAddress } from '../address/_shown';
 import { MISSING_ITEM, POINTS_CSS, pictureUrl, pointsIcon } from '../goods/_points';
 
 export const REDEEMED = '兑换成功';
@@ -45,7 +46,7 @@ function addressOf(ret: unknown): ShownAddress | null {
 
 /** `prov`, `city`, `country` and `detail` run together, as the address book writes them. */
 export function addressLine(a: ShownAddress): string {
-  return [a.prov, a.city, a.country, a.detail].map((p) => (p === undefined || p === null ? '' : String(p))).join('');
+  return shownAddress(a);
 }
 
 /** The id that "去抵扣" sends: the address shown, nothing when none is. */

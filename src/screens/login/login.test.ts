@@ -162,6 +162,23 @@ describe('the code is cut to 6 characters in registration and binding only', () 
   }
 });
 
+describe('keypads', () => {
+  // The shop's invitation codes carry letters ("TV1001"): a digits-only keypad could not type them.
+  const cases = [
+    ['register', 'recommender_code', 'text'],
+    ['binding', 'recommender_code', 'text'],
+    ['register', 'mobile', 'numeric'],
+    ['register', 'code', 'numeric'],
+    ['binding', 'code', 'numeric'],
+  ] as const;
+  for (const [win, name, mode] of cases) {
+    test(`${win}: ${name} opens the ${mode} keypad`, async () => {
+      const p = await open(win);
+      expect(p.field(name).getAttribute('inputmode')).toBe(mode);
+    });
+  }
+});
+
 describe('login window', () => {
   const returns = [
     ['root', { closeToWin: [{ name: 'root' }], openWin: [] }],

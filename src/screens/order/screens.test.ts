@@ -241,6 +241,15 @@ describe('refund application', () => {
       expect(bar()).toBe(hidden);
     }
   });
+
+  test('the soft keyboard hides the bottom bar until it goes', async () => {
+    const p = await open();
+    const bar = () => (p.$('.bottom-bar') as HTMLElement).hidden;
+    p.host.showKeyboard(260);
+    expect(bar()).toBe(true);
+    p.host.hideKeyboard();
+    expect(bar()).toBe(false);
+  });
 });
 
 describe('refund detail', () => {

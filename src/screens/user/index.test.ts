@@ -105,6 +105,14 @@ describe('distribution switch', () => {
 });
 
 describe('getlevel', () => {
+  test('a getlevel that came before the frame started adds nothing to its page load', async () => {
+    const host = createFakeHost({ prefs: { userId: '1' } });
+    const m = mountPage(index, { host, frame: 'user_index', held: [{ op: 'getlevel', args: ['1'] }] });
+    await m.ready;
+    await host.flush();
+    expect(host.requests.map((r) => r.endpoint).sort()).toEqual(['Order/getordernum', 'User/getfenxiaoshow', 'User/index_data']);
+  });
+
   test('reads counts, switch and member again, but leaves the avatar alone', async () => {
     const p = await open();
     await p.answer(MEMBER, { num1: 0 }, '0');

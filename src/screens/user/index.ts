@@ -217,6 +217,8 @@ export default definePage<'user/index', IndexState>('user/index', {
     ctx.on('swipeup', () => host.setFrameAttr({ bounces: false }));
     refresh(ctx, uid, true);
   },
+  // Before the frame has started, the page load that follows reads everything getlevel would.
+  held: { getlevel: () => undefined },
   operations: {
     getlevel(ctx, uid) {
       refresh(ctx, String(uid ?? '') || ctx.state.uid, false);

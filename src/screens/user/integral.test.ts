@@ -47,7 +47,10 @@ describe('points ledger', () => {
     const first = p.doc.querySelector('.pl-row') as HTMLElement;
     expect(first.querySelector('.pl-time')?.textContent).toBe('2024-05-01 10:00:00');
     expect(first.querySelector('.pl-amount')?.textContent).toBe('+1');
-    expect(p.doc.querySelectorAll('.pl-amount.out')).toHaveLength(5);
+    // Points spent and earned alike in the incoming-amount style: the sign alone tells them apart.
+    const amounts = Array.from(p.doc.querySelectorAll('.pl-amount'));
+    expect(amounts.filter((e) => e.textContent?.startsWith('-'))).toHaveLength(5);
+    expect(new Set(amounts.map((e) => e.className))).toEqual(new Set(['pl-amount']));
     p.scroll(false);
     expect(p.pages()).toHaveLength(1);
     p.scroll();

@@ -23,7 +23,7 @@ function box(ctx: Ctx): HTMLElement | null {
 const row = (r: PointsRecord) => html`
   <li class="pl-row">
     <div class="pl-main"><div class="pl-title">${r.title}</div><div class="pl-time">${r.create_time}</div></div>
-    <div class="pl-amount ${String(r.integral).trim().startsWith('-') ? 'out' : ''}">${r.integral}</div>
+    <div class="pl-amount">${r.integral}</div>
   </li>
 `;
 
@@ -45,7 +45,6 @@ body { background: #f0f0f0; }
 .pl-title { font-size: 14px; color: #333; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
 .pl-time { font-size: 12px; color: #6b6b6b; margin-top: 4px; }
 .pl-amount { margin-left: 12px; font-size: 16px; font-weight: 600; color: #d02b30; }
-.pl-amount.out { color: #1e7a45; }
 `,
   state: () => ({ integral: '-', rows: [], empty: false }),
   view: (s) => html`

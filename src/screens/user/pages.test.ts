@@ -284,7 +284,7 @@ describe('invitation poster', () => {
     await p.host.flush();
     p.$('.share_pyq_img')!.click();
     const share = p.host.prompt('wxShareImage');
-    expect(share.options).toEqual({ scene: 'timeline', image: 'img/card.png' });
+    expect(share.options).toEqual({ scene: 'timeline', image: 'img/card.png', thumb: 'https://shop.test/pics/logo.svg' });
     await share.answer({ shared: true });
     expect(p.$('.tc1')?.hidden).toBe(true);
     expect(p.$('.head_fixed')?.hidden).toBe(false);

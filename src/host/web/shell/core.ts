@@ -9,6 +9,8 @@ import { TAG, isTagged, type Hello, type PushToPage, type ResultMessage, type Rp
 import { dataUrlToBlob, writeFile } from '../files';
 import { ShellDialogs } from './dialogs';
 import { WindowStack, type PageRec, type WinRec } from './windows';
+import { WindowCalls } from './callorder';
+import { PhotoViewer } from './viewer';
 import type { EarlyReplies } from './early';
 
 /** One host operation as the shell serves it, for the page that asked. */
@@ -25,6 +27,8 @@ export interface ShellOptions {
   early: EarlyReplies;
   /** The window stack grew or shrank (a window opened, was raised or began to close). */
   onStackChange?(): void;
+  /** Another window came to the top, or the top one is going. */
+  onTopChange?(): void;
   /** Headers every page adds to its requests. */
   headers?: Record<string, string>;
 }
@@ -40,6 +44,10 @@ export interface Shell {
   serve(ops: Record<string, Handler>): void;
   /** Stops handing the back key to anyone: the app has been left. */
   markClosed(): void;
+  /** The window and frames of the top window. */
+  pagesOfTop(): PageRec[];
+  /** Tells a page of a host event. */
+  tell(rec: PageRec, name: string, detail?: unknown): void;
 }
 
 /** How long a call to a frame that is not open yet waits for its window to open it. */
@@ -49,14 +57,28 @@ export function createShell(o: ShellOptions): Shell {
   const dialogs = new ShellDialogs(o.overlay);
   const pushPages = new Set<PageRec>();
   const awaitingFrame = new Map<string, { until: number; calls: PageRec['queue'] }>();
+  const windowCalls = new WindowCalls<WinRec>();
+  const viewer = new PhotoViewer(o.overlay);
   let closed = false;
 
   const stack = new WindowStack({
     layer: o.windows,
-    size: () => ({ w: o.screen.clientWidth, h: o.screen.clientHeight }),
-    onDrop: (rec) => pushPages.delete(rec),
+    size: () => ({ w: o.windows.clientWidth, h: o.windows.clientHeight }),
+    onDrop: (rec) => {
+      pushPages.delete(rec);
+      if (rec.kind === 'window') windowCalls.release(rec as WinRec);
+    },
     onChange: () => o.onStackChange?.(),
+    onTopChange: () => o.onTopChange?.(),
   });
+
+  // The windows' size follows the keyboard and the browser's window: their pages learn it.
+  new ResizeObserver(() => {
+    for (const w of stack.stack) {
+      w.rect = { ...w.rect, w: o.windows.clientWidth, h: o.windows.clientHeight };
+      for (const r of [w, ...w.frames.values()]) post(r, { type: 'event', name: '__device', detail: deviceFor(r) });
+    }
+  }).observe(o.windows);
 
   function post(rec: PageRec, msg: Omit<PushToPage, 'tag'> | Omit<ResultMessage, 'tag'>): void {
     rec.iframe.contentWindow?.postMessage({ tag: TAG, ...msg }, location.origin);
@@ -66,8 +88,8 @@ export function createShell(o: ShellOptions): Shell {
     return {
       systemType: o.systemType,
       safeArea: o.safeArea(),
-      winWidth: o.screen.clientWidth,
-      winHeight: o.screen.clientHeight,
+      winWidth: o.windows.clientWidth,
+      winHeight: o.windows.clientHeight,
       frameWidth: rec.rect.w,
       frameHeight: rec.rect.h,
       pixelRatio: window.devicePixelRatio || 1,
@@ -77,8 +99,14 @@ export function createShell(o: ShellOptions): Shell {
   function flush(rec: PageRec): void {
     if (!rec.ready) return;
     const q = rec.queue.splice(0);
+    if (rec.kind === 'window') windowCalls.sent(rec as WinRec, q.length);
     for (const c of q) post(rec, { type: 'pagecall', op: c.op, args: c.args });
   }
+
+  const pagesOfTop = (): PageRec[] => {
+    const top = stack.top();
+    return top ? [top, ...top.frames.values()] : [];
+  };
 
   /** The pages of the top window that listen for an event: the window and its visible frames. */
   function listenersOfTop(name: string): PageRec[] {
@@ -93,6 +121,8 @@ export function createShell(o: ShellOptions): Shell {
     if (dialogs.back()) return;
     const top = stack.top();
     if (!top) return;
+    // A photo viewer lies over every window: it goes first, and alone.
+    if (kind === 'keyback' && viewer.close()) return;
     const ls = listenersOfTop(kind);
     if (ls.length) {
       for (const r of ls) post(r, { type: 'event', name: kind });
@@ -144,6 +174,8 @@ export function createShell(o: ShellOptions): Shell {
       config: { ...(window.__TOVALO_CONFIG__ ?? {}) },
       early: o.early.offer(),
       ...(o.headers ? { headers: o.headers } : {}),
+      // What waited for the page before it started: it starts knowing them.
+      held: rec.queue.splice(0),
     }),
     takeEarly: (_rec, key) => o.early.take(String(key)),
     tookEarly: (_rec, key) => o.early.drop(String(key)),
@@ -188,7 +220,9 @@ export function createShell(o: ShellOptions): Shell {
         post(w, { type: 'event', name: '__bounces', detail: a.bounces });
       }
     },
-    execPageCall: (_rec, a) => {
+    execPageCall: (rec, a) => {
+      // After what the frame's window was handed before: that may reopen the frame.
+      if (a.frame && !a.inOrder) return windowCalls.after(stack.find(a.win), () => common.execPageCall(rec, { ...a, inOrder: true }));
       const t = stack.target(a.win, a.frame);
       if (!t) {
         // A frame its window opens at the same moment (a page asks the window to show it, then
@@ -205,6 +239,9 @@ export function createShell(o: ShellOptions): Shell {
       t.queue.push({ op: a.op, args: a.args ?? [] });
       flush(t);
     },
+    pagecallDone: (rec) => {
+      if (rec.kind === 'window') windowCalls.done(rec as WinRec);
+    },
     reloadPage: (rec) => stack.reload(rec),
     listen: (rec, a) => {
       if (a.on) rec.listens.add(a.name);
@@ -218,6 +255,8 @@ export function createShell(o: ShellOptions): Shell {
     actionSheet: (_rec, a) => dialogs.actionSheet(a),
     showProgress: (_rec, a) => dialogs.showProgress(a),
     hideProgress: () => dialogs.hideProgress(),
+    openPhotoViewer: (rec, a) => viewer.show(a.images, a.activeIndex, (open) => post(rec, { type: 'event', name: 'photoviewer', detail: { open } })),
+    closePhotoViewer: () => void viewer.close(),
     saveBase64: async (_rec, a) => ({ path: await writeFile(a.path, dataUrlToBlob(a.data)) }),
     captureWindow: (rec, a) => capture(rec, a.path),
     pushListen: (rec) => {
@@ -267,6 +306,8 @@ export function createShell(o: ShellOptions): Shell {
     markClosed: () => {
       closed = true;
     },
+    pagesOfTop,
+    tell: (rec, name, detail) => post(rec, { type: 'event', name, detail }),
   };
 }
 

@@ -7,6 +7,7 @@ import type { Insets, SystemType } from '../../types';
 import { readFile, writeFile } from '../files';
 import { Modules } from './modules';
 import { createShell, registerServiceWorker } from './core';
+import { SoftKeyboard } from './keyboard';
 import { early } from '../../../shell/start';
 import './shell.css';
 
@@ -18,16 +19,24 @@ const safeArea: Insets =
 document.documentElement.dataset.system = systemType;
 const phone = document.getElementById('phone') as HTMLElement;
 const hostLayer = document.getElementById('host') as HTMLElement;
+const windowsLayer = document.getElementById('windows') as HTMLElement;
 const shell = createShell({
   screen: phone,
-  windows: document.getElementById('windows') as HTMLElement,
+  windows: windowsLayer,
   overlay: hostLayer,
   systemType,
   safeArea: () => safeArea,
   early,
+  // The keyboard belongs to a field of the top window.
+  onTopChange: () => keyboard.reset(),
 });
 const { stack, dialogs, backKey } = shell;
 const modules = new Modules(dialogs, hostLayer);
+// A phone's own browser has a real keyboard; the simulated phone on a computer draws one.
+const keyboard = new SoftKeyboard(
+  { screen: phone, windows: windowsLayer, dismiss: () => shell.pagesOfTop().forEach((r) => shell.tell(r, '__blur')) },
+  !matchMedia('(pointer: coarse)').matches,
+);
 
 function closeApp(): void {
   shell.markClosed();
@@ -54,6 +63,9 @@ async function saveToAlbum(path: string, group?: string): Promise<{ saved: boole
 }
 
 shell.serve({
+  keyboard: (rec, a) => {
+    if (rec.owner === stack.top()) keyboard.field(Boolean(a?.focused), Boolean(a?.digits));
+  },
   setStatusBar: (_rec, a) => {
     document.documentElement.dataset.statusbar = a.style;
   },
@@ -66,7 +78,6 @@ shell.serve({
     window.open(a.url, '_blank', 'noopener');
   },
   pickPicture: (_rec, a) => modules.pickPicture(a),
-  openPhotoViewer: (_rec, a) => modules.openPhotoViewer(a.images, a.activeIndex),
   saveToAlbum: (_rec, a) => saveToAlbum(a.path, a.group),
   wxIsInstalled: () => true,
   wxAuth: () => modules.wxAuth(),

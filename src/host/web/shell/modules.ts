@@ -1,6 +1,6 @@
 /**
  * The phone modules the browser has no counterpart for, simulated by small sheets that name
- * themselves: WeChat, Alipay, push, permissions, camera and album, the photo viewer, the dialer.
+ * themselves: WeChat, Alipay, push, permissions, camera and album, the dialer.
  * Payments are confirmed to the shop by the simulated provider on the server, never by the page.
  */
 import { HostError } from '../../types';
@@ -18,7 +18,7 @@ import type {
 } from '../../types';
 import { readFile, writeFile } from '../files';
 import type { ShellDialogs } from './dialogs';
-import { loadImage, openPhotoViewer } from './viewer';
+import { loadImage } from './viewer';
 
 const SIM = 'tovalo.sim.';
 
@@ -30,6 +30,14 @@ async function postJson<T>(path: string, body: Record<string, unknown>): Promise
   });
   if (!res.ok) throw new HostError('UNAVAILABLE', `${path}: ${res.status}`);
   return (await res.json()) as T;
+}
+
+/** The small picture WeChat shows beside a share, as the share asked for it. */
+function shareThumb(src: string): HTMLImageElement {
+  const img = el('img', 'tv-share-thumb');
+  img.src = src;
+  img.alt = '';
+  return img;
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
@@ -87,6 +95,7 @@ export class Modules {
 
   async wxShareWebpage(o: WeChatShareWebpage): Promise<{ shared: boolean }> {
     const body = el('div', 'tv-share-card');
+    if (o.thumb) body.appendChild(shareThumb(o.thumb));
     body.append(el('div', 'tv-share-title', o.title), el('div', 'tv-share-desc', o.description), el('div', 'tv-share-url', o.contentUrl));
     const i = await this.dialogs.sheet({
       module: '微信分享（模拟）',
@@ -99,6 +108,7 @@ export class Modules {
 
   async wxShareImage(o: WeChatShareImage): Promise<{ shared: boolean }> {
     const body = el('div', 'tv-share-card');
+    if (o.thumb) body.appendChild(shareThumb(o.thumb));
     const blob = await readFile(o.image);
     if (blob) {
       const img = el('img', 'tv-share-img');
@@ -290,11 +300,6 @@ export class Modules {
       mask.appendChild(sheet);
       this.layer.appendChild(mask);
     });
-  }
-
-  // ---- photo viewer ----
-  openPhotoViewer(images: string[], index = 0): Promise<void> {
-    return openPhotoViewer(this.layer, images, index);
   }
 }
 

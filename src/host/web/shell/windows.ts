@@ -6,7 +6,6 @@ import type { OpenFrameOptions, OpenWinOptions, PageParams, Rect } from '../../t
 
 export const TRANSITION_DELAY_MS = 300;
 export const TRANSITION_MS = 300;
-const CLOSE_MS = 200;
 
 export interface PageRec {
   kind: 'window' | 'frame';
@@ -42,6 +41,8 @@ export interface WindowHost {
   onDrop(rec: PageRec): void;
   /** The stack grew, shrank or changed its order. */
   onChange?(): void;
+  /** Another window came to the top, or the top one is going. */
+  onTopChange?(): void;
 }
 
 /** Who the page in an iframe is: page path, window and frame, as a query text. */
@@ -92,6 +93,7 @@ export class WindowStack {
   }
 
   openWin(o: OpenWinOptions): WinRec {
+    this.env.onTopChange?.();
     const existing = this.find(o.name);
     if (existing) {
       // The root window stays at the bottom of the stack for the app's whole life:
@@ -243,6 +245,7 @@ export class WindowStack {
 
   closeWin(w: WinRec): void {
     if (w.name === 'root' || w.closing) return;
+    if (w === this.top()) this.env.onTopChange?.();
     w.closing = true;
     const i = this.stack.indexOf(w);
     if (i >= 0) this.stack.splice(i, 1);
@@ -253,7 +256,8 @@ export class WindowStack {
     w.el.dataset.closing = '';
     w.el.inert = true;
     this.cover();
-    setTimeout(() => w.el.remove(), CLOSE_MS);
+    // Removed once the slide has run its whole course, not before.
+    setTimeout(() => w.el.remove(), TRANSITION_MS);
     this.env.onChange?.();
   }
 
