@@ -129,6 +129,8 @@ function open(url: string): void {
 }
 
 shell.serve({
+  // The phone's own keyboard shortens the viewport by itself (`interactive-widget=resizes-content`).
+  keyboard: () => undefined,
   setStatusBar: (_rec, a) => setStatusBar(a),
   closeApp: () => history?.leave(),
   hasPermission: (_rec, a) => states(a.list, granted),
