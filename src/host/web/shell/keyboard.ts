@@ -82,6 +82,8 @@ export class SoftKeyboard {
     done.type = 'button';
     done.className = 'tv-keyboard-done';
     done.textContent = '收起';
+    // The drawn keyboard stands for the phone's own: a pointer puts it away, the focus never goes there.
+    done.tabIndex = -1;
     done.addEventListener('click', () => this.env.dismiss());
     note.appendChild(done);
     panel.appendChild(note);
