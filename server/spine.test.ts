@@ -159,7 +159,9 @@ describe('upload signature', () => {
     const { default: settingsPlugin } = await import('./plugins/external/settings');
     const { default: dbPlugin } = await import('./plugins/external/db');
     const { default: uploads } = await import('./plugins/app/uploads');
+    const { default: clock } = await import('./plugins/external/clock');
     await p2.register(settingsPlugin, { settings });
+    await p2.register(clock);
     await p2.register(dbPlugin);
     await p2.register(uploads);
     p2.post('/probe', async (req) => {

@@ -357,7 +357,7 @@ export default fp(
     app.decorate('aftersale', repo);
     const closeDue = () => {
       try {
-        repo.closeOverdue(Date.now());
+        repo.closeOverdue(app.clock.now());
       } catch (err) {
         app.log.error({ err }, 'closing unpaid orders failed');
       }

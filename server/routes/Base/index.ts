@@ -54,7 +54,7 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 /** Lets this browser, and only it, bind a phone to the account its WeChat sign-in made. */
 export function issueBindTicket(app: FastifyInstance, reply: FastifyReply, userId: number): void {
   const token = randomBytes(24).toString('base64url');
-  const now = Date.now();
+  const now = app.clock.now();
   app.db.prepare('DELETE FROM wx_bind_tickets WHERE expires_at < ?').run(now);
   app.db.prepare('INSERT INTO wx_bind_tickets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(hash(token), userId, now + BIND_MINUTES * 60_000);
   reply.setCookie(BIND_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: BIND_MINUTES * 60 });
@@ -64,7 +64,7 @@ export function issueBindTicket(app: FastifyInstance, reply: FastifyReply, userI
 export function bindTicketUser(app: FastifyInstance, req: FastifyRequest): number | null {
   const token = req.cookies?.[BIND_COOKIE];
   if (!token) return null;
-  const row = app.db.prepare('SELECT user_id FROM wx_bind_tickets WHERE token_hash = ? AND expires_at > ?').get(hash(token), Date.now()) as
+  const row = app.db.prepare('SELECT user_id FROM wx_bind_tickets WHERE token_hash = ? AND expires_at > ?').get(hash(token), app.clock.now()) as
     | { user_id: number }
     | undefined;
   return row ? row.user_id : null;
@@ -105,7 +105,7 @@ export default async function (app: FastifyInstance) {
           wxOpenid: wx.openid,
           wxUnionid: wx.unionid || null,
           recommenderId: rec,
-          now: Date.now(),
+          now: app.clock.now(),
         });
       })();
       member = app.members.byId(id);

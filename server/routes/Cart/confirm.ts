@@ -91,7 +91,7 @@ export default async function (app: FastifyInstance) {
 
   action(app, 'Cart/app_pay_data', { user: 'userId' }, ({ field, user, req }) => {
     const userId = user as number;
-    const now = Date.now();
+    const now = app.clock.now();
     const source: Source =
       field('action') === 'fromcart'
         ? { kind: 'cart', lineIds: lineIds(field('cartids')) }

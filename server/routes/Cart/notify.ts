@@ -27,7 +27,7 @@ export default async function (app: FastifyInstance) {
     if (!appids.includes(n.appid ?? '') || n.mch_id !== getSetting(app.db, 'wxpay_mch_id')) return fail('商户不符');
     if (n.return_code !== 'SUCCESS' || n.result_code !== 'SUCCESS') return toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
     const amount = /^\d{1,12}$/.test(n.total_fee ?? '') ? Number(n.total_fee) : NaN;
-    const outcome = app.orders.notice({ provider: 'wxpay', payNo: n.out_trade_no ?? '', amount, tradeNo: n.transaction_id ?? '', now: Date.now() });
+    const outcome = app.orders.notice({ provider: 'wxpay', payNo: n.out_trade_no ?? '', amount, tradeNo: n.transaction_id ?? '', now: app.clock.now() });
     return outcome === 'refused' ? fail('订单不可支付') : toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
   });
 
@@ -47,7 +47,7 @@ export default async function (app: FastifyInstance) {
       return 'success';
     }
     if (n.trade_status !== 'TRADE_SUCCESS' && n.trade_status !== 'TRADE_FINISHED') return 'success';
-    const outcome = app.orders.notice({ provider: 'alipay', payNo: n.out_trade_no ?? '', amount: cents(n.total_amount), tradeNo: n.trade_no ?? '', now: Date.now() });
+    const outcome = app.orders.notice({ provider: 'alipay', payNo: n.out_trade_no ?? '', amount: cents(n.total_amount), tradeNo: n.trade_no ?? '', now: app.clock.now() });
     return outcome === 'refused' ? 'failure' : 'success';
   });
 }

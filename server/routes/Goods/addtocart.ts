@@ -69,7 +69,7 @@ export default async function (app: FastifyInstance) {
     if (num < 1 || num > MAX_PIECES) throw new Refusal('请选择有效购买数量');
     const key = specKey(field('goodskey'));
     if (key === null) throw new Refusal('该规格暂不可售，请重新选择');
-    const done = carts.add({ userId: user as number, goodsId, type, num, key, now: Date.now() });
+    const done = carts.add({ userId: user as number, goodsId, type, num, key, now: app.clock.now() });
     if (type === 'cart') return { status: 1, info: '' };
     return { status: 1, info: '', buynowid: goodsId, buynowkey: done.key, buynownum: done.num };
   });

@@ -109,10 +109,10 @@ export default async function (app: FastifyInstance) {
     if (pwd.length > FORM_PASSWORD_MAX) return { status: 0, info: LOGIN_TEXT.failed };
     return inTurn(mobile, async () => {
       const row = failures.get.get(mobile) as FailureRow | undefined;
-      if (row && row.locked_until > Date.now()) return { status: 0, info: LOGIN_TEXT.locked };
+      if (row && row.locked_until > app.clock.now()) return { status: 0, info: LOGIN_TEXT.locked };
       const member = await app.members.signIn(mobile, pwd, gone(req));
       if (!member) {
-        failed(mobile, Date.now());
+        failed(mobile, app.clock.now());
         return { status: 0, info: LOGIN_TEXT.failed };
       }
       failures.clear.run(mobile);
@@ -137,7 +137,7 @@ export default async function (app: FastifyInstance) {
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const id = app.db.transaction(() => {
       spend(codeId);
-      return app.members.create({ phone: mobile, passwordHash, nickname: `用户${mobile.slice(-4)}`, recommenderId: rec, now: Date.now() });
+      return app.members.create({ phone: mobile, passwordHash, nickname: `用户${mobile.slice(-4)}`, recommenderId: rec, now: app.clock.now() });
     })();
     app.startSession(reply, id);
     return { status: 1, info: '注册成功', user_id: id };
@@ -178,7 +178,7 @@ export default async function (app: FastifyInstance) {
         wxOpenid: wx.openid,
         wxUnionid: wx.unionid || null,
         recommenderId: rec,
-        now: Date.now(),
+        now: app.clock.now(),
       });
     })();
     spendBindTickets(app, reply, id);

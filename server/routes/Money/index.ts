@@ -105,7 +105,7 @@ export default async function (app: FastifyInstance) {
       account,
       name,
       mobile,
-      now: Date.now(),
+      now: app.clock.now(),
       // The code allows this one withdrawal: spent with it, or not at all.
       confirm: () => {
         if (!app.sms.spend(code.id)) throw new Refusal('验证码已失效，请重新获取');

@@ -137,7 +137,7 @@ export default async function (app: FastifyInstance) {
     const content = cleanText(field('content'), 500);
     if (!typename) throw new Refusal('请选择意见类型');
     if (!content) throw new Refusal('请填写反馈内容');
-    app.db.prepare('INSERT INTO feedback (user_id, typename, content, created_at) VALUES (?, ?, ?, ?)').run(user, typename, content, Date.now());
+    app.db.prepare('INSERT INTO feedback (user_id, typename, content, created_at) VALUES (?, ?, ?, ?)').run(user, typename, content, app.clock.now());
     return { status: 1, info: '留言成功！' };
   });
 
