@@ -8,7 +8,11 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { FOREIGN_ORIGIN, NOT_SIGNED_IN } from '../lib/api';
 import { SESSION_COOKIE } from '../plugins/external/sessions';
 import { CASES, MEMBER_ONLY, NOT_ACTIONS, PUBLIC, type Ctx, type Fields } from './endpoints';
-import { Browser, JPEG, browserOf, isRefusal, makeMember, openShop, privateOf, refusalText, snapshot, upload, type Reply, type World } from './fixture';
+import { openShop, type Reply } from './fixture/shops';
+import { Browser, browserOf } from './fixture/browsers';
+import { makeMember, snapshot, type World } from './fixture/members';
+import { isRefusal, privateOf, refusalText } from './fixture/replies';
+import { JPEG, upload } from './fixture/uploads';
 
 const ALLOWED = 'https://app.tovalo.example';
 const shop = await openShop({ env: { TOVALO_ALLOWED_ORIGINS: ALLOWED } });
