@@ -2,6 +2,9 @@
 import fp from 'fastify-plugin';
 import type { DB } from '../../db';
 
+/** What a shopper is told of goods that are not, or no longer, on sale. */
+export const GONE = '商品不存在或已下架';
+
 export interface CategoryRow {
   id: number;
   name: string;

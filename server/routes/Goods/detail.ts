@@ -11,7 +11,9 @@ import { html } from '../../markup/html';
 import { reviewBlock, reviewPictures, type ReviewView } from '../../markup/reviews';
 import type { GoodsDetail, ReviewPreview, SpecData, SpecPrice } from '../../../src/contract/goods';
 
-export const GONE = '商品不存在或已下架';
+import { GONE } from '../../plugins/app/goods';
+
+export { GONE };
 export const REVIEWS_PER_PAGE = 10;
 const PREVIEW_REVIEWS = 2;
 
