@@ -1,6 +1,5 @@
 /** The payment success page: whether a paid member goods item has a poster, and what sharing it earns. */
 import type { FastifyInstance } from 'fastify';
-import { getSetting } from '../../db';
 import { action } from '../../lib/api';
 import { yuan } from '../../lib/money';
 
@@ -9,7 +8,7 @@ export default async function (app: FastifyInstance) {
     const id = /^\d{1,12}$/.test(field('id').trim()) ? Number(field('id').trim()) : 0;
     const g = id ? app.goodsDetails.onSale(id) : undefined;
     if (!g || !g.is_member) return { status: 0, info: '', income: 0 };
-    const income = getSetting(app.db, 'distribution_on', '1') === '1' ? g.income : 0;
+    const income = app.shopSettings.on('distribution_on', '1') ? g.income : 0;
     return { status: 1, info: '', income: income > 0 ? yuan(income) : 0 };
   });
 }

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { action } from '../../lib/api';
-import { getSetting } from '../../db';
 import { absolute } from '../../lib/urls';
 
 export default async function (app: FastifyInstance) {
   action(app, 'Index/guidepage', {}, ({ req }) => {
-    if (getSetting(app.db, 'guide_on', '1') !== '1') return { status: 0, info: '' };
+    if (!app.shopSettings.on('guide_on', '1')) return { status: 0, info: '' };
     const images = app.articles.guidePictures();
     if (!images.length) return { status: 0, info: '' };
     return { status: 1, info: '', data: images.map((image) => ({ image: absolute(req, image) })) };

@@ -4,7 +4,6 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ACCOUNT_DISABLED, action, Refusal } from '../../lib/api';
-import { getSetting } from '../../db';
 import { PHONE_RE } from '../../providers/sms';
 import { FORM_PASSWORD_MAX, hashPasswordAsync } from '../../lib/passwords';
 import { clientOf } from '../../plugins/app/throttles';
@@ -59,9 +58,9 @@ export default async function (app: FastifyInstance) {
     return c.id;
   }
 
-  action(app, 'Login/getthirdloginshow', {}, () => ({ status: 1, info: getSetting(app.db, 'third_login_show', '0') === '1' ? '1' : '0' }));
+  action(app, 'Login/getthirdloginshow', {}, () => ({ status: 1, info: app.shopSettings.on('third_login_show', '0') ? '1' : '0' }));
 
-  action(app, 'Login/app_xieyi', {}, () => ({ status: 1, info: getSetting(app.db, 'register_agreement', '') }));
+  action(app, 'Login/app_xieyi', {}, () => ({ status: 1, info: app.shopSettings.get('register_agreement', '') }));
 
   // Every try with a password costs a hash: one client gets only so many, whatever phones it names.
   action(app, 'Login/login_data', {}, async ({ field, req, reply }) => {

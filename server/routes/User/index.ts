@@ -8,7 +8,6 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { action, NOT_SIGNED_IN, Refusal } from '../../lib/api';
-import { getSetting } from '../../db';
 import { yuan } from '../../lib/money';
 import { absolute, configuredOrigin, origin } from '../../lib/urls';
 import type { MemberRecord } from '../../../src/contract/member';
@@ -87,7 +86,7 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'User/getfenxiaoshow', { user: 'userId' }, ({ user }) => {
-    const on = getSetting(app.db, 'distribution_on', '1') === '1' && load(user as number).is_kelvi === 1;
+    const on = app.shopSettings.on('distribution_on', '1') && load(user as number).is_kelvi === 1;
     return { status: 1, info: on ? '1' : '0' };
   });
 
