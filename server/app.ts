@@ -17,6 +17,7 @@ import { FOREIGN_ORIGIN, listEndpoints, sameOrigin } from './lib/api';
 import { capConnections } from './lib/connections';
 import { BUSY, isBusy } from './db';
 import housekeeping from './plugins/external/housekeeping';
+import clockPlugin, { type Clock } from './plugins/external/clock';
 
 const here = import.meta.dirname;
 
@@ -41,7 +42,8 @@ async function loadFolder(app: FastifyInstance, dir: string, nested: boolean): P
   }
 }
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+/** `clock` sets the shop's time (the system's by default). */
+export async function buildApp(settings: Settings, options: { clock?: Clock } = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
@@ -84,6 +86,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   await app.register(settingsPlugin, { settings });
+  await app.register(clockPlugin, { clock: options.clock });
   await app.register(housekeeping);
   // List markup and records travel compressed; the built files are compressed ahead of time.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });

@@ -1,41 +1,31 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import { loadSettings } from './lib/settings';
 import { expectedSignature } from './plugins/app/uploads';
+import { loadSettings } from './lib/settings';
+import { useTestShop } from './testing';
 
-let app: FastifyInstance;
-let dir: string;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tovalo-spine-'));
-  app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'silent' }));
-});
-afterAll(async () => {
-  await app?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const shop = useTestShop('spine', { env: { LOG_LEVEL: 'silent' } });
 
 const form = (o: Record<string, string>) => new URLSearchParams(o).toString();
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 async function signIn(mobile = '13800138000', pwd = 'tovalo123'): Promise<string> {
-  const res = await app.inject({ method: 'POST', url: '/index.php/App/Login/login_data', headers: FORM, payload: form({ mobile, pwd }) });
+  const res = await shop.app.inject({ method: 'POST', url: '/index.php/App/Login/login_data', headers: FORM, payload: form({ mobile, pwd }) });
   const set = res.headers['set-cookie'];
   const cookie = (Array.isArray(set) ? set[0] : set) ?? '';
   return cookie.split(';')[0];
 }
 
 function post(url: string, fields: Record<string, string>, cookie?: string, extra: Record<string, string> = {}) {
-  return app.inject({ method: 'POST', url: `/index.php/App/${url}`, headers: { ...FORM, ...(cookie ? { cookie } : {}), ...extra }, payload: form(fields) });
+  return shop.app.inject({ method: 'POST', url: `/index.php/App/${url}`, headers: { ...FORM, ...(cookie ? { cookie } : {}), ...extra }, payload: form(fields) });
 }
 
 describe('sessions', () => {
   test('sign-in sets an HttpOnly, SameSite session cookie with a long random token', async () => {
-    const res = await app.inject({ method: 'POST', url: '/index.php/App/Login/login_data', headers: FORM, payload: form({ mobile: '13800138000', pwd: 'tovalo123' }) });
+    const res = await shop.app.inject({ method: 'POST', url: '/index.php/App/Login/login_data', headers: FORM, payload: form({ mobile: '13800138000', pwd: 'tovalo123' }) });
     expect(res.json()).toMatchObject({ status: 1, userid: 1 });
     const cookie = String(res.headers['set-cookie']);
     expect(cookie).toMatch(/HttpOnly/i);
@@ -64,7 +54,7 @@ describe('sessions', () => {
 
   test('a new sign-in from the same browser ends the old session', async () => {
     const first = await signIn();
-    const res = await app.inject({
+    const res = await shop.app.inject({
       method: 'POST',
       url: '/index.php/App/Login/login_data',
       headers: { ...FORM, cookie: first },
@@ -90,10 +80,10 @@ describe('start-up endpoints', () => {
     const cookie = await signIn('13900139000');
     expect((await post('Index/uservalue', { uid: '2' }, cookie)).json()).toMatchObject({ status: '1' });
     expect((await post('Index/checkgroup', { id: '2' }, cookie)).json()).toMatchObject({ status: 1, data: { status: 1 } });
-    app.members.setDisabled(2, true);
+    shop.app.members.setDisabled(2, true);
     expect((await post('Index/uservalue', { uid: '2' }, cookie)).json()).toMatchObject({ status: '2' });
     expect((await post('Index/checkgroup', { id: '2' }, cookie)).json()).toMatchObject({ status: 1, data: { status: 0 } });
-    app.members.setDisabled(2, false);
+    shop.app.members.setDisabled(2, false);
   });
 
   test('the guide pictures are absolute addresses, and none when the guide is off', async () => {
@@ -101,9 +91,9 @@ describe('start-up endpoints', () => {
     expect(on.status).toBe(1);
     expect(on.data.length).toBeGreaterThan(0);
     for (const p of on.data) expect(p.image).toMatch(/^http:\/\/localhost(:80)?\/pics\/guide-\d\.svg$/);
-    app.db.prepare("UPDATE settings SET value = '0' WHERE key = 'guide_on'").run();
+    shop.app.db.prepare("UPDATE settings SET value = '0' WHERE key = 'guide_on'").run();
     expect((await post('Index/guidepage', {})).json().status).toBe(0);
-    app.db.prepare("UPDATE settings SET value = '1' WHERE key = 'guide_on'").run();
+    shop.app.db.prepare("UPDATE settings SET value = '1' WHERE key = 'guide_on'").run();
   });
 });
 
@@ -112,7 +102,7 @@ describe('bad input', () => {
     ['broken JSON', 'application/json', '{bad'],
     ['unknown body type', 'application/x-foo', 'x'],
   ])('%s is refused in the status envelope, without a stack trace', async (_n, type, payload) => {
-    const res = await app.inject({ method: 'POST', url: '/index.php/App/Cart/cart_num', headers: { 'content-type': type }, payload });
+    const res = await shop.app.inject({ method: 'POST', url: '/index.php/App/Cart/cart_num', headers: { 'content-type': type }, payload });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.json()).toMatchObject({ status: 0 });
     expect(res.body).not.toMatch(/at .*\.ts|Error:/);
@@ -124,7 +114,7 @@ describe('bad input', () => {
   });
 
   test('pages carry a policy that allows no inline script and no plugins', async () => {
-    const res = await app.inject({ method: 'GET', url: '/config.js' });
+    const res = await shop.app.inject({ method: 'GET', url: '/config.js' });
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });
@@ -159,7 +149,9 @@ describe('upload signature', () => {
     const { default: settingsPlugin } = await import('./plugins/external/settings');
     const { default: dbPlugin } = await import('./plugins/external/db');
     const { default: uploads } = await import('./plugins/app/uploads');
+    const { default: clock } = await import('./plugins/external/clock');
     await p2.register(settingsPlugin, { settings });
+    await p2.register(clock);
     await p2.register(dbPlugin);
     await p2.register(uploads);
     p2.post('/probe', async (req) => {

@@ -1,6 +1,8 @@
 /**
- * The demo shop for the server's own tests: a fresh instance on a temporary data folder for the
- * test file, and actions called in process as a member (through the demo sign-in) or signed out.
+ * The demo shop for the server's own tests: a fresh instance on a temporary data folder, in process
+ * or listening on loopback, at the system's time or at a time the test sets. `useTestShop` gives a
+ * test file one such shop for all its tests, with actions called as a member (through the demo
+ * sign-in) or signed out; `openShop` gives one whose life the test runs itself.
  */
 import { afterAll, beforeAll, expect } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,6 +11,66 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadSettings } from './lib/settings';
+import type { Clock } from './plugins/external/clock';
+
+/** A clock that stands still until the test moves it. */
+export class TestClock implements Clock {
+  constructor(private time: number) {}
+
+  now(): number {
+    return this.time;
+  }
+
+  set(time: number): void {
+    this.time = time;
+  }
+
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export interface ShopOptions {
+  /** Settings over the process's environment (`DATA_DIR` is always the shop's own folder). */
+  env?: Record<string, string>;
+  /** The shop's time; the system's when left out. */
+  clock?: Clock;
+  /** Listens on a loopback port, for tests that need real connections. */
+  listen?: boolean;
+  /** Part of the data folder's name, to tell the folders of a run apart. */
+  name?: string;
+  /** A data folder to open instead of a new one (a restart); it is left in place on close. */
+  dir?: string;
+}
+
+export interface Shop {
+  app: FastifyInstance;
+  dir: string;
+  /** `http://127.0.0.1:port` when listening on loopback; '' for in-process requests. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function openShop(o: ShopOptions = {}): Promise<Shop> {
+  const own = !o.dir;
+  const dir = o.dir ?? mkdtempSync(join(tmpdir(), `tovalo-${o.name ?? 'shop'}-`));
+  const app = await buildApp(loadSettings({ ...process.env, LOG_LEVEL: 'silent', ...o.env, DATA_DIR: dir }), { clock: o.clock });
+  let url = '';
+  if (o.listen) {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = app.server.address();
+    url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  } else await app.ready();
+  return {
+    app,
+    dir,
+    url,
+    close: async () => {
+      await app.close();
+      if (own) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 export interface TestShop {
   readonly app: FastifyInstance;
@@ -19,27 +81,23 @@ export interface TestShop {
   call(endpoint: string, fields: Record<string, string | number>, as?: number, method?: 'GET' | 'POST'): Promise<any>;
 }
 
-/** The file's shop: built before its tests, closed and its folder removed after them; `env` adds settings. */
-export function useTestShop(name: string, env: Record<string, string> = {}): TestShop {
-  let app: FastifyInstance | null = null;
-  let dir = '';
+/** The file's shop: built before its tests, closed and its folder removed after them. */
+export function useTestShop(name: string, o: Omit<ShopOptions, 'name' | 'dir'> = {}): TestShop {
+  let open: Shop | null = null;
   const cookies = new Map<number, string>();
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), `tovalo-${name}-`));
-    app = await buildApp(loadSettings({ ...process.env, LOG_LEVEL: 'error', ...env, DATA_DIR: dir }));
-    await app.ready();
+    open = await openShop({ ...o, name, env: { LOG_LEVEL: 'error', ...o.env } });
   });
   afterAll(async () => {
-    await app?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await open?.close();
   });
   const shop: TestShop = {
     get app() {
-      if (!app) throw new Error('the test shop is not open yet');
-      return app;
+      if (!open) throw new Error('the test shop is not open yet');
+      return open.app;
     },
     get dir() {
-      return dir;
+      return open?.dir ?? '';
     },
     async cookieOf(userId) {
       if (!cookies.has(userId)) {

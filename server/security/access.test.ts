@@ -7,22 +7,11 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { API_PREFIX } from '../lib/api';
 import { CASES, PUBLIC, type Attempt, type Ctx, type Fields } from './endpoints';
-import {
-  Browser,
-  JPEG,
-  browserOf,
-  form,
-  isRefusal,
-  leaksOf,
-  makeMember,
-  openShop,
-  privateOf,
-  refusalText,
-  send,
-  snapshot,
-  upload,
-  type Reply,
-} from './fixture';
+import { form, openShop, send, type Reply } from './fixture/shops';
+import { Browser, browserOf } from './fixture/browsers';
+import { makeMember, snapshot } from './fixture/members';
+import { isRefusal, leaksOf, privateOf, refusalText } from './fixture/replies';
+import { JPEG, upload } from './fixture/uploads';
 
 const shop = await openShop();
 afterAll(() => shop.close());

@@ -14,7 +14,11 @@ import { ACCOUNT_DISABLED, NOT_SIGNED_IN } from '../lib/api';
 import { FORM_PASSWORD_MAX, PASSWORD_MAX, hashPassword, verifyPassword } from '../lib/passwords';
 import { LOGIN_TEXT } from '../routes/Login';
 import { MEMBER_ONLY, type Ctx } from './endpoints';
-import { Browser, JPEG, PASSWORD, browserOf, isRefusal, leaksOf, makeMember, openShop, refusalText, snapshot, upload, type World } from './fixture';
+import { openShop } from './fixture/shops';
+import { Browser, browserOf } from './fixture/browsers';
+import { PASSWORD, makeMember, snapshot, type World } from './fixture/members';
+import { isRefusal, leaksOf, refusalText } from './fixture/replies';
+import { JPEG, upload } from './fixture/uploads';
 
 const shop = await openShop();
 afterAll(() => shop.close());

@@ -4,7 +4,11 @@
  */
 import { afterAll, describe, expect, test } from 'vitest';
 import { REFUSALS } from '../plugins/app/points';
-import { Browser, browserOf, buyNowLine, leaksOf, makeBuyer, makeMember, payForm, type Reply, openShop } from './fixture';
+import { type Reply, openShop } from './fixture/shops';
+import { Browser, browserOf } from './fixture/browsers';
+import { makeMember } from './fixture/members';
+import { leaksOf } from './fixture/replies';
+import { buyNowLine, makeBuyer, payForm } from './fixture/checkout';
 
 // Hundreds of buyers, each a client of their own, though all come from this one address.
 const shop = await openShop({ listen: true, env: { TOVALO_CONNECTIONS_PER_CLIENT: '5000' } });

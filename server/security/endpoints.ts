@@ -9,8 +9,7 @@
  * ownership check: so a case whose fields the endpoint never reads cannot pass by accident.
  */
 import { createECDH, randomBytes } from 'node:crypto';
-import type { World } from './fixture';
-import { PASSWORD } from './fixture';
+import { type World, PASSWORD } from './fixture/members';
 
 export type Fields = Record<string, string | number>;
 

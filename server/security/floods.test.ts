@@ -9,7 +9,10 @@ import { API_PREFIX } from '../lib/api';
 import { HASHES_AT_ONCE, hashing } from '../lib/passwords';
 import { TOO_OFTEN } from '../lib/throttle';
 import { SMS_TEXT } from '../providers/sms';
-import { Browser, JPEG, PASSWORD, browserOf, freshPhone, makeMember, openShop, upload, type Reply, type Shop } from './fixture';
+import { openShop, type Reply, type Shop } from './fixture/shops';
+import { Browser, browserOf } from './fixture/browsers';
+import { PASSWORD, freshPhone, makeMember } from './fixture/members';
+import { JPEG, upload } from './fixture/uploads';
 
 const timed = await openShop({
   listen: true,

@@ -9,19 +9,10 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { API_PREFIX } from '../lib/api';
 import { searchWords } from '../routes/Goods/list';
 import { containsPattern } from '../plugins/app/goods';
-import {
-  Browser,
-  browserOf,
-  freshPhone,
-  isRefusal,
-  leaksOf,
-  makeMember,
-  openShop,
-  refusalText,
-  send,
-  type Reply,
-  type World,
-} from './fixture';
+import { openShop, send, type Reply } from './fixture/shops';
+import { Browser, browserOf } from './fixture/browsers';
+import { freshPhone, makeMember, type World } from './fixture/members';
+import { isRefusal, leaksOf, refusalText } from './fixture/replies';
 
 const shop = await openShop();
 afterAll(() => shop.close());

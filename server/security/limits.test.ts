@@ -5,7 +5,10 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { LOGIN_TEXT } from '../routes/Login';
 import { DAILY_LIMIT, SMS_TEXT } from '../providers/sms';
-import { Browser, freshPhone, leaksOf, makeMember, PASSWORD, type Reply, openShop } from './fixture';
+import { type Reply, openShop } from './fixture/shops';
+import { Browser } from './fixture/browsers';
+import { freshPhone, makeMember, PASSWORD } from './fixture/members';
+import { leaksOf } from './fixture/replies';
 
 // Every browser here stands for a shopper of their own, though all come from this one address.
 const shop = await openShop({ listen: true, env: { TOVALO_LIMIT_SIGN_IN: '1000/600' } });

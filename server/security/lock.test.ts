@@ -9,7 +9,9 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { BUSY } from '../db';
-import { browserOf, makeMember, openShop, PASSWORD, type Browser, type World } from './fixture';
+import { openShop } from './fixture/shops';
+import { browserOf, type Browser } from './fixture/browsers';
+import { makeMember, PASSWORD, type World } from './fixture/members';
 
 const shop = await openShop();
 afterAll(() => shop.close());

@@ -7,7 +7,10 @@
  */
 import { beforeAll, afterAll, describe, expect, test } from 'vitest';
 import { API_PREFIX } from '../lib/api';
-import { Browser, JPEG, browserOf, isRefusal, openShop, send, textOf, unsafeParts, upload } from './fixture';
+import { openShop, send } from './fixture/shops';
+import { Browser, browserOf } from './fixture/browsers';
+import { isRefusal, textOf, unsafeParts } from './fixture/replies';
+import { JPEG, upload } from './fixture/uploads';
 
 /** Payloads of up to 30 characters, for texts of generous length. */
 const LONG = ['<script>alert(1)</script>', '<img src=x onerror=alert(1)>', '<a href=javascript:alert(1)>', `"'><svg onload=alert(1)>`, 'javascript:alert(1)'];

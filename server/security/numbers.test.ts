@@ -15,7 +15,9 @@ vi.mock('node:crypto', async (original) => {
   return { ...real, randomInt };
 });
 
-import { Browser, buyNowLine, makeBuyer, openShop, payForm } from './fixture';
+import { openShop } from './fixture/shops';
+import { Browser } from './fixture/browsers';
+import { buyNowLine, makeBuyer, payForm } from './fixture/checkout';
 
 const shop = await openShop();
 afterAll(async () => {

@@ -10,12 +10,14 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../app';
 import { setSetting } from '../db';
-import { loadSettings } from '../lib/settings';
 import { BAD_SCORE } from '../plugins/app/aftersale';
 import { tooManyPieces, tooManyUnpaid } from '../plugins/app/orders';
-import { Browser, browserOf, buyNowLine, makeBuyer, makeMember, openShop, payForm, paymentsOf, wxNotice, wxNotify, type Shop } from './fixture';
+import { openShop, type Shop } from './fixture/shops';
+import { Browser, browserOf } from './fixture/browsers';
+import { makeMember } from './fixture/members';
+import { paymentsOf, wxNotice, wxNotify } from './fixture/providers';
+import { buyNowLine, makeBuyer, payForm } from './fixture/checkout';
 
 const shop = await openShop();
 afterAll(() => shop.close());
@@ -132,11 +134,7 @@ describe('an unpaid order', () => {
 
   test('whose time ran out while the server was down closes as the server starts, once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovalo-unpaid-'));
-    const open = async (): Promise<Shop> => {
-      const app = await buildApp(loadSettings({ ...process.env, LOG_LEVEL: 'silent', DATA_DIR: dir }));
-      await app.ready();
-      return { app, dir, url: '', close: () => app.close() };
-    };
+    const open = (): Promise<Shop> => openShop({ dir });
     try {
       let s = await open();
       s.app.db.prepare('UPDATE goods SET stock = ? WHERE id = ?').run(STOCK, GOODS);

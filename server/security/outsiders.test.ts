@@ -11,7 +11,10 @@ import { API_PREFIX, FOREIGN_ORIGIN, READS } from '../lib/api';
 import { loadSettings } from '../lib/settings';
 import { SESSION_COOKIE } from '../plugins/external/sessions';
 import { CASES, type Ctx } from './endpoints';
-import { Browser, JPEG, PASSWORD, browserOf, form, makeMember, openShop, send, startServerProcess, upload, type Reply, type Shop, type World } from './fixture';
+import { form, openShop, send, startServerProcess, type Reply, type Shop } from './fixture/shops';
+import { Browser, browserOf } from './fixture/browsers';
+import { PASSWORD, makeMember, type World } from './fixture/members';
+import { JPEG, upload } from './fixture/uploads';
 
 const shop = await openShop();
 afterAll(() => shop.close());

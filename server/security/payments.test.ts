@@ -6,22 +6,12 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { getSetting } from '../db';
 import { ALREADY_ORDERED, NOT_PAYABLE, PRICE_CHANGED } from '../plugins/app/orders';
-import {
-  aliNotice,
-  aliNotify,
-  Browser,
-  browserOf,
-  buyNowLine,
-  leaksOf,
-  makeMember,
-  paymentsOf,
-  payForm,
-  wxNotice,
-  wxNotify,
-  type Reply,
-  type World,
-  openShop,
-} from './fixture';
+import { type Reply, openShop } from './fixture/shops';
+import { Browser, browserOf } from './fixture/browsers';
+import { makeMember, type World } from './fixture/members';
+import { leaksOf } from './fixture/replies';
+import { aliNotice, aliNotify, paymentsOf, wxNotice, wxNotify } from './fixture/providers';
+import { buyNowLine, payForm } from './fixture/checkout';
 
 /** Goods without specifications: 29.90, below free freight, so 10.00 freight and 39.90 to pay. */
 const GOODS = 20;

@@ -7,7 +7,9 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Browser, buyNowLine, makeBuyer, payForm, startServerProcess, type ServerProcess, type Shop } from './fixture';
+import { startServerProcess, type ServerProcess, type Shop } from './fixture/shops';
+import { Browser } from './fixture/browsers';
+import { buyNowLine, makeBuyer, payForm } from './fixture/checkout';
 
 const GOODS = 13;
 const BUYERS = 240;

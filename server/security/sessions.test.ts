@@ -8,7 +8,12 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { FOREIGN_ORIGIN, NOT_SIGNED_IN } from '../lib/api';
 import { SESSION_COOKIE } from '../plugins/external/sessions';
 import { CASES, MEMBER_ONLY, NOT_ACTIONS, PUBLIC, type Ctx, type Fields } from './endpoints';
-import { Browser, JPEG, browserOf, isRefusal, makeMember, openShop, privateOf, refusalText, snapshot, upload, type Reply, type World } from './fixture';
+import { openShop, type Reply } from './fixture/shops';
+import { TestClock } from '../testing';
+import { Browser, browserOf } from './fixture/browsers';
+import { makeMember, snapshot, type World } from './fixture/members';
+import { isRefusal, privateOf, refusalText } from './fixture/replies';
+import { JPEG, upload } from './fixture/uploads';
 
 const ALLOWED = 'https://app.tovalo.example';
 const shop = await openShop({ env: { TOVALO_ALLOWED_ORIGINS: ALLOWED } });
@@ -99,6 +104,22 @@ describe('an ended session', () => {
     expect(await b.login(a.phone)).toMatchObject({ status: 1 });
     expect(tokenOf(b)).not.toBe(planted);
     expect(refusalText(await holding(planted).post('Cart/cart_num', { uid: a.id }))).toBe(NOT_SIGNED_IN);
+  });
+
+  test('a session lasts 30 days of the shop\'s time, and not a minute more', async () => {
+    const clock = new TestClock(Date.UTC(2026, 0, 5, 9));
+    const timed = await openShop({ name: 'session-age', clock });
+    try {
+      const a = makeMember(timed, 'Aged');
+      const b = new Browser(timed);
+      expect(await b.login(a.phone)).toMatchObject({ status: 1, userid: a.id });
+      for (const [after, open] of [[30 * 86400_000 - 60_000, true], [30 * 86400_000 + 60_000, false]] as const) {
+        clock.set(Date.UTC(2026, 0, 5, 9) + after);
+        expect(isRefusal(await b.post('Cart/cart_num', { uid: a.id })), `${after / 60_000} minutes after sign-in`).toBe(!open);
+      }
+    } finally {
+      await timed.close();
+    }
   });
 });
 

@@ -17,7 +17,11 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { API_PREFIX } from '../lib/api';
 import { loadSettings } from '../lib/settings';
-import { Browser, browserOf, JPEG, leaksOf, makeMember, multipart, PASSWORD, PNG, send, signedHeaders, upload, type Part, type Reply, type Shop, type World, openShop } from './fixture';
+import { send, type Reply, type Shop, openShop } from './fixture/shops';
+import { Browser, browserOf } from './fixture/browsers';
+import { makeMember, PASSWORD, type World } from './fixture/members';
+import { leaksOf } from './fixture/replies';
+import { JPEG, multipart, PNG, signedHeaders, upload, type Part } from './fixture/uploads';
 
 /** Every endpoint a picture is uploaded to: refund and review pictures, forum posts, the chat, the avatar. */
 const ENDPOINTS = ['Order/appuploadImg', 'Forum/appuploadImg', 'Chat/appuploadImg', 'User/appuploadImg'] as const;

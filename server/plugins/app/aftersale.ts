@@ -167,6 +167,9 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
     return o;
   }
 
+  const countsByState = db.prepare('SELECT status, COUNT(*) AS n FROM orders WHERE user_id = ? AND status BETWEEN 1 AND 5 GROUP BY status');
+  const express = db.prepare('SELECT express_code, express_name, express_no FROM orders WHERE id = ?');
+
   const repo = {
     /** One page of the member's orders in a state, newest first; `more` when a further page exists. */
     listPage(userId: number, status: number, page: unknown): { orders: ListedOrder[]; more: boolean } {
@@ -183,6 +186,10 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
       return { orders, more };
     },
 
+    /** How many of the member's orders stand in each tab's state (states without orders left out). */
+    countsByState: (userId: number) => countsByState.all(userId) as { status: 1 | 2 | 3 | 4 | 5; n: number }[],
+    /** The carrier and tracking number an order was shipped with. */
+    express: (orderId: number) => express.get(orderId) as { express_code: string; express_name: string; express_no: string } | undefined,
     order: (userId: number, orderId: number) => mine(userId, orderId),
     lines: (orderId: number) => linesOf.all(orderId) as LineRow[],
     latestRefund: (orderId: number) => latestRefund.get(orderId) as RefundRow | undefined,
@@ -357,7 +364,7 @@ export default fp(
     app.decorate('aftersale', repo);
     const closeDue = () => {
       try {
-        repo.closeOverdue(Date.now());
+        repo.closeOverdue(app.clock.now());
       } catch (err) {
         app.log.error({ err }, 'closing unpaid orders failed');
       }

@@ -37,7 +37,10 @@ export function articlesRepository(db: DB) {
   const read = db.prepare(
     'UPDATE articles SET click_count = click_count + 1 WHERE id = ? AND shown = 1 RETURNING id, title, short_title, img, content, published_at, click_count',
   );
+  const guide = db.prepare('SELECT image FROM guide_pictures ORDER BY sort, id');
   return {
+    /** The pictures of the guide shown at the app's first start, in order. */
+    guidePictures: () => (guide.all() as { image: string }[]).map((r) => r.image),
     /** The brand introduction, or null when the shop has none. */
     aboutus(): InfoPage | null {
       return (pageOf.get('aboutus') as InfoPage | undefined) ?? null;

@@ -2,6 +2,9 @@
 import fp from 'fastify-plugin';
 import type { DB } from '../../db';
 
+/** What a shopper is told of goods that are not, or no longer, on sale. */
+export const GONE = '商品不存在或已下架';
+
 export interface CategoryRow {
   id: number;
   name: string;
@@ -44,7 +47,7 @@ export function containsPattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function goodsRepository(db: DB) {
+export function catalogueRepository(db: DB) {
   const categories = db.prepare('SELECT id, name, image FROM categories ORDER BY sort, id');
   const category = db.prepare('SELECT id, name, image FROM categories WHERE id = ?');
   const byId = db.prepare('SELECT * FROM goods WHERE id = ?');
@@ -55,6 +58,8 @@ export function goodsRepository(db: DB) {
      ORDER BY a.sort, a.id`,
   );
   const hotWords = db.prepare('SELECT word FROM hot_words ORDER BY sort, id');
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  const setOnSale = db.prepare('UPDATE goods SET on_sale = ? WHERE id = ?');
   const COLUMNS = 'id, category_id, title, subtitle, picture, price, market_price, stock, sales, is_member, is_hot, is_new';
 
   function where(f: GoodsFilter): { sql: string; args: unknown[] } {
@@ -90,20 +95,24 @@ export function goodsRepository(db: DB) {
     },
     ads: (position: AdPosition) => ads.all(position) as AdRow[],
     hotWords: () => (hotWords.all() as { word: string }[]).map((r) => r.word),
+    /** Grows with every write to the shop's data: what was built from it before may be stale. */
+    version: () => changes.get() as number,
+    /** Takes goods off sale or back; false when there are no such goods. */
+    setOnSale: (id: number, onSale: boolean) => setOnSale.run(onSale ? 1 : 0, id).changes > 0,
   };
 }
 
-export type GoodsRepository = ReturnType<typeof goodsRepository>;
+export type CatalogueRepository = ReturnType<typeof catalogueRepository>;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    goods: GoodsRepository;
+    catalogue: CatalogueRepository;
   }
 }
 
 export default fp(
   async (app) => {
-    app.decorate('goods', goodsRepository(app.db));
+    app.decorate('catalogue', catalogueRepository(app.db));
   },
   { name: 'goods', dependencies: ['db'] },
 );

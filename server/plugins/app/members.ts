@@ -22,6 +22,22 @@ export interface NewMember {
   now: number;
 }
 
+/** What the member center shows of a member, with the icon of the member's level. */
+export interface ProfileRow {
+  id: number;
+  phone: string | null;
+  nickname: string;
+  avatar: string;
+  signature: string;
+  level_id: number;
+  is_kelvi: number;
+  points: number;
+  real_name: string;
+  alipay_id: string;
+  join_code: string | null;
+  level_icon: string | null;
+}
+
 export interface MemberRow {
   id: number;
   phone: string | null;
@@ -35,6 +51,7 @@ export interface MemberRow {
   money: number;
   join_code: string | null;
   recommender_id: number | null;
+  alipay_id: string;
   wx_openid?: string | null;
 }
 
@@ -47,8 +64,19 @@ export function membersRepository(db: DB) {
     `INSERT INTO users (phone, password_hash, nickname, avatar, sex, wx_openid, wx_unionid, recommender_id, created_at)
      VALUES (@phone, @hash, @nickname, @avatar, @sex, @openid, @unionid, @rec, @now)`,
   );
+  const profile = db.prepare(
+    `SELECT u.id, u.phone, u.nickname, u.avatar, u.signature, u.level_id, u.is_kelvi, u.points, u.real_name, u.alipay_id, u.join_code, l.icon AS level_icon
+     FROM users u LEFT JOIN levels l ON l.id = u.level_id WHERE u.id = ? AND u.deleted = 0`,
+  );
+  const updateProfile = db.prepare('UPDATE users SET avatar = @avatar, real_name = @realName, signature = @signature, alipay_id = @alipayId WHERE id = @id');
   return {
     byId: (id: number) => byId.get(id) as MemberRow | undefined,
+    /** The member center's record of a member not deleted. */
+    profile: (id: number) => profile.get(id) as ProfileRow | undefined,
+    /** What the member may change of the profile; the phone is bound through its own screens. */
+    updateProfile(id: number, p: { avatar: string; realName: string; signature: string; alipayId: string }): void {
+      updateProfile.run({ ...p, id });
+    },
     byPhone: (phone: string) => byPhone.get(phone) as MemberRow | undefined,
     byOpenid: (openid: string) => byOpenid.get(openid) as MemberRow | undefined,
     /** The member whose invitation code was typed; the letters of the code may be left out ("1001" for "TV1001"). */

@@ -81,6 +81,10 @@ export function moneyRepository(db: DB) {
   const withdrawalById = db.prepare('SELECT * FROM withdrawals WHERE id = ?');
   const settleWithdrawal = db.prepare('UPDATE withdrawals SET state = ?, note = ?, handled_at = ? WHERE id = ? AND state = 0');
   const unfreeze = db.prepare('UPDATE users SET frozen_money = frozen_money - @amount, money = money + @back WHERE id = @id AND frozen_money >= @amount');
+  const sameWithdrawal = db.prepare(
+    `SELECT id FROM withdrawals WHERE user_id = @userId AND amount = @amount AND alipay_account = @account AND real_name = @name
+       AND mobile = @mobile AND created_at >= @since LIMIT 1`,
+  );
   const balances = db.prepare(
     `SELECT u.money, u.frozen_money, u.points,
        (SELECT COALESCE(SUM(amount), 0) FROM income i WHERE i.user_id = u.id AND i.state IN ('pending', 'settled')) AS total
@@ -134,6 +138,8 @@ export function moneyRepository(db: DB) {
     },
 
     withdrawal: (id: number) => withdrawalById.get(id) as WithdrawalRow | undefined,
+    /** Whether the member applied for this very withdrawal since then (a repeat whose answer was lost). */
+    sameWithdrawal: (w: { userId: number; amount: number; account: string; name: string; mobile: string; since: number }) => sameWithdrawal.get(w) !== undefined,
 
     /** Balance movements: `out` only the withdrawals and spending, otherwise every one. */
     ledgerPage(userId: number, page: unknown, out: boolean): PageBlock<LedgerRow> {

@@ -2,17 +2,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../../app';
-import { loadSettings } from '../../lib/settings';
 import { NOT_SIGNED_IN } from '../../lib/api';
-import { useTestShop } from '../../testing';
+import { openShop, useTestShop } from '../../testing';
 import { BAD_SUBSCRIPTION } from '../../routes/User/push';
 import { writeSystemMessage } from './chat';
 import { loadVapidKeys } from './push';
 import { PushReceiver, decrypt, verifyVapid, type FakeBrowser } from './fixtures/push-receiver';
 
 const CONTACT = 'mailto:ops@tovalo.test';
-const shop = useTestShop('push', { TOVALO_PUSH_PLAIN_HOSTS: '127.0.0.1', TOVALO_PUSH_CONTACT: CONTACT });
+const shop = useTestShop('push', { env: { TOVALO_PUSH_PLAIN_HOSTS: '127.0.0.1', TOVALO_PUSH_CONTACT: CONTACT } });
 const receiver = new PushReceiver();
 beforeAll(() => receiver.start());
 afterAll(() => receiver.stop());
@@ -45,13 +43,13 @@ describe('the shop’s push keys', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovalo-push-keys-'));
     try {
       const first = loadVapidKeys(dir);
-      const app = await buildApp(loadSettings({ ...process.env, LOG_LEVEL: 'error', DATA_DIR: dir }));
+      const { app, close } = await openShop({ dir, env: { LOG_LEVEL: 'error' } });
       expect(app.push.publicKey).toBe(first.publicKey);
       // The seeded notices are older than push: none of them is to be sent.
       const { cursor, newest } = app.db.prepare('SELECT (SELECT last_message_id FROM push_cursor) AS cursor, (SELECT MAX(id) FROM system_messages) AS newest').get() as { cursor: number; newest: number };
       expect(newest).toBeGreaterThan(0);
       expect(cursor).toBe(newest);
-      await app.close();
+      await close();
       expect(loadVapidKeys(dir)).toEqual(first);
 
       mkdirSync(join(dir, 'keys'), { recursive: true });

@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { statement, writes, type DB } from '../../db';
 import type { Settings } from '../../lib/settings';
+import { systemClock, type Clock } from '../external/clock';
 
 export interface VapidKeys {
   publicKey: string;
@@ -111,10 +112,10 @@ export function checkSubscription(s: Subscription, plainHosts: readonly string[]
   return null;
 }
 
-export function pushService(db: DB, settings: Settings, keys: VapidKeys, log: FastifyBaseLogger) {
+export function pushService(db: DB, settings: Settings, keys: VapidKeys, log: FastifyBaseLogger, clock: Clock = systemClock) {
   const vapidDetails = { subject: settings.pushContact, publicKey: keys.publicKey, privateKey: keys.privateKey };
   // Only the browsers still signed in as the member.
-  const ofMember = (userId: number, now = Date.now()) =>
+  const ofMember = (userId: number, now = clock.now()) =>
     statement(
       db,
       `SELECT p.endpoint, p.p256dh, p.auth FROM push_subscriptions p JOIN sessions s ON s.token_hash = p.session_hash
@@ -166,7 +167,7 @@ export function pushService(db: DB, settings: Settings, keys: VapidKeys, log: Fa
   return {
     publicKey: keys.publicKey,
     /** Binds the browser's subscription to the member for as long as the session (its token's hash) lasts. */
-    subscribe(userId: number, sessionHash: string, s: Subscription, now = Date.now()): void {
+    subscribe(userId: number, sessionHash: string, s: Subscription, now = clock.now()): void {
       store(userId, sessionHash, s, now);
     },
     subscriptionsOf: ofMember,
@@ -253,7 +254,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const push = pushService(app.db, app.settings, loadVapidKeys(app.settings.dataDir), app.log);
+    const push = pushService(app.db, app.settings, loadVapidKeys(app.settings.dataDir), app.log, app.clock);
     app.decorate('push', push);
     const notices = noticeForwarder(app.db, push, app.log);
     let timer: NodeJS.Timeout | null = null;

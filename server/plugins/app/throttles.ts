@@ -24,7 +24,7 @@ export const clientOf = (req: FastifyRequest): string => req.ip;
 export default fp(
   async (app) => {
     const limits = app.settings.limits;
-    const throttles = Object.fromEntries(Object.entries(limits).map(([k, l]) => [k, new Throttle(l)])) as Throttles;
+    const throttles = Object.fromEntries(Object.entries(limits).map(([k, l]) => [k, new Throttle(l, () => app.clock.now())])) as Throttles;
     app.decorate('throttles', throttles);
     app.decorate('throttle', (kind: keyof Limits, key: string | number) => {
       if (!throttles[kind].take(String(key))) throw new Refusal(TOO_OFTEN);

@@ -109,11 +109,11 @@ export default fp(
       if (!/^\d{10,16}$/.test(timestamp) || !/^[0-9a-z]{1,32}$/.test(randomstr) || !/^[0-9A-F]{32}$/.test(signature)) {
         throw new Refusal('上传签名无效');
       }
-      if (Math.abs(Date.now() - Number(timestamp)) > settings.uploadWindowMs) throw new Refusal('上传签名已过期');
+      if (Math.abs(app.clock.now() - Number(timestamp)) > settings.uploadWindowMs) throw new Refusal('上传签名已过期');
       const want = expectedSignature(randomstr, settings.uploadSalt, timestamp);
       if (want !== signature) throw new Refusal('上传签名无效');
-      prune.run(Date.now() - 2 * settings.uploadWindowMs);
-      if (seen.run(randomstr, timestamp, Date.now()).changes === 0) throw new Refusal('上传签名已使用');
+      prune.run(app.clock.now() - 2 * settings.uploadWindowMs);
+      if (seen.run(randomstr, timestamp, app.clock.now()).changes === 0) throw new Refusal('上传签名已使用');
     }
 
     /**
@@ -142,7 +142,7 @@ export default fp(
     async function receive(req: FastifyRequest, userId: number): Promise<string[]> {
       verify(req);
       if (!req.isMultipart()) throw new Refusal('请选择图片');
-      const now = Date.now();
+      const now = app.clock.now();
       const used = usedToday.get(userId, now - DAY_MS) as { files: number; bytes: number };
       const most = { files: cap('upload_files_per_day', 200), bytes: cap('upload_bytes_per_day', 100 * 1024 * 1024) };
       if (used.files >= most.files || used.bytes >= most.bytes) throw new Refusal(UPLOAD_TEXT.quota);
@@ -213,7 +213,7 @@ export default fp(
     app.decorate('uploads', { verify, receive, sweep, disk: { ...realDisk } });
     const sweepNow = () => {
       try {
-        sweep(Date.now());
+        sweep(app.clock.now());
       } catch (err) {
         app.log.error({ err }, 'removing unused uploads failed');
       }
@@ -223,5 +223,5 @@ export default fp(
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   },
-  { name: 'uploads', dependencies: ['db', 'settings'] },
+  { name: 'uploads', dependencies: ['db', 'settings', 'clock'] },
 );

@@ -22,7 +22,7 @@ export default fp(
     app.decorate('housekeeping', (name: string, chore: (now: number) => void) => {
       chores.set(name, chore);
     });
-    app.decorate('tidy', (now = Date.now()) => {
+    app.decorate('tidy', (now = app.clock.now()) => {
       for (const [name, chore] of chores) {
         try {
           chore(now);
@@ -42,5 +42,5 @@ export default fp(
       if (timer) clearInterval(timer);
     });
   },
-  { name: 'housekeeping' },
+  { name: 'housekeeping', dependencies: ['clock'] },
 );

@@ -34,7 +34,7 @@ export default fp(
     app.addHook('onRequest', async (req) => {
       const token = req.cookies[SESSION_COOKIE];
       if (!token) return;
-      const row = find.get(hash(token), Date.now()) as { id: number; disabled: number } | undefined;
+      const row = find.get(hash(token), app.clock.now()) as { id: number; disabled: number } | undefined;
       // The session is kept, so the phone can still learn that the account is disabled and say so.
       req.sessionUser = row && !row.disabled ? row.id : null;
       req.disabledUser = row && row.disabled ? row.id : null;
@@ -44,7 +44,7 @@ export default fp(
       const old = reply.request.cookies[SESSION_COOKIE];
       if (old) app.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(old));
       const token = randomBytes(32).toString('base64url');
-      const now = Date.now();
+      const now = app.clock.now();
       app.db
         .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
         .run(hash(token), userId, now, now + SESSION_DAYS * 86400_000);
@@ -59,5 +59,5 @@ export default fp(
     const expired = app.db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
     app.housekeeping('sessions', (now) => expired.run(now));
   },
-  { name: 'sessions', dependencies: ['db', 'housekeeping'] },
+  { name: 'sessions', dependencies: ['db', 'housekeeping', 'clock'] },
 );

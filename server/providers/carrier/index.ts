@@ -83,7 +83,7 @@ export default async function (app: FastifyInstance) {
     const after = Number(getSetting(app.db, 'auto_ship_after', '0'));
     if (!Number.isFinite(after) || after <= 0) return;
     try {
-      app.aftersale.autoShip(Date.now(), after * 1000);
+      app.aftersale.autoShip(app.clock.now(), after * 1000);
     } catch (err) {
       app.log.error({ err }, 'automatic shipment failed');
     }

@@ -160,7 +160,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const gateway = smsGateway(app.db);
+    const gateway = smsGateway(app.db, () => app.clock.now());
     app.decorate('sms', gateway);
     app.housekeeping('sms', (now) => gateway.prune(now));
   },

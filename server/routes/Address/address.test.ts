@@ -1,33 +1,19 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../app';
-import { loadSettings } from '../../lib/settings';
+import { describe, expect, test } from 'vitest';
 import { API_PREFIX, NOT_SIGNED_IN } from '../../lib/api';
 import { splitArea, MAX_ADDRESSES } from '../../plugins/app/addresses';
 import { ADDRESS_TEXT } from './index';
+import { useTestShop } from '../../testing';
 
-let app: FastifyInstance;
-let dir: string;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tovalo-address-'));
-  app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'silent' }));
-});
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const shop = useTestShop('address', { env: { LOG_LEVEL: 'silent' } });
 
 /** A browser signed in as the member, through the demo door. */
 async function as(userId: number) {
-  const res = await app.inject({ method: 'POST', url: '/demo/login', payload: { userId } });
+  const res = await shop.app.inject({ method: 'POST', url: '/demo/login', payload: { userId } });
   const sid = res.cookies.find((c) => c.name === 'tovalo_sid')?.value ?? '';
   return async (endpoint: string, fields: Record<string, string | number> = {}): Promise<any> =>
     (
-      await app.inject({
+      await shop.app.inject({
         method: 'POST',
         url: API_PREFIX + endpoint,
         headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `tovalo_sid=${sid}` },
@@ -133,7 +119,7 @@ describe('address book', () => {
     expect(await post('Address/address_del', { userId: 2, id: theirs })).toEqual({ status: 0, info: ADDRESS_TEXT.missing });
     // Claiming to be the other member does not help either.
     expect(await post('Address/address_data', { userId: 1 })).toEqual({ status: 0, info: NOT_SIGNED_IN });
-    const signedOut = await app.inject({ method: 'POST', url: `${API_PREFIX}Address/getaddrinfo`, payload: { id: theirs } });
+    const signedOut = await shop.app.inject({ method: 'POST', url: `${API_PREFIX}Address/getaddrinfo`, payload: { id: theirs } });
     expect(signedOut.json()).toEqual({ status: 0, info: NOT_SIGNED_IN });
     expect((await (await as(1))('Address/getaddrinfo', { id: theirs })).status).toBe(1);
   });

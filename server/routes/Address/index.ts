@@ -71,7 +71,7 @@ export default async function (app: FastifyInstance) {
   action(app, 'Address/address_add_data', { user: 'userId' }, ({ user, field }) => {
     const a = input(field);
     if (app.addressBook.count(user as number) >= MAX_ADDRESSES) throw new Refusal(ADDRESS_TEXT.tooMany);
-    const id = app.addressBook.add(user as number, a, Date.now());
+    const id = app.addressBook.add(user as number, a, app.clock.now());
     // The new address is the one the confirmation window goes on with, default or not.
     return { status: 1, info: '添加成功', default_address_id: id };
   });

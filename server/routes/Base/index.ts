@@ -3,28 +3,21 @@
  * phone got), never from the fields the phone reports, so nobody signs in with a made-up openid.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash, randomBytes } from 'node:crypto';
 import { ACCOUNT_DISABLED, action, Refusal } from '../../lib/api';
 import type { WeChatFields } from '../../../src/contract/account';
 import { SENT, SMS_TEXT } from '../../providers/sms';
 import { clientOf } from '../../plugins/app/throttles';
 import { recommenderOf } from '../Download';
+import { BIND_MINUTES, type WeChatIdentity } from '../../plugins/app/accounts';
+
+export type { WeChatIdentity };
 
 export const BIND_COOKIE = 'tovalo_wxbind';
-const BIND_MINUTES = 30;
 
 export const WECHAT_TEXT = {
   expired: '微信授权已失效，请重新授权',
   bindExpired: '微信登录已失效，请重新登录',
 } as const;
-
-export interface WeChatIdentity {
-  openid: string;
-  unionid: string;
-  nickname: string;
-  headimgurl: string;
-  sex: number;
-}
 
 /** Asks WeChat who holds the access token; null when WeChat does not vouch for that openid. */
 export async function wechatIdentity(app: FastifyInstance, fields: Partial<WeChatFields>): Promise<WeChatIdentity | null> {
@@ -49,29 +42,20 @@ export async function wechatIdentity(app: FastifyInstance, fields: Partial<WeCha
   };
 }
 
-const hash = (token: string) => createHash('sha256').update(token).digest('hex');
-
 /** Lets this browser, and only it, bind a phone to the account its WeChat sign-in made. */
 export function issueBindTicket(app: FastifyInstance, reply: FastifyReply, userId: number): void {
-  const token = randomBytes(24).toString('base64url');
-  const now = Date.now();
-  app.db.prepare('DELETE FROM wx_bind_tickets WHERE expires_at < ?').run(now);
-  app.db.prepare('INSERT INTO wx_bind_tickets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(hash(token), userId, now + BIND_MINUTES * 60_000);
+  const token = app.accounts.issueBindTicket(userId, app.clock.now());
   reply.setCookie(BIND_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: BIND_MINUTES * 60 });
 }
 
 /** The account this browser may bind a phone to, or null. */
 export function bindTicketUser(app: FastifyInstance, req: FastifyRequest): number | null {
   const token = req.cookies?.[BIND_COOKIE];
-  if (!token) return null;
-  const row = app.db.prepare('SELECT user_id FROM wx_bind_tickets WHERE token_hash = ? AND expires_at > ?').get(hash(token), Date.now()) as
-    | { user_id: number }
-    | undefined;
-  return row ? row.user_id : null;
+  return token ? app.accounts.bindTicketUser(token, app.clock.now()) : null;
 }
 
 export function spendBindTickets(app: FastifyInstance, reply: FastifyReply, userId: number): void {
-  app.db.prepare('DELETE FROM wx_bind_tickets WHERE user_id = ?').run(userId);
+  app.accounts.spendBindTickets(userId);
   reply.clearCookie(BIND_COOKIE, { path: '/' });
 }
 
@@ -96,18 +80,7 @@ export default async function (app: FastifyInstance) {
     let member = app.members.byOpenid(wx.openid);
     if (!member) {
       const rec = recommenderOf(app, req, '');
-      const id = app.db.transaction(() => {
-        app.members.releaseOpenid(wx.openid);
-        return app.members.create({
-          nickname: wx.nickname || '微信用户',
-          avatar: wx.headimgurl,
-          sex: wx.sex,
-          wxOpenid: wx.openid,
-          wxUnionid: wx.unionid || null,
-          recommenderId: rec,
-          now: Date.now(),
-        });
-      })();
+      const id = app.accounts.join({ wechat: wx, recommenderId: rec, now: app.clock.now() });
       member = app.members.byId(id);
     }
     if (!member) throw new Refusal(WECHAT_TEXT.expired);

@@ -3,7 +3,6 @@
  * and the shop exchanges it with WeChat using the official account's secret, which no phone sees.
  */
 import type { FastifyInstance } from 'fastify';
-import { getSetting } from '../../db';
 import { action, Refusal } from '../../lib/api';
 import { mpSecret } from '../../providers/wechat';
 import { WECHAT_TEXT } from './index';
@@ -28,7 +27,7 @@ export default async function (app: FastifyInstance) {
     const code = field('code').trim();
     if (!/^[\w-]{8,128}$/.test(code)) throw new Refusal(WECHAT_TEXT.expired);
     const token = await wechatGet(app, '/sns/oauth2/access_token', {
-      appid: getSetting(app.db, 'wxmp_appid', 'wx0000tovalo0mp'),
+      appid: app.shopSettings.get('wxmp_appid', 'wx0000tovalo0mp'),
       secret: mpSecret(app.settings.dataDir),
       code,
       grant_type: 'authorization_code',

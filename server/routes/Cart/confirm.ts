@@ -3,14 +3,12 @@
  * cart lines, and the pay request, which places the order and prepares its payment.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { getSetting, writes } from '../../db';
 import { action, Refusal } from '../../lib/api';
 import { cents, yuan } from '../../lib/money';
 import { origin } from '../../lib/urls';
-import { EMPTY_ORDER, lineIds, payMethodOf, specKey, type PayMethod, type Placement, type Quote, type Source } from '../../plugins/app/orders';
+import { EMPTY_ORDER, lineIds, payMethodOf, specKey, type Quote, type Source } from '../../plugins/app/orders';
 import type { AddressRow } from '../../plugins/app/addresses';
 import type { CheckoutAddress, ConfirmReply } from '../../../src/contract/checkout';
-import type { WebPayPlaces } from '../../plugins/app/orders';
 import { webPayPlaces } from './payweb';
 
 function addressView(a: AddressRow): CheckoutAddress {
@@ -75,33 +73,20 @@ export default async function (app: FastifyInstance) {
     return confirmReply(req, app.orders.quote(sessionUser, { kind: 'cart', lineIds: ids }));
   });
 
-  // The order and its payment are one write: an order whose payment could not be prepared is
-  // not left behind, and the disk sees one commit per submit.
-  const placeAndPay = writes(app.db, (o: Placement & { method: PayMethod | null; origin: string; web: WebPayPlaces }) => {
-    const placed = app.orders.place(o);
-    if (!o.method) {
-      app.orders.settle(o.userId, [placed.orderId], o.now);
-      return { status: 1, info: '购买成功', pay_type: 0 };
-    }
-    const p = app.orders.preparePayment({ userId: o.userId, orderIds: [placed.orderId], method: o.method, origin: o.origin, now: o.now, web: o.web });
-    const reply = { status: 1, info: '', pay_type: o.method === 'wxpay' ? 1 : 2, orderdesc: p.orderdesc };
-    // A browser's payment leaves the app: back in it, the app asks the shop about this order.
-    return o.web.channel === 'app' ? reply : { ...reply, orderid: placed.orderId };
-  });
-
   action(app, 'Cart/app_pay_data', { user: 'userId' }, ({ field, user, req }) => {
     const userId = user as number;
-    const now = Date.now();
+    const now = app.clock.now();
     const source: Source =
       field('action') === 'fromcart'
         ? { kind: 'cart', lineIds: lineIds(field('cartids')) }
         : buyNowSource(field('buynowid'), field('buynowkey'), field('buynownum'));
     const method = payMethodOf(field('pay_type'));
-    const settles = !method && getSetting(app.db, 'settle_without_payment', '0') === '1';
+    const settles = !method && app.shopSettings.on('settle_without_payment', '0');
     if (!method && !settles) throw new Refusal('请选择支付方式');
     const addressId = /^\d{1,12}$/.test(field('addressid').trim()) ? Number(field('addressid').trim()) : 0;
     const shown = cents(field('payment'));
-    return placeAndPay({
+    const web = webPayPlaces(app, req, userId);
+    const placed = app.orders.checkout({
       userId,
       source,
       addressId,
@@ -111,7 +96,11 @@ export default async function (app: FastifyInstance) {
       now,
       method,
       origin: origin(req),
-      web: webPayPlaces(app, req, userId),
+      web,
     });
+    if (!placed.payment) return { status: 1, info: '购买成功', pay_type: 0 };
+    const reply = { status: 1, info: '', pay_type: method === 'wxpay' ? 1 : 2, orderdesc: placed.payment.orderdesc };
+    // A browser's payment leaves the app: back in it, the app asks the shop about this order.
+    return web.channel === 'app' ? reply : { ...reply, orderid: placed.orderId };
   });
 }

@@ -4,7 +4,6 @@
  * a repeated notice is answered as taken and changes nothing.
  */
 import type { FastifyInstance } from 'fastify';
-import { getSetting } from '../../db';
 import { API_PREFIX } from '../../lib/api';
 import { cents } from '../../lib/money';
 import { fromXml, merchantKey, toXml, wxVerify } from '../../providers/wxpay';
@@ -23,11 +22,11 @@ export default async function (app: FastifyInstance) {
       return fail('签名错误');
     }
     // The app's payments and the official account's (JSAPI, inside WeChat) share the merchant.
-    const appids = [getSetting(app.db, 'wxpay_appid'), getSetting(app.db, 'wxmp_appid', 'wx0000tovalo0mp')];
-    if (!appids.includes(n.appid ?? '') || n.mch_id !== getSetting(app.db, 'wxpay_mch_id')) return fail('商户不符');
+    const appids = [app.shopSettings.get('wxpay_appid'), app.shopSettings.get('wxmp_appid', 'wx0000tovalo0mp')];
+    if (!appids.includes(n.appid ?? '') || n.mch_id !== app.shopSettings.get('wxpay_mch_id')) return fail('商户不符');
     if (n.return_code !== 'SUCCESS' || n.result_code !== 'SUCCESS') return toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
     const amount = /^\d{1,12}$/.test(n.total_fee ?? '') ? Number(n.total_fee) : NaN;
-    const outcome = app.orders.notice({ provider: 'wxpay', payNo: n.out_trade_no ?? '', amount, tradeNo: n.transaction_id ?? '', now: Date.now() });
+    const outcome = app.orders.notice({ provider: 'wxpay', payNo: n.out_trade_no ?? '', amount, tradeNo: n.transaction_id ?? '', now: app.clock.now() });
     return outcome === 'refused' ? fail('订单不可支付') : toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
   });
 
@@ -41,13 +40,13 @@ export default async function (app: FastifyInstance) {
       req.log.warn('alipay notice with a bad signature');
       return 'failure';
     }
-    if (n.app_id !== getSetting(app.db, 'alipay_app_id')) return 'failure';
+    if (n.app_id !== app.shopSettings.get('alipay_app_id')) return 'failure';
     if (n.trade_status === 'WAIT_BUYER_PAY') {
       app.orders.processing({ provider: 'alipay', payNo: n.out_trade_no ?? '' });
       return 'success';
     }
     if (n.trade_status !== 'TRADE_SUCCESS' && n.trade_status !== 'TRADE_FINISHED') return 'success';
-    const outcome = app.orders.notice({ provider: 'alipay', payNo: n.out_trade_no ?? '', amount: cents(n.total_amount), tradeNo: n.trade_no ?? '', now: Date.now() });
+    const outcome = app.orders.notice({ provider: 'alipay', payNo: n.out_trade_no ?? '', amount: cents(n.total_amount), tradeNo: n.trade_no ?? '', now: app.clock.now() });
     return outcome === 'refused' ? 'failure' : 'success';
   });
 }

@@ -13,7 +13,7 @@ export default async function (app: FastifyInstance) {
   const avatar = (req: FastifyRequest, p: Pick<Partner, 'avatar'> | undefined) => absolute(req, p?.avatar || DEFAULT_AVATAR);
 
   action(app, 'Chat/index_data', { user: 'userId' }, ({ user, req }) => {
-    const now = Date.now();
+    const now = app.clock.now();
     return app.chat.conversations(user as number).map((c) => ({
       from_uid: c.partner ? c.partner.id : 0,
       touid: c.partner ? c.partner.id : 0,
@@ -26,7 +26,7 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'Chat/message_data', { user: 'userId' }, ({ user }) => {
-    const now = Date.now();
+    const now = app.clock.now();
     return app.chat.systemMessages(user as number, now).map((m) => ({ timename: timeName(m.created_at, now), title: m.title, content: m.content }));
   });
 
@@ -41,7 +41,7 @@ export default async function (app: FastifyInstance) {
     const other = app.chat.partner(me, field('type'));
     const mine = avatar(req, app.chat.member(me));
     const theirs = avatar(req, other);
-    const page = app.chat.history(me, other.id, field('page'), Date.now());
+    const page = app.chat.history(me, other.id, field('page'), app.clock.now());
     return {
       status: 1,
       info: {
@@ -61,14 +61,14 @@ export default async function (app: FastifyInstance) {
   action(app, 'Chat/get_msg', { user: 'userId' }, ({ user, field, req }) => {
     const other = Number(field('from_uid'));
     if (!Number.isInteger(other) || other <= 0) return { msg_status: '0' };
-    const m = app.chat.poll(user as number, other, Date.now());
+    const m = app.chat.poll(user as number, other, app.clock.now());
     if (!m) return { msg_status: '0' };
     return { msg_status: '1', content: m.content, pics: chatPics(m.pic ? absolute(req, m.pic) : '').value };
   });
 
   action(app, 'Chat/app_send_msg', { user: 'userId' }, ({ user, field }) => {
     app.throttle('chat', user as number);
-    app.chat.sendText(user as number, field('touid'), field('content'), Date.now());
+    app.chat.sendText(user as number, field('touid'), field('content'), app.clock.now());
     return { status: 1, info: '' };
   });
 
@@ -77,7 +77,7 @@ export default async function (app: FastifyInstance) {
     app.throttle('chat', user as number);
     const path = storedUpload(app.settings.dataDir, field('picurl'), origin(req));
     if (!path) throw new Refusal('图片无效，请重新上传');
-    app.chat.sendPicture(user as number, field('touid'), path, Date.now());
+    app.chat.sendPicture(user as number, field('touid'), path, app.clock.now());
     return { status: 1, info: '' };
   });
 

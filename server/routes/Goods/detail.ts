@@ -3,7 +3,6 @@
  * preview and the full review list, and the share texts.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DB } from '../../db';
 import { action } from '../../lib/api';
 import { dateTime, yuan } from '../../lib/money';
 import { absolute, origin } from '../../lib/urls';
@@ -11,33 +10,12 @@ import { html } from '../../markup/html';
 import { reviewBlock, reviewPictures, type ReviewView } from '../../markup/reviews';
 import type { GoodsDetail, ReviewPreview, SpecData, SpecPrice } from '../../../src/contract/goods';
 
-export const GONE = '商品不存在或已下架';
+import { GONE } from '../../plugins/app/goods';
+import type { GoodsReview } from '../../plugins/app/goods-details';
+
+export { GONE };
 export const REVIEWS_PER_PAGE = 10;
 const PREVIEW_REVIEWS = 2;
-
-interface GoodsRow {
-  id: number;
-  title: string;
-  subtitle: string;
-  picture: string;
-  video: string;
-  price: number;
-  market_price: number;
-  stock: number;
-  sales: number;
-  income: number;
-  description: string;
-  is_member: number;
-}
-
-interface ReviewRow {
-  id: number;
-  content: string;
-  score: number;
-  created_at: number;
-  nickname: string;
-  avatar: string;
-}
 
 /** 199.00 → "199", 19.90 → "19.9": the offer row reads better without trailing zeros. */
 function plainYuan(cents: number): string {
@@ -47,38 +25,6 @@ function plainYuan(cents: number): string {
 /** A goods id from a field: positive whole numbers only. */
 export function goodsIdOf(text: string): number | null {
   return /^\d{1,9}$/.test(text.trim()) && Number(text) > 0 ? Number(text) : null;
-}
-
-export function goodsRepository(db: DB) {
-  const onSale = db.prepare('SELECT * FROM goods WHERE id = ? AND on_sale = 1');
-  const pictures = db.prepare('SELECT url FROM goods_pictures WHERE goods_id = ? ORDER BY sort, id');
-  const offer = db.prepare('SELECT full_money, discount_money FROM goods_full_reduction WHERE goods_id = ?');
-  const skus = db.prepare('SELECT key, price, stock FROM goods_skus WHERE goods_id = ? ORDER BY key');
-  const groups = db.prepare('SELECT id, name FROM spec_groups WHERE goods_id = ? ORDER BY sort, id');
-  const items = db.prepare('SELECT id, name FROM spec_items WHERE group_id = ? ORDER BY sort, id');
-  const reviewCount = db.prepare('SELECT COUNT(*) AS n FROM reviews WHERE goods_id = ? AND hidden = 0');
-  const reviewPage = db.prepare(
-    `SELECT r.id, r.content, r.score, r.created_at, u.nickname, u.avatar
-       FROM reviews r JOIN users u ON u.id = r.user_id
-      WHERE r.goods_id = ? AND r.hidden = 0
-      ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
-  );
-  const reviewPics = db.prepare('SELECT url FROM review_pictures WHERE review_id = ? ORDER BY sort, id');
-
-  return {
-    onSale: (id: number) => onSale.get(id) as GoodsRow | undefined,
-    pictures: (id: number) => (pictures.all(id) as { url: string }[]).map((r) => r.url),
-    offer: (id: number) => offer.get(id) as { full_money: number; discount_money: number } | undefined,
-    skus: (id: number) => skus.all(id) as { key: string; price: number; stock: number }[],
-    groups: (id: number) =>
-      (groups.all(id) as { id: number; name: string }[]).map((g) => ({ ...g, items: items.all(g.id) as { id: number; name: string }[] })),
-    reviewCount: (id: number) => (reviewCount.get(id) as { n: number }).n,
-    reviews: (id: number, limit: number, offset: number) =>
-      (reviewPage.all(id, limit, offset) as ReviewRow[]).map((r) => ({
-        ...r,
-        pictures: (reviewPics.all(r.id) as { url: string }[]).map((p) => p.url),
-      })),
-  };
 }
 
 /** Which items of other groups each item is sold together with (combinations in stock only). */
@@ -100,7 +46,7 @@ function viewerOf(app: FastifyInstance, sessionUser: number | null, claimed: str
   return m && !m.deleted ? m : null;
 }
 
-function reviewView(req: FastifyRequest, r: ReturnType<ReturnType<typeof goodsRepository>['reviews']>[number]): ReviewView {
+function reviewView(req: FastifyRequest, r: GoodsReview): ReviewView {
   return {
     avatar: r.avatar ? absolute(req, r.avatar) : '',
     name: r.nickname || '匿名用户',
@@ -112,7 +58,7 @@ function reviewView(req: FastifyRequest, r: ReturnType<ReturnType<typeof goodsRe
 }
 
 export default async function (app: FastifyInstance) {
-  const goods = goodsRepository(app.db);
+  const goods = app.goodsDetails;
 
   action(app, 'Goods/app_detail_data', {}, ({ field, sessionUser, req }): GoodsDetail => {
     const id = goodsIdOf(field('id'));

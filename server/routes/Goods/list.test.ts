@@ -1,27 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../app';
-import { loadSettings } from '../../lib/settings';
+import { describe, expect, test } from 'vitest';
 import { categoryOf, searchWords } from './list';
 import { slideLink } from '../Index/home';
+import { useTestShop } from '../../testing';
 
-let app: FastifyInstance;
-let dir: string;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tovalo-catalogue-'));
-  app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'silent' }));
-});
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const shop = useTestShop('catalogue', { env: { LOG_LEVEL: 'silent' } });
 
 async function post(endpoint: string, fields: Record<string, string | number> = {}) {
-  const res = await app.inject({
+  const res = await shop.app.inject({
     method: 'POST',
     url: `/index.php/App/${endpoint}`,
     payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
@@ -33,7 +19,7 @@ async function post(endpoint: string, fields: Record<string, string | number> = 
 
 const ids = (msg: string) => Array.from(msg.matchAll(/data-win-id="(\d+)"/g), (m) => Number(m[1]));
 const onSale = (where = '1 = 1', ...args: unknown[]) =>
-  (app.db.prepare(`SELECT COUNT(*) AS n FROM goods WHERE on_sale = 1 AND ${where}`).get(...args) as { n: number }).n;
+  (shop.app.db.prepare(`SELECT COUNT(*) AS n FROM goods WHERE on_sale = 1 AND ${where}`).get(...args) as { n: number }).n;
 
 /** Every page of a list, in order. */
 async function allPages(fields: Record<string, string | number>) {
@@ -57,7 +43,7 @@ describe('Goods/goods_type', () => {
 describe('Goods/goods_list_data', () => {
   test('at least 60 goods over six categories, each with its own picture', () => {
     expect(onSale()).toBeGreaterThanOrEqual(60);
-    const pics = app.db.prepare('SELECT COUNT(DISTINCT picture) AS p, COUNT(DISTINCT category_id) AS c FROM goods').get() as { p: number; c: number };
+    const pics = shop.app.db.prepare('SELECT COUNT(DISTINCT picture) AS p, COUNT(DISTINCT category_id) AS c FROM goods').get() as { p: number; c: number };
     expect(pics).toEqual({ p: onSale(), c: 6 });
   });
 
@@ -94,14 +80,14 @@ describe('Goods/goods_list_data', () => {
   }
 
   test('an item taken off sale leaves the list', async () => {
-    app.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = 2').run();
+    shop.app.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = 2').run();
     const pages = await allPages({ cateid: 1 });
     expect(pages.flatMap((p) => p.ids)).not.toContain(2);
-    app.db.prepare('UPDATE goods SET on_sale = 1 WHERE id = 2').run();
+    shop.app.db.prepare('UPDATE goods SET on_sale = 1 WHERE id = 2').run();
   });
 
   test('tiles follow the markup contract and escape the shop texts', async () => {
-    app.db.prepare("UPDATE goods SET title = '<b>x</b>\"' WHERE id = 1").run();
+    shop.app.db.prepare("UPDATE goods SET title = '<b>x</b>\"' WHERE id = 1").run();
     const r = await post('Goods/goods_list_data', { cateid: 1, page: 1 });
     const first = r.msg.split('<div class="item')[1];
     expect(first).toContain('open-win" data-win-name="goods_detail" data-win-url="goods/detail" data-win-id="1"');
@@ -154,19 +140,19 @@ describe('home', () => {
 
   test('a slide of a goods item off sale is not shown', async () => {
     const before = (await post('Index/index_ad2')).length;
-    app.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = 6').run();
+    shop.app.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = 6').run();
     expect((await post('Index/index_ad2')).length).toBe(before - 1);
-    app.db.prepare('UPDATE goods SET on_sale = 1 WHERE id = 6').run();
+    shop.app.db.prepare('UPDATE goods SET on_sale = 1 WHERE id = 6').run();
   });
 
   test('hot words: status 1 with the words in order; none gives status 0', async () => {
     const r = await post('Index/gethotword');
     expect(r.status).toBe(1);
     expect(r.data.map((w: { word: string }) => w.word)).toEqual(['补水', '口红', '坚果', '茶', '四件套', '婴儿']);
-    const saved = app.db.prepare('SELECT * FROM hot_words').all();
-    app.db.prepare('DELETE FROM hot_words').run();
+    const saved = shop.app.db.prepare('SELECT * FROM hot_words').all();
+    shop.app.db.prepare('DELETE FROM hot_words').run();
     expect((await post('Index/gethotword')).status).toBe(0);
-    const ins = app.db.prepare('INSERT INTO hot_words (id, word, sort) VALUES (@id, @word, @sort)');
+    const ins = shop.app.db.prepare('INSERT INTO hot_words (id, word, sort) VALUES (@id, @word, @sort)');
     for (const row of saved) ins.run(row);
   });
 });
@@ -176,11 +162,11 @@ describe('a page asked for again', () => {
     const first = await post('Goods/goods_list_data', { userId: '', cateid: 0, page: 1 });
     const id = ids(first.msg)[0];
     expect((await post('Goods/goods_list_data', { userId: '', cateid: 0, page: 1 })).msg).toBe(first.msg);
-    app.db.prepare('UPDATE goods SET price = 12345 WHERE id = ?').run(id);
+    shop.app.db.prepare('UPDATE goods SET price = 12345 WHERE id = ?').run(id);
     expect((await post('Goods/goods_list_data', { userId: '', cateid: 0, page: 1 })).msg).toContain('123.45');
-    app.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = ?').run(id);
+    shop.app.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = ?').run(id);
     expect(ids((await post('Goods/goods_list_data', { userId: '', cateid: 0, page: 1 })).msg)).not.toContain(id);
-    app.db.prepare('UPDATE goods SET on_sale = 1 WHERE id = ?').run(id);
+    shop.app.db.prepare('UPDATE goods SET on_sale = 1 WHERE id = ?').run(id);
     // A search of its own is a list of its own.
     const found = await post('Goods/goods_list_data', { userId: '', cateid: 0, page: 1, keyword: '眼影' });
     expect(found.nothingtext).toBe('“眼影”相关商品');

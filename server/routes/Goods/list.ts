@@ -30,12 +30,11 @@ export function pageOf(text: string): number {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Goods/goods_type', {}, () => app.goods.categories().map((c) => ({ id: c.id, name: c.name })));
+  action(app, 'Goods/goods_type', {}, () => app.catalogue.categories().map((c) => ({ id: c.id, name: c.name })));
 
   // The list needs no sign-in: the user id the client sends is not used to narrow it.
   // Pages of the list as they were built, until the shop's data changes in any way (a sale, a
   // price, a new goods item): the same page asked for again is not queried and built again.
-  const changes = app.db.prepare('SELECT total_changes()').pluck();
   const built = new Map<string, { state: number; msg: string }>();
   let builtAt = -1;
 
@@ -45,7 +44,7 @@ export default async function (app: FastifyInstance) {
     const filter: GoodsFilter = { categoryId: categoryOf(field('cateid')), words: searchWords(typed, hot) };
     const page = pageOf(field('page'));
     const named = [typed, hot].filter(Boolean).join(' ');
-    const now = changes.get() as number;
+    const now = app.catalogue.version();
     if (now !== builtAt) {
       built.clear();
       builtAt = now;
@@ -53,7 +52,7 @@ export default async function (app: FastifyInstance) {
     const key = JSON.stringify([origin(req), filter.categoryId, filter.words, page]);
     let list = built.get(key);
     if (!list) {
-      const { rows, more } = app.goods.list(filter, page, GOODS_PER_PAGE);
+      const { rows, more } = app.catalogue.list(filter, page, GOODS_PER_PAGE);
       list = { state: more ? 1 : 0, msg: goodsTiles(req, rows) };
       if (built.size >= MAX_BUILT) built.delete(built.keys().next().value as string);
       built.set(key, list);

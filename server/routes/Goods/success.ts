@@ -1,17 +1,14 @@
 /** The payment success page: whether a paid member goods item has a poster, and what sharing it earns. */
 import type { FastifyInstance } from 'fastify';
-import { getSetting } from '../../db';
 import { action } from '../../lib/api';
 import { yuan } from '../../lib/money';
 
 export default async function (app: FastifyInstance) {
-  const goods = app.db.prepare('SELECT income, is_member FROM goods WHERE id = ? AND on_sale = 1');
-
   action(app, 'Goods/app_success_goods_data', { user: 'userId', optionalUser: true }, ({ field }) => {
     const id = /^\d{1,12}$/.test(field('id').trim()) ? Number(field('id').trim()) : 0;
-    const g = id ? (goods.get(id) as { income: number; is_member: number } | undefined) : undefined;
+    const g = id ? app.goodsDetails.onSale(id) : undefined;
     if (!g || !g.is_member) return { status: 0, info: '', income: 0 };
-    const income = getSetting(app.db, 'distribution_on', '1') === '1' ? g.income : 0;
+    const income = app.shopSettings.on('distribution_on', '1') ? g.income : 0;
     return { status: 1, info: '', income: income > 0 ? yuan(income) : 0 };
   });
 }

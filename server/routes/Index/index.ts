@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { action } from '../../lib/api';
-import { getSetting } from '../../db';
 import { absolute } from '../../lib/urls';
 
 export default async function (app: FastifyInstance) {
   action(app, 'Index/guidepage', {}, ({ req }) => {
-    if (getSetting(app.db, 'guide_on', '1') !== '1') return { status: 0, info: '' };
-    const rows = app.db.prepare('SELECT image FROM guide_pictures ORDER BY sort, id').all() as { image: string }[];
-    if (!rows.length) return { status: 0, info: '' };
-    return { status: 1, info: '', data: rows.map((r) => ({ image: absolute(req, r.image) })) };
+    if (!app.shopSettings.on('guide_on', '1')) return { status: 0, info: '' };
+    const images = app.articles.guidePictures();
+    if (!images.length) return { status: 0, info: '' };
+    return { status: 1, info: '', data: images.map((image) => ({ image: absolute(req, image) })) };
   });
 
   // Answers only about the session's own member (a disabled one too, so the phone can say so); anyone else is told nothing.

@@ -1,29 +1,16 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, test } from 'vitest';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../app';
-import { loadSettings } from '../../lib/settings';
 import { articleId } from '../../plugins/app/articles';
 import { NO_ARTICLE } from './public';
+import { useTestShop } from '../../testing';
 
-let app: FastifyInstance;
-let dir: string;
 const HOST = 'http://shop.test';
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tovalo-public-'));
-  app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'error' }));
-  await app.ready();
-});
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const shop = useTestShop('public');
 
 async function call(endpoint: string, fields: Record<string, string> = {}): Promise<any> {
-  const res = await app.inject({
+  const res = await shop.app.inject({
     method: 'POST',
     url: `/index.php/App/${endpoint}`,
     headers: { host: 'shop.test', 'content-type': 'application/x-www-form-urlencoded' },
@@ -33,7 +20,7 @@ async function call(endpoint: string, fields: Record<string, string> = {}): Prom
   return res.json();
 }
 
-const picFile = (address: string) => join(dir, new URL(address).pathname);
+const picFile = (address: string) => join(shop.dir, new URL(address).pathname);
 
 describe('sharer center and brand introduction', () => {
   test('Index/kvcenter answers the invitation picture, a seeded file on this host', async () => {
@@ -44,11 +31,11 @@ describe('sharer center and brand introduction', () => {
   });
 
   test('Index/kvcenter says status 0 once the shop has no picture', async () => {
-    app.db.prepare("UPDATE info_pages SET thumb = '' WHERE key = 'kvcenter'").run();
+    shop.app.db.prepare("UPDATE info_pages SET thumb = '' WHERE key = 'kvcenter'").run();
     try {
       expect(await call('Index/kvcenter')).toEqual({ status: 0, info: '' });
     } finally {
-      app.db.prepare("UPDATE info_pages SET thumb = '/pics/kvcenter.svg' WHERE key = 'kvcenter'").run();
+      shop.app.db.prepare("UPDATE info_pages SET thumb = '/pics/kvcenter.svg' WHERE key = 'kvcenter'").run();
     }
   });
 
@@ -79,18 +66,18 @@ describe('articles', () => {
 
   test('a hidden article leaves the list and cannot be read', async () => {
     const [first] = await call('Index/btxy_data');
-    app.db.prepare('UPDATE articles SET shown = 0 WHERE id = ?').run(first.id);
+    shop.app.db.prepare('UPDATE articles SET shown = 0 WHERE id = ?').run(first.id);
     try {
       expect((await call('Index/btxy_data')).map((a: { id: number }) => a.id)).not.toContain(first.id);
       expect(await call('Index/detail_data', { id: String(first.id) })).toEqual({ status: 0, info: NO_ARTICLE });
     } finally {
-      app.db.prepare('UPDATE articles SET shown = 1 WHERE id = ?').run(first.id);
+      shop.app.db.prepare('UPDATE articles SET shown = 1 WHERE id = ?').run(first.id);
     }
   });
 
   test('Index/detail_data counts every reading and gives the date and site-relative pictures', async () => {
     const [first] = await call('Index/btxy_data');
-    const before = (app.db.prepare('SELECT click_count FROM articles WHERE id = ?').get(first.id) as { click_count: number }).click_count;
+    const before = (shop.app.db.prepare('SELECT click_count FROM articles WHERE id = ?').get(first.id) as { click_count: number }).click_count;
     const a = await call('Index/detail_data', { id: String(first.id) });
     const b = await call('Index/detail_data', { id: String(first.id) });
     expect(a.title).toBe(first.title);
@@ -100,14 +87,14 @@ describe('articles', () => {
     expect(srcs).toHaveLength(2);
     for (const src of srcs) {
       expect(src).toMatch(/^\/pics\/article-\d+-\d\.svg$/);
-      expect(existsSync(join(dir, src))).toBe(true);
+      expect(existsSync(join(shop.dir, src))).toBe(true);
     }
   });
 
   test.each([['999999'], ['0'], ['-1'], ['1 OR 1=1'], ['abc'], ['']])('id %j is no article', async (id) => {
-    const counts = app.db.prepare('SELECT SUM(click_count) AS n FROM articles').get();
+    const counts = shop.app.db.prepare('SELECT SUM(click_count) AS n FROM articles').get();
     expect(await call('Index/detail_data', { id })).toEqual({ status: 0, info: NO_ARTICLE });
-    expect(app.db.prepare('SELECT SUM(click_count) AS n FROM articles').get()).toEqual(counts);
+    expect(shop.app.db.prepare('SELECT SUM(click_count) AS n FROM articles').get()).toEqual(counts);
   });
 
   test.each([

@@ -28,7 +28,7 @@ export default async function (app: FastifyInstance) {
       quantity: field('buynum'),
       addressId: parseId(field('addressid')),
       remarks: field('remarks'),
-      now: Date.now(),
+      now: app.clock.now(),
     });
     return { status: 1, info: '兑换成功' };
   });

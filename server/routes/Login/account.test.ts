@@ -1,40 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../app';
-import { loadSettings } from '../../lib/settings';
+import { afterEach, describe, expect, test } from 'vitest';
 import { API_PREFIX } from '../../lib/api';
 import { DEMO_PASSWORD } from '../../db/migrations/001_core.seed';
 import { CODE_TTL_MS, DAILY_LIMIT, MAX_ATTEMPTS, RESEND_MS, SMS_TEXT } from '../../providers/sms';
 import { LOGIN_TEXT } from './index';
 import { WECHAT_TEXT } from '../Base';
+import { openShop, useTestShop, TestClock } from '../../testing';
 
-let app: FastifyInstance;
-let dir: string;
-let clock = Date.UTC(2025, 2, 1, 9);
+const clock = new TestClock(Date.UTC(2025, 2, 1, 9));
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tovalo-account-'));
-  app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'silent' }));
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(clock);
-});
-afterAll(async () => {
-  vi.useRealTimers();
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const shop = useTestShop('account', { env: { LOG_LEVEL: 'silent' }, clock });
 afterEach(() => {
   // Every test starts a good while later, so no resend limit carries over.
-  clock += 24 * 3600_000;
-  vi.setSystemTime(clock);
+  clock.advance(24 * 3600_000);
 });
 
 const later = (ms: number) => {
-  clock += ms;
-  vi.setSystemTime(clock);
+  clock.advance(ms);
 };
 
 /** One browser: keeps the cookies the shop sets, as a phone's web view would. */
@@ -50,7 +31,7 @@ function browser() {
   return {
     jar,
     async post(endpoint: string, fields: Record<string, string | number> = {}): Promise<any> {
-      const res = await app.inject({
+      const res = await shop.app.inject({
         method: 'POST',
         url: API_PREFIX + endpoint,
         headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookie() },
@@ -60,7 +41,7 @@ function browser() {
       return res.json();
     },
     async get(url: string): Promise<{ status: number; body: string }> {
-      const res = await app.inject({ method: 'GET', url, headers: { cookie: cookie() } });
+      const res = await shop.app.inject({ method: 'GET', url, headers: { cookie: cookie() } });
       keep(res);
       return { status: res.statusCode, body: res.body };
     },
@@ -68,7 +49,7 @@ function browser() {
 }
 
 async function inbox(phone: string): Promise<{ code: string; text: string }[]> {
-  const res = await app.inject({ method: 'GET', url: `/demo/sms?phone=${phone}` });
+  const res = await shop.app.inject({ method: 'GET', url: `/demo/sms?phone=${phone}` });
   return res.json().messages;
 }
 
@@ -83,13 +64,13 @@ const freshPhone = () => `1770000${String(++phoneSeq).padStart(4, '0')}`;
 
 /** A WeChat account of the simulated open platform, signed in on the phone: its token and fields. */
 async function wechat(openid = `wx_${Math.random().toString(36).slice(2, 10)}`, nickname = '微信小明') {
-  const { code } = (await app.inject({ method: 'POST', url: '/sim/wechat/authorize', payload: { openid, nickname } })).json();
-  const { accessToken, openId } = (await app.inject({ method: 'POST', url: '/sim/wechat/token', payload: { code } })).json();
-  const u = (await app.inject({ method: 'POST', url: '/sim/wechat/userinfo', payload: { accessToken, openId } })).json();
+  const { code } = (await shop.app.inject({ method: 'POST', url: '/sim/wechat/authorize', payload: { openid, nickname } })).json();
+  const { accessToken, openId } = (await shop.app.inject({ method: 'POST', url: '/sim/wechat/token', payload: { code } })).json();
+  const u = (await shop.app.inject({ method: 'POST', url: '/sim/wechat/userinfo', payload: { accessToken, openId } })).json();
   return { nickname: u.nickname, openid: u.openid, unionid: u.unionid, sex: u.sex, headimgurl: u.headimgurl, province: '', city: '', country: '', access_token: accessToken };
 }
 
-const userRow = (id: number) => app.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, any>;
+const userRow = (id: number) => shop.app.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, any>;
 
 describe('Base/send', () => {
   test('a code of six digits reaches the inbox, and the shop keeps only its digest', async () => {
@@ -97,7 +78,7 @@ describe('Base/send', () => {
     const code = await codeFor(phone);
     expect(code).toMatch(/^\d{6}$/);
     expect((await inbox(phone))[0].text).toContain(code);
-    const stored = app.db.prepare('SELECT code FROM sms_codes WHERE phone = ?').get(phone) as { code: string };
+    const stored = shop.app.db.prepare('SELECT code FROM sms_codes WHERE phone = ?').get(phone) as { code: string };
     expect(stored.code).not.toContain(code);
   });
 
@@ -129,11 +110,9 @@ describe('Base/send', () => {
   });
 
   test('the inbox is only a demo door', async () => {
-    const d = mkdtempSync(join(tmpdir(), 'tovalo-nodemo-'));
-    const plain = await buildApp(loadSettings({ ...process.env, DATA_DIR: d, LOG_LEVEL: 'silent', TOVALO_DEMO_ROUTES: '0' }));
-    expect((await plain.inject({ method: 'GET', url: '/demo/sms?phone=13800138000' })).statusCode).toBe(404);
+    const plain = await openShop({ name: 'nodemo', env: { TOVALO_DEMO_ROUTES: '0' } });
+    expect((await plain.app.inject({ method: 'GET', url: '/demo/sms?phone=13800138000' })).statusCode).toBe(404);
     await plain.close();
-    rmSync(d, { recursive: true, force: true });
   });
 });
 
@@ -164,7 +143,7 @@ describe('Login/register', () => {
   });
 
   test('the share-download page escapes the nickname and ignores unknown or empty ids', async () => {
-    app.db.prepare('UPDATE users SET nickname = ? WHERE id = 7').run('<b>x</b>');
+    shop.app.db.prepare('UPDATE users SET nickname = ? WHERE id = 7').run('<b>x</b>');
     const b = browser();
     expect((await b.get(`${API_PREFIX}Download/index/recommender_id/7`)).body).toContain('&lt;b&gt;x&lt;/b&gt; 邀请你加入');
     const empty = browser();
@@ -188,7 +167,7 @@ describe('Login/register', () => {
       [{ mobile: '13800138000', pwd: 'secret12', code }, SMS_TEXT.none],
     ];
     for (const [fields, info] of cases) expect(await b.post('Login/register', { recommender_code: '', ...fields }), info).toEqual({ status: 0, info });
-    expect(app.members.byPhone(phone)).toBeUndefined();
+    expect(shop.app.members.byPhone(phone)).toBeUndefined();
     // The refusals left the code usable.
     expect(await b.post('Login/register', { mobile: phone, pwd: 'secret12', recommender_code: '', code })).toMatchObject({ status: 1 });
   });
@@ -317,7 +296,7 @@ describe('WeChat sign-in', () => {
     const other = freshPhone();
     const twice = await b.post('Login/wxregister', { ...(await wechat(wx.openid)), mobile: other, pwd: 'secret12', code: await codeFor(other, b), recommender_code: '' });
     expect(twice).toEqual({ status: 0, info: LOGIN_TEXT.wechatRegistered });
-    expect(app.members.byPhone(other)).toBeUndefined();
+    expect(shop.app.members.byPhone(other)).toBeUndefined();
   });
 });
 
@@ -325,9 +304,9 @@ describe('switches and texts', () => {
   test('Login/getthirdloginshow follows the shop setting; the agreement is the shop text', async () => {
     const b = browser();
     expect(await b.post('Login/getthirdloginshow')).toEqual({ status: 1, info: '1' });
-    app.db.prepare("UPDATE settings SET value = '0' WHERE key = 'third_login_show'").run();
+    shop.app.db.prepare("UPDATE settings SET value = '0' WHERE key = 'third_login_show'").run();
     expect(await b.post('Login/getthirdloginshow')).toEqual({ status: 1, info: '0' });
-    app.db.prepare("UPDATE settings SET value = '1' WHERE key = 'third_login_show'").run();
+    shop.app.db.prepare("UPDATE settings SET value = '1' WHERE key = 'third_login_show'").run();
     const x = await b.post('Login/app_xieyi');
     expect(x.status).toBe(1);
     expect(x.info).toContain('用户注册协议');

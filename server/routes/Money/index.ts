@@ -4,6 +4,7 @@ import { action, Refusal } from '../../lib/api';
 import { cents, dateTime, yuan } from '../../lib/money';
 import { absolute } from '../../lib/urls';
 import { WITHDRAWAL_STATES } from '../../plugins/app/money';
+import type { MemberRow } from '../../plugins/app/members';
 import { DEFAULT_AVATAR, cleanText } from '../User/index';
 
 /** The most one request may ask for, in cents: far above any balance, well inside exact integers. */
@@ -28,8 +29,6 @@ export function withdrawAmount(text: string, minimum: string): number {
 }
 
 export default async function (app: FastifyInstance) {
-  const member = app.db.prepare('SELECT id, nickname, avatar, phone, alipay_id FROM users WHERE id = ?');
-
   action(app, 'Money/app_getListData', { user: 'userId' }, ({ user, field, req }) => {
     const id = user as number;
     const kind = field('type');
@@ -50,7 +49,7 @@ export default async function (app: FastifyInstance) {
       };
     }
     if (kind === '4' || kind === '5') {
-      const me = member.get(id) as { nickname: string; avatar: string };
+      const me = app.members.byId(id) as MemberRow;
       const block = app.money.ledgerPage(id, field('page'), kind === '4');
       return {
         status: 1,
@@ -70,17 +69,13 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'Money/withdraw_data', { user: 'userId' }, ({ user }) => {
-    const me = member.get(user) as { alipay_id: string };
+    const me = app.members.byId(user as number) as MemberRow;
     return { alipay_id: me.alipay_id, min_withdraw_money: app.money.minWithdraw() };
   });
 
-  const sameWithdrawal = app.db.prepare(
-    `SELECT id FROM withdrawals WHERE user_id = @user AND amount = @amount AND alipay_account = @account AND real_name = @name
-       AND mobile = @mobile AND created_at >= @since LIMIT 1`,
-  );
   action(app, 'Money/withdraw2', { user: 'userId' }, ({ user, field }) => {
     const id = user as number;
-    const me = member.get(id) as { phone: string | null };
+    const me = app.members.byId(id) as MemberRow;
     const account = cleanText(field('alipay_account'), 64);
     const name = cleanText(field('name'), 20);
     if (!account) throw new Refusal('请填写支付宝账号');
@@ -96,7 +91,7 @@ export default async function (app: FastifyInstance) {
     if (!code.ok) {
       // The same application again with the code it spent: its answer was lost, and it is stored.
       const sent = app.sms.spentAt(mobile, field('code'));
-      if (sent !== null && sameWithdrawal.get({ user: id, amount, account, name, mobile, since: sent })) return { status: 1, info: WITHDRAWAL_SUBMITTED };
+      if (sent !== null && app.money.sameWithdrawal({ userId: id, amount, account, name, mobile, since: sent })) return { status: 1, info: WITHDRAWAL_SUBMITTED };
       throw new Refusal(code.reason);
     }
     app.money.withdraw({
@@ -105,7 +100,7 @@ export default async function (app: FastifyInstance) {
       account,
       name,
       mobile,
-      now: Date.now(),
+      now: app.clock.now(),
       // The code allows this one withdrawal: spent with it, or not at all.
       confirm: () => {
         if (!app.sms.spend(code.id)) throw new Refusal('验证码已失效，请重新获取');

@@ -1,43 +1,25 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../app';
-import { loadSettings } from '../../lib/settings';
+import { afterEach, describe, expect, test } from 'vitest';
 import { API_PREFIX, Refusal } from '../../lib/api';
 import { setSetting } from '../../db';
 import { withdrawAmount } from './index';
+import { useTestShop, TestClock } from '../../testing';
 
-let app: FastifyInstance;
-let dir: string;
 // After the seed's own dates, so new records come first in the lists.
-let clock = Date.now() + 86400_000;
+const clock = new TestClock(Date.now() + 86400_000);
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tovalo-member-'));
-  app = await buildApp(loadSettings({ ...process.env, DATA_DIR: dir, LOG_LEVEL: 'silent' }));
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(clock);
-});
-afterAll(async () => {
-  vi.useRealTimers();
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const shop = useTestShop('member', { env: { LOG_LEVEL: 'silent' }, clock });
 afterEach(() => {
   // No SMS resend limit carries over from one test to the next.
-  clock += 24 * 3600_000;
-  vi.setSystemTime(clock);
+  clock.advance(24 * 3600_000);
 });
 
 /** One phone signed in as a member: its session cookie on every request. */
 async function phoneOf(userId: number) {
-  const login = await app.inject({ method: 'POST', url: '/demo/login', payload: { userId } });
+  const login = await shop.app.inject({ method: 'POST', url: '/demo/login', payload: { userId } });
   const cookie = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
   return {
     async post(endpoint: string, fields: Record<string, string | number> = {}): Promise<any> {
-      const res = await app.inject({
+      const res = await shop.app.inject({
         method: 'POST',
         url: API_PREFIX + endpoint,
         headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
@@ -47,53 +29,53 @@ async function phoneOf(userId: number) {
     },
     async get(endpoint: string, fields: Record<string, string | number>): Promise<any> {
       const q = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-      return (await app.inject({ method: 'GET', url: `${API_PREFIX}${endpoint}?${q}`, headers: { cookie } })).json();
+      return (await shop.app.inject({ method: 'GET', url: `${API_PREFIX}${endpoint}?${q}`, headers: { cookie } })).json();
     },
   };
 }
 
 /** A code sent to the phone, read from the simulated carrier's outbox. */
 async function smsCode(phone: string): Promise<string> {
-  const r = await app.inject({ method: 'POST', url: API_PREFIX + 'Base/send', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mobile=${phone}` });
+  const r = await shop.app.inject({ method: 'POST', url: API_PREFIX + 'Base/send', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mobile=${phone}` });
   expect(r.json().statusCode).toBe('000000');
-  return app.sms.outbox(phone)[0].code;
+  return shop.app.sms.outbox(phone)[0].code;
 }
 
-const money = (uid: number) => app.db.prepare('SELECT money, frozen_money AS frozen FROM users WHERE id = ?').get(uid) as { money: number; frozen: number };
-const ledgerSum = (uid: number) => (app.db.prepare('SELECT COALESCE(SUM(change), 0) AS s FROM money_log WHERE user_id = ?').get(uid) as { s: number }).s;
+const money = (uid: number) => shop.app.db.prepare('SELECT money, frozen_money AS frozen FROM users WHERE id = ?').get(uid) as { money: number; frozen: number };
+const ledgerSum = (uid: number) => (shop.app.db.prepare('SELECT COALESCE(SUM(change), 0) AS s FROM money_log WHERE user_id = ?').get(uid) as { s: number }).s;
 
 let nextPhone = 13600000000;
 /** A new member, optionally under a recommender, with a fresh phone. */
 function newMember(recommenderId: number | null, nickname = '新人'): { id: number; phone: string } {
   const phone = String(nextPhone++);
-  const id = app.members.create({ phone, password: 'secret12', nickname, recommenderId, now: Date.now() });
+  const id = shop.app.members.create({ phone, password: 'secret12', nickname, recommenderId, now: clock.now() });
   return { id, phone };
 }
 
 /** A paid order of the member, raising `paid` in its transaction as checkout does. */
 function paidOrder(userId: number, total: number): number {
-  const now = Date.now();
-  return app.db.transaction(() => {
+  const now = clock.now();
+  return shop.app.db.transaction(() => {
     const id = Number(
-      app.db
+      shop.app.db
         .prepare('INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, created_at, paid_at) VALUES (?, ?, 2, ?, ?, ?, ?)')
         .run(`T${now}${Math.random().toString(36).slice(2, 8)}`, userId, total, total, now, now).lastInsertRowid,
     );
-    app.orderEvents.emit('paid', { db: app.db, orderId: id, userId, amount: total, now });
+    shop.app.orderEvents.emit('paid', { db: shop.app.db, orderId: id, userId, amount: total, now });
     return id;
   })();
 }
 
 function finish(orderId: number, kind: 'completed' | 'refunded' | 'cancelled'): void {
-  const o = app.db.prepare('SELECT user_id, pay_total FROM orders WHERE id = ?').get(orderId) as { user_id: number; pay_total: number };
-  app.db.transaction(() => {
-    app.db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(kind === 'completed' ? 4 : kind === 'refunded' ? 5 : 6, orderId);
-    app.orderEvents.emit(kind, { db: app.db, orderId, userId: o.user_id, amount: o.pay_total, now: Date.now() });
+  const o = shop.app.db.prepare('SELECT user_id, pay_total FROM orders WHERE id = ?').get(orderId) as { user_id: number; pay_total: number };
+  shop.app.db.transaction(() => {
+    shop.app.db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(kind === 'completed' ? 4 : kind === 'refunded' ? 5 : 6, orderId);
+    shop.app.orderEvents.emit(kind, { db: shop.app.db, orderId, userId: o.user_id, amount: o.pay_total, now: clock.now() });
   })();
 }
 
 const incomeOf = (orderId: number) =>
-  app.db.prepare('SELECT user_id, tier, amount, state FROM income WHERE order_id = ? ORDER BY tier').all(orderId) as {
+  shop.app.db.prepare('SELECT user_id, tier, amount, state FROM income WHERE order_id = ? ORDER BY tier').all(orderId) as {
     user_id: number;
     tier: number;
     amount: number;
@@ -182,8 +164,8 @@ describe('Money/withdraw2', () => {
 
   test('ten concurrent withdrawals of the whole balance pay out once', async () => {
     const m = newMember(null, '多线程');
-    app.db.transaction(() => app.money.credit(m.id, 5000, '推广奖励', 'income', null, Date.now()))();
-    app.db.prepare('UPDATE users SET alipay_id = ? WHERE id = ?').run('x@example.com', m.id);
+    shop.app.db.transaction(() => shop.app.money.credit(m.id, 5000, '推广奖励', 'income', null, clock.now()))();
+    shop.app.db.prepare('UPDATE users SET alipay_id = ? WHERE id = ?').run('x@example.com', m.id);
     const p = await phoneOf(m.id);
     const code = await smsCode(m.phone);
     const form = { userId: m.id, money: '50.00', alipay_account: 'x@example.com', name: '多线程', mobile: m.phone, code };
@@ -191,19 +173,19 @@ describe('Money/withdraw2', () => {
     // One is stored; the copies are answered as that one or refused, never paid again.
     expect(replies.every((r) => r.status === 1 || r.status === 0)).toBe(true);
     expect(money(m.id)).toEqual({ money: 0, frozen: 5000 });
-    expect((app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(m.id) as { n: number }).n).toBe(1);
+    expect((shop.app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(m.id) as { n: number }).n).toBe(1);
   });
 
   test('the balance guard holds without the code: a second take of the whole balance is refused', () => {
     const m = newMember(null);
-    app.db.transaction(() => app.money.credit(m.id, 3000, '推广奖励', 'income', null, Date.now()))();
-    const ask = () => app.money.withdraw({ userId: m.id, amount: 3000, account: 'a', name: 'b', mobile: m.phone, now: Date.now() });
+    shop.app.db.transaction(() => shop.app.money.credit(m.id, 3000, '推广奖励', 'income', null, clock.now()))();
+    const ask = () => shop.app.money.withdraw({ userId: m.id, amount: 3000, account: 'a', name: 'b', mobile: m.phone, now: clock.now() });
     expect(ask()).toBeGreaterThan(0);
     expect(ask).toThrow('可提现余额不足');
     // A failing confirmation undoes the whole request.
-    app.db.transaction(() => app.money.credit(m.id, 1000, '推广奖励', 'income', null, Date.now()))();
+    shop.app.db.transaction(() => shop.app.money.credit(m.id, 1000, '推广奖励', 'income', null, clock.now()))();
     expect(() =>
-      app.money.withdraw({ userId: m.id, amount: 1000, account: 'a', name: 'b', mobile: m.phone, now: Date.now(), confirm: () => { throw new Refusal('x'); } }),
+      shop.app.money.withdraw({ userId: m.id, amount: 1000, account: 'a', name: 'b', mobile: m.phone, now: clock.now(), confirm: () => { throw new Refusal('x'); } }),
     ).toThrow('x');
     expect(money(m.id)).toEqual({ money: 1000, frozen: 3000 });
     expect(ledgerSum(m.id)).toBe(1000);
@@ -214,10 +196,10 @@ describe('Money/withdraw2', () => {
     ['refused', { money: 2000, frozen: 0 }],
   ] as const)('the shop %s a withdrawal', (outcome, after) => {
     const m = newMember(null);
-    app.db.transaction(() => app.money.credit(m.id, 2000, '推广奖励', 'income', null, Date.now()))();
-    const id = app.money.withdraw({ userId: m.id, amount: 2000, account: 'a', name: 'b', mobile: m.phone, now: Date.now() });
-    expect(app.money.handleWithdrawal(id, outcome, Date.now())).toBe(true);
-    expect(app.money.handleWithdrawal(id, 'refused', Date.now())).toBe(false);
+    shop.app.db.transaction(() => shop.app.money.credit(m.id, 2000, '推广奖励', 'income', null, clock.now()))();
+    const id = shop.app.money.withdraw({ userId: m.id, amount: 2000, account: 'a', name: 'b', mobile: m.phone, now: clock.now() });
+    expect(shop.app.money.handleWithdrawal(id, outcome, clock.now())).toBe(true);
+    expect(shop.app.money.handleWithdrawal(id, 'refused', clock.now())).toBe(false);
     expect(money(m.id)).toEqual(after);
     expect(ledgerSum(m.id)).toBe(after.money);
   });
@@ -235,7 +217,7 @@ describe('the referral scheme', () => {
       { user_id: 1, tier: 2, amount: 1000, state: 'pending' },
     ]);
     // The event told twice books once.
-    app.db.transaction(() => app.orderEvents.emit('paid', { db: app.db, orderId: order, userId: n.id, amount: 20000, now: Date.now() }))();
+    shop.app.db.transaction(() => shop.app.orderEvents.emit('paid', { db: shop.app.db, orderId: order, userId: n.id, amount: 20000, now: clock.now() }))();
     expect(incomeOf(order)).toHaveLength(2);
     const p2 = await phoneOf(2);
     const pending = await p2.get('Money/app_getListData', { userId: 2, type: 2, page: 1 });
@@ -269,7 +251,7 @@ describe('the referral scheme', () => {
     const n = newMember(3);
     const order = paidOrder(n.id, 10000);
     expect(incomeOf(order)).toEqual([{ user_id: 1, tier: 2, amount: 500, state: 'pending' }]);
-    setSetting(app.db, 'income_kelvi_only', '0');
+    setSetting(shop.app.db, 'income_kelvi_only', '0');
     try {
       const o2 = paidOrder(n.id, 10000);
       expect(incomeOf(o2)).toEqual([
@@ -277,7 +259,7 @@ describe('the referral scheme', () => {
         { user_id: 1, tier: 2, amount: 500, state: 'pending' },
       ]);
     } finally {
-      setSetting(app.db, 'income_kelvi_only', '1');
+      setSetting(shop.app.db, 'income_kelvi_only', '1');
     }
   });
 
@@ -286,34 +268,34 @@ describe('the referral scheme', () => {
     ['completed', 'completed', 2, 1],
     ['paid', 'paid only', 2, 1],
   ] as const)('levels by %s orders, order %s: level %i, sharer %i', (basis, upTo, level, kelvi) => {
-    setSetting(app.db, 'level_basis', basis);
+    setSetting(shop.app.db, 'level_basis', basis);
     try {
       const n = newMember(null);
       const order = paidOrder(n.id, 60000);
       if (upTo === 'completed') finish(order, 'completed');
-      expect(app.db.prepare('SELECT level_id, is_kelvi FROM users WHERE id = ?').get(n.id)).toEqual({ level_id: level, is_kelvi: kelvi });
+      expect(shop.app.db.prepare('SELECT level_id, is_kelvi FROM users WHERE id = ?').get(n.id)).toEqual({ level_id: level, is_kelvi: kelvi });
     } finally {
-      setSetting(app.db, 'level_basis', 'completed');
+      setSetting(shop.app.db, 'level_basis', 'completed');
     }
   });
 
   test('levels never fall', () => {
     const n = newMember(null);
-    app.db.prepare('UPDATE users SET level_id = 3 WHERE id = ?').run(n.id);
+    shop.app.db.prepare('UPDATE users SET level_id = 3 WHERE id = ?').run(n.id);
     finish(paidOrder(n.id, 100), 'completed');
-    expect((app.db.prepare('SELECT level_id FROM users WHERE id = ?').get(n.id) as { level_id: number }).level_id).toBe(3);
+    expect((shop.app.db.prepare('SELECT level_id FROM users WHERE id = ?').get(n.id) as { level_id: number }).level_id).toBe(3);
   });
 
   test('join: a recommender once, never oneself or one of the own team', () => {
     const a = newMember(null);
     const b = newMember(a.id);
     const c = newMember(null);
-    expect(app.referrals.join(a.id, { recommenderId: b.id }, Date.now())).toBe(false);
-    expect(app.referrals.join(c.id, { recommenderId: c.id }, Date.now())).toBe(false);
-    expect(app.referrals.join(c.id, { code: `TV${1000 + a.id}` }, Date.now())).toBe(true);
-    expect(app.referrals.join(c.id, { code: String(1000 + b.id) }, Date.now())).toBe(false);
-    expect(app.referrals.findByCode(String(1000 + b.id))).toBe(b.id);
-    expect(app.referrals.findByCode('nobody')).toBeNull();
+    expect(shop.app.referrals.join(a.id, { recommenderId: b.id }, clock.now())).toBe(false);
+    expect(shop.app.referrals.join(c.id, { recommenderId: c.id }, clock.now())).toBe(false);
+    expect(shop.app.referrals.join(c.id, { code: `TV${1000 + a.id}` }, clock.now())).toBe(true);
+    expect(shop.app.referrals.join(c.id, { code: String(1000 + b.id) }, clock.now())).toBe(false);
+    expect(shop.app.referrals.findByCode(String(1000 + b.id))).toBe(b.id);
+    expect(shop.app.referrals.findByCode('nobody')).toBeNull();
   });
 });
 
@@ -364,13 +346,13 @@ describe('member center and profile', () => {
     const rec = await p.post('User/index_data', { id: 1 });
     expect(rec).toMatchObject({ nickname: 'Tovalo会员', join_code: 'TV1001', level_id: 2, avatar2: '/pics/avatar-1.svg' });
     expect(rec.qrcodeimg).toMatch(/\/pics\/qrcode-1-[0-9a-f]{12}\.png$/);
-    const qr = await app.inject({ method: 'GET', url: new URL(rec.qrcodeimg).pathname });
+    const qr = await shop.app.inject({ method: 'GET', url: new URL(rec.qrcodeimg).pathname });
     expect(qr.headers['content-type']).toBe('image/png');
     expect(await p.post('User/index_data', { id: 2 })).toEqual({ status: 0, info: '请先登录' });
     expect(await p.post('User/getfenxiaoshow', { userId: 1 })).toEqual({ status: 1, info: '1' });
-    setSetting(app.db, 'distribution_on', '0');
+    setSetting(shop.app.db, 'distribution_on', '0');
     expect(await p.post('User/getfenxiaoshow', { userId: 1 })).toEqual({ status: 1, info: '0' });
-    setSetting(app.db, 'distribution_on', '1');
+    setSetting(shop.app.db, 'distribution_on', '1');
     const n = await p.post('Order/getordernum', { id: 1 });
     expect(Object.keys(n)).toEqual(['num1', 'num2', 'num3', 'num4', 'num5']);
   });
@@ -404,7 +386,7 @@ describe('member center and profile', () => {
   });
 
   test('the avatar upload needs a signed-in member', async () => {
-    const r = await app.inject({ method: 'POST', url: API_PREFIX + 'User/appuploadImg' });
+    const r = await shop.app.inject({ method: 'POST', url: API_PREFIX + 'User/appuploadImg' });
     expect(r.json()).toEqual({ status: 0, info: '请先登录' });
   });
 });

@@ -53,7 +53,7 @@ export default async function (app: FastifyInstance) {
     // Shop orders and points redemptions travel with the same carriers.
     const o = sessionUser ? (app.aftersale.shipment(sessionUser, postid, postcode) ?? app.points.shipment(sessionUser, postid, postcode)) : undefined;
     if (!o || !o.shipped_at) return { status: 'NO', data: [], msg: '暂无物流信息' };
-    const data = traceOf({ carrierName: o.express_name, shippedAt: o.shipped_at, address: o.addr_text, receivedAt: o.completed_at }, Date.now());
+    const data = traceOf({ carrierName: o.express_name, shippedAt: o.shipped_at, address: o.addr_text, receivedAt: o.completed_at }, app.clock.now());
     return { status: 'OK', data, msg: '' };
   });
 }

@@ -26,12 +26,12 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'Order/app_cancel', { user: 'userId' }, ({ user, field }) => {
-    app.aftersale.cancel(user as number, actionTarget(field, 'cancel'), Date.now());
+    app.aftersale.cancel(user as number, actionTarget(field, 'cancel'), app.clock.now());
     return { status: 1, info: '订单已取消' };
   });
 
   action(app, 'Order/app_confirm', { user: 'userId' }, ({ user, field }) => {
-    app.aftersale.confirm(user as number, actionTarget(field, 'confirm'), Date.now());
+    app.aftersale.confirm(user as number, actionTarget(field, 'confirm'), app.clock.now());
     return { status: 1, info: '已确认收货' };
   });
 }

@@ -7,7 +7,7 @@ import { useTestShop } from '../../testing';
 
 const events: [string, OrderEvent][] = [];
 const MAX_BYTES = 200_000;
-const shop = useTestShop('orders', { TOVALO_UPLOAD_MAX_BYTES: String(MAX_BYTES) });
+const shop = useTestShop('orders', { env: { TOVALO_UPLOAD_MAX_BYTES: String(MAX_BYTES) } });
 const { cookieOf } = shop;
 const post = (endpoint: string, fields: Record<string, string | number>, as?: number) => shop.call(endpoint, fields, as);
 beforeAll(() => {

@@ -10,7 +10,7 @@ export default async function (app: FastifyInstance) {
     const id = actionTarget(field, 'pay');
     const o = app.aftersale.order(user as number, id);
     const web = webPayPlaces(app, req, o.user_id);
-    const r = app.orders.payAgain({ userId: o.user_id, orderId: o.id, origin: origin(req), now: Date.now(), web });
+    const r = app.orders.payAgain({ userId: o.user_id, orderId: o.id, origin: origin(req), now: app.clock.now(), web });
     const reply = { status: 1, info: '', paytype: r.paytype, orderdesc: r.orderdesc };
     return web.channel === 'app' ? reply : { ...reply, orderid: o.id };
   });

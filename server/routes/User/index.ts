@@ -8,25 +8,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { action, NOT_SIGNED_IN, Refusal } from '../../lib/api';
-import { getSetting } from '../../db';
 import { yuan } from '../../lib/money';
 import { absolute, configuredOrigin, origin } from '../../lib/urls';
 import type { MemberRecord } from '../../../src/contract/member';
-
-interface ProfileRow {
-  id: number;
-  phone: string | null;
-  nickname: string;
-  avatar: string;
-  signature: string;
-  level_id: number;
-  is_kelvi: number;
-  points: number;
-  real_name: string;
-  alipay_id: string;
-  join_code: string | null;
-  level_icon: string | null;
-}
 
 export const DEFAULT_AVATAR = '/pics/avatar-default.svg';
 
@@ -71,12 +55,8 @@ async function qrcodeFor(app: FastifyInstance, req: FastifyRequest, userId: numb
 
 
 export default async function (app: FastifyInstance) {
-  const profile = app.db.prepare(
-    `SELECT u.id, u.phone, u.nickname, u.avatar, u.signature, u.level_id, u.is_kelvi, u.points, u.real_name, u.alipay_id, u.join_code, l.icon AS level_icon
-     FROM users u LEFT JOIN levels l ON l.id = u.level_id WHERE u.id = ? AND u.deleted = 0`,
-  );
   const load = (id: number) => {
-    const row = profile.get(id) as ProfileRow | undefined;
+    const row = app.members.profile(id);
     if (!row) throw new Refusal('用户不存在');
     return row;
   };
@@ -106,11 +86,11 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'User/getfenxiaoshow', { user: 'userId' }, ({ user }) => {
-    const on = getSetting(app.db, 'distribution_on', '1') === '1' && load(user as number).is_kelvi === 1;
+    const on = app.shopSettings.on('distribution_on', '1') && load(user as number).is_kelvi === 1;
     return { status: 1, info: on ? '1' : '0' };
   });
 
-  action(app, 'User/kefu_data', {}, () => app.db.prepare('SELECT name, contact FROM service_contacts ORDER BY sort, id').all() as { name: string; contact: string }[]);
+  action(app, 'User/kefu_data', {}, () => app.service.contacts());
 
   action(app, 'User/team_data', { user: 'userId' }, ({ user }) => app.referrals.teamSummary(user as number));
 
@@ -127,7 +107,7 @@ export default async function (app: FastifyInstance) {
     const signature = cleanText(field('signature'), 60);
     const alipay = cleanText(field('alipay_id'), 64);
     // The phone is bound through its own screens; the form's copy is only shown.
-    app.db.prepare('UPDATE users SET avatar = ?, real_name = ?, signature = ?, alipay_id = ? WHERE id = ?').run(avatar, name, signature, alipay, id);
+    app.members.updateProfile(id, { avatar, realName: name, signature, alipayId: alipay });
     return { status: 1, info: '修改成功' };
   });
 
@@ -137,7 +117,7 @@ export default async function (app: FastifyInstance) {
     const content = cleanText(field('content'), 500);
     if (!typename) throw new Refusal('请选择意见类型');
     if (!content) throw new Refusal('请填写反馈内容');
-    app.db.prepare('INSERT INTO feedback (user_id, typename, content, created_at) VALUES (?, ?, ?, ?)').run(user, typename, content, Date.now());
+    app.service.feedback(user as number, typename, content, app.clock.now());
     return { status: 1, info: '留言成功！' };
   });
 

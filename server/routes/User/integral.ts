@@ -30,7 +30,7 @@ export default async function (app: FastifyInstance) {
   // Only the member's own order, and only while it awaits receipt.
   action(app, 'User/integral_order_data', { user: 'userId' }, ({ field, user }) => {
     const id = parseId(field('orderid'));
-    const done = id !== null && app.points.confirmReceipt(user as number, id, Date.now());
+    const done = id !== null && app.points.confirmReceipt(user as number, id, app.clock.now());
     return done ? { success: '1' } : { success: '0', info: '该订单不能确认收货' };
   });
 }

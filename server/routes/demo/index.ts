@@ -3,7 +3,6 @@
  * disable an account. Off when TOVALO_DEMO_ROUTES=0.
  */
 import type { FastifyInstance } from 'fastify';
-import { setSetting } from '../../db';
 
 export default async function (app: FastifyInstance) {
   if (!app.settings.demoRoutes) return;
@@ -18,7 +17,7 @@ export default async function (app: FastifyInstance) {
   app.post<{ Body: { key?: string; value?: string } }>('/demo/settings', async (req, reply) => {
     const { key, value } = req.body ?? {};
     if (!key || typeof value !== 'string') return reply.code(400).send({ status: 0, info: 'key 与 value 必填' });
-    setSetting(app.db, key, value);
+    app.shopSettings.set(key, value);
     return { status: 1 };
   });
 
