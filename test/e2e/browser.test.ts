@@ -149,7 +149,7 @@ describe('the browser host', () => {
 });
 
 describe('a shopper’s roads in the phone’s browser', () => {
-  test('browse → search → goods detail → into the cart → sign-in asked for', async () => {
+  test('browse → search → goods detail → into the cart → sign-in with the password', async () => {
     const phone = await phoneAtHome();
     const { page } = phone;
     const front = await home(page);
@@ -172,9 +172,17 @@ describe('a shopper’s roads in the phone’s browser', () => {
     await detail.locator('.goods_name').filter({ hasText: /\S/ }).waitFor(WAIT);
     await detail.locator('.bar_buy').click();
     await detail.locator('.spec_pop .add_cart').click();
-    // Signed out: the login window.
-    await pageFrame(page, 'login_login');
-    expect(await windowNames(page)).toContain('login_login');
+    // Signed out: the login window; the demo member signs in there, and the app starts again at its root.
+    const login = await pageFrame(page, 'login_login');
+    await login.locator('input[name="mobile"]').fill('13800138000');
+    await login.locator('input[name="pwd"]').fill('tovalo123');
+    await login.locator('.lg-submit').click();
+    await login.locator('.tv-dialog-msg', { hasText: '登录成功' }).waitFor(WAIT);
+    await login.locator('.tv-dialog-ok').click();
+    await expect.poll(() => windowNames(page), WAIT).toEqual(['root']);
+    expect(await page.evaluate(() => localStorage.getItem('tovalo.pref.userId'))).toBe('1');
+    // Its history is the root window's alone again.
+    await expect.poll(() => entry(page), WAIT).toBe(1);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
