@@ -8,13 +8,8 @@ import { createShell, registerServiceWorker } from '../web/shell/core';
 import { early } from '../../shell/start';
 import { BackHistory } from './history';
 import { isWeChat, systemOf, type BrowserEnv } from './env';
-import { createWebPush } from './push';
-import { pickPicture } from './pictures';
-import { saveToAlbum } from './save';
-import { shareImage, shareWebpage } from './share';
 import { dismissOverlay } from './overlay';
 import { channelHeaders, createBrowserPay } from './pay';
-import { installDemoBridge } from './wxbridge';
 import '../web/shell/shell.css';
 import './host.css';
 import './browser.css';
@@ -56,7 +51,25 @@ const shell = createShell({
 });
 const { stack, dialogs, backKey } = shell;
 const env: BrowserEnv = { layer: overlay, dialogs, facts };
-const webPush = createWebPush(env);
+
+/**
+ * A capability's code, loaded on its first use and ahead of it once the app is up: none of it is
+ * needed to show the first screen, and a tap's leave to open a file chooser or a share sheet lasts
+ * only a few seconds, so it should be in by the time the shopper taps.
+ */
+function later<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      // Not reached (offline, a new build): the next use tries again.
+      loading = null;
+      throw err;
+    }));
+}
+const pictures = later(() => import('./pictures'));
+const saving = later(() => import('./save'));
+const sharing = later(() => import('./share'));
+const push = later(() => import('./push').then((m) => m.createWebPush(env)));
 
 history = new BackHistory({
   history: window.history,
@@ -76,7 +89,7 @@ window.addEventListener('pageshow', (e) => {
 // Payments and WeChat sign-in through the providers' own pages.
 const pay = createBrowserPay({ env, stack, navigate: (url) => location.assign(url), store: sessionStorage, now: () => Date.now() });
 // Only the demo's "as inside WeChat" gets the stand-in bridge: WeChat's own browser has the real one.
-if (facts.inWeChat && !isWeChat(navigator.userAgent)) installDemoBridge(dialogs);
+if (facts.inWeChat && !isWeChat(navigator.userAgent)) void import('./wxbridge').then((m) => m.installDemoBridge(dialogs));
 
 /** The status bar is the browser's own: its colour follows `theme-color`. */
 function setStatusBar(a: { style: 'dark' | 'light'; color: string }): void {
@@ -106,7 +119,7 @@ async function request(name: Permission): Promise<boolean> {
     if (typeof Notification === 'undefined') return false;
     if (Notification.permission === 'default') {
       const yes = (await Notification.requestPermission()) === 'granted';
-      if (yes) void webPush.allowedNow().catch(() => undefined);
+      if (yes) void push().then((p) => p.allowedNow()).catch(() => undefined);
       return yes;
     }
     return Notification.permission === 'granted';
@@ -137,10 +150,10 @@ shell.serve({
   requestPermission: (_rec, a) => states(a.list, request),
   call: (_rec, a) => open(`tel:${String(a.number ?? '')}`),
   openUrl: (_rec, a) => open(String(a.url ?? '')),
-  pickPicture: (_rec, a) => pickPicture(a, env),
-  saveToAlbum: (_rec, a) => saveToAlbum(a, env),
-  wxShareWebpage: (_rec, a) => shareWebpage(a, env),
-  wxShareImage: (_rec, a) => shareImage(a, env),
+  pickPicture: async (_rec, a) => (await pictures()).pickPicture(a, env),
+  saveToAlbum: async (_rec, a) => (await saving()).saveToAlbum(a, env),
+  wxShareWebpage: async (_rec, a) => (await sharing()).shareWebpage(a, env),
+  wxShareImage: async (_rec, a) => (await sharing()).shareImage(a, env),
   wxIsInstalled: () => facts.inWeChat,
   wxAuth: (rec) => pay.wxAuth(rec),
   wxToken: (_rec, a) => pay.wxToken(a),
@@ -149,11 +162,15 @@ shell.serve({
   wxPay: (rec, a) => pay.wxPay(rec, a),
   aliPay: (rec, a) => pay.aliPay(rec, a),
   payReturn: (rec) => pay.payReturn(rec),
-  pushInit: (_rec, a) => webPush.pushInit(a),
-  pushBindAlias: (_rec, a) => webPush.pushBindAlias(a),
+  pushInit: async (_rec, a) => (await push()).pushInit(a),
+  pushBindAlias: async (_rec, a) => (await push()).pushBindAlias(a),
 });
-// The pushes the service worker forwards while the app is open go to the pages that listen.
-webPush.pushListen((m) => shell.deliverPush(m));
+
+window.addEventListener('load', () => {
+  // The pushes the service worker forwards while the app is open go to the pages that listen.
+  void push().then((p) => p.pushListen((m) => shell.deliverPush(m)), () => undefined);
+  setTimeout(() => [pictures, saving, sharing].forEach((load) => void load().catch(() => undefined)), 2000);
+});
 
 {
   const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
