@@ -1,6 +1,15 @@
 /**
  * Writes the service worker at build time with the list of every file of this build, so a
  * second start is served from the phone's cache and works offline for everything but the shop's data.
+ *
+ * Not Workbox: of what the worker does, Workbox would take over only the precache list (which this
+ * build already knows exactly, its names hashed) and two plain strategies (cache first, the
+ * operator's settings stale-while-revalidate). The rest stays hand-written with it too: the last
+ * copy of the two POST start reads (Workbox caches GETs only, and the Cache API keys no POST),
+ * the `addRoutes` static routing at install, and the push and notification-click handlers.
+ * `workbox-sw` loads its modules from a CDN at run time, and kept on the shop's own host its
+ * modules need a second bundling step; either way each phone downloads more worker code than the
+ * file it replaces.
  */
 import type { Plugin } from 'vite';
 import { createHash } from 'node:crypto';

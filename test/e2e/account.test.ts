@@ -29,13 +29,14 @@ const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getI
 
 /** The newest code the simulated carrier delivered to the phone. */
 async function smsCode(phone: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
+  let code = '';
+  const newest = async () => {
     const res = await fetch(`${shop.url}/demo/sms?phone=${phone}`);
     const { messages } = (await res.json()) as { messages: { code: string }[] };
-    if (messages.length) return messages[0].code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no SMS to ${phone}`);
+    return (code = messages[0]?.code ?? '');
+  };
+  await expect.poll(newest, { timeout: 5000, message: `no SMS to ${phone}` }).not.toBe('');
+  return code;
 }
 
 async function setting(key: string, value: string): Promise<void> {

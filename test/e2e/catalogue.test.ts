@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { useShop, openPhone, pageFrame, windowNames, type Phone } from './harness';
+import { useShop, openPhone, pageFrame, settled, windowNames, type Phone } from './harness';
 
 const shop = useShop();
 
@@ -87,7 +87,7 @@ describe('browsing the catalogue', () => {
     const slides = count("SELECT COUNT(*) AS n FROM ads WHERE position = 'recommend' AND on_show = 1");
     await expect.poll(() => home.locator('.recommend .swiper-slide').count()).toBe(slides);
     await expect.poll(() => home.locator('.ad .swiper-slide').count()).toBeGreaterThan(0);
-    await phone.page.waitForTimeout(500);
+    await settled(phone.page);
     expect(asked.sort()).toEqual(['index_ad', 'index_ad2']);
     expect(phone.errors).toEqual([]);
     await phone.context.close();

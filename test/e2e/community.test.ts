@@ -1,11 +1,25 @@
 import { describe, expect, test } from 'vitest';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page, Response } from 'playwright-core';
 import { useShop, openPhone, openWindow, pageFrame, pickSample, seeText, signIn, tapText, windowNames, type Phone } from './harness';
 
 const shop = useShop();
 
 /** Two polls, a send and a window move, with room for a slow machine. */
 const WAIT = { timeout: 4000 };
+
+/** Waits until the chat's poll has been answered `n` more times. */
+async function polled(page: Page, n: number): Promise<void> {
+  let answered = 0;
+  const count = (r: Response) => {
+    if (r.url().endsWith('/Chat/get_msg')) answered++;
+  };
+  page.on('response', count);
+  try {
+    await expect.poll(() => answered, WAIT).toBeGreaterThanOrEqual(n);
+  } finally {
+    page.off('response', count);
+  }
+}
 
 /** A signed-in phone past the guide, the agreement notice and the permission questions. */
 async function memberPhone(userId: number): Promise<Phone> {
@@ -50,7 +64,7 @@ describe('messages and chat', () => {
     await chatB.locator('.chat-input').press('Enter');
     await chatA.locator('.msg.left', { hasText: '收到啦' }).waitFor(WAIT);
     // Each message arrives once, however many polls ran meanwhile.
-    await a.page.waitForTimeout(1500);
+    await polled(a.page, 2);
     expect(await chatA.locator('.msg.left', { hasText: '收到啦' }).count()).toBe(1);
 
     const before = await chatB.locator('.msg.left .chat_pic').count();
@@ -101,12 +115,14 @@ describe('messages and chat', () => {
     await expect.poll(() => polls, WAIT).toBeGreaterThanOrEqual(3);
     expect(await alerts.count()).toBe(1);
     await tapText(phone.page, '确定');
-    await phone.page.waitForTimeout(1500);
+    // The outage goes on: polls keep failing without a second alert.
+    const failed = polls;
+    await expect.poll(() => polls, WAIT).toBeGreaterThanOrEqual(failed + 2);
     expect(await alerts.count()).toBe(0);
 
     // A poll gets through; the next outage is told again, once.
     await phone.context.unroute('**/Chat/get_msg');
-    await phone.page.waitForTimeout(1500);
+    await polled(phone.page, 1);
     polls = 0;
     await down();
     await expect.poll(() => polls, WAIT).toBeGreaterThanOrEqual(3);
@@ -122,11 +138,10 @@ describe('messages and chat', () => {
     await expect.poll(() => row(list, '系统消息').locator('.unread_div').textContent(), WAIT).toBe('1');
     await row(list, '系统消息').click();
     await seeText(phone.page, '您的订单TV202406150001已发货，顺丰速运 运单号SF1400000001，请留意查收。');
-    await phone.page.waitForTimeout(500);
     await (await pageFrame(phone.page, 'chat_message')).locator('.backing').click();
     const again = await pageFrame(phone.page, 'chat_index_frm');
     await row(again, '系统消息').waitFor();
-    expect(await row(again, '系统消息').locator('.unread_div').count()).toBe(0);
+    await expect.poll(() => row(again, '系统消息').locator('.unread_div').count(), WAIT).toBe(0);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

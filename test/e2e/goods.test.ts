@@ -68,6 +68,29 @@ async function qrModules(frame: Frame, size: number, margin: number): Promise<bo
 }
 
 describe('goods detail', () => {
+  test("a description runs nothing of what a shop's editor let through, in the phone's own browser", async () => {
+    const phone = await phoneFor(1);
+    const { page } = phone;
+    const id = goodsId('玻尿酸补水精华液');
+    const kept = (shop.app.db.prepare('SELECT description FROM goods WHERE id = ?').get(id) as { description: string }).description;
+    const dirty =
+      '<p onclick="window.ran=1">说明文字<script>window.ran=2</script></p><img src="/pics/goods-1-1.svg" onerror="window.ran=3">' +
+      '<svg><a><animate attributeName="href" values="javascript:window.ran=4"></animate><text>点</text></a></svg><iframe srcdoc="<script>parent.ran=5</script>"></iframe>';
+    shop.app.db.prepare('UPDATE goods SET description = ? WHERE id = ?').run(dirty, id);
+    try {
+      const detail = await openDirect(page, id);
+      const box = detail.locator('.goods_content');
+      await box.getByText('说明文字').waitFor();
+      expect(await box.innerHTML()).not.toMatch(/onclick|onerror|script|animate|iframe/i);
+      await expect.poll(() => box.locator('img').evaluate((i: HTMLImageElement) => i.complete)).toBe(true);
+      expect(await detail.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
+      expect(phone.errors).toEqual([]);
+    } finally {
+      shop.app.db.prepare('UPDATE goods SET description = ? WHERE id = ?').run(kept, id);
+      await phone.context.close();
+    }
+  });
+
   test('from the shop tab: a specification changes price and stock, into the cart, the badge rises', async () => {
     const phone = await phoneFor(1);
     const { page } = phone;

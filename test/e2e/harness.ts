@@ -153,50 +153,61 @@ export function pageIdentity(f: Frame): URLSearchParams | null {
   return u.pathname.endsWith('page.html') ? u.searchParams : null;
 }
 
+/**
+ * Looks again and again (as `expect.poll` does) until `look` finds something; fails with `what`
+ * when nothing is found within `timeout`.
+ */
+async function until<T>(look: () => Promise<T | undefined>, timeout: number, what: string): Promise<T> {
+  let found: T | undefined;
+  await expect
+    .poll(async () => (found = await look()) !== undefined, { timeout, message: what })
+    .toBe(true);
+  return found as T;
+}
+
 /** The frame showing a window or frame name (`root`, `index_index`, `login_login`, …). */
 export async function pageFrame(page: Page, name: string, timeout = 10_000): Promise<Frame> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    for (const f of page.frames()) {
-      const id = pageIdentity(f);
-      if (!id) continue;
-      const frame = id.get('frame');
-      const win = id.get('win');
-      if ((frame ?? win) === name) {
-        try {
-          // A window of that name still sliding away is not the one asked for.
-          const closing = await f.frameElement().then((el) => el.evaluate((e) => !!(e as Element).closest('[data-closing]')));
-          if (closing) continue;
-          await f.waitForFunction(() => document.readyState === 'complete', undefined, { timeout: 2000 });
-          return f;
-        } catch {
-          // still loading: look again
+  return until(
+    async () => {
+      for (const f of page.frames()) {
+        const id = pageIdentity(f);
+        if (!id) continue;
+        const frame = id.get('frame');
+        const win = id.get('win');
+        if ((frame ?? win) === name) {
+          try {
+            // A window of that name still sliding away is not the one asked for.
+            const closing = await f.frameElement().then((el) => el.evaluate((e) => !!(e as Element).closest('[data-closing]')));
+            if (closing) continue;
+            await f.waitForFunction(() => document.readyState === 'complete', undefined, { timeout: 2000 });
+            return f;
+          } catch {
+            // still loading: look again
+          }
         }
       }
-    }
-    if (Date.now() > deadline) throw new Error(`no window or frame ${name}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+      return undefined;
+    },
+    timeout,
+    `no window or frame ${name}`,
+  );
 }
 
 /** Taps the first visible element with exactly this text in any window, frame or host sheet. */
 export async function tapText(page: Page, text: string, timeout = 10_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    for (const f of [page.mainFrame(), ...page.frames().filter((x) => x !== page.mainFrame())].reverse()) {
-      const loc = f.getByText(text, { exact: true });
-      const n = await loc.count().catch(() => 0);
-      for (let i = n - 1; i >= 0; i--) {
-        const el = loc.nth(i);
-        if (await el.isVisible().catch(() => false)) {
-          await el.click({ timeout: 2000 });
-          return;
-        }
+  const el = await until(
+    async () => {
+      for (const f of [page.mainFrame(), ...page.frames().filter((x) => x !== page.mainFrame())].reverse()) {
+        const loc = f.getByText(text, { exact: true });
+        const n = await loc.count().catch(() => 0);
+        for (let i = n - 1; i >= 0; i--) if (await loc.nth(i).isVisible().catch(() => false)) return loc.nth(i);
       }
-    }
-    if (Date.now() > deadline) throw new Error(`no visible "${text}"`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+      return undefined;
+    },
+    timeout,
+    `no visible "${text}"`,
+  );
+  await el.click({ timeout: 2000 });
 }
 
 /** Opens a window as the pages' own controls do; `reload` loads it anew when it is open already. */
@@ -228,16 +239,33 @@ export async function putKeyboardAway(page: Page): Promise<void> {
 
 /** Waits until a text is visible somewhere in the app. */
 export async function seeText(page: Page, text: string, timeout = 10_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    for (const f of page.frames()) {
-      const loc = f.getByText(text, { exact: false });
-      const n = await loc.count().catch(() => 0);
-      for (let i = 0; i < n; i++) if (await loc.nth(i).isVisible().catch(() => false)) return;
-    }
-    if (Date.now() > deadline) throw new Error(`"${text}" did not show`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await until(
+    async () => {
+      for (const f of page.frames()) {
+        const loc = f.getByText(text, { exact: false });
+        const n = await loc.count().catch(() => 0);
+        for (let i = 0; i < n; i++) if (await loc.nth(i).isVisible().catch(() => false)) return true;
+      }
+      return undefined;
+    },
+    timeout,
+    `"${text}" did not show`,
+  );
+}
+
+/** Waits until the top window, or a frame of it, answers the back key (or a swipe) itself. */
+export async function listening(page: Page, event: 'keyback' | 'swiperight' = 'keyback', timeout = 10_000): Promise<void> {
+  const heard = () =>
+    page.evaluate((name) => {
+      const top = window.__tovalo?.stack.top();
+      return !!top && [top, ...top.frames.values()].some((r) => r.listens.has(name) && !r.hidden);
+    }, event);
+  await expect.poll(heard, { timeout, message: `nothing on top listens for ${event}` }).toBe(true);
+}
+
+/** Waits until the app has nothing more under way: every request of its start answered and what they opened loaded. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
 }
 
 /** Open window names, bottom first, as the shell keeps them. */

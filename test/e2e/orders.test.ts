@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { attachSample, useShop, openPhone, openWindow, pageFrame, seeText, signIn, tapText, windowNames, type Phone } from './harness';
+import { attachSample, useShop, listening, openPhone, openWindow, pageFrame, seeText, signIn, tapText, windowNames, type Phone } from './harness';
 
 const shop = useShop();
 
@@ -150,7 +150,7 @@ describe('order list', () => {
     await openWindow(page, 'goods_detail', 'goods/detail', { goodsid: 1 });
     const list = await openWindow(page, 'order_index', 'order/index', { status: 1 });
     await list.locator('.status_btn').first().waitFor();
-    await page.waitForTimeout(700);
+    await listening(page);
     await page.keyboard.press('Escape');
     await expect.poll(() => windowNames(page), WAIT).toEqual(['root']);
     const root = await pageFrame(page, 'root');

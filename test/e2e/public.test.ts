@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useShop, openPhone, pageFrame, seeText, signIn, tapText, windowNames, type Phone } from './harness';
+import { useShop, listening, openPhone, pageFrame, seeText, settled, signIn, tapText, windowNames, type Phone } from './harness';
 
 const shop = useShop();
 
@@ -24,10 +24,10 @@ async function startedPhone(userId: number | null, system: 'ios' | 'android' = '
   return phone;
 }
 
-/** The home page is up and has had time to open whatever it opens on a start. */
+/** The home page is up and whatever the start opens has opened. */
 async function homeSettled(page: Page): Promise<void> {
   await (await pageFrame(page, 'index_index')).locator('.home_title').waitFor();
-  await page.waitForTimeout(800);
+  await settled(page);
 }
 
 async function swipeLeft(page: Page): Promise<void> {
@@ -128,7 +128,7 @@ describe('disabled account', () => {
     // As the root window opens it when the account check says so.
     await page.evaluate(() => window.__tovalo?.stack.openWin({ name: 'public_disabled', page: 'public/disabled', params: {} }));
     await (await pageFrame(page, 'public_disabled')).getByText('访问失败').waitFor();
-    await page.waitForTimeout(300);
+    await listening(page);
     await page.getByRole('button', { name: '◁ 返回键' }).click();
     await expect.poll(() => page.locator('.tv-host-toast').innerText()).toBe('再按一次退出');
     expect(await windowNames(page)).toContain('public_disabled');

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { useShop, openPhone, pageFrame, signIn, windowNames } from './harness';
+import { useShop, listening, openPhone, pageFrame, signIn, windowNames } from './harness';
 
 const shop = useShop();
 
@@ -23,7 +23,7 @@ describe('root window', () => {
     await phone.page.evaluate(() => localStorage.setItem('tovalo.pref.IsOpenBanner', '1'));
     await phone.page.reload();
     await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor();
-    await phone.page.waitForTimeout(300);
+    await listening(phone.page);
     await phone.page.getByRole('button', { name: '◁ 返回键' }).click();
     await expect.poll(() => phone.page.locator('.tv-host-toast').innerText()).toBe('再按一次退出');
     expect(await phone.page.evaluate(() => document.body.dataset.closed)).toBeUndefined();

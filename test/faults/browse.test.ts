@@ -26,6 +26,7 @@ describe('the goods list, page by page', () => {
       const asked = page2();
       rig.proxy.add({ endpoint: 'Goods/goods_list_data', fault, fields: { page: '2' }, ...(fault === 'delay' ? { ms: 1500 } : {}) });
       const toEnd = () => list.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      // A thumb flicking to the end again and again: the rhythm is the walk's input, not a wait for the app.
       for (let i = 0; i < 5; i++) {
         await toEnd();
         await page.waitForTimeout(60);

@@ -3,10 +3,19 @@
  * text for another try; the poll tells an outage once however many polls fail.
  */
 import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { ALL_FAULTS, FAILING } from './proxy';
 import { WAIT, alertCount, alertsShown, dismissAlerts, healthy, isFailing, openWindow, phone, settle, tapFast, useRig } from './rig';
 
 const rig = useRig(import.meta.filename);
+
+/** Waits until the chat page has read `n` more answers of its poll. */
+async function pollsRead(page: Page, n: number): Promise<void> {
+  const read = () => page.evaluate(() => (window.__faultlog?.requests ?? []).filter((r) => r.endpoint === 'Chat/get_msg' && r.done && !r.failed).length);
+  const at = await read();
+  await expect.poll(read, WAIT).toBeGreaterThanOrEqual(at + n);
+  await settle(rig);
+}
 
 const stored = (content: string) =>
   (rig.shop.app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE from_uid = 3 AND to_uid = 1 AND content = ?').get(content) as { n: number }).n;
@@ -50,7 +59,7 @@ describe('sending a message', () => {
       await settle(rig);
       expect(stored(words), 'messages stored').toBe(1);
       // The poll never hands the sender its own message back.
-      await page.waitForTimeout(1200);
+      await pollsRead(page, 2);
       expect(await mine.count()).toBeLessThanOrEqual(1);
       await healthy(p);
       await p.context.close();
@@ -75,7 +84,7 @@ describe('the poll', () => {
       rig.shop.app.chat.sendText(1, 3, words, Date.now());
       rig.proxy.clear();
       await chat.locator('.msg.left', { hasText: words }).waitFor(WAIT);
-      await page.waitForTimeout(1200);
+      await pollsRead(page, 2);
       expect(await chat.locator('.msg.left', { hasText: words }).count()).toBe(1);
     }
     await healthy(p);

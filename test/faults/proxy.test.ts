@@ -102,10 +102,12 @@ describe('fault proxy', () => {
       const r = (await (await api('Cart/myCart_Update2', `n=${n}`)).json()) as { echo: string };
       order.push(r.echo);
     };
+    // Each is sent once the proxy has the one before, so they reach it in this order.
+    const arrived = (n: number) => expect.poll(() => proxy.seen('Cart/myCart_Update2').length).toBe(n);
     const all = [one(1)];
-    await new Promise((r) => setTimeout(r, 60));
+    await arrived(1);
     all.push(one(2));
-    await new Promise((r) => setTimeout(r, 60));
+    await arrived(2);
     all.push(one(3));
     await Promise.all(all);
     expect(order).toEqual(['n=3', 'n=2', 'n=1']);
@@ -137,8 +139,7 @@ describe('fault proxy', () => {
   test('idle waits for held replies', async () => {
     proxy.add({ endpoint: 'Goods/spec_data', fault: 'delay', ms: 300 });
     const p = api('Goods/spec_data');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(proxy.busy()).toBe(1);
+    await expect.poll(() => proxy.busy()).toBe(1);
     await proxy.idle(undefined, 100);
     expect(proxy.busy()).toBe(0);
     await p;

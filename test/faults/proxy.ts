@@ -11,6 +11,7 @@
  *   delay     the reply is held back 0–3 s
  *   reorder   replies are gathered and handed over newest first
  */
+import { expect } from 'vitest';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -200,16 +201,19 @@ export class FaultProxy {
 
   /** Resolves once no request (but the ones matching `except`) has been under way for `quietMs`. */
   async idle(except?: RegExp, quietMs = 400, timeout = 15_000): Promise<void> {
-    const deadline = Date.now() + timeout;
     let quietSince = Date.now();
     let lastSeq = this.seq;
-    for (;;) {
+    const quiet = () => {
       if (this.busy(except) > 0 || this.seq !== lastSeq) {
         quietSince = Date.now();
         lastSeq = this.seq;
-      } else if (Date.now() - quietSince >= quietMs) return;
-      if (Date.now() > deadline) throw new Error(`proxy not idle: ${this.log.filter((e) => !e.done).map((e) => e.endpoint).join(', ')}`);
-      await new Promise((r) => setTimeout(r, 50));
+      }
+      return Date.now() - quietSince >= quietMs;
+    };
+    try {
+      await expect.poll(quiet, { timeout }).toBe(true);
+    } catch {
+      throw new Error(`proxy not idle: ${this.log.filter((e) => !e.done).map((e) => e.endpoint).join(', ')}`);
     }
   }
 

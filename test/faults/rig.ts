@@ -18,6 +18,8 @@ export interface Rig {
   shop: Shop;
   proxy: FaultProxy;
   seed: number;
+  /** The phones' pages still open, whose replies `settle` waits for. */
+  pages: Set<Page>;
   close(): Promise<void>;
 }
 
@@ -30,6 +32,7 @@ export async function startRig(file: string): Promise<Rig> {
     shop,
     proxy,
     seed,
+    pages: new Set(),
     close: async () => {
       await proxy.close();
       await shop.close();
@@ -146,6 +149,8 @@ export interface FaultPhone extends Phone {
 export async function phone(rig: Rig, userId: number | null, system: 'ios' | 'android' = 'ios'): Promise<FaultPhone> {
   const p = await openPhone({ ...rig.shop, url: rig.proxy.url }, { system });
   await p.context.addInitScript(instrument, NETWORK_ALERT);
+  rig.pages.add(p.page);
+  p.page.on('close', () => rig.pages.delete(p.page));
   await p.page.evaluate(() => {
     localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
     localStorage.setItem('tovalo.local.is_xieyishow', '1');
@@ -166,7 +171,22 @@ export function openWindow(page: Page, name: string, path: string, params: Recor
 /** Waits until no API request is under way (the chat's poll aside) and the pages have read their replies. */
 export async function settle(rig: Rig): Promise<void> {
   await rig.proxy.idle(QUIET);
-  await new Promise((r) => setTimeout(r, 150));
+  for (const page of rig.pages) {
+    // The proxy has handed every reply over; each page's own log says when it has read them.
+    const reading = () =>
+      page
+        .evaluate((quiet) => (window.__faultlog?.requests ?? []).filter((r) => !r.done && !new RegExp(quiet).test(r.endpoint)).length, QUIET.source)
+        .catch(() => 0);
+    await expect.poll(reading, WAIT).toBe(0);
+    // …and the handlers of those replies have had their turn of the page's event loop.
+    await page
+      .evaluate(() => new Promise<void>((r) => {
+        const c = new MessageChannel();
+        c.port1.onmessage = () => r();
+        c.port2.postMessage(0);
+      }))
+      .catch(() => undefined);
+  }
 }
 
 export async function alertsShown(page: Page): Promise<number> {
@@ -227,18 +247,22 @@ export async function tapFast(page: Page, target: Locator, times = 10, gapMs = 3
   // A window still sliding in moves its controls, and one waiting to slide in has them off the
   // screen: aim once every window is in place and the control stays where it is.
   await page.waitForFunction(() => !document.querySelector('.tv-win.tv-sliding, .tv-win.tv-offscreen:not([data-closing])'));
-  let box = await target.boundingBox();
-  for (let i = 0; i < 40; i++) {
-    await page.waitForTimeout(50);
+  // Compared across looks a poll interval apart, never two reads within one frame.
+  const seen: { box: Awaited<ReturnType<Locator['boundingBox']>> } = { box: null };
+  const still = async () => {
     const again = await target.boundingBox();
-    if (box && again && again.x === box.x && again.y === box.y) break;
-    box = again;
-  }
+    const before = seen.box;
+    seen.box = again;
+    return !!before && !!again && again.x === before.x && again.y === before.y;
+  };
+  await expect.poll(still, { timeout: 2000, message: 'the control keeps moving' }).toBe(true);
+  const box = seen.box;
   if (!box) throw new Error('the control is not on the screen');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   for (let i = 0; i < times; i++) {
     await page.mouse.click(x, y);
+    // The finger's rhythm, which is what the walk tests, not a wait for the app.
     if (i < times - 1) await page.waitForTimeout(gapMs);
   }
 }

@@ -28,9 +28,26 @@ const TAG = 'tovalo/1';
 const openCall = (n: number) => ({ tag: TAG, type: 'rpc', id: 900 + n, op: 'openWin', args: { name: 'chat_index', page: 'chat/index', params: {}, animation: 'none' } });
 const alertCall = (n: number) => ({ tag: TAG, type: 'rpc', id: 950 + n, op: 'alert', args: { msg: `外来消息${n}` } });
 
-/** What the foreign call would have done: a window or a dialog. */
-async function effects(page: Page): Promise<{ windows: string[]; dialogs: number }> {
-  await page.waitForTimeout(600);
+/**
+ * Counts the messages that reach the document (the ones with these ids, or else the ones from
+ * anyone but its parent) once its own listeners, the shell's or a page's, have had them: a
+ * listener added later hears a message after the earlier ones.
+ */
+async function hearing(f: Page | Frame, ids?: number[]): Promise<() => Promise<number>> {
+  await f.evaluate((wanted) => {
+    const w = window as unknown as { __heard: number };
+    w.__heard = 0;
+    addEventListener('message', (e: MessageEvent) => {
+      const id = (e.data as { id?: unknown } | null)?.id;
+      if (wanted ? wanted.includes(id as number) : e.source !== window.parent) w.__heard++;
+    });
+  }, ids);
+  return () => f.evaluate(() => (window as unknown as { __heard: number }).__heard);
+}
+
+/** What the foreign call did once the shell had it: a window or a dialog. */
+async function effects(page: Page, heard: () => Promise<number>, sent: number): Promise<{ windows: string[]; dialogs: number }> {
+  await expect.poll(heard, WAIT).toBe(sent);
   return { windows: await windowNames(page), dialogs: await page.locator('.tv-host-alert', { hasText: '外来消息' }).count() };
 }
 
@@ -80,8 +97,9 @@ describe('messages from senders the shell did not make', () => {
     test(`${s.name}: its host calls are ignored`, async () => {
       const p = await phone(rig, 1);
       const before = await windowNames(p.page);
+      const heard = await hearing(p.page, [openCall(1).id, alertCall(1).id]);
       await s.send(p.page, [openCall(1), alertCall(1)]);
-      expect(await effects(p.page)).toEqual({ windows: before, dialogs: 0 });
+      expect(await effects(p.page, heard, 2)).toEqual({ windows: before, dialogs: 0 });
       // The same calls from a page of the shell's own are served: the message itself is sound.
       const home = await pageFrame(p.page, 'index_index');
       await home.evaluate((cs) => {
@@ -107,6 +125,7 @@ describe('messages from senders the shell did not make', () => {
       { tag: TAG, type: 'result', id: 1, value: { device: {} } },
       { tag: TAG, type: 'event', name: '__bounces', detail: true },
     ];
+    const heard = await hearing(home);
     await root.evaluate((ms) => {
       const target = Array.from(document.defaultView?.parent.document.querySelectorAll('iframe') ?? []).find((f) => f.name.includes('frame=index_index'));
       for (const m of ms) target?.contentWindow?.postMessage(m, window.parent.location.origin);
@@ -116,7 +135,7 @@ describe('messages from senders the shell did not make', () => {
       const target = Array.from(window.parent.document.querySelectorAll('iframe')).find((x) => x.name.includes('frame=index_index'));
       for (const m of ms) target?.contentWindow?.postMessage(m, window.parent.location.origin);
     }, forged);
-    await page.waitForTimeout(800);
+    await expect.poll(heard, WAIT).toBe(6);
     expect(await marked(home), 'the home page was not reloaded by a forged page call').toBe(1);
     // The shell's own page call does reload it.
     await page.evaluate(() => window.__tovalo?.stack.reload(window.__tovalo.stack.target('root', 'index_index')!));

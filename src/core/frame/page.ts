@@ -55,11 +55,17 @@ export interface PageContext<S = any> extends PageRequests {
   /** The signed-in user's id, '' when signed out. */
   userId(): string;
 
+  /** Opens (or brings up) a window sliding in from the right; `reload` loads it anew when open. */
   openPageViewWin(name: string, page: string, params?: PageParams, reload?: boolean): void;
+  /** Opens a frame of this window across its width, from `top` for `height` pixels. */
   openPageViewFrame(name: string, page: string, top: number, height: number, params?: PageParams, reload?: boolean): void;
+  /** Closes this window, or with a name every window above that one. */
   backwin(name?: string): void;
+  /** Shows the modal "加载中..." progress until the next request ends it. */
   loading(): void;
+  /** Turns on the page's pull-to-refresh header, which ends its loading state 1000 ms after a pull. */
   refush(): void;
+  /** Reloads every open page that shows the signed-in member (`RELOADING_ORDER`). */
   reloading(): void;
   /** A page call; the caller does not wait and nothing happens when the target is not open. */
   call<T extends CallTarget, O extends keyof CallableOps<T> & string>(

@@ -57,6 +57,30 @@ describe('clock', () => {
     host.tick(100);
     expect(fn).not.toHaveBeenCalled();
   });
+
+  test("each host keeps a clock of its own, apart from the test's Date and timers", async () => {
+    const a = createFakeHost({ now: 0 });
+    const b = createFakeHost({ now: 5000 });
+    const fired: string[] = [];
+    a.setTimeout(() => fired.push('a'), 100);
+    b.setTimeout(() => fired.push('b'), 100);
+    const before = Date.now();
+    a.tick(1000);
+    expect([fired, a.now(), b.now(), b.timerCount()]).toEqual([['a'], 1000, 5000, 1]);
+    expect(Date.now() - before).toBeLessThan(1000);
+    // The test's own timers run in real time while a host's clock stands still.
+    await new Promise<void>((r) => setImmediate(r));
+    expect(b.timerCount()).toBe(1);
+  });
+
+  test('an interval cleared as a timeout, or a timeout as an interval, is cleared as in a browser', () => {
+    const host = createFakeHost({ now: 0 });
+    const fn = vi.fn();
+    host.clearTimeout(host.setInterval(fn, 10));
+    host.clearInterval(host.setTimeout(fn, 10));
+    host.tick(100);
+    expect([fn.mock.calls.length, host.timerCount()]).toEqual([0, 0]);
+  });
 });
 
 describe('http', () => {

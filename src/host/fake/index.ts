@@ -14,6 +14,7 @@
  * - Clock: `now()` starts at `opts.now`; timers fire only from `tick(ms)` / `tickAsync(ms)`.
  */
 import { setImmediate } from 'node:timers';
+import FakeTimers from '@sinonjs/fake-timers';
 import {
   HostError,
   type DeviceFacts,
@@ -255,13 +256,10 @@ export function flushPromises(): Promise<void> {
 }
 
 interface Timer {
-  id: number;
-  due: number;
-  seq: number;
-  fn: () => void;
-  every?: number;
+  handle: unknown;
+  every: boolean;
   /** The host's own timers (request time-outs), not the page's. */
-  internal?: boolean;
+  internal: boolean;
 }
 
 export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
@@ -304,34 +302,31 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
   let keyboard = 0;
 
   // ---- clock ----
-  let clock = opts.now ?? Date.UTC(2024, 0, 1, 8, 0, 0);
+  // The engine of Vitest's fake timers, as a clock of this host's own: installed over the globals
+  // (`vi.useFakeTimers`) it would be one clock for every host of a test and stop the test's own timers and Date.
+  const clock = FakeTimers.createClock(opts.now ?? Date.UTC(2024, 0, 1, 8, 0, 0), Infinity);
   let nextTimer = 1;
-  let seq = 0;
   const timers = new Map<number, Timer>();
 
-  function addTimer(fn: () => void, ms: number, every?: number, internal = false): number {
+  function addTimer(fn: () => void, ms: number, every = false, internal = false): number {
     const id = nextTimer++;
     const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
-    timers.set(id, { id, due: clock + (every !== undefined ? Math.max(1, delay) : delay), seq: seq++, fn, every, internal });
+    const handle = every
+      ? clock.setInterval(fn, Math.max(1, delay))
+      : clock.setTimeout(() => {
+          timers.delete(id);
+          fn();
+        }, delay);
+    timers.set(id, { handle, every, internal });
     return id;
   }
 
-  function nextDue(until: number): Timer | undefined {
-    let best: Timer | undefined;
-    for (const t of timers.values()) {
-      if (t.due > until) continue;
-      if (!best || t.due < best.due || (t.due === best.due && t.seq < best.seq)) best = t;
-    }
-    return best;
-  }
-
-  function fireOne(t: Timer): void {
-    clock = Math.max(clock, t.due);
-    if (t.every !== undefined) {
-      t.due += Math.max(1, t.every);
-      t.seq = seq++;
-    } else timers.delete(t.id);
-    t.fn();
+  function dropTimer(id: number | undefined, page = true): void {
+    const t = id === undefined ? undefined : timers.get(id);
+    if (!t || (page && t.internal)) return;
+    timers.delete(id as number);
+    if (t.every) clock.clearInterval(t.handle as ReturnType<typeof clock.setInterval>);
+    else clock.clearTimeout(t.handle as ReturnType<typeof clock.setTimeout>);
   }
 
   // ---- HTTP ----
@@ -345,7 +340,7 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     const settle = (r: HttpResult): Promise<void> => {
       if (result) throw new Error(`request ${o.method} ${o.url} was answered already`);
       result = r;
-      if (timeoutId !== undefined) timers.delete(timeoutId);
+      dropTimer(timeoutId, false);
       resolve(r);
       return flushPromises();
     };
@@ -675,7 +670,7 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     },
     now() {
       record('now', []);
-      return clock;
+      return clock.now;
     },
     setTimeout(fn, ms) {
       record('setTimeout', [fn, ms]);
@@ -683,15 +678,15 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     },
     clearTimeout(id) {
       record('clearTimeout', [id]);
-      if (!timers.get(id)?.internal) timers.delete(id);
+      dropTimer(id);
     },
     setInterval(fn, ms) {
       record('setInterval', [fn, ms]);
-      return addTimer(fn, ms, ms);
+      return addTimer(fn, ms, true);
     },
     clearInterval(id) {
       record('clearInterval', [id]);
-      if (!timers.get(id)?.internal) timers.delete(id);
+      dropTimer(id);
     },
 
     // ---- pictures and files ----
@@ -841,18 +836,10 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     },
 
     tick(ms) {
-      const until = clock + Math.max(0, ms);
-      for (let t = nextDue(until); t; t = nextDue(until)) fireOne(t);
-      clock = until;
+      clock.tick(Math.max(0, ms));
     },
     async tickAsync(ms) {
-      const until = clock + Math.max(0, ms);
-      await flushPromises();
-      for (let t = nextDue(until); t; t = nextDue(until)) {
-        fireOne(t);
-        await flushPromises();
-      }
-      clock = until;
+      await clock.tickAsync(Math.max(0, ms));
     },
     timerCount() {
       return [...timers.values()].filter((t) => !t.internal).length;

@@ -1,12 +1,14 @@
 /**
  * The goods description: shop-written rich text whose pictures carry site-relative addresses.
- * It is parsed inert, cleared of anything that could run, and its pictures are
- * pointed at the picture host they belong to.
+ * DOMPurify clears it of anything that could run, and its pictures are pointed at the picture
+ * host they belong to.
  */
+import createDOMPurify, { type DOMPurify, type WindowLike } from 'dompurify';
 import { config, webHost } from '../../config';
 
-const DROP = 'script, iframe, frame, frameset, object, embed, applet, base, link, meta, style, template, noscript, form';
-const URL_ATTRS = ['src', 'href', 'xlink:href', 'action', 'formaction', 'poster', 'background', 'data', 'srcset'];
+// Beyond what DOMPurify drops itself: whole documents, styles and forms have no place in a description.
+const FORBID_TAGS = ['frame', 'frameset', 'applet', 'base', 'link', 'meta', 'style', 'template', 'noscript', 'form'];
+const URL_ATTRS = new Set(['src', 'href', 'xlink:href', 'poster']);
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
 /** The host a site-relative picture address belongs to: the second store when it names its marker. */
@@ -24,32 +26,32 @@ export function absolutePicture(src: string): string {
   return `${pictureHost(s)}/${s.replace(/^\.?\/+/, '')}`;
 }
 
-function unsafeUrl(value: string): boolean {
-  // Browsers ignore blanks and control characters inside a scheme.
-  // eslint-disable-next-line no-control-regex
-  const v = value.replace(/[\u0000-\u0020]+/g, '').toLowerCase();
-  return v.startsWith('javascript:') || v.startsWith('vbscript:') || (v.startsWith('data:') && !v.startsWith('data:image/'));
+const purifiers = new WeakMap<Window, DOMPurify>();
+
+/** One sanitiser per page window: DOMPurify parses with the document it was made for. */
+function purifierOf(win: Window): DOMPurify {
+  let p = purifiers.get(win);
+  if (!p) {
+    p = createDOMPurify(win as unknown as WindowLike);
+    p.addHook('uponSanitizeAttribute', (_node, data) => {
+      // DOMPurify keeps inline styles as written; old engines ran script from them.
+      if (data.attrName === 'style' && /expression|javascript:/i.test(data.attrValue)) data.keepAttr = false;
+      // Of data addresses only pictures are kept, where DOMPurify allows them at all.
+      if (URL_ATTRS.has(data.attrName) && /^\s*data:/i.test(data.attrValue) && !/^\s*data:image\//i.test(data.attrValue)) data.keepAttr = false;
+    });
+    purifiers.set(win, p);
+  }
+  return p;
 }
 
 /** The description as markup that runs nothing, with whole picture addresses. */
 export function descriptionMarkup(page: Document, markup: unknown, picAlt = ''): string {
   if (typeof markup !== 'string' || !markup) return '';
-  // Template content is inert: nothing in it loads or runs while it is cleaned.
-  const tpl = page.createElement('template');
-  tpl.innerHTML = markup;
-  const body = tpl.content;
-  for (const el of Array.from(body.querySelectorAll(DROP))) el.remove();
-  for (const el of Array.from(body.querySelectorAll('*'))) {
-    for (const attr of Array.from(el.attributes)) {
-      const name = attr.name.toLowerCase();
-      const scripted = name.startsWith('on') || name === 'srcdoc' || (name === 'style' && /expression|javascript:/i.test(attr.value));
-      if (scripted) {
-        el.removeAttribute(attr.name);
-      } else if (URL_ATTRS.includes(name) && unsafeUrl(attr.value)) {
-        el.removeAttribute(attr.name);
-      }
-    }
-  }
+  // A document made in memory has no window of its own: the page's window parses for it.
+  const win = page.defaultView ?? (typeof window === 'undefined' ? null : window);
+  if (!win) return '';
+  const body = purifierOf(win).sanitize(markup, { FORBID_TAGS, RETURN_DOM: true });
+  if (!body) return '';
   for (const img of Array.from(body.querySelectorAll('img'))) {
     const src = img.getAttribute('src');
     if (src) img.setAttribute('src', absolutePicture(src));
@@ -57,5 +59,5 @@ export function descriptionMarkup(page: Document, markup: unknown, picAlt = ''):
     // A description picture without a text of its own is read as the goods it shows.
     if (!img.hasAttribute('alt')) img.setAttribute('alt', picAlt);
   }
-  return tpl.innerHTML;
+  return body.innerHTML;
 }

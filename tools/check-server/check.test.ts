@@ -1,0 +1,129 @@
+/**
+ * The shop checker against the demo shop (everything fits, signed out and along the member's
+ * roads) and against a broken shop whose categories lack their name: the checker names the
+ * endpoint and the field, and exits non-zero.
+ */
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { useTestShop } from '../../server/testing';
+import { checkServer, apiBase, formatTable } from './check';
+import { contractShapes, misfits } from './shape';
+
+const shop = useTestShop('check-server');
+let demo = '';
+let broken: FastifyInstance;
+let brokenUrl = '';
+
+beforeAll(async () => {
+  demo = await shop.app.listen({ port: 0, host: '127.0.0.1' });
+  broken = Fastify();
+  // One endpoint with a renamed field; the rest of the shop is missing.
+  broken.get('/index.php/App/Goods/goods_type', async () => [{ id: 1, title: '护肤' }]);
+  brokenUrl = await broken.listen({ port: 0, host: '127.0.0.1' });
+});
+afterAll(() => broken?.close());
+
+const run = promisify(execFile);
+async function cli(...args: string[]): Promise<{ code: number; out: string }> {
+  try {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'tools/check-server/main.ts', ...args], { timeout: 60_000 });
+    return { code: 0, out: stdout };
+  } catch (err: any) {
+    return { code: err.code, out: String(err.stdout) + String(err.stderr) };
+  }
+}
+
+describe('the demo shop fits', () => {
+  test('signed out, every read answers as the contract says and nothing is written', async () => {
+    const rows = await checkServer(demo);
+    const ran = rows.filter((r) => r.fits !== 'not run');
+    expect(ran.length).toBeGreaterThan(25);
+    expect(ran.filter((r) => r.fits === 'no')).toEqual([]);
+    expect(ran.every((r) => r.request.startsWith('GET') || r.endpoint === 'User/push_key')).toBe(true);
+    expect(rows.find((r) => r.endpoint === 'Address/address_add_data')).toMatchObject({ fits: 'not run' });
+  });
+
+  test('with a member, the roads that write are walked and fit too', async () => {
+    const lines = () => shop.app.db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = 1').get();
+    const before = lines();
+    const rows = await checkServer(demo, { phone: '13800138000', password: 'tovalo123' });
+    expect(rows.filter((r) => r.fits === 'no')).toEqual([]);
+    const walked = rows.filter((r) => r.fits === 'yes').map((r) => r.endpoint);
+    expect(walked).toEqual(expect.arrayContaining(['Login/login_data', 'User/index_data', 'Goods/addtocart', 'Cart/delete', 'Address/address_del', 'Login/logout']));
+    // The walk took away what it made: the cart line and the address.
+    expect(shop.app.db.prepare("SELECT COUNT(*) AS n FROM addresses WHERE name = '检查员' AND deleted = 0").get()).toEqual({ n: 0 });
+    expect(lines()).toEqual(before);
+  });
+
+  test('a wrong password is a misfit of the sign-in, and the member roads are not walked', async () => {
+    const rows = await checkServer(demo, { phone: '13800138000', password: 'wrong-password' });
+    expect(rows[0]).toMatchObject({ endpoint: 'Login/login_data', fits: 'no' });
+    expect(rows[0].problems.join()).toMatch(/refused/);
+    expect(rows.find((r) => r.endpoint === 'Goods/addtocart')).toMatchObject({ fits: 'not run' });
+  });
+
+  test('the command line prints the table and exits 0', async () => {
+    const { code, out } = await cli(demo);
+    expect(code).toBe(0);
+    expect(out).toMatch(/^endpoint +\| request +\| reply fits +\| what does not$/m);
+    expect(out).toMatch(/^Goods\/goods_type +\| GET \(no fields\) +\| yes/m);
+  });
+});
+
+describe('a broken shop', () => {
+  test('the checker names the endpoint and the field', async () => {
+    const rows = await checkServer(brokenUrl);
+    const row = rows.find((r) => r.endpoint === 'Goods/goods_type');
+    expect(row).toMatchObject({ fits: 'no', problems: ['reply[0].name: missing'] });
+    expect(rows.find((r) => r.endpoint === 'Index/index_ad')?.problems).toContain('HTTP 404');
+    expect(formatTable(rows)).toMatch(/^Goods\/goods_type +\| GET \(no fields\) +\| no +\| reply\[0\]\.name: missing$/m);
+  });
+
+  test('the command line exits 1, and 2 on a wrong command line', async () => {
+    const bad = await cli(brokenUrl);
+    expect(bad.code).toBe(1);
+    expect(bad.out).toMatch(/Goods\/goods_type .*reply\[0\]\.name: missing/);
+    expect((await cli(brokenUrl, '--phone', '13800138000')).code).toBe(2);
+    expect((await cli('not a url')).code).toBe(2);
+  });
+
+  test('no answer at all is a misfit of every read', async () => {
+    await broken.close();
+    const rows = await checkServer(brokenUrl, { timeout: 2_000 });
+    expect(rows.filter((r) => r.fits === 'no').every((r) => r.problems[0].startsWith('no answer'))).toBe(true);
+  });
+});
+
+describe('shapes read from the contract', () => {
+  const shapes = new Map(contractShapes().map((s) => [s.endpoint, s]));
+  const reply = (e: string) => shapes.get(e)!.reply;
+
+  test('every endpoint of the contract is there, with its sent fields', () => {
+    expect(shapes.size).toBeGreaterThan(90);
+    expect(shapes.get('Login/login_data')!.send.map((p) => p.name)).toEqual(['mobile', 'pwd']);
+    expect(shapes.get('Goods/goods_list_data')!.send.find((p) => p.name === 'keyword')?.optional).toBe(true);
+  });
+
+  test.each([
+    // Leniency is the contract's own: a status is 1, "1" or true.
+    ['Index/kvcenter', { status: '1', info: 'x' }, []],
+    ['Index/kvcenter', { status: true }, []],
+    ['Index/kvcenter', { info: 'x' }, ['reply.status: missing']],
+    ['Index/kvcenter', { status: null }, ['reply.status: expected string | number | boolean, got null']],
+    ['Goods/goods_type', [{ id: '3', name: 'a', extra: 1 }], []],
+    ['Goods/goods_type', { id: 3 }, ['reply: expected a list, got object']],
+    ['Goods/goods_type', [{ id: 3, name: 7 }], ['reply[0].name: expected string, got number 7']],
+    ['Goods/getIntegralListData', { status: 1, info: { total_page: 1, current_page: 1 } }, ['reply.info.root: missing']],
+    ['Cart/cart_num', { num: 2 }, []],
+  ] as const)('%s %j', (endpoint, value, problems) => {
+    expect(misfits(reply(endpoint), value)).toEqual(problems);
+  });
+
+  test.each([
+    ['http://shop.example/', 'http://shop.example/index.php/App/'],
+    ['http://shop.example/m', 'http://shop.example/m/index.php/App/'],
+    ['http://shop.example/index.php/App', 'http://shop.example/index.php/App/'],
+  ])('the API base of %s', (url, base) => expect(apiBase(url)).toBe(base));
+});
