@@ -41,7 +41,6 @@ export const READS: ReadonlySet<string> = new Set([
   'Chat/index_data', 'Chat/message_data', 'Chat/news_chat_data', 'Chat/getListData', 'Chat/get_msg',
   'Cart/cart_num', 'Cart/getdefaultaddress_data', 'Cart/getdefaultaddress_data2', 'Cart/confirm_data1', 'Cart/confirm_data2', 'Cart/ajax_cart',
   'User/index_data', 'User/getfenxiaoshow', 'User/kefu_data', 'User/team_data', 'User/money_data', 'User/app_integral_order_list',
-  'User/integral_order_data',
   'Order/comment_data', 'Order/index_data', 'Order/apply_refund_data', 'Order/refund_detail_data', 'Order/detail_data', 'Order/wuliu',
   'Order/getordernum',
 ]);
