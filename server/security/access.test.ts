@@ -11,7 +11,7 @@ import { form, openShop, send, type Reply } from './fixture/shops';
 import { Browser, browserOf } from './fixture/browsers';
 import { makeMember, snapshot } from './fixture/members';
 import { isRefusal, leaksOf, privateOf, refusalText } from './fixture/replies';
-import { JPEG, upload } from './fixture/uploads';
+import { sharedWorld } from './fixture/world';
 
 const shop = await openShop();
 afterAll(() => shop.close());
@@ -20,15 +20,7 @@ afterAll(() => shop.close());
 const b = makeMember(shop, 'V');
 await browserOf(shop, b.id);
 
-const db = shop.app.db;
-const uploader = await browserOf(shop, makeMember(shop, 'Up').id);
-const stored = (await upload(uploader, 'Chat/appuploadImg', [{ filename: 'a.jpg', body: JPEG }])).json as Record<string, string>;
-const world = {
-  picture: stored['0'],
-  forumPost: (db.prepare('SELECT id FROM forum_posts ORDER BY id LIMIT 1').get() as { id: number }).id,
-  forumComment: (db.prepare('SELECT id FROM forum_comments ORDER BY id LIMIT 1').get() as { id: number }).id,
-  pointsGoods: (db.prepare('SELECT id FROM points_goods WHERE on_sale = 1 ORDER BY id LIMIT 1').get() as { id: number }).id,
-};
+const world = await sharedWorld(shop, makeMember(shop, 'Up'));
 
 let seq = 0;
 /** A signed-in member of their own for each endpoint, so one endpoint's changes never feed another's. */

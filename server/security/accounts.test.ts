@@ -19,19 +19,13 @@ import { Browser, browserOf } from './fixture/browsers';
 import { PASSWORD, makeMember, snapshot, type World } from './fixture/members';
 import { isRefusal, leaksOf, refusalText } from './fixture/replies';
 import { JPEG, upload } from './fixture/uploads';
+import { sharedWorld } from './fixture/world';
 
 const shop = await openShop();
 afterAll(() => shop.close());
 const db = shop.app.db;
 
-const uploader = await browserOf(shop, makeMember(shop, 'Up').id);
-const stored = (await upload(uploader, 'Chat/appuploadImg', [{ filename: 'a.jpg', body: JPEG }])).json as Record<string, string>;
-const world = {
-  picture: stored['0'],
-  forumPost: (db.prepare('SELECT id FROM forum_posts ORDER BY id LIMIT 1').get() as { id: number }).id,
-  forumComment: (db.prepare('SELECT id FROM forum_comments ORDER BY id LIMIT 1').get() as { id: number }).id,
-  pointsGoods: (db.prepare('SELECT id FROM points_goods WHERE on_sale = 1 ORDER BY id LIMIT 1').get() as { id: number }).id,
-};
+const world = await sharedWorld(shop, makeMember(shop, 'Up'));
 const other = makeMember(shop, 'B');
 
 const disable = (w: World, on = true) => shop.app.members.setDisabled(w.id, on);

@@ -14,19 +14,13 @@ import { CASES, type Ctx } from './endpoints';
 import { form, openShop, send, startServerProcess, type Reply, type Shop } from './fixture/shops';
 import { Browser, browserOf } from './fixture/browsers';
 import { PASSWORD, makeMember, type World } from './fixture/members';
-import { JPEG, upload } from './fixture/uploads';
+import { sharedWorld } from './fixture/world';
 
 const shop = await openShop();
 afterAll(() => shop.close());
 const db = shop.app.db;
 const other = makeMember(shop, 'GetOther');
-const stored = (await upload(await browserOf(shop, other.id), 'Chat/appuploadImg', [{ filename: 'a.jpg', body: JPEG }])).json as Record<string, string>;
-const world = {
-  picture: stored['0'],
-  forumPost: (db.prepare('SELECT id FROM forum_posts ORDER BY id LIMIT 1').get() as { id: number }).id,
-  forumComment: (db.prepare('SELECT id FROM forum_comments ORDER BY id LIMIT 1').get() as { id: number }).id,
-  pointsGoods: (db.prepare('SELECT id FROM points_goods WHERE on_sale = 1 ORDER BY id LIMIT 1').get() as { id: number }).id,
-};
+const world = await sharedWorld(shop, other);
 const changes = () => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
 
 describe('demo mode', () => {

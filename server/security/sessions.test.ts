@@ -13,7 +13,7 @@ import { TestClock } from '../testing';
 import { Browser, browserOf } from './fixture/browsers';
 import { makeMember, snapshot, type World } from './fixture/members';
 import { isRefusal, privateOf, refusalText } from './fixture/replies';
-import { JPEG, upload } from './fixture/uploads';
+import { sharedWorld } from './fixture/world';
 
 const ALLOWED = 'https://app.tovalo.example';
 const shop = await openShop({ env: { TOVALO_ALLOWED_ORIGINS: ALLOWED } });
@@ -21,13 +21,7 @@ afterAll(() => shop.close());
 
 const db = shop.app.db;
 const other = makeMember(shop, 'Other');
-const stored = (await upload(await browserOf(shop, other.id), 'Chat/appuploadImg', [{ filename: 'a.jpg', body: JPEG }])).json as Record<string, string>;
-const world = {
-  picture: stored['0'],
-  forumPost: (db.prepare('SELECT id FROM forum_posts ORDER BY id LIMIT 1').get() as { id: number }).id,
-  forumComment: (db.prepare('SELECT id FROM forum_comments ORDER BY id LIMIT 1').get() as { id: number }).id,
-  pointsGoods: (db.prepare('SELECT id FROM points_goods WHERE on_sale = 1 ORDER BY id LIMIT 1').get() as { id: number }).id,
-};
+const world = await sharedWorld(shop, other);
 const ctxOf = (a: World): Ctx => ({ a, b: other, ...world });
 
 let seq = 0;
