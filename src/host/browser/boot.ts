@@ -153,6 +153,8 @@ export function startBrowserHost(early: EarlyReplies): void {
     payReturn: (rec) => pay.payReturn(rec),
     pushInit: (_rec, a) => webPush.pushInit(a),
     pushBindAlias: (_rec, a) => webPush.pushBindAlias(a),
+    // The phone's own messages app receives the text.
+    smsExpected: () => undefined,
   });
   // The pushes the service worker forwards while the app is open go to the pages that listen.
   webPush.pushListen((m) => shell.deliverPush(m));

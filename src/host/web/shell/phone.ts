@@ -4,10 +4,11 @@
  * and for walking the native-module flows; a shopper's phone runs the browser host instead.
  */
 import type { Insets, SystemType } from '../../types';
-import { readFile, writeFile } from '../files';
 import { Modules } from './modules';
 import { createShell, registerServiceWorker } from './core';
 import { SoftKeyboard } from './keyboard';
+import { installDevTools } from './devtools';
+import { moduleOps } from './ops/modules';
 import type { EarlyReplies } from './early';
 import './shell.css';
 
@@ -55,15 +56,6 @@ export function startSimulatedPhone(early: EarlyReplies): void {
     hostLayer.replaceChildren(screen);
   }
 
-  async function saveToAlbum(path: string, group?: string): Promise<{ saved: boolean }> {
-    const blob = await readFile(path);
-    if (!blob) return { saved: false };
-    const name = `${Date.now()}-${path.split('/').pop()}`;
-    await writeFile(`album/${group ?? 'Tovalo'}/${name}`, blob);
-    albumAdd(name, blob);
-    return { saved: true };
-  }
-
   shell.serve({
     keyboard: (rec, a) => {
       if (rec.owner === stack.top()) keyboard.field(Boolean(a?.focused), Boolean(a?.digits));
@@ -72,29 +64,7 @@ export function startSimulatedPhone(early: EarlyReplies): void {
       document.documentElement.dataset.statusbar = a.style;
     },
     closeApp: () => closeApp(),
-    hasPermission: (_rec, a) => (systemType === 'ios' ? a.list.map((name: string) => ({ name, granted: true })) : modules.hasPermission(a.list)),
-    requestPermission: (_rec, a) => modules.requestPermission(a.list),
-    call: (_rec, a) => modules.call(a.number),
-    openUrl: (_rec, a) => {
-      if (/^tel:/.test(a.url)) return modules.call(a.url.slice(4));
-      window.open(a.url, '_blank', 'noopener');
-    },
-    pickPicture: (_rec, a) => modules.pickPicture(a),
-    saveToAlbum: (_rec, a) => saveToAlbum(a.path, a.group),
-    wxIsInstalled: () => true,
-    wxAuth: () => modules.wxAuth(),
-    wxToken: (_rec, a) => modules.wxToken(a),
-    wxUserInfo: (_rec, a) => modules.wxUserInfo(a),
-    wxShareWebpage: (_rec, a) => modules.wxShareWebpage(a),
-    wxShareImage: (_rec, a) => modules.wxShareImage(a),
-    wxPay: (_rec, a) => modules.wxPay(a),
-    aliPay: (_rec, a) => modules.aliPay(a),
-    // The modules answer in place: nothing ever leaves the app to come back.
-    payReturn: () => null,
-    wxAuthReturn: () => null,
-    pushInit: () => modules.pushInit(),
-    pushBindAlias: (_rec, a) => modules.pushBindAlias(a),
-    smsExpected: (_rec, a) => void modules.receiveSms(String(a.mobile ?? '')),
+    ...moduleOps(modules, systemType, (name, blob) => devtools.albumAdd(name, blob)),
   });
 
   modules.pushListen((m) => shell.deliverPush(m));
@@ -104,45 +74,7 @@ export function startSimulatedPhone(early: EarlyReplies): void {
     if (e.key === 'Escape') backKey('keyback');
   });
 
-  // ---- developer tools: back key (Android), push panel, album ----
-  const tools = document.getElementById('tools') as HTMLElement;
-  const albumList = document.createElement('div');
-
-  function albumAdd(name: string, blob: Blob): void {
-    const a = document.createElement('a');
-    a.href = URL.createObjectURL(blob);
-    a.download = name;
-    a.textContent = name;
-    albumList.prepend(a);
-  }
-
-  function tool(text: string, cls: string, onTap: () => void): void {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = `tv-tool ${cls}`;
-    b.textContent = text;
-    b.addEventListener('click', onTap);
-    tools.appendChild(b);
-  }
-
-  if (systemType === 'android') tool('◁ 返回键', 'tv-backkey', () => backKey('keyback'));
-  tool('推送', 'tv-pushtool', () => {
-    const body = document.createElement('div');
-    body.className = 'tv-push-panel';
-    const input = document.createElement('input');
-    input.placeholder = '通知内容';
-    input.className = 'tv-push-input';
-    body.appendChild(input);
-    void dialogs.sheet({ module: '推送（开发者面板）', note: modules.alias ? `别名：${modules.alias}` : '尚未绑定别名', body, buttons: ['发送', '关闭'] }).then((i) => {
-      if (i === 1 && modules.alias) modules.sendPush(input.value);
-    });
-  });
-  tool('相册', 'tv-albumtool', () => {
-    const body = document.createElement('div');
-    body.className = 'tv-album';
-    body.appendChild(albumList.children.length ? albumList : Object.assign(document.createElement('div'), { textContent: '相册是空的' }));
-    void dialogs.sheet({ module: '相册（模拟）', body, buttons: ['关闭'] });
-  });
+  const devtools = installDevTools({ tools: document.getElementById('tools') as HTMLElement, systemType, dialogs, modules, backKey: () => backKey('keyback') });
 
   registerServiceWorker();
 
