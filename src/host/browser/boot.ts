@@ -8,19 +8,26 @@ import { createShell, registerServiceWorker } from '../web/shell/core';
 import type { EarlyReplies } from '../web/shell/early';
 import { BackHistory } from './history';
 import { isWeChat, systemOf, type BrowserEnv } from './env';
-import { createWebPush } from './push';
+import { createWebPush, type PushServer } from './push';
 import { pickPicture } from './pictures';
 import { saveToAlbum } from './save';
 import { shareImage, shareWebpage } from './share';
 import { dismissOverlay } from './overlay';
-import { channelHeaders, createBrowserPay } from './pay';
+import { channelHeaders, createBrowserPay, type WeChatCodeExchange } from './pay';
 import { installDemoBridge } from './wxbridge';
 import '../web/shell/shell.css';
 import './host.css';
 import './browser.css';
 
-/** Starts the browser host around the app, with the replies the app's entry asked for early. */
-export function startBrowserHost(early: EarlyReplies): void {
+/** What the app's entry hands the browser host: its early replies, and its server for push and WeChat sign-in. */
+export interface BrowserHostOptions {
+  early: EarlyReplies;
+  push: PushServer;
+  exchangeCode: WeChatCodeExchange;
+}
+
+/** Starts the browser host around the app. */
+export function startBrowserHost({ early, push, exchangeCode }: BrowserHostOptions): void {
   const screen = document.getElementById('screen') as HTMLElement;
   const overlay = document.getElementById('host') as HTMLElement;
 
@@ -58,7 +65,7 @@ export function startBrowserHost(early: EarlyReplies): void {
   });
   const { stack, dialogs, backKey } = shell;
   const env: BrowserEnv = { layer: overlay, dialogs, facts };
-  const webPush = createWebPush(env);
+  const webPush = createWebPush(env, push);
 
   history = new BackHistory({
     history: window.history,
@@ -76,7 +83,7 @@ export function startBrowserHost(early: EarlyReplies): void {
   });
 
   // Payments and WeChat sign-in through the providers' own pages.
-  const pay = createBrowserPay({ env, stack, navigate: (url) => location.assign(url), store: sessionStorage, now: () => Date.now() });
+  const pay = createBrowserPay({ env, exchangeCode, stack, navigate: (url) => location.assign(url), store: sessionStorage, now: () => Date.now() });
   // Only the demo's "as inside WeChat" gets the stand-in bridge: WeChat's own browser has the real one.
   if (facts.inWeChat && !isWeChat(navigator.userAgent)) installDemoBridge(dialogs);
 
