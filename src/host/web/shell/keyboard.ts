@@ -82,6 +82,8 @@ export class SoftKeyboard {
     done.type = 'button';
     done.className = 'tv-keyboard-done';
     done.textContent = '收起';
+    // Like the whole drawn keyboard, hidden from assistive technology: out of the tab order too.
+    done.tabIndex = -1;
     done.addEventListener('click', () => this.env.dismiss());
     note.appendChild(done);
     panel.appendChild(note);
