@@ -20,7 +20,7 @@ export default defineConfig({
         sim: resolve(import.meta.dirname, 'sim/index.html'),
         page: resolve(import.meta.dirname, 'page.html'),
         // The first start's early requests: a script of the shell's own, written into its head.
-        start: resolve(import.meta.dirname, 'src/shell/start.ts'),
+        start: resolve(import.meta.dirname, 'src/app/start.ts'),
       },
     },
   },

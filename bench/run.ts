@@ -30,7 +30,7 @@ function pageWeights(): Record<string, number> {
   const manifest = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { file: string; src?: string; isDynamicEntry?: boolean }>;
   const pages: Record<string, number> = {};
   for (const entry of Object.values(manifest)) {
-    if (!entry.isDynamicEntry || !entry.src || !(entry.src.startsWith('src/screens/') || entry.src === 'src/shell/root.ts')) continue;
+    if (!entry.isDynamicEntry || !entry.src || !(entry.src.startsWith('src/screens/') || entry.src === 'src/app/root.ts')) continue;
     pages[entry.src] = gzipSync(readFileSync(join('dist', entry.file))).length;
   }
   return pages;

@@ -13,7 +13,7 @@ type OutputChunk = Rollup.OutputChunk;
  * they run: the root window first. Swiper is not one: the home carousel loads it once its first
  * picture shows.
  */
-const FIRST_SCREENS = ['src/shell/root.ts', 'src/screens/index/index.ts'];
+const FIRST_SCREENS = ['src/app/root.ts', 'src/screens/index/index.ts'];
 
 /** The host documents: the browser host and the simulated phone. */
 const SHELLS = ['index.html', 'sim/index.html'];
@@ -47,8 +47,8 @@ export function pageDocument(): Plugin {
       if (page?.type !== 'asset') return;
       const pageDoc = String(page.source);
       const all = chunks(bundle);
-      const pageEntry = all.find((c) => c.isEntry && c.facadeModuleId?.endsWith('/src/host/web/page-main.ts'));
-      const startEntry = all.find((c) => c.isEntry && c.facadeModuleId?.endsWith('/src/shell/start.ts'));
+      const pageEntry = all.find((c) => c.isEntry && c.facadeModuleId?.endsWith('/src/entries/page.ts'));
+      const startEntry = all.find((c) => c.isEntry && c.facadeModuleId?.endsWith('/src/app/start.ts'));
       // A module may sit in a chunk named after another (the carousel's in Swiper's).
       const holds = (c: OutputChunk, m: string) => c.moduleIds.some((id) => id.endsWith(`/${m}`));
       const chunksOf = (m: string) => all.filter((c) => holds(c, m)).map((c) => c.fileName);

@@ -145,13 +145,13 @@ export const behaviourCases: BehaviourCase[] = [
     },
   },
   {
-    name: 'a request never rejects: JSON comes parsed, a refusal is an HTTP failure, other text is a bad reply',
+    name: 'a request never rejects: JSON comes parsed, a refusal is an HTTP failure with its status, other text is a bad reply',
     async run(d) {
       const ask = (url: string, method: 'GET' | 'POST' = 'POST') => d.run('http', { method, url, values: {}, timeout: 5000 }) as Promise<HttpResult>;
       const json = await ask(d.addresses.json);
       expect(json.ok).toBe(true);
       const refused = await ask(d.addresses.refused);
-      expect(refused).toMatchObject({ ok: false, error: { code: 'HTTP' } });
+      expect(refused).toMatchObject({ ok: false, error: { code: 'HTTP' }, status: 404 });
       const text = await ask(d.addresses.notJson, 'GET');
       expect(text).toMatchObject({ ok: false, error: { code: 'BAD_REPLY' } });
     },

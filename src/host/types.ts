@@ -109,10 +109,13 @@ export interface HttpRequest {
   timeout: number;
 }
 
-/** What the HTTP client delivers: a parsed JSON body, or `null` with an error when nothing usable came. */
+/**
+ * What the HTTP client delivers: a parsed JSON body, or an error when nothing usable came. A status
+ * outside 2xx is an `HTTP` error that still carries the status, and the body when it was JSON.
+ */
 export type HttpResult =
   | { ok: true; status: number; body: unknown }
-  | { ok: false; error: HostError };
+  | { ok: false; error: HostError; status?: number; body?: unknown };
 
 export interface Insets {
   top: number;
@@ -377,6 +380,13 @@ export interface Host {
   payReturn(): Promise<PayReturn | null>;
   /** WeChat's web authorisation come back with a code, for the page that asked, once; else null. */
   wxAuthReturn(): Promise<WeChatAuthResult | null>;
+
+  // ---- text messages ----
+  /**
+   * The app asked for a code to be texted to this number: a simulated phone shows the text as its
+   * carrier delivers it; a real phone receives it by itself.
+   */
+  smsExpected(o: { mobile: string }): void;
 
   // ---- push ----
   pushInit(o: { appKey: string; channel: string }): Promise<{ status: boolean }>;

@@ -1,6 +1,6 @@
 /**
  * The page table: page path → its screen module, each its own chunk. Every module under
- * `screens/<area>/<page>.ts` is the page `<area>/<page>`; the start page lives in `shell/`.
+ * `screens/<area>/<page>.ts` is the page `<area>/<page>`; the start page lives in `app/`.
  */
 import type { PageModule } from '../core/frame/page';
 import unavailable from './unavailable';
@@ -10,7 +10,7 @@ type Loader = () => Promise<{ default: PageModule<string, any> }>;
 const screens = import.meta.glob<{ default: PageModule<string, any> }>(['./*/*.ts', '!./**/*.test.ts', '!./**/_*.ts']);
 
 export const PAGES: Record<string, Loader> = {
-  root: () => import('../shell/root'),
+  root: () => import('../app/root'),
   ...Object.fromEntries(Object.entries(screens).map(([file, load]) => [file.slice(2, -3), load])),
 };
 

@@ -5,7 +5,7 @@
  */
 import { md5, sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { HostError, type Host } from '../../host/types';
+import { HostError, type Host, type HttpResult } from '../../host/types';
 import { apiurl, config } from '../../config';
 import type { Endpoint, ReplyOf, SendOf } from '../../contract/endpoints';
 
@@ -25,6 +25,16 @@ function usable(body: unknown): boolean {
   return !(body === 0 || body === '' || body === false || body === null || body === undefined);
 }
 
+/**
+ * The body a page is handed: the reply's, or the shop's message on a request refused for its size
+ * (a picture too large), which comes as a 413 with the usual status envelope.
+ */
+function replyBody(res: HttpResult): unknown {
+  if (res.ok) return res.body;
+  const b = res.body as { status?: unknown; info?: unknown } | null | undefined;
+  return res.status === 413 && b && typeof b === 'object' && 'status' in b && typeof b.info === 'string' && b.info ? b : undefined;
+}
+
 async function send(
   scope: RequestScope,
   method: 'GET' | 'POST',
@@ -38,8 +48,9 @@ async function send(
   const { host } = scope;
   const res = await host.http({ method, url, values: clean(values), timeout: config().requestTimeout });
   host.hideProgress();
-  if (res.ok && usable(res.body)) {
-    cb(res.body, null);
+  const body = replyBody(res);
+  if (usable(body)) {
+    cb(body, null);
     return;
   }
   if (clearsFlag) scope.ajax_submit = false;
@@ -105,7 +116,8 @@ export function _upload(scope: RequestScope, url: string, files: Record<string, 
   void host
     .http({ method: 'POST', url, files, headers: uploadHeaders(host.now()), timeout: config().requestTimeout })
     .then((res) => {
-      if (res.ok && usable(res.body)) cb(res.body, null);
+      const body = replyBody(res);
+      if (usable(body)) cb(body, null);
       else void host.alert({ msg: NETWORK_ALERT });
     });
 }

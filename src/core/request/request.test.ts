@@ -28,6 +28,8 @@ const failures: [what: string, end: (req: FakeRequest, host: FakeHost) => unknow
   ['an empty body', (r) => r.respondText('')],
   ['HTTP 500', (r) => r.respond({ status: 1 }, 500)],
   ['HTTP 404', (r) => r.respondText('{"status":1}', 404)],
+  ['HTTP 413 without a message', (r) => r.respond({ status: 0, info: '' }, 413)],
+  ['HTTP 500 with a message', (r) => r.respond({ status: 0, info: '服务器错误' }, 500)],
   ['no connection', (r) => r.fail('NETWORK')],
   ['the time-out on the host clock', (_r, host) => host.tick(config().requestTimeout)],
   ['JSON 0', (r) => r.respond(0)],
@@ -59,6 +61,18 @@ describe('addresses and values', () => {
 });
 
 describe('replies', () => {
+  test('a request refused for its size hands the shop’s message to the callback, without the network alert', async () => {
+    const host = createFakeHost();
+    const refusal = { status: 0, info: '图片不能超过 5MB' };
+    const cbs = [vi.fn(), vi.fn()];
+    _post(scope(host), BASE + 'Index/x', {}, cbs[0]);
+    _upload(scope(host), BASE + 'User/appuploadImg', { file: 'tmp/a.jpg' }, cbs[1]);
+    await host.request('Index/x').respond(refusal, 413);
+    await host.request('User/appuploadImg').respond(refusal, 413);
+    for (const cb of cbs) expect(cb).toHaveBeenCalledWith(refusal, null);
+    expect(host.callsOf('alert')).toEqual([]);
+  });
+
   const lenient = [
     ['status "1" with an empty info', { status: '1', info: '' }],
     ['status 1 without info', { status: 1 }],

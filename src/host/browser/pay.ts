@@ -3,11 +3,11 @@
  * H5 and Alipay's mobile web pay, whose cashiers are the providers' own pages: the app goes there
  * and comes back (see handoff.ts). Inside WeChat's browser, WeChat Pay is its JSAPI through
  * WeixinJSBridge, in place, and sign-in is WeChat's web authorisation, which leaves and comes back
- * like a cashier. The shop alone exchanges the authorisation's code.
+ * like a cashier. The app's server alone exchanges the authorisation's code (`exchangeCode`).
  */
 import { HostError, type PayReturn, type WeChatAuthResult, type WeChatPayRequest, type WeChatToken, type WeChatUser } from '../types';
 import type { PageRec, WindowStack } from '../web/shell/windows';
-import { apiurl, config } from '../../config';
+import { config } from '../../config';
 import type { BrowserEnv } from './env';
 import { cleanAddress, isCaller, newToken, returnAddress, saveHandoff, takeReturn, type Caller, type Handoff, type HandoffKind, type Returned } from './handoff';
 
@@ -28,8 +28,12 @@ declare global {
   }
 }
 
+/** WeChat's web authorisation code exchanged by the app's server, which holds the official account's secret. */
+export type WeChatCodeExchange = (code: string, headers: Record<string, string>) => Promise<{ token: WeChatToken; user: WeChatUser }>;
+
 export interface BrowserPayOptions {
   env: BrowserEnv;
+  exchangeCode: WeChatCodeExchange;
   stack: WindowStack;
   /** Goes to another site's page, leaving this document. */
   navigate(url: string): void;
@@ -102,17 +106,6 @@ export function createBrowserPay(o: BrowserPayOptions) {
     });
   }
 
-  async function shop(endpoint: string, values: Record<string, string>): Promise<Record<string, unknown>> {
-    const res = await fetch(apiurl() + endpoint, {
-      method: 'POST',
-      credentials: 'include',
-      headers: channelHeaders(env.facts.inWeChat),
-      body: new URLSearchParams(values),
-    });
-    if (!res.ok) throw new HostError('HTTP', `HTTP ${res.status}`);
-    return (await res.json()) as Record<string, unknown>;
-  }
-
   return {
     /** At start: a fresh load that is the way back from a hand-off rebuilds the stack. */
     start(loc: { pathname: string; search: string }, backForward: boolean, replace: (url: string) => void): void {
@@ -179,15 +172,11 @@ export function createBrowserPay(o: BrowserPayOptions) {
       return { code };
     },
 
-    /** The shop exchanges the code with WeChat: the official account's secret stays there. */
+    /** The app's server exchanges the code with WeChat: the official account's secret stays there. */
     async wxToken(a: { code?: unknown }): Promise<WeChatToken> {
-      const r = await shop('Base/wx_web_auth', { code: String(a.code ?? '') });
-      const user = r.user as WeChatUser | undefined;
-      if (String(r.status) !== '1' || typeof r.accessToken !== 'string' || typeof r.openId !== 'string' || !user) {
-        throw new HostError('DENIED', typeof r.info === 'string' ? r.info : 'WeChat sign-in failed');
-      }
-      users.set(r.accessToken, user);
-      return { accessToken: r.accessToken, openId: r.openId };
+      const { token, user } = await o.exchangeCode(String(a.code ?? ''), channelHeaders(env.facts.inWeChat));
+      users.set(token.accessToken, user);
+      return token;
     },
 
     async wxUserInfo(a: WeChatToken): Promise<WeChatUser> {

@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import type { PushMessage } from '../types';
+import { HostError, type PushMessage } from '../types';
 import type { BrowserEnv } from './env';
-import { PUSH_FROM_WORKER, createWebPush, type PushPlatform } from './push';
+import { PUSH_FROM_WORKER, createWebPush, type PushPlatform, type PushServer, type WebPushSubscription } from './push';
 
 const SHOP_KEY = Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : i));
 const b64url = (b: Uint8Array) => Buffer.from(b).toString('base64url');
 
-/** A browser's push: its worker registration, the permission, the push service, the shop. */
+/** A browser's push: its worker registration, the permission, the push service; and the shop's side. */
 class FakeBrowser {
   permission: NotificationPermission = 'default';
   /** What the shopper answers when asked. */
@@ -19,8 +19,13 @@ class FakeBrowser {
   sub: { endpoint: string; key: Uint8Array } | null = null;
   unsubscribed: string[] = [];
   subscribeCalls: PushSubscriptionOptionsInit[] = [];
-  posted: { url: string; form: Record<string, string> }[] = [];
-  subscribeReply: unknown = { status: 1 };
+  /** What the host asked of the shop's side, in order. */
+  asks: string[] = [];
+  bound: WebPushSubscription[] = [];
+  /** The shop's key, or none. */
+  shopKey: string | null = b64url(SHOP_KEY);
+  /** Whether the shop takes the subscription. */
+  takes = true;
   private listeners = new Set<(e: Event) => void>();
   private seq = 0;
 
@@ -78,11 +83,20 @@ class FakeBrowser {
     return {
       serviceWorker: serviceWorker as unknown as PushPlatform['serviceWorker'],
       notification: notification as PushPlatform['notification'],
-      fetch: async (url, init) => {
-        const form = Object.fromEntries(new URLSearchParams(init?.body as URLSearchParams));
-        this.posted.push({ url: String(url), form });
-        const reply = String(url).endsWith('User/push_key') ? { status: 1, data: { publicKey: b64url(SHOP_KEY) } } : this.subscribeReply;
-        return new Response(JSON.stringify(reply), { status: 200 });
+    };
+  }
+
+  /** The shop's side, as the app hands it to the host. */
+  server(): PushServer {
+    return {
+      publicKey: async () => {
+        this.asks.push('publicKey');
+        return this.shopKey;
+      },
+      subscribe: async (sub) => {
+        this.asks.push('subscribe');
+        this.bound.push(sub);
+        return this.takes;
       },
     };
   }
@@ -94,19 +108,19 @@ const INIT = { appKey: 'k', channel: 'c' };
 describe('the browser host’s push', () => {
   test('a bind before the shopper allowed notifications waits for the app’s own question, then subscribes with the shop’s key under the member', async () => {
     const b = new FakeBrowser();
-    const push = createWebPush(env(), b.platform());
+    const push = createWebPush(env(), b.server(), b.platform());
     expect(await push.pushInit(INIT)).toEqual({ status: true });
     expect(b.registered).toBe(true);
     // Push never asks by itself: the app's permission questions do.
     expect(await push.pushBindAlias({ alias: '7' })).toEqual({ status: false });
-    expect([b.asked, b.subscribeCalls.length, b.posted.length]).toEqual([0, 0, 0]);
+    expect([b.asked, b.subscribeCalls.length, b.asks.length]).toEqual([0, 0, 0]);
     b.permission = 'granted';
     expect(await push.allowedNow()).toEqual({ status: true });
     expect(b.subscribeCalls).toHaveLength(1);
     expect(b.subscribeCalls[0].userVisibleOnly).toBe(true);
     expect([...(b.subscribeCalls[0].applicationServerKey as Uint8Array)]).toEqual([...SHOP_KEY]);
-    expect(b.posted.map((p) => p.url.replace(/^.*index\.php\/App\//, ''))).toEqual(['User/push_key', 'User/push_subscribe']);
-    expect(b.posted[1].form).toEqual({ userId: '7', endpoint: 'https://push.example/send/1', p256dh: 'BROWSER-KEY', auth: 'BROWSER-AUTH' });
+    expect(b.asks).toEqual(['publicKey', 'subscribe']);
+    expect(b.bound).toEqual([{ alias: '7', endpoint: 'https://push.example/send/1', p256dh: 'BROWSER-KEY', auth: 'BROWSER-AUTH' }]);
 
     // The next start keeps the subscription and asks nothing.
     expect(await push.pushBindAlias({ alias: '7' })).toEqual({ status: true });
@@ -121,9 +135,9 @@ describe('the browser host’s push', () => {
     b.permission = 'granted';
     b.registered = true;
     b.sub = { endpoint: 'https://push.example/send/old', key: new Uint8Array(65).fill(9) };
-    expect(await createWebPush(env(), b.platform()).pushBindAlias({ alias: '7' })).toEqual({ status: true });
+    expect(await createWebPush(env(), b.server(), b.platform()).pushBindAlias({ alias: '7' })).toEqual({ status: true });
     expect(b.unsubscribed).toEqual(['https://push.example/send/old']);
-    expect(b.posted[1].form.endpoint).toBe('https://push.example/send/1');
+    expect(b.bound[0].endpoint).toBe('https://push.example/send/1');
   });
 
   test.each([
@@ -131,39 +145,41 @@ describe('the browser host’s push', () => {
     ['the shopper has not answered yet', (b: FakeBrowser) => (b.permission = 'default')],
     ['the browser has no push service', (b: FakeBrowser) => (b.pushServiceFails = true)],
     ['the worker cannot be registered', (b: FakeBrowser) => (b.registerFails = true)],
-    ['the shop refuses the subscription', (b: FakeBrowser) => (b.subscribeReply = { status: 0, info: '推送订阅无效' })],
+    ['the shop has no key to give', (b: FakeBrowser) => (b.shopKey = null)],
+    ['the shop refuses the subscription', (b: FakeBrowser) => (b.takes = false)],
   ])('when %s, binding resolves with a false status', async (_what, arrange) => {
     const b = new FakeBrowser();
     b.permission = 'granted';
     arrange(b);
-    expect(await createWebPush(env(), b.platform()).pushBindAlias({ alias: '7' })).toEqual({ status: false });
+    expect(await createWebPush(env(), b.server(), b.platform()).pushBindAlias({ alias: '7' })).toEqual({ status: false });
     expect(b.asked).toBe(0);
     if (b.permission !== 'granted') expect(b.subscribeCalls).toEqual([]);
   });
 
   test('where the browser cannot push (WeChat, no service worker), nothing is asked or registered', async () => {
     const wechat = new FakeBrowser();
-    const push = createWebPush(env(true), wechat.platform());
+    const push = createWebPush(env(true), wechat.server(), wechat.platform());
     expect(await push.pushInit(INIT)).toEqual({ status: false });
     expect(await push.pushBindAlias({ alias: '7' })).toEqual({ status: false });
-    expect([wechat.asked, wechat.registered, wechat.posted]).toEqual([0, false, []]);
+    expect([wechat.asked, wechat.registered, wechat.asks]).toEqual([0, false, []]);
 
-    const bare = createWebPush(env(), { fetch: () => Promise.reject(new Error('unused')) });
+    const unused: PushServer = { publicKey: () => Promise.reject(new Error('unused')), subscribe: () => Promise.reject(new Error('unused')) };
+    const bare = createWebPush(env(), unused, {});
     expect(await bare.pushInit(INIT)).toEqual({ status: false });
     expect(await bare.pushBindAlias({ alias: '7' })).toEqual({ status: false });
   });
 
-  test('the shop out of reach fails the binding with a network error', async () => {
+  test('the shop out of reach fails the binding with the network error', async () => {
     const b = new FakeBrowser();
     b.permission = 'granted';
-    const platform = { ...b.platform(), fetch: () => Promise.reject(new TypeError('Failed to fetch')) };
-    await expect(createWebPush(env(), platform).pushBindAlias({ alias: '7' })).rejects.toMatchObject({ code: 'NETWORK' });
+    const server = { ...b.server(), publicKey: () => Promise.reject(new HostError('NETWORK', 'Failed to fetch')) };
+    await expect(createWebPush(env(), server, b.platform()).pushBindAlias({ alias: '7' })).rejects.toMatchObject({ code: 'NETWORK' });
   });
 
   test('pushes the worker forwards reach the listener until it is removed; other messages do not', () => {
     const b = new FakeBrowser();
     const got: PushMessage[] = [];
-    const stop = createWebPush(env(), b.platform()).pushListen((m) => got.push(m));
+    const stop = createWebPush(env(), b.server(), b.platform()).pushListen((m) => got.push(m));
     b.fromWorker({ type: PUSH_FROM_WORKER, content: '订单已发货', extra: { orderId: 3 } });
     b.fromWorker({ type: PUSH_FROM_WORKER, content: '你好', extra: [1] });
     b.fromWorker({ type: 'cache-updated', content: 'x' });

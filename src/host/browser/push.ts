@@ -1,12 +1,10 @@
 /**
- * Web Push for the browser host: the service worker's subscription, made with the shop's VAPID
- * key once the shopper allows notifications and sent to the shop under the member's id (the
+ * Web Push for the browser host: the service worker's subscription, made with the server's key
+ * once the shopper allows notifications and handed to the server under the member's id (the
  * alias). The worker shows each push and forwards it to the open app, which hands it to the pages.
+ * The server's side is the app's (`PushServer`): the host only subscribes the browser.
  */
-import { HostError, type PushMessage } from '../types';
-import { apiurl } from '../../config';
-import { isOne } from '../../contract/endpoints';
-import type { PushSubscriptionForm } from '../../contract/push';
+import type { PushMessage } from '../types';
 import type { BrowserEnv } from './env';
 
 /** The mark of a push the service worker forwards to the app's windows (build/sw-template.js sends it). */
@@ -16,7 +14,22 @@ export const PUSH_FROM_WORKER = 'tovalo-push';
 export interface PushPlatform {
   serviceWorker?: Pick<ServiceWorkerContainer, 'getRegistration' | 'register' | 'ready' | 'addEventListener' | 'removeEventListener'>;
   notification?: { readonly permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
-  fetch: typeof fetch;
+}
+
+/** A browser's subscription as `PushSubscription.toJSON()` gives it, for the member named by the alias. */
+export interface WebPushSubscription {
+  alias: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** The server that sends the pushes, as the app reaches it. */
+export interface PushServer {
+  /** The key subscriptions are made with (`applicationServerKey`), base64url; null when it offers none. */
+  publicKey(): Promise<string | null>;
+  /** Hands the server a subscription; true when it took it. */
+  subscribe(s: WebPushSubscription): Promise<boolean>;
 }
 
 function browserPlatform(): PushPlatform {
@@ -24,7 +37,6 @@ function browserPlatform(): PushPlatform {
   return {
     serviceWorker: pushable ? navigator.serviceWorker : undefined,
     notification: typeof Notification !== 'undefined' ? Notification : undefined,
-    fetch: (...a) => fetch(...a),
   };
 }
 
@@ -41,25 +53,10 @@ function fromBase64Url(s: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-export function createWebPush(env: BrowserEnv, platform: PushPlatform = browserPlatform()) {
+export function createWebPush(env: BrowserEnv, server: PushServer, platform: PushPlatform = browserPlatform()) {
   const { serviceWorker: sw, notification } = platform;
   // WeChat's browser takes a subscription but never delivers to it.
   const supported = !!sw && !!notification && !env.facts.inWeChat;
-
-  async function shop(endpoint: string, values: Record<string, string>): Promise<{ status?: unknown; data?: unknown }> {
-    let res: Response;
-    try {
-      res = await platform.fetch(apiurl() + endpoint, { method: 'POST', credentials: 'include', body: new URLSearchParams(values) });
-    } catch (err) {
-      throw new HostError('NETWORK', err instanceof Error ? err.message : String(err));
-    }
-    if (!res.ok) throw new HostError('HTTP', `HTTP ${res.status}`);
-    try {
-      return (await res.json()) as { status?: unknown; data?: unknown };
-    } catch {
-      throw new HostError('BAD_REPLY', 'reply is not JSON');
-    }
-  }
 
   /** The app's worker, registered here if the start has not done it yet; null where it cannot be. */
   let registering: Promise<ServiceWorkerRegistration | null> | null = null;
@@ -114,15 +111,12 @@ export function createWebPush(env: BrowserEnv, platform: PushPlatform = browserP
       waitingAlias = null;
       const reg = await registration();
       if (!reg) return { status: false };
-      const key = await shop('User/push_key', {});
-      const publicKey = (key.data as { publicKey?: unknown } | undefined)?.publicKey;
-      if (!isOne(key.status) || typeof publicKey !== 'string') return { status: false };
+      const publicKey = await server.publicKey();
+      if (!publicKey) return { status: false };
       const sub = await subscription(reg, fromBase64Url(publicKey));
       const json = sub?.toJSON();
       if (!json?.endpoint || !json.keys?.p256dh || !json.keys.auth) return { status: false };
-      const form: PushSubscriptionForm = { userId: o.alias, endpoint: json.endpoint, p256dh: json.keys.p256dh, auth: json.keys.auth };
-      const r = await shop('User/push_subscribe', { ...form });
-      return { status: isOne(r.status) };
+      return { status: await server.subscribe({ alias: o.alias, endpoint: json.endpoint, p256dh: json.keys.p256dh, auth: json.keys.auth }) };
     },
 
     /** The shopper allowed notifications: a bind that waited for it goes ahead. */

@@ -345,7 +345,15 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
       return flushPromises();
     };
     const fromText = (text: string | undefined, status: number): Promise<void> => {
-      if (status < 200 || status > 299) return settle({ ok: false, error: new HostError('HTTP', `HTTP ${status}`) });
+      if (status < 200 || status > 299) {
+        let body: unknown;
+        try {
+          body = text === undefined ? undefined : (JSON.parse(text) as unknown);
+        } catch {
+          body = undefined;
+        }
+        return settle({ ok: false, error: new HostError('HTTP', `HTTP ${status}`), status, ...(body === undefined ? {} : { body }) });
+      }
       if (text === undefined) return settle({ ok: false, error: new HostError('BAD_REPLY', 'reply is not JSON') });
       let body: unknown;
       try {
@@ -667,6 +675,9 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     },
     openUrl(o) {
       record('openUrl', [o]);
+    },
+    smsExpected(o) {
+      record('smsExpected', [o]);
     },
     now() {
       record('now', []);

@@ -12,16 +12,25 @@ import {
   type HttpResult,
   type PushMessage,
 } from '../types';
-import { TAG, earlyKey, isTagged, type EarlyReply, type Hello, type ShellMessage } from './protocol';
+import { TAG, earlyKey, isTagged, type ArgList, type EarlyReply, type Hello, type OpName, type Rpc, type RpcMessage, type ShellMessage } from './protocol';
 import { appOrigin } from '../../config';
 import { prefs, local } from './stores';
 import { readFile } from './files';
 import { installGestures } from './gestures';
 
-type Pending = { resolve: (v: any) => void; reject: (e: unknown) => void };
+type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
 export interface WebPageHost extends Host {
   hello(): Promise<Hello>;
+}
+
+/** The parsed JSON of a reply, or undefined when it is not JSON. */
+function jsonOf(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 export function createPageHost(): WebPageHost {
@@ -37,14 +46,16 @@ export function createPageHost(): WebPageHost {
   let hostHeaders: Record<string, string> = {};
   let onRefresh: (() => void) | null = null;
 
-  function rpc<T = unknown>(op: string, args?: unknown): Promise<T> {
+  const rpc: Rpc = (op, ...[args]) => {
     const id = nextId++;
-    return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      shell.postMessage({ tag: TAG, type: 'rpc', id, op, args }, appOrigin());
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const m: RpcMessage = { tag: TAG, type: 'rpc', id, op, args };
+      shell.postMessage(m, appOrigin());
     });
-  }
-  const fire = (op: string, args?: unknown) => void rpc(op, args).catch(() => undefined);
+  };
+  /** An operation whose answer nobody waits for. */
+  const fire = <K extends OpName>(op: K, ...args: ArgList<K>) => void rpc(op, ...args).catch(() => undefined);
 
   function emit(name: string, detail?: unknown): void {
     for (const fn of listeners.get(name) ?? []) fn(detail);
@@ -109,31 +120,14 @@ export function createPageHost(): WebPageHost {
     if (typesInto(e.target)) fire('keyboard', { focused: false });
   });
 
-  /** A status envelope with a message, or null. */
-  function envelopeOf(text: string): { status: unknown; info: string } | null {
-    try {
-      const j = JSON.parse(text) as { status?: unknown; info?: unknown } | null;
-      return j && typeof j === 'object' && 'status' in j && typeof j.info === 'string' && j.info ? { ...j, status: j.status, info: j.info } : null;
-    } catch {
-      return null;
-    }
-  }
-
   /** A reply as the page reads it: JSON or a clear error, whether it came now or with the shell. */
-  function read(status: number, text: string, o: HttpRequest, url: string, values: Record<string, string>): HttpResult {
-    // The simulated phone receives the text message the shop just sent to this number.
-    if (o.method === 'POST' && /\/Base\/send$/.test(url) && values.mobile) fire('smsExpected', { mobile: values.mobile });
+  function read(status: number, text: string): HttpResult {
     if (status < 200 || status > 299) {
-      // A request refused for its size (a picture too large) still carries the shop's message.
-      const refusal = status === 413 ? envelopeOf(text) : null;
-      if (refusal) return { ok: true, status, body: refusal };
-      return { ok: false, error: new HostError('HTTP', `HTTP ${status}`) };
+      const body = jsonOf(text);
+      return { ok: false, error: new HostError('HTTP', `HTTP ${status}`), status, ...(body === undefined ? {} : { body }) };
     }
-    try {
-      return { ok: true, status, body: JSON.parse(text) as unknown };
-    } catch {
-      return { ok: false, error: new HostError('BAD_REPLY', 'reply is not JSON') };
-    }
+    const body = jsonOf(text);
+    return body === undefined ? { ok: false, error: new HostError('BAD_REPLY', 'reply is not JSON') } : { ok: true, status, body };
   }
 
   async function http(o: HttpRequest): Promise<HttpResult> {
@@ -164,12 +158,12 @@ export function createPageHost(): WebPageHost {
         if (early.delete(key)) {
           // In already (came with the hello), or asked for from the shell while it travels.
           if (offered) fire('tookEarly', key);
-          const got = offered ?? (await rpc<EarlyReply | null>('takeEarly', key));
-          if (got) return read(got.status, got.text, o, url, values);
+          const got = offered ?? (await rpc('takeEarly', key));
+          if (got) return read(got.status, got.text);
         }
       }
       const res = await fetch(url, init);
-      return read(res.status, await res.text(), o, url, values);
+      return read(res.status, await res.text());
     } catch (err) {
       const timedOut = ctrl.signal.aborted;
       return { ok: false, error: new HostError(timedOut ? 'TIMEOUT' : 'NETWORK', err instanceof Error ? err.message : String(err)) };
@@ -180,7 +174,7 @@ export function createPageHost(): WebPageHost {
 
   const host: WebPageHost = {
     async hello() {
-      const h = await rpc<Hello>('hello');
+      const h = await rpc('hello');
       device = h.device;
       bounces = h.bounces;
       early = new Map(Object.entries(h.early ?? {}));
@@ -277,6 +271,8 @@ export function createPageHost(): WebPageHost {
     aliPay: (o) => rpc('aliPay', o),
     payReturn: () => rpc('payReturn'),
     wxAuthReturn: () => rpc('wxAuthReturn'),
+
+    smsExpected: (o) => fire('smsExpected', o),
 
     pushInit: (o) => rpc('pushInit', o),
     pushBindAlias: (o) => rpc('pushBindAlias', o),

@@ -1,5 +1,5 @@
 /** Messages between the shell document and the page documents in its iframes. */
-import type { DeviceFacts, PageParams } from '../types';
+import type { DeviceFacts, Host, HostEventName, PageParams } from '../types';
 
 export const TAG = 'tovalo/1';
 
@@ -8,7 +8,7 @@ export interface RpcMessage {
   tag: typeof TAG;
   type: 'rpc';
   id: number;
-  op: string;
+  op: OpName;
   args: unknown;
 }
 
@@ -68,3 +68,90 @@ export function earlyKey(url: string, values: Record<string, string>): string {
 export function isTagged(data: unknown): data is { tag: string; type: string } {
   return typeof data === 'object' && data !== null && (data as { tag?: unknown }).tag === TAG;
 }
+
+/** The Host operations a page document asks the shell for; the others it serves itself (stores, HTTP, timers, files). */
+export type ShellHostOp =
+  | 'openWin'
+  | 'openFrame'
+  | 'closeWin'
+  | 'closeToWin'
+  | 'closeFrame'
+  | 'setFrameAttr'
+  | 'setWinAttr'
+  | 'execPageCall'
+  | 'reloadPage'
+  | 'toast'
+  | 'alert'
+  | 'confirm'
+  | 'actionSheet'
+  | 'showProgress'
+  | 'hideProgress'
+  | 'setStatusBar'
+  | 'closeApp'
+  | 'hasPermission'
+  | 'requestPermission'
+  | 'call'
+  | 'openUrl'
+  | 'pickPicture'
+  | 'openPhotoViewer'
+  | 'closePhotoViewer'
+  | 'saveBase64'
+  | 'captureWindow'
+  | 'saveToAlbum'
+  | 'wxIsInstalled'
+  | 'wxAuth'
+  | 'wxToken'
+  | 'wxUserInfo'
+  | 'wxShareWebpage'
+  | 'wxShareImage'
+  | 'wxPay'
+  | 'aliPay'
+  | 'payReturn'
+  | 'wxAuthReturn'
+  | 'pushInit'
+  | 'pushBindAlias'
+  | 'smsExpected';
+
+/** One operation: what the page sends, what the shell answers. `void` arguments are sent as nothing. */
+export interface Op<A, R> {
+  args: A;
+  answer: R;
+}
+
+type FromHost<K extends ShellHostOp> = Op<Parameters<Host[K]> extends [] ? void : Parameters<Host[K]>[0], Awaited<ReturnType<Host[K]>>>;
+
+/** What only the protocol carries: the page's attachment, its gestures and keys, the early replies. */
+export interface InternalOps {
+  /** Who the page is, and what the shell holds for it. */
+  hello: Op<void, Hello>;
+  /** The page serves its page calls: the queued ones follow (the Host's `pageReady`). */
+  ready: Op<void, void>;
+  /** The page takes (or gives up) the back key or the swipe back itself. */
+  listen: Op<{ name: Extract<HostEventName, 'keyback' | 'swiperight'>; on: boolean }, void>;
+  /** An early reply the hello said was on its way: the shell answers once it came (null: failed). */
+  takeEarly: Op<string, EarlyReply | null>;
+  /** An early reply the hello carried was used: the shell need not offer it again. */
+  tookEarly: Op<string, void>;
+  /** A page call was run: the next one for the same window may go. */
+  pagecallDone: Op<void, void>;
+  /** A text field took or lost the focus: a simulated phone shows or hides its keyboard. */
+  keyboard: Op<{ focused: boolean; digits?: boolean }, void>;
+  /** The back key pressed inside the page (Escape). */
+  keyback: Op<void, void>;
+  /** A swipe from the left edge inside the page. */
+  swiperight: Op<void, void>;
+  /** The page listens for push notifications. */
+  pushListen: Op<void, void>;
+}
+
+/** Every operation of the page ↔ shell protocol, by name. */
+export type Ops = { [K in ShellHostOp]: FromHost<K> } & InternalOps;
+export type OpName = keyof Ops;
+export type ArgsOf<K extends OpName> = Ops[K]['args'];
+export type AnswerOf<K extends OpName> = Ops[K]['answer'];
+
+/** The arguments a call of the operation takes: none, an optional one or a required one. */
+export type ArgList<K extends OpName> = [ArgsOf<K>] extends [void] ? [] : undefined extends ArgsOf<K> ? [args?: ArgsOf<K>] : [args: ArgsOf<K>];
+
+/** A page's call of a shell operation, answered by a promise of the operation's answer. */
+export type Rpc = <K extends OpName>(op: K, ...args: ArgList<K>) => Promise<AnswerOf<K>>;

@@ -12,7 +12,7 @@ import { defaultShareState, type ShareState } from '../../core/share';
 import { shareDownloadUrl } from '../../config';
 import { isOne, truthy } from '../../contract/endpoints';
 import type { GoodsDetail, ReviewPreview } from '../../contract/goods';
-import { getCartnums } from '../../shell/cartnums';
+import { getCartnums } from '../../app/cartnums';
 import { bindPhotoViewer } from './_photos';
 import { descriptionMarkup } from './_content';
 import { createCarousel, type Carousel } from './_carousel';

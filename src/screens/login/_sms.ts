@@ -63,6 +63,8 @@ export function smsButton(ctx: PageContext, onChange: () => void = () => ctx.ren
         { mobile },
         (ret) => {
           sending = false;
+          // The shop answered: a simulated phone shows the text its carrier took for this number.
+          ctx.host.smsExpected({ mobile });
           const code = ret && typeof ret === 'object' ? ret.statusCode : undefined;
           if (String(code) === CODE_SENT) {
             on = true;

@@ -95,7 +95,9 @@ describe('the SMS code button', () => {
     expect(p.sendCode().textContent).toBe('发送验证码');
     p.type('mobile', '13800138000');
     p.sendCode().click();
+    expect(p.host.callsOf('smsExpected')).toEqual([]);
     await p.host.request('Base/send').respond({ statusCode: '000000' });
+    expect(p.host.callsOf('smsExpected')).toEqual([{ mobile: '13800138000' }]);
     expect(p.sendCode().textContent).toBe('59s后重新获取');
     expect(p.sendCode().classList.contains('on')).toBe(true);
     const seen: string[] = [];
@@ -141,6 +143,7 @@ describe('the SMS code button', () => {
     p.sendCode().click();
     expect(p.sent('Base/send')).toHaveLength(1);
     await p.host.request('Base/send').fail();
+    expect(p.host.callsOf('smsExpected')).toEqual([]);
     p.sendCode().click();
     expect(p.sent('Base/send')).toHaveLength(2);
   });

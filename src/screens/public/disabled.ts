@@ -4,7 +4,7 @@
  */
 import { html, svg } from 'lit-html';
 import { definePage } from '../../core/frame/page';
-import { onBackKey } from '../../shell/root';
+import { onBackKey } from '../../app/root';
 
 const WARNING = svg`<svg class="dis_icon" viewBox="0 0 96 96" aria-hidden="true">
   <circle cx="48" cy="48" r="44" fill="#fdecec"/>

@@ -5,16 +5,23 @@
  * way of leaving the app.
  */
 import { HostError, type DeviceFacts, type Insets, type PushMessage, type SystemType } from '../../types';
-import { TAG, isTagged, type Hello, type PushToPage, type ResultMessage, type RpcMessage } from '../protocol';
-import { dataUrlToBlob, writeFile } from '../files';
+import { TAG, isTagged, type OpName, type ResultMessage, type RpcMessage } from '../protocol';
 import { ShellDialogs } from './dialogs';
-import { WindowStack, type PageRec, type WinRec } from './windows';
-import { WindowCalls } from './callorder';
+import { WindowStack, type PageRec } from './windows';
 import { PhotoViewer } from './viewer';
 import type { EarlyReplies } from './early';
+import type { Handler, Handlers, ShellContext } from './ops/context';
+import { windowOps, type WindowOp } from './ops/windows';
+import { dialogOps, type DialogOp } from './ops/dialogs';
+import { pictureOps, type PictureOp } from './ops/pictures';
+import { storeOps, type StoreOp } from './ops/stores';
 
-/** One host operation as the shell serves it, for the page that asked. */
-export type Handler = (rec: PageRec, args: any) => unknown;
+export type { Handler, Handlers } from './ops/context';
+
+/** The operations every host document serves alike. */
+export type CommonOp = WindowOp | DialogOp | PictureOp | StoreOp;
+/** The operations each host serves its own way: it must serve every one of them. */
+export type HostOwnOp = Exclude<OpName, CommonOp>;
 
 export interface ShellOptions {
   /** The element the windows cover: the phone's screen. */
@@ -41,7 +48,7 @@ export interface Shell {
   /** Hands a notification to every page that listens for them. */
   deliverPush(m: PushMessage): void;
   /** Adds the host's own operations and starts serving the pages, with the root window open. */
-  serve(ops: Record<string, Handler>): void;
+  serve(ops: Handlers<HostOwnOp>): void;
   /** Stops handing the back key to anyone: the app has been left. */
   markClosed(): void;
   /** The window and frames of the top window. */
@@ -50,23 +57,18 @@ export interface Shell {
   tell(rec: PageRec, name: string, detail?: unknown): void;
 }
 
-/** How long a call to a frame that is not open yet waits for its window to open it. */
-const EARLY_CALL_MS = 2000;
-
 export function createShell(o: ShellOptions): Shell {
   const dialogs = new ShellDialogs(o.overlay);
   const pushPages = new Set<PageRec>();
-  const awaitingFrame = new Map<string, { until: number; calls: PageRec['queue'] }>();
-  const windowCalls = new WindowCalls<WinRec>();
   const viewer = new PhotoViewer(o.overlay);
   let closed = false;
 
-  const stack = new WindowStack({
+  const stack: WindowStack = new WindowStack({
     layer: o.windows,
     size: () => ({ w: o.windows.clientWidth, h: o.windows.clientHeight }),
     onDrop: (rec) => {
       pushPages.delete(rec);
-      if (rec.kind === 'window') windowCalls.release(rec as WinRec);
+      windows.dropped(rec);
     },
     onChange: () => o.onStackChange?.(),
     onTopChange: () => o.onTopChange?.(),
@@ -80,9 +82,9 @@ export function createShell(o: ShellOptions): Shell {
     }
   }).observe(o.windows);
 
-  function post(rec: PageRec, msg: Omit<PushToPage, 'tag'> | Omit<ResultMessage, 'tag'>): void {
+  const post: ShellContext['post'] = (rec, msg) => {
     rec.iframe.contentWindow?.postMessage({ tag: TAG, ...msg }, location.origin);
-  }
+  };
 
   function deviceFor(rec: PageRec): DeviceFacts {
     return {
@@ -96,13 +98,6 @@ export function createShell(o: ShellOptions): Shell {
     };
   }
 
-  function flush(rec: PageRec): void {
-    if (!rec.ready) return;
-    const q = rec.queue.splice(0);
-    if (rec.kind === 'window') windowCalls.sent(rec as WinRec, q.length);
-    for (const c of q) post(rec, { type: 'pagecall', op: c.op, args: c.args });
-  }
-
   const pagesOfTop = (): PageRec[] => {
     const top = stack.top();
     return top ? [top, ...top.frames.values()] : [];
@@ -110,9 +105,7 @@ export function createShell(o: ShellOptions): Shell {
 
   /** The pages of the top window that listen for an event: the window and its visible frames. */
   function listenersOfTop(name: string): PageRec[] {
-    const top = stack.top();
-    if (!top) return [];
-    return [top, ...top.frames.values()].filter((r) => r.listens.has(name) && !r.hidden);
+    return pagesOfTop().filter((r) => r.listens.has(name) && !r.hidden);
   }
 
   function backKey(kind: 'keyback' | 'swiperight' = 'keyback'): void {
@@ -131,154 +124,26 @@ export function createShell(o: ShellOptions): Shell {
     if (top.name !== 'root' && (kind === 'keyback' || top.slidBackEnabled)) stack.closeWin(top);
   }
 
-  async function capture(rec: PageRec, path: string): Promise<{ path: string }> {
-    const top = stack.top() ?? rec.owner;
-    const doc = top.iframe.contentDocument;
-    if (!doc) throw new HostError('UNAVAILABLE', 'nothing to capture');
-    const { domToCanvas } = await import('modern-screenshot');
-    // The window's own page with its visible frames laid over it, as the screen shows them.
-    const scale = window.devicePixelRatio || 1;
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.round(top.rect.w * scale);
-    canvas.height = Math.round(top.rect.h * scale);
-    const g = canvas.getContext('2d');
-    if (!g) throw new HostError('UNAVAILABLE', 'nothing to draw on');
-    g.scale(scale, scale);
-    const frames = [...top.frames.values()].filter((f) => !f.hidden).sort((a, b) => Number(a.iframe.style.zIndex) - Number(b.iframe.style.zIndex));
-    for (const page of [top, ...frames]) {
-      const d = page.iframe.contentDocument;
-      if (!d) continue;
-      const win = d.defaultView;
-      // The part of the page that is scrolled into view.
-      const shot = await domToCanvas(d.documentElement, {
-        width: page.rect.w,
-        height: page.rect.h,
-        scale,
-        style: { transform: `translateY(${-(win?.scrollY ?? 0)}px)` },
-      });
-      g.drawImage(shot, page.rect.x, page.rect.y, page.rect.w, page.rect.h);
-    }
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-    if (!blob) throw new HostError('UNAVAILABLE', 'capture failed');
-    return { path: await writeFile(path, blob) };
-  }
+  const context: ShellContext = { stack, dialogs, viewer, early: o.early, headers: o.headers, pushPages, post, deviceFor, backKey };
+  const windows = windowOps(context);
+  const common: Handlers<CommonOp> = { ...windows.ops, ...dialogOps(context), ...pictureOps(context), ...storeOps(context) };
 
-  const common: Record<string, Handler> = {
-    hello: (rec): Hello => ({
-      win: rec.owner.name,
-      frame: rec.kind === 'frame' ? rec.name : undefined,
-      page: rec.page,
-      params: rec.params,
-      device: deviceFor(rec),
-      bounces: rec.bounces,
-      config: { ...(window.__TOVALO_CONFIG__ ?? {}) },
-      early: o.early.offer(),
-      ...(o.headers ? { headers: o.headers } : {}),
-      // What waited for the page before it started: it starts knowing them.
-      held: rec.queue.splice(0),
-    }),
-    takeEarly: (_rec, key) => o.early.take(String(key)),
-    tookEarly: (_rec, key) => o.early.drop(String(key)),
-    ready: (rec) => {
-      rec.ready = true;
-      flush(rec);
-    },
-    openWin: (_rec, a) => {
-      const w = stack.openWin(a);
-      flush(w);
-    },
-    openFrame: (rec, a) => {
-      const f = stack.openFrame(rec.owner, a);
-      const waiting = awaitingFrame.get(`${rec.owner.name}/${a.name}`);
-      awaitingFrame.delete(`${rec.owner.name}/${a.name}`);
-      if (waiting && waiting.until >= Date.now()) f.queue.push(...waiting.calls);
-      flush(f);
-    },
-    closeWin: (rec, a) => {
-      const w = a?.name ? stack.find(a.name) : rec.owner;
-      if (w) stack.closeWin(w);
-    },
-    closeToWin: (_rec, a) => stack.closeTo(a.name),
-    closeFrame: (rec, a) => {
-      if (a?.name) stack.closeFrame(rec.owner, a.name);
-      else if (rec.kind === 'frame') stack.closeFrame(rec.owner, rec.name);
-    },
-    setFrameAttr: (rec, a) => {
-      const target = a.name ? rec.owner.frames.get(a.name) : rec;
-      if (!target) return;
-      if (typeof a.hidden === 'boolean') stack.setHidden(target, a.hidden);
-      if (typeof a.bounces === 'boolean') {
-        target.bounces = a.bounces;
-        post(target, { type: 'event', name: '__bounces', detail: a.bounces });
-      }
-    },
-    setWinAttr: (rec, a) => {
-      const w = rec.owner as WinRec;
-      if (typeof a.slidBackEnabled === 'boolean') w.slidBackEnabled = a.slidBackEnabled;
-      if (typeof a.bounces === 'boolean') {
-        w.bounces = a.bounces;
-        post(w, { type: 'event', name: '__bounces', detail: a.bounces });
-      }
-    },
-    execPageCall: (rec, a) => {
-      // After what the frame's window was handed before: that may reopen the frame.
-      if (a.frame && !a.inOrder) return windowCalls.after(stack.find(a.win), () => common.execPageCall(rec, { ...a, inOrder: true }));
-      const t = stack.target(a.win, a.frame);
-      if (!t) {
-        // A frame its window opens at the same moment (a page asks the window to show it, then
-        // calls it): the call waits for it a little while instead of being lost.
-        if (a.frame && stack.find(a.win)) {
-          const key = `${a.win}/${a.frame}`;
-          const waiting = awaitingFrame.get(key);
-          const calls = waiting && waiting.until >= Date.now() ? waiting.calls : [];
-          calls.push({ op: a.op, args: a.args ?? [] });
-          awaitingFrame.set(key, { until: Date.now() + EARLY_CALL_MS, calls });
-        }
-        return;
-      }
-      t.queue.push({ op: a.op, args: a.args ?? [] });
-      flush(t);
-    },
-    pagecallDone: (rec) => {
-      if (rec.kind === 'window') windowCalls.done(rec as WinRec);
-    },
-    reloadPage: (rec) => stack.reload(rec),
-    listen: (rec, a) => {
-      if (a.on) rec.listens.add(a.name);
-      else rec.listens.delete(a.name);
-    },
-    keyback: () => backKey('keyback'),
-    swiperight: () => backKey('swiperight'),
-    toast: (_rec, a) => dialogs.toast(a),
-    alert: (_rec, a) => dialogs.alert(a),
-    confirm: (_rec, a) => dialogs.confirm(a),
-    actionSheet: (_rec, a) => dialogs.actionSheet(a),
-    showProgress: (_rec, a) => dialogs.showProgress(a),
-    hideProgress: () => dialogs.hideProgress(),
-    openPhotoViewer: (rec, a) => viewer.show(a.images, a.activeIndex, (open) => post(rec, { type: 'event', name: 'photoviewer', detail: { open } })),
-    closePhotoViewer: () => void viewer.close(),
-    saveBase64: async (_rec, a) => ({ path: await writeFile(a.path, dataUrlToBlob(a.data)) }),
-    captureWindow: (rec, a) => capture(rec, a.path),
-    pushListen: (rec) => {
-      pushPages.add(rec);
-    },
-  };
-
-  function serve(own: Record<string, Handler>): void {
-    const ops: Record<string, Handler> = { ...common, ...own };
+  function serve(own: Handlers<HostOwnOp>): void {
+    const ops: Handlers<OpName> = { ...common, ...own };
     window.addEventListener('message', (e: MessageEvent) => {
       if (e.origin !== location.origin || !isTagged(e.data) || e.data.type !== 'rpc') return;
       const rec = stack.recOf(e.source);
       if (!rec) return; // not one of our pages
       const m = e.data as RpcMessage;
-      const fn = ops[m.op];
+      // The page's arguments are as its side of the protocol typed them.
+      const fn = (Object.hasOwn(ops, m.op) ? ops[m.op] : undefined) as Handler<OpName> | undefined;
       const reply = (r: Omit<ResultMessage, 'tag' | 'type' | 'id'>) => post(rec, { type: 'result', id: m.id, ...r });
       if (!fn) {
         reply({ error: { name: 'HostError', code: 'UNAVAILABLE', message: `no host operation ${m.op}` } });
         return;
       }
       Promise.resolve()
-        .then(() => fn(rec, m.args))
+        .then(() => fn(rec, m.args as never))
         .then(
           (value) => reply({ value }),
           (err: unknown) =>

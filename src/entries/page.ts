@@ -1,10 +1,10 @@
 /** The page document's entry: learns who it is from the shell, loads its screen and starts it. */
-import { createPageHost } from './page-host';
-import type { Host } from '../types';
-import { startPage } from '../../core/frame/page';
-import { loadPage } from '../../screens/registry';
-import { setConfig, type AppConfig } from '../../config';
-import '../../styles/page.css';
+import { createPageHost } from '../host/web/page-host';
+import type { Host } from '../host/types';
+import { startPage } from '../core/frame/page';
+import { loadPage } from '../screens/registry';
+import { setConfig, type AppConfig } from '../config';
+import '../styles/page.css';
 
 declare global {
   interface Window {

@@ -1,0 +1,56 @@
+/**
+ * What the browser host needs the shop for and cannot do alone: the Web Push key and subscriptions,
+ * and the exchange of WeChat's web authorisation code. The app's entry hands it to the host.
+ */
+import { HostError, type WeChatToken, type WeChatUser } from '../host/types';
+import type { PushServer } from '../host/browser/push';
+import type { WeChatCodeExchange } from '../host/browser/pay';
+import { apiurl } from '../config';
+import { isOne } from '../contract/endpoints';
+import type { PushSubscriptionForm } from '../contract/push';
+
+export interface ShopServer {
+  push: PushServer;
+  exchangeCode: WeChatCodeExchange;
+}
+
+export function shopServer(send: typeof fetch = (...a) => fetch(...a)): ShopServer {
+  async function shop(endpoint: string, values: Record<string, string>, headers?: Record<string, string>): Promise<Record<string, unknown>> {
+    let res: Response;
+    try {
+      res = await send(apiurl() + endpoint, { method: 'POST', credentials: 'include', ...(headers ? { headers } : {}), body: new URLSearchParams(values) });
+    } catch (err) {
+      throw new HostError('NETWORK', err instanceof Error ? err.message : String(err));
+    }
+    if (!res.ok) throw new HostError('HTTP', `HTTP ${res.status}`);
+    try {
+      return (await res.json()) as Record<string, unknown>;
+    } catch {
+      throw new HostError('BAD_REPLY', 'reply is not JSON');
+    }
+  }
+
+  return {
+    push: {
+      async publicKey() {
+        const key = await shop('User/push_key', {});
+        const publicKey = (key.data as { publicKey?: unknown } | undefined)?.publicKey;
+        return isOne(key.status) && typeof publicKey === 'string' ? publicKey : null;
+      },
+      async subscribe(s) {
+        const form: PushSubscriptionForm = { userId: s.alias, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth };
+        const r = await shop('User/push_subscribe', { ...form });
+        return isOne(r.status);
+      },
+    },
+    async exchangeCode(code, headers) {
+      const r = await shop('Base/wx_web_auth', { code }, headers);
+      const user = r.user as WeChatUser | undefined;
+      if (String(r.status) !== '1' || typeof r.accessToken !== 'string' || typeof r.openId !== 'string' || !user) {
+        throw new HostError('DENIED', typeof r.info === 'string' ? r.info : 'WeChat sign-in failed');
+      }
+      const token: WeChatToken = { accessToken: r.accessToken, openId: r.openId };
+      return { token, user };
+    },
+  };
+}

@@ -1,0 +1,199 @@
+/**
+ * The browser host: the app itself, full screen in a phone's browser or in WeChat's, with the
+ * phone's own back key (the History API), its file chooser and camera, downloads, sharing and
+ * Web Push. On a wide screen the app stands in a centred column of a phone's width.
+ */
+import type { Insets, Permission, PermissionState } from '../types';
+import { createShell, registerServiceWorker } from '../web/shell/core';
+import type { EarlyReplies } from '../web/shell/early';
+import { BackHistory } from './history';
+import { isWeChat, systemOf, type BrowserEnv } from './env';
+import type { PushServer } from './push';
+import { dismissOverlay } from './overlay';
+import { channelHeaders, createBrowserPay, type WeChatCodeExchange } from './pay';
+import '../web/shell/shell.css';
+import './host.css';
+import './browser.css';
+
+/** What the app's entry hands the browser host: its early replies, and its server for push and WeChat sign-in. */
+export interface BrowserHostOptions {
+  early: EarlyReplies;
+  push: PushServer;
+  exchangeCode: WeChatCodeExchange;
+}
+
+/**
+ * A capability's code, loaded on its first use and ahead of it once the app is up: none of it is
+ * needed to show the first screen, and a tap's leave to open a file chooser or a share sheet lasts
+ * only a few seconds, so it should be in by the time the shopper taps.
+ */
+function later<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      // Not reached (offline, a new build): the next use tries again.
+      loading = null;
+      throw err;
+    }));
+}
+
+/** Starts the browser host around the app. */
+export function startBrowserHost({ early, push, exchangeCode }: BrowserHostOptions): void {
+  const screen = document.getElementById('screen') as HTMLElement;
+  const overlay = document.getElementById('host') as HTMLElement;
+
+  /** WeChat's browser, or a demo of it (`?ua=wechat`, kept for the tab's life). */
+  function inWeChat(): boolean {
+    const asked = new URLSearchParams(location.search).get('ua');
+    if (asked === 'wechat') sessionStorage.setItem('tovalo.ua', 'wechat');
+    else if (asked) sessionStorage.removeItem('tovalo.ua');
+    return isWeChat(navigator.userAgent) || sessionStorage.getItem('tovalo.ua') === 'wechat';
+  }
+
+  const facts = { systemType: systemOf(navigator.userAgent, navigator.maxTouchPoints), inWeChat: inWeChat() };
+  document.documentElement.dataset.system = facts.systemType;
+
+  /** The safe-area insets as the browser gives them (`viewport-fit=cover`), read off a probe. */
+  const probe = document.createElement('div');
+  probe.className = 'tv-safe-probe';
+  document.body.appendChild(probe);
+  function safeArea(): Insets {
+    const s = getComputedStyle(probe);
+    const px = (v: string) => Math.round(parseFloat(v) || 0);
+    return { top: px(s.paddingTop), right: px(s.paddingRight), bottom: px(s.paddingBottom), left: px(s.paddingLeft) };
+  }
+
+  let history: BackHistory | null = null;
+  const shell = createShell({
+    screen,
+    windows: document.getElementById('windows') as HTMLElement,
+    overlay,
+    systemType: facts.systemType,
+    safeArea,
+    early,
+    onStackChange: () => history?.sync(),
+    headers: channelHeaders(facts.inWeChat),
+  });
+  const { stack, dialogs, backKey } = shell;
+  const env: BrowserEnv = { layer: overlay, dialogs, facts };
+  const pictures = later(() => import('./pictures'));
+  const saving = later(() => import('./save'));
+  const sharing = later(() => import('./share'));
+  const webPush = later(() => import('./push').then((m) => m.createWebPush(env, push)));
+
+  history = new BackHistory({
+    history: window.history,
+    depth: () => Math.max(0, stack.stack.length - 1),
+    // A picture view, crop step or share guide in front closes first.
+    onBack: () => {
+      if (!dismissOverlay(overlay)) backKey('keyback');
+    },
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  });
+  window.addEventListener('popstate', (e) => history?.popped(e.state));
+  window.addEventListener('pageshow', (e) => {
+    if (e.persisted) history?.resumed();
+    if (e.persisted) pay.resumed();
+  });
+
+  // Payments and WeChat sign-in through the providers' own pages.
+  const pay = createBrowserPay({ env, exchangeCode, stack, navigate: (url) => location.assign(url), store: sessionStorage, now: () => Date.now() });
+  // Only the demo's "as inside WeChat" gets the stand-in bridge: WeChat's own browser has the real one.
+  if (facts.inWeChat && !isWeChat(navigator.userAgent)) void import('./wxbridge').then((m) => m.installDemoBridge(dialogs));
+
+  /** The status bar is the browser's own: its colour follows `theme-color`. */
+  function setStatusBar(a: { style: 'dark' | 'light'; color: string }): void {
+    document.documentElement.dataset.statusbar = a.style;
+    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    const colour = a.color && a.color !== 'transparent' ? a.color : a.style === 'light' ? '#000000' : '#ffffff';
+    if (meta) meta.content = colour;
+  }
+
+  async function granted(name: Permission): Promise<boolean> {
+    if (name === 'notification') return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+    if (name === 'camera') {
+      // The file chooser's camera needs no grant of its own; only a refusal the shopper gave counts.
+      try {
+        const s = await navigator.permissions.query({ name: 'camera' as PermissionName });
+        return s.state !== 'denied';
+      } catch {
+        return true;
+      }
+    }
+    // Pictures are chosen through the browser's file chooser, which asks nobody.
+    return true;
+  }
+
+  async function request(name: Permission): Promise<boolean> {
+    if (name === 'notification') {
+      if (typeof Notification === 'undefined') return false;
+      if (Notification.permission === 'default') {
+        const yes = (await Notification.requestPermission()) === 'granted';
+        if (yes) void webPush().then((p) => p.allowedNow()).catch(() => undefined);
+        return yes;
+      }
+      return Notification.permission === 'granted';
+    }
+    return granted(name);
+  }
+
+  const states = (list: Permission[], fn: (p: Permission) => Promise<boolean>): Promise<PermissionState[]> =>
+    Promise.all(list.map(async (name) => ({ name, granted: await fn(name) })));
+
+  /** Opens an outside address: the dialer for a telephone link, a new tab for a web page. */
+  function open(url: string): void {
+    if (/^tel:/i.test(url)) {
+      const a = document.createElement('a');
+      a.href = url;
+      a.click();
+      return;
+    }
+    if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
+  }
+
+  shell.serve({
+    // The phone's own keyboard shortens the viewport by itself (`interactive-widget=resizes-content`).
+    keyboard: () => undefined,
+    setStatusBar: (_rec, a) => setStatusBar(a),
+    closeApp: () => history?.leave(),
+    hasPermission: (_rec, a) => states(a.list, granted),
+    requestPermission: (_rec, a) => states(a.list, request),
+    call: (_rec, a) => open(`tel:${String(a.number ?? '')}`),
+    openUrl: (_rec, a) => open(String(a.url ?? '')),
+    pickPicture: async (_rec, a) => (await pictures()).pickPicture(a, env),
+    saveToAlbum: async (_rec, a) => (await saving()).saveToAlbum(a, env),
+    wxShareWebpage: async (_rec, a) => (await sharing()).shareWebpage(a, env),
+    wxShareImage: async (_rec, a) => (await sharing()).shareImage(a, env),
+    wxIsInstalled: () => facts.inWeChat,
+    wxAuth: (rec) => pay.wxAuth(rec),
+    wxToken: (_rec, a) => pay.wxToken(a),
+    wxUserInfo: (_rec, a) => pay.wxUserInfo(a),
+    wxAuthReturn: (rec) => pay.wxAuthReturn(rec),
+    wxPay: (rec, a) => pay.wxPay(rec, a),
+    aliPay: (rec, a) => pay.aliPay(rec, a),
+    payReturn: (rec) => pay.payReturn(rec),
+    pushInit: async (_rec, a) => (await webPush()).pushInit(a),
+    pushBindAlias: async (_rec, a) => (await webPush()).pushBindAlias(a),
+    // The phone's own messages app receives the text.
+    smsExpected: () => undefined,
+  });
+  window.addEventListener('load', () => {
+    // The pushes the service worker forwards while the app is open go to the pages that listen.
+    void webPush().then((p) => p.pushListen((m) => shell.deliverPush(m)), () => undefined);
+    setTimeout(() => [pictures, saving, sharing].forEach((load) => void load().catch(() => undefined)), 2000);
+  });
+
+  {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    pay.start(location, nav?.type === 'back_forward', (url) => window.history.replaceState(window.history.state, '', url));
+  }
+
+  // A keyboard's Escape is the back key too (a phone's back button arrives through the history).
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !dismissOverlay(overlay)) backKey('keyback');
+  });
+
+  registerServiceWorker();
+
+  window.__tovalo = { stack, backKey, env };
+}
