@@ -154,15 +154,18 @@ export function pageIdentity(f: Frame): URLSearchParams | null {
 }
 
 /**
- * Looks again and again (as `expect.poll` does) until `look` finds something; fails with `what`
- * when nothing is found within `timeout`.
+ * Looks again and again, as `expect.poll` does, until `look` finds something; fails with `what`
+ * when nothing is found within `timeout`. A loop of its own: the benchmark, which runs outside the
+ * test runner, finds its frames with it too.
  */
 async function until<T>(look: () => Promise<T | undefined>, timeout: number, what: string): Promise<T> {
-  let found: T | undefined;
-  await expect
-    .poll(async () => (found = await look()) !== undefined, { timeout, message: what })
-    .toBe(true);
-  return found as T;
+  const deadline = Date.now() + timeout;
+  for (let interval = 20; ; interval = Math.min(interval * 2, 200)) {
+    const found = await look();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(what);
+    await new Promise<void>((next) => setTimeout(next, interval));
+  }
 }
 
 /** The frame showing a window or frame name (`root`, `index_index`, `login_login`, …). */
