@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { accessibleControls } from './a11y';
+import { flushPromises } from '../host/fake';
 
 /** Lets the mutation observer see what the test changed. */
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+const settle = flushPromises;
 
 function key(target: Element, k: string, shiftKey = false): KeyboardEvent {
   const e = new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true });
