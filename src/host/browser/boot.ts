@@ -12,8 +12,6 @@ import type { PushServer } from './push';
 import { dismissOverlay } from './overlay';
 import { channelHeaders, createBrowserPay, type WeChatCodeExchange } from './pay';
 import '../web/shell/shell.css';
-import './host.css';
-import './browser.css';
 
 /** What the app's entry hands the browser host: its early replies, and its server for push and WeChat sign-in. */
 export interface BrowserHostOptions {

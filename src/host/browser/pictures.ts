@@ -6,6 +6,7 @@ import { HostError, type PickPictureOptions, type PickedPicture } from '../types
 import { writeFile } from '../web/files';
 import type { BrowserEnv } from './env';
 import { onBackClose } from './overlay';
+import './browser.css';
 
 /** Phone cameras give 5–15 MB; past this it is not a photo we want to decode on a phone. */
 export const MAX_BYTES = 20 * 1024 * 1024;

@@ -5,6 +5,7 @@
 import { readFile } from '../web/files';
 import type { BrowserEnv } from './env';
 import { onBackClose } from './overlay';
+import './browser.css';
 
 export const LONG_PRESS_SAVE = '长按图片保存';
 

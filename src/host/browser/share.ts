@@ -7,6 +7,7 @@ import { readFile } from '../web/files';
 import type { BrowserEnv } from './env';
 import { showPicture } from './save';
 import { onBackClose } from './overlay';
+import './browser.css';
 
 export const LINK_COPIED = '链接已复制';
 export const WECHAT_GUIDE = '点击右上角 ··· 分享给朋友或朋友圈';
