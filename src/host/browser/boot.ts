@@ -37,7 +37,6 @@ function later<T>(load: () => Promise<T>): () => Promise<T> {
 
 /** Starts the browser host around the app. */
 export function startBrowserHost({ early, push, exchangeCode }: BrowserHostOptions): void {
-  const screen = document.getElementById('screen') as HTMLElement;
   const overlay = document.getElementById('host') as HTMLElement;
 
   /** WeChat's browser, or a demo of it (`?ua=wechat`, kept for the tab's life). */
@@ -63,7 +62,6 @@ export function startBrowserHost({ early, push, exchangeCode }: BrowserHostOptio
 
   let history: BackHistory | null = null;
   const shell = createShell({
-    screen,
     windows: document.getElementById('windows') as HTMLElement,
     overlay,
     systemType: facts.systemType,

@@ -24,8 +24,7 @@ export type CommonOp = WindowOp | DialogOp | PictureOp | StoreOp;
 export type HostOwnOp = Exclude<OpName, CommonOp>;
 
 export interface ShellOptions {
-  /** The element the windows cover: the phone's screen. */
-  screen: HTMLElement;
+  /** The layer the windows cover: the phone's screen, less the keyboard while one shows. */
   windows: HTMLElement;
   /** The layer above every window, for dialogs and overlays. */
   overlay: HTMLElement;

@@ -24,7 +24,6 @@ export function startSimulatedPhone(early: EarlyReplies): void {
   const hostLayer = document.getElementById('host') as HTMLElement;
   const windowsLayer = document.getElementById('windows') as HTMLElement;
   const shell = createShell({
-    screen: phone,
     windows: windowsLayer,
     overlay: hostLayer,
     systemType,
