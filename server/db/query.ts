@@ -19,9 +19,7 @@ export { sql };
 export type Engine = 'sqlite' | 'postgres';
 
 /** The database as the repositories see it; the tables are typed by each statement's row. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Database = Kysely<any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Executor = Kysely<any> | Transaction<any>;
 
 /** The first row, or undefined. */
@@ -89,7 +87,6 @@ export function least(db: Executor, a: RawBuilder<unknown>, b: RawBuilder<unknow
  */
 export function writes<A extends unknown[], R>(
   db: Database,
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   fn: (tx: Transaction<any>, ...args: A) => Promise<R>,
 ): (...args: A) => Promise<R> {
   return (...args: A) => db.transaction().execute((tx) => fn(tx, ...args));
