@@ -87,11 +87,11 @@ export async function buildApp(settings: Settings, options: { clock?: Clock } = 
 
   await app.register(settingsPlugin, { settings });
   await app.register(clockPlugin, { clock: options.clock });
-  await app.register(housekeeping);
   // List markup and records travel compressed; the built files are compressed ahead of time.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(dbPlugin);
+  await app.register(housekeeping);
   await app.register(sessions);
   await app.register(staticFiles);
   await loadFolder(app, join(here, 'plugins/app'), false);

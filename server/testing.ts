@@ -3,14 +3,20 @@
  * or listening on loopback, at the system's time or at a time the test sets. `useTestShop` gives a
  * test file one such shop for all its tests, with actions called as a member (through the demo
  * sign-in) or signed out; `openShop` gives one whose life the test runs itself.
+ *
+ * With `TOVALO_TEST_DATABASE_URL` naming a PostgreSQL server, each shop gets a database of its own
+ * there, copied from one migrated and seeded once per run (`tools/with-postgres.sh` sets it).
  */
 import { afterAll, beforeAll, expect } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadSettings } from './lib/settings';
+import { openDatabase } from './db';
 import type { Clock } from './plugins/external/clock';
 
 /** A clock that stands still until the test moves it. */
@@ -51,10 +57,83 @@ export interface Shop {
   close(): Promise<void>;
 }
 
+/** The PostgreSQL server the tests run on, when there is one. */
+export const TEST_DATABASE_URL = process.env.TOVALO_TEST_DATABASE_URL ?? '';
+
+const URL_FILE = '.database-url';
+
+function databaseUrl(base: string, name: string): string {
+  const u = new URL(base);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function admin<R>(fn: (c: pg.Client) => Promise<R>): Promise<R> {
+  const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** The migrated and seeded database the shops are copied from, and the folder of its seeded files. */
+async function template(): Promise<{ name: string; files: string }> {
+  const dir = join(import.meta.dirname, 'db/migrations');
+  const h = createHash('sha256');
+  for (const f of readdirSync(dir).sort()) h.update(f).update(readFileSync(join(dir, f)));
+  const key = h.update(TEST_DATABASE_URL).digest('hex').slice(0, 12);
+  const name = `tovalo_template_${key}`;
+  const files = join(tmpdir(), `tovalo-pg-template-${key}`);
+  await admin(async (c) => {
+    // Test files run in several processes at once: one builds the template, the rest wait for it.
+    await c.query('SELECT pg_advisory_lock(7316002)');
+    try {
+      const { rowCount } = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+      if (rowCount && existsSync(files)) return;
+      const building = `${name}_building`;
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.query(`DROP DATABASE IF EXISTS ${building} WITH (FORCE)`);
+      await c.query(`CREATE DATABASE ${building}`);
+      rmSync(files, { recursive: true, force: true });
+      const settings = loadSettings({ ...process.env, DATA_DIR: files, DATABASE_URL: databaseUrl(TEST_DATABASE_URL, building) });
+      const { database } = await openDatabase(settings);
+      await database.destroy();
+      await c.query(`ALTER DATABASE ${building} RENAME TO ${name}`);
+    } finally {
+      await c.query('SELECT pg_advisory_unlock(7316002)');
+    }
+  });
+  return { name, files };
+}
+
+/** A database of the shop's own on the test server, with the seeded files in its folder. */
+async function freshDatabase(dir: string): Promise<string> {
+  const t = await template();
+  cpSync(t.files, dir, { recursive: true });
+  const name = `tovalo_shop_${randomBytes(6).toString('hex')}`;
+  await admin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${t.name}`));
+  const url = databaseUrl(TEST_DATABASE_URL, name);
+  writeFileSync(join(dir, URL_FILE), url);
+  return url;
+}
+
+async function dropDatabase(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  if (/^tovalo_shop_[0-9a-f]+$/.test(name)) await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+}
+
 export async function openShop(o: ShopOptions = {}): Promise<Shop> {
   const own = !o.dir;
   const dir = o.dir ?? mkdtempSync(join(tmpdir(), `tovalo-${o.name ?? 'shop'}-`));
-  const app = await buildApp(loadSettings({ ...process.env, LOG_LEVEL: 'silent', ...o.env, DATA_DIR: dir }), { clock: o.clock });
+  const env: Record<string, string | undefined> = { ...process.env, LOG_LEVEL: 'silent', ...o.env, DATA_DIR: dir };
+  let ownDatabase = '';
+  if (TEST_DATABASE_URL && !o.env?.DATABASE_URL) {
+    if (own) env.DATABASE_URL = ownDatabase = await freshDatabase(dir);
+    else if (existsSync(join(dir, URL_FILE))) env.DATABASE_URL = readFileSync(join(dir, URL_FILE), 'utf8');
+  }
+  const app = await buildApp(loadSettings(env), { clock: o.clock });
   let url = '';
   if (o.listen) {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -68,6 +147,7 @@ export async function openShop(o: ShopOptions = {}): Promise<Shop> {
     close: async () => {
       await app.close();
       if (own) rmSync(dir, { recursive: true, force: true });
+      if (ownDatabase) await dropDatabase(ownDatabase);
     },
   };
 }

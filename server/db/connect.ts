@@ -1,9 +1,10 @@
 /**
- * The query builder over the embedded database. Statements are kept prepared by their text, as
+ * The query builder over either engine. On the embedded database, statements are kept prepared by their text, as
  * the builder would otherwise prepare each one anew on every call, and a transaction takes the
  * write lock at its start, so two writers never meet halfway through.
  */
-import { CompiledQuery, Kysely, SqliteDialect, type DatabaseConnection, type Driver } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver } from 'kysely';
+import pg from 'pg';
 import type BetterSqlite3 from 'better-sqlite3';
 import { markEngine, type Database } from './query';
 
@@ -39,4 +40,32 @@ export function sqliteDatabase(db: BetterSqlite3.Database): Database {
   const database = new Kysely({ dialect: new ImmediateSqlite({ database: keptStatements(db) as never }) });
   markEngine(database, 'sqlite');
   return database;
+}
+
+/**
+ * PostgreSQL through a pool. Counts, sums and the BIGINT columns come back as JS numbers, as on
+ * SQLite: every figure the shop keeps (cents, milliseconds, ids) stays well below 2^53.
+ */
+export function postgresDatabase(url: string, options: { max?: number } = {}): Database {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, connectionTimeoutMillis: 5_000, types: NUMBERS });
+  // A connection the server dropped while idle: the pool forgets it and opens another on demand.
+  pool.on('error', () => {});
+  const database = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  markEngine(database, 'postgres');
+  return database;
+}
+
+const asNumber = (v: string | null) => (v === null ? v : Number(v));
+
+const NUMBERS = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    // int8, numeric
+    if (oid === 20 || oid === 1700) return asNumber;
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** Whether a setting names PostgreSQL (`postgres://…` or `postgresql://…`). */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
 }

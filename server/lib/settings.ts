@@ -8,6 +8,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** `postgres://…` keeps the shop's state in PostgreSQL (several shop processes can share it); empty: SQLite in `dataDir`. */
+  databaseUrl: string;
+  /** Connections one shop process holds open to PostgreSQL at most. */
+  dbPoolSize: number;
   /** Where the built client is. */
   distDir: string;
   /** Six lower-case letters shared with the client for the upload signature. */
@@ -110,6 +114,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     port: Number(env.PORT) || 8080,
     host,
     dataDir: resolve(env.DATA_DIR || 'data'),
+    databaseUrl: (env.DATABASE_URL || '').trim(),
+    dbPoolSize: Number(env.TOVALO_DB_POOL) || 10,
     distDir: resolve(env.DIST_DIR || 'dist'),
     uploadSalt: env.TOVALO_UPLOAD_SALT || 'tovalo',
     uploadWindowMs: Number(env.TOVALO_UPLOAD_WINDOW_MS) || 5 * 60 * 1000,

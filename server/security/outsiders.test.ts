@@ -225,7 +225,7 @@ describe('what expires is removed', () => {
     db.prepare('INSERT INTO sms_codes (phone, code, purpose, created_at) VALUES (?, ?, ?, ?)').run(w.phone, 'sha256$x$y', '', old);
     db.prepare('INSERT INTO sms_outbox (phone, code, text, created_at) VALUES (?, ?, ?, ?)').run(w.phone, '123456', 'old', old);
     await live.call('Base/send', { mobile: w.phone });
-    shop.app.tidy();
+    await shop.app.tidy();
     expect(db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE token_hash = 'old-token'").get()).toEqual({ n: 0 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ?').get(Date.now())).toEqual({ n: 0 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at < ?').get(now - 86400_000)).toEqual({ n: 0 });

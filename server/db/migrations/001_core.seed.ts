@@ -1,5 +1,6 @@
 /** The demo shop: members, a catalogue with pictures and specifications, addresses and orders. */
 import type { SeedContext } from '../index';
+import { prepare } from '../seeding';
 import { hashPassword } from '../../lib/passwords';
 import { avatarSvg, bannerSvg, productSvg, writePicture } from '../../seed/pictures';
 
@@ -49,11 +50,11 @@ const GOODS: GoodsSeed[] = [
   { cat: 6, title: '硅胶辅食碗勺', sub: '套装', price: 5900, market: 7900, stock: 75, sales: 210, income: 590, isNew: true },
 ];
 
-export default function seed({ db, settings, now }: SeedContext): void {
+export default async function seed({ db, settings, now }: SeedContext): Promise<void> {
   const dir = settings.dataDir;
   const day = 86400_000;
 
-  const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+  const setting = prepare(db, 'INSERT INTO settings (key, value) VALUES (?, ?)');
   for (const [k, v] of Object.entries({
     guide_on: '1',
     third_login_show: '1',
@@ -65,16 +66,16 @@ export default function seed({ db, settings, now }: SeedContext): void {
     free_freight_from: '9900',
     kefu_phone: '400-800-1234',
   }))
-    setting.run(k, v);
+    await setting.run(k, v);
 
-  const level = db.prepare('INSERT INTO levels (id, name, min_spent) VALUES (?, ?, ?)');
-  level.run(1, '普通会员', 0);
-  level.run(2, '银卡会员', 50000);
-  level.run(3, '金卡会员', 200000);
-  level.run(4, '钻石会员', 500000);
+  const level = prepare(db, 'INSERT INTO levels (id, name, min_spent) VALUES (?, ?, ?)');
+  await level.run(1, '普通会员', 0);
+  await level.run(2, '银卡会员', 50000);
+  await level.run(3, '金卡会员', 200000);
+  await level.run(4, '钻石会员', 500000);
 
   const pw = hashPassword(DEMO_PASSWORD);
-  const user = db.prepare(
+  const user = prepare(db,
     `INSERT INTO users (id, phone, password_hash, nickname, avatar, signature, sex, level_id, is_kelvi, join_code, recommender_id, points, money, frozen_money, created_at)
      VALUES (@id, @phone, @pw, @nickname, @avatar, @signature, @sex, @level, @kelvi, @code, @rec, @points, @money, 0, @created)`,
   );
@@ -89,7 +90,7 @@ export default function seed({ db, settings, now }: SeedContext): void {
     [7, '13700137005', '一一', 2, 1, 0, 40, 0],
   ];
   for (const [id, phone, nickname, rec, lvl, kelvi, points, money] of people) {
-    user.run({
+    await user.run({
       id,
       phone,
       pw,
@@ -107,23 +108,23 @@ export default function seed({ db, settings, now }: SeedContext): void {
     });
   }
 
-  const cat = db.prepare('INSERT INTO categories (id, name, image, sort) VALUES (?, ?, ?, ?)');
-  CATEGORIES.forEach((name, i) => cat.run(i + 1, name, writePicture(dir, `cate-${i + 1}.svg`, productSvg(name, `c${i}`)), i));
+  const cat = prepare(db, 'INSERT INTO categories (id, name, image, sort) VALUES (?, ?, ?, ?)');
+  for (const [i, name] of CATEGORIES.entries()) await cat.run(i + 1, name, writePicture(dir, `cate-${i + 1}.svg`, productSvg(name, `c${i}`)), i);
 
-  const goods = db.prepare(
+  const goods = prepare(db,
     `INSERT INTO goods (id, category_id, title, subtitle, picture, price, market_price, stock, sales, income, description, is_member, is_hot, is_new, sort, created_at)
      VALUES (@id, @cat, @title, @sub, @picture, @price, @market, @stock, @sales, @income, @description, @member, @hot, @isNew, @sort, @created)`,
   );
-  const pic = db.prepare('INSERT INTO goods_pictures (goods_id, url, sort) VALUES (?, ?, ?)');
-  const group = db.prepare('INSERT INTO spec_groups (goods_id, name, sort) VALUES (?, ?, ?)');
-  const item = db.prepare('INSERT INTO spec_items (group_id, name, sort) VALUES (?, ?, ?)');
-  const sku = db.prepare('INSERT INTO goods_skus (goods_id, key, price, stock) VALUES (?, ?, ?, ?)');
+  const pic = prepare(db, 'INSERT INTO goods_pictures (goods_id, url, sort) VALUES (?, ?, ?)');
+  const group = prepare(db, 'INSERT INTO spec_groups (goods_id, name, sort) VALUES (?, ?, ?)');
+  const item = prepare(db, 'INSERT INTO spec_items (group_id, name, sort) VALUES (?, ?, ?)');
+  const sku = prepare(db, 'INSERT INTO goods_skus (goods_id, key, price, stock) VALUES (?, ?, ?, ?)');
 
-  GOODS.forEach((g, i) => {
+  for (const [i, g] of GOODS.entries()) {
     const id = i + 1;
     const pictures = [1, 2, 3].map((n) => writePicture(dir, `goods-${id}-${n}.svg`, productSvg(n === 1 ? g.title : `${g.title} · ${n}`, `g${id}-${n}`)));
     const descPic = writePicture(dir, `goods-${id}-desc.svg`, bannerSvg(g.title, g.sub, `d${id}`, 750, 500));
-    goods.run({
+    await goods.run({
       id,
       cat: g.cat,
       title: g.title,
@@ -141,38 +142,39 @@ export default function seed({ db, settings, now }: SeedContext): void {
       sort: i,
       created: now - (30 - i) * day,
     });
-    pictures.forEach((u, n) => pic.run(id, u, n));
-    if (!g.specs) return;
+    for (const [n, u] of pictures.entries()) await pic.run(id, u, n);
+    if (!g.specs) continue;
     // Every combination of one item per group is a key with its own price and stock.
     let combos: { ids: number[]; extra: number }[] = [{ ids: [], extra: 0 }];
-    g.specs.forEach(([name, items], gi) => {
-      const gid = Number(group.run(id, name, gi).lastInsertRowid);
-      const ids = items.map((it, ii) => Number(item.run(gid, it, ii).lastInsertRowid));
+    for (const [gi, [name, items]] of g.specs.entries()) {
+      const gid = await group.insert(id, name, gi);
+      const ids: number[] = [];
+      for (const [ii, it] of items.entries()) ids.push(await item.insert(gid, it, ii));
       combos = combos.flatMap((c) => ids.map((iid, ii) => ({ ids: [...c.ids, iid], extra: c.extra + ii * 2000 })));
-    });
-    combos.forEach((c, ci) => {
+    }
+    for (const [ci, c] of combos.entries()) {
       const key = [...c.ids].sort((a, b) => a - b).join('_');
       // The last combination is sold out, so a shopper meets an unavailable choice.
       const stock = ci === combos.length - 1 && combos.length > 2 ? 0 : Math.max(1, Math.floor(g.stock / combos.length));
-      sku.run(id, key, g.price + c.extra, stock);
-    });
-  });
+      await sku.run(id, key, g.price + c.extra, stock);
+    }
+  }
 
-  const addr = db.prepare(
+  const addr = prepare(db,
     'INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  addr.run(1, '张小凡', '13800138000', '广东省', '深圳市', '南山区', '科技园南区深南大道 9988 号', 1, now - 20 * day);
-  addr.run(1, '张小凡', '13800138000', '上海市', '市辖区', '浦东新区', '世纪大道 100 号 12 楼', 0, now - 10 * day);
-  addr.run(2, '李小雨', '13900139000', '浙江省', '杭州市', '西湖区', '文三路 478 号', 1, now - 15 * day);
+  await addr.run(1, '张小凡', '13800138000', '广东省', '深圳市', '南山区', '科技园南区深南大道 9988 号', 1, now - 20 * day);
+  await addr.run(1, '张小凡', '13800138000', '上海市', '市辖区', '浦东新区', '世纪大道 100 号 12 楼', 0, now - 10 * day);
+  await addr.run(2, '李小雨', '13900139000', '浙江省', '杭州市', '西湖区', '文三路 478 号', 1, now - 15 * day);
 
-  const order = db.prepare(
+  const order = prepare(db,
     `INSERT INTO orders (order_no, user_id, status, goods_total, freight, pay_total, pay_type, addr_name, addr_phone, addr_text, express_name, express_no, created_at, paid_at, shipped_at, completed_at, refund_from)
      VALUES (@no, @user, @status, @total, 0, @total, @payType, @name, @phone, @addr, @expName, @expNo, @created, @paid, @shipped, @completed, @refundFrom)`,
   );
-  const line = db.prepare(
+  const line = prepare(db,
     'INSERT INTO order_lines (order_id, goods_id, goods_key, spec_text, title, picture, price, num, is_comment) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const goodsRow = db.prepare('SELECT id, title, picture, price FROM goods WHERE id = ?');
+  const goodsRow = prepare(db, 'SELECT id, title, picture, price FROM goods WHERE id = ?');
   const placed: [number, number, number[], number][] = [
     // user, status, goods ids, days ago
     [1, 1, [2], 1],
@@ -185,44 +187,44 @@ export default function seed({ db, settings, now }: SeedContext): void {
     [4, 3, [12], 5],
     [6, 4, [1], 7],
   ];
-  placed.forEach(([uid, status, ids, ago], n) => {
-    const rows = ids.map((gid) => goodsRow.get(gid) as { id: number; title: string; picture: string; price: number });
+  for (const [n, [uid, status, ids, ago]] of placed.entries()) {
+    const rows: { id: number; title: string; picture: string; price: number }[] = [];
+    for (const gid of ids) rows.push((await goodsRow.get(gid)) as { id: number; title: string; picture: string; price: number });
     const total = rows.reduce((s, r) => s + r.price, 0);
     // The unpaid order is a recent one: an older one would have closed by itself already.
     const created = status === 1 ? now - 10 * 60_000 : now - ago * day;
     const info = uid === 1 ? ['张小凡', '13800138000', '广东省 深圳市 南山区 科技园南区深南大道 9988 号'] : ['收货人', '13700137000', '北京市 市辖区 朝阳区 建国路 1 号'];
-    const oid = Number(
-      order.run({
-        no: `TV${new Date(created).toISOString().slice(0, 10).replace(/-/g, '')}${String(1000 + n)}`,
-        user: uid,
-        status,
-        total,
-        payType: status === 1 ? '' : n % 2 ? 'alipay' : 'wxpay',
-        name: info[0],
-        phone: info[1],
-        addr: info[2],
-        expName: status >= 3 ? '顺丰速运' : '',
-        expNo: status >= 3 ? `SF${1400000000 + n * 7919}` : '',
-        created,
-        paid: status >= 2 ? created + 600_000 : null,
-        shipped: status >= 3 ? created + day : null,
-        completed: status === 4 ? created + 3 * day : null,
-        refundFrom: status === 5 ? 2 : null,
-      }).lastInsertRowid,
-    );
-    for (const r of rows) line.run(oid, r.id, '', '', r.title, r.picture, r.price, 1, 0);
-  });
+    const oid = await order.insert({
+      no: `TV${new Date(created).toISOString().slice(0, 10).replace(/-/g, '')}${String(1000 + n)}`,
+      user: uid,
+      status,
+      total,
+      payType: status === 1 ? '' : n % 2 ? 'alipay' : 'wxpay',
+      name: info[0],
+      phone: info[1],
+      addr: info[2],
+      expName: status >= 3 ? '顺丰速运' : '',
+      expNo: status >= 3 ? `SF${1400000000 + n * 7919}` : '',
+      created,
+      paid: status >= 2 ? created + 600_000 : null,
+      shipped: status >= 3 ? created + day : null,
+      completed: status === 4 ? created + 3 * day : null,
+      refundFrom: status === 5 ? 2 : null,
+    });
+    for (const r of rows) await line.run(oid, r.id, '', '', r.title, r.picture, r.price, 1, 0);
+  }
 
   // Two lines in the demo member's cart, so the badge has something to count.
-  const skuOf = db.prepare('SELECT key FROM goods_skus WHERE goods_id = ? ORDER BY key LIMIT 1');
-  const cartLine = db.prepare('INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (?, ?, ?, ?, ?)');
-  cartLine.run(1, 3, (skuOf.get(3) as { key: string }).key, 1, now - day);
-  cartLine.run(1, 5, '', 2, now - day);
+  const skuOf = prepare(db, 'SELECT key FROM goods_skus WHERE goods_id = ? ORDER BY key LIMIT 1');
+  const cartLine = prepare(db, 'INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (?, ?, ?, ?, ?)');
+  await cartLine.run(1, 3, ((await skuOf.get(3)) as { key: string }).key, 1, now - day);
+  await cartLine.run(1, 5, '', 2, now - day);
 
-  const guide = db.prepare('INSERT INTO guide_pictures (image, sort) VALUES (?, ?)');
-  [
+  const guide = prepare(db, 'INSERT INTO guide_pictures (image, sort) VALUES (?, ?)');
+  const guides = [
     ['发现好物', '精选全球好物，品质生活从这里开始'],
     ['分享赚钱', '成为 Kelvi，分享即可获得收益'],
     ['积分兑换', '购物得积分，好礼兑不停'],
-  ].forEach(([t, s], i) => guide.run(writePicture(dir, `guide-${i + 1}.svg`, bannerSvg(t, s, `guide${i}`, 750, 1334)), i));
+  ];
+  for (const [i, [t, s]] of guides.entries()) await guide.run(writePicture(dir, `guide-${i + 1}.svg`, bannerSvg(t, s, `guide${i}`, 750, 1334)), i);
 }

@@ -1,5 +1,6 @@
 /** More goods in every category (so that paging shows), the home carousels, hot words and the logo. */
 import type { SeedContext } from '../index';
+import { prepare } from '../seeding';
 import { bannerSvg, productSvg, writePicture } from '../../seed/pictures';
 import { escapeHtml } from '../../markup/html';
 
@@ -73,21 +74,21 @@ ${inner}
 <rect x="285" y="846" width="180" height="56" rx="28" fill="#e4393c"/><text x="375" y="884" ${font} font-size="26" fill="#fff">立即查看</text></svg>`;
 }
 
-export default function seed({ db, settings, now }: SeedContext): void {
+export default async function seed({ db, settings, now }: SeedContext): Promise<void> {
   const dir = settings.dataDir;
   const day = 86400_000;
   writePicture(dir, 'logo.svg', LOGO);
 
-  const last = db.prepare('SELECT COALESCE(MAX(id), 0) AS id, COALESCE(MAX(sort), 0) AS sort FROM goods').get() as { id: number; sort: number };
-  const goods = db.prepare(
+  const last = (await prepare(db, 'SELECT COALESCE(MAX(id), 0) AS id, COALESCE(MAX(sort), 0) AS sort FROM goods').get()) as { id: number; sort: number };
+  const goods = prepare(db,
     `INSERT INTO goods (id, category_id, title, subtitle, picture, price, market_price, stock, sales, income, description, is_new, sort, created_at)
      VALUES (@id, @cat, @title, @sub, @picture, @price, @market, @stock, @sales, @income, @description, @isNew, @sort, @created)`,
   );
-  const pic = db.prepare('INSERT INTO goods_pictures (goods_id, url, sort) VALUES (?, ?, ?)');
-  MORE.forEach(([cat, title, sub, price], i) => {
+  const pic = prepare(db, 'INSERT INTO goods_pictures (goods_id, url, sort) VALUES (?, ?, ?)');
+  for (const [i, [cat, title, sub, price]] of MORE.entries()) {
     const id = last.id + 1 + i;
     const pictures = [1, 2].map((n) => writePicture(dir, `goods-${id}-${n}.svg`, productSvg(n === 1 ? title : `${title} · ${n}`, `g${id}-${n}`)));
-    goods.run({
+    await goods.run({
       id,
       cat,
       title,
@@ -103,29 +104,29 @@ export default function seed({ db, settings, now }: SeedContext): void {
       sort: last.sort + 1 + i,
       created: now - (60 - i) * day,
     });
-    pictures.forEach((u, n) => pic.run(id, u, n));
-  });
+    for (const [n, u] of pictures.entries()) await pic.run(id, u, n);
+  }
 
-  const ad = db.prepare('INSERT INTO ads (position, image, goods_id, category_id, sort) VALUES (?, ?, ?, ?, ?)');
-  const goodsTitle = db.prepare('SELECT title, subtitle FROM goods WHERE id = ?');
-  const catName = db.prepare('SELECT name FROM categories WHERE id = ?');
+  const ad = prepare(db, 'INSERT INTO ads (position, image, goods_id, category_id, sort) VALUES (?, ?, ?, ?, ?)');
+  const goodsTitle = prepare(db, 'SELECT title, subtitle FROM goods WHERE id = ?');
+  const catName = prepare(db, 'SELECT name FROM categories WHERE id = ?');
   const banner: [string, string, number | null, number | null][] = [
     ['新品上市', '玻尿酸补水精华 限时特惠', 1, null],
     ['美味零食节', '食品专区 满99包邮', null, 4],
     ['居家好物', '品质生活 从家开始', null, 5],
   ];
-  banner.forEach(([t, s, g, c], i) => ad.run('banner', writePicture(dir, `ad-banner-${i + 1}.svg`, bannerSvg(t, s, `ab${i}`, 690, 200)), g, c, i));
+  for (const [i, [t, s, g, c]] of banner.entries()) await ad.run('banner', writePicture(dir, `ad-banner-${i + 1}.svg`, bannerSvg(t, s, `ab${i}`, 690, 200)), g, c, i);
   const recommend: [number | null, number | null][] = [
     [1, null],
     [6, null],
     [null, 2],
     [13, null],
   ];
-  recommend.forEach(([g, c], i) => {
-    const row = g ? (goodsTitle.get(g) as { title: string; subtitle: string }) : { title: (catName.get(c) as { name: string }).name + '专区', subtitle: '精选推荐 · 点击进入' };
-    ad.run('recommend', writePicture(dir, `ad-recommend-${i + 1}.svg`, recommendSvg(row.title, row.subtitle, `ar${i}`)), g, c, i);
-  });
+  for (const [i, [g, c]] of recommend.entries()) {
+    const row = g ? (await goodsTitle.get(g) as { title: string; subtitle: string }) : { title: (await catName.get(c) as { name: string }).name + '专区', subtitle: '精选推荐 · 点击进入' };
+    await ad.run('recommend', writePicture(dir, `ad-recommend-${i + 1}.svg`, recommendSvg(row.title, row.subtitle, `ar${i}`)), g, c, i);
+  }
 
-  const word = db.prepare('INSERT INTO hot_words (word, sort) VALUES (?, ?)');
-  HOT_WORDS.forEach((w, i) => word.run(w, i));
+  const word = prepare(db, 'INSERT INTO hot_words (word, sort) VALUES (?, ?)');
+  for (const [i, w] of HOT_WORDS.entries()) await word.run(w, i);
 }

@@ -6,6 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SeedContext } from '../index';
+import { prepare } from '../seeding';
 import { productSvg, writePicture } from '../../seed/pictures';
 
 /** A two-second clip (VP8 in WebM, 160×160) for the goods with a video. */
@@ -88,21 +89,21 @@ const REVIEW_TEXTS = [
   '瓶子设计得很方便，按压出量刚好。',
 ];
 
-export default function seed({ db, settings, now }: SeedContext): void {
+export default async function seed({ db, settings, now }: SeedContext): Promise<void> {
   const dir = settings.dataDir;
   const day = 86400_000;
-  const sortBase = (db.prepare('SELECT COALESCE(MAX(sort), 0) AS s FROM goods').get() as { s: number }).s + 1;
+  const sortBase = ((await prepare(db, 'SELECT COALESCE(MAX(sort), 0) AS s FROM goods').get()) as { s: number }).s + 1;
 
-  const goods = db.prepare(
+  const goods = prepare(db,
     `INSERT INTO goods (category_id, title, subtitle, picture, video, price, market_price, stock, sales, income, description, sort, created_at)
      VALUES (@cat, @title, @sub, @picture, @video, @price, @market, @stock, @sales, @income, @description, @sort, @created)`,
   );
-  const pic = db.prepare('INSERT INTO goods_pictures (goods_id, url, sort) VALUES (?, ?, ?)');
-  const group = db.prepare('INSERT INTO spec_groups (goods_id, name, sort) VALUES (?, ?, ?)');
-  const item = db.prepare('INSERT INTO spec_items (group_id, name, sort) VALUES (?, ?, ?)');
-  const sku = db.prepare('INSERT INTO goods_skus (goods_id, key, price, stock) VALUES (?, ?, ?, ?)');
+  const pic = prepare(db, 'INSERT INTO goods_pictures (goods_id, url, sort) VALUES (?, ?, ?)');
+  const group = prepare(db, 'INSERT INTO spec_groups (goods_id, name, sort) VALUES (?, ?, ?)');
+  const item = prepare(db, 'INSERT INTO spec_items (group_id, name, sort) VALUES (?, ?, ?)');
+  const sku = prepare(db, 'INSERT INTO goods_skus (goods_id, key, price, stock) VALUES (?, ?, ?, ?)');
 
-  EXTRA.forEach((g, i) => {
+  for (const [i, g] of EXTRA.entries()) {
     const slug = `extra-${i + 1}`;
     const pictures = [1, 2, 3].map((n) => writePicture(dir, `goods-${slug}-${n}.svg`, productSvg(n === 1 ? g.title : `${g.title} · ${n}`, `${slug}-${n}`)));
     const descPic = writePicture(dir, `goods-${slug}-desc.svg`, productSvg(g.sub, `${slug}-d`));
@@ -111,51 +112,50 @@ export default function seed({ db, settings, now }: SeedContext): void {
       writeFileSync(join(dir, 'pics', `goods-${slug}.webm`), Buffer.from(VIDEO_WEBM, 'base64'));
       video = `/pics/goods-${slug}.webm`;
     }
-    const id = Number(
-      goods.run({
-        cat: g.cat,
-        title: g.title,
-        sub: g.sub,
-        picture: pictures[0],
-        video,
-        price: g.price,
-        market: g.market,
-        stock: g.stock,
-        sales: g.sales,
-        income: g.income,
-        description: `<p>${g.title}，${g.sub}。</p><p><img src="${descPic}"></p>`,
-        sort: sortBase + i,
-        created: now - (5 - i) * day,
-      }).lastInsertRowid,
-    );
-    pictures.forEach((u, n) => pic.run(id, u, n));
-    if (!g.groups || !g.combos) return;
-    const ids = g.groups.map(([name, items], gi) => {
-      const gid = Number(group.run(id, name, gi).lastInsertRowid);
-      return items.map((it, ii) => Number(item.run(gid, it, ii).lastInsertRowid));
+    const id = await goods.insert({
+      cat: g.cat,
+      title: g.title,
+      sub: g.sub,
+      picture: pictures[0],
+      video,
+      price: g.price,
+      market: g.market,
+      stock: g.stock,
+      sales: g.sales,
+      income: g.income,
+      description: `<p>${g.title}，${g.sub}。</p><p><img src="${descPic}"></p>`,
+      sort: sortBase + i,
+      created: now - (5 - i) * day,
     });
+    for (const [n, u] of pictures.entries()) await pic.run(id, u, n);
+    if (!g.groups || !g.combos) continue;
+    const ids: number[][] = [];
+    for (const [gi, [name, items]] of g.groups.entries()) {
+      const gid = await group.insert(id, name, gi);
+      const row: number[] = [];
+      for (const [ii, it] of items.entries()) row.push(await item.insert(gid, it, ii));
+      ids.push(row);
+    }
     for (const [pos, extra, stock] of g.combos) {
       const key = pos.map((p, gi) => ids[gi][p]).sort((a, b) => a - b).join('_');
-      sku.run(id, key, g.price + extra, stock);
+      await sku.run(id, key, g.price + extra, stock);
     }
-  });
+  }
 
   // 25 reviews on the first goods item, every third one with pictures; a few on others.
-  const review = db.prepare('INSERT INTO reviews (goods_id, user_id, score, content, created_at) VALUES (?, ?, ?, ?, ?)');
-  const reviewPic = db.prepare('INSERT INTO review_pictures (review_id, url, sort) VALUES (?, ?, ?)');
-  const add = (goodsId: number, n: number, withPictures: boolean) => {
-    const rid = Number(
-      review.run(goodsId, (n % 7) + 1, n % 5 === 4 ? 4 : 5, REVIEW_TEXTS[n % REVIEW_TEXTS.length], now - (n + 1) * day * 0.7).lastInsertRowid,
-    );
+  const review = prepare(db, 'INSERT INTO reviews (goods_id, user_id, score, content, created_at) VALUES (?, ?, ?, ?, ?)');
+  const reviewPic = prepare(db, 'INSERT INTO review_pictures (review_id, url, sort) VALUES (?, ?, ?)');
+  const add = async (goodsId: number, n: number, withPictures: boolean) => {
+    const rid = await review.insert(goodsId, (n % 7) + 1, n % 5 === 4 ? 4 : 5, REVIEW_TEXTS[n % REVIEW_TEXTS.length], now - (n + 1) * day * 0.7);
     if (!withPictures) return;
     for (let k = 0; k < 1 + (n % 3); k++) {
-      reviewPic.run(rid, writePicture(dir, `review-${goodsId}-${n}-${k}.svg`, productSvg('买家实拍', `r${goodsId}-${n}-${k}`)), k);
+      await reviewPic.run(rid, writePicture(dir, `review-${goodsId}-${n}-${k}.svg`, productSvg('买家实拍', `r${goodsId}-${n}-${k}`)), k);
     }
   };
-  for (let n = 0; n < 25; n++) add(1, n, n % 3 === 0);
-  for (let n = 0; n < 3; n++) add(2, n, n === 0);
+  for (let n = 0; n < 25; n++) await add(1, n, n % 3 === 0);
+  for (let n = 0; n < 3; n++) await add(2, n, n === 0);
 
-  const offer = db.prepare('INSERT INTO goods_full_reduction (goods_id, full_money, discount_money) VALUES (?, ?, ?)');
-  offer.run(1, 19900, 2000);
-  offer.run(7, 30000, 3000);
+  const offer = prepare(db, 'INSERT INTO goods_full_reduction (goods_id, full_money, discount_money) VALUES (?, ?, ?)');
+  await offer.run(1, 19900, 2000);
+  await offer.run(7, 30000, 3000);
 }

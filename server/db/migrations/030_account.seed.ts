@@ -1,5 +1,6 @@
 /** The registration agreement shown in the registration window, as the shop's own rich text. */
 import type { SeedContext } from '../index';
+import { prepare } from '../seeding';
 
 export const REGISTER_AGREEMENT = [
   '<h3>Tovalo 用户注册协议</h3>',
@@ -14,6 +15,6 @@ export const REGISTER_AGREEMENT = [
   '<p>本协议的解释权归 Tovalo 所有。如有疑问，请联系客服。</p>',
 ].join('');
 
-export default function seed({ db }: SeedContext): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING').run('register_agreement', REGISTER_AGREEMENT);
+export default async function seed({ db }: SeedContext): Promise<void> {
+  await prepare(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING').run('register_agreement', REGISTER_AGREEMENT);
 }

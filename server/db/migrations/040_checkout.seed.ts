@@ -5,11 +5,12 @@
  * An order of goods under 99.00 (超细纤维毛巾, 冻干草莓脆…) pays freight.
  */
 import type { SeedContext } from '../index';
+import { prepare } from '../seeding';
 
-export default function seed({ db }: SeedContext): void {
+export default async function seed({ db }: SeedContext): Promise<void> {
   // The core shop charged no freight, which left its free-freight amount without meaning.
-  db.prepare("UPDATE settings SET value = '1000' WHERE key = 'freight' AND value = '0'").run();
-  const add = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
+  await prepare(db, "UPDATE settings SET value = '1000' WHERE key = 'freight' AND value = '0'").run();
+  const add = prepare(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING');
   for (const [k, v] of Object.entries({
     // in cents, for the whole order; 0 is off
     full_reduction_from: '0',
@@ -20,5 +21,5 @@ export default function seed({ db }: SeedContext): void {
     wxpay_mch_id: '1900000109',
     alipay_app_id: '2021000000000001',
   }))
-    add.run(k, v);
+    await add.run(k, v);
 }

@@ -2,6 +2,7 @@
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SeedContext } from '../index';
+import { prepare } from '../seeding';
 import { bannerSvg, productSvg, writePicture } from '../../seed/pictures';
 import { orderNumber } from '../../plugins/app/points';
 import { carrierByCode, trackingNumber, type Carrier } from '../../providers/carrier';
@@ -59,22 +60,22 @@ function chime(seconds = 4, rate = 8000): Buffer {
   return Buffer.concat([head, data]);
 }
 
-export default function seed({ db, settings, now }: SeedContext): void {
+export default async function seed({ db, settings, now }: SeedContext): Promise<void> {
   const dir = settings.dataDir;
   const day = 86400_000;
   mkdirSync(join(dir, 'pics'), { recursive: true });
   writeFileSync(join(dir, 'pics', 'points-video.wav'), chime());
 
-  const goods = db.prepare(
+  const goods = prepare(db,
     `INSERT INTO points_goods (id, name, thumb, integral_price, market_price, stock, sales_count, content, video, video_cover, sort, created_at)
      VALUES (@id, @name, @thumb, @points, @market, @stock, @sales, @content, @video, @cover, @sort, @created)`,
   );
-  const pic = db.prepare('INSERT INTO points_goods_pictures (goods_id, url, sort) VALUES (?, ?, ?)');
-  ITEMS.forEach((it, i) => {
+  const pic = prepare(db, 'INSERT INTO points_goods_pictures (goods_id, url, sort) VALUES (?, ?, ?)');
+  for (const [i, it] of ITEMS.entries()) {
     const id = i + 1;
     const pics = [1, 2, 3].map((n) => writePicture(dir, `points-${id}-${n}.svg`, productSvg(n === 1 ? it.name : `${it.name} · ${n}`, `p${id}-${n}`)));
     const desc = writePicture(dir, `points-${id}-desc.svg`, bannerSvg(it.name, it.blurb, `pd${id}`, 750, 420));
-    goods.run({
+    await goods.run({
       id,
       name: it.name,
       thumb: pics[0],
@@ -88,38 +89,38 @@ export default function seed({ db, settings, now }: SeedContext): void {
       sort: i,
       created: now - (20 - i) * day,
     });
-    pics.forEach((u, n) => pic.run(id, u, n));
-  });
+    for (const [n, u] of pics.entries()) await pic.run(id, u, n);
+  }
 
-  const banner = db.prepare('INSERT INTO points_banners (image, goods_id, sort) VALUES (?, ?, ?)');
-  banner.run(writePicture(dir, 'points-banner-1.svg', bannerSvg('积分兑好礼', '便携保温杯 800 积分带回家', 'pb1', 750, 322)), 1, 0);
-  banner.run(writePicture(dir, 'points-banner-2.svg', bannerSvg('数码好物', '无线蓝牙耳机 积分直兑', 'pb2', 750, 322)), 4, 1);
-  banner.run(writePicture(dir, 'points-banner-3.svg', bannerSvg('购物得积分', '每消费 1 元得 1 积分', 'pb3', 750, 322)), null, 2);
+  const banner = prepare(db, 'INSERT INTO points_banners (image, goods_id, sort) VALUES (?, ?, ?)');
+  await banner.run(writePicture(dir, 'points-banner-1.svg', bannerSvg('积分兑好礼', '便携保温杯 800 积分带回家', 'pb1', 750, 322)), 1, 0);
+  await banner.run(writePicture(dir, 'points-banner-2.svg', bannerSvg('数码好物', '无线蓝牙耳机 积分直兑', 'pb2', 750, 322)), 4, 1);
+  await banner.run(writePicture(dir, 'points-banner-3.svg', bannerSvg('购物得积分', '每消费 1 元得 1 积分', 'pb3', 750, 322)), null, 2);
 
   // Ledgers: every member's rows add up to the points the core seed gave them.
-  const ledger = db.prepare(
+  const ledger = prepare(db,
     'INSERT INTO points_ledger (user_id, points, title, order_id, points_order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const members = db.prepare('SELECT id, points, created_at FROM users ORDER BY id').all() as { id: number; points: number; created_at: number }[];
-  const paidOrders = db.prepare(
+  const members = (await prepare(db, 'SELECT id, points, created_at FROM users ORDER BY id').all()) as { id: number; points: number; created_at: number }[];
+  const paidOrders = prepare(db,
     "SELECT id, order_no, pay_total, paid_at FROM orders WHERE user_id = ? AND status IN (2, 3, 4) AND paid_at IS NOT NULL ORDER BY paid_at",
   );
-  const order = db.prepare(
+  const order = prepare(db,
     `INSERT INTO points_orders (order_no, user_id, goods_id, goods_name, goods_thumb, goods_integral, buynum, payment_integral, status,
        addr_name, addr_phone, addr_text, express_code, express_name, express_no, created_at, shipped_at, completed_at)
      VALUES (@no, @user, @goods, @name, @thumb, @price, @num, @total, @status, '张小凡', '13800138000',
        '广东省深圳市南山区科技园南区深南大道 9988 号', @expCode, @expName, @expNo, @created, @shipped, @completed)`,
   );
-  const setNo = db.prepare('UPDATE points_orders SET order_no = ? WHERE id = ?');
+  const setNo = prepare(db, 'UPDATE points_orders SET order_no = ? WHERE id = ?');
   const carrier = carrierByCode('shunfeng') as Carrier;
-  const thumbOf = db.prepare('SELECT name, thumb, integral_price FROM points_goods WHERE id = ?');
+  const thumbOf = prepare(db, 'SELECT name, thumb, integral_price FROM points_goods WHERE id = ?');
 
   for (const m of members) {
     if (m.points <= 0) continue;
     const rows: [number, string, number | null, number | null, number][] = [];
     if (m.id === 1) {
       rows.push([200, '注册赠送积分', null, null, m.created_at]);
-      for (const o of paidOrders.all(m.id) as { id: number; order_no: string; pay_total: number; paid_at: number }[]) {
+      for (const o of (await paidOrders.all(m.id)) as { id: number; order_no: string; pay_total: number; paid_at: number }[]) {
         rows.push([Math.floor(o.pay_total / 100), `购物获得积分：订单${o.order_no}`, o.id, null, o.paid_at]);
       }
       for (let d = 8; d >= 1; d--) rows.push([5, '每日签到', null, null, now - d * day - 3600_000]);
@@ -128,28 +129,26 @@ export default function seed({ db, settings, now }: SeedContext): void {
         [7, 4, 14],
         [2, 3, 4],
       ] as const) {
-        const g = thumbOf.get(gid) as { name: string; thumb: string; integral_price: number };
+        const g = (await thumbOf.get(gid)) as { name: string; thumb: string; integral_price: number };
         const created = now - ago * day;
-        const id = Number(
-          order.run({
-            no: `seed-${gid}`,
-            user: m.id,
-            goods: gid,
-            name: g.name,
-            thumb: g.thumb,
-            price: g.integral_price,
-            num: 1,
-            total: g.integral_price,
-            status,
-            expCode: carrier.code,
-            expName: carrier.name,
-            expNo: trackingNumber(carrier),
-            created,
-            shipped: created + day,
-            completed: status === 4 ? created + 3 * day : null,
-          }).lastInsertRowid,
-        );
-        setNo.run(orderNumber(created, id), id);
+        const id = await order.insert({
+          no: `seed-${gid}`,
+          user: m.id,
+          goods: gid,
+          name: g.name,
+          thumb: g.thumb,
+          price: g.integral_price,
+          num: 1,
+          total: g.integral_price,
+          status,
+          expCode: carrier.code,
+          expName: carrier.name,
+          expNo: trackingNumber(carrier),
+          created,
+          shipped: created + day,
+          completed: status === 4 ? created + 3 * day : null,
+        });
+        await setNo.run(orderNumber(created, id), id);
         rows.push([-g.integral_price, `积分兑换：${g.name}`, null, id, created]);
       }
     }
@@ -157,6 +156,6 @@ export default function seed({ db, settings, now }: SeedContext): void {
     const rest = m.points - sum;
     if (rest > 0) rows.push([rest, m.id === 1 ? '会员活动奖励' : '注册赠送积分', null, null, m.id === 1 ? now - 16 * day : m.created_at]);
     if (rest < 0) rows.push([rest, '积分过期', null, null, now - 2 * day]);
-    for (const [points, title, orderId, pointsOrder, at] of rows) ledger.run(m.id, points, title, orderId, pointsOrder, at);
+    for (const [points, title, orderId, pointsOrder, at] of rows) await ledger.run(m.id, points, title, orderId, pointsOrder, at);
   }
 }

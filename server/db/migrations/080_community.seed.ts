@@ -3,6 +3,7 @@
  * (1) with the second member (2) and others, some still unread; and system messages.
  */
 import type { SeedContext } from '../index';
+import { prepare } from '../seeding';
 import { avatarSvg, bannerSvg, productSvg, writePicture } from '../../seed/pictures';
 
 const MINUTE = 60_000;
@@ -73,7 +74,7 @@ const POSTS: PostSeed[] = [
   },
 ];
 
-export default function seed({ db, settings, now }: SeedContext): void {
+export default async function seed({ db, settings, now }: SeedContext): Promise<void> {
   const dir = settings.dataDir;
   writePicture(dir, 'avatar-default.svg', avatarSvg('', 'default'));
   writePicture(
@@ -83,25 +84,25 @@ export default function seed({ db, settings, now }: SeedContext): void {
 <path d="M100 48c-24 0-40 18-40 42v26l-12 16h104l-12-16V90c0-24-16-42-40-42z" fill="#fff"/><circle cx="100" cy="146" r="12" fill="#fff"/></svg>`,
   );
 
-  const post = db.prepare('INSERT INTO forum_posts (user_id, content, created_at) VALUES (?, ?, ?)');
-  const picture = db.prepare('INSERT INTO forum_pictures (post_id, url, sort) VALUES (?, ?, ?)');
-  const comment = db.prepare('INSERT INTO forum_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
-  const reply = db.prepare('INSERT INTO forum_replies (comment_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
-  POSTS.forEach((p, n) => {
+  const post = prepare(db, 'INSERT INTO forum_posts (user_id, content, created_at) VALUES (?, ?, ?)');
+  const picture = prepare(db, 'INSERT INTO forum_pictures (post_id, url, sort) VALUES (?, ?, ?)');
+  const comment = prepare(db, 'INSERT INTO forum_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
+  const reply = prepare(db, 'INSERT INTO forum_replies (comment_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
+  for (const [n, p] of POSTS.entries()) {
     const at = now - p.ago;
-    const id = Number(post.run(p.user, p.content, at).lastInsertRowid);
-    p.pictures.forEach((label, i) => {
+    const id = await post.insert(p.user, p.content, at);
+    for (const [i, label] of p.pictures.entries()) {
       const svg = i % 3 === 2 ? bannerSvg(label, '买家秀', `f${n}-${i}`, 600, 600) : productSvg(label, `forum${n}-${i}`);
-      picture.run(id, writePicture(dir, `forum-${n + 1}-${i + 1}.svg`, svg), i);
-    });
-    (p.comments ?? []).forEach((c, ci) => {
-      const cid = Number(comment.run(id, c.user, c.content, at + (ci + 1) * HOUR).lastInsertRowid);
-      (c.replies ?? []).forEach((r, ri) => reply.run(cid, r.user, r.content, at + (ci + 1) * HOUR + (ri + 1) * 10 * MINUTE));
-    });
-  });
+      await picture.run(id, writePicture(dir, `forum-${n + 1}-${i + 1}.svg`, svg), i);
+    }
+    for (const [ci, c] of (p.comments ?? []).entries()) {
+      const cid = await comment.insert(id, c.user, c.content, at + (ci + 1) * HOUR);
+      for (const [ri, r] of (c.replies ?? []).entries()) await reply.run(cid, r.user, r.content, at + (ci + 1) * HOUR + (ri + 1) * 10 * MINUTE);
+    }
+  }
 
   const chatPic = writePicture(dir, 'chat-1.svg', productSvg('我的同款', 'chat1'));
-  const message = db.prepare('INSERT INTO chat_messages (from_uid, to_uid, content, pic, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const message = prepare(db, 'INSERT INTO chat_messages (from_uid, to_uid, content, pic, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?)');
   const chats: [number, number, string, string, number, boolean][] = [
     // from, to, text, picture, how long ago, read by the receiver
     [2, 1, '你好，请问你买的那个精华好用吗？', '', 2 * DAY, true],
@@ -115,14 +116,14 @@ export default function seed({ db, settings, now }: SeedContext): void {
     [2, 1, '好的，谢谢推荐！', '', 30 * MINUTE, false],
     [2, 1, '我也下单了', '', 10 * MINUTE, false],
   ];
-  for (const [from, to, text, pic, ago, read] of chats) message.run(from, to, text, pic, now - ago, read ? now - ago + MINUTE : null);
+  for (const [from, to, text, pic, ago, read] of chats) await message.run(from, to, text, pic, now - ago, read ? now - ago + MINUTE : null);
 
-  const system = db.prepare('INSERT INTO system_messages (user_id, title, content, created_at, read_at) VALUES (?, ?, ?, ?, ?)');
+  const system = prepare(db, 'INSERT INTO system_messages (user_id, title, content, created_at, read_at) VALUES (?, ?, ?, ?, ?)');
   const notices: [number, string, string, number, boolean][] = [
     [1, '欢迎加入Tovalo', '感谢您注册Tovalo，精选好物等您发现。分享好物给好友，还能获得收益哦！', 30 * DAY, true],
     [1, '订单已发货', '您的订单已发货，顺丰速运，请留意查收。', 5 * DAY, true],
     [1, '收益到账', '您有一笔16.80Kelvi币的订单收益已到账，可在余额中查看。', 6 * HOUR, false],
     [2, '欢迎加入Tovalo', '感谢您注册Tovalo，精选好物等您发现。', 20 * DAY, false],
   ];
-  for (const [user, title, content, ago, read] of notices) system.run(user, title, content, now - ago, read ? now - ago + HOUR : null);
+  for (const [user, title, content, ago, read] of notices) await system.run(user, title, content, now - ago, read ? now - ago + HOUR : null);
 }

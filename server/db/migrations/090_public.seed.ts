@@ -4,6 +4,7 @@
  * picture, whose share button sits where the app lays its invisible button over it.
  */
 import type { SeedContext } from '../index';
+import { prepare } from '../seeding';
 import { bannerSvg, productSvg, writePicture } from '../../seed/pictures';
 
 const DAY = 86400_000;
@@ -125,22 +126,22 @@ const BRAND = `<h3>关于 Tovalo</h3>
 <h3>加入 Kelvi</h3>
 <p>成为 Kelvi 分享者，把喜欢的好物分享给朋友，好友下单后您即可获得 Kelvi币 收益，收益可随时提现。</p>`;
 
-export default function seed({ db, settings, now }: SeedContext): void {
+export default async function seed({ db, settings, now }: SeedContext): Promise<void> {
   const dir = settings.dataDir;
-  const page = db.prepare('INSERT INTO info_pages (key, thumb, content) VALUES (?, ?, ?)');
-  page.run('aboutus', writePicture(dir, 'aboutus-banner.svg', bannerSvg('品牌介绍', '精选好物 · 品质生活', 'aboutus', 750, 360)), BRAND);
-  page.run('kvcenter', writePicture(dir, 'kvcenter.svg', kvcenterSvg()), '');
+  const page = prepare(db, 'INSERT INTO info_pages (key, thumb, content) VALUES (?, ?, ?)');
+  await page.run('aboutus', writePicture(dir, 'aboutus-banner.svg', bannerSvg('品牌介绍', '精选好物 · 品质生活', 'aboutus', 750, 360)), BRAND);
+  await page.run('kvcenter', writePicture(dir, 'kvcenter.svg', kvcenterSvg()), '');
 
   // The guide pages redrawn for a phone screen, under their names; the rows keep their order.
-  const guide = db.prepare('UPDATE guide_pictures SET image = ? WHERE id = ?');
-  const rows = db.prepare('SELECT id FROM guide_pictures ORDER BY sort, id').all() as { id: number }[];
-  rows.slice(0, GUIDE.length).forEach((r, i) => guide.run(writePicture(dir, `guide-${i + 1}.svg`, guideSvg(GUIDE[i], i + 1, rows.length)), r.id));
+  const guide = prepare(db, 'UPDATE guide_pictures SET image = ? WHERE id = ?');
+  const rows = (await prepare(db, 'SELECT id FROM guide_pictures ORDER BY sort, id').all()) as { id: number }[];
+  for (const [i, r] of rows.slice(0, GUIDE.length).entries()) await guide.run(writePicture(dir, `guide-${i + 1}.svg`, guideSvg(GUIDE[i], i + 1, rows.length)), r.id);
 
-  const article = db.prepare(
+  const article = prepare(db,
     `INSERT INTO articles (title, short_title, img, content, published_at, click_count, sort)
      VALUES (@title, @short, @img, @content, @published, @clicks, @sort)`,
   );
-  ARTICLES.forEach((a, i) => {
+  for (const [i, a] of ARTICLES.entries()) {
     const n = i + 1;
     const img = writePicture(dir, `article-${n}.svg`, bannerSvg(a.title.split('｜')[0], a.title.split('｜')[1] ?? '', `article${n}`, 750, 400));
     const pictures = a.pictures.map((label, j) => writePicture(dir, `article-${n}-${j + 1}.svg`, productSvg(label, `article${n}-${j}`)));
@@ -151,6 +152,6 @@ export default function seed({ db, settings, now }: SeedContext): void {
       ...a.paragraphs.slice(1).map((p) => `<p>${p}</p>`),
       `<p><img src="${pictures[1]}" alt=""></p>`,
     ].join('\n');
-    article.run({ title: a.title, short: a.short, img, content, published: now - a.ago * DAY, clicks: a.clicks, sort: i });
-  });
+    await article.run({ title: a.title, short: a.short, img, content, published: now - a.ago * DAY, clicks: a.clicks, sort: i });
+  }
 }

@@ -1,6 +1,6 @@
 -- The shop's guards against a member who abuses it: unpaid orders that close by themselves, caps on
 -- what one member may hold unpaid or upload in a day, and the once-only reversal of a payment.
-INSERT OR IGNORE INTO settings (key, value) VALUES
+INSERT INTO settings (key, value) VALUES
   -- seconds after which an unpaid order closes and its stock comes back (0 = never)
   ('unpaid_close_after', '1800'),
   -- unpaid orders one member may have open at once, pieces one order line may ask for (0 = no cap)
@@ -10,7 +10,8 @@ INSERT OR IGNORE INTO settings (key, value) VALUES
   ('upload_files_per_day', '200'),
   ('upload_bytes_per_day', '104857600'),
   -- seconds an uploaded picture that no record names is kept before it is removed
-  ('upload_orphan_after', '86400');
+  ('upload_orphan_after', '86400')
+ON CONFLICT (key) DO NOTHING;
 
 -- The orders awaiting payment, oldest first, for the closing of those past their time.
 CREATE INDEX orders_status_created ON orders(status, created_at);

@@ -1,27 +1,58 @@
 import fp from 'fastify-plugin';
 import { openDatabase, type DB } from '../../db';
 import { startCheckpointer } from '../../db/checkpointer';
-import { sqliteDatabase } from '../../db/connect';
-import type { Database } from '../../db/query';
+import type { Database, Engine } from '../../db/query';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The embedded database's own handle, for code not yet on the query builder: SQLite only. */
     db: DB;
     /** The database through the query builder: what the repositories use, on either engine. */
     database: Database;
+    engine: Engine;
   }
+}
+
+const SQLITE_ONLY = 'this part of the shop still reads SQLite directly and does not run on PostgreSQL';
+
+/**
+ * On PostgreSQL, a stand-in for the embedded handle: code that still prepares statements on it at
+ * start loads, and fails with a plain message only when such a statement runs.
+ */
+function sqliteOnly(): DB {
+  const fail = () => {
+    throw new Error(SQLITE_ONLY);
+  };
+  const statement = new Proxy({}, { get: (_, key) => (key === 'then' ? undefined : key === 'pluck' || key === 'raw' ? () => statement : fail) });
+  return new Proxy({} as DB, {
+    get: (_, key) => {
+      if (key === 'then') return undefined;
+      if (key === 'prepare') return () => statement;
+      if (key === 'transaction') return () => fail;
+      return fail;
+    },
+  });
 }
 
 export default fp(
   async (app) => {
-    const db = await openDatabase(app.settings);
-    app.decorate('db', db);
-    app.decorate('database', sqliteDatabase(db));
-    const checkpointer = startCheckpointer(db);
-    app.addHook('onClose', async () => {
-      await checkpointer.close();
-      db.close();
-    });
+    const { db, database, engine } = await openDatabase(app.settings);
+    app.decorate('database', database);
+    app.decorate('engine', engine);
+    if (db) {
+      app.decorate('db', db);
+      const checkpointer = startCheckpointer(db);
+      app.addHook('onClose', async () => {
+        await checkpointer.close();
+        db.close();
+      });
+    } else {
+      const standIn = sqliteOnly();
+      app.decorate('db', { getter: () => standIn });
+      app.addHook('onClose', async () => {
+        await database.destroy();
+      });
+    }
   },
   { name: 'db', dependencies: ['settings'] },
 );

@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import cookie from '@fastify/cookie';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { one, run, sql } from '../../db/query';
 
 export const SESSION_COOKIE = 'tovalo_sid';
 const SESSION_DAYS = 30;
@@ -16,8 +17,8 @@ declare module 'fastify' {
     disabledUser: number | null;
   }
   interface FastifyInstance {
-    startSession(reply: FastifyReply, userId: number): void;
-    endSession(reply: FastifyReply, token?: string): void;
+    startSession(reply: FastifyReply, userId: number): Promise<void>;
+    endSession(reply: FastifyReply, token?: string): Promise<void>;
   }
 }
 
@@ -28,36 +29,40 @@ export default fp(
     await app.register(cookie);
     app.decorateRequest('sessionUser', null);
     app.decorateRequest('disabledUser', null);
-    const find = app.db.prepare(
-      'SELECT s.user_id AS id, u.disabled FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.deleted = 0',
-    );
+    const db = app.database;
     app.addHook('onRequest', async (req) => {
       const token = req.cookies[SESSION_COOKIE];
       if (!token) return;
-      const row = find.get(hash(token), app.clock.now()) as { id: number; disabled: number } | undefined;
+      const row = await one<{ id: number; disabled: number }>(
+        db,
+        sql`SELECT s.user_id AS id, u.disabled FROM sessions s JOIN users u ON u.id = s.user_id
+            WHERE s.token_hash = ${hash(token)} AND s.expires_at > ${app.clock.now()} AND u.deleted = 0`,
+      );
       // The session is kept, so the phone can still learn that the account is disabled and say so.
       req.sessionUser = row && !row.disabled ? row.id : null;
       req.disabledUser = row && row.disabled ? row.id : null;
     });
-    app.decorate('startSession', (reply: FastifyReply, userId: number) => {
+    app.decorate('startSession', async (reply: FastifyReply, userId: number) => {
       // A sign-in always gets a new token: whatever session this browser held before ends here.
       const old = reply.request.cookies[SESSION_COOKIE];
-      if (old) app.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(old));
+      if (old) await run(db, sql`DELETE FROM sessions WHERE token_hash = ${hash(old)}`);
       const token = randomBytes(32).toString('base64url');
       const now = app.clock.now();
-      app.db
-        .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(hash(token), userId, now, now + SESSION_DAYS * 86400_000);
+      await run(
+        db,
+        sql`INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (${hash(token)}, ${userId}, ${now}, ${now + SESSION_DAYS * 86400_000})`,
+      );
       // Over HTTPS (told by a trusted proxy when one is set) the cookie never travels in clear.
       const secure = reply.request.protocol === 'https';
       reply.setCookie(SESSION_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'lax', secure, maxAge: SESSION_DAYS * 86400 });
     });
-    app.decorate('endSession', (reply: FastifyReply, token?: string) => {
-      if (token) app.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(token));
+    app.decorate('endSession', async (reply: FastifyReply, token?: string) => {
+      if (token) await run(db, sql`DELETE FROM sessions WHERE token_hash = ${hash(token)}`);
       reply.clearCookie(SESSION_COOKIE, { path: '/', secure: reply.request.protocol === 'https' });
     });
-    const expired = app.db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
-    app.housekeeping('sessions', (now) => expired.run(now));
+    app.housekeeping('sessions', async (now) => {
+      await run(db, sql`DELETE FROM sessions WHERE expires_at <= ${now}`);
+    });
   },
   { name: 'sessions', dependencies: ['db', 'housekeeping', 'clock'] },
 );

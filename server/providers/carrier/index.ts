@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { randomInt } from 'node:crypto';
-import { getSetting } from '../../db';
+import { settingOf } from '../../db';
 import { dateTime } from '../../lib/money';
 
 export interface Carrier {
@@ -79,15 +79,13 @@ export function traceOf(s: Shipment, now: number): TraceStep[] {
 export const AUTO_SHIP_EVERY_MS = 5000;
 
 export default async function (app: FastifyInstance) {
-  const timer = setInterval(() => {
-    const after = Number(getSetting(app.db, 'auto_ship_after', '0'));
+  app.every('auto-ship', AUTO_SHIP_EVERY_MS, async () => {
+    const after = Number(await settingOf(app.database, 'auto_ship_after', '0'));
     if (!Number.isFinite(after) || after <= 0) return;
     try {
-      app.aftersale.autoShip(app.clock.now(), after * 1000);
+      await app.aftersale.autoShip(app.clock.now(), after * 1000);
     } catch (err) {
       app.log.error({ err }, 'automatic shipment failed');
     }
-  }, AUTO_SHIP_EVERY_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  });
 }

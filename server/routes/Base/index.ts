@@ -87,7 +87,7 @@ export default async function (app: FastifyInstance) {
     if (member.disabled) throw new Refusal(ACCOUNT_DISABLED);
     const info = { id: member.id, nickname: member.nickname, headimgurl: member.avatar };
     if (member.phone) {
-      app.startSession(reply, member.id);
+      await app.startSession(reply, member.id);
       return { status: 1, info, mobile: member.phone };
     }
     // Signed in only once a phone is bound (Login/binding).

@@ -81,7 +81,7 @@ export default async function (app: FastifyInstance) {
       app.accounts.signedIn(mobile);
       // Only the right password learns that the account is disabled; it gets no session.
       if (member.disabled) return { status: 0, info: ACCOUNT_DISABLED };
-      app.startSession(reply, member.id);
+      await app.startSession(reply, member.id);
       return { status: 1, info: '登录成功', userid: member.id };
     });
   });
@@ -99,7 +99,7 @@ export default async function (app: FastifyInstance) {
     const codeId = checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const id = app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, recommenderId: rec, now: app.clock.now() });
-    app.startSession(reply, id);
+    await app.startSession(reply, id);
     return { status: 1, info: '注册成功', user_id: id };
   });
 
@@ -124,7 +124,7 @@ export default async function (app: FastifyInstance) {
     // An earlier WeChat sign-in made the account already: it gets the phone.
     const id = app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, wechat: wx, into: known?.id, recommenderId: rec, now: app.clock.now() });
     spendBindTickets(app, reply, id);
-    app.startSession(reply, id);
+    await app.startSession(reply, id);
     return { status: 1, info: '注册成功', user_id: id };
   });
 
@@ -151,7 +151,7 @@ export default async function (app: FastifyInstance) {
     if (app.members.byId(userId)?.phone) throw new Refusal(LOGIN_TEXT.alreadyBound);
     app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, into: userId, recommenderId: rec, now: app.clock.now() });
     spendBindTickets(app, reply, userId);
-    app.startSession(reply, userId);
+    await app.startSession(reply, userId);
     return { status: 1, info: '绑定成功', userid: userId };
   });
 

@@ -10,7 +10,7 @@ export default async function (app: FastifyInstance) {
   app.post<{ Body: { userId?: number | string } }>('/demo/login', async (req, reply) => {
     const id = Number(req.body?.userId);
     if (!app.members.byId(id)) return reply.code(404).send({ status: 0, info: '没有这个会员' });
-    app.startSession(reply, id);
+    await app.startSession(reply, id);
     return { status: 1, userid: id };
   });
 

@@ -1,0 +1,15 @@
+/**
+ * Timed work that must run once however many shop processes share the database: before each run
+ * a process takes the chore's lease, and only the one whose update moved it runs the chore.
+ */
+import { run, sql, type Executor } from './query';
+
+/** Takes the lease of `name` for `holdMs` from `now` unless another process holds it; true when taken. */
+export async function takeLease(db: Executor, name: string, now: number, holdMs: number): Promise<boolean> {
+  const changed = await run(
+    db,
+    sql`INSERT INTO chores (name, lease_until) VALUES (${name}, ${now + holdMs})
+        ON CONFLICT (name) DO UPDATE SET lease_until = excluded.lease_until WHERE chores.lease_until <= ${now}`,
+  );
+  return changed === 1;
+}
