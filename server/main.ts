@@ -1,12 +1,24 @@
 /** Starts the demo shop with the built client on one origin. */
 import { buildApp } from './app';
 import { loadSettings } from './lib/settings';
+import { isPostgresUrl } from './db/connect';
+import { isBusy } from './db';
 
 const settings = loadSettings();
-const app = await buildApp(settings);
+const postgres = isPostgresUrl(settings.databaseUrl);
+/** The database's address without its password, for messages. */
+const where = postgres ? settings.databaseUrl.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@') : settings.dataDir;
+
+const app = await buildApp(settings).catch((err: unknown) => {
+  const e = err as { message?: string; code?: string };
+  if (!postgres) console.error('Tovalo cannot start:', err);
+  else if (isBusy(err)) console.error(`Tovalo cannot start: PostgreSQL at ${where} cannot be reached (${e.message || e.code})`);
+  else console.error(`Tovalo cannot start: PostgreSQL at ${where} refused: ${e.message || e.code}`);
+  process.exit(1);
+});
 await app.listen({ port: settings.port, host: settings.host });
 const addr = `http://${settings.host}:${settings.port}`;
-console.log(`Tovalo is running at ${addr}  (data: ${settings.dataDir})`);
+console.log(`Tovalo is running at ${addr}  (data: ${postgres ? `PostgreSQL ${where}, files in ${settings.dataDir}` : settings.dataDir})`);
 // Demo mode lets anyone sign in as anyone and read every SMS code: say plainly which it is.
 console.log(
   settings.demoRoutes

@@ -18,6 +18,12 @@ describe('migration scripts', () => {
     ['a comment stays with its statement, and its semicolon ends nothing', "-- a; b\nCREATE TABLE a (x TEXT); -- the end", ['-- a; b\nCREATE TABLE a (x TEXT)']],
     ['quoted text keeps its semicolons and dashes', "INSERT INTO s VALUES ('a;b', '--c');", ["INSERT INTO s VALUES ('a;b', '--c')"]],
     ['a quoted quote', "INSERT INTO s VALUES ('it''s; fine')", ["INSERT INTO s VALUES ('it''s; fine')"]],
+    [
+      'a trigger body',
+      'CREATE TRIGGER t AFTER UPDATE ON g\nBEGIN UPDATE c SET v = v + 1; UPDATE d SET v = 0; END;\nSELECT 1;',
+      ['CREATE TRIGGER t AFTER UPDATE ON g\nBEGIN UPDATE c SET v = v + 1; UPDATE d SET v = 0; END', 'SELECT 1'],
+    ],
+    ['a dollar-quoted body', 'CREATE FUNCTION f() RETURNS trigger AS $$ BEGIN RETURN NULL; END $$;', ['CREATE FUNCTION f() RETURNS trigger AS $$ BEGIN RETURN NULL; END $$']],
   ])('%s', (_, text, statements) => {
     expect(statementsOf(text)).toEqual(statements);
   });
@@ -31,14 +37,20 @@ describe('migration scripts', () => {
     expect(schemaFor(text, 'sqlite')).toBe(text);
   });
 
+  it('keeps the sections of the engine in use and drops the other’s', () => {
+    const text = 'CREATE TABLE a (x TEXT);\n-- engine: sqlite\nS;\n-- engine: postgres\nP;\n-- engine: any\nB;';
+    expect(statementsOf(schemaFor(text, 'sqlite'))).toEqual(['CREATE TABLE a (x TEXT)', 'S', 'B']);
+    expect(statementsOf(schemaFor(text, 'postgres'))).toEqual(['CREATE TABLE a (x TEXT)', 'P', 'B']);
+  });
+
   it('on SQLite, the statements one by one make the schema the whole scripts made', async () => {
     const whole = new Database(':memory:');
     const byStatement = new Database(':memory:');
     const database = sqliteDatabase(byStatement);
     for (const f of scripts) {
       const text = readFileSync(join(MIGRATIONS, f), 'utf8');
-      whole.exec(text.replace(/ON CONFLICT \(key\) DO NOTHING;/, ';').replace(/^INSERT INTO settings/m, 'INSERT OR IGNORE INTO settings'));
-      for (const s of statementsOf(text)) await sql.raw(s).execute(database);
+      whole.exec(schemaFor(text, 'sqlite').replace(/ON CONFLICT \(key\) DO NOTHING;/, ';').replace(/^INSERT INTO settings/m, 'INSERT OR IGNORE INTO settings'));
+      for (const s of statementsOf(schemaFor(text, 'sqlite'))) await sql.raw(s).execute(database);
     }
     const schema = (db: Database.Database) => db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name").all();
     expect(schema(byStatement)).toEqual(schema(whole));

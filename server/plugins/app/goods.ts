@@ -1,6 +1,6 @@
 /** The catalogue: categories, goods on sale (filtered and paged), the home carousels and the hot words. */
 import fp from 'fastify-plugin';
-import type { DB } from '../../db';
+import { all, one, run, sql, value, type Database } from '../../db/query';
 
 /** What a shopper is told of goods that are not, or no longer, on sale. */
 export const GONE = '商品不存在或已下架';
@@ -47,58 +47,50 @@ export function containsPattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function catalogueRepository(db: DB) {
-  const categories = db.prepare('SELECT id, name, image FROM categories ORDER BY sort, id');
-  const category = db.prepare('SELECT id, name, image FROM categories WHERE id = ?');
-  const byId = db.prepare('SELECT * FROM goods WHERE id = ?');
-  const ads = db.prepare(
-    `SELECT a.id, a.image, a.goods_id, a.category_id FROM ads a
-     LEFT JOIN goods g ON g.id = a.goods_id
-     WHERE a.position = ? AND a.on_show = 1 AND (a.goods_id IS NULL OR g.on_sale = 1)
-     ORDER BY a.sort, a.id`,
-  );
-  const hotWords = db.prepare('SELECT word FROM hot_words ORDER BY sort, id');
-  const changes = db.prepare('SELECT total_changes()').pluck();
-  const setOnSale = db.prepare('UPDATE goods SET on_sale = ? WHERE id = ?');
-  const COLUMNS = 'id, category_id, title, subtitle, picture, price, market_price, stock, sales, is_member, is_hot, is_new';
+const COLUMNS = sql.raw('id, category_id, title, subtitle, picture, price, market_price, stock, sales, is_member, is_hot, is_new');
 
-  function where(f: GoodsFilter): { sql: string; args: unknown[] } {
-    const parts = ['on_sale = 1'];
-    const args: unknown[] = [];
-    if (f.categoryId !== null && f.categoryId !== undefined) {
-      parts.push('category_id = ?');
-      args.push(f.categoryId);
-    }
-    for (const w of f.words ?? []) {
-      parts.push("(title LIKE ? ESCAPE '\\' OR subtitle LIKE ? ESCAPE '\\')");
-      const p = containsPattern(w);
-      args.push(p, p);
-    }
-    return { sql: parts.join(' AND '), args };
+function where(f: GoodsFilter) {
+  const parts = [sql`on_sale = 1`];
+  if (f.categoryId !== null && f.categoryId !== undefined) parts.push(sql`category_id = ${f.categoryId}`);
+  for (const w of f.words ?? []) {
+    const p = containsPattern(w);
+    // LOWER on both sides: SQLite's LIKE ignores the case of Latin letters, PostgreSQL's does not.
+    parts.push(sql`(LOWER(title) LIKE LOWER(${p}) ESCAPE '\\' OR LOWER(subtitle) LIKE LOWER(${p}) ESCAPE '\\')`);
   }
+  return sql.join(parts, sql` AND `);
+}
 
+export function catalogueRepository(db: Database) {
   return {
-    categories: () => categories.all() as CategoryRow[],
-    category: (id: number) => category.get(id) as CategoryRow | undefined,
-    byId: (id: number) => byId.get(id) as (GoodsListRow & { description: string; on_sale: number; income: number; video: string }) | undefined,
+    categories: () => all<CategoryRow>(db, sql`SELECT id, name, image FROM categories ORDER BY sort, id`),
+    category: (id: number) => one<CategoryRow>(db, sql`SELECT id, name, image FROM categories WHERE id = ${id}`),
+    byId: (id: number) =>
+      one<GoodsListRow & { description: string; on_sale: number; income: number; video: string }>(db, sql`SELECT * FROM goods WHERE id = ${id}`),
     /** One page of goods on sale, and whether another page follows. */
-    list(filter: GoodsFilter, page: number, perPage: number): { rows: GoodsListRow[]; more: boolean } {
-      const w = where(filter);
-      const rows = db
-        .prepare(`SELECT ${COLUMNS} FROM goods WHERE ${w.sql} ORDER BY sort, id LIMIT ? OFFSET ?`)
-        .all(...w.args, perPage + 1, (page - 1) * perPage) as GoodsListRow[];
+    async list(filter: GoodsFilter, page: number, perPage: number): Promise<{ rows: GoodsListRow[]; more: boolean }> {
+      const rows = await all<GoodsListRow>(
+        db,
+        sql`SELECT ${COLUMNS} FROM goods WHERE ${where(filter)} ORDER BY sort, id LIMIT ${perPage + 1} OFFSET ${(page - 1) * perPage}`,
+      );
       return { rows: rows.slice(0, perPage), more: rows.length > perPage };
     },
-    count(filter: GoodsFilter): number {
-      const w = where(filter);
-      return (db.prepare(`SELECT COUNT(*) AS n FROM goods WHERE ${w.sql}`).get(...w.args) as { n: number }).n;
-    },
-    ads: (position: AdPosition) => ads.all(position) as AdRow[],
-    hotWords: () => (hotWords.all() as { word: string }[]).map((r) => r.word),
-    /** Grows with every write to the shop's data: what was built from it before may be stale. */
-    version: () => changes.get() as number,
+    count: (filter: GoodsFilter) => value<number>(db, sql`SELECT COUNT(*) AS n FROM goods WHERE ${where(filter)}`, 0),
+    ads: (position: AdPosition) =>
+      all<AdRow>(
+        db,
+        sql`SELECT a.id, a.image, a.goods_id, a.category_id FROM ads a
+            LEFT JOIN goods g ON g.id = a.goods_id
+            WHERE a.position = ${position} AND a.on_show = 1 AND (a.goods_id IS NULL OR g.on_sale = 1)
+            ORDER BY a.sort, a.id`,
+      ),
+    hotWords: async () => (await all<{ word: string }>(db, sql`SELECT word FROM hot_words ORDER BY sort, id`)).map((r) => r.word),
+    /**
+     * Grows with every change to the goods, committed with it, in whichever shop process it was
+     * made: a list page built before may be stale. Read it before the rows a page is built from.
+     */
+    version: () => value<number>(db, sql`SELECT COALESCE(SUM(value), 0) AS v FROM change_counters WHERE name = 'catalogue'`, 0),
     /** Takes goods off sale or back; false when there are no such goods. */
-    setOnSale: (id: number, onSale: boolean) => setOnSale.run(onSale ? 1 : 0, id).changes > 0,
+    setOnSale: async (id: number, onSale: boolean) => (await run(db, sql`UPDATE goods SET on_sale = ${onSale ? 1 : 0} WHERE id = ${id}`)) > 0,
   };
 }
 
@@ -112,7 +104,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('catalogue', catalogueRepository(app.db));
+    app.decorate('catalogue', catalogueRepository(app.database));
   },
   { name: 'goods', dependencies: ['db'] },
 );

@@ -28,7 +28,7 @@ function sqliteOnly(): DB {
     get: (_, key) => {
       if (key === 'then') return undefined;
       if (key === 'prepare') return () => statement;
-      if (key === 'transaction') return () => fail;
+      if (key === 'transaction') return () => Object.assign(() => fail(), { immediate: fail, deferred: fail, exclusive: fail });
       return fail;
     },
   });

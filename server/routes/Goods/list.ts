@@ -30,21 +30,22 @@ export function pageOf(text: string): number {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Goods/goods_type', {}, () => app.catalogue.categories().map((c) => ({ id: c.id, name: c.name })));
+  action(app, 'Goods/goods_type', {}, async () => (await app.catalogue.categories()).map((c) => ({ id: c.id, name: c.name })));
 
   // The list needs no sign-in: the user id the client sends is not used to narrow it.
-  // Pages of the list as they were built, until the shop's data changes in any way (a sale, a
-  // price, a new goods item): the same page asked for again is not queried and built again.
+  // Pages of the list as they were built, until the goods change in any way (a sale, a price, a
+  // new goods item), here or in another shop process: the same page asked for again is not
+  // queried and built again.
   const built = new Map<string, { state: number; msg: string }>();
   let builtAt = -1;
 
-  action(app, 'Goods/goods_list_data', {}, ({ field, req }) => {
+  action(app, 'Goods/goods_list_data', {}, async ({ field, req }) => {
     const typed = field('keyword').trim();
     const hot = field('keywords').trim();
     const filter: GoodsFilter = { categoryId: categoryOf(field('cateid')), words: searchWords(typed, hot) };
     const page = pageOf(field('page'));
     const named = [typed, hot].filter(Boolean).join(' ');
-    const now = app.catalogue.version();
+    const now = await app.catalogue.version();
     if (now !== builtAt) {
       built.clear();
       builtAt = now;
@@ -52,7 +53,7 @@ export default async function (app: FastifyInstance) {
     const key = JSON.stringify([origin(req), filter.categoryId, filter.words, page]);
     let list = built.get(key);
     if (!list) {
-      const { rows, more } = app.catalogue.list(filter, page, GOODS_PER_PAGE);
+      const { rows, more } = await app.catalogue.list(filter, page, GOODS_PER_PAGE);
       list = { state: more ? 1 : 0, msg: goodsTiles(req, rows) };
       if (built.size >= MAX_BUILT) built.delete(built.keys().next().value as string);
       built.set(key, list);

@@ -14,15 +14,15 @@ export function slideLink(ad: Pick<AdRow, 'goods_id' | 'category_id'>): string {
   return '';
 }
 
-function slides(app: FastifyInstance, req: FastifyRequest, position: AdPosition): AdRecord[] {
-  return app.catalogue.ads(position).map((ad) => ({ image: absolute(req, ad.image), link: slideLink(ad) }));
+async function slides(app: FastifyInstance, req: FastifyRequest, position: AdPosition): Promise<AdRecord[]> {
+  return (await app.catalogue.ads(position)).map((ad) => ({ image: absolute(req, ad.image), link: slideLink(ad) }));
 }
 
 export default async function (app: FastifyInstance) {
   action(app, 'Index/index_ad', {}, ({ req }) => slides(app, req, 'banner'));
   action(app, 'Index/index_ad2', {}, ({ req }) => slides(app, req, 'recommend'));
-  action(app, 'Index/gethotword', {}, () => {
-    const words = app.catalogue.hotWords();
+  action(app, 'Index/gethotword', {}, async () => {
+    const words = await app.catalogue.hotWords();
     if (!words.length) return { status: 0, info: '' };
     return { status: 1, info: '', data: words.map((word) => ({ word })) };
   });

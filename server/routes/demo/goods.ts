@@ -6,7 +6,7 @@ export default async function (app: FastifyInstance) {
 
   app.post<{ Body: { goodsId?: number | string; onSale?: boolean } }>('/demo/goods/sale', async (req, reply) => {
     const id = Number(req.body?.goodsId);
-    if (!app.catalogue.setOnSale(id, req.body?.onSale === true)) return reply.code(404).send({ status: 0, info: '没有这个商品' });
+    if (!(await app.catalogue.setOnSale(id, req.body?.onSale === true))) return reply.code(404).send({ status: 0, info: '没有这个商品' });
     return { status: 1 };
   });
 }
