@@ -100,7 +100,7 @@ describe('a fresh sign-in of a disabled account', () => {
 
   async function codeFor(phone: string): Promise<string> {
     await new Browser(shop).post('Base/send', { mobile: phone });
-    return shop.app.sms.outbox(phone)[0].code;
+    return (await shop.app.sms.outbox(phone))[0].code;
   }
 
   const openidOf = (w: World) => `wx_off${w.id}`;

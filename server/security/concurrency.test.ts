@@ -74,7 +74,7 @@ describe('a balance paid out', () => {
     const w = makeMember(shop, 'M', { money: BALANCE });
     const b = await browserOf(shop, w.id);
     expect((await b.post('Base/send', { mobile: w.phone })).statusCode).toBe('000000');
-    const code = shop.app.sms.outbox(w.phone)[0].code;
+    const code = (await shop.app.sms.outbox(w.phone))[0].code;
     const before = one<{ n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?', w.id).n;
 
     const form = { userId: w.id, alipay_account: 'm@example.com', name: '提现人', money: '500.00', mobile: w.phone, code };
@@ -96,7 +96,7 @@ describe('a balance paid out', () => {
     const w = makeMember(shop, 'N', { money: BALANCE });
     const browsers: Browser[] = await Promise.all(Array.from({ length: 20 }, () => browserOf(shop, w.id)));
     await browsers[0].post('Base/send', { mobile: w.phone });
-    const code = shop.app.sms.outbox(w.phone)[0].code;
+    const code = (await shop.app.sms.outbox(w.phone))[0].code;
     const form = { userId: w.id, alipay_account: 'n@example.com', name: '提现人', money: '20.00', mobile: w.phone, code };
     const { ok } = answered(await Promise.all(browsers.map((x) => x.call('Money/withdraw2', form))));
     expect(ok.length).toBeGreaterThanOrEqual(1);

@@ -223,7 +223,7 @@ describe('SMS codes per client and for the whole shop', () => {
       const r = await from(addr).call('Base/send', { mobile: phone });
       expect(r.json.statusCode, `${addr} ${phone}`).toBe(answer);
       if (answer !== '000000') expect(r.json.info).toBe(answer);
-      expect(limited.app.sms.outbox(phone)).toHaveLength(answer === '000000' ? 1 : 0);
+      expect(await limited.app.sms.outbox(phone)).toHaveLength(answer === '000000' ? 1 : 0);
     }
   });
 });

@@ -15,7 +15,7 @@ const shop = await openShop({ listen: true, env: { TOVALO_LIMIT_SIGN_IN: '1000/6
 afterAll(() => shop.close());
 
 const db = () => shop.app.db;
-const delivered = (phone: string) => shop.app.sms.outbox(phone).length;
+const delivered = async (phone: string) => (await shop.app.sms.outbox(phone)).length;
 const sms = (b: Browser, mobile: string) => b.call('Base/send', { mobile });
 
 function expectInfo(r: Reply, info: string): void {
@@ -33,11 +33,11 @@ describe('SMS codes', () => {
       expect(r.json.statusCode).toBe(SMS_TEXT.tooSoon);
       expectInfo(r, SMS_TEXT.tooSoon);
     }
-    expect(delivered(phone)).toBe(1);
+    expect(await delivered(phone)).toBe(1);
     // A minute later the phone may have a new one.
     db().prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone);
     expect((await sms(new Browser(shop), phone)).json.statusCode).toBe('000000');
-    expect(delivered(phone)).toBe(2);
+    expect(await delivered(phone)).toBe(2);
   });
 
   test(`at most ${DAILY_LIMIT} codes a day per phone`, async () => {
@@ -49,7 +49,7 @@ describe('SMS codes', () => {
     }
     const r = await sms(b, phone);
     expectInfo(r, SMS_TEXT.dailyLimit);
-    expect(delivered(phone)).toBe(DAILY_LIMIT);
+    expect(await delivered(phone)).toBe(DAILY_LIMIT);
     // A day after the first code the count starts again.
     db().prepare('UPDATE sms_codes SET created_at = created_at - 86400000 WHERE phone = ?').run(phone);
     expect((await sms(b, phone)).json.statusCode).toBe('000000');
@@ -64,7 +64,7 @@ describe('SMS codes', () => {
     const phone = freshPhone();
     const b = new Browser(shop);
     await sms(b, phone);
-    const code = shop.app.sms.outbox(phone)[0].code;
+    const code = (await shop.app.sms.outbox(phone))[0].code;
     const wrong = code === '000000' ? '111111' : '000000';
     const register = (c: string) => b.call('Login/register', { mobile: phone, pwd: PASSWORD, code: c, recommender_code: '' });
     const tries = await Promise.all(Array.from({ length: 5 }, () => register(wrong)));

@@ -173,7 +173,7 @@ describe('a GET that changes something', () => {
     const phone = '13700000001';
     const r = await send(shop, { method: 'GET', url: `${API_PREFIX}Base/send?${form({ mobile: phone })}` });
     expect(r.json.info).toBe(FOREIGN_ORIGIN);
-    expect(shop.app.sms.outbox(phone)).toEqual([]);
+    expect(await shop.app.sms.outbox(phone)).toEqual([]);
   });
 });
 
@@ -229,7 +229,7 @@ describe('what expires is removed', () => {
     expect(db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE token_hash = 'old-token'").get()).toEqual({ n: 0 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ?').get(Date.now())).toEqual({ n: 0 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at < ?').get(now - 86400_000)).toEqual({ n: 0 });
-    expect(shop.app.sms.outbox(w.phone).map((m) => m.text)).toEqual([expect.stringContaining('验证码')]);
+    expect((await shop.app.sms.outbox(w.phone)).map((m) => m.text)).toEqual([expect.stringContaining('验证码')]);
     // The signed-in browser and its fresh code are untouched.
     expect((await live.post('Index/uservalue', { uid: w.id })).status).toBe('1');
     expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get(w.phone)).toEqual({ n: 1 });

@@ -10,11 +10,11 @@ const db = () => rig.shop.app.db;
 const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;
 
 /** A fresh code on the member's bound phone, as the carrier would deliver it. */
-function freshCode(mobile: string): string {
+async function freshCode(mobile: string): Promise<string> {
   db().prepare('DELETE FROM sms_codes WHERE phone = ?').run(mobile);
-  const sent = rig.shop.app.sms.send(mobile);
+  const sent = await rig.shop.app.sms.send(mobile);
   if (!sent.ok) throw new Error(sent.reason);
-  return rig.shop.app.sms.outbox(mobile)[0].code;
+  return (await rig.shop.app.sms.outbox(mobile))[0].code;
 }
 
 describe('withdrawal', () => {
@@ -29,7 +29,7 @@ describe('withdrawal', () => {
       await form.locator('input[name=money]').fill('10');
       await form.locator('input[name=name]').fill('张小凡');
       await form.locator('input[name=mobile]').fill('13800138000');
-      await form.locator('input[name=code]').fill(freshCode('13800138000'));
+      await form.locator('input[name=code]').fill(await freshCode('13800138000'));
       await putKeyboardAway(page);
       const values = () => form.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
       await submitUnderFault(p, {

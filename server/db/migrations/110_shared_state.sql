@@ -7,13 +7,14 @@ CREATE TABLE chores (
   lease_until INTEGER NOT NULL
 );
 
--- Tries per throttle and key in the window that began at `started_at`.
+-- Tries per throttle and key in the window that began at `started_at`; the id tells the newest.
 CREATE TABLE throttle_windows (
+  id         INTEGER PRIMARY KEY,
   kind       TEXT NOT NULL,
   key        TEXT NOT NULL,
   started_at INTEGER NOT NULL,
   count      INTEGER NOT NULL,
-  PRIMARY KEY (kind, key)
+  UNIQUE (kind, key)
 );
 CREATE INDEX throttle_windows_started ON throttle_windows(started_at);
 

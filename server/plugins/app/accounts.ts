@@ -71,7 +71,7 @@ export function accountsRepository(app: FastifyInstance) {
 
   // The SMS carrier registers after the repositories: it is looked up when a code is spent.
   function spend(codeId: number | undefined): void {
-    if (codeId !== undefined && !app.sms.spend(codeId)) throw new Refusal(CODE_SPENT);
+    if (codeId !== undefined && app.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(codeId).changes !== 1) throw new Refusal(CODE_SPENT);
   }
 
   return {

@@ -1,6 +1,7 @@
 /**
  * The shop's throttles, one per kind of try, sized by the settings: sign-in tries and SMS codes
  * per client address, SMS codes for the whole shop, and chat, forum and feedback writes per member.
+ * They count in the database: every shop process on it refuses past the same limit.
  */
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
@@ -14,7 +15,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     throttles: Throttles;
     /** Counts a try of the key; refuses with `TOO_OFTEN` once the key has used up its window. */
-    throttle(kind: keyof Limits, key: string | number): void;
+    throttle(kind: keyof Limits, key: string | number): Promise<void>;
   }
 }
 
@@ -24,14 +25,16 @@ export const clientOf = (req: FastifyRequest): string => req.ip;
 export default fp(
   async (app) => {
     const limits = app.settings.limits;
-    const throttles = Object.fromEntries(Object.entries(limits).map(([k, l]) => [k, new Throttle(l, () => app.clock.now())])) as Throttles;
+    const throttles = Object.fromEntries(
+      Object.entries(limits).map(([k, l]) => [k, new Throttle(app.database, k, l, () => app.clock.now())]),
+    ) as Throttles;
     app.decorate('throttles', throttles);
-    app.decorate('throttle', (kind: keyof Limits, key: string | number) => {
-      if (!throttles[kind].take(String(key))) throw new Refusal(TOO_OFTEN);
+    app.decorate('throttle', async (kind: keyof Limits, key: string | number) => {
+      if (!(await throttles[kind].take(String(key)))) throw new Refusal(TOO_OFTEN);
     });
-    app.housekeeping('throttles', (now) => {
-      for (const t of Object.values(throttles)) t.sweep(now);
+    app.housekeeping('throttles', async (now) => {
+      for (const t of Object.values(throttles)) await t.sweep(now);
     });
   },
-  { name: 'throttles', dependencies: ['settings', 'housekeeping'] },
+  { name: 'throttles', dependencies: ['settings', 'housekeeping', 'db'] },
 );

@@ -5,7 +5,7 @@
  */
 import fp from 'fastify-plugin';
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { DB } from '../../db';
+import { all, engineOf, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_MS = 60_000;
@@ -38,8 +38,8 @@ export type SendResult = { ok: true } | { ok: false; reason: string };
 
 /** Caps beyond the phone's own, asked once the phone may have a code: a refusal, or null to send. */
 export interface SendGate {
-  refusal(): string | null;
-  sent(): void;
+  refusal(): Promise<string | null> | string | null;
+  sent(): Promise<void> | void;
 }
 export type CheckResult = { ok: true; id: number } | { ok: false; reason: string };
 
@@ -75,33 +75,41 @@ function matches(code: string, stored: string): boolean {
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
-export function smsGateway(db: DB, clock: () => number = () => Date.now()) {
-  const newest = db.prepare('SELECT id, code, created_at, used, attempts FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1');
-  const since = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?');
-  const insert = db.prepare('INSERT INTO sms_codes (phone, code, purpose, created_at) VALUES (?, ?, ?, ?)');
-  const deliver = db.prepare('INSERT INTO sms_outbox (phone, code, text, created_at) VALUES (?, ?, ?, ?)');
-  const missed = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?');
-  const spend = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0');
-  const inbox = db.prepare('SELECT phone, code, text, created_at AS sent_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 20');
-  const pruneCodes = db.prepare('DELETE FROM sms_codes WHERE created_at < ?');
-  const pruneOutbox = db.prepare('DELETE FROM sms_outbox WHERE created_at < ?');
+export function smsGateway(database: Database, clock: () => number = () => Date.now()) {
+  const newest = (db: Executor, phone: string) =>
+    one<CodeRow>(db, sql`SELECT id, code, created_at, used, attempts FROM sms_codes WHERE phone = ${phone} ORDER BY id DESC LIMIT 1`);
+
+  /** Why the phone may not have a code now (the minute's wait, the day's ceiling), or null. */
+  const phoneRefusal = async (db: Executor, phone: string, now: number): Promise<string | null> => {
+    const last = await newest(db, phone);
+    if (last && now - last.created_at < RESEND_MS) return SMS_TEXT.tooSoon;
+    const today = await value<number>(db, sql`SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ${phone} AND created_at > ${now - 86400_000}`, 0);
+    return today >= DAILY_LIMIT ? SMS_TEXT.dailyLimit : null;
+  };
+
+  /** One code at a time per phone, in every shop process: two asks at once cannot both pass the minute's wait. */
+  const issue = writes(database, async (tx, phone: string, code: string): Promise<string | null> => {
+    if (engineOf(tx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(tx);
+    const now = clock();
+    const refused = await phoneRefusal(tx, phone, now);
+    if (refused) return refused;
+    await run(tx, sql`INSERT INTO sms_codes (phone, code, purpose, created_at) VALUES (${phone}, ${sealed(code)}, '', ${now})`);
+    const text = `【Tovalo】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`;
+    await run(tx, sql`INSERT INTO sms_outbox (phone, code, text, created_at) VALUES (${phone}, ${code}, ${text}, ${now})`);
+    return null;
+  });
 
   return {
     /** Sends a fresh code to the phone; a newer code replaces every older one. */
-    send(phone: string, gate?: SendGate): SendResult {
+    async send(phone: string, gate?: SendGate): Promise<SendResult> {
       if (!PHONE_RE.test(phone)) return { ok: false, reason: SMS_TEXT.badPhone };
-      const now = clock();
-      const last = newest.get(phone) as CodeRow | undefined;
-      if (last && now - last.created_at < RESEND_MS) return { ok: false, reason: SMS_TEXT.tooSoon };
-      if ((since.get(phone, now - 86400_000) as { n: number }).n >= DAILY_LIMIT) return { ok: false, reason: SMS_TEXT.dailyLimit };
-      const refused = gate?.refusal();
+      const early = await phoneRefusal(database, phone, clock());
+      if (early) return { ok: false, reason: early };
+      const gated = await gate?.refusal();
+      if (gated) return { ok: false, reason: gated };
+      const refused = await issue(phone, String(randomInt(0, 1_000_000)).padStart(6, '0'));
       if (refused) return { ok: false, reason: refused };
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      db.transaction(() => {
-        insert.run(phone, sealed(code), '', now);
-        deliver.run(phone, code, `【Tovalo】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`, now);
-      })();
-      gate?.sent();
+      await gate?.sent();
       return { ok: true };
     },
 
@@ -109,15 +117,20 @@ export function smsGateway(db: DB, clock: () => number = () => Date.now()) {
      * Checks a typed code against the phone's newest one without spending it: the caller spends it
      * (`spend`) in the transaction of what the code allows. A wrong try counts against the code.
      */
-    check(phone: string, code: string): CheckResult {
-      const row = newest.get(phone) as CodeRow | undefined;
+    async check(phone: string, code: string): Promise<CheckResult> {
+      const row = await newest(database, phone);
       if (!row) return { ok: false, reason: SMS_TEXT.none };
       if (row.used) return { ok: false, reason: SMS_TEXT.used };
       if (clock() - row.created_at > CODE_TTL_MS) return { ok: false, reason: SMS_TEXT.expired };
       if (row.attempts >= MAX_ATTEMPTS) return { ok: false, reason: SMS_TEXT.tooManyTries };
       if (!matches(code.trim(), row.code)) {
-        missed.run(row.id);
-        return { ok: false, reason: row.attempts + 1 >= MAX_ATTEMPTS ? SMS_TEXT.tooManyTries : SMS_TEXT.wrong };
+        // Counted in the row, so that tries sent at once (or to other shop processes) all count.
+        const tries = await value<number>(
+          database,
+          sql`UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ${row.id} RETURNING attempts`,
+          MAX_ATTEMPTS,
+        );
+        return { ok: false, reason: tries >= MAX_ATTEMPTS ? SMS_TEXT.tooManyTries : SMS_TEXT.wrong };
       }
       return { ok: true, id: row.id };
     },
@@ -126,26 +139,26 @@ export function smsGateway(db: DB, clock: () => number = () => Date.now()) {
      * When the phone's newest code is this one and has been spent (and is not yet expired): the
      * time it was sent. A request sent again after its answer was lost carries such a code.
      */
-    spentAt(phone: string, code: string): number | null {
-      const row = newest.get(phone) as CodeRow | undefined;
+    async spentAt(phone: string, code: string): Promise<number | null> {
+      const row = await newest(database, phone);
       if (!row || !row.used || clock() - row.created_at > CODE_TTL_MS) return null;
       return matches(code.trim(), row.code) ? row.created_at : null;
     },
 
-    /** Marks a checked code used; false when another request spent it first. */
-    spend(id: number): boolean {
-      return spend.run(id).changes === 1;
+    /** Marks a checked code used, in the caller's transaction; false when another request spent it first. */
+    async spend(id: number, db: Executor = database): Promise<boolean> {
+      return (await run(db, sql`UPDATE sms_codes SET used = 1 WHERE id = ${id} AND used = 0`)) === 1;
     },
 
     /** Drops codes and delivered texts older than `KEEP_MS`: none of them can be used or counted any more. */
-    prune(now = clock()): void {
-      pruneCodes.run(now - KEEP_MS);
-      pruneOutbox.run(now - KEEP_MS);
+    async prune(now = clock()): Promise<void> {
+      await run(database, sql`DELETE FROM sms_codes WHERE created_at < ${now - KEEP_MS}`);
+      await run(database, sql`DELETE FROM sms_outbox WHERE created_at < ${now - KEEP_MS}`);
     },
 
     /** The newest messages the simulated carrier delivered to a phone. */
-    outbox(phone: string): OutboxMessage[] {
-      return inbox.all(phone) as OutboxMessage[];
+    outbox(phone: string): Promise<OutboxMessage[]> {
+      return all<OutboxMessage>(database, sql`SELECT phone, code, text, created_at AS sent_at FROM sms_outbox WHERE phone = ${phone} ORDER BY id DESC LIMIT 20`);
     },
   };
 }
@@ -160,7 +173,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const gateway = smsGateway(app.db, () => app.clock.now());
+    const gateway = smsGateway(app.database, () => app.clock.now());
     app.decorate('sms', gateway);
     app.housekeeping('sms', (now) => gateway.prune(now));
   },

@@ -60,15 +60,15 @@ export function spendBindTickets(app: FastifyInstance, reply: FastifyReply, user
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Base/send', {}, ({ field, req }) => {
+  action(app, 'Base/send', {}, async ({ field, req }) => {
     const client = clientOf(req);
     const { smsClient, smsShop } = app.throttles;
     // Only codes actually sent count: a refused ask costs the carrier nothing.
-    const r = app.sms.send(field('mobile').trim(), {
-      refusal: () => (!smsClient.allows(client) ? SMS_TEXT.tooSoon : !smsShop.allows('shop') ? SMS_TEXT.shopLimit : null),
-      sent: () => {
-        smsClient.record(client);
-        smsShop.record('shop');
+    const r = await app.sms.send(field('mobile').trim(), {
+      refusal: async () => (!(await smsClient.allows(client)) ? SMS_TEXT.tooSoon : !(await smsShop.allows('shop')) ? SMS_TEXT.shopLimit : null),
+      sent: async () => {
+        await smsClient.record(client);
+        await smsShop.record('shop');
       },
     });
     return r.ok ? { statusCode: SENT } : { statusCode: r.reason, info: r.reason };

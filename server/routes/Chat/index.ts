@@ -66,15 +66,15 @@ export default async function (app: FastifyInstance) {
     return { msg_status: '1', content: m.content, pics: chatPics(m.pic ? absolute(req, m.pic) : '').value };
   });
 
-  action(app, 'Chat/app_send_msg', { user: 'userId' }, ({ user, field }) => {
-    app.throttle('chat', user as number);
+  action(app, 'Chat/app_send_msg', { user: 'userId' }, async ({ user, field }) => {
+    await app.throttle('chat', user as number);
     app.chat.sendText(user as number, field('touid'), field('content'), app.clock.now());
     return { status: 1, info: '' };
   });
 
   // Only a picture this shop stored from an upload is sent; any other address is refused.
-  action(app, 'Chat/app_send_pic', { user: 'userId' }, ({ user, field, req }) => {
-    app.throttle('chat', user as number);
+  action(app, 'Chat/app_send_pic', { user: 'userId' }, async ({ user, field, req }) => {
+    await app.throttle('chat', user as number);
     const path = storedUpload(app.settings.dataDir, field('picurl'), origin(req));
     if (!path) throw new Refusal('图片无效，请重新上传');
     app.chat.sendPicture(user as number, field('touid'), path, app.clock.now());

@@ -40,9 +40,9 @@ export default async function (app: FastifyInstance) {
   });
 
   // The comment and reply answers carry `success`; a refusal says why in `msg`.
-  action(app, 'Forum/comment', { user: 'userId' }, ({ user, field }) => {
+  action(app, 'Forum/comment', { user: 'userId' }, async ({ user, field }) => {
     try {
-      app.throttle('forum', user as number);
+      await app.throttle('forum', user as number);
       app.forum.addComment(user as number, field('forumid'), field('content'), app.clock.now());
       return { success: '1', msg: '评论成功' };
     } catch (err) {
@@ -51,9 +51,9 @@ export default async function (app: FastifyInstance) {
     }
   });
 
-  action(app, 'Forum/reply', { user: 'userId' }, ({ user, field }) => {
+  action(app, 'Forum/reply', { user: 'userId' }, async ({ user, field }) => {
     try {
-      app.throttle('forum', user as number);
+      await app.throttle('forum', user as number);
       const names = app.forum.addReply(user as number, field('commentid'), field('content'), app.clock.now());
       return { success: '1', ...names };
     } catch (err) {
@@ -62,8 +62,8 @@ export default async function (app: FastifyInstance) {
     }
   });
 
-  action(app, 'Forum/app_addforum_data', { user: 'userId' }, ({ user, field, fields, req }) => {
-    app.throttle('forum', user as number);
+  action(app, 'Forum/app_addforum_data', { user: 'userId' }, async ({ user, field, fields, req }) => {
+    await app.throttle('forum', user as number);
     app.forum.addPost(user as number, field('content'), pictureFields(fields), origin(req), app.clock.now());
     return { status: 1, info: '发布成功' };
   });

@@ -51,9 +51,9 @@ export default async function (app: FastifyInstance) {
   }
 
   /** The newest code of the phone, checked; its id is spent with the change it allows. */
-  function checkedCode(mobile: string, code: string): number {
+  async function checkedCode(mobile: string, code: string): Promise<number> {
     if (!code.trim()) throw new Refusal(LOGIN_TEXT.noCode);
-    const c = app.sms.check(mobile, code);
+    const c = await app.sms.check(mobile, code);
     if (!c.ok) throw new Refusal(c.reason);
     return c.id;
   }
@@ -64,7 +64,7 @@ export default async function (app: FastifyInstance) {
 
   // Every try with a password costs a hash: one client gets only so many, whatever phones it names.
   action(app, 'Login/login_data', {}, async ({ field, req, reply }) => {
-    app.throttle('signIn', clientOf(req));
+    await app.throttle('signIn', clientOf(req));
     const mobile = field('mobile').trim();
     const pwd = field('pwd');
     if (!PHONE_RE.test(mobile)) return { status: 0, info: LOGIN_TEXT.badPhone };
@@ -87,16 +87,16 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'Login/register', {}, async ({ field, req, reply }) => {
-    app.throttle('signIn', clientOf(req));
+    await app.throttle('signIn', clientOf(req));
     const mobile = field('mobile').trim();
     const pwd = field('pwd');
     credentials(mobile, pwd);
     const rec = recommenderOf(app, req, field('recommender_code'));
-    checkedCode(mobile, field('code'));
+    await checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have spent the code meanwhile.
-    const codeId = checkedCode(mobile, field('code'));
+    const codeId = await checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const id = app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, recommenderId: rec, now: app.clock.now() });
     await app.startSession(reply, id);
@@ -104,19 +104,19 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'Login/wxregister', {}, async ({ field, fields, req, reply }) => {
-    app.throttle('signIn', clientOf(req));
+    await app.throttle('signIn', clientOf(req));
     const mobile = field('mobile').trim();
     const pwd = field('pwd');
     credentials(mobile, pwd);
     const wx = await wechatIdentity(app, fields);
     if (!wx) throw new Refusal(WECHAT_TEXT.expired);
     const rec = recommenderOf(app, req, field('recommender_code'));
-    checkedCode(mobile, field('code'));
+    await checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     if (app.members.byOpenid(wx.openid)?.phone) throw new Refusal(LOGIN_TEXT.wechatRegistered);
     const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have come first.
-    const codeId = checkedCode(mobile, field('code'));
+    const codeId = await checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const known = app.members.byOpenid(wx.openid);
     if (known?.disabled) throw new Refusal(ACCOUNT_DISABLED);
@@ -129,7 +129,7 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'Login/binding', {}, async ({ field, req, reply }) => {
-    app.throttle('signIn', clientOf(req));
+    await app.throttle('signIn', clientOf(req));
     const userId = Number(field('userId'));
     // Only the browser whose WeChat sign-in made the account may give it a phone.
     const allowed = bindTicketUser(app, req);
@@ -142,11 +142,11 @@ export default async function (app: FastifyInstance) {
     const pwd = field('pwd');
     credentials(mobile, pwd);
     const rec = recommenderOf(app, req, field('recommender_code'));
-    checkedCode(mobile, field('code'));
+    await checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have come first.
-    const codeId = checkedCode(mobile, field('code'));
+    const codeId = await checkedCode(mobile, field('code'));
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     if (app.members.byId(userId)?.phone) throw new Refusal(LOGIN_TEXT.alreadyBound);
     app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, into: userId, recommenderId: rec, now: app.clock.now() });
@@ -156,15 +156,15 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'Login/editpassword', {}, async ({ field, req }) => {
-    app.throttle('signIn', clientOf(req));
+    await app.throttle('signIn', clientOf(req));
     const mobile = field('mobile').trim();
     const pwd = field('pwd');
     credentials(mobile, pwd);
-    checkedCode(mobile, field('code'));
+    await checkedCode(mobile, field('code'));
     if (!app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.notRegistered);
     const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have spent the code meanwhile.
-    const codeId = checkedCode(mobile, field('code'));
+    const codeId = await checkedCode(mobile, field('code'));
     const member = app.members.byPhone(mobile);
     if (!member) throw new Refusal(LOGIN_TEXT.notRegistered);
     // A new password would end the sessions that still show the phone its account is disabled.

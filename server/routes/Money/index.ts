@@ -73,7 +73,7 @@ export default async function (app: FastifyInstance) {
     return { alipay_id: me.alipay_id, min_withdraw_money: app.money.minWithdraw() };
   });
 
-  action(app, 'Money/withdraw2', { user: 'userId' }, ({ user, field }) => {
+  action(app, 'Money/withdraw2', { user: 'userId' }, async ({ user, field }) => {
     const id = user as number;
     const me = app.members.byId(id) as MemberRow;
     const account = cleanText(field('alipay_account'), 64);
@@ -87,10 +87,10 @@ export default async function (app: FastifyInstance) {
     // The code proves the account holder asks: it must reach the phone bound to the account.
     if (me.phone && mobile !== me.phone) throw new Refusal('请使用账号绑定的手机号接收验证码');
     if (!field('code').trim()) throw new Refusal('请填写验证码');
-    const code = app.sms.check(mobile, field('code'));
+    const code = await app.sms.check(mobile, field('code'));
     if (!code.ok) {
       // The same application again with the code it spent: its answer was lost, and it is stored.
-      const sent = app.sms.spentAt(mobile, field('code'));
+      const sent = await app.sms.spentAt(mobile, field('code'));
       if (sent !== null && app.money.sameWithdrawal({ userId: id, amount, account, name, mobile, since: sent })) return { status: 1, info: WITHDRAWAL_SUBMITTED };
       throw new Refusal(code.reason);
     }
@@ -103,7 +103,7 @@ export default async function (app: FastifyInstance) {
       now: app.clock.now(),
       // The code allows this one withdrawal: spent with it, or not at all.
       confirm: () => {
-        if (!app.sms.spend(code.id)) throw new Refusal('验证码已失效，请重新获取');
+        if (app.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(code.id).changes !== 1) throw new Refusal('验证码已失效，请重新获取');
       },
     });
     return { status: 1, info: WITHDRAWAL_SUBMITTED };

@@ -38,7 +38,7 @@ async function phoneOf(userId: number) {
 async function smsCode(phone: string): Promise<string> {
   const r = await shop.app.inject({ method: 'POST', url: API_PREFIX + 'Base/send', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mobile=${phone}` });
   expect(r.json().statusCode).toBe('000000');
-  return shop.app.sms.outbox(phone)[0].code;
+  return (await shop.app.sms.outbox(phone))[0].code;
 }
 
 const money = (uid: number) => shop.app.db.prepare('SELECT money, frozen_money AS frozen FROM users WHERE id = ?').get(uid) as { money: number; frozen: number };

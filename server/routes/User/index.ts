@@ -111,8 +111,8 @@ export default async function (app: FastifyInstance) {
     return { status: 1, info: '修改成功' };
   });
 
-  action(app, 'User/customer_data', { user: 'userId' }, ({ user, field }) => {
-    app.throttle('feedback', user as number);
+  action(app, 'User/customer_data', { user: 'userId' }, async ({ user, field }) => {
+    await app.throttle('feedback', user as number);
     const typename = cleanText(field('typename'), 20);
     const content = cleanText(field('content'), 500);
     if (!typename) throw new Refusal('请选择意见类型');
