@@ -150,9 +150,11 @@ describe('upload signature', () => {
     const { default: dbPlugin } = await import('./plugins/external/db');
     const { default: uploads } = await import('./plugins/app/uploads');
     const { default: clock } = await import('./plugins/external/clock');
+    const { default: housekeeping } = await import('./plugins/external/housekeeping');
     await p2.register(settingsPlugin, { settings });
     await p2.register(clock);
     await p2.register(dbPlugin);
+    await p2.register(housekeeping);
     await p2.register(uploads);
     p2.post('/probe', async (req) => {
       try {

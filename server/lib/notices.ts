@@ -4,7 +4,8 @@
  * until the demo releases them.
  */
 import type { FastifyInstance } from 'fastify';
-import { getSetting } from '../db';
+import { settingOf } from '../db';
+import { all, run, sql } from '../db/query';
 
 export interface Notice {
   /** The shop's notify address, as the payment order named it. */
@@ -21,8 +22,8 @@ async function send(app: FastifyInstance, n: Notice): Promise<string> {
 }
 
 export async function deliverNotice(app: FastifyInstance, n: Notice): Promise<Delivery> {
-  if (getSetting(app.db, 'pay_notify_hold', '0') === '1') {
-    app.db.prepare('INSERT INTO sim_held_notices (url, type, body, created_at) VALUES (?, ?, ?, ?)').run(n.url, n.type, n.body, Date.now());
+  if ((await settingOf(app.database, 'pay_notify_hold', '0')) === '1') {
+    await run(app.database, sql`INSERT INTO sim_held_notices (url, type, body, created_at) VALUES (${n.url}, ${n.type}, ${n.body}, ${Date.now()})`);
     return { held: true };
   }
   return { held: false, answer: await send(app, n) };
@@ -30,10 +31,13 @@ export async function deliverNotice(app: FastifyInstance, n: Notice): Promise<De
 
 /** Sends every held notice, oldest first; answers how many went. */
 export async function releaseNotices(app: FastifyInstance): Promise<number> {
-  const rows = app.db.prepare('SELECT id, url, type, body FROM sim_held_notices ORDER BY id').all() as (Notice & { id: number })[];
+  const rows = await all<Notice & { id: number }>(app.database, sql`SELECT id, url, type, body FROM sim_held_notices ORDER BY id`);
+  let sent = 0;
   for (const r of rows) {
-    app.db.prepare('DELETE FROM sim_held_notices WHERE id = ?').run(r.id);
+    // Taken by one release only, when several run at once (or in several shop processes).
+    if ((await run(app.database, sql`DELETE FROM sim_held_notices WHERE id = ${r.id}`)) !== 1) continue;
     await send(app, r);
+    sent++;
   }
-  return rows.length;
+  return sent;
 }

@@ -274,12 +274,12 @@ describe('pictures that no record names', () => {
     const all = [review, refund, post, message, avatar, unused];
 
     // Within the grace period an unused picture may still be used: nothing goes.
-    shop.app.uploads.sweep(Date.now());
+    await shop.app.uploads.sweep(Date.now());
     expect(all.filter((a) => !existsSync(fileOf(a)))).toEqual([]);
 
     const later = Date.now() + 86400_000 + 60_000;
     // The other tests' unused pictures go with this one.
-    expect(shop.app.uploads.sweep(later)).toBeGreaterThanOrEqual(1);
+    expect(await shop.app.uploads.sweep(later)).toBeGreaterThanOrEqual(1);
     expect(all.filter((a) => !existsSync(fileOf(a)))).toEqual([unused]);
     expect((await fetch(unused)).status).toBe(404);
     // A picture gone cannot be named afterwards.
@@ -287,9 +287,9 @@ describe('pictures that no record names', () => {
 
     // The avatar replaced, the old picture is one that nothing names any more.
     expect(await b.post('User/data_data', { userid: w.id, avatar2: '/pics/avatar-default.svg', name: '张三', mobile: '', signature: '你好', alipay_id: '' })).toMatchObject({ status: 1 });
-    expect(shop.app.uploads.sweep(later)).toBe(1);
+    expect(await shop.app.uploads.sweep(later)).toBe(1);
     expect(all.filter((a) => !existsSync(fileOf(a)))).toEqual([avatar, unused]);
-    expect(shop.app.uploads.sweep(later)).toBe(0);
+    expect(await shop.app.uploads.sweep(later)).toBe(0);
   });
 });
 

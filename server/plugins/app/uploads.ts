@@ -11,7 +11,8 @@ import { mkdirSync, statfsSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
-import { getSetting, writes } from '../../db';
+import { settingOf } from '../../db';
+import { all, one, run, sql, writes } from '../../db/query';
 import { Refusal } from '../../lib/api';
 
 export const UPLOAD_TEXT = {
@@ -67,11 +68,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     uploads: {
       /** Checks the request's signature; throws a Refusal when it does not hold. */
-      verify(req: FastifyRequest): void;
+      verify(req: FastifyRequest): Promise<void>;
       /** Verifies and stores every picture part of a member's multipart request; answers their addresses. */
       receive(req: FastifyRequest, userId: number): Promise<string[]>;
       /** Removes the pictures older than the grace period that no record names; answers how many. */
-      sweep(now: number): number;
+      sweep(now: number): Promise<number>;
       disk: UploadDisk;
     };
   }
@@ -91,18 +92,16 @@ export function expectedSignature(randomstr: string, salt: string, timestamp: st
 
 export default fp(
   async (app) => {
-    const { settings, db } = app;
+    const { settings, database: db } = app;
     // The file name comes as sent (with any path in it), so such a name is seen and refused.
     await app.register(multipart, { preservePath: true, limits: { fileSize: settings.uploadMaxBytes, files: 9, fields: 20 } });
-    const seen = db.prepare('INSERT OR IGNORE INTO upload_nonces (randomstr, timestamp, created_at) VALUES (?, ?, ?)');
-    const prune = db.prepare('DELETE FROM upload_nonces WHERE created_at < ?');
 
     function header(req: FastifyRequest, name: string): string {
       const v = req.headers[name];
       return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
     }
 
-    function verify(req: FastifyRequest): void {
+    async function verify(req: FastifyRequest): Promise<void> {
       const timestamp = header(req, 'timestamp');
       const randomstr = header(req, 'randomstr');
       const signature = header(req, 'signature');
@@ -112,8 +111,14 @@ export default fp(
       if (Math.abs(app.clock.now() - Number(timestamp)) > settings.uploadWindowMs) throw new Refusal('上传签名已过期');
       const want = expectedSignature(randomstr, settings.uploadSalt, timestamp);
       if (want !== signature) throw new Refusal('上传签名无效');
-      prune.run(app.clock.now() - 2 * settings.uploadWindowMs);
-      if (seen.run(randomstr, timestamp, app.clock.now()).changes === 0) throw new Refusal('上传签名已使用');
+      const now = app.clock.now();
+      await run(db, sql`DELETE FROM upload_nonces WHERE created_at < ${now - 2 * settings.uploadWindowMs}`);
+      // The nonce's key decides in the database, so a replay to another shop process is refused too.
+      const fresh = await run(
+        db,
+        sql`INSERT INTO upload_nonces (randomstr, timestamp, created_at) VALUES (${randomstr}, ${timestamp}, ${now}) ON CONFLICT (randomstr, timestamp) DO NOTHING`,
+      );
+      if (fresh === 0) throw new Refusal('上传签名已使用');
     }
 
     /**
@@ -129,22 +134,23 @@ export default fp(
       return file.truncated ? null : Buffer.concat(chunks);
     }
 
-    const usedToday = db.prepare('SELECT COUNT(*) AS files, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?');
-    const record = db.prepare('INSERT INTO uploads (path, user_id, bytes, created_at) VALUES (?, ?, ?, ?)');
-    const recordAll = writes(db, (rows: { path: string; bytes: number }[], userId: number, now: number) => {
-      for (const r of rows) record.run(r.path, userId, r.bytes, now);
+    const recordAll = writes(db, async (tx, rows: { path: string; bytes: number }[], userId: number, now: number) => {
+      for (const r of rows) await run(tx, sql`INSERT INTO uploads (path, user_id, bytes, created_at) VALUES (${r.path}, ${userId}, ${r.bytes}, ${now})`);
     });
-    const cap = (key: string, fallback: number) => {
-      const n = Number(getSetting(db, key, String(fallback)));
+    const cap = async (key: string, fallback: number) => {
+      const n = Number(await settingOf(db, key, String(fallback)));
       return Number.isFinite(n) && n > 0 ? n : Infinity;
     };
 
     async function receive(req: FastifyRequest, userId: number): Promise<string[]> {
-      verify(req);
+      await verify(req);
       if (!req.isMultipart()) throw new Refusal('请选择图片');
       const now = app.clock.now();
-      const used = usedToday.get(userId, now - DAY_MS) as { files: number; bytes: number };
-      const most = { files: cap('upload_files_per_day', 200), bytes: cap('upload_bytes_per_day', 100 * 1024 * 1024) };
+      const used = (await one<{ files: number; bytes: number }>(
+        db,
+        sql`SELECT COUNT(*) AS files, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE user_id = ${userId} AND created_at > ${now - DAY_MS}`,
+      )) ?? { files: 0, bytes: 0 };
+      const most = { files: await cap('upload_files_per_day', 200), bytes: await cap('upload_bytes_per_day', 100 * 1024 * 1024) };
       if (used.files >= most.files || used.bytes >= most.bytes) throw new Refusal(UPLOAD_TEXT.quota);
       const month = new Date(now).toISOString().slice(0, 7).replace('-', '');
       const dir = join(settings.dataDir, 'uploads', month);
@@ -168,7 +174,7 @@ export default fp(
           written.push({ path: `/uploads/${month}/${name}`, file, bytes: buf.length });
         }
         if (!written.length) throw new Refusal('请选择图片');
-        recordAll(written, userId, now);
+        await recordAll(written, userId, now);
       } catch (err) {
         // Kept only when the whole request is: the pictures written before a refusal go again.
         for (const w of written) {
@@ -178,31 +184,41 @@ export default fp(
             req.log.error({ err: e, file: w.file }, 'an upload could not be removed');
           }
         }
-        if (noRoom(err) || String((err as { code?: unknown })?.code ?? '') === 'SQLITE_FULL') throw new Refusal(UPLOAD_TEXT.noRoom);
+        // SQLite's file, or PostgreSQL's disk (53100), is full.
+        const code = String((err as { code?: unknown })?.code ?? '');
+        if (noRoom(err) || code === 'SQLITE_FULL' || code === '53100') throw new Refusal(UPLOAD_TEXT.noRoom);
         throw err;
       }
       return written.map((w) => w.path);
     }
 
-    const oldUploads = db.prepare('SELECT path FROM uploads WHERE created_at < ? ORDER BY created_at LIMIT 500 OFFSET ?');
-    const named = NAMED_BY.map(([table, column]) =>
-      db.prepare(`SELECT DISTINCT ${column} AS path FROM ${table} WHERE ${column} IN (SELECT value FROM json_each(?))`),
-    );
-    const forget = db.prepare('DELETE FROM uploads WHERE path = ?');
+    /** The paths of the batch that a record names. */
+    async function namedOf(batch: string[]): Promise<Set<string>> {
+      const kept = new Set<string>();
+      for (const [table, column] of NAMED_BY) {
+        const rows = await all<{ path: string }>(
+          db,
+          sql`SELECT DISTINCT ${sql.ref(column)} AS path FROM ${sql.table(table)} WHERE ${sql.ref(column)} IN (${sql.join(batch)})`,
+        );
+        for (const r of rows) kept.add(r.path);
+      }
+      return kept;
+    }
 
-    function sweep(now: number): number {
-      const graceS = Number(getSetting(db, 'upload_orphan_after', '86400'));
+    async function sweep(now: number): Promise<number> {
+      const graceS = Number(await settingOf(db, 'upload_orphan_after', '86400'));
       const before = now - (Number.isFinite(graceS) && graceS > 0 ? graceS : 86400) * 1000;
       let removed = 0;
       for (let offset = 0; ; ) {
-        const batch = (oldUploads.all(before, offset) as { path: string }[]).map((r) => r.path);
+        const batch = (
+          await all<{ path: string }>(db, sql`SELECT path FROM uploads WHERE created_at < ${before} ORDER BY created_at, path LIMIT 500 OFFSET ${offset}`)
+        ).map((r) => r.path);
         if (!batch.length) return removed;
-        const list = JSON.stringify(batch);
-        const kept = new Set(named.flatMap((q) => (q.all(list) as { path: string }[]).map((r) => r.path)));
+        const kept = await namedOf(batch);
         for (const path of batch) {
           if (kept.has(path)) continue;
           app.uploads.disk.remove(join(settings.dataDir, path));
-          forget.run(path);
+          await run(db, sql`DELETE FROM uploads WHERE path = ${path}`);
           removed++;
         }
         offset += kept.size;
@@ -211,17 +227,13 @@ export default fp(
     }
 
     app.decorate('uploads', { verify, receive, sweep, disk: { ...realDisk } });
-    const sweepNow = () => {
+    app.every('upload-sweep', ORPHAN_SWEEP_EVERY_MS, async () => {
       try {
-        sweep(app.clock.now());
+        await sweep(app.clock.now());
       } catch (err) {
         app.log.error({ err }, 'removing unused uploads failed');
       }
-    };
-    app.addHook('onReady', async () => sweepNow());
-    const timer = setInterval(sweepNow, ORPHAN_SWEEP_EVERY_MS);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    });
   },
-  { name: 'uploads', dependencies: ['db', 'settings', 'clock'] },
+  { name: 'uploads', dependencies: ['db', 'settings', 'clock', 'housekeeping'] },
 );

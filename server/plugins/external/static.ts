@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { getSetting } from '../../db';
+import { settingOf } from '../../db';
 
 export default fp(
   async (app) => {
@@ -38,7 +38,7 @@ export default fp(
       if (settings.uploadSalt) cfg.uploadSalt = settings.uploadSalt;
       // WeChat's web authorisation page (the demo's own unless a real one is configured) and the official account.
       cfg.wxOAuthUrl = settings.wechatOpen ? `${settings.wechatOpen.replace(/\/+$/, '')}/connect/oauth2/authorize` : '/sim/wechat/connect/oauth2/authorize';
-      cfg.wxMpAppId = getSetting(app.db, 'wxmp_appid', 'wx0000tovalo0mp');
+      cfg.wxMpAppId = await settingOf(app.database, 'wxmp_appid', 'wx0000tovalo0mp');
       reply.type('application/javascript').header('cache-control', 'no-cache');
       return `window.__TOVALO_CONFIG__ = Object.assign(${JSON.stringify(cfg)}, window.__TOVALO_CONFIG__ || {});\n`;
     });

@@ -18,7 +18,7 @@ import type { FastifyInstance } from 'fastify';
 import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DB } from '../../db';
+import { one, run, sql } from '../../db/query';
 import { cents, dateTime } from '../../lib/money';
 import { deliverNotice } from '../../lib/notices';
 import { sameOriginUrl } from '../../lib/channel';
@@ -171,14 +171,11 @@ interface Trade {
 }
 
 export default async function (app: FastifyInstance) {
-  const db: DB = app.db;
+  const db = app.database;
   keyPair(app.settings.dataDir, 'alipay-platform');
-  const find = db.prepare('SELECT * FROM sim_alipay_trades WHERE out_trade_no = ?');
-  const open = db.prepare(
-    `INSERT INTO sim_alipay_trades (out_trade_no, app_id, trade_no, total_amount, subject, notify_url, status, created_at, method, return_url)
-     VALUES (?, ?, ?, ?, ?, ?, 'WAIT_BUYER_PAY', ?, ?, ?) ON CONFLICT(out_trade_no) DO NOTHING`,
-  );
-  const setStatus = db.prepare('UPDATE sim_alipay_trades SET status = ?, paid_at = ? WHERE out_trade_no = ?');
+  const find = async (outTradeNo: string) => (await one<Trade>(db, sql`SELECT * FROM sim_alipay_trades WHERE out_trade_no = ${outTradeNo}`)) as Trade;
+  const setStatus = (status: string, paidAt: number | null, outTradeNo: string) =>
+    run(db, sql`UPDATE sim_alipay_trades SET status = ${status}, paid_at = ${paidAt} WHERE out_trade_no = ${outTradeNo}`);
 
   /** The order text as the shop signed it, or null when it is not the shop's. */
   const checked = (
@@ -199,25 +196,22 @@ export default async function (app: FastifyInstance) {
     }
   };
 
-  const tradeOf = (c: NonNullable<ReturnType<typeof checked>>): Trade => {
-    open.run(
-      c.biz.out_trade_no,
-      c.params.app_id,
-      `2024${Date.now()}${randomBytes(4).toString('hex')}`,
-      c.biz.total_amount,
-      c.biz.subject,
-      c.params.notify_url ?? '',
-      Date.now(),
-      c.params.method,
-      c.params.return_url ?? '',
+  const tradeOf = async (c: NonNullable<ReturnType<typeof checked>>): Promise<Trade> => {
+    const tradeNo = `2024${Date.now()}${randomBytes(4).toString('hex')}`;
+    await run(
+      db,
+      sql`INSERT INTO sim_alipay_trades (out_trade_no, app_id, trade_no, total_amount, subject, notify_url, status, created_at, method, return_url)
+          VALUES (${c.biz.out_trade_no}, ${c.params.app_id}, ${tradeNo}, ${c.biz.total_amount}, ${c.biz.subject}, ${c.params.notify_url ?? ''},
+                  'WAIT_BUYER_PAY', ${Date.now()}, ${c.params.method}, ${c.params.return_url ?? ''})
+          ON CONFLICT (out_trade_no) DO NOTHING`,
     );
-    return find.get(c.biz.out_trade_no) as Trade;
+    return find(c.biz.out_trade_no);
   };
 
   app.post('/sim/alipay/order', async (req, reply) => {
     const c = checked(req.body);
     if (!c) return reply.code(400).send({ msg: '订单信息签名错误' });
-    const t = tradeOf(c);
+    const t = await tradeOf(c);
     if (t.status !== 'WAIT_BUYER_PAY') return reply.code(409).send({ msg: '订单已支付或已关闭' });
     return { amount: t.total_amount, body: t.subject };
   });
@@ -251,13 +245,13 @@ export default async function (app: FastifyInstance) {
   app.post('/sim/alipay/confirm', async (req, reply) => {
     const c = checked(req.body);
     if (!c) return reply.code(400).send({ msg: '订单信息签名错误' });
-    const t = tradeOf(c);
+    const t = await tradeOf(c);
     if (t.status !== 'WAIT_BUYER_PAY' && t.status !== 'TRADE_SUCCESS') return reply.code(409).send({ msg: '订单已关闭' });
     if (!(await notify(t, 'TRADE_SUCCESS'))) {
-      setStatus.run('TRADE_CLOSED', null, t.out_trade_no);
+      await setStatus('TRADE_CLOSED', null, t.out_trade_no);
       return reply.code(409).send({ msg: '支付失败' });
     }
-    setStatus.run('TRADE_SUCCESS', Date.now(), t.out_trade_no);
+    await setStatus('TRADE_SUCCESS', Date.now(), t.out_trade_no);
     return { code: '10000' };
   });
 
@@ -289,7 +283,7 @@ export default async function (app: FastifyInstance) {
     const query = req.raw.url?.split('?')[1] ?? '';
     const c = checked({ orderInfo: query }, 'alipay.trade.wap.pay');
     if (!c) return reply.code(400).send(problemHtml(BRAND, BLUE, '订单信息签名错误，请联系商家'));
-    const t = tradeOf(c);
+    const t = await tradeOf(c);
     if (t.status !== 'WAIT_BUYER_PAY') return reply.code(409).send(problemHtml(BRAND, BLUE, '订单已支付或已关闭'));
     return cashierHtml({
       title: BRAND,
@@ -315,16 +309,16 @@ export default async function (app: FastifyInstance) {
   app.post<{ Body: { orderInfo?: string; choice?: string } }>('/sim/alipay/gateway.do', async (req, reply) => {
     const c = checked(req.body, 'alipay.trade.wap.pay');
     if (!c) return reply.code(400).type('text/html; charset=utf-8').send(problemHtml(BRAND, BLUE, '订单信息签名错误，请联系商家'));
-    const t = tradeOf(c);
+    const t = await tradeOf(c);
     const choice = req.body?.choice;
     if (t.status === 'WAIT_BUYER_PAY' && choice === 'pay') {
-      if (await notify(t, 'TRADE_SUCCESS')) setStatus.run('TRADE_SUCCESS', Date.now(), t.out_trade_no);
-      else setStatus.run('TRADE_CLOSED', null, t.out_trade_no);
+      if (await notify(t, 'TRADE_SUCCESS')) await setStatus('TRADE_SUCCESS', Date.now(), t.out_trade_no);
+      else await setStatus('TRADE_CLOSED', null, t.out_trade_no);
     } else if (t.status === 'WAIT_BUYER_PAY' && choice === 'processing') {
       await notify(t, 'WAIT_BUYER_PAY');
     }
     // A cancelled payment goes back to the merchant too (the cashier's quit), with nothing signed.
     if (choice === 'cancel') return reply.redirect(t.return_url, 303);
-    return reply.redirect(returnAddress(find.get(t.out_trade_no) as Trade), 303);
+    return reply.redirect(returnAddress(await find(t.out_trade_no)), 303);
   });
 }

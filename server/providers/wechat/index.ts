@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getSetting } from '../../db';
+import { settingOf } from '../../db';
 import { origin } from '../../lib/urls';
 import { sameOriginUrl } from '../../lib/channel';
 import { cashierHtml, problemHtml } from '../cashier';
@@ -57,14 +57,14 @@ export default async function (app: FastifyInstance) {
 
   const BRAND = '微信';
   const GREEN = '#07c160';
-  const appidOk = (appid: unknown) => appid === getSetting(app.db, 'wxmp_appid', 'wx0000tovalo0mp');
+  const appidOk = async (appid: unknown) => appid === (await settingOf(app.database, 'wxmp_appid', 'wx0000tovalo0mp'));
   const nicknameOf = (openid: string) => `微信用户${openid.slice(-4)}`;
 
   app.get<{ Querystring: Record<string, string | undefined> }>('/sim/wechat/connect/oauth2/authorize', async (req, reply) => {
     void reply.type('text/html; charset=utf-8');
     const q = req.query;
     // Only a page of the account's registered site (the shop's own) may ask.
-    if (!appidOk(q.appid) || q.response_type !== 'code' || !sameOriginUrl(q.redirect_uri ?? '', origin(req))) {
+    if (!(await appidOk(q.appid)) || q.response_type !== 'code' || !sameOriginUrl(q.redirect_uri ?? '', origin(req))) {
       return reply.code(400).send(problemHtml(BRAND, GREEN, 'redirect_uri 参数错误'));
     }
     let openid = req.cookies?.[ACCOUNT_COOKIE] ?? '';
@@ -95,7 +95,7 @@ export default async function (app: FastifyInstance) {
   app.post<{ Body: Record<string, string | undefined> }>('/sim/wechat/connect/oauth2/authorize', async (req, reply) => {
     const b = req.body ?? {};
     const openid = req.cookies?.[ACCOUNT_COOKIE] ?? '';
-    if (!appidOk(b.appid) || !sameOriginUrl(b.redirect_uri ?? '', origin(req)) || !/^wx_[0-9a-z]{4,20}$/.test(openid)) {
+    if (!(await appidOk(b.appid)) || !sameOriginUrl(b.redirect_uri ?? '', origin(req)) || !/^wx_[0-9a-z]{4,20}$/.test(openid)) {
       return reply.code(400).type('text/html; charset=utf-8').send(problemHtml(BRAND, GREEN, '授权失败，请重试'));
     }
     const back = new URL(String(b.redirect_uri));
@@ -110,7 +110,7 @@ export default async function (app: FastifyInstance) {
 
   app.get<{ Querystring: Record<string, string | undefined> }>('/sim/wechat/sns/oauth2/access_token', async (req) => {
     const q = req.query;
-    if (!appidOk(q.appid) || q.secret !== mpSecret(app.settings.dataDir)) return { errcode: 40125, errmsg: 'invalid appsecret' };
+    if (!(await appidOk(q.appid)) || q.secret !== mpSecret(app.settings.dataDir)) return { errcode: 40125, errmsg: 'invalid appsecret' };
     const acc = codes.get(String(q.code ?? ''));
     if (q.grant_type !== 'authorization_code' || !acc) return { errcode: 40029, errmsg: 'invalid code' };
     codes.delete(String(q.code));

@@ -16,6 +16,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { statement, type DB } from '../../db';
+import { one, run, sql } from '../../db/query';
 import { yuan } from '../../lib/money';
 import { deliverNotice } from '../../lib/notices';
 import { sameOriginUrl } from '../../lib/channel';
@@ -146,17 +147,18 @@ export function unifiedOrder(
 }
 
 export default async function (app: FastifyInstance) {
-  const find = app.db.prepare('SELECT * FROM sim_wxpay_prepays WHERE prepay_id = ?');
-  const setStatus = app.db.prepare('UPDATE sim_wxpay_prepays SET status = ?, transaction_id = ?, paid_at = ? WHERE prepay_id = ?');
+  const db = app.database;
+  const setStatus = (status: string, transactionId: string | null, paidAt: number | null, prepayId: string) =>
+    run(db, sql`UPDATE sim_wxpay_prepays SET status = ${status}, transaction_id = ${transactionId}, paid_at = ${paidAt} WHERE prepay_id = ${prepayId}`);
   const key = () => merchantKey(app.settings.dataDir);
 
-  const prepayOf = (body: unknown): PrepayRow | undefined => {
+  const prepayOf = async (body: unknown): Promise<PrepayRow | undefined> => {
     const id = String((body as { prepayid?: unknown } | null)?.prepayid ?? '');
-    return /^wx\d+[0-9a-f]{16}$/.test(id) ? (find.get(id) as PrepayRow | undefined) : undefined;
+    return /^wx\d+[0-9a-f]{16}$/.test(id) ? one<PrepayRow>(db, sql`SELECT * FROM sim_wxpay_prepays WHERE prepay_id = ${id}`) : undefined;
   };
 
   app.post('/sim/wxpay/order', async (req, reply) => {
-    const p = prepayOf(req.body);
+    const p = await prepayOf(req.body);
     if (!p) return reply.code(404).send({ errmsg: '订单不存在' });
     if (p.status !== 'NOTPAY') return reply.code(409).send({ errmsg: '订单已支付或已关闭' });
     return { amount: yuan(p.total_fee), body: p.body };
@@ -186,15 +188,15 @@ export default async function (app: FastifyInstance) {
     const answer = sent.held ? { return_code: 'SUCCESS', return_msg: '' } : fromXml(sent.answer);
     if (answer?.return_code !== 'SUCCESS') {
       // The shop did not take the payment: the buyer is told it failed, nothing is charged.
-      setStatus.run('PAYERROR', null, null, p.prepay_id);
+      await setStatus('PAYERROR', null, null, p.prepay_id);
       return answer?.return_msg || '支付失败';
     }
-    setStatus.run('SUCCESS', transactionId, Date.now(), p.prepay_id);
+    await setStatus('SUCCESS', transactionId, Date.now(), p.prepay_id);
     return null;
   }
 
   app.post('/sim/wxpay/confirm', async (req, reply) => {
-    const p = prepayOf(req.body);
+    const p = await prepayOf(req.body);
     if (!p) return reply.code(404).send({ errmsg: '订单不存在' });
     if (p.status !== 'NOTPAY' && p.status !== 'SUCCESS') return reply.code(409).send({ errmsg: '订单已关闭' });
     const refused = await pay(p);
@@ -212,7 +214,7 @@ export default async function (app: FastifyInstance) {
   // The H5 cashier: the order's `mweb_url` with the merchant's `redirect_url` appended.
   app.get<{ Querystring: { prepay_id?: string; redirect_url?: string } }>('/sim/wxpay/mweb', async (req, reply) => {
     void reply.type('text/html; charset=utf-8');
-    const p = prepayOf({ prepayid: req.query.prepay_id });
+    const p = await prepayOf({ prepayid: req.query.prepay_id });
     const back = p ? backTo(p, req.query.redirect_url) : null;
     if (!p || p.trade_type !== 'MWEB') return reply.code(404).send(problemHtml(BRAND, GREEN, '订单不存在'));
     if (!back) return reply.code(400).send(problemHtml(BRAND, GREEN, '商家参数格式有误，请联系商家'));
@@ -238,7 +240,7 @@ export default async function (app: FastifyInstance) {
   });
 
   app.post<{ Body: { prepay_id?: string; redirect_url?: string; choice?: string } }>('/sim/wxpay/mweb', async (req, reply) => {
-    const p = prepayOf({ prepayid: req.body?.prepay_id });
+    const p = await prepayOf({ prepayid: req.body?.prepay_id });
     const back = p ? backTo(p, req.body?.redirect_url) : null;
     if (!p || p.trade_type !== 'MWEB' || !back) return reply.code(400).type('text/html; charset=utf-8').send(problemHtml(BRAND, GREEN, '订单不存在'));
     if (req.body?.choice === 'pay' && p.status === 'NOTPAY') await pay(p);
@@ -247,7 +249,7 @@ export default async function (app: FastifyInstance) {
   });
 
   // The JSAPI pay request of WeChat's browser, as its WeixinJSBridge hands it over.
-  const jsapiPrepay = (body: Record<string, unknown> | null): PrepayRow | null => {
+  const jsapiPrepay = async (body: Record<string, unknown> | null): Promise<PrepayRow | null> => {
     const b = body ?? {};
     const req: Params = {
       appId: String(b.appId ?? ''),
@@ -257,19 +259,19 @@ export default async function (app: FastifyInstance) {
       signType: String(b.signType ?? ''),
     };
     if (req.signType !== 'MD5' || String(b.paySign ?? '') !== wxSign(req, key())) return null;
-    const p = prepayOf({ prepayid: String(req.package).replace(/^prepay_id=/, '') });
+    const p = await prepayOf({ prepayid: String(req.package).replace(/^prepay_id=/, '') });
     return p && p.trade_type === 'JSAPI' && p.appid === req.appId ? p : null;
   };
 
   app.post<{ Body: Record<string, unknown> }>('/sim/wxpay/jsapi/order', async (req, reply) => {
-    const p = jsapiPrepay(req.body);
+    const p = await jsapiPrepay(req.body);
     if (!p) return reply.code(400).send({ err_msg: 'get_brand_wcpay_request:fail', errmsg: '支付验证签名失败' });
     if (p.status !== 'NOTPAY') return reply.code(409).send({ err_msg: 'get_brand_wcpay_request:fail', errmsg: '订单已支付或已关闭' });
     return { amount: yuan(p.total_fee), body: p.body };
   });
 
   app.post<{ Body: Record<string, unknown> }>('/sim/wxpay/jsapi', async (req, reply) => {
-    const p = jsapiPrepay(req.body);
+    const p = await jsapiPrepay(req.body);
     if (!p || p.status !== 'NOTPAY') return reply.code(p ? 409 : 400).send({ err_msg: 'get_brand_wcpay_request:fail' });
     const refused = await pay(p);
     return { err_msg: refused ? 'get_brand_wcpay_request:fail' : 'get_brand_wcpay_request:ok' };
