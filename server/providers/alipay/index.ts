@@ -16,7 +16,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { keptSecret } from '../../lib/secrets';
 import { join } from 'node:path';
 import { one, run, sql } from '../../db/query';
 import { cents, dateTime } from '../../lib/money';
@@ -38,14 +38,7 @@ export function keyPair(dataDir: string, name: 'alipay-app' | 'alipay-platform')
   const file = join(dataDir, 'keys', `${name}.pem`);
   const cached = pairs.get(file);
   if (cached) return cached;
-  let pem: string;
-  if (existsSync(file)) pem = readFileSync(file, 'utf8');
-  else {
-    mkdirSync(join(dataDir, 'keys'), { recursive: true, mode: 0o700 });
-    pem = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
-    writeFileSync(file, pem, { mode: 0o600 });
-    chmodSync(file, 0o600);
-  }
+  const pem = keptSecret(file, () => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
   const privateKey = createPrivateKey(pem);
   const pair = { privateKey, publicKey: createPublicKey(privateKey) };
   pairs.set(file, pair);

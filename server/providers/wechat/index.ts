@@ -8,7 +8,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { keptSecret } from '../../lib/secrets';
 import { join } from 'node:path';
 import { settingOf } from '../../db';
 import { origin } from '../../lib/urls';
@@ -18,12 +18,7 @@ import { cashierHtml, problemHtml } from '../cashier';
 /** The official account's secret, shared by the shop and the platform; kept in the data folder. */
 export function mpSecret(dataDir: string): string {
   const file = join(dataDir, 'keys', 'wechat-mp.secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(join(dataDir, 'keys'), { recursive: true, mode: 0o700 });
-  const secret = randomBytes(16).toString('hex');
-  writeFileSync(file, secret, { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return secret;
+  return keptSecret(file, () => randomBytes(16).toString('hex')).trim();
 }
 
 /** The WeChat account this browser is signed in to, kept by the platform in its own cookie. */

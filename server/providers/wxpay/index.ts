@@ -13,7 +13,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { keptSecret } from '../../lib/secrets';
 import { join } from 'node:path';
 import { statement, type DB } from '../../db';
 import { one, run, sql } from '../../db/query';
@@ -72,14 +72,7 @@ export function merchantKey(dataDir: string): string {
   const file = join(dir, 'wxpay-merchant.key');
   const known = merchantKeys.get(file);
   if (known) return known;
-  let key: string;
-  if (existsSync(file)) key = readFileSync(file, 'utf8').trim();
-  else {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    key = randomBytes(24).toString('base64url').slice(0, 32);
-    writeFileSync(file, key, { mode: 0o600 });
-    chmodSync(file, 0o600);
-  }
+  const key = keptSecret(file, () => randomBytes(24).toString('base64url').slice(0, 32)).trim();
   merchantKeys.set(file, key);
   return key;
 }
