@@ -4,7 +4,7 @@
  */
 import { pageFrame, startShop } from '../test/e2e/harness';
 import { benchPhone } from './phone';
-import { productSvg, writePicture } from '../server/seed/pictures';
+import { folderFiles, productSvg, writePicture } from '../server/seed/pictures';
 
 export const BENCH_GOODS = 1000;
 
@@ -95,7 +95,7 @@ export async function goodsListBench(): Promise<GoodsListFigures> {
     );
     db.transaction(() => {
       for (let i = have; i < BENCH_GOODS; i++) {
-        const pic = writePicture(shop.dataDir, `bench-${i}.svg`, productSvg(`商品${i}`, `bench${i}`));
+        const pic = writePicture(folderFiles(shop.dataDir), `bench-${i}.svg`, productSvg(`商品${i}`, `bench${i}`));
         insert.run((i % 6) + 1, `压测商品 ${i}`, pic, 1000 + i, 2000 + i, 10_000 + i, Date.now());
       }
     })();

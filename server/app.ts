@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import type { Settings } from './lib/settings';
 import settingsPlugin from './plugins/external/settings';
 import dbPlugin from './plugins/external/db';
+import storagePlugin from './plugins/external/storage';
 import sessions from './plugins/external/sessions';
 import staticFiles from './plugins/external/static';
 import { FOREIGN_ORIGIN, listEndpoints, sameOrigin } from './lib/api';
@@ -90,6 +91,7 @@ export async function buildApp(settings: Settings, options: { clock?: Clock } = 
   // List markup and records travel compressed; the built files are compressed ahead of time.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
+  await app.register(storagePlugin);
   await app.register(dbPlugin);
   await app.register(housekeeping);
   await app.register(sessions);

@@ -151,7 +151,9 @@ describe('upload signature', () => {
     const { default: uploads } = await import('./plugins/app/uploads');
     const { default: clock } = await import('./plugins/external/clock');
     const { default: housekeeping } = await import('./plugins/external/housekeeping');
+    const { default: storage } = await import('./plugins/external/storage');
     await p2.register(settingsPlugin, { settings });
+    await p2.register(storage);
     await p2.register(clock);
     await p2.register(dbPlugin);
     await p2.register(housekeeping);

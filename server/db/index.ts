@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import type { Settings } from '../lib/settings';
 import { isPostgresUrl, postgresDatabase, sqliteDatabase } from './connect';
 import { engineOf, one, run, all, sql, type Database as Kysely, type Engine, type Executor } from './query';
+import { folderStorage, type Storage } from '../lib/storage';
+import type { SeedFiles } from '../seed/pictures';
 
 export type DB = Database.Database;
 
@@ -19,6 +21,8 @@ export interface SeedContext {
   /** The migration's transaction. */
   db: Executor;
   settings: Settings;
+  /** The shop's storage, for the pictures of the demo shop. */
+  files: SeedFiles;
   now: number;
 }
 
@@ -30,12 +34,16 @@ export interface OpenDatabase {
 }
 
 /** Opens the shop's database, the engine chosen by `databaseUrl`, and brings its schema up to date. */
-export async function openDatabase(settings: Settings, file = join(settings.dataDir, 'tovalo.sqlite')): Promise<OpenDatabase> {
+export async function openDatabase(
+  settings: Settings,
+  storage: Storage = folderStorage(settings.dataDir),
+  file = join(settings.dataDir, 'tovalo.sqlite'),
+): Promise<OpenDatabase> {
   mkdirSync(settings.dataDir, { recursive: true });
   if (isPostgresUrl(settings.databaseUrl)) {
     const database = postgresDatabase(settings.databaseUrl, { max: settings.dbPoolSize });
     try {
-      await migrate(database, settings);
+      await migrate(database, settings, storage);
     } catch (err) {
       await database.destroy();
       throw err;
@@ -44,7 +52,7 @@ export async function openDatabase(settings: Settings, file = join(settings.data
   }
   const db = openSqlite(settings, file);
   const database = sqliteDatabase(db);
-  await migrate(database, settings);
+  await migrate(database, settings, storage);
   return { db, database, engine: 'sqlite' };
 }
 
@@ -129,7 +137,7 @@ async function lockMigrations(tx: Executor): Promise<void> {
   if (engineOf(tx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
 }
 
-export async function migrate(database: Kysely, settings: Settings): Promise<void> {
+export async function migrate(database: Kysely, settings: Settings, storage: Storage = folderStorage(settings.dataDir)): Promise<void> {
   const engine = engineOf(database);
   await database.transaction().execute(async (tx) => {
     await lockMigrations(tx);
@@ -148,7 +156,11 @@ export async function migrate(database: Kysely, settings: Settings): Promise<voi
       await lockMigrations(tx);
       if (await one(tx, sql`SELECT name FROM migrations WHERE name = ${name}`)) return;
       for (const statement of statementsOf(schemaFor(readFileSync(join(MIGRATIONS, file), 'utf8'), engine))) await sql.raw(statement).execute(tx);
-      await seed?.({ db: tx, settings, now: Date.now() });
+      // The files go to the storage as the seed names them; the migration commits once all are there.
+      const stored: Promise<void>[] = [];
+      const files: SeedFiles = { put: (path, data) => void stored.push(storage.put(path, Buffer.from(data), undefined)) };
+      await seed?.({ db: tx, settings, files, now: Date.now() });
+      await Promise.all(stored);
       if (engine === 'postgres') await followIds(tx);
       await run(tx, sql`INSERT INTO migrations (name, applied_at) VALUES (${name}, ${Date.now()})`);
     });

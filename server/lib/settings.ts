@@ -3,6 +3,7 @@
  * (the upload salt) and the demo shop's rules live here, never in code paths.
  */
 import { resolve } from 'node:path';
+import type { S3Settings } from './storage';
 
 export interface Settings {
   port: number;
@@ -12,6 +13,8 @@ export interface Settings {
   databaseUrl: string;
   /** Connections one shop process holds open to PostgreSQL at most. */
   dbPoolSize: number;
+  /** Where pictures and uploads are kept: under `dataDir` (which several processes may share), or in an S3-compatible bucket. */
+  storage: { kind: 'folder' } | ({ kind: 's3' } & S3Settings);
   /** Where the built client is. */
   distDir: string;
   /** Six lower-case letters shared with the client for the upload signature. */
@@ -116,6 +119,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dataDir: resolve(env.DATA_DIR || 'data'),
     databaseUrl: (env.DATABASE_URL || '').trim(),
     dbPoolSize: Number(env.TOVALO_DB_POOL) || 10,
+    storage: env.TOVALO_S3_BUCKET
+      ? {
+          kind: 's3',
+          bucket: env.TOVALO_S3_BUCKET,
+          prefix: (env.TOVALO_S3_PREFIX || '').replace(/^\/+/, ''),
+          endpoint: env.TOVALO_S3_ENDPOINT || '',
+          region: env.TOVALO_S3_REGION || 'us-east-1',
+          accessKeyId: env.TOVALO_S3_ACCESS_KEY || '',
+          secretAccessKey: env.TOVALO_S3_SECRET_KEY || '',
+        }
+      : { kind: 'folder' },
     distDir: resolve(env.DIST_DIR || 'dist'),
     uploadSalt: env.TOVALO_UPLOAD_SALT || 'tovalo',
     uploadWindowMs: Number(env.TOVALO_UPLOAD_WINDOW_MS) || 5 * 60 * 1000,

@@ -1,9 +1,9 @@
 /**
  * The demo shop's pictures, drawn as SVG when the shop is seeded: a product on a soft backdrop,
- * banners and guide pages. Written under `<DATA_DIR>/pics` and served from `/pics/`.
+ * banners and guide pages. Stored under `pics/` and served from `/pics/`.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { escapeHtml } from '../markup/html';
 
 const PALETTES = [
@@ -65,10 +65,24 @@ export function avatarSvg(letter: string, seed: string): string {
 <text x="100" y="92" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="34" fill="${deep}">${escapeHtml(letter)}</text></svg>`;
 }
 
-/** Writes a picture under the pictures folder and answers its address. */
-export function writePicture(dataDir: string, name: string, svg: string): string {
-  const dir = join(dataDir, 'pics');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, name), svg);
+/** Where a seed's files go: the shop's storage, all of them stored by the end of the migration. */
+export interface SeedFiles {
+  put(path: string, data: Buffer | string): void;
+}
+
+/** Files written at once into a data folder (a tool filling a shop that keeps its files there). */
+export function folderFiles(dataDir: string): SeedFiles {
+  return {
+    put(path, data) {
+      const file = join(dataDir, ...path.split('/'));
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, data);
+    },
+  };
+}
+
+/** Stores a picture among the shop's pictures and answers its address. */
+export function writePicture(files: SeedFiles, name: string, svg: string): string {
+  files.put(`pics/${name}`, svg);
   return `/pics/${name}`;
 }

@@ -50,8 +50,8 @@ const GOODS: GoodsSeed[] = [
   { cat: 6, title: '硅胶辅食碗勺', sub: '套装', price: 5900, market: 7900, stock: 75, sales: 210, income: 590, isNew: true },
 ];
 
-export default async function seed({ db, settings, now }: SeedContext): Promise<void> {
-  const dir = settings.dataDir;
+export default async function seed({ db, files, now }: SeedContext): Promise<void> {
+  const dir = files;
   const day = 86400_000;
 
   const setting = prepare(db, 'INSERT INTO settings (key, value) VALUES (?, ?)');

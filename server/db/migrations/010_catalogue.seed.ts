@@ -74,8 +74,8 @@ ${inner}
 <rect x="285" y="846" width="180" height="56" rx="28" fill="#e4393c"/><text x="375" y="884" ${font} font-size="26" fill="#fff">立即查看</text></svg>`;
 }
 
-export default async function seed({ db, settings, now }: SeedContext): Promise<void> {
-  const dir = settings.dataDir;
+export default async function seed({ db, files, now }: SeedContext): Promise<void> {
+  const dir = files;
   const day = 86400_000;
   writePicture(dir, 'logo.svg', LOGO);
 

@@ -3,8 +3,6 @@
  * offer, and three goods the detail needs: two and three specification groups where not every
  * combination is sold, and one with a video.
  */
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { SeedContext } from '../index';
 import { prepare } from '../seeding';
 import { productSvg, writePicture } from '../../seed/pictures';
@@ -89,8 +87,8 @@ const REVIEW_TEXTS = [
   '瓶子设计得很方便，按压出量刚好。',
 ];
 
-export default async function seed({ db, settings, now }: SeedContext): Promise<void> {
-  const dir = settings.dataDir;
+export default async function seed({ db, files, now }: SeedContext): Promise<void> {
+  const dir = files;
   const day = 86400_000;
   const sortBase = ((await prepare(db, 'SELECT COALESCE(MAX(sort), 0) AS s FROM goods').get()) as { s: number }).s + 1;
 
@@ -109,7 +107,7 @@ export default async function seed({ db, settings, now }: SeedContext): Promise<
     const descPic = writePicture(dir, `goods-${slug}-desc.svg`, productSvg(g.sub, `${slug}-d`));
     let video = '';
     if (g.video) {
-      writeFileSync(join(dir, 'pics', `goods-${slug}.webm`), Buffer.from(VIDEO_WEBM, 'base64'));
+      files.put(`pics/goods-${slug}.webm`, Buffer.from(VIDEO_WEBM, 'base64'));
       video = `/pics/goods-${slug}.webm`;
     }
     const id = await goods.insert({

@@ -23,7 +23,7 @@ function levelBadgeSvg(name: string, id: number): string {
 <text x="78" y="27" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="17" font-weight="700" fill="#fff">${escapeHtml(name)}</text></svg>`;
 }
 
-export default async function seed({ db, settings, now }: SeedContext): Promise<void> {
+export default async function seed({ db, files, now }: SeedContext): Promise<void> {
   const day = 86400_000;
 
   const setting = prepare(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING');
@@ -38,10 +38,10 @@ export default async function seed({ db, settings, now }: SeedContext): Promise<
   }))
     await setting.run(k, v);
 
-  writePicture(settings.dataDir, 'avatar-default.svg', avatarSvg('T', 'default'));
+  writePicture(files, 'avatar-default.svg', avatarSvg('T', 'default'));
   const levels = (await prepare(db, 'SELECT id, name FROM levels').all()) as { id: number; name: string }[];
   const setIcon = prepare(db, 'UPDATE levels SET icon = ? WHERE id = ?');
-  for (const l of levels) await setIcon.run(writePicture(settings.dataDir, `level-${l.id}.svg`, levelBadgeSvg(l.name, l.id)), l.id);
+  for (const l of levels) await setIcon.run(writePicture(files, `level-${l.id}.svg`, levelBadgeSvg(l.name, l.id)), l.id);
 
   await prepare(db, 'UPDATE users SET recommended_at = created_at + ? WHERE recommender_id IS NOT NULL').run(day);
   const profile = prepare(db, 'UPDATE users SET real_name = ?, alipay_id = ? WHERE id = ?');

@@ -1,6 +1,4 @@
 /** The demo points mall: goods with and without video, banners, and ledgers that add up to the members' points. */
-import { writeFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { SeedContext } from '../index';
 import { prepare } from '../seeding';
 import { bannerSvg, productSvg, writePicture } from '../../seed/pictures';
@@ -60,11 +58,10 @@ function chime(seconds = 4, rate = 8000): Buffer {
   return Buffer.concat([head, data]);
 }
 
-export default async function seed({ db, settings, now }: SeedContext): Promise<void> {
-  const dir = settings.dataDir;
+export default async function seed({ db, files, now }: SeedContext): Promise<void> {
+  const dir = files;
   const day = 86400_000;
-  mkdirSync(join(dir, 'pics'), { recursive: true });
-  writeFileSync(join(dir, 'pics', 'points-video.wav'), chime());
+  files.put('pics/points-video.wav', chime());
 
   const goods = prepare(db,
     `INSERT INTO points_goods (id, name, thumb, integral_price, market_price, stock, sales_count, content, video, video_cover, sort, created_at)

@@ -74,8 +74,8 @@ const POSTS: PostSeed[] = [
   },
 ];
 
-export default async function seed({ db, settings, now }: SeedContext): Promise<void> {
-  const dir = settings.dataDir;
+export default async function seed({ db, files, now }: SeedContext): Promise<void> {
+  const dir = files;
   writePicture(dir, 'avatar-default.svg', avatarSvg('', 'default'));
   writePicture(
     dir,

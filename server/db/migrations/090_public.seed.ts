@@ -126,8 +126,8 @@ const BRAND = `<h3>关于 Tovalo</h3>
 <h3>加入 Kelvi</h3>
 <p>成为 Kelvi 分享者，把喜欢的好物分享给朋友，好友下单后您即可获得 Kelvi币 收益，收益可随时提现。</p>`;
 
-export default async function seed({ db, settings, now }: SeedContext): Promise<void> {
-  const dir = settings.dataDir;
+export default async function seed({ db, files, now }: SeedContext): Promise<void> {
+  const dir = files;
   const page = prepare(db, 'INSERT INTO info_pages (key, thumb, content) VALUES (?, ?, ?)');
   await page.run('aboutus', writePicture(dir, 'aboutus-banner.svg', bannerSvg('品牌介绍', '精选好物 · 品质生活', 'aboutus', 750, 360)), BRAND);
   await page.run('kvcenter', writePicture(dir, 'kvcenter.svg', kvcenterSvg()), '');

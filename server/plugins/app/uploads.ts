@@ -7,8 +7,7 @@
 import fp from 'fastify-plugin';
 import multipart from '@fastify/multipart';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, statfsSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import type { Storage } from '../../lib/storage';
 import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { settingOf } from '../../db';
@@ -26,28 +25,19 @@ export const DISK_RESERVE_BYTES = 64 * 1024 * 1024;
 export const ORPHAN_SWEEP_EVERY_MS = 3600_000;
 const DAY_MS = 86400_000;
 
-/** Where pictures are written; a test puts a failing disk in its place. */
+/** Where pictures are written (the shop's storage, by path); a test puts a failing disk in its place. */
 export interface UploadDisk {
-  write(file: string, data: Buffer): void;
-  remove(file: string): void;
-  /** Bytes still free for the data folder. */
-  free(dir: string): number;
+  write(path: string, data: Buffer): void | Promise<void>;
+  remove(path: string): void | Promise<void>;
+  /** Bytes still free for new files. */
+  free(): number;
 }
 
-const realDisk: UploadDisk = {
-  write: (file, data) => writeFileSync(file, data),
-  remove: (file) => {
-    try {
-      unlinkSync(file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
-  },
-  free: (dir) => {
-    const s = statfsSync(dir);
-    return s.bavail * s.bsize;
-  },
-};
+const storageDisk = (storage: Storage): UploadDisk => ({
+  write: (path, data) => storage.put(path, data),
+  remove: (path) => storage.remove(path),
+  free: () => storage.free(),
+});
 
 /** A disk out of room (or out of the member's disk quota) as the system tells it. */
 function noRoom(err: unknown): boolean {
@@ -153,10 +143,8 @@ export default fp(
       const most = { files: await cap('upload_files_per_day', 200), bytes: await cap('upload_bytes_per_day', 100 * 1024 * 1024) };
       if (used.files >= most.files || used.bytes >= most.bytes) throw new Refusal(UPLOAD_TEXT.quota);
       const month = new Date(now).toISOString().slice(0, 7).replace('-', '');
-      const dir = join(settings.dataDir, 'uploads', month);
       const written: { path: string; file: string; bytes: number }[] = [];
       try {
-        mkdirSync(dir, { recursive: true });
         let bytes = used.bytes;
         for await (const part of req.files()) {
           // The stored name is always a new one; a name that points elsewhere is refused, not cleaned up.
@@ -167,11 +155,10 @@ export default fp(
           if (!kind) throw new Refusal('只能上传图片');
           bytes += buf.length;
           if (used.files + written.length + 1 > most.files || bytes > most.bytes) throw new Refusal(UPLOAD_TEXT.quota);
-          if (app.uploads.disk.free(dir) - buf.length < DISK_RESERVE_BYTES) throw new Refusal(UPLOAD_TEXT.noRoom);
-          const name = `${randomBytes(12).toString('hex')}.${kind[0]}`;
-          const file = join(dir, name);
-          app.uploads.disk.write(file, buf);
-          written.push({ path: `/uploads/${month}/${name}`, file, bytes: buf.length });
+          if (app.uploads.disk.free() - buf.length < DISK_RESERVE_BYTES) throw new Refusal(UPLOAD_TEXT.noRoom);
+          const file = `uploads/${month}/${randomBytes(12).toString('hex')}.${kind[0]}`;
+          await app.uploads.disk.write(file, buf);
+          written.push({ path: `/${file}`, file, bytes: buf.length });
         }
         if (!written.length) throw new Refusal('请选择图片');
         await recordAll(written, userId, now);
@@ -179,7 +166,7 @@ export default fp(
         // Kept only when the whole request is: the pictures written before a refusal go again.
         for (const w of written) {
           try {
-            app.uploads.disk.remove(w.file);
+            await app.uploads.disk.remove(w.file);
           } catch (e) {
             req.log.error({ err: e, file: w.file }, 'an upload could not be removed');
           }
@@ -217,7 +204,7 @@ export default fp(
         const kept = await namedOf(batch);
         for (const path of batch) {
           if (kept.has(path)) continue;
-          app.uploads.disk.remove(join(settings.dataDir, path));
+          await app.uploads.disk.remove(path.replace(/^\//, ''));
           await run(db, sql`DELETE FROM uploads WHERE path = ${path}`);
           removed++;
         }
@@ -226,7 +213,7 @@ export default fp(
       }
     }
 
-    app.decorate('uploads', { verify, receive, sweep, disk: { ...realDisk } });
+    app.decorate('uploads', { verify, receive, sweep, disk: storageDisk(app.storage) });
     app.every('upload-sweep', ORPHAN_SWEEP_EVERY_MS, async () => {
       try {
         await sweep(app.clock.now());
@@ -235,5 +222,5 @@ export default fp(
       }
     });
   },
-  { name: 'uploads', dependencies: ['db', 'settings', 'clock', 'housekeeping'] },
+  { name: 'uploads', dependencies: ['db', 'settings', 'clock', 'housekeeping', 'storage'] },
 );

@@ -36,7 +36,7 @@ function sqliteOnly(): DB {
 
 export default fp(
   async (app) => {
-    const { db, database, engine } = await openDatabase(app.settings);
+    const { db, database, engine } = await openDatabase(app.settings, app.storage);
     app.decorate('database', database);
     app.decorate('engine', engine);
     if (db) {
@@ -54,5 +54,5 @@ export default fp(
       });
     }
   },
-  { name: 'db', dependencies: ['settings'] },
+  { name: 'db', dependencies: ['settings', 'storage'] },
 );

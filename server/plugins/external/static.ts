@@ -8,7 +8,7 @@ import { settingOf } from '../../db';
 export default fp(
   async (app) => {
     const { settings } = app;
-    for (const d of ['pics', 'uploads']) mkdirSync(join(settings.dataDir, d), { recursive: true });
+    for (const d of ['pics', 'uploads']) if (app.storage.kind === 'folder') mkdirSync(join(settings.dataDir, d), { recursive: true });
     const api = settings.clientApiHost ? ` ${settings.clientApiHost}` : '';
     // Scripts only from the app itself, no plugins; pictures may come from the picture stores.
     const csp = [
@@ -29,8 +29,25 @@ export default fp(
       if (type.startsWith('text/html')) reply.header('content-security-policy', csp);
       return payload;
     });
-    await app.register(fastifyStatic, { root: join(settings.dataDir, 'pics'), prefix: '/pics/', decorateReply: false, maxAge: '7d' });
-    await app.register(fastifyStatic, { root: join(settings.dataDir, 'uploads'), prefix: '/uploads/', decorateReply: false, maxAge: '30d' });
+    for (const [dir, days] of [
+      ['pics', 7],
+      ['uploads', 30],
+    ] as const) {
+      if (app.storage.kind === 'folder') {
+        await app.register(fastifyStatic, { root: join(settings.dataDir, dir), prefix: `/${dir}/`, decorateReply: false, maxAge: `${days}d` });
+        continue;
+      }
+      // From the bucket, at the same addresses: the files never change once stored (new ones get new names).
+      app.get<{ Params: { '*': string } }>(`/${dir}/*`, async (req, reply) => {
+        const file = await app.storage.get(`${dir}/${req.params['*']}`);
+        if (!file) return reply.code(404).send({ status: 0, info: '请求的地址不存在' });
+        return reply
+          .type(file.type)
+          .header('content-length', file.bytes)
+          .header('cache-control', `public, max-age=${days * 86400}`)
+          .send(file.body);
+      });
+    }
     // Read by index.html and page.html before the app's code: what an operator may change without a rebuild.
     app.get('/config.js', async (_req, reply) => {
       const cfg: Record<string, string> = {};
@@ -61,5 +78,5 @@ export default fp(
       app.get('/', async () => 'Run `npm run build` first: the client is not built.');
     }
   },
-  { name: 'static', dependencies: ['settings'] },
+  { name: 'static', dependencies: ['settings', 'storage', 'db'] },
 );

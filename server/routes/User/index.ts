@@ -5,8 +5,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { action, NOT_SIGNED_IN, Refusal } from '../../lib/api';
 import { yuan } from '../../lib/money';
 import { absolute, configuredOrigin, origin } from '../../lib/urls';
@@ -41,13 +39,11 @@ async function qrcodeFor(app: FastifyInstance, req: FastifyRequest, userId: numb
   const url = `${configuredOrigin(app.settings)}/index.php/App/Download/index/recommender_id/${userId}`;
   const own = `qrcode-${userId}-`;
   const name = `${own}${createHash('sha256').update(url).digest('hex').slice(0, 12)}.png`;
-  const dir = join(app.settings.dataDir, 'pics');
-  const file = join(dir, name);
-  if (!existsSync(file)) {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(file, await QRCode.toBuffer(url, { type: 'png', margin: 1, width: 360, errorCorrectionLevel: 'M' }));
-    for (const old of readdirSync(dir)) {
-      if (old !== name && old.startsWith(own) && old.endsWith('.png')) rmSync(join(dir, old), { force: true });
+  const path = `pics/${name}`;
+  if (!(await app.storage.has(path))) {
+    await app.storage.put(path, await QRCode.toBuffer(url, { type: 'png', margin: 1, width: 360, errorCorrectionLevel: 'M' }), 'image/png');
+    for (const old of await app.storage.list(`pics/${own}`)) {
+      if (old !== path && old.endsWith('.png')) await app.storage.remove(old);
     }
   }
   return absolute(req, `/pics/${name}`);
