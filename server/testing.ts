@@ -108,12 +108,17 @@ async function template(): Promise<{ name: string; files: string }> {
   return { name, files };
 }
 
-/** A database of the shop's own on the test server, with the seeded files in its folder. */
-async function freshDatabase(dir: string): Promise<string> {
-  const t = await template();
-  cpSync(t.files, dir, { recursive: true });
+/**
+ * A database of the shop's own on the test server, with the seeded files in its folder; an empty
+ * one for a shop whose files are elsewhere (a bucket), which its own start seeds.
+ */
+async function freshDatabase(dir: string, seeded: boolean): Promise<string> {
   const name = `tovalo_shop_${randomBytes(6).toString('hex')}`;
-  await admin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${t.name}`));
+  if (seeded) {
+    const t = await template();
+    cpSync(t.files, dir, { recursive: true });
+    await admin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${t.name}`));
+  } else await admin((c) => c.query(`CREATE DATABASE ${name}`));
   const url = databaseUrl(TEST_DATABASE_URL, name);
   writeFileSync(join(dir, URL_FILE), url);
   return url;
@@ -130,7 +135,7 @@ export async function openShop(o: ShopOptions = {}): Promise<Shop> {
   const env: Record<string, string | undefined> = { ...process.env, LOG_LEVEL: 'silent', ...o.env, DATA_DIR: dir };
   let ownDatabase = '';
   if (TEST_DATABASE_URL && !o.env?.DATABASE_URL) {
-    if (own) env.DATABASE_URL = ownDatabase = await freshDatabase(dir);
+    if (own) env.DATABASE_URL = ownDatabase = await freshDatabase(dir, !env.TOVALO_S3_BUCKET);
     else if (existsSync(join(dir, URL_FILE))) env.DATABASE_URL = readFileSync(join(dir, URL_FILE), 'utf8');
   }
   const app = await buildApp(loadSettings(env), { clock: o.clock });
