@@ -25,6 +25,17 @@ export default defineConfig({
         },
       },
       {
+        // Shop processes on one PostgreSQL: `npm run test:cluster` starts the server for them.
+        test: {
+          name: 'cluster',
+          include: ['test/cluster/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
         // The walks under network faults: minutes, so `npm run test:faults` rather than `npm test`.
         test: {
           name: 'faults',

@@ -31,12 +31,13 @@ trap stop EXIT
 
 "${AS[@]}" "$BIN/initdb" -D "$DIR/data" -U tovalo --auth=trust -E UTF8 --locale=C.UTF-8 >"$DIR/initdb.log" 2>&1 || { cat "$DIR/initdb.log" >&2; exit 1; }
 # Durability stays on: the tests kill shop processes and expect every acknowledged order kept.
-"${AS[@]}" "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 30 \
-  -o "-p $PORT -k $DIR -c listen_addresses=127.0.0.1 -c max_connections=400 -c shared_buffers=128MB" start >/dev/null \
+OPTIONS="-p $PORT -k $DIR -c listen_addresses=127.0.0.1 -c max_connections=400 -c shared_buffers=128MB"
+"${AS[@]}" "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 30 -o "$OPTIONS" start >/dev/null \
   || { cat "$DIR/server.log" >&2; exit 1; }
 
 export TOVALO_TEST_DATABASE_URL="postgres://tovalo@127.0.0.1:$PORT/postgres"
-export TOVALO_PG_DATA="$DIR/data" TOVALO_PG_BIN="$BIN" TOVALO_PG_PORT="$PORT"
+# What a test needs to stop and start the server again (the loss of the database while the shop runs).
+export TOVALO_PG_DATA="$DIR/data" TOVALO_PG_BIN="$BIN" TOVALO_PG_OPTIONS="$OPTIONS" TOVALO_PG_LOG="$DIR/server.log"
 [ "${#AS[@]}" = 0 ] || export TOVALO_PG_OWNER="$OWNER"
 echo "PostgreSQL test cluster at $TOVALO_TEST_DATABASE_URL" >&2
 status=0
