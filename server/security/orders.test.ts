@@ -233,25 +233,33 @@ describe('a refund after payment', () => {
   });
 
   const apply = (id: number, u: Buyer, b: Browser) => b.post('Order/app_apply_refund2', { uid: u.id, id, reason: '不想要了' });
-  const decide = (id: number, approve: boolean) => shop.app.aftersale.decideRefund(id, approve, Date.now());
+  // The back office's decision, as the demo shop takes it: answered once its books have changed.
+  const decide = async (id: number, approve: boolean) =>
+    (await shop.app.inject({ method: 'POST', url: '/demo/orders/refund', payload: { orderId: id, approve } })).statusCode === 200;
 
   const paths: [string, (id: number, u: Buyer, b: Browser) => Promise<void>][] = [
-    ['refunded before shipment', async (id, u, b) => void (expect(await apply(id, u, b)).toMatchObject({ status: 1 }), expect(decide(id, true)).toBe(true))],
+    [
+      'refunded before shipment',
+      async (id, u, b) => {
+        expect(await apply(id, u, b)).toMatchObject({ status: 1 });
+        expect(await decide(id, true)).toBe(true);
+      },
+    ],
     [
       'refunded after shipment',
       async (id, u, b) => {
         expect(shop.app.aftersale.ship(id, Date.now())).toBe(true);
         expect(await apply(id, u, b)).toMatchObject({ status: 1 });
-        expect(decide(id, true)).toBe(true);
+        expect(await decide(id, true)).toBe(true);
       },
     ],
     [
       'refused once, applied for again and refunded',
       async (id, u, b) => {
         expect(await apply(id, u, b)).toMatchObject({ status: 1 });
-        expect(decide(id, false)).toBe(true);
+        expect(await decide(id, false)).toBe(true);
         expect(await apply(id, u, b)).toMatchObject({ status: 1 });
-        expect(decide(id, true)).toBe(true);
+        expect(await decide(id, true)).toBe(true);
       },
     ],
   ];
@@ -268,7 +276,7 @@ describe('a refund after payment', () => {
     expect(effects(id, u.id, sharer)).toEqual(back);
 
     // Every second try at taking the payment back changes nothing more.
-    expect(decide(id, true)).toBe(false);
+    expect(await decide(id, true)).toBe(false);
     expect(await apply(id, u, b)).toMatchObject({ status: 0 });
     expect(await b.post('Order/app_cancel', { userId: u.id, id, action: 'cancel' })).toEqual({ status: 0, info: '该订单已不能取消' });
     shop.app.aftersale.closeOverdue(Date.now() + 86400_000);
@@ -281,7 +289,7 @@ describe('a refund after payment', () => {
     const earned = effects(id, u.id, sharer).points;
     db.prepare('UPDATE users SET points = 1 WHERE id = ?').run(u.id);
     expect(await apply(id, u, b)).toMatchObject({ status: 1 });
-    expect(decide(id, true)).toBe(true);
+    expect(await decide(id, true)).toBe(true);
     expect(effects(id, u.id, sharer).points).toBe(0);
     expect(one<{ points: number }>('SELECT points FROM points_ledger WHERE user_id = ? AND points < 0', u.id).points).toBe(-1);
     expect(earned).toBeGreaterThan(1);

@@ -211,7 +211,9 @@ const latestOrder = (user: number) => one<{ id: number; status: number; pay_type
 describe('paying', () => {
   const paid: number[] = [];
   beforeAll(() => {
-    shop.app.orderEvents.on('paid', (e) => paid.push(e.orderId));
+    shop.app.orderEvents.on('paid', async (e) => {
+      paid.push(e.orderId);
+    });
     run(
       "INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (3, '阿杰', '13700137001', '北京市', '市辖区', '朝阳区', '建国路 1 号', 1, ?)",
       Date.now(),
@@ -292,7 +294,7 @@ describe('paying', () => {
   test('a newer payment order closes the older one, which can no longer pay', async () => {
     const first = await buyNow(3, 15, 1);
     const order = latestOrder(3);
-    const again = shop.app.orders.payAgain({ userId: 3, orderId: order.id, origin: 'http://localhost', now: Date.now() });
+    const again = await shop.app.orders.payAgain({ userId: 3, orderId: order.id, origin: 'http://localhost', now: Date.now() });
     expect(again.paytype).toBe(1);
     expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: first.orderdesc.prepayid } })).statusCode).toBe(409);
     expect(latestOrder(3).status).toBe(1);

@@ -11,7 +11,9 @@ const shop = useTestShop('orders', { env: { TOVALO_UPLOAD_MAX_BYTES: String(MAX_
 const { cookieOf } = shop;
 const post = (endpoint: string, fields: Record<string, string | number>, as?: number) => shop.call(endpoint, fields, as);
 beforeAll(() => {
-  for (const kind of ['paid', 'completed', 'refunded', 'cancelled'] as const) shop.app.orderEvents.on(kind, (e) => events.push([kind, e]));
+  for (const kind of ['paid', 'completed', 'refunded', 'cancelled'] as const) shop.app.orderEvents.on(kind, async (e) => {
+      events.push([kind, e]);
+    });
 });
 
 type Row = { id: number; status: number };
