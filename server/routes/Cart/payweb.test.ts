@@ -84,7 +84,15 @@ describe('the pay reply follows the channel', () => {
   });
 
   test('JSAPI inside WeChat: the member’s openid, the getBrandWCPayRequest parameters signed by the merchant', async () => {
+    // The refused payment takes its order with it: no order, no stock taken, the purchase still set aside.
+    const held = async () => ({
+      orders: (await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = 1`)).n,
+      stock: (await one<{ stock: number }>(sql`SELECT stock FROM goods WHERE id = 20`)).stock,
+      aside: (await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = 1 AND buy_now = 1 AND goods_id = 20`)).n,
+    });
+    const before = await held();
     expect(await buyNow(1, 1, 'wechat')).toMatchObject({ status: 0, info: NEEDS_WECHAT_SIGN_IN });
+    expect(await held()).toEqual({ ...before, aside: 1 });
     const r = await buyNow(2, 1, 'wechat');
     const req = r.orderdesc as Record<string, string>;
     expect(Object.keys(req).sort()).toEqual(['appId', 'nonceStr', 'package', 'paySign', 'prepayid', 'signType', 'timeStamp']);
