@@ -84,10 +84,17 @@ export default fp(
         dataDir: app.settings.dataDir,
         // The referral scheme registers after this plugin; it is looked up when an order needs it.
         joinByCode: async (_tx, userId, code, now) => {
-          const referrals = (app as { referrals?: { findByCode(c: string): number | null; join(u: number, by: { code: string }, now: number): boolean } }).referrals;
+          const referrals = (
+            app as {
+              referrals?: {
+                findByCode(c: string): number | null | Promise<number | null>;
+                join(u: number, by: { code: string }, now: number): boolean | Promise<boolean>;
+              };
+            }
+          ).referrals;
           if (!referrals) return true;
-          if (referrals.findByCode(code) === null) return false;
-          referrals.join(userId, { code }, now);
+          if ((await referrals.findByCode(code)) === null) return false;
+          await referrals.join(userId, { code }, now);
           return true;
         },
       }),
