@@ -6,7 +6,7 @@ import type { PageContext } from '../frame/page';
 import type { Values } from '../request';
 import type { Handle } from '../../host/types';
 import { apiurl } from '../../config';
-import { isOne } from '../../contract/endpoints';
+import { isOne, num } from '../../contract/read';
 import { bindWindowScroll, scrollMetrics, type ScrollMetrics } from './scroll';
 
 /** The record list asks for the next page this close to the bottom. */
@@ -43,11 +43,6 @@ export interface RecordList {
   readonly state: RecordListState;
 }
 
-function toNumber(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
 export function createRecordList<R>(ctx: RecordListContext, opts: RecordListOptions<R>): RecordList {
   const state: RecordListState = { page: 1, isUpScrolling: false, noMoreData: false };
   const url = /^https?:\/\//.test(opts.url) ? opts.url : apiurl() + opts.url;
@@ -59,8 +54,8 @@ export function createRecordList<R>(ctx: RecordListContext, opts: RecordListOpti
     const r = (ret && typeof ret === 'object' ? ret : {}) as { status?: unknown; info?: unknown };
     if (!isOne(r.status)) return;
     const info = (r.info && typeof r.info === 'object' ? r.info : {}) as { total_page?: unknown; current_page?: unknown; root?: unknown };
-    const total = toNumber(info.total_page);
-    const current = toNumber(info.current_page);
+    const total = num(info.total_page);
+    const current = num(info.current_page);
     if (total === 0) state.noMoreData = true;
     else if (total <= current) state.noMoreData = true;
     else state.page += 1;

@@ -3,6 +3,7 @@ import { html, svg } from 'lit-html';
 import type { PageContext } from '../../core/frame/page';
 import { createRecordList, type RecordList, type ScrollMetrics } from '../../core/list';
 import type { Values } from '../../core/request';
+import { num } from '../../contract/read';
 
 export const EMPTY_TEXT = '抱歉，您还没有任何记录';
 
@@ -30,8 +31,7 @@ export function shown(v: unknown, fallback = '0'): string {
 
 /** A whole number of a reply (a count); 0 for anything that is not one. */
 export function count(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
+  return num(v);
 }
 
 /**
