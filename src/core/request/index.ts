@@ -20,6 +20,11 @@ export interface RequestScope {
   ajax_submit: boolean;
 }
 
+/** The address of an endpoint: `apiurl` followed by its path. The one place a client address is made. */
+export function endpointUrl(endpoint: Endpoint): string {
+  return apiurl() + endpoint;
+}
+
 /** A JSON body that is false-like (`0`, `""`, `false`, `null`) counts as no reply at all. */
 function usable(body: unknown): boolean {
   return !(body === 0 || body === '' || body === false || body === null || body === undefined);
@@ -134,6 +139,8 @@ export interface PageRequests {
   get<E extends Endpoint>(endpoint: E, values: SendOf<E>, cb: ReplyCallback<ReplyOf<E>>, onFail?: () => void): void;
   /** `_postQuiet` to `apiurl` + endpoint: no alert on failure, `onFail` decides. */
   postQuiet<E extends Endpoint>(endpoint: E, values: SendOf<E>, cb: ReplyCallback<ReplyOf<E>>, onFail: (err: HostError) => void): void;
+  /** `_upload` to `apiurl` + endpoint. */
+  upload<E extends Endpoint>(endpoint: E, files: Record<string, string>, cb: ReplyCallback<ReplyOf<E>>): void;
 }
 
 export function bindRequests(scope: RequestScope): PageRequests {
@@ -142,8 +149,9 @@ export function bindRequests(scope: RequestScope): PageRequests {
     _post2: (path, values, cb) => _post2(scope, path, values, cb),
     _get: (url, values, cb, onFail) => _get(scope, url, values, cb, onFail),
     _upload: (url, files, cb) => _upload(scope, url, files, cb),
-    post: (endpoint, values, cb, onFail) => _post(scope, apiurl() + endpoint, values as Values, cb, onFail),
-    get: (endpoint, values, cb, onFail) => _get(scope, apiurl() + endpoint, values as Values, cb, onFail),
-    postQuiet: (endpoint, values, cb, onFail) => _postQuiet(scope, apiurl() + endpoint, values as Values, cb, onFail),
+    post: (endpoint, values, cb, onFail) => _post(scope, endpointUrl(endpoint), values as Values, cb, onFail),
+    get: (endpoint, values, cb, onFail) => _get(scope, endpointUrl(endpoint), values as Values, cb, onFail),
+    postQuiet: (endpoint, values, cb, onFail) => _postQuiet(scope, endpointUrl(endpoint), values as Values, cb, onFail),
+    upload: (endpoint, files, cb) => _upload(scope, endpointUrl(endpoint), files, cb),
   };
 }

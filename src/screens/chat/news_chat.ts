@@ -241,8 +241,8 @@ export default definePage<'chat/news_chat', ChatState>('chat/news_chat', {
       ctx.host.setInterval(() => poll(ctx), POLL_MS);
     });
 
-    const history = createRecordList<ChatRecord>(ctx, {
-      url: 'Chat/getListData',
+    const history = createRecordList(ctx, {
+      endpoint: 'Chat/getListData',
       fields: () => ({ uid: s.userId, type: s.touid }),
       setListData: (rows) => {
         ctx.update({ messages: placeHistory(ctx.state.messages, rows) });

@@ -49,7 +49,7 @@ interface State {
 
 type Ctx = PageContext<State>;
 
-const loaders = new WeakMap<Ctx, FragmentLoader>();
+const loaders = new WeakMap<Ctx, FragmentLoader<'Order/index_data'>>();
 
 export function tabOf(v: unknown): TabCode {
   const n = Number(v);
@@ -264,7 +264,7 @@ export default definePage<'order/index', State>('order/index', {
     const container = ctx.root.querySelector('.loadlist') as HTMLElement;
     const loader = createFragmentLoader(ctx, {
       container,
-      ajaxurl: apiurl() + 'Order/index_data',
+      endpoint: 'Order/index_data',
       ajaxdata: { userId: uid, status: ctx.state.tab },
     });
     loaders.set(ctx, loader);
