@@ -3,7 +3,8 @@
  * appended to the page's `.loadlist` container. One loader per list; every page has its own.
  */
 import type { PageContext } from '../frame/page';
-import { endpointUrl, type Values } from '../request';
+import { endpointUrl } from '../request/address';
+import type { Values } from '../request';
 import type { Handle } from '../../host/types';
 import type { Endpoint, FragmentPage, ReplyOf, SendOf } from '../../contract/endpoints';
 import { truthy } from '../../contract/read';

@@ -3,7 +3,8 @@
  * renders the rows itself. Only the trigger and the paging rule are shared.
  */
 import type { PageContext } from '../frame/page';
-import { endpointUrl, type Values } from '../request';
+import { endpointUrl } from '../request/address';
+import type { Values } from '../request';
 import type { Handle } from '../../host/types';
 import type { Endpoint, RecordPage, ReplyOf } from '../../contract/endpoints';
 import { isOne, num } from '../../contract/read';

@@ -8,6 +8,9 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { HostError, type Host, type HttpResult } from '../../host/types';
 import { apiurl, config } from '../../config';
 import type { Endpoint, ReplyOf, SendOf } from '../../contract/endpoints';
+import { endpointUrl } from './address';
+
+export { endpointUrl };
 
 export const NETWORK_ALERT = '网络连接错误,请重试...';
 
@@ -18,11 +21,6 @@ export type ReplyCallback<R = any> = (ret: R, err: HostError | null) => void;
 export interface RequestScope {
   host: Host;
   ajax_submit: boolean;
-}
-
-/** The address of an endpoint: `apiurl` followed by its path. The one place a client address is made. */
-export function endpointUrl(endpoint: Endpoint): string {
-  return apiurl() + endpoint;
 }
 
 /** A JSON body that is false-like (`0`, `""`, `false`, `null`) counts as no reply at all. */
