@@ -1,6 +1,7 @@
 /**
  * What the browser host needs the shop for and cannot do alone: the Web Push key and subscriptions,
- * and the exchange of WeChat's web authorisation code. The app's entry hands it to the host.
+ * the exchange of WeChat's web authorisation code, and the header that names the channel the app
+ * runs in. The app's entry hands it to the host, which knows nothing of the shop itself.
  */
 import { HostError, type WeChatToken, type WeChatUser } from '../host/types';
 import type { PushServer } from '../host/browser/push';
@@ -13,6 +14,14 @@ import type { PushSubscriptionForm } from '../contract/push';
 export interface ShopServer {
   push: PushServer;
   exchangeCode: WeChatCodeExchange;
+  channelHeaders(inWeChat: boolean): Record<string, string>;
+}
+
+/** The header by which the shop tells WeChat's browser from another, to offer the payments each can make. */
+export const CHANNEL_HEADER = 'X-Tovalo-Channel';
+
+export function channelHeaders(inWeChat: boolean): Record<string, string> {
+  return { [CHANNEL_HEADER]: inWeChat ? 'wechat' : 'h5' };
 }
 
 export function shopServer(send: typeof fetch = (...a) => fetch(...a)): ShopServer {
@@ -34,6 +43,7 @@ export function shopServer(send: typeof fetch = (...a) => fetch(...a)): ShopServ
   }
 
   return {
+    channelHeaders,
     push: {
       async publicKey() {
         const key = await shop('User/push_key', {});
