@@ -173,8 +173,6 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     payReturn: (rec) => pay.payReturn(rec),
     pushInit: async (_rec, a) => (await webPush()).pushInit(a),
     pushBindAlias: async (_rec, a) => (await webPush()).pushBindAlias(a),
-    // The phone's own messages app receives the text.
-    smsExpected: () => undefined,
   });
   window.addEventListener('load', () => {
     // The pushes the service worker forwards while the app is open go to the pages that listen.

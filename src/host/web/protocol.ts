@@ -109,8 +109,7 @@ export type ShellHostOp =
   | 'payReturn'
   | 'wxAuthReturn'
   | 'pushInit'
-  | 'pushBindAlias'
-  | 'smsExpected';
+  | 'pushBindAlias';
 
 /** One operation: what the page sends, what the shell answers. `void` arguments are sent as nothing. */
 export interface Op<A, R> {
