@@ -2,7 +2,7 @@
 import { html, svg } from 'lit-html';
 import type { PageContext } from '../../core/frame/page';
 import { createRecordList, type ListFields, type RecordEndpoint, type RecordList, type RowOf, type ScrollMetrics } from '../../core/list';
-import { num } from '../../contract/read';
+import { num, text } from '../../contract/read';
 
 export const EMPTY_TEXT = '抱歉，您还没有任何记录';
 
@@ -25,7 +25,7 @@ export function emptyBlock(shown: boolean, cls = '') {
 
 /** A number or text from the server for a counter: the value as it came, 0 when absent. */
 export function shown(v: unknown, fallback = '0'): string {
-  return v === undefined || v === null || v === '' ? fallback : String(v);
+  return text(v) || fallback;
 }
 
 /** A whole number of a reply (a count); 0 for anything that is not one. */
