@@ -66,7 +66,7 @@ describe('an unpaid order', () => {
     const id = await place(shop, b, u, 3);
     expect(stock()).toBe(STOCK - 3);
     // Not yet due: nothing closes.
-    shop.app.aftersale.closeOverdue(Date.now());
+    await shop.app.aftersale.closeOverdue(Date.now());
     expect(statusOf(id)).toBe(1);
     age(id);
     // The shop's own timer finds it.
@@ -123,12 +123,12 @@ describe('an unpaid order', () => {
     setSetting(db, 'unpaid_close_after', '0');
     try {
       // What the timer runs closes nothing with the setting off.
-      expect(shop.app.aftersale.closeOverdue(Date.now())).toBe(0);
+      expect(await shop.app.aftersale.closeOverdue(Date.now())).toBe(0);
       expect(statusOf(id)).toBe(1);
     } finally {
       setSetting(db, 'unpaid_close_after', '1800');
     }
-    expect(shop.app.aftersale.closeOverdue(Date.now())).toBe(1);
+    expect(await shop.app.aftersale.closeOverdue(Date.now())).toBe(1);
     expect(statusOf(id)).toBe(6);
   });
 
@@ -236,22 +236,22 @@ describe('a refund after payment', () => {
   const decide = (id: number, approve: boolean) => shop.app.aftersale.decideRefund(id, approve, Date.now());
 
   const paths: [string, (id: number, u: Buyer, b: Browser) => Promise<void>][] = [
-    ['refunded before shipment', async (id, u, b) => void (expect(await apply(id, u, b)).toMatchObject({ status: 1 }), expect(decide(id, true)).toBe(true))],
+    ['refunded before shipment', async (id, u, b) => void (expect(await apply(id, u, b)).toMatchObject({ status: 1 }), expect(await decide(id, true)).toBe(true))],
     [
       'refunded after shipment',
       async (id, u, b) => {
-        expect(shop.app.aftersale.ship(id, Date.now())).toBe(true);
+        expect(await shop.app.aftersale.ship(id, Date.now())).toBe(true);
         expect(await apply(id, u, b)).toMatchObject({ status: 1 });
-        expect(decide(id, true)).toBe(true);
+        expect(await decide(id, true)).toBe(true);
       },
     ],
     [
       'refused once, applied for again and refunded',
       async (id, u, b) => {
         expect(await apply(id, u, b)).toMatchObject({ status: 1 });
-        expect(decide(id, false)).toBe(true);
+        expect(await decide(id, false)).toBe(true);
         expect(await apply(id, u, b)).toMatchObject({ status: 1 });
-        expect(decide(id, true)).toBe(true);
+        expect(await decide(id, true)).toBe(true);
       },
     ],
   ];
@@ -268,10 +268,10 @@ describe('a refund after payment', () => {
     expect(effects(id, u.id, sharer)).toEqual(back);
 
     // Every second try at taking the payment back changes nothing more.
-    expect(decide(id, true)).toBe(false);
+    expect(await decide(id, true)).toBe(false);
     expect(await apply(id, u, b)).toMatchObject({ status: 0 });
     expect(await b.post('Order/app_cancel', { userId: u.id, id, action: 'cancel' })).toEqual({ status: 0, info: '该订单已不能取消' });
-    shop.app.aftersale.closeOverdue(Date.now() + 86400_000);
+    await shop.app.aftersale.closeOverdue(Date.now() + 86400_000);
     expect(effects(id, u.id, sharer)).toEqual(back);
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM payment_reversals WHERE order_id = ?', id).n).toBe(1);
   });
@@ -281,7 +281,7 @@ describe('a refund after payment', () => {
     const earned = effects(id, u.id, sharer).points;
     db.prepare('UPDATE users SET points = 1 WHERE id = ?').run(u.id);
     expect(await apply(id, u, b)).toMatchObject({ status: 1 });
-    expect(decide(id, true)).toBe(true);
+    expect(await decide(id, true)).toBe(true);
     expect(effects(id, u.id, sharer).points).toBe(0);
     expect(one<{ points: number }>('SELECT points FROM points_ledger WHERE user_id = ? AND points < 0', u.id).points).toBe(-1);
     expect(earned).toBeGreaterThan(1);

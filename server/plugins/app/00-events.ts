@@ -1,12 +1,14 @@
 /**
  * What happens to orders, told to whoever keeps books on them (income of the sharers, points):
- * listeners run inside the transaction of the change that raised the event.
+ * listeners run inside the transaction of the change that raised the event, one after another.
  */
 import fp from 'fastify-plugin';
 import type { DB } from '../../db';
+import type { Database, Executor } from '../../db/query';
 
 export interface OrderEvent {
-  db: DB;
+  /** The transaction of the change that raised the event. */
+  db: Executor;
   orderId: number;
   userId: number;
   /** Amount paid, in cents. */
@@ -17,16 +19,43 @@ export interface OrderEvent {
 /** `reversed`: a payment was taken back (a refund, a cancel after payment), told once per order. */
 type Kind = 'paid' | 'shipped' | 'completed' | 'refunded' | 'cancelled' | 'reversed';
 
-export class OrderEvents {
-  private listeners = new Map<Kind, ((e: OrderEvent) => void)[]>();
+/** An event as raised by a change still made on the embedded database's own statements. */
+type EmbeddedOrderEvent = Omit<OrderEvent, 'db'> & { db: DB };
 
-  on(kind: Kind, fn: (e: OrderEvent) => void): void {
+/**
+ * A listener is told in the form it works with: an async one gets the transaction, one on the
+ * embedded database's own statements gets that database (the same connection, so the same transaction).
+ */
+type Listener = (e: Omit<OrderEvent, 'db'> & { db: Executor & DB }) => unknown;
+
+const isAsync = (fn: Listener) => fn.constructor.name === 'AsyncFunction';
+const isEmbedded = (e: OrderEvent | EmbeddedOrderEvent): e is EmbeddedOrderEvent => typeof (e.db as Partial<DB>).prepare === 'function';
+
+export class OrderEvents {
+  private listeners = new Map<Kind, Listener[]>();
+
+  /** `embedded` and `database` are the same file: the one connection, seen both ways. */
+  constructor(
+    private embedded: DB,
+    private database: Database,
+  ) {}
+
+  on(kind: Kind, fn: Listener): void {
     this.listeners.set(kind, [...(this.listeners.get(kind) ?? []), fn]);
   }
 
-  /** Call inside the transaction that changed the order, so the books change with it or not at all. */
-  emit(kind: Kind, e: OrderEvent): void {
-    for (const fn of this.listeners.get(kind) ?? []) fn(e);
+  /** Await inside the transaction that changed the order, so the books change with it or not at all. */
+  async emit(kind: Kind, e: OrderEvent | EmbeddedOrderEvent): Promise<void> {
+    const fns = this.listeners.get(kind) ?? [];
+    const as = (db: Executor | DB) => ({ ...e, db }) as Parameters<Listener>[0];
+    if (isEmbedded(e)) {
+      // Raised inside a transaction of the embedded database, which cannot wait: the listeners on
+      // its statements run in it now, the others right after it on the query builder.
+      for (const fn of fns) if (!isAsync(fn)) fn(as(e.db));
+      for (const fn of fns) if (isAsync(fn)) await fn(as(this.database));
+      return;
+    }
+    for (const fn of fns) await fn(as(isAsync(fn) ? e.db : this.embedded));
   }
 }
 
@@ -38,7 +67,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('orderEvents', new OrderEvents());
+    app.decorate('orderEvents', new OrderEvents(app.db, app.database));
   },
-  { name: 'order-events' },
+  { name: 'order-events', dependencies: ['db'] },
 );

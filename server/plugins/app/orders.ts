@@ -84,10 +84,15 @@ export default fp(
         dataDir: app.settings.dataDir,
         // The referral scheme registers after this plugin; it is looked up when an order needs it.
         joinByCode: (userId, code, now) => {
-          const referrals = (app as { referrals?: { findByCode(c: string): number | null; join(u: number, by: { code: string }, now: number): boolean } }).referrals;
+          const referrals = (app as { referrals?: { join(u: number, by: { code: string }, now: number): Promise<boolean> } }).referrals;
           if (!referrals) return true;
-          if (referrals.findByCode(code) === null) return false;
-          referrals.join(userId, { code }, now);
+          // The placing transaction cannot wait: the code is looked up on its own statements, the join follows it.
+          const c = code.trim();
+          const known = app.db
+            .prepare('SELECT id FROM users WHERE UPPER(join_code) IN (UPPER(?), UPPER(?)) AND deleted = 0')
+            .get(c, /^\d+$/.test(c) ? `TV${c}` : c);
+          if (!known || c.length > 32) return false;
+          void referrals.join(userId, { code }, now);
           return true;
         },
       }),

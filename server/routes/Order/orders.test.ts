@@ -256,12 +256,12 @@ describe('Order/wuliu and the carrier', () => {
     expect(cityOf('浙江省杭州市西湖区文三路')).toBe('杭州');
   });
 
-  test('with auto_ship_after set, paid orders ship by themselves once that old', () => {
+  test('with auto_ship_after set, paid orders ship by themselves once that old', async () => {
     const fresh = placeOrder(3, 2);
     const old = placeOrder(3, 2);
     shop.app.db.prepare('UPDATE orders SET paid_at = ? WHERE id = ?').run(Date.now() - 120_000, old);
     setSetting(shop.app.db, 'auto_ship_after', '60');
-    expect(shop.app.aftersale.autoShip(Date.now(), 60_000)).toBeGreaterThanOrEqual(1);
+    expect(await shop.app.aftersale.autoShip(Date.now(), 60_000)).toBeGreaterThanOrEqual(1);
     expect(orderStatus(old)).toBe(3);
     expect(orderStatus(fresh)).toBe(2);
     setSetting(shop.app.db, 'auto_ship_after', '0');
