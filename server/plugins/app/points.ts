@@ -93,7 +93,7 @@ function paged<R>(total: number, page: number, rows: R[]): Paged<R> {
 }
 
 /** A shop setting as text, on the caller's connection or transaction. */
-export async function setting(db: Executor, key: string, fallback: string): Promise<string> {
+async function setting(db: Executor, key: string, fallback: string): Promise<string> {
   return value<string>(db, sql`SELECT value FROM settings WHERE key = ${key}`, fallback);
 }
 
@@ -138,7 +138,10 @@ export function pointsRepository(database: Database) {
         : undefined;
       if (!addr) throw new Refusal(REFUSALS.address);
       // The same request again within moments is a retry whose answer was lost: it gets the
-      // redemption it already made, and the points are not taken twice.
+      // redemption it already made, and the points are not taken twice. A member's redemptions
+      // go one at a time (this holds the member's row until the end), so a retry arriving at the
+      // same moment sees the one made before it.
+      await run(tx, sql`UPDATE users SET points = points WHERE id = ${o.userId}`);
       const addrText = `${addr.province}${addr.city}${addr.district}${addr.address}`;
       const remark = o.remarks.slice(0, 200);
       const retried = await one<PointsOrderRow>(
@@ -208,15 +211,12 @@ export function pointsRepository(database: Database) {
     async unearn(db: Executor, o: { orderId: number; userId: number; now: number }): Promise<number> {
       const earned = await value<number | null>(db, sql`SELECT points FROM points_ledger WHERE order_id = ${o.orderId} AND points > 0`, null);
       if (earned === null) return 0;
-      // Lowered only if the balance still holds what was read: a redemption at the same moment
-      // that spent some of it sends this round again with what is left.
-      let back = 0;
-      for (;;) {
-        const have = await value(db, sql`SELECT points FROM users WHERE id = ${o.userId}`, 0);
-        back = Math.min(earned, have);
-        if (back <= 0) return 0;
-        if ((await run(db, sql`UPDATE users SET points = points - ${back} WHERE id = ${o.userId} AND points >= ${back}`)) === 1) break;
-      }
+      // The member's row is held from here to the end, so a redemption at the same moment cannot
+      // spend what is being taken back.
+      await run(db, sql`UPDATE users SET points = points WHERE id = ${o.userId}`);
+      const back = Math.min(earned, await value(db, sql`SELECT points FROM users WHERE id = ${o.userId}`, 0));
+      if (back <= 0) return 0;
+      await run(db, sql`UPDATE users SET points = points - ${back} WHERE id = ${o.userId}`);
       const no = await ORDER_NO(db, o.orderId);
       await addLedger(db, { user: o.userId, points: -back, title: no ? `退款扣回积分：订单${no}` : '退款扣回积分', order: null, pointsOrder: null, now: o.now });
       return back;

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { setSetting } from '../../db';
+import { one, run, sql, value } from '../../db/query';
 import { uploadHeaders } from '../../../src/core/request';
 import { cityOf, traceOf } from '../../providers/carrier';
 import type { OrderEvent } from '../../plugins/app/00-events';
@@ -259,12 +259,14 @@ describe('Order/wuliu and the carrier', () => {
   test('with auto_ship_after set, paid orders ship by themselves once that old', async () => {
     const fresh = placeOrder(3, 2);
     const old = placeOrder(3, 2);
-    shop.app.db.prepare('UPDATE orders SET paid_at = ? WHERE id = ?').run(Date.now() - 120_000, old);
-    setSetting(shop.app.db, 'auto_ship_after', '60');
+    const autoShipAfter = (v: string) =>
+      run(shop.app.database, sql`INSERT INTO settings (key, value) VALUES ('auto_ship_after', ${v}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
+    await run(shop.app.database, sql`UPDATE orders SET paid_at = ${Date.now() - 120_000} WHERE id = ${old}`);
+    await autoShipAfter('60');
     expect(await shop.app.aftersale.autoShip(Date.now(), 60_000)).toBeGreaterThanOrEqual(1);
     expect(orderStatus(old)).toBe(3);
     expect(orderStatus(fresh)).toBe(2);
-    setSetting(shop.app.db, 'auto_ship_after', '0');
+    await autoShipAfter('0');
   });
 });
 
@@ -352,16 +354,18 @@ describe('refunds', () => {
 });
 
 describe('reviews', () => {
+  const firstLine = (orderId: number) => value<number>(shop.app.database, sql`SELECT id FROM order_lines WHERE order_id = ${orderId} ORDER BY id LIMIT 1`, 0);
+
   test('a review of a completed line is stored among the goods reviews, once', async () => {
     const id = placeOrder(1, 4, 3, 1);
-    const line = (shop.app.db.prepare('SELECT id FROM order_lines WHERE order_id = ?').get(id) as { id: number }).id;
+    const line = await firstLine(id);
     const subject = await post('Order/comment_data', { userId: 1, id, item_id: line }, 1);
     expect(subject).toMatchObject({ status: 1, order_info: { id }, goods_info: { id: line, title: '烟酰胺亮肤面膜', buy_num: 1, price: '99.00' } });
 
     const pic = await upload(JPEG);
     const r = await post('Order/app_comment2', { id, item_id: line, userId: 1, content: '很好用，补水效果明显', score: 4, 'pics[0]': String(pic['0']) }, 1);
     expect(r).toEqual({ status: 1, info: '评价成功' });
-    const stored = shop.app.db.prepare('SELECT goods_id, user_id, order_line_id, score, content FROM reviews WHERE order_line_id = ?').get(line);
+    const stored = await one(shop.app.database, sql`SELECT goods_id, user_id, order_line_id, score, content FROM reviews WHERE order_line_id = ${line}`);
     expect(stored).toEqual({ goods_id: 3, user_id: 1, order_line_id: line, score: 4, content: '很好用，补水效果明显' });
     const reviews = await post('Goods/comment2', { goodsid: 3, page: 1 });
     expect(reviews.msg).toContain('很好用，补水效果明显');
@@ -382,15 +386,15 @@ describe('reviews', () => {
   for (const [what, status, fields, info] of refused) {
     test(`${what} is refused with "${info}"`, async () => {
       const id = placeOrder(1, status);
-      const line = (shop.app.db.prepare('SELECT id FROM order_lines WHERE order_id = ?').get(id) as { id: number }).id;
+      const line = await firstLine(id);
       expect(await post('Order/app_comment2', { id, item_id: line, userId: 1, ...fields }, 1)).toEqual({ status: 0, info });
-      expect(shop.app.db.prepare('SELECT COUNT(*) AS n FROM reviews WHERE order_line_id = ?').get(line)).toEqual({ n: 0 });
+      expect(await value(shop.app.database, sql`SELECT COUNT(*) AS n FROM reviews WHERE order_line_id = ${line}`, -1)).toBe(0);
     });
   }
 
   test("another member's order line is not found", async () => {
     const id = placeOrder(3, 4);
-    const line = (shop.app.db.prepare('SELECT id FROM order_lines WHERE order_id = ?').get(id) as { id: number }).id;
+    const line = await firstLine(id);
     expect(await post('Order/comment_data', { userId: 1, id, item_id: line }, 1)).toEqual({ status: 0, info: '未查询到订单' });
     expect(await post('Order/app_comment2', { id, item_id: line, userId: 1, content: '好' }, 1)).toEqual({ status: 0, info: '未查询到订单' });
   });
