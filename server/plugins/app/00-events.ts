@@ -3,6 +3,7 @@
  * listeners run inside the transaction of the change that raised the event, one after another.
  */
 import fp from 'fastify-plugin';
+import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../../db';
 import type { Database, Executor } from '../../db/query';
 
@@ -38,6 +39,7 @@ export class OrderEvents {
   constructor(
     private embedded: DB,
     private database: Database,
+    private log: Pick<FastifyBaseLogger, 'error'>,
   ) {}
 
   on(kind: Kind, fn: Listener): void {
@@ -45,17 +47,20 @@ export class OrderEvents {
   }
 
   /** Await inside the transaction that changed the order, so the books change with it or not at all. */
-  async emit(kind: Kind, e: OrderEvent | EmbeddedOrderEvent): Promise<void> {
+  emit(kind: Kind, e: OrderEvent | EmbeddedOrderEvent): Promise<void> {
     const fns = this.listeners.get(kind) ?? [];
     const as = (db: Executor | DB) => ({ ...e, db }) as Parameters<Listener>[0];
-    if (isEmbedded(e)) {
-      // Raised inside a transaction of the embedded database, which cannot wait: the listeners on
-      // its statements run in it now, the others right after it on the query builder.
-      for (const fn of fns) if (!isAsync(fn)) fn(as(e.db));
-      for (const fn of fns) if (isAsync(fn)) await fn(as(this.database));
-      return;
-    }
-    for (const fn of fns) await fn(as(isAsync(fn) ? e.db : this.embedded));
+    if (!isEmbedded(e)) return this.inTurn(fns.map((fn) => () => fn(as(isAsync(fn) ? e.db : this.embedded))));
+    // Raised inside a transaction of the embedded database, which cannot wait: the listeners on its
+    // statements run in it now (a failure undoes it), the others right after it on the query builder.
+    for (const fn of fns) if (!isAsync(fn)) fn(as(e.db));
+    const after = fns.filter(isAsync).map((fn) => () => fn(as(this.database)));
+    // Nobody awaits these: a failure is logged, as the change they follow has been made.
+    return this.inTurn(after).catch((err: unknown) => this.log.error({ err, kind }, 'order event failed'));
+  }
+
+  private async inTurn(calls: (() => unknown)[]): Promise<void> {
+    for (const call of calls) await call();
   }
 }
 
@@ -67,7 +72,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('orderEvents', new OrderEvents(app.db, app.database));
+    app.decorate('orderEvents', new OrderEvents(app.db, app.database, app.log));
   },
   { name: 'order-events', dependencies: ['db'] },
 );

@@ -92,7 +92,7 @@ export default fp(
             .prepare('SELECT id FROM users WHERE UPPER(join_code) IN (UPPER(?), UPPER(?)) AND deleted = 0')
             .get(c, /^\d+$/.test(c) ? `TV${c}` : c);
           if (!known || c.length > 32) return false;
-          void referrals.join(userId, { code }, now);
+          referrals.join(userId, { code }, now).catch((err: unknown) => app.log.error({ err }, 'joining by invitation code failed'));
           return true;
         },
       }),
