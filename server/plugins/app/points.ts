@@ -97,7 +97,7 @@ async function setting(db: Executor, key: string, fallback: string): Promise<str
   return value<string>(db, sql`SELECT value FROM settings WHERE key = ${key}`, fallback);
 }
 
-const ORDER_NO = (db: Executor, id: number) => value<string | null>(db, sql`SELECT order_no FROM orders WHERE id = ${id}`, null);
+const orderNoOf = (db: Executor, id: number) => value<string | null>(db, sql`SELECT order_no FROM orders WHERE id = ${id}`, null);
 
 async function addLedger(db: Executor, l: { user: number; points: number; title: string; order: number | null; pointsOrder: number | null; now: number }): Promise<number> {
   // A shop order earns once: the ledger's unique order_id turns a second row for it away.
@@ -197,7 +197,7 @@ export function pointsRepository(database: Database) {
       const rate = Number(await setting(db, 'points_per_yuan', '0'));
       const points = Number.isFinite(rate) && rate > 0 && o.amount > 0 ? Math.floor((o.amount * rate) / 100) : 0;
       if (points <= 0) return 0;
-      const no = await ORDER_NO(db, o.orderId);
+      const no = await orderNoOf(db, o.orderId);
       const title = no ? `购物获得积分：订单${no}` : '购物获得积分';
       if ((await addLedger(db, { user: o.userId, points, title, order: o.orderId, pointsOrder: null, now: o.now })) !== 1) return 0;
       await run(db, sql`UPDATE users SET points = points + ${points} WHERE id = ${o.userId}`);
@@ -217,7 +217,7 @@ export function pointsRepository(database: Database) {
       const back = Math.min(earned, await value(db, sql`SELECT points FROM users WHERE id = ${o.userId}`, 0));
       if (back <= 0) return 0;
       await run(db, sql`UPDATE users SET points = points - ${back} WHERE id = ${o.userId}`);
-      const no = await ORDER_NO(db, o.orderId);
+      const no = await orderNoOf(db, o.orderId);
       await addLedger(db, { user: o.userId, points: -back, title: no ? `退款扣回积分：订单${no}` : '退款扣回积分', order: null, pointsOrder: null, now: o.now });
       return back;
     },
