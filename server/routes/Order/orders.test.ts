@@ -328,6 +328,23 @@ describe('refunds', () => {
     expect((await post('Order/refund_detail_data', { userId: 1, id }, 1)).status_name).toBe('退款未通过');
   });
 
+  test('a refund whose books cannot be kept is not made: the application stays open and nothing is taken back', async () => {
+    const id = placeOrder(1, 2);
+    let failing = id;
+    shop.app.orderEvents.on('refunded', async (e) => {
+      if (e.orderId === failing) throw new Error('the books are closed');
+    });
+    await post('Order/app_apply_refund2', { id, uid: 1, reason: '不想要了' }, 1);
+    const decide = () => shop.app.inject({ method: 'POST', url: '/demo/orders/refund', payload: { orderId: id } });
+    expect((await decide()).statusCode).toBe(500);
+    expect((await post('Order/refund_detail_data', { userId: 1, id }, 1)).status_name).toBe('退款审核中');
+    expect(await value(shop.app.database, sql`SELECT COUNT(*) AS n FROM payment_reversals WHERE order_id = ${id}`, -1)).toBe(0);
+    failing = 0;
+    expect((await decide()).statusCode).toBe(200);
+    expect((await post('Order/refund_detail_data', { userId: 1, id }, 1)).status_name).toBe('退款成功');
+    expect(await value(shop.app.database, sql`SELECT COUNT(*) AS n FROM payment_reversals WHERE order_id = ${id}`, -1)).toBe(1);
+  });
+
   const refused = [
     ['a blank reason', () => placeOrder(1, 2), { reason: '   ' }, '请输入退款原因'],
     ['a completed order', () => placeOrder(1, 4), { reason: '坏了' }, '订单已完成，不能申请退款'],
