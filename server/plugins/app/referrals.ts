@@ -12,7 +12,7 @@
  *   `kelvi_level` on a member becomes a Kelvi sharer.
  */
 import fp from 'fastify-plugin';
-import { all, one, run, sql, value, type Database, type Executor } from '../../db/query';
+import { all, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 import type { OrderEvent } from './00-events';
 import { PAGE_SIZE, type PageBlock, type MoneyRepository } from './money';
 
@@ -86,36 +86,50 @@ export function joinCodeFor(id: number): string {
 export function referralsRepository(database: Database, money: MoneyRepository) {
   const user = (db: Executor, id: number) => one<Sharer>(db, sql`SELECT id, recommender_id, is_kelvi, level_id, deleted FROM users WHERE id = ${id}`);
   // Codes are letters and digits, matched without regard to case.
-  const byCode = (c: string) => value<number | null>(database, sql`SELECT id FROM users WHERE UPPER(join_code) = ${c.toUpperCase()} AND deleted = 0`, null);
+  const byCode = (db: Executor, c: string) => value<number | null>(db, sql`SELECT id FROM users WHERE UPPER(join_code) = ${c.toUpperCase()} AND deleted = 0`, null);
 
   const isSharer = async (db: Executor, u: Sharer | undefined) =>
     !!u && !u.deleted && (u.is_kelvi === 1 || (await setting(db, 'income_kelvi_only', '1')) !== '1');
 
+  async function joinIn(tx: Executor, userId: number, by: { code?: string; recommenderId?: number | string }, now: number): Promise<boolean> {
+    const rid = by.code ? await repo.findByCode(by.code, tx) : Number(by.recommenderId);
+    if (!rid || !Number.isInteger(rid) || rid === userId) return false;
+    // Every row on the way up is held to the end of the transaction: members joining each other's
+    // teams at the same moment wait for one another, and the later one sees the circle.
+    const hold = (id: number) =>
+      one<{ recommender_id: number | null; deleted: number }>(
+        tx,
+        sql`UPDATE users SET recommender_id = recommender_id WHERE id = ${id} RETURNING recommender_id, deleted`,
+      );
+    const me = await hold(userId);
+    if (!me || me.recommender_id !== null) return false;
+    const rec = await hold(rid);
+    if (!rec || rec.deleted) return false;
+    // Walk up from the recommender: meeting the member means the recommender is in their team.
+    let up: number | null = rec.recommender_id;
+    for (let depth = 0; up !== null && depth < 64; depth++) {
+      if (up === userId) return false;
+      up = (await hold(up))?.recommender_id ?? null;
+    }
+    const n = await run(tx, sql`UPDATE users SET recommender_id = ${rid}, recommended_at = ${now} WHERE id = ${userId} AND recommender_id IS NULL`);
+    return n === 1;
+  }
+
   const repo = {
     /** The member whose invitation code this is: `TV1001`, or its number alone (`1001`) as a phone's number pad types it. */
-    async findByCode(code: string): Promise<number | null> {
+    async findByCode(code: string, db: Executor = database): Promise<number | null> {
       const c = code.trim();
       if (!c || c.length > 32) return null;
-      return (await byCode(c)) ?? (/^\d+$/.test(c) ? await byCode(`TV${c}`) : null);
+      return (await byCode(db, c)) ?? (/^\d+$/.test(c) ? await byCode(db, `TV${c}`) : null);
     },
 
     /**
      * Makes the recommender the member's direct sharer. Only a member without one yet, never
-     * themself, and never someone of their own team (which would make a circle).
+     * themself, and never someone of their own team (which would make a circle). Runs in the
+     * caller's transaction, or in one of its own.
      */
-    async join(userId: number, by: { code?: string; recommenderId?: number | string }, now: number): Promise<boolean> {
-      const rid = by.code ? await repo.findByCode(by.code) : Number(by.recommenderId);
-      if (!rid || !Number.isInteger(rid) || rid === userId) return false;
-      const rec = await user(database, rid);
-      if (!rec || rec.deleted) return false;
-      // Walk up from the recommender: meeting the member means the recommender is in their team.
-      let up: number | null = rec.recommender_id;
-      for (let depth = 0; up !== null && depth < 64; depth++) {
-        if (up === userId) return false;
-        up = (await user(database, up))?.recommender_id ?? null;
-      }
-      const n = await run(database, sql`UPDATE users SET recommender_id = ${rid}, recommended_at = ${now} WHERE id = ${userId} AND recommender_id IS NULL`);
-      return n === 1;
+    join(userId: number, by: { code?: string; recommenderId?: number | string }, now: number, db?: Executor): Promise<boolean> {
+      return db ? joinIn(db, userId, by, now) : writes(database, joinIn)(userId, by, now);
     },
 
     /** The member's invitation code, given on first use. */
