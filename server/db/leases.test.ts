@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openShop, type Shop } from '../testing';
-import { takeLease } from './leases';
+import { releaseLease, takeLease } from './leases';
 
 // Two shops on one database, as two shop processes would be.
 let a: Shop;
@@ -22,6 +22,15 @@ describe('a chore’s lease', () => {
     expect(await takeLease(a.app.database, 'test-chore', now + 999, 1000)).toBe(false);
     const later = await Promise.all([takeLease(a.app.database, 'test-chore', now + 1000, 1000), takeLease(b.app.database, 'test-chore', now + 1000, 1000)]);
     expect(later.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('given back on stopping is free at once, but only if no one took it since', async () => {
+    expect(await takeLease(a.app.database, 'test-back', 100, 1000)).toBe(true);
+    await releaseLease(a.app.database, 'test-back', 1100);
+    expect(await takeLease(b.app.database, 'test-back', 101, 1000)).toBe(true);
+    // The first holder's stale release leaves the new holder's lease alone.
+    await releaseLease(a.app.database, 'test-back', 1100);
+    expect(await takeLease(a.app.database, 'test-back', 102, 1000)).toBe(false);
   });
 
   it('of one chore does not hold another', async () => {

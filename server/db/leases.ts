@@ -13,3 +13,8 @@ export async function takeLease(db: Executor, name: string, now: number, holdMs:
   );
   return changed === 1;
 }
+
+/** Gives back a lease taken until `until`, unless another process has taken it since. */
+export async function releaseLease(db: Executor, name: string, until: number): Promise<void> {
+  await run(db, sql`UPDATE chores SET lease_until = 0 WHERE name = ${name} AND lease_until = ${until}`);
+}

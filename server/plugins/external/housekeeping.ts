@@ -6,7 +6,7 @@
  * process only.
  */
 import fp from 'fastify-plugin';
-import { takeLease } from '../../db/leases';
+import { releaseLease, takeLease } from '../../db/leases';
 
 const EVERY_MS = 10 * 60_000;
 
@@ -18,8 +18,11 @@ declare module 'fastify' {
     housekeeping(name: string, chore: Chore): void;
     /** Runs every chore now, here (the timer does this on its own, in one process of the shop). */
     tidy(now?: number): Promise<void>;
-    /** Runs `work` every `ms` while the server runs, each round in the one process that takes its lease. */
-    every(name: string, ms: number, work: () => Promise<void>): void;
+    /**
+     * Runs `work` every `ms` while the server runs, each round in the one process that takes its
+     * lease; with `beforeReady` the first round is over before the server answers.
+     */
+    every(name: string, ms: number, work: () => Promise<void>, o?: { beforeReady?: boolean }): void;
   }
 }
 
@@ -43,37 +46,55 @@ export default fp(
     const timers: NodeJS.Timeout[] = [];
     let closing = false;
     const running = new Set<Promise<void>>();
-    /** One round of a timed work, if this process takes its lease; the lease runs out a little before the next round. */
-    const round = (name: string, ms: number, work: () => Promise<void>) => {
-      if (closing) return;
+    /** The leases this process took last, until when: given back when it stops, so a restart need not wait them out. */
+    const held = new Map<string, number>();
+    /**
+     * One round of a timed work, if this process takes its lease; the lease runs out a little
+     * before the next round. The round at start holds it a moment only: the timer's rounds were
+     * counted from the plugin's start, not from then.
+     */
+    const round = (name: string, ms: number, work: () => Promise<void>, holdMs = Math.floor(ms * 0.9)) => {
+      if (closing) return Promise.resolve();
       const p = (async () => {
         try {
-          if (await takeLease(app.database, name, Date.now(), Math.max(1, Math.floor(ms * 0.9)))) await work();
+          const now = Date.now();
+          const hold = Math.max(1, holdMs);
+          if (!(await takeLease(app.database, name, now, hold))) return;
+          held.set(name, now + hold);
+          await work();
         } catch (err) {
           app.log.warn({ err, chore: name }, 'timed work failed');
         }
       })();
       running.add(p);
       void p.finally(() => running.delete(p));
+      return p;
     };
-    const scheduled: [string, number, () => Promise<void>][] = [];
-    app.decorate('every', (name: string, ms: number, work: () => Promise<void>) => {
-      scheduled.push([name, ms, work]);
+    const scheduled: [string, number, () => Promise<void>, boolean][] = [];
+    app.decorate('every', (name: string, ms: number, work: () => Promise<void>, o: { beforeReady?: boolean } = {}) => {
+      scheduled.push([name, ms, work, o.beforeReady === true]);
+      // The rounds count from now; the first runs once the server is ready.
+      const timer = setInterval(() => void round(name, ms, work), ms);
+      timer.unref();
+      timers.push(timer);
     });
     app.every('housekeeping', EVERY_MS, () => app.tidy());
 
     app.addHook('onReady', async () => {
-      for (const [name, ms, work] of scheduled) {
-        round(name, ms, work);
-        const timer = setInterval(() => round(name, ms, work), ms);
-        timer.unref();
-        timers.push(timer);
+      const first: Promise<void>[] = [];
+      for (const [name, ms, work, beforeReady] of scheduled) {
+        const p = round(name, ms, work, Math.min(Math.floor(ms * 0.9), 1000));
+        if (beforeReady) first.push(p);
       }
+      await Promise.all(first);
     });
     app.addHook('onClose', async () => {
       closing = true;
       for (const t of timers) clearInterval(t);
       await Promise.allSettled([...running]);
+      for (const [name, until] of held) {
+        await releaseLease(app.database, name, until).catch((err: unknown) => app.log.warn({ err, chore: name }, 'a lease was not given back'));
+      }
     });
   },
   { name: 'housekeeping', dependencies: ['clock', 'db'] },
