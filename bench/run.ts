@@ -12,12 +12,13 @@ import { goodsListBench } from './catalogue';
 import { interactionBench } from './interaction';
 import { memoryBench } from './memory';
 import { serverBench } from './server';
+import { enginesBench, type EngineFigures } from './engines';
 import { floodBench } from './flood';
 import { startBench } from './start';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const OUT = join('bench', 'results.json');
-const PARTS = ['start', 'startSim', 'interaction', 'goodsList', 'memory', 'server', 'flood'] as const;
+const PARTS = ['start', 'startSim', 'interaction', 'goodsList', 'memory', 'server', 'flood', 'engines'] as const;
 /** `BENCH_ONLY=start,server`: those figures alone, printed and not written (the file keeps whole runs). */
 const ONLY = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',').map((p) => p.trim()) : null;
 
@@ -49,8 +50,18 @@ const GOALS: [string, (r: Results) => number, number, string][] = [
   ['memory: heap after closing / before', (r) => (r.memory as { heapAfterVsBefore: number }).heapAfterVsBefore, 1.1, '≤'],
   ['server goods list p99 (ms)', (r) => (r.server as Record<string, { p99Ms: number }>)['Goods/goods_list_data'].p99Ms, 20, '≤'],
   ['server pay submit p99 (ms)', (r) => (r.server as Record<string, { p99Ms: number }>)['Cart/app_pay_data'].p99Ms, 20, '≤'],
+  ['goods list on PostgreSQL, p99 (ms)', (r) => (r.engines as Record<string, EngineFigures>).postgres.list.p99Ms, 20, '≤'],
+  ['pay submit on PostgreSQL, p99 (ms)', (r) => (r.engines as Record<string, EngineFigures>).postgres.pay.p99Ms, 40, '≤'],
+  ['goods list, 2 processes / 1 (req/s)', (r) => ratio(r, 'list'), 1.5, '≥'],
+  ['pay submit, 2 processes / 1 (req/s)', (r) => ratio(r, 'pay'), 1.5, '≥'],
   ['goods list p99 in a sign-in flood (ms)', (r) => (r.flood as { catalogue: { p99Ms: number } }).catalogue.p99Ms, 50, '≤'],
 ];
+
+/** How many more requests two PostgreSQL processes answer than one. */
+function ratio(r: Results, which: 'list' | 'pay'): number {
+  const e = r.engines as Record<string, EngineFigures>;
+  return Math.round((e.postgresTwoProcesses[which].perSecond / e.postgres[which].perSecond) * 100) / 100;
+}
 
 function report(r: Results, last: Results | null): void {
   for (const [k, v] of Object.entries(r)) console.log(`${k}: ${typeof v === 'object' ? JSON.stringify(v) : v}`);
@@ -68,7 +79,7 @@ function report(r: Results, last: Results | null): void {
     } catch {
       // the last run had no such figure
     }
-    const met = now <= goal ? 'met' : 'MISSED';
+    const met = (rel === '≥' ? now >= goal : now <= goal) ? 'met' : 'MISSED';
     console.log(name.padEnd(40), String(now).padStart(10), was.padStart(10), `${rel} ${goal}`.padStart(10), met);
   }
 }
@@ -108,6 +119,7 @@ async function main(): Promise<number> {
     if (runs('memory')) r.memory = await memoryBench(shop);
     if (runs('server')) r.server = await serverBench(shop);
     if (runs('flood')) r.flood = await floodBench();
+    if (runs('engines')) r.engines = await enginesBench();
   } catch (e) {
     console.error(`benchmark failed, nothing written: ${(e as Error).stack ?? e}`);
     return 1;

@@ -21,16 +21,16 @@ export interface LoadFigures {
 /** Unmeasured load first, so the figures are the server's steady state rather than its compiler's first pass. */
 const WARM_UP_S = 1;
 
-async function load(o: { url: string; headers: Record<string, string>; body: string }): Promise<LoadFigures> {
+export async function load(o: { url: string; headers: Record<string, string>; body: string; connections?: number }): Promise<LoadFigures> {
   // The clients run in worker threads of their own: the server keeps this thread to itself.
   const run = (duration: number) =>
-    autocannon({ url: o.url, method: 'POST', headers: o.headers, body: o.body, connections: CONNECTIONS, duration, workers: 2 });
+    autocannon({ url: o.url, method: 'POST', headers: o.headers, body: o.body, connections: o.connections ?? CONNECTIONS, duration, workers: 2 });
   await run(WARM_UP_S);
   const r = await run(DURATION_S);
   return { requests: r.requests.total, p50Ms: r.latency.p50, p99Ms: r.latency.p99, maxMs: r.latency.max, errors: r.errors + r.timeouts, non2xx: r.non2xx };
 }
 
-async function check(url: string, headers: Record<string, string>, body: string, ok: (j: any) => boolean): Promise<void> {
+export async function check(url: string, headers: Record<string, string>, body: string, ok: (j: any) => boolean): Promise<void> {
   const res = await fetch(url, { method: 'POST', headers, body });
   const text = await res.text();
   let j: unknown = null;
