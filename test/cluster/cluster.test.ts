@@ -145,24 +145,25 @@ describe('two shop processes on one PostgreSQL', () => {
     const pgCtl = (...args: string[]) =>
       execFileSync(owner ? 'runuser' : `${bin}/pg_ctl`, owner ? ['-u', owner, '--', `${bin}/pg_ctl`, ...args] : args, { stdio: 'pipe' });
     const list = () => fetch(`${a.url}/index.php/App/Goods/goods_list_data`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'cateid=&page=1&keyword=x' });
-    const GOODS = 11;
-    const m = await buyer(GOODS);
-    const member = await new Member(m.id).signIn(a);
+    const phone = '16612345678';
+    const sms = () => new Member(0).call(b, 'Base/send', { mobile: phone });
     await db.destroy();
     pgCtl('-D', String(data), '-m', 'fast', '-w', 'stop');
     try {
       const refused = await list();
       expect(refused.status).toBe(200);
       expect(await refused.json()).toEqual({ status: 0, info: BUSY });
-      expect(await member.call(b, 'Cart/app_pay_data', payForm(m, GOODS))).toEqual({ status: 0, info: BUSY });
+      expect(await sms()).toEqual({ status: 0, info: BUSY });
     } finally {
       pgCtl('-D', String(data), '-l', String(log), '-w', '-o', String(options), 'start');
     }
     db = databaseAt(databaseUrl);
     await expect.poll(async () => (await (await list()).json()).status ?? 1, { timeout: 30_000, interval: 250 }).not.toBe(0);
-    expect(await member.call(b, 'Cart/app_pay_data', payForm(m, GOODS))).toMatchObject({ status: 1 });
-    const orphans = await value<number>(db, sql`SELECT COUNT(*) AS n FROM orders o WHERE NOT EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id)`, -1);
-    expect(orphans).toBe(0);
+    expect(await sms()).toMatchObject({ statusCode: '000000' });
+    // The code and the text the carrier delivered were written together, or not at all.
+    const codes = await value<number>(db, sql`SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ${phone}`, -1);
+    expect(await value<number>(db, sql`SELECT COUNT(*) AS n FROM sms_outbox WHERE phone = ${phone}`, -1)).toBe(codes);
+    expect(codes).toBe(1);
   });
 
   test('a process killed outright during checkouts loses no acknowledged order', async () => {
