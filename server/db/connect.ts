@@ -50,6 +50,9 @@ export function postgresDatabase(url: string, options: { max?: number } = {}): D
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, connectionTimeoutMillis: 5_000, types: NUMBERS });
   // A connection the server dropped while idle: the pool forgets it and opens another on demand.
   pool.on('error', () => {});
+  // Dropped while lent out, between two statements of a transaction: the next statement fails and
+  // the transaction is given up; the loss itself must not end the process.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const database = new Kysely({ dialect: new PostgresDialect({ pool }) });
   markEngine(database, 'postgres');
   return database;
