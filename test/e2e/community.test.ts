@@ -132,7 +132,7 @@ describe('messages and chat', () => {
 
   test('the system row opens the system messages, and reading them clears its mark', async () => {
     const phone = await memberPhone(4);
-    shop.app.chat.orderShipped(4, 'TV202406150001', '顺丰速运', 'SF1400000001');
+    await shop.app.chat.orderShipped(shop.app.database, 4, 'TV202406150001', '顺丰速运', 'SF1400000001');
     await openWindow(phone.page, 'chat_index', 'chat/index');
     const list = await pageFrame(phone.page, 'chat_index_frm');
     await expect.poll(() => row(list, '系统消息').locator('.unread_div').textContent(), WAIT).toBe('1');

@@ -253,7 +253,7 @@ export default fp(
     app.orderEvents.on('completed', (e) => {
       for (const c of repo.onCompleted(e)) {
         // The sharer hears of it among their system messages, where the shop has them.
-        if (app.hasDecorator('chat')) app.chat.incomeCredited(c.userId, c.amount, e.now);
+        if (app.hasDecorator('chat')) void app.chat.incomeCredited(app.database, c.userId, c.amount, e.now);
       }
       repo.reviewLevel(e.userId);
     });

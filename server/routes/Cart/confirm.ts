@@ -73,7 +73,7 @@ export default async function (app: FastifyInstance) {
     return confirmReply(req, app.orders.quote(sessionUser, { kind: 'cart', lineIds: ids }));
   });
 
-  action(app, 'Cart/app_pay_data', { user: 'userId' }, ({ field, user, req }) => {
+  action(app, 'Cart/app_pay_data', { user: 'userId' }, async ({ field, user, req }) => {
     const userId = user as number;
     const now = app.clock.now();
     const source: Source =
@@ -81,7 +81,7 @@ export default async function (app: FastifyInstance) {
         ? { kind: 'cart', lineIds: lineIds(field('cartids')) }
         : buyNowSource(field('buynowid'), field('buynowkey'), field('buynownum'));
     const method = payMethodOf(field('pay_type'));
-    const settles = !method && app.shopSettings.on('settle_without_payment', '0');
+    const settles = !method && (await app.shopSettings.on('settle_without_payment', '0'));
     if (!method && !settles) throw new Refusal('请选择支付方式');
     const addressId = /^\d{1,12}$/.test(field('addressid').trim()) ? Number(field('addressid').trim()) : 0;
     const shown = cents(field('payment'));

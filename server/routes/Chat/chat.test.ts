@@ -133,15 +133,15 @@ describe('conversations and unread counts', () => {
   });
 
   test('reading a chat and the system messages clears their marks and the badge count', async () => {
-    expect(shop.app.chat.unread(1)).toBe(4);
+    expect(await shop.app.chat.unread(1)).toBe(4);
     const page = await call('Chat/getListData', { uid: 1, type: 2, page: 1 }, 1, 'GET');
     expect(page.info).toMatchObject({ total_page: 1, current_page: 1 });
     expect(page.info.root.map((r: { content: string }) => r.content).slice(0, 2)).toEqual(['我也下单了', '好的，谢谢推荐！']);
     expect(page.info.root.find((r: { pics: string }) => r.pics)?.pics).toContain('/pics/chat-1.svg');
-    expect(shop.app.chat.unread(1)).toBe(2);
+    expect(await shop.app.chat.unread(1)).toBe(2);
     const sys = await call('Chat/message_data', { userId: 1 }, 1);
     expect(sys.map((m: { title: string }) => m.title)).toEqual(['收益到账', '订单已发货', '欢迎加入Tovalo']);
-    expect(shop.app.chat.unread(1)).toBe(1);
+    expect(await shop.app.chat.unread(1)).toBe(1);
     const list = await call('Chat/index_data', { userId: 1 }, 1);
     expect(list.filter((c: { unread_div: string }) => c.unread_div).map((c: { title: string }) => c.title)).toEqual(['木子']);
   });
@@ -171,8 +171,8 @@ describe('system messages', () => {
     );
     shop.app.db.transaction(() => shop.app.orderEvents.emit('paid', { db: shop.app.db, orderId, userId: 3, amount: 100, now: Date.now() }))();
     shop.app.db.transaction(() => shop.app.orderEvents.emit('refunded', { db: shop.app.db, orderId, userId: 3, amount: 100, now: Date.now() }))();
-    shop.app.chat.orderShipped(3, 'TVTEST0001', '顺丰速运', 'SF123');
-    shop.app.chat.incomeCredited(3, 1680);
+    await shop.app.chat.orderShipped(shop.app.database, 3, 'TVTEST0001', '顺丰速运', 'SF123');
+    await shop.app.chat.incomeCredited(shop.app.database, 3, 1680);
     const sys = await call('Chat/message_data', { userId: 3 }, 3);
     expect(sys.map((m: { title: string; content: string }) => [m.title, m.content])).toEqual([
       ['收益到账', '您有一笔16.80Kelvi币的订单收益已到账，可在余额中查看。'],
