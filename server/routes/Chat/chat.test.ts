@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { uploadHeaders } from '../../../src/core/request';
 import { timeName } from '../../markup/chat';
+import { insertId, sql, value } from '../../db/query';
 import { useTestShop } from '../../testing';
 
 const shop = useTestShop('chat');
@@ -76,9 +77,10 @@ describe('Chat/app_send_msg refusals', () => {
   ];
   for (const [name, fields, as, info] of cases) {
     test(name, async () => {
-      const before = (shop.app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n;
+      const count = () => value(shop.app.database, sql`SELECT COUNT(*) AS n FROM chat_messages`, 0);
+      const before = await count();
       expect(await call('Chat/app_send_msg', fields, as)).toMatchObject({ status: 0, info });
-      expect((shop.app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n).toBe(before);
+      expect(await count()).toBe(before);
     });
   }
 
@@ -147,7 +149,7 @@ describe('conversations and unread counts', () => {
   });
 
   test('a member without messages has an empty list; others’ lists are not shown', async () => {
-    const id = Number(shop.app.db.prepare("INSERT INTO users (nickname, created_at) VALUES ('新人', ?)").run(Date.now()).lastInsertRowid);
+    const id = await insertId(shop.app.database, sql`INSERT INTO users (nickname, created_at) VALUES ('新人', ${Date.now()}) RETURNING id`);
     expect(await call('Chat/index_data', { userId: id }, id)).toEqual([]);
     expect(await call('Chat/index_data', { userId: 1 }, id)).toMatchObject({ status: 0, info: '请先登录' });
     expect(await call('Chat/getListData', { uid: 1, type: 2, page: 1 }, id, 'GET')).toMatchObject({ status: 0 });
@@ -164,10 +166,9 @@ describe('conversations and unread counts', () => {
 
 describe('system messages', () => {
   test('a paid and a refunded order tell the buyer; other repositories write notices through the chat', async () => {
-    const orderId = Number(
-      shop.app.db
-        .prepare("INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, created_at) VALUES ('TVTEST0001', 3, 2, 100, 100, ?)")
-        .run(Date.now()).lastInsertRowid,
+    const orderId = await insertId(
+      shop.app.database,
+      sql`INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, created_at) VALUES ('TVTEST0001', 3, 2, 100, 100, ${Date.now()}) RETURNING id`,
     );
     shop.app.db.transaction(() => shop.app.orderEvents.emit('paid', { db: shop.app.db, orderId, userId: 3, amount: 100, now: Date.now() }))();
     shop.app.db.transaction(() => shop.app.orderEvents.emit('refunded', { db: shop.app.db, orderId, userId: 3, amount: 100, now: Date.now() }))();
