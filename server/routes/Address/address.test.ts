@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { API_PREFIX, NOT_SIGNED_IN } from '../../lib/api';
 import { splitArea, MAX_ADDRESSES } from '../../plugins/app/addresses';
 import { ADDRESS_TEXT } from './index';
+import { sql, value } from '../../db/query';
 import { useTestShop } from '../../testing';
 
 
@@ -86,6 +87,29 @@ describe('address book', () => {
     expect(left).not.toContain(now);
     const r = await post('Address/address_data', { userId: 3 });
     expect(r.default.default).toBe(1);
+  });
+
+  test('changes sent all at once still leave exactly one default', async () => {
+    const post = await as(4);
+    const ids: number[] = [];
+    for (const name of ['子', '丑', '寅']) ids.push((await post('Address/address_add_data', form(4, { realname: name }))).default_address_id);
+    const answers = await Promise.all([
+      post('Address/address_set_default', { userId: 4, id: ids[0] }),
+      post('Address/address_add_data', form(4, { realname: '卯' })),
+      post('Address/address_del', { userId: 4, id: ids[2] }),
+      post('Address/address_edit_data', { ...form(4, { realname: '丑2', default: '' }), id: ids[1] }),
+      post('Address/address_set_default', { userId: 4, id: ids[1] }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([1, 1, 1, 1, 1]);
+    const defaults = await value(
+      shop.app.database,
+      sql`SELECT COUNT(*) AS n FROM addresses WHERE user_id = 4 AND deleted = 0 AND is_default = 1`,
+      0,
+    );
+    expect(defaults).toBe(1);
+    const r = await post('Address/address_data', { userId: 4 });
+    expect(r.default.default).toBe(1);
+    expect(r.list.map((a: any) => a.id)).not.toContain(ids[2]);
   });
 
   test('bad forms are refused with the first fault and store nothing', async () => {
