@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Frame, Page, Response } from 'playwright-core';
 import { useShop, openPhone, openWindow, pageFrame, pickSample, seeText, signIn, tapText, windowNames, type Phone } from './harness';
+import { all, sql } from '../../server/db/query';
 
 const shop = useShop();
 
@@ -180,7 +181,7 @@ describe('forum', () => {
     await seeText(phone.page, '评论成功');
     await tapText(phone.page, '确定');
     const postId = Number(await top.locator('.community-chat').getAttribute('data_forumid'));
-    const stored = shop.app.db.prepare('SELECT content FROM forum_comments WHERE post_id = ?').all(postId) as { content: string }[];
+    const stored = await all<{ content: string }>(shop.app.database, sql`SELECT content FROM forum_comments WHERE post_id = ${postId}`);
     expect(stored.map((c) => c.content)).toEqual(['自己顶一下']);
 
     const comment = f.locator('.commentdiv', { hasText: '燕麦色好看！' });
