@@ -2,11 +2,11 @@
  * Messages: one-to-one chat between members and the shop's system messages to a member.
  *
  * A chat message is handed to its receiver once: the history marks the partner's messages as
- * read when it shows them, and a poll takes the oldest unread one and marks it in the same
- * statement, so two polls in flight together never both get it.
+ * read when it shows them, and a poll marks the oldest unread one only while it is still unread,
+ * so two polls in flight together never both get it.
  *
  * System messages are written by the shop: order events are told here, and other repositories
- * call `systemMessage` (or `writeSystemMessage` with their own connection) for the rest.
+ * call `systemMessage` (or `writeSystemMessage` inside their own transaction) for the rest.
  */
 import fp from 'fastify-plugin';
 import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
@@ -16,6 +16,8 @@ import { displayName, memberText } from './forum';
 
 export const MESSAGE_MAX = 500;
 export const HISTORY_PER_PAGE = 15;
+/** How many messages one poll tries, when others in flight take the ones it aims at. */
+const POLL_TRIES = 5;
 
 export interface ChatRow {
   id: number;
@@ -136,8 +138,8 @@ export function chatRepository(database: Database) {
     history: writes(database, async (tx, me: number, other: number, page: unknown, now: number): Promise<HistoryPage> => {
       const current = pageNumber(page);
       const pair = sql`(from_uid = ${me} AND to_uid = ${other}) OR (from_uid = ${other} AND to_uid = ${me})`;
-      const total = await value(tx, sql`SELECT COUNT(*) AS n FROM chat_messages WHERE ${pair}`, 0);
-      const totalPage = Math.ceil(total / HISTORY_PER_PAGE);
+      const seen = await one<{ n: number; last: number | null }>(tx, sql`SELECT COUNT(*) AS n, MAX(id) AS last FROM chat_messages WHERE ${pair}`);
+      const totalPage = Math.ceil((seen?.n ?? 0) / HISTORY_PER_PAGE);
       const root =
         current <= totalPage
           ? await all<ChatRow>(
@@ -145,21 +147,30 @@ export function chatRepository(database: Database) {
               sql`SELECT * FROM chat_messages WHERE ${pair} ORDER BY id DESC LIMIT ${HISTORY_PER_PAGE} OFFSET ${(current - 1) * HISTORY_PER_PAGE}`,
             )
           : [];
-      await run(tx, sql`UPDATE chat_messages SET read_at = ${now} WHERE from_uid = ${other} AND to_uid = ${me} AND read_at IS NULL`);
+      // A message that arrives while the page is read is left for the poll to hand over.
+      await run(
+        tx,
+        sql`UPDATE chat_messages SET read_at = ${now}
+            WHERE from_uid = ${other} AND to_uid = ${me} AND read_at IS NULL AND id <= ${seen?.last ?? 0}`,
+      );
       return { total_page: totalPage, current_page: current, root };
     }),
 
     /** Hands over the partner's oldest message not handed over yet, or null; never the same one twice. */
     poll: writes(database, async (tx, me: number, other: number, now: number): Promise<ChatRow | null> => {
-      // Taken and marked in one statement; a poll that meets a message another just took finds it read.
-      const row = await one<ChatRow>(
-        tx,
-        sql`UPDATE chat_messages SET read_at = ${now}
-            WHERE id = (SELECT id FROM chat_messages WHERE from_uid = ${other} AND to_uid = ${me} AND read_at IS NULL ORDER BY id LIMIT 1)
-              AND read_at IS NULL
-            RETURNING *`,
-      );
-      return row ?? null;
+      for (let tries = 0; tries < POLL_TRIES; tries++) {
+        const next = await value<number | null>(
+          tx,
+          sql`SELECT id FROM chat_messages WHERE from_uid = ${other} AND to_uid = ${me} AND read_at IS NULL ORDER BY id LIMIT 1`,
+          null,
+        );
+        if (next === null) return null;
+        // Marked only while still unread: a poll that meets a message another poll just took
+        // changes nothing, and goes on to the next one.
+        const row = await one<ChatRow>(tx, sql`UPDATE chat_messages SET read_at = ${now} WHERE id = ${next} AND read_at IS NULL RETURNING *`);
+        if (row) return row;
+      }
+      return null;
     }),
 
     async sendText(me: number, other: unknown, content: string, now: number): Promise<number> {
@@ -177,7 +188,10 @@ export function chatRepository(database: Database) {
     /** The member's system messages, newest first; reading them marks them read. */
     systemMessages: writes(database, async (tx, me: number, now: number): Promise<SystemRow[]> => {
       const rows = await all<SystemRow>(tx, sql`SELECT * FROM system_messages WHERE user_id = ${me} ORDER BY id DESC LIMIT 100`);
-      await run(tx, sql`UPDATE system_messages SET read_at = ${now} WHERE user_id = ${me} AND read_at IS NULL`);
+      // A notice written meanwhile stays unread until it is shown.
+      if (rows.length) {
+        await run(tx, sql`UPDATE system_messages SET read_at = ${now} WHERE user_id = ${me} AND read_at IS NULL AND id <= ${rows[0].id}`);
+      }
       return rows;
     }),
 
