@@ -5,6 +5,7 @@
  */
 import fp from 'fastify-plugin';
 import { createRequire } from 'node:module';
+import { Refusal } from '../../lib/api';
 import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 
 /** Provinces → cities → districts: the same published data set the client's region picker shows. */
@@ -24,6 +25,7 @@ export function splitArea(area: string): [string, string, string] | null {
 }
 
 export const MAX_ADDRESSES = 20;
+export const TOO_MANY_ADDRESSES = `最多保存${MAX_ADDRESSES}个地址`;
 
 export interface AddressRow {
   id: number;
@@ -82,8 +84,11 @@ export function addressesRepository(database: Database) {
       value(db, sql`SELECT COUNT(*) AS n FROM addresses WHERE user_id = ${userId} AND deleted = 0`, 0),
     default: async (userId: number, db: Executor = database) => (await mine(db, userId)).find((a) => a.is_default === 1),
 
+    /** Refused once the book is full, counted after the book is held so requests at once cannot pass it. */
     add: writes(database, async (tx, userId: number, a: AddressInput, now: number): Promise<number> => {
       await holdBook(tx, userId);
+      const held = await value(tx, sql`SELECT COUNT(*) AS n FROM addresses WHERE user_id = ${userId} AND deleted = 0`, 0);
+      if (held >= MAX_ADDRESSES) throw new Refusal(TOO_MANY_ADDRESSES);
       const id = await insertId(
         tx,
         sql`INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at)
