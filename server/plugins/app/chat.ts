@@ -260,12 +260,9 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     app.decorate('chat', chatRepository(app.database));
-    const kinds = ['paid', 'shipped', 'refunded'] as const;
-    for (const kind of kinds) {
-      app.orderEvents.on(kind, (e) => {
-        orderNotices[kind]({ ...e, db: app.database }).catch((err: unknown) => app.log.error({ err, orderId: e.orderId }, `order ${kind} notice failed`));
-      });
-    }
+    app.orderEvents.on('paid', orderNotices.paid);
+    app.orderEvents.on('shipped', orderNotices.shipped);
+    app.orderEvents.on('refunded', orderNotices.refunded);
   },
   { name: 'chat', dependencies: ['db', 'order-events'] },
 );

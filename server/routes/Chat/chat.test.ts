@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { uploadHeaders } from '../../../src/core/request';
 import { timeName } from '../../markup/chat';
-import { insertId, sql, value } from '../../db/query';
+import { insertId, sql, value, writes } from '../../db/query';
 import { useTestShop } from '../../testing';
 
 const shop = useTestShop('chat');
@@ -170,8 +170,10 @@ describe('system messages', () => {
       shop.app.database,
       sql`INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, created_at) VALUES ('TVTEST0001', 3, 2, 100, 100, ${Date.now()}) RETURNING id`,
     );
-    shop.app.db.transaction(() => shop.app.orderEvents.emit('paid', { db: shop.app.db, orderId, userId: 3, amount: 100, now: Date.now() }))();
-    shop.app.db.transaction(() => shop.app.orderEvents.emit('refunded', { db: shop.app.db, orderId, userId: 3, amount: 100, now: Date.now() }))();
+    const emit = (kind: 'paid' | 'refunded') =>
+      writes(shop.app.database, (tx) => shop.app.orderEvents.emit(kind, { db: tx, orderId, userId: 3, amount: 100, now: Date.now() }))();
+    await emit('paid');
+    await emit('refunded');
     await shop.app.chat.orderShipped(shop.app.database, 3, 'TVTEST0001', '顺丰速运', 'SF123');
     await shop.app.chat.incomeCredited(shop.app.database, 3, 1680);
     const sys = await call('Chat/message_data', { userId: 3 }, 3);
