@@ -18,7 +18,7 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'Order/app_comment2', { user: 'userId' }, async ({ user, field, req }) => {
-    const pictures = picturesField(req, 'pics');
+    const pictures = await picturesField(req, 'pics');
     const score = field('score') === '' ? 5 : Number(field('score'));
     await app.aftersale.review(user as number, Number(field('id')), Number(field('item_id')), { content: field('content'), score, pictures }, app.clock.now());
     return { status: 1, info: '评价成功' };

@@ -14,7 +14,7 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'Order/app_apply_refund2', { user: 'uid' }, async ({ user, field, req }) => {
-    const pictures = picturesField(req, 'imgs');
+    const pictures = await picturesField(req, 'imgs');
     await app.aftersale.applyRefund(user as number, Number(field('id')), field('reason'), pictures, app.clock.now());
     return { status: 1, info: '退款申请已提交，请等待审核' };
   });

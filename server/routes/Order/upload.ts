@@ -11,7 +11,7 @@ import { uploadedPath } from '../../plugins/app/aftersale';
  * The entries of a repeated form field (`name[]`, or numbered `name[0]`, `name[1]` …) in order,
  * each the path of a picture this shop stored; anything else refuses the whole form.
  */
-export function picturesField(req: FastifyRequest, name: string): string[] {
+export async function picturesField(req: FastifyRequest, name: string): Promise<string[]> {
   const src = { ...((req.query as object | null) ?? {}), ...((req.body as object | null) ?? {}) } as Record<string, unknown>;
   const numbered: [number, unknown][] = [];
   const listed: unknown[] = [];
@@ -22,11 +22,13 @@ export function picturesField(req: FastifyRequest, name: string): string[] {
   }
   numbered.sort((a, b) => a[0] - b[0]);
   const values = [...numbered.map(([, v]) => v), ...listed].filter((v) => v !== '' && v !== undefined && v !== null);
-  return values.map((v) => {
-    const path = typeof v === 'string' ? uploadedPath(v, origin(req), req.server.settings.dataDir) : null;
+  const paths: string[] = [];
+  for (const v of values) {
+    const path = typeof v === 'string' ? await uploadedPath(v, origin(req), req.server.storage) : null;
     if (!path) throw new Refusal('图片地址无效，请重新上传');
-    return path;
-  });
+    paths.push(path);
+  }
+  return paths;
 }
 
 export default async function (app: FastifyInstance) {

@@ -71,7 +71,7 @@ export default async function (app: FastifyInstance) {
       team_count: team.team_count,
       integral: row.points,
       total_money: yuan(money.total),
-      unread: app.chat.unread(id),
+      unread: await app.chat.unread(id),
       avatar2: row.avatar,
       name: row.real_name,
       mobile: row.phone ?? '',
@@ -81,8 +81,8 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'User/getfenxiaoshow', { user: 'userId' }, ({ user }) => {
-    const on = app.shopSettings.on('distribution_on', '1') && load(user as number).is_kelvi === 1;
+  action(app, 'User/getfenxiaoshow', { user: 'userId' }, async ({ user }) => {
+    const on = (await app.shopSettings.on('distribution_on', '1')) && load(user as number).is_kelvi === 1;
     return { status: 1, info: on ? '1' : '0' };
   });
 
@@ -113,7 +113,7 @@ export default async function (app: FastifyInstance) {
     const content = cleanText(field('content'), 500);
     if (!typename) throw new Refusal('请选择意见类型');
     if (!content) throw new Refusal('请填写反馈内容');
-    app.service.feedback(user as number, typename, content, app.clock.now());
+    await app.service.feedback(user as number, typename, content, app.clock.now());
     return { status: 1, info: '留言成功！' };
   });
 
