@@ -41,8 +41,11 @@ BEGIN UPDATE change_counters SET value = value + 1 WHERE name = 'catalogue' AND 
 
 -- engine: postgres
 CREATE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  -- drawn once: random() in the WHERE would be drawn again for every row
+  one_shard BIGINT := floor(random() * 16);
 BEGIN
-  UPDATE change_counters SET value = value + 1 WHERE name = 'catalogue' AND shard = floor(random() * 16);
+  UPDATE change_counters SET value = value + 1 WHERE name = 'catalogue' AND shard = one_shard;
   RETURN NULL;
 END $$;
 CREATE TRIGGER goods_changed AFTER INSERT OR UPDATE OR DELETE ON goods FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
