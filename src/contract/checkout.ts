@@ -121,8 +121,8 @@ export const CheckoutEndpoints = {
   'Cart/getdefaultaddress_data': endpoint(z.object({ userId: sent() }), defaultAddress),
   'Cart/getdefaultaddress_data2': endpoint(z.object({ userId: sent(), id: sentId<string>() }), defaultAddress),
   'Cart/app_pay_data': endpoint(PayForm, PayReply),
-  'Cart/pay_state': endpoint(z.object({ userId: sent(), id: sent<Num>() }), Envelope.extend({ state: PayState.optional() })),
-  'Goods/app_success_goods_data': endpoint(z.object({ id: sent(), userId: sent() }), Envelope.extend({ income: optNum })),
+  'Cart/pay_state': endpoint(z.object({ userId: sent(), id: sentId() }), Envelope.extend({ state: PayState.optional() })),
+  'Goods/app_success_goods_data': endpoint(z.object({ id: sentId<string>(), userId: sent() }), Envelope.extend({ income: optNum })),
 };
 
 export type { Envelope, FragmentPage, Num, RecordPage };
