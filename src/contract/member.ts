@@ -69,6 +69,7 @@ export type WithdrawRecord = z.infer<typeof WithdrawRecord>;
 
 /** Tier of the team lists: 1 direct, 2 indirect, 3 whole team. */
 const paged = { userId: sent(), type: sent<Num>(), page: maybe<Num>() };
+const tier = oneOf(['1', '2', '3'], '团队类型无效').transform((v) => Number(v) as 1 | 2 | 3);
 const member = z.object({ userId: sent() });
 
 export const MemberEndpoints = {
@@ -77,8 +78,8 @@ export const MemberEndpoints = {
   'User/getfenxiaoshow': endpoint(member, Envelope),
   'User/kefu_data': endpoint(none, z.array(KefuEntry)),
   'User/team_data': endpoint(member, TeamSummary),
-  'Team/app_getListData': endpoint(z.object(paged), recordPage(TeamMember)),
-  'Team/app_getTeamOrderListData': endpoint(z.object(paged), recordPage(TeamOrder)),
+  'Team/app_getListData': endpoint(z.object({ ...paged, type: tier }), recordPage(TeamMember)),
+  'Team/app_getTeamOrderListData': endpoint(z.object({ ...paged, type: tier }), recordPage(TeamOrder)),
   'User/money_data': endpoint(member, Balances),
   /** Kinds 1 all income, 2 pending, 3 settled, 4 withdrawals and spending, 5 every balance movement. */
   'Money/app_getListData': endpoint(
