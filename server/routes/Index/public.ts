@@ -25,8 +25,8 @@ export default async function (app: FastifyInstance) {
     app.articles.list().map((a) => ({ id: a.id, img: absolute(req, a.img), title: a.title, short_title: a.short_title })),
   );
 
-  action(app, 'Index/detail_data', {}, ({ field }) => {
-    const id = articleId(field('id'));
+  action(app, 'Index/detail_data', {}, ({ fields }) => {
+    const id = articleId(fields.id);
     const a = id === null ? null : app.articles.read(id);
     if (!a) return { status: 0, info: NO_ARTICLE };
     return { title: a.title, data: dateTime(a.published_at).slice(0, 10), click_count_num: String(a.click_count), content: a.content };
