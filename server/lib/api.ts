@@ -94,8 +94,6 @@ export function listEndpoints(app: FastifyInstance): void {
 export interface ActionRequest<E extends Endpoint> {
   /** The endpoint's fields as its schema reads them; an absent text field is ''. */
   fields: FieldsOf<E>;
-  /** The raw text of one of the endpoint's fields, for the routes not yet reading `fields`. */
-  field(name: keyof FieldsOf<E> & string): string;
   /** The session's member, or null when signed out. */
   sessionUser: number | null;
   /** The checked member of an action with a user field (null when optional and absent). */
@@ -156,7 +154,7 @@ export function action<E extends Endpoint>(
     const why = (r: unknown) =>
       disabled && r && typeof r === 'object' && (r as { info?: unknown }).info === NOT_SIGNED_IN ? { ...r, info: ACCOUNT_DISABLED } : r;
     try {
-      return why(await handler({ fields: read.data as FieldsOf<E>, field: (n) => fields[n] ?? '', sessionUser, user, req, reply }));
+      return why(await handler({ fields: read.data as FieldsOf<E>, sessionUser, user, req, reply }));
     } catch (err) {
       if (err instanceof Refusal) {
         if (disabled && err.info === NOT_SIGNED_IN) return { status: 0, info: ACCOUNT_DISABLED, ...err.extra };
