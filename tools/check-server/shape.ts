@@ -31,7 +31,12 @@ interface Def {
   [k: string]: any;
 }
 const defOf = (s: z.ZodType): Def => (s as unknown as { _zod: { def: Def } })._zod.def;
-const optional = (s: z.ZodType): boolean => (s as unknown as { _zod: { optin?: string } })._zod.optin === 'optional';
+/** Whether a field may be left out: an optional schema, or a pipe that starts with one. */
+function optional(s: z.ZodType): boolean {
+  const d = defOf(s);
+  if (d.type === 'pipe') return optional(d.in);
+  return d.type === 'optional' || d.type === 'default' || d.type === 'prefault';
+}
 
 /** The shape of a schema as a reply is held to it: what a value must be to parse. */
 export function shapeOf(schema: z.ZodType, depth = 0): Shape {
