@@ -147,10 +147,10 @@ export function action<E extends Endpoint>(
       } else if (!sessionUser || claimed !== String(sessionUser)) return { status: 0, info: NOT_SIGNED_IN };
       else user = sessionUser;
     }
-    // A disabled account's session acts for nobody: where an action asks for a member, it hears why.
     // Fields that do not fit answer the refusal their schema names, as the route would for a bad value.
     const read = schema.safeParse(fields);
     if (!read.success) return { status: 0, info: read.error.issues[0]?.message ?? '' };
+    // A disabled account's session acts for nobody: where an action asks for a member, it hears why.
     const why = (r: unknown) =>
       disabled && r && typeof r === 'object' && (r as { info?: unknown }).info === NOT_SIGNED_IN ? { ...r, info: ACCOUNT_DISABLED } : r;
     try {
