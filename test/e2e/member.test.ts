@@ -89,8 +89,8 @@ describe('referral, team and income', () => {
         .run(user.id, mobile, now).lastInsertRowid,
     );
     const lineId = Number(db().prepare("INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (?, 2, '', 1, ?)").run(user.id, now).lastInsertRowid);
-    const { orderId, payment } = shop.app.orders.place({ userId: user.id, source: { kind: 'cart', lineIds: [lineId] }, addressId, remark: '', joinCode: '', expected: null, now });
-    shop.app.orders.settle(user.id, [orderId], now);
+    const { orderId, payment } = await shop.app.orders.place({ userId: user.id, source: { kind: 'cart', lineIds: [lineId] }, addressId, remark: '', joinCode: '', expected: null, now });
+    await shop.app.orders.settle(user.id, [orderId], now);
     const income = `+${(Math.floor(payment * 0.1) / 100).toFixed(2)}`;
 
     const phone = await readyPhone();

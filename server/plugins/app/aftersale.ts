@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { getSetting, type DB } from '../../db';
 import { Refusal } from '../../lib/api';
 import type { OrderEvents } from './00-events';
+import type { Executor } from '../../db/query';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
 
 /** Order states: 1 awaiting payment … 5 refunds and returns; 6 cancelled (in no tab). */
@@ -106,7 +107,7 @@ function pageNumber(page: unknown): number {
   return Number.isFinite(n) && n >= 1 ? Math.min(n, 100_000) : 1;
 }
 
-export function aftersaleRepository(db: DB, events: OrderEvents) {
+export function aftersaleRepository(db: DB, events: OrderEvents, eventsDb: Executor) {
   const owned = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?');
   const byId = db.prepare('SELECT * FROM orders WHERE id = ?');
   const linesOf = db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id');
@@ -149,7 +150,7 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
       if (l.goods_key) restoreSku.run(l.num, l.goods_id, l.goods_key);
     }
     closePayments.run(o.id);
-    events.emit('cancelled', { db, orderId: o.id, userId: o.user_id, amount: o.pay_total, now });
+    void events.emit('cancelled', { db: eventsDb, orderId: o.id, userId: o.user_id, amount: o.pay_total, now });
     reverse(o, now);
     return true;
   }
@@ -157,7 +158,7 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
   /** Takes back what the order's payment brought (points, sales, income), once however often it is asked. */
   function reverse(o: OrderRow, now: number): void {
     if (o.paid_at === null || markReversed.run(o.id, now).changes !== 1) return;
-    events.emit('reversed', { db, orderId: o.id, userId: o.user_id, amount: o.pay_total, now });
+    void events.emit('reversed', { db: eventsDb, orderId: o.id, userId: o.user_id, amount: o.pay_total, now });
   }
 
   /** The member's own order; any other id is refused the same way, so ids of others reveal nothing. */
@@ -233,7 +234,7 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
       db.transaction(() => {
         const o = mine(userId, orderId);
         if (o.status !== 3 || complete.run(now, o.id).changes !== 1) throw new Refusal('该订单已不能确认收货');
-        events.emit('completed', { db, orderId: o.id, userId: o.user_id, amount: o.pay_total, now });
+        void events.emit('completed', { db: eventsDb, orderId: o.id, userId: o.user_id, amount: o.pay_total, now });
       }).immediate();
     },
 
@@ -242,7 +243,7 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
       return db.transaction(() => {
         if (ship.run({ id: orderId, now, code: carrier.code, name: carrier.name, no: trackingNumber(carrier) }).changes !== 1) return false;
         const o = db.prepare('SELECT user_id, pay_total FROM orders WHERE id = ?').get(orderId) as { user_id: number; pay_total: number };
-        events.emit('shipped', { db, orderId, userId: o.user_id, amount: o.pay_total, now });
+        void events.emit('shipped', { db: eventsDb, orderId, userId: o.user_id, amount: o.pay_total, now });
         return true;
       }).immediate();
     },
@@ -295,7 +296,7 @@ export function aftersaleRepository(db: DB, events: OrderEvents) {
         if (!o || o.status !== 5 || !r || r.state !== 'pending') return false;
         decide.run({ id: r.id, state: approve ? 'refunded' : 'rejected', now });
         if (approve) {
-          events.emit('refunded', { db, orderId: o.id, userId: o.user_id, amount: r.amount, now });
+          void events.emit('refunded', { db: eventsDb, orderId: o.id, userId: o.user_id, amount: r.amount, now });
           reverse(o, now);
         } else setStatus.run({ id: o.id, from: 5, to: r.from_status });
         return true;
@@ -360,7 +361,7 @@ export function unpaidCloseAfter(db: DB): number {
 
 export default fp(
   async (app) => {
-    const repo = aftersaleRepository(app.db, app.orderEvents);
+    const repo = aftersaleRepository(app.db, app.orderEvents, app.database);
     app.decorate('aftersale', repo);
     const closeDue = () => {
       try {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { setSetting } from '../../db';
 import { parseQuantity } from './points';
 import { useTestShop } from '../../testing';
+import { writes } from '../../db/query';
 
 const shop = useTestShop('points');
 const { call } = shop;
@@ -242,13 +243,13 @@ describe('the ledger', () => {
     expect(await call('Integral/getListData', { userId: 1, type: 1, page: 1 }, 5, 'GET')).toMatchObject({ status: 0 });
   });
 
-  test('a paid order earns points at the shop rate, once', () => {
+  test('a paid order earns points at the shop rate, once', async () => {
     const uid = newMember(0);
     setSetting(shop.app.db, 'points_per_yuan', '2');
     const tell = () =>
-      shop.app.db.transaction(() => shop.app.orderEvents.emit('paid', { db: shop.app.db, orderId: 900000 + uid, userId: uid, amount: 12345, now: Date.now() }))();
-    tell();
-    tell();
+      writes(shop.app.database, (tx) => shop.app.orderEvents.emit('paid', { db: tx, orderId: 900000 + uid, userId: uid, amount: 12345, now: Date.now() }))();
+    await tell();
+    await tell();
     setSetting(shop.app.db, 'points_per_yuan', '1');
     expect(points(uid)).toBe(246);
     expect(ledgerSum(uid)).toBe(246);

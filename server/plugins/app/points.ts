@@ -294,11 +294,11 @@ export default fp(
   async (app) => {
     const points = pointsRepository(app.db);
     app.decorate('points', points);
-    app.orderEvents.on('paid', (e) => {
-      points.earn(e.db, e);
+    app.orderEvents.on('paid', async (e) => {
+      points.earn(app.db, e);
     });
-    app.orderEvents.on('reversed', (e) => {
-      points.unearn(e.db, e);
+    app.orderEvents.on('reversed', async (e) => {
+      points.unearn(app.db, e);
     });
   },
   { name: 'points', dependencies: ['db', 'order-events'] },

@@ -246,20 +246,20 @@ export default fp(
   async (app) => {
     const repo = referralsRepository(app.db, app.money);
     app.decorate('referrals', repo);
-    app.orderEvents.on('paid', (e) => {
+    app.orderEvents.on('paid', async (e) => {
       repo.onPaid(e);
       repo.reviewLevel(e.userId);
     });
-    app.orderEvents.on('completed', (e) => {
+    app.orderEvents.on('completed', async (e) => {
       for (const c of repo.onCompleted(e)) {
         // The sharer hears of it among their system messages, where the shop has them.
         if (app.hasDecorator('chat')) app.chat.incomeCredited(c.userId, c.amount, e.now);
       }
       repo.reviewLevel(e.userId);
     });
-    app.orderEvents.on('refunded', (e) => repo.onLost(e));
-    app.orderEvents.on('cancelled', (e) => repo.onLost(e));
-    app.orderEvents.on('reversed', (e) => repo.onLost(e));
+    app.orderEvents.on('refunded', async (e) => repo.onLost(e));
+    app.orderEvents.on('cancelled', async (e) => repo.onLost(e));
+    app.orderEvents.on('reversed', async (e) => repo.onLost(e));
   },
   { name: 'referrals', dependencies: ['db', 'money', 'order-events'] },
 );

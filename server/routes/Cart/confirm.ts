@@ -51,28 +51,28 @@ function confirmReply(req: FastifyRequest, q: Quote): ConfirmReply {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Cart/getdefaultaddress_data', { user: 'userId' }, ({ user }) => {
-    const a = app.orders.address(user as number);
+  action(app, 'Cart/getdefaultaddress_data', { user: 'userId' }, async ({ user }) => {
+    const a = await app.orders.address(user as number);
     return a ? { status: 1, info: '', address: addressView(a) } : { status: 0, info: '' };
   });
 
-  action(app, 'Cart/getdefaultaddress_data2', { user: 'userId' }, ({ fields, user }) => {
-    const a = app.orders.address(user as number, fields.id);
+  action(app, 'Cart/getdefaultaddress_data2', { user: 'userId' }, async ({ fields, user }) => {
+    const a = await app.orders.address(user as number, fields.id);
     return a ? { status: 1, info: '', address: addressView(a) } : { status: 0, info: '地址不存在' };
   });
 
-  action(app, 'Cart/confirm_data1', {}, ({ fields, req }) =>
-    confirmReply(req, app.orders.quote(null, buyNowSource(fields.buynowid, fields.buynowkey, fields.buynownum))),
+  action(app, 'Cart/confirm_data1', {}, async ({ fields, req }) =>
+    confirmReply(req, await app.orders.quote(null, buyNowSource(fields.buynowid, fields.buynowkey, fields.buynownum))),
   );
 
   // Only the cart lines travel: they must be the signed-in member's own.
-  action(app, 'Cart/confirm_data2', {}, ({ fields, sessionUser, req }) => {
+  action(app, 'Cart/confirm_data2', {}, async ({ fields, sessionUser, req }) => {
     const ids = lineIds(fields.cartids);
     if (!ids.length) throw new Refusal(EMPTY_ORDER);
-    return confirmReply(req, app.orders.quote(sessionUser, { kind: 'cart', lineIds: ids }));
+    return confirmReply(req, await app.orders.quote(sessionUser, { kind: 'cart', lineIds: ids }));
   });
 
-  action(app, 'Cart/app_pay_data', { user: 'userId' }, ({ fields, user, req }) => {
+  action(app, 'Cart/app_pay_data', { user: 'userId' }, async ({ fields, user, req }) => {
     const userId = user as number;
     const now = app.clock.now();
     const source: Source =
@@ -84,7 +84,7 @@ export default async function (app: FastifyInstance) {
     if (!method && !settles) throw new Refusal('请选择支付方式');
     const shown = cents(fields.payment);
     const web = webPayPlaces(app, req, userId);
-    const placed = app.orders.checkout({
+    const placed = await app.orders.checkout({
       userId,
       source,
       addressId: fields.addressid,

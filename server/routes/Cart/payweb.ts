@@ -19,9 +19,9 @@ export function webPayPlaces(app: FastifyInstance, req: FastifyRequest, userId: 
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Cart/pay_state', { user: 'userId' }, ({ fields, user }) => {
+  action(app, 'Cart/pay_state', { user: 'userId' }, async ({ fields, user }) => {
     const id = fields.id;
-    const state = app.orders.payState(user as number, id);
+    const state = await app.orders.payState(user as number, id);
     if (!state) throw new Refusal('订单不存在');
     return { status: 1, info: '', state };
   });

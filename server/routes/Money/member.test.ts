@@ -3,6 +3,7 @@ import { API_PREFIX, Refusal } from '../../lib/api';
 import { setSetting } from '../../db';
 import { withdrawAmount } from './index';
 import { useTestShop, TestClock } from '../../testing';
+import { writes } from '../../db/query';
 
 // After the seed's own dates, so new records come first in the lists.
 const clock = new TestClock(Date.now() + 86400_000);
@@ -53,24 +54,24 @@ function newMember(recommenderId: number | null, nickname = '新人'): { id: num
 }
 
 /** A paid order of the member, raising `paid` in its transaction as checkout does. */
-function paidOrder(userId: number, total: number): number {
+function paidOrder(userId: number, total: number): Promise<number> {
   const now = clock.now();
-  return shop.app.db.transaction(() => {
+  return writes(shop.app.database, async (tx) => {
     const id = Number(
       shop.app.db
         .prepare('INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, created_at, paid_at) VALUES (?, ?, 2, ?, ?, ?, ?)')
         .run(`T${now}${Math.random().toString(36).slice(2, 8)}`, userId, total, total, now, now).lastInsertRowid,
     );
-    shop.app.orderEvents.emit('paid', { db: shop.app.db, orderId: id, userId, amount: total, now });
+    await shop.app.orderEvents.emit('paid', { db: tx, orderId: id, userId, amount: total, now });
     return id;
   })();
 }
 
-function finish(orderId: number, kind: 'completed' | 'refunded' | 'cancelled'): void {
+async function finish(orderId: number, kind: 'completed' | 'refunded' | 'cancelled'): Promise<void> {
   const o = shop.app.db.prepare('SELECT user_id, pay_total FROM orders WHERE id = ?').get(orderId) as { user_id: number; pay_total: number };
-  shop.app.db.transaction(() => {
+  await writes(shop.app.database, async (tx) => {
     shop.app.db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(kind === 'completed' ? 4 : kind === 'refunded' ? 5 : 6, orderId);
-    shop.app.orderEvents.emit(kind, { db: shop.app.db, orderId, userId: o.user_id, amount: o.pay_total, now: clock.now() });
+    await shop.app.orderEvents.emit(kind, { db: tx, orderId, userId: o.user_id, amount: o.pay_total, now: clock.now() });
   })();
 }
 
@@ -211,20 +212,20 @@ describe('the referral scheme', () => {
     const n = newMember(2);
     const before1 = money(1).money;
     const before2 = money(2).money;
-    const order = paidOrder(n.id, 20000);
+    const order = await paidOrder(n.id, 20000);
     expect(incomeOf(order)).toEqual([
       { user_id: 2, tier: 1, amount: 2000, state: 'pending' },
       { user_id: 1, tier: 2, amount: 1000, state: 'pending' },
     ]);
     // The event told twice books once.
-    shop.app.db.transaction(() => shop.app.orderEvents.emit('paid', { db: shop.app.db, orderId: order, userId: n.id, amount: 20000, now: clock.now() }))();
+    await writes(shop.app.database, (tx) => shop.app.orderEvents.emit('paid', { db: tx, orderId: order, userId: n.id, amount: 20000, now: clock.now() }))();
     expect(incomeOf(order)).toHaveLength(2);
     const p2 = await phoneOf(2);
     const pending = await p2.get('Money/app_getListData', { userId: 2, type: 2, page: 1 });
     expect(pending.info.root[0]).toMatchObject({ nickname: '新人', title: '直属会员订单收益', money: '+20.00' });
     expect(money(2).money).toBe(before2);
 
-    finish(order, 'completed');
+    await finish(order, 'completed');
     expect(incomeOf(order).map((r) => r.state)).toEqual(['settled', 'settled']);
     expect(money(2).money).toBe(before2 + 2000);
     expect(money(1).money).toBe(before1 + 1000);
@@ -232,28 +233,28 @@ describe('the referral scheme', () => {
     const settled = await p2.get('Money/app_getListData', { userId: 2, type: 3, page: 1 });
     expect(settled.info.root[0]).toMatchObject({ title: '直属会员订单收益', money: '+20.00' });
     // A second completion settles nothing more.
-    finish(order, 'completed');
+    await finish(order, 'completed');
     expect(money(2).money).toBe(before2 + 2000);
   });
 
-  test.each(['refunded', 'cancelled'] as const)('income of an order %s before completion is lost', (kind) => {
+  test.each(['refunded', 'cancelled'] as const)('income of an order %s before completion is lost', async (kind) => {
     const n = newMember(1);
     const before = money(1).money;
-    const order = paidOrder(n.id, 10000);
-    finish(order, kind);
+    const order = await paidOrder(n.id, 10000);
+    await finish(order, kind);
     expect(incomeOf(order)).toEqual([{ user_id: 1, tier: 1, amount: 1000, state: 'lost' }]);
-    finish(order, 'completed');
+    await finish(order, 'completed');
     expect(money(1).money).toBe(before);
   });
 
-  test('a member who is not a sharer earns nothing while the setting says so', () => {
+  test('a member who is not a sharer earns nothing while the setting says so', async () => {
     // Member 3 is no sharer; member 1 above them is.
     const n = newMember(3);
-    const order = paidOrder(n.id, 10000);
+    const order = await paidOrder(n.id, 10000);
     expect(incomeOf(order)).toEqual([{ user_id: 1, tier: 2, amount: 500, state: 'pending' }]);
     setSetting(shop.app.db, 'income_kelvi_only', '0');
     try {
-      const o2 = paidOrder(n.id, 10000);
+      const o2 = await paidOrder(n.id, 10000);
       expect(incomeOf(o2)).toEqual([
         { user_id: 3, tier: 1, amount: 1000, state: 'pending' },
         { user_id: 1, tier: 2, amount: 500, state: 'pending' },
@@ -267,22 +268,22 @@ describe('the referral scheme', () => {
     ['completed', 'paid only', 1, 0],
     ['completed', 'completed', 2, 1],
     ['paid', 'paid only', 2, 1],
-  ] as const)('levels by %s orders, order %s: level %i, sharer %i', (basis, upTo, level, kelvi) => {
+  ] as const)('levels by %s orders, order %s: level %i, sharer %i', async (basis, upTo, level, kelvi) => {
     setSetting(shop.app.db, 'level_basis', basis);
     try {
       const n = newMember(null);
-      const order = paidOrder(n.id, 60000);
-      if (upTo === 'completed') finish(order, 'completed');
+      const order = await paidOrder(n.id, 60000);
+      if (upTo === 'completed') await finish(order, 'completed');
       expect(shop.app.db.prepare('SELECT level_id, is_kelvi FROM users WHERE id = ?').get(n.id)).toEqual({ level_id: level, is_kelvi: kelvi });
     } finally {
       setSetting(shop.app.db, 'level_basis', 'completed');
     }
   });
 
-  test('levels never fall', () => {
+  test('levels never fall', async () => {
     const n = newMember(null);
     shop.app.db.prepare('UPDATE users SET level_id = 3 WHERE id = ?').run(n.id);
-    finish(paidOrder(n.id, 100), 'completed');
+    await finish(await paidOrder(n.id, 100), 'completed');
     expect((shop.app.db.prepare('SELECT level_id FROM users WHERE id = ?').get(n.id) as { level_id: number }).level_id).toBe(3);
   });
 
