@@ -72,7 +72,7 @@ describe('an unpaid order', () => {
     const id = await place(shop, b, u, 3);
     expect(await stock()).toBe(STOCK - 3);
     // Not yet due: nothing closes.
-    shop.app.aftersale.closeOverdue(Date.now());
+    await shop.app.aftersale.closeOverdue(Date.now());
     expect(await statusOf(id)).toBe(1);
     await age(id);
     // The shop's own timer finds it.
@@ -129,12 +129,12 @@ describe('an unpaid order', () => {
     await setSetting('unpaid_close_after', '0');
     try {
       // What the timer runs closes nothing with the setting off.
-      expect(shop.app.aftersale.closeOverdue(Date.now())).toBe(0);
+      expect(await shop.app.aftersale.closeOverdue(Date.now())).toBe(0);
       expect(await statusOf(id)).toBe(1);
     } finally {
       await setSetting('unpaid_close_after', '1800');
     }
-    expect(shop.app.aftersale.closeOverdue(Date.now())).toBe(1);
+    expect(await shop.app.aftersale.closeOverdue(Date.now())).toBe(1);
     expect(await statusOf(id)).toBe(6);
   });
 
@@ -257,7 +257,7 @@ describe('a refund after payment', () => {
     [
       'refunded after shipment',
       async (id, u, b) => {
-        expect(shop.app.aftersale.ship(id, Date.now())).toBe(true);
+        expect(await shop.app.aftersale.ship(id, Date.now())).toBe(true);
         expect(await apply(id, u, b)).toMatchObject({ status: 1 });
         expect(await decide(id, true)).toBe(true);
       },
@@ -288,7 +288,7 @@ describe('a refund after payment', () => {
     expect(await decide(id, true)).toBe(false);
     expect(await apply(id, u, b)).toMatchObject({ status: 0 });
     expect(await b.post('Order/app_cancel', { userId: u.id, id, action: 'cancel' })).toEqual({ status: 0, info: '该订单已不能取消' });
-    shop.app.aftersale.closeOverdue(Date.now() + 86400_000);
+    await shop.app.aftersale.closeOverdue(Date.now() + 86400_000);
     expect(await effects(id, u.id, sharer)).toEqual(back);
     expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM payment_reversals WHERE order_id = ${id}`)).n).toBe(1);
   });

@@ -112,8 +112,8 @@ describe('referral, team and income', () => {
     expect(await pendingRow.locator('.in').innerText()).toBe(income);
 
     // Shipped by the shop, received by the newcomer.
-    shop.app.aftersale.ship(orderId, Date.now());
-    shop.app.aftersale.confirm(user.id, orderId, Date.now());
+    await shop.app.aftersale.ship(orderId, Date.now());
+    await shop.app.aftersale.confirm(user.id, orderId, Date.now());
     await frm.getByText('已完成', { exact: true }).click();
     const settledRow = frm.locator('.records li', { hasText: user.nickname });
     await settledRow.waitFor();

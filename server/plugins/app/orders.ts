@@ -83,18 +83,18 @@ export default fp(
         events: app.orderEvents,
         dataDir: app.settings.dataDir,
         // The referral scheme registers after this plugin; it is looked up when an order needs it.
-        joinByCode: async (_tx, userId, code, now) => {
+        joinByCode: async (tx, userId, code, now) => {
           const referrals = (
             app as {
               referrals?: {
-                findByCode(c: string): number | null | Promise<number | null>;
-                join(u: number, by: { code: string }, now: number): boolean | Promise<boolean>;
+                findByCode(c: string, db?: Executor): Promise<number | null>;
+                join(u: number, by: { code: string }, now: number, db?: Executor): Promise<boolean>;
               };
             }
           ).referrals;
           if (!referrals) return true;
-          if ((await referrals.findByCode(code)) === null) return false;
-          await referrals.join(userId, { code }, now);
+          if ((await referrals.findByCode(code, tx)) === null) return false;
+          await referrals.join(userId, { code }, now, tx);
           return true;
         },
       }),

@@ -4,9 +4,9 @@ import { origin } from '../../lib/urls';
 import { parseId, REFUSALS } from '../../plugins/app/points';
 
 export default async function (app: FastifyInstance) {
-  action(app, 'IntegralOrder/confirm_data', {}, ({ fields, req }) => {
+  action(app, 'IntegralOrder/confirm_data', {}, async ({ fields, req }) => {
     try {
-      const q = app.points.quote(parseId(fields.goodsid), fields.buynum);
+      const q = await app.points.quote(parseId(fields.goodsid), fields.buynum);
       return {
         prefix: origin(req),
         thumb: q.goods.thumb,
@@ -21,8 +21,8 @@ export default async function (app: FastifyInstance) {
     }
   });
 
-  action(app, 'IntegralOrder/create_data', { user: 'userId' }, ({ fields, user }) => {
-    app.points.redeem({
+  action(app, 'IntegralOrder/create_data', { user: 'userId' }, async ({ fields, user }) => {
+    await app.points.redeem({
       userId: user as number,
       goodsId: parseId(fields.goods_id),
       quantity: fields.buynum,

@@ -29,11 +29,11 @@ export function withdrawAmount(text: string, minimum: string): number {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Money/app_getListData', { user: 'userId' }, ({ user, fields, req }) => {
+  action(app, 'Money/app_getListData', { user: 'userId' }, async ({ user, fields, req }) => {
     const id = user as number;
     const kind = fields.type;
     if (kind === '1' || kind === '2' || kind === '3') {
-      const block = app.referrals.incomePage(id, Number(kind) as 1 | 2 | 3, fields.page);
+      const block = await app.referrals.incomePage(id, Number(kind) as 1 | 2 | 3, fields.page);
       return {
         status: 1,
         info: {

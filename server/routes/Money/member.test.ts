@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { API_PREFIX, Refusal } from '../../lib/api';
 import { setSetting } from '../../db';
+import { insertId, one, run, sql, writes } from '../../db/query';
 import { withdrawAmount } from './index';
 import { useTestShop, TestClock } from '../../testing';
-import { writes } from '../../db/query';
 
 // After the seed's own dates, so new records come first in the lists.
 const clock = new TestClock(Date.now() + 86400_000);
@@ -54,26 +54,24 @@ function newMember(recommenderId: number | null, nickname = '新人'): { id: num
 }
 
 /** A paid order of the member, raising `paid` in its transaction as checkout does. */
-function paidOrder(userId: number, total: number): Promise<number> {
-  const now = clock.now();
-  return writes(shop.app.database, async (tx) => {
-    const id = Number(
-      shop.app.db
-        .prepare('INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, created_at, paid_at) VALUES (?, ?, 2, ?, ?, ?, ?)')
-        .run(`T${now}${Math.random().toString(36).slice(2, 8)}`, userId, total, total, now, now).lastInsertRowid,
+const paidOrder = (userId: number, total: number): Promise<number> =>
+  writes(shop.app.database, async (tx) => {
+    const now = clock.now();
+    const id = await insertId(
+      tx,
+      sql`INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, created_at, paid_at)
+          VALUES (${`T${now}${Math.random().toString(36).slice(2, 8)}`}, ${userId}, 2, ${total}, ${total}, ${now}, ${now}) RETURNING id`,
     );
     await shop.app.orderEvents.emit('paid', { db: tx, orderId: id, userId, amount: total, now });
     return id;
   })();
-}
 
-async function finish(orderId: number, kind: 'completed' | 'refunded' | 'cancelled'): Promise<void> {
-  const o = shop.app.db.prepare('SELECT user_id, pay_total FROM orders WHERE id = ?').get(orderId) as { user_id: number; pay_total: number };
-  await writes(shop.app.database, async (tx) => {
-    shop.app.db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(kind === 'completed' ? 4 : kind === 'refunded' ? 5 : 6, orderId);
+const finish = (orderId: number, kind: 'completed' | 'refunded' | 'cancelled'): Promise<void> =>
+  writes(shop.app.database, async (tx) => {
+    const o = (await one<{ user_id: number; pay_total: number }>(tx, sql`SELECT user_id, pay_total FROM orders WHERE id = ${orderId}`))!;
+    await run(tx, sql`UPDATE orders SET status = ${kind === 'completed' ? 4 : kind === 'refunded' ? 5 : 6} WHERE id = ${orderId}`);
     await shop.app.orderEvents.emit(kind, { db: tx, orderId, userId: o.user_id, amount: o.pay_total, now: clock.now() });
   })();
-}
 
 const incomeOf = (orderId: number) =>
   shop.app.db.prepare('SELECT user_id, tier, amount, state FROM income WHERE order_id = ? ORDER BY tier').all(orderId) as {
@@ -287,16 +285,16 @@ describe('the referral scheme', () => {
     expect((shop.app.db.prepare('SELECT level_id FROM users WHERE id = ?').get(n.id) as { level_id: number }).level_id).toBe(3);
   });
 
-  test('join: a recommender once, never oneself or one of the own team', () => {
+  test('join: a recommender once, never oneself or one of the own team', async () => {
     const a = newMember(null);
     const b = newMember(a.id);
     const c = newMember(null);
-    expect(shop.app.referrals.join(a.id, { recommenderId: b.id }, clock.now())).toBe(false);
-    expect(shop.app.referrals.join(c.id, { recommenderId: c.id }, clock.now())).toBe(false);
-    expect(shop.app.referrals.join(c.id, { code: `TV${1000 + a.id}` }, clock.now())).toBe(true);
-    expect(shop.app.referrals.join(c.id, { code: String(1000 + b.id) }, clock.now())).toBe(false);
-    expect(shop.app.referrals.findByCode(String(1000 + b.id))).toBe(b.id);
-    expect(shop.app.referrals.findByCode('nobody')).toBeNull();
+    expect(await shop.app.referrals.join(a.id, { recommenderId: b.id }, clock.now())).toBe(false);
+    expect(await shop.app.referrals.join(c.id, { recommenderId: c.id }, clock.now())).toBe(false);
+    expect(await shop.app.referrals.join(c.id, { code: `TV${1000 + a.id}` }, clock.now())).toBe(true);
+    expect(await shop.app.referrals.join(c.id, { code: String(1000 + b.id) }, clock.now())).toBe(false);
+    expect(await shop.app.referrals.findByCode(String(1000 + b.id))).toBe(b.id);
+    expect(await shop.app.referrals.findByCode('nobody')).toBeNull();
   });
 });
 

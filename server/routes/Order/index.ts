@@ -19,20 +19,20 @@ export function actionTarget(fields: FieldsOf<'Order/app_cancel'>, word: string)
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Order/index_data', { user: 'userId' }, ({ user, fields, req }) => {
+  action(app, 'Order/index_data', { user: 'userId' }, async ({ user, fields, req }) => {
     const status = Number(fields.status);
     if (![1, 2, 3, 4, 5].includes(status)) return { state: 0, msg: '', nothingtext: NOTHING };
-    const { orders, more } = app.aftersale.listPage(user as number, status, fields.page);
+    const { orders, more } = await app.aftersale.listPage(user as number, status, fields.page);
     return { state: more ? 1 : 0, msg: orderListMarkup(orders, (p) => absolute(req, p)), nothingtext: NOTHING };
   });
 
-  action(app, 'Order/app_cancel', { user: 'userId' }, ({ user, fields }) => {
-    app.aftersale.cancel(user as number, actionTarget(fields, 'cancel'), app.clock.now());
+  action(app, 'Order/app_cancel', { user: 'userId' }, async ({ user, fields }) => {
+    await app.aftersale.cancel(user as number, actionTarget(fields, 'cancel'), app.clock.now());
     return { status: 1, info: '订单已取消' };
   });
 
-  action(app, 'Order/app_confirm', { user: 'userId' }, ({ user, fields }) => {
-    app.aftersale.confirm(user as number, actionTarget(fields, 'confirm'), app.clock.now());
+  action(app, 'Order/app_confirm', { user: 'userId' }, async ({ user, fields }) => {
+    await app.aftersale.confirm(user as number, actionTarget(fields, 'confirm'), app.clock.now());
     return { status: 1, info: '已确认收货' };
   });
 }

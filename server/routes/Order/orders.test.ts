@@ -4,7 +4,7 @@ import { cityOf, traceOf } from '../../providers/carrier';
 import type { OrderEvent } from '../../plugins/app/00-events';
 import { useTestShop } from '../../testing';
 import type { RawBuilder } from 'kysely';
-import { all as allRows, insertId, one as oneRow, run as runSql, sql } from '../../db/query';
+import { all as allRows, insertId, one as oneRow, run as runSql, sql, value } from '../../db/query';
 
 const events: [string, OrderEvent][] = [];
 const MAX_BYTES = 200_000;
@@ -265,7 +265,7 @@ describe('Order/wuliu and the carrier', () => {
     const old = await placeOrder(3, 2);
     await run(sql`UPDATE orders SET paid_at = ${Date.now() - 120_000} WHERE id = ${old}`);
     await setSetting('auto_ship_after', '60');
-    expect(shop.app.aftersale.autoShip(Date.now(), 60_000)).toBeGreaterThanOrEqual(1);
+    expect(await shop.app.aftersale.autoShip(Date.now(), 60_000)).toBeGreaterThanOrEqual(1);
     expect(await orderStatus(old)).toBe(3);
     expect(await orderStatus(fresh)).toBe(2);
     await setSetting('auto_ship_after', '0');
@@ -330,6 +330,23 @@ describe('refunds', () => {
     expect((await post('Order/refund_detail_data', { userId: 1, id }, 1)).status_name).toBe('退款未通过');
   });
 
+  test('a refund whose books cannot be kept is not made: the application stays open and nothing is taken back', async () => {
+    const id = await placeOrder(1, 2);
+    let failing = id;
+    shop.app.orderEvents.on('refunded', async (e) => {
+      if (e.orderId === failing) throw new Error('the books are closed');
+    });
+    await post('Order/app_apply_refund2', { id, uid: 1, reason: '不想要了' }, 1);
+    const decide = () => shop.app.inject({ method: 'POST', url: '/demo/orders/refund', payload: { orderId: id } });
+    expect((await decide()).statusCode).toBe(500);
+    expect((await post('Order/refund_detail_data', { userId: 1, id }, 1)).status_name).toBe('退款审核中');
+    expect(await value(shop.app.database, sql`SELECT COUNT(*) AS n FROM payment_reversals WHERE order_id = ${id}`, -1)).toBe(0);
+    failing = 0;
+    expect((await decide()).statusCode).toBe(200);
+    expect((await post('Order/refund_detail_data', { userId: 1, id }, 1)).status_name).toBe('退款成功');
+    expect(await value(shop.app.database, sql`SELECT COUNT(*) AS n FROM payment_reversals WHERE order_id = ${id}`, -1)).toBe(1);
+  });
+
   const refused = [
     ['a blank reason', () => placeOrder(1, 2), { reason: '   ' }, '请输入退款原因'],
     ['a completed order', () => placeOrder(1, 4), { reason: '坏了' }, '订单已完成，不能申请退款'],
@@ -356,6 +373,7 @@ describe('refunds', () => {
 });
 
 describe('reviews', () => {
+
   test('a review of a completed line is stored among the goods reviews, once', async () => {
     const id = await placeOrder(1, 4, 3, 1);
     const line = ((await one(sql`SELECT id FROM order_lines WHERE order_id = ${id}`)) as { id: number }).id;
