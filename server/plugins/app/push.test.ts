@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { NOT_SIGNED_IN } from '../../lib/api';
 import { openShop, useTestShop } from '../../testing';
 import { BAD_SUBSCRIPTION } from '../../routes/User/push';
+import { writes } from '../../db/query';
 import { writeSystemMessage } from './chat';
 import { loadVapidKeys } from './push';
 import { PushReceiver, decrypt, verifyVapid, type FakeBrowser } from './fixtures/push-receiver';
@@ -223,18 +224,16 @@ describe('the shop’s notices', () => {
     const a = newMember();
     const b = receiver.browser();
     await subscribe(b, a);
-    const db = shop.app.db;
-    expect(() =>
-      db.transaction(() => {
-        writeSystemMessage(db, a, '不该送出');
-        throw new Error('the change fails');
-      })(),
-    ).toThrow('the change fails');
-    shop.app.chat.systemMessage(a, '第一条');
-    shop.app.chat.systemMessage(newMember(), '没有订阅的会员');
-    shop.app.chat.systemMessage(a, '第二条');
+    const failing = writes(shop.app.database, async (tx) => {
+      await writeSystemMessage(tx, a, '不该送出');
+      throw new Error('the change fails');
+    });
+    await expect(failing()).rejects.toThrow('the change fails');
+    await shop.app.chat.systemMessage(a, '第一条');
+    await shop.app.chat.systemMessage(newMember(), '没有订阅的会员');
+    await shop.app.chat.systemMessage(a, '第二条');
     await expect.poll(() => read(b).length, WAIT).toBe(2);
-    shop.app.chat.systemMessage(a, '第三条');
+    await shop.app.chat.systemMessage(a, '第三条');
     await expect.poll(() => read(b).map((m) => m.content), WAIT).toEqual(['第一条', '第二条', '第三条']);
     expect(read(b).map((m) => m.extra.title)).toEqual(['系统消息', '系统消息', '系统消息']);
   });
