@@ -60,11 +60,11 @@ export function spendBindTickets(app: FastifyInstance, reply: FastifyReply, user
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Base/send', {}, async ({ field, req }) => {
+  action(app, 'Base/send', {}, async ({ fields, req }) => {
     const client = clientOf(req);
     const { smsClient, smsShop } = app.throttles;
     // Only codes actually sent count: a refused ask costs the carrier nothing.
-    const r = await app.sms.send(field('mobile').trim(), {
+    const r = await app.sms.send(fields.mobile.trim(), {
       refusal: async () => (!(await smsClient.allows(client)) ? SMS_TEXT.tooSoon : !(await smsShop.allows('shop')) ? SMS_TEXT.shopLimit : null),
       sent: async () => {
         await smsClient.record(client);

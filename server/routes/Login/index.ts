@@ -63,10 +63,10 @@ export default async function (app: FastifyInstance) {
   action(app, 'Login/app_xieyi', {}, async () => ({ status: 1, info: await app.shopSettings.get('register_agreement', '') }));
 
   // Every try with a password costs a hash: one client gets only so many, whatever phones it names.
-  action(app, 'Login/login_data', {}, async ({ field, req, reply }) => {
+  action(app, 'Login/login_data', {}, async ({ fields, req, reply }) => {
     await app.throttle('signIn', clientOf(req));
-    const mobile = field('mobile').trim();
-    const pwd = field('pwd');
+    const mobile = fields.mobile.trim();
+    const pwd = fields.pwd;
     if (!PHONE_RE.test(mobile)) return { status: 0, info: LOGIN_TEXT.badPhone };
     if (!pwd) return { status: 0, info: LOGIN_TEXT.noPassword };
     // No account has a password longer than the form takes: refused before any hashing.
@@ -86,37 +86,37 @@ export default async function (app: FastifyInstance) {
     });
   });
 
-  action(app, 'Login/register', {}, async ({ field, req, reply }) => {
+  action(app, 'Login/register', {}, async ({ fields, req, reply }) => {
     await app.throttle('signIn', clientOf(req));
-    const mobile = field('mobile').trim();
-    const pwd = field('pwd');
+    const mobile = fields.mobile.trim();
+    const pwd = fields.pwd;
     credentials(mobile, pwd);
-    const rec = recommenderOf(app, req, field('recommender_code'));
-    await checkedCode(mobile, field('code'));
+    const rec = recommenderOf(app, req, fields.recommender_code);
+    await checkedCode(mobile, fields.code);
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have spent the code meanwhile.
-    const codeId = await checkedCode(mobile, field('code'));
+    const codeId = await checkedCode(mobile, fields.code);
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const id = app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, recommenderId: rec, now: app.clock.now() });
     await app.startSession(reply, id);
     return { status: 1, info: '注册成功', user_id: id };
   });
 
-  action(app, 'Login/wxregister', {}, async ({ field, fields, req, reply }) => {
+  action(app, 'Login/wxregister', {}, async ({ fields, req, reply }) => {
     await app.throttle('signIn', clientOf(req));
-    const mobile = field('mobile').trim();
-    const pwd = field('pwd');
+    const mobile = fields.mobile.trim();
+    const pwd = fields.pwd;
     credentials(mobile, pwd);
     const wx = await wechatIdentity(app, fields);
     if (!wx) throw new Refusal(WECHAT_TEXT.expired);
-    const rec = recommenderOf(app, req, field('recommender_code'));
-    await checkedCode(mobile, field('code'));
+    const rec = recommenderOf(app, req, fields.recommender_code);
+    await checkedCode(mobile, fields.code);
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     if (app.members.byOpenid(wx.openid)?.phone) throw new Refusal(LOGIN_TEXT.wechatRegistered);
     const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have come first.
-    const codeId = await checkedCode(mobile, field('code'));
+    const codeId = await checkedCode(mobile, fields.code);
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const known = app.members.byOpenid(wx.openid);
     if (known?.disabled) throw new Refusal(ACCOUNT_DISABLED);
@@ -128,9 +128,9 @@ export default async function (app: FastifyInstance) {
     return { status: 1, info: '注册成功', user_id: id };
   });
 
-  action(app, 'Login/binding', {}, async ({ field, req, reply }) => {
+  action(app, 'Login/binding', {}, async ({ fields, req, reply }) => {
     await app.throttle('signIn', clientOf(req));
-    const userId = Number(field('userId'));
+    const userId = Number(fields.userId);
     // Only the browser whose WeChat sign-in made the account may give it a phone.
     const allowed = bindTicketUser(app, req);
     if (!allowed || allowed !== userId) throw new Refusal(WECHAT_TEXT.bindExpired);
@@ -138,15 +138,15 @@ export default async function (app: FastifyInstance) {
     if (!member || member.deleted) throw new Refusal(WECHAT_TEXT.bindExpired);
     if (member.disabled) throw new Refusal(ACCOUNT_DISABLED);
     if (member.phone) throw new Refusal(LOGIN_TEXT.alreadyBound);
-    const mobile = field('mobile').trim();
-    const pwd = field('pwd');
+    const mobile = fields.mobile.trim();
+    const pwd = fields.pwd;
     credentials(mobile, pwd);
-    const rec = recommenderOf(app, req, field('recommender_code'));
-    await checkedCode(mobile, field('code'));
+    const rec = recommenderOf(app, req, fields.recommender_code);
+    await checkedCode(mobile, fields.code);
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have come first.
-    const codeId = await checkedCode(mobile, field('code'));
+    const codeId = await checkedCode(mobile, fields.code);
     if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     if (app.members.byId(userId)?.phone) throw new Refusal(LOGIN_TEXT.alreadyBound);
     app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, into: userId, recommenderId: rec, now: app.clock.now() });
@@ -155,16 +155,16 @@ export default async function (app: FastifyInstance) {
     return { status: 1, info: '绑定成功', userid: userId };
   });
 
-  action(app, 'Login/editpassword', {}, async ({ field, req }) => {
+  action(app, 'Login/editpassword', {}, async ({ fields, req }) => {
     await app.throttle('signIn', clientOf(req));
-    const mobile = field('mobile').trim();
-    const pwd = field('pwd');
+    const mobile = fields.mobile.trim();
+    const pwd = fields.pwd;
     credentials(mobile, pwd);
-    await checkedCode(mobile, field('code'));
+    await checkedCode(mobile, fields.code);
     if (!app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.notRegistered);
     const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have spent the code meanwhile.
-    const codeId = await checkedCode(mobile, field('code'));
+    const codeId = await checkedCode(mobile, fields.code);
     const member = app.members.byPhone(mobile);
     if (!member) throw new Refusal(LOGIN_TEXT.notRegistered);
     // A new password would end the sessions that still show the phone its account is disabled.
