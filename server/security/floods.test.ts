@@ -172,7 +172,7 @@ describe('sign-in tries per client', () => {
   });
 
   test('the member whose client was throttled still signs in from elsewhere', async () => {
-    const w = makeMember(limited, 'Throttled');
+    const w = await makeMember(limited, 'Throttled');
     const addr = client();
     for (let i = 0; i < 5; i++) await from(addr).call('Login/login_data', { mobile: freshPhone(), pwd: 'guess123' });
     expect(infoOf(await from(addr).call('Login/login_data', { mobile: w.phone, pwd: PASSWORD }))).toBe(TOO_OFTEN);
@@ -228,7 +228,7 @@ describe('SMS codes per client and for the whole shop', () => {
   });
 });
 
-const other = makeMember(limited, 'WriteOther');
+const other = await makeMember(limited, 'WriteOther');
 const stored = (await upload(await browserOf(limited, other.id), 'Chat/appuploadImg', [{ filename: 'a.jpg', body: JPEG }])).json as Record<string, string>;
 const post = (limited.app.db.prepare('SELECT id FROM forum_posts ORDER BY id LIMIT 1').get() as { id: number }).id;
 const comment = (limited.app.db.prepare('SELECT id FROM forum_comments ORDER BY id LIMIT 1').get() as { id: number }).id;
@@ -245,7 +245,7 @@ describe('member writes', () => {
     ['forum', forum, [['Forum/app_addforum_data', { content: '晒单' }], ['Forum/comment', { forumid: post, content: '好看' }], ['Forum/reply', { commentid: comment, content: '同感' }]]],
     ['feedback', feedback, [['User/customer_data', { typename: '其他', content: '建议' }], ['User/customer_data', { typename: '其他', content: '再建议' }], ['User/customer_data', { typename: '其他', content: '还建议' }]]],
   ] as [string, () => number, [string, Record<string, string | number>][]][])('%s: two writes pass, the third is refused with a clear message and keeps nothing', async (_, stored, calls) => {
-    const w = makeMember(limited, 'Writer');
+    const w = await makeMember(limited, 'Writer');
     const b = await browserOf(limited, w.id);
     const before = stored();
     for (const [endpoint, fields] of calls.slice(0, 2)) expect(infoOf(await b.call(endpoint, { ...fields, userId: w.id }))).not.toBe(TOO_OFTEN);
@@ -255,7 +255,7 @@ describe('member writes', () => {
     expect(infoOf(await b.call(endpoint, { ...fields, userId: w.id }))).toBe(TOO_OFTEN);
     expect(stored()).toBe(kept);
     // Another member writes on.
-    const v = makeMember(limited, 'Writer2');
+    const v = await makeMember(limited, 'Writer2');
     const theirs = stored();
     expect(infoOf(await (await browserOf(limited, v.id)).call(endpoint, { ...fields, userId: v.id }))).not.toBe(TOO_OFTEN);
     expect(stored()).toBeGreaterThan(theirs);

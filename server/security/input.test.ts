@@ -132,7 +132,7 @@ describe('SQL metacharacters and over-long values are data', () => {
   let member: World | undefined;
 
   test.each(TARGETS)('%s', async (endpoint, fuzzed, base) => {
-    member = makeMember(shop, `In${endpoint.replace(/\W/g, '')}`);
+    member = await makeMember(shop, `In${endpoint.replace(/\W/g, '')}`);
     const browser = await browserOf(shop, member.id);
     for (const field of fuzzed) {
       for (const value of [...NASTY, HUGE]) {
@@ -153,7 +153,7 @@ describe('SQL metacharacters and over-long values are data', () => {
   });
 
   test('an over-long text is refused with the field’s message where the field refuses', async () => {
-    const w = makeMember(shop, 'Long');
+    const w = await makeMember(shop, 'Long');
     const b = await browserOf(shop, w.id);
     const cases: [string, Fields, string][] = [
       ['Forum/app_addforum_data', { userId: w.id, content: HUGE }, '内容不能超过1000字'],
@@ -219,7 +219,7 @@ describe('malformed requests get a plain refusal', () => {
   ];
 
   test.each(malformed)('%s', async (_what, headers, payload, status) => {
-    const b = await browserOf(shop, makeMember(shop, 'Bad').id);
+    const b = await browserOf(shop, (await makeMember(shop, 'Bad')).id);
     const res = await b.request('POST', url, payload, headers);
     expect(res.status, res.body).toBe(status);
     plain('the reply', res);
@@ -246,7 +246,7 @@ describe('malformed requests get a plain refusal', () => {
   });
 
   test('a statement that fails inside an endpoint is answered without its SQL or stack', async () => {
-    const w = makeMember(shop, 'Fail');
+    const w = await makeMember(shop, 'Fail');
     const b = await browserOf(shop, w.id);
     db.exec('ALTER TABLE feedback RENAME TO feedback_away');
     try {

@@ -38,7 +38,7 @@ type Buyer = { id: number; address: number };
 
 /** Places a buy-now order of `num` pieces with WeChat Pay, as the confirmation does; answers the order's id. */
 async function place(s: Shop, b: Browser, buyer: Buyer, num = 1): Promise<number> {
-  buyNowLine(s.app.db, buyer.id, GOODS, num);
+  await buyNowLine(s.app.database, buyer.id, GOODS, num);
   const r = await b.call('Cart/app_pay_data', payForm(buyer, GOODS, { buynownum: num }));
   expect(r.json.status, r.body).toBe(1);
   return (s.app.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(buyer.id) as { id: number }).id;
@@ -46,13 +46,13 @@ async function place(s: Shop, b: Browser, buyer: Buyer, num = 1): Promise<number
 
 /** WeChat Pay's notice for the order's open payment; answers whether the shop took it. */
 async function payNotice(orderId: number): Promise<boolean> {
-  const p = paymentsOf(shop, orderId)[0];
-  const r = await wxNotify(shop, wxNotice(shop, { payNo: p.pay_no, amount: p.amount }));
+  const p = (await paymentsOf(shop, orderId))[0];
+  const r = await wxNotify(shop, await wxNotice(shop, { payNo: p.pay_no, amount: p.amount }));
   return r.body.includes('SUCCESS') && statusOf(orderId) === 2;
 }
 
 async function buyer(): Promise<{ buyer: Buyer; b: Browser }> {
-  const w = makeBuyer(db, 'U');
+  const w = await makeBuyer(shop.app.database, 'U');
   return { buyer: w, b: await browserOf(shop, w.id) };
 }
 
@@ -72,7 +72,7 @@ describe('an unpaid order', () => {
     // The shop's own timer finds it.
     await expect.poll(() => statusOf(id), { timeout: 15_000, interval: 200 }).toBe(6);
     expect(stock()).toBe(STOCK);
-    expect(paymentsOf(shop, id).map((p) => p.status)).toEqual(['closed']);
+    expect((await paymentsOf(shop, id)).map((p) => p.status)).toEqual(['closed']);
     // The buyer sees it gone from "待支付"; paying it now is refused and takes nothing.
     expect(await b.post('Order/app_pay', { userId: u.id, id, action: 'pay' })).toEqual({ status: 0, info: '该订单已支付或已取消' });
     expect(await payNotice(id)).toBe(false);
@@ -138,7 +138,7 @@ describe('an unpaid order', () => {
     try {
       let s = await open();
       s.app.db.prepare('UPDATE goods SET stock = ? WHERE id = ?').run(STOCK, GOODS);
-      const u = makeBuyer(s.app.db, 'D');
+      const u = await makeBuyer(s.app.database, 'D');
       const id = await place(s, await new Browser(s).signInAs(u.id), u, 4);
       await s.close();
       // The deadline passes while nothing runs.
@@ -166,7 +166,7 @@ describe('caps on what one member holds', () => {
       const { buyer: u, b } = await buyer();
       const ids = [await place(shop, b, u), await place(shop, b, u), await place(shop, b, u)];
       const before = stock();
-      buyNowLine(db, u.id, GOODS, 1);
+      await buyNowLine(shop.app.database, u.id, GOODS, 1);
       expect((await b.call('Cart/app_pay_data', payForm(u, GOODS))).json).toEqual({ status: 0, info: tooManyUnpaid(3) });
       expect(stock()).toBe(before);
       expect(await payNotice(ids[0])).toBe(true);
@@ -188,7 +188,7 @@ describe('caps on what one member holds', () => {
         [
           'the buy-now pay request',
           async () => {
-            buyNowLine(db, u.id, GOODS, 6);
+            await buyNowLine(shop.app.database, u.id, GOODS, 6);
             return (await b.call('Cart/app_pay_data', payForm(u, GOODS, { buynownum: 6 }))).json;
           },
         ],
@@ -213,9 +213,9 @@ describe('caps on what one member holds', () => {
 describe('a refund after payment', () => {
   /** A member brought in by a sharer, with no points yet, who has bought 2 pieces and paid. */
   async function paidOrder(): Promise<{ id: number; u: Buyer; b: Browser; sharer: number; before: { points: number; sales: number } }> {
-    const sharer = makeMember(shop, 'S').id;
+    const sharer = (await makeMember(shop, 'S')).id;
     db.prepare('UPDATE users SET is_kelvi = 1 WHERE id = ?').run(sharer);
-    const w = makeMember(shop, 'R', { points: 0 });
+    const w = await makeMember(shop, 'R', { points: 0 });
     db.prepare('UPDATE users SET recommender_id = ? WHERE id = ?').run(sharer, w.id);
     const u = { id: w.id, address: w.address };
     const b = await browserOf(shop, w.id);
@@ -292,7 +292,7 @@ describe('a review score', () => {
   const stored = (line: number) => db.prepare('SELECT score FROM reviews WHERE order_line_id = ?').get(line) as { score: number } | undefined;
 
   test.each([['-3'], ['0'], ['6'], ['2.5'], ['abc'], ['5 stars'], ['1e9']])('of %j is refused and nothing is stored', async (score) => {
-    const w = makeMember(shop, 'V');
+    const w = await makeMember(shop, 'V');
     const b = await browserOf(shop, w.id);
     const r = await b.post('Order/app_comment2', { userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '很好', score });
     expect(r).toEqual({ status: 0, info: BAD_SCORE });
@@ -300,7 +300,7 @@ describe('a review score', () => {
   });
 
   test.each([['1', 1], ['5', 5], ['3', 3], ['', 5]] as const)('of %j is stored as %i', async (score, want) => {
-    const w = makeMember(shop, 'V');
+    const w = await makeMember(shop, 'V');
     const b = await browserOf(shop, w.id);
     const r = await b.post('Order/app_comment2', { userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '很好', score });
     expect(r).toEqual({ status: 1, info: '评价成功' });

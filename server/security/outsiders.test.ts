@@ -19,7 +19,7 @@ import { sharedWorld } from './fixture/world';
 const shop = await openShop();
 afterAll(() => shop.close());
 const db = shop.app.db;
-const other = makeMember(shop, 'GetOther');
+const other = await makeMember(shop, 'GetOther');
 const world = await sharedWorld(shop, other);
 const changes = () => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
 
@@ -130,7 +130,7 @@ describe('a GET that changes something', () => {
   });
 
   test('by a GET with neither Origin nor Sec-Fetch-Site, every action that changes something is refused and nothing changes; reads are answered', async () => {
-    const a = makeMember(shop, 'Get');
+    const a = await makeMember(shop, 'Get');
     const b = await browserOf(shop, a.id);
     const writes = actions().filter((e) => !READS.has(e));
     expect(writes.length).toBeGreaterThan(30);
@@ -154,7 +154,7 @@ describe('a GET that changes something', () => {
     ['another site’s link', false, { 'sec-fetch-site': 'cross-site' }],
     ['an old browser, no headers', false, {}],
   ])('deleting an address by GET from %s: done %s', async (_, done, headers: Record<string, string>) => {
-    const a = makeMember(shop, 'GetDel');
+    const a = await makeMember(shop, 'GetDel');
     const b = await browserOf(shop, a.id);
     const r = await b.call('Address/address_del', { userId: a.id, id: a.address }, { method: 'GET', headers });
     const left = db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE id = ? AND deleted = 0').get(a.address) as { n: number };
@@ -163,7 +163,7 @@ describe('a GET that changes something', () => {
   });
 
   test('HEAD, which runs the same handler, is refused the same way', async () => {
-    const a = makeMember(shop, 'HeadDel');
+    const a = await makeMember(shop, 'HeadDel');
     const b = await browserOf(shop, a.id);
     await b.request('HEAD', `${API_PREFIX}Address/address_del?${form({ userId: a.id, id: a.address })}`);
     expect(db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE id = ? AND deleted = 0').get(a.address)).toEqual({ n: 1 });
@@ -199,7 +199,7 @@ describe('the session cookie behind HTTPS', () => {
     ['10.0.0.1', 'https', false],
   ])('trusting %j, a request forwarded as %s gets a Secure cookie: %s', async (trust, proto, secure) => {
     const s = await shopTrusting(trust);
-    const w = makeMember(s, 'Secure');
+    const w = await makeMember(s, 'Secure');
     const headers: Record<string, string> = proto ? { 'x-forwarded-proto': proto } : {};
     const cookieLine = (r: Reply) => ([] as string[]).concat(r.headers['set-cookie'] ?? []).find((l) => l.startsWith(`${SESSION_COOKIE}=`)) ?? '';
     const b = new Browser(s, headers);
@@ -217,7 +217,7 @@ describe('the session cookie behind HTTPS', () => {
 
 describe('what expires is removed', () => {
   test('expired sessions, and SMS codes and texts older than a day, are pruned; the rest stays', async () => {
-    const w = makeMember(shop, 'Prune');
+    const w = await makeMember(shop, 'Prune');
     const live = await browserOf(shop, w.id);
     const now = Date.now();
     db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run('old-token', w.id, now - 40 * 86400_000, now - 1);

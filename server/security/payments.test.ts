@@ -57,9 +57,9 @@ let seq = 0;
 /** A member with a sharer above them (2, whose own sharer is 1) and the goods put aside to buy. */
 async function buyer(): Promise<Buyer> {
   seq += 1;
-  const w = makeMember(shop, `P${seq}`);
+  const w = await makeMember(shop, `P${seq}`);
   db().prepare('UPDATE users SET recommender_id = 2 WHERE id = ?').run(w.id);
-  buyNowLine(db(), w.id, GOODS);
+  await buyNowLine(shop.app.database, w.id, GOODS);
   return { w, b: await browserOf(shop, w.id) };
 }
 
@@ -68,7 +68,7 @@ async function placed(p: Buyer, payType: 1 | 2 = 1): Promise<{ order: OrderRow; 
   const r = await p.b.post('Cart/app_pay_data', payForm(p.w, GOODS, { pay_type: payType }));
   expect(r.status, JSON.stringify(r)).toBe(1);
   const order = newestOrder(p.w.id) as OrderRow;
-  const open = paymentsOf(shop, order.id).filter((x) => x.status === 'pending');
+  const open = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'pending');
   expect(open).toHaveLength(1);
   return { order, payNo: open[0].pay_no };
 }
@@ -102,7 +102,7 @@ describe('no client field pays an order or changes its price', () => {
     const order = newestOrder(p.w.id) as OrderRow;
     expect(order).toMatchObject({ status: 1, paid_at: null, goods_total: PRICE, freight: FREIGHT, discount: 0, pay_total: TOTAL });
     // What WeChat Pay is asked to collect is the shop's amount too.
-    const pay = paymentsOf(shop, order.id);
+    const pay = await paymentsOf(shop, order.id);
     expect(pay).toEqual([expect.objectContaining({ amount: TOTAL, status: 'pending', provider: 'wxpay' })]);
     expect(one<{ total_fee: number }>('SELECT total_fee FROM sim_wxpay_prepays WHERE out_trade_no = ?', pay[0].pay_no).total_fee).toBe(TOTAL);
   });
@@ -147,7 +147,7 @@ describe('no client field pays an order or changes its price', () => {
     const { order } = await placed(p);
     const r = await p.b.post('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id, status: 2, paid: 1, payment: '0.01', amount: 1 });
     expect(r.status).toBe(1);
-    const open = paymentsOf(shop, order.id).filter((x) => x.status === 'pending');
+    const open = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'pending');
     expect(open).toEqual([expect.objectContaining({ amount: TOTAL })]);
     expectUnpaid(order.id, open[0].pay_no);
     // Confirming receipt of an unpaid order is refused too.
@@ -156,7 +156,7 @@ describe('no client field pays an order or changes its price', () => {
     expectNoLeak(confirm);
     expect(newestOrder(p.w.id)?.status).toBe(1);
 
-    const ok = await wxNotify(shop, wxNotice(shop, { payNo: open[0].pay_no, amount: TOTAL }));
+    const ok = await wxNotify(shop, await wxNotice(shop, { payNo: open[0].pay_no, amount: TOTAL }));
     expect(ok.body).toContain('<return_code><![CDATA[SUCCESS]]></return_code>');
     expect(newestOrder(p.w.id)?.status).toBe(2);
   });
@@ -175,7 +175,7 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
   ];
   test.each(wxCases)('WeChat Pay: %s', async (_what, notice) => {
     const { order, payNo } = await placed(await buyer(), 1);
-    const r = await wxNotify(shop, wxNotice(shop, notice(payNo) as Parameters<typeof wxNotice>[1]));
+    const r = await wxNotify(shop, await wxNotice(shop, notice(payNo) as Parameters<typeof wxNotice>[1]));
     expect(r.body).toContain('<return_code><![CDATA[FAIL]]></return_code>');
     expectNoLeak(r);
     expectUnpaid(order.id, payNo);
@@ -183,12 +183,12 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
 
   test('WeChat Pay: a signed notice whose amount was changed afterwards, or a notice of a failed payment', async () => {
     const { order, payNo } = await placed(await buyer(), 1);
-    const honest = wxNotice(shop, { payNo, amount: TOTAL + 100 });
+    const honest = await wxNotice(shop, { payNo, amount: TOTAL + 100 });
     const tampered = honest.replace(`<total_fee><![CDATA[${TOTAL + 100}]]></total_fee>`, `<total_fee><![CDATA[${TOTAL}]]></total_fee>`);
     expect(tampered).not.toBe(honest);
     expect((await wxNotify(shop, tampered)).body).toContain('FAIL');
     // A payment the buyer did not complete is taken (no retries) and pays nothing.
-    await wxNotify(shop, wxNotice(shop, { payNo, amount: TOTAL, result: 'FAIL' }));
+    await wxNotify(shop, await wxNotice(shop, { payNo, amount: TOTAL, result: 'FAIL' }));
     for (const junk of ['', '<xml><a>', 'not xml at all', '<xml></xml>']) expectNoLeak(await wxNotify(shop, junk));
     expectUnpaid(order.id, payNo);
   });
@@ -204,7 +204,7 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
   ];
   test.each(aliCases)('Alipay: %s', async (what, notice) => {
     const { order, payNo } = await placed(await buyer(), 2);
-    const r = await aliNotify(shop, aliNotice(shop, notice(payNo)));
+    const r = await aliNotify(shop, await aliNotice(shop, notice(payNo)));
     // A trade status that is no payment is taken without a retry; everything else is refused.
     expect(r.body).toBe(/trade/.test(what) ? 'success' : 'failure');
     expectNoLeak(r);
@@ -214,12 +214,12 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
   test('a notice from the other provider, or for a payment order that a later one replaced', async () => {
     const p = await buyer();
     const { order, payNo: alipayNo } = await placed(p, 2);
-    expect((await wxNotify(shop, wxNotice(shop, { payNo: alipayNo, amount: TOTAL }))).body).toContain('FAIL');
+    expect((await wxNotify(shop, await wxNotice(shop, { payNo: alipayNo, amount: TOTAL }))).body).toContain('FAIL');
     expectUnpaid(order.id, alipayNo);
     // Paying again opens a new payment order and closes the old one: its notice pays nothing.
     expect((await p.b.post('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id })).status).toBe(1);
     expect(one<{ status: string }>('SELECT status FROM payments WHERE pay_no = ?', alipayNo).status).toBe('closed');
-    expect((await aliNotify(shop, aliNotice(shop, { payNo: alipayNo, amount: '39.90' }))).body).toBe('failure');
+    expect((await aliNotify(shop, await aliNotice(shop, { payNo: alipayNo, amount: '39.90' }))).body).toBe('failure');
     expect(newestOrder(p.w.id)?.status).toBe(1);
   });
 });
@@ -237,8 +237,8 @@ describe('the same notice, again and again', () => {
   }
 
   const providers = [
-    ['WeChat Pay', 1, (payNo: string) => wxNotify(shop, wxNotice(shop, { payNo, amount: TOTAL })), (r: Reply) => r.body.includes('<return_code><![CDATA[SUCCESS]]></return_code>')],
-    ['Alipay', 2, (payNo: string) => aliNotify(shop, aliNotice(shop, { payNo, amount: '39.90' })), (r: Reply) => r.body === 'success'],
+    ['WeChat Pay', 1, async (payNo: string) => wxNotify(shop, await wxNotice(shop, { payNo, amount: TOTAL })), (r: Reply) => r.body.includes('<return_code><![CDATA[SUCCESS]]></return_code>')],
+    ['Alipay', 2, async (payNo: string) => aliNotify(shop, await aliNotice(shop, { payNo, amount: '39.90' })), (r: Reply) => r.body === 'success'],
   ] as const;
 
   test.each(providers)('%s: ten notices (five at once) pay once, with one set of income and points, each answered as taken', async (_p, payType, notify, taken) => {
@@ -261,7 +261,7 @@ describe('the same notice, again and again', () => {
       points: before.points + Math.floor((TOTAL * rate) / 100),
       sales: before.sales + 1,
     });
-    expect(paymentsOf(shop, order.id).map((x) => x.status)).toEqual(['paid']);
+    expect((await paymentsOf(shop, order.id)).map((x) => x.status)).toEqual(['paid']);
   });
 
   test('twenty submits of one confirmation at once make one order and take the stock once', async () => {
@@ -279,11 +279,11 @@ describe('the same notice, again and again', () => {
     expect(stockOf(GOODS)).toBe(stock - 1);
     const order = newestOrder(p.w.id) as OrderRow;
     // However many payment orders the submits opened, one at most is open, and it pays the order once.
-    const open = paymentsOf(shop, order.id).filter((x) => x.status === 'pending');
+    const open = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'pending');
     expect(open).toHaveLength(1);
-    const closed = paymentsOf(shop, order.id).filter((x) => x.status === 'closed');
-    await wxNotify(shop, wxNotice(shop, { payNo: open[0].pay_no, amount: TOTAL }));
-    for (const c of closed.slice(0, 3)) expect((await wxNotify(shop, wxNotice(shop, { payNo: c.pay_no, amount: TOTAL }))).body).toContain('FAIL');
+    const closed = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'closed');
+    await wxNotify(shop, await wxNotice(shop, { payNo: open[0].pay_no, amount: TOTAL }));
+    for (const c of closed.slice(0, 3)) expect((await wxNotify(shop, await wxNotice(shop, { payNo: c.pay_no, amount: TOTAL }))).body).toContain('FAIL');
     expect(newestOrder(p.w.id)?.status).toBe(2);
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM income WHERE order_id = ?', order.id).n).toBe(2);
     // The purchase is spent: submitting it once more is refused with the reason.
@@ -295,7 +295,7 @@ describe('the same notice, again and again', () => {
   test('a paid order cannot be paid again', async () => {
     const p = await buyer();
     const { order, payNo } = await placed(p);
-    await wxNotify(shop, wxNotice(shop, { payNo, amount: TOTAL }));
+    await wxNotify(shop, await wxNotice(shop, { payNo, amount: TOTAL }));
     const r = await p.b.post('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id });
     expect(r).toMatchObject({ status: 0 });
     expect(typeof r.info).toBe('string');

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startServerProcess, type ServerProcess, type Shop } from './fixture/shops';
 import { Browser } from './fixture/browsers';
 import { buyNowLine, makeBuyer, payForm } from './fixture/checkout';
+import { sqliteDatabase } from '../db/connect';
 
 const GOODS = 13;
 const BUYERS = 240;
@@ -47,8 +48,10 @@ test('no acknowledged order is lost when the server is killed mid-checkout, and 
   db.pragma('busy_timeout = 5000');
   const stock = (db.prepare('SELECT stock FROM goods WHERE id = ?').get(GOODS) as { stock: number }).stock;
   expect(stock).toBeGreaterThanOrEqual(BUYERS);
-  const buyers = Array.from({ length: BUYERS }, () => makeBuyer(db, 'K'));
-  for (const b of buyers) buyNowLine(db, b.id, GOODS);
+  const beside = sqliteDatabase(db);
+  const buyers: { id: number; address: number }[] = [];
+  for (let i = 0; i < BUYERS; i++) buyers.push(await makeBuyer(beside, 'K'));
+  for (const b of buyers) await buyNowLine(beside, b.id, GOODS);
   db.close();
 
   const shop = remote(first);

@@ -71,7 +71,7 @@ export function joinCodeFor(id: number): string {
   return `TV${1000 + id}`;
 }
 
-export function referralsRepository(db: DB, money: MoneyRepository) {
+export function referralsRepository(db: DB, _money: MoneyRepository) {
   const user = db.prepare('SELECT id, recommender_id, is_kelvi, level_id, deleted FROM users WHERE id = ?');
   const byCode = db.prepare('SELECT id FROM users WHERE join_code = ? COLLATE NOCASE AND deleted = 0');
   const setRecommender = db.prepare('UPDATE users SET recommender_id = ?, recommended_at = ? WHERE id = ? AND recommender_id IS NULL');
@@ -210,7 +210,8 @@ export function referralsRepository(db: DB, money: MoneyRepository) {
       const credited: { userId: number; amount: number }[] = [];
       for (const row of pendingOf.all(e.orderId) as { id: number; user_id: number; amount: number }[]) {
         if (settle.run(e.now, row.id).changes !== 1) continue;
-        money.credit(row.user_id, row.amount, '订单收益结算', 'income', row.id, e.now);
+        db.prepare('UPDATE users SET money = money + ? WHERE id = ?').run(row.amount, row.user_id);
+        db.prepare("INSERT INTO money_log (user_id, change, title, kind, ref_id, created_at) VALUES (?, ?, '订单收益结算', 'income', ?, ?)").run(row.user_id, row.amount, row.id, e.now);
         credited.push({ userId: row.user_id, amount: row.amount });
       }
       return credited;

@@ -73,7 +73,7 @@ export default async function (app: FastifyInstance) {
     return confirmReply(req, app.orders.quote(sessionUser, { kind: 'cart', lineIds: ids }));
   });
 
-  action(app, 'Cart/app_pay_data', { user: 'userId' }, ({ field, user, req }) => {
+  action(app, 'Cart/app_pay_data', { user: 'userId' }, async ({ field, user, req }) => {
     const userId = user as number;
     const now = app.clock.now();
     const source: Source =
@@ -85,7 +85,7 @@ export default async function (app: FastifyInstance) {
     if (!method && !settles) throw new Refusal('请选择支付方式');
     const addressId = /^\d{1,12}$/.test(field('addressid').trim()) ? Number(field('addressid').trim()) : 0;
     const shown = cents(field('payment'));
-    const web = webPayPlaces(app, req, userId);
+    const web = await webPayPlaces(app, req, userId);
     const placed = app.orders.checkout({
       userId,
       source,

@@ -29,7 +29,7 @@ export function withdrawAmount(text: string, minimum: string): number {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Money/app_getListData', { user: 'userId' }, ({ user, field, req }) => {
+  action(app, 'Money/app_getListData', { user: 'userId' }, async ({ user, field, req }) => {
     const id = user as number;
     const kind = field('type');
     if (kind === '1' || kind === '2' || kind === '3') {
@@ -49,8 +49,8 @@ export default async function (app: FastifyInstance) {
       };
     }
     if (kind === '4' || kind === '5') {
-      const me = app.members.byId(id) as MemberRow;
-      const block = app.money.ledgerPage(id, field('page'), kind === '4');
+      const me = (await app.members.byId(id)) as MemberRow;
+      const block = await app.money.ledgerPage(id, field('page'), kind === '4');
       return {
         status: 1,
         info: {
@@ -68,19 +68,19 @@ export default async function (app: FastifyInstance) {
     throw new Refusal('记录类型无效');
   });
 
-  action(app, 'Money/withdraw_data', { user: 'userId' }, ({ user }) => {
-    const me = app.members.byId(user as number) as MemberRow;
-    return { alipay_id: me.alipay_id, min_withdraw_money: app.money.minWithdraw() };
+  action(app, 'Money/withdraw_data', { user: 'userId' }, async ({ user }) => {
+    const me = (await app.members.byId(user as number)) as MemberRow;
+    return { alipay_id: me.alipay_id, min_withdraw_money: await app.money.minWithdraw() };
   });
 
-  action(app, 'Money/withdraw2', { user: 'userId' }, ({ user, field }) => {
+  action(app, 'Money/withdraw2', { user: 'userId' }, async ({ user, field }) => {
     const id = user as number;
-    const me = app.members.byId(id) as MemberRow;
+    const me = (await app.members.byId(id)) as MemberRow;
     const account = cleanText(field('alipay_account'), 64);
     const name = cleanText(field('name'), 20);
     if (!account) throw new Refusal('请填写支付宝账号');
     if (!name) throw new Refusal('请填写姓名');
-    const amount = withdrawAmount(field('money'), app.money.minWithdraw());
+    const amount = withdrawAmount(field('money'), await app.money.minWithdraw());
     const mobile = field('mobile').trim();
     if (!mobile) throw new Refusal('请填写手机号码');
     if (!/^1\d{10}$/.test(mobile)) throw new Refusal('请输入正确的手机号码');
@@ -91,10 +91,10 @@ export default async function (app: FastifyInstance) {
     if (!code.ok) {
       // The same application again with the code it spent: its answer was lost, and it is stored.
       const sent = app.sms.spentAt(mobile, field('code'));
-      if (sent !== null && app.money.sameWithdrawal({ userId: id, amount, account, name, mobile, since: sent })) return { status: 1, info: WITHDRAWAL_SUBMITTED };
+      if (sent !== null && (await app.money.sameWithdrawal({ userId: id, amount, account, name, mobile, since: sent }))) return { status: 1, info: WITHDRAWAL_SUBMITTED };
       throw new Refusal(code.reason);
     }
-    app.money.withdraw({
+    await app.money.withdraw({
       userId: id,
       amount,
       account,
@@ -102,15 +102,15 @@ export default async function (app: FastifyInstance) {
       mobile,
       now: app.clock.now(),
       // The code allows this one withdrawal: spent with it, or not at all.
-      confirm: () => {
-        if (!app.sms.spend(code.id)) throw new Refusal('验证码已失效，请重新获取');
+      confirm: async () => {
+        if (!(await app.sms.spend(code.id))) throw new Refusal('验证码已失效，请重新获取');
       },
     });
     return { status: 1, info: WITHDRAWAL_SUBMITTED };
   });
 
-  action(app, 'Money/getWithdrawListData', { user: 'userId' }, ({ user, field }) => {
-    const block = app.money.withdrawalsPage(user as number, field('type'), field('page'));
+  action(app, 'Money/getWithdrawListData', { user: 'userId' }, async ({ user, field }) => {
+    const block = await app.money.withdrawalsPage(user as number, field('type'), field('page'));
     return {
       status: 1,
       info: {
