@@ -12,6 +12,7 @@ import { openShop, type Reply } from './fixture/shops';
 import { TestClock } from '../testing';
 import { Browser, browserOf } from './fixture/browsers';
 import { makeMember, snapshot, type World } from './fixture/members';
+import { all, sql } from '../db/query';
 import { isRefusal, privateOf, refusalText } from './fixture/replies';
 import { sharedWorld } from './fixture/world';
 
@@ -19,7 +20,7 @@ const ALLOWED = 'https://app.tovalo.example';
 const shop = await openShop({ env: { TOVALO_ALLOWED_ORIGINS: ALLOWED } });
 afterAll(() => shop.close());
 
-const db = shop.app.db;
+const db = shop.app.database;
 const other = await makeMember(shop, 'Other');
 const world = await sharedWorld(shop, other);
 const ctxOf = (a: World): Ctx => ({ a, b: other, ...world });
@@ -141,7 +142,7 @@ describe('session ids', () => {
         expect(k, `${tokens[i]} / ${tokens[j]}`).toBeLessThan(5);
       }
     // The database holds a digest of the live token only, never the token itself.
-    const rows = db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(a.id) as { token_hash: string }[];
+    const rows = await all<{ token_hash: string }>(db, sql`SELECT token_hash FROM sessions WHERE user_id = ${a.id}`);
     expect(rows).toHaveLength(1);
     for (const t of tokens) expect(rows[0].token_hash).not.toContain(t);
   });

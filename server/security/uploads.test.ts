@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
-import { setSetting } from '../db';
+import { run, sql, value } from '../db/query';
 import { LOGIN_TEXT } from '../routes/Login';
 import { UPLOAD_TEXT } from '../plugins/app/uploads';
 import { configuredOrigin } from '../lib/urls';
@@ -223,14 +223,16 @@ describe('the size limit over the wire', () => {
 });
 
 describe('the daily quota of a member', () => {
-  const rows = (userId: number) => (shop.app.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(userId) as { n: number }).n;
+  const rows = (userId: number) => value(shop.app.database, sql`SELECT COUNT(*) AS n FROM uploads WHERE user_id = ${userId}`, -1);
+  const setSetting = (key: string, v: string) =>
+    run(shop.app.database, sql`INSERT INTO settings (key, value) VALUES (${key}, ${v}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
   /** [setting, its value, the pictures of each request in turn, which requests are stored]. */
   const cases: [string, number, number[], boolean[]][] = [
     ['upload_files_per_day', 3, [2, 2, 1, 1], [true, false, true, false]],
     ['upload_bytes_per_day', JPEG.length * 2 + 10, [1, 2, 1, 1], [true, false, true, false]],
   ];
   test.each(cases)('%s = %i: a request past it is refused whole, and a day later the member may go on', async (key, value, requests, kept) => {
-    setSetting(shop.app.db, key, String(value));
+    await setSetting(key, String(value));
     try {
       const w = await makeMember(shop, 'Q');
       const b = await browserOf(shop, w.id);
@@ -246,11 +248,11 @@ describe('the daily quota of a member', () => {
       // Another member has a quota of their own.
       const other = await browserOf(shop, (await makeMember(shop, 'Q')).id);
       expect((await upload(other, 'Forum/appuploadImg', [picture()])).json['0']).toBeTruthy();
-      shop.app.db.prepare('UPDATE uploads SET created_at = created_at - 86400000 WHERE user_id = ?').run(w.id);
+      await run(shop.app.database, sql`UPDATE uploads SET created_at = created_at - 86400000 WHERE user_id = ${w.id}`);
       expect((await upload(b, 'Forum/appuploadImg', [picture()])).json['0']).toBeTruthy();
-      expect(rows(w.id)).toBe(requests.filter((_, i) => kept[i]).reduce((a, n) => a + n, 0) + 1);
+      expect(await rows(w.id)).toBe(requests.filter((_, i) => kept[i]).reduce((a, n) => a + n, 0) + 1);
     } finally {
-      setSetting(shop.app.db, key, key === 'upload_files_per_day' ? '200' : '104857600');
+      await setSetting(key, key === 'upload_files_per_day' ? '200' : '104857600');
     }
   });
 });
@@ -324,7 +326,7 @@ describe('a full disk', () => {
     const w = await makeMember(shop, 'N');
     const b = await browserOf(shop, w.id);
     const before = stored().length;
-    const rowsBefore = (shop.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n;
+    const rowsBefore = await value(shop.app.database, sql`SELECT COUNT(*) AS n FROM uploads`, -1);
     await withDisk(disk(), async () => {
       for (const endpoint of ENDPOINTS) {
         const r = await upload(b, endpoint, [picture(), picture()]);
@@ -332,7 +334,7 @@ describe('a full disk', () => {
         expectRefused(r, UPLOAD_TEXT.noRoom);
       }
       expect(stored().length).toBe(before);
-      expect((shop.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n).toBe(rowsBefore);
+      expect(await value(shop.app.database, sql`SELECT COUNT(*) AS n FROM uploads`, -1)).toBe(rowsBefore);
       const goods = await new Browser(shop).post('Goods/goods_list_data', { userId: '', cateid: '', keyword: '', keywords: '', page: 1 });
       expect(goods.status ?? 1, JSON.stringify(goods).slice(0, 200)).not.toBe(0);
       const signIn = await new Browser(shop).login(w.phone, PASSWORD);
