@@ -13,6 +13,19 @@ import { one, run, sql, value, writes, type Executor } from '../../db/query';
 
 export const CODE_SPENT = '验证码已失效，请重新获取';
 
+/** Why a member cannot come to be: what it would make is there already. */
+export const JOIN_TEXT = {
+  registered: '该手机号已注册，请直接登录',
+  wechatRegistered: '该微信已注册，请直接登录',
+  alreadyBound: '该账号已绑定手机号',
+} as const;
+
+/** A row another request made first, as the table's UNIQUE index answers it on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || (typeof code === 'string' && /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(code));
+}
+
 /** How long a browser may bind a phone after its WeChat sign-in. */
 export const BIND_MINUTES = 30;
 
@@ -55,6 +68,41 @@ export function accountsRepository(app: FastifyInstance) {
   }
   const forget = (db: Executor, phone: string) => run(db, sql`DELETE FROM login_failures WHERE phone = ${phone}`);
 
+  const joinOnce = writes(database, async (tx, j: Joining): Promise<number> => {
+    await spend(j.codeId);
+    const { phone, wechat: wx } = j;
+    if (phone && (await app.members.byPhone(phone.number, tx))) throw new Refusal(JOIN_TEXT.registered);
+    let into = j.into;
+    if (into === undefined && wx) {
+      const known = await app.members.byOpenid(wx.openid, tx);
+      // Another sign-in with this WeChat made the account: it is the one.
+      if (known && !phone) return known.id;
+      if (known?.phone) throw new Refusal(JOIN_TEXT.wechatRegistered);
+      into = known?.id;
+    }
+    if (into !== undefined) {
+      if (!phone) throw new Error('a phone is bound with its number and password');
+      if (!(await app.members.attachPhone(into, phone.number, phone.passwordHash, j.recommenderId, tx))) throw new Refusal(JOIN_TEXT.alreadyBound);
+      return into;
+    }
+    // A deleted account may still hold the WeChat identity: it is freed for the new one.
+    if (wx) await app.members.releaseOpenid(wx.openid, tx);
+    return app.members.create(
+      {
+        phone: phone?.number,
+        passwordHash: phone?.passwordHash,
+        nickname: wx?.nickname || (phone ? `用户${phone.number.slice(-4)}` : '微信用户'),
+        avatar: wx?.headimgurl,
+        sex: wx?.sex,
+        wxOpenid: wx?.openid,
+        wxUnionid: wx ? wx.unionid || null : null,
+        recommenderId: j.recommenderId,
+        now: j.now,
+      },
+      tx,
+    );
+  });
+
   return {
     /** Whether sign-ins of the phone wait out a lock now. */
     async locked(phone: string, now: number): Promise<boolean> {
@@ -86,32 +134,20 @@ export function accountsRepository(app: FastifyInstance) {
       await forget(database, phone);
     },
 
-    /** Makes the member (or gives the WeChat account its phone); answers the member's id. */
-    join: writes(database, async (tx, j: Joining): Promise<number> => {
-      await spend(j.codeId);
-      const { phone, wechat: wx } = j;
-      if (j.into !== undefined) {
-        if (!phone) throw new Error('a phone is bound with its number and password');
-        await app.members.attachPhone(j.into, phone.number, phone.passwordHash, j.recommenderId, tx);
-        return j.into;
+    /**
+     * Makes the member (or gives the WeChat account its phone); answers the member's id. What the
+     * caller checked beforehand is checked again here, as a request that came first may have made
+     * it meanwhile; one that commits between this check and the write is met by the UNIQUE
+     * index, and the second try then sees it.
+     */
+    async join(j: Joining): Promise<number> {
+      try {
+        return await joinOnce(j);
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+        return joinOnce(j);
       }
-      // A deleted account may still hold the WeChat identity: it is freed for the new one.
-      if (wx) await app.members.releaseOpenid(wx.openid, tx);
-      return app.members.create(
-        {
-          phone: phone?.number,
-          passwordHash: phone?.passwordHash,
-          nickname: wx?.nickname || (phone ? `用户${phone.number.slice(-4)}` : '微信用户'),
-          avatar: wx?.headimgurl,
-          sex: wx?.sex,
-          wxOpenid: wx?.openid,
-          wxUnionid: wx ? wx.unionid || null : null,
-          recommenderId: j.recommenderId,
-          now: j.now,
-        },
-        tx,
-      );
-    }),
+    },
 
     /** A new password with the code that allows it; the phone's failed sign-ins are forgotten. */
     resetPassword: writes(database, async (tx, memberId: number, phone: string, passwordHash: string, codeId: number): Promise<void> => {

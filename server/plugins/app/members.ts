@@ -101,10 +101,15 @@ export function membersRepository(database: Database) {
       await run(db, sql`UPDATE users SET password_hash = ${passwordHash} WHERE id = ${id}`);
       await run(db, sql`DELETE FROM sessions WHERE user_id = ${id}`);
     },
-    /** Gives an account made by WeChat sign-in its phone and password (and a recommender if it has none). */
-    async attachPhone(id: number, phone: string, passwordHash: string, recommenderId: number | null, db: Executor = database): Promise<void> {
+    /** Gives an account made by WeChat sign-in its phone and password (and a recommender if it has none); false when it has one already. */
+    async attachPhone(id: number, phone: string, passwordHash: string, recommenderId: number | null, db: Executor = database): Promise<boolean> {
       const rec = recommenderId === id ? null : recommenderId;
-      await run(db, sql`UPDATE users SET phone = ${phone}, password_hash = ${passwordHash}, recommender_id = COALESCE(recommender_id, ${rec}) WHERE id = ${id}`);
+      // Only an account still without a phone gets one: of two bindings at once, one changes it.
+      const changed = await run(
+        db,
+        sql`UPDATE users SET phone = ${phone}, password_hash = ${passwordHash}, recommender_id = COALESCE(recommender_id, ${rec}) WHERE id = ${id} AND phone IS NULL`,
+      );
+      return changed === 1;
     },
     /** Frees a WeChat identity still held by a deleted account, so it can sign in afresh. */
     async releaseOpenid(openid: string, db: Executor = database): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { API_PREFIX } from '../../lib/api';
+import { API_PREFIX, Refusal } from '../../lib/api';
 import { DEMO_PASSWORD } from '../../db/migrations/001_core.seed';
 import { CODE_TTL_MS, DAILY_LIMIT, MAX_ATTEMPTS, RESEND_MS, SMS_TEXT } from '../../providers/sms';
 import { LOGIN_TEXT } from './index';
@@ -272,6 +272,21 @@ describe('WeChat sign-in', () => {
 
     const again = await browser().post('Base/AppLogin2', await wechat(wx.openid));
     expect(again).toMatchObject({ status: 1, mobile: phone, info: { id } });
+  });
+
+  test('joins at once: one WeChat makes one account, and of two phones for it one is bound', async () => {
+    const wx = { openid: `wx_${freshPhone()}`, unionid: '', nickname: '同时', headimgurl: '', sex: 0 };
+    const join = (phone?: string, into?: number) =>
+      shop.app.accounts.join({ wechat: wx, phone: phone ? { number: phone, passwordHash: 'x' } : undefined, into, recommenderId: null, now: clock.now() });
+    const ids = await Promise.all([join(), join(), join()]);
+    expect(new Set(ids).size).toBe(1);
+    const phones = [freshPhone(), freshPhone()];
+    const binds = await Promise.allSettled(phones.map((p) => join(p, ids[0])));
+    expect(binds.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const lost = binds.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(lost.reason).toEqual(new Refusal(LOGIN_TEXT.alreadyBound));
+    const kept = phones[binds.findIndex((r) => r.status === 'fulfilled')];
+    expect(await userRow(ids[0])).toMatchObject({ phone: kept, wx_openid: wx.openid });
   });
 
   test('a made-up openid or token signs nobody in', async () => {

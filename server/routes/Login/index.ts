@@ -7,7 +7,7 @@ import { ACCOUNT_DISABLED, action, Refusal } from '../../lib/api';
 import { PHONE_RE } from '../../providers/sms';
 import { FORM_PASSWORD_MAX, hashPasswordAsync } from '../../lib/passwords';
 import { clientOf } from '../../plugins/app/throttles';
-import { CODE_SPENT } from '../../plugins/app/accounts';
+import { CODE_SPENT, JOIN_TEXT } from '../../plugins/app/accounts';
 import { recommenderOf } from '../Download';
 import { WECHAT_TEXT, bindTicketUser, spendBindTickets, wechatIdentity } from '../Base';
 
@@ -19,10 +19,10 @@ export const LOGIN_TEXT = {
   failed: '手机号或密码错误',
   locked: '登录失败次数过多，请稍后再试',
   noCode: '请输入验证码',
-  registered: '该手机号已注册，请直接登录',
+  registered: JOIN_TEXT.registered,
   notRegistered: '该手机号未注册',
-  wechatRegistered: '该微信已注册，请直接登录',
-  alreadyBound: '该账号已绑定手机号',
+  wechatRegistered: JOIN_TEXT.wechatRegistered,
+  alreadyBound: JOIN_TEXT.alreadyBound,
   codeSpent: CODE_SPENT,
 } as const;
 
