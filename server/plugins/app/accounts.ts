@@ -62,14 +62,15 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 export function accountsRepository(app: FastifyInstance) {
   const { database } = app;
 
-  // The SMS carrier registers after the repositories: it is looked up when a code is spent.
-  async function spend(codeId: number | undefined): Promise<void> {
+  // The SMS carrier registers after the repositories: it is looked up when a code is spent, in
+  // the transaction of what the code allows.
+  async function spend(_tx: Executor, codeId: number | undefined): Promise<void> {
     if (codeId !== undefined && !(await app.sms.spend(codeId))) throw new Refusal(CODE_SPENT);
   }
   const forget = (db: Executor, phone: string) => run(db, sql`DELETE FROM login_failures WHERE phone = ${phone}`);
 
   const joinOnce = writes(database, async (tx, j: Joining): Promise<number> => {
-    await spend(j.codeId);
+    await spend(tx, j.codeId);
     const { phone, wechat: wx } = j;
     if (phone && (await app.members.byPhone(phone.number, tx))) throw new Refusal(JOIN_TEXT.registered);
     let into = j.into;
@@ -151,7 +152,7 @@ export function accountsRepository(app: FastifyInstance) {
 
     /** A new password with the code that allows it; the phone's failed sign-ins are forgotten. */
     resetPassword: writes(database, async (tx, memberId: number, phone: string, passwordHash: string, codeId: number): Promise<void> => {
-      await spend(codeId);
+      await spend(tx, codeId);
       await app.members.setPassword(memberId, passwordHash, tx);
       await forget(tx, phone);
     }),

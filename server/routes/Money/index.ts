@@ -102,7 +102,7 @@ export default async function (app: FastifyInstance) {
       mobile,
       now: app.clock.now(),
       // The code allows this one withdrawal: spent with it, or not at all.
-      confirm: async () => {
+      confirm: async (_tx) => {
         if (!(await app.sms.spend(code.id))) throw new Refusal('验证码已失效，请重新获取');
       },
     });
