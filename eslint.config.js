@@ -2,6 +2,15 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+const noAddresses = [
+  { selector: "BinaryExpression[operator='+'] > CallExpression[callee.name='apiurl']", message: 'Call the endpoint by name (ctx.post, endpointUrl), not apiurl() + path.' },
+  { selector: "TemplateLiteral > CallExpression[callee.name='apiurl']", message: 'Call the endpoint by name (ctx.post, endpointUrl), not an apiurl() template.' },
+];
+const noRawCalls = {
+  selector: 'CallExpression[callee.property.name=/^_(post|post2|get|postQuiet|upload)$/]',
+  message: 'Use the keyed calls (post, get, postQuiet, upload), typed by the contract.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'bench/results.json'] },
   js.configs.recommended,
@@ -12,6 +21,9 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The client reaches the shop by endpoint, typed by the contract: addresses are made in the request layer only.
+  { files: ['src/core/**/*.ts'], ignores: ['**/*.test.ts', 'src/core/request/**'], rules: { 'no-restricted-syntax': ['error', ...noAddresses] } },
+  { files: ['src/screens/**/*.ts', 'src/app/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', ...noAddresses, noRawCalls] } },
   // Plain scripts the browser runs as they are: the service worker (its file list is written in at build time) and the operator's settings.
   { files: ['build/sw-template.js'], languageOptions: { globals: { ...globals.serviceworker, __FILES__: 'readonly', URLPattern: 'readonly' } } },
   { files: ['public/config.js'], languageOptions: { globals: globals.browser } },

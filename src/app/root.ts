@@ -77,7 +77,7 @@ function mark(ctx: Ctx, param: TabParam): void {
 /** Asks the server whether the signed-in account may be used: 1 when it may, "-1" otherwise. */
 export function checkGroup(ctx: PageContext, cont: (r: 1 | '-1') => void): void {
   const id = ctx.userId();
-  ctx._post2('Index/checkgroup', { id }, (ret) => {
+  ctx.post('Index/checkgroup', { id }, (ret) => {
     const usable = isOne(ret?.status) && isOne(ret?.data?.status);
     cont(usable ? 1 : '-1');
   });

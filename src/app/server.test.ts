@@ -71,3 +71,15 @@ describe('WeChat’s web authorisation code', () => {
     await expect(shop({ 'Base/wx_web_auth': json(reply) }).server.exchangeCode('C', {})).rejects.toMatchObject({ code: 'DENIED', message });
   });
 });
+
+describe('the channel the app runs in, named to the shop', () => {
+  test.each([
+    [true, 'wechat'],
+    [false, 'h5'],
+  ])('in WeChat’s browser: %s → %s, on every request the host sends and on the code exchange', async (inWeChat, channel) => {
+    const s = shop({ 'Base/wx_web_auth': json({ status: 1, accessToken: 'T', openId: 'o1', user: { openid: 'o1' } }) });
+    expect(s.server.channelHeaders(inWeChat)).toEqual({ 'X-Tovalo-Channel': channel });
+    await s.server.exchangeCode('C', s.server.channelHeaders(inWeChat));
+    expect(s.sent[0].init.headers).toEqual({ 'X-Tovalo-Channel': channel });
+  });
+});

@@ -4,7 +4,9 @@
  * this module as a script of its own, so the requests leave as soon as the document is parsed
  * rather than once the whole shell has arrived; the shell takes the same instance.
  */
-import { apiurl, config } from '../config';
+import { config } from '../config';
+import { endpointUrl } from '../core/request/address';
+import type { Endpoint, SendOf } from '../contract/endpoints';
 import { EarlyReplies, type EarlyRequest } from '../host/web/shell/early';
 
 function firstPicture(reply: unknown): string[] {
@@ -12,11 +14,13 @@ function firstPicture(reply: unknown): string[] {
   return typeof first?.image === 'string' ? [first.image] : [];
 }
 
+/** An early request as the page that takes its reply asks it, so that both have the same key. */
+function ask<E extends Endpoint>(endpoint: E, values: SendOf<E>, pictures?: (reply: unknown) => string[]): EarlyRequest {
+  return { url: endpointUrl(endpoint), values: values as Record<string, string>, ...(pictures ? { pictures } : {}) };
+}
+
 export function startRequests(): EarlyRequest[] {
-  return [
-    { url: apiurl() + 'Index/index_ad', values: {}, pictures: firstPicture },
-    { url: apiurl() + 'Index/index_ad2', values: {}, pictures: firstPicture },
-  ];
+  return [ask('Index/index_ad', {}, firstPicture), ask('Index/index_ad2', {}, firstPicture)];
 }
 
 export const early = new EarlyReplies(

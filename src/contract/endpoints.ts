@@ -63,12 +63,4 @@ export type Endpoint = keyof Endpoints;
 export type SendOf<E extends Endpoint> = Endpoints[E]['send'];
 export type ReplyOf<E extends Endpoint> = Endpoints[E]['reply'];
 
-/** 1 and "1" alike: the success test of the screens that compare. */
-export function isOne(v: unknown): boolean {
-  return v === 1 || v === '1';
-}
-
-/** The lenient success test most screens use: non-zero, non-empty. */
-export function truthy(v: unknown): boolean {
-  return !(v === 0 || v === '0' || v === '' || v === false || v === null || v === undefined);
-}
+export { isOne, truthy } from './read';

@@ -381,13 +381,6 @@ export interface Host {
   /** WeChat's web authorisation come back with a code, for the page that asked, once; else null. */
   wxAuthReturn(): Promise<WeChatAuthResult | null>;
 
-  // ---- text messages ----
-  /**
-   * The app asked for a code to be texted to this number: a simulated phone shows the text as its
-   * carrier delivers it; a real phone receives it by itself.
-   */
-  smsExpected(o: { mobile: string }): void;
-
   // ---- push ----
   pushInit(o: { appKey: string; channel: string }): Promise<{ status: boolean }>;
   pushBindAlias(o: { alias: string }): Promise<{ status: boolean }>;

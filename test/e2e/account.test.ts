@@ -73,6 +73,8 @@ describe('account', () => {
       await page.locator('.tv-keyboard:not(.tv-keyboard-digits)').waitFor();
       await reg.locator('input[name="pwd"]').fill('secret12');
       await typeCode(page, reg, '13512345678');
+      // The simulated phone shows the shop's text as its banner, with the code in it.
+      await page.locator('.tv-sms-banner', { hasText: await smsCode('13512345678') }).waitFor(SLOW);
       await reg.locator('.lg-submit').click();
       await dismiss(reg, '注册成功');
       await expect.poll(() => windowNames(page).then((w) => w[w.length - 1]), SLOW).toBe('root');

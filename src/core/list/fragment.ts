@@ -3,9 +3,11 @@
  * appended to the page's `.loadlist` container. One loader per list; every page has its own.
  */
 import type { PageContext } from '../frame/page';
+import { endpointUrl } from '../request/address';
 import type { Values } from '../request';
 import type { Handle } from '../../host/types';
-import { truthy } from '../../contract/endpoints';
+import type { Endpoint, FragmentPage, ReplyOf, SendOf } from '../../contract/endpoints';
+import { truthy } from '../../contract/read';
 import { appendServerMarkup } from '../markup';
 import { imglazyload } from './lazy';
 import { imgBoxWidth, sizeImgBoxes, starShow } from './stars';
@@ -22,12 +24,18 @@ export const LOAD_DISTANCE = 50;
 /** What the loader needs of its page. */
 export type LoaderContext = Pick<PageContext, '_post' | 'doc'>;
 
-export interface FragmentLoaderOptions {
+/** The endpoints that answer a list page with ready-made markup. */
+export type FragmentEndpoint = { [E in Endpoint]: ReplyOf<E> extends FragmentPage ? E : never }[Endpoint];
+
+/** A list request's own fields: the endpoint's, less the page the loader adds. */
+export type ListFields<E extends Endpoint> = Omit<SendOf<E>, 'page'>;
+
+export interface FragmentLoaderOptions<E extends FragmentEndpoint> {
   /** The `.loadlist` container that receives the items. */
   container: HTMLElement;
-  /** Full address of the list endpoint. */
-  ajaxurl: string;
-  ajaxdata: Values;
+  /** The list endpoint; the loader's `ajaxurl` is its address. */
+  endpoint: E;
+  ajaxdata: ListFields<E>;
   /** Search word named in the end and empty texts. */
   keyword?: string;
   /** How far the page is scrolled; the page document's window by default. */
@@ -39,7 +47,7 @@ export interface FragmentLoaderOptions {
   pageBlock?: string;
 }
 
-export interface FragmentLoader {
+export interface FragmentLoader<E extends FragmentEndpoint = FragmentEndpoint> {
   /** More pages may exist. */
   ispost: boolean;
   /** No page request is outstanding. */
@@ -47,14 +55,15 @@ export interface FragmentLoader {
   /** The next page to request. */
   page: number;
   keyword: string;
+  /** Full address of the list endpoint. */
   ajaxurl: string;
   /** The fields of the request that started the current list. */
-  ajaxdata: Values;
+  ajaxdata: ListFields<E>;
   readonly container: HTMLElement;
   addnothing(): void;
-  LoadList(url: string, data: Values): void;
-  checkload(data: Values): void;
-  ajaxagain(data: Values): void;
+  LoadList(url: string, data: ListFields<E>): void;
+  checkload(data: ListFields<E>): void;
+  ajaxagain(data: ListFields<E>): void;
   goodsnone(words: string): void;
   /** Binds `checkload` with the current `ajaxdata` to the window's scroll. */
   bindScroll(): Handle;
@@ -78,7 +87,7 @@ function loadingAnimation(doc: Document): HTMLElement {
   return s;
 }
 
-export function createFragmentLoader(ctx: LoaderContext, opts: FragmentLoaderOptions): FragmentLoader {
+export function createFragmentLoader<E extends FragmentEndpoint>(ctx: LoaderContext, opts: FragmentLoaderOptions<E>): FragmentLoader<E> {
   const doc = ctx.doc;
   ensureListStyles(doc);
   const metrics = opts.metrics ?? (() => scrollMetrics(doc));
@@ -90,12 +99,12 @@ export function createFragmentLoader(ctx: LoaderContext, opts: FragmentLoaderOpt
     if (el) el.hidden = !on;
   };
 
-  const self: FragmentLoader = {
+  const self: FragmentLoader<E> = {
     ispost: true,
     temp: true,
     page: 1,
     keyword: opts.keyword ?? '',
-    ajaxurl: opts.ajaxurl,
+    ajaxurl: endpointUrl(opts.endpoint),
     ajaxdata: opts.ajaxdata,
     container: opts.container,
     blocks,
@@ -131,7 +140,7 @@ export function createFragmentLoader(ctx: LoaderContext, opts: FragmentLoaderOpt
       const gen = generation;
       ctx._post(
         url,
-        { ...data, page },
+        { ...(data as Values), page },
         (ret) => {
           if (gen !== generation) return;
           onPage(ret, page);

@@ -5,7 +5,7 @@ import { setConfig } from '../../config';
 import { definePage } from '../frame/page';
 import { createFakeHost } from '../../host/fake';
 import { mountPage } from '../../host/fake/mount';
-import { createFragmentLoader, createRecordList, imglazyload, sizeImgBoxes, starShow, type ScrollMetrics } from './index';
+import { createFragmentLoader, createRecordList, imglazyload, sizeImgBoxes, starShow, type FragmentLoader, type ScrollMetrics } from './index';
 
 const BASE = 'https://shop.test/index.php/App/';
 const NETWORK_ALERT = '网络连接错误,请重试...';
@@ -19,7 +19,8 @@ function fragment(data: Record<string, string | number> = { cateid: '' }) {
   const m = mountPage(listPage, { host });
   const scroll: ScrollMetrics = { top: 0, height: 600, total: 2000 };
   const container = m.doc.querySelector('.loadlist') as HTMLElement;
-  const loader = createFragmentLoader(m.ctx, { container, ajaxurl: BASE + 'Goods/goods_list_data', ajaxdata: data, metrics: () => scroll });
+  // The paging cases send only the fields they look at.
+  const loader: FragmentLoader<any> = createFragmentLoader(m.ctx, { container, endpoint: 'Goods/goods_list_data', ajaxdata: data as never, metrics: () => scroll });
   loader.addnothing();
   const pending = () => host.pendingRequests('Goods/goods_list_data');
   const nothing = () => loader.blocks.nothing!;
@@ -304,10 +305,11 @@ describe('paged record list', () => {
     const rows: number[][] = [];
     let cleared = 0;
     const scroll: ScrollMetrics = { top: 0, height: 600, total: 2000 };
-    const list = createRecordList<number>(m.ctx, {
-      url: 'Money/app_getListData',
-      fields: () => ({ uid: '7' }),
-      setListData: (r) => rows.push(r),
+    // The paging cases send and read only what they look at.
+    const list = createRecordList(m.ctx, {
+      endpoint: 'Money/app_getListData',
+      fields: () => ({ uid: '7' }) as never,
+      setListData: (r) => rows.push(r as unknown as number[]),
       clearList: () => cleared++,
       method,
       metrics: () => scroll,

@@ -3,10 +3,12 @@
  * renders the rows itself. Only the trigger and the paging rule are shared.
  */
 import type { PageContext } from '../frame/page';
+import { endpointUrl } from '../request/address';
 import type { Values } from '../request';
 import type { Handle } from '../../host/types';
-import { apiurl } from '../../config';
-import { isOne } from '../../contract/endpoints';
+import type { Endpoint, RecordPage, ReplyOf } from '../../contract/endpoints';
+import { isOne, num } from '../../contract/read';
+import type { ListFields } from './fragment';
 import { bindWindowScroll, scrollMetrics, type ScrollMetrics } from './scroll';
 
 /** The record list asks for the next page this close to the bottom. */
@@ -14,18 +16,23 @@ export const RECORD_DISTANCE = 1;
 
 export type RecordListContext = Pick<PageContext, '_get' | '_post' | 'doc'>;
 
-export interface RecordListOptions<R> {
-  /** Endpoint path (`Money/app_getListData`) or a full address. */
-  url: string;
+/** The endpoints that answer a page of rows with a page count. */
+export type RecordEndpoint = { [E in Endpoint]: ReplyOf<E> extends RecordPage<any> ? E : never }[Endpoint];
+
+/** The row an endpoint's pages hold. */
+export type RowOf<E extends RecordEndpoint> = ReplyOf<E> extends RecordPage<infer R> ? R : never;
+
+export interface RecordListOptions<E extends RecordEndpoint> {
+  endpoint: E;
   /** The screen's fields, read afresh for every request (`page` is added). */
-  fields: () => Values;
-  setListData: (rows: R[]) => void;
+  fields: () => ListFields<E>;
+  setListData: (rows: RowOf<E>[]) => void;
   /** `GET` through `_get` unless given. */
   method?: 'GET' | 'POST';
   /** Empties the rendered list on a restart. */
   clearList?: () => void;
   /** Runs on every reply with `status` 1, after the paging rule (an empty block when `total_page` is 0...). */
-  onPage?: (info: { total_page: number; current_page: number; rows: R[] }) => void;
+  onPage?: (info: { total_page: number; current_page: number; rows: RowOf<E>[] }) => void;
   metrics?: () => ScrollMetrics;
 }
 
@@ -43,14 +50,10 @@ export interface RecordList {
   readonly state: RecordListState;
 }
 
-function toNumber(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-export function createRecordList<R>(ctx: RecordListContext, opts: RecordListOptions<R>): RecordList {
+export function createRecordList<E extends RecordEndpoint>(ctx: RecordListContext, opts: RecordListOptions<E>): RecordList {
+  type R = RowOf<E>;
   const state: RecordListState = { page: 1, isUpScrolling: false, noMoreData: false };
-  const url = /^https?:\/\//.test(opts.url) ? opts.url : apiurl() + opts.url;
+  const url = endpointUrl(opts.endpoint);
   const metrics = opts.metrics ?? (() => scrollMetrics(ctx.doc));
   let generation = 0;
 
@@ -59,8 +62,8 @@ export function createRecordList<R>(ctx: RecordListContext, opts: RecordListOpti
     const r = (ret && typeof ret === 'object' ? ret : {}) as { status?: unknown; info?: unknown };
     if (!isOne(r.status)) return;
     const info = (r.info && typeof r.info === 'object' ? r.info : {}) as { total_page?: unknown; current_page?: unknown; root?: unknown };
-    const total = toNumber(info.total_page);
-    const current = toNumber(info.current_page);
+    const total = num(info.total_page);
+    const current = num(info.current_page);
     if (total === 0) state.noMoreData = true;
     else if (total <= current) state.noMoreData = true;
     else state.page += 1;
@@ -75,7 +78,7 @@ export function createRecordList<R>(ctx: RecordListContext, opts: RecordListOpti
       if (state.isUpScrolling || state.noMoreData) return;
       state.isUpScrolling = true;
       const gen = generation;
-      const values = { ...opts.fields(), page: state.page };
+      const values: Values = { ...(opts.fields() as Values), page: state.page };
       const cb = (ret: unknown) => {
         if (gen === generation) onReply(ret);
       };

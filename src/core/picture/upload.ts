@@ -4,7 +4,6 @@
  */
 import type { PickPictureOptions } from '../../host/types';
 import type { PageContext } from '../frame/page';
-import { apiurl } from '../../config';
 import { truthy } from '../../contract/endpoints';
 import type { UploadReply } from '../../contract/orders';
 
@@ -23,7 +22,7 @@ export function pictureRequest(source: PictureSource): PickPictureOptions {
 /** The upload endpoints of the screens that attach pictures. */
 export type UploadEndpoint = 'Order/appuploadImg' | 'Forum/appuploadImg' | 'Chat/appuploadImg' | 'User/appuploadImg';
 
-type UploadCtx = Pick<PageContext, 'host' | '_upload'>;
+type UploadCtx = Pick<PageContext, 'host' | 'upload'>;
 
 /** The source sheet; null when the user cancelled it. */
 export async function chooseSource(ctx: Pick<PageContext, 'host'>): Promise<PictureSource | null> {
@@ -40,7 +39,7 @@ export async function chooseSource(ctx: Pick<PageContext, 'host'>): Promise<Pict
 export async function pic(ctx: UploadCtx, source: PictureSource, endpoint: UploadEndpoint, onReply: (reply: UploadReply) => void): Promise<void> {
   const picked = await ctx.host.pickPicture(pictureRequest(source)).catch(() => null);
   if (!picked || !picked.path) return;
-  ctx._upload(apiurl() + endpoint, { file: picked.path }, (ret) => onReply(ret && typeof ret === 'object' ? (ret as UploadReply) : {}));
+  ctx.upload(endpoint, { file: picked.path }, (ret) => onReply(ret && typeof ret === 'object' ? (ret as UploadReply) : {}));
 }
 
 /** The whole flow from the add control: sheet, picture, upload. */

@@ -8,6 +8,9 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { HostError, type Host, type HttpResult } from '../../host/types';
 import { apiurl, config } from '../../config';
 import type { Endpoint, ReplyOf, SendOf } from '../../contract/endpoints';
+import { endpointUrl } from './address';
+
+export { endpointUrl };
 
 export const NETWORK_ALERT = '网络连接错误,请重试...';
 
@@ -134,6 +137,8 @@ export interface PageRequests {
   get<E extends Endpoint>(endpoint: E, values: SendOf<E>, cb: ReplyCallback<ReplyOf<E>>, onFail?: () => void): void;
   /** `_postQuiet` to `apiurl` + endpoint: no alert on failure, `onFail` decides. */
   postQuiet<E extends Endpoint>(endpoint: E, values: SendOf<E>, cb: ReplyCallback<ReplyOf<E>>, onFail: (err: HostError) => void): void;
+  /** `_upload` to `apiurl` + endpoint. */
+  upload<E extends Endpoint>(endpoint: E, files: Record<string, string>, cb: ReplyCallback<ReplyOf<E>>): void;
 }
 
 export function bindRequests(scope: RequestScope): PageRequests {
@@ -142,8 +147,9 @@ export function bindRequests(scope: RequestScope): PageRequests {
     _post2: (path, values, cb) => _post2(scope, path, values, cb),
     _get: (url, values, cb, onFail) => _get(scope, url, values, cb, onFail),
     _upload: (url, files, cb) => _upload(scope, url, files, cb),
-    post: (endpoint, values, cb, onFail) => _post(scope, apiurl() + endpoint, values as Values, cb, onFail),
-    get: (endpoint, values, cb, onFail) => _get(scope, apiurl() + endpoint, values as Values, cb, onFail),
-    postQuiet: (endpoint, values, cb, onFail) => _postQuiet(scope, apiurl() + endpoint, values as Values, cb, onFail),
+    post: (endpoint, values, cb, onFail) => _post(scope, endpointUrl(endpoint), values as Values, cb, onFail),
+    get: (endpoint, values, cb, onFail) => _get(scope, endpointUrl(endpoint), values as Values, cb, onFail),
+    postQuiet: (endpoint, values, cb, onFail) => _postQuiet(scope, endpointUrl(endpoint), values as Values, cb, onFail),
+    upload: (endpoint, files, cb) => _upload(scope, endpointUrl(endpoint), files, cb),
   };
 }

@@ -10,7 +10,7 @@ import { BackHistory } from './history';
 import { isWeChat, systemOf, type BrowserEnv } from './env';
 import type { PushServer } from './push';
 import { dismissOverlay } from './overlay';
-import { channelHeaders, createBrowserPay, type WeChatCodeExchange } from './pay';
+import { createBrowserPay, type WeChatCodeExchange } from './pay';
 import '../web/shell/shell.css';
 
 /** What the app's entry hands the browser host: its early replies, and its server for push and WeChat sign-in. */
@@ -18,6 +18,8 @@ export interface BrowserHostOptions {
   early: EarlyReplies;
   push: PushServer;
   exchangeCode: WeChatCodeExchange;
+  /** The headers the app's requests carry to tell its server where it runs: in WeChat's browser or another. */
+  channelHeaders(inWeChat: boolean): Record<string, string>;
 }
 
 /**
@@ -36,7 +38,7 @@ function later<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /** Starts the browser host around the app. */
-export function startBrowserHost({ early, push, exchangeCode }: BrowserHostOptions): void {
+export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: BrowserHostOptions): void {
   const overlay = document.getElementById('host') as HTMLElement;
 
   /** WeChat's browser, or a demo of it (`?ua=wechat`, kept for the tab's life). */
@@ -61,6 +63,7 @@ export function startBrowserHost({ early, push, exchangeCode }: BrowserHostOptio
   }
 
   let history: BackHistory | null = null;
+  const headers = channelHeaders(facts.inWeChat);
   const shell = createShell({
     windows: document.getElementById('windows') as HTMLElement,
     overlay,
@@ -68,7 +71,7 @@ export function startBrowserHost({ early, push, exchangeCode }: BrowserHostOptio
     safeArea,
     early,
     onStackChange: () => history?.sync(),
-    headers: channelHeaders(facts.inWeChat),
+    headers,
   });
   const { stack, dialogs, backKey } = shell;
   const env: BrowserEnv = { layer: overlay, dialogs, facts };
@@ -93,7 +96,7 @@ export function startBrowserHost({ early, push, exchangeCode }: BrowserHostOptio
   });
 
   // Payments and WeChat sign-in through the providers' own pages.
-  const pay = createBrowserPay({ env, exchangeCode, stack, navigate: (url) => location.assign(url), store: sessionStorage, now: () => Date.now() });
+  const pay = createBrowserPay({ env, exchangeCode, headers, stack, navigate: (url) => location.assign(url), store: sessionStorage, now: () => Date.now() });
   // Only the demo's "as inside WeChat" gets the stand-in bridge: WeChat's own browser has the real one.
   if (facts.inWeChat && !isWeChat(navigator.userAgent)) void import('./wxbridge').then((m) => m.installDemoBridge(dialogs));
 
@@ -170,8 +173,6 @@ export function startBrowserHost({ early, push, exchangeCode }: BrowserHostOptio
     payReturn: (rec) => pay.payReturn(rec),
     pushInit: async (_rec, a) => (await webPush()).pushInit(a),
     pushBindAlias: async (_rec, a) => (await webPush()).pushBindAlias(a),
-    // The phone's own messages app receives the text.
-    smsExpected: () => undefined,
   });
   window.addEventListener('load', () => {
     // The pushes the service worker forwards while the app is open go to the pages that listen.

@@ -11,13 +11,6 @@ import { config } from '../../config';
 import type { BrowserEnv } from './env';
 import { cleanAddress, isCaller, newToken, returnAddress, saveHandoff, takeReturn, type Caller, type Handoff, type HandoffKind, type Returned } from './handoff';
 
-export const CHANNEL_HEADER = 'X-Tovalo-Channel';
-
-/** The request headers that tell the shop where the app runs. */
-export function channelHeaders(inWeChat: boolean): Record<string, string> {
-  return { [CHANNEL_HEADER]: inWeChat ? 'wechat' : 'h5' };
-}
-
 interface Bridge {
   invoke(name: string, args: Record<string, unknown>, cb: (res: { err_msg?: string }) => void): void;
 }
@@ -34,6 +27,8 @@ export type WeChatCodeExchange = (code: string, headers: Record<string, string>)
 export interface BrowserPayOptions {
   env: BrowserEnv;
   exchangeCode: WeChatCodeExchange;
+  /** The app's headers that tell the shop where it runs, sent with the exchange too. */
+  headers: Record<string, string>;
   stack: WindowStack;
   /** Goes to another site's page, leaving this document. */
   navigate(url: string): void;
@@ -174,7 +169,7 @@ export function createBrowserPay(o: BrowserPayOptions) {
 
     /** The app's server exchanges the code with WeChat: the official account's secret stays there. */
     async wxToken(a: { code?: unknown }): Promise<WeChatToken> {
-      const { token, user } = await o.exchangeCode(String(a.code ?? ''), channelHeaders(env.facts.inWeChat));
+      const { token, user } = await o.exchangeCode(String(a.code ?? ''), o.headers);
       users.set(token.accessToken, user);
       return token;
     },

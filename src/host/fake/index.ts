@@ -676,9 +676,6 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     openUrl(o) {
       record('openUrl', [o]);
     },
-    smsExpected(o) {
-      record('smsExpected', [o]);
-    },
     now() {
       record('now', []);
       return clock.now;

@@ -272,8 +272,6 @@ export function createPageHost(): WebPageHost {
     payReturn: () => rpc('payReturn'),
     wxAuthReturn: () => rpc('wxAuthReturn'),
 
-    smsExpected: (o) => fire('smsExpected', o),
-
     pushInit: (o) => rpc('pushInit', o),
     pushBindAlias: (o) => rpc('pushBindAlias', o),
     pushListen(fn) {

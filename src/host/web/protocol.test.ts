@@ -38,8 +38,10 @@ describe('the operation map types both sides', () => {
     const alert: Handler<'alert'> = () => ({ buttonIndex: 1 });
     // @ts-expect-error an alert answers with the button pressed
     const wrong: Handler<'alert'> = () => ({ pressed: 1 });
-    // @ts-expect-error a host serves every operation of its own, the text message one included
-    const partial: Handlers<'wxPay' | 'smsExpected'> = { wxPay: () => ({ code: 0 }) };
+    // @ts-expect-error a host serves every operation of its own, the push one included
+    const partial: Handlers<'wxPay' | 'pushBindAlias'> = { wxPay: () => ({ code: 0 }) };
+    // The demo's text banner is none of the host's business: it has a channel of its own.
+    expectTypeOf<'smsExpected'>().not.toExtend<OpName>();
     expectTypeOf<HostOwnOp>().toExtend<OpName>();
     expectTypeOf<'openWin'>().not.toExtend<HostOwnOp>();
     expect([alert, wrong, partial].length).toBe(3);
@@ -56,7 +58,6 @@ describe('the page document sends each operation under its name', () => {
     ['pageReady', (h) => h.pageReady(), { op: 'ready', args: undefined }],
     ['alert', (h) => h.alert({ msg: 'hi' }), { op: 'alert', args: { msg: 'hi' } }],
     ['hideProgress', (h) => h.hideProgress(), { op: 'hideProgress', args: undefined }],
-    ['smsExpected', (h) => h.smsExpected({ mobile: '13800138000' }), { op: 'smsExpected', args: { mobile: '13800138000' } }],
     ['the back key taken', (h) => h.addEventListener('keyback', () => undefined), { op: 'listen', args: { name: 'keyback', on: true } }],
     ['pushListen', (h) => h.pushListen(() => undefined), { op: 'pushListen', args: undefined }],
   ];

@@ -48,7 +48,7 @@ export interface Hello {
    * asking: the reply itself when it is in, null while it is still on its way.
    */
   early: Record<string, EarlyReply | null>;
-  /** Headers the host adds to every request of the page (the browser host names its channel). */
+  /** Headers the host adds to every request of the page (the browser host's: the app's channel). */
   headers?: Record<string, string>;
   /** Page calls that came for the page before it started, oldest first. */
   held?: { op: string; args: unknown[] }[];
@@ -109,8 +109,7 @@ export type ShellHostOp =
   | 'payReturn'
   | 'wxAuthReturn'
   | 'pushInit'
-  | 'pushBindAlias'
-  | 'smsExpected';
+  | 'pushBindAlias';
 
 /** One operation: what the page sends, what the shell answers. `void` arguments are sent as nothing. */
 export interface Op<A, R> {

@@ -7,6 +7,7 @@ import { html, svg } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
+import { text } from '../../contract/read';
 import type { AddressRecord } from '../../contract/account';
 import { shownCity, shownPart } from './_shown';
 
@@ -63,8 +64,6 @@ export interface BookState {
 }
 
 type Ctx = PageContext<BookState>;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 const isRecord = (v: unknown): v is AddressRecord => !!v && typeof v === 'object' && 'id' in v;
 

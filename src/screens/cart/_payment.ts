@@ -34,7 +34,9 @@ import type { PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
 import type { PayReturn, WeChatPayRequest } from '../../host/types';
 import type { PayState } from '../../contract/checkout';
-import { apiurl, config } from '../../config';
+import { config } from '../../config';
+import { endpointUrl } from '../../core/request';
+import type { SendOf } from '../../contract/endpoints';
 
 export type PayCaller = 'confirm' | 'orderlist';
 export type PayOutcome = 'refused' | 'paid' | 'notpaid' | 'undecided' | 'settled';
@@ -102,7 +104,9 @@ function orderOf(r: Reply): string {
 
 /** One answer of the shop on the order's payment; null when none came. */
 async function askState(ctx: PageContext, orderid: string): Promise<PayState | null> {
-  const res = await ctx.host.http({ method: 'POST', url: `${apiurl()}Cart/pay_state`, values: { userId: ctx.userId(), id: orderid }, timeout: config().requestTimeout });
+  // Straight to the host: the progress indicator stays up between the questions, and a miss alerts nobody.
+  const values: SendOf<'Cart/pay_state'> = { userId: ctx.userId(), id: orderid };
+  const res = await ctx.host.http({ method: 'POST', url: endpointUrl('Cart/pay_state'), values, timeout: config().requestTimeout });
   if (!res.ok) return null;
   const state = asRecord(res.body).state;
   return state === 'paid' || state === 'processing' || state === 'unpaid' ? state : null;

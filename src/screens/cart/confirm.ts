@@ -6,6 +6,7 @@
 import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
+import { text } from '../../contract/read';
 import type { CheckoutAddress, ConfirmGoodsLine, ConfirmReply, PayForm } from '../../contract/checkout';
 import { resumePayment, startPayment, type ConfirmContinuations } from './_payment';
 import { shownAddress } from '../address/_shown';
@@ -38,8 +39,6 @@ export interface ConfirmState {
 }
 
 type Ctx = PageContext<ConfirmState>;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The form's named fields in page order, each under its name; of a radio group only the chosen one. */
 export function formValues(form: HTMLFormElement): Record<string, string> {

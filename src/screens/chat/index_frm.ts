@@ -4,6 +4,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { serverMarkup } from '../../core/markup';
 import type { Conversation } from '../../contract/community';
+import { text } from '../../contract/read';
 import { LIST_CSS } from './_styles';
 
 export const EMPTY_TEXT = '抱歉，您还没有任何记录';
@@ -20,8 +21,6 @@ function open(ctx: Ctx, row: Conversation): void {
   if (Number(row.from_uid) === 0) ctx.openPageViewWin('chat_message', 'chat/message', params, false);
   else ctx.openPageViewWin('chat_news_chat', 'chat/news_chat', params, false);
 }
-
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 export default definePage<'chat/index_frm', ListState>('chat/index_frm', {
   state: () => ({ rows: null }),

@@ -2,13 +2,12 @@
 import { html } from 'lit-html';
 import { definePage } from '../../core/frame/page';
 import type { SystemMessage } from '../../contract/community';
+import { text } from '../../contract/read';
 import { LIST_CSS } from './_styles';
 
 interface MessagesState {
   list: SystemMessage[];
 }
-
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 export default definePage<'chat/message2', MessagesState>('chat/message2', {
   state: () => ({ list: [] }),

@@ -11,6 +11,7 @@ import { serverMarkup } from '../../core/markup';
 import { numberedMembers, refusalOf, upload } from '../../core/picture';
 import { NETWORK_ALERT } from '../../core/request';
 import { truthy } from '../../contract/endpoints';
+import { text } from '../../contract/read';
 import type { ChatRecord } from '../../contract/community';
 import { CHAT_CSS } from './_styles';
 
@@ -52,8 +53,6 @@ interface Session {
 const sessions = new WeakMap<Ctx, Session>();
 let nextKey = 1;
 
-const str = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-
 function session(ctx: Ctx): Session {
   return sessions.get(ctx) as Session;
 }
@@ -93,9 +92,9 @@ export function placeHistory(current: Message[], rows: ChatRecord[]): Message[] 
     const m: Message = {
       key: nextKey++,
       side: left ? 'left' : 'right',
-      avatar: str(left ? r.touser_userpic : r.userinfo_userpic),
-      content: str(r.content),
-      pics: str(r.pics),
+      avatar: text(left ? r.touser_userpic : r.userinfo_userpic),
+      content: text(r.content),
+      pics: text(r.pics),
     };
     list = [m, ...list];
   }
@@ -110,8 +109,8 @@ function poll(ctx: Ctx): void {
     (ret) => {
       s.offline = false;
       const r = (ret && typeof ret === 'object' ? ret : {}) as { msg_status?: unknown; content?: unknown; pics?: unknown };
-      if (str(r.msg_status) !== '1') return;
-      append(ctx, { side: 'left', avatar: s.theirs, content: str(r.content), pics: str(r.pics) });
+      if (text(r.msg_status) !== '1') return;
+      append(ctx, { side: 'left', avatar: s.theirs, content: text(r.content), pics: text(r.pics) });
     },
     () => {
       // The polls go on; the outage is told once, not every second.
@@ -235,15 +234,15 @@ export default definePage<'chat/news_chat', ChatState>('chat/news_chat', {
         if (typeof r.info === 'string' && r.info) ctx.alert(r.info);
         return;
       }
-      s.mine = str(ret.userinfo_userpic);
-      s.theirs = str(ret.touser_userpic);
-      if (str(r.touser_nickname)) ctx.update({ title: str(r.touser_nickname) });
+      s.mine = text(ret.userinfo_userpic);
+      s.theirs = text(ret.touser_userpic);
+      if (text(r.touser_nickname)) ctx.update({ title: text(r.touser_nickname) });
       // Each poll goes out on time, whether or not the earlier ones have answered.
       ctx.host.setInterval(() => poll(ctx), POLL_MS);
     });
 
-    const history = createRecordList<ChatRecord>(ctx, {
-      url: 'Chat/getListData',
+    const history = createRecordList(ctx, {
+      endpoint: 'Chat/getListData',
       fields: () => ({ uid: s.userId, type: s.touid }),
       setListData: (rows) => {
         ctx.update({ messages: placeHistory(ctx.state.messages, rows) });

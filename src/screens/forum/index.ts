@@ -6,7 +6,6 @@ import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { createFragmentLoader } from '../../core/list';
-import { apiurl } from '../../config';
 import { FORUM_CSS, POST_BUTTON_PICTURE } from './_styles';
 import type { PhotoViewerReport } from '../../host/types';
 
@@ -191,7 +190,7 @@ export default definePage<'forum/index', ForumState>('forum/index', {
       ctx.state.viewer = !!(d as PhotoViewerReport | undefined)?.open;
     });
     const container = ctx.root.querySelector('.loadlist') as HTMLElement;
-    const loader = createFragmentLoader(ctx, { container, ajaxurl: apiurl() + 'Forum/index_data', ajaxdata: {} });
+    const loader = createFragmentLoader(ctx, { container, endpoint: 'Forum/index_data', ajaxdata: {} });
     loader.addnothing();
     loader.LoadList(loader.ajaxurl, loader.ajaxdata);
     loader.bindScroll();

@@ -2,11 +2,10 @@
 import { html } from 'lit-html';
 import { definePage } from '../../core/frame/page';
 import { createFragmentLoader, type FragmentLoader } from '../../core/list';
-import { apiurl } from '../../config';
 import { bindPhotoViewer } from './_photos';
 
 interface CommentState {
-  loader: FragmentLoader | null;
+  loader: FragmentLoader<'Goods/comment2'> | null;
 }
 
 const css = `
@@ -37,7 +36,7 @@ export default definePage<'goods/comment_frm', CommentState>('goods/comment_frm'
     const goodsid = ctx.param('goodsid');
     const loader = createFragmentLoader(ctx, {
       container: ctx.root.querySelector('.loadlist') as HTMLElement,
-      ajaxurl: `${apiurl()}Goods/comment2`,
+      endpoint: 'Goods/comment2',
       ajaxdata: { goodsid },
     });
     ctx.state.loader = loader;

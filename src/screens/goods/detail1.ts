@@ -11,6 +11,7 @@ import { imglazyload } from '../../core/list';
 import { defaultShareState, type ShareState } from '../../core/share';
 import { shareDownloadUrl } from '../../config';
 import { isOne, truthy } from '../../contract/endpoints';
+import { text } from '../../contract/read';
 import type { GoodsDetail, ReviewPreview } from '../../contract/goods';
 import { getCartnums } from '../../app/cartnums';
 import { bindPhotoViewer } from './_photos';
@@ -62,7 +63,6 @@ export interface DetailState {
 
 type Ctx = PageContext<DetailState>;
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const positive = (v: unknown) => Number(v) > 0;
 
 /** Per page: the carousel, once built. */

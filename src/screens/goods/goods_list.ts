@@ -5,9 +5,7 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { definePage, type PageContext } from '../../core/frame/page';
-import { createFragmentLoader, imglazyload, type FragmentLoader } from '../../core/list';
-import type { Values } from '../../core/request';
-import { apiurl } from '../../config';
+import { createFragmentLoader, imglazyload, type FragmentLoader, type ListFields } from '../../core/list';
 import type { Category } from '../../contract/catalogue';
 import { GOODS_TILE_CSS, unreadOf } from './_tiles';
 
@@ -33,9 +31,9 @@ interface State {
 type Ctx = PageContext<State>;
 
 /** One loader per page document; the operations reach it through the page's context. */
-const loaders = new WeakMap<Ctx, FragmentLoader>();
+const loaders = new WeakMap<Ctx, FragmentLoader<'Goods/goods_list_data'>>();
 
-function restart(ctx: Ctx, data: Values): void {
+function restart(ctx: Ctx, data: ListFields<'Goods/goods_list_data'>): void {
   loaders.get(ctx)?.ajaxagain(data);
 }
 
@@ -128,8 +126,8 @@ export default definePage('goods/goods_list', {
 
     const container = ctx.root.querySelector<HTMLElement>('.loadlist')!;
     // A search handed over while the list was opening is its first page.
-    const data: Values = { userId, cateid, keyword: ctx.state.filter.keyword, keywords: ctx.state.filter.keywords };
-    const loader = createFragmentLoader(ctx, { container, ajaxurl: apiurl() + 'Goods/goods_list_data', ajaxdata: data, pageBlock: 'classify_page' });
+    const data: ListFields<'Goods/goods_list_data'> = { userId, cateid, keyword: ctx.state.filter.keyword, keywords: ctx.state.filter.keywords };
+    const loader = createFragmentLoader(ctx, { container, endpoint: 'Goods/goods_list_data', ajaxdata: data, pageBlock: 'classify_page' });
     loaders.set(ctx, loader);
     loader.addnothing();
     imglazyload(ctx.doc);

@@ -8,6 +8,7 @@ import QRCode from 'qrcode';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { createHtmlToImage, cutprefixBase64, installShare, GOODS_POSTER_PICTURE, type Share } from '../../core/share';
 import { isOne } from '../../contract/endpoints';
+import { text } from '../../contract/read';
 import type { GoodsDetail } from '../../contract/goods';
 
 export const QR_SIZE = 50;
@@ -23,7 +24,6 @@ interface PosterState {
 
 type Ctx = PageContext<PosterState>;
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const shares = new WeakMap<Document, Share>();
 
 /** Draws the QR code: black modules on white, level H, 50 points square (sharp on dense screens). */

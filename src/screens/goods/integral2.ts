@@ -71,8 +71,8 @@ body { background: #f0f0f0; }
     <ul class="pt-list">${repeat(s.items, (g) => String(g.id), item)}</ul>
   `,
   ready(ctx) {
-    const list = createRecordList<PointsGoodsEntry>(ctx, {
-      url: 'Goods/getIntegralListData',
+    const list = createRecordList(ctx, {
+      endpoint: 'Goods/getIntegralListData',
       fields: () => ({ cate_id: 0 }),
       setListData: (rows) => {
         const fresh = rows.filter((r) => r && typeof r === 'object');

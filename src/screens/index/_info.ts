@@ -36,8 +36,3 @@ export function articleMarkup(doc: Document, markup: unknown): string {
   }
   return descriptionMarkup(doc, tpl.innerHTML);
 }
-
-/** Text of a reply field: '' for anything that is not text or a number. */
-export function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}

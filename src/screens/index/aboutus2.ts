@@ -2,7 +2,8 @@
 import { html } from 'lit-html';
 import { definePage } from '../../core/frame/page';
 import { serverMarkup } from '../../core/markup';
-import { articleMarkup, textOf } from './_info';
+import { articleMarkup } from './_info';
+import { text } from '../../contract/read';
 
 interface State {
   banner: string;
@@ -31,8 +32,8 @@ export default definePage<'index/aboutus2', State>('index/aboutus2', {
     ctx.refush();
     ctx.post('Index/aboutus_data', {}, (ret) => {
       if (!ret || typeof ret !== 'object') return;
-      const thumb = textOf(ret.thumb);
-      ctx.update({ banner: thumb ? textOf(ret.prefix) + thumb : '', content: articleMarkup(ctx.doc, ret.content) });
+      const thumb = text(ret.thumb);
+      ctx.update({ banner: thumb ? text(ret.prefix) + thumb : '', content: articleMarkup(ctx.doc, ret.content) });
     });
   },
 });

@@ -3,7 +3,7 @@ import { html } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { definePage } from '../../core/frame/page';
 import type { ArticleItem } from '../../contract/public';
-import { textOf } from './_info';
+import { text } from '../../contract/read';
 
 interface State {
   items: ArticleItem[];
@@ -13,8 +13,8 @@ interface State {
 export function articlesOf(ret: unknown): ArticleItem[] {
   if (!Array.isArray(ret)) return [];
   return ret
-    .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && textOf((r as { id?: unknown }).id) !== '')
-    .map((r) => ({ id: textOf(r.id), img: textOf(r.img), title: textOf(r.title), short_title: textOf(r.short_title) }));
+    .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && text((r as { id?: unknown }).id) !== '')
+    .map((r) => ({ id: text(r.id), img: text(r.img), title: text(r.title), short_title: text(r.short_title) }));
 }
 
 export default definePage<'index/btxy2', State>('index/btxy2', {

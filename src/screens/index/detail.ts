@@ -3,7 +3,8 @@ import { html } from 'lit-html';
 import { definePage } from '../../core/frame/page';
 import { serverMarkup } from '../../core/markup';
 import { INFO_CSS } from './aboutus2';
-import { articleMarkup, infoHeader, textOf } from './_info';
+import { articleMarkup, infoHeader } from './_info';
+import { text } from '../../contract/read';
 
 /** What a missing article says when the server gives no reason. */
 export const NO_ARTICLE = '文章不存在';
@@ -41,11 +42,11 @@ export default definePage<'index/detail', State>('index/detail', {
     ctx.post('Index/detail_data', { id: ctx.param('id') }, (ret) => {
       const r = ret && typeof ret === 'object' ? (ret as unknown as Record<string, unknown>) : null;
       if (!r || typeof r.title !== 'string') {
-        ctx.update({ missing: (r && textOf(r.info)) || NO_ARTICLE });
+        ctx.update({ missing: (r && text(r.info)) || NO_ARTICLE });
         return;
       }
       ctx.update({
-        article: { title: r.title, data: textOf(r.data), clicks: textOf(r.click_count_num), content: articleMarkup(ctx.doc, r.content) },
+        article: { title: r.title, data: text(r.data), clicks: text(r.click_count_num), content: articleMarkup(ctx.doc, r.content) },
         missing: '',
       });
     });

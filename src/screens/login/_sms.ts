@@ -4,6 +4,7 @@
  */
 import { html } from 'lit-html';
 import type { PageContext } from '../../core/frame/page';
+import { smsRequested } from '../../core/demo';
 
 export const SEND_TEXT = '发送验证码';
 export const AGAIN_TEXT = '重新获取';
@@ -64,7 +65,7 @@ export function smsButton(ctx: PageContext, onChange: () => void = () => ctx.ren
         (ret) => {
           sending = false;
           // The shop answered: a simulated phone shows the text its carrier took for this number.
-          ctx.host.smsExpected({ mobile });
+          smsRequested(mobile);
           const code = ret && typeof ret === 'object' ? ret.statusCode : undefined;
           if (String(code) === CODE_SENT) {
             on = true;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { setConfig } from '../../config';
 import { createFakeHost, type FakeHost } from '../../host/fake';
 import { mountPage } from '../../host/fake/mount';
@@ -89,15 +89,24 @@ describe('checkbtn: checks in order, each with its toast, and nothing sent while
   }
 });
 
+/** The messages the screens post on the demo's channel, as they are posted. */
+function demoPosts() {
+  const spy = vi.spyOn(BroadcastChannel.prototype, 'postMessage');
+  return () => spy.mock.calls.map(([m], i) => [(spy.mock.contexts[i] as BroadcastChannel).name, m]);
+}
+
 describe('the SMS code button', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   test('"000000" starts the countdown at 59: one step a second, then "重新获取"; taps in between do nothing', async () => {
     const p = await open('register');
     expect(p.sendCode().textContent).toBe('发送验证码');
     p.type('mobile', '13800138000');
+    const posts = demoPosts();
     p.sendCode().click();
-    expect(p.host.callsOf('smsExpected')).toEqual([]);
+    expect(posts()).toEqual([]);
     await p.host.request('Base/send').respond({ statusCode: '000000' });
-    expect(p.host.callsOf('smsExpected')).toEqual([{ mobile: '13800138000' }]);
+    expect(posts()).toEqual([['tovalo-demo', { kind: 'sms', mobile: '13800138000' }]]);
     expect(p.sendCode().textContent).toBe('59s后重新获取');
     expect(p.sendCode().classList.contains('on')).toBe(true);
     const seen: string[] = [];
@@ -134,6 +143,7 @@ describe('the SMS code button', () => {
 
   test('checks the phone first; a second tap while the request is out sends nothing; a network failure frees it', async () => {
     const p = await open('editpassword');
+    const posts = demoPosts();
     p.sendCode().click();
     p.type('mobile', '138');
     p.sendCode().click();
@@ -143,7 +153,7 @@ describe('the SMS code button', () => {
     p.sendCode().click();
     expect(p.sent('Base/send')).toHaveLength(1);
     await p.host.request('Base/send').fail();
-    expect(p.host.callsOf('smsExpected')).toEqual([]);
+    expect(posts()).toEqual([]);
     p.sendCode().click();
     expect(p.sent('Base/send')).toHaveLength(2);
   });

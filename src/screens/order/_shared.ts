@@ -1,14 +1,13 @@
 /** What the order screens share: the goods row of an order line and the card styles. */
 import { html } from 'lit-html';
 import type { OrderGoodsLine } from '../../contract/orders';
+import { text } from '../../contract/read';
+
+export { text };
 
 /** The reply's lines, or none when the reply holds no list. */
 export function linesOf(v: unknown): OrderGoodsLine[] {
   return Array.isArray(v) ? (v.filter((l) => l && typeof l === 'object') as OrderGoodsLine[]) : [];
-}
-
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 /** One goods line: the picture after the reply's prefix, the title, "x" quantity and the unit price. */

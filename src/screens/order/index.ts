@@ -7,8 +7,8 @@ import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { pagePathFromUrl, nameOf } from '../../core/frame/windows';
 import { createFragmentLoader, imglazyload, type FragmentLoader } from '../../core/list';
-import { apiurl } from '../../config';
-import { truthy } from '../../contract/endpoints';
+import type { Endpoint } from '../../contract/endpoints';
+import { truthy } from '../../contract/read';
 import type { PayAgainReply } from '../../contract/orders';
 import { resumePayment, startPayment } from '../cart/_payment';
 import { ORDER_CSS } from './_shared';
@@ -49,17 +49,21 @@ interface State {
 
 type Ctx = PageContext<State>;
 
-const loaders = new WeakMap<Ctx, FragmentLoader>();
+const loaders = new WeakMap<Ctx, FragmentLoader<'Order/index_data'>>();
 
 export function tabOf(v: unknown): TabCode {
   const n = Number(v);
   return n === 1 || n === 2 || n === 3 || n === 4 || n === 5 ? n : 1;
 }
 
-/** An action control's endpoint: a path under the API base, never an address of its own. */
-function endpointOf(el: Element): string | null {
+/** The endpoints the list's action controls may name. */
+const ACTION_ENDPOINTS = ['Order/app_cancel', 'Order/app_pay', 'Order/app_confirm'] as const satisfies readonly Endpoint[];
+type ActionEndpoint = (typeof ACTION_ENDPOINTS)[number];
+
+/** An action control's endpoint: one of the order actions, never an address of its own. */
+function endpointOf(el: Element): ActionEndpoint | null {
   const href = (el.getAttribute('href') ?? '').trim();
-  return /^[A-Za-z]\w*\/\w+$/.test(href) ? href : null;
+  return ACTION_ENDPOINTS.find((e) => e === href) ?? null;
 }
 
 function switchTab(ctx: Ctx, code: TabCode): void {
@@ -84,7 +88,7 @@ function orderAction(ctx: Ctx, el: Element, kind: 'cancel' | 'pay' | 'confirm'):
     ctx.loading();
     ctx.ajax_submit = true;
     const values = { id: el.getAttribute('param_id') ?? '', action: el.getAttribute('param_action') ?? '', userId: uid };
-    ctx._post(apiurl() + endpoint, values, (ret: PayAgainReply) => {
+    ctx.post(endpoint, values, (ret: PayAgainReply) => {
       ctx.ajax_submit = false;
       ctx.host.hideProgress();
       ctx.call({ win: 'root', frame: 'user_index' }, 'getlevel', uid);
@@ -264,7 +268,7 @@ export default definePage<'order/index', State>('order/index', {
     const container = ctx.root.querySelector('.loadlist') as HTMLElement;
     const loader = createFragmentLoader(ctx, {
       container,
-      ajaxurl: apiurl() + 'Order/index_data',
+      endpoint: 'Order/index_data',
       ajaxdata: { userId: uid, status: ctx.state.tab },
     });
     loaders.set(ctx, loader);

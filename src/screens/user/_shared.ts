@@ -1,8 +1,8 @@
 /** Pieces the member screens share: the header, the empty block, amounts, the keyboard watch. */
 import { html, svg } from 'lit-html';
 import type { PageContext } from '../../core/frame/page';
-import { createRecordList, type RecordList, type ScrollMetrics } from '../../core/list';
-import type { Values } from '../../core/request';
+import { createRecordList, type ListFields, type RecordEndpoint, type RecordList, type RowOf, type ScrollMetrics } from '../../core/list';
+import { num, text } from '../../contract/read';
 
 export const EMPTY_TEXT = '抱歉，您还没有任何记录';
 
@@ -25,13 +25,12 @@ export function emptyBlock(shown: boolean, cls = '') {
 
 /** A number or text from the server for a counter: the value as it came, 0 when absent. */
 export function shown(v: unknown, fallback = '0'): string {
-  return v === undefined || v === null || v === '' ? fallback : String(v);
+  return text(v) || fallback;
 }
 
 /** A whole number of a reply (a count); 0 for anything that is not one. */
 export function count(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
+  return num(v);
 }
 
 /**
@@ -66,17 +65,19 @@ export interface RecordRows<R> {
  * A paged record list whose rows the page renders itself. Each restart starts a fresh list, so
  * a reply of the list before (another endpoint or other fields) never reaches the page.
  */
-export function recordRows<R>(
+export function recordRows<E extends RecordEndpoint>(
   ctx: PageContext,
   o: {
-    url: () => string;
-    fields: () => Values;
+    /** The list's endpoint, read afresh on every restart. */
+    endpoint: () => E;
+    fields: () => ListFields<E>;
     onChange: () => void;
     /** Every reply with `status` 1, after its rows were taken. */
     onPage?: (totalPage: number) => void;
     metrics?: () => ScrollMetrics;
   },
-): RecordRows<R> {
+): RecordRows<RowOf<E>> {
+  type R = RowOf<E>;
   let gen = 0;
   let list: RecordList | null = null;
   let rows: R[] = [];
@@ -93,8 +94,8 @@ export function recordRows<R>(
       rows = [];
       empty = false;
       o.onChange();
-      list = createRecordList<R>(ctx, {
-        url: o.url(),
+      list = createRecordList(ctx, {
+        endpoint: o.endpoint(),
         fields: o.fields,
         metrics: o.metrics,
         setListData: (page) => {

@@ -1,7 +1,6 @@
 /** An agreement article: the title by its type, the shop's agreement text as its body. */
 import { html } from 'lit-html';
 import { definePage } from '../../core/frame/page';
-import { apiurl } from '../../config';
 import { serverMarkup } from '../../core/markup';
 import { SHARED_CSS, header } from './_shared';
 
@@ -29,7 +28,7 @@ export default definePage<'user/article', { title: string; body: string }>('user
   ready(ctx) {
     ctx.update({ title: articleTitle(ctx.param('type')) });
     // Every type shows the same text: the shop's agreement.
-    ctx._post(apiurl() + 'Login/app_xieyi', {}, (ret: { info?: unknown } | null) => {
+    ctx.post('Login/app_xieyi', {}, (ret) => {
       ctx.update({ body: ret && typeof ret.info === 'string' ? ret.info : '' });
     });
   },

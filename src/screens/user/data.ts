@@ -5,6 +5,7 @@
 import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
+import { text } from '../../contract/read';
 import type { MemberRecord } from '../../contract/member';
 import { numberedMembers, refusalOf, upload } from '../../core/picture';
 import { SHARED_CSS, header, watchKeyboard } from './_shared';
@@ -27,8 +28,6 @@ export interface DataState {
 }
 
 type Ctx = PageContext<DataState>;
-
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 /** The form as the member record fills it. */
 export function formOf(m: Partial<MemberRecord>, userid: string): ProfileForm {

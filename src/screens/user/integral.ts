@@ -63,8 +63,8 @@ body { background: #f0f0f0; }
       const v = ret && typeof ret === 'object' ? (ret as { integral?: unknown }).integral : undefined;
       if (typeof v === 'number' || (typeof v === 'string' && v !== '')) ctx.update({ integral: String(v) });
     });
-    const list = createRecordList<PointsRecord>(ctx, {
-      url: 'Integral/getListData',
+    const list = createRecordList(ctx, {
+      endpoint: 'Integral/getListData',
       fields: () => ({ userId, type: 1 }),
       setListData: (rows) => ctx.update({ rows: [...ctx.state.rows, ...rows.filter((r) => r && typeof r === 'object')] }),
       onPage: (info) => ctx.update({ empty: info.total_page === 0 }),

@@ -29,8 +29,8 @@ const lists = new WeakMap<Ctx, RecordRows<CoinRecord>>();
 function list(ctx: Ctx): RecordRows<CoinRecord> {
   let l = lists.get(ctx);
   if (!l) {
-    l = recordRows<CoinRecord>(ctx, {
-      url: () => 'Money/app_getListData',
+    l = recordRows(ctx, {
+      endpoint: () => 'Money/app_getListData',
       fields: () => ({ userId: ctx.state.uid, type: ctx.state.kind }),
       onChange: () => ctx.render(),
       // An empty list does not bounce.

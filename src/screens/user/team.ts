@@ -31,8 +31,8 @@ const lists = new WeakMap<Ctx, RecordRows<TeamMember | TeamOrder>>();
 function list(ctx: Ctx): RecordRows<TeamMember | TeamOrder> {
   let l = lists.get(ctx);
   if (!l) {
-    l = recordRows<TeamMember | TeamOrder>(ctx, {
-      url: () => (ctx.state.mode === 'members' ? 'Team/app_getListData' : 'Team/app_getTeamOrderListData'),
+    l = recordRows(ctx, {
+      endpoint: () => (ctx.state.mode === 'members' ? 'Team/app_getListData' : 'Team/app_getTeamOrderListData'),
       fields: () => ({ userId: ctx.state.uid, type: ctx.state.tier }),
       onChange: () => ctx.render(),
       metrics: () => boxMetrics(ctx.doc.querySelector('.team-list')),

@@ -23,8 +23,8 @@ const lists = new WeakMap<Ctx, RecordRows<WithdrawRecord>>();
 function list(ctx: Ctx): RecordRows<WithdrawRecord> {
   let l = lists.get(ctx);
   if (!l) {
-    l = recordRows<WithdrawRecord>(ctx, {
-      url: () => 'Money/getWithdrawListData',
+    l = recordRows(ctx, {
+      endpoint: () => 'Money/getWithdrawListData',
       fields: () => ({ userId: ctx.state.uid, type: ctx.state.filter }),
       onChange: () => ctx.render(),
       onPage: (total) => ctx.host.setWinAttr({ bounces: total !== 0 }),

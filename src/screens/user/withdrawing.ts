@@ -19,8 +19,8 @@ const lists = new WeakMap<Ctx, RecordRows<CoinRecord>>();
 function list(ctx: Ctx): RecordRows<CoinRecord> {
   let l = lists.get(ctx);
   if (!l) {
-    l = recordRows<CoinRecord>(ctx, {
-      url: () => 'Money/app_getListData',
+    l = recordRows(ctx, {
+      endpoint: () => 'Money/app_getListData',
       fields: () => ({ userId: ctx.state.uid, type: 5 }),
       onChange: () => ctx.render(),
       metrics: () => boxMetrics(ctx.doc.querySelector('.moves')),

@@ -10,6 +10,7 @@ import { SoftKeyboard } from './keyboard';
 import { installDevTools } from './devtools';
 import { moduleOps } from './ops/modules';
 import type { EarlyReplies } from './early';
+import { onDemoMessage } from '../../../core/demo';
 import './shell.css';
 
 /** Starts the simulated phone around the app, with the replies the app's entry asked for early. */
@@ -34,6 +35,10 @@ export function startSimulatedPhone(early: EarlyReplies): void {
   });
   const { stack, dialogs, backKey } = shell;
   const modules = new Modules(dialogs, hostLayer);
+  // The demo shop's texts show as the phone's banner; the screens say when one is due.
+  onDemoMessage((m) => {
+    if (m.kind === 'sms') void modules.receiveSms(m.mobile);
+  });
   // A phone's own browser has a real keyboard; the simulated phone on a computer draws one.
   const keyboard = new SoftKeyboard(
     { screen: phone, windows: windowsLayer, dismiss: () => shell.pagesOfTop().forEach((r) => shell.tell(r, '__blur')) },

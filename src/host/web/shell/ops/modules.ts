@@ -42,6 +42,5 @@ export function moduleOps(modules: Modules, systemType: SystemType, albumAdd: (n
     wxAuthReturn: () => null,
     pushInit: () => modules.pushInit(),
     pushBindAlias: (_rec, a) => modules.pushBindAlias(a),
-    smsExpected: (_rec, a) => void modules.receiveSms(a.mobile),
   };
 }
