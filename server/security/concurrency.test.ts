@@ -3,6 +3,8 @@
  * out once, and spends no points a member does not have, however the requests interleave.
  */
 import { afterAll, describe, expect, test } from 'vitest';
+import type { RawBuilder } from 'kysely';
+import { one as oneRow, run as runSql, sql } from '../db/query';
 import { REFUSALS } from '../plugins/app/points';
 import { type Reply, openShop } from './fixture/shops';
 import { Browser, browserOf } from './fixture/browsers';
@@ -14,8 +16,9 @@ import { buyNowLine, makeBuyer, payForm } from './fixture/checkout';
 const shop = await openShop({ listen: true, env: { TOVALO_CONNECTIONS_PER_CLIENT: '5000' } });
 afterAll(() => shop.close());
 
-const db = () => shop.app.db;
-const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
+const db = () => shop.app.database;
+const one = async <T = any>(q: RawBuilder<unknown>) => (await oneRow<T>(db(), q)) as T;
+const run = (q: RawBuilder<unknown>) => runSql(db(), q);
 
 /** Every reply is the shop's own answer: success, or a refusal with a reason and nothing of the server inside. */
 function answered(replies: Reply[]): { ok: Reply[]; refused: string[] } {
@@ -32,19 +35,19 @@ describe('the last pieces in stock', () => {
   const BUYERS = 200;
   const STOCK = 5;
 
-  const cases: [string, number, () => string][] = [
-    ['goods without specifications (the stock of the goods)', 21, () => ''],
-    ['one specification of a goods item (the stock of that key)', 3, () => one<{ key: string }>('SELECT key FROM goods_skus WHERE goods_id = 3 ORDER BY key LIMIT 1').key],
+  const cases: [string, number, () => Promise<string>][] = [
+    ['goods without specifications (the stock of the goods)', 21, async () => ''],
+    ['one specification of a goods item (the stock of that key)', 3, async () => (await one<{ key: string }>(sql`SELECT key FROM goods_skus WHERE goods_id = 3 ORDER BY key LIMIT 1`)).key],
   ];
 
   test.each(cases)('%s: 200 buyers at once make exactly 5 orders', async (_what, goodsId, keyOf) => {
-    const key = keyOf();
-    if (key) db().prepare('UPDATE goods_skus SET stock = ? WHERE goods_id = ? AND key = ?').run(STOCK, goodsId, key);
-    else db().prepare('UPDATE goods SET stock = ? WHERE id = ?').run(STOCK, goodsId);
-    const stockNow = () =>
+    const key = await keyOf();
+    if (key) await run(sql`UPDATE goods_skus SET stock = ${STOCK} WHERE goods_id = ${goodsId} AND key = ${key}`);
+    else await run(sql`UPDATE goods SET stock = ${STOCK} WHERE id = ${goodsId}`);
+    const stockNow = async () =>
       key
-        ? one<{ stock: number }>('SELECT stock FROM goods_skus WHERE goods_id = ? AND key = ?', goodsId, key).stock
-        : one<{ stock: number }>('SELECT stock FROM goods WHERE id = ?', goodsId).stock;
+        ? (await one<{ stock: number }>(sql`SELECT stock FROM goods_skus WHERE goods_id = ${goodsId} AND key = ${key}`)).stock
+        : (await one<{ stock: number }>(sql`SELECT stock FROM goods WHERE id = ${goodsId}`)).stock;
 
     const buyers = await Promise.all(Array.from({ length: BUYERS }, () => makeBuyer(shop.app.database, 'S')));
     for (const b of buyers) await buyNowLine(shop.app.database, b.id, goodsId, 1, key);
@@ -55,16 +58,15 @@ describe('the last pieces in stock', () => {
     expect(ok).toHaveLength(STOCK);
     for (const info of refused) expect(info).toMatch(/库存不足|已售罄/);
 
-    const ids = JSON.stringify(buyers.map((b) => b.id));
-    const sold = one<{ orders: number; pieces: number }>(
-      `SELECT COUNT(DISTINCT o.id) AS orders, COALESCE(SUM(l.num), 0) AS pieces FROM orders o JOIN order_lines l ON l.order_id = o.id
-       WHERE o.user_id IN (SELECT value FROM json_each(?))`,
-      ids,
+    const ids = sql.join(buyers.map((b) => b.id));
+    const sold = await one<{ orders: number; pieces: number }>(
+      sql`SELECT COUNT(DISTINCT o.id) AS orders, COALESCE(SUM(l.num), 0) AS pieces FROM orders o JOIN order_lines l ON l.order_id = o.id
+       WHERE o.user_id IN (${ids})`,
     );
     expect(sold).toEqual({ orders: STOCK, pieces: STOCK });
-    expect(stockNow()).toBe(0);
+    expect(await stockNow()).toBe(0);
     // Each order is of a buyer that was told so, and every one of them has its payment order.
-    expect(one<{ n: number }>("SELECT COUNT(*) AS n FROM payments WHERE status = 'pending' AND user_id IN (SELECT value FROM json_each(?))", ids).n).toBe(STOCK);
+    expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM payments WHERE status = 'pending' AND user_id IN (${ids})`)).n).toBe(STOCK);
   });
 });
 
@@ -75,7 +77,7 @@ describe('a balance paid out', () => {
     const b = await browserOf(shop, w.id);
     expect((await b.post('Base/send', { mobile: w.phone })).statusCode).toBe('000000');
     const code = shop.app.sms.outbox(w.phone)[0].code;
-    const before = one<{ n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?', w.id).n;
+    const before = (await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ${w.id}`)).n;
 
     const form = { userId: w.id, alipay_account: 'm@example.com', name: '提现人', money: '500.00', mobile: w.phone, code };
     const { ok, refused } = answered(await Promise.all(Array.from({ length: 20 }, () => b.call('Money/withdraw2', form))));
@@ -83,9 +85,9 @@ describe('a balance paid out', () => {
     expect(ok.length + refused.length).toBe(20);
     for (const info of refused) expect(['可提现余额不足', '验证码已失效，请重新获取']).toContain(info);
 
-    expect(one('SELECT money, frozen_money FROM users WHERE id = ?', w.id)).toEqual({ money: 0, frozen_money: BALANCE });
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?', w.id).n).toBe(before + 1);
-    expect(one<{ s: number; n: number }>("SELECT SUM(change) AS s, COUNT(*) AS n FROM money_log WHERE user_id = ? AND kind = 'withdraw'", w.id)).toEqual({
+    expect((await one(sql`SELECT money, frozen_money FROM users WHERE id = ${w.id}`))).toEqual({ money: 0, frozen_money: BALANCE });
+    expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ${w.id}`)).n).toBe(before + 1);
+    expect((await one<{ s: number; n: number }>(sql`SELECT SUM(change) AS s, COUNT(*) AS n FROM money_log WHERE user_id = ${w.id} AND kind = 'withdraw'`))).toEqual({
       s: -BALANCE,
       n: 1,
     });
@@ -100,34 +102,34 @@ describe('a balance paid out', () => {
     const form = { userId: w.id, alipay_account: 'n@example.com', name: '提现人', money: '20.00', mobile: w.phone, code };
     const { ok } = answered(await Promise.all(browsers.map((x) => x.call('Money/withdraw2', form))));
     expect(ok.length).toBeGreaterThanOrEqual(1);
-    expect(one('SELECT money, frozen_money FROM users WHERE id = ?', w.id)).toEqual({ money: 0, frozen_money: BALANCE });
+    expect((await one(sql`SELECT money, frozen_money FROM users WHERE id = ${w.id}`))).toEqual({ money: 0, frozen_money: BALANCE });
   });
 });
 
 describe('points spent', () => {
-  const goods = () => one<{ id: number; integral_price: number }>('SELECT id, integral_price FROM points_goods WHERE on_sale = 1 AND stock > 100 ORDER BY id LIMIT 1');
+  const goods = () => one<{ id: number; integral_price: number }>(sql`SELECT id, integral_price FROM points_goods WHERE on_sale = 1 AND stock > 100 ORDER BY id LIMIT 1`);
 
   test('twenty redemptions at once never take the points below zero', async () => {
-    const g = goods();
+    const g = await goods();
     const w = await makeMember(shop, 'R', { points: g.integral_price * 3 + g.integral_price - 1 });
     const b = await browserOf(shop, w.id);
     // Twenty different redemptions (the same one again is a retry, answered with the first).
     const form = (i: number) => ({ userId: w.id, goods_id: g.id, buynum: 1, addressid: w.address, remarks: `第${i + 1}份` });
-    const stock = one<{ stock: number }>('SELECT stock FROM points_goods WHERE id = ?', g.id).stock;
+    const stock = (await one<{ stock: number }>(sql`SELECT stock FROM points_goods WHERE id = ${g.id}`)).stock;
     const { ok, refused } = answered(await Promise.all(Array.from({ length: 20 }, (_, i) => b.call('IntegralOrder/create_data', form(i)))));
     expect(ok).toHaveLength(3);
     expect(new Set(refused)).toEqual(new Set([REFUSALS.points]));
-    expect(one<{ points: number }>('SELECT points FROM users WHERE id = ?', w.id).points).toBe(g.integral_price - 1);
-    expect(one<{ stock: number }>('SELECT stock FROM points_goods WHERE id = ?', g.id).stock).toBe(stock - 3);
+    expect((await one<{ points: number }>(sql`SELECT points FROM users WHERE id = ${w.id}`)).points).toBe(g.integral_price - 1);
+    expect((await one<{ stock: number }>(sql`SELECT stock FROM points_goods WHERE id = ${g.id}`)).stock).toBe(stock - 3);
     // The ledger holds exactly the three redemptions, each with its order.
-    const spent = one<{ n: number; s: number }>('SELECT COUNT(*) AS n, SUM(points) AS s FROM points_ledger WHERE user_id = ? AND points_order_id IS NOT NULL', w.id);
+    const spent = (await one<{ n: number; s: number }>(sql`SELECT COUNT(*) AS n, SUM(points) AS s FROM points_ledger WHERE user_id = ${w.id} AND points_order_id IS NOT NULL`));
     expect(spent).toEqual({ n: 3, s: -3 * g.integral_price });
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM points_orders WHERE user_id = ? AND status = 2', w.id).n).toBe(3);
+    expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM points_orders WHERE user_id = ${w.id} AND status = 2`)).n).toBe(3);
   });
 
   test('the last two pieces of a points item go to two of twenty members', async () => {
-    const g = goods();
-    db().prepare('UPDATE points_goods SET stock = 2 WHERE id = ?').run(g.id);
+    const g = await goods();
+    await run(sql`UPDATE points_goods SET stock = 2 WHERE id = ${g.id}`);
     const members = await Promise.all(Array.from({ length: 20 }, (_, i) => makeMember(shop, `Q${i}`, { points: g.integral_price })));
     const browsers = await Promise.all(members.map((m) => browserOf(shop, m.id)));
     const { ok, refused } = answered(
@@ -135,9 +137,10 @@ describe('points spent', () => {
     );
     expect(ok).toHaveLength(2);
     expect(new Set(refused)).toEqual(new Set([REFUSALS.stock]));
-    expect(one<{ stock: number }>('SELECT stock FROM points_goods WHERE id = ?', g.id).stock).toBe(0);
+    expect((await one<{ stock: number }>(sql`SELECT stock FROM points_goods WHERE id = ${g.id}`)).stock).toBe(0);
     // Whoever was refused keeps every point.
-    const kept = members.filter((m) => one<{ points: number }>('SELECT points FROM users WHERE id = ?', m.id).points === g.integral_price);
+    const points = await Promise.all(members.map(async (m) => (await one<{ points: number }>(sql`SELECT points FROM users WHERE id = ${m.id}`)).points));
+    const kept = points.filter((p) => p === g.integral_price);
     expect(kept).toHaveLength(18);
   });
 });

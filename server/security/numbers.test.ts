@@ -15,6 +15,7 @@ vi.mock('node:crypto', async (original) => {
   return { ...real, randomInt };
 });
 
+import { all, sql } from '../db/query';
 import { openShop } from './fixture/shops';
 import { Browser } from './fixture/browsers';
 import { buyNowLine, makeBuyer, payForm } from './fixture/checkout';
@@ -41,9 +42,9 @@ describe('numbers drawn twice in one second', () => {
     }
     vi.useRealTimers();
     expect(replies.map((r) => String(r.status))).toEqual(['1', '1']);
-    const db = shop.app.db;
-    const orders = db.prepare("SELECT order_no FROM orders WHERE created_at = ? ORDER BY id").all(Date.parse('2026-12-22T10:00:00.000Z')) as { order_no: string }[];
-    const pays = db.prepare("SELECT pay_no FROM payments WHERE created_at = ? ORDER BY id").all(Date.parse('2026-12-22T10:00:00.000Z')) as { pay_no: string }[];
+    const at = Date.parse('2026-12-22T10:00:00.000Z');
+    const orders = await all<{ order_no: string }>(shop.app.database, sql`SELECT order_no FROM orders WHERE created_at = ${at} ORDER BY id`);
+    const pays = await all<{ pay_no: string }>(shop.app.database, sql`SELECT pay_no FROM payments WHERE created_at = ${at} ORDER BY id`);
     expect(orders).toHaveLength(2);
     expect(pays).toHaveLength(2);
     expect(orders[0].order_no.endsWith('424242')).toBe(true);

@@ -7,10 +7,11 @@
  */
 import { afterAll, describe, expect, test } from 'vitest';
 import Database from 'better-sqlite3';
+import type { RawBuilder } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setSetting } from '../db';
+import { all as allRows, insertId, one as oneRow, run as runSql, sql } from '../db/query';
 import { BAD_SCORE } from '../plugins/app/aftersale';
 import { tooManyPieces, tooManyUnpaid } from '../plugins/app/orders';
 import { openShop, type Shop } from './fixture/shops';
@@ -21,17 +22,22 @@ import { buyNowLine, makeBuyer, payForm } from './fixture/checkout';
 
 const shop = await openShop();
 afterAll(() => shop.close());
-const db = shop.app.db;
 
-const one = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T;
+const one = async <T = any>(q: RawBuilder<unknown>, s: Shop = shop) => (await oneRow<T>(s.app.database, q)) as T;
+const all = (q: RawBuilder<unknown>) => allRows<any>(shop.app.database, q);
+const run = (q: RawBuilder<unknown>, s: Shop = shop) => runSql(s.app.database, q);
+const setSetting = (key: string, value: string) =>
+  run(sql`INSERT INTO settings (key, value) VALUES (${key}, ${value}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
 /** Goods without specifications, on sale, not member goods: the pieces of a line come from its own stock. */
-const GOODS = one<{ id: number }>(
-  'SELECT id FROM goods WHERE on_sale = 1 AND is_member = 0 AND id NOT IN (SELECT goods_id FROM goods_skus) ORDER BY id DESC LIMIT 1',
+const GOODS = (
+  await one<{ id: number }>(
+    sql`SELECT id FROM goods WHERE on_sale = 1 AND is_member = 0 AND id NOT IN (SELECT goods_id FROM goods_skus) ORDER BY id DESC LIMIT 1`,
+  )
 ).id;
 const STOCK = 1000;
-const stock = (s: Shop = shop) => (s.app.db.prepare('SELECT stock FROM goods WHERE id = ?').get(GOODS) as { stock: number }).stock;
-const sales = () => one<{ sales: number }>('SELECT sales FROM goods WHERE id = ?', GOODS).sales;
-const statusOf = (orderId: number, s: Shop = shop) => (s.app.db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: number }).status;
+const stock = async (s: Shop = shop) => (await one<{ stock: number }>(sql`SELECT stock FROM goods WHERE id = ${GOODS}`, s)).stock;
+const sales = async () => (await one<{ sales: number }>(sql`SELECT sales FROM goods WHERE id = ${GOODS}`)).sales;
+const statusOf = async (orderId: number, s: Shop = shop) => (await one<{ status: number }>(sql`SELECT status FROM orders WHERE id = ${orderId}`, s)).status;
 const HALF_HOUR_MS = 1800_000;
 
 type Buyer = { id: number; address: number };
@@ -41,14 +47,14 @@ async function place(s: Shop, b: Browser, buyer: Buyer, num = 1): Promise<number
   await buyNowLine(s.app.database, buyer.id, GOODS, num);
   const r = await b.call('Cart/app_pay_data', payForm(buyer, GOODS, { buynownum: num }));
   expect(r.json.status, r.body).toBe(1);
-  return (s.app.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(buyer.id) as { id: number }).id;
+  return (await one<{ id: number }>(sql`SELECT id FROM orders WHERE user_id = ${buyer.id} ORDER BY id DESC LIMIT 1`, s)).id;
 }
 
 /** WeChat Pay's notice for the order's open payment; answers whether the shop took it. */
 async function payNotice(orderId: number): Promise<boolean> {
   const p = (await paymentsOf(shop, orderId))[0];
   const r = await wxNotify(shop, await wxNotice(shop, { payNo: p.pay_no, amount: p.amount }));
-  return r.body.includes('SUCCESS') && statusOf(orderId) === 2;
+  return r.body.includes('SUCCESS') && (await statusOf(orderId)) === 2;
 }
 
 async function buyer(): Promise<{ buyer: Buyer; b: Browser }> {
@@ -57,26 +63,26 @@ async function buyer(): Promise<{ buyer: Buyer; b: Browser }> {
 }
 
 /** Makes the order as old as its time to pay. */
-const age = (orderId: number, ms = HALF_HOUR_MS, d = db) => d.prepare('UPDATE orders SET created_at = created_at - ? WHERE id = ?').run(ms, orderId);
+const age = (orderId: number, ms = HALF_HOUR_MS) => run(sql`UPDATE orders SET created_at = created_at - ${ms} WHERE id = ${orderId}`);
 
 describe('an unpaid order', () => {
   test('closes by itself once its time to pay is over, and its stock comes back', async () => {
-    db.prepare('UPDATE goods SET stock = ? WHERE id = ?').run(STOCK, GOODS);
+    await run(sql`UPDATE goods SET stock = ${STOCK} WHERE id = ${GOODS}`);
     const { buyer: u, b } = await buyer();
     const id = await place(shop, b, u, 3);
-    expect(stock()).toBe(STOCK - 3);
+    expect(await stock()).toBe(STOCK - 3);
     // Not yet due: nothing closes.
-    shop.app.aftersale.closeOverdue(Date.now());
-    expect(statusOf(id)).toBe(1);
-    age(id);
+    await shop.app.aftersale.closeOverdue(Date.now());
+    expect(await statusOf(id)).toBe(1);
+    await age(id);
     // The shop's own timer finds it.
     await expect.poll(() => statusOf(id), { timeout: 15_000, interval: 200 }).toBe(6);
-    expect(stock()).toBe(STOCK);
+    expect(await stock()).toBe(STOCK);
     expect((await paymentsOf(shop, id)).map((p) => p.status)).toEqual(['closed']);
     // The buyer sees it gone from "待支付"; paying it now is refused and takes nothing.
     expect(await b.post('Order/app_pay', { userId: u.id, id, action: 'pay' })).toEqual({ status: 0, info: '该订单已支付或已取消' });
     expect(await payNotice(id)).toBe(false);
-    expect(stock()).toBe(STOCK);
+    expect(await stock()).toBe(STOCK);
   });
 
   const races: [string, ((id: number, u: Buyer, b: Browser) => Promise<unknown>)[], { status: number; returned: boolean }][] = [
@@ -107,29 +113,29 @@ describe('an unpaid order', () => {
   ];
 
   test.each(races)('gives its stock back at most once when %s', async (_what, steps, want) => {
-    db.prepare('UPDATE goods SET stock = ? WHERE id = ?').run(STOCK, GOODS);
+    await run(sql`UPDATE goods SET stock = ${STOCK} WHERE id = ${GOODS}`);
     const { buyer: u, b } = await buyer();
     const id = await place(shop, b, u, 2);
-    age(id);
+    await age(id);
     for (const step of steps) await step(id, u, b);
-    expect(statusOf(id)).toBe(want.status);
-    expect(stock()).toBe(want.returned ? STOCK : STOCK - 2);
+    expect(await statusOf(id)).toBe(want.status);
+    expect(await stock()).toBe(want.returned ? STOCK : STOCK - 2);
   });
 
   test('stays open while `unpaid_close_after` is 0', async () => {
     const { buyer: u, b } = await buyer();
     const id = await place(shop, b, u);
-    age(id, 30 * 86400_000);
-    setSetting(db, 'unpaid_close_after', '0');
+    await age(id, 30 * 86400_000);
+    await setSetting('unpaid_close_after', '0');
     try {
       // What the timer runs closes nothing with the setting off.
-      expect(shop.app.aftersale.closeOverdue(Date.now())).toBe(0);
-      expect(statusOf(id)).toBe(1);
+      expect(await shop.app.aftersale.closeOverdue(Date.now())).toBe(0);
+      expect(await statusOf(id)).toBe(1);
     } finally {
-      setSetting(db, 'unpaid_close_after', '1800');
+      await setSetting('unpaid_close_after', '1800');
     }
-    expect(shop.app.aftersale.closeOverdue(Date.now())).toBe(1);
-    expect(statusOf(id)).toBe(6);
+    expect(await shop.app.aftersale.closeOverdue(Date.now())).toBe(1);
+    expect(await statusOf(id)).toBe(6);
   });
 
   test('whose time ran out while the server was down closes as the server starts, once', async () => {
@@ -137,21 +143,21 @@ describe('an unpaid order', () => {
     const open = (): Promise<Shop> => openShop({ dir });
     try {
       let s = await open();
-      s.app.db.prepare('UPDATE goods SET stock = ? WHERE id = ?').run(STOCK, GOODS);
+      await run(sql`UPDATE goods SET stock = ${STOCK} WHERE id = ${GOODS}`, s);
       const u = await makeBuyer(s.app.database, 'D');
       const id = await place(s, await new Browser(s).signInAs(u.id), u, 4);
       await s.close();
       // The deadline passes while nothing runs.
       const file = new Database(join(dir, 'tovalo.sqlite'));
-      age(id, HALF_HOUR_MS + 60_000, file);
+      file.prepare('UPDATE orders SET created_at = created_at - ? WHERE id = ?').run(HALF_HOUR_MS + 60_000, id);
       file.close();
       s = await open();
       // Closed before the first request, not at the timer's first round.
-      expect(statusOf(id, s)).toBe(6);
-      expect(stock(s)).toBe(STOCK);
+      expect(await statusOf(id, s)).toBe(6);
+      expect(await stock(s)).toBe(STOCK);
       await s.close();
       s = await open();
-      expect(stock(s)).toBe(STOCK);
+      expect(await stock(s)).toBe(STOCK);
       await s.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -161,27 +167,27 @@ describe('an unpaid order', () => {
 
 describe('caps on what one member holds', () => {
   test('a member with the most unpaid orders places no further one until one is paid or cancelled', async () => {
-    setSetting(db, 'max_unpaid_orders', '3');
+    await setSetting('max_unpaid_orders', '3');
     try {
       const { buyer: u, b } = await buyer();
       const ids = [await place(shop, b, u), await place(shop, b, u), await place(shop, b, u)];
-      const before = stock();
+      const before = await stock();
       await buyNowLine(shop.app.database, u.id, GOODS, 1);
       expect((await b.call('Cart/app_pay_data', payForm(u, GOODS))).json).toEqual({ status: 0, info: tooManyUnpaid(3) });
-      expect(stock()).toBe(before);
+      expect(await stock()).toBe(before);
       expect(await payNotice(ids[0])).toBe(true);
       await place(shop, b, u);
       expect(await b.post('Order/app_cancel', { userId: u.id, id: ids[1], action: 'cancel' })).toEqual({ status: 1, info: '订单已取消' });
       await place(shop, b, u);
     } finally {
-      setSetting(db, 'max_unpaid_orders', '10');
+      await setSetting('max_unpaid_orders', '10');
     }
   });
 
   test('a line asks for at most `max_pieces_per_line` pieces, at the confirmation and at the pay request', async () => {
-    setSetting(db, 'max_pieces_per_line', '5');
+    await setSetting('max_pieces_per_line', '5');
     try {
-      db.prepare('UPDATE goods SET stock = ? WHERE id = ?').run(STOCK, GOODS);
+      await run(sql`UPDATE goods SET stock = ${STOCK} WHERE id = ${GOODS}`);
       const { buyer: u, b } = await buyer();
       const cases: [string, () => Promise<unknown>][] = [
         ['the buy-now confirmation', async () => (await b.call('Cart/confirm_data1', { buynowid: GOODS, buynowkey: '', buynownum: 6 })).json],
@@ -195,17 +201,20 @@ describe('caps on what one member holds', () => {
         [
           'the pay request of a cart line',
           async () => {
-            const line = Number(db.prepare('INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (?, ?, ?, 6, ?)').run(u.id, GOODS, '', Date.now()).lastInsertRowid);
+            const line = await insertId(
+              shop.app.database,
+              sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (${u.id}, ${GOODS}, '', 6, ${Date.now()}) RETURNING id`,
+            );
             return (await b.call('Cart/app_pay_data', { ...payForm(u, GOODS), action: 'fromcart', cartids: line, buynowid: '', buynownum: '' })).json;
           },
         ],
       ];
       for (const [what, act] of cases) expect(await act(), what).toEqual({ status: 0, info: tooManyPieces(5) });
-      expect(stock()).toBe(STOCK);
+      expect(await stock()).toBe(STOCK);
       await place(shop, b, u, 5);
-      expect(stock()).toBe(STOCK - 5);
+      expect(await stock()).toBe(STOCK - 5);
     } finally {
-      setSetting(db, 'max_pieces_per_line', '200');
+      await setSetting('max_pieces_per_line', '200');
     }
   });
 });
@@ -214,89 +223,97 @@ describe('a refund after payment', () => {
   /** A member brought in by a sharer, with no points yet, who has bought 2 pieces and paid. */
   async function paidOrder(): Promise<{ id: number; u: Buyer; b: Browser; sharer: number; before: { points: number; sales: number } }> {
     const sharer = (await makeMember(shop, 'S')).id;
-    db.prepare('UPDATE users SET is_kelvi = 1 WHERE id = ?').run(sharer);
+    await run(sql`UPDATE users SET is_kelvi = 1 WHERE id = ${sharer}`);
     const w = await makeMember(shop, 'R', { points: 0 });
-    db.prepare('UPDATE users SET recommender_id = ? WHERE id = ?').run(sharer, w.id);
+    await run(sql`UPDATE users SET recommender_id = ${sharer} WHERE id = ${w.id}`);
     const u = { id: w.id, address: w.address };
     const b = await browserOf(shop, w.id);
-    const before = { points: 0, sales: sales() };
+    const before = { points: 0, sales: await sales() };
     const id = await place(shop, b, u, 2);
     expect(await payNotice(id)).toBe(true);
     return { id, u, b, sharer, before };
   }
 
-  const effects = (id: number, userId: number, sharer: number) => ({
-    points: one<{ points: number }>('SELECT points FROM users WHERE id = ?', userId).points,
-    ledger: one<{ n: number }>('SELECT COALESCE(SUM(points), 0) AS n FROM points_ledger WHERE user_id = ?', userId).n,
-    sales: sales(),
-    income: (db.prepare('SELECT state FROM income WHERE order_id = ? AND user_id = ?').all(id, sharer) as { state: string }[]).map((r) => r.state),
+  const effects = async (id: number, userId: number, sharer: number) => ({
+    points: (await one<{ points: number }>(sql`SELECT points FROM users WHERE id = ${userId}`)).points,
+    ledger: (await one<{ n: number }>(sql`SELECT COALESCE(SUM(points), 0) AS n FROM points_ledger WHERE user_id = ${userId}`)).n,
+    sales: await sales(),
+    income: ((await all(sql`SELECT state FROM income WHERE order_id = ${id} AND user_id = ${sharer}`)) as { state: string }[]).map((r) => r.state),
   });
 
   const apply = (id: number, u: Buyer, b: Browser) => b.post('Order/app_apply_refund2', { uid: u.id, id, reason: '不想要了' });
-  const decide = (id: number, approve: boolean) => shop.app.aftersale.decideRefund(id, approve, Date.now());
+  // The back office's decision, as the demo shop takes it: answered once its books have changed.
+  const decide = async (id: number, approve: boolean) =>
+    (await shop.app.inject({ method: 'POST', url: '/demo/orders/refund', payload: { orderId: id, approve } })).statusCode === 200;
 
   const paths: [string, (id: number, u: Buyer, b: Browser) => Promise<void>][] = [
-    ['refunded before shipment', async (id, u, b) => void (expect(await apply(id, u, b)).toMatchObject({ status: 1 }), expect(decide(id, true)).toBe(true))],
+    [
+      'refunded before shipment',
+      async (id, u, b) => {
+        expect(await apply(id, u, b)).toMatchObject({ status: 1 });
+        expect(await decide(id, true)).toBe(true);
+      },
+    ],
     [
       'refunded after shipment',
       async (id, u, b) => {
-        expect(shop.app.aftersale.ship(id, Date.now())).toBe(true);
+        expect(await shop.app.aftersale.ship(id, Date.now())).toBe(true);
         expect(await apply(id, u, b)).toMatchObject({ status: 1 });
-        expect(decide(id, true)).toBe(true);
+        expect(await decide(id, true)).toBe(true);
       },
     ],
     [
       'refused once, applied for again and refunded',
       async (id, u, b) => {
         expect(await apply(id, u, b)).toMatchObject({ status: 1 });
-        expect(decide(id, false)).toBe(true);
+        expect(await decide(id, false)).toBe(true);
         expect(await apply(id, u, b)).toMatchObject({ status: 1 });
-        expect(decide(id, true)).toBe(true);
+        expect(await decide(id, true)).toBe(true);
       },
     ],
   ];
 
   test.each(paths)('%s: points, sales count and the sharer’s income are taken back once', async (_what, refund) => {
     const { id, u, b, sharer, before } = await paidOrder();
-    const paid = effects(id, u.id, sharer);
+    const paid = await effects(id, u.id, sharer);
     expect(paid.points).toBeGreaterThan(0);
     expect(paid.sales).toBe(before.sales + 2);
     expect(paid.income).toEqual(['pending']);
 
     await refund(id, u, b);
     const back = { points: before.points, ledger: before.points, sales: before.sales, income: ['lost'] };
-    expect(effects(id, u.id, sharer)).toEqual(back);
+    expect(await effects(id, u.id, sharer)).toEqual(back);
 
     // Every second try at taking the payment back changes nothing more.
-    expect(decide(id, true)).toBe(false);
+    expect(await decide(id, true)).toBe(false);
     expect(await apply(id, u, b)).toMatchObject({ status: 0 });
     expect(await b.post('Order/app_cancel', { userId: u.id, id, action: 'cancel' })).toEqual({ status: 0, info: '该订单已不能取消' });
-    shop.app.aftersale.closeOverdue(Date.now() + 86400_000);
-    expect(effects(id, u.id, sharer)).toEqual(back);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM payment_reversals WHERE order_id = ?', id).n).toBe(1);
+    await shop.app.aftersale.closeOverdue(Date.now() + 86400_000);
+    expect(await effects(id, u.id, sharer)).toEqual(back);
+    expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM payment_reversals WHERE order_id = ${id}`)).n).toBe(1);
   });
 
   test('points already spent are taken back as far as the balance goes, never below 0', async () => {
     const { id, u, b, sharer } = await paidOrder();
-    const earned = effects(id, u.id, sharer).points;
-    db.prepare('UPDATE users SET points = 1 WHERE id = ?').run(u.id);
+    const earned = (await effects(id, u.id, sharer)).points;
+    await run(sql`UPDATE users SET points = 1 WHERE id = ${u.id}`);
     expect(await apply(id, u, b)).toMatchObject({ status: 1 });
-    expect(decide(id, true)).toBe(true);
-    expect(effects(id, u.id, sharer).points).toBe(0);
-    expect(one<{ points: number }>('SELECT points FROM points_ledger WHERE user_id = ? AND points < 0', u.id).points).toBe(-1);
+    expect(await decide(id, true)).toBe(true);
+    expect((await effects(id, u.id, sharer)).points).toBe(0);
+    expect((await one<{ points: number }>(sql`SELECT points FROM points_ledger WHERE user_id = ${u.id} AND points < 0`)).points).toBe(-1);
     expect(earned).toBeGreaterThan(1);
   });
 });
 
 describe('a review score', () => {
-  const stored = (line: number) => db.prepare('SELECT score FROM reviews WHERE order_line_id = ?').get(line) as { score: number } | undefined;
+  const stored = (line: number) => oneRow<{ score: number }>(shop.app.database, sql`SELECT score FROM reviews WHERE order_line_id = ${line}`);
 
   test.each([['-3'], ['0'], ['6'], ['2.5'], ['abc'], ['5 stars'], ['1e9']])('of %j is refused and nothing is stored', async (score) => {
     const w = await makeMember(shop, 'V');
     const b = await browserOf(shop, w.id);
     const r = await b.post('Order/app_comment2', { userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '很好', score });
     expect(r).toEqual({ status: 0, info: BAD_SCORE });
-    expect(stored(w.completedLine)).toBeUndefined();
+    expect(await stored(w.completedLine)).toBeUndefined();
   });
 
   test.each([['1', 1], ['5', 5], ['3', 3], ['', 5]] as const)('of %j is stored as %i', async (score, want) => {
@@ -304,6 +321,6 @@ describe('a review score', () => {
     const b = await browserOf(shop, w.id);
     const r = await b.post('Order/app_comment2', { userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '很好', score });
     expect(r).toEqual({ status: 1, info: '评价成功' });
-    expect(stored(w.completedLine)).toEqual({ score: want });
+    expect(await stored(w.completedLine)).toEqual({ score: want });
   });
 });

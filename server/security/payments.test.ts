@@ -4,7 +4,8 @@
  * does, and a repeated notice changes nothing more.
  */
 import { afterAll, describe, expect, test } from 'vitest';
-import { getSetting } from '../db';
+import type { RawBuilder } from 'kysely';
+import { all as allRows, insertId, one as oneRow, run as runSql, sql, value } from '../db/query';
 import { ALREADY_ORDERED, NOT_PAYABLE, PRICE_CHANGED } from '../plugins/app/orders';
 import { type Reply, openShop } from './fixture/shops';
 import { Browser, browserOf } from './fixture/browsers';
@@ -23,8 +24,11 @@ const TOTAL = PRICE + FREIGHT;
 const shop = await openShop({ listen: true });
 afterAll(() => shop.close());
 
-const db = () => shop.app.db;
-const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
+const db = () => shop.app.database;
+const one = async <T = any>(q: RawBuilder<unknown>) => (await oneRow<T>(db(), q)) as T;
+const all = (q: RawBuilder<unknown>) => allRows<any>(db(), q);
+const run = (q: RawBuilder<unknown>) => runSql(db(), q);
+const getSetting = (key: string) => value<string>(db(), sql`SELECT value FROM settings WHERE key = ${key}`, '');
 
 interface OrderRow {
   id: number;
@@ -37,15 +41,14 @@ interface OrderRow {
 }
 
 /** The newest order of the member that the checkout placed (the fixture's own orders are older). */
-function newestOrder(userId: number): OrderRow | undefined {
+function newestOrder(userId: number): Promise<OrderRow | undefined> {
   return one<OrderRow | undefined>(
-    "SELECT id, status, goods_total, freight, discount, pay_total, paid_at FROM orders WHERE user_id = ? AND order_no LIKE 'TV2%' ORDER BY id DESC LIMIT 1",
-    userId,
+    sql`SELECT id, status, goods_total, freight, discount, pay_total, paid_at FROM orders WHERE user_id = ${userId} AND order_no LIKE 'TV2%' ORDER BY id DESC LIMIT 1`,
   );
 }
 
-const placedCount = (userId: number) => one<{ n: number }>("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_no LIKE 'TV2%'", userId).n;
-const stockOf = (goodsId: number) => one<{ stock: number }>('SELECT stock FROM goods WHERE id = ?', goodsId).stock;
+const placedCount = async (userId: number) => (await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${userId} AND order_no LIKE 'TV2%'`)).n;
+const stockOf = async (goodsId: number) => (await one<{ stock: number }>(sql`SELECT stock FROM goods WHERE id = ${goodsId}`)).stock;
 
 interface Buyer {
   w: World;
@@ -58,7 +61,7 @@ let seq = 0;
 async function buyer(): Promise<Buyer> {
   seq += 1;
   const w = await makeMember(shop, `P${seq}`);
-  db().prepare('UPDATE users SET recommender_id = 2 WHERE id = ?').run(w.id);
+  await run(sql`UPDATE users SET recommender_id = 2 WHERE id = ${w.id}`);
   await buyNowLine(shop.app.database, w.id, GOODS);
   return { w, b: await browserOf(shop, w.id) };
 }
@@ -67,17 +70,17 @@ async function buyer(): Promise<Buyer> {
 async function placed(p: Buyer, payType: 1 | 2 = 1): Promise<{ order: OrderRow; payNo: string }> {
   const r = await p.b.post('Cart/app_pay_data', payForm(p.w, GOODS, { pay_type: payType }));
   expect(r.status, JSON.stringify(r)).toBe(1);
-  const order = newestOrder(p.w.id) as OrderRow;
+  const order = (await newestOrder(p.w.id)) as OrderRow;
   const open = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'pending');
   expect(open).toHaveLength(1);
   return { order, payNo: open[0].pay_no };
 }
 
-function expectUnpaid(orderId: number, payNo: string): void {
-  expect(one<OrderRow>('SELECT status, paid_at FROM orders WHERE id = ?', orderId)).toMatchObject({ status: 1, paid_at: null });
-  expect(one<{ status: string }>('SELECT status FROM payments WHERE pay_no = ?', payNo)?.status).not.toBe('paid');
-  expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM income WHERE order_id = ?', orderId).n).toBe(0);
-  expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM points_ledger WHERE order_id = ?', orderId).n).toBe(0);
+async function expectUnpaid(orderId: number, payNo: string): Promise<void> {
+  expect((await one<OrderRow>(sql`SELECT status, paid_at FROM orders WHERE id = ${orderId}`))).toMatchObject({ status: 1, paid_at: null });
+  expect((await one<{ status: string }>(sql`SELECT status FROM payments WHERE pay_no = ${payNo}`))?.status).not.toBe('paid');
+  expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM income WHERE order_id = ${orderId}`)).n).toBe(0);
+  expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM points_ledger WHERE order_id = ${orderId}`)).n).toBe(0);
 }
 
 function expectNoLeak(r: Reply): void {
@@ -99,47 +102,45 @@ describe('no client field pays an order or changes its price', () => {
     const p = await buyer();
     const r = await p.b.post('Cart/app_pay_data', payForm(p.w, GOODS, extra));
     expect(r.status).toBe(1);
-    const order = newestOrder(p.w.id) as OrderRow;
+    const order = await newestOrder(p.w.id) as OrderRow;
     expect(order).toMatchObject({ status: 1, paid_at: null, goods_total: PRICE, freight: FREIGHT, discount: 0, pay_total: TOTAL });
     // What WeChat Pay is asked to collect is the shop's amount too.
     const pay = await paymentsOf(shop, order.id);
     expect(pay).toEqual([expect.objectContaining({ amount: TOTAL, status: 'pending', provider: 'wxpay' })]);
-    expect(one<{ total_fee: number }>('SELECT total_fee FROM sim_wxpay_prepays WHERE out_trade_no = ?', pay[0].pay_no).total_fee).toBe(TOTAL);
+    expect((await one<{ total_fee: number }>(sql`SELECT total_fee FROM sim_wxpay_prepays WHERE out_trade_no = ${pay[0].pay_no}`)).total_fee).toBe(TOTAL);
   });
 
   test('from the cart as well: the lines are priced by the shop, whatever the form says', async () => {
     const p = await buyer();
-    const line = Number(
-      db().prepare('INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (?, ?, ?, 2, ?)').run(p.w.id, GOODS, '', Date.now()).lastInsertRowid,
-    );
+    const line = await insertId(db(), sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (${p.w.id}, ${GOODS}, '', 2, ${Date.now()}) RETURNING id`);
     const r = await p.b.post(
       'Cart/app_pay_data',
       payForm(p.w, GOODS, { action: 'fromcart', cartids: String(line), buynowid: '', buynownum: '', status: 2, paid: 1, allmoney: '0.01', discount_money: '59.80', ship_fee: '0', num: 1 }),
     );
     expect(r.status).toBe(1);
     // Two pieces: 59.80, still below free freight.
-    expect(newestOrder(p.w.id)).toMatchObject({ status: 1, paid_at: null, goods_total: 2 * PRICE, freight: FREIGHT, discount: 0, pay_total: 2 * PRICE + FREIGHT });
+    expect(await newestOrder(p.w.id)).toMatchObject({ status: 1, paid_at: null, goods_total: 2 * PRICE, freight: FREIGHT, discount: 0, pay_total: 2 * PRICE + FREIGHT });
   });
 
   test.each(['0.01', '0', '39.89', '3990', '-39.90'])('a shown payment of %s that is not the price is refused and places nothing', async (payment) => {
     const p = await buyer();
-    const stock = stockOf(GOODS);
+    const stock = await stockOf(GOODS);
     const res = await p.b.call('Cart/app_pay_data', payForm(p.w, GOODS, { payment, status: 2 }));
     // A text that is no amount is not "shown"; what is an amount must be the shop's.
     if (/^\d+(\.\d{1,2})?$/.test(payment)) expect(res.json).toEqual({ status: 0, info: PRICE_CHANGED });
     else expect(res.json.status).toBe(1);
     expectNoLeak(res);
     if (res.json.status === 0) {
-      expect(placedCount(p.w.id)).toBe(0);
-      expect(stockOf(GOODS)).toBe(stock);
-    } else expect(newestOrder(p.w.id)).toMatchObject({ status: 1, pay_total: TOTAL });
+      expect(await placedCount(p.w.id)).toBe(0);
+      expect(await stockOf(GOODS)).toBe(stock);
+    } else expect(await newestOrder(p.w.id)).toMatchObject({ status: 1, pay_total: TOTAL });
   });
 
   test('without a payment module the order is not settled unless the shop allows it', async () => {
     const p = await buyer();
     const r = await p.b.post('Cart/app_pay_data', payForm(p.w, GOODS, { pay_type: 0, status: 2 }));
     expect(r).toEqual({ status: 0, info: '请选择支付方式' });
-    expect(placedCount(p.w.id)).toBe(0);
+    expect(await placedCount(p.w.id)).toBe(0);
   });
 
   test('paying again from the order list with paid fields leaves the order unpaid; the notice pays it', async () => {
@@ -149,16 +150,16 @@ describe('no client field pays an order or changes its price', () => {
     expect(r.status).toBe(1);
     const open = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'pending');
     expect(open).toEqual([expect.objectContaining({ amount: TOTAL })]);
-    expectUnpaid(order.id, open[0].pay_no);
+    await expectUnpaid(order.id, open[0].pay_no);
     // Confirming receipt of an unpaid order is refused too.
     const confirm = await p.b.call('Order/app_confirm', { userId: p.w.id, action: 'confirm', id: order.id });
     expect(confirm.json.status).toBe(0);
     expectNoLeak(confirm);
-    expect(newestOrder(p.w.id)?.status).toBe(1);
+    expect((await newestOrder(p.w.id))?.status).toBe(1);
 
     const ok = await wxNotify(shop, await wxNotice(shop, { payNo: open[0].pay_no, amount: TOTAL }));
     expect(ok.body).toContain('<return_code><![CDATA[SUCCESS]]></return_code>');
-    expect(newestOrder(p.w.id)?.status).toBe(2);
+    expect((await newestOrder(p.w.id))?.status).toBe(2);
   });
 });
 
@@ -178,7 +179,7 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
     const r = await wxNotify(shop, await wxNotice(shop, notice(payNo) as Parameters<typeof wxNotice>[1]));
     expect(r.body).toContain('<return_code><![CDATA[FAIL]]></return_code>');
     expectNoLeak(r);
-    expectUnpaid(order.id, payNo);
+    await expectUnpaid(order.id, payNo);
   });
 
   test('WeChat Pay: a signed notice whose amount was changed afterwards, or a notice of a failed payment', async () => {
@@ -190,7 +191,7 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
     // A payment the buyer did not complete is taken (no retries) and pays nothing.
     await wxNotify(shop, await wxNotice(shop, { payNo, amount: TOTAL, result: 'FAIL' }));
     for (const junk of ['', '<xml><a>', 'not xml at all', '<xml></xml>']) expectNoLeak(await wxNotify(shop, junk));
-    expectUnpaid(order.id, payNo);
+    await expectUnpaid(order.id, payNo);
   });
 
   const aliCases: [string, (payNo: string) => Parameters<typeof aliNotice>[1]][] = [
@@ -208,31 +209,31 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
     // A trade status that is no payment is taken without a retry; everything else is refused.
     expect(r.body).toBe(/trade/.test(what) ? 'success' : 'failure');
     expectNoLeak(r);
-    expectUnpaid(order.id, payNo);
+    await expectUnpaid(order.id, payNo);
   });
 
   test('a notice from the other provider, or for a payment order that a later one replaced', async () => {
     const p = await buyer();
     const { order, payNo: alipayNo } = await placed(p, 2);
     expect((await wxNotify(shop, await wxNotice(shop, { payNo: alipayNo, amount: TOTAL }))).body).toContain('FAIL');
-    expectUnpaid(order.id, alipayNo);
+    await expectUnpaid(order.id, alipayNo);
     // Paying again opens a new payment order and closes the old one: its notice pays nothing.
     expect((await p.b.post('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id })).status).toBe(1);
-    expect(one<{ status: string }>('SELECT status FROM payments WHERE pay_no = ?', alipayNo).status).toBe('closed');
+    expect((await one<{ status: string }>(sql`SELECT status FROM payments WHERE pay_no = ${alipayNo}`)).status).toBe('closed');
     expect((await aliNotify(shop, await aliNotice(shop, { payNo: alipayNo, amount: '39.90' }))).body).toBe('failure');
-    expect(newestOrder(p.w.id)?.status).toBe(1);
+    expect((await newestOrder(p.w.id))?.status).toBe(1);
   });
 });
 
 describe('the same notice, again and again', () => {
   /** The books an order's payment touches. */
-  function effects(orderId: number, userId: number) {
+  async function effects(orderId: number, userId: number) {
     return {
-      order: one<{ status: number }>('SELECT status FROM orders WHERE id = ?', orderId).status,
-      income: db().prepare('SELECT user_id, tier, amount FROM income WHERE order_id = ? ORDER BY tier').all(orderId),
-      pointsRows: one<{ n: number }>('SELECT COUNT(*) AS n FROM points_ledger WHERE order_id = ?', orderId).n,
-      points: one<{ points: number }>('SELECT points FROM users WHERE id = ?', userId).points,
-      sales: one<{ sales: number }>('SELECT sales FROM goods WHERE id = ?', GOODS).sales,
+      order: (await one<{ status: number }>(sql`SELECT status FROM orders WHERE id = ${orderId}`)).status,
+      income: await all(sql`SELECT user_id, tier, amount FROM income WHERE order_id = ${orderId} ORDER BY tier`),
+      pointsRows: (await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM points_ledger WHERE order_id = ${orderId}`)).n,
+      points: (await one<{ points: number }>(sql`SELECT points FROM users WHERE id = ${userId}`)).points,
+      sales: (await one<{ sales: number }>(sql`SELECT sales FROM goods WHERE id = ${GOODS}`)).sales,
     };
   }
 
@@ -244,18 +245,18 @@ describe('the same notice, again and again', () => {
   test.each(providers)('%s: ten notices (five at once) pay once, with one set of income and points, each answered as taken', async (_p, payType, notify, taken) => {
     const p = await buyer();
     const { order, payNo } = await placed(p, payType);
-    const before = effects(order.id, p.w.id);
+    const before = await effects(order.id, p.w.id);
     const replies: Reply[] = [];
     for (let i = 0; i < 5; i++) replies.push(await notify(payNo));
     replies.push(...(await Promise.all(Array.from({ length: 5 }, () => notify(payNo)))));
     expect(replies.map(taken)).toEqual(Array(10).fill(true));
-    const after = effects(order.id, p.w.id);
-    const rate = Number(getSetting(db(), 'points_per_yuan'));
+    const after = await effects(order.id, p.w.id);
+    const rate = Number(await getSetting('points_per_yuan'));
     expect(after).toEqual({
       order: 2,
       income: [
-        { user_id: 2, tier: 1, amount: Math.floor(TOTAL * Number(getSetting(db(), 'direct_rate'))) },
-        { user_id: 1, tier: 2, amount: Math.floor(TOTAL * Number(getSetting(db(), 'indirect_rate'))) },
+        { user_id: 2, tier: 1, amount: Math.floor(TOTAL * Number(await getSetting('direct_rate'))) },
+        { user_id: 1, tier: 2, amount: Math.floor(TOTAL * Number(await getSetting('indirect_rate'))) },
       ],
       pointsRows: 1,
       points: before.points + Math.floor((TOTAL * rate) / 100),
@@ -266,7 +267,7 @@ describe('the same notice, again and again', () => {
 
   test('twenty submits of one confirmation at once make one order and take the stock once', async () => {
     const p = await buyer();
-    const stock = stockOf(GOODS);
+    const stock = await stockOf(GOODS);
     const form = payForm(p.w, GOODS, { payment: '39.90' });
     const replies = await Promise.all(Array.from({ length: 20 }, () => p.b.call('Cart/app_pay_data', form)));
     for (const r of replies) {
@@ -275,21 +276,21 @@ describe('the same notice, again and again', () => {
       expect(r.json.status === 1 || typeof r.json.info === 'string').toBe(true);
     }
     expect(replies.some((r) => r.json.status === 1)).toBe(true);
-    expect(placedCount(p.w.id)).toBe(1);
-    expect(stockOf(GOODS)).toBe(stock - 1);
-    const order = newestOrder(p.w.id) as OrderRow;
+    expect(await placedCount(p.w.id)).toBe(1);
+    expect(await stockOf(GOODS)).toBe(stock - 1);
+    const order = await newestOrder(p.w.id) as OrderRow;
     // However many payment orders the submits opened, one at most is open, and it pays the order once.
     const open = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'pending');
     expect(open).toHaveLength(1);
     const closed = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'closed');
     await wxNotify(shop, await wxNotice(shop, { payNo: open[0].pay_no, amount: TOTAL }));
     for (const c of closed.slice(0, 3)) expect((await wxNotify(shop, await wxNotice(shop, { payNo: c.pay_no, amount: TOTAL }))).body).toContain('FAIL');
-    expect(newestOrder(p.w.id)?.status).toBe(2);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM income WHERE order_id = ?', order.id).n).toBe(2);
+    expect((await newestOrder(p.w.id))?.status).toBe(2);
+    expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM income WHERE order_id = ${order.id}`)).n).toBe(2);
     // The purchase is spent: submitting it once more is refused with the reason.
     const again = await p.b.call('Cart/app_pay_data', form);
     expect(again.json).toEqual({ status: 0, info: ALREADY_ORDERED });
-    expect(placedCount(p.w.id)).toBe(1);
+    expect(await placedCount(p.w.id)).toBe(1);
   });
 
   test('a paid order cannot be paid again', async () => {

@@ -89,8 +89,8 @@ describe('referral, team and income', () => {
         .run(user.id, mobile, now).lastInsertRowid,
     );
     const lineId = Number(db().prepare("INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (?, 2, '', 1, ?)").run(user.id, now).lastInsertRowid);
-    const { orderId, payment } = shop.app.orders.place({ userId: user.id, source: { kind: 'cart', lineIds: [lineId] }, addressId, remark: '', joinCode: '', expected: null, now });
-    shop.app.orders.settle(user.id, [orderId], now);
+    const { orderId, payment } = await shop.app.orders.place({ userId: user.id, source: { kind: 'cart', lineIds: [lineId] }, addressId, remark: '', joinCode: '', expected: null, now });
+    await shop.app.orders.settle(user.id, [orderId], now);
     const income = `+${(Math.floor(payment * 0.1) / 100).toFixed(2)}`;
 
     const phone = await readyPhone();
@@ -112,8 +112,8 @@ describe('referral, team and income', () => {
     expect(await pendingRow.locator('.in').innerText()).toBe(income);
 
     // Shipped by the shop, received by the newcomer.
-    shop.app.aftersale.ship(orderId, Date.now());
-    shop.app.aftersale.confirm(user.id, orderId, Date.now());
+    await shop.app.aftersale.ship(orderId, Date.now());
+    await shop.app.aftersale.confirm(user.id, orderId, Date.now());
     await frm.getByText('已完成', { exact: true }).click();
     const settledRow = frm.locator('.records li', { hasText: user.nickname });
     await settledRow.waitFor();

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { one, sql, value } from '../../server/db/query';
 import { useShop, openPhone, pageFrame, seeText, signIn, tapText, windowNames, type Phone } from './harness';
 
 const shop = useShop();
@@ -19,7 +20,7 @@ async function phoneFor(userId: number | null): Promise<Phone> {
   return phone;
 }
 
-const balance = (uid: number) => (shop.app.db.prepare('SELECT points FROM users WHERE id = ?').get(uid) as { points: number }).points;
+const balance = (uid: number) => value<number>(shop.app.database, sql`SELECT points FROM users WHERE id = ${uid}`, -1);
 
 describe('points mall', () => {
   test('redeem an item, follow the order from "待发货" to receipt, and find the deduction in the ledger', async () => {
@@ -47,9 +48,9 @@ describe('points mall', () => {
     await orders.locator('.po-card', { hasText: '定制帆布袋' }).waitFor();
     expect(await orders.locator('.po-tab.on').innerText()).toBe('待发货');
     expect(await windowNames(page)).toEqual(['root', 'goods_integral', 'goods_iitem', 'integralorder_confirm', 'user_integralorder']);
-    expect(balance(2)).toBe(0);
+    expect(await balance(2)).toBe(0);
 
-    const order = shop.app.points.orders(2, 2)[0];
+    const order = (await shop.app.points.orders(2, 2))[0];
     expect(order.remark).toBe('请周末送达');
     const shipped = await page.request.post(`${shop.url}/demo/points/ship`, { data: { orderId: order.id } });
     expect(shipped.ok()).toBe(true);
@@ -86,7 +87,7 @@ describe('points mall', () => {
     await confirm.locator('.pc-deduct', { hasText: '5000' }).waitFor();
     await tapText(page, '去抵扣');
     await seeText(page, '积分不足');
-    expect(balance(1)).toBe(1280);
+    expect(await balance(1)).toBe(1280);
     expect(await windowNames(page)).not.toContain('user_integralorder');
     await phone.context.close();
   });
@@ -105,10 +106,10 @@ describe('points mall', () => {
     await confirm.locator('.pc-go', { hasText: '去抵扣' }).click();
     // The redemption list opens once the short "兑换成功" toast is over.
     await pageFrame(page, 'user_integralorder', 20_000);
-    const order = shop.app.points.orders(1, 2)[0];
+    const order = (await shop.app.points.orders(1, 2))[0];
     expect(order.goods_id).toBe(7);
-    expect(shop.app.db.prepare('SELECT addr_text FROM points_orders WHERE id = ?').get(order.id)).toEqual({ addr_text: '上海市市辖区浦东新区世纪大道 100 号 12 楼' });
-    expect(balance(1)).toBe(1280 - 200);
+    expect(await one(shop.app.database, sql`SELECT addr_text FROM points_orders WHERE id = ${order.id}`)).toEqual({ addr_text: '上海市市辖区浦东新区世纪大道 100 号 12 楼' });
+    expect(await balance(1)).toBe(1280 - 200);
     await phone.context.close();
   });
 

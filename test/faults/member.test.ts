@@ -51,7 +51,7 @@ describe('withdrawal', () => {
 describe('redemption', () => {
   for (const fault of ALL_FAULTS) {
     test(`under ${fault}: one redemption, points taken once`, async () => {
-      rig.shop.app.points.grant(2, 300, '活动赠送积分', Date.now());
+      await rig.shop.app.points.grant(2, 300, '活动赠送积分', Date.now());
       const p = await phone(rig, 2);
       const { page } = p;
       await openWindow(page, 'goods_iitem', 'goods/iitem', { goodsid: '7' });
@@ -61,7 +61,7 @@ describe('redemption', () => {
       // A redemption of its own each time: the same request again soon after counts as a retry.
       await confirm.locator('input[name="remarks"]').fill(`周末送（${fault}）`);
       const points = () => rig.shop.app.points.balance(2);
-      const before = points();
+      const before = await points();
       await submitUnderFault(p, {
         endpoint: 'IntegralOrder/create_data',
         fault,
@@ -72,7 +72,7 @@ describe('redemption', () => {
       });
       await seeText(page, '兑换成功').catch(() => undefined);
       const cost = (db().prepare('SELECT integral_price FROM points_goods WHERE id = 7').get() as { integral_price: number }).integral_price;
-      expect(before - points()).toBe(cost);
+      expect(before - (await points())).toBe(cost);
       await healthy(p);
       await p.context.close();
     });

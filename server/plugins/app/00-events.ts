@@ -3,10 +3,11 @@
  * listeners run inside the transaction of the change that raised the event.
  */
 import fp from 'fastify-plugin';
-import type { DB } from '../../db';
+import type { Executor } from '../../db/query';
 
 export interface OrderEvent {
-  db: DB;
+  /** The transaction of the change: every listener's statements run on it. */
+  db: Executor;
   orderId: number;
   userId: number;
   /** Amount paid, in cents. */
@@ -18,15 +19,16 @@ export interface OrderEvent {
 type Kind = 'paid' | 'shipped' | 'completed' | 'refunded' | 'cancelled' | 'reversed';
 
 export class OrderEvents {
-  private listeners = new Map<Kind, ((e: OrderEvent) => void)[]>();
+  private listeners = new Map<Kind, ((e: OrderEvent) => Promise<void>)[]>();
 
-  on(kind: Kind, fn: (e: OrderEvent) => void): void {
+  on(kind: Kind, fn: (e: OrderEvent) => Promise<void>): void {
     this.listeners.set(kind, [...(this.listeners.get(kind) ?? []), fn]);
   }
 
   /** Call inside the transaction that changed the order, so the books change with it or not at all. */
-  emit(kind: Kind, e: OrderEvent): void {
-    for (const fn of this.listeners.get(kind) ?? []) fn(e);
+  async emit(kind: Kind, e: OrderEvent): Promise<void> {
+    // One after another: a transaction runs one statement at a time.
+    for (const fn of this.listeners.get(kind) ?? []) await fn(e);
   }
 }
 

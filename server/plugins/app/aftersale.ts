@@ -11,7 +11,7 @@
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { getSetting, type DB } from '../../db';
+import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 import { Refusal } from '../../lib/api';
 import type { OrderEvents } from './00-events';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
@@ -106,236 +106,248 @@ function pageNumber(page: unknown): number {
   return Number.isFinite(n) && n >= 1 ? Math.min(n, 100_000) : 1;
 }
 
-export function aftersaleRepository(db: DB, events: OrderEvents) {
-  const owned = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?');
-  const byId = db.prepare('SELECT * FROM orders WHERE id = ?');
-  const linesOf = db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id');
-  const latestRefund = db.prepare('SELECT * FROM refunds WHERE order_id = ? ORDER BY id DESC LIMIT 1');
-  const refundPics = db.prepare('SELECT url FROM refund_pictures WHERE refund_id = ? ORDER BY sort, id');
-  const setStatus = db.prepare('UPDATE orders SET status = @to WHERE id = @id AND status = @from');
-  const restoreGoods = db.prepare('UPDATE goods SET stock = stock + ? WHERE id = ?');
-  const restoreSku = db.prepare('UPDATE goods_skus SET stock = stock + ? WHERE goods_id = ? AND key = ?');
-  // A payment order still open for a cancelled order must never turn it into a paid one.
-  const closePayments = db.prepare(
-    "UPDATE payments SET status = 'closed' WHERE status = 'pending' AND id IN (SELECT payment_id FROM payment_orders WHERE order_id = ?)",
-  );
-  const complete = db.prepare('UPDATE orders SET status = 4, completed_at = ? WHERE id = ? AND status = 3');
-  const ship = db.prepare(
-    'UPDATE orders SET status = 3, shipped_at = @now, express_code = @code, express_name = @name, express_no = @no WHERE id = @id AND status = 2',
-  );
-  const dueForShipping = db.prepare('SELECT id FROM orders WHERE status = 2 AND paid_at IS NOT NULL AND paid_at <= ? ORDER BY paid_at LIMIT 100');
-  const toRefund = db.prepare('UPDATE orders SET status = 5, refund_from = @from WHERE id = @id AND status = @from');
-  const addRefund = db.prepare(
-    `INSERT INTO refunds (refund_no, order_id, user_id, reason, amount, state, from_status, created_at)
-     VALUES (@no, @order, @user, @reason, @amount, 'pending', @from, @now)`,
-  );
-  const refundsOf = db.prepare('SELECT COUNT(*) AS n FROM refunds WHERE order_id = ?');
-  const addRefundPic = db.prepare('INSERT INTO refund_pictures (refund_id, url, sort) VALUES (?, ?, ?)');
-  const decide = db.prepare("UPDATE refunds SET state = @state, decided_at = @now WHERE id = @id AND state = 'pending'");
-  const lineOf = db.prepare('SELECT * FROM order_lines WHERE id = ? AND order_id = ?');
-  const markReviewed = db.prepare('UPDATE order_lines SET is_comment = 1, commented_at = ? WHERE id = ? AND is_comment = 0');
-  const addReview = db.prepare(
-    'INSERT INTO reviews (goods_id, user_id, order_line_id, score, content, created_at) VALUES (@goods, @user, @line, @score, @content, @now)',
-  );
-  const addReviewPic = db.prepare('INSERT INTO review_pictures (review_id, url, sort) VALUES (?, ?, ?)');
-  const dueForClosing = db.prepare('SELECT id FROM orders WHERE status = 1 AND created_at <= ? ORDER BY created_at, id LIMIT 200');
-  const markReversed = db.prepare('INSERT OR IGNORE INTO payment_reversals (order_id, reversed_at) VALUES (?, ?)');
+export function aftersaleRepository(database: Database, events: OrderEvents) {
+  const owned = (db: Executor, orderId: number, userId: number) =>
+    one<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${orderId} AND user_id = ${userId}`);
+  const byId = (db: Executor, id: number) => one<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${id}`);
+  const linesOf = (db: Executor, orderId: number) => all<LineRow>(db, sql`SELECT * FROM order_lines WHERE order_id = ${orderId} ORDER BY id`);
+  const latestRefund = (db: Executor, orderId: number) =>
+    one<RefundRow>(db, sql`SELECT * FROM refunds WHERE order_id = ${orderId} ORDER BY id DESC LIMIT 1`);
+  const setStatus = (db: Executor, id: number, from: number, to: number) =>
+    run(db, sql`UPDATE orders SET status = ${to} WHERE id = ${id} AND status = ${from}`);
+  const event = (o: OrderRow, db: Executor, now: number, amount = o.pay_total) => ({ db, orderId: o.id, userId: o.user_id, amount, now });
 
   /** Closes an unpaid order, inside the caller's transaction: its pieces go back into stock, its open payment orders close. */
-  function close(o: OrderRow, now: number): boolean {
-    if (o.status !== 1 || setStatus.run({ id: o.id, from: 1, to: 6 }).changes !== 1) return false;
-    for (const l of linesOf.all(o.id) as LineRow[]) {
-      restoreGoods.run(l.num, l.goods_id);
-      if (l.goods_key) restoreSku.run(l.num, l.goods_id, l.goods_key);
+  async function close(tx: Executor, o: OrderRow, now: number): Promise<boolean> {
+    // Only the update that still finds it unpaid closes it: a payment or a second close at the same moment finds it gone.
+    if (o.status !== 1 || (await setStatus(tx, o.id, 1, 6)) !== 1) return false;
+    for (const l of await linesOf(tx, o.id)) {
+      await run(tx, sql`UPDATE goods SET stock = stock + ${l.num} WHERE id = ${l.goods_id}`);
+      if (l.goods_key) await run(tx, sql`UPDATE goods_skus SET stock = stock + ${l.num} WHERE goods_id = ${l.goods_id} AND key = ${l.goods_key}`);
     }
-    closePayments.run(o.id);
-    events.emit('cancelled', { db, orderId: o.id, userId: o.user_id, amount: o.pay_total, now });
-    reverse(o, now);
+    // A payment order still open for a cancelled order must never turn it into a paid one.
+    await run(
+      tx,
+      sql`UPDATE payments SET status = 'closed' WHERE status = 'pending' AND id IN (SELECT payment_id FROM payment_orders WHERE order_id = ${o.id})`,
+    );
+    await events.emit('cancelled', event(o, tx, now));
+    await reverse(tx, o, now);
     return true;
   }
 
   /** Takes back what the order's payment brought (points, sales, income), once however often it is asked. */
-  function reverse(o: OrderRow, now: number): void {
-    if (o.paid_at === null || markReversed.run(o.id, now).changes !== 1) return;
-    events.emit('reversed', { db, orderId: o.id, userId: o.user_id, amount: o.pay_total, now });
+  async function reverse(tx: Executor, o: OrderRow, now: number): Promise<void> {
+    if (o.paid_at === null) return;
+    const marked = await run(tx, sql`INSERT INTO payment_reversals (order_id, reversed_at) VALUES (${o.id}, ${now}) ON CONFLICT (order_id) DO NOTHING`);
+    if (marked === 1) await events.emit('reversed', event(o, tx, now));
   }
 
   /** The member's own order; any other id is refused the same way, so ids of others reveal nothing. */
-  function mine(userId: number, orderId: number): OrderRow {
-    const o = Number.isInteger(orderId) && orderId > 0 ? (owned.get(orderId, userId) as OrderRow | undefined) : undefined;
+  async function mine(db: Executor, userId: number, orderId: number): Promise<OrderRow> {
+    const o = Number.isInteger(orderId) && orderId > 0 ? await owned(db, orderId, userId) : undefined;
     if (!o) throw new Refusal('订单不存在');
     return o;
   }
 
-  const countsByState = db.prepare('SELECT status, COUNT(*) AS n FROM orders WHERE user_id = ? AND status BETWEEN 1 AND 5 GROUP BY status');
-  const express = db.prepare('SELECT express_code, express_name, express_no FROM orders WHERE id = ?');
+  async function reviewSubject(db: Executor, userId: number, orderId: number, lineId: number): Promise<{ order: OrderRow; line: LineRow } | null> {
+    const o = Number.isInteger(orderId) ? await owned(db, orderId, userId) : undefined;
+    const line = o && Number.isInteger(lineId) ? await one<LineRow>(db, sql`SELECT * FROM order_lines WHERE id = ${lineId} AND order_id = ${o.id}`) : undefined;
+    return o && line ? { order: o, line } : null;
+  }
+
+  /** Closes one order if it is still unpaid, in a transaction of its own. */
+  const closeOne = writes(database, async (tx, id: number, now: number): Promise<boolean> => {
+    const o = await byId(tx, id);
+    return o ? close(tx, o, now) : false;
+  });
+
+  const cancel = writes(database, async (tx, userId: number, orderId: number, now: number): Promise<void> => {
+    if (!(await close(tx, await mine(tx, userId, orderId), now))) throw new Refusal('该订单已不能取消');
+  });
+
+  const confirm = writes(database, async (tx, userId: number, orderId: number, now: number): Promise<void> => {
+    const o = await mine(tx, userId, orderId);
+    const done = o.status === 3 && (await run(tx, sql`UPDATE orders SET status = 4, completed_at = ${now} WHERE id = ${o.id} AND status = 3`)) === 1;
+    if (!done) throw new Refusal('该订单已不能确认收货');
+    await events.emit('completed', event(o, tx, now));
+  });
+
+  const ship = writes(database, async (tx, orderId: number, now: number, carrier: Carrier): Promise<boolean> => {
+    const shipped = await run(
+      tx,
+      sql`UPDATE orders SET status = 3, shipped_at = ${now}, express_code = ${carrier.code}, express_name = ${carrier.name},
+            express_no = ${trackingNumber(carrier)}
+          WHERE id = ${orderId} AND status = 2`,
+    );
+    if (shipped !== 1) return false;
+    const o = (await byId(tx, orderId)) as OrderRow;
+    await events.emit('shipped', event(o, tx, now));
+    return true;
+  });
+
+  const applyRefund = writes(database, async (tx, userId: number, orderId: number, text: string, pictures: string[], now: number): Promise<number> => {
+    const o = await mine(tx, userId, orderId);
+    if (o.status === 5) throw new Refusal('该订单的退款申请正在处理中');
+    if (!REFUNDABLE.has(o.status)) throw new Refusal(o.status === 4 ? '订单已完成，不能申请退款' : '该订单不能申请退款');
+    // The move under 退换货 is the guard: of two applications at once, one finds the order moved.
+    const moved = await run(tx, sql`UPDATE orders SET status = 5, refund_from = ${o.status} WHERE id = ${o.id} AND status = ${o.status}`);
+    if (moved !== 1) throw new Refusal('该订单不能申请退款');
+    const earlier = await value(tx, sql`SELECT COUNT(*) AS n FROM refunds WHERE order_id = ${o.id}`, 0);
+    // An application again after a refusal, in the same millisecond or not, gets a number of its own.
+    const no = `RF${String(now).slice(-8)}${String(o.id).padStart(4, '0')}${earlier ? `-${earlier + 1}` : ''}`;
+    const id = await insertId(
+      tx,
+      sql`INSERT INTO refunds (refund_no, order_id, user_id, reason, amount, state, from_status, created_at)
+          VALUES (${no}, ${o.id}, ${o.user_id}, ${text}, ${o.pay_total}, 'pending', ${o.status}, ${now}) RETURNING id`,
+    );
+    for (const [i, p] of pictures.entries()) await run(tx, sql`INSERT INTO refund_pictures (refund_id, url, sort) VALUES (${id}, ${p}, ${i})`);
+    return id;
+  });
+
+  const decideRefund = writes(database, async (tx, orderId: number, approve: boolean, now: number): Promise<boolean> => {
+    const o = await byId(tx, orderId);
+    const r = await latestRefund(tx, orderId);
+    if (!o || o.status !== 5 || !r || r.state !== 'pending') return false;
+    // Decided by the update that still finds it pending: a second decision at the same moment changes nothing.
+    const state: RefundState = approve ? 'refunded' : 'rejected';
+    if ((await run(tx, sql`UPDATE refunds SET state = ${state}, decided_at = ${now} WHERE id = ${r.id} AND state = 'pending'`)) !== 1) return false;
+    if (approve) {
+      await events.emit('refunded', event(o, tx, now, r.amount));
+      await reverse(tx, o, now);
+    } else await setStatus(tx, o.id, 5, r.from_status);
+    return true;
+  });
+
+  const review = writes(
+    database,
+    async (tx, userId: number, orderId: number, lineId: number, r: { text: string; score: number; pictures: string[] }, now: number): Promise<number> => {
+      const s = await reviewSubject(tx, userId, orderId, lineId);
+      if (!s) throw new Refusal('未查询到订单');
+      if (s.order.status !== 4) throw new Refusal('订单完成后才能评价');
+      const marked = await run(tx, sql`UPDATE order_lines SET is_comment = 1, commented_at = ${now} WHERE id = ${s.line.id} AND is_comment = 0`);
+      if (marked !== 1) throw new Refusal('该商品已评价');
+      const id = await insertId(
+        tx,
+        sql`INSERT INTO reviews (goods_id, user_id, order_line_id, score, content, created_at)
+            VALUES (${s.line.goods_id}, ${userId}, ${s.line.id}, ${r.score}, ${r.text}, ${now}) RETURNING id`,
+      );
+      for (const [i, p] of r.pictures.entries()) await run(tx, sql`INSERT INTO review_pictures (review_id, url, sort) VALUES (${id}, ${p}, ${i})`);
+      return id;
+    },
+  );
 
   const repo = {
     /** One page of the member's orders in a state, newest first; `more` when a further page exists. */
-    listPage(userId: number, status: number, page: unknown): { orders: ListedOrder[]; more: boolean } {
+    async listPage(userId: number, status: number, page: unknown): Promise<{ orders: ListedOrder[]; more: boolean }> {
       const p = pageNumber(page);
-      const rows = db
-        .prepare('SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-        .all(userId, status, LIST_PAGE_SIZE + 1, (p - 1) * LIST_PAGE_SIZE) as OrderRow[];
-      const more = rows.length > LIST_PAGE_SIZE;
-      const orders = rows.slice(0, LIST_PAGE_SIZE).map((o) => ({
-        ...o,
-        lines: linesOf.all(o.id) as LineRow[],
-        refund: latestRefund.get(o.id) as RefundRow | undefined,
-      }));
-      return { orders, more };
+      const rows = await all<OrderRow>(
+        database,
+        sql`SELECT * FROM orders WHERE user_id = ${userId} AND status = ${status} ORDER BY created_at DESC, id DESC
+            LIMIT ${LIST_PAGE_SIZE + 1} OFFSET ${(p - 1) * LIST_PAGE_SIZE}`,
+      );
+      const orders: ListedOrder[] = [];
+      for (const o of rows.slice(0, LIST_PAGE_SIZE)) orders.push({ ...o, lines: await linesOf(database, o.id), refund: await latestRefund(database, o.id) });
+      return { orders, more: rows.length > LIST_PAGE_SIZE };
     },
 
     /** How many of the member's orders stand in each tab's state (states without orders left out). */
-    countsByState: (userId: number) => countsByState.all(userId) as { status: 1 | 2 | 3 | 4 | 5; n: number }[],
+    countsByState: (userId: number) =>
+      all<{ status: 1 | 2 | 3 | 4 | 5; n: number }>(
+        database,
+        sql`SELECT status, COUNT(*) AS n FROM orders WHERE user_id = ${userId} AND status BETWEEN 1 AND 5 GROUP BY status`,
+      ),
     /** The carrier and tracking number an order was shipped with. */
-    express: (orderId: number) => express.get(orderId) as { express_code: string; express_name: string; express_no: string } | undefined,
-    order: (userId: number, orderId: number) => mine(userId, orderId),
-    lines: (orderId: number) => linesOf.all(orderId) as LineRow[],
-    latestRefund: (orderId: number) => latestRefund.get(orderId) as RefundRow | undefined,
-    refundPictures: (refundId: number) => (refundPics.all(refundId) as { url: string }[]).map((r) => r.url),
+    express: (orderId: number) =>
+      one<{ express_code: string; express_name: string; express_no: string }>(
+        database,
+        sql`SELECT express_code, express_name, express_no FROM orders WHERE id = ${orderId}`,
+      ),
+    order: (userId: number, orderId: number) => mine(database, userId, orderId),
+    lines: (orderId: number) => linesOf(database, orderId),
+    latestRefund: (orderId: number) => latestRefund(database, orderId),
+    refundPictures: async (refundId: number) =>
+      (await all<{ url: string }>(database, sql`SELECT url FROM refund_pictures WHERE refund_id = ${refundId} ORDER BY sort, id`)).map((r) => r.url),
 
     /** Cancels an unpaid order: its pieces go back into stock and its open payment orders close. */
-    cancel(userId: number, orderId: number, now: number): void {
-      db.transaction(() => {
-        if (!close(mine(userId, orderId), now)) throw new Refusal('该订单已不能取消');
-      }).immediate();
-    },
+    cancel,
 
     /**
      * Closes every order still unpaid `afterMs` after it was placed, as a cancel would; answers how
      * many. Each is closed by a conditional update, so a pay notice or a cancel at the same moment,
      * or a second run, finds it closed once.
      */
-    closeUnpaid(now: number, afterMs: number): number {
+    async closeUnpaid(now: number, afterMs: number): Promise<number> {
       let n = 0;
       for (;;) {
-        const due = dueForClosing.all(now - afterMs) as { id: number }[];
-        for (const { id } of due) {
-          const closed = db.transaction(() => {
-            const o = byId.get(id) as OrderRow | undefined;
-            return o ? close(o, now) : false;
-          });
-          if (closed.immediate()) n++;
-        }
+        const due = await all<{ id: number }>(
+          database,
+          sql`SELECT id FROM orders WHERE status = 1 AND created_at <= ${now - afterMs} ORDER BY created_at, id LIMIT 200`,
+        );
+        for (const { id } of due) if (await closeOne(id, now)) n++;
         if (due.length < 200) return n;
       }
     },
 
     /** Closes the orders past the shop's time to pay (`unpaid_close_after`), unless that is off. */
-    closeOverdue(now: number): number {
-      const after = unpaidCloseAfter(db);
+    async closeOverdue(now: number): Promise<number> {
+      const after = await unpaidCloseAfter(database);
       return after ? repo.closeUnpaid(now, after * 1000) : 0;
     },
 
     /** The buyer has the parcel: the order is completed. */
-    confirm(userId: number, orderId: number, now: number): void {
-      db.transaction(() => {
-        const o = mine(userId, orderId);
-        if (o.status !== 3 || complete.run(now, o.id).changes !== 1) throw new Refusal('该订单已不能确认收货');
-        events.emit('completed', { db, orderId: o.id, userId: o.user_id, amount: o.pay_total, now });
-      }).immediate();
-    },
+    confirm,
 
     /** Hands a paid order to a carrier; false when it is not awaiting shipment. */
-    ship(orderId: number, now: number, carrier: Carrier = pickCarrier()): boolean {
-      return db.transaction(() => {
-        if (ship.run({ id: orderId, now, code: carrier.code, name: carrier.name, no: trackingNumber(carrier) }).changes !== 1) return false;
-        const o = db.prepare('SELECT user_id, pay_total FROM orders WHERE id = ?').get(orderId) as { user_id: number; pay_total: number };
-        events.emit('shipped', { db, orderId, userId: o.user_id, amount: o.pay_total, now });
-        return true;
-      }).immediate();
-    },
+    ship: (orderId: number, now: number, carrier: Carrier = pickCarrier()) => ship(orderId, now, carrier),
 
     /** Ships every paid order whose payment is at least `afterMs` old; answers how many. */
-    autoShip(now: number, afterMs: number): number {
-      const due = dueForShipping.all(now - afterMs) as { id: number }[];
+    async autoShip(now: number, afterMs: number): Promise<number> {
+      const due = await all<{ id: number }>(
+        database,
+        sql`SELECT id FROM orders WHERE status = 2 AND paid_at IS NOT NULL AND paid_at <= ${now - afterMs} ORDER BY paid_at LIMIT 100`,
+      );
       let n = 0;
-      for (const { id } of due) if (repo.ship(id, now)) n++;
+      for (const { id } of due) if (await repo.ship(id, now)) n++;
       return n;
     },
 
     /** An application for a refund of the whole order; answers the refund's id. */
-    applyRefund(userId: number, orderId: number, reason: string, pictures: string[], now: number): number {
+    async applyRefund(userId: number, orderId: number, reason: string, pictures: string[], now: number): Promise<number> {
       const text = reason.trim();
       if (!text) throw new Refusal('请输入退款原因');
       if (text.length > MAX_TEXT) throw new Refusal(`退款原因不能超过${MAX_TEXT}字`);
       if (pictures.length > MAX_REFUND_PICTURES) throw new Refusal(`最多上传${MAX_REFUND_PICTURES}张图片`);
-      return db.transaction(() => {
-        const o = mine(userId, orderId);
-        if (o.status === 5) throw new Refusal('该订单的退款申请正在处理中');
-        if (!REFUNDABLE.has(o.status)) throw new Refusal(o.status === 4 ? '订单已完成，不能申请退款' : '该订单不能申请退款');
-        if (toRefund.run({ id: o.id, from: o.status }).changes !== 1) throw new Refusal('该订单不能申请退款');
-        const earlier = (refundsOf.get(o.id) as { n: number }).n;
-        const id = Number(
-          addRefund.run({
-            // An application again after a refusal, in the same millisecond or not, gets a number of its own.
-            no: `RF${String(now).slice(-8)}${String(o.id).padStart(4, '0')}${earlier ? `-${earlier + 1}` : ''}`,
-            order: o.id,
-            user: o.user_id,
-            reason: text,
-            amount: o.pay_total,
-            from: o.status,
-            now,
-          }).lastInsertRowid,
-        );
-        pictures.forEach((p, i) => addRefundPic.run(id, p, i));
-        return id;
-      }).immediate();
+      return applyRefund(userId, orderId, text, pictures, now);
     },
 
     /**
      * The shop's decision on the order's open refund application. A refund ends the order under
      * "退换货" and raises `refunded`; a rejection returns the order to its state before.
      */
-    decideRefund(orderId: number, approve: boolean, now: number): boolean {
-      return db.transaction(() => {
-        const o = byId.get(orderId) as OrderRow | undefined;
-        const r = latestRefund.get(orderId) as RefundRow | undefined;
-        if (!o || o.status !== 5 || !r || r.state !== 'pending') return false;
-        decide.run({ id: r.id, state: approve ? 'refunded' : 'rejected', now });
-        if (approve) {
-          events.emit('refunded', { db, orderId: o.id, userId: o.user_id, amount: r.amount, now });
-          reverse(o, now);
-        } else setStatus.run({ id: o.id, from: 5, to: r.from_status });
-        return true;
-      }).immediate();
-    },
+    decideRefund,
 
     /** The order line to review: the member's, of a completed order. */
-    reviewSubject(userId: number, orderId: number, lineId: number): { order: OrderRow; line: LineRow } | null {
-      const o = Number.isInteger(orderId) ? (owned.get(orderId, userId) as OrderRow | undefined) : undefined;
-      const line = o && Number.isInteger(lineId) ? (lineOf.get(lineId, o.id) as LineRow | undefined) : undefined;
-      return o && line ? { order: o, line } : null;
-    },
+    reviewSubject: (userId: number, orderId: number, lineId: number) => reviewSubject(database, userId, orderId, lineId),
 
     /** Stores the review of one order line; it shows among the goods' reviews at once. */
-    review(userId: number, orderId: number, lineId: number, r: { content: string; score: number; pictures: string[] }, now: number): number {
+    async review(userId: number, orderId: number, lineId: number, r: { content: string; score: number; pictures: string[] }, now: number): Promise<number> {
       const text = r.content.trim();
       if (!text) throw new Refusal('请输入评价内容');
       if (text.length > MAX_TEXT) throw new Refusal(`评价内容不能超过${MAX_TEXT}字`);
       if (r.pictures.length > MAX_REVIEW_PICTURES) throw new Refusal(`最多上传${MAX_REVIEW_PICTURES}张图片`);
       if (!Number.isInteger(r.score) || r.score < 1 || r.score > 5) throw new Refusal(BAD_SCORE);
-      const score = r.score;
-      return db.transaction(() => {
-        const s = repo.reviewSubject(userId, orderId, lineId);
-        if (!s) throw new Refusal('未查询到订单');
-        if (s.order.status !== 4) throw new Refusal('订单完成后才能评价');
-        if (markReviewed.run(now, s.line.id).changes !== 1) throw new Refusal('该商品已评价');
-        const id = Number(addReview.run({ goods: s.line.goods_id, user: userId, line: s.line.id, score, content: text, now }).lastInsertRowid);
-        r.pictures.forEach((p, i) => addReviewPic.run(id, p, i));
-        return id;
-      }).immediate();
+      return review(userId, orderId, lineId, { text, score: r.score, pictures: r.pictures }, now);
     },
 
     carrier: (code: string) => carrierByCode(code),
 
     /** The shipped order with this tracking number and carrier, if it is the member's. */
-    shipment(userId: number, postid: string, postcode: string): OrderRow | undefined {
+    async shipment(userId: number, postid: string, postcode: string): Promise<OrderRow | undefined> {
       if (!postid || postid.length > 40) return undefined;
-      return db
-        .prepare('SELECT * FROM orders WHERE express_no = ? AND express_code = ? AND user_id = ? AND shipped_at IS NOT NULL')
-        .get(postid, postcode, userId) as OrderRow | undefined;
+      return one<OrderRow>(
+        database,
+        sql`SELECT * FROM orders WHERE express_no = ${postid} AND express_code = ${postcode} AND user_id = ${userId} AND shipped_at IS NOT NULL`,
+      );
     },
   };
   return repo;
@@ -353,25 +365,25 @@ declare module 'fastify' {
 export const UNPAID_CLOSE_EVERY_MS = 5000;
 
 /** `unpaid_close_after` in seconds; 0 (or nothing usable) leaves unpaid orders open. */
-export function unpaidCloseAfter(db: DB): number {
-  const n = Number(getSetting(db, 'unpaid_close_after', '1800'));
+export async function unpaidCloseAfter(db: Executor): Promise<number> {
+  const n = Number(await value(db, sql`SELECT value FROM settings WHERE key = 'unpaid_close_after'`, '1800'));
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 export default fp(
   async (app) => {
-    const repo = aftersaleRepository(app.db, app.orderEvents);
+    const repo = aftersaleRepository(app.database, app.orderEvents);
     app.decorate('aftersale', repo);
-    const closeDue = () => {
+    const closeDue = async () => {
       try {
-        repo.closeOverdue(app.clock.now());
+        await repo.closeOverdue(app.clock.now());
       } catch (err) {
         app.log.error({ err }, 'closing unpaid orders failed');
       }
     };
     // Orders whose time ran out while the server was down close before the first request.
-    app.addHook('onReady', async () => closeDue());
-    const timer = setInterval(closeDue, UNPAID_CLOSE_EVERY_MS);
+    app.addHook('onReady', closeDue);
+    const timer = setInterval(() => void closeDue(), UNPAID_CLOSE_EVERY_MS);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   },

@@ -225,25 +225,25 @@ export default fp(
     const repo = chatRepository(app.db);
     app.decorate('chat', repo);
     const orderNo = (db: DB, id: number) => (db.prepare('SELECT order_no FROM orders WHERE id = ?').get(id) as { order_no: string } | undefined)?.order_no;
-    app.orderEvents.on('paid', (e) => {
-      const no = orderNo(e.db, e.orderId);
+    app.orderEvents.on('paid', async (e) => {
+      const no = orderNo(app.db, e.orderId);
       if (!no) return;
       const n = NOTICES.paid(no);
-      writeSystemMessage(e.db, e.userId, n.content, n.title, e.now);
+      writeSystemMessage(app.db, e.userId, n.content, n.title, e.now);
     });
-    app.orderEvents.on('shipped', (e) => {
-      const o = e.db.prepare('SELECT order_no, express_name, express_no FROM orders WHERE id = ?').get(e.orderId) as
+    app.orderEvents.on('shipped', async (e) => {
+      const o = app.db.prepare('SELECT order_no, express_name, express_no FROM orders WHERE id = ?').get(e.orderId) as
         | { order_no: string; express_name: string; express_no: string }
         | undefined;
       if (!o) return;
       const n = NOTICES.shipped(o.order_no, o.express_name, o.express_no);
-      writeSystemMessage(e.db, e.userId, n.content, n.title, e.now);
+      writeSystemMessage(app.db, e.userId, n.content, n.title, e.now);
     });
-    app.orderEvents.on('refunded', (e) => {
-      const no = orderNo(e.db, e.orderId);
+    app.orderEvents.on('refunded', async (e) => {
+      const no = orderNo(app.db, e.orderId);
       if (!no) return;
       const n = NOTICES.refunded(no);
-      writeSystemMessage(e.db, e.userId, n.content, n.title, e.now);
+      writeSystemMessage(app.db, e.userId, n.content, n.title, e.now);
     });
   },
   { name: 'chat', dependencies: ['db', 'order-events'] },

@@ -18,24 +18,13 @@ export interface PageBlock<R> {
   root: R[];
 }
 
-/**
- * Runs a paged query: `count` gives the number of rows, `rows` one page of them. Given readers that
- * answer promises, it answers a promise.
- */
-export function paged<R>(page: unknown, count: () => Promise<number>, rows: (limit: number, offset: number) => Promise<R[]>): Promise<PageBlock<R>>;
-export function paged<R>(page: unknown, count: () => number, rows: (limit: number, offset: number) => R[]): PageBlock<R>;
-export function paged<R>(
-  page: unknown,
-  count: () => number | Promise<number>,
-  rows: (limit: number, offset: number) => R[] | Promise<R[]>,
-): PageBlock<R> | Promise<PageBlock<R>> {
+/** Runs a paged query: `count` gives the number of rows, `rows` one page of them. */
+export async function paged<R>(page: unknown, count: () => Promise<number>, rows: (limit: number, offset: number) => Promise<R[]>): Promise<PageBlock<R>> {
   const n = Math.floor(Number(page));
   const current = Number.isFinite(n) && n >= 1 ? Math.min(n, 1_000_000) : 1;
-  const block = (total: number, root: R[]): PageBlock<R> => ({ total_page: Math.ceil(total / PAGE_SIZE), current_page: current, root });
-  const pageOf = (total: number) => (current <= Math.ceil(total / PAGE_SIZE) ? rows(PAGE_SIZE, (current - 1) * PAGE_SIZE) : []);
-  const total = count();
-  if (typeof total === 'number') return block(total, pageOf(total) as R[]);
-  return total.then(async (t) => block(t, await pageOf(t)));
+  const total = await count();
+  const totalPage = Math.ceil(total / PAGE_SIZE);
+  return { total_page: totalPage, current_page: current, root: current <= totalPage ? await rows(PAGE_SIZE, (current - 1) * PAGE_SIZE) : [] };
 }
 
 export type LedgerKind = 'income' | 'withdraw' | 'refund' | 'spend';

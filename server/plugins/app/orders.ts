@@ -4,7 +4,7 @@
  * providers' notices mark the orders paid.
  */
 import fp from 'fastify-plugin';
-import { writes, type DB } from '../../db';
+import { writes, type Database, type Executor } from '../../db/query';
 import type { OrderEvents } from './00-events';
 import { keyPair } from '../../providers/alipay';
 import { merchantKey } from '../../providers/wxpay';
@@ -17,11 +17,11 @@ export * from './checkout/placing';
 export * from './checkout/payments';
 
 export interface OrdersDeps {
-  db: DB;
+  database: Database;
   events: OrderEvents;
   dataDir: string;
-  /** Joins a member to the sharer whose invitation code they typed; false when the code is no one's. */
-  joinByCode?: (userId: number, code: string, now: number) => boolean;
+  /** Joins a member to the sharer whose invitation code they typed, in the order's transaction; false when the code is no one's. */
+  joinByCode?: (db: Executor, userId: number, code: string, now: number) => Promise<boolean>;
 }
 
 /** A pay request: the purchase to order, and how it is paid. */
@@ -32,10 +32,10 @@ export interface Checkout extends Placement {
   web: WebPayPlaces;
 }
 
-export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps) {
-  const quoting = quotingRepository(db);
-  const placing = placingRepository({ db, quoting, joinByCode });
-  const payments = paymentsRepository({ db, events, dataDir });
+export function ordersRepository({ database, events, dataDir, joinByCode }: OrdersDeps) {
+  const quoting = quotingRepository(database);
+  const placing = placingRepository({ database, quoting, joinByCode });
+  const payments = paymentsRepository({ database, events, dataDir });
   return {
     quote: quoting.quote,
     address: quoting.address,
@@ -51,13 +51,13 @@ export function ordersRepository({ db, events, dataDir, joinByCode }: OrdersDeps
      * Places the order and settles or prepares its payment. One write: an order whose payment could
      * not be prepared is not left behind, and the disk sees one commit per submit.
      */
-    checkout: writes(db, (o: Checkout): { orderId: number; payment: PreparedPayment | null } => {
-      const placed = placing.place(o);
+    checkout: writes(database, async (tx, o: Checkout): Promise<{ orderId: number; payment: PreparedPayment | null }> => {
+      const placed = await placing.placeIn(tx, o);
       if (!o.method) {
-        payments.settle(o.userId, [placed.orderId], o.now);
+        await payments.settleIn(tx, o.userId, [placed.orderId], o.now);
         return { orderId: placed.orderId, payment: null };
       }
-      const payment = payments.preparePayment({ userId: o.userId, orderIds: [placed.orderId], method: o.method, origin: o.origin, now: o.now, web: o.web });
+      const payment = await payments.prepareIn(tx, { userId: o.userId, orderIds: [placed.orderId], method: o.method, origin: o.origin, now: o.now, web: o.web });
       return { orderId: placed.orderId, payment };
     }),
   };
@@ -79,20 +79,27 @@ export default fp(
     app.decorate(
       'orders',
       ordersRepository({
-        db: app.db,
+        database: app.database,
         events: app.orderEvents,
         dataDir: app.settings.dataDir,
         // The referral scheme registers after this plugin; it is looked up when an order needs it.
-        joinByCode: (userId, code, now) => {
-          const referrals = (app as { referrals?: { findByCode(c: string): number | null; join(u: number, by: { code: string }, now: number): boolean } }).referrals;
+        joinByCode: async (tx, userId, code, now) => {
+          const referrals = (
+            app as {
+              referrals?: {
+                findByCode(c: string, db?: Executor): Promise<number | null>;
+                join(u: number, by: { code: string }, now: number, db?: Executor): Promise<boolean>;
+              };
+            }
+          ).referrals;
           if (!referrals) return true;
-          if (referrals.findByCode(code) === null) return false;
-          referrals.join(userId, { code }, now);
+          if ((await referrals.findByCode(code, tx)) === null) return false;
+          await referrals.join(userId, { code }, now, tx);
           return true;
         },
       }),
     );
-    app.orderEvents.on('reversed', (e) => app.orders.takeBackSales(e.orderId));
+    app.orderEvents.on('reversed', (e) => app.orders.takeBackSales(e.orderId, e.db));
   },
   { name: 'orders', dependencies: ['db', 'order-events', 'settings'] },
 );

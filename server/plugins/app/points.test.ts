@@ -1,26 +1,29 @@
 import { describe, expect, test } from 'vitest';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
-import { setSetting } from '../../db';
+import { all, insertId, run, sql, value, writes } from '../../db/query';
 import { parseQuantity } from './points';
 import { useTestShop } from '../../testing';
 
 const shop = useTestShop('points');
 const { call } = shop;
 
-const points = (uid: number) => (shop.app.db.prepare('SELECT points FROM users WHERE id = ?').get(uid) as { points: number }).points;
-const stock = (gid: number) => (shop.app.db.prepare('SELECT stock FROM points_goods WHERE id = ?').get(gid) as { stock: number }).stock;
-const ledgerSum = (uid: number) => (shop.app.db.prepare('SELECT COALESCE(SUM(points), 0) AS s FROM points_ledger WHERE user_id = ?').get(uid) as { s: number }).s;
-const defaultAddress = (uid: number) => (shop.app.db.prepare('SELECT id FROM addresses WHERE user_id = ? AND is_default = 1').get(uid) as { id: number }).id;
+const points = (uid: number) => value<number>(shop.app.database, sql`SELECT points FROM users WHERE id = ${uid}`, -1);
+const stock = (gid: number) => value<number>(shop.app.database, sql`SELECT stock FROM points_goods WHERE id = ${gid}`, -1);
+const ledgerSum = (uid: number) => value<number>(shop.app.database, sql`SELECT COALESCE(SUM(points), 0) AS s FROM points_ledger WHERE user_id = ${uid}`, 0);
+const defaultAddress = (uid: number) => value<number>(shop.app.database, sql`SELECT id FROM addresses WHERE user_id = ${uid} AND is_default = 1`, 0);
+const redemptions = () => value<number>(shop.app.database, sql`SELECT COUNT(*) AS n FROM points_orders`, 0);
+const setRate = (v: string) =>
+  run(shop.app.database, sql`INSERT INTO settings (key, value) VALUES ('points_per_yuan', ${v}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
 
-function newMember(pts: number): number {
-  const id = Number(
-    shop.app.db.prepare("INSERT INTO users (nickname, points, created_at) VALUES ('测试', 0, ?)").run(Date.now()).lastInsertRowid,
+async function newMember(pts: number): Promise<number> {
+  const id = await insertId(shop.app.database, sql`INSERT INTO users (nickname, points, created_at) VALUES ('测试', 0, ${Date.now()}) RETURNING id`);
+  await run(
+    shop.app.database,
+    sql`INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at)
+        VALUES (${id}, '王五', '13600000000', '北京市', '市辖区', '东城区', '东直门 1 号', 1, ${Date.now()})`,
   );
-  shop.app.db
-    .prepare("INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (?, '王五', '13600000000', '北京市', '市辖区', '东城区', '东直门 1 号', 1, ?)")
-    .run(id, Date.now());
-  if (pts) shop.app.points.grant(id, pts, '测试积分', Date.now());
+  if (pts) await shop.app.points.grant(id, pts, '测试积分', Date.now());
   return id;
 }
 
@@ -87,13 +90,13 @@ describe('the points mall', () => {
 
 describe('redeeming', () => {
   test('takes the points and the stock, writes the order and the ledger', async () => {
-    const uid = newMember(1000);
-    const before = stock(2);
-    const res = await call('IntegralOrder/create_data', { userId: uid, addressid: defaultAddress(uid), goods_id: 2, buynum: 3, remarks: '周末送' }, uid);
+    const uid = await newMember(1000);
+    const before = await stock(2);
+    const res = await call('IntegralOrder/create_data', { userId: uid, addressid: await defaultAddress(uid), goods_id: 2, buynum: 3, remarks: '周末送' }, uid);
     expect(res.status).toBe(1);
-    expect(points(uid)).toBe(100);
-    expect(stock(2)).toBe(before - 3);
-    expect(ledgerSum(uid)).toBe(100);
+    expect(await points(uid)).toBe(100);
+    expect(await stock(2)).toBe(before - 3);
+    expect(await ledgerSum(uid)).toBe(100);
     const list = await call('User/app_integral_order_list', { userId: uid, checkinfo: 2 }, uid);
     expect(list.status).toBe(1);
     expect(list.data).toHaveLength(1);
@@ -115,22 +118,22 @@ describe('redeeming', () => {
     ['too little stock', { goods_id: '12', buynum: '3' }, '库存不足'],
     ['a user id that is not the session', { userId: 'other' }, '请先登录'],
   ])('refuses %s and deducts nothing', async (_name, change, info) => {
-    const uid = newMember(1500);
-    const fields: Record<string, string> = { userId: String(uid), addressid: String(defaultAddress(uid)), goods_id: '2', buynum: '1', remarks: '' };
-    for (const [k, v] of Object.entries(change)) fields[k] = v === 'other' ? String(k === 'addressid' ? defaultAddress(1) : 1) : v;
-    const stocks = [2, 11, 12].map(stock);
-    const orders = (shop.app.db.prepare('SELECT COUNT(*) AS n FROM points_orders').get() as { n: number }).n;
+    const uid = await newMember(1500);
+    const fields: Record<string, string> = { userId: String(uid), addressid: String(await defaultAddress(uid)), goods_id: '2', buynum: '1', remarks: '' };
+    for (const [k, v] of Object.entries(change)) fields[k] = v === 'other' ? String(k === 'addressid' ? await defaultAddress(1) : 1) : v;
+    const stocks = await Promise.all([2, 11, 12].map(stock));
+    const orders = await redemptions();
     expect(await call('IntegralOrder/create_data', fields, uid)).toEqual({ status: 0, info });
-    expect(points(uid)).toBe(1500);
-    expect(ledgerSum(uid)).toBe(1500);
-    expect([2, 11, 12].map(stock)).toEqual(stocks);
-    expect((shop.app.db.prepare('SELECT COUNT(*) AS n FROM points_orders').get() as { n: number }).n).toBe(orders);
+    expect(await points(uid)).toBe(1500);
+    expect(await ledgerSum(uid)).toBe(1500);
+    expect(await Promise.all([2, 11, 12].map(stock))).toEqual(stocks);
+    expect(await redemptions()).toBe(orders);
   });
 
   test('concurrent redemptions never take the points below zero', async () => {
-    const uid = newMember(1000);
-    const addressid = defaultAddress(uid);
-    const before = stock(2);
+    const uid = await newMember(1000);
+    const addressid = await defaultAddress(uid);
+    const before = await stock(2);
     // Each costs 300 of 1000 points: three can pass, whatever the order they arrive in.
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) => call('IntegralOrder/create_data', { userId: uid, addressid, goods_id: 2, buynum: 1, remarks: `第${i + 1}份` }, uid)),
@@ -138,27 +141,27 @@ describe('redeeming', () => {
     const ok = replies.filter((r) => r.status === 1).length;
     expect(ok).toBe(3);
     expect(replies.filter((r) => r.status === 0).every((r) => r.info === '积分不足')).toBe(true);
-    expect(points(uid)).toBe(100);
-    expect(ledgerSum(uid)).toBe(100);
-    expect(stock(2)).toBe(before - 3);
+    expect(await points(uid)).toBe(100);
+    expect(await ledgerSum(uid)).toBe(100);
+    expect(await stock(2)).toBe(before - 3);
   });
 
   test('the same redemption sent again (its answer lost) is answered with the first and costs once', async () => {
-    const uid = newMember(1000);
-    const form = { userId: uid, addressid: defaultAddress(uid), goods_id: 2, buynum: 1, remarks: '送到前台' };
-    const before = stock(2);
+    const uid = await newMember(1000);
+    const form = { userId: uid, addressid: await defaultAddress(uid), goods_id: 2, buynum: 1, remarks: '送到前台' };
+    const before = await stock(2);
     const replies = await Promise.all([1, 2, 3].map(() => call('IntegralOrder/create_data', form, uid)));
     expect(replies.map((r) => r.status)).toEqual([1, 1, 1]);
-    expect(points(uid)).toBe(700);
-    expect(stock(2)).toBe(before - 1);
+    expect(await points(uid)).toBe(700);
+    expect(await stock(2)).toBe(before - 1);
     // Another remark is another redemption.
     expect((await call('IntegralOrder/create_data', { ...form, remarks: '放门口' }, uid)).status).toBe(1);
-    expect(points(uid)).toBe(400);
+    expect(await points(uid)).toBe(400);
   });
 
   test('redemptions from several connections at once never take the points below zero', async () => {
-    const uid = newMember(3000);
-    const addressId = defaultAddress(uid);
+    const uid = await newMember(3000);
+    const addressId = await defaultAddress(uid);
     // Four connections of their own, as four server processes on one file, ten redemptions of 300 each.
     const runs = await Promise.all(
       Array.from(
@@ -176,36 +179,37 @@ describe('redeeming', () => {
     const all = runs.flat();
     expect(all.filter((r) => r === 'ok')).toHaveLength(10);
     expect(all.filter((r) => r !== 'ok').every((r) => r === '积分不足')).toBe(true);
-    expect(points(uid)).toBe(0);
-    expect(ledgerSum(uid)).toBe(0);
+    expect(await points(uid)).toBe(0);
+    expect(await ledgerSum(uid)).toBe(0);
   }, 30_000);
 
   test('concurrent redemptions never sell more than the stock', async () => {
-    shop.app.db.prepare('UPDATE points_goods SET stock = 2 WHERE id = 9').run();
-    const members = [newMember(1000), newMember(1000), newMember(1000), newMember(1000)];
+    await run(shop.app.database, sql`UPDATE points_goods SET stock = 2 WHERE id = 9`);
+    const members = await Promise.all([1000, 1000, 1000, 1000].map(newMember));
+    const addresses = await Promise.all(members.map(defaultAddress));
     const replies = await Promise.all(
-      members.map((uid) => call('IntegralOrder/create_data', { userId: uid, addressid: defaultAddress(uid), goods_id: 9, buynum: 1, remarks: '' }, uid)),
+      members.map((uid, i) => call('IntegralOrder/create_data', { userId: uid, addressid: addresses[i], goods_id: 9, buynum: 1, remarks: '' }, uid)),
     );
     expect(replies.filter((r) => r.status === 1)).toHaveLength(2);
-    expect(stock(9)).toBe(0);
-    expect(members.map(points).sort()).toEqual([1000, 1000, 650, 650].sort());
+    expect(await stock(9)).toBe(0);
+    expect((await Promise.all(members.map(points))).sort()).toEqual([1000, 1000, 650, 650].sort());
   });
 });
 
 describe('redemption orders', () => {
   test('only the own order awaiting receipt can be received', async () => {
-    const uid = newMember(1000);
-    const other = newMember(1000);
-    await call('IntegralOrder/create_data', { userId: uid, addressid: defaultAddress(uid), goods_id: 7, buynum: 1, remarks: '' }, uid);
-    const id = shop.app.points.orders(uid, 2)[0].id;
+    const uid = await newMember(1000);
+    const other = await newMember(1000);
+    await call('IntegralOrder/create_data', { userId: uid, addressid: await defaultAddress(uid), goods_id: 7, buynum: 1, remarks: '' }, uid);
+    const id = (await shop.app.points.orders(uid, 2))[0].id;
     // Still awaiting shipment.
     expect(await call('User/integral_order_data', { userId: uid, orderid: id }, uid)).toMatchObject({ success: '0' });
     const shipped = await shop.app.inject({ method: 'POST', url: '/demo/points/ship', payload: { orderId: id, carrier: 'shunfeng' } });
     expect(shipped.json().status).toBe(1);
     const { express_no: no } = shipped.json().order;
-    expect(shop.app.points.shipment(uid, no, 'shunfeng')).toMatchObject({ express_name: '顺丰速运', addr_text: '北京市市辖区东城区东直门 1 号' });
-    expect(shop.app.points.shipment(other, no, 'shunfeng')).toBeUndefined();
-    expect(shop.app.points.shipment(uid, no, 'zhongtong')).toBeUndefined();
+    expect(await shop.app.points.shipment(uid, no, 'shunfeng')).toMatchObject({ express_name: '顺丰速运', addr_text: '北京市市辖区东城区东直门 1 号' });
+    expect(await shop.app.points.shipment(other, no, 'shunfeng')).toBeUndefined();
+    expect(await shop.app.points.shipment(uid, no, 'zhongtong')).toBeUndefined();
     const list = await call('User/app_integral_order_list', { userId: uid, checkinfo: 3 }, uid);
     expect(list.data[0].checkbtn).toContain(`class="tv-order-btn tv-order-btn-main sure-btn" param="${id}"`);
     expect(list.data[0].checkbtn).toContain('class="tv-order-btn wuliu-open-win" data-win-name="order_wuliu"');
@@ -226,9 +230,9 @@ describe('redemption orders', () => {
 });
 
 describe('the ledger', () => {
-  test('the seeded rows add up to each balance', () => {
-    for (const { id, points: p } of shop.app.db.prepare('SELECT id, points FROM users WHERE id <= 7').all() as { id: number; points: number }[]) {
-      expect(ledgerSum(id)).toBe(p);
+  test('the seeded rows add up to each balance', async () => {
+    for (const { id, points: p } of await all<{ id: number; points: number }>(shop.app.database, sql`SELECT id, points FROM users WHERE id <= 7`)) {
+      expect(await ledgerSum(id)).toBe(p);
     }
   });
 
@@ -242,15 +246,14 @@ describe('the ledger', () => {
     expect(await call('Integral/getListData', { userId: 1, type: 1, page: 1 }, 5, 'GET')).toMatchObject({ status: 0 });
   });
 
-  test('a paid order earns points at the shop rate, once', () => {
-    const uid = newMember(0);
-    setSetting(shop.app.db, 'points_per_yuan', '2');
-    const tell = () =>
-      shop.app.db.transaction(() => shop.app.orderEvents.emit('paid', { db: shop.app.db, orderId: 900000 + uid, userId: uid, amount: 12345, now: Date.now() }))();
-    tell();
-    tell();
-    setSetting(shop.app.db, 'points_per_yuan', '1');
-    expect(points(uid)).toBe(246);
-    expect(ledgerSum(uid)).toBe(246);
+  test('a paid order earns points at the shop rate, once', async () => {
+    const uid = await newMember(0);
+    await setRate('2');
+    const tell = writes(shop.app.database, (tx) => shop.app.orderEvents.emit('paid', { db: tx, orderId: 900000 + uid, userId: uid, amount: 12345, now: Date.now() }));
+    await tell();
+    await tell();
+    await setRate('1');
+    expect(await points(uid)).toBe(246);
+    expect(await ledgerSum(uid)).toBe(246);
   });
 });

@@ -4,8 +4,7 @@
  */
 import fp from 'fastify-plugin';
 import { randomUUID } from 'node:crypto';
-import type { DB } from '../../db';
-import { getSetting } from '../../db';
+import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 import { Refusal } from '../../lib/api';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
 
@@ -93,129 +92,115 @@ function paged<R>(total: number, page: number, rows: R[]): Paged<R> {
   return { total_page: Math.ceil(total / PAGE_SIZE), current_page: page, rows };
 }
 
-export function pointsRepository(db: DB) {
-  const goodsCount = db.prepare('SELECT COUNT(*) AS n FROM points_goods WHERE on_sale = 1');
-  const goodsPage = db.prepare('SELECT * FROM points_goods WHERE on_sale = 1 ORDER BY sort, id LIMIT ? OFFSET ?');
-  const goodsById = db.prepare('SELECT * FROM points_goods WHERE id = ? AND on_sale = 1');
-  const pictures = db.prepare('SELECT url FROM points_goods_pictures WHERE goods_id = ? ORDER BY sort, id');
-  const banners = db.prepare(
-    `SELECT b.image, CASE WHEN g.id IS NULL THEN NULL ELSE b.goods_id END AS goods_id
-     FROM points_banners b LEFT JOIN points_goods g ON g.id = b.goods_id AND g.on_sale = 1 ORDER BY b.sort, b.id`,
-  );
-  const addressOf = db.prepare(
-    'SELECT name, phone, province, city, district, address FROM addresses WHERE id = ? AND user_id = ? AND deleted = 0',
-  );
-  const takeStock = db.prepare('UPDATE points_goods SET stock = stock - @n, sales_count = sales_count + @n WHERE id = @id AND stock >= @n');
-  // The balance check lives in the update itself: two redemptions can never both pass on the same points.
-  const takePoints = db.prepare('UPDATE users SET points = points - @n WHERE id = @id AND points >= @n');
-  const addPoints = db.prepare('UPDATE users SET points = points + @n WHERE id = @id');
-  const balance = db.prepare('SELECT points FROM users WHERE id = ?');
-  const insertOrder = db.prepare(
-    `INSERT INTO points_orders (order_no, user_id, goods_id, goods_name, goods_thumb, goods_integral, buynum, payment_integral,
-       status, remark, addr_name, addr_phone, addr_text, created_at)
-     VALUES (@no, @user, @goods, @name, @thumb, @price, @num, @total, 2, @remark, @addrName, @addrPhone, @addrText, @now)`,
-  );
-  const setOrderNo = db.prepare('UPDATE points_orders SET order_no = ? WHERE id = ?');
-  const insertLedger = db.prepare(
-    `INSERT OR IGNORE INTO points_ledger (user_id, points, title, order_id, points_order_id, created_at)
-     VALUES (@user, @points, @title, @order, @pointsOrder, @now)`,
-  );
-  const ledgerCount = db.prepare('SELECT COUNT(*) AS n FROM points_ledger WHERE user_id = ?');
-  const ledgerPage = db.prepare('SELECT id, points, title, created_at FROM points_ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?');
-  const ordersOf = db.prepare('SELECT * FROM points_orders WHERE user_id = ? AND status = ? ORDER BY created_at DESC, id DESC');
-  const orderById = db.prepare('SELECT * FROM points_orders WHERE id = ?');
-  const sameRedemption = db.prepare(
-    `SELECT * FROM points_orders WHERE user_id = @user AND goods_id = @goods AND buynum = @num AND remark = @remark
-       AND addr_text = @addrText AND created_at >= @since ORDER BY id DESC LIMIT 1`,
-  );
-  const complete = db.prepare('UPDATE points_orders SET status = 4, completed_at = ? WHERE id = ? AND user_id = ? AND status = 3');
-  const shipmentOf = db.prepare(
-    `SELECT express_name, shipped_at, addr_text, completed_at FROM points_orders
-     WHERE user_id = ? AND express_no = ? AND express_code = ? AND status IN (3, 4) AND shipped_at IS NOT NULL`,
-  );
-  const ship = db.prepare(
-    `UPDATE points_orders SET status = 3, shipped_at = @now, express_code = @code, express_name = @name, express_no = @no
-     WHERE id = @id AND status = 2`,
-  );
+/** A shop setting as text, on the caller's connection or transaction. */
+async function setting(db: Executor, key: string, fallback: string): Promise<string> {
+  return value<string>(db, sql`SELECT value FROM settings WHERE key = ${key}`, fallback);
+}
 
-  const goods = (id: number) => goodsById.get(id) as PointsGoodsRow | undefined;
+const orderNoOf = (db: Executor, id: number) => value<string | null>(db, sql`SELECT order_no FROM orders WHERE id = ${id}`, null);
+
+async function addLedger(db: Executor, l: { user: number; points: number; title: string; order: number | null; pointsOrder: number | null; now: number }): Promise<number> {
+  // A shop order earns once: the ledger's unique order_id turns a second row for it away.
+  return run(
+    db,
+    sql`INSERT INTO points_ledger (user_id, points, title, order_id, points_order_id, created_at)
+        VALUES (${l.user}, ${l.points}, ${l.title}, ${l.order}, ${l.pointsOrder}, ${l.now}) ON CONFLICT DO NOTHING`,
+  );
+}
+
+export function pointsRepository(database: Database) {
+  const goods = (id: number, db: Executor = database) =>
+    one<PointsGoodsRow>(db, sql`SELECT * FROM points_goods WHERE id = ${id} AND on_sale = 1`);
+  const orderById = (id: number, db: Executor = database) => one<PointsOrderRow>(db, sql`SELECT * FROM points_orders WHERE id = ${id}`);
 
   /** Points for a quantity of an item; refuses an item not on offer or a quantity that is none. */
-  function quote(goodsId: number | null, quantityText: string): { goods: PointsGoodsRow; num: number; total: number } {
-    const g = goodsId ? goods(goodsId) : undefined;
+  async function quote(goodsId: number | null, quantityText: string, db: Executor = database): Promise<{ goods: PointsGoodsRow; num: number; total: number }> {
+    const g = goodsId ? await goods(goodsId, db) : undefined;
     if (!g) throw new Refusal(REFUSALS.goods);
     const num = parseQuantity(quantityText);
     if (num === null) throw new Refusal(REFUSALS.quantity);
     return { goods: g, num, total: g.integral_price * num };
   }
 
-  return {
-    goodsPage(page: number): Paged<PointsGoodsRow> {
-      const total = (goodsCount.get() as { n: number }).n;
-      return paged(total, page, goodsPage.all(PAGE_SIZE, (page - 1) * PAGE_SIZE) as PointsGoodsRow[]);
+  /**
+   * Redeems an item: the points and the stock are taken, the order and its ledger row written,
+   * all in one transaction, or nothing happens and the refusal says why.
+   */
+  const redeem = writes(
+    database,
+    async (tx, o: { userId: number; goodsId: number | null; quantity: string; addressId: number | null; remarks: string; now: number }): Promise<PointsOrderRow> => {
+      const { goods: item, num, total } = await quote(o.goodsId, o.quantity, tx);
+      const addr = o.addressId
+        ? await one<Record<string, string>>(
+            tx,
+            sql`SELECT name, phone, province, city, district, address FROM addresses WHERE id = ${o.addressId} AND user_id = ${o.userId} AND deleted = 0`,
+          )
+        : undefined;
+      if (!addr) throw new Refusal(REFUSALS.address);
+      // The same request again within moments is a retry whose answer was lost: it gets the
+      // redemption it already made, and the points are not taken twice. A member's redemptions
+      // go one at a time (this holds the member's row until the end), so a retry arriving at the
+      // same moment sees the one made before it.
+      await run(tx, sql`UPDATE users SET points = points WHERE id = ${o.userId}`);
+      const addrText = `${addr.province}${addr.city}${addr.district}${addr.address}`;
+      const remark = o.remarks.slice(0, 200);
+      const retried = await one<PointsOrderRow>(
+        tx,
+        sql`SELECT * FROM points_orders WHERE user_id = ${o.userId} AND goods_id = ${item.id} AND buynum = ${num} AND remark = ${remark}
+              AND addr_text = ${addrText} AND created_at >= ${o.now - REDEEM_RETRY_MS} ORDER BY id DESC LIMIT 1`,
+      );
+      if (retried) return retried;
+      // The stock and balance checks live in the updates themselves: two redemptions can never
+      // both pass on the same last piece or the same points.
+      const took = await run(tx, sql`UPDATE points_goods SET stock = stock - ${num}, sales_count = sales_count + ${num} WHERE id = ${item.id} AND stock >= ${num}`);
+      if (took !== 1) throw new Refusal(REFUSALS.stock);
+      if ((await run(tx, sql`UPDATE users SET points = points - ${total} WHERE id = ${o.userId} AND points >= ${total}`)) !== 1) throw new Refusal(REFUSALS.points);
+      const id = await insertId(
+        tx,
+        sql`INSERT INTO points_orders (order_no, user_id, goods_id, goods_name, goods_thumb, goods_integral, buynum, payment_integral,
+              status, remark, addr_name, addr_phone, addr_text, created_at)
+            VALUES (${`pending-${randomUUID()}`}, ${o.userId}, ${item.id}, ${item.name}, ${item.thumb}, ${item.integral_price}, ${num}, ${total},
+              2, ${remark}, ${addr.name}, ${addr.phone}, ${addrText}, ${o.now})
+            RETURNING id`,
+      );
+      await run(tx, sql`UPDATE points_orders SET order_no = ${orderNumber(o.now, id)} WHERE id = ${id}`);
+      await addLedger(tx, { user: o.userId, points: -total, title: `积分兑换：${item.name}`, order: null, pointsOrder: id, now: o.now });
+      return (await orderById(id, tx)) as PointsOrderRow;
     },
-    goods,
-    quote,
-    pictures: (id: number) => (pictures.all(id) as { url: string }[]).map((r) => r.url),
-    banners: () => banners.all() as { image: string; goods_id: number | null }[],
-    balance: (userId: number) => (balance.get(userId) as { points: number } | undefined)?.points ?? 0,
+  );
 
-    /**
-     * Redeems an item: the points and the stock are taken, the order and its ledger row written,
-     * all in one transaction, or nothing happens and the refusal says why.
-     */
-    redeem(o: { userId: number; goodsId: number | null; quantity: string; addressId: number | null; remarks: string; now: number }): PointsOrderRow {
-      return db
-        .transaction(() => {
-          const { goods: item, num, total } = quote(o.goodsId, o.quantity);
-          const addr = o.addressId ? (addressOf.get(o.addressId, o.userId) as Record<string, string> | undefined) : undefined;
-          if (!addr) throw new Refusal(REFUSALS.address);
-          // The same request again within moments is a retry whose answer was lost: it gets the
-          // redemption it already made, and the points are not taken twice.
-          const addrText = `${addr.province}${addr.city}${addr.district}${addr.address}`;
-          const remark = o.remarks.slice(0, 200);
-          const retried = sameRedemption.get({ user: o.userId, goods: item.id, num, remark, addrText, since: o.now - REDEEM_RETRY_MS }) as PointsOrderRow | undefined;
-          if (retried) return retried;
-          if (takeStock.run({ id: item.id, n: num }).changes !== 1) throw new Refusal(REFUSALS.stock);
-          if (takePoints.run({ id: o.userId, n: total }).changes !== 1) throw new Refusal(REFUSALS.points);
-          const id = Number(
-            insertOrder.run({
-              no: `pending-${randomUUID()}`,
-              user: o.userId,
-              goods: item.id,
-              name: item.name,
-              thumb: item.thumb,
-              price: item.integral_price,
-              num,
-              total,
-              remark,
-              addrName: addr.name,
-              addrPhone: addr.phone,
-              addrText,
-              now: o.now,
-            }).lastInsertRowid,
-          );
-          setOrderNo.run(orderNumber(o.now, id), id);
-          insertLedger.run({ user: o.userId, points: -total, title: `积分兑换：${item.name}`, order: null, pointsOrder: id, now: o.now });
-          return orderById.get(id) as PointsOrderRow;
-        })
-        .immediate();
+  return {
+    async goodsPage(page: number): Promise<Paged<PointsGoodsRow>> {
+      const total = await value(database, sql`SELECT COUNT(*) AS n FROM points_goods WHERE on_sale = 1`, 0);
+      const rows = await all<PointsGoodsRow>(
+        database,
+        sql`SELECT * FROM points_goods WHERE on_sale = 1 ORDER BY sort, id LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`,
+      );
+      return paged(total, page, rows);
     },
+    goods: (id: number) => goods(id),
+    quote: (goodsId: number | null, quantityText: string) => quote(goodsId, quantityText),
+    pictures: async (id: number) =>
+      (await all<{ url: string }>(database, sql`SELECT url FROM points_goods_pictures WHERE goods_id = ${id} ORDER BY sort, id`)).map((r) => r.url),
+    banners: () =>
+      all<{ image: string; goods_id: number | null }>(
+        database,
+        sql`SELECT b.image, CASE WHEN g.id IS NULL THEN NULL ELSE b.goods_id END AS goods_id
+            FROM points_banners b LEFT JOIN points_goods g ON g.id = b.goods_id AND g.on_sale = 1 ORDER BY b.sort, b.id`,
+      ),
+    balance: (userId: number) => value(database, sql`SELECT points FROM users WHERE id = ${userId}`, 0),
+
+    redeem,
 
     /** Points earned by a paid shop order, at the shop's rate; a second notice of the same order earns nothing. */
-    earn(d: DB, o: { orderId: number; userId: number; amount: number; now: number }): number {
-      const rate = Number(getSetting(d, 'points_per_yuan', '0'));
+    async earn(db: Executor, o: { orderId: number; userId: number; amount: number; now: number }): Promise<number> {
+      const rate = Number(await setting(db, 'points_per_yuan', '0'));
       const points = Number.isFinite(rate) && rate > 0 && o.amount > 0 ? Math.floor((o.amount * rate) / 100) : 0;
       if (points <= 0) return 0;
-      const no = (d.prepare('SELECT order_no FROM orders WHERE id = ?').get(o.orderId) as { order_no: string } | undefined)?.order_no;
-      const r = d
-        .prepare(
-          `INSERT OR IGNORE INTO points_ledger (user_id, points, title, order_id, points_order_id, created_at)
-           VALUES (?, ?, ?, ?, NULL, ?)`,
-        )
-        .run(o.userId, points, no ? `购物获得积分：订单${no}` : '购物获得积分', o.orderId, o.now);
-      if (r.changes !== 1) return 0;
-      d.prepare('UPDATE users SET points = points + ? WHERE id = ?').run(points, o.userId);
+      const no = await orderNoOf(db, o.orderId);
+      const title = no ? `购物获得积分：订单${no}` : '购物获得积分';
+      if ((await addLedger(db, { user: o.userId, points, title, order: o.orderId, pointsOrder: null, now: o.now })) !== 1) return 0;
+      await run(db, sql`UPDATE users SET points = points + ${points} WHERE id = ${o.userId}`);
       return points;
     },
 
@@ -223,56 +208,66 @@ export function pointsRepository(db: DB) {
      * The points a shop order earned, taken back when its payment is: as many as the balance still
      * holds (it never goes below 0), written to the ledger. Called once per order.
      */
-    unearn(d: DB, o: { orderId: number; userId: number; now: number }): number {
-      const earned = d.prepare('SELECT points FROM points_ledger WHERE order_id = ? AND points > 0').get(o.orderId) as { points: number } | undefined;
-      if (!earned) return 0;
-      const have = (d.prepare('SELECT points FROM users WHERE id = ?').get(o.userId) as { points: number } | undefined)?.points ?? 0;
-      const back = Math.min(earned.points, have);
+    async unearn(db: Executor, o: { orderId: number; userId: number; now: number }): Promise<number> {
+      const earned = await value<number | null>(db, sql`SELECT points FROM points_ledger WHERE order_id = ${o.orderId} AND points > 0`, null);
+      if (earned === null) return 0;
+      // The member's row is held from here to the end, so a redemption at the same moment cannot
+      // spend what is being taken back.
+      await run(db, sql`UPDATE users SET points = points WHERE id = ${o.userId}`);
+      const back = Math.min(earned, await value(db, sql`SELECT points FROM users WHERE id = ${o.userId}`, 0));
       if (back <= 0) return 0;
-      const no = (d.prepare('SELECT order_no FROM orders WHERE id = ?').get(o.orderId) as { order_no: string } | undefined)?.order_no;
-      d.prepare('INSERT INTO points_ledger (user_id, points, title, order_id, points_order_id, created_at) VALUES (?, ?, ?, NULL, NULL, ?)').run(
-        o.userId,
-        -back,
-        no ? `退款扣回积分：订单${no}` : '退款扣回积分',
-        o.now,
-      );
-      d.prepare('UPDATE users SET points = points - ? WHERE id = ?').run(back, o.userId);
+      await run(db, sql`UPDATE users SET points = points - ${back} WHERE id = ${o.userId}`);
+      const no = await orderNoOf(db, o.orderId);
+      await addLedger(db, { user: o.userId, points: -back, title: no ? `退款扣回积分：订单${no}` : '退款扣回积分', order: null, pointsOrder: null, now: o.now });
       return back;
     },
 
     /** Points given by the shop (demo and seed), written to the ledger like any other change. */
-    grant(userId: number, points: number, title: string, now: number): void {
-      db.transaction(() => {
-        insertLedger.run({ user: userId, points, title, order: null, pointsOrder: null, now });
-        addPoints.run({ id: userId, n: points });
-      })();
+    grant: writes(database, async (tx, userId: number, points: number, title: string, now: number): Promise<void> => {
+      await addLedger(tx, { user: userId, points, title, order: null, pointsOrder: null, now });
+      await run(tx, sql`UPDATE users SET points = points + ${points} WHERE id = ${userId}`);
+    }),
+
+    async ledgerPage(userId: number, page: number): Promise<Paged<LedgerRow>> {
+      const total = await value(database, sql`SELECT COUNT(*) AS n FROM points_ledger WHERE user_id = ${userId}`, 0);
+      const rows = await all<LedgerRow>(
+        database,
+        sql`SELECT id, points, title, created_at FROM points_ledger WHERE user_id = ${userId}
+            ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`,
+      );
+      return paged(total, page, rows);
     },
 
-    ledgerPage(userId: number, page: number): Paged<LedgerRow> {
-      const total = (ledgerCount.get(userId) as { n: number }).n;
-      return paged(total, page, ledgerPage.all(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as LedgerRow[]);
-    },
-
-    orders: (userId: number, status: number) => ordersOf.all(userId, status) as PointsOrderRow[],
-    order: (id: number) => orderById.get(id) as PointsOrderRow | undefined,
+    orders: (userId: number, status: number) =>
+      all<PointsOrderRow>(database, sql`SELECT * FROM points_orders WHERE user_id = ${userId} AND status = ${status} ORDER BY created_at DESC, id DESC`),
+    order: (id: number) => orderById(id),
 
     /** Receipt of a member's own shipped order; false for anything else. */
-    confirmReceipt(userId: number, orderId: number, now: number): boolean {
-      return complete.run(now, orderId, userId).changes === 1;
+    async confirmReceipt(userId: number, orderId: number, now: number): Promise<boolean> {
+      const n = await run(database, sql`UPDATE points_orders SET status = 4, completed_at = ${now} WHERE id = ${orderId} AND user_id = ${userId} AND status = 3`);
+      return n === 1;
     },
 
     /** Hands an order awaiting shipment to a carrier (a random one unless named). */
-    ship(orderId: number, now: number, carrierCode = ''): boolean {
+    async ship(orderId: number, now: number, carrierCode = ''): Promise<boolean> {
       const carrier: Carrier = carrierByCode(carrierCode) ?? pickCarrier();
-      return ship.run({ id: orderId, now, code: carrier.code, name: carrier.name, no: trackingNumber(carrier) }).changes === 1;
+      const n = await run(
+        database,
+        sql`UPDATE points_orders SET status = 3, shipped_at = ${now}, express_code = ${carrier.code}, express_name = ${carrier.name},
+              express_no = ${trackingNumber(carrier)}
+            WHERE id = ${orderId} AND status = 2`,
+      );
+      return n === 1;
     },
 
     /** A member's shipped redemption by its tracking number and carrier, for the parcel trace. */
-    shipment(userId: number, postid: string, postcode: string) {
+    async shipment(userId: number, postid: string, postcode: string) {
       if (!postid || !postcode) return undefined;
-      return shipmentOf.get(userId, postid, postcode) as
-        | { express_name: string; shipped_at: number; addr_text: string; completed_at: number | null }
-        | undefined;
+      return one<{ express_name: string; shipped_at: number; addr_text: string; completed_at: number | null }>(
+        database,
+        sql`SELECT express_name, shipped_at, addr_text, completed_at FROM points_orders
+            WHERE user_id = ${userId} AND express_no = ${postid} AND express_code = ${postcode} AND status IN (3, 4) AND shipped_at IS NOT NULL`,
+      );
     },
   };
 }
@@ -292,13 +287,13 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const points = pointsRepository(app.db);
+    const points = pointsRepository(app.database);
     app.decorate('points', points);
-    app.orderEvents.on('paid', (e) => {
-      points.earn(e.db, e);
+    app.orderEvents.on('paid', async (e) => {
+      await points.earn(e.db, e);
     });
-    app.orderEvents.on('reversed', (e) => {
-      points.unearn(e.db, e);
+    app.orderEvents.on('reversed', async (e) => {
+      await points.unearn(e.db, e);
     });
   },
   { name: 'points', dependencies: ['db', 'order-events'] },

@@ -82,11 +82,7 @@ export default async function (app: FastifyInstance) {
   const timer = setInterval(() => {
     const after = Number(getSetting(app.db, 'auto_ship_after', '0'));
     if (!Number.isFinite(after) || after <= 0) return;
-    try {
-      app.aftersale.autoShip(app.clock.now(), after * 1000);
-    } catch (err) {
-      app.log.error({ err }, 'automatic shipment failed');
-    }
+    app.aftersale.autoShip(app.clock.now(), after * 1000).catch((err: unknown) => app.log.error({ err }, 'automatic shipment failed'));
   }, AUTO_SHIP_EVERY_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));

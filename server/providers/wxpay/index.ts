@@ -15,7 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { statement, type DB } from '../../db';
+import { run, sql, type Executor } from '../../db/query';
 import { yuan } from '../../lib/money';
 import { deliverNotice } from '../../lib/notices';
 import { sameOriginUrl } from '../../lib/channel';
@@ -122,8 +122,8 @@ interface PrepayRow {
 }
 
 /** The platform's side of "unified order": records the prepay order and names it. */
-export function unifiedOrder(
-  db: DB,
+export async function unifiedOrder(
+  db: Executor,
   o: {
     appid: string;
     mchId: string;
@@ -135,13 +135,13 @@ export function unifiedOrder(
     tradeType?: TradeType;
     openid?: string;
   },
-): string {
+): Promise<string> {
   const prepayId = `wx${o.now}${randomBytes(8).toString('hex')}`;
-  statement(
+  await run(
     db,
-    `INSERT INTO sim_wxpay_prepays (prepay_id, appid, mch_id, out_trade_no, total_fee, body, notify_url, status, created_at, trade_type, openid)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'NOTPAY', ?, ?, ?)`,
-  ).run(prepayId, o.appid, o.mchId, o.outTradeNo, o.totalFee, o.body.slice(0, 128), o.notifyUrl, o.now, o.tradeType ?? 'APP', o.openid ?? '');
+    sql`INSERT INTO sim_wxpay_prepays (prepay_id, appid, mch_id, out_trade_no, total_fee, body, notify_url, status, created_at, trade_type, openid)
+     VALUES (${prepayId}, ${o.appid}, ${o.mchId}, ${o.outTradeNo}, ${o.totalFee}, ${o.body.slice(0, 128)}, ${o.notifyUrl}, 'NOTPAY', ${o.now}, ${o.tradeType ?? 'APP'}, ${o.openid ?? ''})`,
+  );
   return prepayId;
 }
 

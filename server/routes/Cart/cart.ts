@@ -20,9 +20,9 @@ export function tickedIds(body: unknown): number[] {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Cart/ajax_cart', { user: 'uid', optionalUser: true }, ({ user, req }) => {
+  action(app, 'Cart/ajax_cart', { user: 'uid', optionalUser: true }, async ({ user, req }) => {
     if (user === null) return { status: 0, msg: '' };
-    const views: CartLineView[] = app.carts.lines(user).map((l) => ({
+    const views: CartLineView[] = (await app.carts.lines(user)).map((l) => ({
       id: l.id,
       goodsId: l.goods_id,
       key: l.goods_key,
@@ -37,36 +37,36 @@ export default async function (app: FastifyInstance) {
     return { status: 1, msg: cartLines(views) };
   });
 
-  action(app, 'Cart/myCart_Update2', { user: 'userId' }, ({ field, user }) => {
+  action(app, 'Cart/myCart_Update2', { user: 'userId' }, async ({ field, user }) => {
     const op = field('caozuo');
     const goodsId = Number(field('goodsid'));
     const key = specKey(field('goodskey'));
     if ((op !== '1' && op !== '2') || !Number.isInteger(goodsId) || goodsId <= 0 || key === null) throw new Refusal('请求无效');
-    app.carts.step(user as number, goodsId, key, op === '1' ? 1 : 2);
+    await app.carts.step(user as number, goodsId, key, op === '1' ? 1 : 2);
     return { status: 1, info: '' };
   });
 
-  action(app, 'Cart/delete', { user: 'userId' }, ({ field, user, reply }) => {
+  action(app, 'Cart/delete', { user: 'userId' }, async ({ field, user, reply }) => {
     const ids = lineIds(field('cartids')).slice(0, 1);
-    const gone = ids.length ? app.carts.remove(user as number, ids) : 0;
+    const gone = ids.length ? await app.carts.remove(user as number, ids) : 0;
     // The page compares the reply with the JSON text "success".
     void reply.type('application/json; charset=utf-8');
     return JSON.stringify(gone ? 'success' : 'fail');
   });
 
-  action(app, 'Cart/all_delete2', { user: 'userId' }, ({ field, user }) => {
+  action(app, 'Cart/all_delete2', { user: 'userId' }, async ({ field, user }) => {
     const ids = lineIds(field('cartids'));
-    if (!ids.length || !app.carts.remove(user as number, ids)) return { status: 0, info: '请选择要删除的商品' };
+    if (!ids.length || !(await app.carts.remove(user as number, ids))) return { status: 0, info: '请选择要删除的商品' };
     return { status: 1, info: '' };
   });
 
   // The page sends no user id here: the lines must be the signed-in member's own.
-  action(app, 'Cart/gotopay3', {}, ({ sessionUser, req }) => {
+  action(app, 'Cart/gotopay3', {}, async ({ sessionUser, req }) => {
     if (!sessionUser) throw new Refusal(NOT_SIGNED_IN);
     const ids = tickedIds(req.body ?? req.query);
     if (!ids.length) throw new Refusal('请选择您要购买的商品');
     try {
-      app.orders.quote(sessionUser, { kind: 'cart', lineIds: ids });
+      await app.orders.quote(sessionUser, { kind: 'cart', lineIds: ids });
     } catch (err) {
       // Lines that are gone since the cart was shown: the cart has changed, not "nothing chosen".
       if (err instanceof Refusal && err.info === EMPTY_ORDER) throw new Refusal(CART_CHANGED);

@@ -1,36 +1,39 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { setSetting } from '../../db';
 import { merchantKey, nonce, toXml, wxSign, wxVerify, fromXml } from '../../providers/wxpay';
 import { keyPair, parseOrderString, rsa2Sign, rsa2Verify } from '../../providers/alipay';
 import { EMPTY_ORDER } from '../../plugins/app/orders';
 import { useTestShop } from '../../testing';
+import type { RawBuilder } from 'kysely';
+import { insertId, one as oneRow, run as runSql, sql } from '../../db/query';
 
 const shop = useTestShop('checkout');
 const { cookieOf } = shop;
 const post = (endpoint: string, fields: Record<string, string | number>, as?: number) => shop.call(endpoint, fields, as);
 
-const db = () => shop.app.db;
-const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
-const run = (sql: string, ...args: unknown[]) => db().prepare(sql).run(...args);
+const db = () => shop.app.database;
+const one = async <T>(q: RawBuilder<unknown>) => (await oneRow<T>(db(), q)) as T;
+const run = (q: RawBuilder<unknown>) => runSql(db(), q);
+const setSetting = (key: string, value: string) =>
+  run(sql`INSERT INTO settings (key, value) VALUES (${key}, ${value}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
 
-function cartLine(user: number, goods: number, num: number, key = ''): number {
-  return Number(run('INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (?, ?, ?, ?, ?)', user, goods, key, num, Date.now()).lastInsertRowid);
+function cartLine(user: number, goods: number, num: number, key = ''): Promise<number> {
+  return insertId(db(), sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (${user}, ${goods}, ${key}, ${num}, ${Date.now()}) RETURNING id`);
 }
-function buyNowLine(user: number, goods: number, num: number, key = ''): void {
-  run('DELETE FROM cart_lines WHERE user_id = ? AND buy_now = 1', user);
-  run('INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (?, ?, ?, ?, 1, ?)', user, goods, key, num, Date.now());
+async function buyNowLine(user: number, goods: number, num: number, key = ''): Promise<void> {
+  await run(sql`DELETE FROM cart_lines WHERE user_id = ${user} AND buy_now = 1`);
+  await run(sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (${user}, ${goods}, ${key}, ${num}, 1, ${Date.now()})`);
 }
-const firstKey = (goods: number) => one<{ key: string }>('SELECT key FROM goods_skus WHERE goods_id = ? AND stock > 0 ORDER BY key LIMIT 1', goods).key;
-const defaultAddress = (user: number) => one<{ id: number }>('SELECT id FROM addresses WHERE user_id = ? AND is_default = 1', user).id;
-const orderCount = (user: number) => one<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', user).n;
+const firstKey = async (goods: number) => (await one<{ key: string }>(sql`SELECT key FROM goods_skus WHERE goods_id = ${goods} AND stock > 0 ORDER BY key LIMIT 1`)).key;
+const defaultAddress = async (user: number) => (await one<{ id: number }>(sql`SELECT id FROM addresses WHERE user_id = ${user} AND is_default = 1`)).id;
+const orderCount = async (user: number) => (await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${user}`)).n;
 
-function payForm(o: Partial<Record<string, string | number>> & { userId: number }) {
+async function payForm(o: Partial<Record<string, string | number>> & { userId: number }) {
   return {
     payment: '',
     discount_money: '0',
-    addressid: defaultAddress(o.userId),
+    addressid: await defaultAddress(o.userId),
     action: 'buynow',
     buynowid: '',
     buynowkey: '',
@@ -45,7 +48,7 @@ function payForm(o: Partial<Record<string, string | number>> & { userId: number 
 
 describe('cart', () => {
   test('the lines come as markup with the hooks the page relies on; a signed-out cart is empty', async () => {
-    const id = cartLine(3, 20, 2);
+    const id = await cartLine(3, 20, 2);
     const r = await post('Cart/ajax_cart', { uid: 3 }, 3);
     expect(r.status).toBe(1);
     expect(r.msg).toContain(`name="cartids[]" value="${id}"`);
@@ -56,50 +59,50 @@ describe('cart', () => {
     expect(await post('Cart/ajax_cart', { uid: '' })).toEqual({ status: 0, msg: '' });
     // Another member's id with this session is refused.
     expect((await post('Cart/ajax_cart', { uid: 1 }, 3)).status).toBe(0);
-    run('DELETE FROM cart_lines WHERE id = ?', id);
+    await run(sql`DELETE FROM cart_lines WHERE id = ${id}`);
   });
 
   test('a quantity goes up to the stock and never below 1', async () => {
-    run('UPDATE goods SET stock = 3 WHERE id = 19');
-    cartLine(3, 19, 2);
+    await run(sql`UPDATE goods SET stock = 3 WHERE id = 19`);
+    await cartLine(3, 19, 2);
     const step = (caozuo: 1 | 2) => post('Cart/myCart_Update2', { userId: 3, caozuo, goodsid: 19, goodskey: '' }, 3);
-    const num = () => one<{ num: number }>('SELECT num FROM cart_lines WHERE user_id = 3 AND goods_id = 19').num;
+    const num = async () => (await one<{ num: number }>(sql`SELECT num FROM cart_lines WHERE user_id = 3 AND goods_id = 19`)).num;
     expect((await step(1)).status).toBe(1);
-    expect(num()).toBe(3);
+    expect(await num()).toBe(3);
     expect(await step(1)).toEqual({ status: 0, info: '库存不足，仅剩3件' });
-    expect(num()).toBe(3);
+    expect(await num()).toBe(3);
     await step(2);
     await step(2);
-    expect(num()).toBe(1);
+    expect(await num()).toBe(1);
     expect(await step(2)).toEqual({ status: 0, info: '商品数量不能少于1件' });
-    expect(num()).toBe(1);
-    run('DELETE FROM cart_lines WHERE user_id = 3');
+    expect(await num()).toBe(1);
+    await run(sql`DELETE FROM cart_lines WHERE user_id = 3`);
   });
 
   test('deleting: one line answers the JSON text "success", only for the member\'s own line; a batch by ids', async () => {
-    const mine = cartLine(3, 10, 1);
-    const theirs = cartLine(2, 10, 1);
+    const mine = await cartLine(3, 10, 1);
+    const theirs = await cartLine(2, 10, 1);
     const del = async (cartids: number | string) =>
       shop.app.inject({ method: 'POST', url: '/index.php/App/Cart/delete', headers: { cookie: await cookieOf(3) }, payload: { cartids: String(cartids), userId: '3' } });
     const res = await del(theirs);
     expect(res.json()).toBe('fail');
-    expect(one('SELECT id FROM cart_lines WHERE id = ?', theirs)).toBeDefined();
+    expect((await one(sql`SELECT id FROM cart_lines WHERE id = ${theirs}`))).toBeDefined();
     const ok = await del(mine);
     expect(ok.body).toBe('"success"');
     expect(ok.json()).toBe('success');
 
-    const a = cartLine(3, 10, 1);
-    const b = cartLine(3, 11, 1);
+    const a = await cartLine(3, 10, 1);
+    const b = await cartLine(3, 11, 1);
     expect((await post('Cart/all_delete2', { cartids: `${a},${b},${theirs}`, userId: 3 }, 3)).status).toBe(1);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = 3').n).toBe(0);
-    expect(one('SELECT id FROM cart_lines WHERE id = ?', theirs)).toBeDefined();
+    expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = 3`)).n).toBe(0);
+    expect((await one(sql`SELECT id FROM cart_lines WHERE id = ${theirs}`))).toBeDefined();
     expect((await post('Cart/all_delete2', { cartids: '', userId: 3 }, 3)).status).toBe(0);
   });
 
   test('checkout hands over the ticked lines in page order, only the member\'s own', async () => {
-    const a = cartLine(3, 13, 1);
-    const b = cartLine(3, 14, 2);
-    const theirs = cartLine(2, 14, 1);
+    const a = await cartLine(3, 13, 1);
+    const b = await cartLine(3, 14, 2);
+    const theirs = await cartLine(2, 14, 1);
     expect(await post('Cart/gotopay3', { 'cartids[0]': b, 'cartids[1]': a }, 3)).toEqual({ status: 1, info: '', cartids: `${b},${a}` });
     expect((await post('Cart/gotopay3', { 'cartids[0]': a, 'cartids[1]': theirs }, 3)).status).toBe(0);
     expect(await post('Cart/gotopay3', { 'cartids[0]': a })).toEqual({ status: 0, info: '请先登录' });
@@ -111,7 +114,7 @@ describe('cart', () => {
       payload: `cartids%5B%5D=${a}&cartids%5B%5D=${b}`,
     });
     expect(res.json().cartids).toBe(`${a},${b}`);
-    run('DELETE FROM cart_lines WHERE user_id IN (2, 3)');
+    await run(sql`DELETE FROM cart_lines WHERE user_id IN (2, 3)`);
   });
 });
 
@@ -126,7 +129,7 @@ describe('confirmation amounts', () => {
   ] as const;
   for (const [goods, num, total, freight, discount, payment] of cases) {
     test(`buy now ${num} × goods ${goods}: ${total} + ${freight} − ${discount} = ${payment}`, async () => {
-      const key = goods === 1 ? firstKey(1) : '';
+      const key = goods === 1 ? await firstKey(1) : '';
       const r = await post('Cart/confirm_data1', { buynowid: goods, buynowkey: key, buynownum: num });
       expect(r).toMatchObject({ status: 1, allmoney: total, ship_fee: freight, discount_money: discount, payment });
       expect(r.goodsInfo).toHaveLength(1);
@@ -136,28 +139,28 @@ describe('confirmation amounts', () => {
   }
 
   test('the shop-wide step adds to the goods offers; lines of one goods reach its offer together', async () => {
-    setSetting(db(), 'full_reduction_from', '30000');
-    setSetting(db(), 'full_reduction_off', '1500');
-    const a = cartLine(3, 1, 1, firstKey(1));
-    const b = cartLine(3, 1, 1, one<{ key: string }>("SELECT key FROM goods_skus WHERE goods_id = 1 ORDER BY key DESC LIMIT 1").key);
+    await setSetting('full_reduction_from', '30000');
+    await setSetting('full_reduction_off', '1500');
+    const a = await cartLine(3, 1, 1, await firstKey(1));
+    const b = await cartLine(3, 1, 1, (await one<{ key: string }>(sql`SELECT key FROM goods_skus WHERE goods_id = 1 ORDER BY key DESC LIMIT 1`)).key);
     const r = await post('Cart/confirm_data2', { cartids: `${a},${b}` }, 3);
     // 168.00 + 188.00 = 356.00: the goods' 20.00 and the shop's 15.00
     expect(r).toMatchObject({ allmoney: '356.00', discount_money: '35.00', payment: '321.00' });
-    setSetting(db(), 'full_reduction_from', '0');
-    run('DELETE FROM cart_lines WHERE user_id = 3');
+    await setSetting('full_reduction_from', '0');
+    await run(sql`DELETE FROM cart_lines WHERE user_id = 3`);
   });
 
   test('member goods and specification text; cart lines of the session member only', async () => {
-    const key = firstKey(12);
+    const key = await firstKey(12);
     const r = await post('Cart/confirm_data1', { buynowid: 12, buynowkey: key, buynownum: 1 });
     expect(r.goodsInfo[0]).toMatchObject({ vip_goods: 1, id: 12, key_name: '颜色：白色' });
-    const a = cartLine(3, 20, 2);
-    const b = cartLine(3, 1, 1, firstKey(1));
+    const a = await cartLine(3, 20, 2);
+    const b = await cartLine(3, 1, 1, await firstKey(1));
     const c = await post('Cart/confirm_data2', { cartids: `${a},${b}` }, 3);
     expect(c.goodsInfo.map((g: { name: string }) => g.name)).toEqual(['超细纤维毛巾', '玻尿酸补水精华液']);
     expect(c.allmoney).toBe('227.80'); // 29.90 × 2 + 168.00
     expect((await post('Cart/confirm_data2', { cartids: `${a},${b}` }, 2)).status).toBe(0);
-    run('DELETE FROM cart_lines WHERE user_id = 3');
+    await run(sql`DELETE FROM cart_lines WHERE user_id = 3`);
   });
 
   const empty = [
@@ -173,7 +176,7 @@ describe('confirmation amounts', () => {
   test('the default address, and an address by id only when it is the member\'s', async () => {
     const d = await post('Cart/getdefaultaddress_data', { userId: 1 }, 1);
     expect(d.address).toMatchObject({ realname: '张小凡', prov: '广东省', city: '深圳市', country: '南山区' });
-    const other = one<{ id: number }>('SELECT id FROM addresses WHERE user_id = 1 AND is_default = 0').id;
+    const other = (await one<{ id: number }>(sql`SELECT id FROM addresses WHERE user_id = 1 AND is_default = 0`)).id;
     expect((await post('Cart/getdefaultaddress_data2', { userId: 1, id: other }, 1)).address.prov).toBe('上海市');
     expect((await post('Cart/getdefaultaddress_data2', { userId: 2, id: other }, 2)).status).toBe(0);
     expect((await post('Cart/getdefaultaddress_data', { userId: 3 }, 3)).status).toBe(0);
@@ -203,18 +206,19 @@ describe('signatures', () => {
 
 /** Places a buy-now order for the member and answers the pay reply. */
 async function buyNow(user: number, goods: number, payType: number | string = 1, extra: Record<string, string | number> = {}) {
-  buyNowLine(user, goods, 1);
-  return post('Cart/app_pay_data', payForm({ userId: user, buynowid: goods, buynownum: 1, pay_type: payType, ...extra }), user);
+  await buyNowLine(user, goods, 1);
+  return post('Cart/app_pay_data', await payForm({ userId: user, buynowid: goods, buynownum: 1, pay_type: payType, ...extra }), user);
 }
-const latestOrder = (user: number) => one<{ id: number; status: number; pay_type: string; pay_total: number; paid_at: number | null }>('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1', user);
+const latestOrder = async (user: number) => (await one<{ id: number; status: number; pay_type: string; pay_total: number; paid_at: number | null }>(sql`SELECT * FROM orders WHERE user_id = ${user} ORDER BY id DESC LIMIT 1`));
 
 describe('paying', () => {
   const paid: number[] = [];
-  beforeAll(() => {
-    shop.app.orderEvents.on('paid', (e) => paid.push(e.orderId));
-    run(
-      "INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (3, '阿杰', '13700137001', '北京市', '市辖区', '朝阳区', '建国路 1 号', 1, ?)",
-      Date.now(),
+  beforeAll(async () => {
+    shop.app.orderEvents.on('paid', async (e) => {
+      paid.push(e.orderId);
+    });
+    await run(
+      sql`INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (3, '阿杰', '13700137001', '北京市', '市辖区', '朝阳区', '建国路 1 号', 1, ${Date.now()})`,
     );
   });
 
@@ -225,20 +229,20 @@ describe('paying', () => {
     expect(Object.keys(r.orderdesc).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
     expect(r.orderdesc).toMatchObject({ appid: 'wx0000tovalo0demo', partnerid: '1900000109', package: 'Sign=WXPay' });
     expect(wxVerify(r.orderdesc, merchantKey(shop.dir))).toBe(true);
-    const order = latestOrder(3);
+    const order = await latestOrder(3);
     expect(order).toMatchObject({ status: 1, pay_total: 3990, pay_type: 'wxpay' });
 
     const shown = await shop.app.inject({ method: 'POST', url: '/sim/wxpay/order', payload: { prepayid: r.orderdesc.prepayid } });
     expect(shown.json()).toEqual({ amount: '39.90', body: '超细纤维毛巾' });
     const ok = await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: r.orderdesc.prepayid } });
     expect(ok.statusCode).toBe(200);
-    expect(latestOrder(3)).toMatchObject({ id: order.id, status: 2, pay_type: 'wxpay' });
-    const paidAt = latestOrder(3).paid_at;
+    expect(await latestOrder(3)).toMatchObject({ id: order.id, status: 2, pay_type: 'wxpay' });
+    const paidAt = (await latestOrder(3)).paid_at;
     expect(paid.filter((id) => id === order.id)).toHaveLength(1);
 
     // The platform repeats its notice: nothing changes.
     expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: r.orderdesc.prepayid } })).statusCode).toBe(200);
-    expect(latestOrder(3).paid_at).toBe(paidAt);
+    expect((await latestOrder(3)).paid_at).toBe(paidAt);
     expect(paid.filter((id) => id === order.id)).toHaveLength(1);
     expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/order', payload: { prepayid: r.orderdesc.prepayid } })).statusCode).toBe(409);
   });
@@ -256,13 +260,13 @@ describe('paying', () => {
     expect((await shop.app.inject({ method: 'POST', url: '/sim/alipay/order', payload: { orderInfo: forged } })).statusCode).toBe(400);
     expect((await shop.app.inject({ method: 'POST', url: '/sim/alipay/order', payload: { orderInfo: r.orderdesc } })).json()).toEqual({ amount: '69.00', body: '植物精油洗发水' });
     expect((await shop.app.inject({ method: 'POST', url: '/sim/alipay/confirm', payload: { orderInfo: r.orderdesc } })).statusCode).toBe(200);
-    expect(latestOrder(3)).toMatchObject({ status: 2, pay_type: 'alipay' });
+    expect(await latestOrder(3)).toMatchObject({ status: 2, pay_type: 'alipay' });
   });
 
   test('forged notices are refused and leave the order unpaid', async () => {
     const r = await buyNow(3, 11, 1);
-    const order = latestOrder(3);
-    const payNo = one<{ pay_no: string }>('SELECT pay_no FROM payments WHERE prepay_id = ?', r.orderdesc.prepayid).pay_no;
+    const order = await latestOrder(3);
+    const payNo = (await one<{ pay_no: string }>(sql`SELECT pay_no FROM payments WHERE prepay_id = ${r.orderdesc.prepayid}`)).pay_no;
     const notice = { appid: 'wx0000tovalo0demo', mch_id: '1900000109', nonce_str: nonce(), result_code: 'SUCCESS', return_code: 'SUCCESS', out_trade_no: payNo, total_fee: 5900, transaction_id: 't1' };
     const send = (xml: string) => shop.app.inject({ method: 'POST', url: '/index.php/App/Cart/wxpay_notify', headers: { 'content-type': 'text/xml' }, payload: xml });
     const cases = [
@@ -274,67 +278,67 @@ describe('paying', () => {
     for (const [why, xml] of cases) {
       const res = await send(xml);
       expect(fromXml(res.body)?.return_code, why).toBe('FAIL');
-      expect(latestOrder(3).status, why).toBe(1);
+      expect((await latestOrder(3)).status, why).toBe(1);
     }
 
     const ali = { app_id: '2021000000000001', out_trade_no: payNo, total_amount: '59.00', trade_status: 'TRADE_SUCCESS', trade_no: 'x' };
     const forgedAli = { ...ali, sign: rsa2Sign(ali, keyPair(shop.dir, 'alipay-app').privateKey, ['sign', 'sign_type']) };
     const res = await shop.app.inject({ method: 'POST', url: '/index.php/App/Cart/alipay_notify', payload: forgedAli });
     expect(res.body).toBe('failure');
-    expect(latestOrder(3).status).toBe(1);
+    expect((await latestOrder(3)).status).toBe(1);
 
     // The genuine notice still pays it.
     const good = { ...notice, sign: wxSign(notice, merchantKey(shop.dir)) };
     expect(fromXml((await send(toXml(good))).body)?.return_code).toBe('SUCCESS');
-    expect(latestOrder(3)).toMatchObject({ id: order.id, status: 2 });
+    expect(await latestOrder(3)).toMatchObject({ id: order.id, status: 2 });
   });
 
   test('a newer payment order closes the older one, which can no longer pay', async () => {
     const first = await buyNow(3, 15, 1);
-    const order = latestOrder(3);
-    const again = shop.app.orders.payAgain({ userId: 3, orderId: order.id, origin: 'http://localhost', now: Date.now() });
+    const order = await latestOrder(3);
+    const again = await shop.app.orders.payAgain({ userId: 3, orderId: order.id, origin: 'http://localhost', now: Date.now() });
     expect(again.paytype).toBe(1);
     expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: first.orderdesc.prepayid } })).statusCode).toBe(409);
-    expect(latestOrder(3).status).toBe(1);
+    expect((await latestOrder(3)).status).toBe(1);
     const prepayid = (again.orderdesc as { prepayid: string }).prepayid;
     expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid } })).statusCode).toBe(200);
-    expect(latestOrder(3).status).toBe(2);
+    expect((await latestOrder(3)).status).toBe(2);
   });
 
   test('two buyers of the last piece at once: one order, one refusal, no stock below 0', async () => {
-    run('UPDATE goods SET stock = 1 WHERE id = 23');
-    buyNowLine(1, 23, 1);
-    buyNowLine(2, 23, 1);
-    const before = [orderCount(1), orderCount(2)];
-    const replies = await Promise.all([1, 2].map((u) => post('Cart/app_pay_data', payForm({ userId: u, buynowid: 23, buynownum: 1 }), u)));
+    await run(sql`UPDATE goods SET stock = 1 WHERE id = 23`);
+    await buyNowLine(1, 23, 1);
+    await buyNowLine(2, 23, 1);
+    const before = [await orderCount(1), await orderCount(2)];
+    const replies = await Promise.all([1, 2].map(async (u) => post('Cart/app_pay_data', await payForm({ userId: u, buynowid: 23, buynownum: 1 }), u)));
     expect(replies.map((r) => r.status).sort()).toEqual([0, 1]);
     expect(replies.find((r) => r.status === 0)?.info).toMatch(/宝宝润肤乳(已售罄|库存不足)/);
-    expect(orderCount(1) + orderCount(2)).toBe(before[0] + before[1] + 1);
-    expect(one<{ stock: number }>('SELECT stock FROM goods WHERE id = 23').stock).toBe(0);
+    expect(await orderCount(1) + await orderCount(2)).toBe(before[0] + before[1] + 1);
+    expect((await one<{ stock: number }>(sql`SELECT stock FROM goods WHERE id = 23`)).stock).toBe(0);
   });
 
   test('a repeated pay request after a lost reply finds the same order; the cart lines go once', async () => {
-    const a = cartLine(3, 18, 1);
-    const b = cartLine(3, 24, 2);
-    const form = payForm({ userId: 3, action: 'fromcart', cartids: `${a},${b}`, payment: '186.00' });
-    const before = orderCount(3);
+    const a = await cartLine(3, 18, 1);
+    const b = await cartLine(3, 24, 2);
+    const form = await payForm({ userId: 3, action: 'fromcart', cartids: `${a},${b}`, payment: '186.00' });
+    const before = await orderCount(3);
     const first = await post('Cart/app_pay_data', form, 3);
     expect(first.status).toBe(1);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM cart_lines WHERE id IN (?, ?)', a, b).n).toBe(0);
+    expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM cart_lines WHERE id IN (${a}, ${b})`)).n).toBe(0);
     const second = await post('Cart/app_pay_data', { ...form, pay_type: 2 }, 3);
     expect(second).toMatchObject({ status: 1, pay_type: 2 });
-    expect(orderCount(3)).toBe(before + 1);
+    expect(await orderCount(3)).toBe(before + 1);
     // Paid, the same lines make nothing more.
     await shop.app.inject({ method: 'POST', url: '/sim/alipay/confirm', payload: { orderInfo: second.orderdesc } });
-    expect(latestOrder(3).status).toBe(2);
+    expect((await latestOrder(3)).status).toBe(2);
     expect(await post('Cart/app_pay_data', form, 3)).toEqual({ status: 0, info: '该订单已提交，请到我的订单中查看' });
-    expect(orderCount(3)).toBe(before + 1);
+    expect(await orderCount(3)).toBe(before + 1);
   });
 
   test('refusals place nothing and take no stock', async () => {
-    const stock = () => one<{ stock: number }>('SELECT stock FROM goods WHERE id = 21').stock;
-    const before = [orderCount(3), stock()];
-    const otherAddress = one<{ id: number }>('SELECT id FROM addresses WHERE user_id = 1 LIMIT 1').id;
+    const stock = async () => (await one<{ stock: number }>(sql`SELECT stock FROM goods WHERE id = 21`)).stock;
+    const before = [await orderCount(3), await stock()];
+    const otherAddress = (await one<{ id: number }>(sql`SELECT id FROM addresses WHERE user_id = 1 LIMIT 1`)).id;
     const cases = [
       [{ addressid: otherAddress }, '请选择收货地址'],
       [{ addressid: '' }, '请选择收货地址'],
@@ -346,22 +350,22 @@ describe('paying', () => {
       [{ buynowid: '' }, EMPTY_ORDER],
     ] as const;
     for (const [change, info] of cases) {
-      buyNowLine(3, 21, 1);
-      const r = await post('Cart/app_pay_data', payForm({ userId: 3, buynowid: 21, buynownum: 1, ...change }), 3);
+      await buyNowLine(3, 21, 1);
+      const r = await post('Cart/app_pay_data', await payForm({ userId: 3, buynowid: 21, buynownum: 1, ...change }), 3);
       expect(r, JSON.stringify(change)).toEqual({ status: 0, info });
     }
-    expect([orderCount(3), stock()]).toEqual(before);
+    expect([await orderCount(3), await stock()]).toEqual(before);
     // Another member's id in the form is not the session's member.
-    expect((await post('Cart/app_pay_data', payForm({ userId: 1, buynowid: 21, buynownum: 1 }), 3)).info).toBe('请先登录');
+    expect((await post('Cart/app_pay_data', await payForm({ userId: 1, buynowid: 21, buynownum: 1 }), 3)).info).toBe('请先登录');
   });
 
   test('a pay type the shop does not know settles the order only where the setting allows it', async () => {
-    setSetting(db(), 'settle_without_payment', '1');
+    await setSetting('settle_without_payment', '1');
     const r = await buyNow(3, 21, '3');
     expect(r).toEqual({ status: 1, info: '购买成功', pay_type: 0 });
-    expect(latestOrder(3)).toMatchObject({ status: 2, pay_type: 'none' });
-    expect(paid).toContain(latestOrder(3).id);
-    setSetting(db(), 'settle_without_payment', '0');
+    expect(await latestOrder(3)).toMatchObject({ status: 2, pay_type: 'none' });
+    expect(paid).toContain((await latestOrder(3)).id);
+    await setSetting('settle_without_payment', '0');
   });
 });
 

@@ -51,26 +51,26 @@ function confirmReply(req: FastifyRequest, q: Quote): ConfirmReply {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Cart/getdefaultaddress_data', { user: 'userId' }, ({ user }) => {
-    const a = app.orders.address(user as number);
+  action(app, 'Cart/getdefaultaddress_data', { user: 'userId' }, async ({ user }) => {
+    const a = await app.orders.address(user as number);
     return a ? { status: 1, info: '', address: addressView(a) } : { status: 0, info: '' };
   });
 
-  action(app, 'Cart/getdefaultaddress_data2', { user: 'userId' }, ({ field, user }) => {
+  action(app, 'Cart/getdefaultaddress_data2', { user: 'userId' }, async ({ field, user }) => {
     const id = /^\d{1,12}$/.test(field('id').trim()) ? Number(field('id').trim()) : 0;
-    const a = app.orders.address(user as number, id);
+    const a = await app.orders.address(user as number, id);
     return a ? { status: 1, info: '', address: addressView(a) } : { status: 0, info: '地址不存在' };
   });
 
-  action(app, 'Cart/confirm_data1', {}, ({ field, req }) =>
-    confirmReply(req, app.orders.quote(null, buyNowSource(field('buynowid'), field('buynowkey'), field('buynownum')))),
+  action(app, 'Cart/confirm_data1', {}, async ({ field, req }) =>
+    confirmReply(req, await app.orders.quote(null, buyNowSource(field('buynowid'), field('buynowkey'), field('buynownum')))),
   );
 
   // Only the cart lines travel: they must be the signed-in member's own.
-  action(app, 'Cart/confirm_data2', {}, ({ field, sessionUser, req }) => {
+  action(app, 'Cart/confirm_data2', {}, async ({ field, sessionUser, req }) => {
     const ids = lineIds(field('cartids'));
     if (!ids.length) throw new Refusal(EMPTY_ORDER);
-    return confirmReply(req, app.orders.quote(sessionUser, { kind: 'cart', lineIds: ids }));
+    return confirmReply(req, await app.orders.quote(sessionUser, { kind: 'cart', lineIds: ids }));
   });
 
   action(app, 'Cart/app_pay_data', { user: 'userId' }, async ({ field, user, req }) => {
@@ -86,7 +86,7 @@ export default async function (app: FastifyInstance) {
     const addressId = /^\d{1,12}$/.test(field('addressid').trim()) ? Number(field('addressid').trim()) : 0;
     const shown = cents(field('payment'));
     const web = await webPayPlaces(app, req, userId);
-    const placed = app.orders.checkout({
+    const placed = await app.orders.checkout({
       userId,
       source,
       addressId,

@@ -26,7 +26,7 @@ export default async function (app: FastifyInstance) {
     if (!appids.includes(n.appid ?? '') || n.mch_id !== app.shopSettings.get('wxpay_mch_id')) return fail('商户不符');
     if (n.return_code !== 'SUCCESS' || n.result_code !== 'SUCCESS') return toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
     const amount = /^\d{1,12}$/.test(n.total_fee ?? '') ? Number(n.total_fee) : NaN;
-    const outcome = app.orders.notice({ provider: 'wxpay', payNo: n.out_trade_no ?? '', amount, tradeNo: n.transaction_id ?? '', now: app.clock.now() });
+    const outcome = await app.orders.notice({ provider: 'wxpay', payNo: n.out_trade_no ?? '', amount, tradeNo: n.transaction_id ?? '', now: app.clock.now() });
     return outcome === 'refused' ? fail('订单不可支付') : toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
   });
 
@@ -42,11 +42,11 @@ export default async function (app: FastifyInstance) {
     }
     if (n.app_id !== app.shopSettings.get('alipay_app_id')) return 'failure';
     if (n.trade_status === 'WAIT_BUYER_PAY') {
-      app.orders.processing({ provider: 'alipay', payNo: n.out_trade_no ?? '' });
+      await app.orders.processing({ provider: 'alipay', payNo: n.out_trade_no ?? '' });
       return 'success';
     }
     if (n.trade_status !== 'TRADE_SUCCESS' && n.trade_status !== 'TRADE_FINISHED') return 'success';
-    const outcome = app.orders.notice({ provider: 'alipay', payNo: n.out_trade_no ?? '', amount: cents(n.total_amount), tradeNo: n.trade_no ?? '', now: app.clock.now() });
+    const outcome = await app.orders.notice({ provider: 'alipay', payNo: n.out_trade_no ?? '', amount: cents(n.total_amount), tradeNo: n.trade_no ?? '', now: app.clock.now() });
     return outcome === 'refused' ? 'failure' : 'success';
   });
 }

@@ -4,16 +4,19 @@
  */
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { setSetting } from '../../db';
 import { fromXml, merchantKey, wxVerify } from '../../providers/wxpay';
 import { keyPair, parseOrderString, rsa2Verify } from '../../providers/alipay';
 import { NEEDS_WECHAT_SIGN_IN } from '../../plugins/app/orders';
 import { useTestShop } from '../../testing';
+import type { RawBuilder } from 'kysely';
+import { one as oneRow, run as runSql, sql } from '../../db/query';
 
 const shop = useTestShop('payweb');
-const db = () => shop.app.db;
-const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
-const run = (sql: string, ...args: unknown[]) => db().prepare(sql).run(...args);
+const db = () => shop.app.database;
+const one = async <T>(q: RawBuilder<unknown>) => (await oneRow<T>(db(), q)) as T;
+const run = (q: RawBuilder<unknown>) => runSql(db(), q);
+const setSetting = (key: string, value: string) =>
+  run(sql`INSERT INTO settings (key, value) VALUES (${key}, ${value}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
 const HOST = 'http://shop.test';
 
 async function api(endpoint: string, fields: Record<string, string | number>, as: number, channel?: string) {
@@ -26,24 +29,24 @@ async function api(endpoint: string, fields: Record<string, string | number>, as
 
 /** A buy-now order of goods 20 for the member, paid with `payType` on `channel`. */
 async function buyNow(user: number, payType: 1 | 2, channel?: string) {
-  run('DELETE FROM cart_lines WHERE user_id = ? AND buy_now = 1', user);
-  run('INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (?, 20, ?, 1, 1, ?)', user, '', Date.now());
-  const addressid = one<{ id: number }>('SELECT id FROM addresses WHERE user_id = ? AND is_default = 1', user).id;
+  await run(sql`DELETE FROM cart_lines WHERE user_id = ${user} AND buy_now = 1`);
+  await run(sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (${user}, 20, ${''}, 1, 1, ${Date.now()})`);
+  const addressid = (await one<{ id: number }>(sql`SELECT id FROM addresses WHERE user_id = ${user} AND is_default = 1`)).id;
   const form = { payment: '', discount_money: '0', userId: user, addressid, action: 'buynow', buynowid: 20, buynowkey: '', buynownum: 1, cartids: '', pay_type: payType, remarks: '', join_code: '' };
   return api('Cart/app_pay_data', form, user, channel);
 }
 
 const state = async (user: number, id: number) => (await api('Cart/pay_state', { userId: user, id }, user)).state as string;
-const order = (id: number) => one<{ status: number; paid_at: number | null }>('SELECT status, paid_at FROM orders WHERE id = ?', id);
+const order = (id: number) => one<{ status: number; paid_at: number | null }>(sql`SELECT status, paid_at FROM orders WHERE id = ${id}`);
 const form = (fields: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'shop.test' }, payload: new URLSearchParams(fields).toString() });
 
 /** The notice the shop last received, as the providers send it (the hold keeps a copy). */
 async function heldNotice(): Promise<{ url: string; type: string; body: string }> {
-  return one('SELECT url, type, body FROM sim_held_notices ORDER BY id DESC LIMIT 1');
+  return one(sql`SELECT url, type, body FROM sim_held_notices ORDER BY id DESC LIMIT 1`);
 }
 
-beforeAll(() => {
-  run('UPDATE users SET wx_openid = ? WHERE id = 2', 'wx_member2');
+beforeAll(async () => {
+  await run(sql`UPDATE users SET wx_openid = ${'wx_member2'} WHERE id = 2`);
 });
 
 describe('the pay reply follows the channel', () => {
@@ -77,11 +80,19 @@ describe('the pay reply follows the channel', () => {
     const paid = await shop.app.inject({ method: 'POST', url: '/sim/wxpay/mweb', ...form({ prepay_id: prepay, redirect_url: back, choice: 'pay' }) });
     expect(paid.headers.location).toBe(back);
     expect(await state(1, r.orderid)).toBe('paid');
-    expect(order(r.orderid).status).toBe(2);
+    expect((await order(r.orderid)).status).toBe(2);
   });
 
   test('JSAPI inside WeChat: the member’s openid, the getBrandWCPayRequest parameters signed by the merchant', async () => {
+    // The refused payment takes its order with it: no order, no stock taken, the purchase still set aside.
+    const held = async () => ({
+      orders: (await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = 1`)).n,
+      stock: (await one<{ stock: number }>(sql`SELECT stock FROM goods WHERE id = 20`)).stock,
+      aside: (await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = 1 AND buy_now = 1 AND goods_id = 20`)).n,
+    });
+    const before = await held();
     expect(await buyNow(1, 1, 'wechat')).toMatchObject({ status: 0, info: NEEDS_WECHAT_SIGN_IN });
+    expect(await held()).toEqual({ ...before, aside: 1 });
     const r = await buyNow(2, 1, 'wechat');
     const req = r.orderdesc as Record<string, string>;
     expect(Object.keys(req).sort()).toEqual(['appId', 'nonceStr', 'package', 'paySign', 'prepayid', 'signType', 'timeStamp']);
@@ -89,7 +100,7 @@ describe('the pay reply follows the channel', () => {
     // The published algorithm, written out: the five fields in name order, then the key.
     const text = `appId=${req.appId}&nonceStr=${req.nonceStr}&package=${req.package}&signType=MD5&timeStamp=${req.timeStamp}&key=${merchantKey(shop.dir)}`;
     expect(req.paySign).toBe(createHash('md5').update(text).digest('hex').toUpperCase());
-    expect(one<{ openid: string; trade_type: string }>('SELECT openid, trade_type FROM sim_wxpay_prepays WHERE prepay_id = ?', req.prepayid)).toEqual({ openid: 'wx_member2', trade_type: 'JSAPI' });
+    expect((await one<{ openid: string; trade_type: string }>(sql`SELECT openid, trade_type FROM sim_wxpay_prepays WHERE prepay_id = ${req.prepayid}`))).toEqual({ openid: 'wx_member2', trade_type: 'JSAPI' });
 
     const bridge = (body: Record<string, string>) => shop.app.inject({ method: 'POST', url: '/sim/wxpay/jsapi', payload: body });
     const { prepayid: _p, ...params } = req;
@@ -127,7 +138,7 @@ describe('the pay reply follows the channel', () => {
 
   test('the order list pays again for the channel; another member’s order has no state to ask for', async () => {
     const r = await buyNow(1, 1);
-    const again = await api('Order/app_pay', { id: r.orderid ?? one<{ id: number }>('SELECT id FROM orders WHERE user_id = 1 ORDER BY id DESC').id, action: 'pay', userId: 1 }, 1, 'h5');
+    const again = await api('Order/app_pay', { id: r.orderid ?? (await one<{ id: number }>(sql`SELECT id FROM orders WHERE user_id = 1 ORDER BY id DESC`)).id, action: 'pay', userId: 1 }, 1, 'h5');
     expect(again.orderdesc.mweb_url).toContain('/sim/wxpay/mweb?prepay_id=');
     expect(await api('Cart/pay_state', { userId: 2, id: again.orderid }, 2)).toEqual({ status: 0, info: '订单不存在' });
   });
@@ -135,25 +146,25 @@ describe('the pay reply follows the channel', () => {
 
 describe('notices', () => {
   test('held back: no payment until the notice arrives; then paid once, and a replayed notice changes nothing', async () => {
-    setSetting(db(), 'pay_notify_hold', '1');
+    await setSetting('pay_notify_hold', '1');
     const r = await buyNow(1, 1, 'h5');
     const prepay = new URL(r.orderdesc.mweb_url).searchParams.get('prepay_id') ?? '';
     await shop.app.inject({ method: 'POST', url: '/sim/wxpay/mweb', ...form({ prepay_id: prepay, redirect_url: `${HOST}/`, choice: 'pay' }) });
     expect(await state(1, r.orderid)).toBe('unpaid');
     const notice = await heldNotice();
-    setSetting(db(), 'pay_notify_hold', '0');
+    await setSetting('pay_notify_hold', '0');
     expect((await shop.app.inject({ method: 'POST', url: '/demo/payments/release' })).json()).toEqual({ status: 1, sent: 1 });
     expect(await state(1, r.orderid)).toBe('paid');
-    const paidAt = order(r.orderid).paid_at;
-    const sales = one<{ sales: number }>('SELECT sales FROM goods WHERE id = 20').sales;
+    const paidAt = (await order(r.orderid)).paid_at;
+    const sales = (await one<{ sales: number }>(sql`SELECT sales FROM goods WHERE id = 20`)).sales;
     const again = await shop.app.inject({ method: 'POST', url: new URL(notice.url).pathname, headers: { 'content-type': notice.type }, payload: notice.body });
     expect(fromXml(again.body)?.return_code).toBe('SUCCESS');
-    expect(order(r.orderid).paid_at).toBe(paidAt);
-    expect(one<{ sales: number }>('SELECT sales FROM goods WHERE id = 20').sales).toBe(sales);
+    expect((await order(r.orderid)).paid_at).toBe(paidAt);
+    expect((await one<{ sales: number }>(sql`SELECT sales FROM goods WHERE id = 20`)).sales).toBe(sales);
   });
 
   test('a tampered notice is refused and the order stays unpaid', async () => {
-    setSetting(db(), 'pay_notify_hold', '1');
+    await setSetting('pay_notify_hold', '1');
     const wx = await buyNow(1, 1, 'h5');
     await shop.app.inject({ method: 'POST', url: '/sim/wxpay/mweb', ...form({ prepay_id: new URL(wx.orderdesc.mweb_url).searchParams.get('prepay_id') ?? '', redirect_url: `${HOST}/`, choice: 'pay' }) });
     const wxNotice = await heldNotice();
@@ -161,8 +172,8 @@ describe('notices', () => {
     const gw = new URL(ali.orderdesc);
     await shop.app.inject({ method: 'POST', url: gw.pathname, ...form({ orderInfo: gw.search.slice(1), choice: 'pay' }) });
     const aliNotice = await heldNotice();
-    setSetting(db(), 'pay_notify_hold', '0');
-    run('DELETE FROM sim_held_notices');
+    await setSetting('pay_notify_hold', '0');
+    await run(sql`DELETE FROM sim_held_notices`);
 
     const wxFields = fromXml(wxNotice.body)!;
     expect(wxVerify(wxFields, merchantKey(shop.dir))).toBe(true);
@@ -171,7 +182,7 @@ describe('notices', () => {
     expect(fromXml((await send(wxNotice, cheaper)).body)?.return_code).toBe('FAIL');
     const aliFields = new URLSearchParams(aliNotice.body);
     aliFields.set('trade_status', 'TRADE_SUCCESS');
-    aliFields.set('out_trade_no', one<{ pay_no: string }>("SELECT pay_no FROM payments WHERE provider = 'wxpay' ORDER BY id DESC LIMIT 1").pay_no);
+    aliFields.set('out_trade_no', (await one<{ pay_no: string }>(sql`SELECT pay_no FROM payments WHERE provider = 'wxpay' ORDER BY id DESC LIMIT 1`)).pay_no);
     expect((await send(aliNotice, aliFields.toString())).body).toBe('failure');
     expect(await state(1, wx.orderid)).toBe('unpaid');
     expect(await state(1, ali.orderid)).toBe('unpaid');

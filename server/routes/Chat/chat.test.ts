@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { uploadHeaders } from '../../../src/core/request';
 import { timeName } from '../../markup/chat';
 import { useTestShop } from '../../testing';
+import { writes } from '../../db/query';
 
 const shop = useTestShop('chat');
 const { call, cookieOf } = shop;
@@ -169,8 +170,8 @@ describe('system messages', () => {
         .prepare("INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, created_at) VALUES ('TVTEST0001', 3, 2, 100, 100, ?)")
         .run(Date.now()).lastInsertRowid,
     );
-    shop.app.db.transaction(() => shop.app.orderEvents.emit('paid', { db: shop.app.db, orderId, userId: 3, amount: 100, now: Date.now() }))();
-    shop.app.db.transaction(() => shop.app.orderEvents.emit('refunded', { db: shop.app.db, orderId, userId: 3, amount: 100, now: Date.now() }))();
+    await writes(shop.app.database, (tx) => shop.app.orderEvents.emit('paid', { db: tx, orderId, userId: 3, amount: 100, now: Date.now() }))();
+    await writes(shop.app.database, (tx) => shop.app.orderEvents.emit('refunded', { db: tx, orderId, userId: 3, amount: 100, now: Date.now() }))();
     shop.app.chat.orderShipped(3, 'TVTEST0001', '顺丰速运', 'SF123');
     shop.app.chat.incomeCredited(3, 1680);
     const sys = await call('Chat/message_data', { userId: 3 }, 3);

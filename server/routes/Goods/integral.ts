@@ -6,8 +6,8 @@ import { parseId, parsePage } from '../../plugins/app/points';
 
 export default async function (app: FastifyInstance) {
   // The points mall has no categories: every `cate_id` lists all goods on offer.
-  action(app, 'Goods/getIntegralListData', {}, ({ field, req }) => {
-    const page = app.points.goodsPage(parsePage(field('page')));
+  action(app, 'Goods/getIntegralListData', {}, async ({ field, req }) => {
+    const page = await app.points.goodsPage(parsePage(field('page')));
     const prefix = origin(req);
     return {
       status: 1,
@@ -26,9 +26,9 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Goods/iitem_data', {}, ({ field, req }) => {
+  action(app, 'Goods/iitem_data', {}, async ({ field, req }) => {
     const id = parseId(field('id') || field('goodsid'));
-    const g = id ? app.points.goods(id) : undefined;
+    const g = id ? await app.points.goods(id) : undefined;
     if (!g) return -1;
     const video = Boolean(g.video);
     return {
@@ -38,7 +38,7 @@ export default async function (app: FastifyInstance) {
       sales_count: g.sales_count,
       content: g.content,
       prefix: origin(req),
-      picslist: app.points.pictures(g.id),
+      picslist: await app.points.pictures(g.id),
       is_video: video ? 1 : 0,
       thumb: video ? absolute(req, g.video_cover || g.thumb) : '',
       file: video ? absolute(req, g.video) : '',

@@ -4,9 +4,9 @@ import { origin } from '../../lib/urls';
 import { parseId, REFUSALS } from '../../plugins/app/points';
 
 export default async function (app: FastifyInstance) {
-  action(app, 'IntegralOrder/confirm_data', {}, ({ field, req }) => {
+  action(app, 'IntegralOrder/confirm_data', {}, async ({ field, req }) => {
     try {
-      const q = app.points.quote(parseId(field('goodsid')), field('buynum'));
+      const q = await app.points.quote(parseId(field('goodsid')), field('buynum'));
       return {
         prefix: origin(req),
         thumb: q.goods.thumb,
@@ -21,8 +21,8 @@ export default async function (app: FastifyInstance) {
     }
   });
 
-  action(app, 'IntegralOrder/create_data', { user: 'userId' }, ({ field, user }) => {
-    app.points.redeem({
+  action(app, 'IntegralOrder/create_data', { user: 'userId' }, async ({ field, user }) => {
+    await app.points.redeem({
       userId: user as number,
       goodsId: parseId(field('goods_id')),
       quantity: field('buynum'),

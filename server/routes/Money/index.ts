@@ -33,7 +33,7 @@ export default async function (app: FastifyInstance) {
     const id = user as number;
     const kind = field('type');
     if (kind === '1' || kind === '2' || kind === '3') {
-      const block = app.referrals.incomePage(id, Number(kind) as 1 | 2 | 3, field('page'));
+      const block = await app.referrals.incomePage(id, Number(kind) as 1 | 2 | 3, field('page'));
       return {
         status: 1,
         info: {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { API_PREFIX, Refusal } from '../../lib/api';
-import { all, one, run, sql, value, writes } from '../../db/query';
+import { all, insertId, one, run, sql, value, writes } from '../../db/query';
 import { withdrawAmount } from './index';
 import { useTestShop, TestClock } from '../../testing';
 
@@ -57,26 +57,24 @@ async function newMember(recommenderId: number | null, nickname = '新人'): Pro
 }
 
 /** A paid order of the member, raising `paid` in its transaction as checkout does. */
-function paidOrder(userId: number, total: number): number {
-  const now = clock.now();
-  return shop.app.db.transaction(() => {
-    const id = Number(
-      shop.app.db
-        .prepare('INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, created_at, paid_at) VALUES (?, ?, 2, ?, ?, ?, ?)')
-        .run(`T${now}${Math.random().toString(36).slice(2, 8)}`, userId, total, total, now, now).lastInsertRowid,
+const paidOrder = (userId: number, total: number): Promise<number> =>
+  writes(shop.app.database, async (tx) => {
+    const now = clock.now();
+    const id = await insertId(
+      tx,
+      sql`INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, created_at, paid_at)
+          VALUES (${`T${now}${Math.random().toString(36).slice(2, 8)}`}, ${userId}, 2, ${total}, ${total}, ${now}, ${now}) RETURNING id`,
     );
-    shop.app.orderEvents.emit('paid', { db: shop.app.db, orderId: id, userId, amount: total, now });
+    await shop.app.orderEvents.emit('paid', { db: tx, orderId: id, userId, amount: total, now });
     return id;
   })();
-}
 
-function finish(orderId: number, kind: 'completed' | 'refunded' | 'cancelled'): void {
-  const o = shop.app.db.prepare('SELECT user_id, pay_total FROM orders WHERE id = ?').get(orderId) as { user_id: number; pay_total: number };
-  shop.app.db.transaction(() => {
-    shop.app.db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(kind === 'completed' ? 4 : kind === 'refunded' ? 5 : 6, orderId);
-    shop.app.orderEvents.emit(kind, { db: shop.app.db, orderId, userId: o.user_id, amount: o.pay_total, now: clock.now() });
+const finish = (orderId: number, kind: 'completed' | 'refunded' | 'cancelled'): Promise<void> =>
+  writes(shop.app.database, async (tx) => {
+    const o = (await one<{ user_id: number; pay_total: number }>(tx, sql`SELECT user_id, pay_total FROM orders WHERE id = ${orderId}`))!;
+    await run(tx, sql`UPDATE orders SET status = ${kind === 'completed' ? 4 : kind === 'refunded' ? 5 : 6} WHERE id = ${orderId}`);
+    await shop.app.orderEvents.emit(kind, { db: tx, orderId, userId: o.user_id, amount: o.pay_total, now: clock.now() });
   })();
-}
 
 const incomeOf = (orderId: number) =>
   all<{ user_id: number; tier: number; amount: number; state: string }>(
@@ -229,20 +227,20 @@ describe('the referral scheme', () => {
     const n = await newMember(2);
     const before1 = (await money(1)).money;
     const before2 = (await money(2)).money;
-    const order = paidOrder(n.id, 20000);
+    const order = await paidOrder(n.id, 20000);
     expect(await incomeOf(order)).toEqual([
       { user_id: 2, tier: 1, amount: 2000, state: 'pending' },
       { user_id: 1, tier: 2, amount: 1000, state: 'pending' },
     ]);
     // The event told twice books once.
-    shop.app.db.transaction(() => shop.app.orderEvents.emit('paid', { db: shop.app.db, orderId: order, userId: n.id, amount: 20000, now: clock.now() }))();
+    await writes(shop.app.database, (tx) => shop.app.orderEvents.emit('paid', { db: tx, orderId: order, userId: n.id, amount: 20000, now: clock.now() }))();
     expect(await incomeOf(order)).toHaveLength(2);
     const p2 = await phoneOf(2);
     const pending = await p2.get('Money/app_getListData', { userId: 2, type: 2, page: 1 });
     expect(pending.info.root[0]).toMatchObject({ nickname: '新人', title: '直属会员订单收益', money: '+20.00' });
     expect((await money(2)).money).toBe(before2);
 
-    finish(order, 'completed');
+    await finish(order, 'completed');
     expect((await incomeOf(order)).map((r) => r.state)).toEqual(['settled', 'settled']);
     expect((await money(2)).money).toBe(before2 + 2000);
     expect((await money(1)).money).toBe(before1 + 1000);
@@ -250,28 +248,28 @@ describe('the referral scheme', () => {
     const settled = await p2.get('Money/app_getListData', { userId: 2, type: 3, page: 1 });
     expect(settled.info.root[0]).toMatchObject({ title: '直属会员订单收益', money: '+20.00' });
     // A second completion settles nothing more.
-    finish(order, 'completed');
+    await finish(order, 'completed');
     expect((await money(2)).money).toBe(before2 + 2000);
   });
 
   test.each(['refunded', 'cancelled'] as const)('income of an order %s before completion is lost', async (kind) => {
     const n = await newMember(1);
     const before = (await money(1)).money;
-    const order = paidOrder(n.id, 10000);
-    finish(order, kind);
+    const order = await paidOrder(n.id, 10000);
+    await finish(order, kind);
     expect(await incomeOf(order)).toEqual([{ user_id: 1, tier: 1, amount: 1000, state: 'lost' }]);
-    finish(order, 'completed');
+    await finish(order, 'completed');
     expect((await money(1)).money).toBe(before);
   });
 
   test('a member who is not a sharer earns nothing while the setting says so', async () => {
     // Member 3 is no sharer; member 1 above them is.
     const n = await newMember(3);
-    const order = paidOrder(n.id, 10000);
+    const order = await paidOrder(n.id, 10000);
     expect(await incomeOf(order)).toEqual([{ user_id: 1, tier: 2, amount: 500, state: 'pending' }]);
     await setSetting('income_kelvi_only', '0');
     try {
-      const o2 = paidOrder(n.id, 10000);
+      const o2 = await paidOrder(n.id, 10000);
       expect(await incomeOf(o2)).toEqual([
         { user_id: 3, tier: 1, amount: 1000, state: 'pending' },
         { user_id: 1, tier: 2, amount: 500, state: 'pending' },
@@ -289,8 +287,8 @@ describe('the referral scheme', () => {
     await setSetting('level_basis', basis);
     try {
       const n = await newMember(null);
-      const order = paidOrder(n.id, 60000);
-      if (upTo === 'completed') finish(order, 'completed');
+      const order = await paidOrder(n.id, 60000);
+      if (upTo === 'completed') await finish(order, 'completed');
       expect(await one(shop.app.database, sql`SELECT level_id, is_kelvi FROM users WHERE id = ${n.id}`)).toEqual({ level_id: level, is_kelvi: kelvi });
     } finally {
       await setSetting('level_basis', 'completed');
@@ -300,7 +298,7 @@ describe('the referral scheme', () => {
   test('levels never fall', async () => {
     const n = await newMember(null);
     await run(shop.app.database, sql`UPDATE users SET level_id = 3 WHERE id = ${n.id}`);
-    finish(paidOrder(n.id, 100), 'completed');
+    await finish(await paidOrder(n.id, 100), 'completed');
     expect(await value(shop.app.database, sql`SELECT level_id FROM users WHERE id = ${n.id}`, 0)).toBe(3);
   });
 
@@ -308,12 +306,12 @@ describe('the referral scheme', () => {
     const a = await newMember(null);
     const b = await newMember(a.id);
     const c = await newMember(null);
-    expect(shop.app.referrals.join(a.id, { recommenderId: b.id }, clock.now())).toBe(false);
-    expect(shop.app.referrals.join(c.id, { recommenderId: c.id }, clock.now())).toBe(false);
-    expect(shop.app.referrals.join(c.id, { code: `TV${1000 + a.id}` }, clock.now())).toBe(true);
-    expect(shop.app.referrals.join(c.id, { code: String(1000 + b.id) }, clock.now())).toBe(false);
-    expect(shop.app.referrals.findByCode(String(1000 + b.id))).toBe(b.id);
-    expect(shop.app.referrals.findByCode('nobody')).toBeNull();
+    expect(await shop.app.referrals.join(a.id, { recommenderId: b.id }, clock.now())).toBe(false);
+    expect(await shop.app.referrals.join(c.id, { recommenderId: c.id }, clock.now())).toBe(false);
+    expect(await shop.app.referrals.join(c.id, { code: `TV${1000 + a.id}` }, clock.now())).toBe(true);
+    expect(await shop.app.referrals.join(c.id, { code: String(1000 + b.id) }, clock.now())).toBe(false);
+    expect(await shop.app.referrals.findByCode(String(1000 + b.id))).toBe(b.id);
+    expect(await shop.app.referrals.findByCode('nobody')).toBeNull();
   });
 });
 

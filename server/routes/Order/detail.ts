@@ -13,23 +13,23 @@ export function payName(o: OrderRow): string {
   return PAY_NAMES[o.pay_type] ?? '在线支付';
 }
 
-export function stateName(repo: AftersaleRepository, o: OrderRow): string {
-  const refund = o.status === 5 ? repo.latestRefund(o.id) : undefined;
+export async function stateName(repo: AftersaleRepository, o: OrderRow): Promise<string> {
+  const refund = o.status === 5 ? await repo.latestRefund(o.id) : undefined;
   return refund ? REFUND_NAMES[refund.state] : (STATE_NAMES[o.status] ?? '');
 }
 
 /** The goods lines as the detail and refund screens show them: paths after the reply's `prefix`. */
-export function goodsLines(repo: AftersaleRepository, orderId: number) {
-  return repo.lines(orderId).map((l) => ({ pic: l.picture, title: l.title, buy_num: l.num, price: yuan(l.price) }));
+export async function goodsLines(repo: AftersaleRepository, orderId: number) {
+  return (await repo.lines(orderId)).map((l) => ({ pic: l.picture, title: l.title, buy_num: l.num, price: yuan(l.price) }));
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Order/detail_data', { user: 'userId' }, ({ user, field, req }) => {
-    const o = app.aftersale.order(user as number, Number(field('id')));
+  action(app, 'Order/detail_data', { user: 'userId' }, async ({ user, field, req }) => {
+    const o = await app.aftersale.order(user as number, Number(field('id')));
     return {
       status: 1,
       ordernum: o.order_no,
-      status_name: stateName(app.aftersale, o),
+      status_name: await stateName(app.aftersale, o),
       address_realname: o.addr_name,
       address_phone: o.addr_phone,
       address_detail: o.addr_text,
@@ -42,16 +42,16 @@ export default async function (app: FastifyInstance) {
       privilege: yuan(o.discount),
       payment: yuan(o.pay_total),
       prefix: origin(req),
-      order_goods: goodsLines(app.aftersale, o.id),
+      order_goods: await goodsLines(app.aftersale, o.id),
     };
   });
 
   // Tracking goes by number as a carrier's does, but only the buyer's own parcels are found.
-  action(app, 'Order/wuliu', {}, ({ field, sessionUser }) => {
+  action(app, 'Order/wuliu', {}, async ({ field, sessionUser }) => {
     const postid = field('postid').trim();
     const postcode = field('postcode').trim();
     // Shop orders and points redemptions travel with the same carriers.
-    const o = sessionUser ? (app.aftersale.shipment(sessionUser, postid, postcode) ?? app.points.shipment(sessionUser, postid, postcode)) : undefined;
+    const o = sessionUser ? ((await app.aftersale.shipment(sessionUser, postid, postcode)) ?? (await app.points.shipment(sessionUser, postid, postcode))) : undefined;
     if (!o || !o.shipped_at) return { status: 'NO', data: [], msg: '暂无物流信息' };
     const data = traceOf({ carrierName: o.express_name, shippedAt: o.shipped_at, address: o.addr_text, receivedAt: o.completed_at }, app.clock.now());
     return { status: 'OK', data, msg: '' };

@@ -18,20 +18,20 @@ export function actionTarget(field: (n: string) => string, word: string): number
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Order/index_data', { user: 'userId' }, ({ user, field, req }) => {
+  action(app, 'Order/index_data', { user: 'userId' }, async ({ user, field, req }) => {
     const status = Number(field('status'));
     if (![1, 2, 3, 4, 5].includes(status)) return { state: 0, msg: '', nothingtext: NOTHING };
-    const { orders, more } = app.aftersale.listPage(user as number, status, field('page'));
+    const { orders, more } = await app.aftersale.listPage(user as number, status, field('page'));
     return { state: more ? 1 : 0, msg: orderListMarkup(orders, (p) => absolute(req, p)), nothingtext: NOTHING };
   });
 
-  action(app, 'Order/app_cancel', { user: 'userId' }, ({ user, field }) => {
-    app.aftersale.cancel(user as number, actionTarget(field, 'cancel'), app.clock.now());
+  action(app, 'Order/app_cancel', { user: 'userId' }, async ({ user, field }) => {
+    await app.aftersale.cancel(user as number, actionTarget(field, 'cancel'), app.clock.now());
     return { status: 1, info: '订单已取消' };
   });
 
-  action(app, 'Order/app_confirm', { user: 'userId' }, ({ user, field }) => {
-    app.aftersale.confirm(user as number, actionTarget(field, 'confirm'), app.clock.now());
+  action(app, 'Order/app_confirm', { user: 'userId' }, async ({ user, field }) => {
+    await app.aftersale.confirm(user as number, actionTarget(field, 'confirm'), app.clock.now());
     return { status: 1, info: '已确认收货' };
   });
 }

@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { setSetting } from '../../db';
 import { uploadHeaders } from '../../../src/core/request';
 import { cityOf, traceOf } from '../../providers/carrier';
 import type { OrderEvent } from '../../plugins/app/00-events';
 import { useTestShop } from '../../testing';
+import type { RawBuilder } from 'kysely';
+import { all as allRows, insertId, one as oneRow, run as runSql, sql, value } from '../../db/query';
 
 const events: [string, OrderEvent][] = [];
 const MAX_BYTES = 200_000;
@@ -11,29 +12,33 @@ const shop = useTestShop('orders', { env: { TOVALO_UPLOAD_MAX_BYTES: String(MAX_
 const { cookieOf } = shop;
 const post = (endpoint: string, fields: Record<string, string | number>, as?: number) => shop.call(endpoint, fields, as);
 beforeAll(() => {
-  for (const kind of ['paid', 'completed', 'refunded', 'cancelled'] as const) shop.app.orderEvents.on(kind, (e) => events.push([kind, e]));
+  for (const kind of ['paid', 'completed', 'refunded', 'cancelled'] as const) shop.app.orderEvents.on(kind, async (e) => {
+      events.push([kind, e]);
+    });
 });
 
+const db = () => shop.app.database;
+const one = (q: RawBuilder<unknown>) => oneRow<any>(db(), q);
+const all = (q: RawBuilder<unknown>) => allRows<any>(db(), q);
+const run = (q: RawBuilder<unknown>) => runSql(db(), q);
+const setSetting = (key: string, value: string) =>
+  run(sql`INSERT INTO settings (key, value) VALUES (${key}, ${value}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
+
 type Row = { id: number; status: number };
-const ordersOf = (uid: number, status: number) =>
-  shop.app.db.prepare('SELECT id, status FROM orders WHERE user_id = ? AND status = ? ORDER BY id').all(uid, status) as Row[];
-const orderStatus = (id: number) => (shop.app.db.prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status;
+const ordersOf = async (uid: number, status: number) =>
+  (await all(sql`SELECT id, status FROM orders WHERE user_id = ${uid} AND status = ${status} ORDER BY id`)) as Row[];
+const orderStatus = async (id: number) => ((await one(sql`SELECT status FROM orders WHERE id = ${id}`)) as { status: number }).status;
 
 /** A fresh order of the member in a state, with one line of the goods. */
-function placeOrder(uid: number, status: number, goodsId = 2, num = 2, key = ''): number {
-  const g = shop.app.db.prepare('SELECT title, picture, price FROM goods WHERE id = ?').get(goodsId) as { title: string; picture: string; price: number };
+async function placeOrder(uid: number, status: number, goodsId = 2, num = 2, key = ''): Promise<number> {
+  const g = (await one(sql`SELECT title, picture, price FROM goods WHERE id = ${goodsId}`)) as { title: string; picture: string; price: number };
   const now = Date.now();
-  const id = Number(
-    shop.app.db
-      .prepare(
-        `INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, addr_name, addr_phone, addr_text, created_at, paid_at)
-         VALUES (?, ?, ?, ?, ?, '张小凡', '13800138000', '广东省 深圳市 南山区 科技园', ?, ?)`,
-      )
-      .run(`T${now}${Math.random().toString(36).slice(2, 8)}`, uid, status, g.price * num, g.price * num, now, status >= 2 ? now : null).lastInsertRowid,
+  const id = await insertId(
+    db(),
+    sql`INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, addr_name, addr_phone, addr_text, created_at, paid_at)
+         VALUES (${`T${now}${Math.random().toString(36).slice(2, 8)}`}, ${uid}, ${status}, ${g.price * num}, ${g.price * num}, '张小凡', '13800138000', '广东省 深圳市 南山区 科技园', ${now}, ${status >= 2 ? now : null}) RETURNING id`,
   );
-  shop.app.db
-    .prepare('INSERT INTO order_lines (order_id, goods_id, goods_key, title, picture, price, num) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(id, goodsId, key, g.title, g.picture, g.price, num);
+  await run(sql`INSERT INTO order_lines (order_id, goods_id, goods_key, title, picture, price, num) VALUES (${id}, ${goodsId}, ${key}, ${g.title}, ${g.picture}, ${g.price}, ${num})`);
   return id;
 }
 
@@ -77,7 +82,7 @@ describe('Order/index_data', () => {
   for (const [status, has, hasNot] of states) {
     test(`state ${status}: the member's orders with the controls the state allows`, async () => {
       const r = await post('Order/index_data', { userId: 1, status, page: 1 }, 1);
-      const ids = ordersOf(1, status).map((o) => o.id);
+      const ids = (await ordersOf(1, status)).map((o) => o.id);
       expect(ids.length).toBeGreaterThan(0);
       for (const id of ids) expect(r.msg).toContain(`id="paid-main${id}" data-order_id="${id}"`);
       for (const c of has) expect(r.msg).toContain(c);
@@ -89,7 +94,8 @@ describe('Order/index_data', () => {
   }
 
   test('pages of ten, newest first; state says whether more follow', async () => {
-    const made = Array.from({ length: 12 }, () => placeOrder(3, 2));
+    const made: number[] = [];
+    for (let i = 0; i < 12; i++) made.push(await placeOrder(3, 2));
     const p1 = await post('Order/index_data', { userId: 3, status: 2, page: 1 }, 3);
     const p2 = await post('Order/index_data', { userId: 3, status: 2, page: 2 }, 3);
     expect(p1.state).toBe(1);
@@ -100,8 +106,8 @@ describe('Order/index_data', () => {
   });
 
   test('user text in the markup is escaped', async () => {
-    const id = placeOrder(3, 4);
-    shop.app.db.prepare('UPDATE order_lines SET title = ? WHERE order_id = ?').run('<img src=x onerror=alert(1)>', id);
+    const id = await placeOrder(3, 4);
+    await run(sql`UPDATE order_lines SET title = ${'<img src=x onerror=alert(1)>'} WHERE order_id = ${id}`);
     const r = await post('Order/index_data', { userId: 3, status: 4, page: 1 }, 3);
     expect(r.msg).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(r.msg).not.toContain('<img src=x');
@@ -115,28 +121,28 @@ describe('Order/index_data', () => {
 
 describe('order actions', () => {
   test('cancelling an unpaid order puts its pieces back into stock and closes it', async () => {
-    const key = (shop.app.db.prepare('SELECT key FROM goods_skus WHERE goods_id = 1 ORDER BY key LIMIT 1').get() as { key: string }).key;
-    const stock = () => ({
-      goods: (shop.app.db.prepare('SELECT stock FROM goods WHERE id = 1').get() as { stock: number }).stock,
-      sku: (shop.app.db.prepare('SELECT stock FROM goods_skus WHERE goods_id = 1 AND key = ?').get(key) as { stock: number }).stock,
+    const key = ((await one(sql`SELECT key FROM goods_skus WHERE goods_id = 1 ORDER BY key LIMIT 1`)) as { key: string }).key;
+    const stock = async () => ({
+      goods: ((await one(sql`SELECT stock FROM goods WHERE id = 1`)) as { stock: number }).stock,
+      sku: ((await one(sql`SELECT stock FROM goods_skus WHERE goods_id = 1 AND key = ${key}`)) as { stock: number }).stock,
     });
-    const id = placeOrder(1, 1, 1, 3, key);
-    const before = stock();
+    const id = await placeOrder(1, 1, 1, 3, key);
+    const before = await stock();
     events.length = 0;
     expect(await post('Order/app_cancel', { id, action: 'cancel', userId: 1 }, 1)).toEqual({ status: 1, info: '订单已取消' });
-    expect(orderStatus(id)).toBe(6);
-    expect(stock()).toEqual({ goods: before.goods + 3, sku: before.sku + 3 });
+    expect(await orderStatus(id)).toBe(6);
+    expect(await stock()).toEqual({ goods: before.goods + 3, sku: before.sku + 3 });
     expect(events.map(([k, e]) => [k, e.orderId])).toEqual([['cancelled', id]]);
     // A second cancel gives nothing back twice.
     expect(await post('Order/app_cancel', { id, action: 'cancel', userId: 1 }, 1)).toMatchObject({ status: 0 });
-    expect(stock()).toEqual({ goods: before.goods + 3, sku: before.sku + 3 });
+    expect(await stock()).toEqual({ goods: before.goods + 3, sku: before.sku + 3 });
   });
 
   test('confirming receipt completes a shipped order and raises completed', async () => {
-    const id = placeOrder(1, 3);
+    const id = await placeOrder(1, 3);
     events.length = 0;
     expect(await post('Order/app_confirm', { id, action: 'confirm', userId: 1 }, 1)).toEqual({ status: 1, info: '已确认收货' });
-    expect(orderStatus(id)).toBe(4);
+    expect(await orderStatus(id)).toBe(4);
     expect(events).toHaveLength(1);
     expect(events[0][0]).toBe('completed');
     expect(events[0][1]).toMatchObject({ orderId: id, userId: 1 });
@@ -153,11 +159,11 @@ describe('order actions', () => {
   ] as const;
   for (const [endpoint, word, make, as, info] of refusals) {
     test(`${endpoint} (${word}) refused with "${info}"`, async () => {
-      const id = make();
-      const before = orderStatus(id);
+      const id = await make();
+      const before = await orderStatus(id);
       events.length = 0;
       expect(await post(endpoint, { id, action: word, userId: as }, as)).toEqual({ status: 0, info });
-      expect(orderStatus(id)).toBe(before);
+      expect(await orderStatus(id)).toBe(before);
       expect(events).toEqual([]);
     });
   }
@@ -165,21 +171,19 @@ describe('order actions', () => {
 
 describe('Order/app_pay', () => {
   test('an unpaid order gets a new payment order for the method chosen at checkout', async () => {
-    const wx = placeOrder(1, 1);
+    const wx = await placeOrder(1, 1);
     const r = await post('Order/app_pay', { id: wx, action: 'pay', userId: 1 }, 1);
     expect(r).toMatchObject({ status: 1, paytype: 1 });
     expect(r.orderdesc).toMatchObject({ package: 'Sign=WXPay' });
     expect(r.orderdesc.prepayid).toMatch(/^wx\d+/);
-    const ali = placeOrder(1, 1);
-    shop.app.db.prepare("UPDATE orders SET pay_type = 'alipay' WHERE id = ?").run(ali);
+    const ali = await placeOrder(1, 1);
+    await run(sql`UPDATE orders SET pay_type = 'alipay' WHERE id = ${ali}`);
     const a = await post('Order/app_pay', { id: ali, action: 'pay', userId: 1 }, 1);
     expect(a.paytype).toBe(2);
     expect(typeof a.orderdesc).toBe('string');
     // Paying again closes the payment order prepared before.
     await post('Order/app_pay', { id: wx, action: 'pay', userId: 1 }, 1);
-    const open = shop.app.db
-      .prepare("SELECT COUNT(*) AS n FROM payments p JOIN payment_orders o ON o.payment_id = p.id WHERE o.order_id = ? AND p.status = 'pending'")
-      .get(wx);
+    const open = (await one(sql`SELECT COUNT(*) AS n FROM payments p JOIN payment_orders o ON o.payment_id = p.id WHERE o.order_id = ${wx} AND p.status = 'pending'`));
     expect(open).toEqual({ n: 1 });
   });
 
@@ -189,15 +193,15 @@ describe('Order/app_pay', () => {
   ] as const;
   for (const [what, make, info] of refusals) {
     test(`${what} is refused with "${info}"`, async () => {
-      expect(await post('Order/app_pay', { id: make(), action: 'pay', userId: 1 }, 1)).toEqual({ status: 0, info });
+      expect(await post('Order/app_pay', { id: await make(), action: 'pay', userId: 1 }, 1)).toEqual({ status: 0, info });
     });
   }
 });
 
 describe('Order/detail_data', () => {
   test('the order with amounts, delivery and lines; the discount as it is', async () => {
-    const id = placeOrder(1, 2, 2, 2);
-    shop.app.db.prepare("UPDATE orders SET discount = 500, freight = 1000, pay_type = 'alipay' WHERE id = ?").run(id);
+    const id = await placeOrder(1, 2, 2, 2);
+    await run(sql`UPDATE orders SET discount = 500, freight = 1000, pay_type = 'alipay' WHERE id = ${id}`);
     const r = await post('Order/detail_data', { userId: 1, id }, 1);
     expect(r).toMatchObject({
       status_name: '待发货',
@@ -215,11 +219,11 @@ describe('Order/detail_data', () => {
 
 describe('Order/wuliu and the carrier', () => {
   test('a shipped order of the member is traced; an unknown number or another member is not', async () => {
-    const id = placeOrder(1, 2);
+    const id = await placeOrder(1, 2);
     const ship = await shop.app.inject({ method: 'POST', url: '/demo/orders/ship', payload: { orderId: id, carrier: 'zhongtong' } });
     const s = ship.json() as { express_no: string; express_code: string; express_name: string };
     expect(s).toMatchObject({ express_code: 'zhongtong', express_name: '中通快递' });
-    expect(orderStatus(id)).toBe(3);
+    expect(await orderStatus(id)).toBe(3);
     const r = await post('Order/wuliu', { postid: s.express_no, postcode: 'zhongtong' }, 1);
     expect(r.status).toBe('OK');
     expect(r.data[0].status).toContain('中通快递');
@@ -256,15 +260,15 @@ describe('Order/wuliu and the carrier', () => {
     expect(cityOf('浙江省杭州市西湖区文三路')).toBe('杭州');
   });
 
-  test('with auto_ship_after set, paid orders ship by themselves once that old', () => {
-    const fresh = placeOrder(3, 2);
-    const old = placeOrder(3, 2);
-    shop.app.db.prepare('UPDATE orders SET paid_at = ? WHERE id = ?').run(Date.now() - 120_000, old);
-    setSetting(shop.app.db, 'auto_ship_after', '60');
-    expect(shop.app.aftersale.autoShip(Date.now(), 60_000)).toBeGreaterThanOrEqual(1);
-    expect(orderStatus(old)).toBe(3);
-    expect(orderStatus(fresh)).toBe(2);
-    setSetting(shop.app.db, 'auto_ship_after', '0');
+  test('with auto_ship_after set, paid orders ship by themselves once that old', async () => {
+    const fresh = await placeOrder(3, 2);
+    const old = await placeOrder(3, 2);
+    await run(sql`UPDATE orders SET paid_at = ${Date.now() - 120_000} WHERE id = ${old}`);
+    await setSetting('auto_ship_after', '60');
+    expect(await shop.app.aftersale.autoShip(Date.now(), 60_000)).toBeGreaterThanOrEqual(1);
+    expect(await orderStatus(old)).toBe(3);
+    expect(await orderStatus(fresh)).toBe(2);
+    await setSetting('auto_ship_after', '0');
   });
 });
 
@@ -295,13 +299,13 @@ describe('Order/appuploadImg', () => {
 
 describe('refunds', () => {
   test('an application with pictures moves the order under 退换货; the shop refunds it and raises refunded', async () => {
-    const id = placeOrder(1, 3);
+    const id = await placeOrder(1, 3);
     const a = await upload(JPEG);
     const b = await upload(JPEG);
     const strip = (u: unknown) => String(u).slice(String(a.prefix).length);
     const r = await post('Order/app_apply_refund2', { id, uid: 1, reason: '尺码不合适', 'imgs[0]': strip(a['0']), 'imgs[1]': strip(b['0']) }, 1);
     expect(r).toEqual({ status: 1, info: '退款申请已提交，请等待审核' });
-    expect(orderStatus(id)).toBe(5);
+    expect(await orderStatus(id)).toBe(5);
 
     const detail = await post('Order/refund_detail_data', { userId: 1, id }, 1);
     expect(detail).toMatchObject({ status_name: '退款审核中', goodscount: 2, refund_money: '138.00', reason: '尺码不合适', pics: [a['0'], b['0']] });
@@ -313,17 +317,34 @@ describe('refunds', () => {
     expect((await shop.app.inject({ method: 'POST', url: '/demo/orders/refund', payload: { orderId: id } })).statusCode).toBe(200);
     expect(events.map(([k, e]) => [k, e.orderId, e.amount])).toEqual([['refunded', id, 13800]]);
     expect((await post('Order/refund_detail_data', { userId: 1, id }, 1)).status_name).toBe('退款成功');
-    expect(orderStatus(id)).toBe(5);
+    expect(await orderStatus(id)).toBe(5);
   });
 
   test('a rejected application returns the order to where it was, and raises nothing', async () => {
-    const id = placeOrder(1, 2);
+    const id = await placeOrder(1, 2);
     await post('Order/app_apply_refund2', { id, uid: 1, reason: '不想要了' }, 1);
     events.length = 0;
     await shop.app.inject({ method: 'POST', url: '/demo/orders/refund', payload: { orderId: id, approve: false } });
-    expect(orderStatus(id)).toBe(2);
+    expect(await orderStatus(id)).toBe(2);
     expect(events).toEqual([]);
     expect((await post('Order/refund_detail_data', { userId: 1, id }, 1)).status_name).toBe('退款未通过');
+  });
+
+  test('a refund whose books cannot be kept is not made: the application stays open and nothing is taken back', async () => {
+    const id = await placeOrder(1, 2);
+    let failing = id;
+    shop.app.orderEvents.on('refunded', async (e) => {
+      if (e.orderId === failing) throw new Error('the books are closed');
+    });
+    await post('Order/app_apply_refund2', { id, uid: 1, reason: '不想要了' }, 1);
+    const decide = () => shop.app.inject({ method: 'POST', url: '/demo/orders/refund', payload: { orderId: id } });
+    expect((await decide()).statusCode).toBe(500);
+    expect((await post('Order/refund_detail_data', { userId: 1, id }, 1)).status_name).toBe('退款审核中');
+    expect(await value(shop.app.database, sql`SELECT COUNT(*) AS n FROM payment_reversals WHERE order_id = ${id}`, -1)).toBe(0);
+    failing = 0;
+    expect((await decide()).statusCode).toBe(200);
+    expect((await post('Order/refund_detail_data', { userId: 1, id }, 1)).status_name).toBe('退款成功');
+    expect(await value(shop.app.database, sql`SELECT COUNT(*) AS n FROM payment_reversals WHERE order_id = ${id}`, -1)).toBe(1);
   });
 
   const refused = [
@@ -336,15 +357,15 @@ describe('refunds', () => {
   ] as const;
   for (const [what, make, fields, info] of refused) {
     test(`${what} is refused with "${info}" and the order stays`, async () => {
-      const id = make();
-      const before = orderStatus(id);
+      const id = await make();
+      const before = await orderStatus(id);
       expect(await post('Order/app_apply_refund2', { id, uid: 1, ...fields }, 1)).toEqual({ status: 0, info });
-      expect(orderStatus(id)).toBe(before);
+      expect(await orderStatus(id)).toBe(before);
     });
   }
 
   test('a reason of 500 characters is kept whole', async () => {
-    const id = placeOrder(1, 2);
+    const id = await placeOrder(1, 2);
     const reason = '很'.repeat(500);
     expect((await post('Order/app_apply_refund2', { id, uid: 1, reason }, 1)).status).toBe(1);
     expect((await post('Order/refund_detail_data', { userId: 1, id }, 1)).reason).toBe(reason);
@@ -352,16 +373,17 @@ describe('refunds', () => {
 });
 
 describe('reviews', () => {
+
   test('a review of a completed line is stored among the goods reviews, once', async () => {
-    const id = placeOrder(1, 4, 3, 1);
-    const line = (shop.app.db.prepare('SELECT id FROM order_lines WHERE order_id = ?').get(id) as { id: number }).id;
+    const id = await placeOrder(1, 4, 3, 1);
+    const line = ((await one(sql`SELECT id FROM order_lines WHERE order_id = ${id}`)) as { id: number }).id;
     const subject = await post('Order/comment_data', { userId: 1, id, item_id: line }, 1);
     expect(subject).toMatchObject({ status: 1, order_info: { id }, goods_info: { id: line, title: '烟酰胺亮肤面膜', buy_num: 1, price: '99.00' } });
 
     const pic = await upload(JPEG);
     const r = await post('Order/app_comment2', { id, item_id: line, userId: 1, content: '很好用，补水效果明显', score: 4, 'pics[0]': String(pic['0']) }, 1);
     expect(r).toEqual({ status: 1, info: '评价成功' });
-    const stored = shop.app.db.prepare('SELECT goods_id, user_id, order_line_id, score, content FROM reviews WHERE order_line_id = ?').get(line);
+    const stored = (await one(sql`SELECT goods_id, user_id, order_line_id, score, content FROM reviews WHERE order_line_id = ${line}`));
     expect(stored).toEqual({ goods_id: 3, user_id: 1, order_line_id: line, score: 4, content: '很好用，补水效果明显' });
     const reviews = await post('Goods/comment2', { goodsid: 3, page: 1 });
     expect(reviews.msg).toContain('很好用，补水效果明显');
@@ -381,16 +403,16 @@ describe('reviews', () => {
   ] as const;
   for (const [what, status, fields, info] of refused) {
     test(`${what} is refused with "${info}"`, async () => {
-      const id = placeOrder(1, status);
-      const line = (shop.app.db.prepare('SELECT id FROM order_lines WHERE order_id = ?').get(id) as { id: number }).id;
+      const id = await placeOrder(1, status);
+      const line = ((await one(sql`SELECT id FROM order_lines WHERE order_id = ${id}`)) as { id: number }).id;
       expect(await post('Order/app_comment2', { id, item_id: line, userId: 1, ...fields }, 1)).toEqual({ status: 0, info });
-      expect(shop.app.db.prepare('SELECT COUNT(*) AS n FROM reviews WHERE order_line_id = ?').get(line)).toEqual({ n: 0 });
+      expect((await one(sql`SELECT COUNT(*) AS n FROM reviews WHERE order_line_id = ${line}`))).toEqual({ n: 0 });
     });
   }
 
   test("another member's order line is not found", async () => {
-    const id = placeOrder(3, 4);
-    const line = (shop.app.db.prepare('SELECT id FROM order_lines WHERE order_id = ?').get(id) as { id: number }).id;
+    const id = await placeOrder(3, 4);
+    const line = ((await one(sql`SELECT id FROM order_lines WHERE order_id = ${id}`)) as { id: number }).id;
     expect(await post('Order/comment_data', { userId: 1, id, item_id: line }, 1)).toEqual({ status: 0, info: '未查询到订单' });
     expect(await post('Order/app_comment2', { id, item_id: line, userId: 1, content: '好' }, 1)).toEqual({ status: 0, info: '未查询到订单' });
   });

@@ -8,9 +8,9 @@ import { webPayPlaces } from '../Cart/payweb';
 export default async function (app: FastifyInstance) {
   action(app, 'Order/app_pay', { user: 'userId' }, async ({ user, field, req }) => {
     const id = actionTarget(field, 'pay');
-    const o = app.aftersale.order(user as number, id);
+    const o = await app.aftersale.order(user as number, id);
     const web = await webPayPlaces(app, req, o.user_id);
-    const r = app.orders.payAgain({ userId: o.user_id, orderId: o.id, origin: origin(req), now: app.clock.now(), web });
+    const r = await app.orders.payAgain({ userId: o.user_id, orderId: o.id, origin: origin(req), now: app.clock.now(), web });
     const reply = { status: 1, info: '', paytype: r.paytype, orderdesc: r.orderdesc };
     return web.channel === 'app' ? reply : { ...reply, orderid: o.id };
   });

@@ -8,21 +8,21 @@ import { goodsLines } from './detail';
 import { picturesField } from './upload';
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Order/apply_refund_data', { user: 'userId' }, ({ user, field, req }) => {
-    const o = app.aftersale.order(user as number, Number(field('id')));
-    return { status: 1, prefix: origin(req), order_goods: goodsLines(app.aftersale, o.id) };
+  action(app, 'Order/apply_refund_data', { user: 'userId' }, async ({ user, field, req }) => {
+    const o = await app.aftersale.order(user as number, Number(field('id')));
+    return { status: 1, prefix: origin(req), order_goods: await goodsLines(app.aftersale, o.id) };
   });
 
-  action(app, 'Order/app_apply_refund2', { user: 'uid' }, ({ user, field, req }) => {
+  action(app, 'Order/app_apply_refund2', { user: 'uid' }, async ({ user, field, req }) => {
     const pictures = picturesField(req, 'imgs');
-    app.aftersale.applyRefund(user as number, Number(field('id')), field('reason'), pictures, app.clock.now());
+    await app.aftersale.applyRefund(user as number, Number(field('id')), field('reason'), pictures, app.clock.now());
     return { status: 1, info: '退款申请已提交，请等待审核' };
   });
 
-  action(app, 'Order/refund_detail_data', { user: 'userId' }, ({ user, field, req }) => {
-    const o = app.aftersale.order(user as number, Number(field('id')));
-    const r = app.aftersale.latestRefund(o.id);
-    const lines = app.aftersale.lines(o.id);
+  action(app, 'Order/refund_detail_data', { user: 'userId' }, async ({ user, field, req }) => {
+    const o = await app.aftersale.order(user as number, Number(field('id')));
+    const r = await app.aftersale.latestRefund(o.id);
+    const lines = await app.aftersale.lines(o.id);
     return {
       status: r ? 1 : 0,
       info: r ? '' : '该订单没有退款申请',
@@ -32,9 +32,9 @@ export default async function (app: FastifyInstance) {
       refund_money: yuan(r?.amount ?? 0),
       refundaddtime: r ? dateTime(r.created_at) : '',
       reason: r?.reason ?? '',
-      pics: r ? app.aftersale.refundPictures(r.id).map((p) => absolute(req, p)) : [],
+      pics: r ? (await app.aftersale.refundPictures(r.id)).map((p) => absolute(req, p)) : [],
       prefix: origin(req),
-      order_goods: goodsLines(app.aftersale, o.id),
+      order_goods: await goodsLines(app.aftersale, o.id),
     };
   });
 }

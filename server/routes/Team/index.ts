@@ -10,8 +10,8 @@ export function tierOf(v: string): Tier {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Team/app_getListData', { user: 'userId' }, ({ user, field }) => {
-    const block = app.referrals.teamMembers(user as number, tierOf(field('type')), field('page'));
+  action(app, 'Team/app_getListData', { user: 'userId' }, async ({ user, field }) => {
+    const block = await app.referrals.teamMembers(user as number, tierOf(field('type')), field('page'));
     return {
       status: 1,
       info: {
@@ -28,8 +28,8 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Team/app_getTeamOrderListData', { user: 'userId' }, ({ user, field }) => {
-    const block = app.referrals.teamOrders(user as number, tierOf(field('type')), field('page'));
+  action(app, 'Team/app_getTeamOrderListData', { user: 'userId' }, async ({ user, field }) => {
+    const block = await app.referrals.teamOrders(user as number, tierOf(field('type')), field('page'));
     return {
       status: 1,
       info: {

@@ -64,7 +64,7 @@ export default async function (app: FastifyInstance) {
   action(app, 'User/index_data', { user: 'id' }, async ({ user, req }): Promise<MemberRecord> => {
     const id = user as number;
     const row = await load(id);
-    const team = app.referrals.teamSummary(id);
+    const team = await app.referrals.teamSummary(id);
     const money = await app.money.balances(id);
     return {
       userpic: absolute(req, row.avatar || DEFAULT_AVATAR),
@@ -80,7 +80,7 @@ export default async function (app: FastifyInstance) {
       name: row.real_name,
       mobile: row.phone ?? '',
       alipay_id: row.alipay_id,
-      join_code: row.join_code || app.referrals.ensureJoinCode(id),
+      join_code: row.join_code || (await app.referrals.ensureJoinCode(id)),
       qrcodeimg: await qrcodeFor(app, req, id),
     };
   });
@@ -92,7 +92,7 @@ export default async function (app: FastifyInstance) {
 
   action(app, 'User/kefu_data', {}, () => app.service.contacts());
 
-  action(app, 'User/team_data', { user: 'userId' }, ({ user }) => app.referrals.teamSummary(user as number));
+  action(app, 'User/team_data', { user: 'userId' }, async ({ user }) => app.referrals.teamSummary(user as number));
 
   action(app, 'User/money_data', { user: 'userId' }, async ({ user }) => {
     const b = await app.money.balances(user as number);

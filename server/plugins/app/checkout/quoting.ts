@@ -2,7 +2,7 @@
  * Quoting a purchase: a buy-now item or the member's cart lines, each priced and checked against
  * what the shop sells and has in stock, with freight and the full reductions, all in cents.
  */
-import { getSetting, type DB } from '../../../db';
+import { all, one, sql, value, type Executor } from '../../../db/query';
 import { Refusal } from '../../../lib/api';
 import type { AddressRow } from '../addresses';
 
@@ -75,104 +75,116 @@ export function specKey(text: string): string | null {
     .join('_');
 }
 
+/** A setting of the shop, read in the caller's transaction where there is one. */
+export async function setting(db: Executor, key: string, fallback = ''): Promise<string> {
+  return value<string>(db, sql`SELECT value FROM settings WHERE key = ${key}`, fallback);
+}
+
 /** A shop setting that is a count: 0 when it is not a positive whole number (no cap). */
-export function intSetting(db: DB, key: string, fallback = '0'): number {
-  const n = Number(getSetting(db, key, fallback));
+export async function intSetting(db: Executor, key: string, fallback = '0'): Promise<number> {
+  const n = Number(await setting(db, key, fallback));
   return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+/** "颜色：红；尺码：L" for a specification key; '' for goods without specifications. */
+export async function specText(db: Executor, key: string): Promise<string> {
+  const ids = key ? key.split('_').map(Number).filter((n) => Number.isInteger(n)) : [];
+  if (!ids.length) return '';
+  const rows = await all<{ gname: string; iname: string }>(
+    db,
+    sql`SELECT g.name AS gname, i.name AS iname FROM spec_items i JOIN spec_groups g ON g.id = i.group_id
+     WHERE i.id IN (${sql.join(ids)}) ORDER BY g.sort, g.id`,
+  );
+  return rows.map((r) => `${r.gname}：${r.iname}`).join('；');
 }
 
 /**
  * Freight below the free-freight amount; the full reductions of the goods (each goods item's own
  * offer, reached by its lines together) and the shop's own step, all in cents.
  */
-export function amounts(db: DB, lines: Pick<QuotedLine, 'goodsId' | 'price' | 'num'>[]): Omit<Quote, 'lines'> {
+export async function amounts(db: Executor, lines: Pick<QuotedLine, 'goodsId' | 'price' | 'num'>[]): Promise<Omit<Quote, 'lines'>> {
   const goodsTotal = lines.reduce((s, l) => s + l.price * l.num, 0);
-  const fee = intSetting(db, 'freight');
-  const freeFrom = intSetting(db, 'free_freight_from');
+  const fee = await intSetting(db, 'freight');
+  const freeFrom = await intSetting(db, 'free_freight_from');
   const freight = fee > 0 && !(freeFrom > 0 && goodsTotal >= freeFrom) ? fee : 0;
   const perGoods = new Map<number, number>();
   for (const l of lines) perGoods.set(l.goodsId, (perGoods.get(l.goodsId) ?? 0) + l.price * l.num);
-  const offer = db.prepare('SELECT full_money, discount_money FROM goods_full_reduction WHERE goods_id = ?');
   let discount = 0;
   for (const [goodsId, sum] of perGoods) {
-    const o = offer.get(goodsId) as { full_money: number; discount_money: number } | undefined;
+    const o = await one<{ full_money: number; discount_money: number }>(
+      db,
+      sql`SELECT full_money, discount_money FROM goods_full_reduction WHERE goods_id = ${goodsId}`,
+    );
     if (o && sum >= o.full_money) discount += o.discount_money;
   }
-  const from = intSetting(db, 'full_reduction_from');
-  const off = intSetting(db, 'full_reduction_off');
+  const from = await intSetting(db, 'full_reduction_from');
+  const off = await intSetting(db, 'full_reduction_off');
   if (from > 0 && off > 0 && goodsTotal >= from) discount += off;
   discount = Math.min(discount, goodsTotal);
   return { goodsTotal, freight, discount, payment: goodsTotal + freight - discount };
 }
 
-export function quotingRepository(db: DB) {
-  const goodsById = db.prepare('SELECT id, title, picture, price, stock, is_member, on_sale FROM goods WHERE id = ?');
-  const skuCount = db.prepare('SELECT COUNT(*) AS n FROM goods_skus WHERE goods_id = ?');
-  const skuByKey = db.prepare('SELECT price, stock FROM goods_skus WHERE goods_id = ? AND key = ?');
-  const specNames = db.prepare(
-    `SELECT g.name AS gname, i.name AS iname FROM spec_items i JOIN spec_groups g ON g.id = i.group_id
-     WHERE i.id IN (SELECT value FROM json_each(?)) ORDER BY g.sort, g.id`,
-  );
-  const cartRows = db.prepare(
-    'SELECT id, goods_id, goods_key, num FROM cart_lines WHERE user_id = ? AND buy_now = 0 AND id IN (SELECT value FROM json_each(?))',
-  );
-  const address = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ? AND deleted = 0');
-  const defaultAddress = db.prepare('SELECT * FROM addresses WHERE user_id = ? AND deleted = 0 AND is_default = 1 ORDER BY id DESC LIMIT 1');
-
-  function specText(key: string): string {
-    if (!key) return '';
-    const ids = key.split('_').map(Number);
-    return (specNames.all(JSON.stringify(ids)) as { gname: string; iname: string }[]).map((r) => `${r.gname}：${r.iname}`).join('；');
-  }
-
+/** The quoting steps run on the database, or on the transaction a caller passes. */
+export function quotingRepository(database: Executor) {
   /** One priced line, checked against what the shop sells and has in stock. */
-  function item(goodsId: number, key: string, num: number): QuotedLine {
-    const g = Number.isInteger(goodsId) && goodsId > 0 ? (goodsById.get(goodsId) as GoodsRow | undefined) : undefined;
+  async function item(db: Executor, goodsId: number, key: string, num: number): Promise<QuotedLine> {
+    const g =
+      Number.isInteger(goodsId) && goodsId > 0
+        ? await one<GoodsRow>(db, sql`SELECT id, title, picture, price, stock, is_member, on_sale FROM goods WHERE id = ${goodsId}`)
+        : undefined;
     if (!g || !g.on_sale) throw new Refusal('商品不存在或已下架');
     if (!Number.isInteger(num) || num < 1 || num > MAX_PIECES) throw new Refusal('请选择有效购买数量');
     if (g.is_member && num > 1) throw new Refusal('会员产品每次限购1件');
     // One buyer may not hold a goods item's whole stock in a single line.
-    const most = intSetting(db, 'max_pieces_per_line', '200');
+    const most = await intSetting(db, 'max_pieces_per_line', '200');
     if (most > 0 && num > most) throw new Refusal(tooManyPieces(most));
     let price = g.price;
     let stock = g.stock;
-    if ((skuCount.get(g.id) as { n: number }).n > 0) {
-      const sku = key ? (skuByKey.get(g.id, key) as { price: number; stock: number } | undefined) : undefined;
+    if ((await value<number>(db, sql`SELECT COUNT(*) AS n FROM goods_skus WHERE goods_id = ${g.id}`, 0)) > 0) {
+      const sku = key ? await one<{ price: number; stock: number }>(db, sql`SELECT price, stock FROM goods_skus WHERE goods_id = ${g.id} AND key = ${key}`) : undefined;
       if (!sku) throw new Refusal(`${g.title}：请重新选择规格`);
       price = sku.price;
       stock = sku.stock;
     } else if (key) throw new Refusal(`${g.title}：请重新选择规格`);
     if (num > stock) throw new Refusal(stock > 0 ? `${g.title}库存不足，仅剩${stock}件` : `${g.title}已售罄`);
-    return { goodsId: g.id, key, specText: specText(key), title: g.title, picture: g.picture, price, num, isMember: !!g.is_member };
+    return { goodsId: g.id, key, specText: await specText(db, key), title: g.title, picture: g.picture, price, num, isMember: !!g.is_member };
   }
 
   /** The member's cart lines among the ids, in the order of the ids. */
-  function cartLinesOf(userId: number, ids: number[]) {
-    const rows = cartRows.all(userId, JSON.stringify(ids)) as { id: number; goods_id: number; goods_key: string; num: number }[];
+  async function cartLinesOf(userId: number, ids: number[], db: Executor = database) {
+    if (!ids.length) return [];
+    const rows = await all<{ id: number; goods_id: number; goods_key: string; num: number }>(
+      db,
+      sql`SELECT id, goods_id, goods_key, num FROM cart_lines WHERE user_id = ${userId} AND buy_now = 0 AND id IN (${sql.join(ids)})`,
+    );
     const byId = new Map(rows.map((r) => [r.id, r]));
     return ids.map((id) => byId.get(id)).filter((r) => r !== undefined);
   }
 
-  function priced(lines: QuotedLine[]): Quote {
-    return { lines, ...amounts(db, lines) };
+  async function priced(db: Executor, lines: QuotedLine[]): Promise<Quote> {
+    return { lines, ...(await amounts(db, lines)) };
   }
 
   const repo = {
     /** The lines and amounts of a purchase as the confirmation shows them. */
-    quote(userId: number | null, source: Source): Quote {
-      if (source.kind === 'buynow') return priced([item(source.goodsId, source.key, source.num)]);
+    async quote(userId: number | null, source: Source, db: Executor = database): Promise<Quote> {
+      if (source.kind === 'buynow') return priced(db, [await item(db, source.goodsId, source.key, source.num)]);
       if (!source.lineIds.length) throw new Refusal(EMPTY_ORDER);
       if (userId === null) throw new Refusal('请先登录');
-      const rows = cartLinesOf(userId, source.lineIds);
+      const rows = await cartLinesOf(userId, source.lineIds, db);
       if (!rows.length) throw new Refusal(EMPTY_ORDER);
       if (rows.length !== source.lineIds.length) throw new Refusal(CART_CHANGED);
-      return priced(rows.map((r) => item(r.goods_id, r.goods_key, r.num)));
+      const lines: QuotedLine[] = [];
+      for (const r of rows) lines.push(await item(db, r.goods_id, r.goods_key, r.num));
+      return priced(db, lines);
     },
 
     /** The member's default address, or the one named (when it is theirs). */
-    address(userId: number, id?: number): AddressRow | undefined {
-      if (id === undefined) return defaultAddress.get(userId) as AddressRow | undefined;
-      return Number.isInteger(id) && id > 0 ? (address.get(id, userId) as AddressRow | undefined) : undefined;
+    async address(userId: number, id?: number, db: Executor = database): Promise<AddressRow | undefined> {
+      if (id === undefined) {
+        return one<AddressRow>(db, sql`SELECT * FROM addresses WHERE user_id = ${userId} AND deleted = 0 AND is_default = 1 ORDER BY id DESC LIMIT 1`);
+      }
+      return Number.isInteger(id) && id > 0 ? one<AddressRow>(db, sql`SELECT * FROM addresses WHERE id = ${id} AND user_id = ${userId} AND deleted = 0`) : undefined;
     },
     cartLinesOf,
   };
