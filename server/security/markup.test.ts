@@ -7,6 +7,7 @@
  */
 import { beforeAll, afterAll, describe, expect, test } from 'vitest';
 import { API_PREFIX } from '../lib/api';
+import { all, sql, value } from '../db/query';
 import { openShop, send } from './fixture/shops';
 import { Browser, browserOf } from './fixture/browsers';
 import { isRefusal, textOf, unsafeParts } from './fixture/replies';
@@ -21,7 +22,9 @@ const AREA = '广东省 深圳市 南山区';
 
 const shop = await openShop();
 afterAll(() => shop.close());
-const db = shop.app.db;
+const db = shop.app.database;
+/** The id a query finds (0 when none). */
+const idOf = (q: Parameters<typeof value>[1]) => value(db, q, 0);
 
 interface Writer {
   id: number;
@@ -66,14 +69,14 @@ async function buy(w: { id: number; b: Browser }, address: number, remark: strin
   await saved(w.b, 'Goods/addtocart', { goodsid: 20, type: 'buynow', buynum: 1, goodskey: '', uid: w.id });
   const pay = { userId: w.id, action: 'buynow', buynowid: 20, buynowkey: '', buynownum: 1, cartids: '', pay_type: '', payment: '', discount_money: '', remarks: remark, join_code: '' };
   await saved(w.b, 'Cart/app_pay_data', { ...pay, addressid: address });
-  return (db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(w.id) as { id: number }).id;
+  return idOf(sql`SELECT id FROM orders WHERE user_id = ${w.id} ORDER BY id DESC LIMIT 1`);
 }
 
 beforeAll(async () => {
   expect(await json('/demo/settings', { key: 'settle_without_payment', value: '1' })).toEqual({ status: 1 });
   viewer = await browserOf(shop, 7);
   const picture = (await upload(viewer, 'Chat/appuploadImg', [{ filename: 'p.jpg', body: JPEG }])).json['0'] as string;
-  const post = (db.prepare('SELECT id FROM forum_posts ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
+  const post = await idOf(sql`SELECT id FROM forum_posts ORDER BY id DESC LIMIT 1`);
   for (let i = 0; i < LONG.length; i++) {
     const long = LONG[i];
     const short = SHORT[i];
@@ -84,23 +87,23 @@ beforeAll(async () => {
     const reviewed = await buy(m, addr.default_address_id, long);
     expect((await json('/demo/orders/ship', { orderId: reviewed })).status).toBe(1);
     await saved(b, 'Order/app_confirm', { userId: id, id: reviewed, action: 'confirm' });
-    const line = (db.prepare('SELECT id FROM order_lines WHERE order_id = ?').get(reviewed) as { id: number }).id;
+    const line = await idOf(sql`SELECT id FROM order_lines WHERE order_id = ${reviewed}`);
     await saved(b, 'Order/app_comment2', { userId: id, id: reviewed, item_id: line, content: long, score: 4 });
     const refunded = await buy(m, addr.default_address_id, long);
     await saved(b, 'Order/app_apply_refund2', { uid: id, id: refunded, reason: long });
     await saved(b, 'Goods/addtocart', { goodsid: 19, type: 'cart', buynum: 1, goodskey: '', uid: id });
     await saved(b, 'Forum/app_addforum_data', { userId: id, content: long });
     await saved(b, 'Forum/comment', { userId: id, forumid: post, content: long });
-    const comment = (db.prepare('SELECT id FROM forum_comments WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(id) as { id: number }).id;
+    const comment = await idOf(sql`SELECT id FROM forum_comments WHERE user_id = ${id} ORDER BY id DESC LIMIT 1`);
     const reply = await saved(b, 'Forum/reply', { userId: id, commentid: comment, content: long });
     expect(reply).toMatchObject({ success: '1', replyname: short, commentname: short });
     await saved(b, 'Chat/app_send_pic', { userId: id, touid: 7, picurl: picture });
     await saved(b, 'Chat/app_send_msg', { userId: id, touid: 7, content: long });
     await saved(b, 'User/customer_data', { userId: id, typename: short, content: long });
-    const points = (db.prepare('SELECT id FROM points_goods WHERE on_sale = 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const points = await idOf(sql`SELECT id FROM points_goods WHERE on_sale = 1 ORDER BY id LIMIT 1`);
     expect(await json('/demo/points/grant', { userId: id, points: 10_000 })).toMatchObject({ status: 1 });
     await saved(b, 'IntegralOrder/create_data', { userId: id, addressid: addr.default_address_id, goods_id: points, buynum: 1, remarks: long });
-    const pointsOrder = (db.prepare('SELECT id FROM points_orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(id) as { id: number }).id;
+    const pointsOrder = await idOf(sql`SELECT id FROM points_orders WHERE user_id = ${id} ORDER BY id DESC LIMIT 1`);
     expect((await json('/demo/points/ship', { orderId: pointsOrder })).status).toBe(1);
     writers.push({ id, b, long, short, reviewed, refunded });
   }
@@ -195,7 +198,7 @@ describe('server-built markup shows members’ texts as text', () => {
   });
 
   test('the shop’s own markup: specifications, carousels, banners, descriptions and articles', async () => {
-    for (const g of db.prepare('SELECT DISTINCT goods_id AS id FROM spec_groups').all() as { id: number }[]) {
+    for (const g of await all<{ id: number }>(db, sql`SELECT DISTINCT goods_id AS id FROM spec_groups`)) {
       const spec = await viewer.post('Goods/spec_data', { id: g.id });
       for (const group of spec.spec_items) showsAsText('Goods/spec_data itemdiv', group.itemdiv);
       showsAsText('Goods/app_detail_data content', (await viewer.post('Goods/app_detail_data', { id: g.id, userId: 7 })).content);
@@ -207,7 +210,7 @@ describe('server-built markup shows members’ texts as text', () => {
     }
     showsAsText('Index/aboutus_data content', (await viewer.post('Index/aboutus_data')).content);
     for (const a of await viewer.post('Index/btxy_data')) showsAsText('Index/detail_data content', (await viewer.post('Index/detail_data', { id: a.id })).content);
-    const item = (db.prepare('SELECT id FROM points_goods WHERE on_sale = 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const item = await idOf(sql`SELECT id FROM points_goods WHERE on_sale = 1 ORDER BY id LIMIT 1`);
     showsAsText('Goods/iitem_data content', (await viewer.post('Goods/iitem_data', { id: item })).content);
     showsAsText('Login/app_xieyi info', (await viewer.post('Login/app_xieyi')).info);
   });
@@ -227,12 +230,12 @@ describe('record fields carry members’ texts back unchanged', () => {
     }
   });
 
-  test('texts no screen shows back are stored as typed: remarks, feedback, points remarks', () => {
+  test('texts no screen shows back are stored as typed: remarks, feedback, points remarks', async () => {
     for (const w of writers) {
-      const remarks = db.prepare('SELECT remark FROM orders WHERE user_id = ?').all(w.id) as { remark: string }[];
+      const remarks = await all<{ remark: string }>(db, sql`SELECT remark FROM orders WHERE user_id = ${w.id}`);
       expect(remarks.map((r) => r.remark)).toEqual([w.long, w.long]);
-      expect(db.prepare('SELECT typename, content FROM feedback WHERE user_id = ?').all(w.id)).toEqual([{ typename: w.short, content: w.long }]);
-      expect(db.prepare('SELECT remark FROM points_orders WHERE user_id = ?').all(w.id)).toEqual([{ remark: w.long }]);
+      expect(await all(db, sql`SELECT typename, content FROM feedback WHERE user_id = ${w.id}`)).toEqual([{ typename: w.short, content: w.long }]);
+      expect(await all(db, sql`SELECT remark FROM points_orders WHERE user_id = ${w.id}`)).toEqual([{ remark: w.long }]);
     }
   });
 });

@@ -221,7 +221,7 @@ describe('account', () => {
     await dismiss(book, '确定删除吗？');
     await seeText(page, '删除成功');
     await expect.poll(async () => (await pageFrame(page, 'user_address')).locator('.ad-name').allInnerTexts(), SLOW).toEqual(['王一']);
-    expect(shop.app.addressBook.list(4).map((a) => [a.name, a.is_default])).toEqual([['王一', 1]]);
+    expect((await shop.app.addressBook.list(4)).map((a) => [a.name, a.is_default])).toEqual([['王一', 1]]);
     expect(await windowNames(page)).toEqual(['root', 'user_address']);
     expect(errors).toEqual([]);
     await context.close();
@@ -250,7 +250,7 @@ describe('account', () => {
     await form.locator('.af-submit').click();
     await expect.poll(() => windowNames(page), SLOW).toEqual(['root', 'integralorder_confirm']);
     await confirm.locator('.pc-name', { hasText: '赵六' }).waitFor();
-    expect(shop.app.addressBook.default(2)?.name).toBe('李小雨');
+    expect((await shop.app.addressBook.default(2))?.name).toBe('李小雨');
 
     await confirm.locator('.pc-address').click();
     book = await pageFrame(page, 'address_address');

@@ -6,6 +6,7 @@ import { describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { useShop, openPhone, openWindow, pageFrame, seeText, signIn, tapText, windowNames, type Phone } from './harness';
+import { sql, value } from '../../server/db/query';
 
 const shop = useShop();
 
@@ -218,9 +219,8 @@ describe('pictures through the browser’s file chooser', () => {
     expect(await add.locator('.inum').textContent()).toBe('2/9');
     await add.locator('.addforum-publish').click();
     await seeText(page, '发布成功');
-    const post = shop.app.db.prepare('SELECT id FROM forum_posts WHERE content = ? ORDER BY id DESC LIMIT 1').get(text) as { id: number } | undefined;
-    const pictures = shop.app.db.prepare('SELECT COUNT(*) AS n FROM forum_pictures WHERE post_id = ?').get(post?.id ?? 0) as { n: number };
-    expect(pictures.n).toBe(2);
+    const post = await value(shop.app.database, sql`SELECT id FROM forum_posts WHERE content = ${text} ORDER BY id DESC LIMIT 1`, 0);
+    expect(await value(shop.app.database, sql`SELECT COUNT(*) AS n FROM forum_pictures WHERE post_id = ${post}`, 0)).toBe(2);
     const top = (await pageFrame(page, 'forum_index')).locator('.forum_item').first();
     await expect.poll(() => top.locator('.forum_text').textContent(), WAIT).toBe(text);
     expect(phone.errors).toEqual([]);

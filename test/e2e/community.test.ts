@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Frame, Page, Response } from 'playwright-core';
 import { useShop, openPhone, openWindow, pageFrame, pickSample, seeText, signIn, tapText, windowNames, type Phone } from './harness';
+import { all, sql } from '../../server/db/query';
 
 const shop = useShop();
 
@@ -132,7 +133,7 @@ describe('messages and chat', () => {
 
   test('the system row opens the system messages, and reading them clears its mark', async () => {
     const phone = await memberPhone(4);
-    shop.app.chat.orderShipped(4, 'TV202406150001', '顺丰速运', 'SF1400000001');
+    await shop.app.chat.orderShipped(shop.app.database, 4, 'TV202406150001', '顺丰速运', 'SF1400000001');
     await openWindow(phone.page, 'chat_index', 'chat/index');
     const list = await pageFrame(phone.page, 'chat_index_frm');
     await expect.poll(() => row(list, '系统消息').locator('.unread_div').textContent(), WAIT).toBe('1');
@@ -180,7 +181,7 @@ describe('forum', () => {
     await seeText(phone.page, '评论成功');
     await tapText(phone.page, '确定');
     const postId = Number(await top.locator('.community-chat').getAttribute('data_forumid'));
-    const stored = shop.app.db.prepare('SELECT content FROM forum_comments WHERE post_id = ?').all(postId) as { content: string }[];
+    const stored = await all<{ content: string }>(shop.app.database, sql`SELECT content FROM forum_comments WHERE post_id = ${postId}`);
     expect(stored.map((c) => c.content)).toEqual(['自己顶一下']);
 
     const comment = f.locator('.commentdiv', { hasText: '燕麦色好看！' });

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useShop, listening, openPhone, pageFrame, seeText, settled, signIn, tapText, windowNames, type Phone } from './harness';
+import { sql, value } from '../../server/db/query';
 
 const shop = useShop();
 
@@ -179,8 +180,8 @@ describe('information pages', () => {
     const first = list.locator('.bt_item').first();
     await first.waitFor();
     const title = await first.locator('.bt_title').innerText();
-    const reads = () => (shop.app.db.prepare('SELECT click_count FROM articles WHERE title = ?').get(title) as { click_count: number }).click_count;
-    const before = reads();
+    const reads = () => value(shop.app.database, sql`SELECT click_count FROM articles WHERE title = ${title}`, 0);
+    const before = await reads();
     await first.click();
 
     const detail = await pageFrame(page, 'index_detail');
@@ -196,7 +197,7 @@ describe('information pages', () => {
       expect(p.src?.startsWith(`${shop.url}/pics/`)).toBe(true);
       expect(p.full).toBe(true);
     }
-    expect(reads()).toBe(before + 1);
+    expect(await reads()).toBe(before + 1);
     expect(errors).toEqual([]);
     await context.close();
   });

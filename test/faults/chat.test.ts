@@ -81,7 +81,7 @@ describe('the poll', () => {
       expect(await alertCount(page), `alerts of one ${fault} outage`).toBe(alerts + 1);
       await dismissAlerts(page);
       const words = `断网时发的 ${fault}`;
-      rig.shop.app.chat.sendText(1, 3, words, Date.now());
+      await rig.shop.app.chat.sendText(1, 3, words, Date.now());
       rig.proxy.clear();
       await chat.locator('.msg.left', { hasText: words }).waitFor(WAIT);
       await pollsRead(page, 2);

@@ -5,7 +5,8 @@
  */
 import fp from 'fastify-plugin';
 import { createRequire } from 'node:module';
-import type { DB } from '../../db';
+import { Refusal } from '../../lib/api';
+import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 
 /** Provinces → cities → districts: the same published data set the client's region picker shows. */
 type Regions = Record<string, Record<string, string[]>>;
@@ -24,6 +25,7 @@ export function splitArea(area: string): [string, string, string] | null {
 }
 
 export const MAX_ADDRESSES = 20;
+export const TOO_MANY_ADDRESSES = `最多保存${MAX_ADDRESSES}个地址`;
 
 export interface AddressRow {
   id: number;
@@ -48,90 +50,88 @@ export interface AddressInput {
   makeDefault: boolean;
 }
 
-export function addressesRepository(db: DB) {
-  const mine = db.prepare('SELECT * FROM addresses WHERE user_id = ? AND deleted = 0 ORDER BY is_default DESC, id DESC');
-  const one = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ? AND deleted = 0');
-  const count = db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ? AND deleted = 0');
-  const clearDefault = db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1');
-  const setDefault = db.prepare('UPDATE addresses SET is_default = 1 WHERE id = ?');
-  const newest = db.prepare('SELECT id FROM addresses WHERE user_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 1');
-  const hasDefault = db.prepare('SELECT 1 FROM addresses WHERE user_id = ? AND deleted = 0 AND is_default = 1');
+export function addressesRepository(database: Database) {
+  const mine = (db: Executor, userId: number) =>
+    all<AddressRow>(db, sql`SELECT * FROM addresses WHERE user_id = ${userId} AND deleted = 0 ORDER BY is_default DESC, id DESC`);
+  const own = (db: Executor, userId: number, id: number) =>
+    one<AddressRow>(db, sql`SELECT * FROM addresses WHERE id = ${id} AND user_id = ${userId} AND deleted = 0`);
+
+  /**
+   * Holds the member's row to the end of the transaction, so two changes to one address book
+   * (on separate connections) take turns and each sees the default the other left.
+   */
+  const holdBook = (tx: Executor, userId: number) => run(tx, sql`UPDATE users SET deleted = deleted WHERE id = ${userId}`);
 
   /** Gives the member a default again when none is left. */
-  function keepDefault(userId: number): void {
-    if (hasDefault.get(userId)) return;
-    const n = newest.get(userId) as { id: number } | undefined;
-    if (n) setDefault.run(n.id);
+  async function keepDefault(tx: Executor, userId: number): Promise<void> {
+    const found = await one(tx, sql`SELECT 1 AS found FROM addresses WHERE user_id = ${userId} AND deleted = 0 AND is_default = 1`);
+    if (found) return;
+    const newest = await one<{ id: number }>(tx, sql`SELECT id FROM addresses WHERE user_id = ${userId} AND deleted = 0 ORDER BY id DESC LIMIT 1`);
+    if (newest) await run(tx, sql`UPDATE addresses SET is_default = 1 WHERE id = ${newest.id}`);
   }
 
-  function makeDefault(userId: number, id: number): void {
-    clearDefault.run(userId);
-    setDefault.run(id);
+  async function makeDefault(tx: Executor, userId: number, id: number): Promise<void> {
+    await run(tx, sql`UPDATE addresses SET is_default = 0 WHERE user_id = ${userId} AND is_default = 1`);
+    await run(tx, sql`UPDATE addresses SET is_default = 1 WHERE id = ${id}`);
   }
 
   return {
     /** The member's addresses, the default first. */
-    list: (userId: number) => mine.all(userId) as AddressRow[],
+    list: (userId: number, db: Executor = database) => mine(db, userId),
     /** One of the member's own addresses. */
-    get: (userId: number, id: number) => one.get(id, userId) as AddressRow | undefined,
-    count: (userId: number) => (count.get(userId) as { n: number }).n,
-    default: (userId: number) => (mine.all(userId) as AddressRow[]).find((a) => a.is_default === 1),
+    get: (userId: number, id: number, db: Executor = database) => own(db, userId, id),
+    count: (userId: number, db: Executor = database) =>
+      value(db, sql`SELECT COUNT(*) AS n FROM addresses WHERE user_id = ${userId} AND deleted = 0`, 0),
+    default: async (userId: number, db: Executor = database) => (await mine(db, userId)).find((a) => a.is_default === 1),
 
-    add(userId: number, a: AddressInput, now: number): number {
-      return db.transaction(() => {
-        const id = Number(
-          db
-            .prepare(
-              'INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)',
-            )
-            .run(userId, a.name, a.phone, a.province, a.city, a.district, a.address, now).lastInsertRowid,
-        );
-        if (a.makeDefault) makeDefault(userId, id);
-        keepDefault(userId);
-        return id;
-      })();
-    },
+    /** Refused once the book is full, counted after the book is held so requests at once cannot pass it. */
+    add: writes(database, async (tx, userId: number, a: AddressInput, now: number): Promise<number> => {
+      await holdBook(tx, userId);
+      const held = await value(tx, sql`SELECT COUNT(*) AS n FROM addresses WHERE user_id = ${userId} AND deleted = 0`, 0);
+      if (held >= MAX_ADDRESSES) throw new Refusal(TOO_MANY_ADDRESSES);
+      const id = await insertId(
+        tx,
+        sql`INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at)
+            VALUES (${userId}, ${a.name}, ${a.phone}, ${a.province}, ${a.city}, ${a.district}, ${a.address}, 0, ${now}) RETURNING id`,
+      );
+      if (a.makeDefault) await makeDefault(tx, userId, id);
+      await keepDefault(tx, userId);
+      return id;
+    }),
 
     /** False when the address is not the member's. */
-    update(userId: number, id: number, a: AddressInput): boolean {
-      return db.transaction(() => {
-        const row = one.get(id, userId) as AddressRow | undefined;
-        if (!row) return false;
-        db.prepare('UPDATE addresses SET name = ?, phone = ?, province = ?, city = ?, district = ?, address = ? WHERE id = ?').run(
-          a.name,
-          a.phone,
-          a.province,
-          a.city,
-          a.district,
-          a.address,
-          id,
-        );
-        if (a.makeDefault) makeDefault(userId, id);
-        else if (row.is_default) {
-          // Switched off on the default: another address takes over, if there is one.
-          const other = (mine.all(userId) as AddressRow[]).find((x) => x.id !== id);
-          if (other) makeDefault(userId, other.id);
-        }
-        return true;
-      })();
-    },
+    update: writes(database, async (tx, userId: number, id: number, a: AddressInput): Promise<boolean> => {
+      await holdBook(tx, userId);
+      const row = await own(tx, userId, id);
+      if (!row) return false;
+      await run(
+        tx,
+        sql`UPDATE addresses SET name = ${a.name}, phone = ${a.phone}, province = ${a.province}, city = ${a.city},
+              district = ${a.district}, address = ${a.address} WHERE id = ${id}`,
+      );
+      if (a.makeDefault) await makeDefault(tx, userId, id);
+      else if (row.is_default) {
+        // Switched off on the default: another address takes over, if there is one.
+        const other = (await mine(tx, userId)).find((x) => x.id !== id);
+        if (other) await makeDefault(tx, userId, other.id);
+      }
+      return true;
+    }),
 
-    setDefault(userId: number, id: number): boolean {
-      return db.transaction(() => {
-        if (!one.get(id, userId)) return false;
-        makeDefault(userId, id);
-        return true;
-      })();
-    },
+    setDefault: writes(database, async (tx, userId: number, id: number): Promise<boolean> => {
+      await holdBook(tx, userId);
+      if (!(await own(tx, userId, id))) return false;
+      await makeDefault(tx, userId, id);
+      return true;
+    }),
 
-    remove(userId: number, id: number): boolean {
-      return db.transaction(() => {
-        if (!one.get(id, userId)) return false;
-        db.prepare('UPDATE addresses SET deleted = 1, is_default = 0 WHERE id = ?').run(id);
-        keepDefault(userId);
-        return true;
-      })();
-    },
+    remove: writes(database, async (tx, userId: number, id: number): Promise<boolean> => {
+      await holdBook(tx, userId);
+      if (!(await own(tx, userId, id))) return false;
+      await run(tx, sql`UPDATE addresses SET deleted = 1, is_default = 0 WHERE id = ${id}`);
+      await keepDefault(tx, userId);
+      return true;
+    }),
   };
 }
 
@@ -143,7 +143,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('addressBook', addressesRepository(app.db));
+    app.decorate('addressBook', addressesRepository(app.database));
   },
   { name: 'addresses', dependencies: ['db'] },
 );

@@ -3,7 +3,7 @@
  * and the new-product articles, whose readings are counted as they are read.
  */
 import fp from 'fastify-plugin';
-import type { DB } from '../../db';
+import { all, one, sql, type Database } from '../../db/query';
 
 export interface InfoPage {
   thumb: string;
@@ -28,33 +28,35 @@ export function articleId(value: string): number | null {
   return id > 0 ? id : null;
 }
 
-export function articlesRepository(db: DB) {
-  const pageOf = db.prepare('SELECT thumb, content FROM info_pages WHERE key = ?');
-  const listed = db.prepare(
-    'SELECT id, title, short_title, img, content, published_at, click_count FROM articles WHERE shown = 1 ORDER BY sort, published_at DESC, id DESC',
-  );
-  // One statement: two readers at once both count.
-  const read = db.prepare(
-    'UPDATE articles SET click_count = click_count + 1 WHERE id = ? AND shown = 1 RETURNING id, title, short_title, img, content, published_at, click_count',
-  );
-  const guide = db.prepare('SELECT image FROM guide_pictures ORDER BY sort, id');
+export function articlesRepository(db: Database) {
+  const pageOf = (key: string) => one<InfoPage>(db, sql`SELECT thumb, content FROM info_pages WHERE key = ${key}`);
   return {
     /** The pictures of the guide shown at the app's first start, in order. */
-    guidePictures: () => (guide.all() as { image: string }[]).map((r) => r.image),
+    guidePictures: async () => (await all<{ image: string }>(db, sql`SELECT image FROM guide_pictures ORDER BY sort, id`)).map((r) => r.image),
     /** The brand introduction, or null when the shop has none. */
-    aboutus(): InfoPage | null {
-      return (pageOf.get('aboutus') as InfoPage | undefined) ?? null;
+    async aboutus(): Promise<InfoPage | null> {
+      return (await pageOf('aboutus')) ?? null;
     },
     /** The invitation picture of the sharer center ('' when the shop has none). */
-    kvcenterPicture(): string {
-      return (pageOf.get('kvcenter') as InfoPage | undefined)?.thumb ?? '';
+    async kvcenterPicture(): Promise<string> {
+      return (await pageOf('kvcenter'))?.thumb ?? '';
     },
-    list(): ArticleRow[] {
-      return listed.all() as ArticleRow[];
+    list(): Promise<ArticleRow[]> {
+      return all<ArticleRow>(
+        db,
+        sql`SELECT id, title, short_title, img, content, published_at, click_count FROM articles WHERE shown = 1
+             ORDER BY sort, published_at DESC, id DESC`,
+      );
     },
     /** Counts one reading of a shown article and answers it with the new count; null when there is none. */
-    read(id: number): ArticleRow | null {
-      return (read.get(id) as ArticleRow | undefined) ?? null;
+    async read(id: number): Promise<ArticleRow | null> {
+      // One statement: two readers at once both count.
+      const row = await one<ArticleRow>(
+        db,
+        sql`UPDATE articles SET click_count = click_count + 1 WHERE id = ${id} AND shown = 1
+            RETURNING id, title, short_title, img, content, published_at, click_count`,
+      );
+      return row ?? null;
     },
   };
 }
@@ -67,7 +69,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('articles', articlesRepository(app.db));
+    app.decorate('articles', articlesRepository(app.database));
   },
   { name: 'articles', dependencies: ['db'] },
 );

@@ -6,7 +6,7 @@
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DB } from '../../db';
+import { all, insertId, one, run, sql, writes, type Database } from '../../db/query';
 import { Refusal } from '../../lib/api';
 
 export const POSTS_PER_PAGE = 5;
@@ -75,32 +75,18 @@ function pageNumber(page: unknown): number {
   return Number.isFinite(n) && n >= 1 ? Math.min(n, 100_000) : 1;
 }
 
-export function forumRepository(db: DB, dataDir: string) {
-  const postsPage = db.prepare(
-    `SELECT p.id, p.user_id, p.content, p.created_at, u.nickname, u.avatar
-     FROM forum_posts p JOIN users u ON u.id = p.user_id
-     ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-  );
-  const picturesOf = db.prepare('SELECT url FROM forum_pictures WHERE post_id = ? ORDER BY sort, id');
-  const commentsOf = db.prepare(
-    `SELECT c.id, c.post_id, c.user_id, c.content, u.nickname FROM forum_comments c JOIN users u ON u.id = c.user_id
-     WHERE c.post_id = ? ORDER BY c.id`,
-  );
-  const repliesOf = db.prepare(
-    `SELECT r.id, r.comment_id, r.content, u.nickname, cu.nickname AS to_nickname, r.user_id, c.user_id AS to_user
-     FROM forum_replies r JOIN users u ON u.id = r.user_id JOIN forum_comments c ON c.id = r.comment_id JOIN users cu ON cu.id = c.user_id
-     WHERE r.comment_id = ? ORDER BY r.id`,
-  );
-  const postById = db.prepare('SELECT id FROM forum_posts WHERE id = ?');
-  const commentById = db.prepare(
-    'SELECT c.id, c.user_id, u.nickname FROM forum_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ?',
-  );
-  const nicknameOf = db.prepare('SELECT nickname FROM users WHERE id = ?');
-  const addPost = db.prepare('INSERT INTO forum_posts (user_id, content, created_at) VALUES (?, ?, ?)');
-  const addPicture = db.prepare('INSERT INTO forum_pictures (post_id, url, sort) VALUES (?, ?, ?)');
-  const addComment = db.prepare('INSERT INTO forum_comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
-  const addReply = db.prepare('INSERT INTO forum_replies (comment_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
+/** Rows grouped by the id they hang off, in the order read. */
+function byOwner<R extends { owner: number }>(rows: R[]): Map<number, R[]> {
+  const out = new Map<number, R[]>();
+  for (const r of rows) {
+    const list = out.get(r.owner);
+    if (list) list.push(r);
+    else out.set(r.owner, [r]);
+  }
+  return out;
+}
 
+export function forumRepository(database: Database, dataDir: string) {
   const idOf = (v: unknown) => {
     const n = Number(v);
     return Number.isInteger(n) && n > 0 ? n : 0;
@@ -108,20 +94,51 @@ export function forumRepository(db: DB, dataDir: string) {
 
   return {
     /** One page of posts, newest first, each with its pictures, comments and replies. */
-    listPage(page: unknown): { posts: ListedPost[]; more: boolean } {
+    async listPage(page: unknown): Promise<{ posts: ListedPost[]; more: boolean }> {
       const p = pageNumber(page);
-      const rows = postsPage.all(POSTS_PER_PAGE + 1, (p - 1) * POSTS_PER_PAGE) as PostRow[];
-      const posts = rows.slice(0, POSTS_PER_PAGE).map((r) => ({
+      const rows = await all<PostRow>(
+        database,
+        sql`SELECT p.id, p.user_id, p.content, p.created_at, u.nickname, u.avatar
+            FROM forum_posts p JOIN users u ON u.id = p.user_id
+            ORDER BY p.created_at DESC, p.id DESC LIMIT ${POSTS_PER_PAGE + 1} OFFSET ${(p - 1) * POSTS_PER_PAGE}`,
+      );
+      const shown = rows.slice(0, POSTS_PER_PAGE);
+      if (!shown.length) return { posts: [], more: false };
+      const postIds = sql.join(shown.map((r) => r.id));
+      const pictures = byOwner(
+        await all<{ owner: number; url: string }>(
+          database,
+          sql`SELECT post_id AS owner, url FROM forum_pictures WHERE post_id IN (${postIds}) ORDER BY sort, id`,
+        ),
+      );
+      const comments = await all<CommentRow>(
+        database,
+        sql`SELECT c.id, c.post_id, c.user_id, c.content, u.nickname FROM forum_comments c JOIN users u ON u.id = c.user_id
+            WHERE c.post_id IN (${postIds}) ORDER BY c.id`,
+      );
+      const replies = byOwner(
+        comments.length
+          ? await all<ReplyRow & { owner: number; user_id: number; to_user: number }>(
+              database,
+              sql`SELECT r.comment_id AS owner, r.id, r.comment_id, r.content, u.nickname, cu.nickname AS to_nickname, r.user_id, c.user_id AS to_user
+                  FROM forum_replies r JOIN users u ON u.id = r.user_id JOIN forum_comments c ON c.id = r.comment_id JOIN users cu ON cu.id = c.user_id
+                  WHERE r.comment_id IN (${sql.join(comments.map((c) => c.id))}) ORDER BY r.id`,
+            )
+          : [],
+      );
+      const commentsOf = byOwner(comments.map((c) => ({ ...c, owner: c.post_id })));
+      const posts = shown.map((r) => ({
         ...r,
-        pictures: (picturesOf.all(r.id) as { url: string }[]).map((x) => x.url),
-        comments: (commentsOf.all(r.id) as CommentRow[]).map((c) => {
-          const replies = (repliesOf.all(c.id) as (ReplyRow & { user_id: number; to_user: number })[]).map((x) => ({
+        pictures: (pictures.get(r.id) ?? []).map((x) => x.url),
+        comments: (commentsOf.get(r.id) ?? []).map(({ owner: _, ...c }) => ({
+          ...c,
+          nickname: displayName(c.nickname, c.user_id),
+          replies: (replies.get(c.id) ?? []).map(({ owner: _o, ...x }) => ({
             ...x,
             nickname: displayName(x.nickname, x.user_id),
             to_nickname: displayName(x.to_nickname, x.to_user),
-          }));
-          return { ...c, nickname: displayName(c.nickname, c.user_id), replies };
-        }),
+          })),
+        })),
         nickname: displayName(r.nickname, r.user_id),
       }));
       return { posts, more: rows.length > POSTS_PER_PAGE };
@@ -131,33 +148,41 @@ export function forumRepository(db: DB, dataDir: string) {
      * A new post. `pictures` are what the client sent for them: each must be a picture this shop
      * stored from an upload, and at most nine are kept.
      */
-    addPost(userId: number, content: string, pictures: string[], origin: string, now: number): number {
+    async addPost(userId: number, content: string, pictures: string[], origin: string, now: number): Promise<number> {
       const text = memberText(content, POST_MAX, '请输入内容描述', `内容不能超过${POST_MAX}字`);
       if (pictures.length > MAX_PICTURES) throw new Refusal(`最多上传${MAX_PICTURES}张图片`);
       const paths = pictures.map((v) => storedUpload(dataDir, v, origin));
       if (paths.some((x) => x === null)) throw new Refusal('图片无效，请重新上传');
-      return db.transaction(() => {
-        const id = Number(addPost.run(userId, text, now).lastInsertRowid);
-        paths.forEach((u, i) => addPicture.run(id, u, i));
+      return writes(database, async (tx) => {
+        const id = await insertId(tx, sql`INSERT INTO forum_posts (user_id, content, created_at) VALUES (${userId}, ${text}, ${now}) RETURNING id`);
+        for (const [i, u] of paths.entries()) await run(tx, sql`INSERT INTO forum_pictures (post_id, url, sort) VALUES (${id}, ${u}, ${i})`);
         return id;
       })();
     },
 
-    addComment(userId: number, postId: unknown, content: string, now: number): number {
+    async addComment(userId: number, postId: unknown, content: string, now: number): Promise<number> {
       const id = idOf(postId);
-      if (!id || !postById.get(id)) throw new Refusal('帖子不存在');
+      if (!id || !(await one(database, sql`SELECT id FROM forum_posts WHERE id = ${id}`))) throw new Refusal('帖子不存在');
       const text = memberText(content, COMMENT_MAX, '请填写评论内容', `评论不能超过${COMMENT_MAX}字`);
-      return Number(addComment.run(id, userId, text, now).lastInsertRowid);
+      return insertId(
+        database,
+        sql`INSERT INTO forum_comments (post_id, user_id, content, created_at) VALUES (${id}, ${userId}, ${text}, ${now}) RETURNING id`,
+      );
     },
 
     /** A reply to a comment; answers the names the reply line shows. */
-    addReply(userId: number, commentId: unknown, content: string, now: number): { replyname: string; commentname: string } {
+    async addReply(userId: number, commentId: unknown, content: string, now: number): Promise<{ replyname: string; commentname: string }> {
       const id = idOf(commentId);
-      const c = id ? (commentById.get(id) as { id: number; user_id: number; nickname: string } | undefined) : undefined;
+      const c = id
+        ? await one<{ id: number; user_id: number; nickname: string }>(
+            database,
+            sql`SELECT c.id, c.user_id, u.nickname FROM forum_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ${id}`,
+          )
+        : undefined;
       if (!c) throw new Refusal('评论不存在');
       const text = memberText(content, COMMENT_MAX, '请填写评论内容', `回复不能超过${COMMENT_MAX}字`);
-      addReply.run(id, userId, text, now);
-      const me = nicknameOf.get(userId) as { nickname: string } | undefined;
+      await run(database, sql`INSERT INTO forum_replies (comment_id, user_id, content, created_at) VALUES (${id}, ${userId}, ${text}, ${now})`);
+      const me = await one<{ nickname: string }>(database, sql`SELECT nickname FROM users WHERE id = ${userId}`);
       return { replyname: displayName(me?.nickname, userId), commentname: displayName(c.nickname, c.user_id) };
     },
   };
@@ -173,7 +198,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('forum', forumRepository(app.db, app.settings.dataDir));
+    app.decorate('forum', forumRepository(app.database, app.settings.dataDir));
   },
   { name: 'forum', dependencies: ['db', 'settings'] },
 );

@@ -1,6 +1,6 @@
 /** One goods item as its detail page shows it: the record on sale, pictures, offer, specifications and reviews. */
 import fp from 'fastify-plugin';
-import type { DB } from '../../db';
+import { all, one, sql, value, type Database } from '../../db/query';
 
 export interface GoodsRow {
   id: number;
@@ -28,37 +28,56 @@ export interface ReviewRow {
 
 export type GoodsReview = ReviewRow & { pictures: string[] };
 
-export function goodsDetailsRepository(db: DB) {
-  const onSale = db.prepare('SELECT * FROM goods WHERE id = ? AND on_sale = 1');
-  const pictures = db.prepare('SELECT url FROM goods_pictures WHERE goods_id = ? ORDER BY sort, id');
-  const offer = db.prepare('SELECT full_money, discount_money FROM goods_full_reduction WHERE goods_id = ?');
-  const skus = db.prepare('SELECT key, price, stock FROM goods_skus WHERE goods_id = ? ORDER BY key');
-  const groups = db.prepare('SELECT id, name FROM spec_groups WHERE goods_id = ? ORDER BY sort, id');
-  const items = db.prepare('SELECT id, name FROM spec_items WHERE group_id = ? ORDER BY sort, id');
-  const reviewCount = db.prepare('SELECT COUNT(*) AS n FROM reviews WHERE goods_id = ? AND hidden = 0');
-  const reviewPage = db.prepare(
-    `SELECT r.id, r.content, r.score, r.created_at, u.nickname, u.avatar
-       FROM reviews r JOIN users u ON u.id = r.user_id
-      WHERE r.goods_id = ? AND r.hidden = 0
-      ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
-  );
-  const reviewPics = db.prepare('SELECT url FROM review_pictures WHERE review_id = ? ORDER BY sort, id');
+/** Rows grouped by the id they hang off, in the order read. */
+function byOwner<R extends { owner: number }>(rows: R[]): Map<number, R[]> {
+  const out = new Map<number, R[]>();
+  for (const r of rows) {
+    const list = out.get(r.owner);
+    if (list) list.push(r);
+    else out.set(r.owner, [r]);
+  }
+  return out;
+}
 
+export function goodsDetailsRepository(db: Database) {
   return {
     /** The goods record while it is on sale. */
-    onSale: (id: number) => onSale.get(id) as GoodsRow | undefined,
-    pictures: (id: number) => (pictures.all(id) as { url: string }[]).map((r) => r.url),
-    offer: (id: number) => offer.get(id) as { full_money: number; discount_money: number } | undefined,
-    skus: (id: number) => skus.all(id) as { key: string; price: number; stock: number }[],
-    groups: (id: number) =>
-      (groups.all(id) as { id: number; name: string }[]).map((g) => ({ ...g, items: items.all(g.id) as { id: number; name: string }[] })),
-    reviewCount: (id: number) => (reviewCount.get(id) as { n: number }).n,
+    onSale: (id: number) => one<GoodsRow>(db, sql`SELECT * FROM goods WHERE id = ${id} AND on_sale = 1`),
+    pictures: async (id: number) =>
+      (await all<{ url: string }>(db, sql`SELECT url FROM goods_pictures WHERE goods_id = ${id} ORDER BY sort, id`)).map((r) => r.url),
+    offer: (id: number) =>
+      one<{ full_money: number; discount_money: number }>(db, sql`SELECT full_money, discount_money FROM goods_full_reduction WHERE goods_id = ${id}`),
+    skus: (id: number) => all<{ key: string; price: number; stock: number }>(db, sql`SELECT key, price, stock FROM goods_skus WHERE goods_id = ${id} ORDER BY key`),
+    async groups(id: number) {
+      const groups = await all<{ id: number; name: string }>(db, sql`SELECT id, name FROM spec_groups WHERE goods_id = ${id} ORDER BY sort, id`);
+      if (!groups.length) return [];
+      const items = byOwner(
+        await all<{ owner: number; id: number; name: string }>(
+          db,
+          sql`SELECT group_id AS owner, id, name FROM spec_items WHERE group_id IN (${sql.join(groups.map((g) => g.id))}) ORDER BY sort, id`,
+        ),
+      );
+      return groups.map((g) => ({ ...g, items: (items.get(g.id) ?? []).map(({ id, name }) => ({ id, name })) }));
+    },
+    reviewCount: (id: number) => value(db, sql`SELECT COUNT(*) AS n FROM reviews WHERE goods_id = ${id} AND hidden = 0`, 0),
     /** Visible reviews, newest first, each with its pictures. */
-    reviews: (id: number, limit: number, offset: number): GoodsReview[] =>
-      (reviewPage.all(id, limit, offset) as ReviewRow[]).map((r) => ({
-        ...r,
-        pictures: (reviewPics.all(r.id) as { url: string }[]).map((p) => p.url),
-      })),
+    async reviews(id: number, limit: number, offset: number): Promise<GoodsReview[]> {
+      const rows = await all<ReviewRow>(
+        db,
+        sql`SELECT r.id, r.content, r.score, r.created_at, u.nickname, u.avatar
+              FROM reviews r JOIN users u ON u.id = r.user_id
+             WHERE r.goods_id = ${id} AND r.hidden = 0
+             ORDER BY r.created_at DESC, r.id DESC LIMIT ${limit} OFFSET ${offset}`,
+      );
+      if (!rows.length) return [];
+      const pictures = byOwner(
+        await all<{ owner: number; url: string }>(
+          db,
+          sql`SELECT review_id AS owner, url FROM review_pictures WHERE review_id IN (${sql.join(rows.map((r) => r.id))}) ORDER BY sort, id`,
+        ),
+      );
+      return rows.map((r) => ({ ...r, pictures: (pictures.get(r.id) ?? []).map((p) => p.url) }));
+    },
   };
 }
 
@@ -70,7 +89,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('goodsDetails', goodsDetailsRepository(app.db));
+    app.decorate('goodsDetails', goodsDetailsRepository(app.database));
   },
   { name: 'goods-details', dependencies: ['db'] },
 );

@@ -7,7 +7,7 @@ import { openShop, useTestShop } from '../../testing';
 import { BAD_SUBSCRIPTION } from '../../routes/User/push';
 import { writeSystemMessage } from './chat';
 import { loadVapidKeys, noticeForwarder } from './push';
-import { all, insertId, one, run, sql } from '../../db/query';
+import { all, insertId, one, run, sql, writes } from '../../db/query';
 import { PushReceiver, decrypt, verifyVapid, type FakeBrowser } from './fixtures/push-receiver';
 
 const CONTACT = 'mailto:ops@tovalo.test';
@@ -230,13 +230,11 @@ describe('the shop’s notices', () => {
     const a = await newMember();
     const b = receiver.browser();
     await subscribe(b, a);
-    const db = shop.app.db;
-    expect(() =>
-      db.transaction(() => {
-        writeSystemMessage(db, a, '不该送出');
-        throw new Error('the change fails');
-      })(),
-    ).toThrow('the change fails');
+    const failing = writes(shop.app.database, async (tx) => {
+      await writeSystemMessage(tx, a, '不该送出');
+      throw new Error('the change fails');
+    });
+    await expect(failing()).rejects.toThrow('the change fails');
     await shop.app.chat.systemMessage(a, '第一条');
     await shop.app.chat.systemMessage(await newMember(), '没有订阅的会员');
     await shop.app.chat.systemMessage(a, '第二条');

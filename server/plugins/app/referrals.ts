@@ -270,7 +270,7 @@ export default fp(
     app.orderEvents.on('completed', async (e) => {
       for (const c of await repo.onCompleted(e)) {
         // The sharer hears of it among their system messages, where the shop has them.
-        if (app.hasDecorator('chat')) await app.chat.incomeCredited(c.userId, c.amount, e.now);
+        if (app.hasDecorator('chat')) await app.chat.incomeCredited(e.db, c.userId, c.amount, e.now);
       }
       await repo.reviewLevel(e.db, e.userId);
     });

@@ -1,14 +1,12 @@
 /** Customer service: the contacts the shop lists, and the feedback members leave. */
 import fp from 'fastify-plugin';
-import type { DB } from '../../db';
+import { all, run, sql, type Database } from '../../db/query';
 
-export function serviceRepository(db: DB) {
-  const contacts = db.prepare('SELECT name, contact FROM service_contacts ORDER BY sort, id');
-  const feedback = db.prepare('INSERT INTO feedback (user_id, typename, content, created_at) VALUES (?, ?, ?, ?)');
+export function serviceRepository(db: Database) {
   return {
-    contacts: () => contacts.all() as { name: string; contact: string }[],
-    feedback(userId: number, typename: string, content: string, now: number): void {
-      feedback.run(userId, typename, content, now);
+    contacts: () => all<{ name: string; contact: string }>(db, sql`SELECT name, contact FROM service_contacts ORDER BY sort, id`),
+    async feedback(userId: number, typename: string, content: string, now: number): Promise<void> {
+      await run(db, sql`INSERT INTO feedback (user_id, typename, content, created_at) VALUES (${userId}, ${typename}, ${content}, ${now})`);
     },
   };
 }
@@ -21,7 +19,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('service', serviceRepository(app.db));
+    app.decorate('service', serviceRepository(app.database));
   },
   { name: 'service', dependencies: ['db'] },
 );

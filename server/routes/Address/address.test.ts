@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { API_PREFIX, NOT_SIGNED_IN } from '../../lib/api';
+import { API_PREFIX, NOT_SIGNED_IN, type Refusal } from '../../lib/api';
 import { splitArea, MAX_ADDRESSES } from '../../plugins/app/addresses';
 import { ADDRESS_TEXT } from './index';
+import { insertId, sql, value } from '../../db/query';
 import { useTestShop } from '../../testing';
 
 
@@ -88,6 +89,29 @@ describe('address book', () => {
     expect(r.default.default).toBe(1);
   });
 
+  test('changes sent all at once still leave exactly one default', async () => {
+    const post = await as(4);
+    const ids: number[] = [];
+    for (const name of ['子', '丑', '寅']) ids.push((await post('Address/address_add_data', form(4, { realname: name }))).default_address_id);
+    const answers = await Promise.all([
+      post('Address/address_set_default', { userId: 4, id: ids[0] }),
+      post('Address/address_add_data', form(4, { realname: '卯' })),
+      post('Address/address_del', { userId: 4, id: ids[2] }),
+      post('Address/address_edit_data', { ...form(4, { realname: '丑2', default: '' }), id: ids[1] }),
+      post('Address/address_set_default', { userId: 4, id: ids[1] }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([1, 1, 1, 1, 1]);
+    const defaults = await value(
+      shop.app.database,
+      sql`SELECT COUNT(*) AS n FROM addresses WHERE user_id = 4 AND deleted = 0 AND is_default = 1`,
+      0,
+    );
+    expect(defaults).toBe(1);
+    const r = await post('Address/address_data', { userId: 4 });
+    expect(r.default.default).toBe(1);
+    expect(r.list.map((a: any) => a.id)).not.toContain(ids[2]);
+  });
+
   test('bad forms are refused with the first fault and store nothing', async () => {
     const post = await as(6);
     const cases: [Record<string, string>, string][] = [
@@ -108,6 +132,21 @@ describe('address book', () => {
     const post = await as(7);
     for (let i = 0; i < MAX_ADDRESSES; i++) expect((await post('Address/address_add_data', form(7))).status).toBe(1);
     expect(await post('Address/address_add_data', form(7))).toEqual({ status: 0, info: ADDRESS_TEXT.tooMany });
+  });
+
+  test(`adds made all at once stop at ${MAX_ADDRESSES} addresses too`, async () => {
+    const id = await insertId(shop.app.database, sql`INSERT INTO users (nickname, created_at) VALUES ('满额', ${Date.now()}) RETURNING id`);
+    const post = await as(id);
+    for (let i = 0; i < MAX_ADDRESSES - 2; i++) expect((await post('Address/address_add_data', form(id))).status).toBe(1);
+    const address = { name: '满额', phone: '13600136000', province: '广东省', city: '广州市', district: '天河区', address: '天河路 2 号', makeDefault: true };
+    const results = await Promise.allSettled(Array.from({ length: 5 }, () => shop.app.addressBook.add(id, address, Date.now())));
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+    const refused = results.flatMap((r) => (r.status === 'rejected' ? [(r.reason as Refusal).info] : []));
+    expect(refused).toEqual(Array(3).fill(ADDRESS_TEXT.tooMany));
+    expect(await post('Address/address_add_data', form(id))).toEqual({ status: 0, info: ADDRESS_TEXT.tooMany });
+    const book = await post('Address/address_data', { userId: id });
+    expect(book.address_num).toBe(MAX_ADDRESSES);
+    expect([book.default, ...book.list].filter((a: any) => a.default === 1)).toHaveLength(1);
   });
 
   test("another member's address cannot be read, changed, made default or deleted", async () => {

@@ -51,42 +51,42 @@ function idOf(field: (n: string) => string): number {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Address/address_data', { user: 'userId' }, ({ user }) => {
-    const all = app.addressBook.list(user as number);
+  action(app, 'Address/address_data', { user: 'userId' }, async ({ user }) => {
+    const all = await app.addressBook.list(user as number);
     if (!all.length) return { status: 1, info: '', address_num: 0 };
     const [first, ...rest] = all;
     return { status: 1, info: '', address_num: all.length, default: record(first), list: rest.map(record) };
   });
 
-  action(app, 'Address/address_set_default', { user: 'userId' }, ({ user, field }) => {
-    if (!app.addressBook.setDefault(user as number, idOf(field))) throw new Refusal(ADDRESS_TEXT.missing);
+  action(app, 'Address/address_set_default', { user: 'userId' }, async ({ user, field }) => {
+    if (!(await app.addressBook.setDefault(user as number, idOf(field)))) throw new Refusal(ADDRESS_TEXT.missing);
     return { status: 1, info: '设置成功' };
   });
 
-  action(app, 'Address/address_del', { user: 'userId' }, ({ user, field }) => {
-    if (!app.addressBook.remove(user as number, idOf(field))) throw new Refusal(ADDRESS_TEXT.missing);
+  action(app, 'Address/address_del', { user: 'userId' }, async ({ user, field }) => {
+    if (!(await app.addressBook.remove(user as number, idOf(field)))) throw new Refusal(ADDRESS_TEXT.missing);
     return { status: 1, info: '删除成功' };
   });
 
-  action(app, 'Address/address_add_data', { user: 'userId' }, ({ user, field }) => {
+  action(app, 'Address/address_add_data', { user: 'userId' }, async ({ user, field }) => {
     const a = input(field);
-    if (app.addressBook.count(user as number) >= MAX_ADDRESSES) throw new Refusal(ADDRESS_TEXT.tooMany);
-    const id = app.addressBook.add(user as number, a, app.clock.now());
+    if ((await app.addressBook.count(user as number)) >= MAX_ADDRESSES) throw new Refusal(ADDRESS_TEXT.tooMany);
+    const id = await app.addressBook.add(user as number, a, app.clock.now());
     // The new address is the one the confirmation window goes on with, default or not.
     return { status: 1, info: '添加成功', default_address_id: id };
   });
 
   // The client sends the address id alone: the session says whose address book it is.
-  action(app, 'Address/getaddrinfo', {}, ({ sessionUser, field }) => {
+  action(app, 'Address/getaddrinfo', {}, async ({ sessionUser, field }) => {
     if (!sessionUser) return { status: 0, info: NOT_SIGNED_IN };
-    const row = app.addressBook.get(sessionUser, idOf(field));
+    const row = await app.addressBook.get(sessionUser, idOf(field));
     if (!row) return { status: 0, info: ADDRESS_TEXT.missing };
     return { status: 1, info: '', list: record(row) };
   });
 
-  action(app, 'Address/address_edit_data', { user: 'userId' }, ({ user, field }) => {
+  action(app, 'Address/address_edit_data', { user: 'userId' }, async ({ user, field }) => {
     const id = idOf(field);
-    if (!app.addressBook.update(user as number, id, input(field))) throw new Refusal(ADDRESS_TEXT.missing);
+    if (!(await app.addressBook.update(user as number, id, input(field)))) throw new Refusal(ADDRESS_TEXT.missing);
     return { status: 1, info: '修改成功' };
   });
 }

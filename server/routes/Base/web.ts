@@ -27,7 +27,7 @@ export default async function (app: FastifyInstance) {
     const code = field('code').trim();
     if (!/^[\w-]{8,128}$/.test(code)) throw new Refusal(WECHAT_TEXT.expired);
     const token = await wechatGet(app, '/sns/oauth2/access_token', {
-      appid: app.shopSettings.get('wxmp_appid', 'wx0000tovalo0mp'),
+      appid: await app.shopSettings.get('wxmp_appid', 'wx0000tovalo0mp'),
       secret: mpSecret(app.settings.dataDir),
       code,
       grant_type: 'authorization_code',

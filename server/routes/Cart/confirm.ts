@@ -81,7 +81,7 @@ export default async function (app: FastifyInstance) {
         ? { kind: 'cart', lineIds: lineIds(field('cartids')) }
         : buyNowSource(field('buynowid'), field('buynowkey'), field('buynownum'));
     const method = payMethodOf(field('pay_type'));
-    const settles = !method && app.shopSettings.on('settle_without_payment', '0');
+    const settles = !method && (await app.shopSettings.on('settle_without_payment', '0'));
     if (!method && !settles) throw new Refusal('请选择支付方式');
     const addressId = /^\d{1,12}$/.test(field('addressid').trim()) ? Number(field('addressid').trim()) : 0;
     const shown = cents(field('payment'));

@@ -22,8 +22,8 @@ export default async function (app: FastifyInstance) {
       return fail('签名错误');
     }
     // The app's payments and the official account's (JSAPI, inside WeChat) share the merchant.
-    const appids = [app.shopSettings.get('wxpay_appid'), app.shopSettings.get('wxmp_appid', 'wx0000tovalo0mp')];
-    if (!appids.includes(n.appid ?? '') || n.mch_id !== app.shopSettings.get('wxpay_mch_id')) return fail('商户不符');
+    const appids = [await app.shopSettings.get('wxpay_appid'), await app.shopSettings.get('wxmp_appid', 'wx0000tovalo0mp')];
+    if (!appids.includes(n.appid ?? '') || n.mch_id !== (await app.shopSettings.get('wxpay_mch_id'))) return fail('商户不符');
     if (n.return_code !== 'SUCCESS' || n.result_code !== 'SUCCESS') return toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
     const amount = /^\d{1,12}$/.test(n.total_fee ?? '') ? Number(n.total_fee) : NaN;
     const outcome = await app.orders.notice({ provider: 'wxpay', payNo: n.out_trade_no ?? '', amount, tradeNo: n.transaction_id ?? '', now: app.clock.now() });
@@ -40,7 +40,7 @@ export default async function (app: FastifyInstance) {
       req.log.warn('alipay notice with a bad signature');
       return 'failure';
     }
-    if (n.app_id !== app.shopSettings.get('alipay_app_id')) return 'failure';
+    if (n.app_id !== (await app.shopSettings.get('alipay_app_id'))) return 'failure';
     if (n.trade_status === 'WAIT_BUYER_PAY') {
       await app.orders.processing({ provider: 'alipay', payNo: n.out_trade_no ?? '' });
       return 'success';

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { uploadHeaders } from '../../../src/core/request';
 import { timeName } from '../../markup/chat';
+import { insertId, sql, value, writes } from '../../db/query';
 import { useTestShop } from '../../testing';
-import { writes } from '../../db/query';
 
 const shop = useTestShop('chat');
 const { call, cookieOf } = shop;
@@ -77,9 +77,10 @@ describe('Chat/app_send_msg refusals', () => {
   ];
   for (const [name, fields, as, info] of cases) {
     test(name, async () => {
-      const before = (shop.app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n;
+      const count = () => value(shop.app.database, sql`SELECT COUNT(*) AS n FROM chat_messages`, 0);
+      const before = await count();
       expect(await call('Chat/app_send_msg', fields, as)).toMatchObject({ status: 0, info });
-      expect((shop.app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n).toBe(before);
+      expect(await count()).toBe(before);
     });
   }
 
@@ -134,21 +135,21 @@ describe('conversations and unread counts', () => {
   });
 
   test('reading a chat and the system messages clears their marks and the badge count', async () => {
-    expect(shop.app.chat.unread(1)).toBe(4);
+    expect(await shop.app.chat.unread(1)).toBe(4);
     const page = await call('Chat/getListData', { uid: 1, type: 2, page: 1 }, 1, 'GET');
     expect(page.info).toMatchObject({ total_page: 1, current_page: 1 });
     expect(page.info.root.map((r: { content: string }) => r.content).slice(0, 2)).toEqual(['我也下单了', '好的，谢谢推荐！']);
     expect(page.info.root.find((r: { pics: string }) => r.pics)?.pics).toContain('/pics/chat-1.svg');
-    expect(shop.app.chat.unread(1)).toBe(2);
+    expect(await shop.app.chat.unread(1)).toBe(2);
     const sys = await call('Chat/message_data', { userId: 1 }, 1);
     expect(sys.map((m: { title: string }) => m.title)).toEqual(['收益到账', '订单已发货', '欢迎加入Tovalo']);
-    expect(shop.app.chat.unread(1)).toBe(1);
+    expect(await shop.app.chat.unread(1)).toBe(1);
     const list = await call('Chat/index_data', { userId: 1 }, 1);
     expect(list.filter((c: { unread_div: string }) => c.unread_div).map((c: { title: string }) => c.title)).toEqual(['木子']);
   });
 
   test('a member without messages has an empty list; others’ lists are not shown', async () => {
-    const id = Number(shop.app.db.prepare("INSERT INTO users (nickname, created_at) VALUES ('新人', ?)").run(Date.now()).lastInsertRowid);
+    const id = await insertId(shop.app.database, sql`INSERT INTO users (nickname, created_at) VALUES ('新人', ${Date.now()}) RETURNING id`);
     expect(await call('Chat/index_data', { userId: id }, id)).toEqual([]);
     expect(await call('Chat/index_data', { userId: 1 }, id)).toMatchObject({ status: 0, info: '请先登录' });
     expect(await call('Chat/getListData', { uid: 1, type: 2, page: 1 }, id, 'GET')).toMatchObject({ status: 0 });
@@ -165,15 +166,16 @@ describe('conversations and unread counts', () => {
 
 describe('system messages', () => {
   test('a paid and a refunded order tell the buyer; other repositories write notices through the chat', async () => {
-    const orderId = Number(
-      shop.app.db
-        .prepare("INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, created_at) VALUES ('TVTEST0001', 3, 2, 100, 100, ?)")
-        .run(Date.now()).lastInsertRowid,
+    const orderId = await insertId(
+      shop.app.database,
+      sql`INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, created_at) VALUES ('TVTEST0001', 3, 2, 100, 100, ${Date.now()}) RETURNING id`,
     );
-    await writes(shop.app.database, (tx) => shop.app.orderEvents.emit('paid', { db: tx, orderId, userId: 3, amount: 100, now: Date.now() }))();
-    await writes(shop.app.database, (tx) => shop.app.orderEvents.emit('refunded', { db: tx, orderId, userId: 3, amount: 100, now: Date.now() }))();
-    shop.app.chat.orderShipped(3, 'TVTEST0001', '顺丰速运', 'SF123');
-    shop.app.chat.incomeCredited(3, 1680);
+    const emit = (kind: 'paid' | 'refunded') =>
+      writes(shop.app.database, (tx) => shop.app.orderEvents.emit(kind, { db: tx, orderId, userId: 3, amount: 100, now: Date.now() }))();
+    await emit('paid');
+    await emit('refunded');
+    await shop.app.chat.orderShipped(shop.app.database, 3, 'TVTEST0001', '顺丰速运', 'SF123');
+    await shop.app.chat.incomeCredited(shop.app.database, 3, 1680);
     const sys = await call('Chat/message_data', { userId: 3 }, 3);
     expect(sys.map((m: { title: string; content: string }) => [m.title, m.content])).toEqual([
       ['收益到账', '您有一笔16.80Kelvi币的订单收益已到账，可在余额中查看。'],

@@ -12,9 +12,9 @@ const SYSTEM_PICTURE = '/pics/system-messages.svg';
 export default async function (app: FastifyInstance) {
   const avatar = (req: FastifyRequest, p: Pick<Partner, 'avatar'> | undefined) => absolute(req, p?.avatar || DEFAULT_AVATAR);
 
-  action(app, 'Chat/index_data', { user: 'userId' }, ({ user, req }) => {
+  action(app, 'Chat/index_data', { user: 'userId' }, async ({ user, req }) => {
     const now = app.clock.now();
-    return app.chat.conversations(user as number).map((c) => ({
+    return (await app.chat.conversations(user as number)).map((c) => ({
       from_uid: c.partner ? c.partner.id : 0,
       touid: c.partner ? c.partner.id : 0,
       pic: c.partner ? avatar(req, c.partner) : absolute(req, SYSTEM_PICTURE),
@@ -25,23 +25,23 @@ export default async function (app: FastifyInstance) {
     }));
   });
 
-  action(app, 'Chat/message_data', { user: 'userId' }, ({ user }) => {
+  action(app, 'Chat/message_data', { user: 'userId' }, async ({ user }) => {
     const now = app.clock.now();
-    return app.chat.systemMessages(user as number, now).map((m) => ({ timename: timeName(m.created_at, now), title: m.title, content: m.content }));
+    return (await app.chat.systemMessages(user as number, now)).map((m) => ({ timename: timeName(m.created_at, now), title: m.title, content: m.content }));
   });
 
-  action(app, 'Chat/news_chat_data', { user: 'userId' }, ({ user, field, req }) => {
+  action(app, 'Chat/news_chat_data', { user: 'userId' }, async ({ user, field, req }) => {
     const me = user as number;
-    const other = app.chat.partner(me, field('touid'));
-    return { status: 1, userinfo_userpic: avatar(req, app.chat.member(me)), touser_userpic: avatar(req, other), touser_nickname: other.nickname };
+    const other = await app.chat.partner(me, field('touid'));
+    return { status: 1, userinfo_userpic: avatar(req, await app.chat.member(me)), touser_userpic: avatar(req, other), touser_nickname: other.nickname };
   });
 
-  action(app, 'Chat/getListData', { user: 'uid' }, ({ user, field, req }) => {
+  action(app, 'Chat/getListData', { user: 'uid' }, async ({ user, field, req }) => {
     const me = user as number;
-    const other = app.chat.partner(me, field('type'));
-    const mine = avatar(req, app.chat.member(me));
+    const other = await app.chat.partner(me, field('type'));
+    const mine = avatar(req, await app.chat.member(me));
     const theirs = avatar(req, other);
-    const page = app.chat.history(me, other.id, field('page'), app.clock.now());
+    const page = await app.chat.history(me, other.id, field('page'), app.clock.now());
     return {
       status: 1,
       info: {
@@ -58,26 +58,26 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Chat/get_msg', { user: 'userId' }, ({ user, field, req }) => {
+  action(app, 'Chat/get_msg', { user: 'userId' }, async ({ user, field, req }) => {
     const other = Number(field('from_uid'));
     if (!Number.isInteger(other) || other <= 0) return { msg_status: '0' };
-    const m = app.chat.poll(user as number, other, app.clock.now());
+    const m = await app.chat.poll(user as number, other, app.clock.now());
     if (!m) return { msg_status: '0' };
     return { msg_status: '1', content: m.content, pics: chatPics(m.pic ? absolute(req, m.pic) : '').value };
   });
 
-  action(app, 'Chat/app_send_msg', { user: 'userId' }, ({ user, field }) => {
+  action(app, 'Chat/app_send_msg', { user: 'userId' }, async ({ user, field }) => {
     app.throttle('chat', user as number);
-    app.chat.sendText(user as number, field('touid'), field('content'), app.clock.now());
+    await app.chat.sendText(user as number, field('touid'), field('content'), app.clock.now());
     return { status: 1, info: '' };
   });
 
   // Only a picture this shop stored from an upload is sent; any other address is refused.
-  action(app, 'Chat/app_send_pic', { user: 'userId' }, ({ user, field, req }) => {
+  action(app, 'Chat/app_send_pic', { user: 'userId' }, async ({ user, field, req }) => {
     app.throttle('chat', user as number);
     const path = storedUpload(app.settings.dataDir, field('picurl'), origin(req));
     if (!path) throw new Refusal('图片无效，请重新上传');
-    app.chat.sendPicture(user as number, field('touid'), path, app.clock.now());
+    await app.chat.sendPicture(user as number, field('touid'), path, app.clock.now());
     return { status: 1, info: '' };
   });
 

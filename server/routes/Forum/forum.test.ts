@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { uploadHeaders } from '../../../src/core/request';
 import { pictureFields } from './index';
+import { run, sql, value } from '../../db/query';
 import { useTestShop } from '../../testing';
 
 const shop = useTestShop('forum');
@@ -117,7 +118,7 @@ describe('new posts', () => {
   });
 
   test('markup and script in texts and names are shown as text, never as markup', async () => {
-    shop.app.db.prepare('UPDATE users SET nickname = ? WHERE id = 5').run('<b onmouseover="x()">木子</b>');
+    await run(shop.app.database, sql`UPDATE users SET nickname = ${'<b onmouseover="x()">木子</b>'} WHERE id = 5`);
     const evil = '<img src=x onerror=alert(1)><script>alert(2)</script>" data_forumid="1';
     expect((await call('Forum/app_addforum_data', { userId: 5, content: evil }, 5)).status).toBe(1);
     const { msg } = await page(1);
@@ -129,8 +130,8 @@ describe('new posts', () => {
   });
 
   test('refused posts store nothing', async () => {
-    const count = () => (shop.app.db.prepare('SELECT COUNT(*) AS n FROM forum_posts').get() as { n: number }).n;
-    const before = count();
+    const count = () => value(shop.app.database, sql`SELECT COUNT(*) AS n FROM forum_posts`, 0);
+    const before = await count();
     const ten: Record<string, string> = {};
     const pic = await uploaded(2);
     for (let i = 0; i < 10; i++) ten[`pics[${i}]`] = pic;
@@ -143,7 +144,7 @@ describe('new posts', () => {
       [{ userId: 2, content: 'x' }, 3, '请先登录'],
     ];
     for (const [fields, as, info] of cases) expect(await call('Forum/app_addforum_data', fields, as)).toMatchObject({ status: 0, info });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   test('the upload answers numbered addresses and the prefix; signed out it stores nothing', async () => {

@@ -1,25 +1,25 @@
 import { describe, expect, test } from 'vitest';
 import { relatedItems } from './detail';
 import { specKey } from '../../plugins/app/orders';
+import { all, one, run, sql, value } from '../../db/query';
 import { useTestShop } from '../../testing';
 
 const shop = useTestShop('goods');
 const post = (endpoint: string, fields: Record<string, string | number>, as?: number) => shop.call(endpoint, fields, as);
 
-const goodsId = (title: string) => (shop.app.db.prepare('SELECT id FROM goods WHERE title = ?').get(title) as { id: number }).id;
-const itemId = (gid: number, name: string) =>
-  (
-    shop.app.db
-      .prepare('SELECT i.id FROM spec_items i JOIN spec_groups g ON g.id = i.group_id WHERE g.goods_id = ? AND i.name = ?')
-      .get(gid, name) as { id: number }
-  ).id;
+const goodsId = async (title: string) => (await one<{ id: number }>(shop.app.database, sql`SELECT id FROM goods WHERE title = ${title}`))!.id;
+const itemId = async (gid: number, name: string) =>
+  (await one<{ id: number }>(
+    shop.app.database,
+    sql`SELECT i.id FROM spec_items i JOIN spec_groups g ON g.id = i.group_id WHERE g.goods_id = ${gid} AND i.name = ${name}`,
+  ))!.id;
+const itemIds = (gid: number, names: string[]) => Promise.all(names.map((n) => itemId(gid, n)));
 const cartLines = (uid: number) =>
-  shop.app.db.prepare('SELECT goods_id, goods_key, num, buy_now FROM cart_lines WHERE user_id = ? ORDER BY id').all(uid) as {
-    goods_id: number;
-    goods_key: string;
-    num: number;
-    buy_now: number;
-  }[];
+  all<{ goods_id: number; goods_key: string; num: number; buy_now: number }>(
+    shop.app.database,
+    sql`SELECT goods_id, goods_key, num, buy_now FROM cart_lines WHERE user_id = ${uid} ORDER BY id`,
+  );
+const emptyCart = (uid: number) => run(shop.app.database, sql`DELETE FROM cart_lines WHERE user_id = ${uid}`);
 
 describe('Goods/app_detail_data', () => {
   test('the record of an ordinary goods item, with whole picture addresses and the offer', async () => {
@@ -64,13 +64,13 @@ describe('Goods/app_detail_data', () => {
   });
 
   test('goods with a video name it; stock of goods with specifications is the sum of their combinations', async () => {
-    const v = await post('Goods/app_detail_data', { id: goodsId('便携无线榨汁杯'), userId: '' });
+    const v = await post('Goods/app_detail_data', { id: await goodsId('便携无线榨汁杯'), userId: '' });
     expect(v).toMatchObject({ is_video: 1, stock: 45 });
     expect(v.file).toMatch(/^http:\/\/.+\.webm$/);
     const res = await shop.app.inject({ method: 'GET', url: new URL(v.file).pathname });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/video\/webm/);
-    expect(await post('Goods/app_detail_data', { id: goodsId('亚麻抱枕套'), userId: '' })).toMatchObject({ stock: 85 });
+    expect(await post('Goods/app_detail_data', { id: await goodsId('亚麻抱枕套'), userId: '' })).toMatchObject({ stock: 85 });
   });
 
   const gone = [['9999'], ['abc'], [''], ['1 OR 1=1'], ['-1']] as const;
@@ -95,10 +95,10 @@ describe('Goods/app_detail_data', () => {
 
 describe('Goods/spec_data', () => {
   test('three groups: markup per group, every combination priced, only stocked ones related', async () => {
-    const gid = goodsId('香氛礼盒定制');
+    const gid = await goodsId('香氛礼盒定制');
     const r = await post('Goods/spec_data', { id: gid });
     expect(r.spec_items.map((g: { name: string }) => g.name)).toEqual(['香型', '容量', '包装']);
-    const [cedar, tea, rose, ml100, ml200, plain, box] = ['雪松', '白茶', '玫瑰', '100ml', '200ml', '简装', '礼盒'].map((n) => itemId(gid, n));
+    const [cedar, tea, rose, ml100, ml200, plain, box] = await itemIds(gid, ['雪松', '白茶', '玫瑰', '100ml', '200ml', '简装', '礼盒']);
     const first = r.spec_items[0].itemdiv as string;
     for (const id of [cedar, tea, rose]) expect(first).toContain(`value="${id}"`);
     expect(first.match(/class="spec_item can_choose"/g)).toHaveLength(3);
@@ -114,8 +114,8 @@ describe('Goods/spec_data', () => {
   });
 
   test('item names are escaped in the markup', async () => {
-    const gid = goodsId('亚麻抱枕套');
-    shop.app.db.prepare("UPDATE spec_items SET name = '<img src=x onerror=alert(1)>' WHERE id = ?").run(itemId(gid, '焦糖'));
+    const gid = await goodsId('亚麻抱枕套');
+    await run(shop.app.database, sql`UPDATE spec_items SET name = '<img src=x onerror=alert(1)>' WHERE id = ${await itemId(gid, '焦糖')}`);
     const r = await post('Goods/spec_data', { id: gid });
     expect(r.spec_items[0].itemdiv).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(r.spec_items[0].itemdiv).not.toContain('<img');
@@ -166,8 +166,8 @@ describe('reviews', () => {
   });
 
   test('review text and names are escaped', async () => {
-    const rid = (shop.app.db.prepare('SELECT id FROM reviews WHERE goods_id = 2 ORDER BY created_at DESC LIMIT 1').get() as { id: number }).id;
-    shop.app.db.prepare("UPDATE reviews SET content = '<script>alert(1)</script>', created_at = ? WHERE id = ?").run(Date.now(), rid);
+    const rid = await value(shop.app.database, sql`SELECT id FROM reviews WHERE goods_id = 2 ORDER BY created_at DESC LIMIT 1`, 0);
+    await run(shop.app.database, sql`UPDATE reviews SET content = '<script>alert(1)</script>', created_at = ${Date.now()} WHERE id = ${rid}`);
     const p = await post('Goods/comment2', { goodsid: 2, page: 1 });
     expect(p.msg).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(p.msg).not.toContain('<script>');
@@ -192,18 +192,18 @@ describe('Goods/addtocart', () => {
   const gid30 = () => itemId(1, '30ml');
 
   test('signed out, or someone else’s id: refused before anything is stored', async () => {
-    const before = cartLines(3).length;
+    const before = (await cartLines(3)).length;
     expect((await post('Goods/addtocart', { goodsid: 2, type: 'cart', buynum: 1, goodskey: '', uid: 3 })).status).toBe(0);
     expect((await post('Goods/addtocart', { goodsid: 2, type: 'cart', buynum: 1, goodskey: '', uid: 3 }, 1)).status).toBe(0);
-    expect(cartLines(3)).toHaveLength(before);
+    expect(await cartLines(3)).toHaveLength(before);
   });
 
   test('the same goods and key again adds to the line; another key is a line of its own', async () => {
-    shop.app.db.prepare('DELETE FROM cart_lines WHERE user_id = 3').run();
-    const key30 = String(gid30());
+    await emptyCart(3);
+    const key30 = String(await gid30());
     for (const n of [2, 3]) expect(await post('Goods/addtocart', { goodsid: 1, type: 'cart', buynum: n, goodskey: key30, uid: 3 }, 3)).toEqual({ status: 1, info: '' });
     expect(await post('Goods/addtocart', { goodsid: 2, type: 'cart', buynum: 1, goodskey: '', uid: 3 }, 3)).toMatchObject({ status: 1 });
-    expect(cartLines(3)).toEqual([
+    expect(await cartLines(3)).toEqual([
       { goods_id: 1, goods_key: key30, num: 5, buy_now: 0 },
       { goods_id: 2, goods_key: '', num: 1, buy_now: 0 },
     ]);
@@ -212,21 +212,20 @@ describe('Goods/addtocart', () => {
   });
 
   test('buy now keeps one line apart, answers what it accepted and leaves the cart count alone', async () => {
-    shop.app.db.prepare('DELETE FROM cart_lines WHERE user_id = 3').run();
-    const gid = goodsId('亚麻抱枕套');
-    const white = itemId(gid, '米白');
-    const s50 = itemId(gid, '50cm');
+    await emptyCart(3);
+    const gid = await goodsId('亚麻抱枕套');
+    const [white, s50] = await itemIds(gid, ['米白', '50cm']);
     const key = [white, s50].sort((a, b) => a - b).join('_');
     const reversed = [white, s50].sort((a, b) => b - a).join('_');
     const r = await post('Goods/addtocart', { goodsid: gid, type: 'buynow', buynum: 2, goodskey: reversed, uid: 3 }, 3);
     expect(r).toEqual({ status: 1, info: '', buynowid: gid, buynowkey: key, buynownum: 2 });
     await post('Goods/addtocart', { goodsid: 2, type: 'buynow', buynum: 1, goodskey: '', uid: 3 }, 3);
-    expect(cartLines(3)).toEqual([{ goods_id: 2, goods_key: '', num: 1, buy_now: 1 }]);
+    expect(await cartLines(3)).toEqual([{ goods_id: 2, goods_key: '', num: 1, buy_now: 1 }]);
     expect((await post('Cart/cart_num', { uid: 3 }, 3)).num).toBe(0);
   });
 
   test('member goods: not into the cart, bought one at a time', async () => {
-    const key = String(itemId(12, '白色'));
+    const key = String(await itemId(12, '白色'));
     expect(await post('Goods/addtocart', { goodsid: 12, type: 'cart', buynum: 1, goodskey: key, uid: 3 }, 3)).toEqual({
       status: 0,
       info: '会员产品无法加入购物车',
@@ -235,8 +234,8 @@ describe('Goods/addtocart', () => {
   });
 
   test('refusals name the reason', async () => {
-    const gid = goodsId('亚麻抱枕套');
-    const [white, green, s45, s60] = ['米白', '墨绿', '45cm', '60cm'].map((n) => itemId(gid, n));
+    const gid = await goodsId('亚麻抱枕套');
+    const [white, green, s45, s60] = await itemIds(gid, ['米白', '墨绿', '45cm', '60cm']);
     const k = (...ids: number[]) => [...ids].sort((a, b) => a - b).join('_');
     const cases: [Record<string, string | number>, string][] = [
       [{ goodsid: gid, type: 'cart', buynum: 1, goodskey: '' }, '请选择商品规格'],
@@ -253,17 +252,17 @@ describe('Goods/addtocart', () => {
       [{ goodsid: 2, type: 'gift', buynum: 1, goodskey: '' }, '请求无效'],
       [{ goodsid: 'x', type: 'cart', buynum: 1, goodskey: '' }, '商品不存在或已下架'],
     ];
-    shop.app.db.prepare('DELETE FROM cart_lines WHERE user_id = 3').run();
+    await emptyCart(3);
     for (const [fields, info] of cases) {
       expect(await post('Goods/addtocart', { ...fields, uid: 3 }, 3), JSON.stringify(fields)).toEqual({ status: 0, info });
     }
-    expect(cartLines(3)).toEqual([]);
+    expect(await cartLines(3)).toEqual([]);
   });
 
   test('the cart line counts against the stock', async () => {
-    shop.app.db.prepare('DELETE FROM cart_lines WHERE user_id = 3').run();
-    const gid = goodsId('亚麻抱枕套');
-    const key = [itemId(gid, '米白'), itemId(gid, '60cm')].sort((a, b) => a - b).join('_');
+    await emptyCart(3);
+    const gid = await goodsId('亚麻抱枕套');
+    const key = (await itemIds(gid, ['米白', '60cm'])).sort((a, b) => a - b).join('_');
     expect((await post('Goods/addtocart', { goodsid: gid, type: 'cart', buynum: 4, goodskey: key, uid: 3 }, 3)).status).toBe(1);
     expect(await post('Goods/addtocart', { goodsid: gid, type: 'cart', buynum: 2, goodskey: key, uid: 3 }, 3)).toEqual({
       status: 0,

@@ -62,11 +62,11 @@ export default async function (app: FastifyInstance) {
 
   action(app, 'Goods/app_detail_data', {}, async ({ field, sessionUser, req }): Promise<GoodsDetail> => {
     const id = goodsIdOf(field('id'));
-    const g = id ? goods.onSale(id) : undefined;
+    const g = id ? await goods.onSale(id) : undefined;
     if (!g) return { status: 0, info: GONE };
     const viewer = await viewerOf(app, sessionUser, field('userId'));
-    const skus = goods.skus(g.id);
-    const offer = goods.offer(g.id);
+    const skus = await goods.skus(g.id);
+    const offer = await goods.offer(g.id);
     const stock = skus.length ? skus.reduce((s, k) => s + k.stock, 0) : g.stock;
     const uid = viewer ? String(viewer.id) : '';
     return {
@@ -81,7 +81,7 @@ export default async function (app: FastifyInstance) {
       // Every picture address below is whole already.
       prefix: '',
       thumb: absolute(req, g.picture),
-      picslist: goods.pictures(g.id).map((p) => absolute(req, p)),
+      picslist: (await goods.pictures(g.id)).map((p) => absolute(req, p)),
       is_video: g.video ? 1 : 0,
       file: g.video ? absolute(req, g.video) : '',
       content: g.description,
@@ -97,12 +97,12 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Goods/spec_data', {}, ({ field }): SpecData => {
+  action(app, 'Goods/spec_data', {}, async ({ field }): Promise<SpecData> => {
     const id = goodsIdOf(field('id'));
-    const g = id ? goods.onSale(id) : undefined;
+    const g = id ? await goods.onSale(id) : undefined;
     if (!g) return { spec_items: [], spec_goods_price: {}, spec_related: {} };
-    const groups = goods.groups(g.id);
-    const skus = goods.skus(g.id);
+    const groups = await goods.groups(g.id);
+    const skus = await goods.skus(g.id);
     const prices: Record<string, SpecPrice> = {};
     for (const k of skus) prices[k.key] = { shop_price: yuan(k.price), store_count: k.stock };
     const allItems = groups.flatMap((gr) => gr.items.map((i) => i.id));
@@ -122,22 +122,22 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Goods/comment_data', {}, ({ field, req }) => {
+  action(app, 'Goods/comment_data', {}, async ({ field, req }) => {
     const id = goodsIdOf(field('id'));
-    if (!id || !goods.onSale(id)) return { comment_count: 0, info: [] };
-    const info: ReviewPreview[] = goods.reviews(id, PREVIEW_REVIEWS, 0).map((r) => {
+    if (!id || !(await goods.onSale(id))) return { comment_count: 0, info: [] };
+    const info: ReviewPreview[] = (await goods.reviews(id, PREVIEW_REVIEWS, 0)).map((r) => {
       const v = reviewView(req, r);
       return { userimg: v.avatar, username: v.name, creatdate: v.date, content: v.content, picdiv: reviewPictures(v.pictures).value };
     });
-    return { comment_count: goods.reviewCount(id), info };
+    return { comment_count: await goods.reviewCount(id), info };
   });
 
-  action(app, 'Goods/comment2', {}, ({ field, req }) => {
+  action(app, 'Goods/comment2', {}, async ({ field, req }) => {
     const id = goodsIdOf(field('goodsid'));
     const page = Math.max(1, Math.min(10_000, Math.floor(Number(field('page')) || 1)));
     if (!id) return { state: false, msg: '', nothingtext: '评价' };
-    const total = goods.reviewCount(id);
-    const rows = goods.reviews(id, REVIEWS_PER_PAGE, (page - 1) * REVIEWS_PER_PAGE);
+    const total = await goods.reviewCount(id);
+    const rows = await goods.reviews(id, REVIEWS_PER_PAGE, (page - 1) * REVIEWS_PER_PAGE);
     return {
       state: page * REVIEWS_PER_PAGE < total,
       msg: rows.map((r) => reviewBlock(reviewView(req, r)).value).join(''),
@@ -145,9 +145,9 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Goods/shareinfo', {}, ({ field, req }) => {
+  action(app, 'Goods/shareinfo', {}, async ({ field, req }) => {
     const id = goodsIdOf(field('share_goodsid'));
-    const g = id ? goods.onSale(id) : undefined;
+    const g = id ? await goods.onSale(id) : undefined;
     if (!g) return { share_goodsname: 'Tovalo', share_description: 'Tovalo', share_img: '' };
     return {
       share_goodsname: g.title,

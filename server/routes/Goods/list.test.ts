@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { categoryOf, searchWords } from './list';
 import { slideLink } from '../Index/home';
+import { all, one, run, sql, value } from '../../db/query';
 import { useTestShop } from '../../testing';
 
 
@@ -18,8 +19,9 @@ async function post(endpoint: string, fields: Record<string, string | number> = 
 }
 
 const ids = (msg: string) => Array.from(msg.matchAll(/data-win-id="(\d+)"/g), (m) => Number(m[1]));
-const onSale = (where = '1 = 1', ...args: unknown[]) =>
-  (shop.app.db.prepare(`SELECT COUNT(*) AS n FROM goods WHERE on_sale = 1 AND ${where}`).get(...args) as { n: number }).n;
+/** `where` is the test's own SQL text. */
+const onSale = (where = '1 = 1') => value(shop.app.database, sql`SELECT COUNT(*) AS n FROM goods WHERE on_sale = 1 AND ${sql.raw(where)}`, 0);
+const change = (q: Parameters<typeof run>[1]) => run(shop.app.database, q);
 
 /** Every page of a list, in order. */
 async function allPages(fields: Record<string, string | number>) {
@@ -41,17 +43,17 @@ describe('Goods/goods_type', () => {
 });
 
 describe('Goods/goods_list_data', () => {
-  test('at least 60 goods over six categories, each with its own picture', () => {
-    expect(onSale()).toBeGreaterThanOrEqual(60);
-    const pics = shop.app.db.prepare('SELECT COUNT(DISTINCT picture) AS p, COUNT(DISTINCT category_id) AS c FROM goods').get() as { p: number; c: number };
-    expect(pics).toEqual({ p: onSale(), c: 6 });
+  test('at least 60 goods over six categories, each with its own picture', async () => {
+    expect(await onSale()).toBeGreaterThanOrEqual(60);
+    const pics = await one(shop.app.database, sql`SELECT COUNT(DISTINCT picture) AS p, COUNT(DISTINCT category_id) AS c FROM goods`);
+    expect(pics).toEqual({ p: await onSale(), c: 6 });
   });
 
   for (const cateid of ['', '0', 'all', 'x1']) {
     test(`cateid "${cateid}" pages through every goods item once, 10 a page`, async () => {
       const pages = await allPages({ userId: '', cateid });
       const all = pages.flatMap((p) => p.ids);
-      expect(all).toHaveLength(onSale());
+      expect(all).toHaveLength(await onSale());
       expect(new Set(all).size).toBe(all.length);
       expect(pages.slice(0, -1).every((p) => p.ids.length === 10 && p.state === 1)).toBe(true);
       expect(pages.at(-1)!.state).toBe(0);
@@ -61,7 +63,7 @@ describe('Goods/goods_list_data', () => {
   test('a category lists only its goods', async () => {
     const pages = await allPages({ cateid: 4 });
     const all = pages.flatMap((p) => p.ids);
-    expect(all.length).toBe(onSale('category_id = 4'));
+    expect(all.length).toBe(await onSale('category_id = 4'));
     expect(all.length).toBeGreaterThan(10);
   });
 
@@ -69,25 +71,25 @@ describe('Goods/goods_list_data', () => {
     [{ keyword: '茶' }, "title LIKE '%茶%' OR subtitle LIKE '%茶%'"],
     [{ keywords: '口红' }, "title LIKE '%口红%' OR subtitle LIKE '%口红%'"],
     [{ keyword: 'Tea' }, "title LIKE '%Tea%' OR subtitle LIKE '%Tea%'"],
-    [{ keyword: '100%' }, '0'],
-    [{ keyword: '_' }, '0'],
+    [{ keyword: '100%' }, '1 = 0'],
+    [{ keyword: '_' }, '1 = 0'],
   ] as const;
   for (const [fields, where] of searches) {
     test(`search ${JSON.stringify(fields)} matches title or subtitle literally`, async () => {
       const pages = await allPages({ cateid: '', ...fields });
-      expect(pages.flatMap((p) => p.ids).length).toBe(onSale(`(${where})`));
+      expect(pages.flatMap((p) => p.ids).length).toBe(await onSale(`(${where})`));
     });
   }
 
   test('an item taken off sale leaves the list', async () => {
-    shop.app.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = 2').run();
+    await change(sql`UPDATE goods SET on_sale = 0 WHERE id = 2`);
     const pages = await allPages({ cateid: 1 });
     expect(pages.flatMap((p) => p.ids)).not.toContain(2);
-    shop.app.db.prepare('UPDATE goods SET on_sale = 1 WHERE id = 2').run();
+    await change(sql`UPDATE goods SET on_sale = 1 WHERE id = 2`);
   });
 
   test('tiles follow the markup contract and escape the shop texts', async () => {
-    shop.app.db.prepare("UPDATE goods SET title = '<b>x</b>\"' WHERE id = 1").run();
+    await change(sql`UPDATE goods SET title = '<b>x</b>"' WHERE id = 1`);
     const r = await post('Goods/goods_list_data', { cateid: 1, page: 1 });
     const first = r.msg.split('<div class="item')[1];
     expect(first).toContain('open-win" data-win-name="goods_detail" data-win-url="goods/detail" data-win-id="1"');
@@ -140,20 +142,19 @@ describe('home', () => {
 
   test('a slide of a goods item off sale is not shown', async () => {
     const before = (await post('Index/index_ad2')).length;
-    shop.app.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = 6').run();
+    await change(sql`UPDATE goods SET on_sale = 0 WHERE id = 6`);
     expect((await post('Index/index_ad2')).length).toBe(before - 1);
-    shop.app.db.prepare('UPDATE goods SET on_sale = 1 WHERE id = 6').run();
+    await change(sql`UPDATE goods SET on_sale = 1 WHERE id = 6`);
   });
 
   test('hot words: status 1 with the words in order; none gives status 0', async () => {
     const r = await post('Index/gethotword');
     expect(r.status).toBe(1);
     expect(r.data.map((w: { word: string }) => w.word)).toEqual(['补水', '口红', '坚果', '茶', '四件套', '婴儿']);
-    const saved = shop.app.db.prepare('SELECT * FROM hot_words').all();
-    shop.app.db.prepare('DELETE FROM hot_words').run();
+    const saved = await all<{ id: number; word: string; sort: number }>(shop.app.database, sql`SELECT id, word, sort FROM hot_words`);
+    await change(sql`DELETE FROM hot_words`);
     expect((await post('Index/gethotword')).status).toBe(0);
-    const ins = shop.app.db.prepare('INSERT INTO hot_words (id, word, sort) VALUES (@id, @word, @sort)');
-    for (const row of saved) ins.run(row);
+    for (const w of saved) await change(sql`INSERT INTO hot_words (id, word, sort) VALUES (${w.id}, ${w.word}, ${w.sort})`);
   });
 });
 
@@ -162,11 +163,11 @@ describe('a page asked for again', () => {
     const first = await post('Goods/goods_list_data', { userId: '', cateid: 0, page: 1 });
     const id = ids(first.msg)[0];
     expect((await post('Goods/goods_list_data', { userId: '', cateid: 0, page: 1 })).msg).toBe(first.msg);
-    shop.app.db.prepare('UPDATE goods SET price = 12345 WHERE id = ?').run(id);
+    await change(sql`UPDATE goods SET price = 12345 WHERE id = ${id}`);
     expect((await post('Goods/goods_list_data', { userId: '', cateid: 0, page: 1 })).msg).toContain('123.45');
-    shop.app.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = ?').run(id);
+    await change(sql`UPDATE goods SET on_sale = 0 WHERE id = ${id}`);
     expect(ids((await post('Goods/goods_list_data', { userId: '', cateid: 0, page: 1 })).msg)).not.toContain(id);
-    shop.app.db.prepare('UPDATE goods SET on_sale = 1 WHERE id = ?').run(id);
+    await change(sql`UPDATE goods SET on_sale = 1 WHERE id = ${id}`);
     // A search of its own is a list of its own.
     const found = await post('Goods/goods_list_data', { userId: '', cateid: 0, page: 1, keyword: '眼影' });
     expect(found.nothingtext).toBe('“眼影”相关商品');

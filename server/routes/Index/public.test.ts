@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { articleId } from '../../plugins/app/articles';
 import { NO_ARTICLE } from './public';
+import { run, sql, value } from '../../db/query';
 import { useTestShop } from '../../testing';
 
 const HOST = 'http://shop.test';
@@ -31,11 +32,11 @@ describe('sharer center and brand introduction', () => {
   });
 
   test('Index/kvcenter says status 0 once the shop has no picture', async () => {
-    shop.app.db.prepare("UPDATE info_pages SET thumb = '' WHERE key = 'kvcenter'").run();
+    await run(shop.app.database, sql`UPDATE info_pages SET thumb = '' WHERE key = 'kvcenter'`);
     try {
       expect(await call('Index/kvcenter')).toEqual({ status: 0, info: '' });
     } finally {
-      shop.app.db.prepare("UPDATE info_pages SET thumb = '/pics/kvcenter.svg' WHERE key = 'kvcenter'").run();
+      await run(shop.app.database, sql`UPDATE info_pages SET thumb = '/pics/kvcenter.svg' WHERE key = 'kvcenter'`);
     }
   });
 
@@ -66,18 +67,18 @@ describe('articles', () => {
 
   test('a hidden article leaves the list and cannot be read', async () => {
     const [first] = await call('Index/btxy_data');
-    shop.app.db.prepare('UPDATE articles SET shown = 0 WHERE id = ?').run(first.id);
+    await run(shop.app.database, sql`UPDATE articles SET shown = 0 WHERE id = ${first.id}`);
     try {
       expect((await call('Index/btxy_data')).map((a: { id: number }) => a.id)).not.toContain(first.id);
       expect(await call('Index/detail_data', { id: String(first.id) })).toEqual({ status: 0, info: NO_ARTICLE });
     } finally {
-      shop.app.db.prepare('UPDATE articles SET shown = 1 WHERE id = ?').run(first.id);
+      await run(shop.app.database, sql`UPDATE articles SET shown = 1 WHERE id = ${first.id}`);
     }
   });
 
   test('Index/detail_data counts every reading and gives the date and site-relative pictures', async () => {
     const [first] = await call('Index/btxy_data');
-    const before = (shop.app.db.prepare('SELECT click_count FROM articles WHERE id = ?').get(first.id) as { click_count: number }).click_count;
+    const before = await value(shop.app.database, sql`SELECT click_count FROM articles WHERE id = ${first.id}`, 0);
     const a = await call('Index/detail_data', { id: String(first.id) });
     const b = await call('Index/detail_data', { id: String(first.id) });
     expect(a.title).toBe(first.title);
@@ -92,9 +93,10 @@ describe('articles', () => {
   });
 
   test.each([['999999'], ['0'], ['-1'], ['1 OR 1=1'], ['abc'], ['']])('id %j is no article', async (id) => {
-    const counts = shop.app.db.prepare('SELECT SUM(click_count) AS n FROM articles').get();
+    const clicks = () => value(shop.app.database, sql`SELECT SUM(click_count) AS n FROM articles`, 0);
+    const counts = await clicks();
     expect(await call('Index/detail_data', { id })).toEqual({ status: 0, info: NO_ARTICLE });
-    expect(shop.app.db.prepare('SELECT SUM(click_count) AS n FROM articles').get()).toEqual(counts);
+    expect(await clicks()).toBe(counts);
   });
 
   test.each([

@@ -8,26 +8,26 @@ import { articleId } from '../../plugins/app/articles';
 export const NO_ARTICLE = '文章不存在或已下架';
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Index/kvcenter', {}, ({ req }) => {
-    const picture = app.articles.kvcenterPicture();
+  action(app, 'Index/kvcenter', {}, async ({ req }) => {
+    const picture = await app.articles.kvcenterPicture();
     if (!picture) return { status: 0, info: '' };
     return { status: 1, info: absolute(req, picture) };
   });
 
-  action(app, 'Index/aboutus_data', {}, ({ req }) => {
-    const page = app.articles.aboutus();
+  action(app, 'Index/aboutus_data', {}, async ({ req }) => {
+    const page = await app.articles.aboutus();
     if (!page) return { prefix: '', thumb: '', content: '' };
     // The banner's address is `prefix` followed by `thumb`, a site path.
     return { prefix: page.thumb ? origin(req) : '', thumb: page.thumb, content: page.content };
   });
 
-  action(app, 'Index/btxy_data', {}, ({ req }) =>
-    app.articles.list().map((a) => ({ id: a.id, img: absolute(req, a.img), title: a.title, short_title: a.short_title })),
+  action(app, 'Index/btxy_data', {}, async ({ req }) =>
+    (await app.articles.list()).map((a) => ({ id: a.id, img: absolute(req, a.img), title: a.title, short_title: a.short_title })),
   );
 
-  action(app, 'Index/detail_data', {}, ({ field }) => {
+  action(app, 'Index/detail_data', {}, async ({ field }) => {
     const id = articleId(field('id'));
-    const a = id === null ? null : app.articles.read(id);
+    const a = id === null ? null : await app.articles.read(id);
     if (!a) return { status: 0, info: NO_ARTICLE };
     return { title: a.title, data: dateTime(a.published_at).slice(0, 10), click_count_num: String(a.click_count), content: a.content };
   });

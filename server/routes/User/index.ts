@@ -75,7 +75,7 @@ export default async function (app: FastifyInstance) {
       team_count: team.team_count,
       integral: row.points,
       total_money: yuan(money.total),
-      unread: app.chat.unread(id),
+      unread: await app.chat.unread(id),
       avatar2: row.avatar,
       name: row.real_name,
       mobile: row.phone ?? '',
@@ -86,7 +86,7 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'User/getfenxiaoshow', { user: 'userId' }, async ({ user }) => {
-    const on = app.shopSettings.on('distribution_on', '1') && (await load(user as number)).is_kelvi === 1;
+    const on = (await app.shopSettings.on('distribution_on', '1')) && (await load(user as number)).is_kelvi === 1;
     return { status: 1, info: on ? '1' : '0' };
   });
 
@@ -111,13 +111,13 @@ export default async function (app: FastifyInstance) {
     return { status: 1, info: '修改成功' };
   });
 
-  action(app, 'User/customer_data', { user: 'userId' }, ({ user, field }) => {
+  action(app, 'User/customer_data', { user: 'userId' }, async ({ user, field }) => {
     app.throttle('feedback', user as number);
     const typename = cleanText(field('typename'), 20);
     const content = cleanText(field('content'), 500);
     if (!typename) throw new Refusal('请选择意见类型');
     if (!content) throw new Refusal('请填写反馈内容');
-    app.service.feedback(user as number, typename, content, app.clock.now());
+    await app.service.feedback(user as number, typename, content, app.clock.now());
     return { status: 1, info: '留言成功！' };
   });
 

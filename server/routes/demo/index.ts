@@ -17,7 +17,7 @@ export default async function (app: FastifyInstance) {
   app.post<{ Body: { key?: string; value?: string } }>('/demo/settings', async (req, reply) => {
     const { key, value } = req.body ?? {};
     if (!key || typeof value !== 'string') return reply.code(400).send({ status: 0, info: 'key 与 value 必填' });
-    app.shopSettings.set(key, value);
+    await app.shopSettings.set(key, value);
     return { status: 1 };
   });
 
