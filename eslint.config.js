@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+/** The contract's files that declare schemas (values), as against `endpoints.ts`, which gives their types. */
+const contractSchemas = ['fields', 'schemas', 'account', 'catalogue', 'checkout', 'community', 'goods', 'member', 'orders', 'points', 'public', 'push'];
 const noAddresses = [
   { selector: "BinaryExpression[operator='+'] > CallExpression[callee.name='apiurl']", message: 'Call the endpoint by name (ctx.post, endpointUrl), not apiurl() + path.' },
   { selector: "TemplateLiteral > CallExpression[callee.name='apiurl']", message: 'Call the endpoint by name (ctx.post, endpointUrl), not an apiurl() template.' },
@@ -19,6 +21,25 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  // The client takes only types from the endpoints' schemas: zod and the schemas stay out of its bundle.
+  {
+    files: ['src/**/*.ts'],
+    ignores: [...contractSchemas.map((f) => `src/contract/${f}.ts`), '**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['zod', ...contractSchemas.flatMap((f) => [`**/contract/${f}`, `./${f}`])],
+              allowTypeImports: true,
+              message: 'The client imports the contract with `import type` only: its schemas are for the shop and the tools.',
+            },
+          ],
+        },
+      ],
     },
   },
   // The client reaches the shop by endpoint, typed by the contract: addresses are made in the request layer only.

@@ -1,10 +1,11 @@
 /**
  * Actions of the shop API under `index.php/App/<Controller>/<action>`: fields come as form values
- * (POST) or query parameters (GET) alike, and an action that names its user field only answers
- * the member whose session sent the request.
+ * (POST) or query parameters (GET) alike, checked and typed by the endpoint's schema of them, and an
+ * action that names its user field only answers the member whose session sent the request.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Endpoint, ReplyOf } from '../../src/contract/endpoints';
+import type { Endpoint, FieldsOf, ReplyOf, SendOf } from '../../src/contract/endpoints';
+import { ENDPOINTS } from '../../src/contract/schemas';
 
 export const API_PREFIX = '/index.php/App/';
 
@@ -90,10 +91,9 @@ export function listEndpoints(app: FastifyInstance): void {
   });
 }
 
-export interface ActionRequest {
-  /** Every field as text; absent fields are ''. */
-  field(name: string): string;
-  fields: Record<string, string>;
+export interface ActionRequest<E extends Endpoint> {
+  /** The endpoint's fields as its schema reads them; an absent text field is ''. */
+  fields: FieldsOf<E>;
   /** The session's member, or null when signed out. */
   sessionUser: number | null;
   /** The checked member of an action with a user field (null when optional and absent). */
@@ -102,16 +102,14 @@ export interface ActionRequest {
   reply: FastifyReply;
 }
 
-export interface ActionOptions {
+export interface ActionOptions<E extends Endpoint> {
   /** The field that carries the signed-in member's id; it must be the session's member. */
-  user?: string;
+  user?: keyof SendOf<E> & string;
   /** With `user`: an empty field means a signed-out shopper, who may still be answered. */
   optionalUser?: boolean;
   /** With `user`: a disabled account is answered too (the checks that tell the phone it is disabled). */
   disabledToo?: boolean;
 }
-
-type Reply<E> = E extends Endpoint ? ReplyOf<E> : unknown;
 
 function flatten(src: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -126,12 +124,13 @@ function flatten(src: unknown): Record<string, string> {
   return out;
 }
 
-export function action<E extends Endpoint | (string & {})>(
+export function action<E extends Endpoint>(
   app: FastifyInstance,
   endpoint: E,
-  opts: ActionOptions,
-  handler: (r: ActionRequest) => Reply<E> | Promise<Reply<E>>,
+  opts: ActionOptions<E>,
+  handler: (r: ActionRequest<E>) => ReplyOf<E> | Promise<ReplyOf<E>>,
 ): void {
+  const schema = ENDPOINTS[endpoint].send;
   const run = async (req: FastifyRequest, reply: FastifyReply) => {
     // Actions answer GET as well as POST, so a GET from another site is refused the same way.
     if (!sameOrigin(req, !READS.has(endpoint))) return { status: 0, info: FOREIGN_ORIGIN };
@@ -148,11 +147,14 @@ export function action<E extends Endpoint | (string & {})>(
       } else if (!sessionUser || claimed !== String(sessionUser)) return { status: 0, info: NOT_SIGNED_IN };
       else user = sessionUser;
     }
+    // Fields that do not fit answer the refusal their schema names, as the route would for a bad value.
+    const read = schema.safeParse(fields);
+    if (!read.success) return { status: 0, info: read.error.issues[0]?.message ?? '' };
     // A disabled account's session acts for nobody: where an action asks for a member, it hears why.
     const why = (r: unknown) =>
       disabled && r && typeof r === 'object' && (r as { info?: unknown }).info === NOT_SIGNED_IN ? { ...r, info: ACCOUNT_DISABLED } : r;
     try {
-      return why(await handler({ field: (n) => fields[n] ?? '', fields, sessionUser, user, req, reply }));
+      return why(await handler({ fields: read.data as FieldsOf<E>, sessionUser, user, req, reply }));
     } catch (err) {
       if (err instanceof Refusal) {
         if (disabled && err.info === NOT_SIGNED_IN) return { status: 0, info: ACCOUNT_DISABLED, ...err.extra };

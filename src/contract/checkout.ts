@@ -1,114 +1,128 @@
 /** Endpoints of the checkout screens: fields sent and reply fields read. */
-import type { Envelope, FragmentPage, Num, RecordPage } from './endpoints';
+import { z } from 'zod';
+import { endpoint, Envelope, FragmentPage, Num, optNum, sent, sentId, type RecordPage } from './fields';
 
 /** A delivery address as the checkout shows it. */
-export interface CheckoutAddress {
-  id: Num;
-  realname: string;
-  phone: string;
-  prov: string;
-  city: string;
-  country: string;
-  detail: string;
-}
+export const CheckoutAddress = z.object({
+  id: Num,
+  realname: z.string(),
+  phone: z.string(),
+  prov: z.string(),
+  city: z.string(),
+  country: z.string(),
+  detail: z.string(),
+});
+export type CheckoutAddress = z.infer<typeof CheckoutAddress>;
 
 /** One goods line of an order confirmation; buy now's first line also names the goods and whether it is member goods. */
-export interface ConfirmGoodsLine {
-  prefix?: string;
-  thumb?: string;
-  name?: string;
-  key_name?: string;
-  buynum?: Num;
-  shop_price?: Num;
-  vip_goods?: Num;
-  id?: Num;
-}
+export const ConfirmGoodsLine = z.object({
+  prefix: z.string().optional(),
+  thumb: z.string().optional(),
+  name: z.string().optional(),
+  key_name: z.string().optional(),
+  buynum: optNum,
+  shop_price: optNum,
+  vip_goods: optNum,
+  id: optNum,
+});
+export type ConfirmGoodsLine = z.infer<typeof ConfirmGoodsLine>;
 
 /** Reply of both confirmation endpoints: the server's amounts as ready texts. */
-export type ConfirmReply = Envelope & {
-  payment?: Num;
-  allmoney?: Num;
-  ship_fee?: Num;
-  discount_money?: Num;
-  goodsInfo?: ConfirmGoodsLine[];
-};
+export const ConfirmReply = Envelope.extend({
+  payment: optNum,
+  allmoney: optNum,
+  ship_fee: optNum,
+  discount_money: optNum,
+  goodsInfo: z.array(ConfirmGoodsLine).optional(),
+});
+export type ConfirmReply = z.infer<typeof ConfirmReply>;
 
 /** WeChat Pay's app-payment request, prepared and signed by the server. */
-export interface WxOrderDesc {
-  appid: string;
-  partnerid: string;
-  prepayid: string;
-  package: string;
-  noncestr: string;
-  timestamp: string;
-  sign: string;
-}
-
-/**
- * The pay reply: `pay_type` (order confirmation) or `paytype` (order list) is a JSON number,
- * 1 WeChat Pay, 2 Alipay; any other value means the order was settled without a payment module.
- * `orderdesc` is WeChat Pay's request record or Alipay's signed order text.
- */
-export type PayReply = Envelope & {
-  pay_type?: unknown;
-  paytype?: unknown;
-  orderdesc?: WxOrderDesc | WebWxOrderDesc | string;
-  /** Only for a payment in the phone's browser: the order to ask about once the shopper is back. */
-  orderid?: Num;
-};
+export const WxOrderDesc = z.object({
+  appid: z.string(),
+  partnerid: z.string(),
+  prepayid: z.string(),
+  package: z.string(),
+  noncestr: z.string(),
+  timestamp: z.string(),
+  sign: z.string(),
+});
+export type WxOrderDesc = z.infer<typeof WxOrderDesc>;
 
 /**
  * WeChat Pay in the phone's browser: the H5 cashier's `mweb_url`, or inside WeChat's browser the
  * JSAPI `getBrandWCPayRequest` parameters (appId, timeStamp, nonceStr, package, signType, paySign).
  * In a browser, Alipay's `orderdesc` is the signed gateway address of its mobile web pay.
  */
-export interface WebWxOrderDesc {
-  prepayid: string;
-  mweb_url?: string;
-  appId?: string;
-  timeStamp?: string;
-  nonceStr?: string;
-  package?: string;
-  signType?: string;
-  paySign?: string;
-}
+export const WebWxOrderDesc = z.object({
+  prepayid: z.string(),
+  mweb_url: z.string().optional(),
+  appId: z.string().optional(),
+  timeStamp: z.string().optional(),
+  nonceStr: z.string().optional(),
+  package: z.string().optional(),
+  signType: z.string().optional(),
+  paySign: z.string().optional(),
+});
+export type WebWxOrderDesc = z.infer<typeof WebWxOrderDesc>;
+
+/**
+ * The pay reply: `pay_type` (order confirmation) or `paytype` (order list) is a JSON number,
+ * 1 WeChat Pay, 2 Alipay; any other value means the order was settled without a payment module.
+ * `orderdesc` is WeChat Pay's request record or Alipay's signed order text.
+ */
+export const PayReply = Envelope.extend({
+  pay_type: z.unknown().optional(),
+  paytype: z.unknown().optional(),
+  orderdesc: z.union([WxOrderDesc, WebWxOrderDesc, z.string()]).optional(),
+  /** Only for a payment in the phone's browser: the order to ask about once the shopper is back. */
+  orderid: optNum,
+});
+export type PayReply = z.infer<typeof PayReply>;
 
 /** How the shop stands on an order's payment: only the provider's signed notice makes it `paid`. */
-export type PayState = 'paid' | 'processing' | 'unpaid';
+export const PayState = z.enum(['paid', 'processing', 'unpaid']);
+export type PayState = z.infer<typeof PayState>;
 
 /** The form `pay` of the order confirmation, field by field in page order. */
-export interface PayForm {
-  payment: string;
-  discount_money: string;
-  userId: string;
-  addressid: string;
-  action: string;
-  buynowid: string;
-  buynowkey: string;
-  buynownum: string;
-  cartids: string;
-  pay_type: string;
-  remarks: string;
-  join_code: string;
-}
+export const PayForm = z.object({
+  payment: sent(),
+  discount_money: sent(),
+  userId: sent(),
+  /** The address, by id; none (0) when it names no record. */
+  addressid: sentId<string>(),
+  action: sent(),
+  buynowid: sent(),
+  buynowkey: sent(),
+  buynownum: sent(),
+  cartids: sent(),
+  pay_type: sent(),
+  remarks: sent(),
+  join_code: sent(),
+});
+export type PayForm = z.input<typeof PayForm>;
 
 /** The ticked lines, one field per line in page order: `cartids[0]`, `cartids[1]`… */
 export type CartIdsFields = Record<`cartids[${number}]`, string>;
+const CartIdsFields = z.record(z.string(), sent()) as unknown as z.ZodType<Record<string, string>, CartIdsFields>;
 
-export interface CheckoutEndpoints {
-  'Cart/ajax_cart': { send: { uid: string }; reply: Envelope & { msg?: string } };
-  'Cart/myCart_Update2': { send: { userId: string; caozuo: 1 | 2; goodsid: string; goodskey: string }; reply: Envelope };
+const buyNow = { buynowid: sent(), buynowkey: sent(), buynownum: sent() };
+const defaultAddress = Envelope.extend({ address: CheckoutAddress.optional() });
+
+export const CheckoutEndpoints = {
+  'Cart/ajax_cart': endpoint(z.object({ uid: sent() }), Envelope.extend({ msg: z.string().optional() })),
+  'Cart/myCart_Update2': endpoint(z.object({ userId: sent(), caozuo: sent<1 | 2>(), goodsid: sent(), goodskey: sent() }), Envelope),
   /** The JSON text "success" when the line was deleted; anything else is a failure. */
-  'Cart/delete': { send: { cartids: string; userId: string }; reply: unknown };
-  'Cart/all_delete2': { send: { cartids: string; userId: string }; reply: Envelope };
-  'Cart/gotopay3': { send: CartIdsFields; reply: Envelope & { cartids?: string } };
-  'Cart/confirm_data1': { send: { buynowid: string; buynowkey: string; buynownum: string }; reply: ConfirmReply };
-  'Cart/confirm_data2': { send: { cartids: string }; reply: ConfirmReply };
-  'Cart/getdefaultaddress_data': { send: { userId: string }; reply: Envelope & { address?: CheckoutAddress } };
-  'Cart/getdefaultaddress_data2': { send: { userId: string; id: string }; reply: Envelope & { address?: CheckoutAddress } };
-  'Cart/app_pay_data': { send: PayForm; reply: PayReply };
-  'Cart/pay_state': { send: { userId: string; id: Num }; reply: Envelope & { state?: PayState } };
-  'Goods/app_success_goods_data': { send: { id: string; userId: string }; reply: Envelope & { income?: Num } };
-}
+  'Cart/delete': endpoint(z.object({ cartids: sent(), userId: sent() }), z.unknown()),
+  'Cart/all_delete2': endpoint(z.object({ cartids: sent(), userId: sent() }), Envelope),
+  'Cart/gotopay3': endpoint(CartIdsFields, Envelope.extend({ cartids: z.string().optional() })),
+  'Cart/confirm_data1': endpoint(z.object(buyNow), ConfirmReply),
+  'Cart/confirm_data2': endpoint(z.object({ cartids: sent() }), ConfirmReply),
+  'Cart/getdefaultaddress_data': endpoint(z.object({ userId: sent() }), defaultAddress),
+  'Cart/getdefaultaddress_data2': endpoint(z.object({ userId: sent(), id: sentId<string>() }), defaultAddress),
+  'Cart/app_pay_data': endpoint(PayForm, PayReply),
+  'Cart/pay_state': endpoint(z.object({ userId: sent(), id: sentId() }), Envelope.extend({ state: PayState.optional() })),
+  'Goods/app_success_goods_data': endpoint(z.object({ id: sentId<string>(), userId: sent() }), Envelope.extend({ income: optNum })),
+};
 
 export type { Envelope, FragmentPage, Num, RecordPage };

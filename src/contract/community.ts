@@ -1,82 +1,82 @@
 /** Endpoints of the community screens (forum and chat): fields sent and reply fields read. */
-import type { Envelope, FragmentPage, Num, RecordPage } from './endpoints';
-import type { UploadReply } from './orders';
+import { z } from 'zod';
+import { endpoint, Envelope, FragmentPage, maybe, none, Num, optText, sent, type RecordPage, recordPage } from './fields';
+import { UploadReply } from './orders';
 
 /** A forum post as posted: the picture fields travel numbered (`pics[0]`, `pics[1]` …). */
-export type ForumPostSend = { userId: string; content: string } & Record<string, string>;
+export const ForumPostSend = z.object({ userId: sent(), content: sent() }).catchall(sent());
+export type ForumPostSend = z.input<typeof ForumPostSend>;
 
 /** `success` is "1" when the comment or reply was taken. */
-export interface ForumCommentReply {
-  success: Num;
-  msg?: string;
-}
+export const ForumCommentReply = z.object({ success: Num, msg: optText });
+export type ForumCommentReply = z.infer<typeof ForumCommentReply>;
 
-export interface ForumReplyReply {
-  success: Num;
+export const ForumReplyReply = z.object({
+  success: Num,
   /** The replier's name and the name of the comment's author. */
-  replyname?: string;
-  commentname?: string;
-  msg?: string;
-}
+  replyname: optText,
+  commentname: optText,
+  msg: optText,
+});
+export type ForumReplyReply = z.infer<typeof ForumReplyReply>;
 
 /** One conversation of the list; `from_uid` 0 is the system messages. */
-export interface Conversation {
-  from_uid: Num;
-  touid: Num;
-  pic: string;
-  title: string;
+export const Conversation = z.object({
+  from_uid: Num,
+  touid: Num,
+  pic: z.string(),
+  title: z.string(),
   /** Ready-made markup of the unread mark; empty when all is read. */
-  unread_div: string;
-  news: string;
-  timename: string;
-}
+  unread_div: z.string(),
+  news: z.string(),
+  timename: z.string(),
+});
+export type Conversation = z.infer<typeof Conversation>;
 
-export interface SystemMessage {
-  timename: string;
-  title: string;
-  content: string;
-}
+export const SystemMessage = z.object({ timename: z.string(), title: z.string(), content: z.string() });
+export type SystemMessage = z.infer<typeof SystemMessage>;
 
 /** One message of a chat's history. */
-export interface ChatRecord {
+export const ChatRecord = z.object({
   /** "left" for the other member's message. */
-  lrtype: string;
-  content: string;
+  lrtype: z.string(),
+  content: z.string(),
   /** Ready-made markup of the message's pictures, possibly empty. */
-  pics: string;
-  touser_userpic: string;
-  userinfo_userpic: string;
-}
+  pics: z.string(),
+  touser_userpic: z.string(),
+  userinfo_userpic: z.string(),
+});
+export type ChatRecord = z.infer<typeof ChatRecord>;
 
-export interface ChatAvatars {
-  userinfo_userpic: string;
-  touser_userpic: string;
+export const ChatAvatars = z.object({
+  userinfo_userpic: z.string(),
+  touser_userpic: z.string(),
   /** The other member's name, for the chat's header. */
-  touser_nickname?: string;
-}
+  touser_nickname: optText,
+});
+export type ChatAvatars = z.infer<typeof ChatAvatars>;
 
 /** A poll: `msg_status` "1" when one new message is delivered with it. */
-export interface ChatPoll {
-  msg_status: Num;
-  content?: string;
-  pics?: string;
-}
+export const ChatPoll = z.object({ msg_status: Num, content: optText, pics: optText });
+export type ChatPoll = z.infer<typeof ChatPoll>;
 
-export interface CommunityEndpoints {
-  'Forum/index_data': { send: { page?: Num }; reply: FragmentPage };
-  'Forum/comment': { send: { userId: string; forumid: Num; content: string }; reply: ForumCommentReply };
-  'Forum/reply': { send: { userId: string; commentid: Num; content: string }; reply: ForumReplyReply };
-  'Forum/app_addforum_data': { send: ForumPostSend; reply: Envelope };
-  'Forum/appuploadImg': { send: Record<string, never>; reply: UploadReply };
+const member = { userId: sent() };
 
-  'Chat/index_data': { send: { userId: string }; reply: Conversation[] | Envelope };
-  'Chat/message_data': { send: { userId: string }; reply: SystemMessage[] | Envelope };
-  'Chat/news_chat_data': { send: { userId: string; touid: Num }; reply: ChatAvatars & Partial<Envelope> };
-  'Chat/getListData': { send: { uid: string; type: Num; page?: Num }; reply: RecordPage<ChatRecord> };
-  'Chat/get_msg': { send: { from_uid: Num; userId: string }; reply: ChatPoll | Envelope };
-  'Chat/app_send_msg': { send: { userId: string; touid: Num; content: string }; reply: Envelope };
-  'Chat/appuploadImg': { send: Record<string, never>; reply: UploadReply };
-  'Chat/app_send_pic': { send: { userId: string; touid: Num; picurl: string }; reply: Envelope };
-}
+export const CommunityEndpoints = {
+  'Forum/index_data': endpoint(z.object({ page: maybe<Num>() }), FragmentPage),
+  'Forum/comment': endpoint(z.object({ ...member, forumid: sent<Num>(), content: sent() }), ForumCommentReply),
+  'Forum/reply': endpoint(z.object({ ...member, commentid: sent<Num>(), content: sent() }), ForumReplyReply),
+  'Forum/app_addforum_data': endpoint(ForumPostSend, Envelope),
+  'Forum/appuploadImg': endpoint(none, UploadReply),
+
+  'Chat/index_data': endpoint(z.object(member), z.union([z.array(Conversation), Envelope])),
+  'Chat/message_data': endpoint(z.object(member), z.union([z.array(SystemMessage), Envelope])),
+  'Chat/news_chat_data': endpoint(z.object({ ...member, touid: sent<Num>() }), ChatAvatars.extend(Envelope.partial().shape)),
+  'Chat/getListData': endpoint(z.object({ uid: sent(), type: sent<Num>(), page: maybe<Num>() }), recordPage(ChatRecord)),
+  'Chat/get_msg': endpoint(z.object({ from_uid: sent<Num>(), ...member }), z.union([ChatPoll, Envelope])),
+  'Chat/app_send_msg': endpoint(z.object({ ...member, touid: sent<Num>(), content: sent() }), Envelope),
+  'Chat/appuploadImg': endpoint(none, UploadReply),
+  'Chat/app_send_pic': endpoint(z.object({ ...member, touid: sent<Num>(), picurl: sent() }), Envelope),
+};
 
 export type { Envelope, FragmentPage, Num, RecordPage };

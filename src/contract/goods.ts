@@ -1,89 +1,89 @@
 /** Endpoints of the goods screens: fields sent and reply fields read. */
-import type { Envelope, Flag, FragmentPage, Num, RecordPage } from './endpoints';
+import { z } from 'zod';
+import { endpoint, Envelope, FragmentPage, maybe, Num, optNum, optText, sent, Status, type Flag, type RecordPage } from './fields';
 
 /** The flat goods record of the detail; `status` 0 instead says the goods is gone. */
-export interface GoodsDetail {
-  status?: Flag | number | string;
-  info?: string;
-  id?: Num;
-  name?: string;
-  introduction?: string;
-  sale_price?: Num;
-  market_price?: Num;
-  sales_count?: Num;
-  stock?: Num;
+export const GoodsDetail = z.object({
+  status: Status.optional(),
+  info: optText,
+  id: optNum,
+  name: optText,
+  introduction: optText,
+  sale_price: optNum,
+  market_price: optNum,
+  sales_count: optNum,
+  stock: optNum,
   /** Put before `thumb` (selection window) and before each entry of `picslist`. */
-  prefix?: string;
-  thumb?: string;
-  picslist?: string[];
-  is_video?: Num;
-  file?: string;
+  prefix: optText,
+  thumb: optText,
+  picslist: z.array(z.string()).optional(),
+  is_video: optNum,
+  file: optText,
   /** Rich description markup with site-relative picture addresses. */
-  content?: string;
-  income?: Num;
-  full_money?: Num;
-  discount_money?: Num;
-  vip_goods?: Num;
+  content: optText,
+  income: optNum,
+  full_money: optNum,
+  discount_money: optNum,
+  vip_goods: optNum,
   /** The viewer's member level id; 0 when the viewer has none. */
-  userlevelid?: Num;
+  userlevelid: optNum,
   /** The viewer's own avatar, nickname and invitation code (poster). */
-  user_avatar?: string;
-  user_nickname?: string;
-  join_code?: string;
+  user_avatar: optText,
+  user_nickname: optText,
+  join_code: optText,
   /** The text the poster's QR code is drawn from. */
-  qrcodetext?: string;
-}
+  qrcodetext: optText,
+});
+export type GoodsDetail = z.infer<typeof GoodsDetail>;
 
-export interface SpecGroup {
-  name: string;
+export const SpecGroup = z.object({
+  name: z.string(),
   /** The group's items as markup: radio choices of class `spec_item can_choose`, the name right after each. */
-  itemdiv: string;
-}
+  itemdiv: z.string(),
+});
+export type SpecGroup = z.infer<typeof SpecGroup>;
 
-export interface SpecPrice {
-  shop_price: Num;
-  store_count: Num;
-}
+export const SpecPrice = z.object({ shop_price: Num, store_count: Num });
+export type SpecPrice = z.infer<typeof SpecPrice>;
 
-export interface SpecData {
-  spec_items?: SpecGroup[];
+/** An empty map, as a shop written in PHP answers it: `[]`. */
+const emptyMap = z.array(z.never()).max(0);
+
+export const SpecData = z.object({
+  spec_items: z.array(SpecGroup).optional(),
   /** Specification key → price and stock; `[]` when the goods has no groups. */
-  spec_goods_price?: Record<string, SpecPrice> | [];
+  spec_goods_price: z.union([z.record(z.string(), SpecPrice), emptyMap]).optional(),
   /** Item id → ids (as text) of the other groups' items it combines with. */
-  spec_related?: Record<string, string[]> | [];
-}
+  spec_related: z.union([z.record(z.string(), z.array(z.string())), emptyMap]).optional(),
+});
+export type SpecData = z.infer<typeof SpecData>;
 
-export interface ReviewPreview {
-  userimg: string;
-  username: string;
-  creatdate: string;
-  content: string;
+export const ReviewPreview = z.object({
+  userimg: z.string(),
+  username: z.string(),
+  creatdate: z.string(),
+  content: z.string(),
   /** Markup of the review's pictures: `imgopen` elements with `param1` and `param2`. */
-  picdiv: string;
-}
+  picdiv: z.string(),
+});
+export type ReviewPreview = z.infer<typeof ReviewPreview>;
 
-export interface ShareInfo {
-  share_goodsname?: string;
-  share_description?: string;
-  share_img?: string;
-}
+export const ShareInfo = z.object({ share_goodsname: optText, share_description: optText, share_img: optText });
+export type ShareInfo = z.infer<typeof ShareInfo>;
 
-export interface AddToCartReply extends Envelope {
-  buynowid?: Num;
-  buynowkey?: string;
-  buynownum?: Num;
-}
+export const AddToCartReply = Envelope.extend({ buynowid: optNum, buynowkey: optText, buynownum: optNum });
+export type AddToCartReply = z.infer<typeof AddToCartReply>;
 
-export interface GoodsEndpoints {
-  'Goods/app_detail_data': { send: { id: string; userId: string }; reply: GoodsDetail };
-  'Goods/spec_data': { send: { id: string }; reply: SpecData };
-  'Goods/comment_data': { send: { id: string }; reply: { comment_count?: Num; info?: ReviewPreview[] } };
-  'Goods/comment2': { send: { goodsid: string; page?: Num }; reply: FragmentPage };
-  'Goods/shareinfo': { send: { share_goodsid: string; recommender_id: string }; reply: ShareInfo };
-  'Goods/addtocart': {
-    send: { goodsid: string; type: 'cart' | 'buynow'; buynum: Num; goodskey: string; uid: string };
-    reply: AddToCartReply;
-  };
-}
+export const GoodsEndpoints = {
+  'Goods/app_detail_data': endpoint(z.object({ id: sent(), userId: sent() }), GoodsDetail),
+  'Goods/spec_data': endpoint(z.object({ id: sent() }), SpecData),
+  'Goods/comment_data': endpoint(z.object({ id: sent() }), z.object({ comment_count: optNum, info: z.array(ReviewPreview).optional() })),
+  'Goods/comment2': endpoint(z.object({ goodsid: sent(), page: maybe<Num>() }), FragmentPage),
+  'Goods/shareinfo': endpoint(z.object({ share_goodsid: sent(), recommender_id: sent() }), ShareInfo),
+  'Goods/addtocart': endpoint(
+    z.object({ goodsid: sent(), type: sent<'cart' | 'buynow'>(), buynum: sent<Num>(), goodskey: sent(), uid: sent() }),
+    AddToCartReply,
+  ),
+};
 
-export type { Envelope, FragmentPage, Num, RecordPage };
+export type { Envelope, Flag, FragmentPage, Num, RecordPage };

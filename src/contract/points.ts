@@ -1,86 +1,95 @@
 /** Endpoints of the points screens: fields sent and reply fields read. */
-import type { Envelope, FragmentPage, Num, RecordPage } from './endpoints';
+import { z } from 'zod';
+import { endpoint, envelope, Envelope, FragmentPage, maybe, none, Num, recordPage, sent, type RecordPage } from './fields';
 
 /** A banner of the points mall: `link` is the attribute text of the slide's link element. */
-export interface PointsBanner {
-  image: string;
-  link: string;
-}
+export const PointsBanner = z.object({ image: z.string(), link: z.string() });
+export type PointsBanner = z.infer<typeof PointsBanner>;
 
 /** One entry of the points goods list. */
-export interface PointsGoodsEntry {
-  id: Num;
-  prefix: string;
-  thumb: string;
-  name: string;
-  integral_price: Num;
-  market_price: Num;
-}
+export const PointsGoodsEntry = z.object({
+  id: Num,
+  prefix: z.string(),
+  thumb: z.string(),
+  name: z.string(),
+  integral_price: Num,
+  market_price: Num,
+});
+export type PointsGoodsEntry = z.infer<typeof PointsGoodsEntry>;
 
 /** A points item, or -1 when there is no such item on offer. */
-export interface PointsItem {
-  name: string;
-  integral_price: Num;
-  market_price: Num;
-  sales_count: Num;
+export const PointsItem = z.object({
+  name: z.string(),
+  integral_price: Num,
+  market_price: Num,
+  sales_count: Num,
   /** Rich text whose pictures carry site-relative addresses. */
-  content: string;
-  prefix: string;
-  picslist: string[];
-  is_video: Num;
+  content: z.string(),
+  prefix: z.string(),
+  picslist: z.array(z.string()),
+  is_video: Num,
   /** The video's cover picture, a whole address. */
-  thumb: string;
+  thumb: z.string(),
   /** The video's address. */
-  file: string;
-}
+  file: z.string(),
+});
+export type PointsItem = z.infer<typeof PointsItem>;
 
 /** What the confirmation shows; the server computes the points to deduct. */
-export interface PointsConfirm {
-  prefix: string;
-  thumb: string;
-  name: string;
-  integral_price: Num;
-  payment_integral_price: Num;
-}
+export const PointsConfirm = z.object({
+  prefix: z.string(),
+  thumb: z.string(),
+  name: z.string(),
+  integral_price: Num,
+  payment_integral_price: Num,
+});
+export type PointsConfirm = z.infer<typeof PointsConfirm>;
 
 /** A refusal where a record was expected: a quantity that is no quantity, say. */
-export type PointsRefused = Envelope & { status: 0 | '0' };
+export const PointsRefused = Envelope.extend({ status: z.union([z.literal(0), z.literal('0')]) });
+export type PointsRefused = z.infer<typeof PointsRefused>;
 
 /** One row of the points ledger. */
-export interface PointsRecord {
-  title: string;
-  create_time: string;
+export const PointsRecord = z.object({
+  title: z.string(),
+  create_time: z.string(),
   /** Ready-made text with its sign ("+120", "-500"). */
-  integral: string;
-}
+  integral: z.string(),
+});
+export type PointsRecord = z.infer<typeof PointsRecord>;
 
 /** One redemption order as the order list shows it. */
-export interface PointsOrder {
-  id: Num;
-  ordernum: string;
-  checkinfo_name: string;
-  prefix: string;
-  goods_thumb: string;
-  goods_name: string;
-  buynum: Num;
-  goods_integral: Num;
-  payment_integral: Num;
+export const PointsOrder = z.object({
+  id: Num,
+  ordernum: z.string(),
+  checkinfo_name: z.string(),
+  prefix: z.string(),
+  goods_thumb: z.string(),
+  goods_name: z.string(),
+  buynum: Num,
+  goods_integral: Num,
+  payment_integral: Num,
   /** Ready-made markup of the order's action buttons. */
-  checkbtn: string;
-}
+  checkbtn: z.string(),
+});
+export type PointsOrder = z.infer<typeof PointsOrder>;
 
-export interface PointsEndpoints {
-  'Index/index_integral_ad': { send: Record<string, never>; reply: PointsBanner[] };
-  'Goods/getIntegralListData': { send: { cate_id: Num; page: Num }; reply: RecordPage<PointsGoodsEntry> };
-  'Goods/iitem_data': { send: { id: string }; reply: PointsItem | -1 | '-1' };
-  'IntegralOrder/confirm_data': { send: { goodsid: string; buynum: string }; reply: PointsConfirm | PointsRefused | -1 | '-1' };
-  'IntegralOrder/create_data': {
-    send: { userId: string; addressid: string; goods_id: string; buynum: string; remarks: string };
-    reply: Envelope;
-  };
-  'Integral/getListData': { send: { userId: string; type: Num; page: Num }; reply: RecordPage<PointsRecord> };
-  'User/app_integral_order_list': { send: { userId: string; checkinfo: Num }; reply: Envelope<PointsOrder[]> };
-  'User/integral_order_data': { send: { userId: string; orderid: string }; reply: { success: Num; info?: string } };
-}
+/** No such item on offer. */
+const none1 = z.union([z.literal(-1), z.literal('-1')]);
+
+export const PointsEndpoints = {
+  'Index/index_integral_ad': endpoint(none, z.array(PointsBanner)),
+  'Goods/getIntegralListData': endpoint(z.object({ cate_id: sent<Num>(), page: sent<Num>() }), recordPage(PointsGoodsEntry)),
+  /** `goodsid` is an older name of `id`. */
+  'Goods/iitem_data': endpoint(z.object({ id: sent(), goodsid: maybe() }), z.union([PointsItem, none1])),
+  'IntegralOrder/confirm_data': endpoint(z.object({ goodsid: sent(), buynum: sent<Num>() }), z.union([PointsConfirm, PointsRefused, none1])),
+  'IntegralOrder/create_data': endpoint(
+    z.object({ userId: sent(), addressid: sent(), goods_id: sent(), buynum: sent(), remarks: sent() }),
+    Envelope,
+  ),
+  'Integral/getListData': endpoint(z.object({ userId: sent(), type: sent<Num>(), page: sent<Num>() }), recordPage(PointsRecord)),
+  'User/app_integral_order_list': endpoint(z.object({ userId: sent(), checkinfo: sent<Num>() }), envelope(z.array(PointsOrder))),
+  'User/integral_order_data': endpoint(z.object({ userId: sent(), orderid: sent() }), z.object({ success: Num, info: z.string().optional() })),
+};
 
 export type { Envelope, FragmentPage, Num, RecordPage };

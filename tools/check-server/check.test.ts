@@ -1,15 +1,15 @@
 /**
  * The shop checker against the demo shop (everything fits, signed out and along the member's
- * roads) and against a broken shop whose categories lack their name: the checker names the
- * endpoint and the field, and exits non-zero.
+ * roads) and against a broken shop whose categories lack their name and whose reads fail on a
+ * field left out: the checker names the endpoint and the field, and exits non-zero.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { useTestShop } from '../../server/testing';
-import { checkServer, apiBase, formatTable } from './check';
-import { contractShapes, misfits } from './shape';
+import { checkServer, apiBase, formatTable, unfitting } from './check';
+import { contractShapes, misfits, type EndpointShape } from './shape';
 
 const shop = useTestShop('check-server');
 let demo = '';
@@ -21,6 +21,14 @@ beforeAll(async () => {
   broken = Fastify();
   // One endpoint with a renamed field; the rest of the shop is missing.
   broken.get('/index.php/App/Goods/goods_type', async () => [{ id: 1, title: '护肤' }]);
+  // Reads that answer the request that fits, and fail on one without its field.
+  const has = (q: unknown, name: string) => Object.hasOwn(q as object, name);
+  broken.get('/index.php/App/Index/detail_data', async (req, reply) =>
+    has(req.query, 'id') ? { title: '新品', data: '2026-01-01', click_count_num: '1', content: '' } : reply.code(500).send('Internal Server Error'),
+  );
+  broken.get('/index.php/App/Goods/comment_data', async (req, reply) =>
+    has(req.query, 'id') ? { comment_count: 0, info: [] } : reply.type('application/json').send('"id?"'),
+  );
   brokenUrl = await broken.listen({ port: 0, host: '127.0.0.1' });
 });
 afterAll(() => broken?.close());
@@ -43,6 +51,12 @@ describe('the demo shop fits', () => {
     expect(ran.filter((r) => r.fits === 'no')).toEqual([]);
     expect(ran.every((r) => r.request.startsWith('GET') || r.endpoint === 'User/push_key')).toBe(true);
     expect(rows.find((r) => r.endpoint === 'Address/address_add_data')).toMatchObject({ fits: 'not run' });
+    // Each read with fields was sent once more with one that does not fit, and was refused or answered.
+    const probes = ran.filter((r) => / (without \w+|\w+ malformed): /.test(r.request));
+    expect(probes.map((r) => r.request)).toEqual(
+      expect.arrayContaining(['GET without id: (no fields)', 'GET without goodsid: page=1', 'GET page malformed: page=x']),
+    );
+    expect(probes.length).toBeGreaterThan(10);
   });
 
   test('with a member, the roads that write are walked and fit too', async () => {
@@ -50,6 +64,7 @@ describe('the demo shop fits', () => {
     const before = lines();
     const rows = await checkServer(demo, { phone: '13800138000', password: 'tovalo123' });
     expect(rows.filter((r) => r.fits === 'no')).toEqual([]);
+    expect(rows.find((r) => r.endpoint === 'Money/app_getListData' && r.request.startsWith('GET type malformed'))).toMatchObject({ fits: 'yes' });
     const walked = rows.filter((r) => r.fits === 'yes').map((r) => r.endpoint);
     expect(walked).toEqual(expect.arrayContaining(['Login/login_data', 'User/index_data', 'Goods/addtocart', 'Cart/delete', 'Address/address_del', 'Login/logout']));
     // The walk took away what it made: the cart line and the address.
@@ -81,6 +96,20 @@ describe('a broken shop', () => {
     expect(formatTable(rows)).toMatch(/^Goods\/goods_type +\| GET \(no fields\) +\| no +\| reply\[0\]\.name: missing$/m);
   });
 
+  test('a read that fails on a field left out, or answers it with no refusal, is named with the field', async () => {
+    const rows = await checkServer(brokenUrl);
+    const of = (endpoint: string) => rows.filter((r) => r.endpoint === endpoint).map((r) => [r.request, r.fits, r.problems.join('; ')]);
+    expect(of('Index/detail_data')).toEqual([
+      ['GET id=', 'yes', ''],
+      ['GET without id: (no fields)', 'no', 'HTTP 500'],
+    ]);
+    expect(of('Goods/comment_data')).toEqual([
+      ['GET id=', 'yes', ''],
+      ['GET without id: (no fields)', 'no', 'neither a refusal nor a reply: reply: expected an object, got string "id?"'],
+    ]);
+    expect(formatTable(rows)).toMatch(/^Index\/detail_data +\| GET without id: \(no fields\) +\| no +\| HTTP 500$/m);
+  });
+
   test('the command line exits 1, and 2 on a wrong command line', async () => {
     const bad = await cli(brokenUrl);
     expect(bad.code).toBe(1);
@@ -102,6 +131,8 @@ describe('shapes read from the contract', () => {
 
   test('every endpoint of the contract is there, with its sent fields', () => {
     expect(shapes.size).toBeGreaterThan(90);
+    // The schema's own refusals are known, so the checker sends a value they turn away.
+    expect(shapes.get('Money/app_getListData')!.send.filter((p) => p.refused).map((p) => p.name)).toEqual(['type']);
     expect(shapes.get('Login/login_data')!.send.map((p) => p.name)).toEqual(['mobile', 'pwd']);
     expect(shapes.get('Goods/goods_list_data')!.send.find((p) => p.name === 'keyword')?.optional).toBe(true);
   });
@@ -119,6 +150,18 @@ describe('shapes read from the contract', () => {
     ['Cart/cart_num', { num: 2 }, []],
   ] as const)('%s %j', (endpoint, value, problems) => {
     expect(misfits(reply(endpoint), value)).toEqual(problems);
+  });
+
+  const probeOf = (send: EndpointShape['send']): EndpointShape => ({ endpoint: 'X/y', send, reply: { k: 'any' } });
+  const text = (name: string, optional = false, refused = false) => ({ name, optional, refused, shape: { k: 'string' as const } });
+  test.each([
+    ['a refused field gets a malformed value', [text('userId'), text('type', false, true)], { userId: '7', type: 1 }, { fields: { userId: '7', type: 'x' }, what: 'type malformed' }],
+    ['the member id is kept while another field can go', [text('userId'), text('id')], { userId: '7', id: 3 }, { fields: { userId: '7' }, what: 'without id' }],
+    ['the member id goes when it is the only field', [text('userId')], { userId: '7' }, { fields: {}, what: 'without userId' }],
+    ['optional fields only: one is malformed', [text('page', true)], { page: 1 }, { fields: { page: 'x' }, what: 'page malformed' }],
+    ['nothing sent, nothing to misfit', [], {}, null],
+  ] as const)('the unfitting request: %s', (_, send, fields, expected) => {
+    expect(unfitting(probeOf([...send]), { ...fields }, '7')).toEqual(expected);
   });
 
   test.each([

@@ -1,11 +1,12 @@
 /**
- * Walks a shop server's endpoints and holds each reply to the contract's shape of it. Reads only,
- * unless a test member's phone and password are given: then it signs in and walks the member's
- * roads too, which write.
+ * Walks a shop server's endpoints and holds each reply to the contract's shape of it. Each read is
+ * also sent once with a field that does not fit (left out, or malformed): the shop must answer
+ * that with a refusal or a reply of its shape, not a server error. Reads only, unless a test
+ * member's phone and password are given: then it signs in and walks the member's roads too, which write.
  */
 import { API_PREFIX, READS } from '../../server/lib/api';
 import { ROADS, type Walk } from './roads';
-import { contractShapes, misfits } from './shape';
+import { contractShapes, misfits, type EndpointShape } from './shape';
 
 export interface Row {
   endpoint: string;
@@ -37,6 +38,33 @@ function isRefusal(r: unknown): r is { info: unknown } {
   return (s === 0 || s === '0') && typeof (r as { info?: unknown }).info === 'string' && (r as { info: string }).info !== '';
 }
 
+/** A value no form field of the app ever carries. */
+const MALFORMED = 'x';
+
+/**
+ * The request of a read that does not fit its send schema, made from one that fits: a field the
+ * schema turns values away for gets a malformed value; otherwise the first required field that is
+ * not the member's id is left out; an endpoint that takes nothing has no such request.
+ */
+export function unfitting(shape: EndpointShape, fields: Record<string, string | number>, uid: string): { fields: Record<string, string | number>; what: string } | null {
+  const sent = shape.send.filter((p) => p.name in fields);
+  const refused = sent.find((p) => p.refused);
+  if (refused) return { fields: { ...fields, [refused.name]: MALFORMED }, what: `${refused.name} malformed` };
+  const other = (p: { name: string }) => String(fields[p.name]) !== uid || uid === '';
+  const required = sent.filter((p) => !p.optional);
+  const drop = required.find(other) ?? required[0];
+  if (drop) {
+    const rest = { ...fields };
+    delete rest[drop.name];
+    return { fields: rest, what: `without ${drop.name}` };
+  }
+  const first = sent[0];
+  return first ? { fields: { ...fields, [first.name]: MALFORMED }, what: `${first.name} malformed` } : null;
+}
+
+const formText = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString() || '(no fields)';
+
 export async function checkServer(url: string, opts: CheckOptions = {}): Promise<Row[]> {
   const base = apiBase(url);
   const shapes = new Map(contractShapes().map((s) => [s.endpoint, s]));
@@ -63,7 +91,7 @@ export async function checkServer(url: string, opts: CheckOptions = {}): Promise
   };
 
   const run = async (endpoint: string, fields: Record<string, string | number>, o: { post: boolean; mayRefuse?: boolean }) => {
-    const request = `${o.post ? 'POST' : 'GET'} ${new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString() || '(no fields)'}`;
+    const request = `${o.post ? 'POST' : 'GET'} ${formText(fields)}`;
     const shape = shapes.get(endpoint);
     const row: Row = { endpoint, request, fits: 'no', problems: [] };
     rows.push(row);
@@ -91,6 +119,33 @@ export async function checkServer(url: string, opts: CheckOptions = {}): Promise
     return reply;
   };
 
+  /** A read sent with a field that does not fit: a refusal or a reply of the endpoint's shape fits. */
+  const probe = async (shape: EndpointShape, fields: Record<string, string | number>, what: string) => {
+    const row: Row = { endpoint: shape.endpoint, request: `GET ${what}: ${formText(fields)}`, fits: 'no', problems: [] };
+    rows.push(row);
+    try {
+      const res = await call(shape.endpoint, fields, false);
+      if (res.status >= 500) row.problems.push(`HTTP ${res.status}`);
+      else {
+        let reply: unknown;
+        try {
+          reply = JSON.parse(res.body);
+        } catch {
+          row.problems.push(`not JSON: ${res.body.slice(0, 40)}`);
+        }
+        const envelope = reply !== null && typeof reply === 'object' && 'status' in reply;
+        if (!row.problems.length && !envelope) {
+          const off = misfits(shape.reply, reply);
+          if (off.length) row.problems.push(`neither a refusal nor a reply: ${off[0]}`);
+        }
+      }
+    } catch (err) {
+      row.problems.push(`no answer: ${(err as Error).message}`);
+    }
+    if (!row.problems.length) row.fits = 'yes';
+  };
+  const probed = new Set<string>();
+
   const member = Boolean(opts.phone && opts.password);
   if (member) {
     const r: any = await run('Login/login_data', { mobile: opts.phone!, pwd: opts.password! }, { post: true });
@@ -106,6 +161,12 @@ export async function checkServer(url: string, opts: CheckOptions = {}): Promise
     // Reads go as GET, which a shop answers without a page's Origin; writes as the app's POST.
     const reply = await run(road.endpoint, fields, { post: !READS.has(road.endpoint), mayRefuse: road.mayRefuse });
     if (reply !== undefined) road.learn?.(reply, walk);
+    const shape = shapes.get(road.endpoint);
+    if (shape && READS.has(road.endpoint) && !probed.has(road.endpoint)) {
+      probed.add(road.endpoint);
+      const bad = unfitting(shape, fields, walk.uid);
+      if (bad) await probe(shape, bad.fields, bad.what);
+    }
   }
   for (const endpoint of shapes.keys()) {
     if (walked.has(endpoint)) continue;

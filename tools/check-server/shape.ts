@@ -1,10 +1,10 @@
 /**
- * The shapes of the contract's fields and replies, read from its TypeScript declarations so the
- * checker holds a shop to the very types the app is built against, and a test of a shape against
- * a parsed reply.
+ * The shapes of the contract's fields and replies, read from the endpoints' zod schemas so the
+ * checker holds a shop to the very declaration the app and the demo shop are built on, and a test
+ * of a shape against a parsed reply.
  */
-import ts from 'typescript';
-import { fileURLToPath } from 'node:url';
+import type { z } from 'zod';
+import { ENDPOINTS } from '../../src/contract/schemas';
 
 export type Shape =
   | { k: 'any' | 'string' | 'number' | 'boolean' | 'null' | 'undefined' | 'never' }
@@ -21,73 +21,102 @@ export interface Prop {
 
 export interface EndpointShape {
   endpoint: string;
-  send: Prop[];
+  /** The sent fields; `refused` when the schema itself turns some values away (a kind of list, say). */
+  send: (Prop & { refused: boolean })[];
   reply: Shape;
 }
 
-const CONTRACT = fileURLToPath(new URL('../../src/contract/endpoints.ts', import.meta.url));
+interface Def {
+  type: string;
+  [k: string]: any;
+}
+const defOf = (s: z.ZodType): Def => (s as unknown as { _zod: { def: Def } })._zod.def;
+/** Whether a field may be left out: an optional schema, or a pipe that starts with one. */
+function optional(s: z.ZodType): boolean {
+  const d = defOf(s);
+  if (d.type === 'pipe') return optional(d.in);
+  return d.type === 'optional' || d.type === 'default' || d.type === 'prefault';
+}
+
+/** The shape of a schema as a reply is held to it: what a value must be to parse. */
+export function shapeOf(schema: z.ZodType, depth = 0): Shape {
+  if (depth > 16) return { k: 'any' };
+  const d = defOf(schema);
+  switch (d.type) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+    case 'null':
+    case 'undefined':
+    case 'never':
+      return { k: d.type };
+    case 'void':
+      return { k: 'undefined' };
+    case 'literal':
+    case 'enum': {
+      const values = (d.type === 'literal' ? d.values : Object.values(d.entries)) as (string | number | boolean)[];
+      return values.length === 1 ? { k: 'literal', v: values[0] } : { k: 'union', of: values.map((v) => ({ k: 'literal', v })) };
+    }
+    case 'array':
+      return { k: 'array', of: shapeOf(d.element, depth + 1) };
+    case 'tuple':
+      return { k: 'array', of: d.items.length === 1 ? shapeOf(d.items[0], depth + 1) : { k: 'any' } };
+    case 'object': {
+      const props = Object.entries(d.shape as Record<string, z.ZodType>).map(([name, v]) => ({
+        name,
+        optional: optional(v),
+        shape: shapeOf(v, depth + 1),
+      }));
+      const index = d.catchall && defOf(d.catchall).type !== 'never' ? shapeOf(d.catchall, depth + 1) : undefined;
+      return index ? { k: 'object', props, index } : { k: 'object', props };
+    }
+    case 'record':
+      return { k: 'object', props: [], index: shapeOf(d.valueType, depth + 1) };
+    case 'union':
+      return { k: 'union', of: (d.options as z.ZodType[]).map((o) => shapeOf(o, depth + 1)) };
+    case 'intersection': {
+      const [l, r] = [shapeOf(d.left, depth + 1), shapeOf(d.right, depth + 1)];
+      return l.k === 'object' && r.k === 'object' ? { k: 'object', props: [...l.props, ...r.props], index: l.index ?? r.index } : { k: 'any' };
+    }
+    case 'optional':
+    case 'nullable':
+    case 'default':
+    case 'prefault':
+    case 'catch':
+    case 'readonly':
+    case 'nonoptional': {
+      const inner = shapeOf(d.innerType, depth + 1);
+      return d.type === 'nullable' ? { k: 'union', of: [inner, { k: 'null' }] } : inner;
+    }
+    case 'pipe':
+      // What is read is what goes in; a transform of it has no shape of its own.
+      return defOf(d.in).type === 'transform' ? shapeOf(d.out, depth + 1) : shapeOf(d.in, depth + 1);
+    case 'lazy':
+      return shapeOf(d.getter(), depth + 1);
+    default:
+      return { k: 'any' };
+  }
+}
+
+/** Whether a sent field's schema turns values away itself, beyond taking any form text. */
+function refuses(schema: z.ZodType): boolean {
+  const d = defOf(schema);
+  if (d.checks?.length) return true;
+  if (d.type === 'pipe') return refuses(d.in) || refuses(d.out);
+  if ('innerType' in d) return refuses(d.innerType);
+  return false;
+}
 
 /** Every endpoint of the contract with its sent fields and its reply, in declaration order. */
-export function contractShapes(file = CONTRACT): EndpointShape[] {
-  const program = ts.createProgram([file], { strict: true, noEmit: true, skipLibCheck: true, target: ts.ScriptTarget.ES2022 });
-  const checker = program.getTypeChecker();
-  const source = program.getSourceFile(file);
-  if (!source) throw new Error(`cannot read the contract at ${file}`);
-  const decl = source.statements.find((s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === 'Endpoints');
-  if (!decl) throw new Error('the contract declares no Endpoints');
-  const all = checker.getDeclaredTypeOfSymbol(checker.getSymbolAtLocation(decl.name)!);
-  const seen = new Map<ts.Type, Shape>();
-
-  const shapeOf = (t: ts.Type, depth = 0): Shape => {
-    if (depth > 12) return { k: 'any' };
-    const f = t.flags;
-    if (f & (ts.TypeFlags.Any | ts.TypeFlags.Unknown)) return { k: 'any' };
-    if (f & ts.TypeFlags.Never) return { k: 'never' };
-    if (f & ts.TypeFlags.StringLiteral) return { k: 'literal', v: (t as ts.StringLiteralType).value };
-    if (f & ts.TypeFlags.NumberLiteral) return { k: 'literal', v: (t as ts.NumberLiteralType).value };
-    if (f & ts.TypeFlags.BooleanLiteral) return { k: 'literal', v: checker.typeToString(t) === 'true' };
-    if (f & ts.TypeFlags.String) return { k: 'string' };
-    if (f & ts.TypeFlags.Number) return { k: 'number' };
-    if (f & ts.TypeFlags.Boolean) return { k: 'boolean' };
-    if (f & ts.TypeFlags.Null) return { k: 'null' };
-    if (f & (ts.TypeFlags.Undefined | ts.TypeFlags.Void)) return { k: 'undefined' };
-    const known = seen.get(t);
-    if (known) return known;
-    if (t.isUnion()) {
-      const of = t.types.map((m) => shapeOf(m, depth + 1));
-      // `true | false` is how the compiler spells boolean inside a union.
-      const bools = of.filter((s) => s.k === 'literal' && typeof s.v === 'boolean').length;
-      const rest = of.filter((s) => !(s.k === 'literal' && typeof s.v === 'boolean'));
-      return { k: 'union', of: bools === 2 ? [...rest, { k: 'boolean' }] : of };
-    }
-    if (checker.isArrayType(t) || checker.isTupleType(t)) {
-      const args = checker.getTypeArguments(t as ts.TypeReference);
-      return { k: 'array', of: args.length === 1 ? shapeOf(args[0], depth + 1) : { k: 'any' } };
-    }
-    if (f & ts.TypeFlags.Object || t.isIntersection()) {
-      const shape: Shape & { k: 'object' } = { k: 'object', props: [] };
-      seen.set(t, shape);
-      for (const p of checker.getPropertiesOfType(t)) {
-        const pt = checker.getTypeOfSymbol(p);
-        const optional = (p.flags & ts.SymbolFlags.Optional) !== 0;
-        shape.props.push({ name: p.name, optional, shape: shapeOf(optional ? checker.getNonNullableType(pt) : pt, depth + 1) });
-      }
-      const index = checker.getIndexInfoOfType(t, ts.IndexKind.String);
-      if (index) shape.index = shapeOf(index.type, depth + 1);
-      return shape;
-    }
-    return { k: 'any' };
-  };
-
-  const part = (t: ts.Type, name: string) => {
-    const p = t.getProperty(name);
-    return p ? checker.getTypeOfSymbol(p) : undefined;
-  };
-  return checker.getPropertiesOfType(all).map((p) => {
-    const t = checker.getTypeOfSymbol(p);
-    const send = shapeOf(part(t, 'send') ?? checker.getAnyType());
-    const reply = shapeOf(part(t, 'reply') ?? checker.getAnyType());
-    return { endpoint: p.name, send: send.k === 'object' ? send.props : [], reply };
+export function contractShapes(table: Record<string, { send: z.ZodType; reply: z.ZodType }> = ENDPOINTS): EndpointShape[] {
+  return Object.entries(table).map(([endpoint, { send, reply }]) => {
+    const d = defOf(send);
+    const fields = d.type === 'object' ? Object.entries(d.shape as Record<string, z.ZodType>) : [];
+    return {
+      endpoint,
+      send: fields.map(([name, v]) => ({ name, optional: optional(v), shape: { k: 'string' } as Shape, refused: refuses(v) })),
+      reply: shapeOf(reply),
+    };
   });
 }
 

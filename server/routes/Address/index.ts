@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { action, NOT_SIGNED_IN, Refusal } from '../../lib/api';
 import type { AddressRecord } from '../../../src/contract/account';
+import type { FieldsOf } from '../../../src/contract/endpoints';
 import { MAX_ADDRESSES, splitArea, type AddressInput, type AddressRow } from '../../plugins/app/addresses';
 
 export const ADDRESS_TEXT = {
@@ -29,23 +30,23 @@ function record(a: AddressRow): AddressRecord {
 }
 
 /** The form's fields as an address; a refusal names the first field that is not right. */
-function input(field: (n: string) => string): AddressInput {
-  const name = field('realname').trim();
-  const phone = field('phone').trim();
-  const address = field('detail').trim();
+function input(fields: FieldsOf<'Address/address_add_data'>): AddressInput {
+  const name = fields.realname.trim();
+  const phone = fields.phone.trim();
+  const address = fields.detail.trim();
   if (!name) throw new Refusal(ADDRESS_TEXT.noName);
   if (name.length > 20) throw new Refusal(ADDRESS_TEXT.longName);
   if (!/^1\d{10}$/.test(phone)) throw new Refusal(ADDRESS_TEXT.badPhone);
-  const area = splitArea(field('area'));
+  const area = splitArea(fields.area);
   if (!area) throw new Refusal(ADDRESS_TEXT.badArea);
   if (!address) throw new Refusal(ADDRESS_TEXT.noDetail);
   if (address.length > 100) throw new Refusal(ADDRESS_TEXT.longDetail);
   const [province, city, district] = area;
-  return { name, phone, province, city, district, address, makeDefault: field('default') === '1' };
+  return { name, phone, province, city, district, address, makeDefault: fields.default === '1' };
 }
 
-function idOf(field: (n: string) => string): number {
-  const id = Number(field('id'));
+function idOf(fields: { id: string }): number {
+  const id = Number(fields.id);
   if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(ADDRESS_TEXT.missing);
   return id;
 }
@@ -58,18 +59,18 @@ export default async function (app: FastifyInstance) {
     return { status: 1, info: '', address_num: all.length, default: record(first), list: rest.map(record) };
   });
 
-  action(app, 'Address/address_set_default', { user: 'userId' }, async ({ user, field }) => {
-    if (!(await app.addressBook.setDefault(user as number, idOf(field)))) throw new Refusal(ADDRESS_TEXT.missing);
+  action(app, 'Address/address_set_default', { user: 'userId' }, async ({ user, fields }) => {
+    if (!(await app.addressBook.setDefault(user as number, idOf(fields)))) throw new Refusal(ADDRESS_TEXT.missing);
     return { status: 1, info: '设置成功' };
   });
 
-  action(app, 'Address/address_del', { user: 'userId' }, async ({ user, field }) => {
-    if (!(await app.addressBook.remove(user as number, idOf(field)))) throw new Refusal(ADDRESS_TEXT.missing);
+  action(app, 'Address/address_del', { user: 'userId' }, async ({ user, fields }) => {
+    if (!(await app.addressBook.remove(user as number, idOf(fields)))) throw new Refusal(ADDRESS_TEXT.missing);
     return { status: 1, info: '删除成功' };
   });
 
-  action(app, 'Address/address_add_data', { user: 'userId' }, async ({ user, field }) => {
-    const a = input(field);
+  action(app, 'Address/address_add_data', { user: 'userId' }, async ({ user, fields }) => {
+    const a = input(fields);
     if ((await app.addressBook.count(user as number)) >= MAX_ADDRESSES) throw new Refusal(ADDRESS_TEXT.tooMany);
     const id = await app.addressBook.add(user as number, a, app.clock.now());
     // The new address is the one the confirmation window goes on with, default or not.
@@ -77,16 +78,16 @@ export default async function (app: FastifyInstance) {
   });
 
   // The client sends the address id alone: the session says whose address book it is.
-  action(app, 'Address/getaddrinfo', {}, async ({ sessionUser, field }) => {
+  action(app, 'Address/getaddrinfo', {}, async ({ sessionUser, fields }) => {
     if (!sessionUser) return { status: 0, info: NOT_SIGNED_IN };
-    const row = await app.addressBook.get(sessionUser, idOf(field));
+    const row = await app.addressBook.get(sessionUser, idOf(fields));
     if (!row) return { status: 0, info: ADDRESS_TEXT.missing };
     return { status: 1, info: '', list: record(row) };
   });
 
-  action(app, 'Address/address_edit_data', { user: 'userId' }, async ({ user, field }) => {
-    const id = idOf(field);
-    if (!(await app.addressBook.update(user as number, id, input(field)))) throw new Refusal(ADDRESS_TEXT.missing);
+  action(app, 'Address/address_edit_data', { user: 'userId' }, async ({ user, fields }) => {
+    const id = idOf(fields);
+    if (!(await app.addressBook.update(user as number, id, input(fields)))) throw new Refusal(ADDRESS_TEXT.missing);
     return { status: 1, info: '修改成功' };
   });
 }

@@ -60,11 +60,11 @@ export async function spendBindTickets(app: FastifyInstance, reply: FastifyReply
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Base/send', {}, ({ field, req }) => {
+  action(app, 'Base/send', {}, ({ fields, req }) => {
     const client = clientOf(req);
     const { smsClient, smsShop } = app.throttles;
     // Only codes actually sent count: a refused ask costs the carrier nothing.
-    const r = app.sms.send(field('mobile').trim(), {
+    const r = app.sms.send(fields.mobile.trim(), {
       refusal: () => (!smsClient.allows(client) ? SMS_TEXT.tooSoon : !smsShop.allows('shop') ? SMS_TEXT.shopLimit : null),
       sent: () => {
         smsClient.record(client);

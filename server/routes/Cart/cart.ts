@@ -37,25 +37,25 @@ export default async function (app: FastifyInstance) {
     return { status: 1, msg: cartLines(views) };
   });
 
-  action(app, 'Cart/myCart_Update2', { user: 'userId' }, async ({ field, user }) => {
-    const op = field('caozuo');
-    const goodsId = Number(field('goodsid'));
-    const key = specKey(field('goodskey'));
+  action(app, 'Cart/myCart_Update2', { user: 'userId' }, async ({ fields, user }) => {
+    const op = fields.caozuo;
+    const goodsId = Number(fields.goodsid);
+    const key = specKey(fields.goodskey);
     if ((op !== '1' && op !== '2') || !Number.isInteger(goodsId) || goodsId <= 0 || key === null) throw new Refusal('请求无效');
     await app.carts.step(user as number, goodsId, key, op === '1' ? 1 : 2);
     return { status: 1, info: '' };
   });
 
-  action(app, 'Cart/delete', { user: 'userId' }, async ({ field, user, reply }) => {
-    const ids = lineIds(field('cartids')).slice(0, 1);
+  action(app, 'Cart/delete', { user: 'userId' }, async ({ fields, user, reply }) => {
+    const ids = lineIds(fields.cartids).slice(0, 1);
     const gone = ids.length ? await app.carts.remove(user as number, ids) : 0;
     // The page compares the reply with the JSON text "success".
     void reply.type('application/json; charset=utf-8');
     return JSON.stringify(gone ? 'success' : 'fail');
   });
 
-  action(app, 'Cart/all_delete2', { user: 'userId' }, async ({ field, user }) => {
-    const ids = lineIds(field('cartids'));
+  action(app, 'Cart/all_delete2', { user: 'userId' }, async ({ fields, user }) => {
+    const ids = lineIds(fields.cartids);
     if (!ids.length || !(await app.carts.remove(user as number, ids))) return { status: 0, info: '请选择要删除的商品' };
     return { status: 1, info: '' };
   });

@@ -56,42 +56,40 @@ export default async function (app: FastifyInstance) {
     return a ? { status: 1, info: '', address: addressView(a) } : { status: 0, info: '' };
   });
 
-  action(app, 'Cart/getdefaultaddress_data2', { user: 'userId' }, async ({ field, user }) => {
-    const id = /^\d{1,12}$/.test(field('id').trim()) ? Number(field('id').trim()) : 0;
-    const a = await app.orders.address(user as number, id);
+  action(app, 'Cart/getdefaultaddress_data2', { user: 'userId' }, async ({ fields, user }) => {
+    const a = await app.orders.address(user as number, fields.id);
     return a ? { status: 1, info: '', address: addressView(a) } : { status: 0, info: '地址不存在' };
   });
 
-  action(app, 'Cart/confirm_data1', {}, async ({ field, req }) =>
-    confirmReply(req, await app.orders.quote(null, buyNowSource(field('buynowid'), field('buynowkey'), field('buynownum')))),
+  action(app, 'Cart/confirm_data1', {}, async ({ fields, req }) =>
+    confirmReply(req, await app.orders.quote(null, buyNowSource(fields.buynowid, fields.buynowkey, fields.buynownum))),
   );
 
   // Only the cart lines travel: they must be the signed-in member's own.
-  action(app, 'Cart/confirm_data2', {}, async ({ field, sessionUser, req }) => {
-    const ids = lineIds(field('cartids'));
+  action(app, 'Cart/confirm_data2', {}, async ({ fields, sessionUser, req }) => {
+    const ids = lineIds(fields.cartids);
     if (!ids.length) throw new Refusal(EMPTY_ORDER);
     return confirmReply(req, await app.orders.quote(sessionUser, { kind: 'cart', lineIds: ids }));
   });
 
-  action(app, 'Cart/app_pay_data', { user: 'userId' }, async ({ field, user, req }) => {
+  action(app, 'Cart/app_pay_data', { user: 'userId' }, async ({ fields, user, req }) => {
     const userId = user as number;
     const now = app.clock.now();
     const source: Source =
-      field('action') === 'fromcart'
-        ? { kind: 'cart', lineIds: lineIds(field('cartids')) }
-        : buyNowSource(field('buynowid'), field('buynowkey'), field('buynownum'));
-    const method = payMethodOf(field('pay_type'));
+      fields.action === 'fromcart'
+        ? { kind: 'cart', lineIds: lineIds(fields.cartids) }
+        : buyNowSource(fields.buynowid, fields.buynowkey, fields.buynownum);
+    const method = payMethodOf(fields.pay_type);
     const settles = !method && (await app.shopSettings.on('settle_without_payment', '0'));
     if (!method && !settles) throw new Refusal('请选择支付方式');
-    const addressId = /^\d{1,12}$/.test(field('addressid').trim()) ? Number(field('addressid').trim()) : 0;
-    const shown = cents(field('payment'));
+    const shown = cents(fields.payment);
     const web = await webPayPlaces(app, req, userId);
     const placed = await app.orders.checkout({
       userId,
       source,
-      addressId,
-      remark: field('remarks'),
-      joinCode: field('join_code'),
+      addressId: fields.addressid,
+      remark: fields.remarks,
+      joinCode: fields.join_code,
       expected: Number.isNaN(shown) ? null : shown,
       now,
       method,

@@ -19,8 +19,8 @@ export async function webPayPlaces(app: FastifyInstance, req: FastifyRequest, us
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Cart/pay_state', { user: 'userId' }, async ({ field, user }) => {
-    const id = /^\d{1,12}$/.test(field('id').trim()) ? Number(field('id').trim()) : 0;
+  action(app, 'Cart/pay_state', { user: 'userId' }, async ({ fields, user }) => {
+    const id = fields.id;
     const state = await app.orders.payState(user as number, id);
     if (!state) throw new Refusal('订单不存在');
     return { status: 1, info: '', state };

@@ -30,18 +30,18 @@ export default async function (app: FastifyInstance) {
     return (await app.chat.systemMessages(user as number, now)).map((m) => ({ timename: timeName(m.created_at, now), title: m.title, content: m.content }));
   });
 
-  action(app, 'Chat/news_chat_data', { user: 'userId' }, async ({ user, field, req }) => {
+  action(app, 'Chat/news_chat_data', { user: 'userId' }, async ({ user, fields, req }) => {
     const me = user as number;
-    const other = await app.chat.partner(me, field('touid'));
+    const other = await app.chat.partner(me, fields.touid);
     return { status: 1, userinfo_userpic: avatar(req, await app.chat.member(me)), touser_userpic: avatar(req, other), touser_nickname: other.nickname };
   });
 
-  action(app, 'Chat/getListData', { user: 'uid' }, async ({ user, field, req }) => {
+  action(app, 'Chat/getListData', { user: 'uid' }, async ({ user, fields, req }) => {
     const me = user as number;
-    const other = await app.chat.partner(me, field('type'));
+    const other = await app.chat.partner(me, fields.type);
     const mine = avatar(req, await app.chat.member(me));
     const theirs = avatar(req, other);
-    const page = await app.chat.history(me, other.id, field('page'), app.clock.now());
+    const page = await app.chat.history(me, other.id, fields.page, app.clock.now());
     return {
       status: 1,
       info: {
@@ -58,26 +58,26 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Chat/get_msg', { user: 'userId' }, async ({ user, field, req }) => {
-    const other = Number(field('from_uid'));
+  action(app, 'Chat/get_msg', { user: 'userId' }, async ({ user, fields, req }) => {
+    const other = Number(fields.from_uid);
     if (!Number.isInteger(other) || other <= 0) return { msg_status: '0' };
     const m = await app.chat.poll(user as number, other, app.clock.now());
     if (!m) return { msg_status: '0' };
     return { msg_status: '1', content: m.content, pics: chatPics(m.pic ? absolute(req, m.pic) : '').value };
   });
 
-  action(app, 'Chat/app_send_msg', { user: 'userId' }, async ({ user, field }) => {
+  action(app, 'Chat/app_send_msg', { user: 'userId' }, async ({ user, fields }) => {
     app.throttle('chat', user as number);
-    await app.chat.sendText(user as number, field('touid'), field('content'), app.clock.now());
+    await app.chat.sendText(user as number, fields.touid, fields.content, app.clock.now());
     return { status: 1, info: '' };
   });
 
   // Only a picture this shop stored from an upload is sent; any other address is refused.
-  action(app, 'Chat/app_send_pic', { user: 'userId' }, async ({ user, field, req }) => {
+  action(app, 'Chat/app_send_pic', { user: 'userId' }, async ({ user, fields, req }) => {
     app.throttle('chat', user as number);
-    const path = storedUpload(app.settings.dataDir, field('picurl'), origin(req));
+    const path = storedUpload(app.settings.dataDir, fields.picurl, origin(req));
     if (!path) throw new Refusal('图片无效，请重新上传');
-    await app.chat.sendPicture(user as number, field('touid'), path, app.clock.now());
+    await app.chat.sendPicture(user as number, fields.touid, path, app.clock.now());
     return { status: 1, info: '' };
   });
 

@@ -15,8 +15,8 @@ export function pictureFields(fields: Record<string, string>): string[] {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Forum/index_data', {}, async ({ field, req }) => {
-    const { posts, more } = await app.forum.listPage(field('page'));
+  action(app, 'Forum/index_data', {}, async ({ fields, req }) => {
+    const { posts, more } = await app.forum.listPage(fields.page);
     const now = app.clock.now();
     const msg = posts
       .map((p) =>
@@ -40,10 +40,10 @@ export default async function (app: FastifyInstance) {
   });
 
   // The comment and reply answers carry `success`; a refusal says why in `msg`.
-  action(app, 'Forum/comment', { user: 'userId' }, async ({ user, field }) => {
+  action(app, 'Forum/comment', { user: 'userId' }, async ({ user, fields }) => {
     try {
       app.throttle('forum', user as number);
-      await app.forum.addComment(user as number, field('forumid'), field('content'), app.clock.now());
+      await app.forum.addComment(user as number, fields.forumid, fields.content, app.clock.now());
       return { success: '1', msg: '评论成功' };
     } catch (err) {
       if (err instanceof Refusal) return { success: '0', msg: err.info };
@@ -51,10 +51,10 @@ export default async function (app: FastifyInstance) {
     }
   });
 
-  action(app, 'Forum/reply', { user: 'userId' }, async ({ user, field }) => {
+  action(app, 'Forum/reply', { user: 'userId' }, async ({ user, fields }) => {
     try {
       app.throttle('forum', user as number);
-      const names = await app.forum.addReply(user as number, field('commentid'), field('content'), app.clock.now());
+      const names = await app.forum.addReply(user as number, fields.commentid, fields.content, app.clock.now());
       return { success: '1', ...names };
     } catch (err) {
       if (err instanceof Refusal) return { success: '0', msg: err.info };
@@ -62,9 +62,9 @@ export default async function (app: FastifyInstance) {
     }
   });
 
-  action(app, 'Forum/app_addforum_data', { user: 'userId' }, async ({ user, field, fields, req }) => {
+  action(app, 'Forum/app_addforum_data', { user: 'userId' }, async ({ user, fields, req }) => {
     app.throttle('forum', user as number);
-    await app.forum.addPost(user as number, field('content'), pictureFields(fields), origin(req), app.clock.now());
+    await app.forum.addPost(user as number, fields.content, pictureFields(fields), origin(req), app.clock.now());
     return { status: 1, info: '发布成功' };
   });
 

@@ -11,15 +11,15 @@ import { specKey } from '../../plugins/app/orders';
 export const MAX_PIECES = 9999;
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Goods/addtocart', { user: 'uid' }, async ({ field, user }) => {
-    const goodsId = goodsIdOf(field('goodsid'));
+  action(app, 'Goods/addtocart', { user: 'uid' }, async ({ fields, user }) => {
+    const goodsId = goodsIdOf(fields.goodsid);
     if (!goodsId) throw new Refusal(GONE);
-    const type = field('type');
+    const type = fields.type;
     if (type !== 'cart' && type !== 'buynow') throw new Refusal('请求无效');
-    const numText = field('buynum').trim();
+    const numText = fields.buynum.trim();
     const num = /^\d{1,6}$/.test(numText) ? Number(numText) : 0;
     if (num < 1 || num > MAX_PIECES) throw new Refusal('请选择有效购买数量');
-    const key = specKey(field('goodskey'));
+    const key = specKey(fields.goodskey);
     if (key === null) throw new Refusal('该规格暂不可售，请重新选择');
     const done = await app.carts.add({ userId: user as number, goodsId, type, num, key, now: app.clock.now() });
     if (type === 'cart') return { status: 1, info: '' };

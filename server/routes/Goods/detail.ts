@@ -60,11 +60,11 @@ function reviewView(req: FastifyRequest, r: GoodsReview): ReviewView {
 export default async function (app: FastifyInstance) {
   const goods = app.goodsDetails;
 
-  action(app, 'Goods/app_detail_data', {}, async ({ field, sessionUser, req }): Promise<GoodsDetail> => {
-    const id = goodsIdOf(field('id'));
+  action(app, 'Goods/app_detail_data', {}, async ({ fields, sessionUser, req }): Promise<GoodsDetail> => {
+    const id = goodsIdOf(fields.id);
     const g = id ? await goods.onSale(id) : undefined;
     if (!g) return { status: 0, info: GONE };
-    const viewer = await viewerOf(app, sessionUser, field('userId'));
+    const viewer = await viewerOf(app, sessionUser, fields.userId);
     const skus = await goods.skus(g.id);
     const offer = await goods.offer(g.id);
     const stock = skus.length ? skus.reduce((s, k) => s + k.stock, 0) : g.stock;
@@ -97,8 +97,8 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Goods/spec_data', {}, async ({ field }): Promise<SpecData> => {
-    const id = goodsIdOf(field('id'));
+  action(app, 'Goods/spec_data', {}, async ({ fields }): Promise<SpecData> => {
+    const id = goodsIdOf(fields.id);
     const g = id ? await goods.onSale(id) : undefined;
     if (!g) return { spec_items: [], spec_goods_price: {}, spec_related: {} };
     const groups = await goods.groups(g.id);
@@ -122,8 +122,8 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Goods/comment_data', {}, async ({ field, req }) => {
-    const id = goodsIdOf(field('id'));
+  action(app, 'Goods/comment_data', {}, async ({ fields, req }) => {
+    const id = goodsIdOf(fields.id);
     if (!id || !(await goods.onSale(id))) return { comment_count: 0, info: [] };
     const info: ReviewPreview[] = (await goods.reviews(id, PREVIEW_REVIEWS, 0)).map((r) => {
       const v = reviewView(req, r);
@@ -132,9 +132,9 @@ export default async function (app: FastifyInstance) {
     return { comment_count: await goods.reviewCount(id), info };
   });
 
-  action(app, 'Goods/comment2', {}, async ({ field, req }) => {
-    const id = goodsIdOf(field('goodsid'));
-    const page = Math.max(1, Math.min(10_000, Math.floor(Number(field('page')) || 1)));
+  action(app, 'Goods/comment2', {}, async ({ fields, req }) => {
+    const id = goodsIdOf(fields.goodsid);
+    const page = Math.max(1, Math.min(10_000, Math.floor(Number(fields.page) || 1)));
     if (!id) return { state: false, msg: '', nothingtext: '评价' };
     const total = await goods.reviewCount(id);
     const rows = await goods.reviews(id, REVIEWS_PER_PAGE, (page - 1) * REVIEWS_PER_PAGE);
@@ -145,8 +145,8 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Goods/shareinfo', {}, async ({ field, req }) => {
-    const id = goodsIdOf(field('share_goodsid'));
+  action(app, 'Goods/shareinfo', {}, async ({ fields, req }) => {
+    const id = goodsIdOf(fields.share_goodsid);
     const g = id ? await goods.onSale(id) : undefined;
     if (!g) return { share_goodsname: 'Tovalo', share_description: 'Tovalo', share_img: '' };
     return {

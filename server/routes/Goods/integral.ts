@@ -6,8 +6,8 @@ import { parseId, parsePage } from '../../plugins/app/points';
 
 export default async function (app: FastifyInstance) {
   // The points mall has no categories: every `cate_id` lists all goods on offer.
-  action(app, 'Goods/getIntegralListData', {}, async ({ field, req }) => {
-    const page = await app.points.goodsPage(parsePage(field('page')));
+  action(app, 'Goods/getIntegralListData', {}, async ({ fields, req }) => {
+    const page = await app.points.goodsPage(parsePage(fields.page));
     const prefix = origin(req);
     return {
       status: 1,
@@ -26,8 +26,8 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Goods/iitem_data', {}, async ({ field, req }) => {
-    const id = parseId(field('id') || field('goodsid'));
+  action(app, 'Goods/iitem_data', {}, async ({ fields, req }) => {
+    const id = parseId(fields.id || fields.goodsid);
     const g = id ? await app.points.goods(id) : undefined;
     if (!g) return -1;
     const video = Boolean(g.video);

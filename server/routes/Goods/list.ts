@@ -38,11 +38,11 @@ export default async function (app: FastifyInstance) {
   const built = new Map<string, { state: number; msg: string }>();
   let builtAt = -1;
 
-  action(app, 'Goods/goods_list_data', {}, ({ field, req }) => {
-    const typed = field('keyword').trim();
-    const hot = field('keywords').trim();
-    const filter: GoodsFilter = { categoryId: categoryOf(field('cateid')), words: searchWords(typed, hot) };
-    const page = pageOf(field('page'));
+  action(app, 'Goods/goods_list_data', {}, ({ fields, req }) => {
+    const typed = fields.keyword.trim();
+    const hot = fields.keywords.trim();
+    const filter: GoodsFilter = { categoryId: categoryOf(fields.cateid), words: searchWords(typed, hot) };
+    const page = pageOf(fields.page);
     const named = [typed, hot].filter(Boolean).join(' ');
     const now = app.catalogue.version();
     if (now !== builtAt) {

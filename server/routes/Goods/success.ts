@@ -4,8 +4,8 @@ import { action } from '../../lib/api';
 import { yuan } from '../../lib/money';
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Goods/app_success_goods_data', { user: 'userId', optionalUser: true }, async ({ field }) => {
-    const id = /^\d{1,12}$/.test(field('id').trim()) ? Number(field('id').trim()) : 0;
+  action(app, 'Goods/app_success_goods_data', { user: 'userId', optionalUser: true }, async ({ fields }) => {
+    const id = fields.id;
     const g = id ? await app.goodsDetails.onSale(id) : undefined;
     if (!g || !g.is_member) return { status: 0, info: '', income: 0 };
     const income = (await app.shopSettings.on('distribution_on', '1')) ? g.income : 0;

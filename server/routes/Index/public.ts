@@ -25,8 +25,8 @@ export default async function (app: FastifyInstance) {
     (await app.articles.list()).map((a) => ({ id: a.id, img: absolute(req, a.img), title: a.title, short_title: a.short_title })),
   );
 
-  action(app, 'Index/detail_data', {}, async ({ field }) => {
-    const id = articleId(field('id'));
+  action(app, 'Index/detail_data', {}, async ({ fields }) => {
+    const id = articleId(fields.id);
     const a = id === null ? null : await app.articles.read(id);
     if (!a) return { status: 0, info: NO_ARTICLE };
     return { title: a.title, data: dateTime(a.published_at).slice(0, 10), click_count_num: String(a.click_count), content: a.content };

@@ -4,9 +4,9 @@ import { origin } from '../../lib/urls';
 import { parseId, REFUSALS } from '../../plugins/app/points';
 
 export default async function (app: FastifyInstance) {
-  action(app, 'IntegralOrder/confirm_data', {}, async ({ field, req }) => {
+  action(app, 'IntegralOrder/confirm_data', {}, async ({ fields, req }) => {
     try {
-      const q = await app.points.quote(parseId(field('goodsid')), field('buynum'));
+      const q = await app.points.quote(parseId(fields.goodsid), fields.buynum);
       return {
         prefix: origin(req),
         thumb: q.goods.thumb,
@@ -21,13 +21,13 @@ export default async function (app: FastifyInstance) {
     }
   });
 
-  action(app, 'IntegralOrder/create_data', { user: 'userId' }, async ({ field, user }) => {
+  action(app, 'IntegralOrder/create_data', { user: 'userId' }, async ({ fields, user }) => {
     await app.points.redeem({
       userId: user as number,
-      goodsId: parseId(field('goods_id')),
-      quantity: field('buynum'),
-      addressId: parseId(field('addressid')),
-      remarks: field('remarks'),
+      goodsId: parseId(fields.goods_id),
+      quantity: fields.buynum,
+      addressId: parseId(fields.addressid),
+      remarks: fields.remarks,
       now: app.clock.now(),
     });
     return { status: 1, info: '兑换成功' };

@@ -63,10 +63,10 @@ export default async function (app: FastifyInstance) {
   action(app, 'Login/app_xieyi', {}, async () => ({ status: 1, info: await app.shopSettings.get('register_agreement', '') }));
 
   // Every try with a password costs a hash: one client gets only so many, whatever phones it names.
-  action(app, 'Login/login_data', {}, async ({ field, req, reply }) => {
+  action(app, 'Login/login_data', {}, async ({ fields, req, reply }) => {
     app.throttle('signIn', clientOf(req));
-    const mobile = field('mobile').trim();
-    const pwd = field('pwd');
+    const mobile = fields.mobile.trim();
+    const pwd = fields.pwd;
     if (!PHONE_RE.test(mobile)) return { status: 0, info: LOGIN_TEXT.badPhone };
     if (!pwd) return { status: 0, info: LOGIN_TEXT.noPassword };
     // No account has a password longer than the form takes: refused before any hashing.
@@ -86,37 +86,37 @@ export default async function (app: FastifyInstance) {
     });
   });
 
-  action(app, 'Login/register', {}, async ({ field, req, reply }) => {
+  action(app, 'Login/register', {}, async ({ fields, req, reply }) => {
     app.throttle('signIn', clientOf(req));
-    const mobile = field('mobile').trim();
-    const pwd = field('pwd');
+    const mobile = fields.mobile.trim();
+    const pwd = fields.pwd;
     credentials(mobile, pwd);
-    const rec = await recommenderOf(app, req, field('recommender_code'));
-    checkedCode(mobile, field('code'));
+    const rec = await recommenderOf(app, req, fields.recommender_code);
+    checkedCode(mobile, fields.code);
     if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have spent the code meanwhile.
-    const codeId = checkedCode(mobile, field('code'));
+    const codeId = checkedCode(mobile, fields.code);
     if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const id = await app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, recommenderId: rec, now: app.clock.now() });
     app.startSession(reply, id);
     return { status: 1, info: '注册成功', user_id: id };
   });
 
-  action(app, 'Login/wxregister', {}, async ({ field, fields, req, reply }) => {
+  action(app, 'Login/wxregister', {}, async ({ fields, req, reply }) => {
     app.throttle('signIn', clientOf(req));
-    const mobile = field('mobile').trim();
-    const pwd = field('pwd');
+    const mobile = fields.mobile.trim();
+    const pwd = fields.pwd;
     credentials(mobile, pwd);
     const wx = await wechatIdentity(app, fields);
     if (!wx) throw new Refusal(WECHAT_TEXT.expired);
-    const rec = await recommenderOf(app, req, field('recommender_code'));
-    checkedCode(mobile, field('code'));
+    const rec = await recommenderOf(app, req, fields.recommender_code);
+    checkedCode(mobile, fields.code);
     if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     if ((await app.members.byOpenid(wx.openid))?.phone) throw new Refusal(LOGIN_TEXT.wechatRegistered);
     const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have come first.
-    const codeId = checkedCode(mobile, field('code'));
+    const codeId = checkedCode(mobile, fields.code);
     if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const known = await app.members.byOpenid(wx.openid);
     if (known?.disabled) throw new Refusal(ACCOUNT_DISABLED);
@@ -128,9 +128,9 @@ export default async function (app: FastifyInstance) {
     return { status: 1, info: '注册成功', user_id: id };
   });
 
-  action(app, 'Login/binding', {}, async ({ field, req, reply }) => {
+  action(app, 'Login/binding', {}, async ({ fields, req, reply }) => {
     app.throttle('signIn', clientOf(req));
-    const userId = Number(field('userId'));
+    const userId = Number(fields.userId);
     // Only the browser whose WeChat sign-in made the account may give it a phone.
     const allowed = await bindTicketUser(app, req);
     if (!allowed || allowed !== userId) throw new Refusal(WECHAT_TEXT.bindExpired);
@@ -138,15 +138,15 @@ export default async function (app: FastifyInstance) {
     if (!member || member.deleted) throw new Refusal(WECHAT_TEXT.bindExpired);
     if (member.disabled) throw new Refusal(ACCOUNT_DISABLED);
     if (member.phone) throw new Refusal(LOGIN_TEXT.alreadyBound);
-    const mobile = field('mobile').trim();
-    const pwd = field('pwd');
+    const mobile = fields.mobile.trim();
+    const pwd = fields.pwd;
     credentials(mobile, pwd);
-    const rec = await recommenderOf(app, req, field('recommender_code'));
-    checkedCode(mobile, field('code'));
+    const rec = await recommenderOf(app, req, fields.recommender_code);
+    checkedCode(mobile, fields.code);
     if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have come first.
-    const codeId = checkedCode(mobile, field('code'));
+    const codeId = checkedCode(mobile, fields.code);
     if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     if ((await app.members.byId(userId))?.phone) throw new Refusal(LOGIN_TEXT.alreadyBound);
     await app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, into: userId, recommenderId: rec, now: app.clock.now() });
@@ -155,16 +155,16 @@ export default async function (app: FastifyInstance) {
     return { status: 1, info: '绑定成功', userid: userId };
   });
 
-  action(app, 'Login/editpassword', {}, async ({ field, req }) => {
+  action(app, 'Login/editpassword', {}, async ({ fields, req }) => {
     app.throttle('signIn', clientOf(req));
-    const mobile = field('mobile').trim();
-    const pwd = field('pwd');
+    const mobile = fields.mobile.trim();
+    const pwd = fields.pwd;
     credentials(mobile, pwd);
-    checkedCode(mobile, field('code'));
+    checkedCode(mobile, fields.code);
     if (!(await app.members.byPhone(mobile))) throw new Refusal(LOGIN_TEXT.notRegistered);
     const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have spent the code meanwhile.
-    const codeId = checkedCode(mobile, field('code'));
+    const codeId = checkedCode(mobile, fields.code);
     const member = await app.members.byPhone(mobile);
     if (!member) throw new Refusal(LOGIN_TEXT.notRegistered);
     // A new password would end the sessions that still show the phone its account is disabled.

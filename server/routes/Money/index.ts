@@ -29,11 +29,11 @@ export function withdrawAmount(text: string, minimum: string): number {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Money/app_getListData', { user: 'userId' }, async ({ user, field, req }) => {
+  action(app, 'Money/app_getListData', { user: 'userId' }, async ({ user, fields, req }) => {
     const id = user as number;
-    const kind = field('type');
+    const kind = fields.type;
     if (kind === '1' || kind === '2' || kind === '3') {
-      const block = await app.referrals.incomePage(id, Number(kind) as 1 | 2 | 3, field('page'));
+      const block = await app.referrals.incomePage(id, Number(kind) as 1 | 2 | 3, fields.page);
       return {
         status: 1,
         info: {
@@ -48,24 +48,22 @@ export default async function (app: FastifyInstance) {
         },
       };
     }
-    if (kind === '4' || kind === '5') {
-      const me = (await app.members.byId(id)) as MemberRow;
-      const block = await app.money.ledgerPage(id, field('page'), kind === '4');
-      return {
-        status: 1,
-        info: {
-          ...block,
-          root: block.root.map((r) => ({
-            avatar: absolute(req, me.avatar || DEFAULT_AVATAR),
-            nickname: me.nickname,
-            title: r.title,
-            money: `${r.change > 0 ? '+' : ''}${yuan(r.change)}`,
-            create_time: dateTime(r.created_at),
-          })),
-        },
-      };
-    }
-    throw new Refusal('记录类型无效');
+    // Kinds 4 and 5 (the schema lets no other through): the balance ledger.
+    const me = (await app.members.byId(id)) as MemberRow;
+    const block = await app.money.ledgerPage(id, fields.page, kind === '4');
+    return {
+      status: 1,
+      info: {
+        ...block,
+        root: block.root.map((r) => ({
+          avatar: absolute(req, me.avatar || DEFAULT_AVATAR),
+          nickname: me.nickname,
+          title: r.title,
+          money: `${r.change > 0 ? '+' : ''}${yuan(r.change)}`,
+          create_time: dateTime(r.created_at),
+        })),
+      },
+    };
   });
 
   action(app, 'Money/withdraw_data', { user: 'userId' }, async ({ user }) => {
@@ -73,24 +71,24 @@ export default async function (app: FastifyInstance) {
     return { alipay_id: me.alipay_id, min_withdraw_money: await app.money.minWithdraw() };
   });
 
-  action(app, 'Money/withdraw2', { user: 'userId' }, async ({ user, field }) => {
+  action(app, 'Money/withdraw2', { user: 'userId' }, async ({ user, fields }) => {
     const id = user as number;
     const me = (await app.members.byId(id)) as MemberRow;
-    const account = cleanText(field('alipay_account'), 64);
-    const name = cleanText(field('name'), 20);
+    const account = cleanText(fields.alipay_account, 64);
+    const name = cleanText(fields.name, 20);
     if (!account) throw new Refusal('请填写支付宝账号');
     if (!name) throw new Refusal('请填写姓名');
-    const amount = withdrawAmount(field('money'), await app.money.minWithdraw());
-    const mobile = field('mobile').trim();
+    const amount = withdrawAmount(fields.money, await app.money.minWithdraw());
+    const mobile = fields.mobile.trim();
     if (!mobile) throw new Refusal('请填写手机号码');
     if (!/^1\d{10}$/.test(mobile)) throw new Refusal('请输入正确的手机号码');
     // The code proves the account holder asks: it must reach the phone bound to the account.
     if (me.phone && mobile !== me.phone) throw new Refusal('请使用账号绑定的手机号接收验证码');
-    if (!field('code').trim()) throw new Refusal('请填写验证码');
-    const code = app.sms.check(mobile, field('code'));
+    if (!fields.code.trim()) throw new Refusal('请填写验证码');
+    const code = app.sms.check(mobile, fields.code);
     if (!code.ok) {
       // The same application again with the code it spent: its answer was lost, and it is stored.
-      const sent = app.sms.spentAt(mobile, field('code'));
+      const sent = app.sms.spentAt(mobile, fields.code);
       if (sent !== null && (await app.money.sameWithdrawal({ userId: id, amount, account, name, mobile, since: sent }))) return { status: 1, info: WITHDRAWAL_SUBMITTED };
       throw new Refusal(code.reason);
     }
@@ -109,8 +107,8 @@ export default async function (app: FastifyInstance) {
     return { status: 1, info: WITHDRAWAL_SUBMITTED };
   });
 
-  action(app, 'Money/getWithdrawListData', { user: 'userId' }, async ({ user, field }) => {
-    const block = await app.money.withdrawalsPage(user as number, field('type'), field('page'));
+  action(app, 'Money/getWithdrawListData', { user: 'userId' }, async ({ user, fields }) => {
+    const block = await app.money.withdrawalsPage(user as number, fields.type, fields.page);
     return {
       status: 1,
       info: {

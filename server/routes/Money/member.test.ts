@@ -349,6 +349,22 @@ describe('team', () => {
     expect(await p.get('Team/app_getListData', { userId: 1, type: 9, page: 1 })).toEqual({ status: 0, info: '团队类型无效' });
   });
 
+  test('a list kind the shop does not have is refused with the reason, after the member check', async () => {
+    const p = await phoneOf(1);
+    const cases: [string, Record<string, string | number>, string][] = [
+      ['Money/app_getListData', { userId: 1, type: 6, page: 1 }, '记录类型无效'],
+      ['Money/app_getListData', { userId: 1, page: 1 }, '记录类型无效'],
+      ['Team/app_getTeamOrderListData', { userId: 1, type: 'x', page: 1 }, '团队类型无效'],
+      ['Team/app_getListData', { userId: 1, type: '' }, '团队类型无效'],
+      // Whose list it is comes first: another member's id hears that, whatever the kind.
+      ['Money/app_getListData', { userId: 2, type: 6, page: 1 }, '请先登录'],
+    ];
+    for (const [endpoint, fields, info] of cases) {
+      expect(await p.get(endpoint, fields), endpoint).toEqual({ status: 0, info });
+      expect(await p.post(endpoint, fields), endpoint).toEqual({ status: 0, info });
+    }
+  });
+
   test('a member without a team gets an empty first page', async () => {
     const n = await newMember(null);
     const p = await phoneOf(n.id);

@@ -24,8 +24,8 @@ export async function goodsLines(repo: AftersaleRepository, orderId: number) {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Order/detail_data', { user: 'userId' }, async ({ user, field, req }) => {
-    const o = await app.aftersale.order(user as number, Number(field('id')));
+  action(app, 'Order/detail_data', { user: 'userId' }, async ({ user, fields, req }) => {
+    const o = await app.aftersale.order(user as number, Number(fields.id));
     return {
       status: 1,
       ordernum: o.order_no,
@@ -47,9 +47,9 @@ export default async function (app: FastifyInstance) {
   });
 
   // Tracking goes by number as a carrier's does, but only the buyer's own parcels are found.
-  action(app, 'Order/wuliu', {}, async ({ field, sessionUser }) => {
-    const postid = field('postid').trim();
-    const postcode = field('postcode').trim();
+  action(app, 'Order/wuliu', {}, async ({ fields, sessionUser }) => {
+    const postid = fields.postid.trim();
+    const postcode = fields.postcode.trim();
     // Shop orders and points redemptions travel with the same carriers.
     const o = sessionUser ? ((await app.aftersale.shipment(sessionUser, postid, postcode)) ?? (await app.points.shipment(sessionUser, postid, postcode))) : undefined;
     if (!o || !o.shipped_at) return { status: 'NO', data: [], msg: '暂无物流信息' };

@@ -6,32 +6,33 @@ import type { FastifyInstance } from 'fastify';
 import { action, Refusal } from '../../lib/api';
 import { absolute } from '../../lib/urls';
 import { orderListMarkup } from '../../markup/orders';
+import type { FieldsOf } from '../../../src/contract/endpoints';
 
 const NOTHING = '相关订单';
 
 /** The order id of an action, and the action word its control names. */
-export function actionTarget(field: (n: string) => string, word: string): number {
-  if (field('action') !== word) throw new Refusal('操作无效');
-  const id = Number(field('id'));
+export function actionTarget(fields: FieldsOf<'Order/app_cancel'>, word: string): number {
+  if (fields.action !== word) throw new Refusal('操作无效');
+  const id = Number(fields.id);
   if (!Number.isInteger(id) || id <= 0) throw new Refusal('订单不存在');
   return id;
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Order/index_data', { user: 'userId' }, async ({ user, field, req }) => {
-    const status = Number(field('status'));
+  action(app, 'Order/index_data', { user: 'userId' }, async ({ user, fields, req }) => {
+    const status = Number(fields.status);
     if (![1, 2, 3, 4, 5].includes(status)) return { state: 0, msg: '', nothingtext: NOTHING };
-    const { orders, more } = await app.aftersale.listPage(user as number, status, field('page'));
+    const { orders, more } = await app.aftersale.listPage(user as number, status, fields.page);
     return { state: more ? 1 : 0, msg: orderListMarkup(orders, (p) => absolute(req, p)), nothingtext: NOTHING };
   });
 
-  action(app, 'Order/app_cancel', { user: 'userId' }, async ({ user, field }) => {
-    await app.aftersale.cancel(user as number, actionTarget(field, 'cancel'), app.clock.now());
+  action(app, 'Order/app_cancel', { user: 'userId' }, async ({ user, fields }) => {
+    await app.aftersale.cancel(user as number, actionTarget(fields, 'cancel'), app.clock.now());
     return { status: 1, info: '订单已取消' };
   });
 
-  action(app, 'Order/app_confirm', { user: 'userId' }, async ({ user, field }) => {
-    await app.aftersale.confirm(user as number, actionTarget(field, 'confirm'), app.clock.now());
+  action(app, 'Order/app_confirm', { user: 'userId' }, async ({ user, fields }) => {
+    await app.aftersale.confirm(user as number, actionTarget(fields, 'confirm'), app.clock.now());
     return { status: 1, info: '已确认收货' };
   });
 }

@@ -6,8 +6,8 @@ import { actionTarget } from './index';
 import { webPayPlaces } from '../Cart/payweb';
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Order/app_pay', { user: 'userId' }, async ({ user, field, req }) => {
-    const id = actionTarget(field, 'pay');
+  action(app, 'Order/app_pay', { user: 'userId' }, async ({ user, fields, req }) => {
+    const id = actionTarget(fields, 'pay');
     const o = await app.aftersale.order(user as number, id);
     const web = await webPayPlaces(app, req, o.user_id);
     const r = await app.orders.payAgain({ userId: o.user_id, orderId: o.id, origin: origin(req), now: app.clock.now(), web });

@@ -1,17 +1,11 @@
 /** A sharer's team by tier: the members who joined, and the orders they paid. */
 import type { FastifyInstance } from 'fastify';
-import { action, Refusal } from '../../lib/api';
+import { action } from '../../lib/api';
 import { dateTime, yuan } from '../../lib/money';
-import type { Tier } from '../../plugins/app/referrals';
-
-export function tierOf(v: string): Tier {
-  if (v === '1' || v === '2' || v === '3') return Number(v) as Tier;
-  throw new Refusal('团队类型无效');
-}
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Team/app_getListData', { user: 'userId' }, async ({ user, field }) => {
-    const block = await app.referrals.teamMembers(user as number, tierOf(field('type')), field('page'));
+  action(app, 'Team/app_getListData', { user: 'userId' }, async ({ user, fields }) => {
+    const block = await app.referrals.teamMembers(user as number, fields.type, fields.page);
     return {
       status: 1,
       info: {
@@ -28,8 +22,8 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Team/app_getTeamOrderListData', { user: 'userId' }, async ({ user, field }) => {
-    const block = await app.referrals.teamOrders(user as number, tierOf(field('type')), field('page'));
+  action(app, 'Team/app_getTeamOrderListData', { user: 'userId' }, async ({ user, fields }) => {
+    const block = await app.referrals.teamOrders(user as number, fields.type, fields.page);
     return {
       status: 1,
       info: {

@@ -99,22 +99,22 @@ export default async function (app: FastifyInstance) {
     return { money: yuan(b.money), total_money: yuan(b.total), integral: b.points };
   });
 
-  action(app, 'User/data_data', { user: 'userid' }, async ({ user, field, req }) => {
+  action(app, 'User/data_data', { user: 'userid' }, async ({ user, fields, req }) => {
     const id = user as number;
     const row = await load(id);
-    const avatar = acceptAvatar(req, field('avatar2'), row.avatar);
-    const name = cleanText(field('name'), 20);
-    const signature = cleanText(field('signature'), 60);
-    const alipay = cleanText(field('alipay_id'), 64);
+    const avatar = acceptAvatar(req, fields.avatar2, row.avatar);
+    const name = cleanText(fields.name, 20);
+    const signature = cleanText(fields.signature, 60);
+    const alipay = cleanText(fields.alipay_id, 64);
     // The phone is bound through its own screens; the form's copy is only shown.
     await app.members.updateProfile(id, { avatar, realName: name, signature, alipayId: alipay });
     return { status: 1, info: '修改成功' };
   });
 
-  action(app, 'User/customer_data', { user: 'userId' }, async ({ user, field }) => {
+  action(app, 'User/customer_data', { user: 'userId' }, async ({ user, fields }) => {
     app.throttle('feedback', user as number);
-    const typename = cleanText(field('typename'), 20);
-    const content = cleanText(field('content'), 500);
+    const typename = cleanText(fields.typename, 20);
+    const content = cleanText(fields.content, 500);
     if (!typename) throw new Refusal('请选择意见类型');
     if (!content) throw new Refusal('请填写反馈内容');
     await app.service.feedback(user as number, typename, content, app.clock.now());

@@ -5,8 +5,8 @@ import { orderButtons } from '../../markup/points';
 import { ORDER_STATES, parseId } from '../../plugins/app/points';
 
 export default async function (app: FastifyInstance) {
-  action(app, 'User/app_integral_order_list', { user: 'userId' }, async ({ field, user, req }) => {
-    const status = Number(field('checkinfo'));
+  action(app, 'User/app_integral_order_list', { user: 'userId' }, async ({ fields, user, req }) => {
+    const status = Number(fields.checkinfo);
     const rows = ORDER_STATES[status] ? await app.points.orders(user as number, status) : [];
     if (!rows.length) return { status: 0, info: '您还没有相关订单' };
     const prefix = origin(req);
@@ -28,8 +28,8 @@ export default async function (app: FastifyInstance) {
   });
 
   // Only the member's own order, and only while it awaits receipt.
-  action(app, 'User/integral_order_data', { user: 'userId' }, async ({ field, user }) => {
-    const id = parseId(field('orderid'));
+  action(app, 'User/integral_order_data', { user: 'userId' }, async ({ fields, user }) => {
+    const id = parseId(fields.orderid);
     const done = id !== null && (await app.points.confirmReceipt(user as number, id, app.clock.now()));
     return done ? { success: '1' } : { success: '0', info: '该订单不能确认收货' };
   });
