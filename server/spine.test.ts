@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expectedSignature } from './plugins/app/uploads';
 import { loadSettings } from './lib/settings';
 import { useTestShop } from './testing';
+import { run, sql } from './db/query';
 
 
 const shop = useTestShop('spine', { env: { LOG_LEVEL: 'silent' } });
@@ -80,10 +81,10 @@ describe('start-up endpoints', () => {
     const cookie = await signIn('13900139000');
     expect((await post('Index/uservalue', { uid: '2' }, cookie)).json()).toMatchObject({ status: '1' });
     expect((await post('Index/checkgroup', { id: '2' }, cookie)).json()).toMatchObject({ status: 1, data: { status: 1 } });
-    shop.app.members.setDisabled(2, true);
+    await shop.app.members.setDisabled(2, true);
     expect((await post('Index/uservalue', { uid: '2' }, cookie)).json()).toMatchObject({ status: '2' });
     expect((await post('Index/checkgroup', { id: '2' }, cookie)).json()).toMatchObject({ status: 1, data: { status: 0 } });
-    shop.app.members.setDisabled(2, false);
+    await shop.app.members.setDisabled(2, false);
   });
 
   test('the guide pictures are absolute addresses, and none when the guide is off', async () => {
@@ -91,9 +92,9 @@ describe('start-up endpoints', () => {
     expect(on.status).toBe(1);
     expect(on.data.length).toBeGreaterThan(0);
     for (const p of on.data) expect(p.image).toMatch(/^http:\/\/localhost(:80)?\/pics\/guide-\d\.svg$/);
-    shop.app.db.prepare("UPDATE settings SET value = '0' WHERE key = 'guide_on'").run();
+    await run(shop.app.database, sql`UPDATE settings SET value = '0' WHERE key = 'guide_on'`);
     expect((await post('Index/guidepage', {})).json().status).toBe(0);
-    shop.app.db.prepare("UPDATE settings SET value = '1' WHERE key = 'guide_on'").run();
+    await run(shop.app.database, sql`UPDATE settings SET value = '1' WHERE key = 'guide_on'`);
   });
 });
 

@@ -17,15 +17,15 @@ const shop = await openShop();
 afterAll(() => shop.close());
 
 // The other member, signed in on a phone of their own so that they have a session to lose.
-const b = makeMember(shop, 'V');
+const b = await makeMember(shop, 'V');
 await browserOf(shop, b.id);
 
-const world = await sharedWorld(shop, makeMember(shop, 'Up'));
+const world = await sharedWorld(shop, await makeMember(shop, 'Up'));
 
 let seq = 0;
 /** A signed-in member of their own for each endpoint, so one endpoint's changes never feed another's. */
 async function attacker(): Promise<{ ctx: Ctx; browser: Browser }> {
-  const a = makeMember(shop, `A${++seq}`);
+  const a = await makeMember(shop, `A${++seq}`);
   return { ctx: { a, b, ...world }, browser: await browserOf(shop, a.id) };
 }
 
@@ -35,12 +35,12 @@ function call(browser: Browser, endpoint: string, fields: Fields, method: 'GET' 
 
 /** What a reply may never hold of the other member, and that their records stay as they were. */
 async function untouched(what: string, act: () => Promise<Reply>, except: number): Promise<Reply> {
-  const before = snapshot(shop, b, except);
+  const before = await snapshot(shop, b, except);
   const res = await act();
   expect(res.status, `${what}: ${res.body}`).toBeLessThan(500);
   expect(leaksOf(res.body), `${what}: ${res.body}`).toEqual([]);
   expect(privateOf(b, res.body), `${what}: ${res.body.slice(0, 300)}`).toEqual([]);
-  expect(snapshot(shop, b, except), `${what} changed the other member's records`).toBe(before);
+  expect(await snapshot(shop, b, except), `${what} changed the other member's records`).toBe(before);
   return res;
 }
 

@@ -20,13 +20,14 @@ import { PASSWORD, makeMember, snapshot, type World } from './fixture/members';
 import { isRefusal, leaksOf, refusalText } from './fixture/replies';
 import { JPEG, upload } from './fixture/uploads';
 import { sharedWorld } from './fixture/world';
+import { one, run, sql, value } from '../db/query';
 
 const shop = await openShop();
 afterAll(() => shop.close());
-const db = shop.app.db;
+const db = shop.app.database;
 
-const world = await sharedWorld(shop, makeMember(shop, 'Up'));
-const other = makeMember(shop, 'B');
+const world = await sharedWorld(shop, await makeMember(shop, 'Up'));
+const other = await makeMember(shop, 'B');
 
 const disable = (w: World, on = true) => shop.app.members.setDisabled(w.id, on);
 const uploads = () => readdirSync(join(shop.dir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
@@ -40,9 +41,9 @@ const STANDING: Record<string, (reply: any) => void> = {
 let seq = 0;
 /** A member with a session from before the shop disabled the account, and a fresh browser. */
 async function disabledMember(): Promise<{ ctx: Ctx; old: Browser }> {
-  const a = makeMember(shop, `D${++seq}`);
+  const a = await makeMember(shop, `D${++seq}`);
   const old = await browserOf(shop, a.id);
-  disable(a);
+  await disable(a);
   return { ctx: { a, b: other, ...world }, old };
 }
 
@@ -51,7 +52,7 @@ describe('an old session of a disabled account', () => {
     const { ctx, old } = await disabledMember();
     const fields = c.control!(ctx).fields;
     for (const method of ['POST', 'GET'] as const) {
-      const before = snapshot(shop, ctx.a, 0);
+      const before = await snapshot(shop, ctx.a, 0);
       const res = await old.call(endpoint, fields, { method });
       expect(res.status, res.body).toBeLessThan(500);
       expect(leaksOf(res.body)).toEqual([]);
@@ -63,10 +64,10 @@ describe('an old session of a disabled account', () => {
         if (refusalText(signedOut) === NOT_SIGNED_IN) expect(refusalText(res.json), res.body).toBe(ACCOUNT_DISABLED);
         else expect(res.json).toEqual(signedOut);
       }
-      expect(snapshot(shop, ctx.a, 0), `${method} changed the member's records`).toBe(before);
+      expect(await snapshot(shop, ctx.a, 0), `${method} changed the member's records`).toBe(before);
     }
     // Enabled again, the same session acts as before: the refusal came from the account, not the fields.
-    disable(ctx.a, false);
+    await disable(ctx.a, false);
     const res = await old.call(endpoint, fields);
     if (c.control!(ctx).info) expect(refusalText(res.json), res.body).toBe(c.control!(ctx).info);
     else expect(isRefusal(res.json), res.body).toBe(false);
@@ -86,7 +87,7 @@ describe('an old session of a disabled account', () => {
     const { ctx, old } = await disabledMember();
     expect(await old.post('Login/logout', { userId: ctx.a.id })).toEqual({ status: 1, info: '' });
     // Gone for good, the account now reads as signed out: the phone drops its sign-in silently.
-    disable(ctx.a, false);
+    await disable(ctx.a, false);
     expect(await old.post('Index/uservalue', { uid: ctx.a.id })).toMatchObject({ status: 0 });
   });
 });
@@ -104,7 +105,7 @@ describe('a fresh sign-in of a disabled account', () => {
   }
 
   const openidOf = (w: World) => `wx_off${w.id}`;
-  const sessions = (w: World) => (db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(w.id) as { n: number }).n;
+  const sessions = (w: World) => value<number>(db, sql`SELECT COUNT(*) AS n FROM sessions WHERE user_id = ${w.id}`, 0);
 
   const ways: [string, (w: World, b: Browser) => Promise<any>, string][] = [
     ['the phone and the right password', (w, b) => b.login(w.phone), ACCOUNT_DISABLED],
@@ -123,23 +124,23 @@ describe('a fresh sign-in of a disabled account', () => {
   ];
 
   test.each(ways)('by %s is refused and opens no session', async (_way, signIn, info) => {
-    const w = makeMember(shop, `F${++seq}`);
-    db.prepare('UPDATE users SET wx_openid = ? WHERE id = ?').run(openidOf(w), w.id);
-    disable(w);
-    const before = snapshot(shop, w, 0);
+    const w = await makeMember(shop, `F${++seq}`);
+    await run(db, sql`UPDATE users SET wx_openid = ${openidOf(w)} WHERE id = ${w.id}`);
+    await disable(w);
+    const before = await snapshot(shop, w, 0);
     const b = new Browser(shop);
     expect(await signIn(w, b)).toMatchObject({ status: 0, info });
     expect(b.jar.size, 'no session cookie').toBe(0);
-    expect(sessions(w)).toBe(0);
-    expect(snapshot(shop, w, 0)).toBe(before);
+    expect(await sessions(w)).toBe(0);
+    expect(await snapshot(shop, w, 0)).toBe(before);
     expect(await b.post('Index/uservalue', { uid: w.id })).toMatchObject({ status: 0 });
   });
 
   test('an account enabled again signs in with its password', async () => {
-    const w = makeMember(shop, `E${++seq}`);
-    disable(w);
+    const w = await makeMember(shop, `E${++seq}`);
+    await disable(w);
     expect(await new Browser(shop).login(w.phone)).toEqual({ status: 0, info: ACCOUNT_DISABLED });
-    disable(w, false);
+    await disable(w, false);
     expect(await new Browser(shop).login(w.phone, PASSWORD)).toEqual({ status: 1, info: '登录成功', userid: w.id });
   });
 });
@@ -171,19 +172,19 @@ describe('a password longer than the form takes', () => {
   const cases = lengths.flatMap((n) => Object.keys(form(other, '')).map((endpoint) => [endpoint, n] as const));
 
   test.each(cases)('%s with %i characters is refused before any hashing', async (endpoint, n) => {
-    const w = makeMember(shop, `P${++seq}`);
-    const before = snapshot(shop, w, 0);
+    const w = await makeMember(shop, `P${++seq}`);
+    const before = await snapshot(shop, w, 0);
     const [fields, info] = form(w, 'p'.repeat(n))[endpoint];
     let reply: unknown;
     expect(await hashesDuring(async () => (reply = await new Browser(shop).post(endpoint, fields)))).toBe(0);
     expect(reply).toEqual({ status: 0, info });
     // Not even counted as a wrong guess: the phone's next sign-in is not held back by it.
-    expect(db.prepare('SELECT failures FROM login_failures WHERE phone = ?').get(w.phone)).toBeUndefined();
-    expect(snapshot(shop, w, 0)).toBe(before);
+    expect(await one(db, sql`SELECT failures FROM login_failures WHERE phone = ${w.phone}`)).toBeUndefined();
+    expect(await snapshot(shop, w, 0)).toBe(before);
   });
 
   test('a wrong password of the form\'s length is hashed and checked as ever', async () => {
-    const w = makeMember(shop, `P${++seq}`);
+    const w = await makeMember(shop, `P${++seq}`);
     let reply: unknown;
     expect(await hashesDuring(async () => (reply = await new Browser(shop).login(w.phone, 'p'.repeat(FORM_PASSWORD_MAX))))).toBeGreaterThan(0);
     expect(reply).toEqual({ status: 0, info: LOGIN_TEXT.failed });

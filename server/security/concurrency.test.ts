@@ -49,8 +49,8 @@ describe('the last pieces in stock', () => {
         ? (await one<{ stock: number }>(sql`SELECT stock FROM goods_skus WHERE goods_id = ${goodsId} AND key = ${key}`)).stock
         : (await one<{ stock: number }>(sql`SELECT stock FROM goods WHERE id = ${goodsId}`)).stock;
 
-    const buyers = Array.from({ length: BUYERS }, () => makeBuyer(shop.app.db, 'S'));
-    for (const b of buyers) buyNowLine(shop.app.db, b.id, goodsId, 1, key);
+    const buyers = await Promise.all(Array.from({ length: BUYERS }, () => makeBuyer(shop.app.database, 'S')));
+    for (const b of buyers) await buyNowLine(shop.app.database, b.id, goodsId, 1, key);
     const browsers = await Promise.all(buyers.map((b) => browserOf(shop, b.id)));
 
     const replies = await Promise.all(buyers.map((b, i) => browsers[i].call('Cart/app_pay_data', payForm(b, goodsId, { buynowkey: key }))));
@@ -73,7 +73,7 @@ describe('the last pieces in stock', () => {
 describe('a balance paid out', () => {
   test('twenty withdrawals of the whole balance at once take it once', async () => {
     const BALANCE = 50_000;
-    const w = makeMember(shop, 'M', { money: BALANCE });
+    const w = await makeMember(shop, 'M', { money: BALANCE });
     const b = await browserOf(shop, w.id);
     expect((await b.post('Base/send', { mobile: w.phone })).statusCode).toBe('000000');
     const code = (await shop.app.sms.outbox(w.phone))[0].code;
@@ -95,7 +95,7 @@ describe('a balance paid out', () => {
 
   test('twenty browsers of one member, each with the code, still take the balance once', async () => {
     const BALANCE = 2_000;
-    const w = makeMember(shop, 'N', { money: BALANCE });
+    const w = await makeMember(shop, 'N', { money: BALANCE });
     const browsers: Browser[] = await Promise.all(Array.from({ length: 20 }, () => browserOf(shop, w.id)));
     await browsers[0].post('Base/send', { mobile: w.phone });
     const code = (await shop.app.sms.outbox(w.phone))[0].code;
@@ -111,7 +111,7 @@ describe('points spent', () => {
 
   test('twenty redemptions at once never take the points below zero', async () => {
     const g = await goods();
-    const w = makeMember(shop, 'R', { points: g.integral_price * 3 + g.integral_price - 1 });
+    const w = await makeMember(shop, 'R', { points: g.integral_price * 3 + g.integral_price - 1 });
     const b = await browserOf(shop, w.id);
     // Twenty different redemptions (the same one again is a retry, answered with the first).
     const form = (i: number) => ({ userId: w.id, goods_id: g.id, buynum: 1, addressid: w.address, remarks: `第${i + 1}份` });
@@ -130,7 +130,7 @@ describe('points spent', () => {
   test('the last two pieces of a points item go to two of twenty members', async () => {
     const g = await goods();
     await run(sql`UPDATE points_goods SET stock = 2 WHERE id = ${g.id}`);
-    const members = Array.from({ length: 20 }, (_, i) => makeMember(shop, `Q${i}`, { points: g.integral_price }));
+    const members = await Promise.all(Array.from({ length: 20 }, (_, i) => makeMember(shop, `Q${i}`, { points: g.integral_price })));
     const browsers = await Promise.all(members.map((m) => browserOf(shop, m.id)));
     const { ok, refused } = answered(
       await Promise.all(members.map((m, i) => browsers[i].call('IntegralOrder/create_data', { userId: m.id, goods_id: g.id, buynum: 1, addressid: m.address }))),

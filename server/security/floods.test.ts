@@ -13,6 +13,8 @@ import { openShop, type Reply, type Shop } from './fixture/shops';
 import { Browser, browserOf } from './fixture/browsers';
 import { PASSWORD, freshPhone, makeMember } from './fixture/members';
 import { JPEG, upload } from './fixture/uploads';
+import type { RawBuilder } from 'kysely';
+import { sql, value } from '../db/query';
 
 const timed = await openShop({
   listen: true,
@@ -166,13 +168,13 @@ describe('sign-in tries per client', () => {
     for (let i = 0; i < 5; i++) expect(infoOf(await from(addr).call(endpoint, fields()))).not.toBe(TOO_OFTEN);
     const last = fields();
     expect(infoOf(await from(addr).call(endpoint, last))).toBe(TOO_OFTEN);
-    expect(limited.app.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ?').get(last.mobile)).toEqual({ n: 0 });
+    expect(await value(limited.app.database, sql`SELECT COUNT(*) AS n FROM login_failures WHERE phone = ${last.mobile}`, -1)).toBe(0);
     // Another client is not held up.
     expect(infoOf(await from(client()).call(endpoint, fields()))).not.toBe(TOO_OFTEN);
   });
 
   test('the member whose client was throttled still signs in from elsewhere', async () => {
-    const w = makeMember(limited, 'Throttled');
+    const w = await makeMember(limited, 'Throttled');
     const addr = client();
     for (let i = 0; i < 5; i++) await from(addr).call('Login/login_data', { mobile: freshPhone(), pwd: 'guess123' });
     expect(infoOf(await from(addr).call('Login/login_data', { mobile: w.phone, pwd: PASSWORD }))).toBe(TOO_OFTEN);
@@ -228,36 +230,36 @@ describe('SMS codes per client and for the whole shop', () => {
   });
 });
 
-const other = makeMember(limited, 'WriteOther');
+const other = await makeMember(limited, 'WriteOther');
 const stored = (await upload(await browserOf(limited, other.id), 'Chat/appuploadImg', [{ filename: 'a.jpg', body: JPEG }])).json as Record<string, string>;
-const post = (limited.app.db.prepare('SELECT id FROM forum_posts ORDER BY id LIMIT 1').get() as { id: number }).id;
-const comment = (limited.app.db.prepare('SELECT id FROM forum_comments ORDER BY id LIMIT 1').get() as { id: number }).id;
+const post = await value<number>(limited.app.database, sql`SELECT id FROM forum_posts ORDER BY id LIMIT 1`, 0);
+const comment = await value<number>(limited.app.database, sql`SELECT id FROM forum_comments ORDER BY id LIMIT 1`, 0);
 
 describe('member writes', () => {
-  const count = (sql: string) => () => (limited.app.db.prepare(sql).get() as { n: number }).n;
-  const chats = count('SELECT COUNT(*) AS n FROM chat_messages');
-  const forum = count('SELECT (SELECT COUNT(*) FROM forum_posts) + (SELECT COUNT(*) FROM forum_comments) + (SELECT COUNT(*) FROM forum_replies) AS n');
-  const feedback = count('SELECT COUNT(*) AS n FROM feedback');
+  const count = (q: RawBuilder<unknown>) => () => value<number>(limited.app.database, q, -1);
+  const chats = count(sql`SELECT COUNT(*) AS n FROM chat_messages`);
+  const forum = count(sql`SELECT (SELECT COUNT(*) FROM forum_posts) + (SELECT COUNT(*) FROM forum_comments) + (SELECT COUNT(*) FROM forum_replies) AS n`);
+  const feedback = count(sql`SELECT COUNT(*) AS n FROM feedback`);
 
   // Each kind shares one budget of two per member: the third write of the kind is refused.
   test.each([
     ['chat', chats, [['Chat/app_send_msg', { touid: 7, content: '你好' }], ['Chat/app_send_pic', { touid: 7, picurl: stored['0'] }], ['Chat/app_send_msg', { touid: 7, content: '在吗' }]]],
     ['forum', forum, [['Forum/app_addforum_data', { content: '晒单' }], ['Forum/comment', { forumid: post, content: '好看' }], ['Forum/reply', { commentid: comment, content: '同感' }]]],
     ['feedback', feedback, [['User/customer_data', { typename: '其他', content: '建议' }], ['User/customer_data', { typename: '其他', content: '再建议' }], ['User/customer_data', { typename: '其他', content: '还建议' }]]],
-  ] as [string, () => number, [string, Record<string, string | number>][]][])('%s: two writes pass, the third is refused with a clear message and keeps nothing', async (_, stored, calls) => {
-    const w = makeMember(limited, 'Writer');
+  ] as [string, () => Promise<number>, [string, Record<string, string | number>][]][])('%s: two writes pass, the third is refused with a clear message and keeps nothing', async (_, stored, calls) => {
+    const w = await makeMember(limited, 'Writer');
     const b = await browserOf(limited, w.id);
-    const before = stored();
+    const before = await stored();
     for (const [endpoint, fields] of calls.slice(0, 2)) expect(infoOf(await b.call(endpoint, { ...fields, userId: w.id }))).not.toBe(TOO_OFTEN);
-    const kept = stored();
+    const kept = await stored();
     expect(kept).toBeGreaterThanOrEqual(before + 2);
     const [endpoint, fields] = calls[2];
     expect(infoOf(await b.call(endpoint, { ...fields, userId: w.id }))).toBe(TOO_OFTEN);
-    expect(stored()).toBe(kept);
+    expect(await stored()).toBe(kept);
     // Another member writes on.
-    const v = makeMember(limited, 'Writer2');
-    const theirs = stored();
+    const v = await makeMember(limited, 'Writer2');
+    const theirs = await stored();
     expect(infoOf(await (await browserOf(limited, v.id)).call(endpoint, { ...fields, userId: v.id }))).not.toBe(TOO_OFTEN);
-    expect(stored()).toBeGreaterThan(theirs);
+    expect(await stored()).toBeGreaterThan(theirs);
   });
 });

@@ -5,7 +5,7 @@
  * is refused with a message or stored within its field's limit. Malformed bodies, unknown
  * addresses and a failing statement are answered the same plain way.
  */
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { API_PREFIX } from '../lib/api';
 import { searchWords } from '../routes/Goods/list';
 import { containsPattern } from '../plugins/app/goods';
@@ -13,10 +13,12 @@ import { openShop, send, type Reply } from './fixture/shops';
 import { Browser, browserOf } from './fixture/browsers';
 import { freshPhone, makeMember, type World } from './fixture/members';
 import { isRefusal, leaksOf, refusalText } from './fixture/replies';
+import { tableNames, textColumns } from './fixture/database';
+import { all, engineOf, one, run, sql, value } from '../db/query';
 
 const shop = await openShop();
 afterAll(() => shop.close());
-const db = shop.app.db;
+const db = shop.app.database;
 
 /** Values an attacker types where an id, a number or a text is expected. */
 const NASTY = [
@@ -47,9 +49,9 @@ type Fields = Record<string, string | number>;
 type Target = [endpoint: string, fuzzed: string[], base: (w: World) => Fields];
 
 const ADDRESS = { realname: '张三', phone: '13812345678', area: '广东省 深圳市 南山区', detail: '科技园一路1号' };
-const forumPost = (db.prepare('SELECT id FROM forum_posts ORDER BY id LIMIT 1').get() as { id: number }).id;
-const forumComment = (db.prepare('SELECT id FROM forum_comments ORDER BY id LIMIT 1').get() as { id: number }).id;
-const pointsGoods = (db.prepare('SELECT id FROM points_goods WHERE on_sale = 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
+const forumPost = await value<number>(db, sql`SELECT id FROM forum_posts ORDER BY id LIMIT 1`, 0);
+const forumComment = await value<number>(db, sql`SELECT id FROM forum_comments ORDER BY id LIMIT 1`, 0);
+const pointsGoods = await value<number>(db, sql`SELECT id FROM points_goods WHERE on_sale = 1 ORDER BY id LIMIT 1`, 0);
 
 const TARGETS: Target[] = [
   ['Goods/goods_list_data', ['keyword', 'keywords', 'cateid', 'page'], () => ({ userId: '', cateid: '', keyword: '毛巾', keywords: '', page: 1 })],
@@ -91,24 +93,24 @@ const TARGETS: Target[] = [
 ];
 
 /** The shop's tables, their row counts where nothing in this file adds rows, and the database's own check. */
-function tables(): { names: string[]; goods: number; categories: number; integrity: string } {
+async function tables(): Promise<{ names: string[]; goods: number; categories: number; integrity: string }> {
   return {
-    names: (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name),
-    goods: (db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }).n,
-    categories: (db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number }).n,
-    integrity: (db.prepare('PRAGMA integrity_check').get() as { integrity_check: string }).integrity_check,
+    names: await tableNames(db),
+    goods: await value<number>(db, sql`SELECT COUNT(*) AS n FROM goods`, 0),
+    categories: await value<number>(db, sql`SELECT COUNT(*) AS n FROM categories`, 0),
+    // The embedded engine checks its file; a server keeps its own.
+    integrity: engineOf(db) === 'sqlite' ? await value(db, sql`PRAGMA integrity_check`, '') : 'ok',
   };
 }
 
 /** Every text column of every table holding a run of the long value longer than any field keeps. */
-function overLongStored(): string[] {
-  const run = 'L'.repeat(LONGEST_KEPT + 1);
+async function overLongStored(): Promise<string[]> {
+  const pattern = `%${'L'.repeat(LONGEST_KEPT + 1)}%`;
   const found: string[] = [];
-  for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]) {
-    for (const col of db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string; type: string }[]) {
-      if (!/TEXT|^$/i.test(col.type)) continue;
-      const n = (db.prepare(`SELECT COUNT(*) AS n FROM "${name}" WHERE instr("${col.name}", ?) > 0`).get(run) as { n: number }).n;
-      if (n) found.push(`${name}.${col.name}`);
+  for (const name of await tableNames(db)) {
+    for (const col of await textColumns(db, name)) {
+      const n = await value<number>(db, sql`SELECT COUNT(*) AS n FROM ${sql.id(name)} WHERE ${sql.id(col)} LIKE ${pattern}`, 0);
+      if (n) found.push(`${name}.${col}`);
     }
   }
   return found;
@@ -128,11 +130,14 @@ function plain(what: string, res: Reply, echo: string[] = []): void {
 }
 
 describe('SQL metacharacters and over-long values are data', () => {
-  const before = tables();
+  let before: Awaited<ReturnType<typeof tables>>;
+  beforeAll(async () => {
+    before = await tables();
+  });
   let member: World | undefined;
 
   test.each(TARGETS)('%s', async (endpoint, fuzzed, base) => {
-    member = makeMember(shop, `In${endpoint.replace(/\W/g, '')}`);
+    member = await makeMember(shop, `In${endpoint.replace(/\W/g, '')}`);
     const browser = await browserOf(shop, member.id);
     for (const field of fuzzed) {
       for (const value of [...NASTY, HUGE]) {
@@ -143,17 +148,17 @@ describe('SQL metacharacters and over-long values are data', () => {
         if (isRefusal(res.json) && typeof res.json === 'object') expect(refusalText(res.json), `${what}: ${res.body.slice(0, 200)}`).not.toBe('');
       }
     }
-    expect(overLongStored(), 'over-long text kept beyond its field’s limit').toEqual([]);
+    expect(await overLongStored(), 'over-long text kept beyond its field’s limit').toEqual([]);
   });
 
-  test('the tables are whole afterwards, and the members’ records still there', () => {
-    expect(tables()).toEqual(before);
-    expect((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBeGreaterThan(TARGETS.length);
-    expect(member && db.prepare('SELECT id FROM orders WHERE id = ?').get(member.completedOrder)).toBeDefined();
+  test('the tables are whole afterwards, and the members’ records still there', async () => {
+    expect(await tables()).toEqual(before);
+    expect(await value(db, sql`SELECT COUNT(*) AS n FROM users`, 0)).toBeGreaterThan(TARGETS.length);
+    expect(member && (await one(db, sql`SELECT id FROM orders WHERE id = ${member.completedOrder}`))).toBeDefined();
   });
 
   test('an over-long text is refused with the field’s message where the field refuses', async () => {
-    const w = makeMember(shop, 'Long');
+    const w = await makeMember(shop, 'Long');
     const b = await browserOf(shop, w.id);
     const cases: [string, Fields, string][] = [
       ['Forum/app_addforum_data', { userId: w.id, content: HUGE }, '内容不能超过1000字'],
@@ -174,12 +179,12 @@ describe('SQL metacharacters and over-long values are data', () => {
     const kept: [string, string, number][] = [['name', 'real_name', 20], ['signature', 'signature', 60], ['alipay_id', 'alipay_id', 64]];
     for (const [field, column, limit] of kept) {
       expect(await b.post('User/data_data', { ...profile, [field]: HUGE })).toMatchObject({ status: 1 });
-      const stored = (db.prepare(`SELECT ${column} AS v FROM users WHERE id = ?`).get(w.id) as { v: string }).v;
+      const stored = await value(db, sql`SELECT ${sql.ref(column)} AS v FROM users WHERE id = ${w.id}`, '');
       expect(stored, field).toBe(HUGE.slice(0, limit));
     }
     expect(await b.post('User/data_data', { ...profile, name: HUGE, signature: HUGE, alipay_id: HUGE }), 'three of them pass the form limit').toEqual({ status: 0, info: '请求无效' });
     expect(await b.post('User/customer_data', { userId: w.id, typename: HUGE, content: HUGE })).toMatchObject({ status: 1 });
-    const f = db.prepare('SELECT typename, content FROM feedback WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(w.id) as Record<string, string>;
+    const f = (await one<Record<string, string>>(db, sql`SELECT typename, content FROM feedback WHERE user_id = ${w.id} ORDER BY id DESC LIMIT 1`))!;
     expect([f.typename.length, f.content.length]).toEqual([20, 500]);
   });
 
@@ -188,7 +193,7 @@ describe('SQL metacharacters and over-long values are data', () => {
     const tiles = (msg: string) => (msg.match(/class="item open-win"/g) ?? []).length;
     for (const kw of ['%', '_', '%_%', '\\', '\\%', `' OR 1=1 --`, '毛巾', '杯']) {
       const words = searchWords(kw);
-      const literal = (db.prepare('SELECT id, title, subtitle FROM goods WHERE on_sale = 1').all() as { title: string; subtitle: string }[]).filter((g) =>
+      const literal = (await all<{ title: string; subtitle: string }>(db, sql`SELECT id, title, subtitle FROM goods WHERE on_sale = 1`)).filter((g) =>
         words.every((w) => g.title.includes(w) || g.subtitle.includes(w)),
       ).length;
       let shown = 0;
@@ -219,7 +224,7 @@ describe('malformed requests get a plain refusal', () => {
   ];
 
   test.each(malformed)('%s', async (_what, headers, payload, status) => {
-    const b = await browserOf(shop, makeMember(shop, 'Bad').id);
+    const b = await browserOf(shop, (await makeMember(shop, 'Bad')).id);
     const res = await b.request('POST', url, payload, headers);
     expect(res.status, res.body).toBe(status);
     plain('the reply', res);
@@ -246,16 +251,16 @@ describe('malformed requests get a plain refusal', () => {
   });
 
   test('a statement that fails inside an endpoint is answered without its SQL or stack', async () => {
-    const w = makeMember(shop, 'Fail');
+    const w = await makeMember(shop, 'Fail');
     const b = await browserOf(shop, w.id);
-    db.exec('ALTER TABLE feedback RENAME TO feedback_away');
+    await run(db, sql`ALTER TABLE feedback RENAME TO feedback_away`);
     try {
       const res = await b.call('User/customer_data', { userId: w.id, typename: '其他', content: '建议' });
       expect(res.status).toBe(500);
       expect(res.json).toEqual({ status: 0, info: '服务器繁忙，请稍后再试' });
       expect(leaksOf(res.body)).toEqual([]);
     } finally {
-      db.exec('ALTER TABLE feedback_away RENAME TO feedback');
+      await run(db, sql`ALTER TABLE feedback_away RENAME TO feedback`);
     }
     expect(await b.post('User/customer_data', { userId: w.id, typename: '其他', content: '建议' })).toMatchObject({ status: 1 });
   });

@@ -9,12 +9,15 @@ import { type Reply, openShop } from './fixture/shops';
 import { Browser } from './fixture/browsers';
 import { freshPhone, makeMember, PASSWORD } from './fixture/members';
 import { leaksOf } from './fixture/replies';
+import { one, run, sql } from '../db/query';
 
 // Every browser here stands for a shopper of their own, though all come from this one address.
 const shop = await openShop({ listen: true, env: { TOVALO_LIMIT_SIGN_IN: '1000/600' } });
 afterAll(() => shop.close());
 
-const db = () => shop.app.db;
+const db = () => shop.app.database;
+/** Moves the phone's codes back in time, as if they were asked for that long ago. */
+const codesAgo = (phone: string, ms: number) => run(db(), sql`UPDATE sms_codes SET created_at = created_at - ${ms} WHERE phone = ${phone}`);
 const delivered = async (phone: string) => (await shop.app.sms.outbox(phone)).length;
 const sms = (b: Browser, mobile: string) => b.call('Base/send', { mobile });
 
@@ -35,7 +38,7 @@ describe('SMS codes', () => {
     }
     expect(await delivered(phone)).toBe(1);
     // A minute later the phone may have a new one.
-    db().prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone);
+    await codesAgo(phone, 61000);
     expect((await sms(new Browser(shop), phone)).json.statusCode).toBe('000000');
     expect(await delivered(phone)).toBe(2);
   });
@@ -45,13 +48,13 @@ describe('SMS codes', () => {
     const b = new Browser(shop);
     for (let i = 0; i < DAILY_LIMIT; i++) {
       expect((await sms(b, phone)).json.statusCode).toBe('000000');
-      db().prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone);
+      await codesAgo(phone, 61000);
     }
     const r = await sms(b, phone);
     expectInfo(r, SMS_TEXT.dailyLimit);
     expect(await delivered(phone)).toBe(DAILY_LIMIT);
     // A day after the first code the count starts again.
-    db().prepare('UPDATE sms_codes SET created_at = created_at - 86400000 WHERE phone = ?').run(phone);
+    await codesAgo(phone, 86400000);
     expect((await sms(b, phone)).json.statusCode).toBe('000000');
   });
 
@@ -70,13 +73,28 @@ describe('SMS codes', () => {
     const tries = await Promise.all(Array.from({ length: 5 }, () => register(wrong)));
     for (const r of tries) expect([SMS_TEXT.wrong, SMS_TEXT.tooManyTries]).toContain(r.json.info);
     expectInfo(await register(code), SMS_TEXT.tooManyTries);
-    expect(shop.app.members.byPhone(phone)).toBeFalsy();
+    expect(await shop.app.members.byPhone(phone)).toBeFalsy();
   });
 });
 
 describe('failed logins', () => {
+  const lockOf = (phone: string) =>
+    one<{ failures: number; last_at: number; locked_until: number }>(db(), sql`SELECT failures, last_at, locked_until FROM login_failures WHERE phone = ${phone}`);
+
+  test('failures of a phone that arrive together are each counted, and lock it', async () => {
+    const phone = freshPhone();
+    const now = Date.now();
+    await Promise.all(Array.from({ length: 8 }, () => shop.app.accounts.failed(phone, now)));
+    const row = (await lockOf(phone))!;
+    expect(row.failures).toBe(8);
+    expect(row.locked_until).toBeGreaterThan(now);
+    expect(await shop.app.accounts.locked(phone, now)).toBe(true);
+    await shop.app.accounts.signedIn(phone);
+    expect(await lockOf(phone)).toBeUndefined();
+  });
+
   test('five wrong passwords lock the phone: the sixth try is refused even with the right one', async () => {
-    const w = makeMember(shop, 'L');
+    const w = await makeMember(shop, 'L');
     const b = new Browser(shop);
     for (let i = 0; i < 5; i++) expectInfo(await b.call('Login/login_data', { mobile: w.phone, pwd: `wrong${i}` }), LOGIN_TEXT.failed);
     const r = await b.call('Login/login_data', { mobile: w.phone, pwd: PASSWORD });
@@ -84,12 +102,12 @@ describe('failed logins', () => {
     expect(r.json.status).toBe(0);
     expect(b.jar.size).toBe(0);
     // Another member is not held up by it.
-    const other = makeMember(shop, 'L2');
+    const other = await makeMember(shop, 'L2');
     expect((await new Browser(shop).login(other.phone)).status).toBe(1);
   });
 
   test('twenty wrong passwords at once: none signs in, and the phone is locked afterwards', async () => {
-    const w = makeMember(shop, 'K');
+    const w = await makeMember(shop, 'K');
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => new Browser(shop).call('Login/login_data', { mobile: w.phone, pwd: `guess${i}` })));
     for (const r of replies) {
       expect(r.json.status).toBe(0);
@@ -107,22 +125,20 @@ describe('failed logins', () => {
   });
 
   test('once the lock runs out the right password signs in and starts afresh; failing again locks for longer', async () => {
-    const w = makeMember(shop, 'J');
+    const w = await makeMember(shop, 'J');
     const b = new Browser(shop);
-    const lock = () => db().prepare('SELECT failures, last_at, locked_until FROM login_failures WHERE phone = ?').get(w.phone) as
-      | { failures: number; last_at: number; locked_until: number }
-      | undefined;
+    const lock = () => lockOf(w.phone);
     for (let i = 0; i < 5; i++) await b.call('Login/login_data', { mobile: w.phone, pwd: 'nope123' });
-    const first = lock()!;
+    const first = (await lock())!;
     expect(first.locked_until).toBeGreaterThan(first.last_at);
     // The lock passes; one more wrong password locks the phone again, for longer.
-    db().prepare('UPDATE login_failures SET locked_until = ? WHERE phone = ?').run(Date.now() - 1, w.phone);
+    await run(db(), sql`UPDATE login_failures SET locked_until = ${Date.now() - 1} WHERE phone = ${w.phone}`);
     expectInfo(await b.call('Login/login_data', { mobile: w.phone, pwd: 'nope123' }), LOGIN_TEXT.failed);
-    const second = lock()!;
+    const second = (await lock())!;
     expect(second.locked_until - second.last_at).toBeGreaterThan(first.locked_until - first.last_at);
-    db().prepare('UPDATE login_failures SET locked_until = ? WHERE phone = ?').run(Date.now() - 1, w.phone);
+    await run(db(), sql`UPDATE login_failures SET locked_until = ${Date.now() - 1} WHERE phone = ${w.phone}`);
     const ok = await b.call('Login/login_data', { mobile: w.phone, pwd: PASSWORD });
     expect(ok.json).toMatchObject({ status: 1, userid: w.id });
-    expect(lock()).toBeUndefined();
+    expect(await lock()).toBeUndefined();
   });
 });

@@ -60,7 +60,7 @@ const READS: [string, (w: World) => Record<string, string | number>, (r: any) =>
 ];
 
 test('while another process holds the write lock, reads go on and writes are refused at once as busy, keeping nothing', async () => {
-  const w = makeMember(shop, 'Lock');
+  const w = await makeMember(shop, 'Lock');
   const b: Browser = await browserOf(shop, w.id);
   const before = WRITES.map(([, , kept]) => kept(w));
   const lock = await holdLock();

@@ -35,8 +35,8 @@ describe('numbers drawn twice in one second', () => {
     repeat.left = 8;
     const replies = [];
     for (const label of ['X', 'Y']) {
-      const buyer = makeBuyer(shop.app.db, label);
-      buyNowLine(shop.app.db, buyer.id, 20);
+      const buyer = await makeBuyer(shop.app.database, label);
+      await buyNowLine(shop.app.database, buyer.id, 20);
       const b = await new Browser(shop).signInAs(buyer.id);
       replies.push(await b.post('Cart/app_pay_data', payForm(buyer, 20)));
     }

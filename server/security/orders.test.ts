@@ -44,7 +44,7 @@ type Buyer = { id: number; address: number };
 
 /** Places a buy-now order of `num` pieces with WeChat Pay, as the confirmation does; answers the order's id. */
 async function place(s: Shop, b: Browser, buyer: Buyer, num = 1): Promise<number> {
-  buyNowLine(s.app.db, buyer.id, GOODS, num);
+  await buyNowLine(s.app.database, buyer.id, GOODS, num);
   const r = await b.call('Cart/app_pay_data', payForm(buyer, GOODS, { buynownum: num }));
   expect(r.json.status, r.body).toBe(1);
   return (await one<{ id: number }>(sql`SELECT id FROM orders WHERE user_id = ${buyer.id} ORDER BY id DESC LIMIT 1`, s)).id;
@@ -52,13 +52,13 @@ async function place(s: Shop, b: Browser, buyer: Buyer, num = 1): Promise<number
 
 /** WeChat Pay's notice for the order's open payment; answers whether the shop took it. */
 async function payNotice(orderId: number): Promise<boolean> {
-  const p = paymentsOf(shop, orderId)[0];
-  const r = await wxNotify(shop, wxNotice(shop, { payNo: p.pay_no, amount: p.amount }));
-  return r.body.includes('SUCCESS') && await statusOf(orderId) === 2;
+  const p = (await paymentsOf(shop, orderId))[0];
+  const r = await wxNotify(shop, await wxNotice(shop, { payNo: p.pay_no, amount: p.amount }));
+  return r.body.includes('SUCCESS') && (await statusOf(orderId)) === 2;
 }
 
 async function buyer(): Promise<{ buyer: Buyer; b: Browser }> {
-  const w = makeBuyer(shop.app.db, 'U');
+  const w = await makeBuyer(shop.app.database, 'U');
   return { buyer: w, b: await browserOf(shop, w.id) };
 }
 
@@ -78,7 +78,7 @@ describe('an unpaid order', () => {
     // The shop's own timer finds it.
     await expect.poll(() => statusOf(id), { timeout: 15_000, interval: 200 }).toBe(6);
     expect(await stock()).toBe(STOCK);
-    expect(paymentsOf(shop, id).map((p) => p.status)).toEqual(['closed']);
+    expect((await paymentsOf(shop, id)).map((p) => p.status)).toEqual(['closed']);
     // The buyer sees it gone from "待支付"; paying it now is refused and takes nothing.
     expect(await b.post('Order/app_pay', { userId: u.id, id, action: 'pay' })).toEqual({ status: 0, info: '该订单已支付或已取消' });
     expect(await payNotice(id)).toBe(false);
@@ -144,7 +144,7 @@ describe('an unpaid order', () => {
     try {
       let s = await open();
       await run(sql`UPDATE goods SET stock = ${STOCK} WHERE id = ${GOODS}`, s);
-      const u = makeBuyer(s.app.db, 'D');
+      const u = await makeBuyer(s.app.database, 'D');
       const id = await place(s, await new Browser(s).signInAs(u.id), u, 4);
       await s.close();
       // The deadline passes while nothing runs.
@@ -172,7 +172,7 @@ describe('caps on what one member holds', () => {
       const { buyer: u, b } = await buyer();
       const ids = [await place(shop, b, u), await place(shop, b, u), await place(shop, b, u)];
       const before = await stock();
-      buyNowLine(shop.app.db, u.id, GOODS, 1);
+      await buyNowLine(shop.app.database, u.id, GOODS, 1);
       expect((await b.call('Cart/app_pay_data', payForm(u, GOODS))).json).toEqual({ status: 0, info: tooManyUnpaid(3) });
       expect(await stock()).toBe(before);
       expect(await payNotice(ids[0])).toBe(true);
@@ -194,7 +194,7 @@ describe('caps on what one member holds', () => {
         [
           'the buy-now pay request',
           async () => {
-            buyNowLine(shop.app.db, u.id, GOODS, 6);
+            await buyNowLine(shop.app.database, u.id, GOODS, 6);
             return (await b.call('Cart/app_pay_data', payForm(u, GOODS, { buynownum: 6 }))).json;
           },
         ],
@@ -222,9 +222,9 @@ describe('caps on what one member holds', () => {
 describe('a refund after payment', () => {
   /** A member brought in by a sharer, with no points yet, who has bought 2 pieces and paid. */
   async function paidOrder(): Promise<{ id: number; u: Buyer; b: Browser; sharer: number; before: { points: number; sales: number } }> {
-    const sharer = makeMember(shop, 'S').id;
+    const sharer = (await makeMember(shop, 'S')).id;
     await run(sql`UPDATE users SET is_kelvi = 1 WHERE id = ${sharer}`);
-    const w = makeMember(shop, 'R', { points: 0 });
+    const w = await makeMember(shop, 'R', { points: 0 });
     await run(sql`UPDATE users SET recommender_id = ${sharer} WHERE id = ${w.id}`);
     const u = { id: w.id, address: w.address };
     const b = await browserOf(shop, w.id);
@@ -309,7 +309,7 @@ describe('a review score', () => {
   const stored = (line: number) => oneRow<{ score: number }>(shop.app.database, sql`SELECT score FROM reviews WHERE order_line_id = ${line}`);
 
   test.each([['-3'], ['0'], ['6'], ['2.5'], ['abc'], ['5 stars'], ['1e9']])('of %j is refused and nothing is stored', async (score) => {
-    const w = makeMember(shop, 'V');
+    const w = await makeMember(shop, 'V');
     const b = await browserOf(shop, w.id);
     const r = await b.post('Order/app_comment2', { userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '很好', score });
     expect(r).toEqual({ status: 0, info: BAD_SCORE });
@@ -317,7 +317,7 @@ describe('a review score', () => {
   });
 
   test.each([['1', 1], ['5', 5], ['3', 3], ['', 5]] as const)('of %j is stored as %i', async (score, want) => {
-    const w = makeMember(shop, 'V');
+    const w = await makeMember(shop, 'V');
     const b = await browserOf(shop, w.id);
     const r = await b.post('Order/app_comment2', { userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '很好', score });
     expect(r).toEqual({ status: 1, info: '评价成功' });

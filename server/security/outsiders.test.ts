@@ -15,13 +15,15 @@ import { form, openShop, send, startServerProcess, type Reply, type Shop } from 
 import { Browser, browserOf } from './fixture/browsers';
 import { PASSWORD, makeMember, type World } from './fixture/members';
 import { sharedWorld } from './fixture/world';
+import { contents } from './fixture/database';
+import { run, sql, value } from '../db/query';
 
 const shop = await openShop();
 afterAll(() => shop.close());
-const db = shop.app.db;
-const other = makeMember(shop, 'GetOther');
+const db = shop.app.database;
+const other = await makeMember(shop, 'GetOther');
 const world = await sharedWorld(shop, other);
-const changes = () => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+const changes = () => contents(db);
 
 describe('demo mode', () => {
   test.each([
@@ -56,13 +58,13 @@ describe('demo mode', () => {
     const open = await openShop({ env: { HOST: '0.0.0.0' } });
     try {
       expect(open.app.settings.demoRoutes).toBe(false);
-      const before = (open.app.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+      const before = await contents(open.app.database);
       for (const [method, url, body] of DOORS) {
         const r = await send(open, { method, url, headers: { 'content-type': 'application/json' }, payload: body ? JSON.stringify(body) : undefined });
         expect(r.status, `${method} ${url}`).toBe(404);
         expect(r.headers['set-cookie'], url).toBeUndefined();
       }
-      expect((open.app.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n).toBe(before);
+      expect(await contents(open.app.database)).toBe(before);
     } finally {
       await open.close();
     }
@@ -75,7 +77,7 @@ describe('demo mode', () => {
   ];
 
   test.each(FOREIGN)('%s knocks on every demo door in vain', async (_, headers) => {
-    const before = changes();
+    const before = await changes();
     for (const [method, url, body] of DOORS) {
       const r = await send(shop, {
         method,
@@ -87,7 +89,7 @@ describe('demo mode', () => {
       expect(r.json).toEqual({ status: 0, info: FOREIGN_ORIGIN });
       expect(r.headers['set-cookie'], url).toBeUndefined();
     }
-    expect(changes()).toBe(before);
+    expect(await changes()).toBe(before);
   });
 
   test('the shop’s own pages still use them: same origin, or a tool with no Origin', async () => {
@@ -130,19 +132,19 @@ describe('a GET that changes something', () => {
   });
 
   test('by a GET with neither Origin nor Sec-Fetch-Site, every action that changes something is refused and nothing changes; reads are answered', async () => {
-    const a = makeMember(shop, 'Get');
+    const a = await makeMember(shop, 'Get');
     const b = await browserOf(shop, a.id);
     const writes = actions().filter((e) => !READS.has(e));
     expect(writes.length).toBeGreaterThan(30);
     for (const endpoint of actions()) {
-      const before = changes();
+      const before = await changes();
       const r = await b.call(endpoint, fieldsOf(endpoint, a), { method: 'GET' });
       if (READS.has(endpoint)) {
         expect(r.json?.info, endpoint).not.toBe(FOREIGN_ORIGIN);
         continue;
       }
       expect(r.json, endpoint).toEqual({ status: 0, info: FOREIGN_ORIGIN });
-      expect(changes(), endpoint).toBe(before);
+      expect(await changes(), endpoint).toBe(before);
     }
     expect(b.jar.get(SESSION_COOKIE)).toBeTruthy();
   });
@@ -154,19 +156,19 @@ describe('a GET that changes something', () => {
     ['another site’s link', false, { 'sec-fetch-site': 'cross-site' }],
     ['an old browser, no headers', false, {}],
   ])('deleting an address by GET from %s: done %s', async (_, done, headers: Record<string, string>) => {
-    const a = makeMember(shop, 'GetDel');
+    const a = await makeMember(shop, 'GetDel');
     const b = await browserOf(shop, a.id);
     const r = await b.call('Address/address_del', { userId: a.id, id: a.address }, { method: 'GET', headers });
-    const left = db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE id = ? AND deleted = 0').get(a.address) as { n: number };
-    expect(left.n, r.body).toBe(done ? 0 : 1);
+    const left = await value(db, sql`SELECT COUNT(*) AS n FROM addresses WHERE id = ${a.address} AND deleted = 0`, -1);
+    expect(left, r.body).toBe(done ? 0 : 1);
     if (!done) expect(r.json.info).toBe(FOREIGN_ORIGIN);
   });
 
   test('HEAD, which runs the same handler, is refused the same way', async () => {
-    const a = makeMember(shop, 'HeadDel');
+    const a = await makeMember(shop, 'HeadDel');
     const b = await browserOf(shop, a.id);
     await b.request('HEAD', `${API_PREFIX}Address/address_del?${form({ userId: a.id, id: a.address })}`);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE id = ? AND deleted = 0').get(a.address)).toEqual({ n: 1 });
+    expect(await value(db, sql`SELECT COUNT(*) AS n FROM addresses WHERE id = ${a.address} AND deleted = 0`, -1)).toBe(1);
   });
 
   test('an SMS code cannot be sent by an image tag of an old browser', async () => {
@@ -199,7 +201,7 @@ describe('the session cookie behind HTTPS', () => {
     ['10.0.0.1', 'https', false],
   ])('trusting %j, a request forwarded as %s gets a Secure cookie: %s', async (trust, proto, secure) => {
     const s = await shopTrusting(trust);
-    const w = makeMember(s, 'Secure');
+    const w = await makeMember(s, 'Secure');
     const headers: Record<string, string> = proto ? { 'x-forwarded-proto': proto } : {};
     const cookieLine = (r: Reply) => ([] as string[]).concat(r.headers['set-cookie'] ?? []).find((l) => l.startsWith(`${SESSION_COOKIE}=`)) ?? '';
     const b = new Browser(s, headers);
@@ -217,21 +219,22 @@ describe('the session cookie behind HTTPS', () => {
 
 describe('what expires is removed', () => {
   test('expired sessions, and SMS codes and texts older than a day, are pruned; the rest stays', async () => {
-    const w = makeMember(shop, 'Prune');
+    const w = await makeMember(shop, 'Prune');
     const live = await browserOf(shop, w.id);
     const now = Date.now();
-    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run('old-token', w.id, now - 40 * 86400_000, now - 1);
+    const count = (q: Parameters<typeof value>[1]) => value(db, q, -1);
+    await run(db, sql`INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ('old-token', ${w.id}, ${now - 40 * 86400_000}, ${now - 1})`);
     const old = now - 86400_000 - 1000;
-    db.prepare('INSERT INTO sms_codes (phone, code, purpose, created_at) VALUES (?, ?, ?, ?)').run(w.phone, 'sha256$x$y', '', old);
-    db.prepare('INSERT INTO sms_outbox (phone, code, text, created_at) VALUES (?, ?, ?, ?)').run(w.phone, '123456', 'old', old);
+    await run(db, sql`INSERT INTO sms_codes (phone, code, purpose, created_at) VALUES (${w.phone}, 'sha256$x$y', '', ${old})`);
+    await run(db, sql`INSERT INTO sms_outbox (phone, code, text, created_at) VALUES (${w.phone}, '123456', 'old', ${old})`);
     await live.call('Base/send', { mobile: w.phone });
     await shop.app.tidy();
-    expect(db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE token_hash = 'old-token'").get()).toEqual({ n: 0 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ?').get(Date.now())).toEqual({ n: 0 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at < ?').get(now - 86400_000)).toEqual({ n: 0 });
+    expect(await count(sql`SELECT COUNT(*) AS n FROM sessions WHERE token_hash = 'old-token'`)).toBe(0);
+    expect(await count(sql`SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ${Date.now()}`)).toBe(0);
+    expect(await count(sql`SELECT COUNT(*) AS n FROM sms_codes WHERE created_at < ${now - 86400_000}`)).toBe(0);
     expect((await shop.app.sms.outbox(w.phone)).map((m) => m.text)).toEqual([expect.stringContaining('验证码')]);
     // The signed-in browser and its fresh code are untouched.
     expect((await live.post('Index/uservalue', { uid: w.id })).status).toBe('1');
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get(w.phone)).toEqual({ n: 1 });
+    expect(await count(sql`SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ${w.phone}`)).toBe(1);
   });
 });

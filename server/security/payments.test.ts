@@ -60,9 +60,9 @@ let seq = 0;
 /** A member with a sharer above them (2, whose own sharer is 1) and the goods put aside to buy. */
 async function buyer(): Promise<Buyer> {
   seq += 1;
-  const w = makeMember(shop, `P${seq}`);
+  const w = await makeMember(shop, `P${seq}`);
   await run(sql`UPDATE users SET recommender_id = 2 WHERE id = ${w.id}`);
-  buyNowLine(shop.app.db, w.id, GOODS);
+  await buyNowLine(shop.app.database, w.id, GOODS);
   return { w, b: await browserOf(shop, w.id) };
 }
 
@@ -70,8 +70,8 @@ async function buyer(): Promise<Buyer> {
 async function placed(p: Buyer, payType: 1 | 2 = 1): Promise<{ order: OrderRow; payNo: string }> {
   const r = await p.b.post('Cart/app_pay_data', payForm(p.w, GOODS, { pay_type: payType }));
   expect(r.status, JSON.stringify(r)).toBe(1);
-  const order = await newestOrder(p.w.id) as OrderRow;
-  const open = paymentsOf(shop, order.id).filter((x) => x.status === 'pending');
+  const order = (await newestOrder(p.w.id)) as OrderRow;
+  const open = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'pending');
   expect(open).toHaveLength(1);
   return { order, payNo: open[0].pay_no };
 }
@@ -105,7 +105,7 @@ describe('no client field pays an order or changes its price', () => {
     const order = await newestOrder(p.w.id) as OrderRow;
     expect(order).toMatchObject({ status: 1, paid_at: null, goods_total: PRICE, freight: FREIGHT, discount: 0, pay_total: TOTAL });
     // What WeChat Pay is asked to collect is the shop's amount too.
-    const pay = paymentsOf(shop, order.id);
+    const pay = await paymentsOf(shop, order.id);
     expect(pay).toEqual([expect.objectContaining({ amount: TOTAL, status: 'pending', provider: 'wxpay' })]);
     expect((await one<{ total_fee: number }>(sql`SELECT total_fee FROM sim_wxpay_prepays WHERE out_trade_no = ${pay[0].pay_no}`)).total_fee).toBe(TOTAL);
   });
@@ -148,7 +148,7 @@ describe('no client field pays an order or changes its price', () => {
     const { order } = await placed(p);
     const r = await p.b.post('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id, status: 2, paid: 1, payment: '0.01', amount: 1 });
     expect(r.status).toBe(1);
-    const open = paymentsOf(shop, order.id).filter((x) => x.status === 'pending');
+    const open = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'pending');
     expect(open).toEqual([expect.objectContaining({ amount: TOTAL })]);
     await expectUnpaid(order.id, open[0].pay_no);
     // Confirming receipt of an unpaid order is refused too.
@@ -157,7 +157,7 @@ describe('no client field pays an order or changes its price', () => {
     expectNoLeak(confirm);
     expect((await newestOrder(p.w.id))?.status).toBe(1);
 
-    const ok = await wxNotify(shop, wxNotice(shop, { payNo: open[0].pay_no, amount: TOTAL }));
+    const ok = await wxNotify(shop, await wxNotice(shop, { payNo: open[0].pay_no, amount: TOTAL }));
     expect(ok.body).toContain('<return_code><![CDATA[SUCCESS]]></return_code>');
     expect((await newestOrder(p.w.id))?.status).toBe(2);
   });
@@ -176,7 +176,7 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
   ];
   test.each(wxCases)('WeChat Pay: %s', async (_what, notice) => {
     const { order, payNo } = await placed(await buyer(), 1);
-    const r = await wxNotify(shop, wxNotice(shop, notice(payNo) as Parameters<typeof wxNotice>[1]));
+    const r = await wxNotify(shop, await wxNotice(shop, notice(payNo) as Parameters<typeof wxNotice>[1]));
     expect(r.body).toContain('<return_code><![CDATA[FAIL]]></return_code>');
     expectNoLeak(r);
     await expectUnpaid(order.id, payNo);
@@ -184,12 +184,12 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
 
   test('WeChat Pay: a signed notice whose amount was changed afterwards, or a notice of a failed payment', async () => {
     const { order, payNo } = await placed(await buyer(), 1);
-    const honest = wxNotice(shop, { payNo, amount: TOTAL + 100 });
+    const honest = await wxNotice(shop, { payNo, amount: TOTAL + 100 });
     const tampered = honest.replace(`<total_fee><![CDATA[${TOTAL + 100}]]></total_fee>`, `<total_fee><![CDATA[${TOTAL}]]></total_fee>`);
     expect(tampered).not.toBe(honest);
     expect((await wxNotify(shop, tampered)).body).toContain('FAIL');
     // A payment the buyer did not complete is taken (no retries) and pays nothing.
-    await wxNotify(shop, wxNotice(shop, { payNo, amount: TOTAL, result: 'FAIL' }));
+    await wxNotify(shop, await wxNotice(shop, { payNo, amount: TOTAL, result: 'FAIL' }));
     for (const junk of ['', '<xml><a>', 'not xml at all', '<xml></xml>']) expectNoLeak(await wxNotify(shop, junk));
     await expectUnpaid(order.id, payNo);
   });
@@ -205,7 +205,7 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
   ];
   test.each(aliCases)('Alipay: %s', async (what, notice) => {
     const { order, payNo } = await placed(await buyer(), 2);
-    const r = await aliNotify(shop, aliNotice(shop, notice(payNo)));
+    const r = await aliNotify(shop, await aliNotice(shop, notice(payNo)));
     // A trade status that is no payment is taken without a retry; everything else is refused.
     expect(r.body).toBe(/trade/.test(what) ? 'success' : 'failure');
     expectNoLeak(r);
@@ -215,12 +215,12 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
   test('a notice from the other provider, or for a payment order that a later one replaced', async () => {
     const p = await buyer();
     const { order, payNo: alipayNo } = await placed(p, 2);
-    expect((await wxNotify(shop, wxNotice(shop, { payNo: alipayNo, amount: TOTAL }))).body).toContain('FAIL');
+    expect((await wxNotify(shop, await wxNotice(shop, { payNo: alipayNo, amount: TOTAL }))).body).toContain('FAIL');
     await expectUnpaid(order.id, alipayNo);
     // Paying again opens a new payment order and closes the old one: its notice pays nothing.
     expect((await p.b.post('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id })).status).toBe(1);
     expect((await one<{ status: string }>(sql`SELECT status FROM payments WHERE pay_no = ${alipayNo}`)).status).toBe('closed');
-    expect((await aliNotify(shop, aliNotice(shop, { payNo: alipayNo, amount: '39.90' }))).body).toBe('failure');
+    expect((await aliNotify(shop, await aliNotice(shop, { payNo: alipayNo, amount: '39.90' }))).body).toBe('failure');
     expect((await newestOrder(p.w.id))?.status).toBe(1);
   });
 });
@@ -238,8 +238,8 @@ describe('the same notice, again and again', () => {
   }
 
   const providers = [
-    ['WeChat Pay', 1, (payNo: string) => wxNotify(shop, wxNotice(shop, { payNo, amount: TOTAL })), (r: Reply) => r.body.includes('<return_code><![CDATA[SUCCESS]]></return_code>')],
-    ['Alipay', 2, (payNo: string) => aliNotify(shop, aliNotice(shop, { payNo, amount: '39.90' })), (r: Reply) => r.body === 'success'],
+    ['WeChat Pay', 1, async (payNo: string) => wxNotify(shop, await wxNotice(shop, { payNo, amount: TOTAL })), (r: Reply) => r.body.includes('<return_code><![CDATA[SUCCESS]]></return_code>')],
+    ['Alipay', 2, async (payNo: string) => aliNotify(shop, await aliNotice(shop, { payNo, amount: '39.90' })), (r: Reply) => r.body === 'success'],
   ] as const;
 
   test.each(providers)('%s: ten notices (five at once) pay once, with one set of income and points, each answered as taken', async (_p, payType, notify, taken) => {
@@ -262,7 +262,7 @@ describe('the same notice, again and again', () => {
       points: before.points + Math.floor((TOTAL * rate) / 100),
       sales: before.sales + 1,
     });
-    expect(paymentsOf(shop, order.id).map((x) => x.status)).toEqual(['paid']);
+    expect((await paymentsOf(shop, order.id)).map((x) => x.status)).toEqual(['paid']);
   });
 
   test('twenty submits of one confirmation at once make one order and take the stock once', async () => {
@@ -280,11 +280,11 @@ describe('the same notice, again and again', () => {
     expect(await stockOf(GOODS)).toBe(stock - 1);
     const order = await newestOrder(p.w.id) as OrderRow;
     // However many payment orders the submits opened, one at most is open, and it pays the order once.
-    const open = paymentsOf(shop, order.id).filter((x) => x.status === 'pending');
+    const open = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'pending');
     expect(open).toHaveLength(1);
-    const closed = paymentsOf(shop, order.id).filter((x) => x.status === 'closed');
-    await wxNotify(shop, wxNotice(shop, { payNo: open[0].pay_no, amount: TOTAL }));
-    for (const c of closed.slice(0, 3)) expect((await wxNotify(shop, wxNotice(shop, { payNo: c.pay_no, amount: TOTAL }))).body).toContain('FAIL');
+    const closed = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'closed');
+    await wxNotify(shop, await wxNotice(shop, { payNo: open[0].pay_no, amount: TOTAL }));
+    for (const c of closed.slice(0, 3)) expect((await wxNotify(shop, await wxNotice(shop, { payNo: c.pay_no, amount: TOTAL }))).body).toContain('FAIL');
     expect((await newestOrder(p.w.id))?.status).toBe(2);
     expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM income WHERE order_id = ${order.id}`)).n).toBe(2);
     // The purchase is spent: submitting it once more is refused with the reason.
@@ -296,7 +296,7 @@ describe('the same notice, again and again', () => {
   test('a paid order cannot be paid again', async () => {
     const p = await buyer();
     const { order, payNo } = await placed(p);
-    await wxNotify(shop, wxNotice(shop, { payNo, amount: TOTAL }));
+    await wxNotify(shop, await wxNotice(shop, { payNo, amount: TOTAL }));
     const r = await p.b.post('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id });
     expect(r).toMatchObject({ status: 0 });
     expect(typeof r.info).toBe('string');

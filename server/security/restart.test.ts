@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { startServerProcess, type ServerProcess, type Shop } from './fixture/shops';
 import { Browser } from './fixture/browsers';
 import { buyNowLine, makeBuyer, payForm } from './fixture/checkout';
+import { sqliteDatabase } from '../db/connect';
+import { all, sql, value } from '../db/query';
 
 const GOODS = 13;
 const BUYERS = 240;
@@ -45,10 +47,12 @@ test('no acknowledged order is lost when the server is killed mid-checkout, and 
   const file = join(dir, 'tovalo.sqlite');
   let db = new Database(file);
   db.pragma('busy_timeout = 5000');
-  const stock = (db.prepare('SELECT stock FROM goods WHERE id = ?').get(GOODS) as { stock: number }).stock;
+  const beside = sqliteDatabase(db);
+  const stock = await value<number>(beside, sql`SELECT stock FROM goods WHERE id = ${GOODS}`, 0);
   expect(stock).toBeGreaterThanOrEqual(BUYERS);
-  const buyers = Array.from({ length: BUYERS }, () => makeBuyer(db, 'K'));
-  for (const b of buyers) buyNowLine(db, b.id, GOODS);
+  const buyers: { id: number; address: number }[] = [];
+  for (let i = 0; i < BUYERS; i++) buyers.push(await makeBuyer(beside, 'K'));
+  for (const b of buyers) await buyNowLine(beside, b.id, GOODS);
   db.close();
 
   const shop = remote(first);
@@ -89,14 +93,15 @@ test('no acknowledged order is lost when the server is killed mid-checkout, and 
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(db.pragma('foreign_key_check')).toEqual([]);
 
+    const reader = sqliteDatabase(db);
     // Every acknowledged checkout: its payment order, its order awaiting payment, its line.
-    const ofPrepay = db.prepare(
-      `SELECT p.user_id, p.status AS pay_status, p.amount, o.id AS order_id, o.status, o.pay_total, l.goods_id, l.num
-       FROM payments p JOIN payment_orders po ON po.payment_id = p.id JOIN orders o ON o.id = po.order_id JOIN order_lines l ON l.order_id = o.id
-       WHERE p.prepay_id = ?`,
-    );
     for (const [userId, prepayid] of acknowledged) {
-      const rows = ofPrepay.all(prepayid) as { user_id: number; pay_status: string; amount: number; order_id: number; status: number; pay_total: number; goods_id: number; num: number }[];
+      const rows = await all<{ user_id: number; pay_status: string; amount: number; order_id: number; status: number; pay_total: number; goods_id: number; num: number }>(
+        reader,
+        sql`SELECT p.user_id, p.status AS pay_status, p.amount, o.id AS order_id, o.status, o.pay_total, l.goods_id, l.num
+            FROM payments p JOIN payment_orders po ON po.payment_id = p.id JOIN orders o ON o.id = po.order_id JOIN order_lines l ON l.order_id = o.id
+            WHERE p.prepay_id = ${prepayid}`,
+      );
       expect(rows, `checkout of ${userId}`).toHaveLength(1);
       expect(rows[0]).toMatchObject({ user_id: userId, pay_status: 'pending', status: 1, goods_id: GOODS, num: 1 });
       expect(rows[0].amount).toBe(rows[0].pay_total);
@@ -105,27 +110,24 @@ test('no acknowledged order is lost when the server is killed mid-checkout, and 
 
     // Whatever the kill cut short is all there or not at all: an order with its line, its claim,
     // the stock taken and the purchase spent; or no order, the stock and the purchase untouched.
-    const ids = JSON.stringify(buyers.map((b) => b.id));
-    const orders = db
-      .prepare(
-        `SELECT o.user_id, (SELECT COUNT(*) FROM order_lines l WHERE l.order_id = o.id) AS lines,
-           (SELECT COUNT(*) FROM checkout_claims c WHERE c.order_id = o.id) AS claims
-         FROM orders o WHERE o.user_id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(ids) as { user_id: number; lines: number; claims: number }[];
+    const ids = sql.join(buyers.map((b) => b.id));
+    const orders = await all<{ user_id: number; lines: number; claims: number }>(
+      reader,
+      sql`SELECT o.user_id, (SELECT COUNT(*) FROM order_lines l WHERE l.order_id = o.id) AS lines,
+            (SELECT COUNT(*) FROM checkout_claims c WHERE c.order_id = o.id) AS claims
+          FROM orders o WHERE o.user_id IN (${ids})`,
+    );
     expect(orders.length).toBeGreaterThanOrEqual(acknowledged.size);
     expect(new Set(orders.map((o) => o.user_id)).size).toBe(orders.length);
     for (const o of orders) expect(o).toMatchObject({ lines: 1, claims: 1 });
     const ordered = new Set(orders.map((o) => o.user_id));
     const waiting = new Set(
-      (db.prepare('SELECT user_id FROM cart_lines WHERE buy_now = 1 AND user_id IN (SELECT value FROM json_each(?))').all(ids) as { user_id: number }[]).map(
-        (r) => r.user_id,
-      ),
+      (await all<{ user_id: number }>(reader, sql`SELECT user_id FROM cart_lines WHERE buy_now = 1 AND user_id IN (${ids})`)).map((r) => r.user_id),
     );
     for (const b of buyers) expect(ordered.has(b.id) !== waiting.has(b.id), `buyer ${b.id}`).toBe(true);
-    expect((db.prepare('SELECT stock FROM goods WHERE id = ?').get(GOODS) as { stock: number }).stock).toBe(stock - orders.length);
-    const pending = db.prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'pending' AND user_id IN (SELECT value FROM json_each(?))").get(ids) as { n: number };
-    expect(pending.n).toBeLessThanOrEqual(orders.length);
+    expect(await value(reader, sql`SELECT stock FROM goods WHERE id = ${GOODS}`, -1)).toBe(stock - orders.length);
+    const pending = await value<number>(reader, sql`SELECT COUNT(*) AS n FROM payments WHERE status = 'pending' AND user_id IN (${ids})`, 0);
+    expect(pending).toBeLessThanOrEqual(orders.length);
   } finally {
     db.close();
   }

@@ -12,6 +12,7 @@ import { openShop, type Reply } from './fixture/shops';
 import { TestClock } from '../testing';
 import { Browser, browserOf } from './fixture/browsers';
 import { makeMember, snapshot, type World } from './fixture/members';
+import { all, sql } from '../db/query';
 import { isRefusal, privateOf, refusalText } from './fixture/replies';
 import { sharedWorld } from './fixture/world';
 
@@ -19,8 +20,8 @@ const ALLOWED = 'https://app.tovalo.example';
 const shop = await openShop({ env: { TOVALO_ALLOWED_ORIGINS: ALLOWED } });
 afterAll(() => shop.close());
 
-const db = shop.app.db;
-const other = makeMember(shop, 'Other');
+const db = shop.app.database;
+const other = await makeMember(shop, 'Other');
 const world = await sharedWorld(shop, other);
 const ctxOf = (a: World): Ctx => ({ a, b: other, ...world });
 
@@ -49,18 +50,18 @@ function setCookieLines(res: Reply): string[] {
 /** Every member-only endpoint refuses the token, and nothing of the member changes or shows. */
 async function refusedEverywhere(token: string, a: World): Promise<void> {
   const stale = holding(token);
-  const before = snapshot(shop, a, 0);
+  const before = await snapshot(shop, a, 0);
   for (const [endpoint] of MEMBER_ONLY) {
     const res = await stale.call(endpoint, ownFields(endpoint, a));
     expect(isRefusal(res.json), `${endpoint} with the old cookie: ${res.body}`).toBe(true);
     expect(privateOf(a, res.body), endpoint).toEqual([]);
   }
-  expect(snapshot(shop, a, 0)).toBe(before);
+  expect(await snapshot(shop, a, 0)).toBe(before);
 }
 
 describe('an ended session', () => {
   test('after sign-out the old cookie is refused by every member-only endpoint', async () => {
-    const a = member();
+    const a = await member();
     const b = new Browser(shop);
     expect(await b.login(a.phone)).toMatchObject({ status: 1, userid: a.id });
     const token = tokenOf(b);
@@ -74,7 +75,7 @@ describe('an ended session', () => {
   });
 
   test('a new sign-in on the browser ends the session it held: the old cookie is refused everywhere', async () => {
-    const a = member();
+    const a = await member();
     const b = await browserOf(shop, a.id);
     const first = tokenOf(b);
     expect(await b.login(a.phone)).toMatchObject({ status: 1 });
@@ -86,13 +87,13 @@ describe('an ended session', () => {
     expect(isRefusal(await holding(second).post('User/index_data', { id: a.id }))).toBe(false);
 
     // Signing in as someone else on the same browser ends the first member's session too.
-    const c = member();
+    const c = await member();
     await b.signInAs(c.id);
     await refusedEverywhere(second, a);
   });
 
   test('a session id planted in the browser before sign-in is replaced, and opens nothing', async () => {
-    const a = member();
+    const a = await member();
     const planted = 'planted-by-someone-else-0123456789abcdef';
     const b = holding(planted);
     expect(await b.login(a.phone)).toMatchObject({ status: 1 });
@@ -104,7 +105,7 @@ describe('an ended session', () => {
     const clock = new TestClock(Date.UTC(2026, 0, 5, 9));
     const timed = await openShop({ name: 'session-age', clock });
     try {
-      const a = makeMember(timed, 'Aged');
+      const a = await makeMember(timed, 'Aged');
       const b = new Browser(timed);
       expect(await b.login(a.phone)).toMatchObject({ status: 1, userid: a.id });
       for (const [after, open] of [[30 * 86400_000 - 60_000, true], [30 * 86400_000 + 60_000, false]] as const) {
@@ -119,7 +120,7 @@ describe('an ended session', () => {
 
 describe('session ids', () => {
   test('are random, at least 128 bits, new at every sign-in, and kept only as a digest', async () => {
-    const a = member();
+    const a = await member();
     const b = new Browser(shop);
     const tokens: string[] = [];
     for (let i = 0; i < 24; i++) {
@@ -141,13 +142,13 @@ describe('session ids', () => {
         expect(k, `${tokens[i]} / ${tokens[j]}`).toBeLessThan(5);
       }
     // The database holds a digest of the live token only, never the token itself.
-    const rows = db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(a.id) as { token_hash: string }[];
+    const rows = await all<{ token_hash: string }>(db, sql`SELECT token_hash FROM sessions WHERE user_id = ${a.id}`);
     expect(rows).toHaveLength(1);
     for (const t of tokens) expect(rows[0].token_hash).not.toContain(t);
   });
 
   test('the cookie is HttpOnly and SameSite, for the whole site; sign-out clears it', async () => {
-    const a = member();
+    const a = await member();
     const viaLogin = setCookieLines(await new Browser(shop).call('Login/login_data', { mobile: a.phone, pwd: 'tovalo123' }));
     const viaDemo = setCookieLines(await new Browser(shop).request('POST', '/demo/login', JSON.stringify({ userId: a.id }), { 'content-type': 'application/json' }));
     for (const lines of [viaLogin, viaDemo]) {
@@ -175,15 +176,15 @@ describe('requests from another site', () => {
   ];
 
   test.each(foreign)('%s is refused by every action with "请求来源无效", and changes nothing', async (_what, method, headers) => {
-    const a = member();
+    const a = await member();
     const b = await browserOf(shop, a.id);
-    const before = snapshot(shop, a, 0);
+    const before = await snapshot(shop, a, 0);
     for (const endpoint of actions) {
       const res = await b.call(endpoint, ownFields(endpoint, a), { method, headers });
       expect(res.json, endpoint).toEqual({ status: 0, info: FOREIGN_ORIGIN });
       expect(setCookieLines(res), `${endpoint} set a cookie`).toEqual([]);
     }
-    expect(snapshot(shop, a, 0)).toBe(before);
+    expect(await snapshot(shop, a, 0)).toBe(before);
     expect(tokenOf(b), 'the session is still the one signed in').not.toBe('');
   });
 
@@ -194,7 +195,7 @@ describe('requests from another site', () => {
     ["the phone's own client (no origin)", 'POST', {}],
     ['a page of the shop (same-origin fetch)', 'GET', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' }],
   ] as [string, 'GET' | 'POST', Record<string, string>][])('%s is answered', async (_what, method, headers) => {
-    const a = member();
+    const a = await member();
     const b = await browserOf(shop, a.id);
     expect((await b.call('Cart/cart_num', { uid: a.id }, { method, headers })).json).toEqual({ num: 1 });
     const res = await b.call('Address/address_add_data', { userId: a.id, realname: '张三', phone: '13812345678', area: '广东省 深圳市 南山区', detail: '一号' }, { method, headers });
@@ -202,7 +203,7 @@ describe('requests from another site', () => {
   });
 
   test('a sign-in posted from another site sets no session', async () => {
-    const a = member();
+    const a = await member();
     const b = new Browser(shop, { origin: 'https://evil.example' });
     expect(await b.login(a.phone)).toEqual({ status: 0, info: FOREIGN_ORIGIN });
     expect(b.jar.size).toBe(0);

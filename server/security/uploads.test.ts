@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
-import { setSetting } from '../db';
+import { run, sql, value } from '../db/query';
 import { LOGIN_TEXT } from '../routes/Login';
 import { UPLOAD_TEXT } from '../plugins/app/uploads';
 import { configuredOrigin } from '../lib/urls';
@@ -34,7 +34,7 @@ let member: Browser;
 
 beforeAll(async () => {
   shop = await openShop({ listen: true });
-  member = await browserOf(shop, makeMember(shop, 'U').id);
+  member = await browserOf(shop, (await makeMember(shop, 'U')).id);
 });
 afterAll(() => shop.close());
 
@@ -139,7 +139,7 @@ describe('the upload signature window', () => {
     expect((await upload(member, 'Forum/appuploadImg', [picture()], fourMinutesAgo())).json['0']).toBeTruthy();
     const strict = await openShop({ env: { TOVALO_UPLOAD_WINDOW_MS: '60000' } });
     try {
-      const b = await browserOf(strict, makeMember(strict, 'W').id);
+      const b = await browserOf(strict, (await makeMember(strict, 'W')).id);
       expectRefused(await upload(b, 'Forum/appuploadImg', [picture()], signedHeaders(strict, Date.now() - 2 * 60_000)), '上传签名已过期');
       expect((await upload(b, 'Forum/appuploadImg', [picture()], signedHeaders(strict, Date.now() - 30_000))).json['0']).toBeTruthy();
     } finally {
@@ -223,16 +223,18 @@ describe('the size limit over the wire', () => {
 });
 
 describe('the daily quota of a member', () => {
-  const rows = (userId: number) => (shop.app.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(userId) as { n: number }).n;
+  const rows = (userId: number) => value(shop.app.database, sql`SELECT COUNT(*) AS n FROM uploads WHERE user_id = ${userId}`, -1);
+  const setSetting = (key: string, v: string) =>
+    run(shop.app.database, sql`INSERT INTO settings (key, value) VALUES (${key}, ${v}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
   /** [setting, its value, the pictures of each request in turn, which requests are stored]. */
   const cases: [string, number, number[], boolean[]][] = [
     ['upload_files_per_day', 3, [2, 2, 1, 1], [true, false, true, false]],
     ['upload_bytes_per_day', JPEG.length * 2 + 10, [1, 2, 1, 1], [true, false, true, false]],
   ];
   test.each(cases)('%s = %i: a request past it is refused whole, and a day later the member may go on', async (key, value, requests, kept) => {
-    setSetting(shop.app.db, key, String(value));
+    await setSetting(key, String(value));
     try {
-      const w = makeMember(shop, 'Q');
+      const w = await makeMember(shop, 'Q');
       const b = await browserOf(shop, w.id);
       for (const [i, n] of requests.entries()) {
         const before = stored().length;
@@ -244,13 +246,13 @@ describe('the daily quota of a member', () => {
         }
       }
       // Another member has a quota of their own.
-      const other = await browserOf(shop, makeMember(shop, 'Q').id);
+      const other = await browserOf(shop, (await makeMember(shop, 'Q')).id);
       expect((await upload(other, 'Forum/appuploadImg', [picture()])).json['0']).toBeTruthy();
-      shop.app.db.prepare('UPDATE uploads SET created_at = created_at - 86400000 WHERE user_id = ?').run(w.id);
+      await run(shop.app.database, sql`UPDATE uploads SET created_at = created_at - 86400000 WHERE user_id = ${w.id}`);
       expect((await upload(b, 'Forum/appuploadImg', [picture()])).json['0']).toBeTruthy();
-      expect(rows(w.id)).toBe(requests.filter((_, i) => kept[i]).reduce((a, n) => a + n, 0) + 1);
+      expect(await rows(w.id)).toBe(requests.filter((_, i) => kept[i]).reduce((a, n) => a + n, 0) + 1);
     } finally {
-      setSetting(shop.app.db, key, key === 'upload_files_per_day' ? '200' : '104857600');
+      await setSetting(key, key === 'upload_files_per_day' ? '200' : '104857600');
     }
   });
 });
@@ -259,7 +261,7 @@ describe('pictures that no record names', () => {
   const fileOf = (address: string) => join(shop.dir, new URL(address).pathname);
 
   test('are removed after the grace period; pictures a review, refund, post, message or avatar names stay', async () => {
-    const w: World = makeMember(shop, 'O');
+    const w: World = await makeMember(shop, 'O');
     const b = await browserOf(shop, w.id);
     const one = async () => String((await upload(b, 'Order/appuploadImg', [picture()])).json['0']);
     const [review, refund, post, message, avatar, unused] = [await one(), await one(), await one(), await one(), await one(), await one()];
@@ -321,10 +323,10 @@ describe('a full disk', () => {
   ];
 
   test.each(fulls)('%s: the upload is refused with the reason, nothing stays, reads and sign-in go on', async (_what, disk) => {
-    const w = makeMember(shop, 'N');
+    const w = await makeMember(shop, 'N');
     const b = await browserOf(shop, w.id);
     const before = stored().length;
-    const rowsBefore = (shop.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n;
+    const rowsBefore = await value(shop.app.database, sql`SELECT COUNT(*) AS n FROM uploads`, -1);
     await withDisk(disk(), async () => {
       for (const endpoint of ENDPOINTS) {
         const r = await upload(b, endpoint, [picture(), picture()]);
@@ -332,7 +334,7 @@ describe('a full disk', () => {
         expectRefused(r, UPLOAD_TEXT.noRoom);
       }
       expect(stored().length).toBe(before);
-      expect((shop.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n).toBe(rowsBefore);
+      expect(await value(shop.app.database, sql`SELECT COUNT(*) AS n FROM uploads`, -1)).toBe(rowsBefore);
       const goods = await new Browser(shop).post('Goods/goods_list_data', { userId: '', cateid: '', keyword: '', keywords: '', page: 1 });
       expect(goods.status ?? 1, JSON.stringify(goods).slice(0, 200)).not.toBe(0);
       const signIn = await new Browser(shop).login(w.phone, PASSWORD);
@@ -350,7 +352,7 @@ describe("the member centre's QR picture", () => {
     shop.app.inject({ method: 'POST', url: `${API_PREFIX}User/index_data`, headers: { host, cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: `id=${id}` });
 
   test('leads to the configured shop address whatever Host is named, and is one picture per member', async () => {
-    const w = makeMember(shop, 'C');
+    const w = await makeMember(shop, 'C');
     const b = await browserOf(shop, w.id);
     const hosts = Array.from({ length: 20 }, (_, i) => `attacker${i}.example`);
     for (const host of hosts) expect((await centre(w.id, b.cookie(), host)).json().qrcodeimg).toBeTruthy();

@@ -80,7 +80,7 @@ describe('account', () => {
       await expect.poll(() => windowNames(page).then((w) => w[w.length - 1]), SLOW).toBe('root');
       const id = await pref(page, 'userId');
       expect(id).toMatch(/^\d+$/);
-      expect(shop.app.members.byId(Number(id))?.phone).toBe('13512345678');
+      expect((await shop.app.members.byId(Number(id)))?.phone).toBe('13512345678');
       expect(await sessionIs(page, id as string)).toBe(true);
       // The start page ran again for the new member: the home tab is back in front.
       await pageFrame(page, 'index_index');
@@ -126,7 +126,7 @@ describe('account', () => {
     const bind = await pageFrame(page, 'login_binding');
     expect(await pref(page, 'userId')).toBeNull();
     const made = await bind.locator('input[name="userId"]').inputValue();
-    expect(shop.app.members.byId(Number(made))?.phone).toBeNull();
+    expect((await shop.app.members.byId(Number(made)))?.phone).toBeNull();
     await bind.locator('input[name="pwd"]').fill('wechat12');
     await bind.locator('input[name="recommender_code"]').fill('1001');
     await typeCode(page, bind, '13512340000');
@@ -136,7 +136,7 @@ describe('account', () => {
     await dismiss(bind, '绑定成功');
     await expect.poll(() => pref(page, 'userId'), SLOW).toBe(made);
     await expect.poll(() => windowNames(page), SLOW).toEqual(['root']);
-    expect(shop.app.members.byId(Number(made))).toMatchObject({ phone: '13512340000', recommender_id: 1 });
+    expect(await shop.app.members.byId(Number(made))).toMatchObject({ phone: '13512340000', recommender_id: 1 });
     expect(await sessionIs(page, made)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();

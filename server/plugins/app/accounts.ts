@@ -9,8 +9,22 @@ import fp from 'fastify-plugin';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../../lib/api';
+import { one, run, sql, value, writes, type Executor } from '../../db/query';
 
 export const CODE_SPENT = '验证码已失效，请重新获取';
+
+/** Why a member cannot come to be: what it would make is there already. */
+export const JOIN_TEXT = {
+  registered: '该手机号已注册，请直接登录',
+  wechatRegistered: '该微信已注册，请直接登录',
+  alreadyBound: '该账号已绑定手机号',
+} as const;
+
+/** A row another request made first, as the table's UNIQUE index answers it on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || (typeof code === 'string' && /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(code));
+}
 
 /** How long a browser may bind a phone after its WeChat sign-in. */
 export const BIND_MINUTES = 30;
@@ -43,68 +57,39 @@ export interface Joining {
   now: number;
 }
 
-interface FailureRow {
-  failures: number;
-  last_at: number;
-  locked_until: number;
-}
-
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export function accountsRepository(app: FastifyInstance) {
-  const { db } = app;
-  const failures = {
-    get: db.prepare('SELECT failures, last_at, locked_until FROM login_failures WHERE phone = ?'),
-    put: db.prepare(
-      `INSERT INTO login_failures (phone, failures, last_at, locked_until) VALUES (@phone, @failures, @now, @until)
-       ON CONFLICT(phone) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at, locked_until = excluded.locked_until`,
-    ),
-    clear: db.prepare('DELETE FROM login_failures WHERE phone = ?'),
-    prune: db.prepare('DELETE FROM login_failures WHERE last_at < ? AND locked_until < ?'),
-  };
-  const tickets = {
-    prune: db.prepare('DELETE FROM wx_bind_tickets WHERE expires_at < ?'),
-    insert: db.prepare('INSERT INTO wx_bind_tickets (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
-    find: db.prepare('SELECT user_id FROM wx_bind_tickets WHERE token_hash = ? AND expires_at > ?'),
-    drop: db.prepare('DELETE FROM wx_bind_tickets WHERE user_id = ?'),
-  };
+  const { database } = app;
 
-  // The SMS carrier registers after the repositories: it is looked up when a code is spent.
-  function spend(codeId: number | undefined): void {
-    if (codeId !== undefined && app.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(codeId).changes !== 1) throw new Refusal(CODE_SPENT);
+  // The SMS carrier registers after the repositories: it is looked up when a code is spent, in
+  // the transaction of what the code allows.
+  async function spend(tx: Executor, codeId: number | undefined): Promise<void> {
+    if (codeId !== undefined && !(await app.sms.spend(codeId, tx))) throw new Refusal(CODE_SPENT);
   }
+  const forget = (db: Executor, phone: string) => run(db, sql`DELETE FROM login_failures WHERE phone = ${phone}`);
 
-  return {
-    /** Whether sign-ins of the phone wait out a lock now. */
-    locked(phone: string, now: number): boolean {
-      const row = failures.get.get(phone) as FailureRow | undefined;
-      return !!row && row.locked_until > now;
-    },
-    /** Counts a failed sign-in of the phone; from the free ones on, each locks it for longer. */
-    failed(phone: string, now: number): void {
-      const row = failures.get.get(phone) as FailureRow | undefined;
-      const n = (row && now - row.last_at < FORGET_MS ? row.failures : 0) + 1;
-      const until = n >= FREE_FAILURES ? now + Math.min(LOCK_MAX_MS, LOCK_BASE_MS * 2 ** (n - FREE_FAILURES)) : 0;
-      failures.put.run({ phone, failures: n, now, until });
-      failures.prune.run(now - FORGET_MS, now);
-    },
-    /** A right password: the phone's failures are forgotten. */
-    signedIn(phone: string): void {
-      failures.clear.run(phone);
-    },
-
-    /** Makes the member (or gives the WeChat account its phone); answers the member's id. */
-    join: db.transaction((j: Joining): number => {
-      spend(j.codeId);
-      const { phone, wechat: wx } = j;
-      if (j.into !== undefined) {
-        if (!phone) throw new Error('a phone is bound with its number and password');
-        app.members.attachPhone(j.into, phone.number, phone.passwordHash, j.recommenderId);
-        return j.into;
-      }
-      // A deleted account may still hold the WeChat identity: it is freed for the new one.
-      if (wx) app.members.releaseOpenid(wx.openid);
-      return app.members.create({
+  const joinOnce = writes(database, async (tx, j: Joining): Promise<number> => {
+    await spend(tx, j.codeId);
+    const { phone, wechat: wx } = j;
+    if (phone && (await app.members.byPhone(phone.number, tx))) throw new Refusal(JOIN_TEXT.registered);
+    let into = j.into;
+    if (into === undefined && wx) {
+      const known = await app.members.byOpenid(wx.openid, tx);
+      // Another sign-in with this WeChat made the account: it is the one.
+      if (known && !phone) return known.id;
+      if (known?.phone) throw new Refusal(JOIN_TEXT.wechatRegistered);
+      into = known?.id;
+    }
+    if (into !== undefined) {
+      if (!phone) throw new Error('a phone is bound with its number and password');
+      if (!(await app.members.attachPhone(into, phone.number, phone.passwordHash, j.recommenderId, tx))) throw new Refusal(JOIN_TEXT.alreadyBound);
+      return into;
+    }
+    // A deleted account may still hold the WeChat identity: it is freed for the new one.
+    if (wx) await app.members.releaseOpenid(wx.openid, tx);
+    return app.members.create(
+      {
         phone: phone?.number,
         passwordHash: phone?.passwordHash,
         nickname: wx?.nickname || (phone ? `用户${phone.number.slice(-4)}` : '微信用户'),
@@ -114,31 +99,79 @@ export function accountsRepository(app: FastifyInstance) {
         wxUnionid: wx ? wx.unionid || null : null,
         recommenderId: j.recommenderId,
         now: j.now,
-      });
+      },
+      tx,
+    );
+  });
+
+  return {
+    /** Whether sign-ins of the phone wait out a lock now. */
+    async locked(phone: string, now: number): Promise<boolean> {
+      const until = await value<number>(database, sql`SELECT locked_until FROM login_failures WHERE phone = ${phone}`, 0);
+      return until > now;
+    },
+    /**
+     * Counts a failed sign-in of the phone; from the free ones on, each locks it for longer. The
+     * count is raised in the row itself, so failures that arrive together are each counted.
+     */
+    failed: writes(database, async (tx, phone: string, now: number): Promise<void> => {
+      const n = await value<number>(
+        tx,
+        sql`INSERT INTO login_failures (phone, failures, last_at, locked_until) VALUES (${phone}, 1, ${now}, 0)
+            ON CONFLICT (phone) DO UPDATE SET
+              failures = CASE WHEN login_failures.last_at > ${now - FORGET_MS} THEN login_failures.failures + 1 ELSE 1 END,
+              last_at = excluded.last_at, locked_until = excluded.locked_until
+            RETURNING failures`,
+        1,
+      );
+      if (n >= FREE_FAILURES) {
+        const until = now + Math.min(LOCK_MAX_MS, LOCK_BASE_MS * 2 ** (n - FREE_FAILURES));
+        await run(tx, sql`UPDATE login_failures SET locked_until = ${until} WHERE phone = ${phone}`);
+      }
+      await run(tx, sql`DELETE FROM login_failures WHERE last_at < ${now - FORGET_MS} AND locked_until < ${now}`);
     }),
+    /** A right password: the phone's failures are forgotten. */
+    async signedIn(phone: string): Promise<void> {
+      await forget(database, phone);
+    },
+
+    /**
+     * Makes the member (or gives the WeChat account its phone); answers the member's id. What the
+     * caller checked beforehand is checked again here, as a request that came first may have made
+     * it meanwhile; one that commits between this check and the write is met by the UNIQUE
+     * index, and the second try then sees it.
+     */
+    async join(j: Joining): Promise<number> {
+      try {
+        return await joinOnce(j);
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+        return joinOnce(j);
+      }
+    },
 
     /** A new password with the code that allows it; the phone's failed sign-ins are forgotten. */
-    resetPassword: db.transaction((memberId: number, phone: string, passwordHash: string, codeId: number): void => {
-      spend(codeId);
-      app.members.setPassword(memberId, passwordHash);
-      failures.clear.run(phone);
+    resetPassword: writes(database, async (tx, memberId: number, phone: string, passwordHash: string, codeId: number): Promise<void> => {
+      await spend(tx, codeId);
+      await app.members.setPassword(memberId, passwordHash, tx);
+      await forget(tx, phone);
     }),
 
     /** A ticket for the member's account, valid for BIND_MINUTES: answers the token the browser keeps. */
-    issueBindTicket(userId: number, now: number): string {
+    async issueBindTicket(userId: number, now: number): Promise<string> {
       const token = randomBytes(24).toString('base64url');
-      tickets.prune.run(now);
-      tickets.insert.run(hash(token), userId, now + BIND_MINUTES * 60_000);
+      await run(database, sql`DELETE FROM wx_bind_tickets WHERE expires_at < ${now}`);
+      await run(database, sql`INSERT INTO wx_bind_tickets (token_hash, user_id, expires_at) VALUES (${hash(token)}, ${userId}, ${now + BIND_MINUTES * 60_000})`);
       return token;
     },
     /** The account a ticket's token still lets its browser bind a phone to, or null. */
-    bindTicketUser(token: string, now: number): number | null {
-      const row = tickets.find.get(hash(token), now) as { user_id: number } | undefined;
+    async bindTicketUser(token: string, now: number): Promise<number | null> {
+      const row = await one<{ user_id: number }>(database, sql`SELECT user_id FROM wx_bind_tickets WHERE token_hash = ${hash(token)} AND expires_at > ${now}`);
       return row ? row.user_id : null;
     },
     /** Every ticket of the account ends: its phone is bound. */
-    spendBindTickets(userId: number): void {
-      tickets.drop.run(userId);
+    async spendBindTickets(userId: number): Promise<void> {
+      await run(database, sql`DELETE FROM wx_bind_tickets WHERE user_id = ${userId}`);
     },
   };
 }

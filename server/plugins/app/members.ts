@@ -1,6 +1,6 @@
 /** Members: signing in, and what the shell asks about the stored sign-in. */
 import fp from 'fastify-plugin';
-import type { DB } from '../../db';
+import { one, run, insertId, sql, type Database, type Executor } from '../../db/query';
 import { hashPassword, verifyPasswordAsync } from '../../lib/passwords';
 
 // Checked against when a phone is unknown, so an unknown phone takes as long as a wrong password.
@@ -55,86 +55,74 @@ export interface MemberRow {
   wx_openid?: string | null;
 }
 
-export function membersRepository(db: DB) {
-  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
-  const byPhone = db.prepare('SELECT * FROM users WHERE phone = ? AND deleted = 0');
-  const byOpenid = db.prepare('SELECT * FROM users WHERE wx_openid = ? AND deleted = 0');
-  const byJoinCode = db.prepare('SELECT * FROM users WHERE upper(join_code) = ? AND deleted = 0');
-  const insert = db.prepare(
-    `INSERT INTO users (phone, password_hash, nickname, avatar, sex, wx_openid, wx_unionid, recommender_id, created_at)
-     VALUES (@phone, @hash, @nickname, @avatar, @sex, @openid, @unionid, @rec, @now)`,
-  );
-  const profile = db.prepare(
-    `SELECT u.id, u.phone, u.nickname, u.avatar, u.signature, u.level_id, u.is_kelvi, u.points, u.real_name, u.alipay_id, u.join_code, l.icon AS level_icon
-     FROM users u LEFT JOIN levels l ON l.id = u.level_id WHERE u.id = ? AND u.deleted = 0`,
-  );
-  const updateProfile = db.prepare('UPDATE users SET avatar = @avatar, real_name = @realName, signature = @signature, alipay_id = @alipayId WHERE id = @id');
+const PROFILE = sql.raw(
+  'u.id, u.phone, u.nickname, u.avatar, u.signature, u.level_id, u.is_kelvi, u.points, u.real_name, u.alipay_id, u.join_code, l.icon AS level_icon',
+);
+
+export function membersRepository(database: Database) {
+  const byJoinCode = (db: Executor, code: string) => one<MemberRow>(db, sql`SELECT * FROM users WHERE upper(join_code) = ${code} AND deleted = 0`);
   return {
-    byId: (id: number) => byId.get(id) as MemberRow | undefined,
+    byId: (id: number, db: Executor = database) => one<MemberRow>(db, sql`SELECT * FROM users WHERE id = ${id}`),
     /** The member center's record of a member not deleted. */
-    profile: (id: number) => profile.get(id) as ProfileRow | undefined,
+    profile: (id: number, db: Executor = database) =>
+      one<ProfileRow>(db, sql`SELECT ${PROFILE} FROM users u LEFT JOIN levels l ON l.id = u.level_id WHERE u.id = ${id} AND u.deleted = 0`),
     /** What the member may change of the profile; the phone is bound through its own screens. */
-    updateProfile(id: number, p: { avatar: string; realName: string; signature: string; alipayId: string }): void {
-      updateProfile.run({ ...p, id });
+    async updateProfile(id: number, p: { avatar: string; realName: string; signature: string; alipayId: string }, db: Executor = database): Promise<void> {
+      await run(db, sql`UPDATE users SET avatar = ${p.avatar}, real_name = ${p.realName}, signature = ${p.signature}, alipay_id = ${p.alipayId} WHERE id = ${id}`);
     },
-    byPhone: (phone: string) => byPhone.get(phone) as MemberRow | undefined,
-    byOpenid: (openid: string) => byOpenid.get(openid) as MemberRow | undefined,
+    byPhone: (phone: string, db: Executor = database) => one<MemberRow>(db, sql`SELECT * FROM users WHERE phone = ${phone} AND deleted = 0`),
+    byOpenid: (openid: string, db: Executor = database) => one<MemberRow>(db, sql`SELECT * FROM users WHERE wx_openid = ${openid} AND deleted = 0`),
     /** The member whose invitation code was typed; the letters of the code may be left out ("1001" for "TV1001"). */
-    byJoinCode(code: string): MemberRow | undefined {
+    async byJoinCode(code: string, db: Executor = database): Promise<MemberRow | undefined> {
       const c = code.replace(/\s+/g, '').toUpperCase();
       if (!c) return undefined;
-      return (byJoinCode.get(c) ?? (/^\d+$/.test(c) ? byJoinCode.get(`TV${c}`) : undefined)) as MemberRow | undefined;
+      return (await byJoinCode(db, c)) ?? (/^\d+$/.test(c) ? await byJoinCode(db, `TV${c}`) : undefined);
     },
     /** The member for a phone and password, or null when either is wrong. */
     async signIn(phone: string, password: string, abandoned?: () => boolean): Promise<MemberRow | null> {
-      const row = byPhone.get(phone) as (MemberRow & { password_hash: string | null }) | undefined;
+      const row = await one<MemberRow & { password_hash: string | null }>(database, sql`SELECT * FROM users WHERE phone = ${phone} AND deleted = 0`);
       const ok = await verifyPasswordAsync(password, row ? row.password_hash : NO_MEMBER_HASH, abandoned);
       return row && ok ? row : null;
     },
     /** Creates a member with an invitation code of its own; answers the new id. */
-    create(m: NewMember): number {
-      const id = Number(
-        insert.run({
-          phone: m.phone ?? null,
-          hash: m.passwordHash ?? (m.password ? hashPassword(m.password) : null),
-          nickname: m.nickname,
-          avatar: m.avatar ?? '',
-          sex: m.sex ?? 0,
-          openid: m.wxOpenid ?? null,
-          unionid: m.wxUnionid ?? null,
-          rec: m.recommenderId ?? null,
-          now: m.now,
-        }).lastInsertRowid,
+    async create(m: NewMember, db: Executor = database): Promise<number> {
+      const hash = m.passwordHash ?? (m.password ? hashPassword(m.password) : null);
+      const id = await insertId(
+        db,
+        sql`INSERT INTO users (phone, password_hash, nickname, avatar, sex, wx_openid, wx_unionid, recommender_id, created_at)
+            VALUES (${m.phone ?? null}, ${hash}, ${m.nickname}, ${m.avatar ?? ''}, ${m.sex ?? 0}, ${m.wxOpenid ?? null}, ${m.wxUnionid ?? null},
+              ${m.recommenderId ?? null}, ${m.now}) RETURNING id`,
       );
-      db.prepare('UPDATE users SET join_code = ? WHERE id = ?').run(`TV${1000 + id}`, id);
+      await run(db, sql`UPDATE users SET join_code = ${`TV${1000 + id}`} WHERE id = ${id}`);
       return id;
     },
     /** A new password also ends every session of the member. */
-    setPassword(id: number, passwordHash: string): void {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
+    async setPassword(id: number, passwordHash: string, db: Executor = database): Promise<void> {
+      await run(db, sql`UPDATE users SET password_hash = ${passwordHash} WHERE id = ${id}`);
+      await run(db, sql`DELETE FROM sessions WHERE user_id = ${id}`);
     },
-    /** Gives an account made by WeChat sign-in its phone and password (and a recommender if it has none). */
-    attachPhone(id: number, phone: string, passwordHash: string, recommenderId: number | null): void {
-      db.prepare('UPDATE users SET phone = ?, password_hash = ?, recommender_id = COALESCE(recommender_id, ?) WHERE id = ?').run(
-        phone,
-        passwordHash,
-        recommenderId === id ? null : recommenderId,
-        id,
+    /** Gives an account made by WeChat sign-in its phone and password (and a recommender if it has none); false when it has one already. */
+    async attachPhone(id: number, phone: string, passwordHash: string, recommenderId: number | null, db: Executor = database): Promise<boolean> {
+      const rec = recommenderId === id ? null : recommenderId;
+      // Only an account still without a phone gets one: of two bindings at once, one changes it.
+      const changed = await run(
+        db,
+        sql`UPDATE users SET phone = ${phone}, password_hash = ${passwordHash}, recommender_id = COALESCE(recommender_id, ${rec}) WHERE id = ${id} AND phone IS NULL`,
       );
+      return changed === 1;
     },
     /** Frees a WeChat identity still held by a deleted account, so it can sign in afresh. */
-    releaseOpenid(openid: string): void {
-      db.prepare('UPDATE users SET wx_openid = NULL WHERE wx_openid = ? AND deleted = 1').run(openid);
+    async releaseOpenid(openid: string, db: Executor = database): Promise<void> {
+      await run(db, sql`UPDATE users SET wx_openid = NULL WHERE wx_openid = ${openid} AND deleted = 1`);
     },
     /** "1" usable, "0" gone, "2" disabled: the three answers of the stored sign-in check. */
-    standing(id: number): '1' | '0' | '2' {
-      const row = byId.get(id) as MemberRow | undefined;
+    async standing(id: number): Promise<'1' | '0' | '2'> {
+      const row = await one<{ disabled: number; deleted: number }>(database, sql`SELECT disabled, deleted FROM users WHERE id = ${id}`);
       if (!row || row.deleted) return '0';
       return row.disabled ? '2' : '1';
     },
-    setDisabled(id: number, disabled: boolean): void {
-      db.prepare('UPDATE users SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, id);
+    async setDisabled(id: number, disabled: boolean): Promise<void> {
+      await run(database, sql`UPDATE users SET disabled = ${disabled ? 1 : 0} WHERE id = ${id}`);
     },
   };
 }
@@ -146,5 +134,5 @@ declare module 'fastify' {
 }
 
 export default fp(async (app) => {
-  app.decorate('members', membersRepository(app.db));
+  app.decorate('members', membersRepository(app.database));
 }, { name: 'members', dependencies: ['db'] });

@@ -5,9 +5,8 @@
  * always adds up to the balance.
  */
 import fp from 'fastify-plugin';
-import type { DB } from '../../db';
-import { getSetting } from '../../db';
 import { Refusal } from '../../lib/api';
+import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 
 /** Rows per page of every record list of the member screens. */
 export const PAGE_SIZE = 10;
@@ -20,12 +19,12 @@ export interface PageBlock<R> {
 }
 
 /** Runs a paged query: `count` gives the number of rows, `rows` one page of them. */
-export function paged<R>(page: unknown, count: () => number, rows: (limit: number, offset: number) => R[]): PageBlock<R> {
+export async function paged<R>(page: unknown, count: () => Promise<number>, rows: (limit: number, offset: number) => Promise<R[]>): Promise<PageBlock<R>> {
   const n = Math.floor(Number(page));
   const current = Number.isFinite(n) && n >= 1 ? Math.min(n, 1_000_000) : 1;
-  const total = count();
+  const total = await count();
   const totalPage = Math.ceil(total / PAGE_SIZE);
-  return { total_page: totalPage, current_page: current, root: current <= totalPage ? rows(PAGE_SIZE, (current - 1) * PAGE_SIZE) : [] };
+  return { total_page: totalPage, current_page: current, root: current <= totalPage ? await rows(PAGE_SIZE, (current - 1) * PAGE_SIZE) : [] };
 }
 
 export type LedgerKind = 'income' | 'withdraw' | 'refund' | 'spend';
@@ -67,102 +66,106 @@ export interface WithdrawRequest {
   mobile: string;
   now: number;
   /** Runs inside the transaction once the balance is taken; a throw undoes the withdrawal. */
-  confirm?: () => void;
+  confirm?: (tx: Executor) => Promise<void>;
 }
 
-export function moneyRepository(db: DB) {
-  const log = db.prepare('INSERT INTO money_log (user_id, change, title, kind, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-  const addMoney = db.prepare('UPDATE users SET money = money + ? WHERE id = ?');
-  // The balance is taken only while it covers the amount: two requests can never both take it.
-  const takeMoney = db.prepare('UPDATE users SET money = money - @amount, frozen_money = frozen_money + @amount WHERE id = @id AND money >= @amount');
-  const insertWithdrawal = db.prepare(
-    'INSERT INTO withdrawals (user_id, amount, alipay_account, real_name, mobile, state, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
-  );
-  const withdrawalById = db.prepare('SELECT * FROM withdrawals WHERE id = ?');
-  const settleWithdrawal = db.prepare('UPDATE withdrawals SET state = ?, note = ?, handled_at = ? WHERE id = ? AND state = 0');
-  const unfreeze = db.prepare('UPDATE users SET frozen_money = frozen_money - @amount, money = money + @back WHERE id = @id AND frozen_money >= @amount');
-  const sameWithdrawal = db.prepare(
-    `SELECT id FROM withdrawals WHERE user_id = @userId AND amount = @amount AND alipay_account = @account AND real_name = @name
-       AND mobile = @mobile AND created_at >= @since LIMIT 1`,
-  );
-  const balances = db.prepare(
-    `SELECT u.money, u.frozen_money, u.points,
-       (SELECT COALESCE(SUM(amount), 0) FROM income i WHERE i.user_id = u.id AND i.state IN ('pending', 'settled')) AS total
-     FROM users u WHERE u.id = ?`,
-  );
+export function moneyRepository(database: Database) {
+  const log = (db: Executor, userId: number, change: number, title: string, kind: LedgerKind, refId: number | null, now: number) =>
+    run(db, sql`INSERT INTO money_log (user_id, change, title, kind, ref_id, created_at) VALUES (${userId}, ${change}, ${title}, ${kind}, ${refId}, ${now})`);
+  const withdrawal = (db: Executor, id: number) => one<WithdrawalRow>(db, sql`SELECT * FROM withdrawals WHERE id = ${id}`);
+  const statesIn = (filter: string) => sql.join(WITHDRAWAL_FILTERS[filter] ?? WITHDRAWAL_FILTERS['1']);
 
   const repo = {
     /** Withdrawable balance, frozen part, total income (pending and settled) in cents, and points. */
-    balances(userId: number): { money: number; frozen: number; total: number; points: number } {
-      const r = balances.get(userId) as { money: number; frozen_money: number; total: number; points: number } | undefined;
+    async balances(userId: number): Promise<{ money: number; frozen: number; total: number; points: number }> {
+      const r = await one<{ money: number; frozen_money: number; total: number; points: number }>(
+        database,
+        sql`SELECT u.money, u.frozen_money, u.points,
+              (SELECT COALESCE(SUM(amount), 0) FROM income i WHERE i.user_id = u.id AND i.state IN ('pending', 'settled')) AS total
+            FROM users u WHERE u.id = ${userId}`,
+      );
       return r ? { money: r.money, frozen: r.frozen_money, total: r.total, points: r.points } : { money: 0, frozen: 0, total: 0, points: 0 };
     },
 
     /** The smallest withdrawal, as the shop's setting writes it in yuan. */
-    minWithdraw(): string {
-      return getSetting(db, 'min_withdraw_money', '10.00');
+    minWithdraw(): Promise<string> {
+      return value(database, sql`SELECT value FROM settings WHERE key = 'min_withdraw_money'`, '10.00');
     },
 
-    /** Adds to the balance with its ledger line; call inside the caller's transaction. */
-    credit(userId: number, amount: number, title: string, kind: LedgerKind, refId: number | null, now: number): void {
+    /** Adds to the balance with its ledger line, in the caller's transaction. */
+    async credit(tx: Executor, userId: number, amount: number, title: string, kind: LedgerKind, refId: number | null, now: number): Promise<void> {
       if (amount <= 0) return;
-      addMoney.run(amount, userId);
-      log.run(userId, amount, title, kind, refId, now);
+      await run(tx, sql`UPDATE users SET money = money + ${amount} WHERE id = ${userId}`);
+      await log(tx, userId, amount, title, kind, refId, now);
     },
 
     /**
      * Takes the amount from the balance and records the request, all or nothing.
      * Refuses when the balance does not cover it, whatever else is running at the same time.
      */
-    withdraw(r: WithdrawRequest): number {
-      return db.transaction(() => {
-        if (takeMoney.run({ id: r.userId, amount: r.amount }).changes !== 1) throw new Refusal('可提现余额不足');
-        const id = Number(insertWithdrawal.run(r.userId, r.amount, r.account, r.name, r.mobile, r.now).lastInsertRowid);
-        log.run(r.userId, -r.amount, '提现到支付宝', 'withdraw', id, r.now);
-        r.confirm?.();
-        return id;
-      }).immediate();
-    },
+    withdraw: writes(database, async (tx, r: WithdrawRequest): Promise<number> => {
+      // The balance is taken only while it covers the amount: two requests can never both take it.
+      const taken = await run(
+        tx,
+        sql`UPDATE users SET money = money - ${r.amount}, frozen_money = frozen_money + ${r.amount} WHERE id = ${r.userId} AND money >= ${r.amount}`,
+      );
+      if (taken !== 1) throw new Refusal('可提现余额不足');
+      const id = await insertId(
+        tx,
+        sql`INSERT INTO withdrawals (user_id, amount, alipay_account, real_name, mobile, state, created_at)
+            VALUES (${r.userId}, ${r.amount}, ${r.account}, ${r.name}, ${r.mobile}, 0, ${r.now}) RETURNING id`,
+      );
+      await log(tx, r.userId, -r.amount, '提现到支付宝', 'withdraw', id, r.now);
+      await r.confirm?.(tx);
+      return id;
+    }),
 
     /** The shop pays a withdrawal out (`paid`) or refuses it and gives the amount back (`refused`). */
-    handleWithdrawal(id: number, outcome: 'paid' | 'refused', now: number, note = ''): boolean {
-      return db.transaction(() => {
-        const w = withdrawalById.get(id) as WithdrawalRow | undefined;
-        if (!w || w.state !== 0) return false;
-        if (settleWithdrawal.run(outcome === 'paid' ? 1 : 2, note, now, id).changes !== 1) return false;
-        const back = outcome === 'refused' ? w.amount : 0;
-        if (unfreeze.run({ id: w.user_id, amount: w.amount, back }).changes !== 1) throw new Error(`withdrawal ${id}: frozen money missing`);
-        if (back) log.run(w.user_id, back, '提现驳回退回', 'refund', id, now);
-        return true;
-      }).immediate();
+    handleWithdrawal: writes(database, async (tx, id: number, outcome: 'paid' | 'refused', now: number, note = ''): Promise<boolean> => {
+      const w = await withdrawal(tx, id);
+      if (!w || w.state !== 0) return false;
+      // Settled only from under review: of two deciders at once, one changes it.
+      const settled = await run(tx, sql`UPDATE withdrawals SET state = ${outcome === 'paid' ? 1 : 2}, note = ${note}, handled_at = ${now} WHERE id = ${id} AND state = 0`);
+      if (settled !== 1) return false;
+      const back = outcome === 'refused' ? w.amount : 0;
+      const unfrozen = await run(
+        tx,
+        sql`UPDATE users SET frozen_money = frozen_money - ${w.amount}, money = money + ${back} WHERE id = ${w.user_id} AND frozen_money >= ${w.amount}`,
+      );
+      if (unfrozen !== 1) throw new Error(`withdrawal ${id}: frozen money missing`);
+      if (back) await log(tx, w.user_id, back, '提现驳回退回', 'refund', id, now);
+      return true;
+    }),
+
+    withdrawal: (id: number) => withdrawal(database, id),
+    /** Whether the member applied for this very withdrawal since then (a repeat whose answer was lost). */
+    async sameWithdrawal(w: { userId: number; amount: number; account: string; name: string; mobile: string; since: number }): Promise<boolean> {
+      const row = await one(
+        database,
+        sql`SELECT id FROM withdrawals WHERE user_id = ${w.userId} AND amount = ${w.amount} AND alipay_account = ${w.account}
+              AND real_name = ${w.name} AND mobile = ${w.mobile} AND created_at >= ${w.since} LIMIT 1`,
+      );
+      return row !== undefined;
     },
 
-    withdrawal: (id: number) => withdrawalById.get(id) as WithdrawalRow | undefined,
-    /** Whether the member applied for this very withdrawal since then (a repeat whose answer was lost). */
-    sameWithdrawal: (w: { userId: number; amount: number; account: string; name: string; mobile: string; since: number }) => sameWithdrawal.get(w) !== undefined,
-
     /** Balance movements: `out` only the withdrawals and spending, otherwise every one. */
-    ledgerPage(userId: number, page: unknown, out: boolean): PageBlock<LedgerRow> {
-      const where = out ? 'user_id = ? AND change < 0' : 'user_id = ?';
+    ledgerPage(userId: number, page: unknown, out: boolean): Promise<PageBlock<LedgerRow>> {
+      const where = out ? sql`user_id = ${userId} AND change < 0` : sql`user_id = ${userId}`;
       return paged(
         page,
-        () => (db.prepare(`SELECT COUNT(*) AS n FROM money_log WHERE ${where}`).get(userId) as { n: number }).n,
+        () => value(database, sql`SELECT COUNT(*) AS n FROM money_log WHERE ${where}`, 0),
         (limit, offset) =>
-          db.prepare(`SELECT id, change, title, kind, created_at FROM money_log WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`).all(userId, limit, offset) as LedgerRow[],
+          all<LedgerRow>(database, sql`SELECT id, change, title, kind, created_at FROM money_log WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`),
       );
     },
 
     /** Withdrawal requests by filter (1 all, 2 under review, 3 paid, 4 refused; anything else is all). */
-    withdrawalsPage(userId: number, filter: string, page: unknown): PageBlock<WithdrawalRow> {
-      const states = WITHDRAWAL_FILTERS[filter] ?? WITHDRAWAL_FILTERS['1'];
-      const marks = states.map(() => '?').join(',');
+    withdrawalsPage(userId: number, filter: string, page: unknown): Promise<PageBlock<WithdrawalRow>> {
+      const where = sql`user_id = ${userId} AND state IN (${statesIn(filter)})`;
       return paged(
         page,
-        () => (db.prepare(`SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND state IN (${marks})`).get(userId, ...states) as { n: number }).n,
-        (limit, offset) =>
-          db
-            .prepare(`SELECT * FROM withdrawals WHERE user_id = ? AND state IN (${marks}) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-            .all(userId, ...states, limit, offset) as WithdrawalRow[],
+        () => value(database, sql`SELECT COUNT(*) AS n FROM withdrawals WHERE ${where}`, 0),
+        (limit, offset) => all<WithdrawalRow>(database, sql`SELECT * FROM withdrawals WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`),
       );
     },
   };
@@ -179,7 +182,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('money', moneyRepository(app.db));
+    app.decorate('money', moneyRepository(app.database));
   },
   { name: 'money', dependencies: ['db'] },
 );

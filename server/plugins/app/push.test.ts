@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { NOT_SIGNED_IN } from '../../lib/api';
 import { openShop, useTestShop } from '../../testing';
 import { BAD_SUBSCRIPTION } from '../../routes/User/push';
-import { writes } from '../../db/query';
 import { writeSystemMessage } from './chat';
-import { loadVapidKeys } from './push';
+import { loadVapidKeys, noticeForwarder } from './push';
+import { all, insertId, one, run, sql, writes } from '../../db/query';
 import { PushReceiver, decrypt, verifyVapid, type FakeBrowser } from './fixtures/push-receiver';
 
 const CONTACT = 'mailto:ops@tovalo.test';
@@ -16,12 +16,12 @@ const receiver = new PushReceiver();
 beforeAll(() => receiver.start());
 afterAll(() => receiver.stop());
 
-function newMember(): number {
-  return Number(shop.app.db.prepare("INSERT INTO users (nickname, created_at) VALUES ('推送', ?)").run(Date.now()).lastInsertRowid);
+function newMember(): Promise<number> {
+  return insertId(shop.app.database, sql`INSERT INTO users (nickname, created_at) VALUES ('推送', ${Date.now()}) RETURNING id`);
 }
 
 const endpointsOf = (userId: number) =>
-  (shop.app.db.prepare('SELECT endpoint FROM push_subscriptions WHERE user_id = ? ORDER BY id').all(userId) as { endpoint: string }[]).map((r) => r.endpoint);
+  all<{ endpoint: string }>(shop.app.database, sql`SELECT endpoint FROM push_subscriptions WHERE user_id = ${userId} ORDER BY id`).then((rows) => rows.map((r) => r.endpoint));
 
 const subscribe = (b: FakeBrowser, userId: number, as = userId) =>
   shop.call('User/push_subscribe', { userId, endpoint: b.endpoint, p256dh: b.p256dh, auth: b.auth }, as);
@@ -47,7 +47,10 @@ describe('the shop’s push keys', () => {
       const { app, close } = await openShop({ dir, env: { LOG_LEVEL: 'error' } });
       expect(app.push.publicKey).toBe(first.publicKey);
       // The seeded notices are older than push: none of them is to be sent.
-      const { cursor, newest } = app.db.prepare('SELECT (SELECT last_message_id FROM push_cursor) AS cursor, (SELECT MAX(id) FROM system_messages) AS newest').get() as { cursor: number; newest: number };
+      const { cursor, newest } = (await one<{ cursor: number; newest: number }>(
+        app.database,
+        sql`SELECT (SELECT last_message_id FROM push_cursor) AS cursor, (SELECT MAX(id) FROM system_messages) AS newest`,
+      ))!;
       expect(newest).toBeGreaterThan(0);
       expect(cursor).toBe(newest);
       await close();
@@ -65,23 +68,23 @@ describe('the shop’s push keys', () => {
 
 describe('a browser’s subscription', () => {
   test('is stored for the signed-in member, and follows the browser to whoever signs in on it next', async () => {
-    const [a, b] = [newMember(), newMember()];
+    const [a, b] = [await newMember(), await newMember()];
     const phone = receiver.browser();
     const laptop = receiver.browser();
     expect(await subscribe(phone, a)).toEqual({ status: 1 });
     expect(await subscribe(laptop, a)).toEqual({ status: 1 });
     // The same browser again (a start of the app) keeps one row.
     expect(await subscribe(phone, a)).toEqual({ status: 1 });
-    expect(endpointsOf(a)).toEqual([phone.endpoint, laptop.endpoint]);
-    expect(endpointsOf(b)).toEqual([]);
+    expect(await endpointsOf(a)).toEqual([phone.endpoint, laptop.endpoint]);
+    expect(await endpointsOf(b)).toEqual([]);
 
     expect(await subscribe(phone, b)).toEqual({ status: 1 });
-    expect(endpointsOf(a)).toEqual([laptop.endpoint]);
-    expect(endpointsOf(b)).toEqual([phone.endpoint]);
+    expect(await endpointsOf(a)).toEqual([laptop.endpoint]);
+    expect(await endpointsOf(b)).toEqual([phone.endpoint]);
   });
 
   test('is refused for another member’s id or with no session, and nothing is stored', async () => {
-    const [a, b] = [newMember(), newMember()];
+    const [a, b] = [await newMember(), await newMember()];
     const browser = receiver.browser();
     for (const [userId, as] of [
       [b, a],
@@ -90,7 +93,7 @@ describe('a browser’s subscription', () => {
     ]) {
       expect(await subscribe(browser, userId, as)).toEqual({ status: 0, info: NOT_SIGNED_IN });
     }
-    expect([...endpointsOf(a), ...endpointsOf(b)]).toEqual([]);
+    expect([...(await endpointsOf(a)), ...(await endpointsOf(b))]).toEqual([]);
   });
 
   test.each([
@@ -107,20 +110,20 @@ describe('a browser’s subscription', () => {
     ['a short secret', { auth: Buffer.alloc(8, 1).toString('base64url') }],
     ['a secret that is not base64url', { auth: '!!!!!!!!!!!!!!!!!!!!!!' }],
   ])('with %s is refused with a clear message', async (_what, change) => {
-    const a = newMember();
+    const a = await newMember();
     const { endpoint, p256dh, auth } = receiver.browser();
     const res = await shop.call('User/push_subscribe', { userId: a, endpoint, p256dh, auth, ...change }, a);
     expect(res).toEqual({ status: 0, info: BAD_SUBSCRIPTION });
-    expect(endpointsOf(a)).toEqual([]);
+    expect(await endpointsOf(a)).toEqual([]);
   });
 
   test.each([
     ['signs out', (cookie: string) => shop.app.inject({ method: 'POST', url: '/index.php/App/Login/logout', headers: { cookie } })],
     ['signs in as someone else', (cookie: string) => shop.app.inject({ method: 'POST', url: '/demo/login', headers: { cookie }, payload: { userId: 1 } })],
     ['changes the password (every session ends)', (_cookie: string, a: number) => shop.app.members.setPassword(a, 'new-password-1')],
-    ['stays away until the session expires', (_cookie: string, a: number) => shop.app.db.prepare('UPDATE sessions SET expires_at = 1 WHERE user_id = ?').run(a)],
+    ['stays away until the session expires', (_cookie: string, a: number) => run(shop.app.database, sql`UPDATE sessions SET expires_at = 1 WHERE user_id = ${a}`)],
   ])('gets none of the member’s pushes once the browser %s', async (_what, end) => {
-    const a = newMember();
+    const a = await newMember();
     const login = await shop.app.inject({ method: 'POST', url: '/demo/login', payload: { userId: a } });
     const cookie = String(login.headers['set-cookie']).split(';')[0];
     const b = receiver.browser();
@@ -133,16 +136,16 @@ describe('a browser’s subscription', () => {
   });
 
   test('a member keeps the ten browsers subscribed last', async () => {
-    const a = newMember();
+    const a = await newMember();
     const browsers = Array.from({ length: 12 }, () => receiver.browser());
     for (const b of browsers) await subscribe(b, a);
-    expect(endpointsOf(a).sort()).toEqual(browsers.slice(2).map((b) => b.endpoint).sort());
+    expect((await endpointsOf(a)).sort()).toEqual(browsers.slice(2).map((b) => b.endpoint).sort());
   });
 });
 
 describe('sending a push', () => {
   test('reaches every browser of the member, signed with the shop’s key and readable only with the browser’s', async () => {
-    const [a, other] = [newMember(), newMember()];
+    const [a, other] = [await newMember(), await newMember()];
     const browsers = [receiver.browser(), receiver.browser()];
     const elsewhere = receiver.browser();
     for (const b of browsers) await subscribe(b, a);
@@ -166,7 +169,7 @@ describe('sending a push', () => {
   });
 
   test('drops the subscriptions the push service reports gone, and keeps one that failed for now', async () => {
-    const a = newMember();
+    const a = await newMember();
     const [gone, unknown, busy, fine] = [receiver.browser(), receiver.browser(), receiver.browser(), receiver.browser()];
     for (const b of [gone, unknown, busy, fine]) await subscribe(b, a);
     receiver.answers.set(new URL(gone.endpoint).pathname, 410);
@@ -174,19 +177,19 @@ describe('sending a push', () => {
     receiver.answers.set(new URL(busy.endpoint).pathname, 503);
 
     expect((await demoPush({ userId: a, content: '你好' })).json()).toEqual({ status: 1, sent: 1, removed: 2, failed: 1 });
-    expect(endpointsOf(a)).toEqual([busy.endpoint, fine.endpoint]);
+    expect(await endpointsOf(a)).toEqual([busy.endpoint, fine.endpoint]);
     expect(JSON.parse(decrypt(receiver.to(fine)[0].body, fine))).toEqual({ content: '你好', extra: {} });
   });
 
   test('to a member whose push service is down is counted as failed, and the subscription is kept', async () => {
-    const a = newMember();
+    const a = await newMember();
     const down = new PushReceiver();
     await down.start();
     const b = down.browser();
     await down.stop();
     await subscribe(b, a);
     expect((await demoPush({ userId: a, content: '你好' })).json()).toEqual({ status: 1, sent: 0, removed: 0, failed: 1 });
-    expect(endpointsOf(a)).toEqual([b.endpoint]);
+    expect(await endpointsOf(a)).toEqual([b.endpoint]);
   });
 
   test.each([
@@ -195,7 +198,7 @@ describe('sending a push', () => {
     ['extras that are not an object', { content: '你好', extra: [1] }, 400, 'extra 须为对象'],
     ['a text too long for a push', { content: '长'.repeat(1100) }, 413, '推送内容过长（至多 3000 字节）'],
   ])('the demo route refuses %s with a message', async (_what, body, code, info) => {
-    const res = await demoPush({ userId: newMember(), ...body });
+    const res = await demoPush({ userId: await newMember(), ...body });
     expect(res.statusCode).toBe(code);
     expect(res.json()).toEqual({ status: 0, info });
   });
@@ -207,21 +210,24 @@ describe('the shop’s notices', () => {
 
   test('a shipped order’s notice is pushed to the member’s browsers, with its title and message', async () => {
     // Member 1's paid order waiting for shipment.
-    const order = shop.app.db.prepare('SELECT id, order_no FROM orders WHERE user_id = 1 AND status = 2 ORDER BY id LIMIT 1').get() as { id: number; order_no: string };
+    const order = (await one<{ id: number; order_no: string }>(
+      shop.app.database,
+      sql`SELECT id, order_no FROM orders WHERE user_id = 1 AND status = 2 ORDER BY id LIMIT 1`,
+    ))!;
     const b = receiver.browser();
     await subscribe(b, 1);
     const ship = await shop.app.inject({ method: 'POST', url: '/demo/orders/ship', payload: { orderId: order.id, carrier: 'shunfeng' } });
     expect(ship.statusCode).toBe(200);
     const { express_no: no } = ship.json() as { express_no: string };
     await expect.poll(() => read(b).length, WAIT).toBe(1);
-    const message = shop.app.db.prepare('SELECT id FROM system_messages WHERE user_id = 1 ORDER BY id DESC LIMIT 1').get() as { id: number };
+    const message = (await one<{ id: number }>(shop.app.database, sql`SELECT id FROM system_messages WHERE user_id = 1 ORDER BY id DESC LIMIT 1`))!;
     expect(read(b)).toEqual([
       { content: `您的订单${order.order_no}已发货，顺丰速运 运单号${no}，请留意查收。`, extra: { title: '订单已发货', messageId: message.id } },
     ]);
   });
 
   test('a notice of a change that was rolled back is never pushed, and each notice is pushed once', async () => {
-    const a = newMember();
+    const a = await newMember();
     const b = receiver.browser();
     await subscribe(b, a);
     const failing = writes(shop.app.database, async (tx) => {
@@ -230,11 +236,23 @@ describe('the shop’s notices', () => {
     });
     await expect(failing()).rejects.toThrow('the change fails');
     await shop.app.chat.systemMessage(a, '第一条');
-    await shop.app.chat.systemMessage(newMember(), '没有订阅的会员');
+    await shop.app.chat.systemMessage(await newMember(), '没有订阅的会员');
     await shop.app.chat.systemMessage(a, '第二条');
     await expect.poll(() => read(b).length, WAIT).toBe(2);
     await shop.app.chat.systemMessage(a, '第三条');
     await expect.poll(() => read(b).map((m) => m.content), WAIT).toEqual(['第一条', '第二条', '第三条']);
     expect(read(b).map((m) => m.extra.title)).toEqual(['系统消息', '系统消息', '系统消息']);
+  });
+
+  test('of shop processes sharing the database, only one hands a notice on', async () => {
+    const a = await newMember();
+    const b = receiver.browser();
+    await subscribe(b, a);
+    const others = [1, 2].map(() => noticeForwarder(shop.app.database, shop.app.push, shop.app.log));
+    for (const text of ['甲', '乙', '丙']) await shop.app.chat.systemMessage(a, text);
+    await Promise.all(others.map((f) => f.run()));
+    await expect.poll(() => read(b).length, WAIT).toBe(3);
+    await Promise.all(others.map((f) => f.run()));
+    expect(read(b).map((m) => m.content)).toEqual(['甲', '乙', '丙']);
   });
 });

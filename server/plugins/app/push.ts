@@ -14,7 +14,7 @@ import { createPublicKey } from 'node:crypto';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { statement, writes, type DB } from '../../db';
+import { all, one, run, sql, writes, type Database } from '../../db/query';
 import type { Settings } from '../../lib/settings';
 import { systemClock, type Clock } from '../external/clock';
 
@@ -112,30 +112,31 @@ export function checkSubscription(s: Subscription, plainHosts: readonly string[]
   return null;
 }
 
-export function pushService(db: DB, settings: Settings, keys: VapidKeys, log: FastifyBaseLogger, clock: Clock = systemClock) {
+export function pushService(database: Database, settings: Settings, keys: VapidKeys, log: FastifyBaseLogger, clock: Clock = systemClock) {
   const vapidDetails = { subject: settings.pushContact, publicKey: keys.publicKey, privateKey: keys.privateKey };
   // Only the browsers still signed in as the member.
   const ofMember = (userId: number, now = clock.now()) =>
-    statement(
-      db,
-      `SELECT p.endpoint, p.p256dh, p.auth FROM push_subscriptions p JOIN sessions s ON s.token_hash = p.session_hash
-       WHERE p.user_id = ? AND s.user_id = p.user_id AND s.expires_at > ? ORDER BY p.id`,
-    ).all(userId, now) as Subscription[];
-  const remove = (endpoint: string) => statement(db, 'DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint).changes;
+    all<Subscription>(
+      database,
+      sql`SELECT p.endpoint, p.p256dh, p.auth FROM push_subscriptions p JOIN sessions s ON s.token_hash = p.session_hash
+          WHERE p.user_id = ${userId} AND s.user_id = p.user_id AND s.expires_at > ${now} ORDER BY p.id`,
+    );
+  const remove = (endpoint: string) => run(database, sql`DELETE FROM push_subscriptions WHERE endpoint = ${endpoint}`);
 
-  const store = writes(db, (userId: number, sessionHash: string, s: Subscription, now: number) => {
+  const store = writes(database, async (tx, userId: number, sessionHash: string, s: Subscription, now: number) => {
     // One browser, one member: the browser's subscription follows whoever signs in on it.
-    statement(
-      db,
-      `INSERT INTO push_subscriptions (user_id, session_hash, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, session_hash = excluded.session_hash, p256dh = excluded.p256dh,
-         auth = excluded.auth, updated_at = excluded.updated_at`,
-    ).run(userId, sessionHash, s.endpoint, s.p256dh, s.auth, now, now);
-    statement(
-      db,
-      `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
-         (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ${MAX_PER_MEMBER})`,
-    ).run(userId, userId);
+    await run(
+      tx,
+      sql`INSERT INTO push_subscriptions (user_id, session_hash, endpoint, p256dh, auth, created_at, updated_at)
+          VALUES (${userId}, ${sessionHash}, ${s.endpoint}, ${s.p256dh}, ${s.auth}, ${now}, ${now})
+          ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, session_hash = excluded.session_hash, p256dh = excluded.p256dh,
+            auth = excluded.auth, updated_at = excluded.updated_at`,
+    );
+    await run(
+      tx,
+      sql`DELETE FROM push_subscriptions WHERE user_id = ${userId} AND id NOT IN
+            (SELECT id FROM push_subscriptions WHERE user_id = ${userId} ORDER BY updated_at DESC, id DESC LIMIT ${MAX_PER_MEMBER})`,
+    );
   });
 
   /** One message to one browser: the push service's HTTP status, or 0 when it could not be reached. */
@@ -167,8 +168,8 @@ export function pushService(db: DB, settings: Settings, keys: VapidKeys, log: Fa
   return {
     publicKey: keys.publicKey,
     /** Binds the browser's subscription to the member for as long as the session (its token's hash) lasts. */
-    subscribe(userId: number, sessionHash: string, s: Subscription, now = clock.now()): void {
-      store(userId, sessionHash, s, now);
+    subscribe(userId: number, sessionHash: string, s: Subscription, now = clock.now()): Promise<void> {
+      return store(userId, sessionHash, s, now);
     },
     subscriptionsOf: ofMember,
     /**
@@ -180,10 +181,10 @@ export function pushService(db: DB, settings: Settings, keys: VapidKeys, log: Fa
       if (Buffer.byteLength(payload) > PUSH_MAX_BYTES) throw new RangeError(`a push message holds at most ${PUSH_MAX_BYTES} bytes`);
       const outcome: PushOutcome = { sent: 0, removed: 0, failed: 0 };
       await Promise.all(
-        ofMember(userId).map(async (s) => {
+        (await ofMember(userId)).map(async (s) => {
           const status = await deliver(s, payload);
           if (status >= 200 && status < 300) outcome.sent++;
-          else if (status === 404 || status === 410) outcome.removed += remove(s.endpoint);
+          else if (status === 404 || status === 410) outcome.removed += await remove(s.endpoint);
           else {
             outcome.failed++;
             if (status) log.warn({ host: new URL(s.endpoint).host, status }, 'push service refused a message');
@@ -205,27 +206,31 @@ interface NoticeRow {
 }
 
 /** Hands each system message written after the last one handed on to the member's browsers, once. */
-export function noticeForwarder(db: DB, push: PushService, log: FastifyBaseLogger) {
-  // The cursor moves before the sending: a notice is pushed at most once, even across a crash.
-  const take = writes(db, (): NoticeRow[] => {
-    const { last_message_id: last } = statement(db, 'SELECT last_message_id FROM push_cursor WHERE id = 1').get() as { last_message_id: number };
-    const rows = statement(db, 'SELECT id, user_id, title, content FROM system_messages WHERE id > ? ORDER BY id LIMIT 100').all(last) as NoticeRow[];
-    if (rows.length) statement(db, 'UPDATE push_cursor SET last_message_id = ? WHERE id = 1').run(rows[rows.length - 1].id);
-    return rows;
+export function noticeForwarder(database: Database, push: PushService, log: FastifyBaseLogger) {
+  // The cursor moves before the sending: a notice is pushed at most once, even across a crash. It
+  // moves only from where it was read, so of two shop processes only one takes the same notices.
+  const take = writes(database, async (tx): Promise<NoticeRow[]> => {
+    const cursor = await one<{ last_message_id: number }>(tx, sql`SELECT last_message_id FROM push_cursor WHERE id = 1`);
+    const last = cursor?.last_message_id ?? 0;
+    const rows = await all<NoticeRow>(tx, sql`SELECT id, user_id, title, content FROM system_messages WHERE id > ${last} ORDER BY id LIMIT 100`);
+    if (!rows.length) return rows;
+    const moved = await run(tx, sql`UPDATE push_cursor SET last_message_id = ${rows[rows.length - 1].id} WHERE id = 1 AND last_message_id = ${last}`);
+    return moved === 1 ? rows : [];
   });
-  const hasBrowsers = (userId: number) => push.subscriptionsOf(userId).length > 0;
+  const hasBrowsers = async (userId: number) => (await push.subscriptionsOf(userId)).length > 0;
 
   let running: Promise<void> | null = null;
   async function drain(): Promise<void> {
-    for (let rows = take(); rows.length; rows = take()) {
+    for (let rows = await take(); rows.length; rows = await take()) {
       await Promise.all(
-        rows
-          .filter((r) => hasBrowsers(r.user_id))
-          .map((r) =>
-            push
-              .send(r.user_id, { content: Array.from(r.content).slice(0, NOTICE_PUSH_CHARS).join(''), extra: { title: r.title, messageId: r.id } })
-              .catch((err: unknown) => log.warn({ messageId: r.id, err: err instanceof Error ? err.message : String(err) }, 'notice not pushed')),
-          ),
+        rows.map(async (r) => {
+          try {
+            if (!(await hasBrowsers(r.user_id))) return;
+            await push.send(r.user_id, { content: Array.from(r.content).slice(0, NOTICE_PUSH_CHARS).join(''), extra: { title: r.title, messageId: r.id } });
+          } catch (err) {
+            log.warn({ messageId: r.id, err: err instanceof Error ? err.message : String(err) }, 'notice not pushed');
+          }
+        }),
       );
     }
   }
@@ -254,9 +259,9 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const push = pushService(app.db, app.settings, loadVapidKeys(app.settings.dataDir), app.log, app.clock);
+    const push = pushService(app.database, app.settings, loadVapidKeys(app.settings.dataDir), app.log, app.clock);
     app.decorate('push', push);
-    const notices = noticeForwarder(app.db, push, app.log);
+    const notices = noticeForwarder(app.database, push, app.log);
     let timer: NodeJS.Timeout | null = null;
     let closing = false;
     const tick = () => {

@@ -224,7 +224,7 @@ export function referralsRepository(database: Database, money: MoneyRepository) 
       for (const row of pending) {
         // Settled by the one update that finds it still pending, so it is paid into the balance once.
         if ((await run(e.db, sql`UPDATE income SET state = 'settled', settled_at = ${e.now} WHERE id = ${row.id} AND state = 'pending'`)) !== 1) continue;
-        await money.credit(row.user_id, row.amount, '订单收益结算', 'income', row.id, e.now);
+        await money.credit(e.db, row.user_id, row.amount, '订单收益结算', 'income', row.id, e.now);
         credited.push({ userId: row.user_id, amount: row.amount });
       }
       return credited;

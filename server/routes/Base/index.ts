@@ -43,19 +43,19 @@ export async function wechatIdentity(app: FastifyInstance, fields: Partial<WeCha
 }
 
 /** Lets this browser, and only it, bind a phone to the account its WeChat sign-in made. */
-export function issueBindTicket(app: FastifyInstance, reply: FastifyReply, userId: number): void {
-  const token = app.accounts.issueBindTicket(userId, app.clock.now());
+export async function issueBindTicket(app: FastifyInstance, reply: FastifyReply, userId: number): Promise<void> {
+  const token = await app.accounts.issueBindTicket(userId, app.clock.now());
   reply.setCookie(BIND_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: BIND_MINUTES * 60 });
 }
 
 /** The account this browser may bind a phone to, or null. */
-export function bindTicketUser(app: FastifyInstance, req: FastifyRequest): number | null {
+export async function bindTicketUser(app: FastifyInstance, req: FastifyRequest): Promise<number | null> {
   const token = req.cookies?.[BIND_COOKIE];
   return token ? app.accounts.bindTicketUser(token, app.clock.now()) : null;
 }
 
-export function spendBindTickets(app: FastifyInstance, reply: FastifyReply, userId: number): void {
-  app.accounts.spendBindTickets(userId);
+export async function spendBindTickets(app: FastifyInstance, reply: FastifyReply, userId: number): Promise<void> {
+  await app.accounts.spendBindTickets(userId);
   reply.clearCookie(BIND_COOKIE, { path: '/' });
 }
 
@@ -77,11 +77,11 @@ export default async function (app: FastifyInstance) {
   action(app, 'Base/AppLogin2', {}, async ({ fields, req, reply }) => {
     const wx = await wechatIdentity(app, fields);
     if (!wx) throw new Refusal(WECHAT_TEXT.expired);
-    let member = app.members.byOpenid(wx.openid);
+    let member = await app.members.byOpenid(wx.openid);
     if (!member) {
-      const rec = recommenderOf(app, req, '');
-      const id = app.accounts.join({ wechat: wx, recommenderId: rec, now: app.clock.now() });
-      member = app.members.byId(id);
+      const rec = await recommenderOf(app, req, '');
+      const id = await app.accounts.join({ wechat: wx, recommenderId: rec, now: app.clock.now() });
+      member = await app.members.byId(id);
     }
     if (!member) throw new Refusal(WECHAT_TEXT.expired);
     if (member.disabled) throw new Refusal(ACCOUNT_DISABLED);
@@ -91,7 +91,7 @@ export default async function (app: FastifyInstance) {
       return { status: 1, info, mobile: member.phone };
     }
     // Signed in only once a phone is bound (Login/binding).
-    issueBindTicket(app, reply, member.id);
+    await issueBindTicket(app, reply, member.id);
     return { status: 1, info, mobile: '' };
   });
 }

@@ -83,7 +83,7 @@ export default async function (app: FastifyInstance) {
     const settles = !method && (await app.shopSettings.on('settle_without_payment', '0'));
     if (!method && !settles) throw new Refusal('请选择支付方式');
     const shown = cents(fields.payment);
-    const web = webPayPlaces(app, req, userId);
+    const web = await webPayPlaces(app, req, userId);
     const placed = await app.orders.checkout({
       userId,
       source,

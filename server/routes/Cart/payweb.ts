@@ -8,13 +8,13 @@ import { action, Refusal } from '../../lib/api';
 import { channelOf } from '../../lib/channel';
 import type { WebPayPlaces } from '../../plugins/app/orders';
 
-export function webPayPlaces(app: FastifyInstance, req: FastifyRequest, userId: number): WebPayPlaces {
+export async function webPayPlaces(app: FastifyInstance, req: FastifyRequest, userId: number): Promise<WebPayPlaces> {
   const channel = channelOf(req);
   return {
     channel,
     wxpayCashier: app.settings.wxpayCashier,
     alipayGateway: app.settings.alipayGateway,
-    openid: channel === 'wechat' ? (app.members.byId(userId)?.wx_openid ?? null) : null,
+    openid: channel === 'wechat' ? ((await app.members.byId(userId))?.wx_openid ?? null) : null,
   };
 }
 

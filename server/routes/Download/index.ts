@@ -15,15 +15,15 @@ export const UNKNOWN_RECOMMENDER = '推荐码不存在';
  * The recommender of a new account: the member whose invitation code was typed, or else the one
  * the share-download page remembered. A typed code nobody has is refused, so nothing is half made.
  */
-export function recommenderOf(app: FastifyInstance, req: FastifyRequest, typed: string): number | null {
+export async function recommenderOf(app: FastifyInstance, req: FastifyRequest, typed: string): Promise<number | null> {
   if (typed.trim()) {
-    const m = app.members.byJoinCode(typed);
+    const m = await app.members.byJoinCode(typed);
     if (!m) throw new Refusal(UNKNOWN_RECOMMENDER);
     return m.id;
   }
   const remembered = Number(req.cookies?.[RECOMMENDER_COOKIE]);
   if (!Number.isSafeInteger(remembered) || remembered <= 0) return null;
-  const m = app.members.byId(remembered);
+  const m = await app.members.byId(remembered);
   return m && !m.deleted ? m.id : null;
 }
 
@@ -51,7 +51,7 @@ export default async function (app: FastifyInstance) {
   const serve = async (req: FastifyRequest<{ Params: { id?: string } }>, reply: import('fastify').FastifyReply) => {
     const raw = req.params.id ?? '';
     const id = /^\d{1,12}$/.test(raw) ? Number(raw) : 0;
-    const member = id ? app.members.byId(id) : undefined;
+    const member = id ? await app.members.byId(id) : undefined;
     let inviter: string | null = null;
     if (member && !member.deleted) {
       inviter = member.nickname || null;

@@ -40,9 +40,9 @@ export function relatedItems(keys: string[], allItems: number[]): Record<string,
 }
 
 /** The member viewing, when the id sent is the session's own; anyone else views as a guest. */
-function viewerOf(app: FastifyInstance, sessionUser: number | null, claimed: string) {
+async function viewerOf(app: FastifyInstance, sessionUser: number | null, claimed: string) {
   if (!sessionUser || claimed.trim() !== String(sessionUser)) return null;
-  const m = app.members.byId(sessionUser);
+  const m = await app.members.byId(sessionUser);
   return m && !m.deleted ? m : null;
 }
 
@@ -64,7 +64,7 @@ export default async function (app: FastifyInstance) {
     const id = goodsIdOf(fields.id);
     const g = id ? await goods.onSale(id) : undefined;
     if (!g) return { status: 0, info: GONE };
-    const viewer = viewerOf(app, sessionUser, fields.userId);
+    const viewer = await viewerOf(app, sessionUser, fields.userId);
     const skus = await goods.skus(g.id);
     const offer = await goods.offer(g.id);
     const stock = skus.length ? skus.reduce((s, k) => s + k.stock, 0) : g.stock;

@@ -11,10 +11,10 @@ export default async function (app: FastifyInstance) {
   });
 
   // Answers only about the session's own member (a disabled one too, so the phone can say so); anyone else is told nothing.
-  action(app, 'Index/uservalue', { user: 'uid', disabledToo: true }, ({ user }) => ({ status: app.members.standing(user as number), info: '' }));
+  action(app, 'Index/uservalue', { user: 'uid', disabledToo: true }, async ({ user }) => ({ status: await app.members.standing(user as number), info: '' }));
 
-  action(app, 'Index/checkgroup', { user: 'id', disabledToo: true }, ({ user }) => {
-    const usable = app.members.standing(user as number) === '1';
+  action(app, 'Index/checkgroup', { user: 'id', disabledToo: true }, async ({ user }) => {
+    const usable = (await app.members.standing(user as number)) === '1';
     return { status: 1, info: '', data: { status: usable ? 1 : 0 } };
   });
 }

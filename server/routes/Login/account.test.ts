@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { API_PREFIX } from '../../lib/api';
+import { API_PREFIX, Refusal } from '../../lib/api';
 import { DEMO_PASSWORD } from '../../db/migrations/001_core.seed';
 import { CODE_TTL_MS, DAILY_LIMIT, MAX_ATTEMPTS, RESEND_MS, SMS_TEXT } from '../../providers/sms';
 import { LOGIN_TEXT } from './index';
 import { WECHAT_TEXT } from '../Base';
 import { openShop, useTestShop, TestClock } from '../../testing';
+import { one, run, sql } from '../../db/query';
 
 const clock = new TestClock(Date.UTC(2025, 2, 1, 9));
 
@@ -70,7 +71,7 @@ async function wechat(openid = `wx_${Math.random().toString(36).slice(2, 10)}`, 
   return { nickname: u.nickname, openid: u.openid, unionid: u.unionid, sex: u.sex, headimgurl: u.headimgurl, province: '', city: '', country: '', access_token: accessToken };
 }
 
-const userRow = (id: number) => shop.app.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, any>;
+const userRow = async (id: number) => (await one<Record<string, any>>(shop.app.database, sql`SELECT * FROM users WHERE id = ${id}`))!;
 
 describe('Base/send', () => {
   test('a code of six digits reaches the inbox, and the shop keeps only its digest', async () => {
@@ -78,7 +79,7 @@ describe('Base/send', () => {
     const code = await codeFor(phone);
     expect(code).toMatch(/^\d{6}$/);
     expect((await inbox(phone))[0].text).toContain(code);
-    const stored = shop.app.db.prepare('SELECT code FROM sms_codes WHERE phone = ?').get(phone) as { code: string };
+    const stored = (await one<{ code: string }>(shop.app.database, sql`SELECT code FROM sms_codes WHERE phone = ${phone}`))!;
     expect(stored.code).not.toContain(code);
   });
 
@@ -123,7 +124,7 @@ describe('Login/register', () => {
     const code = await codeFor(phone, b);
     const r = await b.post('Login/register', { mobile: phone, pwd: 'secret12', recommender_code: '1001', code });
     expect(r).toMatchObject({ status: 1, info: '注册成功' });
-    const u = userRow(r.user_id);
+    const u = await userRow(r.user_id);
     expect(u).toMatchObject({ phone, recommender_id: 1, join_code: `TV${1000 + r.user_id}` });
     expect(u.password_hash).not.toContain('secret12');
     // The session cookie is the new member's: a user-checked endpoint answers for them.
@@ -139,11 +140,11 @@ describe('Login/register', () => {
     expect(page.body).toContain('小雨 邀请你加入 Tovalo');
     const code = await codeFor(phone, b);
     const r = await b.post('Login/register', { mobile: phone, pwd: 'secret12', recommender_code: '', code });
-    expect(userRow(r.user_id).recommender_id).toBe(2);
+    expect((await userRow(r.user_id)).recommender_id).toBe(2);
   });
 
   test('the share-download page escapes the nickname and ignores unknown or empty ids', async () => {
-    shop.app.db.prepare('UPDATE users SET nickname = ? WHERE id = 7').run('<b>x</b>');
+    await run(shop.app.database, sql`UPDATE users SET nickname = '<b>x</b>' WHERE id = 7`);
     const b = browser();
     expect((await b.get(`${API_PREFIX}Download/index/recommender_id/7`)).body).toContain('&lt;b&gt;x&lt;/b&gt; 邀请你加入');
     const empty = browser();
@@ -167,7 +168,7 @@ describe('Login/register', () => {
       [{ mobile: '13800138000', pwd: 'secret12', code }, SMS_TEXT.none],
     ];
     for (const [fields, info] of cases) expect(await b.post('Login/register', { recommender_code: '', ...fields }), info).toEqual({ status: 0, info });
-    expect(shop.app.members.byPhone(phone)).toBeUndefined();
+    expect(await shop.app.members.byPhone(phone)).toBeUndefined();
     // The refusals left the code usable.
     expect(await b.post('Login/register', { mobile: phone, pwd: 'secret12', recommender_code: '', code })).toMatchObject({ status: 1 });
   });
@@ -266,11 +267,26 @@ describe('WeChat sign-in', () => {
 
     const bound = await b.post('Login/binding', { mobile: phone, pwd: 'secret12', recommender_code: 'tv1002', code, userId: id });
     expect(bound).toEqual({ status: 1, info: '绑定成功', userid: id });
-    expect(userRow(id)).toMatchObject({ phone, recommender_id: 2, wx_openid: wx.openid });
+    expect(await userRow(id)).toMatchObject({ phone, recommender_id: 2, wx_openid: wx.openid });
     expect(await b.post('Index/uservalue', { uid: id })).toMatchObject({ status: '1' });
 
     const again = await browser().post('Base/AppLogin2', await wechat(wx.openid));
     expect(again).toMatchObject({ status: 1, mobile: phone, info: { id } });
+  });
+
+  test('joins at once: one WeChat makes one account, and of two phones for it one is bound', async () => {
+    const wx = { openid: `wx_${freshPhone()}`, unionid: '', nickname: '同时', headimgurl: '', sex: 0 };
+    const join = (phone?: string, into?: number) =>
+      shop.app.accounts.join({ wechat: wx, phone: phone ? { number: phone, passwordHash: 'x' } : undefined, into, recommenderId: null, now: clock.now() });
+    const ids = await Promise.all([join(), join(), join()]);
+    expect(new Set(ids).size).toBe(1);
+    const phones = [freshPhone(), freshPhone()];
+    const binds = await Promise.allSettled(phones.map((p) => join(p, ids[0])));
+    expect(binds.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const lost = binds.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(lost.reason).toEqual(new Refusal(LOGIN_TEXT.alreadyBound));
+    const kept = phones[binds.findIndex((r) => r.status === 'fulfilled')];
+    expect(await userRow(ids[0])).toMatchObject({ phone: kept, wx_openid: wx.openid });
   });
 
   test('a made-up openid or token signs nobody in', async () => {
@@ -289,14 +305,14 @@ describe('WeChat sign-in', () => {
     const phone = freshPhone();
     const r = await b.post('Login/wxregister', { ...wx, mobile: phone, pwd: 'secret12', code: await codeFor(phone, b), recommender_code: '' });
     expect(r).toMatchObject({ status: 1, info: '注册成功' });
-    expect(userRow(r.user_id)).toMatchObject({ phone, wx_openid: wx.openid, nickname: '微信小明' });
+    expect(await userRow(r.user_id)).toMatchObject({ phone, wx_openid: wx.openid, nickname: '微信小明' });
     expect(await b.post('Index/uservalue', { uid: r.user_id })).toMatchObject({ status: '1' });
 
     later(RESEND_MS);
     const other = freshPhone();
     const twice = await b.post('Login/wxregister', { ...(await wechat(wx.openid)), mobile: other, pwd: 'secret12', code: await codeFor(other, b), recommender_code: '' });
     expect(twice).toEqual({ status: 0, info: LOGIN_TEXT.wechatRegistered });
-    expect(shop.app.members.byPhone(other)).toBeUndefined();
+    expect(await shop.app.members.byPhone(other)).toBeUndefined();
   });
 });
 
@@ -304,9 +320,9 @@ describe('switches and texts', () => {
   test('Login/getthirdloginshow follows the shop setting; the agreement is the shop text', async () => {
     const b = browser();
     expect(await b.post('Login/getthirdloginshow')).toEqual({ status: 1, info: '1' });
-    shop.app.db.prepare("UPDATE settings SET value = '0' WHERE key = 'third_login_show'").run();
+    await run(shop.app.database, sql`UPDATE settings SET value = '0' WHERE key = 'third_login_show'`);
     expect(await b.post('Login/getthirdloginshow')).toEqual({ status: 1, info: '0' });
-    shop.app.db.prepare("UPDATE settings SET value = '1' WHERE key = 'third_login_show'").run();
+    await run(shop.app.database, sql`UPDATE settings SET value = '1' WHERE key = 'third_login_show'`);
     const x = await b.post('Login/app_xieyi');
     expect(x.status).toBe(1);
     expect(x.info).toContain('用户注册协议');

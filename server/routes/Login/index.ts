@@ -7,7 +7,7 @@ import { ACCOUNT_DISABLED, action, Refusal } from '../../lib/api';
 import { PHONE_RE } from '../../providers/sms';
 import { FORM_PASSWORD_MAX, hashPasswordAsync } from '../../lib/passwords';
 import { clientOf } from '../../plugins/app/throttles';
-import { CODE_SPENT } from '../../plugins/app/accounts';
+import { CODE_SPENT, JOIN_TEXT } from '../../plugins/app/accounts';
 import { recommenderOf } from '../Download';
 import { WECHAT_TEXT, bindTicketUser, spendBindTickets, wechatIdentity } from '../Base';
 
@@ -19,10 +19,10 @@ export const LOGIN_TEXT = {
   failed: '手机号或密码错误',
   locked: '登录失败次数过多，请稍后再试',
   noCode: '请输入验证码',
-  registered: '该手机号已注册，请直接登录',
+  registered: JOIN_TEXT.registered,
   notRegistered: '该手机号未注册',
-  wechatRegistered: '该微信已注册，请直接登录',
-  alreadyBound: '该账号已绑定手机号',
+  wechatRegistered: JOIN_TEXT.wechatRegistered,
+  alreadyBound: JOIN_TEXT.alreadyBound,
   codeSpent: CODE_SPENT,
 } as const;
 
@@ -72,13 +72,13 @@ export default async function (app: FastifyInstance) {
     // No account has a password longer than the form takes: refused before any hashing.
     if (pwd.length > FORM_PASSWORD_MAX) return { status: 0, info: LOGIN_TEXT.failed };
     return inTurn(mobile, async () => {
-      if (app.accounts.locked(mobile, app.clock.now())) return { status: 0, info: LOGIN_TEXT.locked };
+      if (await app.accounts.locked(mobile, app.clock.now())) return { status: 0, info: LOGIN_TEXT.locked };
       const member = await app.members.signIn(mobile, pwd, gone(req));
       if (!member) {
-        app.accounts.failed(mobile, app.clock.now());
+        await app.accounts.failed(mobile, app.clock.now());
         return { status: 0, info: LOGIN_TEXT.failed };
       }
-      app.accounts.signedIn(mobile);
+      await app.accounts.signedIn(mobile);
       // Only the right password learns that the account is disabled; it gets no session.
       if (member.disabled) return { status: 0, info: ACCOUNT_DISABLED };
       await app.startSession(reply, member.id);
@@ -91,14 +91,14 @@ export default async function (app: FastifyInstance) {
     const mobile = fields.mobile.trim();
     const pwd = fields.pwd;
     credentials(mobile, pwd);
-    const rec = recommenderOf(app, req, fields.recommender_code);
+    const rec = await recommenderOf(app, req, fields.recommender_code);
     await checkedCode(mobile, fields.code);
-    if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
+    if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have spent the code meanwhile.
     const codeId = await checkedCode(mobile, fields.code);
-    if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
-    const id = app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, recommenderId: rec, now: app.clock.now() });
+    if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
+    const id = await app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, recommenderId: rec, now: app.clock.now() });
     await app.startSession(reply, id);
     return { status: 1, info: '注册成功', user_id: id };
   });
@@ -110,20 +110,20 @@ export default async function (app: FastifyInstance) {
     credentials(mobile, pwd);
     const wx = await wechatIdentity(app, fields);
     if (!wx) throw new Refusal(WECHAT_TEXT.expired);
-    const rec = recommenderOf(app, req, fields.recommender_code);
+    const rec = await recommenderOf(app, req, fields.recommender_code);
     await checkedCode(mobile, fields.code);
-    if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
-    if (app.members.byOpenid(wx.openid)?.phone) throw new Refusal(LOGIN_TEXT.wechatRegistered);
+    if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
+    if ((await app.members.byOpenid(wx.openid))?.phone) throw new Refusal(LOGIN_TEXT.wechatRegistered);
     const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have come first.
     const codeId = await checkedCode(mobile, fields.code);
-    if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
-    const known = app.members.byOpenid(wx.openid);
+    if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
+    const known = await app.members.byOpenid(wx.openid);
     if (known?.disabled) throw new Refusal(ACCOUNT_DISABLED);
     if (known?.phone) throw new Refusal(LOGIN_TEXT.wechatRegistered);
     // An earlier WeChat sign-in made the account already: it gets the phone.
-    const id = app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, wechat: wx, into: known?.id, recommenderId: rec, now: app.clock.now() });
-    spendBindTickets(app, reply, id);
+    const id = await app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, wechat: wx, into: known?.id, recommenderId: rec, now: app.clock.now() });
+    await spendBindTickets(app, reply, id);
     await app.startSession(reply, id);
     return { status: 1, info: '注册成功', user_id: id };
   });
@@ -132,25 +132,25 @@ export default async function (app: FastifyInstance) {
     await app.throttle('signIn', clientOf(req));
     const userId = Number(fields.userId);
     // Only the browser whose WeChat sign-in made the account may give it a phone.
-    const allowed = bindTicketUser(app, req);
+    const allowed = await bindTicketUser(app, req);
     if (!allowed || allowed !== userId) throw new Refusal(WECHAT_TEXT.bindExpired);
-    const member = app.members.byId(userId);
+    const member = await app.members.byId(userId);
     if (!member || member.deleted) throw new Refusal(WECHAT_TEXT.bindExpired);
     if (member.disabled) throw new Refusal(ACCOUNT_DISABLED);
     if (member.phone) throw new Refusal(LOGIN_TEXT.alreadyBound);
     const mobile = fields.mobile.trim();
     const pwd = fields.pwd;
     credentials(mobile, pwd);
-    const rec = recommenderOf(app, req, fields.recommender_code);
+    const rec = await recommenderOf(app, req, fields.recommender_code);
     await checkedCode(mobile, fields.code);
-    if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
+    if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
     const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have come first.
     const codeId = await checkedCode(mobile, fields.code);
-    if (app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
-    if (app.members.byId(userId)?.phone) throw new Refusal(LOGIN_TEXT.alreadyBound);
-    app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, into: userId, recommenderId: rec, now: app.clock.now() });
-    spendBindTickets(app, reply, userId);
+    if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
+    if ((await app.members.byId(userId))?.phone) throw new Refusal(LOGIN_TEXT.alreadyBound);
+    await app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, into: userId, recommenderId: rec, now: app.clock.now() });
+    await spendBindTickets(app, reply, userId);
     await app.startSession(reply, userId);
     return { status: 1, info: '绑定成功', userid: userId };
   });
@@ -161,15 +161,15 @@ export default async function (app: FastifyInstance) {
     const pwd = fields.pwd;
     credentials(mobile, pwd);
     await checkedCode(mobile, fields.code);
-    if (!app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.notRegistered);
+    if (!(await app.members.byPhone(mobile))) throw new Refusal(LOGIN_TEXT.notRegistered);
     const passwordHash = await hashPasswordAsync(pwd, gone(req));
     // Checked again after the wait for the hash: another request may have spent the code meanwhile.
     const codeId = await checkedCode(mobile, fields.code);
-    const member = app.members.byPhone(mobile);
+    const member = await app.members.byPhone(mobile);
     if (!member) throw new Refusal(LOGIN_TEXT.notRegistered);
     // A new password would end the sessions that still show the phone its account is disabled.
     if (member.disabled) throw new Refusal(ACCOUNT_DISABLED);
-    app.accounts.resetPassword(member.id, mobile, passwordHash, codeId);
+    await app.accounts.resetPassword(member.id, mobile, passwordHash, codeId);
     return { status: 1, info: '密码修改成功，请重新登录' };
   });
 }

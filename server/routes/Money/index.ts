@@ -49,8 +49,8 @@ export default async function (app: FastifyInstance) {
       };
     }
     // Kinds 4 and 5 (the schema lets no other through): the balance ledger.
-    const me = app.members.byId(id) as MemberRow;
-    const block = app.money.ledgerPage(id, fields.page, kind === '4');
+    const me = (await app.members.byId(id)) as MemberRow;
+    const block = await app.money.ledgerPage(id, fields.page, kind === '4');
     return {
       status: 1,
       info: {
@@ -66,19 +66,19 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Money/withdraw_data', { user: 'userId' }, ({ user }) => {
-    const me = app.members.byId(user as number) as MemberRow;
-    return { alipay_id: me.alipay_id, min_withdraw_money: app.money.minWithdraw() };
+  action(app, 'Money/withdraw_data', { user: 'userId' }, async ({ user }) => {
+    const me = (await app.members.byId(user as number)) as MemberRow;
+    return { alipay_id: me.alipay_id, min_withdraw_money: await app.money.minWithdraw() };
   });
 
   action(app, 'Money/withdraw2', { user: 'userId' }, async ({ user, fields }) => {
     const id = user as number;
-    const me = app.members.byId(id) as MemberRow;
+    const me = (await app.members.byId(id)) as MemberRow;
     const account = cleanText(fields.alipay_account, 64);
     const name = cleanText(fields.name, 20);
     if (!account) throw new Refusal('请填写支付宝账号');
     if (!name) throw new Refusal('请填写姓名');
-    const amount = withdrawAmount(fields.money, app.money.minWithdraw());
+    const amount = withdrawAmount(fields.money, await app.money.minWithdraw());
     const mobile = fields.mobile.trim();
     if (!mobile) throw new Refusal('请填写手机号码');
     if (!/^1\d{10}$/.test(mobile)) throw new Refusal('请输入正确的手机号码');
@@ -89,10 +89,10 @@ export default async function (app: FastifyInstance) {
     if (!code.ok) {
       // The same application again with the code it spent: its answer was lost, and it is stored.
       const sent = await app.sms.spentAt(mobile, fields.code);
-      if (sent !== null && app.money.sameWithdrawal({ userId: id, amount, account, name, mobile, since: sent })) return { status: 1, info: WITHDRAWAL_SUBMITTED };
+      if (sent !== null && (await app.money.sameWithdrawal({ userId: id, amount, account, name, mobile, since: sent }))) return { status: 1, info: WITHDRAWAL_SUBMITTED };
       throw new Refusal(code.reason);
     }
-    app.money.withdraw({
+    await app.money.withdraw({
       userId: id,
       amount,
       account,
@@ -100,15 +100,15 @@ export default async function (app: FastifyInstance) {
       mobile,
       now: app.clock.now(),
       // The code allows this one withdrawal: spent with it, or not at all.
-      confirm: () => {
-        if (app.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(code.id).changes !== 1) throw new Refusal('验证码已失效，请重新获取');
+      confirm: async (tx) => {
+        if (!(await app.sms.spend(code.id, tx))) throw new Refusal('验证码已失效，请重新获取');
       },
     });
     return { status: 1, info: WITHDRAWAL_SUBMITTED };
   });
 
-  action(app, 'Money/getWithdrawListData', { user: 'userId' }, ({ user, fields }) => {
-    const block = app.money.withdrawalsPage(user as number, fields.type, fields.page);
+  action(app, 'Money/getWithdrawListData', { user: 'userId' }, async ({ user, fields }) => {
+    const block = await app.money.withdrawalsPage(user as number, fields.type, fields.page);
     return {
       status: 1,
       info: {

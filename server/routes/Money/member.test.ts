@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { API_PREFIX, Refusal } from '../../lib/api';
-import { setSetting } from '../../db';
-import { insertId, one, run, sql, writes } from '../../db/query';
+import { all, insertId, one, run, sql, value, writes } from '../../db/query';
 import { withdrawAmount } from './index';
 import { useTestShop, TestClock } from '../../testing';
 
@@ -42,14 +41,18 @@ async function smsCode(phone: string): Promise<string> {
   return (await shop.app.sms.outbox(phone))[0].code;
 }
 
-const money = (uid: number) => shop.app.db.prepare('SELECT money, frozen_money AS frozen FROM users WHERE id = ?').get(uid) as { money: number; frozen: number };
-const ledgerSum = (uid: number) => (shop.app.db.prepare('SELECT COALESCE(SUM(change), 0) AS s FROM money_log WHERE user_id = ?').get(uid) as { s: number }).s;
+const money = async (uid: number) => (await one<{ money: number; frozen: number }>(shop.app.database, sql`SELECT money, frozen_money AS frozen FROM users WHERE id = ${uid}`))!;
+const ledgerSum = (uid: number) => value<number>(shop.app.database, sql`SELECT COALESCE(SUM(change), 0) AS s FROM money_log WHERE user_id = ${uid}`, 0);
+const setSetting = (key: string, v: string) =>
+  run(shop.app.database, sql`INSERT INTO settings (key, value) VALUES (${key}, ${v}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
+/** Credits the member as the shop's own bookings do, in a transaction of its own. */
+const credit = (uid: number, amount: number) => writes(shop.app.database, (tx) => shop.app.money.credit(tx, uid, amount, '推广奖励', 'income', null, clock.now()))();
 
 let nextPhone = 13600000000;
 /** A new member, optionally under a recommender, with a fresh phone. */
-function newMember(recommenderId: number | null, nickname = '新人'): { id: number; phone: string } {
+async function newMember(recommenderId: number | null, nickname = '新人'): Promise<{ id: number; phone: string }> {
   const phone = String(nextPhone++);
-  const id = shop.app.members.create({ phone, password: 'secret12', nickname, recommenderId, now: clock.now() });
+  const id = await shop.app.members.create({ phone, password: 'secret12', nickname, recommenderId, now: clock.now() });
   return { id, phone };
 }
 
@@ -74,16 +77,14 @@ const finish = (orderId: number, kind: 'completed' | 'refunded' | 'cancelled'): 
   })();
 
 const incomeOf = (orderId: number) =>
-  shop.app.db.prepare('SELECT user_id, tier, amount, state FROM income WHERE order_id = ? ORDER BY tier').all(orderId) as {
-    user_id: number;
-    tier: number;
-    amount: number;
-    state: string;
-  }[];
+  all<{ user_id: number; tier: number; amount: number; state: string }>(
+    shop.app.database,
+    sql`SELECT user_id, tier, amount, state FROM income WHERE order_id = ${orderId} ORDER BY tier`,
+  );
 
 describe('the seeded books', () => {
-  test.each([1, 2])('member %i: the ledger adds up to the balance', (uid) => {
-    expect(ledgerSum(uid)).toBe(money(uid).money);
+  test.each([1, 2])('member %i: the ledger adds up to the balance', async (uid) => {
+    expect(await ledgerSum(uid)).toBe((await money(uid)).money);
   });
 });
 
@@ -102,7 +103,7 @@ describe('withdrawal amount', () => {
     [' 10.00 ', 1000],
     ['12.5', 1250],
   ];
-  test.each(cases)('%j', (text, want) => {
+  test.each(cases)('%j', async (text, want) => {
     if (typeof want === 'number') expect(withdrawAmount(text, '10.00')).toBe(want);
     else expect(() => withdrawAmount(text, '10.00')).toThrow(new Refusal(want));
   });
@@ -111,7 +112,7 @@ describe('withdrawal amount', () => {
 describe('Money/withdraw2', () => {
   test('bad amounts are refused with a reason and take nothing', async () => {
     const p = await phoneOf(1);
-    const before = money(1);
+    const before = await money(1);
     const form = { userId: 1, alipay_account: '13800138000', name: '张小凡', mobile: '13800138000', code: '123456' };
     for (const [amount, info] of [
       ['abc', '提现金额格式不正确，最多保留两位小数'],
@@ -123,7 +124,7 @@ describe('Money/withdraw2', () => {
     }
     const code = await smsCode('13800138000');
     expect(await p.post('Money/withdraw2', { ...form, money: '100000', code })).toEqual({ status: 0, info: '可提现余额不足' });
-    expect(money(1)).toEqual(before);
+    expect(await money(1)).toEqual(before);
   });
 
   test('checks the holder, the phone bound to the account and the code', async () => {
@@ -144,121 +145,137 @@ describe('Money/withdraw2', () => {
 
   test('a withdrawal moves the amount to frozen, is listed, and its code is spent', async () => {
     const p = await phoneOf(1);
-    const before = money(1);
+    const before = await money(1);
     const code = await smsCode('13800138000');
     const form = { userId: 1, money: '12.34', alipay_account: 'a@example.com', name: '张小凡', mobile: '13800138000', code };
     expect(await p.post('Money/withdraw2', form)).toEqual({ status: 1, info: '提现申请已提交，请等待审核' });
-    expect(money(1)).toEqual({ money: before.money - 1234, frozen: before.frozen + 1234 });
+    expect(await money(1)).toEqual({ money: before.money - 1234, frozen: before.frozen + 1234 });
     // The same application again (its answer lost) is told it is stored; nothing moves twice.
     expect(await p.post('Money/withdraw2', form)).toEqual({ status: 1, info: '提现申请已提交，请等待审核' });
-    expect(money(1)).toEqual({ money: before.money - 1234, frozen: before.frozen + 1234 });
+    expect(await money(1)).toEqual({ money: before.money - 1234, frozen: before.frozen + 1234 });
     // Any other application needs a new code.
     expect(await p.post('Money/withdraw2', { ...form, money: '12.35' })).toEqual({ status: 0, info: '验证码已失效，请重新获取' });
     const list = await p.get('Money/getWithdrawListData', { userId: 1, type: 2, page: 1 });
     expect(list.info.root[0]).toMatchObject({ money: '12.34', typename: '审核中', typeclass: 'state-review' });
     const moves = await p.get('Money/app_getListData', { userId: 1, type: 4, page: 1 });
     expect(moves.info.root[0]).toMatchObject({ title: '提现到支付宝', money: '-12.34' });
-    expect(ledgerSum(1)).toBe(money(1).money);
+    expect(await ledgerSum(1)).toBe((await money(1)).money);
   });
 
   test('ten concurrent withdrawals of the whole balance pay out once', async () => {
-    const m = newMember(null, '多线程');
-    shop.app.db.transaction(() => shop.app.money.credit(m.id, 5000, '推广奖励', 'income', null, clock.now()))();
-    shop.app.db.prepare('UPDATE users SET alipay_id = ? WHERE id = ?').run('x@example.com', m.id);
+    const m = await newMember(null, '多线程');
+    await credit(m.id, 5000);
+    await run(shop.app.database, sql`UPDATE users SET alipay_id = 'x@example.com' WHERE id = ${m.id}`);
     const p = await phoneOf(m.id);
     const code = await smsCode(m.phone);
     const form = { userId: m.id, money: '50.00', alipay_account: 'x@example.com', name: '多线程', mobile: m.phone, code };
     const replies = await Promise.all(Array.from({ length: 10 }, () => p.post('Money/withdraw2', form)));
     // One is stored; the copies are answered as that one or refused, never paid again.
     expect(replies.every((r) => r.status === 1 || r.status === 0)).toBe(true);
-    expect(money(m.id)).toEqual({ money: 0, frozen: 5000 });
-    expect((shop.app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(m.id) as { n: number }).n).toBe(1);
+    expect(await money(m.id)).toEqual({ money: 0, frozen: 5000 });
+    expect(await value(shop.app.database, sql`SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ${m.id}`, 0)).toBe(1);
   });
 
-  test('the balance guard holds without the code: a second take of the whole balance is refused', () => {
-    const m = newMember(null);
-    shop.app.db.transaction(() => shop.app.money.credit(m.id, 3000, '推广奖励', 'income', null, clock.now()))();
+  test('the balance guard holds without the code: a second take of the whole balance is refused', async () => {
+    const m = await newMember(null);
+    await credit(m.id, 3000);
     const ask = () => shop.app.money.withdraw({ userId: m.id, amount: 3000, account: 'a', name: 'b', mobile: m.phone, now: clock.now() });
-    expect(ask()).toBeGreaterThan(0);
-    expect(ask).toThrow('可提现余额不足');
+    expect(await ask()).toBeGreaterThan(0);
+    await expect(ask()).rejects.toThrow('可提现余额不足');
+    // Two takes of the whole balance at once: one of them is refused.
+    await credit(m.id, 3000);
+    const both = await Promise.allSettled([ask(), ask()]);
+    expect(both.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
     // A failing confirmation undoes the whole request.
-    shop.app.db.transaction(() => shop.app.money.credit(m.id, 1000, '推广奖励', 'income', null, clock.now()))();
-    expect(() =>
-      shop.app.money.withdraw({ userId: m.id, amount: 1000, account: 'a', name: 'b', mobile: m.phone, now: clock.now(), confirm: () => { throw new Refusal('x'); } }),
-    ).toThrow('x');
-    expect(money(m.id)).toEqual({ money: 1000, frozen: 3000 });
-    expect(ledgerSum(m.id)).toBe(1000);
+    await credit(m.id, 1000);
+    await expect(
+      shop.app.money.withdraw({
+        userId: m.id,
+        amount: 1000,
+        account: 'a',
+        name: 'b',
+        mobile: m.phone,
+        now: clock.now(),
+        confirm: async () => {
+          throw new Refusal('x');
+        },
+      }),
+    ).rejects.toThrow('x');
+    expect(await money(m.id)).toEqual({ money: 1000, frozen: 6000 });
+    expect(await ledgerSum(m.id)).toBe(1000);
   });
 
   test.each([
     ['paid', { money: 0, frozen: 0 }],
     ['refused', { money: 2000, frozen: 0 }],
-  ] as const)('the shop %s a withdrawal', (outcome, after) => {
-    const m = newMember(null);
-    shop.app.db.transaction(() => shop.app.money.credit(m.id, 2000, '推广奖励', 'income', null, clock.now()))();
-    const id = shop.app.money.withdraw({ userId: m.id, amount: 2000, account: 'a', name: 'b', mobile: m.phone, now: clock.now() });
-    expect(shop.app.money.handleWithdrawal(id, outcome, clock.now())).toBe(true);
-    expect(shop.app.money.handleWithdrawal(id, 'refused', clock.now())).toBe(false);
-    expect(money(m.id)).toEqual(after);
-    expect(ledgerSum(m.id)).toBe(after.money);
+  ] as const)('the shop %s a withdrawal', async (outcome, after) => {
+    const m = await newMember(null);
+    await credit(m.id, 2000);
+    const id = await shop.app.money.withdraw({ userId: m.id, amount: 2000, account: 'a', name: 'b', mobile: m.phone, now: clock.now() });
+    // Decided twice at once: one decision holds, the other changes nothing.
+    const decided = await Promise.all([shop.app.money.handleWithdrawal(id, outcome, clock.now()), shop.app.money.handleWithdrawal(id, outcome, clock.now())]);
+    expect(decided.sort()).toEqual([false, true]);
+    expect(await shop.app.money.handleWithdrawal(id, 'refused', clock.now())).toBe(false);
+    expect(await money(m.id)).toEqual(after);
+    expect(await ledgerSum(m.id)).toBe(after.money);
   });
 });
 
 describe('the referral scheme', () => {
   test('a paid order credits the direct and indirect sharers; completion settles it', async () => {
     // Member 2 is a sharer under member 1: a newcomer under 2 has 2 as direct and 1 as indirect sharer.
-    const n = newMember(2);
-    const before1 = money(1).money;
-    const before2 = money(2).money;
+    const n = await newMember(2);
+    const before1 = (await money(1)).money;
+    const before2 = (await money(2)).money;
     const order = await paidOrder(n.id, 20000);
-    expect(incomeOf(order)).toEqual([
+    expect(await incomeOf(order)).toEqual([
       { user_id: 2, tier: 1, amount: 2000, state: 'pending' },
       { user_id: 1, tier: 2, amount: 1000, state: 'pending' },
     ]);
     // The event told twice books once.
     await writes(shop.app.database, (tx) => shop.app.orderEvents.emit('paid', { db: tx, orderId: order, userId: n.id, amount: 20000, now: clock.now() }))();
-    expect(incomeOf(order)).toHaveLength(2);
+    expect(await incomeOf(order)).toHaveLength(2);
     const p2 = await phoneOf(2);
     const pending = await p2.get('Money/app_getListData', { userId: 2, type: 2, page: 1 });
     expect(pending.info.root[0]).toMatchObject({ nickname: '新人', title: '直属会员订单收益', money: '+20.00' });
-    expect(money(2).money).toBe(before2);
+    expect((await money(2)).money).toBe(before2);
 
     await finish(order, 'completed');
-    expect(incomeOf(order).map((r) => r.state)).toEqual(['settled', 'settled']);
-    expect(money(2).money).toBe(before2 + 2000);
-    expect(money(1).money).toBe(before1 + 1000);
-    expect(ledgerSum(1)).toBe(money(1).money);
+    expect((await incomeOf(order)).map((r) => r.state)).toEqual(['settled', 'settled']);
+    expect((await money(2)).money).toBe(before2 + 2000);
+    expect((await money(1)).money).toBe(before1 + 1000);
+    expect(await ledgerSum(1)).toBe((await money(1)).money);
     const settled = await p2.get('Money/app_getListData', { userId: 2, type: 3, page: 1 });
     expect(settled.info.root[0]).toMatchObject({ title: '直属会员订单收益', money: '+20.00' });
     // A second completion settles nothing more.
     await finish(order, 'completed');
-    expect(money(2).money).toBe(before2 + 2000);
+    expect((await money(2)).money).toBe(before2 + 2000);
   });
 
   test.each(['refunded', 'cancelled'] as const)('income of an order %s before completion is lost', async (kind) => {
-    const n = newMember(1);
-    const before = money(1).money;
+    const n = await newMember(1);
+    const before = (await money(1)).money;
     const order = await paidOrder(n.id, 10000);
     await finish(order, kind);
-    expect(incomeOf(order)).toEqual([{ user_id: 1, tier: 1, amount: 1000, state: 'lost' }]);
+    expect(await incomeOf(order)).toEqual([{ user_id: 1, tier: 1, amount: 1000, state: 'lost' }]);
     await finish(order, 'completed');
-    expect(money(1).money).toBe(before);
+    expect((await money(1)).money).toBe(before);
   });
 
   test('a member who is not a sharer earns nothing while the setting says so', async () => {
     // Member 3 is no sharer; member 1 above them is.
-    const n = newMember(3);
+    const n = await newMember(3);
     const order = await paidOrder(n.id, 10000);
-    expect(incomeOf(order)).toEqual([{ user_id: 1, tier: 2, amount: 500, state: 'pending' }]);
-    setSetting(shop.app.db, 'income_kelvi_only', '0');
+    expect(await incomeOf(order)).toEqual([{ user_id: 1, tier: 2, amount: 500, state: 'pending' }]);
+    await setSetting('income_kelvi_only', '0');
     try {
       const o2 = await paidOrder(n.id, 10000);
-      expect(incomeOf(o2)).toEqual([
+      expect(await incomeOf(o2)).toEqual([
         { user_id: 3, tier: 1, amount: 1000, state: 'pending' },
         { user_id: 1, tier: 2, amount: 500, state: 'pending' },
       ]);
     } finally {
-      setSetting(shop.app.db, 'income_kelvi_only', '1');
+      await setSetting('income_kelvi_only', '1');
     }
   });
 
@@ -267,28 +284,28 @@ describe('the referral scheme', () => {
     ['completed', 'completed', 2, 1],
     ['paid', 'paid only', 2, 1],
   ] as const)('levels by %s orders, order %s: level %i, sharer %i', async (basis, upTo, level, kelvi) => {
-    setSetting(shop.app.db, 'level_basis', basis);
+    await setSetting('level_basis', basis);
     try {
-      const n = newMember(null);
+      const n = await newMember(null);
       const order = await paidOrder(n.id, 60000);
       if (upTo === 'completed') await finish(order, 'completed');
-      expect(shop.app.db.prepare('SELECT level_id, is_kelvi FROM users WHERE id = ?').get(n.id)).toEqual({ level_id: level, is_kelvi: kelvi });
+      expect(await one(shop.app.database, sql`SELECT level_id, is_kelvi FROM users WHERE id = ${n.id}`)).toEqual({ level_id: level, is_kelvi: kelvi });
     } finally {
-      setSetting(shop.app.db, 'level_basis', 'completed');
+      await setSetting('level_basis', 'completed');
     }
   });
 
   test('levels never fall', async () => {
-    const n = newMember(null);
-    shop.app.db.prepare('UPDATE users SET level_id = 3 WHERE id = ?').run(n.id);
+    const n = await newMember(null);
+    await run(shop.app.database, sql`UPDATE users SET level_id = 3 WHERE id = ${n.id}`);
     await finish(await paidOrder(n.id, 100), 'completed');
-    expect((shop.app.db.prepare('SELECT level_id FROM users WHERE id = ?').get(n.id) as { level_id: number }).level_id).toBe(3);
+    expect(await value(shop.app.database, sql`SELECT level_id FROM users WHERE id = ${n.id}`, 0)).toBe(3);
   });
 
   test('join: a recommender once, never oneself or one of the own team', async () => {
-    const a = newMember(null);
-    const b = newMember(a.id);
-    const c = newMember(null);
+    const a = await newMember(null);
+    const b = await newMember(a.id);
+    const c = await newMember(null);
     expect(await shop.app.referrals.join(a.id, { recommenderId: b.id }, clock.now())).toBe(false);
     expect(await shop.app.referrals.join(c.id, { recommenderId: c.id }, clock.now())).toBe(false);
     expect(await shop.app.referrals.join(c.id, { code: `TV${1000 + a.id}` }, clock.now())).toBe(true);
@@ -349,7 +366,7 @@ describe('team', () => {
   });
 
   test('a member without a team gets an empty first page', async () => {
-    const n = newMember(null);
+    const n = await newMember(null);
     const p = await phoneOf(n.id);
     expect(await p.get('Team/app_getListData', { userId: n.id, type: 1, page: 1 })).toEqual({ status: 1, info: { total_page: 0, current_page: 1, root: [] } });
   });
@@ -365,9 +382,9 @@ describe('member center and profile', () => {
     expect(qr.headers['content-type']).toBe('image/png');
     expect(await p.post('User/index_data', { id: 2 })).toEqual({ status: 0, info: '请先登录' });
     expect(await p.post('User/getfenxiaoshow', { userId: 1 })).toEqual({ status: 1, info: '1' });
-    setSetting(shop.app.db, 'distribution_on', '0');
+    await setSetting('distribution_on', '0');
     expect(await p.post('User/getfenxiaoshow', { userId: 1 })).toEqual({ status: 1, info: '0' });
-    setSetting(shop.app.db, 'distribution_on', '1');
+    await setSetting('distribution_on', '1');
     const n = await p.post('Order/getordernum', { id: 1 });
     expect(Object.keys(n)).toEqual(['num1', 'num2', 'num3', 'num4', 'num5']);
   });
@@ -380,7 +397,7 @@ describe('member center and profile', () => {
   });
 
   test('the profile keeps text as typed, refuses outside avatars and never changes the phone', async () => {
-    const n = newMember(null);
+    const n = await newMember(null);
     const p = await phoneOf(n.id);
     const form = { avatar2: '', userid: n.id, name: ' 王<b>五</b> ', mobile: '13000000000', signature: '<img src=x onerror=alert(1)>', alipay_id: 'w@example.com' };
     expect(await p.post('User/data_data', form)).toEqual({ status: 1, info: '修改成功' });

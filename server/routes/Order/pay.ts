@@ -9,7 +9,7 @@ export default async function (app: FastifyInstance) {
   action(app, 'Order/app_pay', { user: 'userId' }, async ({ user, fields, req }) => {
     const id = actionTarget(fields, 'pay');
     const o = await app.aftersale.order(user as number, id);
-    const web = webPayPlaces(app, req, o.user_id);
+    const web = await webPayPlaces(app, req, o.user_id);
     const r = await app.orders.payAgain({ userId: o.user_id, orderId: o.id, origin: origin(req), now: app.clock.now(), web });
     const reply = { status: 1, info: '', paytype: r.paytype, orderdesc: r.orderdesc };
     return web.channel === 'app' ? reply : { ...reply, orderid: o.id };

@@ -51,17 +51,17 @@ async function qrcodeFor(app: FastifyInstance, req: FastifyRequest, userId: numb
 
 
 export default async function (app: FastifyInstance) {
-  const load = (id: number) => {
-    const row = app.members.profile(id);
+  const load = async (id: number) => {
+    const row = await app.members.profile(id);
     if (!row) throw new Refusal('用户不存在');
     return row;
   };
 
   action(app, 'User/index_data', { user: 'id' }, async ({ user, req }): Promise<MemberRecord> => {
     const id = user as number;
-    const row = load(id);
+    const row = await load(id);
     const team = await app.referrals.teamSummary(id);
-    const money = app.money.balances(id);
+    const money = await app.money.balances(id);
     return {
       userpic: absolute(req, row.avatar || DEFAULT_AVATAR),
       nickname: row.nickname,
@@ -82,7 +82,7 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'User/getfenxiaoshow', { user: 'userId' }, async ({ user }) => {
-    const on = (await app.shopSettings.on('distribution_on', '1')) && load(user as number).is_kelvi === 1;
+    const on = (await app.shopSettings.on('distribution_on', '1')) && (await load(user as number)).is_kelvi === 1;
     return { status: 1, info: on ? '1' : '0' };
   });
 
@@ -90,20 +90,20 @@ export default async function (app: FastifyInstance) {
 
   action(app, 'User/team_data', { user: 'userId' }, async ({ user }) => app.referrals.teamSummary(user as number));
 
-  action(app, 'User/money_data', { user: 'userId' }, ({ user }) => {
-    const b = app.money.balances(user as number);
+  action(app, 'User/money_data', { user: 'userId' }, async ({ user }) => {
+    const b = await app.money.balances(user as number);
     return { money: yuan(b.money), total_money: yuan(b.total), integral: b.points };
   });
 
-  action(app, 'User/data_data', { user: 'userid' }, ({ user, fields, req }) => {
+  action(app, 'User/data_data', { user: 'userid' }, async ({ user, fields, req }) => {
     const id = user as number;
-    const row = load(id);
+    const row = await load(id);
     const avatar = acceptAvatar(req, fields.avatar2, row.avatar);
     const name = cleanText(fields.name, 20);
     const signature = cleanText(fields.signature, 60);
     const alipay = cleanText(fields.alipay_id, 64);
     // The phone is bound through its own screens; the form's copy is only shown.
-    app.members.updateProfile(id, { avatar, realName: name, signature, alipayId: alipay });
+    await app.members.updateProfile(id, { avatar, realName: name, signature, alipayId: alipay });
     return { status: 1, info: '修改成功' };
   });
 

@@ -9,11 +9,11 @@ export const BAD_SUBSCRIPTION = '推送订阅无效';
 export default async function (app: FastifyInstance) {
   action(app, 'User/push_key', {}, () => ({ status: 1, data: { publicKey: app.push.publicKey } }));
 
-  action(app, 'User/push_subscribe', { user: 'userId' }, ({ user, fields, req }) => {
+  action(app, 'User/push_subscribe', { user: 'userId' }, async ({ user, fields, req }) => {
     const s = { endpoint: fields.endpoint.trim(), p256dh: fields.p256dh.trim(), auth: fields.auth.trim() };
     if (checkSubscription(s, app.settings.pushPlainHosts)) throw new Refusal(BAD_SUBSCRIPTION);
     // The session is the one that named the member: the action refuses every other.
-    app.push.subscribe(user as number, sessionHash(req.cookies[SESSION_COOKIE] ?? ''), s);
+    await app.push.subscribe(user as number, sessionHash(req.cookies[SESSION_COOKIE] ?? ''), s);
     return { status: 1 };
   });
 }

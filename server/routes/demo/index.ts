@@ -9,7 +9,7 @@ export default async function (app: FastifyInstance) {
 
   app.post<{ Body: { userId?: number | string } }>('/demo/login', async (req, reply) => {
     const id = Number(req.body?.userId);
-    if (!app.members.byId(id)) return reply.code(404).send({ status: 0, info: '没有这个会员' });
+    if (!(await app.members.byId(id))) return reply.code(404).send({ status: 0, info: '没有这个会员' });
     await app.startSession(reply, id);
     return { status: 1, userid: id };
   });
@@ -22,7 +22,7 @@ export default async function (app: FastifyInstance) {
   });
 
   app.post<{ Body: { userId?: number | string; disabled?: boolean } }>('/demo/disable', async (req) => {
-    app.members.setDisabled(Number(req.body?.userId), req.body?.disabled !== false);
+    await app.members.setDisabled(Number(req.body?.userId), req.body?.disabled !== false);
     return { status: 1 };
   });
 }

@@ -6,7 +6,7 @@ export default async function (app: FastifyInstance) {
 
   app.post<{ Body: { id?: number | string; outcome?: string } }>('/demo/withdrawal', async (req, reply) => {
     const outcome = req.body?.outcome === 'refused' ? 'refused' : 'paid';
-    if (!app.money.handleWithdrawal(Number(req.body?.id), outcome, app.clock.now())) {
+    if (!(await app.money.handleWithdrawal(Number(req.body?.id), outcome, app.clock.now()))) {
       return reply.code(409).send({ status: 0, info: '没有待审核的这笔提现' });
     }
     return { status: 1 };

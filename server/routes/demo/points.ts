@@ -15,7 +15,7 @@ export default async function (app: FastifyInstance) {
   app.post<{ Body: { userId?: number | string; points?: number | string } }>('/demo/points/grant', async (req, reply) => {
     const id = Number(req.body?.userId);
     const points = Number(req.body?.points);
-    if (!app.members.byId(id) || !Number.isInteger(points) || points <= 0) return reply.code(400).send({ status: 0, info: 'userId 与 points 有误' });
+    if (!(await app.members.byId(id)) || !Number.isInteger(points) || points <= 0) return reply.code(400).send({ status: 0, info: 'userId 与 points 有误' });
     await app.points.grant(id, points, '活动赠送积分', app.clock.now());
     return { status: 1, points: await app.points.balance(id) };
   });

@@ -7,7 +7,7 @@ export default async function (app: FastifyInstance) {
 
   app.post<{ Body: { userId?: number | string; content?: unknown; extra?: unknown } }>('/demo/push', async (req, reply) => {
     const id = Number(req.body?.userId);
-    if (!app.members.byId(id)) return reply.code(404).send({ status: 0, info: '没有这个会员' });
+    if (!(await app.members.byId(id))) return reply.code(404).send({ status: 0, info: '没有这个会员' });
     const content = typeof req.body?.content === 'string' ? req.body.content.trim() : '';
     if (!content) return reply.code(400).send({ status: 0, info: 'content 必填' });
     const extra = req.body?.extra;
