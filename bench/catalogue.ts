@@ -5,6 +5,7 @@
 import { pageFrame, startShop } from '../test/e2e/harness';
 import { benchPhone } from './phone';
 import { folderFiles, productSvg, writePicture } from '../server/seed/pictures';
+import { run, sql, value, writes } from '../server/db/query';
 
 export const BENCH_GOODS = 1000;
 
@@ -87,16 +88,15 @@ const SCROLL_TO_END = `(async () => {
 export async function goodsListBench(): Promise<GoodsListFigures> {
   const shop = await startShop();
   try {
-    const db = shop.app.db;
-    const have = (db.prepare('SELECT COUNT(*) AS n FROM goods WHERE on_sale = 1').get() as { n: number }).n;
-    const insert = db.prepare(
-      `INSERT INTO goods (category_id, title, subtitle, picture, price, market_price, stock, sales, sort, created_at)
-       VALUES (?, ?, '压测商品', ?, ?, ?, 100, 0, ?, ?)`,
-    );
-    db.transaction(() => {
+    const have = await value<number>(shop.app.database, sql`SELECT COUNT(*) AS n FROM goods WHERE on_sale = 1`, 0);
+    await writes(shop.app.database, async (tx) => {
       for (let i = have; i < BENCH_GOODS; i++) {
         const pic = writePicture(folderFiles(shop.dataDir), `bench-${i}.svg`, productSvg(`商品${i}`, `bench${i}`));
-        insert.run((i % 6) + 1, `压测商品 ${i}`, pic, 1000 + i, 2000 + i, 10_000 + i, Date.now());
+        await run(
+          tx,
+          sql`INSERT INTO goods (category_id, title, subtitle, picture, price, market_price, stock, sales, sort, created_at)
+              VALUES (${(i % 6) + 1}, ${`压测商品 ${i}`}, '压测商品', ${pic}, ${1000 + i}, ${2000 + i}, 100, 0, ${10_000 + i}, ${Date.now()})`,
+        );
       }
     })();
 

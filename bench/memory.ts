@@ -5,6 +5,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { Shop } from '../test/e2e/harness';
 import { benchPhone, frameOf, round } from './phone';
+import { all, sql } from '../server/db/query';
 
 export const WINDOWS = 12;
 
@@ -49,7 +50,7 @@ export async function memoryBench(shop: Shop): Promise<MemoryFigures> {
     await page.waitForTimeout(1000);
     const before = await measure(cdp);
 
-    const ids = (shop.app.db.prepare('SELECT id FROM goods WHERE on_sale = 1 ORDER BY id LIMIT ?').all(WINDOWS) as { id: number }[]).map((r) => r.id);
+    const ids = (await all<{ id: number }>(shop.app.database, sql`SELECT id FROM goods WHERE on_sale = 1 ORDER BY id LIMIT ${WINDOWS}`)).map((r) => r.id);
     for (let i = 0; i < WINDOWS; i++) {
       await page.evaluate(
         ([n, id]) => window.__tovalo?.stack.openWin({ name: `goods_detail_${n}`, page: 'goods/detail', params: { goodsid: id }, reload: true, animation: 'none' }),

@@ -5,6 +5,7 @@
  */
 import autocannon from 'autocannon';
 import type { Shop } from '../test/e2e/harness';
+import { one, sql } from '../server/db/query';
 
 export const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_SERVER_SECONDS) || 5;
@@ -51,7 +52,7 @@ export async function serverBench(shop: Shop): Promise<Record<string, LoadFigure
   const login = await fetch(`${shop.url}/demo/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: 1 }) });
   const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
   if (!login.ok || !cookie) throw new Error('the demo sign-in gave no session');
-  const address = shop.app.db.prepare('SELECT id FROM addresses WHERE user_id = 1 ORDER BY is_default DESC, id LIMIT 1').get() as { id: number } | undefined;
+  const address = await one<{ id: number }>(shop.app.database, sql`SELECT id FROM addresses WHERE user_id = 1 ORDER BY is_default DESC, id LIMIT 1`);
   const pay = `${shop.url}/index.php/App/Cart/app_pay_data`;
   const payBody = new URLSearchParams({
     userId: '1',

@@ -27,7 +27,7 @@ export interface SeedContext {
 }
 
 export interface OpenDatabase {
-  /** The embedded database's own handle, for the code that still reads it directly; null on PostgreSQL. */
+  /** The embedded database's own handle (for its checkpoints); null on PostgreSQL. */
   db: DB | null;
   database: Kysely;
   engine: Engine;
@@ -199,36 +199,6 @@ export function isBusy(err: unknown): boolean {
     if (UNAVAILABLE.has(code) || code.startsWith('08')) return true;
   }
   return typeof e?.message === 'string' && LOST.test(e.message);
-}
-
-/** One statement per database and text, prepared on first use: settings are read on hot paths. */
-const statements = new WeakMap<DB, Map<string, Database.Statement>>();
-
-export function statement(db: DB, sql: string): Database.Statement {
-  let known = statements.get(db);
-  if (!known) statements.set(db, (known = new Map()));
-  let s = known.get(sql);
-  if (!s) known.set(sql, (s = db.prepare(sql)));
-  return s;
-}
-
-/**
- * A function that runs as one write transaction, taking the write lock at once. The transaction
- * is made once: making one per call costs more than the small writes it wraps.
- */
-export function writes<A extends unknown[], R>(db: DB, fn: (...args: A) => R): (...args: A) => R {
-  const tx = db.transaction(fn);
-  return (...args: A) => tx.immediate(...args);
-}
-
-/** A setting of the shop, stored in the database so the demo can change it while running. */
-export function getSetting(db: DB, key: string, fallback = ''): string {
-  const row = statement(db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
-  return row ? row.value : fallback;
-}
-
-export function setSetting(db: DB, key: string, value: string): void {
-  statement(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
 }
 
 /** A setting of the shop, on either engine. */

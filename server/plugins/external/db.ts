@@ -5,7 +5,10 @@ import type { Database, Engine } from '../../db/query';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The embedded database's own handle, for code not yet on the query builder: SQLite only. */
+    /**
+     * The embedded database's own handle, SQLite only: the shop reads and writes through `database`;
+     * end-to-end tests, which always run on SQLite, still set the shop up through it.
+     */
     db: DB;
     /** The database through the query builder: what the repositories use, on either engine. */
     database: Database;
@@ -13,12 +16,9 @@ declare module 'fastify' {
   }
 }
 
-const SQLITE_ONLY = 'this part of the shop still reads SQLite directly and does not run on PostgreSQL';
+const SQLITE_ONLY = 'the embedded database’s handle is SQLite only: on PostgreSQL use app.database';
 
-/**
- * On PostgreSQL, a stand-in for the embedded handle: code that still prepares statements on it at
- * start loads, and fails with a plain message only when such a statement runs.
- */
+/** On PostgreSQL, a stand-in for the embedded handle that says so when it is used. */
 function sqliteOnly(): DB {
   const fail = () => {
     throw new Error(SQLITE_ONLY);
