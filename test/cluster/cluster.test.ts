@@ -119,7 +119,15 @@ describe('two shop processes on one PostgreSQL', () => {
   });
 
   test('an unpaid order past its time closes once, not once per process', async () => {
-    const GOODS = 12;
+    // Goods of their own, bought without a specification, in no other unpaid order (the demo's one closes too).
+    const GOODS = await value<number>(
+      db,
+      sql`SELECT id FROM goods WHERE on_sale = 1 AND is_member = 0 AND stock > 0 AND id NOT IN (13, 21)
+          AND id NOT IN (SELECT goods_id FROM goods_skus)
+          AND id NOT IN (SELECT l.goods_id FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.status = 1)
+          ORDER BY id LIMIT 1`,
+      0,
+    );
     const before = await stockOf(GOODS);
     const m = await buyer(GOODS);
     const placed = await (await new Member(m.id).signIn(b)).call(b, 'Cart/app_pay_data', payForm(m, GOODS));
