@@ -16,7 +16,7 @@ import sessions from './plugins/external/sessions';
 import staticFiles from './plugins/external/static';
 import { FOREIGN_ORIGIN, listEndpoints, sameOrigin } from './lib/api';
 import { capConnections } from './lib/connections';
-import { BUSY, isBusy } from './db';
+import { BUSY, UNSTORABLE, isBusy, isUnstorable } from './db';
 import housekeeping from './plugins/external/housekeeping';
 import clockPlugin, { type Clock } from './plugins/external/clock';
 
@@ -78,6 +78,7 @@ export async function buildApp(settings: Settings, options: { clock?: Clock } = 
       req.log.warn({ url: req.url }, 'database busy');
       return void reply.code(200).header('retry-after', '1').send({ status: 0, info: BUSY });
     }
+    if (isUnstorable(err)) return void reply.code(200).send({ status: 0, info: UNSTORABLE });
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (code >= 500) req.log.error({ err, url: req.url }, 'request failed');
     void reply.code(code).send({ status: 0, info: code >= 500 ? '服务器繁忙，请稍后再试' : '请求无效' });

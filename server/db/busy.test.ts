@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isBusy } from './index';
+import { isBusy, isUnstorable } from './index';
 
 describe('what the shop answers as busy', () => {
   it.each([
@@ -22,5 +22,16 @@ describe('what the shop answers as busy', () => {
     ['nothing', null, false],
   ])('%s: %s', (_, err, busy) => {
     expect(isBusy(err)).toBe(busy);
+  });
+});
+
+describe('text PostgreSQL cannot keep', () => {
+  it.each([
+    [{ code: '22021' }, true],
+    [{ code: '22P05' }, true],
+    [{ code: '23505' }, false],
+    [null, false],
+  ])('%s: %s', (err, unstorable) => {
+    expect(isUnstorable(err)).toBe(unstorable);
   });
 });

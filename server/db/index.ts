@@ -181,6 +181,15 @@ async function followIds(tx: Executor): Promise<void> {
 
 export const BUSY = '系统繁忙，请稍后重试';
 
+/** Text PostgreSQL cannot keep (a NUL character): refused, where SQLite would keep it as sent. */
+export const UNSTORABLE = '内容含有无法保存的字符，请修改后重试';
+
+export function isUnstorable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  // character_not_in_repertoire, untranslatable_character
+  return code === '22021' || code === '22P05';
+}
+
 // PostgreSQL out of reach, restarting, or refusing more connections; a transaction that lost a
 // deadlock or a serialisation check. Nothing of it was kept: a later try may pass.
 const UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300', '40001', '40P01']);
