@@ -59,7 +59,8 @@ const READS: [string, (w: World) => Record<string, string | number>, (r: any) =>
   ['Goods/app_detail_data', () => ({ id: 19 }), (r) => r.status === 1 && r.id === 19],
 ];
 
-test('while another process holds the write lock, reads go on and writes are refused at once as busy, keeping nothing', async () => {
+// The embedded file's own lock: a PostgreSQL server has no such lock to hold, and its outage is tested with the shop processes.
+test.skipIf(shop.app.engine !== 'sqlite')('while another process holds the write lock, reads go on and writes are refused at once as busy, keeping nothing', async () => {
   const w = await makeMember(shop, 'Lock');
   const b: Browser = await browserOf(shop, w.id);
   const before = WRITES.map(([, , kept]) => kept(w));

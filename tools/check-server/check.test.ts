@@ -8,6 +8,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { useTestShop } from '../../server/testing';
+import { one, sql } from '../../server/db/query';
 import { checkServer, apiBase, formatTable, unfitting } from './check';
 import { contractShapes, misfits, type EndpointShape } from './shape';
 
@@ -60,8 +61,8 @@ describe('the demo shop fits', () => {
   });
 
   test('with a member, the roads that write are walked and fit too', async () => {
-    const lines = () => shop.app.db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = 1').get();
-    const before = lines();
+    const lines = () => one(shop.app.database, sql`SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = 1`);
+    const before = await lines();
     const rows = await checkServer(demo, { phone: '13800138000', password: 'tovalo123' });
     expect(rows.filter((r) => r.fits === 'no')).toEqual([]);
     expect(rows.find((r) => r.endpoint === 'Money/app_getListData' && r.request.startsWith('GET type malformed'))).toMatchObject({ fits: 'yes' });
@@ -69,7 +70,7 @@ describe('the demo shop fits', () => {
     expect(walked).toEqual(expect.arrayContaining(['Login/login_data', 'User/index_data', 'Goods/addtocart', 'Cart/delete', 'Address/address_del', 'Login/logout']));
     // The walk took away what it made: the cart line and the address.
     expect(shop.app.db.prepare("SELECT COUNT(*) AS n FROM addresses WHERE name = '检查员' AND deleted = 0").get()).toEqual({ n: 0 });
-    expect(lines()).toEqual(before);
+    expect(await lines()).toEqual(before);
   });
 
   test('a wrong password is a misfit of the sign-in, and the member roads are not walked', async () => {
