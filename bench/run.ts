@@ -51,14 +51,14 @@ const GOALS: [string, (r: Results) => number, number, string][] = [
   ['server goods list p99 (ms)', (r) => (r.server as Record<string, { p99Ms: number }>)['Goods/goods_list_data'].p99Ms, 20, '≤'],
   ['server pay submit p99 (ms)', (r) => (r.server as Record<string, { p99Ms: number }>)['Cart/app_pay_data'].p99Ms, 20, '≤'],
   ['goods list on PostgreSQL, p99 (ms)', (r) => (r.engines as Record<string, EngineFigures>).postgres.list.p99Ms, 20, '≤'],
-  ['pay submit on PostgreSQL, p99 (ms)', (r) => (r.engines as Record<string, EngineFigures>).postgres.pay.p99Ms, 40, '≤'],
+  ['pay, a member each, PostgreSQL p99 (ms)', (r) => (r.engines as Record<string, EngineFigures>).postgres.payMembers.p99Ms, 40, '≤'],
   ['goods list, 2 processes / 1 (req/s)', (r) => ratio(r, 'list'), 1.5, '≥'],
-  ['pay submit, 2 processes / 1 (req/s)', (r) => ratio(r, 'pay'), 1.5, '≥'],
+  ['pay submit, a member each, 2 proc. / 1', (r) => ratio(r, 'payMembers'), 1.5, '≥'],
   ['goods list p99 in a sign-in flood (ms)', (r) => (r.flood as { catalogue: { p99Ms: number } }).catalogue.p99Ms, 50, '≤'],
 ];
 
 /** How many more requests two PostgreSQL processes answer than one. */
-function ratio(r: Results, which: 'list' | 'pay'): number {
+function ratio(r: Results, which: 'list' | 'payMembers'): number {
   const e = r.engines as Record<string, EngineFigures>;
   return Math.round((e.postgresTwoProcesses[which].perSecond / e.postgres[which].perSecond) * 100) / 100;
 }

@@ -22,10 +22,35 @@ export interface LoadFigures {
 /** Unmeasured load first, so the figures are the server's steady state rather than its compiler's first pass. */
 const WARM_UP_S = 1;
 
-export async function load(o: { url: string; headers: Record<string, string>; body: string; connections?: number }): Promise<LoadFigures> {
-  // The clients run in worker threads of their own: the server keeps this thread to itself.
+export async function load(o: {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  connections?: number;
+  /** A request of its own for each client (connection). */
+  each?: { headers: Record<string, string>; body: string }[];
+}): Promise<LoadFigures> {
+  let next = 0;
+  const each = o.each;
+  // The clients run in worker threads of their own: the server keeps this thread to itself. Clients
+  // with requests of their own are set up here, so they run in this thread (the server is another process).
   const run = (duration: number) =>
-    autocannon({ url: o.url, method: 'POST', headers: o.headers, body: o.body, connections: o.connections ?? CONNECTIONS, duration, workers: 2 });
+    autocannon({
+      url: o.url,
+      method: 'POST',
+      headers: o.headers,
+      body: o.body,
+      connections: o.connections ?? CONNECTIONS,
+      duration,
+      ...(each
+        ? {
+            setupClient: (client: autocannon.Client) => {
+              const r = each[next++ % each.length];
+              client.setHeadersAndBody(r.headers, r.body);
+            },
+          }
+        : { workers: 2 }),
+    });
   await run(WARM_UP_S);
   const r = await run(DURATION_S);
   return { requests: r.requests.total, p50Ms: r.latency.p50, p99Ms: r.latency.p99, maxMs: r.latency.max, errors: r.errors + r.timeouts, non2xx: r.non2xx };
