@@ -69,7 +69,7 @@ describe('the demo shop fits', () => {
     const walked = rows.filter((r) => r.fits === 'yes').map((r) => r.endpoint);
     expect(walked).toEqual(expect.arrayContaining(['Login/login_data', 'User/index_data', 'Goods/addtocart', 'Cart/delete', 'Address/address_del', 'Login/logout']));
     // The walk took away what it made: the cart line and the address.
-    expect(shop.app.db.prepare("SELECT COUNT(*) AS n FROM addresses WHERE name = '检查员' AND deleted = 0").get()).toEqual({ n: 0 });
+    expect(await one(shop.app.database, sql`SELECT COUNT(*) AS n FROM addresses WHERE name = '检查员' AND deleted = 0`)).toEqual({ n: 0 });
     expect(await lines()).toEqual(before);
   });
 
