@@ -169,7 +169,7 @@ describe('redeeming', () => {
         (_, worker) =>
           new Promise<string[]>((resolve, reject) => {
             const w = new Worker(new URL('./fixtures/redeem-worker.mjs', import.meta.url), {
-              workerData: { file: join(shop.dir, 'tovalo.sqlite'), userId: uid, addressId, goodsId: 2, times: 10, worker },
+              workerData: { file: join(shop.dir, 'tovalo.sqlite'), url: shop.app.settings.databaseUrl, userId: uid, addressId, goodsId: 2, times: 10, worker },
             });
             w.once('message', resolve);
             w.once('error', reject);

@@ -184,8 +184,11 @@ export function pushService(database: Database, settings: Settings, keys: VapidK
         (await ofMember(userId)).map(async (s) => {
           const status = await deliver(s, payload);
           if (status >= 200 && status < 300) outcome.sent++;
-          else if (status === 404 || status === 410) outcome.removed += await remove(s.endpoint);
-          else {
+          else if (status === 404 || status === 410) {
+            // Awaited first: `+= await` would add to the count as it was before the other sends.
+            const removed = await remove(s.endpoint);
+            outcome.removed += removed;
+          } else {
             outcome.failed++;
             if (status) log.warn({ host: new URL(s.endpoint).host, status }, 'push service refused a message');
           }
