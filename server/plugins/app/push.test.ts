@@ -253,6 +253,7 @@ describe('the shop’s notices', () => {
     await Promise.all(others.map((f) => f.run()));
     await expect.poll(() => read(b).length, WAIT).toBe(3);
     await Promise.all(others.map((f) => f.run()));
-    expect(read(b).map((m) => m.content)).toEqual(['甲', '乙', '丙']);
+    // Each once; the processes take turns, so the three may come in more than one batch and order.
+    expect(read(b).map((m) => m.content).sort()).toEqual(['甲', '乙', '丙'].sort());
   });
 });

@@ -225,13 +225,18 @@ export function noticeForwarder(database: Database, push: PushService, log: Fast
   let running: Promise<void> | null = null;
   async function drain(): Promise<void> {
     for (let rows = await take(); rows.length; rows = await take()) {
+      // Members at once, each member's notices in the order they were written.
+      const byMember = new Map<number, NoticeRow[]>();
+      for (const r of rows) byMember.set(r.user_id, [...(byMember.get(r.user_id) ?? []), r]);
       await Promise.all(
-        rows.map(async (r) => {
-          try {
-            if (!(await hasBrowsers(r.user_id))) return;
-            await push.send(r.user_id, { content: Array.from(r.content).slice(0, NOTICE_PUSH_CHARS).join(''), extra: { title: r.title, messageId: r.id } });
-          } catch (err) {
-            log.warn({ messageId: r.id, err: err instanceof Error ? err.message : String(err) }, 'notice not pushed');
+        [...byMember].map(async ([userId, notices]) => {
+          if (!(await hasBrowsers(userId).catch(() => true))) return;
+          for (const r of notices) {
+            try {
+              await push.send(userId, { content: Array.from(r.content).slice(0, NOTICE_PUSH_CHARS).join(''), extra: { title: r.title, messageId: r.id } });
+            } catch (err) {
+              log.warn({ messageId: r.id, err: err instanceof Error ? err.message : String(err) }, 'notice not pushed');
+            }
           }
         }),
       );
