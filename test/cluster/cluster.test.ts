@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { all, insertId, one, run, sql, value, type Database } from '../../server/db/query';
 import { BUSY } from '../../server/db';
 import { Member, databaseAt, emptyDatabase, startShop, type ShopProcess } from './shops';
+import { payForm } from '../../server/security/fixture/checkout';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovalo-cluster-'));
 let shops: ShopProcess[] = [];
@@ -52,20 +53,6 @@ async function buyer(goodsId: number): Promise<{ id: number; address: number }> 
   return { id, address };
 }
 
-const payForm = (m: { id: number; address: number }, goodsId: number) => ({
-  userId: m.id,
-  payment: '',
-  discount_money: '0',
-  addressid: m.address,
-  action: 'buynow',
-  buynowid: goodsId,
-  buynowkey: '',
-  buynownum: 1,
-  cartids: '',
-  pay_type: 1,
-  remarks: '',
-  join_code: '',
-});
 
 const setting = (key: string, v: string) => run(db, sql`INSERT INTO settings (key, value) VALUES (${key}, ${v}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
 const stockOf = (goodsId: number) => value<number>(db, sql`SELECT stock FROM goods WHERE id = ${goodsId}`, -1);

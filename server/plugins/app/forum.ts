@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 import type { Storage } from '../../lib/storage';
 import { all, insertId, one, run, sql, writes, type Database } from '../../db/query';
 import { Refusal } from '../../lib/api';
+import { groupBy } from '../../lib/group';
 
 export const POSTS_PER_PAGE = 5;
 export const POST_MAX = 1000;
@@ -75,15 +76,7 @@ function pageNumber(page: unknown): number {
 }
 
 /** Rows grouped by the id they hang off, in the order read. */
-function byOwner<R extends { owner: number }>(rows: R[]): Map<number, R[]> {
-  const out = new Map<number, R[]>();
-  for (const r of rows) {
-    const list = out.get(r.owner);
-    if (list) list.push(r);
-    else out.set(r.owner, [r]);
-  }
-  return out;
-}
+const byOwner = <R extends { owner: number }>(rows: R[]): Map<number, R[]> => groupBy(rows, (r) => r.owner);
 
 export function forumRepository(database: Database, storage: Storage) {
   const idOf = (v: unknown) => {

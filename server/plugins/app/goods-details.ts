@@ -1,6 +1,7 @@
 /** One goods item as its detail page shows it: the record on sale, pictures, offer, specifications and reviews. */
 import fp from 'fastify-plugin';
 import { all, one, sql, value, type Database } from '../../db/query';
+import { groupBy } from '../../lib/group';
 
 export interface GoodsRow {
   id: number;
@@ -29,15 +30,7 @@ export interface ReviewRow {
 export type GoodsReview = ReviewRow & { pictures: string[] };
 
 /** Rows grouped by the id they hang off, in the order read. */
-function byOwner<R extends { owner: number }>(rows: R[]): Map<number, R[]> {
-  const out = new Map<number, R[]>();
-  for (const r of rows) {
-    const list = out.get(r.owner);
-    if (list) list.push(r);
-    else out.set(r.owner, [r]);
-  }
-  return out;
-}
+const byOwner = <R extends { owner: number }>(rows: R[]): Map<number, R[]> => groupBy(rows, (r) => r.owner);
 
 export function goodsDetailsRepository(db: Database) {
   return {

@@ -17,6 +17,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { all, one, run, sql, writes, type Database } from '../../db/query';
 import type { Settings } from '../../lib/settings';
 import { systemClock, type Clock } from '../external/clock';
+import { groupBy } from '../../lib/group';
 
 export interface VapidKeys {
   publicKey: string;
@@ -226,8 +227,7 @@ export function noticeForwarder(database: Database, push: PushService, log: Fast
   async function drain(): Promise<void> {
     for (let rows = await take(); rows.length; rows = await take()) {
       // Members at once, each member's notices in the order they were written.
-      const byMember = new Map<number, NoticeRow[]>();
-      for (const r of rows) byMember.set(r.user_id, [...(byMember.get(r.user_id) ?? []), r]);
+      const byMember = groupBy(rows, (r) => r.user_id);
       await Promise.all(
         [...byMember].map(async ([userId, notices]) => {
           if (!(await hasBrowsers(userId).catch(() => true))) return;
