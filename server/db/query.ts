@@ -80,6 +80,16 @@ export function least(db: Executor, a: RawBuilder<unknown>, b: RawBuilder<unknow
 }
 
 /**
+ * Holds the member's row to the end of the transaction: another transaction of the same member
+ * that holds it too waits here, then reads what this one left. Call it first, before anything is
+ * read. On PostgreSQL this is the row lock a READ COMMITTED check-then-insert needs; on SQLite the
+ * one writer already takes turns, and the no-op update costs nothing more.
+ */
+export function holdMember(tx: Executor, userId: number): Promise<number> {
+  return run(tx, sql`UPDATE users SET deleted = deleted WHERE id = ${userId}`);
+}
+
+/**
  * A function that runs as one write transaction: all of it commits, or none of it. On SQLite the
  * one connection runs one transaction at a time; on PostgreSQL each runs at READ COMMITTED, so a
  * change that depends on what it read writes that condition into its UPDATE (`… AND stock >= n`)

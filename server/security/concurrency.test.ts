@@ -6,6 +6,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { RawBuilder } from 'kysely';
 import { one as oneRow, run as runSql, sql } from '../db/query';
 import { REFUSALS } from '../plugins/app/points';
+import { tooManyUnpaid } from '../plugins/app/checkout/quoting';
 import { type Reply, openShop } from './fixture/shops';
 import { Browser, browserOf } from './fixture/browsers';
 import { makeMember } from './fixture/members';
@@ -142,5 +143,50 @@ describe('points spent', () => {
     const points = await Promise.all(members.map(async (m) => (await one<{ points: number }>(sql`SELECT points FROM users WHERE id = ${m.id}`)).points));
     const kept = points.filter((p) => p === g.integral_price);
     expect(kept).toHaveLength(18);
+  });
+});
+
+describe('one member, several requests at once', () => {
+  const GOODS = 21;
+  const lines = (userId: number, buyNow: number) =>
+    one<{ rows: number; pieces: number }>(sql`SELECT COUNT(*) AS rows, COALESCE(SUM(num), 0) AS pieces FROM cart_lines WHERE user_id = ${userId} AND goods_id = ${GOODS} AND buy_now = ${buyNow}`);
+  const orders = async (userId: number) => (await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${userId}`)).n;
+
+  test.each([
+    ['twenty adds of a new cart line make one line of every piece', 'cart', 0, { rows: 1, pieces: 20 }],
+    ['twenty buy-now set-asides leave one', 'buynow', 1, { rows: 1, pieces: 1 }],
+  ] as const)('%s', async (_what, type, buyNow, expected) => {
+    await run(sql`UPDATE goods SET stock = 1000 WHERE id = ${GOODS}`);
+    const buyer = await makeBuyer(shop.app.database, 'C');
+    const b = await browserOf(shop, buyer.id);
+    const { ok } = answered(await Promise.all(Array.from({ length: 20 }, () => b.call('Goods/addtocart', { uid: buyer.id, goodsid: GOODS, type, buynum: 1, goodskey: '' }))));
+    expect(ok).toHaveLength(20);
+    expect(await lines(buyer.id, buyNow)).toEqual(expected);
+  });
+
+  test('twenty different purchases at once stop at the cap of unpaid orders', async () => {
+    await run(sql`UPDATE goods SET stock = 1000 WHERE id = ${GOODS}`);
+    const cap = Number((await one<{ value: string }>(sql`SELECT value FROM settings WHERE key = 'max_unpaid_orders'`)).value);
+    expect(cap).toBeGreaterThan(0);
+    expect(cap).toBeLessThan(20);
+    const buyer = await makeBuyer(shop.app.database, 'U');
+    const b = await browserOf(shop, buyer.id);
+    // Each count is a purchase of its own, bought as it stands (no line set aside).
+    const { ok, refused } = answered(
+      await Promise.all(Array.from({ length: 20 }, (_, i) => b.call('Cart/app_pay_data', payForm(buyer, GOODS, { buynownum: i + 1 })))),
+    );
+    expect(ok).toHaveLength(cap);
+    expect(new Set(refused)).toEqual(new Set([tooManyUnpaid(cap)]));
+    expect(await orders(buyer.id)).toBe(cap);
+  });
+
+  test('a buy-now pay request sent ten times at once with no line set aside places one order', async () => {
+    await run(sql`UPDATE goods SET stock = 1000 WHERE id = ${GOODS}`);
+    const buyer = await makeBuyer(shop.app.database, 'T');
+    const b = await browserOf(shop, buyer.id);
+    const { ok } = answered(await Promise.all(Array.from({ length: 10 }, () => b.call('Cart/app_pay_data', payForm(buyer, GOODS)))));
+    expect(ok).toHaveLength(10);
+    expect(await orders(buyer.id)).toBe(1);
+    expect((await one<{ stock: number }>(sql`SELECT stock FROM goods WHERE id = ${GOODS}`)).stock).toBe(999);
   });
 });

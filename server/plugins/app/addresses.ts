@@ -6,7 +6,7 @@
 import fp from 'fastify-plugin';
 import { createRequire } from 'node:module';
 import { Refusal } from '../../lib/api';
-import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
+import { all, holdMember, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 
 /** Provinces → cities → districts: the same published data set the client's region picker shows. */
 type Regions = Record<string, Record<string, string[]>>;
@@ -56,12 +56,6 @@ export function addressesRepository(database: Database) {
   const own = (db: Executor, userId: number, id: number) =>
     one<AddressRow>(db, sql`SELECT * FROM addresses WHERE id = ${id} AND user_id = ${userId} AND deleted = 0`);
 
-  /**
-   * Holds the member's row to the end of the transaction, so two changes to one address book
-   * (on separate connections) take turns and each sees the default the other left.
-   */
-  const holdBook = (tx: Executor, userId: number) => run(tx, sql`UPDATE users SET deleted = deleted WHERE id = ${userId}`);
-
   /** Gives the member a default again when none is left. */
   async function keepDefault(tx: Executor, userId: number): Promise<void> {
     const found = await one(tx, sql`SELECT 1 AS found FROM addresses WHERE user_id = ${userId} AND deleted = 0 AND is_default = 1`);
@@ -86,7 +80,7 @@ export function addressesRepository(database: Database) {
 
     /** Refused once the book is full, counted after the book is held so requests at once cannot pass it. */
     add: writes(database, async (tx, userId: number, a: AddressInput, now: number): Promise<number> => {
-      await holdBook(tx, userId);
+      await holdMember(tx, userId);
       const held = await value(tx, sql`SELECT COUNT(*) AS n FROM addresses WHERE user_id = ${userId} AND deleted = 0`, 0);
       if (held >= MAX_ADDRESSES) throw new Refusal(TOO_MANY_ADDRESSES);
       const id = await insertId(
@@ -101,7 +95,7 @@ export function addressesRepository(database: Database) {
 
     /** False when the address is not the member's. */
     update: writes(database, async (tx, userId: number, id: number, a: AddressInput): Promise<boolean> => {
-      await holdBook(tx, userId);
+      await holdMember(tx, userId);
       const row = await own(tx, userId, id);
       if (!row) return false;
       await run(
@@ -119,14 +113,14 @@ export function addressesRepository(database: Database) {
     }),
 
     setDefault: writes(database, async (tx, userId: number, id: number): Promise<boolean> => {
-      await holdBook(tx, userId);
+      await holdMember(tx, userId);
       if (!(await own(tx, userId, id))) return false;
       await makeDefault(tx, userId, id);
       return true;
     }),
 
     remove: writes(database, async (tx, userId: number, id: number): Promise<boolean> => {
-      await holdBook(tx, userId);
+      await holdMember(tx, userId);
       if (!(await own(tx, userId, id))) return false;
       await run(tx, sql`UPDATE addresses SET deleted = 1, is_default = 0 WHERE id = ${id}`);
       await keepDefault(tx, userId);

@@ -3,7 +3,7 @@
  * purchase set aside for buying at once (`buy_now` 1), one per member.
  */
 import fp from 'fastify-plugin';
-import { all, one, run, sql, value, writes, type Database } from '../../db/query';
+import { all, holdMember, one, run, sql, value, writes, type Database } from '../../db/query';
 import { Refusal } from '../../lib/api';
 import { GONE } from './goods';
 import { CART_CHANGED, specText } from './checkout/quoting';
@@ -73,6 +73,8 @@ export function cartsRepository(database: Database) {
      * Answers what was accepted (the key as stored, the pieces).
      */
     add: writes(database, async (tx, o: { userId: number; goodsId: number; type: 'cart' | 'buynow'; num: number; key: string; now: number }) => {
+      // Two adds of a new line (or two buy-now set-asides) would each insert a row: the member's adds take turns.
+      await holdMember(tx, o.userId);
       const g = await one<{ id: number; stock: number; is_member: number }>(tx, sql`SELECT id, stock, is_member FROM goods WHERE id = ${o.goodsId} AND on_sale = 1`);
       if (!g) throw new Refusal(GONE);
       if (g.is_member && o.type === 'cart') throw new Refusal('会员产品无法加入购物车');

@@ -4,7 +4,7 @@
  * and tried again) finds the unpaid order it made the first time instead of making a second one.
  */
 import { randomInt } from 'node:crypto';
-import { greatest, one, run, sql, value, writes, type Database, type Executor } from '../../../db/query';
+import { greatest, holdMember, one, run, sql, value, writes, type Database, type Executor } from '../../../db/query';
 import type { RawBuilder } from 'kysely';
 import { Refusal } from '../../../lib/api';
 import { dateTime } from '../../../lib/money';
@@ -80,6 +80,9 @@ export function placingRepository({ database, quoting, joinByCode }: PlacingDeps
    * not known): a different amount now is refused rather than charged.
    */
   async function placeIn(tx: Executor, o: Placement): Promise<Placed> {
+    // One member's submits take turns: the unpaid-order cap is a count read before the insert, and a
+    // repeated buy-now request with no line set aside would otherwise place a second order.
+    await holdMember(tx, o.userId);
     const addr =
       Number.isInteger(o.addressId) && o.addressId > 0
         ? await one<AddressRow>(tx, sql`SELECT * FROM addresses WHERE id = ${o.addressId} AND user_id = ${o.userId} AND deleted = 0`)
