@@ -27,7 +27,9 @@ describe('the goods list, page by page', () => {
       rig.proxy.add({ endpoint: 'Goods/goods_list_data', fault, fields: { page: '2' }, ...(fault === 'delay' ? { ms: 1500 } : {}) });
       const toEnd = () => list.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
       // A thumb flicking to the end again and again: the rhythm is the walk's input, not a wait for the app.
+      // Once the failure's alert is up it covers the list, and the thumb flicks no more.
       for (let i = 0; i < 5; i++) {
+        if ((await alertCount(page)) > alerts) break;
         await toEnd();
         await page.waitForTimeout(60);
       }
