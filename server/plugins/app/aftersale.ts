@@ -14,6 +14,7 @@ import { all, insertId, one, run, sql, value, writes, type Database, type Execut
 import { Refusal } from '../../lib/api';
 import type { OrderEvents } from './00-events';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
+import { settingOf } from '../../db';
 
 /** Order states: 1 awaiting payment … 5 refunds and returns; 6 cancelled (in no tab). */
 export type OrderState = 1 | 2 | 3 | 4 | 5 | 6;
@@ -365,7 +366,7 @@ export const UNPAID_CLOSE_EVERY_MS = 5000;
 
 /** `unpaid_close_after` in seconds; 0 (or nothing usable) leaves unpaid orders open. */
 export async function unpaidCloseAfter(db: Executor): Promise<number> {
-  const n = Number(await value(db, sql`SELECT value FROM settings WHERE key = 'unpaid_close_after'`, '1800'));
+  const n = Number(await settingOf(db, 'unpaid_close_after', '1800'));
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 

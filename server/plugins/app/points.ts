@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 import { Refusal } from '../../lib/api';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
+import { settingOf } from '../../db';
 
 export const PAGE_SIZE = 10;
 /** How long the same redemption request counts as a retry of the last one rather than a new one. */
@@ -90,11 +91,6 @@ export function parsePage(text: string): number {
 
 function paged<R>(total: number, page: number, rows: R[]): Paged<R> {
   return { total_page: Math.ceil(total / PAGE_SIZE), current_page: page, rows };
-}
-
-/** A shop setting as text, on the caller's connection or transaction. */
-async function setting(db: Executor, key: string, fallback: string): Promise<string> {
-  return value<string>(db, sql`SELECT value FROM settings WHERE key = ${key}`, fallback);
 }
 
 const orderNoOf = (db: Executor, id: number) => value<string | null>(db, sql`SELECT order_no FROM orders WHERE id = ${id}`, null);
@@ -194,7 +190,7 @@ export function pointsRepository(database: Database) {
 
     /** Points earned by a paid shop order, at the shop's rate; a second notice of the same order earns nothing. */
     async earn(db: Executor, o: { orderId: number; userId: number; amount: number; now: number }): Promise<number> {
-      const rate = Number(await setting(db, 'points_per_yuan', '0'));
+      const rate = Number(await settingOf(db, 'points_per_yuan', '0'));
       const points = Number.isFinite(rate) && rate > 0 && o.amount > 0 ? Math.floor((o.amount * rate) / 100) : 0;
       if (points <= 0) return 0;
       const no = await orderNoOf(db, o.orderId);

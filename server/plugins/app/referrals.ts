@@ -15,6 +15,7 @@ import fp from 'fastify-plugin';
 import { all, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 import type { OrderEvent } from './00-events';
 import { PAGE_SIZE, type PageBlock, type MoneyRepository } from './money';
+import { settingOf } from '../../db';
 
 /** 1 direct members, 2 indirect members, 3 the whole team. */
 export type Tier = 1 | 2 | 3;
@@ -60,13 +61,9 @@ function tierWhere(tier: Tier, me: number) {
   return sql`(${direct} OR ${indirect})`;
 }
 
-async function setting(db: Executor, key: string, fallback: string): Promise<string> {
-  return value<string>(db, sql`SELECT value FROM settings WHERE key = ${key}`, fallback);
-}
-
 /** A rate setting ("0.10"); anything that is not a fraction between 0 and 1 counts as 0. */
 async function rate(db: Executor, key: string): Promise<number> {
-  const r = Number(await setting(db, key, '0'));
+  const r = Number(await settingOf(db, key, '0'));
   return Number.isFinite(r) && r > 0 && r < 1 ? r : 0;
 }
 
@@ -89,7 +86,7 @@ export function referralsRepository(database: Database, money: MoneyRepository) 
   const byCode = (db: Executor, c: string) => value<number | null>(db, sql`SELECT id FROM users WHERE UPPER(join_code) = ${c.toUpperCase()} AND deleted = 0`, null);
 
   const isSharer = async (db: Executor, u: Sharer | undefined) =>
-    !!u && !u.deleted && (u.is_kelvi === 1 || (await setting(db, 'income_kelvi_only', '1')) !== '1');
+    !!u && !u.deleted && (u.is_kelvi === 1 || (await settingOf(db, 'income_kelvi_only', '1')) !== '1');
 
   async function joinIn(tx: Executor, userId: number, by: { code?: string; recommenderId?: number | string }, now: number): Promise<boolean> {
     const rid = by.code ? await repo.findByCode(by.code, tx) : Number(by.recommenderId);
@@ -237,13 +234,13 @@ export function referralsRepository(database: Database, money: MoneyRepository) 
 
     /** Raises the member's level as far as their spending reaches, and makes them a sharer from `kelvi_level` on. */
     async reviewLevel(db: Executor, userId: number): Promise<void> {
-      const states = (await setting(db, 'level_basis', 'completed')) === 'paid' ? PAID_STATES : sql`(4)`;
+      const states = (await settingOf(db, 'level_basis', 'completed')) === 'paid' ? PAID_STATES : sql`(4)`;
       const spent = await value(db, sql`SELECT COALESCE(SUM(pay_total), 0) AS s FROM orders WHERE user_id = ${userId} AND status IN ${states}`, 0);
       const levels = await all<{ id: number; min_spent: number }>(db, sql`SELECT id, min_spent FROM levels ORDER BY min_spent DESC, id DESC`);
       const reached = levels.find((l) => spent >= l.min_spent);
       // Only ever upwards, whatever another change of the same member wrote meanwhile.
       if (reached) await run(db, sql`UPDATE users SET level_id = ${reached.id} WHERE id = ${userId} AND level_id < ${reached.id}`);
-      const kelviLevel = Number(await setting(db, 'kelvi_level', '0'));
+      const kelviLevel = Number(await settingOf(db, 'kelvi_level', '0'));
       if (Number.isInteger(kelviLevel) && kelviLevel > 0)
         await run(db, sql`UPDATE users SET is_kelvi = 1 WHERE id = ${userId} AND is_kelvi = 0 AND level_id >= ${kelviLevel}`);
     },

@@ -10,7 +10,8 @@ import { jsapiRequest, merchantKey, mwebUrl, nonce, unifiedOrder, wxSign } from 
 import { appPayParams, gatewayUrl, keyPair, orderString, wapPayParams } from '../../../providers/alipay';
 import type { Channel } from '../../../lib/channel';
 import type { PayState, WebWxOrderDesc, WxOrderDesc } from '../../../../src/contract/checkout';
-import { NOT_PAYABLE, setting } from './quoting';
+import { NOT_PAYABLE } from './quoting';
+import { settingOf } from '../../../db';
 import { insertNumbered } from './placing';
 
 export type PayMethod = 'wxpay' | 'alipay';
@@ -138,10 +139,10 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
     if (o.method === 'wxpay' && o.web && channel !== 'app') {
       const inWeChat = channel === 'wechat';
       if (inWeChat && !o.web.openid) throw new Refusal(NEEDS_WECHAT_SIGN_IN);
-      const appid = inWeChat ? await setting(tx, 'wxmp_appid', 'wx0000tovalo0mp') : await setting(tx, 'wxpay_appid');
+      const appid = inWeChat ? await settingOf(tx, 'wxmp_appid', 'wx0000tovalo0mp') : await settingOf(tx, 'wxpay_appid');
       const prepayid = await unifiedOrder(tx, {
         appid,
-        mchId: await setting(tx, 'wxpay_mch_id'),
+        mchId: await settingOf(tx, 'wxpay_mch_id'),
         outTradeNo: payNo,
         totalFee: amount,
         body: subject,
@@ -158,7 +159,7 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
     }
     if (o.method === 'alipay' && o.web && channel !== 'app') {
       const params = wapPayParams({
-        appId: await setting(tx, 'alipay_app_id'),
+        appId: await settingOf(tx, 'alipay_app_id'),
         outTradeNo: payNo,
         amount,
         subject,
@@ -171,8 +172,8 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
       return { payNo, amount, orderdesc: gatewayUrl(gateway, params, keyPair(dataDir, 'alipay-app').privateKey) };
     }
     if (o.method === 'wxpay') {
-      const appid = await setting(tx, 'wxpay_appid');
-      const mchId = await setting(tx, 'wxpay_mch_id');
+      const appid = await settingOf(tx, 'wxpay_appid');
+      const mchId = await settingOf(tx, 'wxpay_mch_id');
       const prepayid = await unifiedOrder(tx, {
         appid,
         mchId,
@@ -194,7 +195,7 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
       return { payNo, amount, orderdesc: { ...req, sign: wxSign(req, merchantKey(dataDir)) } };
     }
     const params = appPayParams({
-      appId: await setting(tx, 'alipay_app_id'),
+      appId: await settingOf(tx, 'alipay_app_id'),
       outTradeNo: payNo,
       amount,
       subject,

@@ -5,6 +5,7 @@
 import { all, one, sql, value, type Executor } from '../../../db/query';
 import { Refusal } from '../../../lib/api';
 import type { AddressRow } from '../addresses';
+import { settingOf } from '../../../db';
 
 export const EMPTY_ORDER = '您未选择商品，无法确认订单，将前往首页';
 export const CART_CHANGED = '购物车商品已变化，请返回购物车重新选择';
@@ -75,14 +76,9 @@ export function specKey(text: string): string | null {
     .join('_');
 }
 
-/** A setting of the shop, read in the caller's transaction where there is one. */
-export async function setting(db: Executor, key: string, fallback = ''): Promise<string> {
-  return value<string>(db, sql`SELECT value FROM settings WHERE key = ${key}`, fallback);
-}
-
 /** A shop setting that is a count: 0 when it is not a positive whole number (no cap). */
 export async function intSetting(db: Executor, key: string, fallback = '0'): Promise<number> {
-  const n = Number(await setting(db, key, fallback));
+  const n = Number(await settingOf(db, key, fallback));
   return Number.isInteger(n) && n > 0 ? n : 0;
 }
 
