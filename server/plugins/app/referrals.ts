@@ -14,7 +14,7 @@
 import fp from 'fastify-plugin';
 import { all, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 import type { OrderEvent } from './00-events';
-import { PAGE_SIZE, type PageBlock, type MoneyRepository } from './money';
+import { paged, type PageBlock, type MoneyRepository } from './money';
 import { settingOf } from '../../db';
 
 /** 1 direct members, 2 indirect members, 3 the whole team. */
@@ -65,14 +65,6 @@ function tierWhere(tier: Tier, me: number) {
 async function rate(db: Executor, key: string): Promise<number> {
   const r = Number(await settingOf(db, key, '0'));
   return Number.isFinite(r) && r > 0 && r < 1 ? r : 0;
-}
-
-/** One page of a list, as the team and income screens page it. */
-async function pageOf<R>(page: unknown, count: Promise<number>, rows: (limit: number, offset: number) => Promise<R[]>): Promise<PageBlock<R>> {
-  const n = Math.floor(Number(page));
-  const current = Number.isFinite(n) && n >= 1 ? Math.min(n, 1_000_000) : 1;
-  const totalPage = Math.ceil((await count) / PAGE_SIZE);
-  return { total_page: totalPage, current_page: current, root: current <= totalPage ? await rows(PAGE_SIZE, (current - 1) * PAGE_SIZE) : [] };
 }
 
 /** The invitation code a member is given: the shop's prefix and a number unique to the member. */
@@ -155,7 +147,7 @@ export function referralsRepository(database: Database, money: MoneyRepository) 
 
     teamMembers(me: number, tier: Tier, page: unknown): Promise<PageBlock<TeamMemberRow>> {
       const where = sql`u.deleted = 0 AND ${tierWhere(tier, me)}`;
-      return pageOf(page, value(database, sql`SELECT COUNT(*) AS n FROM users u WHERE ${where}`, 0), (limit, offset) =>
+      return paged(page, () => value(database, sql`SELECT COUNT(*) AS n FROM users u WHERE ${where}`, 0), (limit, offset) =>
         all<TeamMemberRow>(
           database,
           sql`SELECT u.id, u.nickname, u.level_id, COALESCE(l.name, '') AS level_name, u.recommended_at, u.created_at,
@@ -168,7 +160,7 @@ export function referralsRepository(database: Database, money: MoneyRepository) 
 
     teamOrders(me: number, tier: Tier, page: unknown): Promise<PageBlock<TeamOrderRow>> {
       const where = sql`o.status IN ${PAID_STATES} AND o.user_id IN (SELECT id FROM users WHERE deleted = 0 AND ${tierWhere(tier, me)})`;
-      return pageOf(page, value(database, sql`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`, 0), (limit, offset) =>
+      return paged(page, () => value(database, sql`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`, 0), (limit, offset) =>
         all<TeamOrderRow>(
           database,
           sql`SELECT o.id, o.order_no, u.nickname, o.pay_total, o.paid_at FROM orders o JOIN users u ON u.id = o.user_id
@@ -181,7 +173,7 @@ export function referralsRepository(database: Database, money: MoneyRepository) 
     incomePage(me: number, kind: 1 | 2 | 3, page: unknown): Promise<PageBlock<IncomeRow>> {
       const states = kind === 2 ? sql`('pending')` : kind === 3 ? sql`('settled')` : sql`('pending', 'settled')`;
       const where = sql`i.user_id = ${me} AND i.state IN ${states}`;
-      return pageOf(page, value(database, sql`SELECT COUNT(*) AS n FROM income i WHERE ${where}`, 0), (limit, offset) =>
+      return paged(page, () => value(database, sql`SELECT COUNT(*) AS n FROM income i WHERE ${where}`, 0), (limit, offset) =>
         all<IncomeRow>(
           database,
           sql`SELECT i.id, i.amount, i.state, i.title, i.created_at, f.nickname, f.avatar FROM income i LEFT JOIN users f ON f.id = i.from_user_id
