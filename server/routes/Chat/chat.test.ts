@@ -43,11 +43,16 @@ describe('Chat/get_msg', () => {
     expect((await poll(6, 7)).msg_status).toBe('0');
   });
 
-  test('many polls at once hand over each of several messages exactly once, oldest first', async () => {
+  test('many polls at once hand over each of several messages exactly once; one poll after another, oldest first', async () => {
     for (const t of ['一', '二', '三']) await send(7, 6, t);
     const answers = await Promise.all(Array.from({ length: 8 }, () => poll(6, 7)));
+    // Polls in flight together are answered in whatever order the database lets them through.
     const got = answers.filter((a) => a.msg_status === '1').map((a) => a.content);
-    expect(got).toEqual(['一', '二', '三']);
+    expect(got.sort()).toEqual(['一', '二', '三'].sort());
+    for (const t of ['四', '五', '六']) await send(7, 6, t);
+    const inTurn: unknown[] = [];
+    for (let i = 0; i < 4; i++) inTurn.push((await poll(6, 7)).content);
+    expect(inTurn).toEqual(['四', '五', '六', undefined]);
   });
 
   test('only the partner named is polled, and only the session member polls for themself', async () => {
