@@ -20,8 +20,9 @@ const PRICE = 2990;
 const FREIGHT = 1000;
 const TOTAL = PRICE + FREIGHT;
 
-// Real HTTP on loopback, so parallel requests really overlap on the wire.
-const shop = await openShop({ listen: true });
+// Real HTTP on loopback, so parallel requests really overlap on the wire. Members here place many orders
+// at once: the order throttle is tested on its own.
+const shop = await openShop({ listen: true, env: { TOVALO_LIMIT_ORDERS: '1000/60' } });
 afterAll(() => shop.close());
 
 const db = () => shop.app.database;

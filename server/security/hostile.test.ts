@@ -1,0 +1,108 @@
+/**
+ * What a hostile member or an outsider tries with the shop's own doors: each attack, what the
+ * attacker is answered, and that nothing of the shop changed by it.
+ */
+import { afterAll, describe, expect, test } from 'vitest';
+import { API_PREFIX, BAD_FIELD } from '../lib/api';
+import { TOO_OFTEN } from '../lib/throttle';
+import { openShop, send } from './fixture/shops';
+import { browserOf } from './fixture/browsers';
+import { makeMember } from './fixture/members';
+import { contents } from './fixture/database';
+import { buyNowLine, payForm } from './fixture/checkout';
+import { value, sql } from '../db/query';
+
+const shop = await openShop({ env: { TOVALO_LIMIT_ORDERS: '5/60' } });
+afterAll(() => shop.close());
+const db = shop.app.database;
+const changes = () => contents(db);
+
+describe('fields no form sends', () => {
+  // Each is sent to an action that needs no session, as JSON and in the query.
+  const BODIES: [string, unknown][] = [
+    ['an object with a toString of its own', { mobile: { toString: 1 } }],
+    ['an object holding one', { mobile: { value: { toString: 1 } } }],
+    ['a list', { mobile: ['13800138000', '13900139000'] }],
+    ['a list of objects', { 'mobile[]': [{ toString: 1 }] }],
+    ['an object of objects', { mobile: { a: { b: { c: 1 } } } }],
+  ];
+
+  test.each(BODIES)('%s is refused before any work, with a message, never a server error', async (_, body) => {
+    const before = await changes();
+    const r = await send(shop, { method: 'POST', url: `${API_PREFIX}Base/send`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ status: 0, info: expect.any(String) });
+    expect(r.json.info).not.toMatch(/繁忙/);
+    expect(await changes()).toBe(before);
+  });
+
+  test.each([
+    ['a repeated field in the query', 'mobile=13700000009&mobile=13700000009'],
+    ['a repeated field in the form', 'mobile=13700000009&mobile=13700000009', 'form'],
+  ])('%s is refused the same way', async (_, fields, where?: string) => {
+    const before = await changes();
+    const r = where
+      ? await send(shop, { method: 'POST', url: `${API_PREFIX}Base/send`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: fields })
+      : await send(shop, { method: 'POST', url: `${API_PREFIX}Base/send?${fields}` });
+    expect(r.json).toEqual({ status: 0, info: expect.any(String) });
+    expect(await shop.app.sms.outbox('13700000009')).toEqual([]);
+    expect(await changes()).toBe(before);
+  });
+
+  test('a field the endpoint names is refused with its own message', async () => {
+    const b = await browserOf(shop, (await makeMember(shop, 'Fields')).id);
+    const r = await b.request('POST', `${API_PREFIX}Money/app_getListData`, JSON.stringify({ userId: 1, type: { toString: 1 } }), { 'content-type': 'application/json' });
+    expect(r.json).toEqual({ status: 0, info: '记录类型无效' });
+    const other = await send(shop, { method: 'POST', url: `${API_PREFIX}Login/login_data`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ mobile: '13800138000', pwd: ['x'] }) });
+    expect(other.json).toEqual({ status: 0, info: BAD_FIELD });
+  });
+
+  test.each([
+    ['nested 9 deep', `${'['.repeat(9)}${']'.repeat(9)}`],
+    ['nested 100000 deep', `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+    ['objects nested deep', `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`],
+  ])('a JSON body %s is refused unparsed (400)', async (_, payload) => {
+    const before = await changes();
+    const r = await send(shop, { method: 'POST', url: `${API_PREFIX}Base/send`, headers: { 'content-type': 'application/json' }, payload });
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ status: 0, info: '请求无效' });
+    expect(await changes()).toBe(before);
+  });
+
+  test('brackets inside a JSON text are no nesting', async () => {
+    const r = await send(shop, { method: 'POST', url: `${API_PREFIX}Base/send`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ mobile: `[[[[[[[[[[\\"{{{{{{{{{{` }) });
+    expect(r.status).toBe(200);
+    expect(r.json.info).not.toBe(BAD_FIELD);
+  });
+});
+
+describe('order churn', () => {
+  test.each([
+    ['placing buy-now orders', 'place'],
+    ['placing and cancelling in turn', 'churn'],
+  ])('%s: past the limit each try is refused and leaves no order', async (_, how) => {
+    const a = await makeMember(shop, 'Churn');
+    const b = await browserOf(shop, a.id);
+    const orders = () => value<number>(db, sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${a.id}`, -1);
+    const start = await orders();
+    const answers: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await buyNowLine(db, a.id, 20);
+      const placed = await b.call('Cart/app_pay_data', payForm(a, 20));
+      answers.push(placed.json.status === 1 ? 'placed' : placed.json.info);
+      if (how === 'churn' && placed.json.status === 1) {
+        const id = await value<number>(db, sql`SELECT MAX(id) AS n FROM orders WHERE user_id = ${a.id}`, 0);
+        const c = await b.call('Order/app_cancel', { userId: a.id, id, action: 'cancel' });
+        answers.push(c.json.status === 1 ? 'cancelled' : c.json.info);
+      }
+    }
+    // Five tries a minute in this shop, placing and cancelling counted together.
+    expect(answers.slice(0, 5).every((x) => x === 'placed' || x === 'cancelled')).toBe(true);
+    expect(answers.slice(5).every((x) => x === TOO_OFTEN)).toBe(true);
+    expect((await orders()) - start).toBe(how === 'place' ? 5 : 3);
+    // Another member is not held back by it.
+    const other = await makeMember(shop, 'Calm');
+    await buyNowLine(db, other.id, 20);
+    expect((await (await browserOf(shop, other.id)).call('Cart/app_pay_data', payForm(other, 20))).json.status).toBe(1);
+  });
+});
