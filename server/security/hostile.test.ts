@@ -6,11 +6,11 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { API_PREFIX, BAD_FIELD } from '../lib/api';
 import { TOO_OFTEN } from '../lib/throttle';
 import { openShop, send } from './fixture/shops';
-import { browserOf } from './fixture/browsers';
+import { Browser, browserOf } from './fixture/browsers';
 import { makeMember } from './fixture/members';
 import { contents } from './fixture/database';
 import { buyNowLine, payForm } from './fixture/checkout';
-import { value, sql } from '../db/query';
+import { run, sql, value } from '../db/query';
 
 const shop = await openShop({ env: { TOVALO_LIMIT_ORDERS: '5/60' } });
 afterAll(() => shop.close());
@@ -104,5 +104,51 @@ describe('order churn', () => {
     const other = await makeMember(shop, 'Calm');
     await buyNowLine(db, other.id, 20);
     expect((await (await browserOf(shop, other.id)).call('Cart/app_pay_data', payForm(other, 20))).json.status).toBe(1);
+  });
+});
+
+// Clients are told apart by the address a trusted proxy names.
+const proxied = await openShop({ env: { TOVALO_TRUST_PROXY: '1' } });
+afterAll(() => proxied.close());
+
+describe('locking a member out of password sign-in', () => {
+  const from = (addr: string) => new Browser(proxied, { 'x-forwarded-for': addr });
+  const LOCKED = /^登录失败次数过多，请\d+(秒|分钟)后再试，或用短信验证码找回密码$/;
+  const db2 = () => proxied.app.database;
+  const codeFor = async (phone: string) => (await proxied.app.sms.outbox(phone)).at(-1)?.code ?? '';
+
+  test.each([
+    // attackers' addresses, wrong passwords from each
+    ['five wrong passwords from five addresses', 5, 1],
+    ['five wrong passwords from one address', 1, 5],
+    ['ten wrong passwords from each of three addresses', 3, 10],
+  ])('%s: the member signs in from their own phone; the attacker waits, told how long', async (_, addresses, tries) => {
+    const w = await makeMember(proxied, 'Lock');
+    for (let a = 0; a < addresses; a++) for (let i = 0; i < tries; i++) await from(`10.9.${a}.1`).login(w.phone, `wrong${i}`);
+    const attacker = await from('10.9.0.1').login(w.phone);
+    if (tries >= 5) expect(attacker.info).toMatch(LOCKED);
+    else expect(attacker).toMatchObject({ status: 1 });
+    const own = from('10.8.0.7');
+    expect(await own.login(w.phone)).toMatchObject({ status: 1, userid: w.id });
+  });
+
+  test('the wait the message names is the lock’s, and it grows with each further failure', async () => {
+    const w = await makeMember(proxied, 'Wait');
+    const b = from('10.9.9.9');
+    for (let i = 0; i < 5; i++) await b.login(w.phone, 'nope123');
+    expect((await b.login(w.phone)).info).toBe('登录失败次数过多，请30秒后再试，或用短信验证码找回密码');
+    await run(db2(), sql`UPDATE login_failures SET locked_until = 0 WHERE phone = ${w.phone}`);
+    expect((await b.login(w.phone, 'nope123')).info).toBe('手机号或密码错误');
+    expect((await b.login(w.phone)).info).toBe('登录失败次数过多，请1分钟后再试，或用短信验证码找回密码');
+  });
+
+  test('a locked phone still gets in by an SMS code: a new password, then a sign-in from that client', async () => {
+    const w = await makeMember(proxied, 'Sms');
+    const b = from('10.9.7.7');
+    for (let i = 0; i < 6; i++) await b.login(w.phone, 'nope123');
+    expect((await b.login(w.phone)).info).toMatch(LOCKED);
+    expect((await b.post('Base/send', { mobile: w.phone })).statusCode).toBe('000000');
+    expect(await b.post('Login/editpassword', { mobile: w.phone, pwd: 'renewed1', code: await codeFor(w.phone) })).toMatchObject({ status: 1 });
+    expect(await b.login(w.phone, 'renewed1')).toMatchObject({ status: 1, userid: w.id });
   });
 });
