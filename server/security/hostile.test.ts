@@ -7,7 +7,8 @@ import { API_PREFIX, BAD_FIELD } from '../lib/api';
 import { TOO_OFTEN } from '../lib/throttle';
 import { openShop, send } from './fixture/shops';
 import { Browser, browserOf } from './fixture/browsers';
-import { makeMember } from './fixture/members';
+import { makeMember, snapshot } from './fixture/members';
+import { SMS_TEXT } from '../providers/sms';
 import { contents } from './fixture/database';
 import { buyNowLine, payForm } from './fixture/checkout';
 import { run, sql, value } from '../db/query';
@@ -111,11 +112,12 @@ describe('order churn', () => {
 const proxied = await openShop({ env: { TOVALO_TRUST_PROXY: '1' } });
 afterAll(() => proxied.close());
 
+const db2 = () => proxied.app.database;
+const codeFor = async (phone: string) => (await proxied.app.sms.outbox(phone)).at(-1)?.code ?? '';
+const from = (addr: string) => new Browser(proxied, { 'x-forwarded-for': addr });
+
 describe('locking a member out of password sign-in', () => {
-  const from = (addr: string) => new Browser(proxied, { 'x-forwarded-for': addr });
   const LOCKED = /^登录失败次数过多，请\d+(秒|分钟)后再试，或用短信验证码找回密码$/;
-  const db2 = () => proxied.app.database;
-  const codeFor = async (phone: string) => (await proxied.app.sms.outbox(phone)).at(-1)?.code ?? '';
 
   test.each([
     // attackers' addresses, wrong passwords from each
@@ -150,5 +152,31 @@ describe('locking a member out of password sign-in', () => {
     expect((await b.post('Base/send', { mobile: w.phone })).statusCode).toBe('000000');
     expect(await b.post('Login/editpassword', { mobile: w.phone, pwd: 'renewed1', code: await codeFor(w.phone) })).toMatchObject({ status: 1 });
     expect(await b.login(w.phone, 'renewed1')).toMatchObject({ status: 1, userid: w.id });
+  });
+});
+
+describe('a burst of SMS-code guesses', () => {
+  test.each([
+    // guesses sent at once, of which the right code
+    ['30 wrong guesses', 30, false],
+    ['29 wrong guesses and the right code last', 30, true],
+  ])('%s: at most five are compared; the code is then void, and nothing changed', async (_, n, withRight) => {
+    const w = await makeMember(proxied, 'Guess');
+    const b = from('10.7.0.1');
+    await b.post('Base/send', { mobile: w.phone });
+    const code = await codeFor(w.phone);
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+    const before = await snapshot(proxied, w, 0);
+    const guesses = Array.from({ length: n }, (_, i) => (withRight && i === n - 1 ? code : wrong(i)));
+    const replies = await Promise.all(guesses.map((c, i) => from(`10.7.1.${i}`).post('Login/editpassword', { mobile: w.phone, pwd: 'taken123', code: c })));
+    const attempts = await value<number>(db2(), sql`SELECT attempts FROM sms_codes WHERE phone = ${w.phone} ORDER BY id DESC LIMIT 1`, -1);
+    // Every wrong guess compared was counted first: the count is the number of wrong comparisons.
+    expect(attempts).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.info === SMS_TEXT.wrong).length).toBeLessThanOrEqual(4);
+    const passed = replies.filter((r) => r.status === 1).length;
+    if (!passed) {
+      expect(await snapshot(proxied, w, 0)).toBe(before);
+      expect((await from('10.7.2.1').post('Login/editpassword', { mobile: w.phone, pwd: 'taken123', code })).info).toBe(SMS_TEXT.tooManyTries);
+    } else expect(passed).toBe(1);
   });
 });

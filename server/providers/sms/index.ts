@@ -122,16 +122,17 @@ export function smsGateway(database: Database, clock: () => number = () => Date.
       if (!row) return { ok: false, reason: SMS_TEXT.none };
       if (row.used) return { ok: false, reason: SMS_TEXT.used };
       if (clock() - row.created_at > CODE_TTL_MS) return { ok: false, reason: SMS_TEXT.expired };
-      if (row.attempts >= MAX_ATTEMPTS) return { ok: false, reason: SMS_TEXT.tooManyTries };
-      if (!matches(code.trim(), row.code)) {
-        // Counted in the row, so that tries sent at once (or to other shop processes) all count.
-        const tries = await value<number>(
-          database,
-          sql`UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ${row.id} RETURNING attempts`,
-          MAX_ATTEMPTS,
-        );
-        return { ok: false, reason: tries >= MAX_ATTEMPTS ? SMS_TEXT.tooManyTries : SMS_TEXT.wrong };
-      }
+      // A try takes its turn in the row before the code is compared: of tries sent at once (or to
+      // other shop processes) only as many as the code allows are compared at all.
+      const tries = await value<number>(
+        database,
+        sql`UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ${row.id} AND attempts < ${MAX_ATTEMPTS} RETURNING attempts`,
+        0,
+      );
+      if (!tries) return { ok: false, reason: SMS_TEXT.tooManyTries };
+      if (!matches(code.trim(), row.code)) return { ok: false, reason: tries >= MAX_ATTEMPTS ? SMS_TEXT.tooManyTries : SMS_TEXT.wrong };
+      // The right code gives its turn back: a form checked twice, or refused for another reason, loses no try.
+      await run(database, sql`UPDATE sms_codes SET attempts = attempts - 1 WHERE id = ${row.id} AND attempts > 0`);
       return { ok: true, id: row.id };
     },
 
