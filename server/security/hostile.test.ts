@@ -9,6 +9,7 @@ import { openShop, send } from './fixture/shops';
 import { Browser, browserOf } from './fixture/browsers';
 import { makeMember, snapshot } from './fixture/members';
 import { SMS_TEXT } from '../providers/sms';
+import { paymentsOf, wxNotice, wxNotify } from './fixture/providers';
 import { contents } from './fixture/database';
 import { buyNowLine, payForm } from './fixture/checkout';
 import { run, sql, value } from '../db/query';
@@ -178,5 +179,35 @@ describe('a burst of SMS-code guesses', () => {
       expect(await snapshot(proxied, w, 0)).toBe(before);
       expect((await from('10.7.2.1').post('Login/editpassword', { mobile: w.phone, pwd: 'taken123', code })).info).toBe(SMS_TEXT.tooManyTries);
     } else expect(passed).toBe(1);
+  });
+});
+
+describe('a payment notice racing a cancel', () => {
+  test('twelve times at once: the cancel is done or told "订单已支付", never that the shop is busy', async () => {
+    const outcomes = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      const w = await makeMember(proxied, `Race${i}`);
+      const b = await browserOf(proxied, w.id);
+      await buyNowLine(db2(), w.id, 20);
+      expect((await b.call('Cart/app_pay_data', payForm(w, 20))).json.status).toBe(1);
+      const id = await value<number>(db2(), sql`SELECT MAX(id) AS n FROM orders WHERE user_id = ${w.id}`, 0);
+      const [pay] = await paymentsOf(proxied, id);
+      const xml = await wxNotice(proxied, { payNo: pay.pay_no, amount: pay.amount });
+      const [cancel, notice] = await Promise.all([b.call('Order/app_cancel', { userId: w.id, id, action: 'cancel' }), wxNotify(proxied, xml)]);
+      const status = await value<number>(db2(), sql`SELECT status FROM orders WHERE id = ${id}`, 0);
+      if (cancel.json.status === 1) {
+        expect(cancel.json.info).toBe('订单已取消');
+        expect(status).toBe(6);
+        expect(notice.body).toContain('FAIL');
+      } else {
+        expect(cancel.json).toEqual({ status: 0, info: '订单已支付' });
+        expect(status).toBe(2);
+        expect(notice.body).toContain('SUCCESS');
+      }
+      outcomes.add(cancel.json.info);
+      // Paying the cancelled order again is told why.
+      if (status === 6) expect((await b.call('Order/app_pay', { userId: w.id, id, action: 'pay' })).json).toEqual({ status: 0, info: '订单已取消' });
+    }
+    expect(outcomes.size).toBeGreaterThan(0);
   });
 });

@@ -24,6 +24,11 @@ export const STATE_NAMES: Record<number, string> = { 1: '待支付', 2: '待发�
 export type RefundState = 'pending' | 'refunded' | 'rejected';
 export const REFUND_NAMES: Record<RefundState, string> = { pending: '退款审核中', refunded: '退款成功', rejected: '退款未通过' };
 
+/** Why an order that is no longer unpaid takes neither a cancel nor a payment. */
+export function settledText(status: number): string {
+  return status === 6 ? '订单已取消' : status >= 2 && status <= 5 ? '订单已支付' : '该订单已不能取消';
+}
+
 /** States from which a refund may be applied for. */
 const REFUNDABLE = new Set([2, 3]);
 
@@ -162,7 +167,9 @@ export function aftersaleRepository(database: Database, events: OrderEvents) {
   });
 
   const cancel = writes(database, async (tx, userId: number, orderId: number, now: number): Promise<void> => {
-    if (!(await close(tx, await mine(tx, userId, orderId), now))) throw new Refusal('该订单已不能取消');
+    if (await close(tx, await mine(tx, userId, orderId), now)) return;
+    // A payment or a close came first (maybe a moment ago, while this waited for the order): say which.
+    throw new Refusal(settledText(await value<number>(tx, sql`SELECT status FROM orders WHERE id = ${orderId}`, 0)));
   });
 
   const confirm = writes(database, async (tx, userId: number, orderId: number, now: number): Promise<void> => {
