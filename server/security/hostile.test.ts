@@ -7,7 +7,8 @@ import { API_PREFIX, BAD_FIELD } from '../lib/api';
 import { TOO_OFTEN } from '../lib/throttle';
 import { openShop, send } from './fixture/shops';
 import { Browser, browserOf } from './fixture/browsers';
-import { makeMember, snapshot } from './fixture/members';
+import { makeMember, snapshot, type World } from './fixture/members';
+import { JPEG, upload } from './fixture/uploads';
 import { SMS_TEXT } from '../providers/sms';
 import { paymentsOf, wxNotice, wxNotify } from './fixture/providers';
 import { contents } from './fixture/database';
@@ -17,7 +18,12 @@ import { run, sql, value } from '../db/query';
 const shop = await openShop({ env: { TOVALO_LIMIT_ORDERS: '5/60' } });
 afterAll(() => shop.close());
 const db = shop.app.database;
-const changes = () => contents(db);
+/** What the shop holds, but the throttles' counts of tries (a refused try is still a try). */
+async function changes(): Promise<string> {
+  const all = JSON.parse(await contents(db)) as Record<string, unknown>;
+  delete all.throttle_windows;
+  return JSON.stringify(all);
+}
 
 describe('fields no form sends', () => {
   // Each is sent to an action that needs no session, as JSON and in the query.
@@ -209,5 +215,29 @@ describe('a payment notice racing a cancel', () => {
       if (status === 6) expect((await b.call('Order/app_pay', { userId: w.id, id, action: 'pay' })).json).toEqual({ status: 0, info: '订单已取消' });
     }
     expect(outcomes.size).toBeGreaterThan(0);
+  });
+});
+
+describe("another member's picture, by its address", () => {
+  test.each([
+    // endpoint, fields with the picture, the refusal
+    ['Chat/app_send_pic', (w: World, pic: string) => ({ userId: w.id, touid: 7, picurl: pic }), '图片无效，请重新上传'],
+    ['Forum/app_addforum_data', (w: World, pic: string) => ({ userId: w.id, content: '晒单', 'pics[0]': pic }), '图片无效，请重新上传'],
+    ['Order/app_apply_refund2', (w: World, pic: string) => ({ uid: w.id, id: w.paidOrder, reason: '不想要了', 'imgs[0]': pic }), '图片地址无效，请重新上传'],
+    ['Order/app_comment2', (w: World, pic: string) => ({ userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '好', score: 5, 'pics[0]': pic }), '图片地址无效，请重新上传'],
+    ['User/data_data', (w: World, pic: string) => ({ userid: w.id, avatar2: pic, name: '', mobile: '', signature: '', alipay_id: '' }), '头像图片无效，请重新上传'],
+  ] as const)('%s is refused and keeps nothing; the owner attaches it', async (endpoint, fields, info) => {
+    const owner = await makeMember(shop, 'PicOwner');
+    const thief = await makeMember(shop, 'PicThief');
+    const ob = await browserOf(shop, owner.id);
+    const tb = await browserOf(shop, thief.id);
+    const stored = (await upload(ob, 'Chat/appuploadImg', [{ filename: 'a.jpg', body: JPEG }])).json['0'] as string;
+    const path = new URL(stored).pathname;
+    for (const pic of [stored, path]) {
+      const before = await changes();
+      expect((await tb.call(endpoint, fields(thief, pic))).json).toEqual({ status: 0, info });
+      expect(await changes()).toBe(before);
+    }
+    expect((await ob.call(endpoint, fields(owner, stored))).json.status).toBe(1);
   });
 });

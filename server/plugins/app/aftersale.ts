@@ -9,7 +9,6 @@
  * sharers' pending income on it is lost) or rejects it, which returns the order to where it was.
  */
 import fp from 'fastify-plugin';
-import type { Storage } from '../../lib/storage';
 import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 import { Refusal } from '../../lib/api';
 import type { OrderEvents } from './00-events';
@@ -90,20 +89,6 @@ export interface RefundRow {
 export interface ListedOrder extends OrderRow {
   lines: LineRow[];
   refund: RefundRow | undefined;
-}
-
-/** An uploaded picture's stored path, as the upload endpoint answers it. */
-const UPLOAD_PATH = /^\/uploads\/\d{6}\/[0-9a-f]{24}\.(jpg|png|gif|webp)$/;
-
-/**
- * The site-relative path of a picture this shop stored, from a path or a full address on the
- * shop's own host; null for anything else, so no outside address ends up in a review.
- */
-export async function uploadedPath(value: string, origin: string, storage: Storage): Promise<string | null> {
-  let v = value.trim();
-  if (origin && v.startsWith(origin + '/')) v = v.slice(origin.length);
-  if (!UPLOAD_PATH.test(v)) return null;
-  return (await storage.has(v.slice(1))) ? v : null;
 }
 
 function pageNumber(page: unknown): number {
