@@ -2,7 +2,8 @@
  * What a hostile member or an outsider tries with the shop's own doors: each attack, what the
  * attacker is answered, and that nothing of the shop changed by it.
  */
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createECDH, randomBytes } from 'node:crypto';
 import { API_PREFIX, BAD_FIELD } from '../lib/api';
 import { TOO_OFTEN } from '../lib/throttle';
 import { openShop, send } from './fixture/shops';
@@ -11,6 +12,8 @@ import { makeMember, snapshot, type World } from './fixture/members';
 import { JPEG, upload } from './fixture/uploads';
 import { SMS_TEXT } from '../providers/sms';
 import { paymentsOf, wxNotice, wxNotify } from './fixture/providers';
+import { pushNames } from '../plugins/app/push';
+import { PushReceiver } from '../plugins/app/fixtures/push-receiver';
 import { contents } from './fixture/database';
 import { buyNowLine, payForm } from './fixture/checkout';
 import { run, sql, value } from '../db/query';
@@ -116,7 +119,7 @@ describe('order churn', () => {
 });
 
 // Clients are told apart by the address a trusted proxy names.
-const proxied = await openShop({ env: { TOVALO_TRUST_PROXY: '1' } });
+const proxied = await openShop({ env: { TOVALO_TRUST_PROXY: '1', TOVALO_PUSH_PLAIN_HOSTS: '127.0.0.1' } });
 afterAll(() => proxied.close());
 
 const db2 = () => proxied.app.database;
@@ -239,5 +242,129 @@ describe("another member's picture, by its address", () => {
       expect(await changes()).toBe(before);
     }
     expect((await ob.call(endpoint, fields(owner, stored))).json.status).toBe(1);
+  });
+});
+
+describe('Web Push to the shop’s own network', () => {
+  // What the names of this test resolve to, as a push service's or an attacker's name server would answer.
+  const NAMES: Record<string, string[]> = {
+    'fcm.push.test': ['142.250.72.10', '2607:f8b0:4005:80b::200a'],
+    'loopback.attacker.test': ['127.0.0.1'],
+    'lan.attacker.test': ['10.1.2.3'],
+    'home.attacker.test': ['192.168.1.1'],
+    'metadata.attacker.test': ['169.254.169.254'],
+    'cgnat.attacker.test': ['100.64.0.1'],
+    'zero.attacker.test': ['0.0.0.0'],
+    'v6loop.attacker.test': ['::1'],
+    'v6mapped.attacker.test': ['::ffff:127.0.0.1'],
+    'v6ula.attacker.test': ['fd00::1'],
+    'v6link.attacker.test': ['fe80::1'],
+    'docs.attacker.test': ['2001:db8::1'],
+    'mixed.attacker.test': ['142.250.72.10', '127.0.0.1'],
+  };
+  let answers: Record<string, string[]> = NAMES;
+  const asked: string[] = [];
+  beforeEach(() => {
+    answers = NAMES;
+    asked.length = 0;
+    vi.spyOn(pushNames, 'lookup').mockImplementation(async (host: string) => {
+      asked.push(host);
+      const found = answers[host];
+      if (!found) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+      return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const keys = () => {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+  };
+  const rows = (endpoint: string) => value<number>(db, sql`SELECT COUNT(*) AS n FROM push_subscriptions WHERE endpoint = ${endpoint}`, -1);
+
+  test.each([
+    ['a name that resolves to this machine', 'https://loopback.attacker.test/send/1'],
+    ['a name that resolves to the local network', 'https://lan.attacker.test/send/1'],
+    ['a name that resolves to a home router', 'https://home.attacker.test/send/1'],
+    ['a name that resolves to the cloud metadata service', 'https://metadata.attacker.test/latest'],
+    ['a name that resolves to carrier-grade NAT', 'https://cgnat.attacker.test/send/1'],
+    ['a name that resolves to 0.0.0.0', 'https://zero.attacker.test/send/1'],
+    ['a name that resolves to ::1', 'https://v6loop.attacker.test/send/1'],
+    ['a name that resolves to an IPv4-mapped loopback', 'https://v6mapped.attacker.test/send/1'],
+    ['a name that resolves to a unique-local IPv6 address', 'https://v6ula.attacker.test/send/1'],
+    ['a name that resolves to a link-local IPv6 address', 'https://v6link.attacker.test/send/1'],
+    ['a name that resolves to a documentation range', 'https://docs.attacker.test/send/1'],
+    ['a name with one public and one loopback address', 'https://mixed.attacker.test/send/1'],
+    ['a name that resolves to nothing', 'https://nowhere.attacker.test/send/1'],
+    ['a push service on another port', 'https://fcm.push.test:8443/send/1'],
+    ['a push service over plain http', 'http://fcm.push.test/send/1'],
+    ['this machine by a trailing-dot name', 'https://localhost./send/1'],
+  ])('subscribing %s is refused and stores nothing', async (_, endpoint) => {
+    const w = await makeMember(shop, 'Push');
+    const b = await browserOf(shop, w.id);
+    const before = await changes();
+    expect((await b.call('User/push_subscribe', { userId: w.id, endpoint, ...keys() })).json).toEqual({ status: 0, info: '推送订阅无效' });
+    expect(await rows(endpoint)).toBe(0);
+    expect(await changes()).toBe(before);
+  });
+
+  test('a push service whose every address is public is subscribed', async () => {
+    const w = await makeMember(shop, 'PushOk');
+    const b = await browserOf(shop, w.id);
+    const endpoint = 'https://fcm.push.test/send/ok';
+    expect((await b.call('User/push_subscribe', { userId: w.id, endpoint, ...keys() })).json).toEqual({ status: 1 });
+    expect(asked).toContain('fcm.push.test');
+    expect(await rows(endpoint)).toBe(1);
+  });
+
+  test('a name that answers a public address at subscribe and this machine at send is never reached', async () => {
+    const w = await makeMember(shop, 'Rebind');
+    const b = await browserOf(shop, w.id);
+    answers = { ...NAMES, 'rebind.attacker.test': ['142.250.72.11'] };
+    const endpoint = 'https://rebind.attacker.test/send/1';
+    expect((await b.call('User/push_subscribe', { userId: w.id, endpoint, ...keys() })).json).toEqual({ status: 1 });
+    answers = { ...NAMES, 'rebind.attacker.test': ['127.0.0.1'] };
+    asked.length = 0;
+    const sent = await shop.app.push.send(w.id, { content: '你好' });
+    // The connection's own lookup asked again and refused the answer: nothing was opened.
+    expect(asked).toEqual(['rebind.attacker.test']);
+    expect(sent).toEqual({ sent: 0, removed: 0, failed: 1 });
+  });
+});
+
+describe('another browser’s push subscription', () => {
+  test.each([
+    // what the attacker sends with the victim's endpoint, moved
+    ['their own keys', 'own', false],
+    ['the victim browser’s public key with a made-up secret', 'half', false],
+    ['the victim browser’s own keys (the same browser signing in as another member)', 'same', true],
+  ])('sending it with %s: moved %s', async (_, how, moves) => {
+    const receiver = await new PushReceiver().start();
+    try {
+      const victim = await makeMember(proxied, 'PushVictim');
+      const thief = await makeMember(proxied, 'PushThief');
+      const vb = await browserOf(proxied, victim.id);
+      const tb = await browserOf(proxied, thief.id);
+      const browser = receiver.browser();
+      expect((await vb.post('User/push_subscribe', { userId: victim.id, endpoint: browser.endpoint, p256dh: browser.p256dh, auth: browser.auth }))).toEqual({ status: 1 });
+      const fake = createECDH('prime256v1');
+      fake.generateKeys();
+      const sent =
+        how === 'own'
+          ? { p256dh: fake.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') }
+          : how === 'half'
+            ? { p256dh: browser.p256dh, auth: randomBytes(16).toString('base64url') }
+            : { p256dh: browser.p256dh, auth: browser.auth };
+      const r = await tb.post('User/push_subscribe', { userId: thief.id, endpoint: browser.endpoint, ...sent });
+      expect(r).toEqual(moves ? { status: 1 } : { status: 0, info: '推送订阅无效' });
+      const owner = await value<number>(db2(), sql`SELECT user_id FROM push_subscriptions WHERE endpoint = ${browser.endpoint}`, 0);
+      expect(owner).toBe(moves ? thief.id : victim.id);
+      // The victim's notices still reach the victim's browser, readable with its own keys.
+      const out = await proxied.app.push.send(victim.id, { content: '发货了' });
+      expect(out.sent).toBe(moves ? 0 : 1);
+    } finally {
+      await receiver.stop();
+    }
   });
 });
