@@ -16,7 +16,7 @@ import { pushNames } from '../plugins/app/push';
 import { PushReceiver } from '../plugins/app/fixtures/push-receiver';
 import { contents } from './fixture/database';
 import { buyNowLine, payForm } from './fixture/checkout';
-import { run, sql, value } from '../db/query';
+import { insertId, one, run, sql, value } from '../db/query';
 
 const shop = await openShop({ env: { TOVALO_LIMIT_ORDERS: '5/60' } });
 afterAll(() => shop.close());
@@ -366,5 +366,84 @@ describe('another browser’s push subscription', () => {
     } finally {
       await receiver.stop();
     }
+  });
+});
+
+describe('points earned by an order, spent, then the order refunded', () => {
+  const json = (url: string, body: unknown) => send(proxied, { method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+  const user = (id: number) => one<{ points: number; points_owed: number }>(db2(), sql`SELECT points, points_owed FROM users WHERE id = ${id}`);
+
+  /** A member with no points who bought and was paid for an order; answers it and the points it earned. */
+  async function earner(label: string) {
+    const w = await makeMember(proxied, label, { points: 0 });
+    const b = await browserOf(proxied, w.id);
+    expect((await json('/demo/settings', { key: 'settle_without_payment', value: '1' })).json.status).toBe(1);
+    await buyNowLine(db2(), w.id, 20);
+    expect((await b.call('Cart/app_pay_data', payForm(w, 20, { pay_type: '' }))).json).toMatchObject({ status: 1 });
+    const order = await value<number>(db2(), sql`SELECT MAX(id) AS n FROM orders WHERE user_id = ${w.id}`, 0);
+    const earned = (await user(w.id))!.points;
+    expect(earned).toBeGreaterThan(0);
+    // A mall item costing exactly what the order earned.
+    const item = await insertId(
+      db2(),
+      sql`INSERT INTO points_goods (name, thumb, integral_price, stock, created_at) VALUES (${`兑换品${label}`}, '/pics/goods-1-1.svg', ${earned}, 5, ${Date.now()}) RETURNING id`,
+    );
+    // A remark of its own makes each a new redemption, not a retry of the last.
+    const redeem = (remarks = '') => b.post('IntegralOrder/create_data', { userId: w.id, goods_id: item, buynum: 1, addressid: w.address, remarks });
+    const refund = async () => {
+      expect(await b.post('Order/app_apply_refund2', { uid: w.id, id: order, reason: '不想要了' })).toMatchObject({ status: 1 });
+      expect((await json('/demo/orders/refund', { orderId: order, approve: true })).status).toBe(200);
+    };
+    const ledger = async () => ((await b.post('Integral/getListData', { userId: w.id, type: 1, page: 1 })).info.root as { title: string; integral: string }[]).map((r) => [r.integral, r.title]);
+    const stock = () => value<number>(db2(), sql`SELECT stock FROM points_goods WHERE id = ${item}`, -1);
+    return { w, b, order, earned, item, redeem, refund, ledger, stock };
+  }
+
+  test.each([
+    // the redemption was, then: its state after the refund, the balance shown, owed, a new redemption
+    ['awaiting shipment', false],
+    ['shipped already', true],
+  ])('the points bought a redemption %s', async (_, shipped) => {
+    const e = await earner(shipped ? 'Shipped' : 'Waiting');
+    expect(await e.redeem()).toEqual({ status: 1, info: '兑换成功' });
+    const redemption = await value<number>(db2(), sql`SELECT MAX(id) AS n FROM points_orders WHERE user_id = ${e.w.id}`, 0);
+    if (shipped) expect((await json('/demo/points/ship', { orderId: redemption })).json.status).toBe(1);
+    await e.refund();
+    const no = await value<string>(db2(), sql`SELECT order_no FROM orders WHERE id = ${e.order}`, '');
+    const status = await value<number>(db2(), sql`SELECT status FROM points_orders WHERE id = ${redemption}`, 0);
+    const shown = (await e.b.post('User/index_data', { id: e.w.id })).integral;
+    if (!shipped) {
+      // The redemption is cancelled, its points and its piece come back: nothing was had for free.
+      expect(status).toBe(6);
+      expect(await e.stock()).toBe(5);
+      expect(await user(e.w.id)).toEqual({ points: 0, points_owed: 0 });
+      expect(shown).toBe(0);
+      expect((await e.ledger()).slice(0, 2)).toEqual([
+        [`+${e.earned}`, `兑换已取消，积分退回：兑换品Waiting（订单${no}退款扣回积分）`],
+        [`-${e.earned}`, `退款扣回积分：订单${no}`],
+      ]);
+    } else {
+      // The piece is on its way: the points are owed, shown below 0, and nothing more is redeemed until made up.
+      expect(status).toBe(3);
+      expect(await user(e.w.id)).toEqual({ points: 0, points_owed: e.earned });
+      expect(shown).toBe(-e.earned);
+      expect((await e.ledger())[0]).toEqual([`-${e.earned}`, `退款扣回积分：订单${no}`]);
+      expect(await e.redeem('再来一件')).toEqual({ status: 0, info: `退款扣回的积分尚欠${e.earned}，补足后才能兑换` });
+      expect(await e.stock()).toBe(4);
+      expect((await json('/demo/points/grant', { userId: e.w.id, points: e.earned })).json).toEqual({ status: 1, points: 0 });
+      expect(await user(e.w.id)).toEqual({ points: 0, points_owed: 0 });
+      expect((await json('/demo/points/grant', { userId: e.w.id, points: e.earned })).json).toEqual({ status: 1, points: e.earned });
+      expect(await e.redeem('补足以后')).toEqual({ status: 1, info: '兑换成功' });
+    }
+    // Whatever happened, the ledger adds up to the balance shown.
+    const sum = await value<number>(db2(), sql`SELECT COALESCE(SUM(points), 0) AS n FROM points_ledger WHERE user_id = ${e.w.id}`, 0);
+    expect(sum).toBe((await e.b.post('User/index_data', { id: e.w.id })).integral);
+  });
+
+  test('points not spent yet are simply taken back', async () => {
+    const e = await earner('Unspent');
+    await e.refund();
+    expect(await user(e.w.id)).toEqual({ points: 0, points_owed: 0 });
+    expect((await e.ledger())[0][0]).toBe(`-${e.earned}`);
   });
 });

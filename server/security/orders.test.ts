@@ -293,14 +293,14 @@ describe('a refund after payment', () => {
     expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM payment_reversals WHERE order_id = ${id}`)).n).toBe(1);
   });
 
-  test('points already spent are taken back as far as the balance goes, never below 0', async () => {
+  test('points already spent are taken back whole: what the balance lacks is owed', async () => {
     const { id, u, b, sharer } = await paidOrder();
     const earned = (await effects(id, u.id, sharer)).points;
     await run(sql`UPDATE users SET points = 1 WHERE id = ${u.id}`);
     expect(await apply(id, u, b)).toMatchObject({ status: 1 });
     expect(await decide(id, true)).toBe(true);
-    expect((await effects(id, u.id, sharer)).points).toBe(0);
-    expect((await one<{ points: number }>(sql`SELECT points FROM points_ledger WHERE user_id = ${u.id} AND points < 0`)).points).toBe(-1);
+    expect(await one(sql`SELECT points, points_owed FROM users WHERE id = ${u.id}`)).toEqual({ points: 0, points_owed: earned - 1 });
+    expect((await one<{ points: number }>(sql`SELECT points FROM points_ledger WHERE user_id = ${u.id} AND points < 0`)).points).toBe(-earned);
     expect(earned).toBeGreaterThan(1);
   });
 });
