@@ -13,6 +13,7 @@ import { JPEG, upload } from './fixture/uploads';
 import { SMS_TEXT } from '../providers/sms';
 import { paymentsOf, wxNotice, wxNotify } from './fixture/providers';
 import { pushNames } from '../plugins/app/push';
+import { lapsedReleaser } from '../plugins/app/checkout/holds';
 import { PushReceiver } from '../plugins/app/fixtures/push-receiver';
 import { contents } from './fixture/database';
 import { buyNowLine, payForm } from './fixture/checkout';
@@ -362,7 +363,7 @@ describe('another browser’s push subscription', () => {
       expect(owner).toBe(moves ? thief.id : victim.id);
       // The victim's notices still reach the victim's browser, readable with its own keys.
       const out = await proxied.app.push.send(victim.id, { content: '发货了' });
-      expect(out.sent).toBe(moves ? 0 : 1);
+      expect(out).toEqual({ sent: moves ? 0 : 1, removed: 0, failed: 0 });
     } finally {
       await receiver.stop();
     }
@@ -445,5 +446,115 @@ describe('points earned by an order, spent, then the order refunded', () => {
     await e.refund();
     expect(await user(e.w.id)).toEqual({ points: 0, points_owed: 0 });
     expect((await e.ledger())[0][0]).toBe(`-${e.earned}`);
+  });
+});
+
+describe('holding an item with unpaid orders', () => {
+  let seq = 0;
+  /** An item of ten pieces of this test's own, and a buyer ready to buy it. */
+  async function setup() {
+    seq += 1;
+    const goods = await insertId(
+      db2(),
+      sql`INSERT INTO goods (category_id, title, picture, price, market_price, stock, created_at)
+          VALUES (1, ${`限量好物${seq}`}, '/pics/goods-1-1.svg', 5000, 6000, 10, ${Date.now()}) RETURNING id`,
+    );
+    const buyer = async (label: string) => {
+      const w = await makeMember(proxied, `${label}${seq}`);
+      const b = await browserOf(proxied, w.id);
+      const buy = async (num: number) => {
+        await buyNowLine(db2(), w.id, goods, num);
+        const r = await b.call('Cart/app_pay_data', payForm(w, goods, { buynownum: num }));
+        const id = await value<number>(db2(), sql`SELECT MAX(o.id) AS n FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.user_id = ${w.id} AND l.goods_id = ${goods}`, 0);
+        return { reply: r.json, id };
+      };
+      return { w, b, buy };
+    };
+    const stock = () => value<number>(db2(), sql`SELECT stock FROM goods WHERE id = ${goods}`, -1);
+    const order = (id: number) => one<{ status: number; stock_held: number }>(db2(), sql`SELECT status, stock_held FROM orders WHERE id = ${id}`);
+    /** Moves an order's hold into the past, as if its fifteen minutes were over. */
+    const lapse = (id: number) => run(db2(), sql`UPDATE orders SET hold_until = ${Date.now() - 1} WHERE id = ${id}`);
+    const pay = async (id: number) => {
+      const [p] = (await paymentsOf(proxied, id)).filter((x) => x.status === 'pending');
+      return wxNotify(proxied, await wxNotice(proxied, { payNo: p.pay_no, amount: p.amount }));
+    };
+    return { goods, buyer, stock, order, lapse, pay };
+  }
+
+  test.each([
+    // pieces asked for in one unpaid order, what the buyer hears
+    [10, '每人最多5件待支付'],
+    [6, '每人最多5件待支付'],
+    [5, null],
+  ])('one member asking for %i of ten pieces unpaid: refused past half the stock', async (num, refusal) => {
+    const t = await setup();
+    const a = await t.buyer('Hoarder');
+    const { reply } = await a.buy(num);
+    if (refusal) {
+      expect(reply.status).toBe(0);
+      expect(reply.info).toContain(refusal);
+      expect(await t.stock()).toBe(10);
+    } else {
+      expect(reply.status).toBe(1);
+      expect(await t.stock()).toBe(5);
+      // A second unpaid order of the same item counts with the first.
+      expect((await a.buy(1)).reply.info).toContain('每人最多5件待支付');
+    }
+  });
+
+  test('a hold that ran out gives the pieces back: the item is not sold out, the order stays open', async () => {
+    const t = await setup();
+    const a = await t.buyer('Holder');
+    const first = await a.buy(5);
+    const b = await t.buyer('Other');
+    expect((await b.buy(5)).reply.status).toBe(1);
+    expect(await t.stock()).toBe(0);
+    await t.lapse(first.id);
+    // The shop's round gives them back (a buyer's order would first, too).
+    expect(await lapsedReleaser(db2())(Date.now())).toBe(1);
+    expect(await t.stock()).toBe(5);
+    expect(await t.order(first.id)).toEqual({ status: 1, stock_held: 0 });
+    // A second round, a cancel and the close give nothing back twice.
+    expect(await lapsedReleaser(db2())(Date.now())).toBe(0);
+    expect(await a.b.post('Order/app_cancel', { userId: a.w.id, id: first.id, action: 'cancel' })).toEqual({ status: 1, info: '订单已取消' });
+    expect(await t.stock()).toBe(5);
+  });
+
+  test('a buyer arriving just after a hold ran out gets the pieces, before any round of the shop', async () => {
+    const t = await setup();
+    const a = await t.buyer('Lapsed');
+    const held = await a.buy(5);
+    const b = await t.buyer('Second');
+    expect((await b.buy(5)).reply.status).toBe(1);
+    await t.lapse(held.id);
+    const c = await t.buyer('Third');
+    expect((await c.buy(3)).reply.status).toBe(1);
+    expect(await t.stock()).toBe(2);
+  });
+
+  test.each([
+    // pieces others bought meanwhile, paid, stock after
+    ['the pieces are still there: the late payment takes them again', 0, true, 0],
+    ['others bought them meanwhile: the payment is refused, and the stock never goes below 0', 5, false, 0],
+  ])('paid after its hold ran out, %s', async (_, others, paid, after) => {
+    const t = await setup();
+    const a = await t.buyer('Late');
+    const late = await a.buy(5);
+    const b = await t.buyer('Early');
+    expect((await b.buy(5)).reply.status).toBe(1);
+    await t.lapse(late.id);
+    await lapsedReleaser(db2())(Date.now());
+    if (others) {
+      const c = await t.buyer('Quick');
+      expect((await c.buy(others)).reply.status).toBe(1);
+    }
+    const notice = await t.pay(late.id);
+    expect(notice.body).toContain(paid ? 'SUCCESS' : 'FAIL');
+    expect(await t.order(late.id)).toEqual(paid ? { status: 2, stock_held: 1 } : { status: 1, stock_held: 0 });
+    expect(await t.stock()).toBe(after);
+    if (!paid) {
+      // Paying it again is refused before the member is sent to pay.
+      expect((await a.b.call('Order/app_pay', { userId: a.w.id, id: late.id, action: 'pay' })).json).toEqual({ status: 0, info: `限量好物${seq}已售罄，该订单无法支付` });
+    }
   });
 });

@@ -14,6 +14,7 @@ import { Refusal } from '../../lib/api';
 import type { OrderEvents } from './00-events';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
 import { settingOf } from '../../db';
+import { lapsedReleaser, releaseHold } from './checkout/holds';
 
 /** Order states: 1 awaiting payment … 5 refunds and returns; 6 cancelled (in no tab). */
 export type OrderState = 1 | 2 | 3 | 4 | 5 | 6;
@@ -111,10 +112,8 @@ export function aftersaleRepository(database: Database, events: OrderEvents) {
   async function close(tx: Executor, o: OrderRow, now: number): Promise<boolean> {
     // Only the update that still finds it unpaid closes it: a payment or a second close at the same moment finds it gone.
     if (o.status !== 1 || (await setStatus(tx, o.id, 1, 6)) !== 1) return false;
-    for (const l of await linesOf(tx, o.id)) {
-      await run(tx, sql`UPDATE goods SET stock = stock + ${l.num} WHERE id = ${l.goods_id}`);
-      if (l.goods_key) await run(tx, sql`UPDATE goods_skus SET stock = stock + ${l.num} WHERE goods_id = ${l.goods_id} AND key = ${l.goods_key}`);
-    }
+    // Its pieces go back, unless its hold ran out and gave them back already.
+    await releaseHold(tx, o.id);
     // A payment order still open for a cancelled order must never turn it into a paid one.
     await run(
       tx,
@@ -366,6 +365,7 @@ export default fp(
   async (app) => {
     const repo = aftersaleRepository(app.database, app.orderEvents);
     app.decorate('aftersale', repo);
+    const releaseLapsed = lapsedReleaser(app.database);
     // One shop process at a time closes them; orders whose time ran out while the shop was down
     // close before the first request.
     app.every(
@@ -374,6 +374,8 @@ export default fp(
       async () => {
         try {
           await repo.closeOverdue(app.clock.now());
+          // Unpaid orders whose hold ran out give their pieces back and stay open.
+          await releaseLapsed(app.clock.now());
         } catch (err) {
           app.log.error({ err }, 'closing unpaid orders failed');
         }

@@ -14,6 +14,7 @@ import { NOT_PAYABLE } from './quoting';
 import { settingOf } from '../../../db';
 import { insertNumbered } from './placing';
 import { settledText } from '../aftersale';
+import { SOLD_OUT_AT_PAYMENT, retakeStock, stillInStock } from './holds';
 
 export type PayMethod = 'wxpay' | 'alipay';
 
@@ -96,6 +97,8 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
       if ((await run(tx, sql`UPDATE orders SET status = 2, paid_at = ${now}, pay_type = ${payType} WHERE id = ${o.id} AND status = 1`)) !== 1) {
         throw new Refusal(NOT_PAYABLE);
       }
+      // An order whose hold ran out takes its pieces again; gone to another buyer, it cannot be paid.
+      if (!(await retakeStock(tx, o.id))) throw new Refusal(SOLD_OUT_AT_PAYMENT);
       await run(
         tx,
         sql`UPDATE goods SET sales = sales + (SELECT COALESCE(SUM(num), 0) FROM order_lines WHERE order_id = ${o.id} AND goods_id = goods.id)
@@ -119,6 +122,8 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
     if (settled) throw new Refusal(rows.length === 1 ? settledText(settled.status) : NOT_PAYABLE);
     const amount = rows.reduce((s, r) => s + r.pay_total, 0);
     if (amount <= 0) throw new Refusal(NOT_PAYABLE);
+    // Nobody is sent to pay for pieces that went back and were bought since.
+    for (const r of rows) await stillInStock(tx, r.id);
     const { id: paymentId, no: payNo } = await insertNumbered(
       tx,
       'P',
