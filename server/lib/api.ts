@@ -38,7 +38,10 @@ export const READS: ReadonlySet<string> = new Set([
   'Money/app_getListData', 'Money/withdraw_data', 'Money/getWithdrawListData',
   'Team/app_getListData', 'Team/app_getTeamOrderListData', 'Integral/getListData',
   'Address/address_data', 'Address/getaddrinfo',
-  'Chat/index_data', 'Chat/message_data', 'Chat/news_chat_data', 'Chat/getListData', 'Chat/get_msg',
+  // The chat history marks the partner's messages read, yet the app asks for it by GET: it is the one
+  // action that changes something and still answers a GET. The poll and the system messages, which
+  // mark what they hand over read as well, are asked for by POST and take only that.
+  'Chat/index_data', 'Chat/news_chat_data', 'Chat/getListData',
   'Cart/cart_num', 'Cart/getdefaultaddress_data', 'Cart/getdefaultaddress_data2', 'Cart/confirm_data1', 'Cart/confirm_data2', 'Cart/ajax_cart',
   'User/index_data', 'User/getfenxiaoshow', 'User/kefu_data', 'User/team_data', 'User/money_data', 'User/app_integral_order_list',
   'Order/comment_data', 'Order/index_data', 'Order/apply_refund_data', 'Order/refund_detail_data', 'Order/detail_data', 'Order/wuliu',
