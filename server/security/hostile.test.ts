@@ -532,6 +532,35 @@ describe('holding an item with unpaid orders', () => {
     expect(await t.stock()).toBe(2);
   });
 
+  test('late payments, new buyers, cancels and the release all at once: never below 0, no piece sold twice', async () => {
+    const t = await setup();
+    const late = [await t.buyer('LateA'), await t.buyer('LateB')];
+    const held = [await late[0].buy(5), await late[1].buy(5)];
+    for (const h of held) expect(h.reply.status).toBe(1);
+    await Promise.all(held.map((h) => t.lapse(h.id)));
+    const fresh = await Promise.all(Array.from({ length: 4 }, (_, i) => t.buyer(`Rush${i}`)));
+    // The two late orders' notices, four buyers of three pieces, the shop's round and a cancel, together.
+    const bought = await Promise.all([
+      ...held.map(async (h) => (await t.pay(h.id)).body),
+      ...fresh.map(async (f) => JSON.stringify((await f.buy(3)).reply)),
+      lapsedReleaser(db2())(Date.now()).then(String),
+      // The first late buyer cancels the order whose payment is arriving.
+      late[0].b.post('Order/app_cancel', { userId: late[0].w.id, id: held[0].id, action: 'cancel' }).then((r) => JSON.stringify(r)),
+    ]);
+    // Whoever loses a race is told why, never that the shop is busy.
+    for (const answer of bought) expect(answer).not.toMatch(/繁忙/);
+    const holding = await value<number>(
+      db2(),
+      sql`SELECT COALESCE(SUM(l.num), 0) AS n FROM order_lines l JOIN orders o ON o.id = l.order_id
+          WHERE l.goods_id = ${t.goods} AND ((o.status = 1 AND o.stock_held = 1) OR o.status IN (2, 3, 4, 5))`,
+      -1,
+    );
+    const left = await t.stock();
+    expect(left).toBeGreaterThanOrEqual(0);
+    // Every piece is on the shelf, held by an unpaid order or sold: none twice, none lost.
+    expect(left + holding).toBe(10);
+  });
+
   test.each([
     // pieces others bought meanwhile, paid, stock after
     ['the pieces are still there: the late payment takes them again', 0, true, 0],
