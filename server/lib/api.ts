@@ -53,13 +53,16 @@ export const POST_ONLY = '请求方式无效';
 /** A field sent as an object, a list or nested deeper than a form can send. */
 export const BAD_FIELD = '请求参数无效';
 
+/** Whether `origin` is another site's the settings allow to send to the API (an app served from elsewhere). */
+const allowedApp = (req: FastifyRequest, origin: string) => req.server.settings.allowedOrigins.includes(origin);
+
 /**
  * Whether `origin` (a page's origin as a browser names it) is the shop's own, or an app origin the
  * settings allow. The one place that says what the shop's own origin is.
  */
 export function ownOrigin(req: FastifyRequest, origin: string): boolean {
   if (!origin || origin === 'null') return false;
-  if (req.server.settings.allowedOrigins.includes(origin)) return true;
+  if (allowedApp(req, origin)) return true;
   try {
     // Compared as URLs, so a default port written out ("…:80") is the same site.
     return new URL(origin).host === new URL(`${req.protocol}://${req.host}`).host;
@@ -83,7 +86,7 @@ export function sameOrigin(req: FastifyRequest, changes = true): boolean {
   if (site === undefined || site === 'same-origin') return true;
   if (!changes) return site !== 'cross-site' || origin !== undefined;
   // Another site's page the settings allow is cross-site by nature: its Origin vouches for it.
-  return origin !== undefined && req.server.settings.allowedOrigins.includes(origin);
+  return origin !== undefined && allowedApp(req, origin);
 }
 
 /** How deep a JSON body may nest: the shop's own bodies are flat records. */

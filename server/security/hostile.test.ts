@@ -4,7 +4,7 @@
  */
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createECDH, randomBytes } from 'node:crypto';
-import { API_PREFIX, BAD_FIELD } from '../lib/api';
+import { API_PREFIX, BAD_FIELD, FOREIGN_ORIGIN } from '../lib/api';
 import { TOO_OFTEN } from '../lib/throttle';
 import { openShop, send } from './fixture/shops';
 import { Browser, browserOf } from './fixture/browsers';
@@ -120,12 +120,29 @@ describe('order churn', () => {
 });
 
 // Clients are told apart by the address a trusted proxy names.
-const proxied = await openShop({ env: { TOVALO_TRUST_PROXY: '1', TOVALO_PUSH_PLAIN_HOSTS: '127.0.0.1' } });
+const proxied = await openShop({ env: { TOVALO_TRUST_PROXY: '1', TOVALO_PUSH_PLAIN_HOSTS: '127.0.0.1', TOVALO_ALLOWED_ORIGINS: 'https://app.example' } });
 afterAll(() => proxied.close());
 
 const db2 = () => proxied.app.database;
 const codeFor = async (phone: string) => (await proxied.app.sms.outbox(phone)).at(-1)?.code ?? '';
 const from = (addr: string) => new Browser(proxied, { 'x-forwarded-for': addr });
+
+describe('an app served from a site the shop allows', () => {
+  test.each([
+    // headers of the POST, done
+    ['its own fetch (cross-site, naming its origin)', { 'sec-fetch-site': 'cross-site', origin: 'https://app.example' }, true],
+    ['its fetch from a sibling site', { 'sec-fetch-site': 'same-site', origin: 'https://app.example' }, true],
+    ['another site claiming nothing', { 'sec-fetch-site': 'cross-site' }, false],
+    ['another site', { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, false],
+    ['a look-alike of it', { 'sec-fetch-site': 'cross-site', origin: 'https://app.example.evil.example' }, false],
+  ])('deleting an address from %s: done %s', async (_, headers: Record<string, string>, done) => {
+    const w = await makeMember(proxied, 'App');
+    const b = await browserOf(proxied, w.id);
+    const r = await b.call('Address/address_del', { userId: w.id, id: w.address }, { headers });
+    expect(await value<number>(db2(), sql`SELECT COUNT(*) AS n FROM addresses WHERE id = ${w.address} AND deleted = 0`, -1), r.body).toBe(done ? 0 : 1);
+    if (!done) expect(r.json).toEqual({ status: 0, info: FOREIGN_ORIGIN });
+  });
+});
 
 describe('locking a member out of password sign-in', () => {
   const LOCKED = /^登录失败次数过多，请\d+(秒|分钟)后再试，或用短信验证码找回密码$/;
