@@ -162,7 +162,7 @@ export interface ActionOptions<E extends Endpoint> {
 }
 
 /** Pieces one `name[]` field may carry. */
-const LIST_MAX = 100;
+const LIST_MAX = 500;
 
 const scalar = (v: unknown): v is string | number | boolean => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
 
