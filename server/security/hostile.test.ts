@@ -527,9 +527,8 @@ describe('holding an item with unpaid orders', () => {
     expect((await b.buy(5)).reply.status).toBe(1);
     expect(await t.stock()).toBe(0);
     await t.lapse(first.id);
-    // The shop's round gives them back (a buyer's order would first, too).
-    expect(await lapsedReleaser(db2())(Date.now())).toBe(1);
-    expect(await t.stock()).toBe(5);
+    // The shop's own round gives them back within seconds (a buyer's order would first, too).
+    await expect.poll(() => t.stock(), { timeout: 15_000, interval: 200 }).toBe(5);
     expect(await t.order(first.id)).toEqual({ status: 1, stock_held: 0 });
     // A second round, a cancel and the close give nothing back twice.
     expect(await lapsedReleaser(db2())(Date.now())).toBe(0);
