@@ -14,7 +14,7 @@ import dbPlugin from './plugins/external/db';
 import storagePlugin from './plugins/external/storage';
 import sessions from './plugins/external/sessions';
 import staticFiles from './plugins/external/static';
-import { FOREIGN_ORIGIN, listEndpoints, sameOrigin } from './lib/api';
+import { FOREIGN_ORIGIN, listEndpoints, refuseDeepJson, sameOrigin } from './lib/api';
 import { capConnections } from './lib/connections';
 import { BUSY, UNSTORABLE, isBusy, isUnstorable } from './db';
 import housekeeping from './plugins/external/housekeeping';
@@ -63,6 +63,7 @@ export async function buildApp(settings: Settings, options: { clock?: Clock } = 
   });
   capConnections(app.server, settings.connectionsPerClient);
   listEndpoints(app);
+  refuseDeepJson(app);
 
   // The demo doors act as anyone: another site's page may not knock on them either.
   app.addHook('onRequest', async (req, reply) => {

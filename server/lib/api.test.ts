@@ -29,6 +29,11 @@ describe('fields that do not fit', () => {
     // A value that is no form text is no value at all.
     ['JSON', { userId: 1, type: { $gt: 0 } }],
     ['JSON', { userId: 1, type: null }],
+    // A list is no form text either, unless a form's own `name[]` list.
+    ['JSON', { userId: 1, type: [9, 2] }],
+    ['JSON', { userId: 1, type: { toString: 1 } }],
+    ['JSON', { userId: 1, type: { value: { toString: 1 } } }],
+    ['GET', { userId: '1', type: { a: 1 } }],
   ] as const)('%s %j answers the kind\'s refusal', async (how, fields) => {
     expect(await ask('Money/app_getListData', how, fields)).toEqual({ code: 200, body: { status: 0, info: '记录类型无效' } });
   });
@@ -37,8 +42,6 @@ describe('fields that do not fit', () => {
     ['GET', { userId: '1', type: '2' }],
     ['form', { userId: '1', type: '2', page: '1' }],
     ['JSON', { userId: 1, type: 2, page: 1 }],
-    // Of a repeated field, the last value counts, as in a form.
-    ['JSON', { userId: 1, type: [9, 2] }],
   ] as const)('%s %j is read as the same request', async (how, fields) => {
     const { code, body } = await ask('Team/app_getListData', how, fields);
     expect(code).toBe(200);

@@ -26,9 +26,8 @@ export const FOREIGN_ORIGIN = '请求来源无效';
 export const ACCOUNT_DISABLED = '对不起，您的账号已被禁用';
 
 /**
- * Actions that only answer: a GET of one of them changes nothing, so it is answered even when
- * the request names neither its page (Origin) nor its site (Sec-Fetch-Site). Every other action
- * changes something and needs a POST, or a GET a browser vouches for.
+ * Actions that only answer: a GET of one of them changes nothing. Every other action changes
+ * something and is taken only as a POST.
  */
 export const READS: ReadonlySet<string> = new Set([
   'Index/guidepage', 'Index/uservalue', 'Index/checkgroup', 'Index/index_integral_ad', 'Index/kvcenter', 'Index/aboutus_data',
@@ -39,38 +38,89 @@ export const READS: ReadonlySet<string> = new Set([
   'Money/app_getListData', 'Money/withdraw_data', 'Money/getWithdrawListData',
   'Team/app_getListData', 'Team/app_getTeamOrderListData', 'Integral/getListData',
   'Address/address_data', 'Address/getaddrinfo',
-  'Chat/index_data', 'Chat/message_data', 'Chat/news_chat_data', 'Chat/getListData', 'Chat/get_msg',
+  // The chat history marks the partner's messages read, yet the app asks for it by GET: it is the one
+  // action that changes something and still answers a GET. The poll and the system messages, which
+  // mark what they hand over read as well, are asked for by POST and take only that.
+  'Chat/index_data', 'Chat/news_chat_data', 'Chat/getListData',
   'Cart/cart_num', 'Cart/getdefaultaddress_data', 'Cart/getdefaultaddress_data2', 'Cart/confirm_data1', 'Cart/confirm_data2', 'Cart/ajax_cart',
   'User/index_data', 'User/getfenxiaoshow', 'User/kefu_data', 'User/team_data', 'User/money_data', 'User/app_integral_order_list',
   'Order/comment_data', 'Order/index_data', 'Order/apply_refund_data', 'Order/refund_detail_data', 'Order/detail_data', 'Order/wuliu',
   'Order/getordernum',
 ]);
 
+/** A state-changing action asked for by another method than POST. */
+export const POST_ONLY = '请求方式无效';
+/** A field sent as an object, a list or nested deeper than a form can send. */
+export const BAD_FIELD = '请求参数无效';
+
+/** Whether `origin` is another site's the settings allow to send to the API (an app served from elsewhere). */
+const allowedApp = (req: FastifyRequest, origin: string) => req.server.settings.allowedOrigins.includes(origin);
+
 /**
- * A browser names the page that sent a POST; one from another site is refused, so a page
- * elsewhere cannot act with a member's cookie. Requests without an Origin (the phone's own
- * HTTP client, tools) pass, as the SameSite cookie already keeps them out of cross-site use,
- * except a link on another site's page: that navigation names no Origin, carries the SameSite=Lax
- * cookie, and the browser marks it cross-site. An older browser marks nothing, so a GET that
- * changes something must be vouched for by one of the two headers.
+ * Whether `origin` (a page's origin as a browser names it) is the shop's own, or an app origin the
+ * settings allow. The one place that says what the shop's own origin is.
  */
-export function sameOrigin(req: FastifyRequest, changes = true): boolean {
-  const origin = req.headers.origin;
-  const site = req.headers['sec-fetch-site'];
-  if (!origin) {
-    // HEAD runs the GET handler too.
-    if (changes && req.method !== 'POST' && !site) return false;
-    return site !== 'cross-site';
-  }
-  if (origin === 'null') return false;
-  const allowed = req.server.settings.allowedOrigins;
-  if (allowed.includes(origin)) return true;
+export function ownOrigin(req: FastifyRequest, origin: string): boolean {
+  if (!origin || origin === 'null') return false;
+  if (allowedApp(req, origin)) return true;
   try {
     // Compared as URLs, so a default port written out ("…:80") is the same site.
     return new URL(origin).host === new URL(`${req.protocol}://${req.host}`).host;
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether a request may be taken as the member's own. A browser names the page that sent it
+ * (Origin) and marks where the request comes from (Sec-Fetch-Site): a request that changes
+ * something is taken only from the shop's own pages (or an allowed app's), never from a link, a
+ * bookmark or another site's page, which the browser marks as such. A request naming neither
+ * comes from no browser page (the phone's own HTTP client, the shop's tools) and passes. A read
+ * is refused only when another site's page asks for it.
+ */
+export function sameOrigin(req: FastifyRequest, changes = true): boolean {
+  const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+  const site = typeof req.headers['sec-fetch-site'] === 'string' ? req.headers['sec-fetch-site'] : undefined;
+  if (origin !== undefined && !ownOrigin(req, origin)) return false;
+  if (site === undefined || site === 'same-origin') return true;
+  if (!changes) return site !== 'cross-site' || origin !== undefined;
+  // Another site's page the settings allow is cross-site by nature: its Origin vouches for it.
+  return origin !== undefined && allowedApp(req, origin);
+}
+
+/** How deep a JSON body may nest: the shop's own bodies are flat records. */
+export const JSON_DEPTH_MAX = 8;
+
+/** Whether a JSON text nests deeper than `max`, found by one pass over its characters. */
+export function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // a backslash escapes the next character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > max) return true;
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return false;
+}
+
+/** JSON bodies nested past the limit are refused before they are parsed (a 400, nothing logged as an error). */
+export function refuseDeepJson(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (nestsDeeper(body as string, JSON_DEPTH_MAX)) {
+      const err = new Error('JSON nested too deep') as Error & { statusCode: number };
+      err.statusCode = 400;
+      return done(err, undefined);
+    }
+    parse(req, body as string, done);
+  });
 }
 
 declare module 'fastify' {
@@ -111,17 +161,32 @@ export interface ActionOptions<E extends Endpoint> {
   disabledToo?: boolean;
 }
 
-function flatten(src: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (src && typeof src === 'object') {
-    for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
-      if (v === undefined || v === null) continue;
-      if (Array.isArray(v)) out[k] = String(v[v.length - 1] ?? '');
-      else if (typeof v === 'object' && 'value' in (v as object)) out[k] = String((v as { value: unknown }).value ?? '');
-      else if (typeof v !== 'object') out[k] = String(v);
+/** Pieces one `name[]` field may carry. */
+const LIST_MAX = 500;
+
+const scalar = (v: unknown): v is string | number | boolean => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+
+/**
+ * The request's fields as form text, and the names of those that are not what a form sends: an
+ * object, a list (but a `name[]` list of plain values, which a form sends as repeated fields,
+ * kept as its values joined by commas) or anything nested. Nothing of a value is run (a
+ * `toString` of its own is never called).
+ */
+function flatten(src: unknown, out: Record<string, string>, bad: string[]): void {
+  if (src === undefined || src === null) return;
+  if (typeof src !== 'object' || Array.isArray(src)) {
+    bad.push('');
+    return;
+  }
+  for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
+    if (v === undefined || v === null) continue;
+    if (scalar(v)) out[k] = String(v);
+    else if (Array.isArray(v) && k.endsWith('[]') && v.length <= LIST_MAX && v.every(scalar)) out[k] = v.map(String).join(',');
+    else {
+      delete out[k];
+      bad.push(k);
     }
   }
-  return out;
 }
 
 export function action<E extends Endpoint>(
@@ -132,9 +197,22 @@ export function action<E extends Endpoint>(
 ): void {
   const schema = ENDPOINTS[endpoint].send;
   const run = async (req: FastifyRequest, reply: FastifyReply) => {
-    // Actions answer GET as well as POST, so a GET from another site is refused the same way.
-    if (!sameOrigin(req, !READS.has(endpoint))) return { status: 0, info: FOREIGN_ORIGIN };
-    const fields = { ...flatten(req.query), ...flatten(req.body) };
+    const changes = !READS.has(endpoint);
+    // A link, an image or a form of another site is a GET: one that changes something is never taken.
+    if (changes && req.method !== 'POST') {
+      void reply.code(405).header('allow', 'POST');
+      return { status: 0, info: POST_ONLY };
+    }
+    if (!sameOrigin(req, changes)) return { status: 0, info: FOREIGN_ORIGIN };
+    const fields: Record<string, string> = {};
+    const bad: string[] = [];
+    flatten(req.query, fields, bad);
+    flatten(req.body, fields, bad);
+    if (bad.length) {
+      // Refused before any work: with the endpoint's own refusal of the field left empty, where it has one.
+      const empty = schema.safeParse({ ...fields, ...Object.fromEntries(bad.map((k) => [k, ''])) });
+      return { status: 0, info: (!empty.success && empty.error.issues[0]?.message) || BAD_FIELD };
+    }
     const sessionUser = req.sessionUser ?? null;
     const disabled = req.disabledUser ?? null;
     let user: number | null = null;

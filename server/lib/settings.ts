@@ -78,6 +78,8 @@ export interface Limits {
   chat: Limit;
   forum: Limit;
   feedback: Limit;
+  /** Orders placed and cancelled per member. */
+  orders: Limit;
 }
 
 /** `count/seconds`; anything else keeps the default. */
@@ -153,6 +155,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       chat: limit(env.TOVALO_LIMIT_CHAT, perMinute(30)),
       forum: limit(env.TOVALO_LIMIT_FORUM, perMinute(10)),
       feedback: limit(env.TOVALO_LIMIT_FEEDBACK, perHour(10)),
+      orders: limit(env.TOVALO_LIMIT_ORDERS, perMinute(20)),
     },
     publicHost: env.TOVALO_PUBLIC_HOST || '',
     clientApiHost: env.TOVALO_API_HOST || '',

@@ -12,6 +12,7 @@ import { Browser, browserOf } from './fixture/browsers';
 import { makeMember, snapshot } from './fixture/members';
 import { isRefusal, leaksOf, privateOf, refusalText } from './fixture/replies';
 import { sharedWorld } from './fixture/world';
+import { JPEG, upload } from './fixture/uploads';
 
 const shop = await openShop();
 afterAll(() => shop.close());
@@ -26,7 +27,10 @@ let seq = 0;
 /** A signed-in member of their own for each endpoint, so one endpoint's changes never feed another's. */
 async function attacker(): Promise<{ ctx: Ctx; browser: Browser }> {
   const a = await makeMember(shop, `A${++seq}`);
-  return { ctx: { a, b, ...world }, browser: await browserOf(shop, a.id) };
+  const browser = await browserOf(shop, a.id);
+  // A member attaches only pictures they uploaded themselves.
+  const picture = (await upload(browser, 'Chat/appuploadImg', [{ filename: 'a.jpg', body: JPEG }])).json['0'] as string;
+  return { ctx: { a, b, ...world, picture }, browser };
 }
 
 function call(browser: Browser, endpoint: string, fields: Fields, method: 'GET' | 'POST' = 'POST'): Promise<Reply> {

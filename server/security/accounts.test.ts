@@ -43,8 +43,10 @@ let seq = 0;
 async function disabledMember(): Promise<{ ctx: Ctx; old: Browser }> {
   const a = await makeMember(shop, `D${++seq}`);
   const old = await browserOf(shop, a.id);
+  // A member attaches only pictures they uploaded themselves.
+  const picture = (await upload(old, 'Chat/appuploadImg', [{ filename: 'a.jpg', body: JPEG }])).json['0'] as string;
   await disable(a);
-  return { ctx: { a, b: other, ...world }, old };
+  return { ctx: { a, b: other, ...world, picture }, old };
 }
 
 describe('an old session of a disabled account', () => {

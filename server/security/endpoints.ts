@@ -139,7 +139,8 @@ const BY_USER: Record<string, Case> = {
   'User/money_data': user('userId'),
   'User/data_data': user('userid', () => ({ avatar2: '', name: '张三', mobile: '', signature: '你好', alipay_id: '' })),
   'User/customer_data': user('userId', () => ({ typename: '其他', content: '建议' })),
-  'User/push_subscribe': user('userId', subscription),
+  // push.example resolves to no address: the member's own call is refused past the ownership check.
+  'User/push_subscribe': user('userId', subscription, { info: '推送订阅无效' }),
   'User/app_integral_order_list': user('userId', () => ({ checkinfo: 3 })),
 };
 

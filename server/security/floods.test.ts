@@ -249,6 +249,9 @@ describe('member writes', () => {
   ] as [string, () => Promise<number>, [string, Record<string, string | number>][]][])('%s: two writes pass, the third is refused with a clear message and keeps nothing', async (_, stored, calls) => {
     const w = await makeMember(limited, 'Writer');
     const b = await browserOf(limited, w.id);
+    // A picture is sent by the member who uploaded it.
+    const own = (await upload(b, 'Chat/appuploadImg', [{ filename: 'a.jpg', body: JPEG }])).json as Record<string, string>;
+    calls = calls.map(([e, f]) => [e, f.picurl ? { ...f, picurl: own['0'] } : f]);
     const before = await stored();
     for (const [endpoint, fields] of calls.slice(0, 2)) expect(infoOf(await b.call(endpoint, { ...fields, userId: w.id }))).not.toBe(TOO_OFTEN);
     const kept = await stored();

@@ -21,6 +21,13 @@ const codesAgo = (phone: string, ms: number) => run(db(), sql`UPDATE sms_codes S
 const delivered = async (phone: string) => (await shop.app.sms.outbox(phone)).length;
 const sms = (b: Browser, mobile: string) => b.call('Base/send', { mobile });
 
+const LOCKED = /^登录失败次数过多，请\d+(秒|分钟)后再试，或用短信验证码找回密码$/;
+
+function expectLocked(r: Reply): void {
+  expect(r.json.info, r.body).toMatch(LOCKED);
+  expect(leaksOf(r.body)).toEqual([]);
+}
+
 function expectInfo(r: Reply, info: string): void {
   expect(r.json.info, r.body).toBe(info);
   expect(leaksOf(r.body)).toEqual([]);
@@ -84,12 +91,12 @@ describe('failed logins', () => {
   test('failures of a phone that arrive together are each counted, and lock it', async () => {
     const phone = freshPhone();
     const now = Date.now();
-    await Promise.all(Array.from({ length: 8 }, () => shop.app.accounts.failed(phone, now)));
+    await Promise.all(Array.from({ length: 8 }, () => shop.app.accounts.failed(phone, '127.0.0.1', now)));
     const row = (await lockOf(phone))!;
     expect(row.failures).toBe(8);
     expect(row.locked_until).toBeGreaterThan(now);
-    expect(await shop.app.accounts.locked(phone, now)).toBe(true);
-    await shop.app.accounts.signedIn(phone);
+    expect(await shop.app.accounts.lockedUntil(phone, '127.0.0.1', now)).toBe(row.locked_until);
+    await shop.app.accounts.signedIn(phone, '127.0.0.1');
     expect(await lockOf(phone)).toBeUndefined();
   });
 
@@ -98,7 +105,7 @@ describe('failed logins', () => {
     const b = new Browser(shop);
     for (let i = 0; i < 5; i++) expectInfo(await b.call('Login/login_data', { mobile: w.phone, pwd: `wrong${i}` }), LOGIN_TEXT.failed);
     const r = await b.call('Login/login_data', { mobile: w.phone, pwd: PASSWORD });
-    expectInfo(r, LOGIN_TEXT.locked);
+    expectLocked(r);
     expect(r.json.status).toBe(0);
     expect(b.jar.size).toBe(0);
     // Another member is not held up by it.
@@ -111,17 +118,17 @@ describe('failed logins', () => {
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => new Browser(shop).call('Login/login_data', { mobile: w.phone, pwd: `guess${i}` })));
     for (const r of replies) {
       expect(r.json.status).toBe(0);
-      expect([LOGIN_TEXT.failed, LOGIN_TEXT.locked]).toContain(r.json.info);
+      expect(r.json.info === LOGIN_TEXT.failed || LOCKED.test(r.json.info), r.json.info).toBe(true);
     }
     expect(replies.filter((r) => r.json.info === LOGIN_TEXT.failed).length).toBeLessThanOrEqual(5);
-    expectInfo(await new Browser(shop).call('Login/login_data', { mobile: w.phone, pwd: PASSWORD }), LOGIN_TEXT.locked);
+    expectLocked(await new Browser(shop).call('Login/login_data', { mobile: w.phone, pwd: PASSWORD }));
   });
 
   test('an unknown phone is answered like a member\'s, and locked the same way', async () => {
     const phone = freshPhone();
     const b = new Browser(shop);
     for (let i = 0; i < 5; i++) expectInfo(await b.call('Login/login_data', { mobile: phone, pwd: 'whatever1' }), LOGIN_TEXT.failed);
-    expectInfo(await b.call('Login/login_data', { mobile: phone, pwd: 'whatever1' }), LOGIN_TEXT.locked);
+    expectLocked(await b.call('Login/login_data', { mobile: phone, pwd: 'whatever1' }));
   });
 
   test('once the lock runs out the right password signs in and starts afresh; failing again locks for longer', async () => {

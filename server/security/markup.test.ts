@@ -75,7 +75,6 @@ async function buy(w: { id: number; b: Browser }, address: number, remark: strin
 beforeAll(async () => {
   expect(await json('/demo/settings', { key: 'settle_without_payment', value: '1' })).toEqual({ status: 1 });
   viewer = await browserOf(shop, 7);
-  const picture = (await upload(viewer, 'Chat/appuploadImg', [{ filename: 'p.jpg', body: JPEG }])).json['0'] as string;
   const post = await idOf(sql`SELECT id FROM forum_posts ORDER BY id DESC LIMIT 1`);
   for (let i = 0; i < LONG.length; i++) {
     const long = LONG[i];
@@ -97,6 +96,8 @@ beforeAll(async () => {
     const comment = await idOf(sql`SELECT id FROM forum_comments WHERE user_id = ${id} ORDER BY id DESC LIMIT 1`);
     const reply = await saved(b, 'Forum/reply', { userId: id, commentid: comment, content: long });
     expect(reply).toMatchObject({ success: '1', replyname: short, commentname: short });
+    // A member sends only a picture of their own upload.
+    const picture = (await upload(b, 'Chat/appuploadImg', [{ filename: 'p.jpg', body: JPEG }])).json['0'] as string;
     await saved(b, 'Chat/app_send_pic', { userId: id, touid: 7, picurl: picture });
     await saved(b, 'Chat/app_send_msg', { userId: id, touid: 7, content: long });
     await saved(b, 'User/customer_data', { userId: id, typename: short, content: long });

@@ -80,7 +80,7 @@ describe('an unpaid order', () => {
     expect(await stock()).toBe(STOCK);
     expect((await paymentsOf(shop, id)).map((p) => p.status)).toEqual(['closed']);
     // The buyer sees it gone from "待支付"; paying it now is refused and takes nothing.
-    expect(await b.post('Order/app_pay', { userId: u.id, id, action: 'pay' })).toEqual({ status: 0, info: '该订单已支付或已取消' });
+    expect(await b.post('Order/app_pay', { userId: u.id, id, action: 'pay' })).toEqual({ status: 0, info: '订单已取消' });
     expect(await payNotice(id)).toBe(false);
     expect(await stock()).toBe(STOCK);
   });
@@ -96,7 +96,7 @@ describe('an unpaid order', () => {
       'the closing runs, then the buyer cancels',
       [
         async () => shop.app.aftersale.closeOverdue(Date.now()),
-        async (id, u, b) => expect(await b.post('Order/app_cancel', { userId: u.id, id, action: 'cancel' })).toEqual({ status: 0, info: '该订单已不能取消' }),
+        async (id, u, b) => expect(await b.post('Order/app_cancel', { userId: u.id, id, action: 'cancel' })).toEqual({ status: 0, info: '订单已取消' }),
       ],
       { status: 6, returned: true },
     ],
@@ -287,20 +287,20 @@ describe('a refund after payment', () => {
     // Every second try at taking the payment back changes nothing more.
     expect(await decide(id, true)).toBe(false);
     expect(await apply(id, u, b)).toMatchObject({ status: 0 });
-    expect(await b.post('Order/app_cancel', { userId: u.id, id, action: 'cancel' })).toEqual({ status: 0, info: '该订单已不能取消' });
+    expect(await b.post('Order/app_cancel', { userId: u.id, id, action: 'cancel' })).toEqual({ status: 0, info: '订单已支付' });
     await shop.app.aftersale.closeOverdue(Date.now() + 86400_000);
     expect(await effects(id, u.id, sharer)).toEqual(back);
     expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM payment_reversals WHERE order_id = ${id}`)).n).toBe(1);
   });
 
-  test('points already spent are taken back as far as the balance goes, never below 0', async () => {
+  test('points already spent are taken back whole: what the balance lacks is owed', async () => {
     const { id, u, b, sharer } = await paidOrder();
     const earned = (await effects(id, u.id, sharer)).points;
     await run(sql`UPDATE users SET points = 1 WHERE id = ${u.id}`);
     expect(await apply(id, u, b)).toMatchObject({ status: 1 });
     expect(await decide(id, true)).toBe(true);
-    expect((await effects(id, u.id, sharer)).points).toBe(0);
-    expect((await one<{ points: number }>(sql`SELECT points FROM points_ledger WHERE user_id = ${u.id} AND points < 0`)).points).toBe(-1);
+    expect(await one(sql`SELECT points, points_owed FROM users WHERE id = ${u.id}`)).toEqual({ points: 0, points_owed: earned - 1 });
+    expect((await one<{ points: number }>(sql`SELECT points FROM points_ledger WHERE user_id = ${u.id} AND points < 0`)).points).toBe(-earned);
     expect(earned).toBeGreaterThan(1);
   });
 });

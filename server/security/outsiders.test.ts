@@ -7,7 +7,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { API_PREFIX, FOREIGN_ORIGIN, READS } from '../lib/api';
+import { API_PREFIX, FOREIGN_ORIGIN, POST_ONLY, READS } from '../lib/api';
 import { loadSettings } from '../lib/settings';
 import { SESSION_COOKIE } from '../plugins/external/sessions';
 import { CASES, type Ctx } from './endpoints';
@@ -131,50 +131,65 @@ describe('a GET that changes something', () => {
     for (const name of READS) expect(actions(), name).toContain(name);
   });
 
-  test('by a GET with neither Origin nor Sec-Fetch-Site, every action that changes something is refused and nothing changes; reads are answered', async () => {
+  // A link in a text, a chat or a QR code is a top-level GET: it names no Origin, carries the member's
+  // cookie and is marked `none` or `cross-site`. What it gets must never be the member's own act.
+  test.each([
+    ['a link tapped in an SMS or a QR code', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' }],
+    ['a link on another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' }],
+    ['a same-origin fetch', { 'sec-fetch-site': 'same-origin' }],
+    ['the shop’s own page naming itself', { origin: 'http://localhost', host: 'localhost' }],
+    ['an old browser, no headers', {}],
+  ])('by a GET from %s, every action that changes something is refused (405) and nothing changes; reads are answered', async (_, headers: Record<string, string>) => {
     const a = await makeMember(shop, 'Get');
     const b = await browserOf(shop, a.id);
     const writes = actions().filter((e) => !READS.has(e));
     expect(writes.length).toBeGreaterThan(30);
-    for (const endpoint of actions()) {
-      const before = await changes();
-      const r = await b.call(endpoint, fieldsOf(endpoint, a), { method: 'GET' });
-      if (READS.has(endpoint)) {
-        expect(r.json?.info, endpoint).not.toBe(FOREIGN_ORIGIN);
-        continue;
-      }
-      expect(r.json, endpoint).toEqual({ status: 0, info: FOREIGN_ORIGIN });
-      expect(await changes(), endpoint).toBe(before);
+    for (const endpoint of READS) {
+      const r = await b.call(endpoint, fieldsOf(endpoint, a), { method: 'GET', headers });
+      expect(r.json?.info, endpoint).not.toBe(POST_ONLY);
     }
+    const before = await changes();
+    for (const endpoint of writes) {
+      const r = await b.call(endpoint, fieldsOf(endpoint, a), { method: 'GET', headers });
+      expect(r.status, endpoint).toBe(405);
+      expect(r.headers.allow, endpoint).toBe('POST');
+      expect(r.json, endpoint).toEqual({ status: 0, info: POST_ONLY });
+    }
+    expect(await changes()).toBe(before);
     expect(b.jar.get(SESSION_COOKIE)).toBeTruthy();
   });
 
   test.each([
+    // what the browser says of the POST, done
     ['a same-origin fetch', true, { 'sec-fetch-site': 'same-origin' }],
     ['the shop’s own page naming itself', true, { origin: 'http://localhost', host: 'localhost' }],
-    ['a typed address or bookmark', true, { 'sec-fetch-site': 'none' }],
-    ['another site’s link', false, { 'sec-fetch-site': 'cross-site' }],
-    ['an old browser, no headers', false, {}],
-  ])('deleting an address by GET from %s: done %s', async (_, done, headers: Record<string, string>) => {
-    const a = await makeMember(shop, 'GetDel');
+    ['the phone’s own client or a tool (neither header)', true, {}],
+    ['a form of a sibling site', false, { 'sec-fetch-site': 'same-site', origin: 'http://other.localhost' }],
+    ['a form of a sibling site naming no origin', false, { 'sec-fetch-site': 'same-site' }],
+    ['a form of another site', false, { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }],
+    ['a form posted from a bookmarklet', false, { 'sec-fetch-site': 'none' }],
+    ['a cross-site request claiming the shop’s origin', false, { 'sec-fetch-site': 'cross-site', origin: 'http://localhost', host: 'localhost' }],
+  ])('deleting an address by POST from %s: done %s', async (_, done, headers: Record<string, string>) => {
+    const a = await makeMember(shop, 'PostDel');
     const b = await browserOf(shop, a.id);
-    const r = await b.call('Address/address_del', { userId: a.id, id: a.address }, { method: 'GET', headers });
+    const r = await b.call('Address/address_del', { userId: a.id, id: a.address }, { method: 'POST', headers });
     const left = await value(db, sql`SELECT COUNT(*) AS n FROM addresses WHERE id = ${a.address} AND deleted = 0`, -1);
     expect(left, r.body).toBe(done ? 0 : 1);
-    if (!done) expect(r.json.info).toBe(FOREIGN_ORIGIN);
+    if (!done) expect(r.json).toEqual({ status: 0, info: FOREIGN_ORIGIN });
   });
 
   test('HEAD, which runs the same handler, is refused the same way', async () => {
     const a = await makeMember(shop, 'HeadDel');
     const b = await browserOf(shop, a.id);
-    await b.request('HEAD', `${API_PREFIX}Address/address_del?${form({ userId: a.id, id: a.address })}`);
+    const r = await b.request('HEAD', `${API_PREFIX}Address/address_del?${form({ userId: a.id, id: a.address })}`, undefined, { 'sec-fetch-site': 'same-origin' });
+    expect(r.status).toBe(405);
     expect(await value(db, sql`SELECT COUNT(*) AS n FROM addresses WHERE id = ${a.address} AND deleted = 0`, -1)).toBe(1);
   });
 
-  test('an SMS code cannot be sent by an image tag of an old browser', async () => {
+  test('an SMS code cannot be sent by an image tag, even of the shop’s own page', async () => {
     const phone = '13700000001';
-    const r = await send(shop, { method: 'GET', url: `${API_PREFIX}Base/send?${form({ mobile: phone })}` });
-    expect(r.json.info).toBe(FOREIGN_ORIGIN);
+    const r = await send(shop, { method: 'GET', url: `${API_PREFIX}Base/send?${form({ mobile: phone })}`, headers: { 'sec-fetch-site': 'same-origin' } });
+    expect(r.json.info).toBe(POST_ONLY);
     expect(await shop.app.sms.outbox(phone)).toEqual([]);
   });
 });

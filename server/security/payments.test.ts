@@ -6,7 +6,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { RawBuilder } from 'kysely';
 import { all as allRows, insertId, one as oneRow, run as runSql, sql, value } from '../db/query';
-import { ALREADY_ORDERED, NOT_PAYABLE, PRICE_CHANGED } from '../plugins/app/orders';
+import { ALREADY_ORDERED, PRICE_CHANGED } from '../plugins/app/orders';
 import { type Reply, openShop } from './fixture/shops';
 import { Browser, browserOf } from './fixture/browsers';
 import { makeMember, type World } from './fixture/members';
@@ -20,8 +20,9 @@ const PRICE = 2990;
 const FREIGHT = 1000;
 const TOTAL = PRICE + FREIGHT;
 
-// Real HTTP on loopback, so parallel requests really overlap on the wire.
-const shop = await openShop({ listen: true });
+// Real HTTP on loopback, so parallel requests really overlap on the wire. Members here place many orders
+// at once: the order throttle is tested on its own.
+const shop = await openShop({ listen: true, env: { TOVALO_LIMIT_ORDERS: '1000/60' } });
 afterAll(() => shop.close());
 
 const db = () => shop.app.database;
@@ -301,6 +302,6 @@ describe('the same notice, again and again', () => {
     expect(r).toMatchObject({ status: 0 });
     expect(typeof r.info).toBe('string');
     expect(r.info).not.toBe('');
-    expect([NOT_PAYABLE, '订单不存在']).toContain(r.info);
+    expect(['订单已支付', '订单不存在']).toContain(r.info);
   });
 });

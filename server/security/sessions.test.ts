@@ -5,7 +5,7 @@
  * make no action run with a member's cookie.
  */
 import { afterAll, describe, expect, test } from 'vitest';
-import { FOREIGN_ORIGIN, NOT_SIGNED_IN } from '../lib/api';
+import { FOREIGN_ORIGIN, NOT_SIGNED_IN, POST_ONLY, READS } from '../lib/api';
 import { SESSION_COOKIE } from '../plugins/external/sessions';
 import { CASES, MEMBER_ONLY, NOT_ACTIONS, PUBLIC, type Ctx, type Fields } from './endpoints';
 import { openShop, type Reply } from './fixture/shops';
@@ -181,7 +181,9 @@ describe('requests from another site', () => {
     const before = await snapshot(shop, a, 0);
     for (const endpoint of actions) {
       const res = await b.call(endpoint, ownFields(endpoint, a), { method, headers });
-      expect(res.json, endpoint).toEqual({ status: 0, info: FOREIGN_ORIGIN });
+      // A GET of an action that changes something is refused for its method before its origin is asked.
+      const info = method === 'GET' && !READS.has(endpoint) ? POST_ONLY : FOREIGN_ORIGIN;
+      expect(res.json, endpoint).toEqual({ status: 0, info });
       expect(setCookieLines(res), `${endpoint} set a cookie`).toEqual([]);
     }
     expect(await snapshot(shop, a, 0)).toBe(before);
@@ -193,7 +195,7 @@ describe('requests from another site', () => {
     ['the shop itself, with its port written out', 'POST', { origin: 'http://localhost:80' }],
     ['a site the shop allows', 'POST', { origin: ALLOWED }],
     ["the phone's own client (no origin)", 'POST', {}],
-    ['a page of the shop (same-origin fetch)', 'GET', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' }],
+    ['a page of the shop (same-origin fetch)', 'POST', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' }],
   ] as [string, 'GET' | 'POST', Record<string, string>][])('%s is answered', async (_what, method, headers) => {
     const a = await member();
     const b = await browserOf(shop, a.id);

@@ -29,7 +29,7 @@ export function isUniqueViolation(err: unknown): boolean {
 /** How long a browser may bind a phone after its WeChat sign-in. */
 export const BIND_MINUTES = 30;
 
-/** Failures of one phone that pass unhindered; from then on each costs a growing wait. */
+/** Failures of one phone from one client that pass unhindered; from then on each costs a growing wait. */
 const FREE_FAILURES = 5;
 const LOCK_BASE_MS = 30_000;
 const LOCK_MAX_MS = 15 * 60_000;
@@ -105,20 +105,21 @@ export function accountsRepository(app: FastifyInstance) {
   });
 
   return {
-    /** Whether sign-ins of the phone wait out a lock now. */
-    async locked(phone: string, now: number): Promise<boolean> {
-      const until = await value<number>(database, sql`SELECT locked_until FROM login_failures WHERE phone = ${phone}`, 0);
-      return until > now;
+    /** Until when sign-ins of the phone from the client wait out a lock; 0 when they need not. */
+    async lockedUntil(phone: string, client: string, now: number): Promise<number> {
+      const until = await value<number>(database, sql`SELECT locked_until FROM login_failures WHERE phone = ${phone} AND client = ${client}`, 0);
+      return until > now ? until : 0;
     },
     /**
-     * Counts a failed sign-in of the phone; from the free ones on, each locks it for longer. The
-     * count is raised in the row itself, so failures that arrive together are each counted.
+     * Counts a failed sign-in of the phone from the client; from the free ones on, each locks the
+     * two for longer. The count is raised in the row itself, so failures that arrive together are
+     * each counted.
      */
-    failed: writes(database, async (tx, phone: string, now: number): Promise<void> => {
+    failed: writes(database, async (tx, phone: string, client: string, now: number): Promise<void> => {
       const n = await value<number>(
         tx,
-        sql`INSERT INTO login_failures (phone, failures, last_at, locked_until) VALUES (${phone}, 1, ${now}, 0)
-            ON CONFLICT (phone) DO UPDATE SET
+        sql`INSERT INTO login_failures (phone, client, failures, last_at, locked_until) VALUES (${phone}, ${client}, 1, ${now}, 0)
+            ON CONFLICT (phone, client) DO UPDATE SET
               failures = CASE WHEN login_failures.last_at > ${now - FORGET_MS} THEN login_failures.failures + 1 ELSE 1 END,
               last_at = excluded.last_at, locked_until = excluded.locked_until
             RETURNING failures`,
@@ -126,13 +127,13 @@ export function accountsRepository(app: FastifyInstance) {
       );
       if (n >= FREE_FAILURES) {
         const until = now + Math.min(LOCK_MAX_MS, LOCK_BASE_MS * 2 ** (n - FREE_FAILURES));
-        await run(tx, sql`UPDATE login_failures SET locked_until = ${until} WHERE phone = ${phone}`);
+        await run(tx, sql`UPDATE login_failures SET locked_until = ${until} WHERE phone = ${phone} AND client = ${client}`);
       }
       await run(tx, sql`DELETE FROM login_failures WHERE last_at < ${now - FORGET_MS} AND locked_until < ${now}`);
     }),
-    /** A right password: the phone's failures are forgotten. */
-    async signedIn(phone: string): Promise<void> {
-      await forget(database, phone);
+    /** A right password from the client: its failures with the phone are forgotten. */
+    async signedIn(phone: string, client: string): Promise<void> {
+      await run(database, sql`DELETE FROM login_failures WHERE phone = ${phone} AND client = ${client}`);
     },
 
     /**
@@ -150,7 +151,7 @@ export function accountsRepository(app: FastifyInstance) {
       }
     },
 
-    /** A new password with the code that allows it; the phone's failed sign-ins are forgotten. */
+    /** A new password with the code that allows it; the phone's failed sign-ins, from every client, are forgotten. */
     resetPassword: writes(database, async (tx, memberId: number, phone: string, passwordHash: string, codeId: number): Promise<void> => {
       await spend(tx, codeId);
       await app.members.setPassword(memberId, passwordHash, tx);

@@ -9,12 +9,12 @@
  * sharers' pending income on it is lost) or rejects it, which returns the order to where it was.
  */
 import fp from 'fastify-plugin';
-import type { Storage } from '../../lib/storage';
 import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 import { Refusal } from '../../lib/api';
 import type { OrderEvents } from './00-events';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
 import { settingOf } from '../../db';
+import { lapsedReleaser, releaseHold } from './checkout/holds';
 
 /** Order states: 1 awaiting payment … 5 refunds and returns; 6 cancelled (in no tab). */
 export type OrderState = 1 | 2 | 3 | 4 | 5 | 6;
@@ -23,6 +23,11 @@ export const STATE_NAMES: Record<number, string> = { 1: '待支付', 2: '待发�
 
 export type RefundState = 'pending' | 'refunded' | 'rejected';
 export const REFUND_NAMES: Record<RefundState, string> = { pending: '退款审核中', refunded: '退款成功', rejected: '退款未通过' };
+
+/** Why an order that is no longer unpaid takes neither a cancel nor a payment. */
+export function settledText(status: number): string {
+  return status === 6 ? '订单已取消' : status >= 2 && status <= 5 ? '订单已支付' : '该订单已不能取消';
+}
 
 /** States from which a refund may be applied for. */
 const REFUNDABLE = new Set([2, 3]);
@@ -87,20 +92,6 @@ export interface ListedOrder extends OrderRow {
   refund: RefundRow | undefined;
 }
 
-/** An uploaded picture's stored path, as the upload endpoint answers it. */
-const UPLOAD_PATH = /^\/uploads\/\d{6}\/[0-9a-f]{24}\.(jpg|png|gif|webp)$/;
-
-/**
- * The site-relative path of a picture this shop stored, from a path or a full address on the
- * shop's own host; null for anything else, so no outside address ends up in a review.
- */
-export async function uploadedPath(value: string, origin: string, storage: Storage): Promise<string | null> {
-  let v = value.trim();
-  if (origin && v.startsWith(origin + '/')) v = v.slice(origin.length);
-  if (!UPLOAD_PATH.test(v)) return null;
-  return (await storage.has(v.slice(1))) ? v : null;
-}
-
 function pageNumber(page: unknown): number {
   const n = Math.floor(Number(page));
   return Number.isFinite(n) && n >= 1 ? Math.min(n, 100_000) : 1;
@@ -121,10 +112,8 @@ export function aftersaleRepository(database: Database, events: OrderEvents) {
   async function close(tx: Executor, o: OrderRow, now: number): Promise<boolean> {
     // Only the update that still finds it unpaid closes it: a payment or a second close at the same moment finds it gone.
     if (o.status !== 1 || (await setStatus(tx, o.id, 1, 6)) !== 1) return false;
-    for (const l of await linesOf(tx, o.id)) {
-      await run(tx, sql`UPDATE goods SET stock = stock + ${l.num} WHERE id = ${l.goods_id}`);
-      if (l.goods_key) await run(tx, sql`UPDATE goods_skus SET stock = stock + ${l.num} WHERE goods_id = ${l.goods_id} AND key = ${l.goods_key}`);
-    }
+    // Its pieces go back, unless its hold ran out and gave them back already.
+    await releaseHold(tx, o.id);
     // A payment order still open for a cancelled order must never turn it into a paid one.
     await run(
       tx,
@@ -162,7 +151,9 @@ export function aftersaleRepository(database: Database, events: OrderEvents) {
   });
 
   const cancel = writes(database, async (tx, userId: number, orderId: number, now: number): Promise<void> => {
-    if (!(await close(tx, await mine(tx, userId, orderId), now))) throw new Refusal('该订单已不能取消');
+    if (await close(tx, await mine(tx, userId, orderId), now)) return;
+    // A payment or a close came first (maybe a moment ago, while this waited for the order): say which.
+    throw new Refusal(settledText(await value<number>(tx, sql`SELECT status FROM orders WHERE id = ${orderId}`, 0)));
   });
 
   const confirm = writes(database, async (tx, userId: number, orderId: number, now: number): Promise<void> => {
@@ -374,6 +365,7 @@ export default fp(
   async (app) => {
     const repo = aftersaleRepository(app.database, app.orderEvents);
     app.decorate('aftersale', repo);
+    const releaseLapsed = lapsedReleaser(app.database);
     // One shop process at a time closes them; orders whose time ran out while the shop was down
     // close before the first request.
     app.every(
@@ -382,6 +374,8 @@ export default fp(
       async () => {
         try {
           await repo.closeOverdue(app.clock.now());
+          // Unpaid orders whose hold ran out give their pieces back and stay open.
+          await releaseLapsed(app.clock.now());
         } catch (err) {
           app.log.error({ err }, 'closing unpaid orders failed');
         }

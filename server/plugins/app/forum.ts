@@ -8,6 +8,7 @@ import type { Storage } from '../../lib/storage';
 import { all, insertId, one, run, sql, writes, type Database } from '../../db/query';
 import { Refusal } from '../../lib/api';
 import { groupBy } from '../../lib/group';
+import { memberUpload } from './uploads';
 
 export const POSTS_PER_PAGE = 5;
 export const POST_MAX = 1000;
@@ -42,19 +43,6 @@ export interface ReplyRow {
 export interface ListedPost extends PostRow {
   pictures: string[];
   comments: (CommentRow & { replies: ReplyRow[] })[];
-}
-
-const UPLOAD_PATH = /^\/uploads\/\d{6}\/[0-9a-f]{24}\.(jpg|png|gif|webp)$/;
-
-/**
- * The site-relative path of a picture this shop stored from an upload, or null. Whatever else a
- * client sends (another site's address, a path out of the uploads folder) is never kept.
- */
-export async function storedUpload(storage: Storage, value: string, origin: string): Promise<string | null> {
-  let v = value.trim();
-  if (origin && v.startsWith(origin)) v = v.slice(origin.length);
-  if (!UPLOAD_PATH.test(v)) return null;
-  return (await storage.has(v.slice(1))) ? v : null;
 }
 
 /** A member's text as kept: line breaks made plain, refused when blank or longer than `max`. */
@@ -143,7 +131,7 @@ export function forumRepository(database: Database, storage: Storage) {
     async addPost(userId: number, content: string, pictures: string[], origin: string, now: number): Promise<number> {
       const text = memberText(content, POST_MAX, '请输入内容描述', `内容不能超过${POST_MAX}字`);
       if (pictures.length > MAX_PICTURES) throw new Refusal(`最多上传${MAX_PICTURES}张图片`);
-      const paths = await Promise.all(pictures.map((v) => storedUpload(storage, v, origin)));
+      const paths = await Promise.all(pictures.map((v) => memberUpload(database, storage, userId, v, origin)));
       if (paths.some((x) => x === null)) throw new Refusal('图片无效，请重新上传');
       return writes(database, async (tx) => {
         const id = await insertId(tx, sql`INSERT INTO forum_posts (user_id, content, created_at) VALUES (${userId}, ${text}, ${now}) RETURNING id`);

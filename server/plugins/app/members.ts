@@ -56,7 +56,7 @@ export interface MemberRow {
 }
 
 const PROFILE = sql.raw(
-  'u.id, u.phone, u.nickname, u.avatar, u.signature, u.level_id, u.is_kelvi, u.points, u.real_name, u.alipay_id, u.join_code, l.icon AS level_icon',
+  'u.id, u.phone, u.nickname, u.avatar, u.signature, u.level_id, u.is_kelvi, u.points - u.points_owed AS points, u.real_name, u.alipay_id, u.join_code, l.icon AS level_icon',
 );
 
 export function membersRepository(database: Database) {

@@ -81,7 +81,7 @@ export function moneyRepository(database: Database) {
     async balances(userId: number): Promise<{ money: number; frozen: number; total: number; points: number }> {
       const r = await one<{ money: number; frozen_money: number; total: number; points: number }>(
         database,
-        sql`SELECT u.money, u.frozen_money, u.points,
+        sql`SELECT u.money, u.frozen_money, u.points - u.points_owed AS points,
               (SELECT COALESCE(SUM(amount), 0) FROM income i WHERE i.user_id = u.id AND i.state IN ('pending', 'settled')) AS total
             FROM users u WHERE u.id = ${userId}`,
       );

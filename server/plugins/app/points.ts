@@ -1,6 +1,12 @@
 /**
  * Points: the mall's goods, redemptions and the ledger. Every change to a member's points is a
- * ledger row written in the same transaction as the balance (`users.points`), so the two always agree.
+ * ledger row written in the same transaction as the balance (`users.points`, less the points a
+ * refund took back that were already spent, `users.points_owed`), so the two always agree.
+ *
+ * A refunded order's points are taken back whole. Where the member spent them already, the
+ * redemptions still awaiting shipment since the order earned them are cancelled, newest first,
+ * their points and stock returned, until the points are covered; what a shipped redemption spent
+ * is owed: the balance shows below 0, new points make it up first, and nothing is redeemed meanwhile.
  */
 import fp from 'fastify-plugin';
 import { randomUUID } from 'node:crypto';
@@ -66,7 +72,11 @@ export const REFUSALS = {
   address: '请选择收货地址',
   stock: '库存不足',
   points: '积分不足',
+  owed: (n: number) => `退款扣回的积分尚欠${n}，补足后才能兑换`,
 } as const;
+
+/** The state of a redemption cancelled because the refund of the order whose points paid it took them back. */
+export const CANCELLED = 6;
 
 /** A quantity is a whole number above 0, written as plain digits; anything else is none. */
 export function parseQuantity(text: string): number | null {
@@ -101,6 +111,16 @@ async function addLedger(db: Executor, l: { user: number; points: number; title:
     db,
     sql`INSERT INTO points_ledger (user_id, points, title, order_id, points_order_id, created_at)
         VALUES (${l.user}, ${l.points}, ${l.title}, ${l.order}, ${l.pointsOrder}, ${l.now}) ON CONFLICT DO NOTHING`,
+  );
+}
+
+/** New points for the member: what a refund left owed is made up first, the rest joins the balance. */
+async function credit(db: Executor, userId: number, points: number): Promise<void> {
+  await run(
+    db,
+    sql`UPDATE users SET points = points + ${points} - CASE WHEN points_owed < ${points} THEN points_owed ELSE ${points} END,
+          points_owed = CASE WHEN points_owed < ${points} THEN 0 ELSE points_owed - ${points} END
+        WHERE id = ${userId}`,
   );
 }
 
@@ -150,6 +170,8 @@ export function pointsRepository(database: Database) {
       // both pass on the same last piece or the same points.
       const took = await run(tx, sql`UPDATE points_goods SET stock = stock - ${num}, sales_count = sales_count + ${num} WHERE id = ${item.id} AND stock >= ${num}`);
       if (took !== 1) throw new Refusal(REFUSALS.stock);
+      const owed = await value<number>(tx, sql`SELECT points_owed FROM users WHERE id = ${o.userId}`, 0);
+      if (owed > 0) throw new Refusal(REFUSALS.owed(owed));
       if ((await run(tx, sql`UPDATE users SET points = points - ${total} WHERE id = ${o.userId} AND points >= ${total}`)) !== 1) throw new Refusal(REFUSALS.points);
       const id = await insertId(
         tx,
@@ -184,7 +206,8 @@ export function pointsRepository(database: Database) {
         sql`SELECT b.image, CASE WHEN g.id IS NULL THEN NULL ELSE b.goods_id END AS goods_id
             FROM points_banners b LEFT JOIN points_goods g ON g.id = b.goods_id AND g.on_sale = 1 ORDER BY b.sort, b.id`,
       ),
-    balance: (userId: number) => value(database, sql`SELECT points FROM users WHERE id = ${userId}`, 0),
+    /** The balance as the member sees it: below 0 while points a refund took back are owed. */
+    balance: (userId: number) => value(database, sql`SELECT points - points_owed AS n FROM users WHERE id = ${userId}`, 0),
 
     redeem,
 
@@ -196,32 +219,59 @@ export function pointsRepository(database: Database) {
       const no = await orderNoOf(db, o.orderId);
       const title = no ? `购物获得积分：订单${no}` : '购物获得积分';
       if ((await addLedger(db, { user: o.userId, points, title, order: o.orderId, pointsOrder: null, now: o.now })) !== 1) return 0;
-      await run(db, sql`UPDATE users SET points = points + ${points} WHERE id = ${o.userId}`);
+      await credit(db, o.userId, points);
       return points;
     },
 
     /**
-     * The points a shop order earned, taken back when its payment is: as many as the balance still
-     * holds (it never goes below 0), written to the ledger. Called once per order.
+     * The points a shop order earned, taken back whole when its payment is (called once per
+     * order): from the balance, then from the redemptions they paid for that have not shipped
+     * (cancelled), and what is left is owed. Each step is a ledger row that says why.
      */
     async unearn(db: Executor, o: { orderId: number; userId: number; now: number }): Promise<number> {
-      const earned = await value<number | null>(db, sql`SELECT points FROM points_ledger WHERE order_id = ${o.orderId} AND points > 0`, null);
-      if (earned === null) return 0;
+      const earning = await one<{ points: number; created_at: number }>(db, sql`SELECT points, created_at FROM points_ledger WHERE order_id = ${o.orderId} AND points > 0`);
+      if (!earning) return 0;
       // The member's row is held from here to the end, so a redemption at the same moment cannot
       // spend what is being taken back.
       await run(db, sql`UPDATE users SET points = points WHERE id = ${o.userId}`);
-      const back = Math.min(earned, await value(db, sql`SELECT points FROM users WHERE id = ${o.userId}`, 0));
-      if (back <= 0) return 0;
-      await run(db, sql`UPDATE users SET points = points - ${back} WHERE id = ${o.userId}`);
-      const no = await orderNoOf(db, o.orderId);
-      await addLedger(db, { user: o.userId, points: -back, title: no ? `退款扣回积分：订单${no}` : '退款扣回积分', order: null, pointsOrder: null, now: o.now });
-      return back;
+      const no = (await orderNoOf(db, o.orderId)) ?? '';
+      const order = no ? `订单${no}` : '订单';
+      await addLedger(db, { user: o.userId, points: -earning.points, title: `退款扣回积分：${order}`, order: null, pointsOrder: null, now: o.now });
+      const held = await value<number>(db, sql`SELECT points FROM users WHERE id = ${o.userId}`, 0);
+      let short = earning.points - Math.min(held, earning.points);
+      await run(db, sql`UPDATE users SET points = points - ${earning.points - short} WHERE id = ${o.userId}`);
+      if (short > 0) {
+        const open = await all<{ id: number; goods_id: number; goods_name: string; buynum: number; payment_integral: number }>(
+          db,
+          sql`SELECT id, goods_id, goods_name, buynum, payment_integral FROM points_orders
+              WHERE user_id = ${o.userId} AND status = 2 AND created_at >= ${earning.created_at} ORDER BY id DESC`,
+        );
+        for (const r of open) {
+          if (short <= 0) break;
+          if ((await run(db, sql`UPDATE points_orders SET status = ${CANCELLED} WHERE id = ${r.id} AND status = 2`)) !== 1) continue;
+          await run(db, sql`UPDATE points_goods SET stock = stock + ${r.buynum}, sales_count = sales_count - ${r.buynum} WHERE id = ${r.goods_id}`);
+          await addLedger(db, {
+            user: o.userId,
+            points: r.payment_integral,
+            title: `兑换已取消，积分退回：${r.goods_name}（${order}退款扣回积分）`,
+            order: null,
+            pointsOrder: r.id,
+            now: o.now,
+          });
+          // The returned points pay what is short first; any beyond it stay in the balance.
+          const paid = Math.min(short, r.payment_integral);
+          short -= paid;
+          await run(db, sql`UPDATE users SET points = points + ${r.payment_integral - paid} WHERE id = ${o.userId}`);
+        }
+      }
+      if (short > 0) await run(db, sql`UPDATE users SET points_owed = points_owed + ${short} WHERE id = ${o.userId}`);
+      return earning.points;
     },
 
     /** Points given by the shop (demo and seed), written to the ledger like any other change. */
     grant: writes(database, async (tx, userId: number, points: number, title: string, now: number): Promise<void> => {
       await addLedger(tx, { user: userId, points, title, order: null, pointsOrder: null, now });
-      await run(tx, sql`UPDATE users SET points = points + ${points} WHERE id = ${userId}`);
+      await credit(tx, userId, points);
     }),
 
     async ledgerPage(userId: number, page: number): Promise<Paged<LedgerRow>> {

@@ -11,7 +11,10 @@ import fp from 'fastify-plugin';
 import webpush from 'web-push';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createPublicKey } from 'node:crypto';
-import { isIP } from 'node:net';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { all, one, run, sql, writes, type Database } from '../../db/query';
@@ -86,7 +89,73 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
 
 const b64url = /^[A-Za-z0-9_-]+={0,2}$/;
 
-/** A subscription the browser could have given: an https push service and keys of the right shape. */
+/** How the shop resolves a push service's name; a test puts names of its own in. */
+export const pushNames = {
+  lookup: (host: string): Promise<{ address: string; family: number }[]> => dnsLookup(host, { all: true, verbatim: true }),
+};
+
+/**
+ * Addresses no push service on the internet has: this machine, private networks, link-local,
+ * reserved and special ranges. Kept apart by family: a list holding IPv6 ranges would also match
+ * IPv4 addresses as their mapped form.
+ */
+const NOT_PUBLIC_V4 = new BlockList();
+for (const [net, bits] of [
+  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
+  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.88.99.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24],
+  ['203.0.113.0', 24], ['224.0.0.0', 4], ['240.0.0.0', 4],
+] as const) NOT_PUBLIC_V4.addSubnet(net, bits, 'ipv4');
+const NOT_PUBLIC_V6 = new BlockList();
+for (const [net, bits] of [
+  ['64:ff9b::', 96], ['64:ff9b:1::', 48], ['2001::', 23], ['2001:db8::', 32], ['2002::', 16],
+] as const) NOT_PUBLIC_V6.addSubnet(net, bits, 'ipv6');
+
+/** Whether an address is one a push service on the internet may have. */
+export function isPublicAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 4) return !NOT_PUBLIC_V4.check(address, 'ipv4');
+  if (family !== 6) return false;
+  // Only the global unicast range is handed out on the internet: this rules out ::1, mapped and
+  // compatible IPv4, unique-local, link-local and multicast addresses.
+  const first = address.startsWith(':') ? 0 : parseInt(address.split(':')[0], 16);
+  if ((first & 0xe000) !== 0x2000) return false;
+  return !NOT_PUBLIC_V6.check(address, 'ipv6');
+}
+
+/** The name's addresses when every one of them is public; null when it resolves to none or to any other. */
+async function publicAddresses(host: string): Promise<{ address: string; family: number }[] | null> {
+  let found: { address: string; family: number }[];
+  try {
+    found = await pushNames.lookup(host);
+  } catch {
+    return null;
+  }
+  return found.length && found.every((a) => isPublicAddress(a.address)) ? found : null;
+}
+
+/**
+ * The connection's name lookup for a push service: the name is resolved once, every address it
+ * gives is checked, and the connection goes to a checked one, so a name that answers otherwise a
+ * moment later (rebinding) still never reaches this network.
+ */
+const pinnedLookup: LookupFunction = (host, options, done) => {
+  void publicAddresses(host).then((found) => {
+    const cb = done as (err: NodeJS.ErrnoException | null, address: string | { address: string; family: number }[], family?: number) => void;
+    if (!found) {
+      const err = Object.assign(new Error(`${host} resolves to an address the shop does not post to`), { code: 'EPUSHADDRESS' });
+      return cb(err, '');
+    }
+    const wanted = options.family === 4 || options.family === 6 ? found.filter((a) => a.family === options.family) : found;
+    if (!wanted.length) return cb(Object.assign(new Error(`${host} has no address of that family`), { code: 'ENOTFOUND' }), '');
+    if (options.all) cb(null, wanted);
+    else cb(null, wanted[0].address, wanted[0].family);
+  });
+};
+
+/**
+ * A subscription the browser could have given: a push service by name over https on its default
+ * port (or a host the settings allow otherwise) and keys of the right shape.
+ */
 export function checkSubscription(s: Subscription, plainHosts: readonly string[]): string | null {
   let url: URL;
   try {
@@ -97,7 +166,7 @@ export function checkSubscription(s: Subscription, plainHosts: readonly string[]
   if (s.endpoint.length > 1024 || url.username || url.password) return 'endpoint';
   if (plainHosts.includes(url.hostname)) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'endpoint';
-  } else if (url.protocol !== 'https:' || isIP(url.hostname.replace(/^\[|\]$/g, '')) || /(^|\.)localhost$/i.test(url.hostname)) {
+  } else if (url.protocol !== 'https:' || url.port !== '' || isIP(url.hostname.replace(/^\[|\]$/g, '')) || /(^|\.)localhost\.?$/i.test(url.hostname)) {
     // Push services are named hosts on the internet: the shop posts to no address of this network.
     return 'endpoint';
   }
@@ -113,6 +182,43 @@ export function checkSubscription(s: Subscription, plainHosts: readonly string[]
   return null;
 }
 
+/** `checkSubscription`, and the push service's name resolved: every address it has must be public. */
+export async function checkSubscriptionTarget(s: Subscription, plainHosts: readonly string[]): Promise<string | null> {
+  const bad = checkSubscription(s, plainHosts);
+  if (bad) return bad;
+  const host = new URL(s.endpoint).hostname;
+  if (plainHosts.includes(host)) return null;
+  return (await publicAddresses(host)) ? null : 'endpoint';
+}
+
+/** One POST to a push service: its HTTP status. A host the settings do not allow is reached only at a checked address. */
+function post(endpoint: string, o: { method: string; headers: Record<string, string>; body?: Buffer }, plainHosts: readonly string[]): Promise<number> {
+  const url = new URL(endpoint);
+  const plain = plainHosts.includes(url.hostname);
+  if (!plain && (url.protocol !== 'https:' || url.port !== '' || isIP(url.hostname.replace(/^\[|\]$/g, '')))) {
+    return Promise.reject(new Error('not a push service the shop posts to'));
+  }
+  const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: o.method,
+        headers: { ...o.headers, 'content-length': String(o.body?.length ?? 0) },
+        lookup: plain ? undefined : pinnedLookup,
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      },
+      (res) => {
+        // Only the status matters; a redirect is not followed.
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end(o.body);
+  });
+}
+
 export function pushService(database: Database, settings: Settings, keys: VapidKeys, log: FastifyBaseLogger, clock: Clock = systemClock) {
   const vapidDetails = { subject: settings.pushContact, publicKey: keys.publicKey, privateKey: keys.privateKey };
   // Only the browsers still signed in as the member.
@@ -124,20 +230,26 @@ export function pushService(database: Database, settings: Settings, keys: VapidK
     );
   const remove = (endpoint: string) => run(database, sql`DELETE FROM push_subscriptions WHERE endpoint = ${endpoint}`);
 
-  const store = writes(database, async (tx, userId: number, sessionHash: string, s: Subscription, now: number) => {
+  const store = writes(database, async (tx, userId: number, sessionHash: string, s: Subscription, now: number): Promise<boolean> => {
     // One browser, one member: the browser's subscription follows whoever signs in on it.
-    await run(
+    const moved = await run(
       tx,
       sql`INSERT INTO push_subscriptions (user_id, session_hash, endpoint, p256dh, auth, created_at, updated_at)
           VALUES (${userId}, ${sessionHash}, ${s.endpoint}, ${s.p256dh}, ${s.auth}, ${now}, ${now})
           ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, session_hash = excluded.session_hash, p256dh = excluded.p256dh,
-            auth = excluded.auth, updated_at = excluded.updated_at`,
+            auth = excluded.auth, updated_at = excluded.updated_at
+          WHERE push_subscriptions.user_id = excluded.user_id
+            OR (push_subscriptions.p256dh = excluded.p256dh AND push_subscriptions.auth = excluded.auth)`,
     );
+    // Another member's browser moves only with its own keys, which only that browser holds: one who
+    // learnt its address alone cannot take its notifications.
+    if (!moved) return false;
     await run(
       tx,
       sql`DELETE FROM push_subscriptions WHERE user_id = ${userId} AND id NOT IN
             (SELECT id FROM push_subscriptions WHERE user_id = ${userId} ORDER BY updated_at DESC, id DESC LIMIT ${MAX_PER_MEMBER})`,
     );
+    return true;
   });
 
   /** One message to one browser: the push service's HTTP status, or 0 when it could not be reached. */
@@ -151,15 +263,7 @@ export function pushService(database: Database, settings: Settings, keys: VapidK
     // The length is the body's own; fetch sets it.
     for (const [k, v] of Object.entries(details.headers)) if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
     try {
-      const res = await fetch(details.endpoint, {
-        method: details.method,
-        headers,
-        body: details.body ? new Uint8Array(details.body) : undefined,
-        redirect: 'error',
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-      });
-      await res.body?.cancel();
-      return res.status;
+      return await post(details.endpoint, { method: details.method, headers, body: details.body ?? undefined }, settings.pushPlainHosts);
     } catch (err) {
       log.warn({ host: new URL(s.endpoint).host, err: err instanceof Error ? err.message : String(err) }, 'push service unreachable');
       return 0;
@@ -168,8 +272,11 @@ export function pushService(database: Database, settings: Settings, keys: VapidK
 
   return {
     publicKey: keys.publicKey,
-    /** Binds the browser's subscription to the member for as long as the session (its token's hash) lasts. */
-    subscribe(userId: number, sessionHash: string, s: Subscription, now = clock.now()): Promise<void> {
+    /**
+     * Binds the browser's subscription to the member for as long as the session (its token's hash)
+     * lasts; false when the endpoint is another member's and the keys are not its browser's.
+     */
+    subscribe(userId: number, sessionHash: string, s: Subscription, now = clock.now()): Promise<boolean> {
       return store(userId, sessionHash, s, now);
     },
     subscriptionsOf: ofMember,

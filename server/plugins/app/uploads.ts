@@ -11,7 +11,7 @@ import type { Storage } from '../../lib/storage';
 import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { settingOf } from '../../db';
-import { all, one, run, sql, writes } from '../../db/query';
+import { all, one, run, sql, writes, type Executor } from '../../db/query';
 import { Refusal } from '../../lib/api';
 
 export const UPLOAD_TEXT = {
@@ -74,6 +74,22 @@ const KINDS: [string, (b: Buffer) => boolean][] = [
   ['gif', (b) => b.subarray(0, 4).toString('latin1') === 'GIF8'],
   ['webp', (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP'],
 ];
+
+/** An uploaded picture's stored path, as the upload endpoints answer it. */
+const UPLOAD_PATH = /^\/uploads\/\d{6}\/[0-9a-f]{24}\.(jpg|png|gif|webp)$/;
+
+/**
+ * The site-relative path of a picture the member uploaded to this shop themselves, from a path or
+ * a full address on the shop's own host; null for anything else: another site's address, a path
+ * out of the uploads folder, or another member's picture found by its address.
+ */
+export async function memberUpload(db: Executor, storage: Storage, userId: number, value: string, origin: string): Promise<string | null> {
+  let v = value.trim();
+  if (origin && v.startsWith(origin + '/')) v = v.slice(origin.length);
+  if (!UPLOAD_PATH.test(v)) return null;
+  const own = await one<{ path: string }>(db, sql`SELECT path FROM uploads WHERE path = ${v} AND user_id = ${userId}`);
+  return own && (await storage.has(v.slice(1))) ? v : null;
+}
 
 export function expectedSignature(randomstr: string, salt: string, timestamp: string): string {
   const first = createHash('sha1').update(randomstr + salt + timestamp).digest('hex');

@@ -122,16 +122,19 @@ export function smsGateway(database: Database, clock: () => number = () => Date.
       if (!row) return { ok: false, reason: SMS_TEXT.none };
       if (row.used) return { ok: false, reason: SMS_TEXT.used };
       if (clock() - row.created_at > CODE_TTL_MS) return { ok: false, reason: SMS_TEXT.expired };
-      if (row.attempts >= MAX_ATTEMPTS) return { ok: false, reason: SMS_TEXT.tooManyTries };
-      if (!matches(code.trim(), row.code)) {
-        // Counted in the row, so that tries sent at once (or to other shop processes) all count.
-        const tries = await value<number>(
-          database,
-          sql`UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ${row.id} RETURNING attempts`,
-          MAX_ATTEMPTS,
-        );
-        return { ok: false, reason: tries >= MAX_ATTEMPTS ? SMS_TEXT.tooManyTries : SMS_TEXT.wrong };
-      }
+      // The typed code is compared in the update that counts a wrong one, gated on the count: of
+      // tries sent at once (or to other shop processes) at most the limit are ever compared, and a
+      // right code, however often it is sent at once, costs no try.
+      const [kind, salt] = row.code.split('$');
+      const typed = kind === 'sha256' && salt ? `sha256$${salt}$${digest(code.trim(), salt)}` : '';
+      const tried = await one<{ attempts: number; ok: number }>(
+        database,
+        sql`UPDATE sms_codes SET attempts = attempts + CASE WHEN code = ${typed} THEN 0 ELSE 1 END
+            WHERE id = ${row.id} AND attempts < ${MAX_ATTEMPTS}
+            RETURNING attempts, CASE WHEN code = ${typed} THEN 1 ELSE 0 END AS ok`,
+      );
+      if (!tried) return { ok: false, reason: SMS_TEXT.tooManyTries };
+      if (!Number(tried.ok)) return { ok: false, reason: tried.attempts >= MAX_ATTEMPTS ? SMS_TEXT.tooManyTries : SMS_TEXT.wrong };
       return { ok: true, id: row.id };
     },
 

@@ -74,6 +74,8 @@ export default async function (app: FastifyInstance) {
 
   action(app, 'Cart/app_pay_data', { user: 'userId' }, async ({ fields, user, req }) => {
     const userId = user as number;
+    // Each order placed holds stock and writes records: one member places only so many in a while.
+    await app.throttle('orders', userId);
     const now = app.clock.now();
     const source: Source =
       fields.action === 'fromcart'

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { action, NOT_SIGNED_IN, Refusal } from '../../lib/api';
 import { absolute, origin } from '../../lib/urls';
 import { chatPics, timeName, unreadDiv } from '../../markup/chat';
-import { storedUpload } from '../../plugins/app/forum';
+import { memberUpload } from '../../plugins/app/uploads';
 import type { Partner } from '../../plugins/app/chat';
 
 const DEFAULT_AVATAR = '/pics/avatar-default.svg';
@@ -75,7 +75,7 @@ export default async function (app: FastifyInstance) {
   // Only a picture this shop stored from an upload is sent; any other address is refused.
   action(app, 'Chat/app_send_pic', { user: 'userId' }, async ({ user, fields, req }) => {
     await app.throttle('chat', user as number);
-    const path = await storedUpload(app.storage, fields.picurl, origin(req));
+    const path = await memberUpload(app.database, app.storage, user as number, fields.picurl, origin(req));
     if (!path) throw new Refusal('图片无效，请重新上传');
     await app.chat.sendPicture(user as number, fields.touid, path, app.clock.now());
     return { status: 1, info: '' };

@@ -22,6 +22,7 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'IntegralOrder/create_data', { user: 'userId' }, async ({ fields, user }) => {
+    await app.throttle('orders', user as number);
     await app.points.redeem({
       userId: user as number,
       goodsId: parseId(fields.goods_id),

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { API_PREFIX, Refusal } from '../../lib/api';
 import { DEMO_PASSWORD } from '../../db/migrations/001_core.seed';
 import { CODE_TTL_MS, DAILY_LIMIT, MAX_ATTEMPTS, RESEND_MS, SMS_TEXT } from '../../providers/sms';
-import { LOGIN_TEXT } from './index';
+import { LOGIN_TEXT, lockedInfo } from './index';
 import { WECHAT_TEXT } from '../Base';
 import { openShop, useTestShop, TestClock } from '../../testing';
 import { one, run, sql } from '../../db/query';
@@ -213,11 +213,11 @@ describe('Login/login_data', () => {
     const phone = '13700137002';
     for (let i = 0; i < 5; i++) expect((await b.post('Login/login_data', { mobile: phone, pwd: 'nope-nope' })).info).toBe(LOGIN_TEXT.failed);
     // Even the right password waits out the lock.
-    expect(await b.post('Login/login_data', { mobile: phone, pwd: DEMO_PASSWORD })).toEqual({ status: 0, info: LOGIN_TEXT.locked });
+    expect(await b.post('Login/login_data', { mobile: phone, pwd: DEMO_PASSWORD })).toEqual({ status: 0, info: lockedInfo(30_000) });
     later(30_000);
     expect((await b.post('Login/login_data', { mobile: phone, pwd: 'nope-nope' })).info).toBe(LOGIN_TEXT.failed);
     later(30_000);
-    expect((await b.post('Login/login_data', { mobile: phone, pwd: DEMO_PASSWORD })).info).toBe(LOGIN_TEXT.locked);
+    expect((await b.post('Login/login_data', { mobile: phone, pwd: DEMO_PASSWORD })).info).toBe(lockedInfo(30_000));
     later(30_000);
     expect(await b.post('Login/login_data', { mobile: phone, pwd: DEMO_PASSWORD })).toMatchObject({ status: 1, userid: 4 });
     expect((await b.post('Login/login_data', { mobile: phone, pwd: 'nope-nope' })).info).toBe(LOGIN_TEXT.failed);

@@ -17,7 +17,6 @@ export const LOGIN_TEXT = {
   badPassword: '请设置6~20位登录密码',
   // One message for an unknown phone and a wrong password: a stranger learns nothing of who is a member.
   failed: '手机号或密码错误',
-  locked: '登录失败次数过多，请稍后再试',
   noCode: '请输入验证码',
   registered: JOIN_TEXT.registered,
   notRegistered: '该手机号未注册',
@@ -25,6 +24,16 @@ export const LOGIN_TEXT = {
   alreadyBound: JOIN_TEXT.alreadyBound,
   codeSpent: CODE_SPENT,
 } as const;
+
+/**
+ * A phone locked for its client's failed passwords: how long it waits, and that the SMS code still
+ * lets the member in (a new password by "忘记密码" clears every lock of the phone).
+ */
+export function lockedInfo(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const wait = seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
+  return `登录失败次数过多，请${wait}后再试，或用短信验证码找回密码`;
+}
 
 export default async function (app: FastifyInstance) {
   // The tries of one phone run one after another, each seeing the failures before it: a burst of
@@ -71,14 +80,17 @@ export default async function (app: FastifyInstance) {
     if (!pwd) return { status: 0, info: LOGIN_TEXT.noPassword };
     // No account has a password longer than the form takes: refused before any hashing.
     if (pwd.length > FORM_PASSWORD_MAX) return { status: 0, info: LOGIN_TEXT.failed };
+    // A lock holds the phone for the client that failed: another's guesses never lock the member out.
+    const client = clientOf(req);
     return inTurn(mobile, async () => {
-      if (await app.accounts.locked(mobile, app.clock.now())) return { status: 0, info: LOGIN_TEXT.locked };
+      const until = await app.accounts.lockedUntil(mobile, client, app.clock.now());
+      if (until) return { status: 0, info: lockedInfo(until - app.clock.now()) };
       const member = await app.members.signIn(mobile, pwd, gone(req));
       if (!member) {
-        await app.accounts.failed(mobile, app.clock.now());
+        await app.accounts.failed(mobile, client, app.clock.now());
         return { status: 0, info: LOGIN_TEXT.failed };
       }
-      await app.accounts.signedIn(mobile);
+      await app.accounts.signedIn(mobile, client);
       // Only the right password learns that the account is disabled; it gets no session.
       if (member.disabled) return { status: 0, info: ACCOUNT_DISABLED };
       await app.startSession(reply, member.id);

@@ -406,8 +406,16 @@ describe('member center and profile', () => {
     for (const avatar2 of ['https://evil.example/a.png', 'javascript:alert(1)', '/uploads/../../etc/passwd.png']) {
       expect(await p.post('User/data_data', { ...form, avatar2 })).toEqual({ status: 0, info: '头像图片无效，请重新上传' });
     }
-    expect((await p.post('User/data_data', { ...form, avatar2: 'http://localhost:80/uploads/202505/abc123.jpg' })).status).toBe(1);
-    expect((await p.post('User/index_data', { id: n.id })).avatar2).toBe('/uploads/202505/abc123.jpg');
+    // A picture the member uploaded, named by its full address; one that is not there is refused.
+    const mine = '/uploads/202505/0123456789abcdef01234567.jpg';
+    expect((await p.post('User/data_data', { ...form, avatar2: `http://localhost:80${mine}` })).info).toBe('头像图片无效，请重新上传');
+    await shop.app.storage.put(mine.slice(1), Buffer.from([0xff, 0xd8, 0xff, 0xe0]), 'image/jpeg');
+    await run(shop.app.database, sql`INSERT INTO uploads (path, user_id, bytes, created_at) VALUES (${mine}, ${n.id}, 4, ${Date.now()})`);
+    expect((await p.post('User/data_data', { ...form, avatar2: `http://localhost:80${mine}` })).status).toBe(1);
+    expect((await p.post('User/index_data', { id: n.id })).avatar2).toBe(mine);
+    // Another member cannot take it by its address.
+    const other = await newMember(null);
+    expect(await (await phoneOf(other.id)).post('User/data_data', { ...form, userid: other.id, avatar2: mine })).toEqual({ status: 0, info: '头像图片无效，请重新上传' });
   });
 
   test('feedback is kept; an empty opinion is refused', async () => {

@@ -27,6 +27,8 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'Order/app_cancel', { user: 'userId' }, async ({ user, fields }) => {
+    // Counted with the orders placed: placing and cancelling over and over would flap the stock.
+    await app.throttle('orders', user as number);
     await app.aftersale.cancel(user as number, actionTarget(fields, 'cancel'), app.clock.now());
     return { status: 1, info: '订单已取消' };
   });

@@ -150,7 +150,7 @@ describe('order actions', () => {
 
   // Orders in a state that does not allow the action, of another member, or with a wrong action word.
   const refusals = [
-    ['Order/app_cancel', 'cancel', () => placeOrder(1, 2), 1, '该订单已不能取消'],
+    ['Order/app_cancel', 'cancel', () => placeOrder(1, 2), 1, '订单已支付'],
     ['Order/app_cancel', 'cancel', () => placeOrder(3, 1), 1, '订单不存在'],
     ['Order/app_confirm', 'confirm', () => placeOrder(1, 2), 1, '该订单已不能确认收货'],
     ['Order/app_confirm', 'confirm', () => placeOrder(1, 4), 1, '该订单已不能确认收货'],
@@ -188,7 +188,7 @@ describe('Order/app_pay', () => {
   });
 
   const refusals = [
-    ['a paid order', () => placeOrder(1, 2), '该订单已支付或已取消'],
+    ['a paid order', () => placeOrder(1, 2), '订单已支付'],
     ["another member's order", () => placeOrder(3, 1), '订单不存在'],
   ] as const;
   for (const [what, make, info] of refusals) {

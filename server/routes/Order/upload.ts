@@ -5,11 +5,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { action, NOT_SIGNED_IN, Refusal } from '../../lib/api';
 import { absolute, origin } from '../../lib/urls';
-import { uploadedPath } from '../../plugins/app/aftersale';
+import { memberUpload } from '../../plugins/app/uploads';
 
 /**
  * The entries of a repeated form field (`name[]`, or numbered `name[0]`, `name[1]` …) in order,
- * each the path of a picture this shop stored; anything else refuses the whole form.
+ * each the path of a picture the signed-in member uploaded; anything else refuses the whole form.
  */
 export async function picturesField(req: FastifyRequest, name: string): Promise<string[]> {
   const src = { ...((req.query as object | null) ?? {}), ...((req.body as object | null) ?? {}) } as Record<string, unknown>;
@@ -24,7 +24,7 @@ export async function picturesField(req: FastifyRequest, name: string): Promise<
   const values = [...numbered.map(([, v]) => v), ...listed].filter((v) => v !== '' && v !== undefined && v !== null);
   const paths: string[] = [];
   for (const v of values) {
-    const path = typeof v === 'string' ? await uploadedPath(v, origin(req), req.server.storage) : null;
+    const path = typeof v === 'string' && req.sessionUser ? await memberUpload(req.server.database, req.server.storage, req.sessionUser, v, origin(req)) : null;
     if (!path) throw new Refusal('图片地址无效，请重新上传');
     paths.push(path);
   }

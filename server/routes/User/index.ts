@@ -3,6 +3,7 @@
  * Every action with a user field answers only the session's own member.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { memberUpload } from '../../plugins/app/uploads';
 import QRCode from 'qrcode';
 import { createHash } from 'node:crypto';
 import { action, NOT_SIGNED_IN, Refusal } from '../../lib/api';
@@ -19,15 +20,19 @@ export function cleanText(v: string, max: number): string {
 }
 
 /**
- * The avatar value a profile form may store: the one the member has, or a picture of this shop
- * (an upload or a seeded picture), given whole or as a path. Anything else is refused.
+ * The avatar value a profile form may store: the one the member has, a picture they uploaded
+ * themselves, or a seeded picture of this shop, given whole or as a path. Anything else (another
+ * member's upload found by its address among them) is refused.
  */
-export function acceptAvatar(req: FastifyRequest, sent: string, current: string): string {
+export async function acceptAvatar(req: FastifyRequest, userId: number, sent: string, current: string): Promise<string> {
   const v = sent.trim();
   if (!v || v === current) return current;
   const own = origin(req);
   const path = v.startsWith(own + '/') ? v.slice(own.length) : v;
-  if (/^\/(uploads|pics)\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(jpg|png|gif|webp|svg)$/.test(path)) return path;
+  if (path.startsWith('/uploads/')) {
+    const mine = await memberUpload(req.server.database, req.server.storage, userId, path, own);
+    if (mine) return mine;
+  } else if (/^\/pics\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(jpg|png|gif|webp|svg)$/.test(path) && !path.startsWith('/pics/qrcode-')) return path;
   throw new Refusal('头像图片无效，请重新上传');
 }
 
@@ -98,7 +103,7 @@ export default async function (app: FastifyInstance) {
   action(app, 'User/data_data', { user: 'userid' }, async ({ user, fields, req }) => {
     const id = user as number;
     const row = await load(id);
-    const avatar = acceptAvatar(req, fields.avatar2, row.avatar);
+    const avatar = await acceptAvatar(req, id, fields.avatar2, row.avatar);
     const name = cleanText(fields.name, 20);
     const signature = cleanText(fields.signature, 60);
     const alipay = cleanText(fields.alipay_id, 64);

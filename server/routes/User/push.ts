@@ -1,7 +1,7 @@
 /** Web Push: the key a browser subscribes with, and its subscription bound to the signed-in member. */
 import type { FastifyInstance } from 'fastify';
 import { action, Refusal } from '../../lib/api';
-import { checkSubscription } from '../../plugins/app/push';
+import { checkSubscriptionTarget } from '../../plugins/app/push';
 import { SESSION_COOKIE, hash as sessionHash } from '../../plugins/external/sessions';
 
 export const BAD_SUBSCRIPTION = '推送订阅无效';
@@ -11,9 +11,10 @@ export default async function (app: FastifyInstance) {
 
   action(app, 'User/push_subscribe', { user: 'userId' }, async ({ user, fields, req }) => {
     const s = { endpoint: fields.endpoint.trim(), p256dh: fields.p256dh.trim(), auth: fields.auth.trim() };
-    if (checkSubscription(s, app.settings.pushPlainHosts)) throw new Refusal(BAD_SUBSCRIPTION);
+    // The push service's name is resolved: the shop posts to no address of its own network.
+    if (await checkSubscriptionTarget(s, app.settings.pushPlainHosts)) throw new Refusal(BAD_SUBSCRIPTION);
     // The session is the one that named the member: the action refuses every other.
-    await app.push.subscribe(user as number, sessionHash(req.cookies[SESSION_COOKIE] ?? ''), s);
+    if (!(await app.push.subscribe(user as number, sessionHash(req.cookies[SESSION_COOKIE] ?? ''), s))) throw new Refusal(BAD_SUBSCRIPTION);
     return { status: 1 };
   });
 }

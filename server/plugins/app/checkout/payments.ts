@@ -13,6 +13,8 @@ import type { PayState, WebWxOrderDesc, WxOrderDesc } from '../../../../src/cont
 import { NOT_PAYABLE } from './quoting';
 import { settingOf } from '../../../db';
 import { insertNumbered } from './placing';
+import { settledText } from '../aftersale';
+import { SOLD_OUT_AT_PAYMENT, retakeStock, stillInStock } from './holds';
 
 export type PayMethod = 'wxpay' | 'alipay';
 
@@ -95,6 +97,8 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
       if ((await run(tx, sql`UPDATE orders SET status = 2, paid_at = ${now}, pay_type = ${payType} WHERE id = ${o.id} AND status = 1`)) !== 1) {
         throw new Refusal(NOT_PAYABLE);
       }
+      // An order whose hold ran out takes its pieces again; gone to another buyer, it cannot be paid.
+      if (!(await retakeStock(tx, o.id))) throw new Refusal(SOLD_OUT_AT_PAYMENT);
       await run(
         tx,
         sql`UPDATE goods SET sales = sales + (SELECT COALESCE(SUM(num), 0) FROM order_lines WHERE order_id = ${o.id} AND goods_id = goods.id)
@@ -114,9 +118,12 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
   async function prepareIn(tx: Executor, o: Prepare): Promise<PreparedPayment> {
     const rows = await ordersOf(tx, o.orderIds);
     if (!o.orderIds.length || rows.length !== o.orderIds.length || rows.some((r) => r.user_id !== o.userId)) throw new Refusal('订单不存在');
-    if (rows.some((r) => r.status !== 1)) throw new Refusal(NOT_PAYABLE);
+    const settled = rows.find((r) => r.status !== 1);
+    if (settled) throw new Refusal(rows.length === 1 ? settledText(settled.status) : NOT_PAYABLE);
     const amount = rows.reduce((s, r) => s + r.pay_total, 0);
     if (amount <= 0) throw new Refusal(NOT_PAYABLE);
+    // Nobody is sent to pay for pieces that went back and were bought since.
+    for (const r of rows) await stillInStock(tx, r.id);
     const { id: paymentId, no: payNo } = await insertNumbered(
       tx,
       'P',
@@ -128,7 +135,9 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
     for (const id of o.orderIds) {
       await run(tx, sql`INSERT INTO payment_orders (payment_id, order_id) VALUES (${paymentId}, ${id})`);
       // An order cancelled or closed since it was read takes no payment.
-      if ((await run(tx, sql`UPDATE orders SET pay_type = ${o.method} WHERE id = ${id} AND status = 1`)) !== 1) throw new Refusal(NOT_PAYABLE);
+      if ((await run(tx, sql`UPDATE orders SET pay_type = ${o.method} WHERE id = ${id} AND status = 1`)) !== 1) {
+        throw new Refusal(o.orderIds.length === 1 ? settledText(await value<number>(tx, sql`SELECT status FROM orders WHERE id = ${id}`, 0)) : NOT_PAYABLE);
+      }
     }
     await closePending(tx, paymentId, o.orderIds);
     const n = await value<number>(tx, sql`SELECT COUNT(*) AS n FROM order_lines WHERE order_id IN (${sql.join(o.orderIds)})`, 0);
@@ -220,6 +229,9 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
     if (!p || p.provider !== o.provider || p.amount !== o.amount) return 'refused';
     if (p.status === 'paid') return 'already';
     if (p.status !== 'pending') return 'refused';
+    // The orders are held before the payment, in the order a cancel takes them: a cancel at the same
+    // moment waits for this or this for it, and the one that comes second sees what the first did.
+    await run(tx, sql`UPDATE orders SET status = status WHERE id IN (SELECT order_id FROM payment_orders WHERE payment_id = ${p.id})`);
     const orders = await all<OrderPayRow>(
       tx,
       sql`SELECT o.id, o.user_id, o.status, o.pay_total FROM payment_orders p JOIN orders o ON o.id = p.order_id WHERE p.payment_id = ${p.id}`,

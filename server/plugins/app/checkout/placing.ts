@@ -1,10 +1,11 @@
 /**
  * Placing the order of a purchase, with its stock taken in the same transaction (so the shop
- * never sells a piece twice). A repeated pay request for the same purchase (the buyer saw no reply
+ * never sells a piece twice) and held for a while (see `holds.ts`). A repeated pay request for the same purchase (the buyer saw no reply
  * and tried again) finds the unpaid order it made the first time instead of making a second one.
  */
 import { randomInt } from 'node:crypto';
 import { greatest, holdMember, one, run, sql, value, writes, type Database, type Executor } from '../../../db/query';
+import { checkUnpaidShare, holdMs, releaseLapsed, takeLine } from './holds';
 import type { RawBuilder } from 'kysely';
 import { Refusal } from '../../../lib/api';
 import { dateTime } from '../../../lib/money';
@@ -65,13 +66,7 @@ export function placingRepository({ database, quoting, joinByCode }: PlacingDeps
   }
 
   async function takeStock(tx: Executor, l: QuotedLine): Promise<void> {
-    const keyed = l.key !== '';
-    const taken = keyed
-      ? await run(tx, sql`UPDATE goods_skus SET stock = stock - ${l.num} WHERE goods_id = ${l.goodsId} AND key = ${l.key} AND stock >= ${l.num}`)
-      : await run(tx, sql`UPDATE goods SET stock = stock - ${l.num} WHERE id = ${l.goodsId} AND stock >= ${l.num}`);
-    if (taken !== 1) throw new Refusal(`${l.title}库存不足`);
-    // A goods item with specifications keeps its stock per key; its own count only follows.
-    if (keyed) await run(tx, sql`UPDATE goods SET stock = ${greatest(tx, sql`stock - ${l.num}`, sql`0`)} WHERE id = ${l.goodsId}`);
+    if (!(await takeLine(tx, l))) throw new Refusal(`${l.title}库存不足`);
   }
 
   /**
@@ -133,8 +128,12 @@ export function placingRepository({ database, quoting, joinByCode }: PlacingDeps
     if (cap > 0 && (await value<number>(tx, sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${o.userId} AND status = 1`, 0)) >= cap) {
       throw new Refusal(tooManyUnpaid(cap));
     }
+    // Holds that ran out go back first: a buyer never meets an item sold out to orders no longer holding it.
+    const goodsIds = s.kind === 'cart' ? (await quoting.cartLinesOf(o.userId, s.lineIds, tx)).map((l) => l.goods_id) : [s.goodsId];
+    await releaseLapsed(tx, o.now, [...new Set(goodsIds)].filter((id) => Number.isInteger(id) && id > 0));
     const q = await quoting.quote(o.userId, s, tx);
     if (o.expected !== null && o.expected !== q.payment) throw new Refusal(PRICE_CHANGED);
+    await checkUnpaidShare(tx, o.userId, q.lines);
 
     // The order takes the lines it was made from. A repeat of this request running at the same
     // time took them first (the delete waits for it): then this one is that repeat.
@@ -149,12 +148,15 @@ export function placingRepository({ database, quoting, joinByCode }: PlacingDeps
     const code = o.joinCode.trim();
     if (code && joinByCode && !(await joinByCode(tx, o.userId, code, o.now))) throw new Refusal('邀请码不存在，请核对后重新填写');
 
+    const hold = await holdMs(tx);
     const { id: orderId } = await insertNumbered(
       tx,
       'TV',
       o.now,
-      (no) => sql`INSERT INTO orders (order_no, user_id, status, goods_total, freight, discount, pay_total, pay_type, remark, addr_name, addr_phone, addr_text, created_at)
-        VALUES (${no}, ${o.userId}, 1, ${q.goodsTotal}, ${q.freight}, ${q.discount}, ${q.payment}, '', ${remark}, ${addr.name}, ${addr.phone}, ${addrText}, ${o.now})
+      (no) => sql`INSERT INTO orders (order_no, user_id, status, goods_total, freight, discount, pay_total, pay_type, remark, addr_name, addr_phone, addr_text,
+          created_at, stock_held, hold_until)
+        VALUES (${no}, ${o.userId}, 1, ${q.goodsTotal}, ${q.freight}, ${q.discount}, ${q.payment}, '', ${remark}, ${addr.name}, ${addr.phone}, ${addrText},
+          ${o.now}, 1, ${hold ? o.now + hold : null})
         ON CONFLICT (order_no) DO NOTHING RETURNING id`,
     );
     for (const l of q.lines) {
