@@ -4,7 +4,20 @@
  * (`window.__TOVALO_CONFIG__ = { apiHost: 'https://shop.example' }`).
  */
 
+/** The shop's colours; every screen draws with them through CSS custom properties. */
+export interface ShopColours {
+  /** Prices, buttons, active tabs, badges. */
+  brand: string;
+  /** The light end of the brand's gradients. */
+  brandLight: string;
+  /** The dark end of the brand's gradients and pressed buttons. */
+  brandDark: string;
+  /** Faint brand tint behind chosen items and tags. */
+  brandSoft: string;
+}
+
 export interface AppConfig {
+  colors: ShopColours;
   /** Scheme and host of the shop server; empty means the origin the app is served from. */
   apiHost: string;
   /** Web host of the share-download link; empty means `apiHost`. */
@@ -35,6 +48,7 @@ export interface AppConfig {
 }
 
 const defaults: AppConfig = {
+  colors: { brand: '#d02b30', brandLight: '#ff6a5b', brandDark: '#c81d2d', brandSoft: '#fff5f5' },
   apiHost: '',
   shareHost: '',
   picHost: '',
@@ -84,6 +98,18 @@ export function config(): AppConfig {
 /** Replaces configuration values at run time (tests, or an operator's console). */
 export function setConfig(patch: Partial<AppConfig>): void {
   current = { ...config(), ...patch };
+}
+
+const COLOUR_PROPERTIES: Record<keyof ShopColours, string> = {
+  brand: '--tv-brand',
+  brandLight: '--tv-brand-light',
+  brandDark: '--tv-brand-dark',
+  brandSoft: '--tv-brand-soft',
+};
+
+/** Sets the shop's colours on a document once, for every style sheet in it. */
+export function applyColours(root: HTMLElement, colours: ShopColours = config().colors): void {
+  for (const [key, prop] of Object.entries(COLOUR_PROPERTIES)) root.style.setProperty(prop, colours[key as keyof ShopColours]);
 }
 
 /** Scheme and host of the shop server, without a trailing slash. */

@@ -207,23 +207,23 @@ const css = `
   .mask_poster { width: 100%; max-width: 320px; border-radius: 12px; overflow: hidden; box-shadow: 0 6px 24px rgba(0,0,0,.18); }
   /* The card's own white, inside: the renderer paints the rendered element's background over. */
   .poster_card { background: #fff; padding: 16px 16px 14px; }
-  .poster_title { font-size: 18px; font-weight: 700; color: #d02b30; letter-spacing: 1px; }
+  .poster_title { font-size: 18px; font-weight: 700; color: var(--tv-brand); letter-spacing: 1px; }
   .poster_user { display: flex; align-items: center; gap: 8px; margin-top: 10px; }
   .poster_avatar { width: 34px; height: 34px; border-radius: 50%; background: #eee center / cover no-repeat; flex: none; }
   .poster_nick { font-size: 13px; color: #666; }
   .poster_name { margin-top: 10px; font-size: 15px; font-weight: 600; color: #222; line-height: 1.4; }
-  .poster_code { margin-top: 4px; font-size: 13px; color: #d02b30; }
+  .poster_code { margin-top: 4px; font-size: 13px; color: var(--tv-brand); }
   .poster_picbox { margin-top: 10px; width: 100%; aspect-ratio: 1 / 1; border-radius: 8px; overflow: hidden; background: #f5f5f5; }
   .poster_pic { width: 100%; height: 100%; object-fit: cover; display: block; }
   .poster_foot { display: flex; align-items: flex-end; gap: 10px; margin-top: 12px; }
   .poster_facts { flex: 1; min-width: 0; }
   .poster_intro { font-size: 12px; color: #666; line-height: 1.5; }
-  .poster_price { margin-top: 4px; font-size: 20px; font-weight: 600; color: #d02b30; }
+  .poster_price { margin-top: 4px; font-size: 20px; font-weight: 600; color: var(--tv-brand); }
   .poster_qrbox { display: flex; flex-direction: column; align-items: center; gap: 3px; font-size: 10px; color: #6b6b6b; }
   .poster_qr { width: 50px; height: 50px; display: block; image-rendering: pixelated; }
   .mask_pop_btn { display: flex; gap: 48px; }
   .poster_save, .poster_wx { display: flex; flex-direction: column; align-items: center; gap: 6px; cursor: pointer; }
-  .poster_save svg, .poster_wx svg { width: 46px; height: 46px; padding: 11px; border-radius: 50%; background: #fff; fill: none; stroke: #d02b30; stroke-width: 2; stroke-linecap: round; stroke-linejoin: round; }
+  .poster_save svg, .poster_wx svg { width: 46px; height: 46px; padding: 11px; border-radius: 50%; background: #fff; fill: none; stroke: var(--tv-brand); stroke-width: 2; stroke-linecap: round; stroke-linejoin: round; }
   .poster_wx svg { background: #28c445; fill: #fff; stroke: none; }
   .mask_pop_btn em { font-style: normal; font-size: 12px; color: #fff; }
 `;

@@ -39,8 +39,8 @@ export default definePage<'public/index', State>('public/index', {
     .kv_img { display: block; width: 100%; height: auto; }
     .kv_share { position: absolute; left: 30px; right: 30px; bottom: 30px; height: 130px; cursor: pointer; }
     .kv_share.kv_share_shown { left: 50%; right: auto; bottom: 15vh; width: 180px; height: 44px; margin-left: -90px; border-radius: 22px;
-      display: flex; align-items: center; justify-content: center; background: linear-gradient(90deg, #ff6a5b, #d02b30); color: #fff; font-size: 15px;
-      box-shadow: 0 4px 12px rgba(228,57,60,.3); }
+      display: flex; align-items: center; justify-content: center; background: linear-gradient(90deg, var(--tv-brand-light), var(--tv-brand)); color: #fff; font-size: 15px;
+      box-shadow: 0 4px 12px color-mix(in srgb, var(--tv-brand) 30%, transparent); }
   `,
   view: (s, ctx) => {
     const show = () => shares.get(ctx)?.show();
