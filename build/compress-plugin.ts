@@ -19,7 +19,8 @@ export function precompress(outDir = 'dist'): Plugin {
     apply: 'build',
     closeBundle() {
       for (const f of files(outDir)) {
-        if (!TEXT.test(f)) continue;
+        // The operator edits these in place: a stale compressed copy beside them would win.
+        if (!TEXT.test(f) || /(^|[\\/])(shop\.json|manifest\.webmanifest)$/.test(f)) continue;
         const body = readFileSync(f);
         if (body.length < 512) continue;
         writeFileSync(`${f}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));

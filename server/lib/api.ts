@@ -3,6 +3,7 @@
  * (POST) or query parameters (GET) alike, checked and typed by the endpoint's schema of them, and an
  * action that names its user field only answers the member whose session sent the request.
  */
+import { isAppOrigin } from './cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Endpoint, FieldsOf, ReplyOf, SendOf } from '../../src/contract/endpoints';
 import { ENDPOINTS } from '../../src/contract/schemas';
@@ -64,7 +65,7 @@ export function sameOrigin(req: FastifyRequest, changes = true): boolean {
   }
   if (origin === 'null') return false;
   const allowed = req.server.settings.allowedOrigins;
-  if (allowed.includes(origin)) return true;
+  if (allowed.includes(origin) || isAppOrigin(req.server.settings, origin)) return true;
   try {
     // Compared as URLs, so a default port written out ("…:80") is the same site.
     return new URL(origin).host === new URL(`${req.protocol}://${req.host}`).host;

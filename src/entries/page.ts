@@ -21,8 +21,8 @@ async function main(): Promise<void> {
   const page = q.get('page') ?? 'root';
   // Ask the shell and fetch the screen's code at the same time.
   const [hello, mod] = await Promise.all([host.hello(), loadPage(page)]);
-  // The shell read config.js once for every page; requests start only once the page is ready.
-  setConfig(hello.config as Partial<AppConfig>);
+  // The shell read shop.json once for every page; requests start only once the page is ready.
+  setConfig(hello.config as AppConfig);
   document.documentElement.dataset.page = page;
   const root = document.documentElement;
   applyColours(root);

@@ -8,6 +8,7 @@ import { definePage, type PageContext } from '../../core/frame/page';
 import { createFragmentLoader, imglazyload, type FragmentLoader, type ListFields } from '../../core/list';
 import type { Category } from '../../contract/catalogue';
 import { GOODS_TILE_CSS, unreadOf } from './_tiles';
+import { config } from '../../config';
 
 export const ALL = 'all';
 
@@ -87,7 +88,7 @@ export default definePage('goods/goods_list', {
   view: (s, ctx) => html`
     <div class="shop-head">
       <div class="shop-bar">
-        <span class="brand">Tovalo</span>
+        <span class="brand">${config().name}</span>
         <input class="readsearch2" readonly placeholder="新品上架" .value=${s.searchText}
           @click=${() => ctx.openPageViewWin('goods_search', 'goods/search', {}, true)} />
         <span class="chat_open-win" role="button" data-win-name="chat_index" data-win-url="chat/index" aria-label="消息" @click=${() => openChat(ctx)}>
@@ -138,7 +139,7 @@ export default definePage('goods/goods_list', {
     searching(ctx) {
       const kw = ctx.host.getPref({ key: 'searchkeyword' }) ?? '';
       ctx.state.filter.keyword = kw;
-      ctx.update({ searchText: kw || 'Tovalo！' });
+      ctx.update({ searchText: kw || `${config().name}！` });
     },
     searching_keywords(ctx) {
       ctx.state.filter.keywords = ctx.host.getPref({ key: 'searchkeywords' }) ?? '';
@@ -149,7 +150,7 @@ export default definePage('goods/goods_list', {
       const kw = ctx.host.getPref({ key: 'searchkeyword' }) ?? '';
       const f = ctx.state.filter;
       f.keyword = kw;
-      ctx.update({ searchText: kw || 'Tovalo！' });
+      ctx.update({ searchText: kw || `${config().name}！` });
       restart(ctx, { userId: ctx.state.userId, cateid: f.cateid, keyword: kw });
     },
     searching_keywords(ctx) {

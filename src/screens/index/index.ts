@@ -10,6 +10,7 @@ import { definePage, openFromControl, type PageContext } from '../../core/frame/
 import { installShare, shareSheet, SHARE_SHEET_CSS, type Share } from '../../core/share';
 import { unreadOf } from '../goods/_tiles';
 import { adsOf, fillCarousel } from './_home_carousel';
+import { config } from '../../config';
 
 export const AD_DELAY = 3000;
 export const RECOMMEND_DELAY = 5000;
@@ -106,7 +107,7 @@ export default definePage('index/index', {
     <div class="recommend swiper"></div>
     <header class="home_head" id="head_fixed">
       <div class="home_bar">
-        <span class="home_title">Tovalo</span>
+        <span class="home_title">${config().name}</span>
         <input class="home_search" readonly placeholder="搜索你想要的商品"
           @click=${() => ctx.openPageViewWin('index_search2', 'index/search2', {}, true)} />
         <span class="head_icon chat_icon" role="button" aria-label="消息" @click=${() => openChat(ctx)}>

@@ -129,6 +129,7 @@ export const FORM_CSS = `
 body { background: #fff; }
 .lg-page { padding: 28px 24px 40px; }
 .lg-brand { display: flex; flex-direction: column; align-items: center; margin: 8px 0 28px; }
+img.lg-logo { background: none; box-shadow: none; object-fit: contain; }
 .lg-logo { width: 64px; height: 64px; border-radius: 18px; background: linear-gradient(150deg, var(--tv-brand), var(--tv-brand-light)); color: #fff;
   font-size: 34px; font-weight: 700; display: flex; align-items: center; justify-content: center; box-shadow: 0 6px 16px color-mix(in srgb, var(--tv-brand) 25%, transparent); }
 .lg-heading { margin: 4px 0 22px; font-size: 24px; font-weight: 600; color: #222; }

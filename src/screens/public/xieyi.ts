@@ -53,7 +53,7 @@ export default definePage<'public/xieyi', State>('public/xieyi', {
         <div class="xy_title">服务协议和隐私政策</div>
         <div class="xy_text">
           <p>
-            欢迎使用 Tovalo！请您务必审慎阅读、充分理解
+            欢迎使用 ${config().name}！请您务必审慎阅读、充分理解
             <span class="xy_link" role="link" @click=${() => openAgreement(ctx)}>《服务协议》</span>和<span
               class="xy_link"
               role="link"

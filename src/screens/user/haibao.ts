@@ -21,6 +21,9 @@ type Ctx = PageContext<HaibaoState>;
 export const PNG_HEADER_LENGTH = 22;
 export const CARD_NAME = 'card';
 
+/** The shop's name inside an SVG's text. */
+const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 const svgUrl = (svg: string) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 
 const banner = ({ brand, brandLight, brandDark } = config().colors) => svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="560" viewBox="0 0 750 560">
@@ -30,9 +33,9 @@ const banner = ({ brand, brandLight, brandDark } = config().colors) => svgUrl(`<
 <text x="375" y="420" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="44" font-weight="700" fill="#fff">邀你一起分享好物</text>
 <text x="375" y="476" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="26" fill="#fff" opacity=".85">精选好物 · 分享即可赚 Kelvi币</text></svg>`);
 
-const foot = ({ brand, brandDark } = config().colors) => svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="120" viewBox="0 0 750 120">
+const foot = ({ brand, brandDark } = config().colors, name = config().name) => svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="120" viewBox="0 0 750 120">
 <rect width="750" height="120" fill="${brandDark}"/><path d="M0 0h750v18c-120 22-250 22-375 0S120-4 0 18z" fill="${brand}"/>
-<text x="375" y="78" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="26" fill="#fff" opacity=".92">扫码下载 Tovalo · 注册即成为会员</text></svg>`);
+<text x="375" y="78" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="26" fill="#fff" opacity=".92">扫码下载 ${escapeXml(name)} · 注册即成为会员</text></svg>`);
 
 const shares = new WeakMap<Ctx, Share>();
 
@@ -137,7 +140,7 @@ export default definePage<'user/haibao', HaibaoState>('user/haibao', {
           </div>
         </div>
         <div class="qr-card">
-          <span class="tag">Tovalo</span>
+          <span class="tag">${config().name}</span>
           <div class="qr">${m.qrcodeimg ? html`<img src=${String(m.qrcodeimg)} alt="" />` : ''}</div>
           <p>扫一扫，加入我的团队</p>
         </div>

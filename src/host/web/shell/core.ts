@@ -175,12 +175,16 @@ export function createShell(o: ShellOptions): Shell {
   };
 }
 
+/** Runs once the document has loaded: the shell starts after the shop's configuration is in, which may be later. */
+export function afterLoad(fn: () => void): void {
+  if (document.readyState === 'complete') fn();
+  else window.addEventListener('load', fn, { once: true });
+}
+
 /** Once the app is up, its files are kept for the next start (and for a phone without network). */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
-  window.addEventListener('load', () => {
-    setTimeout(() => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined), 3000);
-  });
+  afterLoad(() => setTimeout(() => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined), 3000));
 }
 
 declare global {
