@@ -52,7 +52,7 @@ export const FORUM_CSS = `
   .forum-panel { margin: 10px; background: #fff; border-radius: 10px; padding: 14px; }
   .forum-panel textarea { display: block; width: 100%; height: 160px; border: 1px solid #eee; border-radius: 6px; padding: 10px;
     resize: none; font-size: 15px; line-height: 1.6; outline: none; background: #fafafa; }
-  .forum-panel textarea:focus { border-color: #f3b3b4; background: #fff; }
+  .forum-panel textarea:focus { border-color: color-mix(in srgb, var(--tv-brand) 35%, #fff); background: #fff; }
   .forum-count { text-align: right; color: #6b6b6b; font-size: 12px; padding: 6px 2px 12px; }
   ${RED_BUTTON('.forum-confirm')}
 `;

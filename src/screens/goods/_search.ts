@@ -158,7 +158,7 @@ const SEARCH_CSS = `
 body { background: #fff; }
 .search_bar { display: flex; align-items: center; gap: 10px; padding: 10px 12px; background: #fff; }
 .search_input { flex: 1; min-width: 0; height: 36px; border: 1px solid #eee; border-radius: 18px; padding: 0 16px; background: #f6f6f6; font-size: 14px; outline: none; -webkit-appearance: none; appearance: none; }
-.search_input:focus { border-color: #f3b3b4; background: #fff; }
+.search_input:focus { border-color: color-mix(in srgb, var(--tv-brand) 35%, #fff); background: #fff; }
 .search_btn { flex: none; height: 36px; padding: 0 18px; border: 0; border-radius: 18px; background: var(--tv-brand); color: #fff; font-size: 14px; cursor: pointer; }
 .search_sec { padding: 6px 12px 12px; }
 .sec_head { display: flex; align-items: center; justify-content: space-between; height: 36px; font-size: 15px; font-weight: 600; color: #333; }

@@ -396,7 +396,7 @@ const css = `
   .price { color: var(--tv-brand); font-size: 24px; font-weight: 600; }
   .market_price { color: #6b6b6b; font-size: 13px; text-decoration: line-through; }
   .share_link { margin-left: auto; display: inline-flex; align-items: center; gap: 4px; color: var(--tv-brand); font-size: 13px;
-    padding: 3px 10px; border: 1px solid #f4c4c5; border-radius: 14px; cursor: pointer; }
+    padding: 3px 10px; border: 1px solid color-mix(in srgb, var(--tv-brand) 30%, #fff); border-radius: 14px; cursor: pointer; }
   .share_link svg, .bar_btn svg { width: 16px; height: 16px; fill: none; stroke: currentColor; stroke-width: 1.8; stroke-linejoin: round; stroke-linecap: round; }
   .goods_name { margin: 8px 0 4px; font-size: 17px; font-weight: 600; color: #222; line-height: 1.45; }
   .goods_intro { color: #666; font-size: 13px; }

@@ -66,7 +66,7 @@ const css = `
   .problem { padding: 0 14px 12px; }
   .problem textarea { display: block; width: 100%; min-height: 110px; padding: 10px; border: 1px solid #eee; border-radius: 8px; background: #fafafa;
     resize: none; font-size: 14px; line-height: 1.5; outline: none; }
-  .problem textarea:focus { border-color: #f3b2b3; background: #fff; }
+  .problem textarea:focus { border-color: color-mix(in srgb, var(--tv-brand) 35%, #fff); background: #fff; }
 `;
 
 export default definePage<'order/apply_refund', State>('order/apply_refund', {

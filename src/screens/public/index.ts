@@ -18,7 +18,7 @@ const shares = new WeakMap<Ctx, Share>();
 
 const PLACEHOLDER = svg`<svg class="kv_loading" viewBox="0 0 120 120" aria-hidden="true">
   <circle cx="60" cy="60" r="56" fill="#fff"/>
-  <path d="M60 26l9.4 19.8 21.6 2.6-16 14.8 4.3 21.4L60 73.9 40.7 84.6 45 63.2 29 48.4l21.6-2.6z" fill="#f6c9ca"/>
+  <path d="M60 26l9.4 19.8 21.6 2.6-16 14.8 4.3 21.4L60 73.9 40.7 84.6 45 63.2 29 48.4l21.6-2.6z" fill="color-mix(in srgb, var(--tv-brand) 30%, #fff)"/>
 </svg>`;
 
 /** The picture address of a kvcenter reply, '' for anything but a success with an address. */

@@ -110,7 +110,7 @@ const css = `
   .banner { position: relative; }
   .banner > img { display: block; width: 100%; }
   .who { position: absolute; left: 0; right: 0; top: 12%; text-align: center; color: #fff; }
-  .who .avatar { width: 72px; height: 72px; margin: 0 auto; border-radius: 50%; border: 3px solid rgba(255,255,255,.9); overflow: hidden; background: #fbd5d5; }
+  .who .avatar { width: 72px; height: 72px; margin: 0 auto; border-radius: 50%; border: 3px solid rgba(255,255,255,.9); overflow: hidden; background: color-mix(in srgb, var(--tv-brand) 35%, #fff); }
   .who .avatar img { width: 100%; height: 100%; object-fit: cover; display: block; }
   .who .nickname { margin-top: 8px; font-size: 18px; font-weight: 600; }
   .who .code { display: inline-block; margin-top: 6px; padding: 3px 14px; border-radius: 14px; background: rgba(0,0,0,.15); font-size: 14px; letter-spacing: .5px; }

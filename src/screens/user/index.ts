@@ -116,7 +116,7 @@ const css = `
   .kefu { position: absolute; right: -6px; top: 0; width: 44px; height: 44px; display: flex; align-items: center; justify-content: center; cursor: pointer; z-index: 1; }
   .kefu svg { width: 23px; height: 23px; fill: none; stroke: #fff; stroke-width: 1.7; stroke-linecap: round; stroke-linejoin: round; }
   .who { position: relative; z-index: 1; display: flex; align-items: center; gap: 14px; padding: 10px 0 0; }
-  .avatar { width: 66px; height: 66px; flex: none; border-radius: 50%; border: 2px solid rgba(255,255,255,.75); background: #fbd5d5 center/cover no-repeat; overflow: hidden; cursor: pointer; }
+  .avatar { width: 66px; height: 66px; flex: none; border-radius: 50%; border: 2px solid rgba(255,255,255,.75); background: color-mix(in srgb, var(--tv-brand) 35%, #fff) center/cover no-repeat; overflow: hidden; cursor: pointer; }
   .avatar img { width: 100%; height: 100%; object-fit: cover; display: block; }
   .names { min-width: 0; flex: 1; }
   .nickline { display: flex; align-items: center; gap: 8px; min-width: 0; }

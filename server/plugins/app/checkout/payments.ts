@@ -31,6 +31,8 @@ export interface WebPayPlaces {
   alipayGateway: string;
   /** The member's openid with the shop's official account (JSAPI inside WeChat). */
   openid?: string | null;
+  /** The app's own origin when it is served from another one (TOVALO_APP_ORIGINS): the cashier returns there. */
+  appOrigin?: string;
 }
 
 export const NEEDS_WECHAT_SIGN_IN = '请先使用微信登录，再在微信中支付';
@@ -167,7 +169,7 @@ export function paymentsRepository({ database, events, dataDir, shopName = 'Tova
         subject,
         notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify`,
         // The shop's own address: the browser host takes the shopper back into the app from there.
-        returnUrl: `${o.origin}/?tv_return=alipay`,
+        returnUrl: `${o.web.appOrigin ?? o.origin}/?tv_return=alipay`,
         now: o.now,
       });
       const gateway = o.web.alipayGateway || `${o.origin}/sim/alipay/gateway.do`;
