@@ -33,10 +33,10 @@ export const SHOP_SCHEMA = z.strictObject({
   logo: file.or(z.literal('')).default('').describe('The logo on the login screen and the poster; empty: the name\'s first letter on the brand colour.'),
   icons: z
     .strictObject({
-      icon192: file.default('icons/icon-192.png'),
-      icon512: file.default('icons/icon-512.png'),
-      maskable512: file.default('icons/icon-maskable-512.png'),
-      appleTouch: file.default('icons/apple-touch-icon.png'),
+      icon192: file.default('icons/icon-192.png').describe('192×192, the browser tab and the notification.'),
+      icon512: file.default('icons/icon-512.png').describe('512×512, the installed app and its splash.'),
+      maskable512: file.default('icons/icon-maskable-512.png').describe('512×512 with the logo inside the middle 80 %, for round and squircle masks.'),
+      appleTouch: file.default('icons/apple-touch-icon.png').describe('180×180, an iPhone\'s home screen.'),
     })
     .prefault({})
     .describe('The home-screen icons (PNG, `npm run icons` draws them from the logo and colours).'),
@@ -117,4 +117,50 @@ export function manifestOf(shop: Shop): Record<string, unknown> {
       { src: icon(shop.icons.maskable512), sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
   };
+}
+
+/** One key of the file as the README lists it. */
+export interface ShopKey {
+  key: string;
+  /** The default as JSON, or `required`. */
+  default: string;
+  what: string;
+}
+
+type Def = { type: string; shape?: Record<string, z.ZodType>; innerType?: z.ZodType; defaultValue?: unknown; options?: z.ZodType[] };
+const defOf = (s: z.ZodType) => (s as unknown as { _zod: { def: Def } })._zod.def;
+
+/** Every key of the file, groups' keys under their group (`colors.brand`), in the file's order. */
+export function shopKeys(schema: z.ZodType = SHOP_SCHEMA, prefix = ''): ShopKey[] {
+  const out: ShopKey[] = [];
+  for (const [name, field] of Object.entries(defOf(schema).shape ?? {})) {
+    const key = `${prefix}${name}`;
+    let inner: z.ZodType = field;
+    let fallback: unknown;
+    let optional = false;
+    for (let d = defOf(inner); ; d = defOf(inner)) {
+      if (d.type === 'default' || d.type === 'prefault') {
+        fallback = typeof d.defaultValue === 'function' ? (d.defaultValue as () => unknown)() : d.defaultValue;
+        inner = d.innerType as z.ZodType;
+      } else if (d.type === 'optional') {
+        optional = true;
+        inner = d.innerType as z.ZodType;
+      } else if (d.type === 'union' && d.options?.[0]) inner = d.options[0];
+      else break;
+    }
+    const what = field.description ?? inner.description ?? '';
+    if (defOf(inner).type === 'object') {
+      out.push({ key, default: fallback === undefined ? 'required' : '', what });
+      out.push(...shopKeys(inner, `${key}.`));
+      continue;
+    }
+    out.push({ key, default: fallback !== undefined ? JSON.stringify(fallback) : optional ? '(none)' : 'required', what });
+  }
+  return out;
+}
+
+/** The README's table of the keys. */
+export function shopKeysTable(): string {
+  const esc = (s: string) => s.replace(/\|/g, '\\|');
+  return ['| key | default | what it changes |', '| --- | --- | --- |', ...shopKeys().map((k) => `| \`${k.key}\` | ${k.default === 'required' ? 'required' : k.default === '(none)' ? '—' : k.default ? `\`${esc(k.default)}\`` : ''} | ${esc(k.what)} |`)].join('\n');
 }
