@@ -39,41 +39,6 @@ export function defaultConfig(): AppConfig {
   return structuredClone(defaults);
 }
 
-const COLOUR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
-
-/**
- * A `shop.json` as the app takes it. The build and the shop server check the file before it is
- * served; a file an operator edited on a static host since is still read key by key, so a
- * misspelt or ill-typed value keeps its default and is named on the console, never blanks a screen.
- */
-export function configFromFile(file: unknown): { config: AppConfig; problems: string[] } {
-  const out = defaultConfig();
-  const problems: string[] = [];
-  if (!file || typeof file !== 'object' || Array.isArray(file)) return { config: out, problems: ['not an object'] };
-  const target = out as unknown as Record<string, unknown>;
-  for (const [key, value] of Object.entries(file as Record<string, unknown>)) {
-    const known = target[key];
-    if (key === 'shortName' || key === 'description') {
-      if (typeof value === 'string' && value) target[key] = value;
-      else problems.push(`${key}: not a text`);
-    } else if (known === undefined) problems.push(`${key}: not a key of the shop's configuration`);
-    else if (typeof known === 'object' && known) {
-      const group = known as Record<string, string>;
-      if (!value || typeof value !== 'object') {
-        problems.push(`${key}: not an object`);
-        continue;
-      }
-      for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-        if (!(k in group)) problems.push(`${key}.${k}: not a key of the shop's configuration`);
-        else if (typeof v !== 'string' || (key === 'colors' && !COLOUR.test(v))) problems.push(`${key}.${k}: ${key === 'colors' ? 'not a colour' : 'not a text'}`);
-        else group[k] = v;
-      }
-    } else if (typeof value !== typeof known || (key === 'name' && !value)) problems.push(`${key}: not a ${typeof known}`);
-    else target[key] = value;
-  }
-  return { config: out, problems };
-}
-
 declare global {
   interface Window {
     /** The shop's configuration as the shell read it, for tests and the console. */

@@ -5,7 +5,8 @@
 import { describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { DEMO_SHOP, parseShop, shopKeys, shopKeysTable } from './shop-schema';
-import { configFromFile, defaultConfig } from './index';
+import { defaultConfig } from './index';
+import { configFromFile } from './load';
 
 describe('the shop file', () => {
   test("the app's defaults are the demo file's, every key filled in", () => {
