@@ -26,14 +26,14 @@ export default tseslint.config(
   // The client takes only types from the endpoints' schemas: zod and the schemas stay out of its bundle.
   {
     files: ['src/**/*.ts'],
-    ignores: [...contractSchemas.map((f) => `src/contract/${f}.ts`), '**/*.test.ts'],
+    ignores: [...contractSchemas.map((f) => `src/contract/${f}.ts`), 'src/config/shop-schema.ts', '**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['zod', ...contractSchemas.flatMap((f) => [`**/contract/${f}`, `./${f}`])],
+              group: ['zod', '**/shop-schema', ...contractSchemas.flatMap((f) => [`**/contract/${f}`, `./${f}`])],
               allowTypeImports: true,
               message: 'The client imports the contract with `import type` only: its schemas are for the shop and the tools.',
             },
@@ -45,7 +45,6 @@ export default tseslint.config(
   // The client reaches the shop by endpoint, typed by the contract: addresses are made in the request layer only.
   { files: ['src/core/**/*.ts'], ignores: ['**/*.test.ts', 'src/core/request/**'], rules: { 'no-restricted-syntax': ['error', ...noAddresses] } },
   { files: ['src/screens/**/*.ts', 'src/app/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', ...noAddresses, noRawCalls] } },
-  // Plain scripts the browser runs as they are: the service worker (its file list is written in at build time) and the operator's settings.
+  // A plain script the browser runs as it is: the service worker (its file list is written in at build time).
   { files: ['build/sw-template.js'], languageOptions: { globals: { ...globals.serviceworker, __FILES__: 'readonly', URLPattern: 'readonly' } } },
-  { files: ['public/config.js'], languageOptions: { globals: globals.browser } },
 );

@@ -3,11 +3,12 @@ import { resolve } from 'node:path';
 import { serviceWorker } from './build/sw-plugin';
 import { precompress } from './build/compress-plugin';
 import { pageDocument } from './build/page-doc-plugin';
+import { shopConfig } from './build/shop-plugin';
 
 // The host documents (the browser host at /, the simulated phone at /sim/) and the page document
 // that every window and frame loads.
 export default defineConfig({
-  plugins: [pageDocument(), serviceWorker(), precompress()],
+  plugins: [shopConfig(), pageDocument(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -21,7 +21,7 @@ self.addEventListener('install', (event) => {
     );
   }
   // The operator's settings too: the shell waits for them at every start.
-  event.waitUntil(caches.open(APP).then((c) => c.addAll(['/', '/sim/', '/config.js', ...FILES.filter((f) => !f.endsWith('index.html')).map((f) => `/${f}`)])));
+  event.waitUntil(caches.open(APP).then((c) => c.addAll([...new Set(['/', '/sim/', '/shop.json', ...FILES.filter((f) => !f.endsWith('index.html')).map((f) => `/${f}`)])])));
 });
 
 self.addEventListener('activate', (event) => {
@@ -69,8 +69,8 @@ self.addEventListener('fetch', (event) => {
   }
   if (req.method !== 'GET') return;
   if (path.startsWith('/index.php/') || path.startsWith('/demo/') || path.startsWith('/dev/')) return;
-  if (path === '/config.js') {
-    // Operator settings: the last copy seen at once (the start waits for this script), the
+  if (path === '/shop.json') {
+    // The shop's configuration: the last copy seen at once (the start waits for it), the
     // network's answer kept for the next start.
     const fresh = fetch(req).then((res) => {
       if (res.ok) {
@@ -114,12 +114,28 @@ function pushOf(event) {
   return { content: text, extra: {} };
 }
 
+/** The shop's name and icon for a notification, from the configuration the app last read. */
+async function shopOf() {
+  const fallback = { name: 'Tovalo', icon: '/icons/icon-192.png' };
+  try {
+    const res = (await caches.match('/shop.json')) || (await fetch('/shop.json'));
+    const shop = await res.json();
+    const icon = typeof shop?.icons?.icon192 === 'string' ? shop.icons.icon192 : '';
+    return {
+      name: typeof shop?.name === 'string' && shop.name ? shop.name : fallback.name,
+      icon: icon ? (/^(?:[a-z]+:|\/)/i.test(icon) ? icon : `/${icon}`) : fallback.icon,
+    };
+  } catch {
+    return fallback;
+  }
+}
+
 self.addEventListener('push', (event) => {
   const m = pushOf(event);
   event.waitUntil(
     Promise.all([
       // Every push is shown: a browser withdraws the subscription of a site that pushes silently.
-      self.registration.showNotification('Tovalo', { body: m.content, data: m.extra, icon: '/icons/icon-192.png' }),
+      shopOf().then((shop) => self.registration.showNotification(shop.name, { body: m.content, data: m.extra, icon: shop.icon })),
       // An open app refreshes what the push is about (src/host/browser/push.ts reads this).
       appWindows().then((list) => list.forEach((c) => c.postMessage({ type: 'tovalo-push', content: m.content, extra: m.extra }))),
     ]),

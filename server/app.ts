@@ -14,6 +14,8 @@ import dbPlugin from './plugins/external/db';
 import storagePlugin from './plugins/external/storage';
 import sessions from './plugins/external/sessions';
 import staticFiles from './plugins/external/static';
+import shopPlugin from './plugins/external/shop';
+import cors from './plugins/external/cors';
 import { FOREIGN_ORIGIN, listEndpoints, refuseDeepJson, sameOrigin } from './lib/api';
 import { capConnections } from './lib/connections';
 import { BUSY, UNSTORABLE, isBusy, isUnstorable } from './db';
@@ -97,6 +99,8 @@ export async function buildApp(settings: Settings, options: { clock?: Clock } = 
   await app.register(dbPlugin);
   await app.register(housekeeping);
   await app.register(sessions);
+  await app.register(shopPlugin);
+  await app.register(cors);
   await app.register(staticFiles);
   await loadFolder(app, join(here, 'plugins/app'), false);
   await loadFolder(app, join(here, 'routes'), true);

@@ -3,6 +3,7 @@ import { buildApp } from './app';
 import { loadSettings } from './lib/settings';
 import { isPostgresUrl } from './db/connect';
 import { isBusy } from './db';
+import { ShopConfigError } from './lib/shop';
 
 const settings = loadSettings();
 const postgres = isPostgresUrl(settings.databaseUrl);
@@ -11,7 +12,8 @@ const where = postgres ? settings.databaseUrl.replace(/\/\/([^:@/]*):[^@/]*@/, '
 
 const app = await buildApp(settings).catch((err: unknown) => {
   const e = err as { message?: string; code?: string };
-  if (!postgres) console.error('Tovalo cannot start:', err);
+  if (err instanceof ShopConfigError) console.error(`Tovalo cannot start: ${err.message}`);
+  else if (!postgres) console.error('Tovalo cannot start:', err);
   else if (isBusy(err)) console.error(`Tovalo cannot start: PostgreSQL at ${where} cannot be reached (${e.message || e.code})`);
   else console.error(`Tovalo cannot start: PostgreSQL at ${where} refused: ${e.message || e.code}`);
   process.exit(1);

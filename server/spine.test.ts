@@ -115,7 +115,7 @@ describe('bad input', () => {
   });
 
   test('pages carry a policy that allows no inline script and no plugins', async () => {
-    const res = await shop.app.inject({ method: 'GET', url: '/config.js' });
+    const res = await shop.app.inject({ method: 'GET', url: '/shop.json' });
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });

@@ -3,6 +3,7 @@
  * (POST) or query parameters (GET) alike, checked and typed by the endpoint's schema of them, and an
  * action that names its user field only answers the member whose session sent the request.
  */
+import { isAppOrigin } from './cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Endpoint, FieldsOf, ReplyOf, SendOf } from '../../src/contract/endpoints';
 import { ENDPOINTS } from '../../src/contract/schemas';
@@ -54,7 +55,8 @@ export const POST_ONLY = '请求方式无效';
 export const BAD_FIELD = '请求参数无效';
 
 /** Whether `origin` is another site's the settings allow to send to the API (an app served from elsewhere). */
-const allowedApp = (req: FastifyRequest, origin: string) => req.server.settings.allowedOrigins.includes(origin);
+const allowedApp = (req: FastifyRequest, origin: string) =>
+  req.server.settings.allowedOrigins.includes(origin) || isAppOrigin(req.server.settings, origin);
 
 /**
  * Whether `origin` (a page's origin as a browser names it) is the shop's own, or an app origin the

@@ -61,6 +61,12 @@ export interface Settings {
   alipayGateway: string;
   wechatOpen: string;
   wechatApi: string;
+
+  // ── The shop's configuration file and the app's own origins: one block for the settings schema to take in. ──
+  /** `shop.json` served to the app (`TOVALO_SHOP_CONFIG`); empty: the demo shop's defaults. */
+  shopConfigPath: string;
+  /** Origins the app is served from besides the shop's own (`TOVALO_APP_ORIGINS`): answered with CORS, credentials included. */
+  appOrigins: string[];
 }
 
 export interface Limit {
@@ -167,6 +173,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     alipayGateway: env.TOVALO_ALIPAY_GATEWAY || '',
     wechatOpen: env.TOVALO_WECHAT_OPEN || '',
     wechatApi: env.TOVALO_WECHAT_API || '',
+    // ── The shop's configuration file and the app's own origins ──
+    shopConfigPath: env.TOVALO_SHOP_CONFIG ? resolve(env.TOVALO_SHOP_CONFIG) : '',
+    appOrigins: (env.TOVALO_APP_ORIGINS || '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
     ...overrides,
   };
 }

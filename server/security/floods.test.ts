@@ -114,7 +114,7 @@ describe('slow and idle connections', () => {
 
   test('a kept-alive connection left idle after its answer is closed', async () => {
     const raw = await open(timed);
-    raw.socket.write('GET /config.js HTTP/1.1\r\nHost: shop\r\n\r\n');
+    raw.socket.write('GET /shop.json HTTP/1.1\r\nHost: shop\r\n\r\n');
     const got = await raw.closed;
     expect(got).toMatch(/^HTTP\/1\.1 200/);
     expect(got).toMatch(/keep-alive/i);
@@ -127,12 +127,12 @@ describe('connections per client', () => {
     // Each holds its socket with a request it never finishes.
     for (const h of held) h.socket.write('GET / HTTP/1.1\r\nHost: shop\r\n');
     const over = await open(capped);
-    over.socket.write('GET /config.js HTTP/1.1\r\nHost: shop\r\n\r\n');
+    over.socket.write('GET /shop.json HTTP/1.1\r\nHost: shop\r\n\r\n');
     expect(await over.closed).toBe('');
     expect(held.some((h) => h.isClosed())).toBe(false);
 
     const neighbour = await open(capped, '127.0.0.2');
-    neighbour.socket.write('GET /config.js HTTP/1.1\r\nHost: shop\r\nConnection: close\r\n\r\n');
+    neighbour.socket.write('GET /shop.json HTTP/1.1\r\nHost: shop\r\nConnection: close\r\n\r\n');
     expect(await neighbour.closed).toMatch(/^HTTP\/1\.1 200/);
 
     held[0].socket.destroy();
@@ -140,7 +140,7 @@ describe('connections per client', () => {
     await expect
       .poll(async () => {
         const again = await open(capped);
-        again.socket.write('GET /config.js HTTP/1.1\r\nHost: shop\r\nConnection: close\r\n\r\n');
+        again.socket.write('GET /shop.json HTTP/1.1\r\nHost: shop\r\nConnection: close\r\n\r\n');
         return (await again.closed).slice(0, 12);
       })
       .toBe('HTTP/1.1 200');

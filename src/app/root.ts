@@ -211,10 +211,10 @@ const css = `
   .tabbtn { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2px;
     height: ${TABBAR_HEIGHT}px; color: #666; font-size: 11px; position: relative; cursor: pointer; user-select: none; }
   .tabbtn svg { width: 24px; height: 24px; fill: none; stroke: currentColor; stroke-width: 1.7; stroke-linejoin: round; stroke-linecap: round; }
-  .tabbtn.active { color: #d02b30; }
+  .tabbtn.active { color: var(--tv-brand); }
   .tabbtn.active svg { stroke-width: 2.1; }
   .cartnumber { position: absolute; top: 3px; left: 50%; margin-left: 6px; min-width: 16px; height: 16px; padding: 0 4px;
-    border-radius: 8px; background: #d02b30; color: #fff; font-size: 10px; line-height: 16px; text-align: center; }
+    border-radius: 8px; background: var(--tv-brand); color: #fff; font-size: 10px; line-height: 16px; text-align: center; }
 `;
 
 export default definePage<'root', RootState>('root', {

@@ -5,6 +5,7 @@
  * rather than once the whole shell has arrived; the shell takes the same instance.
  */
 import { config } from '../config';
+import { loadShopFile } from '../config/load';
 import { endpointUrl } from '../core/request/address';
 import type { Endpoint, SendOf } from '../contract/endpoints';
 import { EarlyReplies, type EarlyRequest } from '../host/web/shell/early';
@@ -35,7 +36,8 @@ export const early = new EarlyReplies(
     img.src = url;
   },
 );
-early.start(startRequests());
+/** The shop's configuration; the shell starts once it is in. */
+export const shopReady = loadShopFile().then(() => early.start(startRequests()));
 
 /**
  * The pages' style sheets, which the build names in the shell document: fetched with the first

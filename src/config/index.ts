@@ -1,40 +1,20 @@
 /**
- * Every configuration value of the client. Defaults suit the demo shop served from the same origin;
- * an operator overrides any of them without a rebuild through `config.js` beside the app
- * (`window.__TOVALO_CONFIG__ = { apiHost: 'https://shop.example' }`).
+ * Every configuration value of the client. Defaults are the demo shop's, served from the same
+ * origin; an operator changes any of them without a rebuild in `shop.json` beside the app
+ * (its keys and their checks: `shop-schema.ts`), which the shell reads at start and hands to every page.
  */
+import type { Shop } from './shop-schema';
 
-export interface AppConfig {
-  /** Scheme and host of the shop server; empty means the origin the app is served from. */
-  apiHost: string;
-  /** Web host of the share-download link; empty means `apiHost`. */
-  shareHost: string;
-  /** Picture hosts that make relative picture addresses absolute: the shop's own and the second store. */
-  picHost: string;
-  picHost2: string;
-  /** Marker word in a picture address that says it belongs to the second picture store. */
-  picMarker: string;
-  /** Six lower-case letters shared with the server for the upload signature. */
-  uploadSalt: string;
-  wxAppId: string;
-  wxUniversalLink: string;
-  alipayScheme: string;
-  pushAppKey: string;
-  pushChannel: string;
-  /** The app identifier named when leaving the app. */
-  appId: string;
-  /** Milliseconds before a request is given up. */
-  requestTimeout: number;
-  /** Picture shown by lazy pictures until they load; empty means the built-in spinner. */
-  lazyPlaceholder: string;
-  /** The app's logo, sent as the thumbnail of WeChat shares; empty means the shop's `/pics/logo.svg`. */
-  shareLogo: string;
-  /** WeChat's web authorisation page and the official account it signs in to (in WeChat's browser). */
-  wxOAuthUrl: string;
-  wxMpAppId: string;
-}
+/** The shop's colours; every screen draws with them through CSS custom properties. */
+export type ShopColours = Shop['colors'];
+
+export type AppConfig = Shop;
 
 const defaults: AppConfig = {
+  name: 'Tovalo',
+  colors: { brand: '#d02b30', brandLight: '#ff6a5b', brandDark: '#c81d2d', brandSoft: '#fff5f5', background: '#f0f0f0', theme: '#ffffff' },
+  logo: '',
+  icons: { icon192: 'icons/icon-192.png', icon512: 'icons/icon-512.png', maskable512: 'icons/icon-maskable-512.png', appleTouch: 'icons/apple-touch-icon.png' },
   apiHost: '',
   shareHost: '',
   picHost: '',
@@ -54,9 +34,15 @@ const defaults: AppConfig = {
   wxMpAppId: 'wx0000tovalo0mp',
 };
 
+/** The demo's configuration, every key filled in. */
+export function defaultConfig(): AppConfig {
+  return structuredClone(defaults);
+}
+
 declare global {
   interface Window {
-    __TOVALO_CONFIG__?: Partial<AppConfig>;
+    /** The shop's configuration as the shell read it, for tests and the console. */
+    __TOVALO_CONFIG__?: AppConfig;
   }
 }
 
@@ -72,18 +58,35 @@ export function appOrigin(): string {
 
 let current: AppConfig | null = null;
 
-/** The configuration in force: defaults, then `config.js`, then values set by `setConfig`. */
+/** The configuration in force: defaults, then `shop.json` as the shell read it, then values set by `setConfig`. */
 export function config(): AppConfig {
-  if (!current) {
-    const fromPage = typeof window !== 'undefined' ? window.__TOVALO_CONFIG__ : undefined;
-    current = { ...defaults, ...(fromPage ?? {}) };
-  }
+  current ??= defaultConfig();
   return current;
 }
 
 /** Replaces configuration values at run time (tests, or an operator's console). */
 export function setConfig(patch: Partial<AppConfig>): void {
   current = { ...config(), ...patch };
+  if (typeof window !== 'undefined') window.__TOVALO_CONFIG__ = current;
+}
+
+/** A logo's or icon's address from the file: relative ones are the app's own files, from its root. */
+export function appFile(src: string): string {
+  return /^(?:[a-z]+:|\/)/i.test(src) ? src : `/${src}`;
+}
+
+const COLOUR_PROPERTIES: Record<keyof ShopColours, string> = {
+  brand: '--tv-brand',
+  brandLight: '--tv-brand-light',
+  brandDark: '--tv-brand-dark',
+  brandSoft: '--tv-brand-soft',
+  background: '--tv-background',
+  theme: '--tv-theme',
+};
+
+/** Sets the shop's colours on a document once, for every style sheet in it. */
+export function applyColours(root: HTMLElement, colours: ShopColours = config().colors): void {
+  for (const [key, prop] of Object.entries(COLOUR_PROPERTIES)) root.style.setProperty(prop, colours[key as keyof ShopColours]);
 }
 
 /** Scheme and host of the shop server, without a trailing slash. */

@@ -1,6 +1,10 @@
 /** The app's own document (/): the app's early requests and its server, handed to the browser host. */
-import { early } from '../app/start';
+import { early, shopReady } from '../app/start';
+import { brandDocument } from '../config/load';
 import { shopServer } from '../app/server';
 import { startBrowserHost } from '../host/browser/boot';
 
-startBrowserHost({ early, ...shopServer() });
+void shopReady.then(() => {
+  brandDocument(document);
+  startBrowserHost({ early, ...shopServer() });
+});

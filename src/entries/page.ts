@@ -3,7 +3,7 @@ import { createPageHost } from '../host/web/page-host';
 import type { Host } from '../host/types';
 import { startPage } from '../core/frame/page';
 import { loadPage } from '../screens/registry';
-import { setConfig, type AppConfig } from '../config';
+import { applyColours, setConfig, type AppConfig } from '../config';
 import '../styles/page.css';
 
 declare global {
@@ -21,10 +21,11 @@ async function main(): Promise<void> {
   const page = q.get('page') ?? 'root';
   // Ask the shell and fetch the screen's code at the same time.
   const [hello, mod] = await Promise.all([host.hello(), loadPage(page)]);
-  // The shell read config.js once for every page; requests start only once the page is ready.
-  setConfig(hello.config as Partial<AppConfig>);
+  // The shell read shop.json once for every page; requests start only once the page is ready.
+  setConfig(hello.config as AppConfig);
   document.documentElement.dataset.page = page;
   const root = document.documentElement;
+  applyColours(root);
   root.dataset.system = hello.device.systemType;
   // Windows reach up under the status bar; frames are placed below it by their opener.
   root.style.setProperty('--tv-top', hello.frame ? '0px' : `${hello.device.safeArea.top}px`);

@@ -1,5 +1,9 @@
 /** The simulated phone's document (/sim/): the app's early requests, handed to the host. */
-import { early } from '../app/start';
+import { early, shopReady } from '../app/start';
+import { brandDocument } from '../config/load';
 import { startSimulatedPhone } from '../host/web/shell/phone';
 
-startSimulatedPhone(early);
+void shopReady.then(() => {
+  brandDocument(document, ' · 模拟手机');
+  startSimulatedPhone(early);
+});

@@ -57,7 +57,7 @@ async function realDriver(host: HostKind): Promise<{ driver: BehaviourDriver; cl
     addresses: {
       json: `${shop.url}/index.php/App/Index/index_ad`,
       refused: `${shop.url}/index.php/App/Nope/nope`,
-      notJson: `${shop.url}/config.js`,
+      notJson: `${shop.url}/sw.js`,
     },
   };
   return { driver, close: () => phone.context.close() };

@@ -198,3 +198,77 @@ function sameKind(s: Shape, v: unknown): boolean {
   const object = v !== null && typeof v === 'object' && !Array.isArray(v);
   return s.k === 'object' ? object : s.k === 'array' ? Array.isArray(v) : false;
 }
+
+/**
+ * Fields of a reply the shape does not name, as paths with list positions folded (`reply[].price`):
+ * a field renamed on the shop shows here under its new name, and as missing under its old one.
+ */
+export function unknownFields(shape: Shape, value: unknown, path = 'reply', out: Set<string> = new Set()): Set<string> {
+  if (out.size > 40) return out;
+  switch (shape.k) {
+    case 'array':
+      if (Array.isArray(value)) for (const v of value.slice(0, 20)) unknownFields(shape.of, v, `${path}[]`, out);
+      return out;
+    case 'object': {
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return out;
+      const byName = new Map(shape.props.map((p) => [p.name, p]));
+      for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+        const p = byName.get(k);
+        if (p) unknownFields(p.shape, v, `${path}.${k}`, out);
+        else if (shape.index) unknownFields(shape.index, v, `${path}.${k}`, out);
+        else out.add(`${path}.${k}`);
+      }
+      return out;
+    }
+    case 'union': {
+      // The member the value fits tells which fields it knows.
+      const fit = shape.of.find((m) => misfits(m, value, path).length === 0);
+      return fit ? unknownFields(fit, value, path, out) : out;
+    }
+    default:
+      return out;
+  }
+}
+
+/**
+ * Fields the contract lets a shop leave out but a screen shows: missing from every row, the
+ * screen shows a blank where the price, the title or the picture stands.
+ */
+export interface ShownField {
+  endpoint: string;
+  /** Where the rows are: '' for the reply itself, or a list's field. */
+  rows: string;
+  field: string;
+  screen: string;
+}
+
+export const SHOWN_FIELDS: ShownField[] = [
+  { endpoint: 'Goods/app_detail_data', rows: '', field: 'name', screen: "the goods detail's title (goods/detail1)" },
+  { endpoint: 'Goods/app_detail_data', rows: '', field: 'sale_price', screen: "the goods detail's price (goods/detail1)" },
+  { endpoint: 'Goods/app_detail_data', rows: '', field: 'picslist', screen: "the goods detail's pictures (goods/detail1)" },
+  { endpoint: 'Goods/app_detail_data', rows: '', field: 'thumb', screen: "the spec sheet's picture (goods/detail1)" },
+  { endpoint: 'Cart/confirm_data1', rows: 'goodsInfo', field: 'name', screen: "the order confirmation's goods title (cart/confirm)" },
+  { endpoint: 'Cart/confirm_data1', rows: 'goodsInfo', field: 'shop_price', screen: "the order confirmation's price (cart/confirm)" },
+  { endpoint: 'Cart/confirm_data1', rows: 'goodsInfo', field: 'thumb', screen: "the order confirmation's picture (cart/confirm)" },
+  { endpoint: 'Cart/confirm_data2', rows: 'goodsInfo', field: 'name', screen: "the order confirmation's goods title (cart/confirm)" },
+  { endpoint: 'Cart/confirm_data2', rows: 'goodsInfo', field: 'shop_price', screen: "the order confirmation's price (cart/confirm)" },
+  { endpoint: 'Cart/confirm_data2', rows: 'goodsInfo', field: 'thumb', screen: "the order confirmation's picture (cart/confirm)" },
+  { endpoint: 'Cart/confirm_data1', rows: '', field: 'payment', screen: "the order confirmation's amount to pay (cart/confirm)" },
+  { endpoint: 'Cart/confirm_data2', rows: '', field: 'payment', screen: "the order confirmation's amount to pay (cart/confirm)" },
+];
+
+/** The shown fields an answer lacks in every row, with the screen each blanks. */
+export function blankedFields(endpoint: string, reply: unknown): string[] {
+  const out: string[] = [];
+  for (const s of SHOWN_FIELDS.filter((f) => f.endpoint === endpoint)) {
+    const holder = s.rows ? (reply as Record<string, unknown> | null)?.[s.rows] : reply;
+    const rows = s.rows ? (Array.isArray(holder) ? holder : []) : [holder];
+    if (!rows.length || rows.some((r) => !r || typeof r !== 'object')) continue;
+    const present = (r: unknown) => {
+      const v = (r as Record<string, unknown>)[s.field];
+      return v !== undefined && v !== null && v !== '' && !(Array.isArray(v) && v.length === 0);
+    };
+    if (!rows.some(present)) out.push(`${s.rows ? `reply.${s.rows}[].` : 'reply.'}${s.field} missing${s.rows ? ' from every row' : ''}: blanks ${s.screen}`);
+  }
+  return out;
+}

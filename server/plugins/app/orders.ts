@@ -20,6 +20,7 @@ export interface OrdersDeps {
   database: Database;
   events: OrderEvents;
   dataDir: string;
+  shopName?: string;
   /** Joins a member to the sharer whose invitation code they typed, in the order's transaction; false when the code is no one's. */
   joinByCode?: (db: Executor, userId: number, code: string, now: number) => Promise<boolean>;
 }
@@ -32,10 +33,10 @@ export interface Checkout extends Placement {
   web: WebPayPlaces;
 }
 
-export function ordersRepository({ database, events, dataDir, joinByCode }: OrdersDeps) {
+export function ordersRepository({ database, events, dataDir, shopName, joinByCode }: OrdersDeps) {
   const quoting = quotingRepository(database);
   const placing = placingRepository({ database, quoting, joinByCode });
-  const payments = paymentsRepository({ database, events, dataDir });
+  const payments = paymentsRepository({ database, events, dataDir, shopName });
   return {
     quote: quoting.quote,
     address: quoting.address,
@@ -82,6 +83,7 @@ export default fp(
         database: app.database,
         events: app.orderEvents,
         dataDir: app.settings.dataDir,
+        shopName: app.shop.name,
         // The referral scheme registers after this plugin; it is looked up when an order needs it.
         joinByCode: async (tx, userId, code, now) => {
           const referrals = (

@@ -1,6 +1,7 @@
 /**
  * Sign-in sessions: an HttpOnly cookie holds a random token; the database keeps only its hash.
  */
+import { crossSiteCookie } from '../../lib/cors';
 import fp from 'fastify-plugin';
 import cookie from '@fastify/cookie';
 import { createHash, randomBytes } from 'node:crypto';
@@ -54,11 +55,14 @@ export default fp(
       );
       // Over HTTPS (told by a trusted proxy when one is set) the cookie never travels in clear.
       const secure = reply.request.protocol === 'https';
-      reply.setCookie(SESSION_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'lax', secure, maxAge: SESSION_DAYS * 86400 });
+      // To the app on another origin the cookie travels cross-site, which a browser allows over HTTPS only.
+      const sameSite = crossSiteCookie(app.settings, secure) ? 'none' : 'lax';
+      reply.setCookie(SESSION_COOKIE, token, { path: '/', httpOnly: true, sameSite, secure, maxAge: SESSION_DAYS * 86400 });
     });
     app.decorate('endSession', async (reply: FastifyReply, token?: string) => {
       if (token) await run(db, sql`DELETE FROM sessions WHERE token_hash = ${hash(token)}`);
-      reply.clearCookie(SESSION_COOKIE, { path: '/', secure: reply.request.protocol === 'https' });
+      const secure = reply.request.protocol === 'https';
+      reply.clearCookie(SESSION_COOKIE, { path: '/', secure, sameSite: crossSiteCookie(app.settings, secure) ? 'none' : 'lax' });
     });
     app.housekeeping('sessions', async (now) => {
       await run(db, sql`DELETE FROM sessions WHERE expires_at <= ${now}`);

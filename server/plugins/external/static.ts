@@ -1,15 +1,14 @@
-/** The built client, the seeded pictures, the uploads and the client's run-time settings. */
+/** The built client, the seeded pictures and the uploads. */
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { settingOf } from '../../db';
 
 export default fp(
   async (app) => {
     const { settings } = app;
     for (const d of ['pics', 'uploads']) if (app.storage.kind === 'folder') mkdirSync(join(settings.dataDir, d), { recursive: true });
-    const api = settings.clientApiHost ? ` ${settings.clientApiHost}` : '';
+    const api = app.shop.apiHost ? ` ${app.shop.apiHost.replace(/\/+$/, '')}` : '';
     // Scripts only from the app itself, no plugins; pictures may come from the picture stores.
     const csp = [
       "default-src 'self'",
@@ -48,17 +47,6 @@ export default fp(
           .send(file.body);
       });
     }
-    // Read by index.html and page.html before the app's code: what an operator may change without a rebuild.
-    app.get('/config.js', async (_req, reply) => {
-      const cfg: Record<string, string> = {};
-      if (settings.clientApiHost) cfg.apiHost = settings.clientApiHost;
-      if (settings.uploadSalt) cfg.uploadSalt = settings.uploadSalt;
-      // WeChat's web authorisation page (the demo's own unless a real one is configured) and the official account.
-      cfg.wxOAuthUrl = settings.wechatOpen ? `${settings.wechatOpen.replace(/\/+$/, '')}/connect/oauth2/authorize` : '/sim/wechat/connect/oauth2/authorize';
-      cfg.wxMpAppId = await settingOf(app.database, 'wxmp_appid', 'wx0000tovalo0mp');
-      reply.type('application/javascript').header('cache-control', 'no-cache');
-      return `window.__TOVALO_CONFIG__ = Object.assign(${JSON.stringify(cfg)}, window.__TOVALO_CONFIG__ || {});\n`;
-    });
     if (existsSync(settings.distDir)) {
       await app.register(fastifyStatic, {
         root: settings.distDir,
@@ -78,5 +66,5 @@ export default fp(
       app.get('/', async () => 'Run `npm run build` first: the client is not built.');
     }
   },
-  { name: 'static', dependencies: ['settings', 'storage', 'db'] },
+  { name: 'static', dependencies: ['settings', 'storage', 'db', 'shop'] },
 );

@@ -11,6 +11,7 @@
  * `mweb_url` with the merchant's `redirect_url`), and inside WeChat's browser it answers the
  * JSAPI pay request the WeixinJSBridge hands it (`POST /sim/wxpay/jsapi`).
  */
+import { isAppOrigin } from '../../lib/cors';
 import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { keptSecret } from '../../lib/secrets';
@@ -201,7 +202,9 @@ export default async function (app: FastifyInstance) {
   const NOTE = '演示商店模拟的微信支付收银台，不会产生真实扣款';
 
   /** The redirect the merchant gave, when it is an address of the merchant's own (the notify address's) site. */
-  const backTo = (p: PrepayRow, url: unknown): string | null => (typeof url === 'string' && sameOriginUrl(url, p.notify_url) ? url : null);
+  // The merchant's registered H5 domains: the shop's own, and the app's other origins.
+  const backTo = (p: PrepayRow, url: unknown): string | null =>
+    typeof url === 'string' && (sameOriginUrl(url, p.notify_url) || isAppOrigin(app.settings, URL.canParse(url) ? new URL(url).origin : '')) ? url : null;
 
   // The H5 cashier: the order's `mweb_url` with the merchant's `redirect_url` appended.
   app.get<{ Querystring: { prepay_id?: string; redirect_url?: string } }>('/sim/wxpay/mweb', async (req, reply) => {

@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { action, Refusal } from '../../lib/api';
 import { channelOf } from '../../lib/channel';
+import { isAppOrigin } from '../../lib/cors';
 import type { WebPayPlaces } from '../../plugins/app/orders';
 
 export async function webPayPlaces(app: FastifyInstance, req: FastifyRequest, userId: number): Promise<WebPayPlaces> {
@@ -15,6 +16,7 @@ export async function webPayPlaces(app: FastifyInstance, req: FastifyRequest, us
     wxpayCashier: app.settings.wxpayCashier,
     alipayGateway: app.settings.alipayGateway,
     openid: channel === 'wechat' ? ((await app.members.byId(userId))?.wx_openid ?? null) : null,
+    ...(isAppOrigin(app.settings, req.headers.origin) ? { appOrigin: new URL(req.headers.origin as string).origin } : {}),
   };
 }
 

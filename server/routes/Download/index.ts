@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PREFIX, Refusal } from '../../lib/api';
 import { html } from '../../markup/html';
+import type { Shop } from '../../../src/config/shop-schema';
 
 export const RECOMMENDER_COOKIE = 'tovalo_rec';
 const REMEMBER_DAYS = 30;
@@ -27,24 +28,26 @@ export async function recommenderOf(app: FastifyInstance, req: FastifyRequest, t
   return m && !m.deleted ? m.id : null;
 }
 
-function page(inviter: string | null) {
+function page(inviter: string | null, shop: Shop) {
+  const { name } = shop;
+  const { brand, brandLight } = shop.colors;
   return html`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>Tovalo · 邀请你加入</title>
+<title>${name} · 邀请你加入</title>
 <style>
 body{margin:0;min-height:100vh;background:#f0f0f0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#333}
-.top{background:linear-gradient(160deg,#e4393c,#f06a4c);color:#fff;padding:64px 24px 88px;text-align:center}
-.logo{width:72px;height:72px;margin:0 auto 16px;border-radius:18px;background:#fff;color:#e4393c;font-size:40px;font-weight:700;line-height:72px}
+.top{background:linear-gradient(160deg,${brand},${brandLight});color:#fff;padding:64px 24px 88px;text-align:center}
+.logo{width:72px;height:72px;margin:0 auto 16px;border-radius:18px;background:#fff;color:${brand};font-size:40px;font-weight:700;line-height:72px}
 h1{margin:0;font-size:22px}.sub{margin-top:10px;opacity:.9;font-size:14px}
 .card{margin:-56px 16px 0;background:#fff;border-radius:12px;padding:24px 20px;text-align:center;box-shadow:0 4px 16px rgba(0,0,0,.06)}
 .card p{margin:0 0 20px;color:#666;font-size:14px;line-height:1.7}
-.btn{display:block;padding:13px 0;border-radius:24px;background:#e4393c;color:#fff;text-decoration:none;font-size:16px}
-.btn2{margin-top:12px;background:#fff;color:#e4393c;border:1px solid #e4393c}
+.btn{display:block;padding:13px 0;border-radius:24px;background:${brand};color:#fff;text-decoration:none;font-size:16px}
+.btn2{margin-top:12px;background:#fff;color:${brand};border:1px solid ${brand}}
 </style></head>
-<body><div class="top"><div class="logo">T</div><h1>${inviter ? `${inviter} 邀请你加入 Tovalo` : '好友邀请你加入 Tovalo'}</h1>
+<body><div class="top"><div class="logo">${Array.from(name)[0] ?? ''}</div><h1>${inviter ? `${inviter} 邀请你加入 ${name}` : `好友邀请你加入 ${name}`}</h1>
 <div class="sub">精选好物 · 分享赚 Kelvi币</div></div>
-<div class="card"><p>下载并打开 Tovalo App，用手机号注册即可成为会员，推荐人将自动记录。</p>
-<a class="btn" href="/">打开 Tovalo App</a><a class="btn btn2" href="/">立即注册</a></div></body></html>`;
+<div class="card"><p>下载并打开 ${name} App，用手机号注册即可成为会员，推荐人将自动记录。</p>
+<a class="btn" href="/">打开 ${name} App</a><a class="btn btn2" href="/">立即注册</a></div></body></html>`;
 }
 
 export default async function (app: FastifyInstance) {
@@ -58,7 +61,7 @@ export default async function (app: FastifyInstance) {
       reply.setCookie(RECOMMENDER_COOKIE, String(member.id), { path: '/', httpOnly: true, sameSite: 'lax', maxAge: REMEMBER_DAYS * 86400 });
     }
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-    return page(inviter).value;
+    return page(inviter, app.shop).value;
   };
   app.get(`${API_PREFIX}Download/index/recommender_id/:id`, serve);
   app.get(`${API_PREFIX}Download/index/recommender_id/`, serve);

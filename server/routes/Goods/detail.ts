@@ -148,10 +148,11 @@ export default async function (app: FastifyInstance) {
   action(app, 'Goods/shareinfo', {}, async ({ fields, req }) => {
     const id = goodsIdOf(fields.share_goodsid);
     const g = id ? await goods.onSale(id) : undefined;
-    if (!g) return { share_goodsname: 'Tovalo', share_description: 'Tovalo', share_img: '' };
+    const shop = app.shop.name;
+    if (!g) return { share_goodsname: shop, share_description: shop, share_img: '' };
     return {
       share_goodsname: g.title,
-      share_description: g.subtitle ? `${g.subtitle} · Tovalo好物推荐` : 'Tovalo好物推荐',
+      share_description: g.subtitle ? `${g.subtitle} · ${shop}好物推荐` : `${shop}好物推荐`,
       share_img: absolute(req, g.picture),
     };
   });

@@ -6,6 +6,7 @@ import { html } from 'lit-html';
 import type { PageContext } from '../frame/page';
 import type { WeChatScene } from '../../host/types';
 import { shareDownloadUrl, shareLogo } from '../../config';
+import { config } from '../../config';
 
 export interface ShareState {
   share_goodsname: string;
@@ -19,7 +20,8 @@ export const CARD_PICTURE = 'img/card.png';
 export const GOODS_POSTER_PICTURE = 'img/goodsposter.png';
 
 export function defaultShareState(): ShareState {
-  return { share_goodsname: 'Tovalo', share_description: 'Tovalo', share_contentUrl: '', share_goodsid: '', recommender_id: '' };
+  const { name } = config();
+  return { share_goodsname: name, share_description: name, share_contentUrl: '', share_goodsid: '', recommender_id: '' };
 }
 
 export interface Share {

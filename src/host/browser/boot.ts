@@ -4,7 +4,7 @@
  * Web Push. On a wide screen the app stands in a centred column of a phone's width.
  */
 import type { Insets, Permission, PermissionState } from '../types';
-import { createShell, registerServiceWorker } from '../web/shell/core';
+import { afterLoad, createShell, registerServiceWorker } from '../web/shell/core';
 import type { EarlyReplies } from '../web/shell/early';
 import { BackHistory } from './history';
 import { isWeChat, systemOf, type BrowserEnv } from './env';
@@ -174,7 +174,7 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     pushInit: async (_rec, a) => (await webPush()).pushInit(a),
     pushBindAlias: async (_rec, a) => (await webPush()).pushBindAlias(a),
   });
-  window.addEventListener('load', () => {
+  afterLoad(() => {
     // The pushes the service worker forwards while the app is open go to the pages that listen.
     void webPush().then((p) => p.pushListen((m) => shell.deliverPush(m)), () => undefined);
     setTimeout(() => [pictures, saving, sharing].forEach((load) => void load().catch(() => undefined)), 2000);

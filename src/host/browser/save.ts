@@ -6,6 +6,7 @@ import { readFile } from '../web/files';
 import type { BrowserEnv } from './env';
 import { onBackClose } from './overlay';
 import './browser.css';
+import { config } from '../../config';
 
 export const LONG_PRESS_SAVE = '长按图片保存';
 
@@ -16,11 +17,11 @@ export function canDownload(facts: BrowserEnv['facts']): boolean {
 
 const EXT: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp', 'image/gif': 'gif' };
 
-/** The downloaded file's name: the album group, a time and the picture's kind, e.g. `Tovalo-1718000000000.png`. */
-export function downloadName(path: string, type: string, group = 'Tovalo', now = Date.now()): string {
+/** The downloaded file's name: the album group, a time and the picture's kind, e.g. `<shop name>-1718000000000.png`. */
+export function downloadName(path: string, type: string, group = config().name, now = Date.now()): string {
   const own = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase();
   const ext = EXT[type] ?? own ?? 'png';
-  const safeGroup = group.replace(/[\\/:*?"<>|\s]+/g, '_') || 'Tovalo';
+  const safeGroup = group.replace(/[\\/:*?"<>|\s]+/g, '_') || 'download';
   return `${safeGroup}-${now}.${ext}`;
 }
 

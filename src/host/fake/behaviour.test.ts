@@ -7,10 +7,10 @@ import type { Host, PageCallOptions } from '../types';
 function fakeDriver(): BehaviourDriver {
   const root = createFakeHost({ system: 'android' });
   const pages = new Map<string, FakeHost>();
-  const addresses = { json: 'https://shop.test/index.php/App/Index/index_ad', refused: 'https://shop.test/index.php/App/Nope/nope', notJson: 'https://shop.test/config.js' };
+  const addresses = { json: 'https://shop.test/index.php/App/Index/index_ad', refused: 'https://shop.test/index.php/App/Nope/nope', notJson: 'https://shop.test/sw.js' };
   root.reply('Index/index_ad', []);
   root.reply('Nope/nope', (req) => req.respond({ status: 0, info: '请求的地址不存在' }, 404));
-  root.reply(addresses.notJson, (req) => req.respondText('window.__TOVALO_CONFIG__ = {};'));
+  root.reply(addresses.notJson, (req) => req.respondText('self.addEventListener("fetch", () => {});'));
   // The user's answers to dialogs, by the text of the button pressed.
   const press = async (button: string) => {
     const p = root.pending().find((q) => !q.settled);

@@ -105,8 +105,8 @@ const own = (fn: () => void) => (e: Event) => {
 
 const EMPTY_PICTURE = svg`<svg class="ad-empty-pic" viewBox="0 0 120 110" aria-hidden="true">
   <ellipse cx="60" cy="100" rx="38" ry="5" fill="#eee"/>
-  <path d="M60 12c-17 0-30 13-30 29 0 22 30 51 30 51s30-29 30-51c0-16-13-29-30-29z" fill="#fde8e8" stroke="#d02b30" stroke-width="3"/>
-  <circle cx="60" cy="41" r="11" fill="#fff" stroke="#d02b30" stroke-width="3"/>
+  <path d="M60 12c-17 0-30 13-30 29 0 22 30 51 30 51s30-29 30-51c0-16-13-29-30-29z" style="fill: var(--tv-brand-soft); stroke: var(--tv-brand)" stroke-width="3"/>
+  <circle cx="60" cy="41" r="11" fill="#fff" style="stroke: var(--tv-brand)" stroke-width="3"/>
 </svg>`;
 
 function item(ctx: Ctx, copy: Copy, a: AddressRecord, isDefault: boolean) {
@@ -138,7 +138,7 @@ export const BOOK_CSS = `
 .ad-phone { font-size: 14px; color: #666; }
 .ad-addr { margin-top: 6px; padding-bottom: 12px; font-size: 13px; line-height: 1.6; color: #666; word-break: break-all; border-bottom: 1px solid #f3f3f3; }
 .ad-foot { display: flex; align-items: center; justify-content: space-between; height: 44px; font-size: 13px; }
-.ad-tag { padding: 2px 8px; border-radius: 10px; background: #fdecec; color: #d02b30; font-size: 12px; }
+.ad-tag { padding: 2px 8px; border-radius: 10px; background: var(--tv-brand-soft); color: var(--tv-brand); font-size: 12px; }
 .ad-setdefault { display: flex; align-items: center; gap: 6px; color: #666; cursor: pointer; }
 .ad-radio { width: 15px; height: 15px; border: 1px solid #ccc; border-radius: 50%; }
 .ad-ops a { margin-left: 18px; color: #666; cursor: pointer; }
@@ -146,7 +146,7 @@ export const BOOK_CSS = `
 .ad-empty { padding: 90px 24px 0; text-align: center; color: #6b6b6b; font-size: 14px; }
 .ad-empty-pic { width: 110px; height: 100px; margin-bottom: 10px; }
 .ad-bar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 40; padding: 10px 16px calc(10px + var(--tv-bottom, 0px)); background: #fff; box-shadow: 0 -1px 8px rgba(0,0,0,.05); }
-.ad-bar button { display: block; width: 100%; height: 44px; border: 0; border-radius: 22px; background: linear-gradient(90deg, #d02b30, #f0583e); color: #fff; font-size: 16px; cursor: pointer; }
+.ad-bar button { display: block; width: 100%; height: 44px; border: 0; border-radius: 22px; background: linear-gradient(90deg, var(--tv-brand), var(--tv-brand-light)); color: #fff; font-size: 16px; cursor: pointer; }
 `;
 
 /** The list page of a copy; the page module names its path (`definePage('user/address', bookPage(MEMBER))`). */

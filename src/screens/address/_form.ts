@@ -153,7 +153,7 @@ const FORM_CSS = `
 .af-switch-row { justify-content: space-between; border-bottom: 0; }
 .af-switch { appearance: none; -webkit-appearance: none; position: relative; width: 46px; height: 28px; margin: 0; border-radius: 14px; background: #e5e5e5; cursor: pointer; transition: background .2s; outline: 0; }
 .af-switch::after { content: ""; position: absolute; left: 2px; top: 2px; width: 24px; height: 24px; border-radius: 50%; background: #fff; box-shadow: 0 1px 3px rgba(0,0,0,.2); transition: transform .2s; }
-.af-switch:checked { background: #d02b30; }
+.af-switch:checked { background: var(--tv-brand); }
 .af-switch:checked::after { transform: translateX(18px); }
 `;
 

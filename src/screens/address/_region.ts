@@ -120,12 +120,12 @@ export const PICKER_CSS = `
 .rp-head { display: flex; align-items: center; justify-content: space-between; height: 48px; border-bottom: 1px solid #f0f0f0; }
 .rp-head button { height: 48px; padding: 0 18px; border: 0; background: none; font-size: 15px; cursor: pointer; }
 .rp-cancel { color: #6b6b6b; }
-.rp-ok { color: #d02b30; }
+.rp-ok { color: var(--tv-brand); }
 .rp-title { font-size: 16px; color: #333; }
 .rp-cols { display: flex; height: 264px; }
 .rp-col { position: relative; flex: 1; margin: 0; padding: 6px 0; list-style: none; overflow-y: auto; -webkit-overflow-scrolling: touch; }
 .rp-col + .rp-col { border-left: 1px solid #f5f5f5; }
 .rp-item { padding: 0 8px; height: 40px; line-height: 40px; text-align: center; font-size: 14px; color: #555;
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis; cursor: pointer; }
-.rp-item.on { color: #d02b30; font-weight: 600; background: #fff5f5; }
+.rp-item.on { color: var(--tv-brand); font-weight: 600; background: var(--tv-brand-soft); }
 `;

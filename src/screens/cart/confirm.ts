@@ -128,16 +128,16 @@ const css = `
   .cf-addr { position: relative; display: flex; align-items: center; gap: 10px; padding: 16px 34px 16px 14px; cursor: pointer; }
   .cf-addr::after, .cf-addadd::after { content: ""; position: absolute; right: 16px; top: 50%; width: 8px; height: 8px;
     border-top: 1.5px solid #bbb; border-right: 1.5px solid #bbb; transform: translateY(-50%) rotate(45deg); }
-  .cf-addr-icon { flex: none; width: 30px; height: 30px; border-radius: 50%; background: #fdeceb; color: #d02b30;
+  .cf-addr-icon { flex: none; width: 30px; height: 30px; border-radius: 50%; background: var(--tv-brand-soft); color: var(--tv-brand);
     display: flex; align-items: center; justify-content: center; }
   .cf-addr-icon svg { width: 17px; height: 17px; fill: none; stroke: currentColor; stroke-width: 1.8; }
   .cf-addr-who { font-size: 15px; font-weight: 600; color: #222; display: flex; align-items: center; gap: 10px; flex-wrap: wrap; }
   .cf-addr-phone { font-weight: 400; color: #555; }
-  .cf-tag { font-size: 11px; font-weight: 400; color: #d02b30; border: 1px solid #d02b30; border-radius: 3px; padding: 0 4px; line-height: 16px; }
+  .cf-tag { font-size: 11px; font-weight: 400; color: var(--tv-brand); border: 1px solid var(--tv-brand); border-radius: 3px; padding: 0 4px; line-height: 16px; }
   .cf-addr-text { margin-top: 5px; font-size: 13px; color: #666; line-height: 1.5; word-break: break-all; }
-  .cf-stripe { height: 3px; background: repeating-linear-gradient(-45deg, #d02b30 0 12px, #fff 12px 16px, #4a90e2 16px 28px, #fff 28px 32px); }
+  .cf-stripe { height: 3px; background: repeating-linear-gradient(-45deg, var(--tv-brand) 0 12px, #fff 12px 16px, #4a90e2 16px 28px, #fff 28px 32px); }
   .cf-addadd { position: relative; display: flex; align-items: center; gap: 10px; padding: 20px 14px; color: #333; font-size: 15px; cursor: pointer; }
-  .cf-addadd .cf-plus { width: 30px; height: 30px; border-radius: 50%; background: #d02b30; color: #fff; font-size: 22px;
+  .cf-addadd .cf-plus { width: 30px; height: 30px; border-radius: 50%; background: var(--tv-brand); color: #fff; font-size: 22px;
     line-height: 28px; text-align: center; }
   .cf-goods { display: flex; gap: 10px; padding: 12px 14px; }
   .cf-goods + .cf-goods { border-top: 1px solid #f3f3f3; }
@@ -146,7 +146,7 @@ const css = `
   .cf-goods-name { font-size: 14px; color: #222; line-height: 1.4; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
   .cf-goods-spec { margin-top: 4px; font-size: 12px; color: #6b6b6b; min-height: 17px; }
   .cf-goods-foot { margin-top: auto; display: flex; justify-content: space-between; align-items: baseline; }
-  .cf-goods-price { color: #d02b30; font-size: 15px; font-weight: 600; }
+  .cf-goods-price { color: var(--tv-brand); font-size: 15px; font-weight: 600; }
   .cf-goods-num { color: #666; font-size: 13px; }
   .cf-row { display: flex; align-items: center; justify-content: space-between; gap: 12px; min-height: 48px; padding: 0 14px; font-size: 14px; color: #333; }
   .cf-row + .cf-row { border-top: 1px solid #f3f3f3; }
@@ -158,17 +158,17 @@ const css = `
   .cf-wx { background: #09bb07; }
   .cf-ali { background: #1677ff; }
   .cf-pay input { appearance: none; -webkit-appearance: none; width: 20px; height: 20px; margin: 0; border: 1.5px solid #ccc; border-radius: 50%; position: relative; }
-  .cf-pay input:checked { border-color: #d02b30; background: #d02b30; }
+  .cf-pay input:checked { border-color: var(--tv-brand); background: var(--tv-brand); }
   .cf-pay input:checked::after { content: ""; position: absolute; left: 6px; top: 2.5px; width: 5px; height: 10px; border: solid #fff; border-width: 0 2px 2px 0; transform: rotate(45deg); }
   .cf-money { color: #333; }
-  .cf-minus, .cf-red { color: #d02b30; }
+  .cf-minus, .cf-red { color: var(--tv-brand); }
   .cf-total { justify-content: flex-end; gap: 4px; }
-  .cf-total b { color: #d02b30; font-size: 17px; }
+  .cf-total b { color: var(--tv-brand); font-size: 17px; }
   .cf-bar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 20; display: flex; align-items: center; justify-content: flex-end; gap: 12px;
     height: calc(56px + env(safe-area-inset-bottom, 0px)); padding: 0 12px env(safe-area-inset-bottom, 0px) 16px; background: #fff; box-shadow: 0 -1px 6px rgba(0,0,0,.06); }
   .cf-bar-sum { font-size: 14px; color: #333; }
-  .cf-bar-sum b { color: #d02b30; font-size: 19px; }
-  .cf-submit { height: 40px; min-width: 118px; padding: 0 22px; border: 0; border-radius: 20px; background: linear-gradient(90deg, #f0583a, #d02b30);
+  .cf-bar-sum b { color: var(--tv-brand); font-size: 19px; }
+  .cf-submit { height: 40px; min-width: 118px; padding: 0 22px; border: 0; border-radius: 20px; background: linear-gradient(90deg, var(--tv-brand-light), var(--tv-brand));
     color: #fff; font-size: 16px; cursor: pointer; }
 `;
 

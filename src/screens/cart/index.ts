@@ -153,7 +153,7 @@ const css = `
   .cart-check { display: flex; padding: 4px; cursor: pointer; }
   .cart-tick { appearance: none; -webkit-appearance: none; width: 20px; height: 20px; margin: 0; border: 1.5px solid #ccc; border-radius: 50%;
     position: relative; cursor: pointer; background: #fff; }
-  .cart-tick:checked { border-color: #d02b30; background: #d02b30; }
+  .cart-tick:checked { border-color: var(--tv-brand); background: var(--tv-brand); }
   .cart-tick:checked::after { content: ""; position: absolute; left: 6px; top: 2.5px; width: 5px; height: 10px; border: solid #fff;
     border-width: 0 2px 2px 0; transform: rotate(45deg); }
   .cart-check i { display: none; }
@@ -164,9 +164,9 @@ const css = `
   .cart-title { font-size: 14px; color: #222; line-height: 1.4; padding-right: 34px; display: -webkit-box; -webkit-line-clamp: 2;
     -webkit-box-orient: vertical; overflow: hidden; cursor: pointer; }
   .cart-spec { margin-top: 4px; font-size: 12px; color: #6b6b6b; }
-  .cart-notice { margin-top: 2px; font-size: 12px; color: #d02b30; }
+  .cart-notice { margin-top: 2px; font-size: 12px; color: var(--tv-brand); }
   .cart-row { margin-top: auto; padding-top: 6px; display: flex; flex-wrap: wrap; gap: 6px; align-items: center; justify-content: space-between; }
-  .cart-price { color: #d02b30; font-size: 16px; font-weight: 600; }
+  .cart-price { color: var(--tv-brand); font-size: 16px; font-weight: 600; }
   /* The markup has "+" before the field and "-" after it; the buyer reads "-" first. */
   .m-stock1 { display: flex; flex-direction: row-reverse; align-items: center; border: 1px solid #e5e5e5; border-radius: 4px; overflow: hidden; }
   .m-stock1 .plus, .m-stock1 .minus { width: 28px; height: 26px; display: flex; align-items: center; justify-content: center;
@@ -180,11 +180,11 @@ const css = `
   .cart-bar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 20; display: flex; align-items: center; gap: 10px; height: 56px;
     padding: 0 12px 0 14px; background: #fff; box-shadow: 0 -1px 6px rgba(0,0,0,.06); }
   .cart-all { display: flex; align-items: center; gap: 6px; font-size: 14px; color: #333; cursor: pointer; }
-  .cart-sum { flex: 1; text-align: right; color: #d02b30; font-size: 14px; }
+  .cart-sum { flex: 1; text-align: right; color: var(--tv-brand); font-size: 14px; }
   .cart-sum .totalmoney { font-size: 19px; font-weight: 600; }
   .cart-go, .cart-del { height: 40px; min-width: 104px; padding: 0 20px; border-radius: 20px; font-size: 15px; cursor: pointer; }
-  .cart-go { border: 0; background: linear-gradient(90deg, #f0583a, #d02b30); color: #fff; }
-  .cart-del { border: 1px solid #d02b30; background: #fff; color: #d02b30; }
+  .cart-go { border: 0; background: linear-gradient(90deg, var(--tv-brand-light), var(--tv-brand)); color: #fff; }
+  .cart-del { border: 1px solid var(--tv-brand); background: #fff; color: var(--tv-brand); }
   /* Large text on a narrow screen: a smaller picture and buttons leave the words their room. */
   @media (max-width: 300px) {
     .cart-body { padding-bottom: calc(116px + env(safe-area-inset-bottom, 0px)); }

@@ -41,17 +41,17 @@ function closePoster(ctx: Ctx): void {
 const css = `
   body { background: #f0f0f0; }
   .ps-card { margin: 12px; padding: 36px 20px 28px; background: #fff; border-radius: 12px; text-align: center; }
-  .ps-icon { width: 72px; height: 72px; margin: 0 auto; border-radius: 50%; background: linear-gradient(135deg, #ff7a45, #d02b30);
-    display: flex; align-items: center; justify-content: center; box-shadow: 0 6px 16px rgba(228,57,60,.25); }
+  .ps-icon { width: 72px; height: 72px; margin: 0 auto; border-radius: 50%; background: linear-gradient(135deg, var(--tv-brand-light), var(--tv-brand));
+    display: flex; align-items: center; justify-content: center; box-shadow: 0 6px 16px color-mix(in srgb, var(--tv-brand) 25%, transparent); }
   .ps-icon svg { width: 38px; height: 38px; fill: none; stroke: #fff; stroke-width: 3; stroke-linecap: round; stroke-linejoin: round; }
   .ps-title { margin-top: 16px; font-size: 20px; font-weight: 600; color: #222; }
   .ps-line { margin-top: 6px; font-size: 14px; color: #666; }
   .ps-buttons { display: flex; gap: 12px; margin-top: 26px; }
   .ps-buttons button { flex: 1; height: 42px; border-radius: 21px; font-size: 15px; cursor: pointer; }
-  .ps-orders { border: 1px solid #d02b30; background: #fff; color: #d02b30; }
-  .ps-home { border: 0; background: linear-gradient(90deg, #f0583a, #d02b30); color: #fff; }
+  .ps-orders { border: 1px solid var(--tv-brand); background: #fff; color: var(--tv-brand); }
+  .ps-home { border: 0; background: linear-gradient(90deg, var(--tv-brand-light), var(--tv-brand)); color: #fff; }
   .showwxposter { margin: 0 12px; padding: 14px 16px; display: flex; align-items: center; justify-content: center; gap: 8px;
-    background: #fff7f0; border: 1px dashed #f3a37a; border-radius: 12px; color: #d02b30; font-size: 15px; cursor: pointer; }
+    background: var(--tv-brand-soft); border: 1px dashed #f3a37a; border-radius: 12px; color: var(--tv-brand); font-size: 15px; cursor: pointer; }
   .showwxposter svg { width: 20px; height: 20px; fill: none; stroke: currentColor; stroke-width: 1.8; stroke-linecap: round; stroke-linejoin: round; }
   .mask_zz { position: fixed; inset: 0; z-index: 100; background: rgba(0,0,0,.6); }
 `;

@@ -14,7 +14,7 @@ export const LIST_CSS = `
   .chat-mid { flex: 1; min-width: 0; }
   .chat-title { display: flex; align-items: center; gap: 6px; margin: 0; font-size: 16px; color: #222; }
   .chat-title .t { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-  .unread_div { flex: none; min-width: 18px; height: 18px; padding: 0 5px; border-radius: 9px; background: #d02b30; color: #fff;
+  .unread_div { flex: none; min-width: 18px; height: 18px; padding: 0 5px; border-radius: 9px; background: var(--tv-brand); color: #fff;
     font-size: 11px; line-height: 18px; text-align: center; }
   .chat-news { margin: 4px 0 0; font-size: 13px; color: #6b6b6b; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
   .chat-time { align-self: flex-start; margin-top: 3px; flex: none; font-size: 12px; color: #6b6b6b; }
@@ -41,7 +41,7 @@ export const CHAT_CSS = `
   .msg .avatar { width: 40px; height: 40px; border-radius: 50%; object-fit: cover; flex: none; background: #e5e5e5; }
   .bubble { position: relative; max-width: calc(100% - 110px); padding: 9px 12px; border-radius: 8px; background: #fff; color: #222;
     font-size: 15px; line-height: 1.5; white-space: pre-wrap; word-break: break-word; }
-  .msg.right .bubble { background: #d02b30; color: #fff; }
+  .msg.right .bubble { background: var(--tv-brand); color: #fff; }
   .bubble::before { content: ""; position: absolute; top: 14px; left: -5px; width: 10px; height: 10px; background: inherit; transform: rotate(45deg); }
   .msg.right .bubble::before { left: auto; right: -5px; }
   .bubble.pic { padding: 0; background: transparent; }
@@ -55,6 +55,6 @@ export const CHAT_CSS = `
     )}"); }
   .chat-input { flex: 1; min-width: 0; height: 36px; border: 1px solid #e5e5e5; border-radius: 6px; padding: 0 10px; font-size: 15px;
     background: #fff; outline: none; }
-  .chat-send { flex: none; height: 34px; padding: 0 14px; border: 0; border-radius: 6px; background: #d02b30; color: #fff; font-size: 15px; cursor: pointer; }
-  .chat-send:active { background: #c92f32; }
+  .chat-send { flex: none; height: 34px; padding: 0 14px; border: 0; border-radius: 6px; background: var(--tv-brand); color: #fff; font-size: 15px; cursor: pointer; }
+  .chat-send:active { background: var(--tv-brand-dark); }
 `;

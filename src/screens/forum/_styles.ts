@@ -1,11 +1,13 @@
 /** Looks of the forum: the server-built post blocks, the comment panel and the new-post form. */
 
+import { config } from '../../config';
+
 const svg = (s: string) => 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(s);
 
-/** The post button floating over the list: a red disc with a camera and a plus. */
-export const POST_BUTTON_PICTURE = svg(
+/** The post button floating over the list: a disc in the shop's colours with a camera and a plus. */
+export const postButtonPicture = () => svg(
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 56 56"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">' +
-    '<stop offset="0" stop-color="#ff5a5f"/><stop offset="1" stop-color="#d02b30"/></linearGradient></defs>' +
+    `<stop offset="0" stop-color="${config().colors.brandLight}"/><stop offset="1" stop-color="${config().colors.brand}"/></linearGradient></defs>` +
     '<circle cx="28" cy="28" r="28" fill="url(#g)"/><g fill="none" stroke="#fff" stroke-width="2.2" stroke-linejoin="round">' +
     '<rect x="15" y="20" width="26" height="18" rx="3.5"/><path d="M22 20l2-3.5h8l2 3.5"/><circle cx="28" cy="29" r="4.6"/></g></svg>',
 );
@@ -16,9 +18,9 @@ const COMMENT_ICON = svg(
 );
 
 /** The wide red button of the panel and the new-post bar. */
-const RED_BUTTON = (sel: string) => `${sel} { display: block; width: 100%; height: 44px; border: 0; border-radius: 22px; background: #d02b30;
+const RED_BUTTON = (sel: string) => `${sel} { display: block; width: 100%; height: 44px; border: 0; border-radius: 22px; background: var(--tv-brand);
     color: #fff; font-size: 16px; cursor: pointer; }
-  ${sel}:active { background: #c92f32; }`;
+  ${sel}:active { background: var(--tv-brand-dark); }`;
 
 export const FORUM_CSS = `
   body { background: #f0f0f0; }
@@ -46,11 +48,11 @@ export const FORUM_CSS = `
   .forum_cname, .forum_rname { color: #576b95; font-weight: 500; }
   .forum_reply { margin: 0; padding: 1px 0 3px 12px; color: #555; word-break: break-word; white-space: pre-wrap; }
   .forum-add { position: fixed; right: 18px; bottom: calc(144px + var(--tv-bottom, 0px)); width: 56px; height: 56px; z-index: 40;
-    border-radius: 50%; box-shadow: 0 6px 16px rgba(228, 57, 60, .35); cursor: pointer; }
+    border-radius: 50%; box-shadow: 0 6px 16px color-mix(in srgb, var(--tv-brand) 35%, transparent); cursor: pointer; }
   .forum-panel { margin: 10px; background: #fff; border-radius: 10px; padding: 14px; }
   .forum-panel textarea { display: block; width: 100%; height: 160px; border: 1px solid #eee; border-radius: 6px; padding: 10px;
     resize: none; font-size: 15px; line-height: 1.6; outline: none; background: #fafafa; }
-  .forum-panel textarea:focus { border-color: #f3b3b4; background: #fff; }
+  .forum-panel textarea:focus { border-color: color-mix(in srgb, var(--tv-brand) 35%, #fff); background: #fff; }
   .forum-count { text-align: right; color: #6b6b6b; font-size: 12px; padding: 6px 2px 12px; }
   ${RED_BUTTON('.forum-confirm')}
 `;

@@ -6,7 +6,7 @@ import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { createFragmentLoader } from '../../core/list';
-import { FORUM_CSS, POST_BUTTON_PICTURE } from './_styles';
+import { FORUM_CSS, postButtonPicture } from './_styles';
 import type { PhotoViewerReport } from '../../host/types';
 
 export const COMMENT_MAX = 500;
@@ -146,7 +146,7 @@ export default definePage<'forum/index', ForumState>('forum/index', {
   view: (s, ctx) => html`
     <header class="tv-header"><span class="backing" role="button" aria-label="返回" @click=${() => back(ctx)}></span>买家秀</header>
     <div class="forum-list" ?hidden=${s.panel}><div class="loadlist"></div></div>
-    <img class="forum-add" src=${POST_BUTTON_PICTURE} alt="发布" role="button" ?hidden=${s.panel} @click=${() => postButton(ctx)} />
+    <img class="forum-add" src=${postButtonPicture()} alt="发布" role="button" ?hidden=${s.panel} @click=${() => postButton(ctx)} />
     <div class="forum-panel" ?hidden=${!s.panel}>
       <textarea
         name="content"

@@ -73,9 +73,9 @@ export function carousel(el: HTMLElement, o: CarouselOptions): Carousel {
 export const POINTS_CSS = `
 ${swiperCss}
 ${paginationCss}
-.swiper-pagination-bullet-active { background: #d02b30; }
+.swiper-pagination-bullet-active { background: var(--tv-brand); }
 .pt-icon { display: inline-block; width: 16px; height: 16px; vertical-align: -3px; margin-right: 3px; flex: none; }
-.pt-price { color: #d02b30; font-weight: 600; }
+.pt-price { color: var(--tv-brand); font-weight: 600; }
 .pt-market { color: #6b6b6b; font-size: 12px; text-decoration: line-through; }
 .pt-empty { padding: 60px 20px 40px; text-align: center; color: #6b6b6b; font-size: 14px; }
 .pt-empty svg { display: block; width: 96px; height: 96px; margin: 0 auto 12px; }

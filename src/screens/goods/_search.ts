@@ -158,12 +158,12 @@ const SEARCH_CSS = `
 body { background: #fff; }
 .search_bar { display: flex; align-items: center; gap: 10px; padding: 10px 12px; background: #fff; }
 .search_input { flex: 1; min-width: 0; height: 36px; border: 1px solid #eee; border-radius: 18px; padding: 0 16px; background: #f6f6f6; font-size: 14px; outline: none; -webkit-appearance: none; appearance: none; }
-.search_input:focus { border-color: #f3b3b4; background: #fff; }
-.search_btn { flex: none; height: 36px; padding: 0 18px; border: 0; border-radius: 18px; background: #d02b30; color: #fff; font-size: 14px; cursor: pointer; }
+.search_input:focus { border-color: color-mix(in srgb, var(--tv-brand) 35%, #fff); background: #fff; }
+.search_btn { flex: none; height: 36px; padding: 0 18px; border: 0; border-radius: 18px; background: var(--tv-brand); color: #fff; font-size: 14px; cursor: pointer; }
 .search_sec { padding: 6px 12px 12px; }
 .sec_head { display: flex; align-items: center; justify-content: space-between; height: 36px; font-size: 15px; font-weight: 600; color: #333; }
 .clear_history { width: 28px; height: 28px; cursor: pointer; background: url("data:image/svg+xml;charset=utf-8,${CLEAR_ICON}") center / 18px no-repeat; }
 .chips { display: flex; flex-wrap: wrap; gap: 10px; }
 .chip { max-width: 100%; padding: 6px 14px; border-radius: 16px; background: #f3f3f3; color: #555; font-size: 13px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; cursor: pointer; }
-.hotword { color: #d02b30; background: #fdeeee; }
+.hotword { color: var(--tv-brand); background: var(--tv-brand-soft); }
 `;

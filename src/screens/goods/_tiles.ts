@@ -22,11 +22,11 @@ export const GOODS_TILE_CSS = `
 .classify_list .title { margin: 0; font-size: 14px; line-height: 1.4; color: #222; max-height: 2.8em; overflow: hidden; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; }
 .classify_list .sub { margin: 3px 0 0; font-size: 12px; color: #6b6b6b; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .classify_list .price { margin: 6px 0 0; display: flex; flex-wrap: wrap; align-items: baseline; gap: 0 6px; }
-.classify_list .now { color: #d02b30; font-size: 17px; font-weight: 600; }
+.classify_list .now { color: var(--tv-brand); font-size: 17px; font-weight: 600; }
 .classify_list .now small { font-size: 12px; margin-right: 1px; }
 .classify_list del { color: #6b6b6b; font-size: 12px; }
 .classify_list .sales { margin: 2px 0 0; font-size: 11px; color: #6b6b6b; }
-.classify_list .tag { display: inline-block; margin-right: 4px; padding: 0 4px; border-radius: 3px; font-size: 10px; line-height: 16px; vertical-align: 2px; color: #fff; background: #d02b30; }
+.classify_list .tag { display: inline-block; margin-right: 4px; padding: 0 4px; border-radius: 3px; font-size: 10px; line-height: 16px; vertical-align: 2px; color: #fff; background: var(--tv-brand); }
 .classify_list .tag-new { background: #b35f00; }
 .classify_list .tag-vip { background: #b8860b; }
 `;

@@ -380,7 +380,7 @@ const css = `
   .goods_swiper .slide_img { width: 100%; height: 100%; object-fit: cover; }
   .goods_swiper .swiper-pagination-fraction { left: auto; right: 12px; bottom: 12px; width: auto; padding: 2px 10px;
     border-radius: 12px; background: rgba(0,0,0,.35); color: #fff; font-size: 12px; }
-  .goods_swiper .swiper-lazy-preloader { --swiper-preloader-color: #d02b30; }
+  .goods_swiper .swiper-lazy-preloader { --swiper-preloader-color: var(--tv-brand); }
   .video_cover, .video_file { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; background: #000; }
   .video_cover { background: #fff; }
   .video_play { position: absolute; left: 50%; top: 50%; width: 64px; height: 64px; margin: -32px 0 0 -32px; border-radius: 50%;
@@ -389,27 +389,27 @@ const css = `
     border-color: transparent transparent transparent #fff; }
   .media_tabs { display: flex; justify-content: center; gap: 12px; padding: 10px 0 0; background: #fff; }
   .media_tab { padding: 3px 16px; border-radius: 14px; background: #f2f2f2; color: #666; font-size: 13px; cursor: pointer; }
-  .media_tab.active { background: #d02b30; color: #fff; }
+  .media_tab.active { background: var(--tv-brand); color: #fff; }
   .card { background: #fff; margin-bottom: 10px; padding: 14px 15px; }
   .info { padding-top: 12px; }
   .price_row { display: flex; flex-wrap: wrap; align-items: baseline; gap: 6px 10px; }
-  .price { color: #d02b30; font-size: 24px; font-weight: 600; }
+  .price { color: var(--tv-brand); font-size: 24px; font-weight: 600; }
   .market_price { color: #6b6b6b; font-size: 13px; text-decoration: line-through; }
-  .share_link { margin-left: auto; display: inline-flex; align-items: center; gap: 4px; color: #d02b30; font-size: 13px;
-    padding: 3px 10px; border: 1px solid #f4c4c5; border-radius: 14px; cursor: pointer; }
+  .share_link { margin-left: auto; display: inline-flex; align-items: center; gap: 4px; color: var(--tv-brand); font-size: 13px;
+    padding: 3px 10px; border: 1px solid color-mix(in srgb, var(--tv-brand) 30%, #fff); border-radius: 14px; cursor: pointer; }
   .share_link svg, .bar_btn svg { width: 16px; height: 16px; fill: none; stroke: currentColor; stroke-width: 1.8; stroke-linejoin: round; stroke-linecap: round; }
   .goods_name { margin: 8px 0 4px; font-size: 17px; font-weight: 600; color: #222; line-height: 1.45; }
   .goods_intro { color: #666; font-size: 13px; }
   .goods_sales { margin-top: 8px; color: #6b6b6b; font-size: 12px; }
   .row { display: flex; align-items: center; gap: 14px; font-size: 14px; }
   .row_label { color: #6b6b6b; flex: none; }
-  .full_text { color: #d02b30; }
-  .full_text::before { content: "促"; display: inline-block; margin-right: 6px; padding: 0 4px; border-radius: 3px; background: #d02b30; color: #fff; font-size: 11px; }
+  .full_text { color: var(--tv-brand); }
+  .full_text::before { content: "促"; display: inline-block; margin-right: 6px; padding: 0 4px; border-radius: 3px; background: var(--tv-brand); color: #fff; font-size: 11px; }
   .choose_row { cursor: pointer; }
   .choose_text { flex: 1; color: #333; }
   .row_arrow { width: 8px; height: 8px; border-top: 1.5px solid #bbb; border-right: 1.5px solid #bbb; transform: rotate(45deg); }
   .comments_head { display: flex; justify-content: space-between; align-items: center; font-size: 15px; font-weight: 600; }
-  .comments_all { color: #d02b30; font-size: 13px; font-weight: 400; cursor: pointer; }
+  .comments_all { color: var(--tv-brand); font-size: 13px; font-weight: 400; cursor: pointer; }
   .comments_all::after { content: " ›"; }
   .comment_entry { padding: 12px 0 2px; border-top: 1px solid #f3f3f3; margin-top: 12px; }
   .comment_user { display: flex; align-items: center; gap: 8px; font-size: 13px; }
@@ -430,12 +430,12 @@ const css = `
   .bar_btn { position: relative; width: 62px; height: 56px; display: flex; flex-direction: column; align-items: center; justify-content: center;
     gap: 1px; color: #555; font-size: 11px; cursor: pointer; }
   .bar_btn svg { width: 21px; height: 21px; }
-  .bar_income { position: absolute; top: 2px; right: -2px; padding: 0 4px; border-radius: 8px; background: #fff0f0; color: #d02b30; font-size: 10px; white-space: nowrap; }
-  .bar_share { color: #d02b30; }
+  .bar_income { position: absolute; top: 2px; right: -2px; padding: 0 4px; border-radius: 8px; background: var(--tv-brand-soft); color: var(--tv-brand); font-size: 10px; white-space: nowrap; }
+  .bar_share { color: var(--tv-brand); }
   .bar_share .bar_income { position: static; margin-top: 1px; }
   .cartnumber { position: absolute; top: 4px; left: 34px; min-width: 16px; height: 16px; padding: 0 4px; border-radius: 8px;
-    background: #d02b30; color: #fff; font-size: 10px; line-height: 16px; text-align: center; }
-  .bar_buy { flex: 1; margin: 0 10px 0 6px; height: 40px; border-radius: 20px; background: linear-gradient(90deg, #ff6a3d, #d02b30);
+    background: var(--tv-brand); color: #fff; font-size: 10px; line-height: 16px; text-align: center; }
+  .bar_buy { flex: 1; margin: 0 10px 0 6px; height: 40px; border-radius: 20px; background: linear-gradient(90deg, var(--tv-brand-light), var(--tv-brand));
     color: #fff; font-size: 15px; display: flex; align-items: center; justify-content: center; cursor: pointer; }
   .zz { position: fixed; inset: 0; z-index: 200; background: rgba(0,0,0,.5); }
   .spec_pop { position: fixed; left: 0; right: 0; bottom: 0; z-index: 201; background: #fff; border-radius: 14px 14px 0 0;
@@ -444,7 +444,7 @@ const css = `
   .pop_head { position: relative; display: flex; gap: 12px; padding: 14px 15px 12px; border-bottom: 1px solid #f3f3f3; }
   .pop_thumb { width: 96px; height: 96px; margin-top: -34px; border-radius: 8px; border: 2px solid #fff; background: #f5f5f5; object-fit: cover; box-shadow: 0 2px 8px rgba(0,0,0,.08); }
   .pop_facts { display: flex; flex-direction: column; justify-content: flex-end; gap: 4px; }
-  .pop_price { color: #d02b30; font-size: 20px; font-weight: 600; }
+  .pop_price { color: var(--tv-brand); font-size: 20px; font-weight: 600; }
   .pop_stock { color: #6b6b6b; font-size: 13px; }
   .pop_close { position: absolute; right: 10px; top: 10px; width: 28px; height: 28px; cursor: pointer; }
   .pop_close::before, .pop_close::after { content: ""; position: absolute; left: 6px; top: 13px; width: 16px; height: 1.5px; background: #999; transform: rotate(45deg); }
@@ -457,7 +457,7 @@ const css = `
   .spec_label input { position: absolute; opacity: 0; width: 0; height: 0; margin: 0; }
   .spec_name { display: inline-block; min-width: 56px; padding: 6px 14px; border-radius: 16px; background: #f5f5f5; border: 1px solid #f5f5f5;
     color: #333; font-size: 13px; text-align: center; }
-  .spec_item.checked + .spec_name { background: #fff0f0; border-color: #d02b30; color: #d02b30; }
+  .spec_item.checked + .spec_name { background: var(--tv-brand-soft); border-color: var(--tv-brand); color: var(--tv-brand); }
   .spec_item:focus-visible + .spec_name { outline: 2px solid #1a5fd0; outline-offset: 2px; }
   .spec_name.disabled { color: #ccc; background: #fafafa; border-style: dashed; border-color: #e5e5e5; cursor: not-allowed; }
   .num_row { display: flex; align-items: center; justify-content: space-between; padding: 16px 0; }
@@ -469,7 +469,7 @@ const css = `
   .pop_btns { display: flex; gap: 10px; padding: 10px 15px; }
   .pop_btns button { flex: 1; height: 42px; border: 0; border-radius: 21px; color: #fff; font-size: 15px; cursor: pointer; }
   .add_cart { background: linear-gradient(90deg, #b35a00, #a85400); }
-  .buy_now { background: linear-gradient(90deg, #d63a2c, #d02b30); }
+  .buy_now { background: linear-gradient(90deg, var(--tv-brand-light), var(--tv-brand)); }
   .mask_zz { position: fixed; inset: 0; z-index: 300; background: rgba(0,0,0,.6); }
 `;
 

@@ -8,6 +8,7 @@ import { definePage, type PageContext } from '../../core/frame/page';
 import { createFragmentLoader, imglazyload, type FragmentLoader, type ListFields } from '../../core/list';
 import type { Category } from '../../contract/catalogue';
 import { GOODS_TILE_CSS, unreadOf } from './_tiles';
+import { config } from '../../config';
 
 export const ALL = 'all';
 
@@ -71,23 +72,23 @@ export default definePage('goods/goods_list', {
   css: GOODS_TILE_CSS + `
   .shop-head { position: sticky; top: 0; z-index: 60; background: #fff; }
   .shop-bar { height: 44px; display: flex; align-items: center; gap: 10px; padding: 0 12px; }
-  .shop-bar .brand { font-size: 18px; font-weight: 700; color: #d02b30; letter-spacing: .5px; }
+  .shop-bar .brand { font-size: 18px; font-weight: 700; color: var(--tv-brand); letter-spacing: .5px; }
   .readsearch2 { flex: 1; min-width: 0; height: 32px; border: 0; border-radius: 16px; background: #f3f3f3; padding: 0 14px 0 34px; font-size: 13px; color: #333;
     background-image: url("data:image/svg+xml;charset=utf-8,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#999" stroke-width="2"><circle cx="11" cy="11" r="7"/><path d="M20 20l-4-4"/></svg>')}");
     background-repeat: no-repeat; background-size: 16px; background-position: 12px center; outline: none; cursor: pointer; }
   .readsearch2::placeholder { color: #6b6b6b; }
   .chat_open-win { position: relative; width: 32px; height: 32px; display: flex; align-items: center; justify-content: center; cursor: pointer; }
   .chat_open-win svg { width: 24px; height: 24px; }
-  .unread { position: absolute; top: 3px; right: 3px; width: 8px; height: 8px; border-radius: 50%; background: #d02b30; border: 1px solid #fff; }
+  .unread { position: absolute; top: 3px; right: 3px; width: 8px; height: 8px; border-radius: 50%; background: var(--tv-brand); border: 1px solid #fff; }
   .cates { display: flex; gap: 4px; overflow-x: auto; list-style: none; margin: 0; padding: 0 8px; border-bottom: 1px solid #f0f0f0; scrollbar-width: none; }
   .cates::-webkit-scrollbar { display: none; }
   .cate { flex: none; padding: 10px 10px 9px; font-size: 14px; color: #555; border-bottom: 2px solid transparent; cursor: pointer; white-space: nowrap; }
-  .cate.active { color: #d02b30; font-weight: 600; border-bottom-color: #d02b30; }
+  .cate.active { color: var(--tv-brand); font-weight: 600; border-bottom-color: var(--tv-brand); }
   `,
   view: (s, ctx) => html`
     <div class="shop-head">
       <div class="shop-bar">
-        <span class="brand">Tovalo</span>
+        <span class="brand">${config().name}</span>
         <input class="readsearch2" readonly placeholder="新品上架" .value=${s.searchText}
           @click=${() => ctx.openPageViewWin('goods_search', 'goods/search', {}, true)} />
         <span class="chat_open-win" role="button" data-win-name="chat_index" data-win-url="chat/index" aria-label="消息" @click=${() => openChat(ctx)}>
@@ -138,7 +139,7 @@ export default definePage('goods/goods_list', {
     searching(ctx) {
       const kw = ctx.host.getPref({ key: 'searchkeyword' }) ?? '';
       ctx.state.filter.keyword = kw;
-      ctx.update({ searchText: kw || 'Tovalo！' });
+      ctx.update({ searchText: kw || `${config().name}！` });
     },
     searching_keywords(ctx) {
       ctx.state.filter.keywords = ctx.host.getPref({ key: 'searchkeywords' }) ?? '';
@@ -149,7 +150,7 @@ export default definePage('goods/goods_list', {
       const kw = ctx.host.getPref({ key: 'searchkeyword' }) ?? '';
       const f = ctx.state.filter;
       f.keyword = kw;
-      ctx.update({ searchText: kw || 'Tovalo！' });
+      ctx.update({ searchText: kw || `${config().name}！` });
       restart(ctx, { userId: ctx.state.userId, cateid: f.cateid, keyword: kw });
     },
     searching_keywords(ctx) {

@@ -10,9 +10,12 @@ import { createHtmlToImage, cutprefixBase64, installShare, GOODS_POSTER_PICTURE,
 import { isOne } from '../../contract/endpoints';
 import { text } from '../../contract/read';
 import type { GoodsDetail } from '../../contract/goods';
+import { config } from '../../config';
+import { brandLogo } from '../../core/brand';
 
 export const QR_SIZE = 50;
-export const ALBUM = 'Tovalo';
+/** The album group saved posters go to (and a download's name): the shop's name. */
+export const album = () => config().name;
 /** Time for the button row to leave the screen before the window is captured. */
 export const HIDE_WAIT = 500;
 
@@ -67,7 +70,7 @@ function captureWindow(ctx: Ctx, then: (captured: boolean) => void, skipped: () 
 type Saved = { saved: boolean; shown?: boolean };
 
 function toAlbum(ctx: Ctx, path: string): Promise<Saved> {
-  return ctx.host.saveToAlbum({ path, group: ALBUM }).then(
+  return ctx.host.saveToAlbum({ path, group: album() }).then(
     (r) => ({ saved: r?.saved === true, shown: r?.shown === true }),
     () => ({ saved: false }),
   );
@@ -176,7 +179,7 @@ function view(s: PosterState, ctx: Ctx) {
     <div class="poster_page" @click=${(e: Event) => close(ctx, e)}>
       <div class="mask_poster">
         <div class="poster_card">
-        <div class="poster_title">Tovalo</div>
+        <div class="poster_title">${config().logo ? brandLogo('poster_logo') : ''}<span>${config().name}</span></div>
         <div class="poster_user">
           <span class="poster_avatar" style=${avatarStyle(text(g?.user_avatar))}></span>
           <span class="poster_nick">${g ? `${text(g.user_nickname)}向你推荐` : ''}</span>
@@ -207,23 +210,25 @@ const css = `
   .mask_poster { width: 100%; max-width: 320px; border-radius: 12px; overflow: hidden; box-shadow: 0 6px 24px rgba(0,0,0,.18); }
   /* The card's own white, inside: the renderer paints the rendered element's background over. */
   .poster_card { background: #fff; padding: 16px 16px 14px; }
-  .poster_title { font-size: 18px; font-weight: 700; color: #d02b30; letter-spacing: 1px; }
+  .poster_title { display: flex; align-items: center; gap: 8px; font-size: 18px; font-weight: 700; color: var(--tv-brand); letter-spacing: 1px; }
+  .poster_logo { flex: none; width: 28px; height: 28px; border-radius: 8px; background: var(--tv-brand); color: #fff; font-size: 16px; line-height: 28px; text-align: center; object-fit: contain; }
+  img.poster_logo { background: none; }
   .poster_user { display: flex; align-items: center; gap: 8px; margin-top: 10px; }
   .poster_avatar { width: 34px; height: 34px; border-radius: 50%; background: #eee center / cover no-repeat; flex: none; }
   .poster_nick { font-size: 13px; color: #666; }
   .poster_name { margin-top: 10px; font-size: 15px; font-weight: 600; color: #222; line-height: 1.4; }
-  .poster_code { margin-top: 4px; font-size: 13px; color: #d02b30; }
+  .poster_code { margin-top: 4px; font-size: 13px; color: var(--tv-brand); }
   .poster_picbox { margin-top: 10px; width: 100%; aspect-ratio: 1 / 1; border-radius: 8px; overflow: hidden; background: #f5f5f5; }
   .poster_pic { width: 100%; height: 100%; object-fit: cover; display: block; }
   .poster_foot { display: flex; align-items: flex-end; gap: 10px; margin-top: 12px; }
   .poster_facts { flex: 1; min-width: 0; }
   .poster_intro { font-size: 12px; color: #666; line-height: 1.5; }
-  .poster_price { margin-top: 4px; font-size: 20px; font-weight: 600; color: #d02b30; }
+  .poster_price { margin-top: 4px; font-size: 20px; font-weight: 600; color: var(--tv-brand); }
   .poster_qrbox { display: flex; flex-direction: column; align-items: center; gap: 3px; font-size: 10px; color: #6b6b6b; }
   .poster_qr { width: 50px; height: 50px; display: block; image-rendering: pixelated; }
   .mask_pop_btn { display: flex; gap: 48px; }
   .poster_save, .poster_wx { display: flex; flex-direction: column; align-items: center; gap: 6px; cursor: pointer; }
-  .poster_save svg, .poster_wx svg { width: 46px; height: 46px; padding: 11px; border-radius: 50%; background: #fff; fill: none; stroke: #d02b30; stroke-width: 2; stroke-linecap: round; stroke-linejoin: round; }
+  .poster_save svg, .poster_wx svg { width: 46px; height: 46px; padding: 11px; border-radius: 50%; background: #fff; fill: none; stroke: var(--tv-brand); stroke-width: 2; stroke-linecap: round; stroke-linejoin: round; }
   .poster_wx svg { background: #28c445; fill: #fff; stroke: none; }
   .mask_pop_btn em { font-style: normal; font-size: 12px; color: #fff; }
 `;

@@ -110,7 +110,7 @@ body { background: #f0f0f0; padding-bottom: calc(56px + var(--tv-bottom, 0px)); 
 .pt-pics, .pt-video { position: absolute; inset: 0; }
 .pt-pics .swiper-slide { display: flex; align-items: center; justify-content: center; background: #fff; }
 .pt-pics .swiper-slide img { width: 100%; height: 100%; object-fit: cover; }
-.pt-pics .swiper-lazy-preloader { --swiper-preloader-color: #d02b30; }
+.pt-pics .swiper-lazy-preloader { --swiper-preloader-color: var(--tv-brand); }
 .pt-pics .swiper-pagination-fraction { left: auto; right: 12px; bottom: 12px; width: auto; padding: 2px 10px; border-radius: 12px; background: rgba(0,0,0,.35); color: #fff; font-size: 12px; }
 .pt-video { background: #000; }
 .pt-cover, .pt-player { width: 100%; height: 100%; object-fit: cover; display: block; }
@@ -119,14 +119,14 @@ body { background: #f0f0f0; padding-bottom: calc(56px + var(--tv-bottom, 0px)); 
   background: rgba(0,0,0,.45) url("data:image/svg+xml;charset=utf-8,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'%3E%3Cpath d='M9 6.5v11l9-5.5z' fill='%23fff'/%3E%3C/svg%3E") center / 34px no-repeat; }
 .pt-switch { display: flex; justify-content: center; gap: 12px; padding: 10px 0 2px; background: #fff; }
 .pt-switch span { padding: 4px 18px; border-radius: 14px; font-size: 13px; color: #666; background: #f2f2f2; cursor: pointer; }
-.pt-switch span.on { background: #d02b30; color: #fff; }
+.pt-switch span.on { background: var(--tv-brand); color: #fff; }
 .pt-card { background: #fff; margin-bottom: 10px; padding: 14px 15px; }
 .pt-name { font-size: 17px; color: #222; font-weight: 600; line-height: 1.45; }
 .pt-big { margin-top: 8px; font-size: 24px; display: flex; align-items: center; }
 .pt-big .pt-icon { width: 22px; height: 22px; }
 .pt-big small { font-size: 13px; margin-left: 3px; font-weight: normal; }
 .pt-meta { margin-top: 8px; display: flex; align-items: center; font-size: 13px; color: #6b6b6b; gap: 14px; }
-.pt-share { margin-left: auto; color: #d02b30; border: 1px solid #d02b30; border-radius: 12px; padding: 2px 10px; cursor: pointer; }
+.pt-share { margin-left: auto; color: var(--tv-brand); border: 1px solid var(--tv-brand); border-radius: 12px; padding: 2px 10px; cursor: pointer; }
 .pt-qty { display: flex; align-items: center; justify-content: space-between; font-size: 15px; }
 .pt-stepper { display: flex; align-items: center; border: 1px solid #ddd; border-radius: 4px; overflow: hidden; }
 .pt-stepper button { width: 34px; height: 30px; border: 0; background: #f7f7f7; font-size: 18px; color: #333; cursor: pointer; }
@@ -138,8 +138,8 @@ body { background: #f0f0f0; padding-bottom: calc(56px + var(--tv-bottom, 0px)); 
 .pt-bar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 60; display: flex; align-items: center; background: #fff; border-top: 1px solid #eee;
   height: calc(56px + var(--tv-bottom, 0px)); padding: 0 0 var(--tv-bottom, 0px) 15px; }
 .pt-bar-text { flex: 1; font-size: 13px; color: #666; line-height: 1.5; }
-.pt-bar-text b { color: #d02b30; font-size: 16px; }
-.pt-redeem { height: 100%; min-width: 130px; border: 0; background: #d02b30; color: #fff; font-size: 16px; cursor: pointer; }
+.pt-bar-text b { color: var(--tv-brand); font-size: 16px; }
+.pt-redeem { height: 100%; min-width: 130px; border: 0; background: var(--tv-brand); color: #fff; font-size: 16px; cursor: pointer; }
 `,
   state: () => ({ item: null, content: '', num: 1, tab: 'video', playing: false }),
   view: (s, ctx) => html`

@@ -10,6 +10,7 @@ import { definePage, openFromControl, type PageContext } from '../../core/frame/
 import { installShare, shareSheet, SHARE_SHEET_CSS, type Share } from '../../core/share';
 import { unreadOf } from '../goods/_tiles';
 import { adsOf, fillCarousel } from './_home_carousel';
+import { config } from '../../config';
 
 export const AD_DELAY = 3000;
 export const RECOMMEND_DELAY = 5000;
@@ -106,7 +107,7 @@ export default definePage('index/index', {
     <div class="recommend swiper"></div>
     <header class="home_head" id="head_fixed">
       <div class="home_bar">
-        <span class="home_title">Tovalo</span>
+        <span class="home_title">${config().name}</span>
         <input class="home_search" readonly placeholder="搜索你想要的商品"
           @click=${() => ctx.openPageViewWin('index_search2', 'index/search2', {}, true)} />
         <span class="head_icon chat_icon" role="button" aria-label="消息" @click=${() => openChat(ctx)}>
@@ -200,8 +201,8 @@ html, body { background: #f5f5f5; }
 .recommend .slide_img { width: 100%; height: 100%; object-fit: cover; display: block; }
 .recommend { --swiper-pagination-bottom: var(--tv-above-body); }
 .recommend .swiper-pagination-bullet { width: 7px; height: 7px; background: #fff; opacity: .6; }
-.recommend .swiper-pagination-bullet-active { width: 18px; border-radius: 4px; background: #d02b30; opacity: 1; }
-.swiper-lazy-preloader { --swiper-preloader-color: #d02b30; }
+.recommend .swiper-pagination-bullet-active { width: 18px; border-radius: 4px; background: var(--tv-brand); opacity: 1; }
+.swiper-lazy-preloader { --swiper-preloader-color: var(--tv-brand); }
 .home_head { position: fixed; top: 0; left: 0; right: 0; z-index: 40; padding-top: var(--tv-top, 0px);
   background: linear-gradient(rgba(0,0,0,.38), rgba(0,0,0,0)); color: #fff; }
 .home_bar { height: 44px; display: flex; align-items: center; gap: 8px; padding: 0 10px 0 14px; }
@@ -211,10 +212,10 @@ html, body { background: #f5f5f5; }
 .home_search::placeholder { color: #6b6b6b; }
 .head_icon { flex: none; position: relative; width: 32px; height: 32px; display: flex; align-items: center; justify-content: center; cursor: pointer; }
 .head_icon svg { width: 24px; height: 24px; fill: none; stroke: #fff; stroke-width: 1.7; stroke-linejoin: round; stroke-linecap: round; filter: drop-shadow(0 1px 2px rgba(0,0,0,.3)); }
-.unread { position: absolute; top: 4px; right: 4px; width: 8px; height: 8px; border-radius: 50%; background: #d02b30; border: 1px solid #fff; }
+.unread { position: absolute; top: 4px; right: 4px; width: 8px; height: 8px; border-radius: 50%; background: var(--tv-brand); border: 1px solid #fff; }
 .labels { display: flex; justify-content: space-around; list-style: none; margin: 0; padding: 2px 8px 8px; font-size: 11px; }
 .labels li { display: flex; align-items: center; gap: 3px; text-shadow: 0 1px 2px rgba(0,0,0,.35); }
-.labels li::before { content: "✓"; display: inline-flex; align-items: center; justify-content: center; width: 12px; height: 12px; border-radius: 50%; background: #d02b30; color: #fff; font-size: 9px; text-shadow: none; }
+.labels li::before { content: "✓"; display: inline-flex; align-items: center; justify-content: center; width: 12px; height: 12px; border-radius: 50%; background: var(--tv-brand); color: #fff; font-size: 9px; text-shadow: none; }
 :root { --tv-ad-h: calc((100vw - 24px) * 200 / 690); --tv-above-body: calc(50px + var(--tv-bottom, 0px) + 12px + var(--tv-ad-h) + 10px + 92px + 14px); }
 html, body { overflow: hidden; height: 100%; }
 .home_body { position: fixed; left: 12px; right: 12px; bottom: calc(50px + var(--tv-bottom, 0px) + 12px); z-index: 5; }
@@ -233,10 +234,10 @@ html, body { overflow: hidden; height: 100%; }
   .shortcut i { width: 34px; height: 34px; border-radius: 10px; }
 }
 .app_share { position: fixed; right: 0; bottom: calc(var(--tv-above-body) + 36px); z-index: 45; border: 0; border-radius: 18px 0 0 18px; padding: 8px 12px 8px 14px;
-  background: linear-gradient(90deg, #ff6a5b, #d02b30); color: #fff; font-size: 13px; box-shadow: 0 3px 10px rgba(228,57,60,.35); cursor: pointer; }
+  background: linear-gradient(90deg, var(--tv-brand-light), var(--tv-brand)); color: #fff; font-size: 13px; box-shadow: 0 3px 10px color-mix(in srgb, var(--tv-brand) 35%, transparent); cursor: pointer; }
 .home_tabbar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 50; display: flex; background: #fff; border-top: 1px solid #e5e5e5; padding-bottom: var(--tv-bottom, 0px); }
 .home_tab { flex: 1; height: 50px; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2px; color: #666; font-size: 11px; cursor: pointer; user-select: none; }
 .home_tab svg { width: 24px; height: 24px; fill: none; stroke: currentColor; stroke-width: 1.7; stroke-linejoin: round; stroke-linecap: round; }
-.home_tab.active { color: #d02b30; }
+.home_tab.active { color: var(--tv-brand); }
 `;
 }

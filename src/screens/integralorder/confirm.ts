@@ -106,12 +106,12 @@ body { background: #f0f0f0; padding-bottom: calc(60px + var(--tv-bottom, 0px)); 
 .pc-address, .pc-add { position: relative; padding: 16px 36px 16px 15px; cursor: pointer; background: #fff; }
 .pc-address::after, .pc-add::after { content: ""; position: absolute; right: 16px; top: 50%; width: 8px; height: 8px; border-top: 2px solid #bbb; border-right: 2px solid #bbb; transform: translateY(-50%) rotate(45deg); }
 .pc-add { color: #333; font-size: 15px; padding-left: 44px; }
-.pc-add::before { content: "+"; position: absolute; left: 15px; top: 50%; transform: translateY(-50%); width: 20px; height: 20px; border-radius: 50%; background: #d02b30; color: #fff; text-align: center; line-height: 19px; font-size: 16px; }
+.pc-add::before { content: "+"; position: absolute; left: 15px; top: 50%; transform: translateY(-50%); width: 20px; height: 20px; border-radius: 50%; background: var(--tv-brand); color: #fff; text-align: center; line-height: 19px; font-size: 16px; }
 .pc-who { display: flex; align-items: center; gap: 12px; font-size: 15px; color: #222; }
 .pc-name { font-weight: 600; }
-.pc-tag { font-size: 11px; color: #d02b30; border: 1px solid #d02b30; border-radius: 3px; padding: 0 4px; }
+.pc-tag { font-size: 11px; color: var(--tv-brand); border: 1px solid var(--tv-brand); border-radius: 3px; padding: 0 4px; }
 .pc-line { margin-top: 6px; color: #666; font-size: 13px; line-height: 1.5; }
-.pc-stripe { height: 3px; background: repeating-linear-gradient(-45deg, #d02b30 0 12px, #fff 12px 18px, #3b8ef0 18px 30px, #fff 30px 36px); }
+.pc-stripe { height: 3px; background: repeating-linear-gradient(-45deg, var(--tv-brand) 0 12px, #fff 12px 18px, #3b8ef0 18px 30px, #fff 30px 36px); }
 .pc-head { padding: 12px 15px; font-size: 15px; font-weight: 600; border-bottom: 1px solid #f2f2f2; }
 .pc-goods { display: flex; gap: 12px; padding: 12px 15px; }
 .pc-goods img { width: 80px; height: 80px; border-radius: 6px; object-fit: cover; background: #f7f7f7; flex: none; }
@@ -124,7 +124,7 @@ body { background: #f0f0f0; padding-bottom: calc(60px + var(--tv-bottom, 0px)); 
 .pc-bar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 60; display: flex; align-items: center; justify-content: flex-end; gap: 6px;
   background: #fff; border-top: 1px solid #eee; height: calc(56px + var(--tv-bottom, 0px)); padding: 0 0 var(--tv-bottom, 0px) 15px; font-size: 14px; }
 .pc-bar .pt-price { font-size: 18px; margin-right: 12px; }
-.pc-go { height: 100%; min-width: 120px; border: 0; background: #d02b30; color: #fff; font-size: 16px; cursor: pointer; }
+.pc-go { height: 100%; min-width: 120px; border: 0; background: var(--tv-brand); color: #fff; font-size: 16px; cursor: pointer; }
 `,
   state: () => ({ address: null, goods: null, remarks: '', busy: false }),
   view: (s, ctx) => html`

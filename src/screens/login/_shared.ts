@@ -129,23 +129,24 @@ export const FORM_CSS = `
 body { background: #fff; }
 .lg-page { padding: 28px 24px 40px; }
 .lg-brand { display: flex; flex-direction: column; align-items: center; margin: 8px 0 28px; }
-.lg-logo { width: 64px; height: 64px; border-radius: 18px; background: linear-gradient(150deg, #d02b30, #f2704e); color: #fff;
-  font-size: 34px; font-weight: 700; display: flex; align-items: center; justify-content: center; box-shadow: 0 6px 16px rgba(228,57,60,.25); }
+img.lg-logo { background: none; box-shadow: none; object-fit: contain; }
+.lg-logo { width: 64px; height: 64px; border-radius: 18px; background: linear-gradient(150deg, var(--tv-brand), var(--tv-brand-light)); color: #fff;
+  font-size: 34px; font-weight: 700; display: flex; align-items: center; justify-content: center; box-shadow: 0 6px 16px color-mix(in srgb, var(--tv-brand) 25%, transparent); }
 .lg-heading { margin: 4px 0 22px; font-size: 24px; font-weight: 600; color: #222; }
 .lg-brand .lg-heading { margin: 14px 0 0; font-size: 20px; letter-spacing: 1px; }
 .lg-row { display: flex; align-items: center; gap: 10px; height: 52px; border-bottom: 1px solid #eee; }
-.lg-row:focus-within { border-bottom-color: #d02b30; }
+.lg-row:focus-within { border-bottom-color: var(--tv-brand); }
 .lg-icon { flex: none; width: 20px; height: 20px; fill: none; stroke: #bbb; stroke-width: 1.6; stroke-linecap: round; stroke-linejoin: round; }
-.lg-row:focus-within .lg-icon { stroke: #d02b30; }
+.lg-row:focus-within .lg-icon { stroke: var(--tv-brand); }
 .lg-row input { flex: 1; min-width: 0; height: 100%; border: 0; outline: 0; background: transparent; font-size: 15px; color: #333; }
 .lg-row input::placeholder { color: #6b6b6b; }
-.send-code { flex: none; height: 30px; padding: 0 12px; border: 1px solid #d02b30; border-radius: 15px; background: #fff; color: #d02b30; font-size: 13px; cursor: pointer; }
+.send-code { flex: none; height: 30px; padding: 0 12px; border: 1px solid var(--tv-brand); border-radius: 15px; background: #fff; color: var(--tv-brand); font-size: 13px; cursor: pointer; }
 .send-code.on { border-color: #ddd; color: #6b6b6b; cursor: default; }
-.lg-submit { display: block; width: 100%; height: 46px; margin-top: 32px; border: 0; border-radius: 23px; background: linear-gradient(90deg, #d02b30, #f0583e);
-  color: #fff; font-size: 16px; letter-spacing: 2px; cursor: pointer; box-shadow: 0 4px 12px rgba(228,57,60,.25); }
+.lg-submit { display: block; width: 100%; height: 46px; margin-top: 32px; border: 0; border-radius: 23px; background: linear-gradient(90deg, var(--tv-brand), var(--tv-brand-light));
+  color: #fff; font-size: 16px; letter-spacing: 2px; cursor: pointer; box-shadow: 0 4px 12px color-mix(in srgb, var(--tv-brand) 25%, transparent); }
 .lg-submit:active { opacity: .85; }
 .lg-links { display: flex; justify-content: space-between; margin-top: 18px; font-size: 14px; color: #666; }
 .lg-links a { padding: 4px 0; cursor: pointer; }
-.lg-links .lg-strong { color: #d02b30; }
+.lg-links .lg-strong { color: var(--tv-brand); }
 .lg-note { margin-top: 16px; color: #6b6b6b; font-size: 12px; line-height: 1.6; }
 `;

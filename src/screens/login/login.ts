@@ -3,6 +3,8 @@
  * window named by `win_name`, and the back arrow, back key and right swipe return the same way.
  */
 import { html } from 'lit-html';
+import { config } from '../../config';
+import { brandLogo } from '../../core/brand';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { isOne, truthy } from '../../contract/endpoints';
 import type { WeChatMember } from '../../contract/account';
@@ -122,7 +124,7 @@ export default definePage<'login/login', LoginState>('login/login', {
   view: (s, ctx) => html`
     ${header('登录')}
     <div class="lg-page">
-      <div class="lg-brand"><div class="lg-logo">T</div><p class="lg-heading">Tovalo</p></div>
+      <div class="lg-brand">${brandLogo('lg-logo')}<p class="lg-heading">${config().name}</p></div>
       <form name="login_form" @submit=${(e: Event) => submitted(ctx, e)}>
         ${row('phone', html`<input name="mobile" type="tel" inputmode="numeric" autocomplete="tel" placeholder="请输入您手机号" />`)}
         ${row('lock', html`<input name="pwd" type="password" autocomplete="current-password" placeholder="请输入6~20位登录密码" />`)}

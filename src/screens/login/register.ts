@@ -91,7 +91,7 @@ function submitted(ctx: Ctx, e: Event): void {
 
 const CSS = `
 .rg-agree { margin-top: 18px; font-size: 12px; color: #6b6b6b; display: flex; justify-content: space-between; align-items: center; }
-.rg-agree a { color: #d02b30; cursor: pointer; }
+.rg-agree a { color: var(--tv-brand); cursor: pointer; }
 .rg-agree .rg-xieyi { text-decoration: underline; text-underline-offset: 2px; }
 .rg-agree .backing { color: #666; }
 .rg-mask { position: fixed; inset: 0; z-index: 800; background: rgba(0,0,0,.5); }

@@ -30,12 +30,12 @@ export const ORDER_CSS = `
   .og-main { flex: 1; min-width: 0; display: flex; flex-direction: column; justify-content: space-between; }
   .og-title { font-size: 14px; line-height: 1.45; color: #333; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
   .og-meta { display: flex; justify-content: space-between; align-items: baseline; font-size: 13px; }
-  .og-price { color: #d02b30; font-size: 15px; }
+  .og-price { color: var(--tv-brand); font-size: 15px; }
   .og-num { color: #6b6b6b; }
   .kv { display: flex; justify-content: space-between; padding: 9px 14px; font-size: 14px; color: #666; }
   .kv span:last-child { color: #333; text-align: right; }
   .bottom-bar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 60; padding: 8px 12px calc(8px + var(--tv-bottom, 0px)); background: #fff;
     box-shadow: 0 -1px 6px rgba(0,0,0,.06); }
-  .bottom-bar button { display: block; width: 100%; height: 44px; border: 0; border-radius: 22px; background: #d02b30; color: #fff; font-size: 16px; cursor: pointer; }
+  .bottom-bar button { display: block; width: 100%; height: 44px; border: 0; border-radius: 22px; background: var(--tv-brand); color: #fff; font-size: 16px; cursor: pointer; }
   .with-bar { padding-bottom: calc(76px + var(--tv-bottom, 0px)); }
 `;

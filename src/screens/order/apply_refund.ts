@@ -62,11 +62,11 @@ const css = `
   ${ORDER_CSS}
   ${ATTACHMENT_CSS}
   .service { display: flex; align-items: center; gap: 12px; padding: 14px; font-size: 14px; color: #333; }
-  .service .choice { padding: 4px 16px; border: 1px solid #d02b30; border-radius: 14px; color: #d02b30; font-size: 13px; background: #fff5f5; }
+  .service .choice { padding: 4px 16px; border: 1px solid var(--tv-brand); border-radius: 14px; color: var(--tv-brand); font-size: 13px; background: var(--tv-brand-soft); }
   .problem { padding: 0 14px 12px; }
   .problem textarea { display: block; width: 100%; min-height: 110px; padding: 10px; border: 1px solid #eee; border-radius: 8px; background: #fafafa;
     resize: none; font-size: 14px; line-height: 1.5; outline: none; }
-  .problem textarea:focus { border-color: #f3b2b3; background: #fff; }
+  .problem textarea:focus { border-color: color-mix(in srgb, var(--tv-brand) 35%, #fff); background: #fff; }
 `;
 
 export default definePage<'order/apply_refund', State>('order/apply_refund', {

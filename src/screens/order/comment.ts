@@ -67,7 +67,7 @@ const css = `
   .content { padding: 12px 14px; }
   .content textarea { display: block; width: 100%; min-height: 120px; padding: 10px; border: 1px solid #eee; border-radius: 8px; background: #fafafa;
     resize: none; font-size: 14px; line-height: 1.5; outline: none; }
-  .content textarea:focus { border-color: #f3b2b3; background: #fff; }
+  .content textarea:focus { border-color: color-mix(in srgb, var(--tv-brand) 35%, #fff); background: #fff; }
   .rate { display: flex; align-items: center; gap: 14px; padding: 14px; font-size: 14px; color: #333; }
   .star-area { display: flex; gap: 6px; }
   .star-area .star { width: 24px; height: 24px; cursor: pointer; background: no-repeat center / contain

@@ -24,13 +24,13 @@ function load(ctx: PageContext<State>): void {
 
 const css = `
   ${ORDER_CSS}
-  .od-head { background: linear-gradient(135deg, #ff6a5b, #d02b30); color: #fff; padding: 18px 16px 20px; }
+  .od-head { background: linear-gradient(135deg, var(--tv-brand-light), var(--tv-brand)); color: #fff; padding: 18px 16px 20px; }
   .od-num { font-size: 13px; opacity: .9; }
   .od-state { margin-top: 6px; font-size: 18px; font-weight: 600; }
   .od-addr { padding: 12px 14px; font-size: 14px; color: #333; line-height: 1.6; }
   .od-addr .who span { margin-right: 12px; }
   .od-addr .where { color: #666; font-size: 13px; }
-  .kv.pay span:last-child { color: #d02b30; font-size: 16px; font-weight: 600; }
+  .kv.pay span:last-child { color: var(--tv-brand); font-size: 16px; font-weight: 600; }
 `;
 
 export default definePage<'order/detail', State>('order/detail', {

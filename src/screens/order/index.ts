@@ -201,13 +201,13 @@ const css = `
   .order-top .tv-header { position: static; border-bottom: 0; }
   .order-tabs { display: flex; border-bottom: 1px solid #eee; background: #fff; }
   .status_btn { flex: 1; height: 42px; line-height: 42px; text-align: center; font-size: 14px; color: #555; cursor: pointer; position: relative; }
-  .status_btn.active { color: #d02b30; font-weight: 600; }
-  .status_btn.active::after { content: ""; position: absolute; left: 50%; bottom: 0; width: 24px; height: 3px; margin-left: -12px; border-radius: 2px; background: #d02b30; }
+  .status_btn.active { color: var(--tv-brand); font-weight: 600; }
+  .status_btn.active::after { content: ""; position: absolute; left: 50%; bottom: 0; width: 24px; height: 3px; margin-left: -12px; border-radius: 2px; background: var(--tv-brand); }
   .order-list { padding: 10px 10px 20px; }
   .order-item { background: #fff; border-radius: 10px; margin-bottom: 10px; overflow: hidden; }
   .order-head { display: flex; justify-content: space-between; align-items: center; padding: 11px 12px; border-bottom: 1px solid #f3f3f3; font-size: 13px; }
   .create_time { color: #6b6b6b; }
-  .order-state { color: #d02b30; }
+  .order-state { color: var(--tv-brand); }
   .order-item .goods { display: flex; align-items: flex-start; gap: 10px; padding: 10px 12px; background: #fafafa; border-bottom: 1px solid #fff; }
   .order-item .goods_img { width: 76px; height: 76px; flex: none; border-radius: 6px; object-fit: cover; background: #f3f3f3; cursor: pointer; }
   .order-item .goods-main { flex: 1; min-width: 0; cursor: pointer; }
@@ -217,20 +217,20 @@ const css = `
   .order-item .goods-num { color: #6b6b6b; margin-top: 4px; }
   .order-sum { padding: 10px 12px; text-align: right; font-size: 13px; color: #666; }
   .order-paid { margin-left: 12px; }
-  .order-sum em { font-style: normal; color: #d02b30; font-size: 15px; font-weight: 600; }
+  .order-sum em { font-style: normal; color: var(--tv-brand); font-size: 15px; font-weight: 600; }
   .order-btns { display: flex; justify-content: flex-end; flex-wrap: wrap; gap: 6px; padding: 0 12px 12px; }
   .order-btn { display: inline-block; min-width: 68px; height: 30px; line-height: 28px; padding: 0 10px; border: 1px solid #ccc; border-radius: 15px;
     font-size: 13px; color: #555; text-align: center; cursor: pointer; background: #fff; }
-  .order-btn.primary { border-color: #d02b30; color: #d02b30; }
-  .pay_btn.primary { background: #d02b30; color: #fff; }
+  .order-btn.primary { border-color: var(--tv-brand); color: var(--tv-brand); }
+  .pay_btn.primary { background: var(--tv-brand); color: #fff; }
   .chooser { padding: calc(12px + var(--tv-top, 0px)) 12px 24px; }
   .chooser-time { font-size: 13px; color: #6b6b6b; padding: 6px 2px 12px; }
   .chooser-line { display: flex; align-items: center; gap: 10px; background: #fff; border-radius: 10px; padding: 10px 12px; margin-bottom: 10px; }
   .chooser-line img { width: 60px; height: 60px; border-radius: 6px; object-fit: cover; background: #f3f3f3; flex: none; }
   .chooser-title { flex: 1; min-width: 0; font-size: 14px; line-height: 1.45; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
-  .chooser-go { flex: none; padding: 0 14px; height: 30px; line-height: 28px; border: 1px solid #d02b30; border-radius: 15px; color: #d02b30; font-size: 13px; cursor: pointer; }
+  .chooser-go { flex: none; padding: 0 14px; height: 30px; line-height: 28px; border: 1px solid var(--tv-brand); border-radius: 15px; color: var(--tv-brand); font-size: 13px; cursor: pointer; }
   .chooser-done { flex: none; padding: 0 14px; height: 30px; line-height: 30px; border-radius: 15px; background: #f2f2f2; color: #6b6b6b; font-size: 13px; }
-  .chooser-back { display: block; width: 100%; height: 44px; margin-top: 16px; border: 0; border-radius: 22px; background: #d02b30; color: #fff; font-size: 16px; cursor: pointer; }
+  .chooser-back { display: block; width: 100%; height: 44px; margin-top: 16px; border: 0; border-radius: 22px; background: var(--tv-brand); color: #fff; font-size: 16px; cursor: pointer; }
 `;
 
 export default definePage<'order/index', State>('order/index', {

@@ -10,10 +10,10 @@ interface State {
 
 const css = `
   ${ORDER_CSS}
-  .rd-head { background: linear-gradient(135deg, #ff6a5b, #d02b30); color: #fff; padding: 18px 16px 20px; }
+  .rd-head { background: linear-gradient(135deg, var(--tv-brand-light), var(--tv-brand)); color: #fff; padding: 18px 16px 20px; }
   .rd-num { font-size: 13px; opacity: .9; }
   .rd-state { margin-top: 6px; font-size: 18px; font-weight: 600; }
-  .kv .refund_money { color: #d02b30; font-weight: 600; }
+  .kv .refund_money { color: var(--tv-brand); font-weight: 600; }
   .rd-reason { padding: 4px 14px 12px; font-size: 14px; color: #555; line-height: 1.6; white-space: pre-wrap; word-break: break-word; }
   .rd-pics { display: flex; flex-wrap: wrap; gap: 8px; padding: 0 14px 14px; }
   .rd-pics img { width: 72px; height: 72px; border-radius: 6px; object-fit: cover; background: #f3f3f3; }

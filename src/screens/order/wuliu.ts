@@ -19,8 +19,8 @@ const css = `
   .tl-item::after { content: ""; position: absolute; left: 2px; top: 4px; width: 9px; height: 9px; border-radius: 50%; background: #d0d0d0; }
   .tl-title { font-size: 14px; color: #666; line-height: 1.5; }
   .tl-time { margin-top: 4px; font-size: 12px; color: #6b6b6b; }
-  .tl-item.latest::after { left: 0; top: 2px; width: 13px; height: 13px; background: #d02b30; box-shadow: 0 0 0 4px rgba(228,57,60,.15); }
-  .tl-item.latest .tl-title { color: #d02b30; font-weight: 600; }
+  .tl-item.latest::after { left: 0; top: 2px; width: 13px; height: 13px; background: var(--tv-brand); box-shadow: 0 0 0 4px color-mix(in srgb, var(--tv-brand) 15%, transparent); }
+  .tl-item.latest .tl-title { color: var(--tv-brand); font-weight: 600; }
 `;
 
 export default definePage<'order/wuliu', State>('order/wuliu', {

@@ -7,8 +7,8 @@ import { definePage } from '../../core/frame/page';
 import { onBackKey } from '../../app/root';
 
 const WARNING = svg`<svg class="dis_icon" viewBox="0 0 96 96" aria-hidden="true">
-  <circle cx="48" cy="48" r="44" fill="#fdecec"/>
-  <path d="M48 22 74 68H22z" fill="#d02b30" stroke="#d02b30" stroke-width="6" stroke-linejoin="round"/>
+  <circle cx="48" cy="48" r="44" style="fill: var(--tv-brand-soft)"/>
+  <path d="M48 22 74 68H22z" style="fill: var(--tv-brand); stroke: var(--tv-brand)" stroke-width="6" stroke-linejoin="round"/>
   <path d="M48 40v13" stroke="#fff" stroke-width="6" stroke-linecap="round"/><circle cx="48" cy="61" r="3.6" fill="#fff"/>
 </svg>`;
 

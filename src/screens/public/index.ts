@@ -18,7 +18,7 @@ const shares = new WeakMap<Ctx, Share>();
 
 const PLACEHOLDER = svg`<svg class="kv_loading" viewBox="0 0 120 120" aria-hidden="true">
   <circle cx="60" cy="60" r="56" fill="#fff"/>
-  <path d="M60 26l9.4 19.8 21.6 2.6-16 14.8 4.3 21.4L60 73.9 40.7 84.6 45 63.2 29 48.4l21.6-2.6z" fill="#f6c9ca"/>
+  <path d="M60 26l9.4 19.8 21.6 2.6-16 14.8 4.3 21.4L60 73.9 40.7 84.6 45 63.2 29 48.4l21.6-2.6z" fill="color-mix(in srgb, var(--tv-brand) 30%, #fff)"/>
 </svg>`;
 
 /** The picture address of a kvcenter reply, '' for anything but a success with an address. */
@@ -39,8 +39,8 @@ export default definePage<'public/index', State>('public/index', {
     .kv_img { display: block; width: 100%; height: auto; }
     .kv_share { position: absolute; left: 30px; right: 30px; bottom: 30px; height: 130px; cursor: pointer; }
     .kv_share.kv_share_shown { left: 50%; right: auto; bottom: 15vh; width: 180px; height: 44px; margin-left: -90px; border-radius: 22px;
-      display: flex; align-items: center; justify-content: center; background: linear-gradient(90deg, #ff6a5b, #d02b30); color: #fff; font-size: 15px;
-      box-shadow: 0 4px 12px rgba(228,57,60,.3); }
+      display: flex; align-items: center; justify-content: center; background: linear-gradient(90deg, var(--tv-brand-light), var(--tv-brand)); color: #fff; font-size: 15px;
+      box-shadow: 0 4px 12px color-mix(in srgb, var(--tv-brand) 30%, transparent); }
   `,
   view: (s, ctx) => {
     const show = () => shares.get(ctx)?.show();

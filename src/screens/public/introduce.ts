@@ -75,7 +75,7 @@ export default definePage<'public/introduce', State>('public/introduce', {
     .guide_slide { width: 100%; height: 100%; background: #f3f3f3 center / cover no-repeat; }
     .guide .swiper-pagination { bottom: calc(24px + var(--tv-bottom, 0px)); pointer-events: none; }
     .guide .swiper-pagination-bullet { width: 8px; height: 8px; background: #fff; opacity: .55; box-shadow: 0 0 3px rgba(0,0,0,.25); }
-    .guide .swiper-pagination-bullet-active { width: 20px; border-radius: 4px; background: #d02b30; opacity: 1; }
+    .guide .swiper-pagination-bullet-active { width: 20px; border-radius: 4px; background: var(--tv-brand); opacity: 1; }
   `,
   view: () => html`<div class="guide swiper"></div>`,
   async ready(ctx) {

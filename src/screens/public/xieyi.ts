@@ -37,11 +37,11 @@ const css = `
   .xy_text p { margin: 0 0 8px; text-indent: 2em; }
   .xy_box2 .xy_text { text-align: center; padding-top: 4px; }
   .xy_box2 .xy_text p { text-indent: 0; }
-  .xy_link { color: #d02b30; cursor: pointer; text-decoration: underline; text-underline-offset: 2px; }
+  .xy_link { color: var(--tv-brand); cursor: pointer; text-decoration: underline; text-underline-offset: 2px; }
   .xy_btns { display: flex; gap: 12px; padding: 4px 18px 20px; }
   .xy_btns button { flex: 1; height: 40px; border-radius: 20px; font-size: 15px; cursor: pointer; }
   .xy_no { border: 1px solid #ddd; background: #fff; color: #666; }
-  .xy_yes { border: 0; background: linear-gradient(90deg, #ff6a5b, #d02b30); color: #fff; box-shadow: 0 3px 10px rgba(228,57,60,.3); }
+  .xy_yes { border: 0; background: linear-gradient(90deg, var(--tv-brand-light), var(--tv-brand)); color: #fff; box-shadow: 0 3px 10px color-mix(in srgb, var(--tv-brand) 30%, transparent); }
 `;
 
 export default definePage<'public/xieyi', State>('public/xieyi', {
@@ -53,7 +53,7 @@ export default definePage<'public/xieyi', State>('public/xieyi', {
         <div class="xy_title">服务协议和隐私政策</div>
         <div class="xy_text">
           <p>
-            欢迎使用 Tovalo！请您务必审慎阅读、充分理解
+            欢迎使用 ${config().name}！请您务必审慎阅读、充分理解
             <span class="xy_link" role="link" @click=${() => openAgreement(ctx)}>《服务协议》</span>和<span
               class="xy_link"
               role="link"

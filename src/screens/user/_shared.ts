@@ -15,7 +15,7 @@ const EMPTY_PICTURE = svg`<svg class="empty-pic" viewBox="0 0 120 100" aria-hidd
   <ellipse cx="60" cy="90" rx="40" ry="5" fill="#eee"/>
   <rect x="28" y="18" width="64" height="66" rx="8" fill="#f6f6f6" stroke="#ddd" stroke-width="2"/>
   <path d="M40 38h40M40 50h40M40 62h24" stroke="#ddd" stroke-width="4" stroke-linecap="round"/>
-  <circle cx="86" cy="26" r="12" fill="#fff" stroke="#d02b30" stroke-width="2.5"/><path d="M86 20v7M86 31v1" stroke="#d02b30" stroke-width="2.5" stroke-linecap="round"/>
+  <circle cx="86" cy="26" r="12" fill="#fff" style="stroke: var(--tv-brand)" stroke-width="2.5"/><path d="M86 20v7M86 31v1" style="stroke: var(--tv-brand)" stroke-width="2.5" stroke-linecap="round"/>
 </svg>`;
 
 /** The block an empty record list shows. */
@@ -132,11 +132,11 @@ export const SHARED_CSS = `
   .tv-empty .empty-pic { width: 120px; height: 100px; display: block; margin: 0 auto 10px; }
   .tv-empty p { margin: 0; }
   .card { background: #fff; border-radius: 10px; margin: 10px 12px; overflow: hidden; }
-  .in { color: #d02b30; font-weight: 600; }
+  .in { color: var(--tv-brand); font-weight: 600; }
   .out { color: #1e7a45; font-weight: 600; }
   .ellipsis { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
   .tv-footbar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 20; padding: 10px 16px calc(10px + var(--tv-bottom, 0px)); background: #fff; box-shadow: 0 -1px 6px rgba(0,0,0,.06); }
-  .tv-btn { display: block; width: 100%; height: 44px; border: 0; border-radius: 22px; background: linear-gradient(90deg, #f0545a, #d02b30); color: #fff; font-size: 16px; cursor: pointer; }
+  .tv-btn { display: block; width: 100%; height: 44px; border: 0; border-radius: 22px; background: linear-gradient(90deg, var(--tv-brand-light), var(--tv-brand)); color: #fff; font-size: 16px; cursor: pointer; }
   .tv-btn:active { opacity: .85; }
   .form-row { display: flex; align-items: center; min-height: 52px; padding: 0 16px; border-bottom: 1px solid #f2f2f2; }
   .form-row:last-child { border-bottom: 0; }

@@ -47,11 +47,11 @@ const css = `
   h4 { margin: 0; padding: 14px 14px 6px; font-size: 15px; color: #222; font-weight: 600; }
   .contacts .line { display: flex; align-items: center; justify-content: space-between; padding: 10px 14px; font-size: 14px; color: #555; }
   .contacts .line + .line { border-top: 1px solid #f6f6f6; }
-  .contacts .call { width: 32px; height: 32px; border-radius: 50%; background: #fff1f1; display: flex; align-items: center; justify-content: center; cursor: pointer; }
-  .contacts .call svg { width: 17px; height: 17px; fill: #d02b30; }
+  .contacts .call { width: 32px; height: 32px; border-radius: 50%; background: var(--tv-brand-soft); display: flex; align-items: center; justify-content: center; cursor: pointer; }
+  .contacts .call svg { width: 17px; height: 17px; fill: var(--tv-brand); }
   .types { display: flex; flex-wrap: wrap; gap: 10px; padding: 6px 14px 14px; }
   .type-item { padding: 6px 14px; border-radius: 16px; border: 1px solid #e5e5e5; font-size: 13px; color: #555; cursor: pointer; background: #fafafa; }
-  .type-item.on { border-color: #d02b30; color: #d02b30; background: #fff5f5; }
+  .type-item.on { border-color: var(--tv-brand); color: var(--tv-brand); background: var(--tv-brand-soft); }
   textarea { display: block; width: calc(100% - 28px); margin: 0 14px 14px; height: 140px; padding: 10px 12px; border: 1px solid #eee; border-radius: 8px; background: #fafafa; font-size: 14px; resize: none; outline: 0; }
 `;
 

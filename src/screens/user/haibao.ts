@@ -7,6 +7,7 @@ import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { CARD_PICTURE, SHARE_SHEET_CSS, installShare, screenshotRenderer, type Share } from '../../core/share';
 import type { MemberRecord } from '../../contract/member';
+import { config } from '../../config';
 import { SHARED_CSS, header, shown } from './_shared';
 
 export interface HaibaoState {
@@ -20,18 +21,21 @@ type Ctx = PageContext<HaibaoState>;
 export const PNG_HEADER_LENGTH = 22;
 export const CARD_NAME = 'card';
 
+/** The shop's name inside an SVG's text. */
+const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 const svgUrl = (svg: string) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 
-const BANNER = svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="560" viewBox="0 0 750 560">
-<defs><linearGradient id="a" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff7a59"/><stop offset=".55" stop-color="#d02b30"/><stop offset="1" stop-color="#c81d2d"/></linearGradient></defs>
+const banner = ({ brand, brandLight, brandDark } = config().colors) => svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="560" viewBox="0 0 750 560">
+<defs><linearGradient id="a" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${brandLight}"/><stop offset=".55" stop-color="${brand}"/><stop offset="1" stop-color="${brandDark}"/></linearGradient></defs>
 <rect width="750" height="560" fill="url(#a)"/><circle cx="640" cy="90" r="190" fill="#fff" opacity=".08"/><circle cx="90" cy="520" r="150" fill="#fff" opacity=".07"/>
 <g fill="#fff" opacity=".9"><circle cx="120" cy="110" r="5"/><circle cx="610" cy="300" r="4"/><circle cx="540" cy="60" r="3"/><circle cx="200" cy="380" r="3"/></g>
 <text x="375" y="420" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="44" font-weight="700" fill="#fff">邀你一起分享好物</text>
 <text x="375" y="476" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="26" fill="#fff" opacity=".85">精选好物 · 分享即可赚 Kelvi币</text></svg>`);
 
-const FOOT = svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="120" viewBox="0 0 750 120">
-<rect width="750" height="120" fill="#c81d2d"/><path d="M0 0h750v18c-120 22-250 22-375 0S120-4 0 18z" fill="#d02b30"/>
-<text x="375" y="78" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="26" fill="#fff" opacity=".92">扫码下载 Tovalo · 注册即成为会员</text></svg>`);
+const foot = ({ brand, brandDark } = config().colors, name = config().name) => svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="120" viewBox="0 0 750 120">
+<rect width="750" height="120" fill="${brandDark}"/><path d="M0 0h750v18c-120 22-250 22-375 0S120-4 0 18z" fill="${brand}"/>
+<text x="375" y="78" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="26" fill="#fff" opacity=".92">扫码下载 ${escapeXml(name)} · 注册即成为会员</text></svg>`);
 
 const shares = new WeakMap<Ctx, Share>();
 
@@ -102,16 +106,16 @@ const css = `
   ${SHARED_CSS}
   ${SHARE_SHEET_CSS}
   body { background: #f6e7e4; }
-  .poster { position: relative; width: 100%; background: #c81d2d; overflow: hidden; }
+  .poster { position: relative; width: 100%; background: var(--tv-brand-dark); overflow: hidden; }
   .banner { position: relative; }
   .banner > img { display: block; width: 100%; }
   .who { position: absolute; left: 0; right: 0; top: 12%; text-align: center; color: #fff; }
-  .who .avatar { width: 72px; height: 72px; margin: 0 auto; border-radius: 50%; border: 3px solid rgba(255,255,255,.9); overflow: hidden; background: #fbd5d5; }
+  .who .avatar { width: 72px; height: 72px; margin: 0 auto; border-radius: 50%; border: 3px solid rgba(255,255,255,.9); overflow: hidden; background: color-mix(in srgb, var(--tv-brand) 35%, #fff); }
   .who .avatar img { width: 100%; height: 100%; object-fit: cover; display: block; }
   .who .nickname { margin-top: 8px; font-size: 18px; font-weight: 600; }
   .who .code { display: inline-block; margin-top: 6px; padding: 3px 14px; border-radius: 14px; background: rgba(0,0,0,.15); font-size: 14px; letter-spacing: .5px; }
   .qr-card { position: relative; margin: -28px 36px 18px; padding: 18px 0 16px; background: #fff; border-radius: 14px; text-align: center; box-shadow: 0 8px 24px rgba(120,0,0,.25); }
-  .qr-card .tag { display: inline-block; margin-bottom: 12px; padding: 2px 16px; border-radius: 12px; background: #fff1f0; color: #d02b30; font-weight: 700; font-size: 15px; letter-spacing: 1px; }
+  .qr-card .tag { display: inline-block; margin-bottom: 12px; padding: 2px 16px; border-radius: 12px; background: var(--tv-brand-soft); color: var(--tv-brand); font-weight: 700; font-size: 15px; letter-spacing: 1px; }
   .qr-card .qr { width: 168px; height: 168px; margin: 0 auto; display: flex; align-items: center; justify-content: center; background: #fafafa; }
   .qr-card .qr img { width: 100%; height: 100%; display: block; }
   .qr-card p { margin: 10px 0 0; font-size: 12px; color: #6b6b6b; }
@@ -128,7 +132,7 @@ export default definePage<'user/haibao', HaibaoState>('user/haibao', {
       ${header('邀请专码')}
       <div class="poster">
         <div class="banner">
-          <img src=${BANNER} alt="" />
+          <img src=${banner()} alt="" />
           <div class="who">
             <div class="avatar">${m.userpic ? html`<img src=${String(m.userpic)} alt="" />` : ''}</div>
             <div class="nickname">${shown(m.nickname, '')}</div>
@@ -136,11 +140,11 @@ export default definePage<'user/haibao', HaibaoState>('user/haibao', {
           </div>
         </div>
         <div class="qr-card">
-          <span class="tag">Tovalo</span>
+          <span class="tag">${config().name}</span>
           <div class="qr">${m.qrcodeimg ? html`<img src=${String(m.qrcodeimg)} alt="" />` : ''}</div>
           <p>扫一扫，加入我的团队</p>
         </div>
-        <div class="foot"><img src=${FOOT} alt="" /></div>
+        <div class="foot"><img src=${foot()} alt="" /></div>
       </div>
       <div class="hint">长按海报，分享给好友</div>
       <div class="zz" hidden @click=${() => closePanel(ctx)}></div>

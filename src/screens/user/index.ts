@@ -110,20 +110,20 @@ export function badge(v: unknown): { text: string; hidden: boolean } {
 const css = `
   body { background: #f0f0f0; }
   .card { background: #fff; border-radius: 10px; margin: 10px 12px; overflow: hidden; }
-  .top { position: relative; overflow: hidden; padding: 0 16px 56px; background: linear-gradient(135deg, #ff6a4d 0%, #d02b30 60%, #d0202e 100%); color: #fff; }
+  .top { position: relative; overflow: hidden; padding: 0 16px 56px; background: linear-gradient(135deg, var(--tv-brand-light) 0%, var(--tv-brand) 60%, var(--tv-brand-dark) 100%); color: #fff; }
   .top::after { content: ""; position: absolute; right: -40px; top: -30px; width: 180px; height: 180px; border-radius: 50%; background: rgba(255,255,255,.08); }
   .bar { position: relative; height: 44px; display: flex; align-items: center; justify-content: center; font-size: 17px; font-weight: 500; }
   .kefu { position: absolute; right: -6px; top: 0; width: 44px; height: 44px; display: flex; align-items: center; justify-content: center; cursor: pointer; z-index: 1; }
   .kefu svg { width: 23px; height: 23px; fill: none; stroke: #fff; stroke-width: 1.7; stroke-linecap: round; stroke-linejoin: round; }
   .who { position: relative; z-index: 1; display: flex; align-items: center; gap: 14px; padding: 10px 0 0; }
-  .avatar { width: 66px; height: 66px; flex: none; border-radius: 50%; border: 2px solid rgba(255,255,255,.75); background: #fbd5d5 center/cover no-repeat; overflow: hidden; cursor: pointer; }
+  .avatar { width: 66px; height: 66px; flex: none; border-radius: 50%; border: 2px solid rgba(255,255,255,.75); background: color-mix(in srgb, var(--tv-brand) 35%, #fff) center/cover no-repeat; overflow: hidden; cursor: pointer; }
   .avatar img { width: 100%; height: 100%; object-fit: cover; display: block; }
   .names { min-width: 0; flex: 1; }
   .nickline { display: flex; align-items: center; gap: 8px; min-width: 0; }
   .nickname { font-size: 19px; font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
   .level { height: 18px; width: auto; flex: none; }
   .signature { margin-top: 6px; font-size: 13px; opacity: .85; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-  .counters { position: relative; z-index: 2; display: flex; margin: -44px 12px 0; padding: 14px 0; background: #fff; border-radius: 10px; box-shadow: 0 4px 14px rgba(228,57,60,.10); }
+  .counters { position: relative; z-index: 2; display: flex; margin: -44px 12px 0; padding: 14px 0; background: #fff; border-radius: 10px; box-shadow: 0 4px 14px color-mix(in srgb, var(--tv-brand) 10%, transparent); }
   .counter { flex: 1; text-align: center; cursor: pointer; position: relative; }
   .counter + .counter::before { content: ""; position: absolute; left: 0; top: 8px; bottom: 8px; border-left: 1px solid #f0f0f0; }
   .counter b { display: block; font-size: 19px; color: #222; font-weight: 600; line-height: 1.3; }
@@ -133,14 +133,14 @@ const css = `
   .sec-head .all { font-size: 13px; color: #6b6b6b; cursor: pointer; display: flex; align-items: center; gap: 2px; }
   .orders { display: flex; padding: 14px 0 12px; }
   .shortcut { flex: 1; display: flex; flex-direction: column; align-items: center; gap: 6px; font-size: 12px; color: #555; cursor: pointer; position: relative; }
-  .shortcut svg { width: 26px; height: 26px; fill: none; stroke: #d02b30; stroke-width: 1.6; stroke-linecap: round; stroke-linejoin: round; }
-  .shortcut .num { position: absolute; top: -6px; left: 50%; margin-left: 6px; min-width: 17px; height: 17px; padding: 0 5px; border-radius: 9px; background: #d02b30; color: #fff; font-size: 10px; font-style: normal; line-height: 15px; text-align: center; border: 1px solid #fff; }
+  .shortcut svg { width: 26px; height: 26px; fill: none; stroke: var(--tv-brand); stroke-width: 1.6; stroke-linecap: round; stroke-linejoin: round; }
+  .shortcut .num { position: absolute; top: -6px; left: 50%; margin-left: 6px; min-width: 17px; height: 17px; padding: 0 5px; border-radius: 9px; background: var(--tv-brand); color: #fff; font-size: 10px; font-style: normal; line-height: 15px; text-align: center; border: 1px solid #fff; }
   .rows .row { display: flex; align-items: center; gap: 12px; height: 52px; padding: 0 14px; cursor: pointer; }
   .rows .row + .row { border-top: 1px solid #f4f4f4; }
-  .rows .row svg { width: 22px; height: 22px; flex: none; fill: none; stroke: #d02b30; stroke-width: 1.6; stroke-linecap: round; stroke-linejoin: round; }
+  .rows .row svg { width: 22px; height: 22px; flex: none; fill: none; stroke: var(--tv-brand); stroke-width: 1.6; stroke-linecap: round; stroke-linejoin: round; }
   .rows .row span { flex: 1; font-size: 15px; color: #333; }
   .chevron { width: 8px; height: 8px; border-right: 1.5px solid #c4c4c4; border-top: 1.5px solid #c4c4c4; transform: rotate(45deg); display: inline-block; }
-  .logout { display: block; width: calc(100% - 24px); margin: 16px 12px 0; height: 46px; border: 0; border-radius: 10px; background: #fff; color: #d02b30; font-size: 15px; cursor: pointer; }
+  .logout { display: block; width: calc(100% - 24px); margin: 16px 12px 0; height: 46px; border: 0; border-radius: 10px; background: #fff; color: var(--tv-brand); font-size: 15px; cursor: pointer; }
   .foot { padding: 18px 0 28px; text-align: center; font-size: 12px; color: #6b6b6b; }
   .foot a { color: #666; cursor: pointer; padding: 0 10px; }
   .foot a + a { border-left: 1px solid #ddd; }

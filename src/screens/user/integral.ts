@@ -31,7 +31,7 @@ export default definePage<'user/integral', State>('user/integral', {
   css: `${POINTS_CSS}
 body { background: #f0f0f0; }
 .pl-top { position: relative; height: 170px; color: #fff; overflow: hidden; display: flex; flex-direction: column; align-items: center; justify-content: center;
-  background: linear-gradient(135deg, #ff7a45 0%, #d02b30 60%, #c81d3c 100%); }
+  background: linear-gradient(135deg, var(--tv-brand-light) 0%, var(--tv-brand) 60%, var(--tv-brand-dark) 100%); }
 .pl-top::before, .pl-top::after { content: ""; position: absolute; border-radius: 50%; background: rgba(255,255,255,.12); }
 .pl-top::before { width: 220px; height: 220px; right: -60px; top: -90px; }
 .pl-top::after { width: 140px; height: 140px; left: -40px; bottom: -70px; }
@@ -44,7 +44,7 @@ body { background: #f0f0f0; }
 .pl-main { flex: 1; min-width: 0; }
 .pl-title { font-size: 14px; color: #333; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
 .pl-time { font-size: 12px; color: #6b6b6b; margin-top: 4px; }
-.pl-amount { margin-left: 12px; font-size: 16px; font-weight: 600; color: #d02b30; }
+.pl-amount { margin-left: 12px; font-size: 16px; font-weight: 600; color: var(--tv-brand); }
 `,
   state: () => ({ integral: '-', rows: [], empty: false }),
   view: (s) => html`

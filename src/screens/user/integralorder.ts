@@ -107,24 +107,24 @@ export default definePage<'user/integralorder', State>('user/integralorder', {
 body { background: #f0f0f0; }
 .po-tabs { position: sticky; top: calc(44px + var(--tv-top, 0px)); z-index: 40; display: flex; background: #fff; border-bottom: 1px solid #eee; }
 .po-tab { flex: 1; text-align: center; padding: 12px 0 10px; font-size: 15px; color: #555; cursor: pointer; border-bottom: 2px solid transparent; }
-.po-tab.on { color: #d02b30; border-bottom-color: #d02b30; font-weight: 600; }
+.po-tab.on { color: var(--tv-brand); border-bottom-color: var(--tv-brand); font-weight: 600; }
 .po-list { list-style: none; margin: 0; padding: 10px 10px 20px; }
 .po-card { background: #fff; border-radius: 8px; margin-bottom: 10px; overflow: hidden; }
 .po-top { display: flex; justify-content: space-between; padding: 11px 12px; font-size: 13px; border-bottom: 1px solid #f3f3f3; }
 .po-no { color: #666; }
-.po-state { color: #d02b30; }
+.po-state { color: var(--tv-brand); }
 .po-goods { display: flex; gap: 10px; padding: 12px; background: #fafafa; }
 .po-goods img { width: 72px; height: 72px; border-radius: 6px; object-fit: cover; background: #f0f0f0; flex: none; }
 .po-main { flex: 1; min-width: 0; }
 .po-name { font-size: 14px; color: #333; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
-.po-price { margin-top: 8px; font-size: 13px; color: #d02b30; }
+.po-price { margin-top: 8px; font-size: 13px; color: var(--tv-brand); }
 .po-num { font-size: 13px; color: #6b6b6b; }
 .po-sum { padding: 10px 12px; text-align: right; font-size: 13px; color: #666; }
-.po-sum b { color: #d02b30; font-size: 15px; margin: 0 2px; }
+.po-sum b { color: var(--tv-brand); font-size: 15px; margin: 0 2px; }
 .po-btns { display: flex; justify-content: flex-end; gap: 8px; padding: 0 12px; }
 .po-btns:not(:empty) { padding: 10px 12px; border-top: 1px solid #f3f3f3; }
 .tv-order-btn { display: inline-block; padding: 5px 14px; border: 1px solid #ccc; border-radius: 15px; font-size: 13px; color: #555; cursor: pointer; }
-.tv-order-btn-main { border-color: #d02b30; color: #d02b30; }
+.tv-order-btn-main { border-color: var(--tv-brand); color: var(--tv-brand); }
 `,
   state: () => ({ checkinfo: 2, orders: null, empty: false }),
   view: (s, ctx) => html`

@@ -64,9 +64,9 @@ const css = `
   ${SHARED_CSS}
   .tabs { position: sticky; top: 0; z-index: 5; display: flex; background: #fff; border-bottom: 1px solid #f0f0f0; }
   .tabs a { flex: 1; height: 44px; line-height: 44px; text-align: center; font-size: 14px; color: #666; cursor: pointer; position: relative; }
-  .tabs a.active { color: #d02b30; font-weight: 600; }
-  .tabs a.active::after { content: ""; position: absolute; left: 50%; bottom: 0; width: 28px; margin-left: -14px; border-bottom: 2px solid #d02b30; border-radius: 1px; }
-  .sum { margin: 10px 12px; padding: 20px 18px; border-radius: 12px; color: #fff; background: linear-gradient(135deg, #ff7a59, #d02b30); box-shadow: 0 6px 16px rgba(228,57,60,.18); }
+  .tabs a.active { color: var(--tv-brand); font-weight: 600; }
+  .tabs a.active::after { content: ""; position: absolute; left: 50%; bottom: 0; width: 28px; margin-left: -14px; border-bottom: 2px solid var(--tv-brand); border-radius: 1px; }
+  .sum { margin: 10px 12px; padding: 20px 18px; border-radius: 12px; color: #fff; background: linear-gradient(135deg, var(--tv-brand-light), var(--tv-brand)); box-shadow: 0 6px 16px color-mix(in srgb, var(--tv-brand) 18%, transparent); }
   .sum .label { font-size: 13px; opacity: .85; }
   .sum .total { margin: 6px 0 12px; font-size: 32px; font-weight: 700; letter-spacing: .5px; }
   .sum .can { display: inline-block; padding: 3px 12px; border-radius: 12px; background: rgba(255,255,255,.2); font-size: 13px; }

@@ -85,9 +85,9 @@ const css = `
   .cell + .cell { border-left: 1px solid #f3f3f3; }
   .cell b { display: block; font-size: 19px; color: #222; font-weight: 600; }
   .cell span { font-size: 12px; color: #6b6b6b; }
-  .cell.active { background: #fff5f5; }
-  .cell.active b, .cell.active span { color: #d02b30; }
-  .cell.active::after { content: ""; position: absolute; left: 50%; bottom: 0; width: 24px; margin-left: -12px; border-bottom: 2px solid #d02b30; }
+  .cell.active { background: var(--tv-brand-soft); }
+  .cell.active b, .cell.active span { color: var(--tv-brand); }
+  .cell.active::after { content: ""; position: absolute; left: 50%; bottom: 0; width: 24px; margin-left: -12px; border-bottom: 2px solid var(--tv-brand); }
   .team-list { height: 65vh; overflow-y: auto; -webkit-overflow-scrolling: touch; margin: 0 12px; background: #fff; border-radius: 10px; }
   .team-list ul { list-style: none; margin: 0; padding: 0; }
   .team-list li { display: flex; align-items: center; justify-content: space-between; gap: 10px; padding: 12px 14px; border-bottom: 1px solid #f4f4f4; }

@@ -91,7 +91,7 @@ const css = `
   body { padding-bottom: 90px; }
   .tip { margin: 12px 16px 0; font-size: 12px; color: #6b6b6b; }
   .amount label { width: 96px; }
-  .send-code { flex: none; margin-left: 10px; padding: 0 12px; height: 30px; line-height: 30px; border-radius: 15px; border: 1px solid #d02b30; color: #d02b30; font-size: 13px; cursor: pointer; white-space: nowrap; }
+  .send-code { flex: none; margin-left: 10px; padding: 0 12px; height: 30px; line-height: 30px; border-radius: 15px; border: 1px solid var(--tv-brand); color: var(--tv-brand); font-size: 13px; cursor: pointer; white-space: nowrap; }
   .send-code.on { border-color: #ddd; color: #6b6b6b; }
 `;
 

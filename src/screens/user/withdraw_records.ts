@@ -53,8 +53,8 @@ const css = `
   ${SHARED_CSS}
   .record-nav { position: sticky; top: calc(44px + var(--tv-top, 0px)); z-index: 5; display: flex; background: #fff; border-bottom: 1px solid #f0f0f0; }
   .record-nav a { flex: 1; height: 42px; line-height: 42px; text-align: center; font-size: 14px; color: #666; cursor: pointer; position: relative; }
-  .record-nav a.active { color: #d02b30; font-weight: 600; }
-  .record-nav a.active::after { content: ""; position: absolute; left: 50%; bottom: 0; width: 24px; margin-left: -12px; border-bottom: 2px solid #d02b30; }
+  .record-nav a.active { color: var(--tv-brand); font-weight: 600; }
+  .record-nav a.active::after { content: ""; position: absolute; left: 50%; bottom: 0; width: 24px; margin-left: -12px; border-bottom: 2px solid var(--tv-brand); }
   .list { margin: 10px 12px; background: #fff; border-radius: 10px; overflow: hidden; }
   .list ul { list-style: none; margin: 0; padding: 0; }
   .list li { display: flex; align-items: center; justify-content: space-between; padding: 13px 14px; border-bottom: 1px solid #f4f4f4; border-left: 3px solid transparent; }

@@ -40,10 +40,10 @@ function row(r: CoinRecord) {
 const css = `
   ${SHARED_CSS}
   html, body { height: 100%; overflow: hidden; }
-  .balance { margin: 10px 12px; padding: 22px 18px 20px; border-radius: 12px; color: #fff; text-align: center; background: linear-gradient(135deg, #ff7a59, #d02b30); box-shadow: 0 6px 16px rgba(228,57,60,.18); }
+  .balance { margin: 10px 12px; padding: 22px 18px 20px; border-radius: 12px; color: #fff; text-align: center; background: linear-gradient(135deg, var(--tv-brand-light), var(--tv-brand)); box-shadow: 0 6px 16px color-mix(in srgb, var(--tv-brand) 18%, transparent); }
   .balance .unit { font-size: 13px; opacity: .85; }
   .balance .money { margin: 6px 0 16px; font-size: 36px; font-weight: 700; }
-  .balance .go { display: inline-block; min-width: 140px; height: 36px; line-height: 36px; border-radius: 18px; background: #fff; color: #d02b30; font-size: 15px; font-weight: 600; cursor: pointer; border: 0; }
+  .balance .go { display: inline-block; min-width: 140px; height: 36px; line-height: 36px; border-radius: 18px; background: #fff; color: var(--tv-brand); font-size: 15px; font-weight: 600; cursor: pointer; border: 0; }
   .sec { margin: 14px 16px 8px; font-size: 14px; color: #666; }
   .moves { height: 65vh; overflow-y: auto; margin: 0 12px; background: #fff; border-radius: 10px; }
   .moves ul { list-style: none; margin: 0; padding: 0; }

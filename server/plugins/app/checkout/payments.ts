@@ -33,6 +33,8 @@ export interface WebPayPlaces {
   alipayGateway: string;
   /** The member's openid with the shop's official account (JSAPI inside WeChat). */
   openid?: string | null;
+  /** The app's own origin when it is served from another one (TOVALO_APP_ORIGINS): the cashier returns there. */
+  appOrigin?: string;
 }
 
 export const NEEDS_WECHAT_SIGN_IN = '请先使用微信登录，再在微信中支付';
@@ -59,6 +61,8 @@ export interface PaymentsDeps {
   database: Database;
   events: OrderEvents;
   dataDir: string;
+  /** The shop's name, for a payment's subject when its goods have no title. */
+  shopName?: string;
 }
 
 interface OrderPayRow {
@@ -71,7 +75,7 @@ interface OrderPayRow {
 /** Thrown inside a notice's transaction when an order it pays was closed in between: nothing of it stays. */
 class NoLongerPayable extends Error {}
 
-export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) {
+export function paymentsRepository({ database, events, dataDir, shopName = 'Tovalo' }: PaymentsDeps) {
   const ordersOf = (db: Executor, ids: number[]) =>
     ids.length ? all<OrderPayRow>(db, sql`SELECT id, user_id, status, pay_total FROM orders WHERE id IN (${sql.join(ids)})`) : Promise.resolve([]);
   const paymentByNo = (db: Executor, payNo: string) =>
@@ -141,7 +145,7 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
     }
     await closePending(tx, paymentId, o.orderIds);
     const n = await value<number>(tx, sql`SELECT COUNT(*) AS n FROM order_lines WHERE order_id IN (${sql.join(o.orderIds)})`, 0);
-    const title = (await value<string | null>(tx, sql`SELECT title FROM order_lines WHERE order_id = ${o.orderIds[0]} ORDER BY id LIMIT 1`, null)) ?? 'Tovalo订单';
+    const title = (await value<string | null>(tx, sql`SELECT title FROM order_lines WHERE order_id = ${o.orderIds[0]} ORDER BY id LIMIT 1`, null)) ?? `${shopName}订单`;
     const subject = n > 1 ? `${title}等${n}件商品` : title;
     const setPrepay = (prepayid: string) => run(tx, sql`UPDATE payments SET prepay_id = ${prepayid} WHERE id = ${paymentId}`);
     const channel = o.web?.channel ?? 'app';
@@ -174,7 +178,7 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
         subject,
         notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify`,
         // The shop's own address: the browser host takes the shopper back into the app from there.
-        returnUrl: `${o.origin}/?tv_return=alipay`,
+        returnUrl: `${o.web.appOrigin ?? o.origin}/?tv_return=alipay`,
         now: o.now,
       });
       const gateway = o.web.alipayGateway || `${o.origin}/sim/alipay/gateway.do`;

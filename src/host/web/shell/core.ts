@@ -175,12 +175,34 @@ export function createShell(o: ShellOptions): Shell {
   };
 }
 
+/**
+ * Runs once the document and the windows the start opened have loaded, as its load event says. The
+ * shell starts once the shop's configuration is in, which may be after that event: then the windows
+ * it opened are waited for, so the later work does not share the line with the first screen.
+ */
+export function afterLoad(fn: () => void): void {
+  if (document.readyState !== 'complete') {
+    window.addEventListener('load', () => fn(), { once: true });
+    return;
+  }
+  const frames = Array.from(document.querySelectorAll('iframe'));
+  let left = frames.length;
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  if (!left) return void setTimeout(run, 0);
+  for (const f of frames) f.addEventListener('load', () => --left <= 0 && run(), { once: true });
+  // A frame that never says it loaded holds nothing back for long.
+  setTimeout(run, 10_000);
+}
+
 /** Once the app is up, its files are kept for the next start (and for a phone without network). */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
-  window.addEventListener('load', () => {
-    setTimeout(() => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined), 3000);
-  });
+  afterLoad(() => setTimeout(() => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined), 3000));
 }
 
 declare global {

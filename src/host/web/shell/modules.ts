@@ -19,6 +19,7 @@ import type {
 import { readFile, writeFile } from '../files';
 import type { ShellDialogs } from './dialogs';
 import { loadImage } from './viewer';
+import { config } from '../../../config';
 
 const SIM = 'tovalo.sim.';
 
@@ -77,7 +78,7 @@ export class Modules {
     const acc = wechatAccount();
     const i = await this.dialogs.sheet({
       module: '微信（模拟）',
-      title: 'Tovalo 申请使用',
+      title: `${config().name} 申请使用`,
       note: `获得你的公开信息（昵称、头像等）\n微信账号：${acc.nickname}`,
       buttons: ['同意授权', '拒绝'],
     });
@@ -225,7 +226,7 @@ export class Modules {
     const names: Record<Permission, string> = { camera: '相机', storage: '相册和存储', notification: '通知' };
     const out: PermissionState[] = [];
     for (const name of list) {
-      const i = await this.dialogs.sheet({ module: '系统权限（模拟）', title: `允许 Tovalo 使用${names[name]}？`, buttons: ['允许', '拒绝'] });
+      const i = await this.dialogs.sheet({ module: '系统权限（模拟）', title: `允许 ${config().name} 使用${names[name]}？`, buttons: ['允许', '拒绝'] });
       if (i === 1) localStorage.setItem(SIM + 'perm.' + name, '1');
       out.push({ name, granted: i === 1 });
     }
@@ -341,7 +342,7 @@ function samplePicture(): Promise<Blob | null> {
   g.fillStyle = 'rgba(255,255,255,.85)';
   g.font = 'bold 56px sans-serif';
   g.textAlign = 'center';
-  g.fillText('Tovalo', 320, 220);
+  g.fillText(config().name, 320, 220);
   g.font = '28px sans-serif';
   g.fillText(new Date().toLocaleString('zh-CN'), 320, 280);
   return new Promise((resolve) => c.toBlob((b) => resolve(b), 'image/png'));

@@ -12,6 +12,7 @@ import { moduleOps } from './ops/modules';
 import type { EarlyReplies } from './early';
 import { onDemoMessage } from '../../../core/demo';
 import './shell.css';
+import { config } from '../../../config';
 
 /** Starts the simulated phone around the app, with the replies the app's entry asked for early. */
 export function startSimulatedPhone(early: EarlyReplies): void {
@@ -50,7 +51,7 @@ export function startSimulatedPhone(early: EarlyReplies): void {
     document.body.dataset.closed = 'true';
     const screen = document.createElement('div');
     screen.className = 'tv-closed';
-    screen.textContent = 'Tovalo 已退出';
+    screen.textContent = `${config().name} 已退出`;
     const again = document.createElement('button');
     again.type = 'button';
     again.textContent = '重新打开';

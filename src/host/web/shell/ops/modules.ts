@@ -4,6 +4,7 @@ import { readFile, writeFile } from '../../files';
 import type { HostOwnOp } from '../core';
 import type { Modules } from '../modules';
 import type { Handlers } from './context';
+import { config } from '../../../../config';
 
 /** What the simulated phone's own screen serves rather than a module. */
 type ScreenOp = 'keyboard' | 'setStatusBar' | 'closeApp';
@@ -14,7 +15,7 @@ export function moduleOps(modules: Modules, systemType: SystemType, albumAdd: (n
     const blob = await readFile(path);
     if (!blob) return { saved: false };
     const name = `${Date.now()}-${path.split('/').pop()}`;
-    await writeFile(`album/${group ?? 'Tovalo'}/${name}`, blob);
+    await writeFile(`album/${group ?? config().name}/${name}`, blob);
     albumAdd(name, blob);
     return { saved: true };
   }

@@ -4,6 +4,7 @@ import type { Hello } from '../../protocol';
 import { WindowCalls } from '../callorder';
 import type { PageRec, WinRec } from '../windows';
 import type { Handlers, ShellContext } from './context';
+import { config } from '../../../../config';
 
 /** How long a call to a frame that is not open yet waits for its window to open it. */
 const EARLY_CALL_MS = 2000;
@@ -77,7 +78,7 @@ export function windowOps(c: ShellContext): WindowOps {
       params: rec.params,
       device: c.deviceFor(rec),
       bounces: rec.bounces,
-      config: { ...(window.__TOVALO_CONFIG__ ?? {}) },
+      config: config(),
       early: c.early.offer(),
       ...(c.headers ? { headers: c.headers } : {}),
       // What waited for the page before it started: it starts knowing them.
