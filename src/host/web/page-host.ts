@@ -136,13 +136,15 @@ export function createPageHost(): WebPageHost {
     try {
       let url = o.url;
       const init: RequestInit = { method: o.method, credentials: 'include', signal: ctrl.signal, headers: { ...hostHeaders, ...(o.headers ?? {}) } };
-      const values = Object.fromEntries(Object.entries(o.values ?? {}).map(([k, v]) => [k, String(v)]));
+      // A list goes out as its name repeated (`cartids[]=3&cartids[]=5`).
+      const pairs = Object.entries(o.values ?? {}).flatMap(([k, v]) => (Array.isArray(v) ? v.map((x): [string, string] => [k, String(x)]) : [[k, String(v)] as [string, string]]));
+      const values = Object.fromEntries(pairs);
       if (o.method === 'GET') {
-        const q = new URLSearchParams(values).toString();
+        const q = new URLSearchParams(pairs).toString();
         if (q) url += (url.includes('?') ? '&' : '?') + q;
       } else if (o.files) {
         const fd = new FormData();
-        for (const [k, v] of Object.entries(values)) fd.append(k, v);
+        for (const [k, v] of pairs) fd.append(k, v);
         for (const [part, path] of Object.entries(o.files)) {
           const blob = await readFile(path);
           if (!blob) return { ok: false, error: new HostError('UNAVAILABLE', `no file ${path}`) };
@@ -150,9 +152,9 @@ export function createPageHost(): WebPageHost {
         }
         init.body = fd;
       } else {
-        init.body = new URLSearchParams(values);
+        init.body = new URLSearchParams(pairs);
       }
-      if (early.size && o.method === 'POST' && !o.files && !o.headers) {
+      if (early.size && o.method === 'POST' && !o.files && !o.headers && pairs.length === Object.keys(values).length) {
         const key = earlyKey(url, values);
         const offered = early.get(key);
         if (early.delete(key)) {
