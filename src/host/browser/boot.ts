@@ -41,15 +41,16 @@ function later<T>(load: () => Promise<T>): () => Promise<T> {
 export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: BrowserHostOptions): void {
   const overlay = document.getElementById('host') as HTMLElement;
 
-  /** WeChat's browser, or a demo of it (`?ua=wechat`, kept for the tab's life). */
-  function inWeChat(): boolean {
+  /** The demo's "as inside WeChat" (`?ua=wechat`, kept for the tab's life). */
+  function demoWeChat(): boolean {
     const asked = new URLSearchParams(location.search).get('ua');
     if (asked === 'wechat') sessionStorage.setItem('tovalo.ua', 'wechat');
     else if (asked) sessionStorage.removeItem('tovalo.ua');
-    return isWeChat(navigator.userAgent) || sessionStorage.getItem('tovalo.ua') === 'wechat';
+    return sessionStorage.getItem('tovalo.ua') === 'wechat';
   }
+  const asDemo = demoWeChat();
 
-  const facts = { systemType: systemOf(navigator.userAgent, navigator.maxTouchPoints), inWeChat: inWeChat() };
+  const facts = { systemType: systemOf(navigator.userAgent, navigator.maxTouchPoints), inWeChat: asDemo || isWeChat(navigator.userAgent) };
   document.documentElement.dataset.system = facts.systemType;
 
   /** The safe-area insets as the browser gives them (`viewport-fit=cover`), read off a probe. */
@@ -97,8 +98,9 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
 
   // Payments and WeChat sign-in through the providers' own pages.
   const pay = createBrowserPay({ env, exchangeCode, headers, stack, navigate: (url) => location.assign(url), store: sessionStorage, now: () => Date.now() });
-  // Only the demo's "as inside WeChat" gets the stand-in bridge: WeChat's own browser has the real one.
-  if (facts.inWeChat && !isWeChat(navigator.userAgent)) void import('./wxbridge').then((m) => m.installDemoBridge(dialogs));
+  // The demo's "as inside WeChat" gets the stand-in bridge, whatever the agent says (a real WeChat
+  // opened with `?ua=wechat` too); a bridge already there is left alone.
+  if (asDemo) void import('./wxbridge').then((m) => m.installDemoBridge(dialogs));
 
   /** The status bar is the browser's own: its colour follows `theme-color`. */
   function setStatusBar(a: { style: 'dark' | 'light'; color: string }): void {
