@@ -358,6 +358,12 @@ describe('quantity', () => {
       expect($<HTMLInputElement>('input.buynum').readOnly).toBe(true);
     });
   }
+
+  test('the row reads "+", the quantity, "-", as the points item has it', async () => {
+    const { $ } = await start();
+    const row = Array.from($('.num_box').children).map((el) => (el instanceof HTMLInputElement ? 'n' : el.textContent));
+    expect(row).toEqual(['+', 'n', '-']);
+  });
 });
 
 describe('buying', () => {

@@ -341,9 +341,9 @@ function view(s: DetailState, ctx: Ctx) {
         <div class="num_row" style=${s.vip_goods === 1 ? 'visibility:hidden' : ''}>
           <span class="num_label">购买数量</span>
           <span class="num_box">
-            <span class="num_minus ${s.buynum <= 1 ? 'off' : ''}" role="button" aria-label="减少" @click=${() => s.buynum > 1 && ctx.update({ buynum: s.buynum - 1 })}>-</span>
-            <input class="buynum" name="buynum" readonly aria-label="购买数量" .value=${String(s.buynum)} />
             <span class="num_plus" role="button" aria-label="增加" @click=${() => ctx.update({ buynum: s.buynum + 1 })}>+</span>
+            <input class="buynum" name="buynum" readonly aria-label="购买数量" .value=${String(s.buynum)} />
+            <span class="num_minus ${s.buynum <= 1 ? 'off' : ''}" role="button" aria-label="减少" @click=${() => s.buynum > 1 && ctx.update({ buynum: s.buynum - 1 })}>-</span>
           </span>
         </div>
       </div>
