@@ -179,7 +179,11 @@ function buy_goods(ctx: Ctx, type: 'cart' | 'buynow'): void {
       }
       ctx.update({ popup: false });
       if (type === 'cart') {
-        ctx.successToast('添加成功！', () => getCartnums(ctx, uid));
+        ctx.successToast('添加成功！', () => {
+          getCartnums(ctx, uid);
+          // The tab bar under the windows counts the new line too.
+          ctx.call('root', 'f5cart', uid);
+        });
         return;
       }
       const { host } = ctx;

@@ -7,6 +7,7 @@ import 'swiper/css';
 import 'swiper/css/pagination';
 import { html, svg } from 'lit-html';
 import { definePage, openFromControl, type PageContext } from '../../core/frame/page';
+import { showCartnum } from '../../app/cartnums';
 import { installShare, shareSheet, SHARE_SHEET_CSS, type Share } from '../../core/share';
 import { unreadOf } from '../goods/_tiles';
 import { adsOf, fillCarousel } from './_home_carousel';
@@ -134,6 +135,7 @@ export default definePage('index/index', {
       ${TABS.map(
         (t) => html`<div class="home_tab ${t.key === 'index' ? 'active' : ''}" role="tab" aria-selected=${t.key === 'index' ? 'true' : 'false'} @click=${() => tapTab(ctx, t.key)}>
           <svg viewBox="0 0 24 24" aria-hidden="true">${t.icon}</svg><span>${t.text}</span>
+          ${t.key === 'cart' ? html`<span class="cartnumber" hidden>0</span>` : ''}
         </div>`,
       )}
     </nav>
@@ -190,6 +192,9 @@ export default definePage('index/index', {
       void fillCarousel(box, ads, { delay: RECOMMEND_DELAY, bullets: true, cover: true });
     });
   },
+  operations: {
+    showCartnum: (ctx, num) => showCartnum(ctx.doc, String(num)),
+  },
 });
 
 function HOME_CSS(): string {
@@ -238,5 +243,8 @@ html, body { overflow: hidden; height: 100%; }
 .home_tab { flex: 1; height: 50px; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2px; color: #666; font-size: 11px; cursor: pointer; user-select: none; }
 .home_tab svg { width: 24px; height: 24px; fill: none; stroke: currentColor; stroke-width: 1.7; stroke-linejoin: round; stroke-linecap: round; }
 .home_tab.active { color: #d02b30; }
+.home_tab { position: relative; }
+.home_tab .cartnumber { position: absolute; top: 3px; left: 50%; margin-left: 6px; min-width: 16px; height: 16px; padding: 0 4px; box-sizing: border-box;
+  border-radius: 8px; background: #d02b30; color: #fff; font-size: 10px; line-height: 16px; text-align: center; }
 `;
 }
