@@ -210,7 +210,8 @@ html, body { background: #f5f5f5; }
 .home_head { position: fixed; top: 0; left: 0; right: 0; z-index: 40; padding-top: var(--tv-top, 0px);
   background: linear-gradient(rgba(0,0,0,.38), rgba(0,0,0,0)); color: #fff; }
 .home_bar { height: 44px; display: flex; align-items: center; gap: 8px; padding: 0 10px 0 14px; }
-.home_title { font-size: 19px; font-weight: 700; letter-spacing: .5px; text-shadow: 0 1px 3px rgba(0,0,0,.25); }
+/* The header lies over any picture: its words stand on their own ground, never on the picture's. */
+.home_title { flex: none; font-size: 17px; font-weight: 700; letter-spacing: .5px; line-height: 26px; padding: 0 9px; border-radius: 13px; background: #d02b30; color: #fff; }
 .home_search { flex: 1; min-width: 0; height: 32px; border: 0; border-radius: 16px; padding: 0 14px 0 34px; font-size: 13px; color: #333; outline: none; cursor: pointer;
   background: rgba(255,255,255,.92) url("data:image/svg+xml;charset=utf-8,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#999" stroke-width="2"><circle cx="11" cy="11" r="7"/><path d="M20 20l-4-4"/></svg>')}") 12px center / 16px no-repeat; }
 .home_search::placeholder { color: #6b6b6b; }
@@ -218,7 +219,7 @@ html, body { background: #f5f5f5; }
 .head_icon svg { width: 24px; height: 24px; fill: none; stroke: #fff; stroke-width: 1.7; stroke-linejoin: round; stroke-linecap: round; filter: drop-shadow(0 1px 2px rgba(0,0,0,.3)); }
 .unread { position: absolute; top: 4px; right: 4px; width: 8px; height: 8px; border-radius: 50%; background: #d02b30; border: 1px solid #fff; }
 .labels { display: flex; justify-content: space-around; list-style: none; margin: 0; padding: 2px 8px 8px; font-size: 11px; }
-.labels li { display: flex; align-items: center; gap: 3px; text-shadow: 0 1px 2px rgba(0,0,0,.35); }
+.labels li { display: flex; align-items: center; gap: 3px; padding: 1px 7px 1px 3px; border-radius: 10px; background: #fff; color: #333; line-height: 16px; box-shadow: 0 1px 3px rgba(0,0,0,.15); }
 .labels li::before { content: "✓"; display: inline-flex; align-items: center; justify-content: center; width: 12px; height: 12px; border-radius: 50%; background: #d02b30; color: #fff; font-size: 9px; text-shadow: none; }
 :root { --tv-ad-h: calc((100vw - 24px) * 200 / 690); --tv-above-body: calc(50px + var(--tv-bottom, 0px) + 12px + var(--tv-ad-h) + 10px + 92px + 14px); }
 html, body { overflow: hidden; height: 100%; }
