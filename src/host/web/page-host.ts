@@ -44,6 +44,7 @@ export function createPageHost(): WebPageHost {
   let bounces = true;
   let early = new Map<string, EarlyReply | null>();
   let hostHeaders: Record<string, string> = {};
+  let browserNotifications = false;
   let onRefresh: (() => void) | null = null;
 
   const rpc: Rpc = (op, ...[args]) => {
@@ -181,6 +182,7 @@ export function createPageHost(): WebPageHost {
       bounces = h.bounces;
       early = new Map(Object.entries(h.early ?? {}));
       hostHeaders = { ...(h.headers ?? {}) };
+      browserNotifications = h.browserNotifications === true;
       return h;
     },
     openWin: (o) => fire('openWin', o),
@@ -243,7 +245,16 @@ export function createPageHost(): WebPageHost {
     refreshHeaderLoadDone: () => gestures.endRefresh(),
     closeApp: (o) => fire('closeApp', o),
     hasPermission: (o) => rpc('hasPermission', o),
-    requestPermission: (o) => rpc('requestPermission', o),
+    requestPermission: (o) => {
+      // Asked at once, still inside the tap that asked; the host then reads the answer and subscribes.
+      if (browserNotifications && o.list.includes('notification') && typeof Notification !== 'undefined' && Notification.permission === 'default') {
+        return Notification.requestPermission().then(
+          () => rpc('requestPermission', o),
+          () => rpc('requestPermission', o),
+        );
+      }
+      return rpc('requestPermission', o);
+    },
     call: (o) => fire('call', o),
     openUrl: (o) => fire('openUrl', o),
     now: () => Date.now(),
