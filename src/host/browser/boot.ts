@@ -11,6 +11,9 @@ import { isWeChat, systemOf, type BrowserEnv } from './env';
 import type { PushServer } from './push';
 import { dismissOverlay } from './overlay';
 import { createBrowserPay, type WeChatCodeExchange } from './pay';
+import { HANDOFF_KEY } from './handoff';
+import { createNotices } from './notices';
+import type { PageRec } from '../web/shell/windows';
 import '../web/shell/shell.css';
 
 /** What the app's entry hands the browser host: its early replies, and its server for push and WeChat sign-in. */
@@ -63,6 +66,9 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     return { top: px(s.paddingTop), right: px(s.paddingRight), bottom: px(s.paddingBottom), left: px(s.paddingLeft) };
   }
 
+  // A start that is the way back from a cashier or WeChat's authorisation: a road is in progress.
+  const returning = /[?&](tv_return|code|state)=/.test(location.search) || sessionStorage.getItem(HANDOFF_KEY) !== null;
+
   let history: BackHistory | null = null;
   const headers = channelHeaders(facts.inWeChat);
   const shell = createShell({
@@ -73,6 +79,7 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     early,
     onStackChange: () => history?.sync(),
     headers,
+    browserNotifications: true,
   });
   const { stack, dialogs, backKey } = shell;
   const env: BrowserEnv = { layer: overlay, dialogs, facts };
@@ -110,8 +117,25 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     if (meta) meta.content = colour;
   }
 
-  async function granted(name: Permission): Promise<boolean> {
-    if (name === 'notification') return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  const notices = createNotices({
+    facts,
+    store: localStorage,
+    standalone: () => matchMedia('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true,
+    platform: {
+      notification: typeof Notification !== 'undefined' ? Notification : undefined,
+      pushable: 'serviceWorker' in navigator && typeof PushManager !== 'undefined',
+      serviceWorker: 'serviceWorker' in navigator,
+    },
+    // Nothing is asked over a road under way: a window above the root, or the way back from a cashier.
+    busy: async () => {
+      if (document.readyState !== 'complete') await new Promise((r) => window.addEventListener('load', r, { once: true }));
+      return returning || stack.stack.filter((w) => !w.closing).length > 1;
+    },
+    tell: (msg) => dialogs.alert({ title: '提示', msg }).then(() => undefined),
+  });
+
+  async function granted(name: Permission, rec?: PageRec): Promise<boolean> {
+    if (name === 'notification') return notices.granted(rec?.name === 'root');
     if (name === 'camera') {
       // The file chooser's camera needs no grant of its own; only a refusal the shopper gave counts.
       try {
@@ -127,13 +151,10 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
 
   async function request(name: Permission): Promise<boolean> {
     if (name === 'notification') {
-      if (typeof Notification === 'undefined') return false;
-      if (Notification.permission === 'default') {
-        const yes = (await Notification.requestPermission()) === 'granted';
-        if (yes) void webPush().then((p) => p.allowedNow()).catch(() => undefined);
-        return yes;
-      }
-      return Notification.permission === 'granted';
+      const yes = await notices.request();
+      // A bind that waited for the answer goes ahead.
+      if (yes) void webPush().then((p) => p.allowedNow()).catch(() => undefined);
+      return yes;
     }
     return granted(name);
   }
@@ -157,7 +178,7 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     keyboard: () => undefined,
     setStatusBar: (_rec, a) => setStatusBar(a),
     closeApp: () => history?.leave(),
-    hasPermission: (_rec, a) => states(a.list, granted),
+    hasPermission: (rec, a) => states(a.list, (name) => granted(name, rec)),
     requestPermission: (_rec, a) => states(a.list, request),
     call: (_rec, a) => open(`tel:${String(a.number ?? '')}`),
     openUrl: (_rec, a) => open(String(a.url ?? '')),
@@ -174,7 +195,10 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     aliPay: (rec, a) => pay.aliPay(rec, a),
     payReturn: (rec) => pay.payReturn(rec),
     pushInit: async (_rec, a) => (await webPush()).pushInit(a),
-    pushBindAlias: async (_rec, a) => (await webPush()).pushBindAlias(a),
+    pushBindAlias: async (_rec, a) => {
+      void notices.homeScreenNotice();
+      return (await webPush()).pushBindAlias(a);
+    },
   });
   window.addEventListener('load', () => {
     // The pushes the service worker forwards while the app is open go to the pages that listen.
