@@ -145,6 +145,9 @@ async function savedPicture(page: Page, kind: Kind, save: () => Promise<void>): 
   return view.locator('img').getAttribute('src') as Promise<string>;
 }
 
+/** The windows have come to rest: none is still sliding in or away. */
+const still = (page: Page) => expect.poll(() => page.locator('.tv-win.tv-sliding, .tv-win.tv-offscreen, .tv-win[data-closing]').count(), WAIT).toBe(0);
+
 const loaded = (f: Frame, sel: string) => f.waitForFunction((s) => [...document.querySelectorAll<HTMLImageElement>(s)].every((i) => i.complete && i.naturalWidth > 0), sel, WAIT);
 
 async function openGoodsPoster(page: Page): Promise<Frame> {
@@ -155,7 +158,17 @@ async function openGoodsPoster(page: Page): Promise<Frame> {
   const poster = await pageFrame(page, 'goods_goodsposter');
   await poster.locator('.poster_nick', { hasText: '向你推荐' }).waitFor(WAIT);
   await loaded(poster, '.poster_pic');
+  // The avatar is a background picture: in once the browser has decoded it.
+  await poster.evaluate(async () => {
+    const url = /url\("?([^")]+)"?\)/.exec(getComputedStyle(document.querySelector('.poster_avatar') as Element).backgroundImage)?.[1];
+    if (url) {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+    }
+  });
   await poster.waitForFunction(() => (document.querySelector('canvas.poster_qr') as HTMLCanvasElement | null)?.width !== 50, undefined, WAIT);
+  await still(page);
   return poster;
 }
 
@@ -191,6 +204,7 @@ describe('a saved poster is the card as the screen shows it, at the phone’s pi
       const haibao = await openWindow(page, 'user_haibao', 'user/haibao');
       await haibao.locator('.who .nickname').filter({ hasText: /\S/ }).waitFor(WAIT);
       await loaded(haibao, '.poster img');
+      await still(page);
       const poster = haibao.locator('.poster');
       const shown = await poster.screenshot();
       await haibao.evaluate(() => {
@@ -404,10 +418,11 @@ describe('the notification question', () => {
 
   test('iPhone, Safari tab: told once that notifications need the home-screen app', async () => {
     const { page } = await phone('ios', { permissions: ['camera'], told: false });
-    const notice = page.locator('.tv-host-alert', { hasText: '添加到主屏幕' });
+    const notice = page.locator('.tv-host-toast', { hasText: '添加到主屏幕' });
     await notice.waitFor(WAIT);
     await shot(page, 'notify-homescreen-ios');
-    await notice.getByText('确定', { exact: true }).click();
+    // Said in passing: the app goes on under it.
+    expect(await page.locator('.tv-host-mask').count()).toBe(0);
     await page.reload();
     await afterStart(page);
     expect(await notice.count()).toBe(0);
@@ -438,7 +453,7 @@ describe('the notification question', () => {
     await afterStart(page);
     // Nothing asks at the start, and nothing says "add to the home screen": it is there.
     expect(await question(page).count()).toBe(0);
-    expect(await page.locator('.tv-host-alert').count()).toBe(0);
+    expect(await page.locator('.tv-host-toast', { hasText: '添加到主屏幕' }).count()).toBe(0);
     await tapText(page, '我的');
     const member = await pageFrame(page, 'user_index');
     const row = member.locator('.notify-row');

@@ -131,7 +131,8 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
       if (document.readyState !== 'complete') await new Promise((r) => window.addEventListener('load', r, { once: true }));
       return returning || stack.stack.filter((w) => !w.closing).length > 1;
     },
-    tell: (msg) => dialogs.alert({ title: '提示', msg }).then(() => undefined),
+    // Said in passing: nothing waits for it, and no road is held up by it.
+    tell: async (msg) => dialogs.toast({ msg, duration: 6000, location: 'bottom' }),
   });
 
   async function granted(name: Permission, rec?: PageRec): Promise<boolean> {

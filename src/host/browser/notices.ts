@@ -28,7 +28,7 @@ export interface NoticeOptions {
   platform: NoticePlatform;
   /** A road is under way (resolves once the start is settled enough to tell). */
   busy(): Promise<boolean>;
-  /** Tells the shopper something, resolving once read. */
+  /** Tells the shopper something. */
   tell(msg: string): Promise<void>;
 }
 

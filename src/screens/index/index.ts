@@ -236,6 +236,7 @@ html, body { overflow: hidden; height: 100%; }
 @media (max-width: 300px) {
   .home_bar { gap: 4px; padding: 0 4px 0 8px; }
   .home_search { padding: 0 6px 0 26px; background-position: 6px center; }
+  .home_title { padding: 0 6px; font-size: 15px; letter-spacing: 0; }
   .shortcut i { width: 34px; height: 34px; border-radius: 10px; }
 }
 .app_share { position: fixed; right: 0; bottom: calc(var(--tv-above-body) + 36px); z-index: 45; border: 0; border-radius: 18px 0 0 18px; padding: 8px 12px 8px 14px;
