@@ -163,7 +163,7 @@ export interface TestShop {
   /** The session cookie of a member, signed in once per file. */
   cookieOf(userId: number): Promise<string>;
   /** Calls an action as the member (0: signed out); the reply must be HTTP 200; answers the parsed body. */
-  call(endpoint: string, fields: Record<string, string | number>, as?: number, method?: 'GET' | 'POST'): Promise<any>;
+  call(endpoint: string, fields: Record<string, string | number | readonly string[]>, as?: number, method?: 'GET' | 'POST'): Promise<any>;
 }
 
 /** The file's shop: built before its tests, closed and its folder removed after them. */
@@ -194,7 +194,8 @@ export function useTestShop(name: string, o: Omit<ShopOptions, 'name' | 'dir'> =
     },
     async call(endpoint, fields, as = 0, method = 'POST') {
       const headers: Record<string, string> = as ? { cookie: await shop.cookieOf(as) } : {};
-      const values = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+      // A list goes as its name repeated, as a browser form sends it.
+      const values = Object.entries(fields).flatMap(([k, v]) => (Array.isArray(v) ? v.map((x): [string, string] => [k, String(x)]) : [[k, String(v)] as [string, string]]));
       const url = `/index.php/App/${endpoint}`;
       const res =
         method === 'GET'

@@ -175,6 +175,18 @@ describe('cart badge', () => {
     expect(badge().hidden).toBe(true);
     expect(badge().textContent).toBe('0');
   });
+
+  test('each count goes to the home page’s own tab bar too', async () => {
+    const { host, deliver } = start(SIGNED_IN);
+    await host.request('Cart/cart_num').respond({ num: 3 });
+    deliver('f5cart', ['7']);
+    await host.request('Cart/cart_num').respond({ num: 0 });
+    const toHome = host.callsOf('execPageCall').filter((c) => c.op === 'showCartnum');
+    expect(toHome).toEqual([
+      { win: 'root', frame: 'index_index', op: 'showCartnum', args: ['3'] },
+      { win: 'root', frame: 'index_index', op: 'showCartnum', args: ['0'] },
+    ]);
+  });
 });
 
 describe('account validation', () => {

@@ -94,6 +94,11 @@ export function uservalue(ctx: PageContext, uid: string): void {
   });
 }
 
+/** The cart badge of the tab bar, and of the home page's own tab bar, which covers this one. */
+function refreshCart(ctx: Ctx, uid: string): void {
+  getCartnums(ctx, uid, (num) => ctx.call({ win: 'root', frame: 'index_index' }, 'showCartnum', num));
+}
+
 function checkIsOpenBanner(ctx: Ctx): void {
   if (ctx.host.getPref({ key: 'IsOpenBanner' })) return;
   ctx.post('Index/guidepage', {}, (ret) => {
@@ -242,7 +247,7 @@ export default definePage<'root', RootState>('root', {
     const uid = ctx.userId();
     checkIsOpenBanner(ctx);
     if (uid) {
-      getCartnums(ctx, uid);
+      refreshCart(ctx, uid);
       uservalue(ctx, uid);
       bindPush(ctx, uid);
     }
@@ -259,7 +264,7 @@ export default definePage<'root', RootState>('root', {
     ctx.on('keyback', () => onBackKey(ctx));
   },
   operations: {
-    f5cart: (ctx, uid) => getCartnums(ctx, String(uid)),
+    f5cart: (ctx, uid) => refreshCart(ctx, String(uid)),
     tokelvi: (ctx) => {
       mark(ctx, 5);
       openTab(ctx, 'kelvi', false);

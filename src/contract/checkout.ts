@@ -102,8 +102,8 @@ export const PayForm = z.object({
 });
 export type PayForm = z.input<typeof PayForm>;
 
-/** The ticked lines, one field per line in page order: `cartids[0]`, `cartids[1]`… */
-export type CartIdsFields = Record<`cartids[${number}]`, string>;
+/** The ticked lines in page order, sent as `cartids[]` repeated. */
+export type CartIdsFields = { 'cartids[]': string[] };
 const CartIdsFields = z.record(z.string(), sent()) as unknown as z.ZodType<Record<string, string>, CartIdsFields>;
 
 const buyNow = { buynowid: sent(), buynowkey: sent(), buynownum: sent() };

@@ -1,10 +1,10 @@
 /** Endpoints of the community screens (forum and chat): fields sent and reply fields read. */
 import { z } from 'zod';
-import { endpoint, Envelope, FragmentPage, maybe, none, Num, optText, sent, type RecordPage, recordPage } from './fields';
+import { endpoint, Envelope, FragmentPage, maybe, none, Num, optText, sent, sentExtra, type RecordPage, recordPage } from './fields';
 import { UploadReply } from './orders';
 
-/** A forum post as posted: the picture fields travel numbered (`pics[0]`, `pics[1]` …). */
-export const ForumPostSend = z.object({ userId: sent(), content: sent() }).catchall(sent());
+/** A forum post as posted: the pictures travel as `pics[]` repeated, in the order shown. */
+export const ForumPostSend = z.object({ userId: sent(), content: sent() }).catchall(sentExtra());
 export type ForumPostSend = z.input<typeof ForumPostSend>;
 
 /** `success` is "1" when the comment or reply was taken. */

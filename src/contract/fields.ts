@@ -32,6 +32,14 @@ export function sent<T extends string | number = string>() {
   return z.preprocess((v: T) => formText(v), z.string());
 }
 
+/**
+ * The fields beside an endpoint's named ones: text, or a list sent as its name repeated
+ * (`pics[]`). The server's action reads text; lists it reads off the request itself.
+ */
+export function sentExtra() {
+  return z.union([sent(), z.array(z.string())]);
+}
+
 /** A sent field the client may leave out; the server reads '' then. */
 export function maybe<T extends string | number = string>() {
   return sent<T>()

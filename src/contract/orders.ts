@@ -1,6 +1,6 @@
 /** Endpoints of the orders screens: fields sent and reply fields read. */
 import { z } from 'zod';
-import { endpoint, Envelope, FragmentPage, maybe, none, Num, optNum, optText, sent, Status, type RecordPage } from './fields';
+import { endpoint, Envelope, FragmentPage, maybe, none, Num, optNum, optText, sent, sentExtra, Status, type RecordPage } from './fields';
 import { WebWxOrderDesc } from './checkout';
 
 /** An order action named by the `href` of a list control: the order, the action word, the member. */
@@ -100,8 +100,8 @@ export type ReviewSubject = z.infer<typeof ReviewSubject>;
 export const UploadReply = z.object({ prefix: optText, status: optNum, info: optText }).catchall(z.unknown());
 export type UploadReply = z.infer<typeof UploadReply>;
 
-/** Form fields with the repeated picture fields numbered (`imgs[0]`, `imgs[1]` …). */
-export type FormSend = Record<string, string>;
+/** Form fields; the pictures travel as `imgs[]` or `pics[]` repeated. */
+export type FormSend = Record<string, string | string[]>;
 
 const ofOrder = { userId: sent(), id: sent<Num>() };
 
@@ -113,13 +113,13 @@ export const OrdersEndpoints = {
   'Order/detail_data': endpoint(z.object(ofOrder), OrderDetail),
   'Order/wuliu': endpoint(z.object({ postid: sent(), postcode: sent() }), TraceReply),
   'Order/apply_refund_data': endpoint(z.object(ofOrder), RefundGoods),
-  /** `id`, `uid`, `reason` and `imgs[n]`. */
-  'Order/app_apply_refund2': endpoint(z.object({ id: maybe(), uid: maybe(), reason: maybe() }).catchall(sent()), Envelope),
+  /** `id`, `uid`, `reason` and `imgs[]`. */
+  'Order/app_apply_refund2': endpoint(z.object({ id: maybe(), uid: maybe(), reason: maybe() }).catchall(sentExtra()), Envelope),
   'Order/refund_detail_data': endpoint(z.object(ofOrder), RefundDetail),
   'Order/comment_data': endpoint(z.object({ ...ofOrder, item_id: sent<Num>() }), ReviewSubject),
-  /** `id`, `item_id`, `userId`, `content`, `score` and `pics[n]`. */
+  /** `id`, `item_id`, `userId`, `content`, `score` and `pics[]`. */
   'Order/app_comment2': endpoint(
-    z.object({ id: maybe(), item_id: maybe(), userId: maybe(), content: maybe(), score: maybe() }).catchall(sent()),
+    z.object({ id: maybe(), item_id: maybe(), userId: maybe(), content: maybe(), score: maybe() }).catchall(sentExtra()),
     Envelope,
   ),
   'Order/appuploadImg': endpoint(none, UploadReply),

@@ -50,12 +50,21 @@ interface OpenModal {
 export function accessibleControls(doc: Document): () => void {
   const open: OpenModal[] = [];
 
+  // Moving the focus fires focus events of its own: while it moves, they are not sent back in
+  // again, or two dialogs up at once would pass the focus between them for ever.
+  let moving = false;
   const focusInto = (m: OpenModal) => {
-    const first = focusables(m.el)[0];
-    if (first) first.focus({ preventScroll: true });
-    else {
-      if (!m.el.hasAttribute('tabindex')) m.el.tabIndex = -1;
-      m.el.focus({ preventScroll: true });
+    if (moving) return;
+    moving = true;
+    try {
+      const first = focusables(m.el)[0];
+      if (first) first.focus({ preventScroll: true });
+      else {
+        if (!m.el.hasAttribute('tabindex')) m.el.tabIndex = -1;
+        m.el.focus({ preventScroll: true });
+      }
+    } finally {
+      moving = false;
     }
   };
 

@@ -100,8 +100,8 @@ export interface ProgressOptions {
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
-  /** Form fields of a POST, or the query parameters of a GET. */
-  values?: Record<string, string | number>;
+  /** Form fields of a POST, or the query parameters of a GET; a list travels as its name repeated. */
+  values?: Record<string, string | number | readonly string[]>;
   /** Multipart body: part name → a path in the host's file area. */
   files?: Record<string, string>;
   headers?: Record<string, string>;

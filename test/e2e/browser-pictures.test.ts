@@ -267,7 +267,7 @@ describe('saving a poster', () => {
     await phone.context.close();
   });
 
-  test('on an iPhone the captured window full screen with "长按图片保存", and the buttons back after it', async () => {
+  test('on an iPhone the card full screen with "长按图片保存", and the buttons back after it', async () => {
     const phone = await memberPhone('', 'ios');
     const { page } = phone;
     expect(await page.evaluate(() => document.documentElement.dataset.system)).toBe('ios');
@@ -278,9 +278,10 @@ describe('saving a poster', () => {
     const view = page.locator('.tv-picview');
     await view.waitFor(WAIT);
     expect(await view.locator('.tv-picview-note').textContent()).toBe('长按图片保存');
-    // The capture is of the window as the screen shows it, without the button row.
+    // The picture is the card alone at the phone's two pixels a point, not the whole screen.
+    const box = (await poster.locator('.mask_poster').boundingBox())!;
     const shot = await view.locator('img').evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]);
-    expect(shot).toEqual([750, 1624]);
+    expect(shot).toEqual([Math.round(box.width * 2), Math.round(box.height * 2)]);
     await view.locator('.tv-picview-close').click();
     await expect.poll(() => poster.locator('.mask_pop_btn').isVisible(), WAIT).toBe(true);
     expect(await poster.locator('.tv-toast').allInnerTexts()).toEqual([]);

@@ -210,7 +210,6 @@ describe('goods poster', () => {
 
     await poster.locator('.poster_wx').click();
     await seeText(page, '发送图片给朋友');
-    expect(await poster.locator('.mask_pop_btn').isVisible()).toBe(false);
     await tapText(page, '分享成功');
     await expect.poll(() => poster.locator('.mask_pop_btn').isVisible()).toBe(true);
 

@@ -10,7 +10,7 @@ import { insertId, one as oneRow, run as runSql, sql } from '../../db/query';
 
 const shop = useTestShop('checkout');
 const { cookieOf } = shop;
-const post = (endpoint: string, fields: Record<string, string | number>, as?: number) => shop.call(endpoint, fields, as);
+const post = (endpoint: string, fields: Record<string, string | number | readonly string[]>, as?: number) => shop.call(endpoint, fields, as);
 
 const db = () => shop.app.database;
 const one = async <T>(q: RawBuilder<unknown>) => (await oneRow<T>(db(), q)) as T;
@@ -103,6 +103,8 @@ describe('cart', () => {
     const a = await cartLine(3, 13, 1);
     const b = await cartLine(3, 14, 2);
     const theirs = await cartLine(2, 14, 1);
+    expect(await post('Cart/gotopay3', { 'cartids[]': [String(b), String(a)] }, 3)).toEqual({ status: 1, info: '', cartids: `${b},${a}` });
+    // Numbered, as older clients sent them.
     expect(await post('Cart/gotopay3', { 'cartids[0]': b, 'cartids[1]': a }, 3)).toEqual({ status: 1, info: '', cartids: `${b},${a}` });
     expect((await post('Cart/gotopay3', { 'cartids[0]': a, 'cartids[1]': theirs }, 3)).status).toBe(0);
     expect(await post('Cart/gotopay3', { 'cartids[0]': a })).toEqual({ status: 0, info: '请先登录' });

@@ -108,7 +108,7 @@ describe('comments and replies', () => {
 describe('new posts', () => {
   test('a post with three pictures comes first, its pictures in order', async () => {
     const pics = [await uploaded(2), await uploaded(2), await uploaded(2)];
-    const r = await call('Forum/app_addforum_data', { userId: 2, content: '新的晒单', 'pics[0]': pics[0], 'pics[1]': pics[1], 'pics[2]': pics[2] }, 2);
+    const r = await call('Forum/app_addforum_data', { userId: 2, content: '新的晒单', 'pics[]': pics }, 2);
     expect(r).toEqual({ status: 1, info: '发布成功' });
     const { msg } = await page(1);
     const top = msg.slice(0, msg.indexOf('<div class="forum_item"', 10));
@@ -154,8 +154,9 @@ describe('new posts', () => {
     expect(await upload(0)).toMatchObject({ status: 0, info: '请先登录' });
   });
 
-  test('picture fields are read in their numbered order', () => {
+  test('picture fields are read repeated or in their numbered order', () => {
     expect(pictureFields({ 'pics[2]': 'c', content: 'x', 'pics[0]': 'a', 'pics[10]': 'k', 'pics[1]': 'b', 'pics[3]': '' })).toEqual(['a', 'b', 'c', 'k']);
     expect(pictureFields({ 'pics[]': 'only' })).toEqual(['only']);
+    expect(pictureFields({ content: 'x', 'pics[]': ['a', 'b', '', 'c'] })).toEqual(['a', 'b', 'c']);
   });
 });

@@ -5,13 +5,21 @@ import { absolute, origin } from '../../lib/urls';
 import { postBlock } from '../../markup/forum';
 import { timeName } from '../../markup/chat';
 
-/** The picture fields of a post, in their order: `pics[0]`, `pics[1]` … (or a lone `pics[]`). */
-export function pictureFields(fields: Record<string, string>): string[] {
-  return Object.entries(fields)
-    .map(([k, v]) => ({ m: /^pics\[(\d*)\]$/.exec(k), v }))
-    .filter((x): x is { m: RegExpExecArray; v: string } => x.m !== null && x.v !== '')
-    .sort((a, b) => Number(a.m[1] || 0) - Number(b.m[1] || 0))
-    .map((x) => x.v);
+/**
+ * The picture fields of a post, in their order: `pics[]` repeated (a list, or one value), or
+ * numbered `pics[0]`, `pics[1]` …, read off the request's own fields (the action's keep one value a name).
+ */
+export function pictureFields(src: unknown): string[] {
+  const numbered: [number, string][] = [];
+  const listed: string[] = [];
+  for (const [k, v] of Object.entries((src ?? {}) as Record<string, unknown>)) {
+    const values = (Array.isArray(v) ? v : [v]).filter((x): x is string => typeof x === 'string' && x !== '');
+    if (k === 'pics[]') listed.push(...values);
+    const m = /^pics\[(\d{1,3})\]$/.exec(k);
+    if (m && values.length) numbered.push([Number(m[1]), values[values.length - 1] as string]);
+  }
+  numbered.sort((a, b) => a[0] - b[0]);
+  return [...numbered.map(([, v]) => v), ...listed];
 }
 
 export default async function (app: FastifyInstance) {
@@ -64,7 +72,7 @@ export default async function (app: FastifyInstance) {
 
   action(app, 'Forum/app_addforum_data', { user: 'userId' }, async ({ user, fields, req }) => {
     await app.throttle('forum', user as number);
-    await app.forum.addPost(user as number, fields.content, pictureFields(fields), origin(req), app.clock.now());
+    await app.forum.addPost(user as number, fields.content, pictureFields({ ...((req.query as object | null) ?? {}), ...((req.body as object | null) ?? {}) }), origin(req), app.clock.now());
     return { status: 1, info: '发布成功' };
   });
 

@@ -10,7 +10,7 @@ const events: [string, OrderEvent][] = [];
 const MAX_BYTES = 200_000;
 const shop = useTestShop('orders', { env: { TOVALO_UPLOAD_MAX_BYTES: String(MAX_BYTES) } });
 const { cookieOf } = shop;
-const post = (endpoint: string, fields: Record<string, string | number>, as?: number) => shop.call(endpoint, fields, as);
+const post = (endpoint: string, fields: Record<string, string | number | readonly string[]>, as?: number) => shop.call(endpoint, fields, as);
 beforeAll(() => {
   for (const kind of ['paid', 'completed', 'refunded', 'cancelled'] as const) shop.app.orderEvents.on(kind, async (e) => {
       events.push([kind, e]);
@@ -303,7 +303,7 @@ describe('refunds', () => {
     const a = await upload(JPEG);
     const b = await upload(JPEG);
     const strip = (u: unknown) => String(u).slice(String(a.prefix).length);
-    const r = await post('Order/app_apply_refund2', { id, uid: 1, reason: '尺码不合适', 'imgs[0]': strip(a['0']), 'imgs[1]': strip(b['0']) }, 1);
+    const r = await post('Order/app_apply_refund2', { id, uid: 1, reason: '尺码不合适', 'imgs[]': [strip(a['0']), strip(b['0'])] }, 1);
     expect(r).toEqual({ status: 1, info: '退款申请已提交，请等待审核' });
     expect(await orderStatus(id)).toBe(5);
 
@@ -381,7 +381,7 @@ describe('reviews', () => {
     expect(subject).toMatchObject({ status: 1, order_info: { id }, goods_info: { id: line, title: '烟酰胺亮肤面膜', buy_num: 1, price: '99.00' } });
 
     const pic = await upload(JPEG);
-    const r = await post('Order/app_comment2', { id, item_id: line, userId: 1, content: '很好用，补水效果明显', score: 4, 'pics[0]': String(pic['0']) }, 1);
+    const r = await post('Order/app_comment2', { id, item_id: line, userId: 1, content: '很好用，补水效果明显', score: 4, 'pics[]': [String(pic['0'])] }, 1);
     expect(r).toEqual({ status: 1, info: '评价成功' });
     const stored = (await one(sql`SELECT goods_id, user_id, order_line_id, score, content FROM reviews WHERE order_line_id = ${line}`));
     expect(stored).toEqual({ goods_id: 3, user_id: 1, order_line_id: line, score: 4, content: '很好用，补水效果明显' });

@@ -24,6 +24,8 @@ export interface PageOperations {
     /** Switches to the home tab, keeping its page as it was. */
     gotoindex: Op;
   };
+  /** Shows the member's cart count on the home page's own cart tab. */
+  'index/index': { showCartnum: Op<[num: string]> };
   /** Reads the member's level, income and counts again (the uid given, or the one shown). */
   'user/index': { getlevel: Op<[uid: string]> };
   'goods/goods_list': {

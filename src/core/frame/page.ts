@@ -3,6 +3,7 @@
  * in its window or frame.
  */
 import { render as litRender } from 'lit-html';
+import { headerTitle, pageTitle } from './titles';
 import type { Host, HostEventName, Handle, PageParams } from '../../host/types';
 import { bindRequests, type PageRequests } from '../request';
 import type { OpsOf } from './calls';
@@ -186,6 +187,8 @@ export function startPage<S>(host: Host, info: PageInfo, doc: Document, mod: Pag
     openRules,
     render() {
       if (mod.view) litRender(mod.view(ctx.state, ctx), root);
+      const title = headerTitle(root) || pageTitle(info.page);
+      if (doc.title !== title) doc.title = title;
       for (const sel of Array.from(root.querySelectorAll('select'))) {
         if (!coloured.has(sel)) {
           coloured.add(sel);

@@ -122,8 +122,7 @@ describe('the attachment row', () => {
     const { box, deleted } = mountRow(list, REFUND_PICTURES);
     expect(box.querySelectorAll('.bgf6')).toHaveLength(4);
     expect((box.querySelector('.camera') as HTMLElement).hidden).toBe(true);
-    expect(Object.values(formFields(box))).toEqual(list.map((a) => a.value));
-    expect(Object.keys(formFields(box))).toEqual(['imgs[0]', 'imgs[1]', 'imgs[2]', 'imgs[3]']);
+    expect(formFields(box)).toEqual({ 'imgs[]': list.map((a) => a.value) });
     (box.querySelectorAll('.close-img')[1] as HTMLElement).click();
     expect(deleted).toEqual([list[1].key]);
   });

@@ -14,7 +14,7 @@ export { endpointUrl };
 
 export const NETWORK_ALERT = '网络连接错误,请重试...';
 
-export type Values = Record<string, string | number>;
+export type Values = Record<string, string | number | readonly string[]>;
 export type ReplyCallback<R = any> = (ret: R, err: HostError | null) => void;
 
 /** The page a request belongs to: its host and its double-submission flag. */

@@ -28,14 +28,15 @@ export interface CaptureOptions {
   isImageObject?: boolean;
 }
 
-/** What the renderer is asked to draw: the element on a surface of `surface` pixels. */
+/**
+ * What the renderer is asked to draw: the element alone on a surface of `surface` pixels, its own
+ * size at the ratio. `backgroundColor` shows only where the element itself is transparent.
+ */
 export interface RenderJob {
   el: HTMLElement;
   ratio: number;
   width: number;
   height: number;
-  /** Distance of the element from the top of the page. */
-  top: number;
   surface: { width: number; height: number };
   backgroundColor: string;
 }
@@ -53,9 +54,12 @@ export interface HtmlToImage {
   cutprefixBase64(dataUrl: string): string;
 }
 
-/** The drawing surface: the element's width by its height plus its distance from the top, times the ratio. */
-export function surfaceSize(width: number, height: number, top: number, ratio: number): { width: number; height: number } {
-  return { width: Math.round(width * ratio), height: Math.round((height + top) * ratio) };
+/**
+ * The drawing surface: the element's own width by its height, times the ratio. Nothing above it
+ * belongs to the picture: a surface reaching up to the page's top would save an empty band over it.
+ */
+export function surfaceSize(width: number, height: number, ratio: number): { width: number; height: number } {
+  return { width: Math.round(width * ratio), height: Math.round(height * ratio) };
 }
 
 /** The Base64 text of a data address, without its `data:<type>;base64,` header. */
@@ -84,11 +88,11 @@ function backingStoreRatio(doc: Document): number {
 /** The element-to-image renderer: modern-screenshot, drawn onto the surface at the element's place. */
 export const screenshotRenderer: Renderer = async (job) => {
   const { domToCanvas } = await import('modern-screenshot');
+  // The background goes under the drawing, not to the renderer: it would paint over the element's own.
   const drawn = await domToCanvas(job.el, {
     scale: job.ratio,
     width: job.width,
     height: job.height,
-    backgroundColor: job.backgroundColor,
     // Pictures from the picture hosts are fetched by the renderer itself.
     fetch: { requestInit: { mode: 'cors', cache: 'force-cache' } },
     debug: false,
@@ -102,7 +106,7 @@ export const screenshotRenderer: Renderer = async (job) => {
   g.scale(job.ratio, job.ratio);
   g.fillStyle = job.backgroundColor;
   g.fillRect(0, 0, surface.width / job.ratio, surface.height / job.ratio);
-  g.drawImage(drawn, 0, job.top, job.width, job.height);
+  g.drawImage(drawn, 0, 0, job.width, job.height);
   return surface.toDataURL('image/png');
 };
 
@@ -122,18 +126,15 @@ export function createHtmlToImage(ctx: Pick<PageContext, 'host' | 'doc'>, render
   const capture = async (mine: number) => {
     const el = self.el ?? doc.body;
     const rect = el.getBoundingClientRect();
-    const scrollTop = doc.defaultView?.scrollY ?? 0;
     const width = el.offsetWidth || rect.width;
     const height = el.offsetHeight || rect.height;
-    const top = rect.top + scrollTop;
     const ratio = (host.device().pixelRatio || 1) / backingStoreRatio(doc);
     const base64str = await render({
       el,
       ratio,
       width,
       height,
-      top,
-      surface: surfaceSize(width, height, top, ratio),
+      surface: surfaceSize(width, height, ratio),
       backgroundColor: CAPTURE_BACKGROUND,
     });
     if (!/^data:image\/png;base64,/.test(base64str)) throw new Error('not a PNG');

@@ -109,8 +109,9 @@ describe('picture shares', () => {
 });
 
 describe('page capture', () => {
-  test('surface: 100 × 200 at 40 from the top with ratio 2 is 200 × 480', () => {
-    expect(surfaceSize(100, 200, 40, 2)).toEqual({ width: 200, height: 480 });
+  test('surface: 100 × 200 with ratio 2 is 200 × 400, wherever the element stands on the page', () => {
+    expect(surfaceSize(100, 200, 2)).toEqual({ width: 200, height: 400 });
+    expect(surfaceSize(325, 561.5, 3)).toEqual({ width: 975, height: 1685 });
   });
 
   const prefixes = [
@@ -142,8 +143,8 @@ describe('page capture', () => {
     expect(jobs).toHaveLength(0);
     await c.host.tickAsync(1);
     await c.host.flush();
-    expect(jobs.map((j) => [j.ratio, j.width, j.height, j.top, j.surface, j.backgroundColor])).toEqual([
-      [2, 100, 200, 40, { width: 200, height: 480 }, '#d9e9f5'],
+    expect(jobs.map((j) => [j.ratio, j.width, j.height, j.surface, j.backgroundColor])).toEqual([
+      [2, 100, 200, { width: 200, height: 400 }, '#d9e9f5'],
     ]);
     expect(c.host.progress).toBeNull();
     expect(c.results).toEqual([[{ ret: 1, msg: '成功', base64str: 'data:image/png;base64,AAAA', imageObject: '' }, {}]]);

@@ -11,6 +11,9 @@ import { isWeChat, systemOf, type BrowserEnv } from './env';
 import type { PushServer } from './push';
 import { dismissOverlay } from './overlay';
 import { createBrowserPay, type WeChatCodeExchange } from './pay';
+import { HANDOFF_KEY } from './handoff';
+import { createNotices } from './notices';
+import type { PageRec } from '../web/shell/windows';
 import '../web/shell/shell.css';
 
 /** What the app's entry hands the browser host: its early replies, and its server for push and WeChat sign-in. */
@@ -41,15 +44,16 @@ function later<T>(load: () => Promise<T>): () => Promise<T> {
 export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: BrowserHostOptions): void {
   const overlay = document.getElementById('host') as HTMLElement;
 
-  /** WeChat's browser, or a demo of it (`?ua=wechat`, kept for the tab's life). */
-  function inWeChat(): boolean {
+  /** The demo's "as inside WeChat" (`?ua=wechat`, kept for the tab's life). */
+  function demoWeChat(): boolean {
     const asked = new URLSearchParams(location.search).get('ua');
     if (asked === 'wechat') sessionStorage.setItem('tovalo.ua', 'wechat');
     else if (asked) sessionStorage.removeItem('tovalo.ua');
-    return isWeChat(navigator.userAgent) || sessionStorage.getItem('tovalo.ua') === 'wechat';
+    return sessionStorage.getItem('tovalo.ua') === 'wechat';
   }
+  const asDemo = demoWeChat();
 
-  const facts = { systemType: systemOf(navigator.userAgent, navigator.maxTouchPoints), inWeChat: inWeChat() };
+  const facts = { systemType: systemOf(navigator.userAgent, navigator.maxTouchPoints), inWeChat: asDemo || isWeChat(navigator.userAgent) };
   document.documentElement.dataset.system = facts.systemType;
 
   /** The safe-area insets as the browser gives them (`viewport-fit=cover`), read off a probe. */
@@ -62,6 +66,9 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     return { top: px(s.paddingTop), right: px(s.paddingRight), bottom: px(s.paddingBottom), left: px(s.paddingLeft) };
   }
 
+  // A start that is the way back from a cashier or WeChat's authorisation: a road is in progress.
+  const returning = /[?&](tv_return|code|state)=/.test(location.search) || sessionStorage.getItem(HANDOFF_KEY) !== null;
+
   let history: BackHistory | null = null;
   const headers = channelHeaders(facts.inWeChat);
   const shell = createShell({
@@ -72,6 +79,7 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     early,
     onStackChange: () => history?.sync(),
     headers,
+    browserNotifications: true,
   });
   const { stack, dialogs, backKey } = shell;
   const env: BrowserEnv = { layer: overlay, dialogs, facts };
@@ -97,8 +105,9 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
 
   // Payments and WeChat sign-in through the providers' own pages.
   const pay = createBrowserPay({ env, exchangeCode, headers, stack, navigate: (url) => location.assign(url), store: sessionStorage, now: () => Date.now() });
-  // Only the demo's "as inside WeChat" gets the stand-in bridge: WeChat's own browser has the real one.
-  if (facts.inWeChat && !isWeChat(navigator.userAgent)) void import('./wxbridge').then((m) => m.installDemoBridge(dialogs));
+  // The demo's "as inside WeChat" gets the stand-in bridge, whatever the agent says (a real WeChat
+  // opened with `?ua=wechat` too); a bridge already there is left alone.
+  if (asDemo) void import('./wxbridge').then((m) => m.installDemoBridge(dialogs));
 
   /** The status bar is the browser's own: its colour follows `theme-color`. */
   function setStatusBar(a: { style: 'dark' | 'light'; color: string }): void {
@@ -108,8 +117,27 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     if (meta) meta.content = colour;
   }
 
-  async function granted(name: Permission): Promise<boolean> {
-    if (name === 'notification') return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  const notices = createNotices({
+    facts,
+    store: localStorage,
+    standalone: () => matchMedia('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true,
+    platform: {
+      notification: typeof Notification !== 'undefined' ? Notification : undefined,
+      pushable: 'serviceWorker' in navigator && typeof PushManager !== 'undefined',
+      serviceWorker: 'serviceWorker' in navigator,
+    },
+    // Nothing is asked over a road under way: a window above the root, or the way back from a cashier.
+    busy: async () => {
+      if (document.readyState !== 'complete') await new Promise((r) => window.addEventListener('load', r, { once: true }));
+      return returning || stack.stack.filter((w) => !w.closing).length > 1;
+    },
+    // Said in passing: nothing waits for it, and no road is held up by it.
+    tell: async (msg) => dialogs.toast({ msg, duration: 6000, location: 'bottom' }),
+    appName: () => document.title,
+  });
+
+  async function granted(name: Permission, rec?: PageRec): Promise<boolean> {
+    if (name === 'notification') return notices.granted(rec?.name === 'root');
     if (name === 'camera') {
       // The file chooser's camera needs no grant of its own; only a refusal the shopper gave counts.
       try {
@@ -125,13 +153,10 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
 
   async function request(name: Permission): Promise<boolean> {
     if (name === 'notification') {
-      if (typeof Notification === 'undefined') return false;
-      if (Notification.permission === 'default') {
-        const yes = (await Notification.requestPermission()) === 'granted';
-        if (yes) void webPush().then((p) => p.allowedNow()).catch(() => undefined);
-        return yes;
-      }
-      return Notification.permission === 'granted';
+      const yes = await notices.request();
+      // A bind that waited for the answer goes ahead.
+      if (yes) void webPush().then((p) => p.allowedNow()).catch(() => undefined);
+      return yes;
     }
     return granted(name);
   }
@@ -155,7 +180,7 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     keyboard: () => undefined,
     setStatusBar: (_rec, a) => setStatusBar(a),
     closeApp: () => history?.leave(),
-    hasPermission: (_rec, a) => states(a.list, granted),
+    hasPermission: (rec, a) => states(a.list, (name) => granted(name, rec)),
     requestPermission: (_rec, a) => states(a.list, request),
     call: (_rec, a) => open(`tel:${String(a.number ?? '')}`),
     openUrl: (_rec, a) => open(String(a.url ?? '')),
@@ -172,7 +197,10 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     aliPay: (rec, a) => pay.aliPay(rec, a),
     payReturn: (rec) => pay.payReturn(rec),
     pushInit: async (_rec, a) => (await webPush()).pushInit(a),
-    pushBindAlias: async (_rec, a) => (await webPush()).pushBindAlias(a),
+    pushBindAlias: async (_rec, a) => {
+      void notices.homeScreenNotice();
+      return (await webPush()).pushBindAlias(a);
+    },
   });
   afterLoad(() => {
     // The pushes the service worker forwards while the app is open go to the pages that listen.

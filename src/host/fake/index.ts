@@ -52,7 +52,7 @@ export interface FakeRequest {
   readonly url: string;
   /** The part of the address after `index.php/App/` (the whole address for other addresses). */
   readonly endpoint: string;
-  readonly values: Record<string, string | number>;
+  readonly values: Record<string, string | number | readonly string[]>;
   readonly files: Record<string, string> | undefined;
   readonly headers: Record<string, string>;
   readonly timeout: number;

@@ -18,6 +18,9 @@ export function installGestures(doc: Document, sink: GestureSink) {
   let press: number | undefined;
   let pulled = 0;
   let refreshing = false;
+  /** A finger is down; `pressed` once its long press has been told. */
+  let touching = false;
+  let pressed = false;
   let header: HTMLElement | null = null;
   let headerColour = '#fff';
 
@@ -43,6 +46,8 @@ export function installGestures(doc: Document, sink: GestureSink) {
     'touchstart',
     (e) => {
       const t = e.touches[0];
+      touching = true;
+      pressed = false;
       if (!t || e.touches.length > 1) return;
       const scroller = doc.scrollingElement;
       start = { x: t.clientX, y: t.clientY, t: Date.now(), atTop: !scroller || scroller.scrollTop <= 0 };
@@ -50,7 +55,10 @@ export function installGestures(doc: Document, sink: GestureSink) {
       const target = e.target;
       clearTimeout(press);
       press = window.setTimeout(() => {
-        if (start) sink.longpress({ x: t.clientX, y: t.clientY, target });
+        if (start) {
+          pressed = true;
+          sink.longpress({ x: t.clientX, y: t.clientY, target });
+        }
         start = null;
       }, LONGPRESS_MS);
     },
@@ -73,6 +81,10 @@ export function installGestures(doc: Document, sink: GestureSink) {
   );
   doc.addEventListener('touchend', (e) => {
     clearTimeout(press);
+    touching = e.touches.length > 0;
+    // The finger lifted after a long press taps nothing: what the press opened stays open.
+    if (pressed && e.cancelable) e.preventDefault();
+    if (!touching) pressed = false;
     const t = e.changedTouches[0];
     if (!start || !t) return;
     const dx = t.clientX - start.x;
@@ -88,9 +100,17 @@ export function installGestures(doc: Document, sink: GestureSink) {
     if (Math.abs(dx) > SWIPE_PX && Math.abs(dx) > 2 * Math.abs(dy)) sink.swipe(dx > 0 ? 'right' : 'left');
     else if (Math.abs(dy) > SWIPE_PX && Math.abs(dy) > 2 * Math.abs(dx)) sink.swipe(dy > 0 ? 'down' : 'up');
   });
-  // A mouse has no long press of its own: the context menu stands in for it.
+  doc.addEventListener('touchcancel', () => {
+    clearTimeout(press);
+    start = null;
+    touching = false;
+    pressed = false;
+  });
+  // A mouse has no long press of its own: the context menu stands in for it. A finger's long
+  // press brings the context menu too, and is told once, by its own timer.
   doc.addEventListener('contextmenu', (e) => {
     e.preventDefault();
+    if (touching) return;
     sink.longpress({ x: e.clientX, y: e.clientY, target: e.target });
   });
 

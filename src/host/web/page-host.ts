@@ -44,6 +44,7 @@ export function createPageHost(): WebPageHost {
   let bounces = true;
   let early = new Map<string, EarlyReply | null>();
   let hostHeaders: Record<string, string> = {};
+  let browserNotifications = false;
   let onRefresh: (() => void) | null = null;
 
   const rpc: Rpc = (op, ...[args]) => {
@@ -136,13 +137,15 @@ export function createPageHost(): WebPageHost {
     try {
       let url = o.url;
       const init: RequestInit = { method: o.method, credentials: 'include', signal: ctrl.signal, headers: { ...hostHeaders, ...(o.headers ?? {}) } };
-      const values = Object.fromEntries(Object.entries(o.values ?? {}).map(([k, v]) => [k, String(v)]));
+      // A list goes out as its name repeated (`cartids[]=3&cartids[]=5`).
+      const pairs = Object.entries(o.values ?? {}).flatMap(([k, v]) => (Array.isArray(v) ? v.map((x): [string, string] => [k, String(x)]) : [[k, String(v)] as [string, string]]));
+      const values = Object.fromEntries(pairs);
       if (o.method === 'GET') {
-        const q = new URLSearchParams(values).toString();
+        const q = new URLSearchParams(pairs).toString();
         if (q) url += (url.includes('?') ? '&' : '?') + q;
       } else if (o.files) {
         const fd = new FormData();
-        for (const [k, v] of Object.entries(values)) fd.append(k, v);
+        for (const [k, v] of pairs) fd.append(k, v);
         for (const [part, path] of Object.entries(o.files)) {
           const blob = await readFile(path);
           if (!blob) return { ok: false, error: new HostError('UNAVAILABLE', `no file ${path}`) };
@@ -150,9 +153,9 @@ export function createPageHost(): WebPageHost {
         }
         init.body = fd;
       } else {
-        init.body = new URLSearchParams(values);
+        init.body = new URLSearchParams(pairs);
       }
-      if (early.size && o.method === 'POST' && !o.files && !o.headers) {
+      if (early.size && o.method === 'POST' && !o.files && !o.headers && pairs.length === Object.keys(values).length) {
         const key = earlyKey(url, values);
         const offered = early.get(key);
         if (early.delete(key)) {
@@ -179,6 +182,7 @@ export function createPageHost(): WebPageHost {
       bounces = h.bounces;
       early = new Map(Object.entries(h.early ?? {}));
       hostHeaders = { ...(h.headers ?? {}) };
+      browserNotifications = h.browserNotifications === true;
       return h;
     },
     openWin: (o) => fire('openWin', o),
@@ -241,7 +245,16 @@ export function createPageHost(): WebPageHost {
     refreshHeaderLoadDone: () => gestures.endRefresh(),
     closeApp: (o) => fire('closeApp', o),
     hasPermission: (o) => rpc('hasPermission', o),
-    requestPermission: (o) => rpc('requestPermission', o),
+    requestPermission: (o) => {
+      // Asked at once, still inside the tap that asked; the host then reads the answer and subscribes.
+      if (browserNotifications && o.list.includes('notification') && typeof Notification !== 'undefined' && Notification.permission === 'default') {
+        return Notification.requestPermission().then(
+          () => rpc('requestPermission', o),
+          () => rpc('requestPermission', o),
+        );
+      }
+      return rpc('requestPermission', o);
+    },
     call: (o) => fire('call', o),
     openUrl: (o) => fire('openUrl', o),
     now: () => Date.now(),

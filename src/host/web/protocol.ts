@@ -50,6 +50,11 @@ export interface Hello {
   early: Record<string, EarlyReply | null>;
   /** Headers the host adds to every request of the page (the browser host's: the app's channel). */
   headers?: Record<string, string>;
+  /**
+   * Notifications are the browser's own: the page asks the browser for them itself while the
+   * shopper's tap lasts (Safari grants nothing asked for later, from another document).
+   */
+  browserNotifications?: boolean;
   /** Page calls that came for the page before it started, oldest first. */
   held?: { op: string; args: unknown[] }[];
 }

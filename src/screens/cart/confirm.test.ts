@@ -53,7 +53,7 @@ describe('opening', () => {
     expect(s.shown('.cf-addadd')).toBe(false);
     expect([s.text('.cf-allmoney'), s.text('.cf-shipfee'), s.text('.cf-payment'), s.text('.cf-bar-payment')]).toEqual(['￥199.00', '￥0.00', '￥179.00', '￥179.00']);
     expect(s.shown('.cf-discount')).toBe(true);
-    expect(s.text('.cf-discount')).toBe('满减优惠-￥20.00');
+    expect(s.text('.cf-discount')).toBe('- 满减优惠￥20.00');
     expect(s.text('.cf-goods-name')).toBe('修护保湿面霜');
     expect(s.q<HTMLImageElement>('.cf-goods img').getAttribute('src')).toBe('https://shop.test/pics/g4.svg');
     expect([s.text('.cf-goods-price'), s.text('.cf-goods-num'), s.text('.cf-goods-spec')]).toEqual(['¥199.00', '×1', '']);

@@ -258,7 +258,7 @@ export default definePage<'cart/confirm', ConfirmState>('cart/confirm', {
         <div class="cf-row"><span>商品总额</span><span class="cf-money cf-allmoney">￥${s.allmoney}</span></div>
         <div class="cf-row"><span>+ 运费</span><span class="cf-money cf-shipfee">￥${s.ship_fee}</span></div>
         <div class="cf-row cf-discount" ?hidden=${!(Number(s.discount_money) > 0)}>
-          <span>满减优惠</span><span class="cf-minus">-￥${s.discount_money}</span>
+          <span>- 满减优惠</span><span class="cf-minus">￥${s.discount_money}</span>
         </div>
         <div class="cf-row cf-total"><span>实付款：</span><b class="cf-payment">￥${s.payment}</b></div>
       </section>

@@ -163,7 +163,7 @@ describe('cart page', () => {
     await s.tick(s.boxes()[1], false);
     await s.tap(s.q('.cart-go'));
     const r = s.host.request('Cart/gotopay3');
-    expect(r.values).toEqual({ 'cartids[0]': '5', 'cartids[1]': '9' });
+    expect(r.values).toEqual({ 'cartids[]': ['5', '9'] });
     await r.respond({ status: 1, cartids: '5,9' });
     expect(s.host.prefs.get('cartids')).toBe('5,9');
     expect(s.host.callsOf('openWin')).toEqual([{ name: 'cart_confirm', page: 'cart/confirm', params: { action: 'fromcart' }, reload: false, animation: 'push' }]);

@@ -129,11 +129,7 @@ function checkout(ctx: Ctx): void {
     ctx.toast('请选择您要购买的商品');
     return;
   }
-  // One field per ticked line in page order; the host's form values are a flat record, so each is numbered.
-  const fields: CartIdsFields = {};
-  boxes.forEach((b, i) => {
-    fields[`cartids[${i}]`] = b.value;
-  });
+  const fields: CartIdsFields = { 'cartids[]': boxes.map((b) => b.value) };
   ctx.post('Cart/gotopay3', fields, (ret) => {
     if (truthy(ret?.status)) {
       ctx.host.setPref({ key: 'cartids', value: String(ret.cartids ?? '') });

@@ -252,5 +252,27 @@ export default definePage<'chat/news_chat', ChatState>('chat/news_chat', {
       onPage: () => ctx.reloading(),
     });
     history.getListData();
+    keepNewestAboveKeyboard(ctx);
   },
 });
+
+/**
+ * The keyboard shortens the window: the list at its end (or the shopper typing) stays at its
+ * end, so the newest messages show above the keyboard instead of behind it.
+ */
+function keepNewestAboveKeyboard(ctx: Ctx): void {
+  const win = ctx.doc.defaultView;
+  if (!win) return;
+  const atEnd = () => win.scrollY + win.innerHeight >= ctx.doc.documentElement.scrollHeight - 24;
+  let height = win.innerHeight;
+  let wasAtEnd = true;
+  win.addEventListener('scroll', () => {
+    if (win.innerHeight === height) wasAtEnd = atEnd();
+  }, { passive: true });
+  ctx.on('resize', () => {
+    const shorter = win.innerHeight < height;
+    height = win.innerHeight;
+    const typing = ctx.doc.activeElement?.tagName === 'INPUT';
+    if (shorter && (wasAtEnd || typing)) toNewest(ctx);
+  });
+}

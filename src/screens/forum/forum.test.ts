@@ -312,8 +312,7 @@ describe('new post', () => {
     expect(reqs[0].values).toEqual({
       userId: '2',
       content: '晒单',
-      'pics[0]': '/uploads/202406/000000000000000000000001.jpg',
-      'pics[1]': '/uploads/202406/000000000000000000000002.jpg',
+      'pics[]': ['/uploads/202406/000000000000000000000001.jpg', '/uploads/202406/000000000000000000000002.jpg'],
     });
     await reqs[0].respond({ status: 1, info: '发布成功' });
     expect(a.doc.querySelector('.tv-toast')?.textContent).toBe('发布成功');

@@ -358,6 +358,12 @@ describe('quantity', () => {
       expect($<HTMLInputElement>('input.buynum').readOnly).toBe(true);
     });
   }
+
+  test('the row reads "+", the quantity, "-", as the points item has it', async () => {
+    const { $ } = await start();
+    const row = Array.from($('.num_box').children).map((el) => (el instanceof HTMLInputElement ? 'n' : el.textContent));
+    expect(row).toEqual(['+', 'n', '-']);
+  });
 });
 
 describe('buying', () => {
@@ -463,6 +469,25 @@ describe('poster, reviews, bottom bar', () => {
     deliver('mask_zzhide');
     await host.flush();
     expect($('.mask_zz').hidden).toBe(true);
+  });
+
+  test('the back key and the edge swipe close the selection window or the poster first, then are the window’s again', async () => {
+    const { tap, host, $ } = await start({ host: { frameWidth: 375, winHeight: 812 } });
+    expect(host.listenerCount('keyback')).toBe(0);
+    for (const event of ['keyback', 'swiperight'] as const) {
+      await tap('.bar_buy');
+      expect($('.spec_pop').hidden).toBe(false);
+      expect(host.emit(event)).toBeGreaterThan(0);
+      await host.flush();
+      expect($('.spec_pop').hidden).toBe(true);
+      await tap('.bar_share');
+      host.emit(event);
+      await host.flush();
+      expect($('.mask_zz').hidden).toBe(true);
+      expect(host.lastCall('closeFrame')).toEqual({ name: 'goods_goodsposter' });
+    }
+    expect([host.listenerCount('keyback'), host.listenerCount('swiperight')]).toEqual([0, 0]);
+    expect(host.callsOf('closeWin')).toEqual([]);
   });
 
   test('the review preview: its count, entries, "查看全部" and the photo viewer', async () => {

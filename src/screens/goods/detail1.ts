@@ -6,6 +6,7 @@ import { html, nothing } from 'lit-html';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import { definePage, type PageContext } from '../../core/frame/page';
+import type { Handle } from '../../host/types';
 import { serverMarkup, setServerMarkup } from '../../core/markup';
 import { imglazyload } from '../../core/list';
 import { defaultShareState, type ShareState } from '../../core/share';
@@ -178,7 +179,11 @@ function buy_goods(ctx: Ctx, type: 'cart' | 'buynow'): void {
       }
       ctx.update({ popup: false });
       if (type === 'cart') {
-        ctx.successToast('添加成功！', () => getCartnums(ctx, uid));
+        ctx.successToast('添加成功！', () => {
+          getCartnums(ctx, uid);
+          // The tab bar under the windows counts the new line too.
+          ctx.call('root', 'f5cart', uid);
+        });
         return;
       }
       const { host } = ctx;
@@ -241,7 +246,29 @@ const ICON_SHARE = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M14
 const ICON_HOME = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 11 12 3l9 8v10h-6v-6H9v6H3z"/></svg>`;
 const ICON_CART = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 4h3l2.2 11h10.3L21 7H7M9.5 20a1 1 0 1 0 0-.01M17.5 20a1 1 0 1 0 0-.01"/></svg>`;
 
+/**
+ * The back key (and the edge swipe) close the selection window or the poster first: this page
+ * answers them itself while one is open, and leaves them to the window otherwise.
+ */
+const backHandles = new WeakMap<Ctx, Handle>();
+function followBack(ctx: Ctx, open: boolean): void {
+  const held = backHandles.get(ctx);
+  if (open && !held) {
+    const close = () => {
+      if (ctx.state.poster) hidePoster(ctx);
+      else if (ctx.state.popup) ctx.update({ popup: false });
+    };
+    const key = ctx.on('keyback', close);
+    const swipe = ctx.on('swiperight', close);
+    backHandles.set(ctx, { remove: () => (key.remove(), swipe.remove()) });
+  } else if (!open && held) {
+    held.remove();
+    backHandles.delete(ctx);
+  }
+}
+
 function view(s: DetailState, ctx: Ctx) {
+  followBack(ctx, s.popup || s.poster);
   const d = s.detail;
   const hasVideo = !!d && isOne(d.is_video);
   const income = d && positive(d.income) ? text(d.income) : '';
@@ -341,9 +368,9 @@ function view(s: DetailState, ctx: Ctx) {
         <div class="num_row" style=${s.vip_goods === 1 ? 'visibility:hidden' : ''}>
           <span class="num_label">购买数量</span>
           <span class="num_box">
-            <span class="num_minus ${s.buynum <= 1 ? 'off' : ''}" role="button" aria-label="减少" @click=${() => s.buynum > 1 && ctx.update({ buynum: s.buynum - 1 })}>-</span>
-            <input class="buynum" name="buynum" readonly aria-label="购买数量" .value=${String(s.buynum)} />
             <span class="num_plus" role="button" aria-label="增加" @click=${() => ctx.update({ buynum: s.buynum + 1 })}>+</span>
+            <input class="buynum" name="buynum" readonly aria-label="购买数量" .value=${String(s.buynum)} />
+            <span class="num_minus ${s.buynum <= 1 ? 'off' : ''}" role="button" aria-label="减少" @click=${() => s.buynum > 1 && ctx.update({ buynum: s.buynum - 1 })}>-</span>
           </span>
         </div>
       </div>

@@ -25,7 +25,7 @@ vi.mock('../../core/share', async (importOriginal) => {
   };
 });
 
-import poster, { HIDE_WAIT } from './goodsposter';
+import poster from './goodsposter';
 import { setConfig } from '../../config';
 import { createFakeHost, type Json } from '../../host/fake';
 import { mountPage } from '../../host/fake/mount';
@@ -99,53 +99,27 @@ describe('the card', () => {
     expect($('.poster_name').textContent).toBe('');
     expect(qr.calls).toEqual([]);
     await tap('.poster_save');
-    await host.tickAsync(500);
-    expect(host.callsOf('captureWindow')).toEqual([{ path: 'img/goodsposter.png' }]);
+    await host.tickAsync(CAPTURE_WAIT);
+    expect(host.callsOf('saveBase64')).toEqual([{ data: 'UE5HREFUQQ==', path: 'img/goodsposter.png' }]);
   });
 });
 
 describe('saving', () => {
-  test('iOS: the buttons leave, the window is captured 500 ms later, saved to the album, the buttons come back', async () => {
-    const { $, tap, host, toasts } = await start();
-    await tap('.poster_save');
-    expect($('.mask_pop_btn').hidden).toBe(true);
-    await host.tickAsync(499);
-    expect(host.callsOf('captureWindow')).toEqual([]);
-    await host.tickAsync(1);
-    expect(host.callsOf('captureWindow')).toEqual([{ path: 'img/goodsposter.png' }]);
-    expect(host.album).toEqual([{ path: 'img/goodsposter.png', group: 'Tovalo' }]);
-    expect(toasts()).toEqual(['保存成功']);
-    expect($('.mask_pop_btn').hidden).toBe(false);
-  });
-
-  test('iOS: the album refuses → "保存失败"; the capture fails → the buttons stay away, nothing said', async () => {
-    const a = await start();
-    a.host.answer('saveToAlbum', { saved: false });
-    await a.tap('.poster_save');
-    await a.host.tickAsync(500);
-    expect(a.toasts()).toEqual(['保存失败']);
-    expect(a.$('.mask_pop_btn').hidden).toBe(false);
-
-    const b = await start();
-    b.host.answer('captureWindow', new Error('no capture'));
-    await b.tap('.poster_save');
-    await b.host.tickAsync(500);
-    expect(b.toasts()).toEqual([]);
-    expect(b.host.callsOf('saveToAlbum')).toEqual([]);
-    expect(b.$('.mask_pop_btn').hidden).toBe(true);
-  });
-
-  test('Android: the card is rendered, written to img/goodsposter.png and the album', async () => {
-    render.next = 'ok';
-    render.jobs.length = 0;
-    const { tap, host, toasts, doc } = await start({ system: 'android' });
-    await tap('.poster_save');
-    await host.tickAsync(CAPTURE_WAIT);
-    expect(render.jobs.map((j) => j.el)).toEqual([doc.querySelector('.mask_poster')]);
-    expect(host.callsOf('saveBase64')).toEqual([{ data: 'UE5HREFUQQ==', path: 'img/goodsposter.png' }]);
-    expect(host.album).toEqual([{ path: 'img/goodsposter.png', group: 'Tovalo' }]);
-    expect(toasts()).toEqual(['保存成功']);
-  });
+  for (const system of ['ios', 'android'] as const) {
+    test(`${system}: the card alone is rendered (never the window), written to img/goodsposter.png and the album`, async () => {
+      render.next = 'ok';
+      render.jobs.length = 0;
+      const { tap, host, toasts, doc, $ } = await start({ system });
+      await tap('.poster_save');
+      await host.tickAsync(CAPTURE_WAIT);
+      expect(render.jobs.map((j) => j.el)).toEqual([doc.querySelector('.mask_poster')]);
+      expect(host.callsOf('captureWindow')).toEqual([]);
+      expect(host.callsOf('saveBase64')).toEqual([{ data: 'UE5HREFUQQ==', path: 'img/goodsposter.png' }]);
+      expect(host.album).toEqual([{ path: 'img/goodsposter.png', group: 'Tovalo' }]);
+      expect(toasts()).toEqual(['保存成功']);
+      expect($('.mask_pop_btn').hidden).toBe(false);
+    });
+  }
 
   // What the album answers and what the shopper is told: only a written file is "保存成功"; a picture
   // shown full screen to be saved by hand needs no word; anything else failed.
@@ -163,7 +137,7 @@ describe('saving', () => {
         const { tap, host, toasts, $ } = await start({ system });
         host.answer('saveToAlbum', answer);
         await tap('.poster_save');
-        await host.tickAsync(Math.max(HIDE_WAIT, CAPTURE_WAIT));
+        await host.tickAsync(CAPTURE_WAIT);
         expect(host.callsOf('saveToAlbum')).toEqual([{ path: 'img/goodsposter.png', group: 'Tovalo' }]);
         expect(toasts()).toEqual(said);
         expect($('.mask_pop_btn').hidden).toBe(false);
@@ -171,9 +145,9 @@ describe('saving', () => {
     }
   }
 
-  test('Android: a failed rendering says "图片生成失败" and saves nothing', async () => {
+  test.each(['ios', 'android'] as const)('%s: a failed rendering says "图片生成失败" and saves nothing', async (system) => {
     render.next = 'fail';
-    const { tap, host, toasts } = await start({ system: 'android' });
+    const { tap, host, toasts } = await start({ system });
     await tap('.poster_save');
     await host.tickAsync(CAPTURE_WAIT);
     expect(toasts()).toEqual(['图片生成失败']);
@@ -186,32 +160,15 @@ describe('saving', () => {
     await tap('.poster_save');
     await tap('.poster_save');
     await tap('.poster_wx');
-    await host.tickAsync(500);
-    expect(host.callsOf('captureWindow')).toHaveLength(1);
+    await host.tickAsync(CAPTURE_WAIT);
+    expect(host.callsOf('saveBase64')).toHaveLength(1);
   });
 });
 
 describe('WeChat', () => {
-  const outcomes = [
-    ['the capture worked', null],
-    ['the capture failed', new Error('no capture')],
-  ] as const;
-  for (const [what, failure] of outcomes) {
-    test(`iOS, ${what}: the picture goes to a chat and the buttons return when WeChat answers`, async () => {
-      const { tap, host, $ } = await start();
-      if (failure) host.answer('captureWindow', failure);
-      await tap('.poster_wx');
-      await host.tickAsync(500);
-      expect(host.callsOf('wxShareImage')).toEqual([{ scene: 'session', image: 'img/goodsposter.png', thumb: LOGO }]);
-      expect($('.mask_pop_btn').hidden).toBe(true);
-      await host.prompt('wxShareImage').answer({ shared: false });
-      expect($('.mask_pop_btn').hidden).toBe(false);
-    });
-  }
-
-  test('Android: rendered and saved, then shared once "保存成功" has gone', async () => {
+  test.each(['ios', 'android'] as const)('%s: rendered and saved, then shared once "保存成功" has gone', async (system) => {
     render.next = 'ok';
-    const { tap, host, toasts } = await start({ system: 'android' });
+    const { tap, host, toasts } = await start({ system });
     await tap('.poster_wx');
     await host.tickAsync(CAPTURE_WAIT);
     expect(toasts()).toEqual(['保存成功']);

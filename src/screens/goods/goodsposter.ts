@@ -16,8 +16,6 @@ import { brandLogo } from '../../core/brand';
 export const QR_SIZE = 50;
 /** The album group saved posters go to (and a download's name): the shop's name. */
 export const album = () => config().name;
-/** Time for the button row to leave the screen before the window is captured. */
-export const HIDE_WAIT = 500;
 
 interface PosterState {
   goods: GoodsDetail | null;
@@ -41,29 +39,8 @@ export async function drawQr(canvas: HTMLCanvasElement, content: string, pixelRa
   canvas.style.height = `${QR_SIZE}px`;
 }
 
-function buttons(ctx: Ctx): HTMLElement | null {
-  return ctx.root.querySelector('.mask_pop_btn');
-}
-
-function setButtons(ctx: Ctx, shown: boolean): void {
-  const row = buttons(ctx);
-  if (row) row.hidden = !shown;
-}
-
 function share(ctx: Ctx): Promise<void> {
   return shares.get(ctx.doc)?.wxshare_goods_poster() ?? Promise.resolve();
-}
-
-/** iOS: the window as the screen shows it, without the buttons. */
-function captureWindow(ctx: Ctx, then: (captured: boolean) => void, skipped: () => void): void {
-  setButtons(ctx, false);
-  ctx.after(HIDE_WAIT, () => {
-    if (!buttons(ctx)?.hidden) return skipped();
-    ctx.host.captureWindow({ path: GOODS_POSTER_PICTURE }).then(
-      () => then(true),
-      () => then(false),
-    );
-  });
 }
 
 /** What the album answered: written, refused, or shown full screen for the shopper to save by hand. */
@@ -105,24 +82,16 @@ function renderAndSave(ctx: Ctx, then: (r: Saved) => void, failed: () => void): 
   });
 }
 
+/**
+ * On every system the card alone is drawn: a capture of the window (iOS's own way) would save
+ * the dimmed goods page and the buttons around it.
+ */
 function save(ctx: Ctx): void {
   if (ctx.state.busy) return;
   ctx.state.busy = true;
   const done = () => {
     ctx.state.busy = false;
   };
-  if (ctx.host.device().systemType === 'ios') {
-    captureWindow(ctx, (captured) => {
-      // A failed capture leaves the row hidden until the poster is opened again.
-      if (!captured) return done();
-      void toAlbum(ctx, GOODS_POSTER_PICTURE).then((r) => {
-        tellSaved(ctx, r);
-        setButtons(ctx, true);
-        done();
-      });
-    }, done);
-    return;
-  }
   renderAndSave(
     ctx,
     (r) => {
@@ -139,10 +108,6 @@ function wechat(ctx: Ctx): void {
   const done = () => {
     ctx.state.busy = false;
   };
-  if (ctx.host.device().systemType === 'ios') {
-    captureWindow(ctx, () => void share(ctx).then(done), done);
-    return;
-  }
   renderAndSave(
     ctx,
     (r) => {

@@ -91,6 +91,12 @@ describe('quantity and points', () => {
       expect(p.text('.pt-total')).toBe(String(points));
     });
   }
+
+  test('the row reads "+", the quantity, "-", as the goods detail has it', async () => {
+    const p = await open();
+    const row = Array.from(p.$('.pt-stepper')?.children ?? []).map((el) => (el.tagName === 'INPUT' ? 'n' : el.textContent));
+    expect(row).toEqual(['+', 'n', '-']);
+  });
 });
 
 describe('"积分兑换"', () => {

@@ -27,7 +27,7 @@ function start(o: { userId?: string; xieyi?: boolean; unread?: Json; ads?: Json;
   host.reply('User/index_data', o.unread === undefined ? { unread: 0 } : { unread: o.unread });
   const m = mountPage(home, { host, frame: 'index_index' });
   const $ = (s: string) => m.doc.querySelector(s) as HTMLElement;
-  const tab = (text: string) => Array.from(m.doc.querySelectorAll<HTMLElement>('.home_tab')).find((t) => t.textContent?.trim() === text)!.click();
+  const tab = (text: string) => Array.from(m.doc.querySelectorAll<HTMLElement>('.home_tab')).find((t) => t.querySelector('span')?.textContent?.trim() === text)!.click();
   const calls = () => host.callsOf('execPageCall').map((c) => [c.win, c.op, ...c.args]);
   const hidden = () => host.callsOf('setFrameAttr').some((a) => a.hidden === true && !a.name);
   const ready = async () => {
@@ -149,6 +149,20 @@ describe('carousels', () => {
       expect(p.hidden()).toBe(false);
     });
   }
+});
+
+describe('the cart badge of its own tab bar', () => {
+  test.each([
+    ['5', false, '5'],
+    ['0', true, '0'],
+  ])('showCartnum %s', async (num, hidden, text) => {
+    const p = start({ userId: '7' });
+    await p.ready();
+    p.deliver('showCartnum', [num]);
+    await p.host.flush();
+    expect(p.$('.home_tab .cartnumber').hidden).toBe(hidden);
+    expect(p.$('.home_tab .cartnumber').textContent).toBe(text);
+  });
 });
 
 describe('controls', () => {

@@ -7,6 +7,7 @@ import 'swiper/css';
 import 'swiper/css/pagination';
 import { html, svg } from 'lit-html';
 import { definePage, openFromControl, type PageContext } from '../../core/frame/page';
+import { showCartnum } from '../../app/cartnums';
 import { installShare, shareSheet, SHARE_SHEET_CSS, type Share } from '../../core/share';
 import { unreadOf } from '../goods/_tiles';
 import { adsOf, fillCarousel } from './_home_carousel';
@@ -135,6 +136,7 @@ export default definePage('index/index', {
       ${TABS.map(
         (t) => html`<div class="home_tab ${t.key === 'index' ? 'active' : ''}" role="tab" aria-selected=${t.key === 'index' ? 'true' : 'false'} @click=${() => tapTab(ctx, t.key)}>
           <svg viewBox="0 0 24 24" aria-hidden="true">${t.icon}</svg><span>${t.text}</span>
+          ${t.key === 'cart' ? html`<span class="cartnumber" hidden>0</span>` : ''}
         </div>`,
       )}
     </nav>
@@ -191,6 +193,9 @@ export default definePage('index/index', {
       void fillCarousel(box, ads, { delay: RECOMMEND_DELAY, bullets: true, cover: true });
     });
   },
+  operations: {
+    showCartnum: (ctx, num) => showCartnum(ctx.doc, String(num)),
+  },
 });
 
 function HOME_CSS(): string {
@@ -206,7 +211,8 @@ html, body { background: #f5f5f5; }
 .home_head { position: fixed; top: 0; left: 0; right: 0; z-index: 40; padding-top: var(--tv-top, 0px);
   background: linear-gradient(rgba(0,0,0,.38), rgba(0,0,0,0)); color: #fff; }
 .home_bar { height: 44px; display: flex; align-items: center; gap: 8px; padding: 0 10px 0 14px; }
-.home_title { font-size: 19px; font-weight: 700; letter-spacing: .5px; text-shadow: 0 1px 3px rgba(0,0,0,.25); }
+/* The header lies over any picture: its words stand on their own ground, never on the picture's. */
+.home_title { flex: none; font-size: 17px; font-weight: 700; letter-spacing: .5px; line-height: 26px; padding: 0 9px; border-radius: 13px; background: #d02b30; color: #fff; }
 .home_search { flex: 1; min-width: 0; height: 32px; border: 0; border-radius: 16px; padding: 0 14px 0 34px; font-size: 13px; color: #333; outline: none; cursor: pointer;
   background: rgba(255,255,255,.92) url("data:image/svg+xml;charset=utf-8,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#999" stroke-width="2"><circle cx="11" cy="11" r="7"/><path d="M20 20l-4-4"/></svg>')}") 12px center / 16px no-repeat; }
 .home_search::placeholder { color: #6b6b6b; }
@@ -214,7 +220,7 @@ html, body { background: #f5f5f5; }
 .head_icon svg { width: 24px; height: 24px; fill: none; stroke: #fff; stroke-width: 1.7; stroke-linejoin: round; stroke-linecap: round; filter: drop-shadow(0 1px 2px rgba(0,0,0,.3)); }
 .unread { position: absolute; top: 4px; right: 4px; width: 8px; height: 8px; border-radius: 50%; background: var(--tv-brand); border: 1px solid #fff; }
 .labels { display: flex; justify-content: space-around; list-style: none; margin: 0; padding: 2px 8px 8px; font-size: 11px; }
-.labels li { display: flex; align-items: center; gap: 3px; text-shadow: 0 1px 2px rgba(0,0,0,.35); }
+.labels li { display: flex; align-items: center; gap: 3px; padding: 1px 7px 1px 3px; border-radius: 10px; background: #fff; color: #333; line-height: 16px; box-shadow: 0 1px 3px rgba(0,0,0,.15); }
 .labels li::before { content: "✓"; display: inline-flex; align-items: center; justify-content: center; width: 12px; height: 12px; border-radius: 50%; background: var(--tv-brand); color: #fff; font-size: 9px; text-shadow: none; }
 :root { --tv-ad-h: calc((100vw - 24px) * 200 / 690); --tv-above-body: calc(50px + var(--tv-bottom, 0px) + 12px + var(--tv-ad-h) + 10px + 92px + 14px); }
 html, body { overflow: hidden; height: 100%; }
@@ -231,6 +237,7 @@ html, body { overflow: hidden; height: 100%; }
 @media (max-width: 300px) {
   .home_bar { gap: 4px; padding: 0 4px 0 8px; }
   .home_search { padding: 0 6px 0 26px; background-position: 6px center; }
+  .home_title { padding: 0 6px; font-size: 15px; letter-spacing: 0; }
   .shortcut i { width: 34px; height: 34px; border-radius: 10px; }
 }
 .app_share { position: fixed; right: 0; bottom: calc(var(--tv-above-body) + 36px); z-index: 45; border: 0; border-radius: 18px 0 0 18px; padding: 8px 12px 8px 14px;
@@ -239,5 +246,8 @@ html, body { overflow: hidden; height: 100%; }
 .home_tab { flex: 1; height: 50px; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2px; color: #666; font-size: 11px; cursor: pointer; user-select: none; }
 .home_tab svg { width: 24px; height: 24px; fill: none; stroke: currentColor; stroke-width: 1.7; stroke-linejoin: round; stroke-linecap: round; }
 .home_tab.active { color: var(--tv-brand); }
+.home_tab { position: relative; }
+.home_tab .cartnumber { position: absolute; top: 3px; left: 50%; margin-left: 6px; min-width: 16px; height: 16px; padding: 0 4px; box-sizing: border-box;
+  border-radius: 8px; background: var(--tv-brand); color: #fff; font-size: 10px; line-height: 16px; text-align: center; }
 `;
 }

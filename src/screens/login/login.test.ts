@@ -200,13 +200,16 @@ describe('login window', () => {
   ] as const;
 
   for (const [winName, expected] of returns) {
-    test(`win_name "${winName}": success without info stores userId, reloads the tab pages and returns at once`, async () => {
+    test(`win_name "${winName}": success without info stores userId, reloads the tab pages and the cart badge and returns at once`, async () => {
       const p = await open('login', { win_name: winName });
       fill(p, { mobile: '13800138000', pwd: 'tovalo123' });
       p.submit();
       await p.host.request('Login/login_data').respond({ status: '1', userid: 1 });
       expect(p.host.prefs.get('userId')).toBe('1');
-      expect(p.host.callsOf('execPageCall')).toEqual(RELOADING_ORDER.map((t) => (typeof t === 'string' ? { win: t, op: 'reload', args: [] } : { ...t, op: 'reload', args: [] })));
+      expect(p.host.callsOf('execPageCall')).toEqual([
+        ...RELOADING_ORDER.map((t) => (typeof t === 'string' ? { win: t, op: 'reload', args: [] } : { ...t, op: 'reload', args: [] })),
+        { win: 'root', op: 'f5cart', args: ['1'] },
+      ]);
       expect(p.host.callsOf('closeToWin')).toEqual(expected.closeToWin);
       expect(p.host.callsOf('openWin')).toEqual(expected.openWin);
     });

@@ -37,6 +37,8 @@ type Ctx = PageContext<LoginState>;
 function signedIn(ctx: Ctx, userId: string, message: string): void {
   ctx.host.setPref({ key: 'userId', value: userId });
   ctx.reloading();
+  // The member's cart count on the tab bar, which a return by name does not start again.
+  ctx.call('root', 'f5cart', userId);
   if (message) ctx.alert(message, () => returning(ctx));
   else returning(ctx);
 }

@@ -184,9 +184,7 @@ describe('refund application', () => {
       id: '11',
       uid: '1',
       reason: '口红断了',
-      'imgs[0]': '/uploads/202405/000000000000000000000001.jpg',
-      'imgs[1]': '/uploads/202405/000000000000000000000002.jpg',
-      'imgs[2]': '/uploads/202405/000000000000000000000003.jpg',
+      'imgs[]': ['/uploads/202405/000000000000000000000001.jpg', '/uploads/202405/000000000000000000000002.jpg', '/uploads/202405/000000000000000000000003.jpg'],
     });
     expect(p.host.progress).toMatchObject({ title: '加载中...' });
   });
@@ -332,7 +330,7 @@ describe('order review', () => {
       userId: '1',
       score: '4',
       content: '好用',
-      ...Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`pics[${i}]`, picture(i)])),
+      'pics[]': Array.from({ length: 9 }, (_, i) => picture(i)),
     });
   });
 

@@ -1,11 +1,10 @@
 /**
  * The invitation poster: the member's avatar, name, invitation code and QR code on the app's
- * poster. A long press turns it into `img/card.png` (the window's capture on iOS, the poster
- * element alone on Android) and offers the picture shares.
+ * poster. A long press turns the poster element into `img/card.png` and offers the picture shares.
  */
 import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
-import { CARD_PICTURE, SHARE_SHEET_CSS, installShare, screenshotRenderer, type Share } from '../../core/share';
+import { CARD_PICTURE, SHARE_SHEET_CSS, installShare, screenshotRenderer, surfaceSize, type Share } from '../../core/share';
 import type { MemberRecord } from '../../contract/member';
 import { config } from '../../config';
 import { SHARED_CSS, header, shown } from './_shared';
@@ -39,43 +38,22 @@ const foot = ({ brand, brandDark } = config().colors, name = config().name) => s
 
 const shares = new WeakMap<Ctx, Share>();
 
-function headerBar(ctx: Ctx): HTMLElement | null {
-  return ctx.doc.querySelector<HTMLElement>('.head_fixed');
-}
-
-function setHeader(ctx: Ctx, shownNow: boolean): void {
-  const h = headerBar(ctx);
-  if (h) h.hidden = !shownNow;
-}
-
 function showPanel(ctx: Ctx): void {
   shares.get(ctx)?.show();
 }
 
-/** "取消" or the overlay: the panel goes and the header comes back. */
+/** "取消" or the overlay: the panel goes. */
 function closePanel(ctx: Ctx): void {
   shares.get(ctx)?.hide();
-  setHeader(ctx, true);
 }
 
-/** A long press: the poster becomes `img/card.png`, then the share panel shows. */
+/**
+ * A long press: the poster becomes `img/card.png`, then the share panel shows. The poster element
+ * alone is drawn, on every system: a capture of the window would save its header and hint too.
+ */
 export function capture(ctx: Ctx): void {
   const { host } = ctx;
   host.showProgress({ title: '海报生成中...', text: '', modal: true });
-  if (host.device().systemType === 'ios') {
-    setHeader(ctx, false);
-    ctx.after(500, () => {
-      if (!headerBar(ctx)?.hidden) return;
-      host
-        .captureWindow({ path: CARD_PICTURE })
-        .catch(() => undefined)
-        .then(() => {
-          host.hideProgress();
-          showPanel(ctx);
-        });
-    });
-    return;
-  }
   const poster = ctx.doc.querySelector<HTMLElement>('.poster');
   if (!poster) {
     host.hideProgress();
@@ -90,8 +68,7 @@ export function capture(ctx: Ctx): void {
     ratio,
     width,
     height,
-    top: 0,
-    surface: { width: Math.round(width * ratio), height: Math.round(height * ratio) },
+    surface: surfaceSize(width, height, ratio),
     backgroundColor: '#ffffff',
   });
   // Here the indicator goes as soon as the rendering has started.

@@ -18,8 +18,8 @@ const MEMBER = {
   total_money: '346.40',
 };
 
-async function open(prefs: Record<string, string> = { userId: '1' }) {
-  const host = createFakeHost({ prefs });
+async function open(prefs: Record<string, string> = { userId: '1' }, notification?: boolean) {
+  const host = createFakeHost({ prefs, ...(notification === undefined ? {} : { permissions: { notification } }) });
   const m = mountPage(index, { host, frame: 'user_index' });
   await m.ready;
   const $ = (sel: string) => m.doc.querySelector(sel) as HTMLElement | null;
@@ -182,5 +182,27 @@ describe('entries', () => {
     expect(p.host.prefs.has('userId')).toBe(false);
     expect(p.host.lastCall('openWin')).toMatchObject({ name: 'login_login', page: 'login/login', params: { win_name: '' }, reload: false });
     expect(p.host.request('Login/logout').values).toEqual({ userId: '1' });
+  });
+});
+
+describe('the notifications row', () => {
+  test('shown while they are off; its switch asks at once, and the row goes once they are allowed', async () => {
+    const p = await open({ userId: '1' }, false);
+    await p.host.flush();
+    expect(p.host.callsOf('hasPermission')).toEqual([{ list: ['notification'] }]);
+    const row = p.$('.notify-row') as HTMLElement;
+    expect(row.hidden).toBe(false);
+    expect(p.text('.notify-row')).toBe('消息通知未开启');
+    (row.querySelector('[role="switch"]') as HTMLElement).click();
+    expect(p.host.callsOf('requestPermission')).toEqual([{ list: ['notification'], code: 1 }]);
+    await p.host.prompt('requestPermission').answer([{ name: 'notification', granted: true }]);
+    await p.host.flush();
+    expect(row.hidden).toBe(true);
+  });
+
+  test('allowed already, or nothing this phone could turn on: no row', async () => {
+    const p = await open({ userId: '1' }, true);
+    await p.host.flush();
+    expect((p.$('.notify-row') as HTMLElement).hidden).toBe(true);
   });
 });

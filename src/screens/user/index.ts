@@ -15,6 +15,8 @@ export interface IndexState {
   nums: Partial<OrderCounts>;
   /** The distribution entries (`fenxiao_show`) are shown. */
   fenxiao: boolean;
+  /** Notifications are off and this phone can turn them on: the row "消息通知" shows. */
+  notifyOff: boolean;
 }
 
 type Ctx = PageContext<IndexState>;
@@ -50,6 +52,23 @@ const AGREEMENT = { type: 'registration_agreement' };
 const KEFU_ICON = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M5 13v-2a7 7 0 0 1 14 0v2"/><rect x="3" y="12" width="4" height="6" rx="1.5"/><rect x="17" y="12" width="4" height="6" rx="1.5"/><path d="M19 18c0 2-2 3-5 3"/></svg>`;
 
 const CHEVRON = html`<i class="chevron" aria-hidden="true"></i>`;
+const BELL_ICON = svg`<path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z"/><path d="M10 20a2 2 0 0 0 4 0"/>`;
+
+/** Whether notifications are off where this phone could turn them on. */
+function readNotify(ctx: Ctx): void {
+  ctx.host
+    .hasPermission({ list: ['notification'] })
+    .then((states) => ctx.update({ notifyOff: states.some((p) => p.name === 'notification' && !p.granted) }))
+    .catch(() => undefined);
+}
+
+/** The switch: asked at once, inside the tap (an iPhone grants nothing asked for later). */
+function turnOnNotify(ctx: Ctx): void {
+  ctx.host
+    .requestPermission({ list: ['notification'], code: 1 })
+    .catch(() => undefined)
+    .then(() => readNotify(ctx));
+}
 
 function open(ctx: Ctx, win: string, page: string, params: Record<string, unknown> = {}): void {
   ctx.openPageViewWin(win, page, params, false);
@@ -140,6 +159,9 @@ const css = `
   .rows .row svg { width: 22px; height: 22px; flex: none; fill: none; stroke: var(--tv-brand); stroke-width: 1.6; stroke-linecap: round; stroke-linejoin: round; }
   .rows .row span { flex: 1; font-size: 15px; color: #333; }
   .chevron { width: 8px; height: 8px; border-right: 1.5px solid #c4c4c4; border-top: 1.5px solid #c4c4c4; transform: rotate(45deg); display: inline-block; }
+  .notify-state { font-style: normal; font-size: 13px; color: #6b6b6b; }
+  .notify-switch { position: relative; width: 44px; height: 26px; border-radius: 13px; background: #d6d6d6; flex: none; }
+  .notify-switch::after { content: ""; position: absolute; top: 3px; left: 3px; width: 20px; height: 20px; border-radius: 50%; background: #fff; box-shadow: 0 1px 2px rgba(0,0,0,.2); }
   .logout { display: block; width: calc(100% - 24px); margin: 16px 12px 0; height: 46px; border: 0; border-radius: 10px; background: #fff; color: var(--tv-brand); font-size: 15px; cursor: pointer; }
   .foot { padding: 18px 0 28px; text-align: center; font-size: 12px; color: #6b6b6b; }
   .foot a { color: #666; cursor: pointer; padding: 0 10px; }
@@ -148,7 +170,7 @@ const css = `
 
 export default definePage<'user/index', IndexState>('user/index', {
   css,
-  state: () => ({ uid: '', userpic: '', member: {}, nums: {}, fenxiao: false }),
+  state: () => ({ uid: '', userpic: '', member: {}, nums: {}, fenxiao: false, notifyOff: false }),
   view: (s, ctx) => {
     const m = s.member;
     const hasLevel = count(m.level_id) > 0;
@@ -197,6 +219,11 @@ export default definePage<'user/index', IndexState>('user/index', {
           </div>`,
         )}
       </section>
+      <section class="card rows notify-row" ?hidden=${!s.notifyOff}>
+        <div class="row" role="switch" aria-checked="false" tabindex="0" @click=${() => turnOnNotify(ctx)}>
+          <svg viewBox="0 0 24 24" aria-hidden="true">${BELL_ICON}</svg><span>消息通知</span><em class="notify-state">未开启</em><i class="notify-switch" aria-hidden="true"></i>
+        </div>
+      </section>
       <button class="logout" type="button" @click=${() => signOut(ctx)}>退出登录</button>
       <div class="foot">
         <a @click=${() => open(ctx, 'user_article', 'user/article', AGREEMENT)}>服务协议</a><a @click=${() => open(ctx, 'user_article', 'user/article', AGREEMENT)}>隐私政策</a>
@@ -216,6 +243,7 @@ export default definePage<'user/index', IndexState>('user/index', {
     ctx.on('swipedown', () => host.setFrameAttr({ bounces: true }));
     ctx.on('swipeup', () => host.setFrameAttr({ bounces: false }));
     refresh(ctx, uid, true);
+    readNotify(ctx);
   },
   // Before the frame has started, the page load that follows reads everything getlevel would.
   held: { getlevel: () => undefined },

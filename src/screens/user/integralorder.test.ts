@@ -63,7 +63,7 @@ describe('redemption orders', () => {
     expect([p.empty(), p.listShown()]).toEqual([true, false]);
   });
 
-  test('an order of 3 pieces: "x3" on its line, and "1件商品，合计" before its total', async () => {
+  test('an order of 3 pieces: "x3" on its line, and "3件商品，合计" before its total', async () => {
     const p = await open();
     await p.lists()[0].respond({ status: 1, data: [ORDER] });
     const card = p.$('.po-card') as HTMLElement;
@@ -71,7 +71,7 @@ describe('redemption orders', () => {
     expect(card.querySelector('.po-state')?.textContent).toBe('待收货');
     expect(card.querySelector('.po-num')?.textContent).toBe('x3');
     expect(card.querySelector('.po-price')?.textContent).toBe('积分：300');
-    expect(card.querySelector('.po-sum')?.textContent).toBe('1件商品，合计900积分');
+    expect(card.querySelector('.po-sum')?.textContent).toBe('3件商品，合计900积分');
     expect(card.querySelector('img')?.getAttribute('src')).toBe('https://shop.test/pics/p2.svg');
   });
 

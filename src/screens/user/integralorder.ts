@@ -97,7 +97,7 @@ const card = (o: PointsOrder) => html`
       </div>
       <div class="po-num">x${o.buynum}</div>
     </div>
-    <div class="po-sum"><span class="po-count">1</span>件商品，合计<b>${o.payment_integral}</b>积分</div>
+    <div class="po-sum"><span class="po-count">${o.buynum}</span>件商品，合计<b>${o.payment_integral}</b>积分</div>
     <div class="po-btns">${serverMarkup(o.checkbtn)}</div>
   </li>
 `;

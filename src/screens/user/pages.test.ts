@@ -1,5 +1,15 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
+
+/** The element-to-image renderer, scripted: it records what it was asked to draw. */
+const render = vi.hoisted(() => ({ jobs: [] as { el: Element; ratio: number; width: number; height: number; surface: unknown }[] }));
+vi.mock('../../core/share', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../core/share')>()),
+  screenshotRenderer: async (job: (typeof render.jobs)[number]) => {
+    render.jobs.push(job);
+    return 'data:image/png;base64,Q0FSRA==';
+  },
+}));
 import team from './team';
 import moneyFrm from './money_frm';
 import money from './money';
@@ -253,40 +263,37 @@ describe('invitation poster', () => {
     expect(p.host.emit('longpress')).toBe(0);
   });
 
-  test('fills the poster; on iOS a long press hides the header, captures the window into img/card.png and offers the shares', async () => {
-    const p = await open(haibao, { system: 'ios' });
-    expect(p.host.request('User/index_data').values).toEqual({ id: '1' });
-    await p.host.request('User/index_data').respond(RECORD);
-    expect(p.text('.who .nickname')).toBe('<b>小凡</b>');
-    expect(p.text('.code')).toBe('邀请码：TV1001');
-    expect(p.$('.qr img')?.getAttribute('src')).toBe('https://shop.test/qr.png');
-    p.host.emit('longpress');
-    expect(p.host.progress).toMatchObject({ title: '海报生成中...', modal: true });
-    expect(p.$('.head_fixed')?.hidden).toBe(true);
-    p.host.tick(499);
-    expect(p.host.callsOf('captureWindow')).toHaveLength(0);
-    p.host.tick(1);
-    expect(p.host.lastCall('captureWindow')).toEqual({ path: 'img/card.png' });
-    await p.host.flush();
-    expect(p.host.progress).toBeNull();
-    expect(p.$('.tc1')?.hidden).toBe(false);
-    p.$('.share_cancel')!.click();
-    expect(p.$('.tc1')?.hidden).toBe(true);
-    expect(p.$('.zz')?.hidden).toBe(true);
-    expect(p.$('.head_fixed')?.hidden).toBe(false);
-  });
+  for (const system of ['ios', 'android'] as const) {
+    test(`${system}: fills the poster; a long press draws the poster alone into img/card.png and offers the shares`, async () => {
+      render.jobs.length = 0;
+      const p = await open(haibao, { system, pixelRatio: 3 });
+      expect(p.host.request('User/index_data').values).toEqual({ id: '1' });
+      await p.host.request('User/index_data').respond(RECORD);
+      expect(p.text('.who .nickname')).toBe('<b>小凡</b>');
+      expect(p.text('.code')).toBe('邀请码：TV1001');
+      expect(p.$('.qr img')?.getAttribute('src')).toBe('https://shop.test/qr.png');
+      p.host.emit('longpress');
+      await p.host.flush();
+      expect(render.jobs.map((j) => [j.el, j.ratio])).toEqual([[p.$('.poster'), 3]]);
+      expect(p.host.callsOf('captureWindow')).toEqual([]);
+      expect(p.host.lastCall('saveBase64')).toEqual({ data: 'Q0FSRA==', path: 'img/card.png' });
+      expect(p.host.progress).toBeNull();
+      expect(p.$('.tc1')?.hidden).toBe(false);
+      p.$('.share_cancel')!.click();
+      expect(p.$('.tc1')?.hidden).toBe(true);
+      expect(p.$('.zz')?.hidden).toBe(true);
+    });
+  }
 
-  test('the picture share sends card.png and brings the header back when WeChat answers', async () => {
+  test('the picture share sends card.png and closes the panel when WeChat answers', async () => {
     const p = await open(haibao, { system: 'ios' });
     await p.host.request('User/index_data').respond(RECORD);
     p.host.emit('longpress');
-    p.host.tick(500);
     await p.host.flush();
     p.$('.share_pyq_img')!.click();
     const share = p.host.prompt('wxShareImage');
     expect(share.options).toEqual({ scene: 'timeline', image: 'img/card.png', thumb: 'https://shop.test/pics/logo.svg' });
     await share.answer({ shared: true });
     expect(p.$('.tc1')?.hidden).toBe(true);
-    expect(p.$('.head_fixed')?.hidden).toBe(false);
   });
 });

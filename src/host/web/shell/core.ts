@@ -37,6 +37,8 @@ export interface ShellOptions {
   onTopChange?(): void;
   /** Headers every page adds to its requests. */
   headers?: Record<string, string>;
+  /** Notifications are the browser's own: a page asks for them itself, inside the shopper's tap. */
+  browserNotifications?: boolean;
 }
 
 export interface Shell {
@@ -123,7 +125,7 @@ export function createShell(o: ShellOptions): Shell {
     if (top.name !== 'root' && (kind === 'keyback' || top.slidBackEnabled)) stack.closeWin(top);
   }
 
-  const context: ShellContext = { stack, dialogs, viewer, early: o.early, headers: o.headers, pushPages, post, deviceFor, backKey };
+  const context: ShellContext = { stack, dialogs, viewer, early: o.early, headers: o.headers, browserNotifications: o.browserNotifications, pushPages, post, deviceFor, backKey };
   const windows = windowOps(context);
   const common: Handlers<CommonOp> = { ...windows.ops, ...dialogOps(context), ...pictureOps(context), ...storeOps(context) };
 

@@ -69,3 +69,38 @@ describe('the back key and host dialogs', () => {
     expect(await first).toBe(2);
   });
 });
+
+describe('one alert for one cause', () => {
+  const MSG = '网络连接错误,请重试...';
+  const setOnline = (on: boolean) => Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => on });
+  const boxes = () => layer.querySelectorAll('.tv-host-alert').length;
+  const ok = () => (layer.querySelector('.tv-host-alert .tv-host-btn') as HTMLElement).click();
+
+  test('the same words asked for by three pages at once show once, and all three hear the one answer', async () => {
+    setOnline(true);
+    const answers = Promise.all([dialogs.alert({ msg: MSG }), dialogs.alert({ msg: MSG }), dialogs.alert({ msg: MSG })]);
+    expect(boxes()).toBe(1);
+    // Other words are another alert.
+    void dialogs.alert({ msg: '请先登录' });
+    expect(boxes()).toBe(2);
+    ok();
+    expect(await answers).toEqual([{ buttonIndex: 1 }, { buttonIndex: 1 }, { buttonIndex: 1 }]);
+    // Online, a later failure is told again.
+    void dialogs.alert({ msg: MSG });
+    expect(layer.querySelectorAll('.tv-host-alert').length).toBe(2);
+  });
+
+  test('offline, once read they pass as a toast until the phone is online again', async () => {
+    setOnline(false);
+    const first = dialogs.alert({ msg: MSG });
+    ok();
+    await first;
+    expect(await dialogs.alert({ msg: MSG })).toEqual({ buttonIndex: 1 });
+    expect(boxes()).toBe(0);
+    expect(layer.querySelector('.tv-host-toast')?.textContent).toBe(MSG);
+    setOnline(true);
+    window.dispatchEvent(new Event('online'));
+    void dialogs.alert({ msg: MSG });
+    expect(boxes()).toBe(1);
+  });
+});

@@ -29,8 +29,14 @@ export class ShellDialogs {
   /** Open sheets, newest last, with what the back key does to each. */
   private readonly open: { mask: HTMLElement; back: () => void }[] = [];
 
+  /** Alerts up now, by their words. */
+  private readonly alerts = new Map<string, Promise<ButtonResult>>();
+  /** Alerts read while the phone was offline: until it is online again they are not shown again. */
+  private readonly readOffline = new Set<string>();
+
   constructor(private readonly layer: HTMLElement) {
     accessibleControls(layer.ownerDocument);
+    layer.ownerDocument.defaultView?.addEventListener('online', () => this.readOffline.clear());
   }
 
   /**
@@ -88,8 +94,28 @@ export class ShellDialogs {
     });
   }
 
+  /**
+   * One alert for one cause: the same words asked for while they are up join the one shown (an
+   * outage fails every page's requests at once), and asked for again while the phone is still
+   * offline, after the shopper has read them, they pass as a toast.
+   */
   alert(o: AlertOptions): Promise<ButtonResult> {
-    return this.modal(o.title, o.msg, o.buttons?.length ? o.buttons : ['确定'], 'alert');
+    const buttons = o.buttons?.length ? o.buttons : ['确定'];
+    const key = JSON.stringify([o.title ?? '', o.msg, buttons]);
+    const up = this.alerts.get(key);
+    if (up) return up;
+    const nav = this.layer.ownerDocument.defaultView?.navigator;
+    const offline = nav?.onLine === false;
+    if (offline && this.readOffline.has(key)) {
+      this.toast({ msg: o.msg });
+      return Promise.resolve({ buttonIndex: 1 });
+    }
+    const shown = this.modal(o.title, o.msg, buttons, 'alert').finally(() => {
+      this.alerts.delete(key);
+      if (offline) this.readOffline.add(key);
+    });
+    this.alerts.set(key, shown);
+    return shown;
   }
 
   confirm(o: ConfirmOptions): Promise<ButtonResult> {

@@ -3,6 +3,7 @@
  * Page calls wait in the target's queue until its page says it is ready.
  */
 import type { OpenFrameOptions, OpenWinOptions, PageParams, Rect } from '../../types';
+import { pageTitle } from '../../../core/frame/titles';
 
 export const TRANSITION_DELAY_MS = 300;
 export const TRANSITION_MS = 300;
@@ -62,6 +63,8 @@ const PAGE_DOC = document.querySelector<HTMLMetaElement>('meta[name="tovalo-page
 function load(rec: PageRec): void {
   const id = pageIdentity(rec);
   rec.iframe.name = id;
+  // What a screen reader announces for the frame: the page's own title (a reload may change the page).
+  rec.iframe.title = pageTitle(rec.page);
   if (PAGE_DOC) rec.iframe.srcdoc = `${PAGE_DOC}<!--${rec.generation}-->`;
   else rec.iframe.src = `page.html?${id}&g=${rec.generation}`;
 }
@@ -115,7 +118,7 @@ export class WindowStack {
     el.dataset.win = o.name;
     const iframe = document.createElement('iframe');
     iframe.className = 'tv-page';
-    iframe.setAttribute('title', o.name);
+    iframe.setAttribute('title', pageTitle(o.page));
     el.appendChild(iframe);
     const rec = {
       kind: 'window',
@@ -182,7 +185,7 @@ export class WindowStack {
     }
     const iframe = document.createElement('iframe');
     iframe.className = 'tv-frame';
-    iframe.setAttribute('title', o.name);
+    iframe.setAttribute('title', pageTitle(o.page));
     iframe.dataset.frame = o.name;
     if (o.background) iframe.style.background = o.background;
     const rec: PageRec = {

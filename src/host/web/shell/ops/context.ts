@@ -19,6 +19,8 @@ export interface ShellContext {
   readonly early: EarlyReplies;
   /** Headers every page adds to its requests. */
   readonly headers?: Record<string, string>;
+  /** Notifications are the browser's own (the browser host). */
+  readonly browserNotifications?: boolean;
   /** The pages that listen for push notifications. */
   readonly pushPages: Set<PageRec>;
   post(rec: PageRec, msg: Omit<PushToPage, 'tag'> | Omit<ResultMessage, 'tag'>): void;

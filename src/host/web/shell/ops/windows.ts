@@ -81,6 +81,7 @@ export function windowOps(c: ShellContext): WindowOps {
       config: config(),
       early: c.early.offer(),
       ...(c.headers ? { headers: c.headers } : {}),
+      ...(c.browserNotifications ? { browserNotifications: true } : {}),
       // What waited for the page before it started: it starts knowing them.
       held: rec.queue.splice(0),
     }),
