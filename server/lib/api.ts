@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Endpoint, FieldsOf, ReplyOf, SendOf } from '../../src/contract/endpoints';
 import { ENDPOINTS } from '../../src/contract/schemas';
+import { isOwnOrigin } from './urls';
 
 export const API_PREFIX = '/index.php/App/';
 
@@ -62,15 +63,7 @@ export function sameOrigin(req: FastifyRequest, changes = true): boolean {
     if (changes && req.method !== 'POST' && !site) return false;
     return site !== 'cross-site';
   }
-  if (origin === 'null') return false;
-  const allowed = req.server.settings.allowedOrigins;
-  if (allowed.includes(origin)) return true;
-  try {
-    // Compared as URLs, so a default port written out ("…:80") is the same site.
-    return new URL(origin).host === new URL(`${req.protocol}://${req.host}`).host;
-  } catch {
-    return false;
-  }
+  return isOwnOrigin(req, origin);
 }
 
 declare module 'fastify' {
