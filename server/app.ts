@@ -49,6 +49,13 @@ async function loadFolder(app: FastifyInstance, dir: string, nested: boolean): P
   }
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route the shop registered, as `METHOD /path` (the demo doors a live shop must not have among them). */
+    readonly routeList: readonly string[];
+  }
+}
+
 const hops = (n: number) => (_address: string, hop: number) => hop < n;
 
 /** `clock` sets the shop's time (the system's by default). */
@@ -75,6 +82,11 @@ export async function buildApp(settings: Settings, options: { clock?: Clock } = 
   });
   capConnections(app.server, settings.connectionsPerClient);
   listEndpoints(app);
+  const routes: string[] = [];
+  app.decorate('routeList', routes);
+  app.addHook('onRoute', (r) => {
+    for (const m of [r.method].flat()) routes.push(`${m} ${r.url}`);
+  });
 
   // Production has no demo doors at all, whatever registered them: unknown, as any other address.
   if (settings.mode === 'production') {
