@@ -162,7 +162,7 @@ const minute = (count: number): Limit => ({ count, windowMs: 60_000 });
 const hour = (count: number): Limit => ({ count, windowMs: 3_600_000 });
 
 const SERVER = defineSection('Server', {
-  NODE_ENV: setting(oneOf(['production', 'development', 'test']), 'development', '`production`: the live shop (no demo routes, no simulated providers, no demo seed); anything else: the demo'),
+  NODE_ENV: setting(oneOf(['production', 'development', 'test']), 'development', '`production`: the live shop (no demo routes, no simulated providers, no demo seed); `development` or `test`: the demo'),
   PORT: setting(integer(0, 65535), 8080, 'port the server listens on'),
   HOST: setting(text, '127.0.0.1', 'address the server listens on (it never decides the mode)'),
   DATA_DIR: setting(path, resolve('data'), 'the SQLite database, `keys/`, pictures and uploads'),
