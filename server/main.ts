@@ -47,6 +47,9 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     // Past the limit, whatever still runs is cut off: a stuck client cannot hold the stop.
     const cut = setTimeout(() => app.server.closeAllConnections(), settings.shutdownMs);
     cut.unref();
+    // A connection whose request has just been answered is not kept alive for another.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+    idle.unref();
     void app
       .close()
       .then(

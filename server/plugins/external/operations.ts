@@ -27,7 +27,10 @@ export function requestIdOf(req: IncomingMessage): string {
  * carry a code), status, time and the request id (`reqId`).
  */
 export class AccessLog extends LogController {
-  override incomingRequest(): void {}
+  /** At debug level, the start of each request too (a request that never finishes is seen). */
+  override incomingRequest(req: FastifyRequest): void {
+    req.log.debug({ method: req.method, path: req.url.split('?')[0] }, 'request in');
+  }
   override requestCompleted(err: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     const line = { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
     if (err) reply.log.error({ ...line, err }, 'request');
