@@ -150,7 +150,7 @@ describe('addresses and the same-origin check', () => {
   });
 
   test.each([
-    ['a loopback name the browser used', { host: 'localhost:80' }, 'http://localhost'],
+    ['a loopback name the browser used', { host: 'localhost:80' }, 'http://localhost:80'],
     ['a DNS-rebinding name', { host: 'evil.example:80' }, 'http://127.0.0.1:8080'],
   ])('without it, %s', async (_, headers, expected) => {
     expect(await prefixFor(demo, headers)).toBe(expected);

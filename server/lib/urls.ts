@@ -32,7 +32,7 @@ export function origin(req: FastifyRequest): string {
     const asked = new URL(`${req.protocol}://${req.host}`);
     const name = asked.hostname.replace(/^\[|\]$/g, '');
     const askedPort = Number(asked.port || (asked.protocol === 'https:' ? 443 : 80));
-    if ((isLoopback(name) || name === settings.host) && (port === null || askedPort === port)) return asked.origin;
+    if ((isLoopback(name) || name === settings.host) && (port === null || askedPort === port)) return `${req.protocol}://${req.host}`;
   } catch {
     // a Host that is no host name: the listening address below
   }
