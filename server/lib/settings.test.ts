@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { loadSettings, SECTIONS, SettingError, settingsTable } from './settings';
+import { checkSections, defineSection, KINDS, loadSettings, SECTIONS, setting, SettingError, settingsTable } from './settings';
 
 const ROOT = join(import.meta.dirname, '../..');
 const run = promisify(execFile);
@@ -72,6 +72,15 @@ describe('settings', () => {
     [{ NODE_ENV: 'production', TOVALO_PUBLIC_HOST: 'https://shop.example', TOVALO_DEMO_ROUTES: 'yes' }, 'TOVALO_DEMO_ROUTES'],
   ])('a production start refuses %j naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`^${name}: `));
+  });
+
+  test('a section half configured stops a production start naming what is missing; the demo does not look', () => {
+    const pay = defineSection('A provider', { SHOP_PAY_APP: setting(KINDS.text, '', 'app id'), SHOP_PAY_KEY: setting(KINDS.text, '', 'its key') }, (v) =>
+      v.SHOP_PAY_APP && !v.SHOP_PAY_KEY ? { setting: 'SHOP_PAY_KEY', reason: 'SHOP_PAY_APP is set without it' } : null,
+    );
+    expect(() => checkSections({ SHOP_PAY_APP: 'app1' }, [pay])).toThrow(/^SHOP_PAY_KEY: SHOP_PAY_APP is set without it$/);
+    expect(() => checkSections({ SHOP_PAY_APP: 'app1', SHOP_PAY_KEY: 'k' }, [pay])).not.toThrow();
+    expect(() => checkSections({}, [pay])).not.toThrow();
   });
 
   test('an empty value is the default, and a good one is read', () => {

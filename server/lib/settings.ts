@@ -29,15 +29,31 @@ export type Section = Readonly<Record<string, SettingDef>>;
 export interface SectionDef<S extends Section = Section> {
   readonly title: string;
   readonly settings: S;
+  /**
+   * A production start's look at the section as a whole (a provider's app id set without its key):
+   * the name of the setting that is missing or wrong, with why, or null when the section is sound.
+   */
+  check?(values: ValuesOf<S>): { setting: string; reason: string } | null;
 }
 
 export type ValuesOf<S extends Section> = { [K in keyof S]: S[K] extends SettingDef<infer T> ? T : never };
 
-export function defineSection<S extends Section>(title: string, settings: S): SectionDef<S> {
-  return { title, settings };
+export function defineSection<S extends Section>(title: string, settings: S, check?: (values: ValuesOf<S>) => { setting: string; reason: string } | null): SectionDef<S> {
+  return check ? { title, settings, check } : { title, settings };
 }
 
-function setting<T>(kind: Kind<T>, fallback: T, description: string, extra: { requiredInProduction?: boolean } = {}): SettingDef<T> {
+/**
+ * Every section's own check, in production: the first fault found stops the start, naming its
+ * setting. Each section's values are read as well, so a bad value anywhere is refused too.
+ */
+export function checkSections(env: Env, sections: readonly SectionDef[] = SECTIONS): void {
+  for (const section of sections) {
+    const fault = section.check?.(readSection(section, env));
+    if (fault) throw new SettingError(fault.setting, fault.reason);
+  }
+}
+
+export function setting<T>(kind: Kind<T>, fallback: T, description: string, extra: { requiredInProduction?: boolean } = {}): SettingDef<T> {
   return { kind, fallback, description, ...extra };
 }
 
@@ -156,6 +172,9 @@ const proxies = kind(
     .refine((v) => typeof v === 'boolean' || v.every((a) => /^[0-9a-f.:/]+$/i.test(a)), 'not 1/0 nor a list of addresses'),
 );
 
+/** The kinds a section's settings are made of. */
+export const KINDS = { integer, bool, text, oneOf, originUrl, httpUrl, list, originList, path, limit, proxies };
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 const minute = (count: number): Limit => ({ count, windowMs: 60_000 });
@@ -238,7 +257,11 @@ const PLATFORMS = defineSection('Payment and WeChat platforms', {
   TOVALO_WECHAT_API: setting(httpUrl, '', 'WeChat’s API, e.g. https://api.weixin.qq.com'),
 });
 
-/** Every section, in the order `npm run settings` lists them. */
+/**
+ * Every section, in the order `npm run settings` lists them. A part of the shop with settings of its
+ * own defines a section (kinds from `KINDS`, a `check` for what must be set together) and adds it
+ * here; it reads its values with `readSection` where it needs them.
+ */
 export const SECTIONS: readonly SectionDef[] = [SERVER, UPLOADS, DATABASE, CONNECTIONS, THROTTLES, PUSH, FILES, PLATFORMS];
 
 /** A setting's value that does not fit, or one production needs that is missing: the start stops. */
@@ -352,6 +375,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (mode === 'production') {
     const missing = missingInProduction(env);
     if (missing.length) throw new SettingError(missing[0], 'must be set in production');
+    checkSections(env);
     // Demo doors sign anyone in as anyone: no setting opens them on a live shop.
     if (env.TOVALO_DEMO_ROUTES?.trim() && s.TOVALO_DEMO_ROUTES) throw new SettingError('TOVALO_DEMO_ROUTES', 'demo routes cannot be opened in production');
   }
