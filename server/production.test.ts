@@ -6,6 +6,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { networkInterfaces } from 'node:os';
 import { openShop, type Shop } from './testing';
 import { contents } from './security/fixture/database';
 import { DEMO_DOORS } from './app';
@@ -147,6 +148,17 @@ describe('addresses and the same-origin check', () => {
     ['a forged forwarded host', { host: 'localhost', 'x-forwarded-host': 'evil.example' }],
   ])('with TOVALO_PUBLIC_HOST, %s gets the public address', async (_, headers) => {
     expect(await prefixFor(configured, headers)).toBe(PUBLIC);
+  });
+
+  test('listening on every address, the demo answers a phone on the network under this machine’s address, and a made-up name under its own', async () => {
+    const lan = Object.values(networkInterfaces()).flatMap((l) => l ?? []).find((i) => i.family === 'IPv4' && !i.internal)?.address;
+    const open = await openShop({ name: 'lan', env: { HOST: '0.0.0.0' } });
+    try {
+      if (lan) expect(await prefixFor(open, { host: `${lan}:80` })).toBe(`http://${lan}:80`);
+      expect(await prefixFor(open, { host: 'rebound.example:80' })).toBe('http://127.0.0.1:8080');
+    } finally {
+      await open.close();
+    }
   });
 
   test.each([

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { networkInterfaces } from 'node:os';
 import { isLoopback, type Settings } from './settings';
 
 /**
@@ -11,6 +12,13 @@ export function configuredOrigin(settings: Pick<Settings, 'publicHost' | 'host' 
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
+let own: Set<string> | null = null;
+/** This machine's own addresses: a phone on the same network may name the demo by one of them. */
+function ownAddress(name: string): boolean {
+  own ??= new Set(Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address.toLowerCase())));
+  return own.has(name.toLowerCase());
+}
+
 function listeningPort(req: FastifyRequest): number | null {
   const addr = req.server.server.address();
   return addr && typeof addr === 'object' ? addr.port : null;
@@ -19,8 +27,8 @@ function listeningPort(req: FastifyRequest): number | null {
 /**
  * The shop's own origin for this request, the one every address the shop writes and every
  * same-origin check uses. `TOVALO_PUBLIC_HOST` when set (always in production). A demo without it
- * answers under the name the developer's browser used, but only a loopback name or the listening
- * host on the listening port: a Host header of any other name (a DNS-rebinding page, a forged
+ * answers under the name the developer's browser used, but only a loopback name, the listening
+ * host, or (listening on every address) one of this machine's own addresses, on the listening port: a Host header of any other name (a DNS-rebinding page, a forged
  * header) gets the listening address instead, so it can neither choose the addresses nor pass as
  * the shop's own page.
  */
@@ -32,7 +40,8 @@ export function origin(req: FastifyRequest): string {
     const asked = new URL(`${req.protocol}://${req.host}`);
     const name = asked.hostname.replace(/^\[|\]$/g, '');
     const askedPort = Number(asked.port || (asked.protocol === 'https:' ? 443 : 80));
-    if ((isLoopback(name) || name === settings.host) && (port === null || askedPort === port)) return `${req.protocol}://${req.host}`;
+    const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
+    if ((isLoopback(name) || name === settings.host || (wildcard && ownAddress(name))) && (port === null || askedPort === port)) return `${req.protocol}://${req.host}`;
   } catch {
     // a Host that is no host name: the listening address below
   }
