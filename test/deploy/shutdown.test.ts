@@ -78,3 +78,28 @@ describe.each([
     }
   });
 });
+
+describe('a request that never finishes', () => {
+  test('is cut off at TOVALO_SHUTDOWN_MS: the process still exits, and its one line says it cut', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovalo-sigterm-stuck-'));
+    const server = await startServer({ env: { DATA_DIR: dir, DIST_DIR: join(dir, 'no-dist'), TOVALO_SHUTDOWN_MS: '1000', LOG_LEVEL: 'debug' } });
+    try {
+      const cut = new Promise<string>((ok) => {
+        const req = request({ host: '127.0.0.1', port: server.port, method: 'POST', path: `${API_PREFIX}Index/uservalue`, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 1000, 'x-request-id': 'stuck-1' } });
+        req.on('error', (e) => ok(e.message));
+        req.on('response', () => ok('answered'));
+        req.write('a');
+      });
+      await expect.poll(() => server.printed().includes('"reqId":"stuck-1"')).toBe(true);
+      process.kill(server.pid, 'SIGTERM');
+      expect(await server.exited).toBe(1);
+      expect(await cut).not.toBe('answered');
+      const stopped = server.lines().filter((l) => String(l.msg).startsWith('Tovalo stopped'));
+      expect(stopped).toHaveLength(1);
+      expect(stopped[0]).toMatchObject({ signal: 'SIGTERM', forced: true });
+    } finally {
+      if (alive(server.pid)) process.kill(server.pid, 'SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
