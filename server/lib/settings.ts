@@ -381,7 +381,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   }
   const demoRoutes = mode === 'demo' && s.TOVALO_DEMO_ROUTES;
   const demoReason =
-    mode === 'production' ? 'NODE_ENV=production' : demoRoutes ? 'demo mode' : `demo mode with TOVALO_DEMO_ROUTES=${env.TOVALO_DEMO_ROUTES?.trim()}`;
+    mode === 'production' ? 'NODE_ENV=production' : demoRoutes ? `NODE_ENV ${env.NODE_ENV?.trim() ? `is ${env.NODE_ENV.trim()}` : 'unset'}` : `TOVALO_DEMO_ROUTES=${env.TOVALO_DEMO_ROUTES?.trim()}`;
   return {
     mode,
     port: s.PORT,
