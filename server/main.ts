@@ -36,6 +36,9 @@ const app = await buildApp(settings).catch((err: unknown) => {
   refuse(`PostgreSQL at ${where} refused: ${e.message || e.code}`);
 });
 
+// The start-up and stop lines are written at any level but silent: what runs, where, in which mode.
+const said = settings.logLevel === 'silent' ? app.log : app.log.child({}, { level: 'info' });
+
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
@@ -56,7 +59,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
         () => {
           const ms = Date.now() - started;
           const forced = ms >= settings.shutdownMs;
-          app.log.info({ signal: sig, ms, connections: inFlight, forced }, `Tovalo stopped on ${sig}${forced ? ' (requests cut off at the limit)' : ''}`);
+          said.info({ signal: sig, ms, connections: inFlight, forced }, `Tovalo stopped on ${sig}${forced ? ' (requests cut off at the limit)' : ''}`);
           process.exit(forced ? 1 : 0);
         },
         (err: unknown) => {
@@ -70,17 +73,17 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ port: settings.port, host: settings.host });
 const addr = app.server.address();
 const port = addr && typeof addr === 'object' ? addr.port : settings.port;
-app.log.info(
+said.info(
   { mode: settings.mode, address: `http://${settings.host}:${port}`, public: configuredOrigin(settings, port), data: postgres ? `PostgreSQL ${where}, files in ${settings.dataDir}` : settings.dataDir },
   `Tovalo is running at http://${settings.host}:${port}`,
 );
 if (settings.mode === 'production') {
-  app.log.info('Production mode: no demo routes, no simulated providers, no demo data');
+  said.info('Production mode: no demo routes, no simulated providers, no demo data');
   const empty = await emptyShopSettings(app.database);
-  if (empty.length) app.log.warn({ empty }, `Shop settings still empty: ${empty.join(', ')} (TOVALO_SHOP_SETTINGS or the back office)`);
+  if (empty.length) said.warn({ empty }, `Shop settings still empty: ${empty.join(', ')} (TOVALO_SHOP_SETTINGS or the back office)`);
 } else {
   // Demo mode lets anyone sign in as anyone and read every SMS code: say plainly which it is.
-  app.log.warn(
+  said.warn(
     settings.demoRoutes
       ? `Demo mode on: the demo shop, simulated providers, /sim/*, /demo/* and /dev/* answer (${settings.demoReason}); NODE_ENV=production runs the live shop`
       : `Demo mode off for its routes: /demo/* and /dev/* are closed (${settings.demoReason})`,

@@ -64,8 +64,7 @@ export async function startShop(o: { dataDir: string; databaseUrl: string; env?:
       DATABASE_URL: o.databaseUrl,
       PORT: String(port),
       HOST: '127.0.0.1',
-      // The start-up lines are info lines.
-      LOG_LEVEL: 'info',
+      LOG_LEVEL: 'error',
       DIST_DIR: join(o.dataDir, 'no-dist'),
       TOVALO_CONNECTIONS_PER_CLIENT: '5000',
       ...o.env,
