@@ -28,24 +28,22 @@ function listeningPort(req: FastifyRequest): number | null {
  * The shop's own origin for this request, the one every address the shop writes and every
  * same-origin check uses. `TOVALO_PUBLIC_HOST` when set (always in production). A demo without it
  * answers under the name the developer's browser used, but only a loopback name, the listening
- * host, or (listening on every address) one of this machine's own addresses, on the listening port: a Host header of any other name (a DNS-rebinding page, a forged
+ * host, or (listening on every address) one of this machine's own addresses: a Host header of any other name (a DNS-rebinding page, a forged
  * header) gets the listening address instead, so it can neither choose the addresses nor pass as
  * the shop's own page.
  */
 export function origin(req: FastifyRequest): string {
   const settings = req.server.settings;
   if (settings.publicHost) return settings.publicHost.replace(/\/+$/, '');
-  const port = listeningPort(req);
   try {
-    const asked = new URL(`${req.protocol}://${req.host}`);
-    const name = asked.hostname.replace(/^\[|\]$/g, '');
-    const askedPort = Number(asked.port || (asked.protocol === 'https:' ? 443 : 80));
+    const name = new URL(`${req.protocol}://${req.host}`).hostname.replace(/^\[|\]$/g, '');
     const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
-    if ((isLoopback(name) || name === settings.host || (wildcard && ownAddress(name))) && (port === null || askedPort === port)) return `${req.protocol}://${req.host}`;
+    // The name decides, not the port: a proxy on this machine (another port) is still this machine.
+    if (isLoopback(name) || name === settings.host || (wildcard && ownAddress(name))) return `${req.protocol}://${req.host}`;
   } catch {
     // a Host that is no host name: the listening address below
   }
-  return configuredOrigin(settings, port ?? settings.port);
+  return configuredOrigin(settings, listeningPort(req) ?? settings.port);
 }
 
 /**
