@@ -103,13 +103,13 @@ export async function buildApp(settings: Settings, options: { clock?: Clock } = 
 
   // One error handler: the request is logged, the shopper gets a plain refusal, never a stack trace.
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    // Another process holds the database's write lock: the write gives up at once rather than stall
-    // every request. Answered as a refusal the screen shows; nothing of the request was kept.
     // PostgreSQL out of reach: a balancer and a monitor see it as unavailable, the app reads the envelope.
     if (isUnreachable(err)) {
       req.log.warn({ url: req.url, code: (err as { code?: string }).code }, 'database out of reach');
       return void reply.code(503).header('retry-after', '5').send({ status: 0, info: BUSY });
     }
+    // Another process holds the database's write lock: the write gives up at once rather than stall
+    // every request. Answered as a refusal the screen shows; nothing of the request was kept.
     if (isBusy(err)) {
       req.log.warn({ url: req.url }, 'database busy');
       return void reply.code(200).header('retry-after', '1').send({ status: 0, info: BUSY });
