@@ -14,7 +14,8 @@ const noRawCalls = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'bench/results.json'] },
+  { ignores: ['dist/', 'dist-server/', 'node_modules/', 'data/', 'bench/results.json'] },
+  { files: ['tools/**/*.mjs'], languageOptions: { globals: globals.node } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

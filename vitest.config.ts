@@ -36,6 +36,17 @@ export default defineConfig({
         },
       },
       {
+        // The compiled server in processes of its own, as deployed: `npm run test:deploy` builds it first.
+        test: {
+          name: 'deploy',
+          include: ['test/deploy/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
         // The walks under network faults: minutes, so `npm run test:faults` rather than `npm test`.
         test: {
           name: 'faults',

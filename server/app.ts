@@ -18,18 +18,24 @@ import shopPlugin from './plugins/external/shop';
 import cors from './plugins/external/cors';
 import { FOREIGN_ORIGIN, listEndpoints, refuseDeepJson, sameOrigin } from './lib/api';
 import { capConnections } from './lib/connections';
-import { BUSY, UNSTORABLE, isBusy, isUnstorable } from './db';
+import { BUSY, UNSTORABLE, isBusy, isUnreachable, isUnstorable } from './db';
+import operations, { AccessLog, requestIdOf } from './plugins/external/operations';
 import housekeeping from './plugins/external/housekeeping';
 import clockPlugin, { type Clock } from './plugins/external/clock';
 
 const here = import.meta.dirname;
+/** Modules are TypeScript when run from the sources, JavaScript once built. */
+const MODULE_EXT = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
+
+/** Doors of the demo: simulated providers, demo routes, developer tools. A live shop has none. */
+export const DEMO_DOORS = /^\/(sim|demo|dev)(\/|$|\?)/;
 
 /** Registers every module of a folder, or with `nested` every module of each sub-folder, in name order. */
 async function loadFolder(app: FastifyInstance, dir: string, nested: boolean): Promise<void> {
   if (!existsSync(dir)) return;
   const modules = (d: string) =>
     readdirSync(d, { withFileTypes: true })
-      .filter((e) => e.isFile() && e.name.endsWith('.ts') && !e.name.endsWith('.test.ts'))
+      .filter((e) => e.isFile() && e.name.endsWith(MODULE_EXT) && !e.name.endsWith(`.test${MODULE_EXT}`) && !e.name.endsWith('.d.ts'))
       .map((e) => join(d, e.name))
       .sort();
   const files = nested
@@ -45,12 +51,25 @@ async function loadFolder(app: FastifyInstance, dir: string, nested: boolean): P
   }
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route the shop registered, as `METHOD /path` (the demo doors a live shop must not have among them). */
+    readonly routeList: readonly string[];
+  }
+}
+
+const hops = (n: number) => (_address: string, hop: number) => hop < n;
+
 /** `clock` sets the shop's time (the system's by default). */
 export async function buildApp(settings: Settings, options: { clock?: Clock } = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel },
+    logController: new AccessLog(),
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many proxies from our side: the client is the address the last of them added.
+    trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
     // A client that sends its request slowly, or holds a connection and sends nothing, is cut off.
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
@@ -67,6 +86,19 @@ export async function buildApp(settings: Settings, options: { clock?: Clock } = 
   listEndpoints(app);
   refuseDeepJson(app);
 
+  const routes: string[] = [];
+  app.decorate('routeList', routes);
+  app.addHook('onRoute', (r) => {
+    for (const m of [r.method].flat()) routes.push(`${m} ${r.url}`);
+  });
+
+  // Production has no demo doors at all, whatever registered them: unknown, as any other address.
+  if (settings.mode === 'production') {
+    app.addHook('onRequest', async (req, reply) => {
+      if (DEMO_DOORS.test(req.url)) return reply.code(404).send({ status: 0, info: '请求的地址不存在' });
+    });
+  }
+
   // The demo doors act as anyone: another site's page may not knock on them either.
   app.addHook('onRequest', async (req, reply) => {
     if (!/^\/(demo|dev)\//.test(req.url)) return;
@@ -75,6 +107,11 @@ export async function buildApp(settings: Settings, options: { clock?: Clock } = 
 
   // One error handler: the request is logged, the shopper gets a plain refusal, never a stack trace.
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    // PostgreSQL out of reach: a balancer and a monitor see it as unavailable, the app reads the envelope.
+    if (isUnreachable(err)) {
+      req.log.warn({ url: req.url, code: (err as { code?: string }).code }, 'database out of reach');
+      return void reply.code(503).header('retry-after', '5').send({ status: 0, info: BUSY });
+    }
     // Another process holds the database's write lock: the write gives up at once rather than stall
     // every request. Answered as a refusal the screen shows; nothing of the request was kept.
     if (isBusy(err)) {
@@ -101,6 +138,8 @@ export async function buildApp(settings: Settings, options: { clock?: Clock } = 
   await app.register(sessions);
   await app.register(shopPlugin);
   await app.register(cors);
+  // After the cookie writer, so its onSend hook sees the cookies.
+  await app.register(operations);
   await app.register(staticFiles);
   await loadFolder(app, join(here, 'plugins/app'), false);
   await loadFolder(app, join(here, 'routes'), true);

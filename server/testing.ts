@@ -135,7 +135,8 @@ export async function openShop(o: ShopOptions = {}): Promise<Shop> {
   const env: Record<string, string | undefined> = { ...process.env, LOG_LEVEL: 'silent', ...o.env, DATA_DIR: dir };
   let ownDatabase = '';
   if (TEST_DATABASE_URL && !o.env?.DATABASE_URL) {
-    if (own) env.DATABASE_URL = ownDatabase = await freshDatabase(dir, !env.TOVALO_S3_BUCKET);
+    // A live shop's database starts empty: only the demo's is copied from the seeded template.
+    if (own) env.DATABASE_URL = ownDatabase = await freshDatabase(dir, !env.TOVALO_S3_BUCKET && env.NODE_ENV !== 'production');
     else if (existsSync(join(dir, URL_FILE))) env.DATABASE_URL = readFileSync(join(dir, URL_FILE), 'utf8');
   }
   const app = await buildApp(loadSettings(env), { clock: o.clock });

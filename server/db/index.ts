@@ -1,12 +1,14 @@
 /**
  * The shop's database on either engine: SQLite in the data folder (the default), or PostgreSQL when
- * `DATABASE_URL` names one. Migrated in file order and seeded with the demo shop when a migration's
- * seed runs for the first time. `NNN_name.sql` holds the schema, written once for both engines;
- * an optional `NNN_name.seed.ts` beside it fills what that schema added.
+ * `DATABASE_URL` names one. Migrated in file order at start. `NNN_name.sql` holds the schema, written
+ * once for both engines; an optional `NNN_name.seed.ts` beside it fills what that schema added with
+ * the demo shop, in demo mode and only on a database that was empty: a live shop never gets demo data.
  */
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { readShopSettingsFile, writeFirstSettings } from './first-settings';
 import type { Settings } from '../lib/settings';
 import { isPostgresUrl, postgresDatabase, sqliteDatabase } from './connect';
 import { engineOf, one, run, all, sql, type Database as Kysely, type Engine, type Executor } from './query';
@@ -16,6 +18,23 @@ import type { SeedFiles } from '../seed/pictures';
 export type DB = Database.Database;
 
 const MIGRATIONS = join(import.meta.dirname, 'migrations');
+/** Modules are TypeScript when run from the sources, JavaScript once built. */
+const MODULE_EXT = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
+
+/** The migrations this code knows, in the order they run. */
+export function knownMigrations(): string[] {
+  return readdirSync(MIGRATIONS)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((f) => f.slice(0, -4));
+}
+
+/** The database was migrated by newer code than this: the start stops rather than misread it. */
+export class NewerDatabase extends Error {
+  constructor(readonly unknown: string[]) {
+    super(`the database has migrations this code does not know (${unknown.join(', ')}): run the newer code, or restore a backup taken before the upgrade`);
+  }
+}
 
 export interface SeedContext {
   /** The migration's transaction. */
@@ -144,18 +163,19 @@ export async function migrate(database: Kysely, settings: Settings, storage: Sto
     await sql.raw(schemaFor('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)', engine)).execute(tx);
   });
   const done = new Set((await all<{ name: string }>(database, sql`SELECT name FROM migrations`)).map((r) => r.name));
-  const files = readdirSync(MIGRATIONS)
-    .filter((f) => f.endsWith('.sql'))
-    .sort();
-  for (const file of files) {
-    const name = file.slice(0, -4);
+  const known = knownMigrations();
+  const unknown = [...done].filter((n) => !known.includes(n)).sort();
+  if (unknown.length) throw new NewerDatabase(unknown);
+  // A schema added later to a database in use gets no demo rows: only an empty database is the demo's.
+  const seeding = settings.mode === 'demo' && done.size === 0;
+  for (const name of known) {
     if (done.has(name)) continue;
-    const seedFile = join(MIGRATIONS, `${name}.seed.ts`);
-    const seed = existsSync(seedFile) ? ((await import(seedFile)) as { default: (c: SeedContext) => Promise<void> }).default : null;
+    const seedFile = join(MIGRATIONS, `${name}.seed${MODULE_EXT}`);
+    const seed = seeding && existsSync(seedFile) ? ((await import(pathToFileURL(seedFile).href)) as { default: (c: SeedContext) => Promise<void> }).default : null;
     await database.transaction().execute(async (tx) => {
       await lockMigrations(tx);
       if (await one(tx, sql`SELECT name FROM migrations WHERE name = ${name}`)) return;
-      for (const statement of statementsOf(schemaFor(readFileSync(join(MIGRATIONS, file), 'utf8'), engine))) await sql.raw(statement).execute(tx);
+      for (const statement of statementsOf(schemaFor(readFileSync(join(MIGRATIONS, `${name}.sql`), 'utf8'), engine))) await sql.raw(statement).execute(tx);
       // The files go to the storage as the seed names them; the migration commits once all are there.
       const stored: Promise<void>[] = [];
       const files: SeedFiles = { put: (path, data) => void stored.push(storage.put(path, Buffer.from(data), undefined)) };
@@ -165,6 +185,17 @@ export async function migrate(database: Kysely, settings: Settings, storage: Sto
       await run(tx, sql`INSERT INTO migrations (name, applied_at) VALUES (${name}, ${Date.now()})`);
     });
   }
+  await database.transaction().execute(async (tx) => {
+    await lockMigrations(tx);
+    await writeFirstSettings(tx, readShopSettingsFile(settings.shopSettingsFile));
+  });
+}
+
+/** Whether the database holds exactly the migrations of this code (for the readiness check). */
+export async function migrationsCurrent(database: Kysely): Promise<boolean> {
+  const done = (await all<{ name: string }>(database, sql`SELECT name FROM migrations ORDER BY name`)).map((r) => r.name);
+  const known = knownMigrations();
+  return done.length === known.length && done.every((n, i) => n === known[i]);
 }
 
 /** The seeds give ids of their own: each identity column goes on after the largest id taken. */
@@ -207,6 +238,16 @@ export function isBusy(err: unknown): boolean {
     // 08…: the connection failed
     if (UNAVAILABLE.has(code) || code.startsWith('08')) return true;
   }
+  return typeof e?.message === 'string' && LOST.test(e.message);
+}
+
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300']);
+
+/** PostgreSQL is out of reach (not a lock or a lost race): the shop cannot serve until it is back. */
+export function isUnreachable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = e?.code;
+  if (typeof code === 'string' && (UNREACHABLE.has(code) || code.startsWith('08'))) return true;
   return typeof e?.message === 'string' && LOST.test(e.message);
 }
 

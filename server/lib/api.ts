@@ -7,6 +7,7 @@ import { isAppOrigin } from './cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Endpoint, FieldsOf, ReplyOf, SendOf } from '../../src/contract/endpoints';
 import { ENDPOINTS } from '../../src/contract/schemas';
+import { isOwnOrigin } from './urls';
 
 export const API_PREFIX = '/index.php/App/';
 
@@ -65,12 +66,7 @@ const allowedApp = (req: FastifyRequest, origin: string) =>
 export function ownOrigin(req: FastifyRequest, origin: string): boolean {
   if (!origin || origin === 'null') return false;
   if (allowedApp(req, origin)) return true;
-  try {
-    // Compared as URLs, so a default port written out ("…:80") is the same site.
-    return new URL(origin).host === new URL(`${req.protocol}://${req.host}`).host;
-  } catch {
-    return false;
-  }
+  return isOwnOrigin(req, origin);
 }
 
 /**

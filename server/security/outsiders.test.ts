@@ -27,21 +27,23 @@ const changes = () => contents(db);
 
 describe('demo mode', () => {
   test.each([
-    // host, TOVALO_DEMO_ROUTES, demo doors open
-    ['127.0.0.1', undefined, true],
-    ['127.1.2.3', undefined, true],
-    ['localhost', undefined, true],
-    ['::1', undefined, true],
-    ['0.0.0.0', undefined, false],
-    ['::', undefined, false],
-    ['192.168.1.20', undefined, false],
-    ['shop.example.com', undefined, false],
-    ['0.0.0.0', '1', true],
-    ['127.0.0.1', '0', false],
-  ])('listening on %s with TOVALO_DEMO_ROUTES=%s: demo mode %s', (host, flag, on) => {
-    const s = loadSettings({ HOST: host, ...(flag === undefined ? {} : { TOVALO_DEMO_ROUTES: flag }) });
+    // NODE_ENV, host, TOVALO_DEMO_ROUTES, demo doors open: the listen address never decides
+    [undefined, '127.0.0.1', undefined, true],
+    [undefined, '0.0.0.0', undefined, true],
+    [undefined, 'shop.example.com', undefined, true],
+    [undefined, '127.0.0.1', '0', false],
+    [undefined, '127.0.0.1', 'false', false],
+    [undefined, '127.0.0.1', 'no', false],
+    ['production', '127.0.0.1', undefined, false],
+    ['production', '127.0.0.1', '0', false],
+  ])('NODE_ENV=%s listening on %s with TOVALO_DEMO_ROUTES=%s: demo doors %s', (nodeEnv, host, flag, on) => {
+    const s = loadSettings({
+      HOST: host,
+      ...(nodeEnv ? { NODE_ENV: nodeEnv, TOVALO_PUBLIC_HOST: 'https://shop.example' } : {}),
+      ...(flag === undefined ? {} : { TOVALO_DEMO_ROUTES: flag }),
+    });
     expect(s.demoRoutes).toBe(on);
-    expect(s.demoReason).toMatch(flag === undefined ? host : `TOVALO_DEMO_ROUTES=${flag}`);
+    expect(s.mode).toBe(nodeEnv === 'production' ? 'production' : 'demo');
   });
 
   const DOORS: [string, string, unknown][] = [
@@ -54,8 +56,8 @@ describe('demo mode', () => {
     ['GET', '/dev/sms/13800138000', undefined],
   ];
 
-  test('a shop on a public address has no demo doors: each is unknown and changes nothing', async () => {
-    const open = await openShop({ env: { HOST: '0.0.0.0' } });
+  test('a shop with its demo routes closed has no demo doors: each is unknown and changes nothing', async () => {
+    const open = await openShop({ env: { TOVALO_DEMO_ROUTES: 'false' } });
     try {
       expect(open.app.settings.demoRoutes).toBe(false);
       const before = await contents(open.app.database);

@@ -134,7 +134,7 @@ describe('two shop processes on one PostgreSQL', () => {
     }
   });
 
-  test('PostgreSQL lost while running: requests are refused as busy, and the shop recovers once it is back, with nothing half-written', async () => {
+  test('PostgreSQL lost while running: requests are answered 503 as busy, and the shop recovers once it is back, with nothing half-written', async () => {
     const { TOVALO_PG_DATA: data, TOVALO_PG_BIN: bin, TOVALO_PG_OWNER: owner, TOVALO_PG_OPTIONS: options, TOVALO_PG_LOG: log } = process.env;
     expect(data && bin, 'the test cluster tells where it is').toBeTruthy();
     const pgCtl = (...args: string[]) =>
@@ -145,10 +145,11 @@ describe('two shop processes on one PostgreSQL', () => {
     await db.destroy();
     pgCtl('-D', String(data), '-m', 'fast', '-w', 'stop');
     try {
+      // Unavailable, for a balancer and a monitor; the app still reads the shop's envelope.
       const refused = await list();
-      expect(refused.status).toBe(200);
+      expect(refused.status).toBe(503);
       expect(await refused.json()).toEqual({ status: 0, info: BUSY });
-      expect(await sms()).toEqual({ status: 0, info: BUSY });
+      await expect(sms()).rejects.toThrow(`HTTP 503 ${JSON.stringify({ status: 0, info: BUSY })}`);
     } finally {
       pgCtl('-D', String(data), '-l', String(log), '-w', '-o', String(options), 'start');
     }

@@ -11,13 +11,14 @@ import { useTestShop } from '../../testing';
 import type { RawBuilder } from 'kysely';
 import { one as oneRow, run as runSql, sql } from '../../db/query';
 
-const shop = useTestShop('payweb');
 const db = () => shop.app.database;
 const one = async <T>(q: RawBuilder<unknown>) => (await oneRow<T>(db(), q)) as T;
 const run = (q: RawBuilder<unknown>) => runSql(db(), q);
 const setSetting = (key: string, value: string) =>
   run(sql`INSERT INTO settings (key, value) VALUES (${key}, ${value}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
 const HOST = 'http://shop.test';
+// The shop's addresses are its public host's, whatever Host a request names.
+const shop = useTestShop('payweb', { env: { TOVALO_PUBLIC_HOST: HOST } });
 
 async function api(endpoint: string, fields: Record<string, string | number>, as: number, channel?: string) {
   const headers: Record<string, string> = { cookie: await shop.cookieOf(as), 'content-type': 'application/x-www-form-urlencoded', host: 'shop.test' };

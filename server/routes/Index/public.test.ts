@@ -8,7 +8,8 @@ import { useTestShop } from '../../testing';
 
 const HOST = 'http://shop.test';
 
-const shop = useTestShop('public');
+// The shop's addresses are its public host's, whatever Host a request names.
+const shop = useTestShop('public', { env: { TOVALO_PUBLIC_HOST: HOST } });
 
 async function call(endpoint: string, fields: Record<string, string> = {}): Promise<any> {
   const res = await shop.app.inject({

@@ -30,12 +30,13 @@ function usable(body: unknown): boolean {
 
 /**
  * The body a page is handed: the reply's, or the shop's message on a request refused for its size
- * (a picture too large), which comes as a 413 with the usual status envelope.
+ * (a picture too large, 413) or while its database is out of reach (503), which come with the usual
+ * status envelope.
  */
 function replyBody(res: HttpResult): unknown {
   if (res.ok) return res.body;
   const b = res.body as { status?: unknown; info?: unknown } | null | undefined;
-  return res.status === 413 && b && typeof b === 'object' && 'status' in b && typeof b.info === 'string' && b.info ? b : undefined;
+  return (res.status === 413 || res.status === 503) && b && typeof b === 'object' && 'status' in b && typeof b.info === 'string' && b.info ? b : undefined;
 }
 
 async function send(

@@ -61,14 +61,17 @@ describe('addresses and values', () => {
 });
 
 describe('replies', () => {
-  test('a request refused for its size hands the shop’s message to the callback, without the network alert', async () => {
+  test.each([
+    [413, '图片不能超过 5MB'],
+    [503, '系统繁忙，请稍后重试'],
+  ])('a request refused with HTTP %s hands the shop’s message to the callback, without the network alert', async (code, info) => {
     const host = createFakeHost();
-    const refusal = { status: 0, info: '图片不能超过 5MB' };
+    const refusal = { status: 0, info };
     const cbs = [vi.fn(), vi.fn()];
     _post(scope(host), BASE + 'Index/x', {}, cbs[0]);
     _upload(scope(host), BASE + 'User/appuploadImg', { file: 'tmp/a.jpg' }, cbs[1]);
-    await host.request('Index/x').respond(refusal, 413);
-    await host.request('User/appuploadImg').respond(refusal, 413);
+    await host.request('Index/x').respond(refusal, code);
+    await host.request('User/appuploadImg').respond(refusal, code);
     for (const cb of cbs) expect(cb).toHaveBeenCalledWith(refusal, null);
     expect(host.callsOf('alert')).toEqual([]);
   });
