@@ -67,6 +67,8 @@ describe('a live shop', () => {
       kefu_phone: '021-5555-0100',
       max_pieces_per_line: '200',
       max_unpaid_orders: '10',
+      max_unpaid_share: '50',
+      stock_hold_after: '900',
       unpaid_close_after: '1800',
       upload_bytes_per_day: '104857600',
       upload_files_per_day: '200',

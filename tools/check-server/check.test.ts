@@ -17,7 +17,9 @@ import { all, one, sql } from '../../server/db/query';
 import { apiBase, cell, checkServer, connectionCause, failed, formatTable, unfitting, type Report } from './check';
 import { contractShapes, misfits, unknownFields, type EndpointShape } from './shape';
 
-const shop = useTestShop('check-server');
+// The subscription road's push service: on this machine, which the shop is told it may reach.
+const PUSH = { pushService: 'http://127.0.0.1:9/push' };
+const shop = useTestShop('check-server', { env: { TOVALO_PUSH_PLAIN_HOSTS: '127.0.0.1' } });
 let demo = '';
 const MEMBER = { phone: '13800138000', password: 'tovalo123' };
 let phones = 0;
@@ -89,7 +91,7 @@ describe('the demo shop fits', () => {
 
   test('with a member and a phone to register, every road is walked, fits, and takes away what it made', async () => {
     const [lines, unpaid] = [await memberLines(), await unpaidOrders()];
-    const report = await checkServer(demo, { ...MEMBER, ...registration() });
+    const report = await checkServer(demo, { ...MEMBER, ...registration(), ...PUSH });
     expect(report.rows.filter((r) => r.fits === 'no' || r.fits === 'warn')).toEqual([]);
     expect(report.roads.filter((r) => r.outcome !== 'passed')).toEqual([]);
     expect(report.roads.map((r) => r.name)).toEqual(expect.arrayContaining(['cart and payment', 'upload', 'registration', 'push subscription', 'address book', 'cart']));

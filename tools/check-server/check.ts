@@ -54,7 +54,16 @@ export interface CheckOptions {
   readCode?: (phone: string) => Promise<string>;
   /** The upload signature's salt; by default the one the shop's `/shop.json` tells the app. */
   uploadSalt?: string;
+  /**
+   * The push service the subscription road names. A shop takes only push services it can reach
+   * (a public https host, or one its settings allow), so a shop without a resolvable name for the
+   * default needs one it accepts.
+   */
+  pushService?: string;
 }
+
+/** A push service's address in the form browsers are given them; nothing is ever sent to it. */
+export const PUSH_SERVICE = 'https://fcm.googleapis.com/fcm/send';
 
 /** The API base of a shop: its `index.php/App/` folder, whether or not the address names it. */
 export function apiBase(url: string): string {
@@ -297,7 +306,7 @@ export async function checkServer(url: string, opts: CheckOptions = {}): Promise
     return failedAt;
   };
 
-  const plan = allRoads(pushKeys());
+  const plan = allRoads({ ...pushKeys(), service: opts.pushService ?? PUSH_SERVICE });
   try {
     const signIn = Boolean(opts.phone && opts.password);
     if (signIn) {

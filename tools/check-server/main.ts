@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline/promises';
 import { checkServer, failed, formatTable } from './check';
 
 const usage =
-  'usage: npm run check-server -- <apiurl> [--phone P --password W] [--register-phone P [--code C | --sms-inbox]] [--upload-salt S] [--timeout MS] [--json]';
+  'usage: npm run check-server -- <apiurl> [--phone P --password W] [--register-phone P [--code C | --sms-inbox]] [--upload-salt S] [--push-service URL] [--timeout MS] [--json]';
 function parse() {
   return parseArgs({
     allowPositionals: true,
@@ -19,6 +19,7 @@ function parse() {
       code: { type: 'string' },
       'sms-inbox': { type: 'boolean' },
       'upload-salt': { type: 'string' },
+      'push-service': { type: 'string' },
       timeout: { type: 'string' },
       json: { type: 'boolean' },
       help: { type: 'boolean' },
@@ -80,6 +81,7 @@ const report = await checkServer(url, {
   code: values.code,
   readCode: codeReader(),
   uploadSalt: values['upload-salt'],
+  pushService: values['push-service'],
   timeout,
 });
 if (values.json) console.log(JSON.stringify(report, null, 2));

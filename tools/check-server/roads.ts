@@ -132,6 +132,8 @@ const need = (value: string, what: string): string | void => (value ? undefined 
 export interface PushKeys {
   p256dh: string;
   auth: string;
+  /** The push service the subscription names: one the shop accepts (a public https host, or one it allows by its settings). */
+  service: string;
 }
 
 export const CHECKER_NAME = '检查员';
@@ -402,8 +404,8 @@ export function roads(push: PushKeys): Road[] {
         step({ endpoint: 'User/push_key', name: 'User/push_key signed in', post: true, fields: () => ({}) }),
         step({
           endpoint: 'User/push_subscribe',
-          // A push service that answers nobody: the sign-out at the end ends the subscription.
-          fields: (w) => ({ userId: w.uid, endpoint: `https://push.checker.invalid/${w.uid}-${Date.now()}`, p256dh: push.p256dh, auth: push.auth }),
+          // The sign-out at the end ends the subscription: nothing is ever pushed to it.
+          fields: (w) => ({ userId: w.uid, endpoint: `${push.service.replace(/\/+$/, '')}/${w.uid}-${Date.now()}`, p256dh: push.p256dh, auth: push.auth }),
         }),
       ],
     },
