@@ -217,11 +217,17 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
     const { order, payNo: alipayNo } = await placed(p, 2);
     expect((await wxNotify(shop, await wxNotice(shop, { payNo: alipayNo, amount: TOTAL }))).body).toContain('FAIL');
     await expectUnpaid(order.id, alipayNo);
-    // Paying again opens a new payment order and closes the old one: its notice pays nothing.
+    // Paying again opens a new payment order and closes the old one: its notice pays nothing, and
+    // the money it says was taken is kept to be given back.
     expect((await p.b.post('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id })).status).toBe(1);
     expect((await one<{ status: string }>(sql`SELECT status FROM payments WHERE pay_no = ${alipayNo}`)).status).toBe('closed');
-    expect((await aliNotify(shop, await aliNotice(shop, { payNo: alipayNo, amount: '39.90' }))).body).toBe('failure');
+    expect((await aliNotify(shop, await aliNotice(shop, { payNo: alipayNo, amount: '39.90' }))).body).toBe('success');
     expect((await newestOrder(p.w.id))?.status).toBe(1);
+    expect(await one(sql`SELECT p.status, r.amount, r.provider FROM payments p JOIN payment_refunds r ON r.payment_id = p.id WHERE p.pay_no = ${alipayNo}`)).toEqual({
+      status: 'refund',
+      amount: TOTAL,
+      provider: 'alipay',
+    });
   });
 });
 
@@ -284,7 +290,9 @@ describe('the same notice, again and again', () => {
     expect(open).toHaveLength(1);
     const closed = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'closed');
     await wxNotify(shop, await wxNotice(shop, { payNo: open[0].pay_no, amount: TOTAL }));
-    for (const c of closed.slice(0, 3)) expect((await wxNotify(shop, await wxNotice(shop, { payNo: c.pay_no, amount: TOTAL }))).body).toContain('FAIL');
+    // A closed one paid all the same is taken as money to give back, never as a second payment.
+    for (const c of closed.slice(0, 3)) expect((await wxNotify(shop, await wxNotice(shop, { payNo: c.pay_no, amount: TOTAL }))).body).toContain('SUCCESS');
+    expect((await paymentsOf(shop, order.id)).filter((x) => x.status === 'refund')).toHaveLength(Math.min(3, closed.length));
     expect((await newestOrder(p.w.id))?.status).toBe(2);
     expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM income WHERE order_id = ${order.id}`)).n).toBe(2);
     // The purchase is spent: submitting it once more is refused with the reason.

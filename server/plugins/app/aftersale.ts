@@ -85,7 +85,12 @@ export interface RefundRow {
 export interface ListedOrder extends OrderRow {
   lines: LineRow[];
   refund: RefundRow | undefined;
+  /** Unpaid, with a payment the provider said is under way. */
+  confirming?: boolean;
 }
+
+/** An unpaid order whose payment the provider has not decided yet: not to be paid again meanwhile. */
+export const CONFIRMING_NAME = '支付确认中';
 
 /** An uploaded picture's stored path, as the upload endpoint answers it. */
 const UPLOAD_PATH = /^\/uploads\/\d{6}\/[0-9a-f]{24}\.(jpg|png|gif|webp)$/;
@@ -106,7 +111,7 @@ function pageNumber(page: unknown): number {
   return Number.isFinite(n) && n >= 1 ? Math.min(n, 100_000) : 1;
 }
 
-export function aftersaleRepository(database: Database, events: OrderEvents) {
+export function aftersaleRepository(database: Database, events: OrderEvents, stillUnpaid?: (orderId: number, now: number) => Promise<boolean>) {
   const owned = (db: Executor, orderId: number, userId: number) =>
     one<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${orderId} AND user_id = ${userId}`);
   const byId = (db: Executor, id: number) => one<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${id}`);
@@ -278,12 +283,18 @@ export function aftersaleRepository(database: Database, events: OrderEvents) {
      */
     async closeUnpaid(now: number, afterMs: number): Promise<number> {
       let n = 0;
+      // Orders kept open because their provider said paid, paying, or could not be asked: not read again this round.
+      const kept: number[] = [];
       for (;;) {
         const due = await all<{ id: number }>(
           database,
-          sql`SELECT id FROM orders WHERE status = 1 AND created_at <= ${now - afterMs} ORDER BY created_at, id LIMIT 200`,
+          sql`SELECT id FROM orders WHERE status = 1 AND created_at <= ${now - afterMs}
+              ${kept.length ? sql`AND id NOT IN (${sql.join(kept)})` : sql``} ORDER BY created_at, id LIMIT 200`,
         );
-        for (const { id } of due) if (await closeOne(id, now)) n++;
+        for (const { id } of due) {
+          if (stillUnpaid && !(await stillUnpaid(id, now))) kept.push(id);
+          else if (await closeOne(id, now)) n++;
+        }
         if (due.length < 200) return n;
       }
     },
@@ -372,7 +383,8 @@ export async function unpaidCloseAfter(db: Executor): Promise<number> {
 
 export default fp(
   async (app) => {
-    const repo = aftersaleRepository(app.database, app.orderEvents);
+    // A late notice: the provider is asked before an order is closed for being unpaid.
+    const repo = aftersaleRepository(app.database, app.orderEvents, (id, now) => app.orders.stillUnpaid(id, now));
     app.decorate('aftersale', repo);
     // One shop process at a time closes them; orders whose time ran out while the shop was down
     // close before the first request.
@@ -382,6 +394,7 @@ export default fp(
       async () => {
         try {
           await repo.closeOverdue(app.clock.now());
+          await app.orders.retryRefunds(app.clock.now());
         } catch (err) {
           app.log.error({ err }, 'closing unpaid orders failed');
         }

@@ -10,7 +10,9 @@ import { keyPair } from '../../providers/alipay';
 import { merchantKey } from '../../providers/wxpay';
 import { quotingRepository } from './checkout/quoting';
 import { placingRepository, type Placement } from './checkout/placing';
-import { paymentsRepository, type PayMethod, type PreparedPayment, type WebPayPlaces } from './checkout/payments';
+import { paymentsRepository, type OperatorLog, type PayMethod, type PreparedPayment, type WebPayPlaces } from './checkout/payments';
+import type { PayGateways } from '../../providers/gateway';
+import { payGateways } from '../../providers/gateways';
 
 export * from './checkout/quoting';
 export * from './checkout/placing';
@@ -22,6 +24,8 @@ export interface OrdersDeps {
   dataDir: string;
   /** Joins a member to the sharer whose invitation code they typed, in the order's transaction; false when the code is no one's. */
   joinByCode?: (db: Executor, userId: number, code: string, now: number) => Promise<boolean>;
+  gateways?: () => PayGateways;
+  log?: OperatorLog;
 }
 
 /** A pay request: the purchase to order, and how it is paid. */
@@ -32,10 +36,10 @@ export interface Checkout extends Placement {
   web: WebPayPlaces;
 }
 
-export function ordersRepository({ database, events, dataDir, joinByCode }: OrdersDeps) {
+export function ordersRepository({ database, events, dataDir, joinByCode, gateways, log }: OrdersDeps) {
   const quoting = quotingRepository(database);
   const placing = placingRepository({ database, quoting, joinByCode });
-  const payments = paymentsRepository({ database, events, dataDir });
+  const payments = paymentsRepository({ database, events, dataDir, gateways, log });
   return {
     quote: quoting.quote,
     address: quoting.address,
@@ -46,6 +50,9 @@ export function ordersRepository({ database, events, dataDir, joinByCode }: Orde
     notice: payments.notice,
     processing: payments.processing,
     payState: payments.payState,
+    stillUnpaid: payments.stillUnpaid,
+    retryRefunds: payments.retryRefunds,
+    confirming: payments.confirming,
     settle: payments.settle,
     /**
      * Places the order and settles or prepares its payment. One write: an order whose payment could
@@ -76,12 +83,15 @@ export default fp(
     // Made on first start, so the first payment does not wait for a new key pair.
     keyPair(app.settings.dataDir, 'alipay-app');
     merchantKey(app.settings.dataDir);
+    const gateways = payGateways(app);
     app.decorate(
       'orders',
       ordersRepository({
         database: app.database,
         events: app.orderEvents,
         dataDir: app.settings.dataDir,
+        gateways: () => gateways,
+        log: app.log,
         // The referral scheme registers after this plugin; it is looked up when an order needs it.
         joinByCode: async (tx, userId, code, now) => {
           const referrals = (

@@ -18,7 +18,8 @@ import type { FastifyInstance } from 'fastify';
 import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { keptSecret } from '../../lib/secrets';
 import { join } from 'node:path';
-import { one, run, sql } from '../../db/query';
+import { one, run, sql, type Database } from '../../db/query';
+import { ProviderError, type PayGateway, type TradeAnswer } from '../gateway';
 import { cents, dateTime } from '../../lib/money';
 import { deliverNotice } from '../../lib/notices';
 import { sameOriginUrl } from '../../lib/channel';
@@ -161,6 +162,35 @@ interface Trade {
   status: string;
   method: string;
   return_url: string;
+}
+
+/** The platform's trade query, close and refund, for the shop's side. */
+export function simAlipayGateway(db: Database): PayGateway {
+  const trade = (payNo: string) => one<Trade>(db, sql`SELECT * FROM sim_alipay_trades WHERE out_trade_no = ${payNo}`);
+  const answer = (t: Trade | undefined): TradeAnswer =>
+    !t || t.status === 'WAIT_BUYER_PAY'
+      ? { state: 'unpaid' }
+      : t.status === 'TRADE_SUCCESS'
+        ? { state: 'paid', tradeNo: t.trade_no, amount: cents(t.total_amount) }
+        : { state: 'closed' };
+  return {
+    query: async (payNo) => answer(await trade(payNo)),
+    async close(payNo) {
+      await run(db, sql`UPDATE sim_alipay_trades SET status = 'TRADE_CLOSED' WHERE out_trade_no = ${payNo} AND status = 'WAIT_BUYER_PAY'`);
+      return answer(await trade(payNo));
+    },
+    async refund(r) {
+      const t = await trade(r.payNo);
+      if (!t || t.status !== 'TRADE_SUCCESS') throw new ProviderError(`alipay refund of ${r.payNo}: trade not paid`, '交易不存在');
+      if (r.amount > cents(t.total_amount)) throw new ProviderError(`alipay refund of ${r.payNo}: more than paid`, '退款金额超限');
+      await run(
+        db,
+        sql`INSERT INTO sim_refunds (provider, out_trade_no, out_refund_no, amount, created_at)
+            VALUES ('alipay', ${r.payNo}, ${r.refundNo}, ${r.amount}, ${Date.now()}) ON CONFLICT (out_refund_no) DO NOTHING`,
+      );
+      return { state: 'started', providerRefundNo: t.trade_no };
+    },
+  };
 }
 
 export default async function (app: FastifyInstance) {

@@ -15,7 +15,8 @@ import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { keptSecret } from '../../lib/secrets';
 import { join } from 'node:path';
-import { one, run, sql, type Executor } from '../../db/query';
+import { one, run, sql, type Database, type Executor } from '../../db/query';
+import { ProviderError, type PayGateway, type TradeAnswer } from '../gateway';
 import { yuan } from '../../lib/money';
 import { deliverNotice } from '../../lib/notices';
 import { sameOriginUrl } from '../../lib/channel';
@@ -138,6 +139,38 @@ export async function unifiedOrder(
   return prepayId;
 }
 
+/**
+ * The platform's order query, close and refund, for the shop's side: what the shop learns when it
+ * asks instead of waiting for a notice.
+ */
+export function simWxpayGateway(db: Database): PayGateway {
+  const latest = (payNo: string) => one<PrepayRow>(db, sql`SELECT * FROM sim_wxpay_prepays WHERE out_trade_no = ${payNo} ORDER BY created_at DESC LIMIT 1`);
+  const answer = (p: PrepayRow | undefined): TradeAnswer =>
+    !p || p.status === 'NOTPAY'
+      ? { state: 'unpaid' }
+      : p.status === 'SUCCESS'
+        ? { state: 'paid', tradeNo: p.transaction_id ?? '', amount: p.total_fee }
+        : { state: 'closed' };
+  return {
+    query: async (payNo) => answer(await latest(payNo)),
+    async close(payNo) {
+      await run(db, sql`UPDATE sim_wxpay_prepays SET status = 'CLOSED' WHERE out_trade_no = ${payNo} AND status = 'NOTPAY'`);
+      return answer(await latest(payNo));
+    },
+    async refund(r) {
+      const p = await latest(r.payNo);
+      if (!p || p.status !== 'SUCCESS') throw new ProviderError(`wxpay refund of ${r.payNo}: trade not paid`, '订单未支付');
+      if (r.amount > p.total_fee) throw new ProviderError(`wxpay refund of ${r.payNo}: more than paid`, '退款金额大于支付金额');
+      await run(
+        db,
+        sql`INSERT INTO sim_refunds (provider, out_trade_no, out_refund_no, amount, created_at)
+            VALUES ('wxpay', ${r.payNo}, ${r.refundNo}, ${r.amount}, ${Date.now()}) ON CONFLICT (out_refund_no) DO NOTHING`,
+      );
+      return { state: 'started', providerRefundNo: `50${createHash('sha256').update(r.refundNo).digest('hex').slice(0, 26)}` };
+    },
+  };
+}
+
 export default async function (app: FastifyInstance) {
   const db = app.database;
   const setStatus = (status: string, transactionId: string | null, paidAt: number | null, prepayId: string) =>
@@ -170,6 +203,8 @@ export default async function (app: FastifyInstance) {
       return_code: 'SUCCESS',
       out_trade_no: p.out_trade_no,
       total_fee: p.total_fee,
+      fee_type: 'CNY',
+      cash_fee: p.total_fee,
       transaction_id: transactionId,
       trade_type: p.trade_type ?? 'APP',
       openid: p.openid || undefined,

@@ -1,7 +1,8 @@
 /**
  * Where the payment providers tell the shop that a payment order was paid. Only a notice whose
- * signature checks out, for an open payment of exactly the amount asked for, marks orders paid;
- * a repeated notice is answered as taken and changes nothing.
+ * signature checks out, for a payment of the shop of exactly the amount asked for, counts: it marks
+ * the orders paid, or, when they cannot take it any more, is kept as a refund due. Either is stored
+ * before the notice is acknowledged; a repeated notice is answered as taken and changes nothing.
  */
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX } from '../../lib/api';
@@ -25,8 +26,15 @@ export default async function (app: FastifyInstance) {
     const appids = [await app.shopSettings.get('wxpay_appid'), await app.shopSettings.get('wxmp_appid', 'wx0000tovalo0mp')];
     if (!appids.includes(n.appid ?? '') || n.mch_id !== (await app.shopSettings.get('wxpay_mch_id'))) return fail('商户不符');
     if (n.return_code !== 'SUCCESS' || n.result_code !== 'SUCCESS') return toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
+    // Only yuan are asked for; the cash part is what the buyer's account paid, never more than the order.
+    const cash = /^\d{1,12}$/.test(n.cash_fee ?? '') ? Number(n.cash_fee) : NaN;
+    if ((n.fee_type ?? 'CNY') !== 'CNY' || (n.cash_fee !== undefined && !(cash <= Number(n.total_fee)))) {
+      req.log.warn({ payNo: n.out_trade_no, feeType: n.fee_type, cashFee: n.cash_fee }, 'wxpay notice in another currency or with a bad cash amount');
+      return fail('币种或金额不符');
+    }
     const amount = /^\d{1,12}$/.test(n.total_fee ?? '') ? Number(n.total_fee) : NaN;
     const outcome = await app.orders.notice({ provider: 'wxpay', payNo: n.out_trade_no ?? '', amount, tradeNo: n.transaction_id ?? '', now: app.clock.now() });
+    if (outcome === 'refused') req.log.warn({ payNo: n.out_trade_no, amount }, 'wxpay notice for no payment of the shop');
     return outcome === 'refused' ? fail('订单不可支付') : toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
   });
 
@@ -47,6 +55,7 @@ export default async function (app: FastifyInstance) {
     }
     if (n.trade_status !== 'TRADE_SUCCESS' && n.trade_status !== 'TRADE_FINISHED') return 'success';
     const outcome = await app.orders.notice({ provider: 'alipay', payNo: n.out_trade_no ?? '', amount: cents(n.total_amount), tradeNo: n.trade_no ?? '', now: app.clock.now() });
+    if (outcome === 'refused') req.log.warn({ payNo: n.out_trade_no, amount: n.total_amount }, 'alipay notice for no payment of the shop');
     return outcome === 'refused' ? 'failure' : 'success';
   });
 }

@@ -145,22 +145,24 @@ describe('the pay reply follows the channel', () => {
 });
 
 describe('notices', () => {
-  test('held back: no payment until the notice arrives; then paid once, and a replayed notice changes nothing', async () => {
+  test('held back: the shop asks the provider, and the order is paid once; the late notice changes nothing', async () => {
     await setSetting('pay_notify_hold', '1');
     const r = await buyNow(1, 1, 'h5');
     const prepay = new URL(r.orderdesc.mweb_url).searchParams.get('prepay_id') ?? '';
     await shop.app.inject({ method: 'POST', url: '/sim/wxpay/mweb', ...form({ prepay_id: prepay, redirect_url: `${HOST}/`, choice: 'pay' }) });
-    expect(await state(1, r.orderid)).toBe('unpaid');
-    const notice = await heldNotice();
-    await setSetting('pay_notify_hold', '0');
-    expect((await shop.app.inject({ method: 'POST', url: '/demo/payments/release' })).json()).toEqual({ status: 1, sent: 1 });
+    expect((await order(r.orderid)).status).toBe(1);
+    // The notice has not come: the app's question is asked of WeChat Pay's order query.
     expect(await state(1, r.orderid)).toBe('paid');
+    const notice = await heldNotice();
     const paidAt = (await order(r.orderid)).paid_at;
     const sales = (await one<{ sales: number }>(sql`SELECT sales FROM goods WHERE id = 20`)).sales;
+    await setSetting('pay_notify_hold', '0');
+    expect((await shop.app.inject({ method: 'POST', url: '/demo/payments/release' })).json()).toEqual({ status: 1, sent: 1 });
     const again = await shop.app.inject({ method: 'POST', url: new URL(notice.url).pathname, headers: { 'content-type': notice.type }, payload: notice.body });
     expect(fromXml(again.body)?.return_code).toBe('SUCCESS');
     expect((await order(r.orderid)).paid_at).toBe(paidAt);
     expect((await one<{ sales: number }>(sql`SELECT sales FROM goods WHERE id = 20`)).sales).toBe(sales);
+    expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM payment_refunds`)).n).toBe(0);
   });
 
   test('a tampered notice is refused and the order stays unpaid', async () => {
@@ -184,8 +186,8 @@ describe('notices', () => {
     aliFields.set('trade_status', 'TRADE_SUCCESS');
     aliFields.set('out_trade_no', (await one<{ pay_no: string }>(sql`SELECT pay_no FROM payments WHERE provider = 'wxpay' ORDER BY id DESC LIMIT 1`)).pay_no);
     expect((await send(aliNotice, aliFields.toString())).body).toBe('failure');
-    expect(await state(1, wx.orderid)).toBe('unpaid');
-    expect(await state(1, ali.orderid)).toBe('unpaid');
+    expect((await order(wx.orderid)).status).toBe(1);
+    expect((await order(ali.orderid)).status).toBe(1);
   });
 });
 

@@ -23,6 +23,8 @@ export default async function (app: FastifyInstance) {
     const status = Number(fields.status);
     if (![1, 2, 3, 4, 5].includes(status)) return { state: 0, msg: '', nothingtext: NOTHING };
     const { orders, more } = await app.aftersale.listPage(user as number, status, fields.page);
+    const confirming = status === 1 ? await app.orders.confirming(orders.map((o) => o.id)) : new Set<number>();
+    for (const o of orders) o.confirming = confirming.has(o.id);
     return { state: more ? 1 : 0, msg: orderListMarkup(orders, (p) => absolute(req, p)), nothingtext: NOTHING };
   });
 

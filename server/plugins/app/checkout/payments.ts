@@ -4,6 +4,9 @@
  * shop settles without a payment module, and what the app is told of an order's payment.
  */
 import { all, one, run, sql, value, writes, type Database, type Executor } from '../../../db/query';
+import type { RawBuilder } from 'kysely';
+
+type RawCondition = RawBuilder<unknown>;
 import { Refusal } from '../../../lib/api';
 import type { OrderEvents } from '../00-events';
 import { jsapiRequest, merchantKey, mwebUrl, nonce, unifiedOrder, wxSign } from '../../../providers/wxpay';
@@ -13,6 +16,7 @@ import type { PayState, WebWxOrderDesc, WxOrderDesc } from '../../../../src/cont
 import { NOT_PAYABLE } from './quoting';
 import { settingOf } from '../../../db';
 import { insertNumbered } from './placing';
+import { PAY_FAILED, type PayGateways } from '../../../providers/gateway';
 
 export type PayMethod = 'wxpay' | 'alipay';
 
@@ -36,7 +40,21 @@ export interface WebPayPlaces {
 export const NEEDS_WECHAT_SIGN_IN = '请先使用微信登录，再在微信中支付';
 
 
-export type NoticeOutcome = 'paid' | 'already' | 'refused';
+/** `late`: a payment the shop no longer expected, kept to be refunded; acknowledged like a payment. */
+export type NoticeOutcome = 'paid' | 'already' | 'late' | 'refused';
+
+/** A second payment while the provider has not yet said how the first one went. */
+export const PAYMENT_CONFIRMING = '订单支付确认中，请稍后再试';
+export const ALREADY_PAID = '订单已支付，请勿重复支付';
+
+/** What the shop learnt of an order's open payments by asking their providers. */
+export type AskedState = 'paid' | 'processing' | 'unpaid' | 'unknown';
+
+/** Where refunds and provider failures are told to the operator. */
+export interface OperatorLog {
+  warn(o: object, msg: string): void;
+  error(o: object, msg: string): void;
+}
 
 interface PaymentRow {
   id: number;
@@ -57,7 +75,12 @@ export interface PaymentsDeps {
   database: Database;
   events: OrderEvents;
   dataDir: string;
+  /** The providers' order query, close and refund. */
+  gateways?: () => PayGateways;
+  log?: OperatorLog;
 }
+
+const quiet: OperatorLog = { warn: () => {}, error: () => {} };
 
 interface OrderPayRow {
   id: number;
@@ -69,7 +92,7 @@ interface OrderPayRow {
 /** Thrown inside a notice's transaction when an order it pays was closed in between: nothing of it stays. */
 class NoLongerPayable extends Error {}
 
-export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) {
+export function paymentsRepository({ database, events, dataDir, gateways, log = quiet }: PaymentsDeps) {
   const ordersOf = (db: Executor, ids: number[]) =>
     ids.length ? all<OrderPayRow>(db, sql`SELECT id, user_id, status, pay_total FROM orders WHERE id IN (${sql.join(ids)})`) : Promise.resolve([]);
   const paymentByNo = (db: Executor, payNo: string) =>
@@ -215,20 +238,42 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
 
   type Notice = { provider: PayMethod; payNo: string; amount: number; tradeNo: string; now: number };
 
-  const noticeTx = writes(database, async (tx, o: Notice): Promise<NoticeOutcome> => {
+  /**
+   * The provider took the money for a payment the shop cannot put to its orders any more: the
+   * payment turns `refund` and a refund is due, in the notice's transaction, so that the notice is
+   * acknowledged only once the shop has it on record.
+   */
+  async function recordLate(tx: Executor, p: PaymentRow, o: Notice, why: string): Promise<NoticeOutcome> {
+    if ((await run(tx, sql`UPDATE payments SET status = 'refund', paid_at = ${o.now}, provider_trade_no = ${o.tradeNo} WHERE id = ${p.id} AND status IN ('pending', 'closed')`)) !== 1) {
+      return 'already';
+    }
+    await run(
+      tx,
+      sql`INSERT INTO payment_refunds (refund_no, payment_id, provider, amount, reason, state, created_at, updated_at)
+          VALUES (${`R${p.pay_no}`}, ${p.id}, ${p.provider}, ${p.amount}, ${why}, 'due', ${o.now}, ${o.now})
+          ON CONFLICT (payment_id) DO NOTHING`,
+    );
+    return 'late';
+  }
+
+  const noticeTx = writes(database, async (tx, o: Notice, late: boolean): Promise<NoticeOutcome> => {
     const p = await paymentByNo(tx, o.payNo);
     if (!p || p.provider !== o.provider || p.amount !== o.amount) return 'refused';
-    if (p.status === 'paid') return 'already';
-    if (p.status !== 'pending') return 'refused';
+    if (p.status === 'paid' || p.status === 'refund') return 'already';
+    if (p.status !== 'pending' && p.status !== 'closed') return 'refused';
     const orders = await all<OrderPayRow>(
       tx,
       sql`SELECT o.id, o.user_id, o.status, o.pay_total FROM payment_orders p JOIN orders o ON o.id = p.order_id WHERE p.payment_id = ${p.id}`,
     );
-    if (!orders.length || orders.some((r) => r.status !== 1)) return 'refused';
+    if (!orders.length) return 'refused';
+    if (late || p.status === 'closed' || orders.some((r) => r.status !== 1)) {
+      const paidElsewhere = orders.some((r) => r.status >= 2 && r.status <= 5);
+      return recordLate(tx, p, o, paidElsewhere ? 'paid by another payment' : p.status === 'closed' ? 'payment closed' : 'order closed');
+    }
     // The same notice twice at once: the one that turns the payment paid goes on, the other was too late.
     if ((await run(tx, sql`UPDATE payments SET status = 'paid', paid_at = ${o.now}, provider_trade_no = ${o.tradeNo} WHERE id = ${p.id} AND status = 'pending'`)) !== 1) {
       const now = await value<string>(tx, sql`SELECT status FROM payments WHERE id = ${p.id}`, '');
-      return now === 'paid' ? 'already' : 'refused';
+      return now === 'paid' || now === 'refund' ? 'already' : 'refused';
     }
     try {
       await markOrdersPaid(tx, orders, o.provider, o.now);
@@ -240,6 +285,96 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
     return 'paid';
   });
 
+  interface DueRefund {
+    id: number;
+    refund_no: string;
+    provider: PayMethod;
+    amount: number;
+    reason: string;
+    pay_no: string;
+    trade_no: string;
+  }
+
+  /** Asks the provider for a due refund; one the provider cannot take stays due with its error, for the next round. */
+  async function startRefund(r: DueRefund, now: number): Promise<void> {
+    const gw = gateways?.()[r.provider];
+    if (!gw) return;
+    try {
+      const a = await gw.refund({ payNo: r.pay_no, tradeNo: r.trade_no, refundNo: r.refund_no, amount: r.amount, total: r.amount, reason: r.reason });
+      const state = a.state === 'started' ? 'started' : 'queued';
+      await run(
+        database,
+        sql`UPDATE payment_refunds SET state = ${state}, provider_refund_no = ${a.state === 'started' ? a.providerRefundNo : ''}, last_error = '', updated_at = ${now}
+            WHERE id = ${r.id} AND state = 'due'`,
+      );
+      log.warn({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, amount: r.amount, reason: r.reason, state }, 'late payment refunded');
+    } catch (err) {
+      const text = err instanceof Error ? err.message : String(err);
+      await run(database, sql`UPDATE payment_refunds SET last_error = ${text.slice(0, 500)}, updated_at = ${now} WHERE id = ${r.id} AND state = 'due'`);
+      log.error({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, err: text }, 'late payment refund failed; retried later');
+    }
+  }
+
+  const dueRefunds = (where: RawCondition) =>
+    all<DueRefund>(
+      database,
+      sql`SELECT r.id, r.refund_no, r.provider, r.amount, r.reason, p.pay_no, p.provider_trade_no AS trade_no
+          FROM payment_refunds r JOIN payments p ON p.id = r.payment_id WHERE r.state = 'due' AND ${where} ORDER BY r.id LIMIT 50`,
+    );
+
+  async function notice(o: Notice): Promise<NoticeOutcome> {
+    let outcome: NoticeOutcome;
+    try {
+      outcome = await noticeTx(o, false);
+    } catch (err) {
+      // An order closed between the reading and the paying: nothing of the first try stayed; kept for a refund.
+      if (!(err instanceof NoLongerPayable)) throw err;
+      outcome = await noticeTx(o, true);
+    }
+    if (outcome === 'late') for (const r of await dueRefunds(sql`p.pay_no = ${o.payNo}`)) await startRefund(r, o.now);
+    return outcome;
+  }
+
+  interface OpenPayment {
+    pay_no: string;
+    provider: PayMethod;
+    provider_state: string;
+  }
+
+  /**
+   * Asks the providers of the order's open payments how they stand. One the provider says is paid
+   * is taken as its notice would be; `close` closes the unpaid ones at the provider (before another
+   * payment is prepared). `unknown`: a provider could not be asked, nothing is decided.
+   */
+  async function ask(orderId: number, now: number, close: boolean): Promise<AskedState> {
+    if (!gateways) return 'unpaid';
+    const open = await all<OpenPayment>(
+      database,
+      sql`SELECT p.pay_no, p.provider, p.provider_state FROM payment_orders po JOIN payments p ON p.id = po.payment_id
+          WHERE po.order_id = ${orderId} AND p.status = 'pending' ORDER BY p.id DESC`,
+    );
+    let result: AskedState = 'unpaid';
+    for (const p of open) {
+      const gw = gateways()[p.provider];
+      try {
+        let a = await gw.query(p.pay_no);
+        if (a.state === 'unpaid' && close && p.provider_state !== 'processing') a = await gw.close(p.pay_no);
+        if (a.state === 'paid') {
+          const outcome = await notice({ provider: p.provider, payNo: p.pay_no, amount: a.amount, tradeNo: a.tradeNo, now });
+          if (outcome === 'paid' || outcome === 'already') return 'paid';
+          if (outcome === 'refused') log.error({ payNo: p.pay_no, provider: p.provider, amount: a.amount }, 'provider says paid with another amount');
+        } else if (a.state === 'processing' || (a.state === 'unpaid' && p.provider_state === 'processing')) {
+          await run(database, sql`UPDATE payments SET provider_state = 'processing' WHERE pay_no = ${p.pay_no} AND status = 'pending'`);
+          result = 'processing';
+        }
+      } catch (err) {
+        log.warn({ payNo: p.pay_no, provider: p.provider, err: err instanceof Error ? err.message : String(err) }, 'payment provider could not be asked');
+        if (result !== 'processing') result = 'unknown';
+      }
+    }
+    return result;
+  }
+
   const repo = {
     prepareIn,
     settleIn,
@@ -247,9 +382,19 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
     /** Prepares a payment order in a transaction of its own (see `prepareIn`). */
     preparePayment: writes(database, prepareIn),
 
-    /** The payment of an unpaid order from the order list, with the method chosen at checkout. */
+    /**
+     * The payment of an unpaid order from the order list, with the method chosen at checkout. The
+     * earlier payments' providers are asked first: one that was paid meanwhile pays the order, one
+     * still being decided is waited for, and the unpaid ones are closed, so nobody pays twice.
+     */
     async payAgain(o: { userId: number; orderId: number; origin: string; now: number; web?: WebPayPlaces }): Promise<{ paytype: 1 | 2; orderdesc: PreparedPayment['orderdesc'] }> {
       const row = await one<{ user_id: number; pay_type: string }>(database, sql`SELECT user_id, pay_type FROM orders WHERE id = ${o.orderId}`);
+      if (row && row.user_id === o.userId) {
+        const asked = await ask(o.orderId, o.now, true);
+        if (asked === 'paid') throw new Refusal(ALREADY_PAID);
+        if (asked === 'processing') throw new Refusal(PAYMENT_CONFIRMING);
+        if (asked === 'unknown') throw new Refusal(PAY_FAILED);
+      }
       const method: PayMethod = row && row.user_id === o.userId && row.pay_type === 'alipay' ? 'alipay' : 'wxpay';
       const p = await repo.preparePayment({ userId: o.userId, orderIds: [o.orderId], method, origin: o.origin, now: o.now, web: o.web });
       return { paytype: method === 'wxpay' ? 1 : 2, orderdesc: p.orderdesc };
@@ -259,14 +404,21 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
      * The provider's notice of a payment, already checked for its signature: marks the orders paid
      * when the payment is open and the amount is the one asked for. A repeated notice changes nothing.
      */
-    async notice(o: Notice): Promise<NoticeOutcome> {
-      try {
-        return await noticeTx(o);
-      } catch (err) {
-        // An order closed between the reading and the paying: the payment stays open, as for a closed order.
-        if (err instanceof NoLongerPayable) return 'refused';
-        throw err;
-      }
+    notice,
+
+    /**
+     * Before an unpaid order is closed for being late: its providers are asked, and it closes only
+     * when none says it was paid or is being paid (or could not be asked).
+     */
+    async stillUnpaid(orderId: number, now: number): Promise<boolean> {
+      return (await ask(orderId, now, true)) === 'unpaid';
+    },
+
+    /** Asks the providers again for the refunds they could not take yet. */
+    async retryRefunds(now: number): Promise<number> {
+      const due = await dueRefunds(sql`1 = 1`);
+      for (const r of due) await startRefund(r, now);
+      return due.length;
     },
 
     /** The provider said the payment is under way (Alipay's WAIT_BUYER_PAY after the buyer submitted it). */
@@ -277,20 +429,41 @@ export function paymentsRepository({ database, events, dataDir }: PaymentsDeps) 
       return 'already';
     },
 
-    /** What the shop knows of the member's order's payment; null when the order is not theirs. */
-    async payState(userId: number, orderId: number): Promise<PayState | null> {
-      const row = await one<{ user_id: number; paid_at: number | null; processing: number }>(
+    /**
+     * What the shop knows of the member's order's payment; null when the order is not theirs. An
+     * order not yet paid is asked of its providers, for a notice that is late.
+     */
+    async payState(userId: number, orderId: number, now: number = Date.now()): Promise<PayState | null> {
+      const state = await known(userId, orderId);
+      if (state === null || state === 'paid') return state;
+      const asked = await ask(orderId, now, false);
+      return asked === 'paid' ? 'paid' : asked === 'processing' || state === 'processing' ? 'processing' : 'unpaid';
+    },
+
+    /** Whether an unpaid order's payment is being confirmed (the provider said it is under way). */
+    async confirming(orderIds: number[]): Promise<Set<number>> {
+      if (!orderIds.length) return new Set();
+      const rows = await all<{ order_id: number }>(
         database,
-        sql`SELECT o.user_id, o.paid_at, CASE WHEN EXISTS (SELECT 1 FROM payment_orders po JOIN payments p ON p.id = po.payment_id
-            WHERE po.order_id = o.id AND p.status = 'pending' AND p.provider_state = 'processing') THEN 1 ELSE 0 END AS processing
-          FROM orders o WHERE o.id = ${orderId}`,
+        sql`SELECT DISTINCT po.order_id FROM payment_orders po JOIN payments p ON p.id = po.payment_id
+            WHERE po.order_id IN (${sql.join(orderIds)}) AND p.status = 'pending' AND p.provider_state = 'processing'`,
       );
-      if (!row || row.user_id !== userId) return null;
-      return row.paid_at ? 'paid' : row.processing ? 'processing' : 'unpaid';
+      return new Set(rows.map((r) => Number(r.order_id)));
     },
 
     /** Settles unpaid orders in a transaction of their own (see `settleIn`). */
     settle: writes(database, settleIn),
   };
+
+  async function known(userId: number, orderId: number): Promise<PayState | null> {
+    const row = await one<{ user_id: number; paid_at: number | null; processing: number }>(
+      database,
+      sql`SELECT o.user_id, o.paid_at, CASE WHEN EXISTS (SELECT 1 FROM payment_orders po JOIN payments p ON p.id = po.payment_id
+          WHERE po.order_id = o.id AND p.status = 'pending' AND p.provider_state = 'processing') THEN 1 ELSE 0 END AS processing
+        FROM orders o WHERE o.id = ${orderId}`,
+    );
+    if (!row || row.user_id !== userId) return null;
+    return row.paid_at ? 'paid' : row.processing ? 'processing' : 'unpaid';
+  }
   return repo;
 }
