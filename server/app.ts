@@ -18,6 +18,7 @@ import { FOREIGN_ORIGIN, listEndpoints, sameOrigin } from './lib/api';
 import { capConnections } from './lib/connections';
 import { BUSY, UNSTORABLE, isBusy, isUnstorable } from './db';
 import housekeeping from './plugins/external/housekeeping';
+import providersPlugin from './plugins/external/providers';
 import clockPlugin, { type Clock } from './plugins/external/clock';
 
 const here = import.meta.dirname;
@@ -38,8 +39,9 @@ async function loadFolder(app: FastifyInstance, dir: string, nested: boolean): P
         .flatMap((name) => modules(join(dir, name)))
     : modules(dir);
   for (const file of files) {
-    const mod = (await import(pathToFileURL(file).href)) as { default: (app: FastifyInstance) => Promise<void> };
-    await app.register(mod.default);
+    const mod = (await import(pathToFileURL(file).href)) as { default?: (app: FastifyInstance) => Promise<void> };
+    // A module of helpers beside the plugins (a provider's client) registers nothing.
+    if (mod.default) await app.register(mod.default);
   }
 }
 
@@ -96,6 +98,7 @@ export async function buildApp(settings: Settings, options: { clock?: Clock } = 
   await app.register(dbPlugin);
   await app.register(housekeeping);
   await app.register(sessions);
+  await app.register(providersPlugin);
   await app.register(staticFiles);
   await loadFolder(app, join(here, 'plugins/app'), false);
   await loadFolder(app, join(here, 'routes'), true);

@@ -4,6 +4,7 @@
  */
 import { resolve } from 'node:path';
 import type { S3Settings } from './storage';
+import { loadProviderSettings, type ProviderSettings } from '../providers/settings';
 
 export interface Settings {
   port: number;
@@ -61,6 +62,8 @@ export interface Settings {
   alipayGateway: string;
   wechatOpen: string;
   wechatApi: string;
+  /** The providers' keys, ids and addresses (`server/providers/settings.ts`). */
+  providers: ProviderSettings;
 }
 
 export interface Limit {
@@ -112,11 +115,12 @@ function trustProxy(text: string | undefined): Settings['trustProxy'] {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const host = overrides.host ?? (env.HOST || '127.0.0.1');
   const demo = demoMode(env, host);
+  const dataDir = resolve(overrides.dataDir ?? (env.DATA_DIR || 'data'));
   const ms = (name: string, fallback: number) => (env[name] !== undefined && env[name] !== '' && Number(env[name]) >= 0 ? Number(env[name]) : fallback);
   return {
     port: Number(env.PORT) || 8080,
     host,
-    dataDir: resolve(env.DATA_DIR || 'data'),
+    dataDir,
     databaseUrl: (env.DATABASE_URL || '').trim(),
     dbPoolSize: Number(env.TOVALO_DB_POOL) || 10,
     storage: env.TOVALO_S3_BUCKET
@@ -164,6 +168,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     alipayGateway: env.TOVALO_ALIPAY_GATEWAY || '',
     wechatOpen: env.TOVALO_WECHAT_OPEN || '',
     wechatApi: env.TOVALO_WECHAT_API || '',
+    providers: loadProviderSettings(env, dataDir),
     ...overrides,
   };
 }

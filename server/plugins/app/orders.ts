@@ -12,7 +12,7 @@ import { quotingRepository } from './checkout/quoting';
 import { placingRepository, type Placement } from './checkout/placing';
 import { paymentsRepository, type OperatorLog, type PayMethod, type PreparedPayment, type WebPayPlaces } from './checkout/payments';
 import type { PayGateways } from '../../providers/gateway';
-import { payGateways } from '../../providers/gateways';
+import type { AlipayClient } from '../../providers/alipay/client';
 
 export * from './checkout/quoting';
 export * from './checkout/placing';
@@ -25,6 +25,7 @@ export interface OrdersDeps {
   /** Joins a member to the sharer whose invitation code they typed, in the order's transaction; false when the code is no one's. */
   joinByCode?: (db: Executor, userId: number, code: string, now: number) => Promise<boolean>;
   gateways?: () => PayGateways;
+  alipay?: () => AlipayClient;
   log?: OperatorLog;
 }
 
@@ -36,10 +37,10 @@ export interface Checkout extends Placement {
   web: WebPayPlaces;
 }
 
-export function ordersRepository({ database, events, dataDir, joinByCode, gateways, log }: OrdersDeps) {
+export function ordersRepository({ database, events, dataDir, joinByCode, gateways, alipay, log }: OrdersDeps) {
   const quoting = quotingRepository(database);
   const placing = placingRepository({ database, quoting, joinByCode });
-  const payments = paymentsRepository({ database, events, dataDir, gateways, log });
+  const payments = paymentsRepository({ database, events, dataDir, gateways, alipay, log });
   return {
     quote: quoting.quote,
     address: quoting.address,
@@ -83,14 +84,14 @@ export default fp(
     // Made on first start, so the first payment does not wait for a new key pair.
     keyPair(app.settings.dataDir, 'alipay-app');
     merchantKey(app.settings.dataDir);
-    const gateways = payGateways(app);
     app.decorate(
       'orders',
       ordersRepository({
         database: app.database,
         events: app.orderEvents,
         dataDir: app.settings.dataDir,
-        gateways: () => gateways,
+        gateways: () => app.providers.gateways,
+        alipay: () => app.providers.alipay,
         log: app.log,
         // The referral scheme registers after this plugin; it is looked up when an order needs it.
         joinByCode: async (tx, userId, code, now) => {
@@ -111,5 +112,5 @@ export default fp(
     );
     app.orderEvents.on('reversed', (e) => app.orders.takeBackSales(e.orderId, e.db));
   },
-  { name: 'orders', dependencies: ['db', 'order-events', 'settings'] },
+  { name: 'orders', dependencies: ['db', 'order-events', 'settings', 'providers'] },
 );

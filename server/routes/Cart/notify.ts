@@ -8,7 +8,6 @@ import type { FastifyInstance } from 'fastify';
 import { API_PREFIX } from '../../lib/api';
 import { cents } from '../../lib/money';
 import { fromXml, merchantKey, toXml, wxVerify } from '../../providers/wxpay';
-import { keyPair, rsa2Verify } from '../../providers/alipay';
 
 const fail = (msg: string) => toXml({ return_code: 'FAIL', return_msg: msg });
 
@@ -43,12 +42,12 @@ export default async function (app: FastifyInstance) {
     const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
     const n: Record<string, string> = {};
     for (const [k, v] of Object.entries(body)) if (typeof v === 'string') n[k] = v;
-    // A notice leaves `sign_type` out of what is signed.
-    if (!rsa2Verify(n, keyPair(app.settings.dataDir, 'alipay-platform').publicKey, ['sign', 'sign_type'])) {
+    // Checked with Alipay's public key, the only key of Alipay's the shop holds.
+    if (!app.providers.alipay.verifyNotice(n)) {
       req.log.warn('alipay notice with a bad signature');
       return 'failure';
     }
-    if (n.app_id !== (await app.shopSettings.get('alipay_app_id'))) return 'failure';
+    if (n.app_id !== app.providers.alipay.appId) return 'failure';
     if (n.trade_status === 'WAIT_BUYER_PAY') {
       await app.orders.processing({ provider: 'alipay', payNo: n.out_trade_no ?? '' });
       return 'success';

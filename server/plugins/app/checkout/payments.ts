@@ -10,7 +10,7 @@ type RawCondition = RawBuilder<unknown>;
 import { Refusal } from '../../../lib/api';
 import type { OrderEvents } from '../00-events';
 import { jsapiRequest, merchantKey, mwebUrl, nonce, unifiedOrder, wxSign } from '../../../providers/wxpay';
-import { appPayParams, gatewayUrl, keyPair, orderString, wapPayParams } from '../../../providers/alipay';
+import type { AlipayClient } from '../../../providers/alipay/client';
 import type { Channel } from '../../../lib/channel';
 import type { PayState, WebWxOrderDesc, WxOrderDesc } from '../../../../src/contract/checkout';
 import { NOT_PAYABLE } from './quoting';
@@ -77,6 +77,7 @@ export interface PaymentsDeps {
   dataDir: string;
   /** The providers' order query, close and refund. */
   gateways?: () => PayGateways;
+  alipay?: () => AlipayClient;
   log?: OperatorLog;
 }
 
@@ -92,7 +93,11 @@ interface OrderPayRow {
 /** Thrown inside a notice's transaction when an order it pays was closed in between: nothing of it stays. */
 class NoLongerPayable extends Error {}
 
-export function paymentsRepository({ database, events, dataDir, gateways, log = quiet }: PaymentsDeps) {
+export function paymentsRepository({ database, events, dataDir, gateways, alipay, log = quiet }: PaymentsDeps) {
+  const alipayClient = (): AlipayClient => {
+    if (!alipay) throw new Refusal('支付宝支付暂不可用');
+    return alipay();
+  };
   const ordersOf = (db: Executor, ids: number[]) =>
     ids.length ? all<OrderPayRow>(db, sql`SELECT id, user_id, status, pay_total FROM orders WHERE id IN (${sql.join(ids)})`) : Promise.resolve([]);
   const paymentByNo = (db: Executor, payNo: string) =>
@@ -181,18 +186,17 @@ export function paymentsRepository({ database, events, dataDir, gateways, log = 
       return { payNo, amount, orderdesc };
     }
     if (o.method === 'alipay' && o.web && channel !== 'app') {
-      const params = wapPayParams({
-        appId: await settingOf(tx, 'alipay_app_id'),
+      const orderdesc = alipayClient().wapOrder({
         outTradeNo: payNo,
         amount,
         subject,
         notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify`,
         // The shop's own address: the browser host takes the shopper back into the app from there.
         returnUrl: `${o.origin}/?tv_return=alipay`,
-        now: o.now,
+        // The demo's stand-in cashier is reached through the shop's own address.
+        cashier: o.web.alipayGateway || `${o.origin}/sim/alipay/gateway.do`,
       });
-      const gateway = o.web.alipayGateway || `${o.origin}/sim/alipay/gateway.do`;
-      return { payNo, amount, orderdesc: gatewayUrl(gateway, params, keyPair(dataDir, 'alipay-app').privateKey) };
+      return { payNo, amount, orderdesc };
     }
     if (o.method === 'wxpay') {
       const appid = await settingOf(tx, 'wxpay_appid');
@@ -217,15 +221,8 @@ export function paymentsRepository({ database, events, dataDir, gateways, log = 
       };
       return { payNo, amount, orderdesc: { ...req, sign: wxSign(req, merchantKey(dataDir)) } };
     }
-    const params = appPayParams({
-      appId: await settingOf(tx, 'alipay_app_id'),
-      outTradeNo: payNo,
-      amount,
-      subject,
-      notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify`,
-      now: o.now,
-    });
-    return { payNo, amount, orderdesc: orderString(params, keyPair(dataDir, 'alipay-app').privateKey) };
+    const orderdesc = alipayClient().appOrder({ outTradeNo: payNo, amount, subject, notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify` });
+    return { payNo, amount, orderdesc };
   }
 
   /** Settles unpaid orders without a payment module (where the shop allows it), inside the caller's transaction. */

@@ -1,0 +1,128 @@
+/**
+ * The payment, WeChat and SMS providers' settings, read from the environment. Each provider is
+ * either left to the demo's stand-in (its address empty) or configured whole: a production start
+ * with a provider half configured stops with one line naming the first setting that is missing.
+ */
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { z } from 'zod';
+
+interface Setting {
+  name: string;
+  kind: 'url' | 'text' | 'file' | 'choice';
+  default: string;
+  description: string;
+}
+
+const text = (name: string, description: string, dflt = ''): Setting => ({ name, kind: 'text', default: dflt, description });
+const url = (name: string, description: string): Setting => ({ name, kind: 'url', default: '', description });
+const file = (name: string, dflt: string, description: string): Setting => ({ name, kind: 'file', default: dflt, description });
+
+/** Every provider setting with its kind, default and meaning (`keys/…` is under `DATA_DIR`). */
+export const PROVIDER_SETTINGS = {
+  alipay: [
+    url('TOVALO_ALIPAY_GATEWAY', "Alipay's OpenAPI gateway, e.g. https://openapi.alipay.com/gateway.do; empty: the demo's stand-in"),
+    text('TOVALO_ALIPAY_APP_ID', 'The application id Alipay gave the shop'),
+    file('TOVALO_ALIPAY_PRIVATE_KEY', 'keys/alipay-app.pem', 'The application private key (PKCS#8 PEM)'),
+    file('TOVALO_ALIPAY_PUBLIC_KEY', 'keys/alipay-public.pem', "Alipay's public key (PEM), which signs its notices and answers"),
+  ],
+  wechat: [
+    url('TOVALO_WECHAT_OPEN', "WeChat's authorisation pages, e.g. https://open.weixin.qq.com; empty: the demo's stand-in"),
+    url('TOVALO_WECHAT_API', "WeChat's API, e.g. https://api.weixin.qq.com; empty: the demo's stand-in"),
+    text('TOVALO_WECHAT_MP_APPID', "The official account's app id (web authorisation inside WeChat, JSAPI payments)"),
+    file('TOVALO_WECHAT_MP_SECRET', 'keys/wechat-mp.secret', "The official account's AppSecret, in a file"),
+  ],
+  sms: [
+    url('TOVALO_SMS_ENDPOINT', "Tencent Cloud's SMS API, e.g. sms.tencentcloudapi.com; empty: the demo's simulated carrier"),
+    text('TOVALO_SMS_SECRET_ID', 'The Tencent Cloud API SecretId'),
+    text('TOVALO_SMS_SECRET_KEY', 'The Tencent Cloud API SecretKey'),
+    text('TOVALO_SMS_APP_ID', 'The SMS application id (SmsSdkAppId)'),
+    text('TOVALO_SMS_SIGN_NAME', 'The approved sign name put before each text'),
+    text('TOVALO_SMS_TEMPLATE_ID', 'The approved template of the verification text; its first parameter is the code, its second the minutes'),
+    text('TOVALO_SMS_REGION', 'The Tencent Cloud region', 'ap-guangzhou'),
+  ],
+} as const satisfies Record<string, Setting[]>;
+
+const schema = z.object({
+  alipay: z.object({ gateway: z.string(), appId: z.string(), privateKeyFile: z.string(), publicKeyFile: z.string() }),
+  wechat: z.object({ open: z.string(), api: z.string(), mpAppId: z.string(), mpSecretFile: z.string() }),
+  sms: z.object({ endpoint: z.string(), secretId: z.string(), secretKey: z.string(), appId: z.string(), signName: z.string(), templateId: z.string(), region: z.string() }),
+});
+
+export type ProviderSettings = z.infer<typeof schema>;
+
+export class ProviderSettingsError extends Error {}
+
+function read(env: NodeJS.ProcessEnv, s: Setting): string {
+  const v = (env[s.name] ?? '').trim();
+  if (s.kind === 'url' && v && !/^https?:\/\/[^\s/]+/.test(v)) throw new ProviderSettingsError(`${s.name} is not an http(s) address: ${v}`);
+  return v || s.default;
+}
+
+/** The providers' settings; a bad address stops here with its setting's name. */
+export function loadProviderSettings(env: NodeJS.ProcessEnv, dataDir: string): ProviderSettings {
+  const [aG, aId, aPriv, aPub] = PROVIDER_SETTINGS.alipay.map((s) => read(env, s));
+  const [wOpen, wApi, wMp, wSecret] = PROVIDER_SETTINGS.wechat.map((s) => read(env, s));
+  const [sEnd, sId, sKey, sApp, sSign, sTpl, sRegion] = PROVIDER_SETTINGS.sms.map((s) => read(env, s));
+  const path = (p: string) => resolve(dataDir, p);
+  return schema.parse({
+    alipay: { gateway: aG, appId: aId, privateKeyFile: path(aPriv), publicKeyFile: path(aPub) },
+    wechat: { open: wOpen, api: wApi, mpAppId: wMp, mpSecretFile: path(wSecret) },
+    sms: { endpoint: sEnd, secretId: sId, secretKey: sKey, appId: sApp, signName: sSign, templateId: sTpl, region: sRegion },
+  });
+}
+
+/**
+ * The first setting a configured provider still lacks ("TOVALO_ALIPAY_APP_ID is required when
+ * TOVALO_ALIPAY_GATEWAY is set"), or null when each provider is whole or left to its stand-in.
+ * `demo`: a provider left empty is played by the stand-in; in production every one must be set.
+ */
+export function missingProviderSetting(p: ProviderSettings, demo: boolean): string | null {
+  const need = (when: string, pairs: [string, boolean][]): string | null => {
+    const gap = pairs.find(([, ok]) => !ok);
+    return gap ? `${gap[0]} is required when ${when} is set` : null;
+  };
+  const fileOk = (f: string) => existsSync(f);
+  const checks: [boolean, string, [string, boolean][]][] = [
+    [
+      !!p.alipay.gateway,
+      'TOVALO_ALIPAY_GATEWAY',
+      [
+        ['TOVALO_ALIPAY_APP_ID', !!p.alipay.appId],
+        [`TOVALO_ALIPAY_PRIVATE_KEY (${p.alipay.privateKeyFile})`, fileOk(p.alipay.privateKeyFile)],
+        [`TOVALO_ALIPAY_PUBLIC_KEY (${p.alipay.publicKeyFile})`, fileOk(p.alipay.publicKeyFile)],
+      ],
+    ],
+    [
+      !!(p.wechat.api || p.wechat.open),
+      p.wechat.api ? 'TOVALO_WECHAT_API' : 'TOVALO_WECHAT_OPEN',
+      [
+        ['TOVALO_WECHAT_API', !!p.wechat.api],
+        ['TOVALO_WECHAT_OPEN', !!p.wechat.open],
+        ['TOVALO_WECHAT_MP_APPID', !!p.wechat.mpAppId],
+        [`TOVALO_WECHAT_MP_SECRET (${p.wechat.mpSecretFile})`, fileOk(p.wechat.mpSecretFile)],
+      ],
+    ],
+    [
+      !!p.sms.endpoint,
+      'TOVALO_SMS_ENDPOINT',
+      [
+        ['TOVALO_SMS_SECRET_ID', !!p.sms.secretId],
+        ['TOVALO_SMS_SECRET_KEY', !!p.sms.secretKey],
+        ['TOVALO_SMS_APP_ID', !!p.sms.appId],
+        ['TOVALO_SMS_SIGN_NAME', !!p.sms.signName],
+        ['TOVALO_SMS_TEMPLATE_ID', !!p.sms.templateId],
+      ],
+    ],
+  ];
+  for (const [on, name, pairs] of checks) {
+    if (on) {
+      const gap = need(name, pairs);
+      if (gap) return gap;
+    } else if (!demo) return `${name} is required in production (the demo's stand-in answers only in demo mode)`;
+  }
+  return null;
+}
+
+/** The keys folder the defaults point into. */
+export const keysDir = (dataDir: string) => join(dataDir, 'keys');
