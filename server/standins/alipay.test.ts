@@ -115,7 +115,7 @@ const confirmInApp = (orderInfo: string) =>
   fetch(`${standinUrl}/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ orderInfo }) });
 
 /** The mobile web cashier: the page the address opens, then a button of its form. */
-async function atCashier(address: string, choice: 'pay' | 'cancel'): Promise<Response> {
+async function atCashier(address: string, choice: 'pay' | 'cancel' | 'processing'): Promise<Response> {
   const page = await fetch(address);
   expect(page.status).toBe(200);
   expect(await page.text()).toContain('¥');
@@ -229,6 +229,33 @@ describe('a late notice', () => {
     }
     expect(await orderOf(orderId)).toMatchObject({ status: 1 });
     expect(await api('Cart/pay_state', { userId: 1, id: orderId })).toMatchObject({ status: 1, state: 'paid' });
+    expect(await orderOf(orderId)).toMatchObject({ status: 2 });
+  });
+});
+
+describe('a payment being confirmed', () => {
+  test('"支付处理中" at the cashier: the order reads 支付确认中 without 去支付, and a second payment is refused', async () => {
+    const { orderId, orderdesc } = await buyNow('h5');
+    expect((await atCashier(orderdesc, 'processing')).status).toBe(303);
+    const list = await api('Order/index_data', { userId: 1, status: 1, page: 1 });
+    const block = String(list.msg).split('class="order-item"').find((b) => b.includes(`data-order_id="${orderId}"`)) ?? '';
+    expect(block).toContain('支付确认中');
+    expect(block).not.toContain('去支付');
+    expect(await api('Order/detail_data', { userId: 1, id: orderId })).toMatchObject({ status_name: '支付确认中' });
+    expect(await api('Order/app_pay', { userId: 1, id: orderId, action: 'pay' }, { channel: 'h5' })).toEqual({ status: 0, info: '订单支付确认中，请稍后再试' });
+    expect(await api('Cart/pay_state', { userId: 1, id: orderId })).toMatchObject({ state: 'processing' });
+    expect(await orderOf(orderId)).toMatchObject({ status: 1 });
+  });
+
+  test('a paid order asked to be paid again: the provider is asked, and the refusal says it is paid', async () => {
+    holding = true;
+    const { orderId, orderdesc } = await buyNow();
+    try {
+      await confirmInApp(orderdesc);
+    } finally {
+      holding = false;
+    }
+    expect(await api('Order/app_pay', { userId: 1, id: orderId, action: 'pay' })).toEqual({ status: 0, info: '订单已支付，请勿重复支付' });
     expect(await orderOf(orderId)).toMatchObject({ status: 2 });
   });
 });

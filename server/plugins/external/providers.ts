@@ -15,13 +15,24 @@ import { alipayClient, type AlipayClient } from '../../providers/alipay/client';
 import { simWxpayGateway } from '../../providers/wxpay';
 import type { PayGateways } from '../../providers/gateway';
 import { alipayStandin } from '../../standins/alipay';
+import { wechatStandin } from '../../standins/wechat';
+import { mpSecret } from '../../providers/wechat';
 import { proxyTo } from '../../standins/proxy';
+
+export interface WechatPlatform {
+  /** WeChat's API the shop asks (code exchange, user information). */
+  api: string;
+  /** The official account's app id and secret. */
+  mpAppId(): Promise<string>;
+  mpSecret(): string;
+}
 
 export interface Providers {
   alipay: AlipayClient;
   gateways: PayGateways;
+  wechat: WechatPlatform;
   /** Addresses of the stand-ins this process started (demo), by provider. */
-  standins: Partial<Record<'alipay', string>>;
+  standins: Partial<Record<'alipay' | 'wechat', string>>;
 }
 
 declare module 'fastify' {
@@ -72,7 +83,19 @@ export default fp(
       });
       await proxyTo(app, '/sim/alipay', () => standins.alipay ?? '');
     }
-    app.decorate('providers', { alipay, gateways: { wxpay: simWxpayGateway(app.database), alipay }, standins });
+
+    const mpAppId = async () => p.wechat.mpAppId || (await settingOf(app.database, 'wxmp_appid', 'wx0000tovalo0mp'));
+    let wechat: WechatPlatform;
+    if (p.wechat.api) {
+      const secret = readFileSync(p.wechat.mpSecretFile, 'utf8').trim();
+      wechat = { api: p.wechat.api.replace(/\/+$/, ''), mpAppId, mpSecret: () => secret };
+    } else {
+      const secret = () => mpSecret(dataDir);
+      standins.wechat = await listen(app, await wechatStandin({ appId: mpAppId, secret, cookiePath: '/sim/wechat' }));
+      wechat = { api: standins.wechat, mpAppId, mpSecret: secret };
+      await proxyTo(app, '/sim/wechat', () => standins.wechat ?? '');
+    }
+    app.decorate('providers', { alipay, gateways: { wxpay: simWxpayGateway(app.database), alipay }, wechat, standins });
   },
   { name: 'providers', dependencies: ['db', 'settings'] },
 );
