@@ -3,8 +3,22 @@ import { buildApp } from './app';
 import { loadSettings } from './lib/settings';
 import { isPostgresUrl } from './db/connect';
 import { isBusy } from './db';
+import { missingProviderSetting, ProviderSettingsError } from './providers/settings';
 
-const settings = loadSettings();
+let settings: ReturnType<typeof loadSettings>;
+try {
+  settings = loadSettings();
+} catch (err) {
+  if (!(err instanceof ProviderSettingsError)) throw err;
+  console.error(`Tovalo cannot start: ${err.message}`);
+  process.exit(1);
+}
+// A provider half configured would take payments it cannot check, or none: say which setting is missing.
+const providerGap = missingProviderSetting(settings.providers, process.env.NODE_ENV !== 'production');
+if (providerGap) {
+  console.error(`Tovalo cannot start: ${providerGap}`);
+  process.exit(1);
+}
 const postgres = isPostgresUrl(settings.databaseUrl);
 /** The database's address without its password, for messages. */
 const where = postgres ? settings.databaseUrl.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@') : settings.dataDir;

@@ -1,0 +1,73 @@
+/**
+ * The providers' settings: each provider is left to the demo's stand-in or configured whole, and a
+ * start with one half configured stops with one line naming what is missing.
+ */
+import { afterAll, describe, expect, test } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadProviderSettings, missingProviderSetting, PROVIDER_SETTINGS, ProviderSettingsError } from './settings';
+
+const dir = mkdtempSync(join(tmpdir(), 'tovalo-provider-settings-'));
+const file = (name: string) => {
+  writeFileSync(join(dir, name), 'x');
+  return join(dir, name);
+};
+const key = file('key.pem');
+const pub = file('public.pem');
+const secret = file('mp.secret');
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const ALIPAY = { TOVALO_ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do', TOVALO_ALIPAY_APP_ID: '2021000000000001', TOVALO_ALIPAY_PRIVATE_KEY: key, TOVALO_ALIPAY_PUBLIC_KEY: pub };
+const WECHAT = { TOVALO_WECHAT_API: 'https://api.weixin.qq.com', TOVALO_WECHAT_OPEN: 'https://open.weixin.qq.com', TOVALO_WECHAT_MP_APPID: 'wx0123456789abcdef', TOVALO_WECHAT_MP_SECRET: secret };
+const SMS = {
+  TOVALO_SMS_ENDPOINT: 'https://sms.tencentcloudapi.com',
+  TOVALO_SMS_SECRET_ID: 'AKIDexample',
+  TOVALO_SMS_SECRET_KEY: 'secret',
+  TOVALO_SMS_APP_ID: '1400000000',
+  TOVALO_SMS_SIGN_NAME: 'Tovalo',
+  TOVALO_SMS_TEMPLATE_ID: '100001',
+};
+const without = (env: Record<string, string>, name: string) => Object.fromEntries(Object.entries(env).filter(([k]) => k !== name));
+const gap = (env: Record<string, string>, demo = true) => missingProviderSetting(loadProviderSettings(env, dir), demo);
+
+describe('provider settings', () => {
+  test('every setting has a kind, a default and a description', () => {
+    for (const s of Object.values(PROVIDER_SETTINGS).flat()) {
+      expect(s.name).toMatch(/^TOVALO_[A-Z0-9_]+$/);
+      expect(['url', 'text', 'file', 'choice']).toContain(s.kind);
+      expect(typeof s.default).toBe('string');
+      expect(s.description.length).toBeGreaterThan(10);
+    }
+  });
+
+  test.each([
+    ['nothing set: the demo plays every provider', {}, true, null],
+    ['every provider whole', { ...ALIPAY, ...WECHAT, ...SMS }, false, null],
+    ['an Alipay gateway without its app id', without(ALIPAY, 'TOVALO_ALIPAY_APP_ID'), true, 'TOVALO_ALIPAY_APP_ID is required when TOVALO_ALIPAY_GATEWAY is set'],
+    ['an Alipay gateway whose public key file is not there', { ...ALIPAY, TOVALO_ALIPAY_PUBLIC_KEY: join(dir, 'none.pem') }, true, `TOVALO_ALIPAY_PUBLIC_KEY (${join(dir, 'none.pem')}) is required when TOVALO_ALIPAY_GATEWAY is set`],
+    ['the WeChat API without the official account', without(WECHAT, 'TOVALO_WECHAT_MP_APPID'), true, 'TOVALO_WECHAT_MP_APPID is required when TOVALO_WECHAT_API is set'],
+    ['the WeChat authorisation page alone', { TOVALO_WECHAT_OPEN: 'https://open.weixin.qq.com' }, true, 'TOVALO_WECHAT_API is required when TOVALO_WECHAT_OPEN is set'],
+    ['an SMS endpoint without the template', without(SMS, 'TOVALO_SMS_TEMPLATE_ID'), true, 'TOVALO_SMS_TEMPLATE_ID is required when TOVALO_SMS_ENDPOINT is set'],
+    ['production with a provider left to the stand-in', { ...ALIPAY, ...WECHAT }, false, "TOVALO_SMS_ENDPOINT is required in production (the demo's stand-in answers only in demo mode)"],
+  ])('%s', (_what, env, demo, expected) => {
+    expect(gap(env as Record<string, string>, demo)).toBe(expected);
+  });
+
+  test('an address that is not one stops with its setting’s name', () => {
+    expect(() => loadProviderSettings({ TOVALO_ALIPAY_GATEWAY: 'openapi.alipay.com' }, dir)).toThrow(ProviderSettingsError);
+    expect(() => loadProviderSettings({ TOVALO_ALIPAY_GATEWAY: 'openapi.alipay.com' }, dir)).toThrow(/^TOVALO_ALIPAY_GATEWAY /);
+  });
+
+  test('the server refuses to start half configured, with one line naming the setting', () => {
+    const data = mkdtempSync(join(dir, 'data-'));
+    const r = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../main.ts')], {
+      env: { PATH: process.env.PATH, DATA_DIR: data, PORT: '0', TOVALO_ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr.trim().split('\n')).toEqual(['Tovalo cannot start: TOVALO_ALIPAY_APP_ID is required when TOVALO_ALIPAY_GATEWAY is set']);
+  });
+});
