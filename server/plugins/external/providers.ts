@@ -17,6 +17,10 @@ import type { PayGateways } from '../../providers/gateway';
 import { alipayStandin } from '../../standins/alipay';
 import { wechatStandin } from '../../standins/wechat';
 import { mpSecret } from '../../providers/wechat';
+import { smsStandin } from '../../standins/sms';
+import { tencentSms, type SmsSender } from '../../providers/sms/sender';
+import { randomBytes } from 'node:crypto';
+import { run, sql } from '../../db/query';
 import { proxyTo } from '../../standins/proxy';
 
 export interface WechatPlatform {
@@ -31,8 +35,9 @@ export interface Providers {
   alipay: AlipayClient;
   gateways: PayGateways;
   wechat: WechatPlatform;
+  sms: SmsSender;
   /** Addresses of the stand-ins this process started (demo), by provider. */
-  standins: Partial<Record<'alipay' | 'wechat', string>>;
+  standins: Partial<Record<'alipay' | 'wechat' | 'sms', string>>;
 }
 
 declare module 'fastify' {
@@ -95,7 +100,26 @@ export default fp(
       wechat = { api: standins.wechat, mpAppId, mpSecret: secret };
       await proxyTo(app, '/sim/wechat', () => standins.wechat ?? '');
     }
-    app.decorate('providers', { alipay, gateways: { wxpay: simWxpayGateway(app.database), alipay }, wechat, standins });
+
+    let sms: SmsSender;
+    if (p.sms.endpoint) sms = tencentSms(p.sms);
+    else {
+      // The demo's carrier account, made anew at each start: only this process and its stand-in know it.
+      const demo = { secretId: `AKID${randomBytes(12).toString('hex')}`, secretKey: randomBytes(16).toString('hex'), appId: '1400000000', signName: 'Tovalo', templateId: '100001' };
+      standins.sms = await listen(
+        app,
+        await smsStandin({
+          ...demo,
+          templates: { [demo.templateId]: '您的验证码是{1}，{2}分钟内有效。如非本人操作，请忽略本短信。' },
+          // The demo phone's inbox.
+          deliver: async (m) => {
+            await run(app.database, sql`INSERT INTO sms_outbox (phone, code, text, created_at) VALUES (${m.phone}, ${m.params[0] ?? ''}, ${m.text}, ${app.clock.now()})`);
+          },
+        }),
+      );
+      sms = tencentSms({ ...demo, endpoint: standins.sms, region: p.sms.region });
+    }
+    app.decorate('providers', { alipay, gateways: { wxpay: simWxpayGateway(app.database), alipay }, wechat, sms, standins });
   },
   { name: 'providers', dependencies: ['db', 'settings'] },
 );
