@@ -19,6 +19,16 @@ const pub = file('public.pem');
 const secret = file('mp.secret');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+const WXPAY = {
+  TOVALO_WXPAY_API: 'https://api.mch.weixin.qq.com',
+  TOVALO_WXPAY_MCHID: '1900000109',
+  TOVALO_WXPAY_APPID: 'wxd678efh567hg6787',
+  TOVALO_WXPAY_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+  TOVALO_WXPAY_PRIVATE_KEY: key,
+  TOVALO_WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0119000001',
+  TOVALO_WXPAY_PLATFORM_CERT: pub,
+  TOVALO_WXPAY_APIV3_KEY: secret,
+};
 const ALIPAY = { TOVALO_ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do', TOVALO_ALIPAY_APP_ID: '2021000000000001', TOVALO_ALIPAY_PRIVATE_KEY: key, TOVALO_ALIPAY_PUBLIC_KEY: pub };
 const WECHAT = { TOVALO_WECHAT_API: 'https://api.weixin.qq.com', TOVALO_WECHAT_OPEN: 'https://open.weixin.qq.com', TOVALO_WECHAT_MP_APPID: 'wx0123456789abcdef', TOVALO_WECHAT_MP_SECRET: secret };
 const SMS = {
@@ -44,13 +54,15 @@ describe('provider settings', () => {
 
   test.each([
     ['nothing set: the demo plays every provider', {}, true, null],
-    ['every provider whole', { ...ALIPAY, ...WECHAT, ...SMS }, false, null],
+    ['every provider whole', { ...WXPAY, ...ALIPAY, ...WECHAT, ...SMS }, false, null],
+    ['WeChat Pay without its APIv3 key', { ...WECHAT, ...without(WXPAY, 'TOVALO_WXPAY_APIV3_KEY'), TOVALO_WXPAY_APIV3_KEY: join(dir, 'none.key') }, true, `TOVALO_WXPAY_APIV3_KEY (${join(dir, 'none.key')}) is required when TOVALO_WXPAY_API is set`],
+    ['WeChat Pay without its merchant id', without(WXPAY, 'TOVALO_WXPAY_MCHID'), true, 'TOVALO_WXPAY_MCHID is required when TOVALO_WXPAY_API is set'],
     ['an Alipay gateway without its app id', without(ALIPAY, 'TOVALO_ALIPAY_APP_ID'), true, 'TOVALO_ALIPAY_APP_ID is required when TOVALO_ALIPAY_GATEWAY is set'],
     ['an Alipay gateway whose public key file is not there', { ...ALIPAY, TOVALO_ALIPAY_PUBLIC_KEY: join(dir, 'none.pem') }, true, `TOVALO_ALIPAY_PUBLIC_KEY (${join(dir, 'none.pem')}) is required when TOVALO_ALIPAY_GATEWAY is set`],
     ['the WeChat API without the official account', without(WECHAT, 'TOVALO_WECHAT_MP_APPID'), true, 'TOVALO_WECHAT_MP_APPID is required when TOVALO_WECHAT_API is set'],
     ['the WeChat authorisation page alone', { TOVALO_WECHAT_OPEN: 'https://open.weixin.qq.com' }, true, 'TOVALO_WECHAT_API is required when TOVALO_WECHAT_OPEN is set'],
     ['an SMS endpoint without the template', without(SMS, 'TOVALO_SMS_TEMPLATE_ID'), true, 'TOVALO_SMS_TEMPLATE_ID is required when TOVALO_SMS_ENDPOINT is set'],
-    ['production with a provider left to the stand-in', { ...ALIPAY, ...WECHAT }, false, "TOVALO_SMS_ENDPOINT is required in production (the demo's stand-in answers only in demo mode)"],
+    ['production with a provider left to the stand-in', { ...WXPAY, ...ALIPAY, ...WECHAT }, false, "TOVALO_SMS_ENDPOINT is required in production (the demo's stand-in answers only in demo mode)"],
   ])('%s', (_what, env, demo, expected) => {
     expect(gap(env as Record<string, string>, demo)).toBe(expected);
   });

@@ -26,6 +26,16 @@ export const PROVIDER_SETTINGS = {
     file('TOVALO_ALIPAY_PRIVATE_KEY', 'keys/alipay-app.pem', 'The application private key (PKCS#8 PEM)'),
     file('TOVALO_ALIPAY_PUBLIC_KEY', 'keys/alipay-public.pem', "Alipay's public key (PEM), which signs its notices and answers"),
   ],
+  wxpay: [
+    url('TOVALO_WXPAY_API', "WeChat Pay's merchant API v3, https://api.mch.weixin.qq.com; empty: the demo's stand-in"),
+    text('TOVALO_WXPAY_MCHID', 'The merchant id'),
+    text('TOVALO_WXPAY_APPID', "The app's app id its APP payments are made for (H5 and JSAPI payments use TOVALO_WECHAT_MP_APPID)"),
+    text('TOVALO_WXPAY_SERIAL', "The serial number of the merchant's API certificate"),
+    file('TOVALO_WXPAY_PRIVATE_KEY', 'keys/wxpay-merchant.pem', "The merchant API certificate's private key (apiclient_key.pem)"),
+    text('TOVALO_WXPAY_PLATFORM_SERIAL', "The platform certificate's serial, or the WeChat Pay public key's id (PUB_KEY_ID_…)"),
+    file('TOVALO_WXPAY_PLATFORM_CERT', 'keys/wxpay-platform-cert.pem', 'The platform certificate or the WeChat Pay public key (PEM), which signs answers and notices'),
+    file('TOVALO_WXPAY_APIV3_KEY', 'keys/wxpay-apiv3.key', "The APIv3 key (32 characters), in a file: it decrypts the notices' resources"),
+  ],
   wechat: [
     url('TOVALO_WECHAT_OPEN', "WeChat's authorisation pages, e.g. https://open.weixin.qq.com; empty: the demo's stand-in"),
     url('TOVALO_WECHAT_API', "WeChat's API, e.g. https://api.weixin.qq.com; empty: the demo's stand-in"),
@@ -44,6 +54,7 @@ export const PROVIDER_SETTINGS = {
 } as const satisfies Record<string, Setting[]>;
 
 const schema = z.object({
+  wxpay: z.object({ api: z.string(), mchid: z.string(), appId: z.string(), serial: z.string(), privateKeyFile: z.string(), platformSerial: z.string(), platformCertFile: z.string(), apiV3KeyFile: z.string() }),
   alipay: z.object({ gateway: z.string(), appId: z.string(), privateKeyFile: z.string(), publicKeyFile: z.string() }),
   wechat: z.object({ open: z.string(), api: z.string(), mpAppId: z.string(), mpSecretFile: z.string() }),
   sms: z.object({ endpoint: z.string(), secretId: z.string(), secretKey: z.string(), appId: z.string(), signName: z.string(), templateId: z.string(), region: z.string() }),
@@ -61,11 +72,13 @@ function read(env: NodeJS.ProcessEnv, s: Setting): string {
 
 /** The providers' settings; a bad address stops here with its setting's name. */
 export function loadProviderSettings(env: NodeJS.ProcessEnv, dataDir: string): ProviderSettings {
+  const [xApi, xMch, xApp, xSerial, xKey, xPSerial, xPCert, xV3] = PROVIDER_SETTINGS.wxpay.map((s) => read(env, s));
   const [aG, aId, aPriv, aPub] = PROVIDER_SETTINGS.alipay.map((s) => read(env, s));
   const [wOpen, wApi, wMp, wSecret] = PROVIDER_SETTINGS.wechat.map((s) => read(env, s));
   const [sEnd, sId, sKey, sApp, sSign, sTpl, sRegion] = PROVIDER_SETTINGS.sms.map((s) => read(env, s));
   const path = (p: string) => resolve(dataDir, p);
   return schema.parse({
+    wxpay: { api: xApi, mchid: xMch, appId: xApp, serial: xSerial, privateKeyFile: path(xKey), platformSerial: xPSerial, platformCertFile: path(xPCert), apiV3KeyFile: path(xV3) },
     alipay: { gateway: aG, appId: aId, privateKeyFile: path(aPriv), publicKeyFile: path(aPub) },
     wechat: { open: wOpen, api: wApi, mpAppId: wMp, mpSecretFile: path(wSecret) },
     sms: { endpoint: sEnd, secretId: sId, secretKey: sKey, appId: sApp, signName: sSign, templateId: sTpl, region: sRegion },
@@ -84,6 +97,20 @@ export function missingProviderSetting(p: ProviderSettings, demo: boolean): stri
   };
   const fileOk = (f: string) => existsSync(f);
   const checks: [boolean, string, [string, boolean][]][] = [
+    [
+      !!p.wxpay.api,
+      'TOVALO_WXPAY_API',
+      [
+        ['TOVALO_WXPAY_MCHID', !!p.wxpay.mchid],
+        ['TOVALO_WXPAY_APPID', !!p.wxpay.appId],
+        ['TOVALO_WECHAT_MP_APPID', !!p.wechat.mpAppId],
+        ['TOVALO_WXPAY_SERIAL', !!p.wxpay.serial],
+        [`TOVALO_WXPAY_PRIVATE_KEY (${p.wxpay.privateKeyFile})`, fileOk(p.wxpay.privateKeyFile)],
+        ['TOVALO_WXPAY_PLATFORM_SERIAL', !!p.wxpay.platformSerial],
+        [`TOVALO_WXPAY_PLATFORM_CERT (${p.wxpay.platformCertFile})`, fileOk(p.wxpay.platformCertFile)],
+        [`TOVALO_WXPAY_APIV3_KEY (${p.wxpay.apiV3KeyFile})`, fileOk(p.wxpay.apiV3KeyFile)],
+      ],
+    ],
     [
       !!p.alipay.gateway,
       'TOVALO_ALIPAY_GATEWAY',

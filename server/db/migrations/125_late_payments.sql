@@ -25,3 +25,6 @@ CREATE TABLE sim_refunds (
   amount        INTEGER NOT NULL,
   created_at    INTEGER NOT NULL
 );
+
+-- WeChat Pay's notices carry their signature in headers.
+ALTER TABLE sim_held_notices ADD COLUMN headers TEXT NOT NULL DEFAULT '{}';

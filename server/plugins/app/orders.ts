@@ -6,13 +6,12 @@
 import fp from 'fastify-plugin';
 import { writes, type Database, type Executor } from '../../db/query';
 import type { OrderEvents } from './00-events';
-import { keyPair } from '../../providers/alipay';
-import { merchantKey } from '../../providers/wxpay';
 import { quotingRepository } from './checkout/quoting';
 import { placingRepository, type Placement } from './checkout/placing';
 import { paymentsRepository, type OperatorLog, type PayMethod, type PreparedPayment, type WebPayPlaces } from './checkout/payments';
 import type { PayGateways } from '../../providers/gateway';
 import type { AlipayClient } from '../../providers/alipay/client';
+import type { WxpayClient } from '../../providers/wxpay/client';
 
 export * from './checkout/quoting';
 export * from './checkout/placing';
@@ -26,6 +25,7 @@ export interface OrdersDeps {
   joinByCode?: (db: Executor, userId: number, code: string, now: number) => Promise<boolean>;
   gateways?: () => PayGateways;
   alipay?: () => AlipayClient;
+  wxpay?: () => WxpayClient;
   log?: OperatorLog;
 }
 
@@ -37,10 +37,10 @@ export interface Checkout extends Placement {
   web: WebPayPlaces;
 }
 
-export function ordersRepository({ database, events, dataDir, joinByCode, gateways, alipay, log }: OrdersDeps) {
+export function ordersRepository({ database, events, dataDir, joinByCode, gateways, alipay, wxpay, log }: OrdersDeps) {
   const quoting = quotingRepository(database);
   const placing = placingRepository({ database, quoting, joinByCode });
-  const payments = paymentsRepository({ database, events, dataDir, gateways, alipay, log });
+  const payments = paymentsRepository({ database, events, dataDir, gateways, alipay, wxpay, log });
   return {
     quote: quoting.quote,
     address: quoting.address,
@@ -82,8 +82,6 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     // Made on first start, so the first payment does not wait for a new key pair.
-    keyPair(app.settings.dataDir, 'alipay-app');
-    merchantKey(app.settings.dataDir);
     app.decorate(
       'orders',
       ordersRepository({
@@ -92,6 +90,7 @@ export default fp(
         dataDir: app.settings.dataDir,
         gateways: () => app.providers.gateways,
         alipay: () => app.providers.alipay,
+        wxpay: () => app.providers.wxpay,
         log: app.log,
         // The referral scheme registers after this plugin; it is looked up when an order needs it.
         joinByCode: async (tx, userId, code, now) => {

@@ -12,14 +12,15 @@ import { keptSecret } from '../../lib/secrets';
 import { deliverNotice } from '../../lib/notices';
 import { keyPair } from '../../providers/alipay';
 import { alipayClient, type AlipayClient } from '../../providers/alipay/client';
-import { simWxpayGateway } from '../../providers/wxpay';
+import { wxpayClient, type WxpayClient } from '../../providers/wxpay/client';
+import { wxpayStandin } from '../../standins/wxpay';
 import type { PayGateways } from '../../providers/gateway';
 import { alipayStandin } from '../../standins/alipay';
 import { wechatStandin } from '../../standins/wechat';
 import { mpSecret } from '../../providers/wechat';
 import { smsStandin } from '../../standins/sms';
 import { tencentSms, type SmsSender } from '../../providers/sms/sender';
-import { randomBytes } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { run, sql } from '../../db/query';
 import { proxyTo } from '../../standins/proxy';
 
@@ -32,12 +33,13 @@ export interface WechatPlatform {
 }
 
 export interface Providers {
+  wxpay: WxpayClient;
   alipay: AlipayClient;
   gateways: PayGateways;
   wechat: WechatPlatform;
   sms: SmsSender;
   /** Addresses of the stand-ins this process started (demo), by provider. */
-  standins: Partial<Record<'alipay' | 'wechat' | 'sms', string>>;
+  standins: Partial<Record<'wxpay' | 'alipay' | 'wechat' | 'sms', string>>;
 }
 
 declare module 'fastify' {
@@ -45,6 +47,14 @@ declare module 'fastify' {
     providers: Providers;
   }
 }
+
+/** A demo key of the data folder: an RSA private key (PEM) made on first start. */
+function demoKey(dataDir: string, name: string): string {
+  return keptSecret(join(dataDir, 'keys', name), () => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+}
+
+/** A serial for a demo key, as a certificate's would read: 40 upper-case hex digits. */
+const serialOf = (pem: string) => createHash('sha1').update(createPublicKey(pem).export({ type: 'spki', format: 'der' })).digest('hex').toUpperCase();
 
 async function listen(app: FastifyInstance, standin: FastifyInstance): Promise<string> {
   app.addHook('onClose', async () => {
@@ -59,6 +69,47 @@ export default fp(
   async (app) => {
     const { dataDir, providers: p } = app.settings;
     const standins: Providers['standins'] = {};
+    const mpAppId = async () => p.wechat.mpAppId || (await settingOf(app.database, 'wxmp_appid', 'wx0000tovalo0mp'));
+
+    let wxpay: WxpayClient;
+    if (p.wxpay.api) {
+      wxpay = wxpayClient({
+        api: p.wxpay.api,
+        mchid: p.wxpay.mchid,
+        appId: p.wxpay.appId,
+        mpAppId: await mpAppId(),
+        merchantSerial: p.wxpay.serial,
+        merchantKey: readFileSync(p.wxpay.privateKeyFile, 'utf8'),
+        platformSerial: p.wxpay.platformSerial,
+        platformCert: readFileSync(p.wxpay.platformCertFile, 'utf8'),
+        apiV3Key: readFileSync(p.wxpay.apiV3KeyFile, 'utf8').trim(),
+      });
+    } else {
+      // The demo: the merchant's API key, the stand-in platform's key (the shop holds its public half) and the APIv3 key.
+      const merchantPem = demoKey(dataDir, 'wxpay-merchant.pem');
+      const platformPem = demoKey(dataDir, 'wxpay-platform.pem');
+      const platformPublic = keptSecret(join(dataDir, 'keys', 'wxpay-platform-cert.pem'), () => createPublicKey(platformPem).export({ type: 'spki', format: 'pem' }) as string);
+      const apiV3Key = keptSecret(join(dataDir, 'keys', 'wxpay-apiv3.key'), () => randomBytes(24).toString('base64url').slice(0, 32)).trim();
+      const mchid = await settingOf(app.database, 'wxpay_mch_id');
+      const appId = await settingOf(app.database, 'wxpay_appid');
+      const mp = await mpAppId();
+      const merchantSerial = serialOf(merchantPem);
+      const platformSerial = `PUB_KEY_ID_${serialOf(platformPem).slice(0, 24)}`;
+      const standin = await wxpayStandin({
+        mchid,
+        merchantSerial,
+        merchantKey: createPublicKey(merchantPem),
+        appIds: () => [appId, mp],
+        platformKey: createPrivateKey(platformPem),
+        platformSerial,
+        apiV3Key,
+        deliver: (n) => deliverNotice(app, n),
+      });
+      standins.wxpay = await listen(app, standin);
+      wxpay = wxpayClient({ api: standins.wxpay, mchid, appId, mpAppId: mp, merchantSerial, merchantKey: merchantPem, platformSerial, platformCert: platformPublic, apiV3Key });
+      await proxyTo(app, '/sim/wxpay', () => standins.wxpay ?? '');
+    }
+
     let alipay: AlipayClient;
     if (p.alipay.gateway) {
       alipay = alipayClient({
@@ -77,7 +128,7 @@ export default fp(
         db: app.database,
         platformKey: platform.privateKey,
         appKey: (id) => (id === appId ? own.publicKey : null),
-        deliver: (n) => deliverNotice(app, { url: n.url, type: n.type === 'application/json' ? 'application/x-www-form-urlencoded' : n.type, body: n.body }),
+        deliver: (n) => deliverNotice(app, n),
       });
       standins.alipay = await listen(app, standin);
       alipay = alipayClient({
@@ -89,7 +140,6 @@ export default fp(
       await proxyTo(app, '/sim/alipay', () => standins.alipay ?? '');
     }
 
-    const mpAppId = async () => p.wechat.mpAppId || (await settingOf(app.database, 'wxmp_appid', 'wx0000tovalo0mp'));
     let wechat: WechatPlatform;
     if (p.wechat.api) {
       const secret = readFileSync(p.wechat.mpSecretFile, 'utf8').trim();
@@ -119,7 +169,7 @@ export default fp(
       );
       sms = tencentSms({ ...demo, endpoint: standins.sms, region: p.sms.region });
     }
-    app.decorate('providers', { alipay, gateways: { wxpay: simWxpayGateway(app.database), alipay }, wechat, sms, standins });
+    app.decorate('providers', { wxpay, alipay, gateways: { wxpay, alipay }, wechat, sms, standins });
   },
   { name: 'providers', dependencies: ['db', 'settings'] },
 );

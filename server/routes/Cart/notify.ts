@@ -7,34 +7,38 @@
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX } from '../../lib/api';
 import { cents } from '../../lib/money';
-import { fromXml, merchantKey, toXml, wxVerify } from '../../providers/wxpay';
-
-const fail = (msg: string) => toXml({ return_code: 'FAIL', return_msg: msg });
 
 export default async function (app: FastifyInstance) {
-  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+  // WeChat Pay signs the body as it sent it: the notice is read as text and checked before it is parsed.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
 
   app.post(`${API_PREFIX}Cart/wxpay_notify`, async (req, reply) => {
-    void reply.type('text/xml; charset=utf-8');
-    const n = typeof req.body === 'string' ? fromXml(req.body) : null;
-    if (!n || !wxVerify(n, merchantKey(app.settings.dataDir))) {
-      req.log.warn('wxpay notice with a bad signature');
-      return fail('签名错误');
+    const fail = (status: number, message: string) => reply.code(status).send({ code: 'FAIL', message });
+    const wx = app.providers.wxpay;
+    const n = wx.verifyNotice(req.headers, typeof req.body === 'string' ? req.body : '');
+    if (!n.ok) {
+      req.log.warn({ reason: n.reason }, 'wxpay notice refused');
+      return fail(401, '签名错误');
     }
-    // The app's payments and the official account's (JSAPI, inside WeChat) share the merchant.
-    const appids = [await app.shopSettings.get('wxpay_appid'), await app.shopSettings.get('wxmp_appid', 'wx0000tovalo0mp')];
-    if (!appids.includes(n.appid ?? '') || n.mch_id !== (await app.shopSettings.get('wxpay_mch_id'))) return fail('商户不符');
-    if (n.return_code !== 'SUCCESS' || n.result_code !== 'SUCCESS') return toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
-    // Only yuan are asked for; the cash part is what the buyer's account paid, never more than the order.
-    const cash = /^\d{1,12}$/.test(n.cash_fee ?? '') ? Number(n.cash_fee) : NaN;
-    if ((n.fee_type ?? 'CNY') !== 'CNY' || (n.cash_fee !== undefined && !(cash <= Number(n.total_fee)))) {
-      req.log.warn({ payNo: n.out_trade_no, feeType: n.fee_type, cashFee: n.cash_fee }, 'wxpay notice in another currency or with a bad cash amount');
-      return fail('币种或金额不符');
+    const t = n.trade;
+    // The app's payments and the official account's (H5 and JSAPI) share the merchant.
+    if (t.mchid !== wx.mchid || !wx.appIds.includes(t.appid)) return fail(400, '商户不符');
+    // A notice of anything but a payment is taken and changes nothing.
+    if (n.eventType !== 'TRANSACTION.SUCCESS' || t.trade_state !== 'SUCCESS') return reply.code(204).send();
+    const a = t.amount ?? ({} as typeof t.amount);
+    // Only yuan are asked for; the buyer's own part is never more than the order.
+    if (a.currency !== 'CNY' || (a.payer_currency ?? 'CNY') !== 'CNY' || !(Number(a.payer_total ?? a.total) <= Number(a.total))) {
+      req.log.warn({ payNo: t.out_trade_no, currency: a.currency, payerCurrency: a.payer_currency, payerTotal: a.payer_total }, 'wxpay notice in another currency or with a bad cash amount');
+      return fail(400, '币种或金额不符');
     }
-    const amount = /^\d{1,12}$/.test(n.total_fee ?? '') ? Number(n.total_fee) : NaN;
-    const outcome = await app.orders.notice({ provider: 'wxpay', payNo: n.out_trade_no ?? '', amount, tradeNo: n.transaction_id ?? '', now: app.clock.now() });
-    if (outcome === 'refused') req.log.warn({ payNo: n.out_trade_no, amount }, 'wxpay notice for no payment of the shop');
-    return outcome === 'refused' ? fail('订单不可支付') : toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
+    const amount = Number.isInteger(a.total) ? a.total : NaN;
+    const outcome = await app.orders.notice({ provider: 'wxpay', payNo: t.out_trade_no ?? '', amount, tradeNo: t.transaction_id ?? '', now: app.clock.now() });
+    if (outcome === 'refused') {
+      req.log.warn({ payNo: t.out_trade_no, amount }, 'wxpay notice for no payment of the shop');
+      return fail(400, '订单不可支付');
+    }
+    return reply.code(204).send();
   });
 
   app.post(`${API_PREFIX}Cart/alipay_notify`, async (req, reply) => {

@@ -15,6 +15,7 @@ export async function webPayPlaces(app: FastifyInstance, req: FastifyRequest, us
     wxpayCashier: app.settings.wxpayCashier,
     alipayGateway: app.settings.alipayGateway,
     openid: channel === 'wechat' ? ((await app.members.byId(userId))?.wx_openid ?? null) : null,
+    clientIp: req.ip,
   };
 }
 

@@ -9,14 +9,14 @@ import type { RawBuilder } from 'kysely';
 type RawCondition = RawBuilder<unknown>;
 import { Refusal } from '../../../lib/api';
 import type { OrderEvents } from '../00-events';
-import { jsapiRequest, merchantKey, mwebUrl, nonce, unifiedOrder, wxSign } from '../../../providers/wxpay';
+import type { WxpayClient } from '../../../providers/wxpay/client';
 import type { AlipayClient } from '../../../providers/alipay/client';
 import type { Channel } from '../../../lib/channel';
 import type { PayState, WebWxOrderDesc, WxOrderDesc } from '../../../../src/contract/checkout';
 import { NOT_PAYABLE } from './quoting';
 import { settingOf } from '../../../db';
 import { insertNumbered } from './placing';
-import { PAY_FAILED, type PayGateways } from '../../../providers/gateway';
+import { PAY_FAILED, ProviderError, type PayGateways } from '../../../providers/gateway';
 
 export type PayMethod = 'wxpay' | 'alipay';
 
@@ -35,6 +35,8 @@ export interface WebPayPlaces {
   alipayGateway: string;
   /** The member's openid with the shop's official account (JSAPI inside WeChat). */
   openid?: string | null;
+  /** The shopper's address, which WeChat Pay's H5 orders name. */
+  clientIp?: string;
 }
 
 export const NEEDS_WECHAT_SIGN_IN = '请先使用微信登录，再在微信中支付';
@@ -78,6 +80,7 @@ export interface PaymentsDeps {
   /** The providers' order query, close and refund. */
   gateways?: () => PayGateways;
   alipay?: () => AlipayClient;
+  wxpay?: () => WxpayClient;
   log?: OperatorLog;
 }
 
@@ -93,11 +96,25 @@ interface OrderPayRow {
 /** Thrown inside a notice's transaction when an order it pays was closed in between: nothing of it stays. */
 class NoLongerPayable extends Error {}
 
-export function paymentsRepository({ database, events, dataDir, gateways, alipay, log = quiet }: PaymentsDeps) {
+export function paymentsRepository({ database, events, gateways, alipay, wxpay, log = quiet }: PaymentsDeps) {
   const alipayClient = (): AlipayClient => {
-    if (!alipay) throw new Refusal('支付宝支付暂不可用');
+    if (!alipay) throw new Refusal(PAY_FAILED);
     return alipay();
   };
+  const wxpayClient = (): WxpayClient => {
+    if (!wxpay) throw new Refusal(PAY_FAILED);
+    return wxpay();
+  };
+  /** A provider's order call: what it could not do is told to the shopper in its words, and to the operator; nothing is kept. */
+  async function asked<T>(payNo: string, fn: () => Promise<T>): Promise<T> {
+    try {
+      return await fn();
+    } catch (err) {
+      if (!(err instanceof ProviderError)) throw err;
+      log.error({ payNo, err: err.message }, 'payment provider refused the order');
+      throw new Refusal(err.shopper);
+    }
+  }
   const ordersOf = (db: Executor, ids: number[]) =>
     ids.length ? all<OrderPayRow>(db, sql`SELECT id, user_id, status, pay_total FROM orders WHERE id IN (${sql.join(ids)})`) : Promise.resolve([]);
   const paymentByNo = (db: Executor, payNo: string) =>
@@ -164,25 +181,20 @@ export function paymentsRepository({ database, events, dataDir, gateways, alipay
     const subject = n > 1 ? `${title}等${n}件商品` : title;
     const setPrepay = (prepayid: string) => run(tx, sql`UPDATE payments SET prepay_id = ${prepayid} WHERE id = ${paymentId}`);
     const channel = o.web?.channel ?? 'app';
-    if (o.method === 'wxpay' && o.web && channel !== 'app') {
+    const notifyUrl = (provider: PayMethod) => `${o.origin}/index.php/App/Cart/${provider}_notify`;
+    if (o.method === 'wxpay') {
+      const wx = wxpayClient();
+      const order = { outTradeNo: payNo, amount, description: subject, notifyUrl: notifyUrl('wxpay') };
       const inWeChat = channel === 'wechat';
-      if (inWeChat && !o.web.openid) throw new Refusal(NEEDS_WECHAT_SIGN_IN);
-      const appid = inWeChat ? await settingOf(tx, 'wxmp_appid', 'wx0000tovalo0mp') : await settingOf(tx, 'wxpay_appid');
-      const prepayid = await unifiedOrder(tx, {
-        appid,
-        mchId: await settingOf(tx, 'wxpay_mch_id'),
-        outTradeNo: payNo,
-        totalFee: amount,
-        body: subject,
-        notifyUrl: `${o.origin}/index.php/App/Cart/wxpay_notify`,
-        now: o.now,
-        tradeType: inWeChat ? 'JSAPI' : 'MWEB',
-        openid: inWeChat ? (o.web.openid ?? '') : '',
-      });
-      await setPrepay(prepayid);
-      const orderdesc = inWeChat
-        ? { prepayid, ...jsapiRequest({ appId: appid, prepayId: prepayid, now: o.now }, merchantKey(dataDir)) }
-        : { prepayid, mweb_url: mwebUrl(o.web.wxpayCashier || o.origin, prepayid) };
+      if (inWeChat && !o.web?.openid) throw new Refusal(NEEDS_WECHAT_SIGN_IN);
+      const orderdesc = await asked<WxOrderDesc | WebWxOrderDesc>(payNo, () =>
+        channel === 'app' || !o.web
+          ? wx.appOrder(order)
+          : inWeChat
+            ? wx.jsapiOrder({ ...order, openid: o.web.openid ?? '' })
+            : wx.h5Order({ ...order, clientIp: o.web.clientIp ?? '127.0.0.1', cashier: o.web.wxpayCashier || `${o.origin}/sim/wxpay` }),
+      );
+      await setPrepay(orderdesc.prepayid);
       return { payNo, amount, orderdesc };
     }
     if (o.method === 'alipay' && o.web && channel !== 'app') {
@@ -197,29 +209,6 @@ export function paymentsRepository({ database, events, dataDir, gateways, alipay
         cashier: o.web.alipayGateway || `${o.origin}/sim/alipay/gateway.do`,
       });
       return { payNo, amount, orderdesc };
-    }
-    if (o.method === 'wxpay') {
-      const appid = await settingOf(tx, 'wxpay_appid');
-      const mchId = await settingOf(tx, 'wxpay_mch_id');
-      const prepayid = await unifiedOrder(tx, {
-        appid,
-        mchId,
-        outTradeNo: payNo,
-        totalFee: amount,
-        body: subject,
-        notifyUrl: `${o.origin}/index.php/App/Cart/wxpay_notify`,
-        now: o.now,
-      });
-      await setPrepay(prepayid);
-      const req: Omit<WxOrderDesc, 'sign'> = {
-        appid,
-        partnerid: mchId,
-        prepayid,
-        package: 'Sign=WXPay',
-        noncestr: nonce(),
-        timestamp: String(Math.floor(o.now / 1000)),
-      };
-      return { payNo, amount, orderdesc: { ...req, sign: wxSign(req, merchantKey(dataDir)) } };
     }
     const orderdesc = alipayClient().appOrder({ outTradeNo: payNo, amount, subject, notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify` });
     return { payNo, amount, orderdesc };
