@@ -6,14 +6,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { action, Refusal } from '../../lib/api';
 import { channelOf } from '../../lib/channel';
+import { origin } from '../../lib/urls';
 import type { WebPayPlaces } from '../../plugins/app/orders';
 
 export async function webPayPlaces(app: FastifyInstance, req: FastifyRequest, userId: number): Promise<WebPayPlaces> {
   const channel = channelOf(req);
+  // The demo's stand-in cashiers are reached through the shop's own address; real ones are where their provider says.
+  const { standins } = app.providers;
   return {
     channel,
-    wxpayCashier: app.settings.wxpayCashier,
-    alipayGateway: app.settings.alipayGateway,
+    wxpayCashier: app.settings.wxpayCashier || (standins.wxpay ? `${origin(req)}/sim/wxpay` : ''),
+    alipayGateway: app.settings.alipayGateway || (standins.alipay ? `${origin(req)}/sim/alipay/gateway.do` : ''),
     openid: channel === 'wechat' ? ((await app.members.byId(userId))?.wx_openid ?? null) : null,
     clientIp: req.ip,
   };

@@ -14,7 +14,6 @@ import type { AlipayClient } from '../../../providers/alipay/client';
 import type { Channel } from '../../../lib/channel';
 import type { PayState, WebWxOrderDesc, WxOrderDesc } from '../../../../src/contract/checkout';
 import { NOT_PAYABLE } from './quoting';
-import { settingOf } from '../../../db';
 import { insertNumbered } from './placing';
 import { PAY_FAILED, ProviderError, type PayGateways } from '../../../providers/gateway';
 
@@ -30,7 +29,7 @@ export interface PreparedPayment {
 /** Where the provider platforms are, for a payment prepared in the phone's browser. */
 export interface WebPayPlaces {
   channel: Channel;
-  /** WeChat Pay's H5 cashier; Alipay's gateway. */
+  /** Where the shopper's browser opens WeChat Pay's H5 cashier and Alipay's gateway, when not where the provider's answer says. */
   wxpayCashier: string;
   alipayGateway: string;
   /** The member's openid with the shop's official account (JSAPI inside WeChat). */
@@ -192,7 +191,7 @@ export function paymentsRepository({ database, events, gateways, alipay, wxpay, 
           ? wx.appOrder(order)
           : inWeChat
             ? wx.jsapiOrder({ ...order, openid: o.web.openid ?? '' })
-            : wx.h5Order({ ...order, clientIp: o.web.clientIp ?? '127.0.0.1', cashier: o.web.wxpayCashier || `${o.origin}/sim/wxpay` }),
+            : wx.h5Order({ ...order, clientIp: o.web.clientIp ?? '127.0.0.1', cashier: o.web.wxpayCashier || undefined }),
       );
       await setPrepay(orderdesc.prepayid);
       return { payNo, amount, orderdesc };
@@ -205,8 +204,7 @@ export function paymentsRepository({ database, events, gateways, alipay, wxpay, 
         notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify`,
         // The shop's own address: the browser host takes the shopper back into the app from there.
         returnUrl: `${o.origin}/?tv_return=alipay`,
-        // The demo's stand-in cashier is reached through the shop's own address.
-        cashier: o.web.alipayGateway || `${o.origin}/sim/alipay/gateway.do`,
+        cashier: o.web.alipayGateway || undefined,
       });
       return { payNo, amount, orderdesc };
     }
