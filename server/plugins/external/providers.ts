@@ -5,7 +5,7 @@
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { settingOf } from '../../db';
 import { keptSecret } from '../../lib/secrets';
@@ -20,7 +20,8 @@ import { wechatStandin } from '../../standins/wechat';
 import { mpSecret } from '../../providers/wechat';
 import { smsStandin } from '../../standins/sms';
 import { tencentSms, type SmsSender } from '../../providers/sms/sender';
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPair, randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
 import { run, sql } from '../../db/query';
 import { proxyTo } from '../../standins/proxy';
 
@@ -48,9 +49,15 @@ declare module 'fastify' {
   }
 }
 
-/** A demo key of the data folder: an RSA private key (PEM) made on first start. */
-function demoKey(dataDir: string, name: string): string {
-  return keptSecret(join(dataDir, 'keys', name), () => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+/**
+ * A demo key of the data folder: an RSA private key (PEM) made on first start, off the event loop
+ * (several shops starting at once would each stall it for a while).
+ */
+async function demoKey(dataDir: string, name: string): Promise<string> {
+  const file = join(dataDir, 'keys', name);
+  if (existsSync(file)) return readFileSync(file, 'utf8');
+  const { privateKey } = await promisify(generateKeyPair)('rsa', { modulusLength: 2048 });
+  return keptSecret(file, () => privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
 }
 
 /** A serial for a demo key, as a certificate's would read: 40 upper-case hex digits. */
@@ -86,8 +93,7 @@ export default fp(
       });
     } else {
       // The demo: the merchant's API key, the stand-in platform's key (the shop holds its public half) and the APIv3 key.
-      const merchantPem = demoKey(dataDir, 'wxpay-merchant.pem');
-      const platformPem = demoKey(dataDir, 'wxpay-platform.pem');
+      const [merchantPem, platformPem] = await Promise.all([demoKey(dataDir, 'wxpay-merchant.pem'), demoKey(dataDir, 'wxpay-platform.pem'), demoKey(dataDir, 'alipay-app.pem'), demoKey(dataDir, 'alipay-platform.pem')]);
       const platformPublic = keptSecret(join(dataDir, 'keys', 'wxpay-platform-cert.pem'), () => createPublicKey(platformPem).export({ type: 'spki', format: 'pem' }) as string);
       const apiV3Key = keptSecret(join(dataDir, 'keys', 'wxpay-apiv3.key'), () => randomBytes(24).toString('base64url').slice(0, 32)).trim();
       const mchid = await settingOf(app.database, 'wxpay_mch_id');
