@@ -162,8 +162,9 @@ describe('notices that change nothing', () => {
   });
 });
 
+const refundsAt = (payNo: string) => q<{ amount: number }>(store, sql`SELECT amount FROM sim_refunds WHERE out_trade_no = ${payNo}`);
+
 describe('money the shop can no longer take is refunded at the provider', () => {
-  const refundsAt = (payNo: string) => q<{ amount: number }>(store, sql`SELECT amount FROM sim_refunds WHERE out_trade_no = ${payNo}`);
   const recorded = async (payNo: string) =>
     one<{ status: string; state: string; amount: number }>(
       db(),
@@ -191,6 +192,39 @@ describe('money the shop can no longer take is refunded at the provider', () => 
     expect(await recorded(first.payNo)).toEqual({ status: 'refund', state: 'started', amount: 3990 });
     expect(await refundsAt(first.payNo)).toEqual([{ amount: 3990 }]);
     expect(await refundsAt(await latestPayNo(first.orderId))).toEqual([]);
+  });
+});
+
+describe('a refund the provider does not take at once', () => {
+  test('is kept due with the provider’s words, asked again later, and left to the operator after a day', async () => {
+    // Two cancelled orders whose money the platform says it took, before their trades were ever opened there.
+    const notices = [];
+    for (let i = 0; i < 2; i++) {
+      const { orderId, payNo, orderdesc } = await buyNow();
+      await api('Order/app_cancel', { userId: 1, id: orderId, action: 'cancel' });
+      const fields: Record<string, string> = {
+        notify_type: 'trade_status_sync', notify_id: `n${i}${Date.now()}`, app_id: APP_ID, charset: 'utf-8', version: '1.0', sign_type: 'RSA2',
+        trade_no: `2025${payNo}`, out_trade_no: payNo, total_amount: '39.90', trade_status: 'TRADE_SUCCESS', notify_time: '2025-01-01 12:00:00',
+      };
+      fields.sign = rsa2Sign(fields, platform.privateKey, ['sign', 'sign_type']);
+      notices.push({ payNo, orderdesc, body: new URLSearchParams(fields).toString() });
+    }
+    const state = async (payNo: string) =>
+      one<{ state: string; last_error: string }>(db(), sql`SELECT r.state, r.last_error FROM payment_refunds r JOIN payments p ON p.id = r.payment_id WHERE p.pay_no = ${payNo}`);
+    for (const n of notices) {
+      expect(await postNotice({ url: `${shop.url}/index.php/App/Cart/alipay_notify`, type: 'application/x-www-form-urlencoded', body: n.body })).toMatchObject({ answer: 'success' });
+      expect(await state(n.payNo)).toEqual({ state: 'due', last_error: expect.stringContaining('ACQ.TRADE_NOT_EXIST') });
+    }
+    // The first trade turns up at the platform, paid: the next round's refund goes through.
+    expect((await confirmInApp(notices[0].orderdesc)).status).toBe(200);
+    const now = Date.now();
+    await shop.app.orders.retryRefunds(now + 11 * 60_000);
+    expect(await state(notices[0].payNo)).toMatchObject({ state: 'started' });
+    expect(await refundsAt(notices[0].payNo)).toEqual([{ amount: 3990 }]);
+    // The second never does: a day on, it waits for the operator.
+    expect(await state(notices[1].payNo)).toMatchObject({ state: 'due' });
+    await shop.app.orders.retryRefunds(now + 25 * 3600_000);
+    expect(await state(notices[1].payNo)).toMatchObject({ state: 'queued' });
   });
 });
 

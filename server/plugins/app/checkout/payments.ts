@@ -44,6 +44,10 @@ export const NEEDS_WECHAT_SIGN_IN = '请先使用微信登录，再在微信中�
 /** `late`: a payment the shop no longer expected, kept to be refunded; acknowledged like a payment. */
 export type NoticeOutcome = 'paid' | 'already' | 'late' | 'refused';
 
+/** How often a refund the provider refused is asked again, and after how long it is left to the operator. */
+export const REFUND_RETRY_MS = 10 * 60_000;
+export const REFUND_GIVE_UP_MS = 24 * 3600_000;
+
 /** A second payment while the provider has not yet said how the first one went. */
 export const PAYMENT_CONFIRMING = '订单支付确认中，请稍后再试';
 export const ALREADY_PAID = '订单已支付，请勿重复支付';
@@ -398,10 +402,20 @@ export function paymentsRepository({ database, events, gateways, alipay, wxpay, 
       return (await ask(orderId, now, true)) === 'unpaid';
     },
 
-    /** Asks the providers again for the refunds they could not take yet. */
+    /**
+     * Asks the providers again, every ten minutes, for the refunds they could not take yet; one
+     * still refused after a day is left to the operator (`queued`), with the provider's last words.
+     */
     async retryRefunds(now: number): Promise<number> {
-      const due = await dueRefunds(sql`1 = 1`);
-      for (const r of due) await startRefund(r, now);
+      const due = await dueRefunds(sql`r.updated_at <= ${now - REFUND_RETRY_MS}`);
+      for (const r of due) {
+        await startRefund(r, now);
+        const left = await run(
+          database,
+          sql`UPDATE payment_refunds SET state = 'queued', updated_at = ${now} WHERE id = ${r.id} AND state = 'due' AND created_at <= ${now - REFUND_GIVE_UP_MS}`,
+        );
+        if (left) log.error({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, amount: r.amount }, 'late payment refund left to the operator');
+      }
       return due.length;
     },
 
