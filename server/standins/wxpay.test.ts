@@ -229,6 +229,18 @@ describe('a late notice', () => {
   });
 });
 
+describe('the order list while a notice is late', () => {
+  test('an order paid at the platform is asked of it and never shows 去支付', async () => {
+    const r = await buyNow();
+    const { id } = await newest();
+    await held(() => confirmInApp(r.orderdesc.prepayid));
+    const list = await api('Order/index_data', { userId: 1, status: 1, page: 1 });
+    expect(String(list.msg)).not.toContain(`data-order_id="${id}"`);
+    expect(await statusOf(id)).toBe(2);
+    expect(String((await api('Order/index_data', { userId: 1, status: 2, page: 1 })).msg)).toContain(`data-order_id="${id}"`);
+  });
+});
+
 describe('a platform that cannot be trusted or reached', () => {
   test.each([
     ['answers signed with a key that is not the platform’s', () => env({ platformCert: strangerPublicFile })],

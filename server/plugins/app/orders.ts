@@ -54,6 +54,7 @@ export function ordersRepository({ database, events, dataDir, joinByCode, gatewa
     stillUnpaid: payments.stillUnpaid,
     retryRefunds: payments.retryRefunds,
     confirming: payments.confirming,
+    askUnpaid: payments.askUnpaid,
     settle: payments.settle,
     /**
      * Places the order and settles or prepares its payment. One write: an order whose payment could

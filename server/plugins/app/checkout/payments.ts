@@ -438,6 +438,24 @@ export function paymentsRepository({ database, events, gateways, alipay, wxpay, 
       return asked === 'paid' ? 'paid' : asked === 'processing' || state === 'processing' ? 'processing' : 'unpaid';
     },
 
+    /**
+     * Unpaid orders of a list page asked of their providers, at once: answers those the provider says
+     * were paid meanwhile (now paid here too) and those whose payment is under way.
+     */
+    async askUnpaid(orderIds: number[], now: number): Promise<{ paid: Set<number>; confirming: Set<number> }> {
+      const paid = new Set<number>();
+      const confirming = new Set<number>();
+      await Promise.all(
+        orderIds.map(async (id) => {
+          const a = await ask(id, now, false);
+          if (a === 'paid') paid.add(id);
+          else if (a === 'processing') confirming.add(id);
+        }),
+      );
+      for (const id of await repo.confirming(orderIds.filter((id) => !paid.has(id)))) confirming.add(id);
+      return { paid, confirming };
+    },
+
     /** Whether an unpaid order's payment is being confirmed (the provider said it is under way). */
     async confirming(orderIds: number[]): Promise<Set<number>> {
       if (!orderIds.length) return new Set();
