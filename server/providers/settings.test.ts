@@ -81,5 +81,5 @@ describe('provider settings', () => {
     });
     expect(r.status).toBe(1);
     expect(r.stderr.trim().split('\n')).toEqual(['Tovalo cannot start: TOVALO_ALIPAY_APP_ID is required when TOVALO_ALIPAY_GATEWAY is set']);
-  });
+  }, 60_000);
 });

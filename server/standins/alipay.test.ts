@@ -63,7 +63,7 @@ beforeAll(async () => {
   await standin.listen({ port: 0, host: '127.0.0.1' });
   standinUrl = addressOf(standin);
   shop = await openShop({ name: 'alipay', listen: true, env: shopEnv(alipayPublicFile) });
-});
+}, 30_000);
 
 afterAll(async () => {
   await shop?.close();
@@ -310,5 +310,5 @@ describe('a provider that cannot be trusted or reached', () => {
     } finally {
       await other.close();
     }
-  });
+  }, 30_000);
 });

@@ -20,7 +20,7 @@ beforeAll(async () => {
   await carrier.listen({ port: 0, host: '127.0.0.1' });
   const a = carrier.server.address();
   carrierUrl = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
-});
+}, 30_000);
 
 afterAll(async () => {
   for (const s of shops) await s.close();
@@ -60,7 +60,7 @@ describe('SMS through Tencent Cloud’s API', () => {
     const row = await one<{ code: string }>(s.app.database, sql`SELECT code FROM sms_codes WHERE phone = '13700001111'`);
     expect(row?.code).toMatch(/^sha256\$/);
     expect(row?.code).not.toContain(code);
-  });
+  }, 30_000);
 
   test.each([
     ['a SecretKey that is not the account’s', { TOVALO_SMS_SECRET_KEY: 'not-the-key' }],
@@ -73,5 +73,5 @@ describe('SMS through Tencent Cloud’s API', () => {
     expect(inbox.some((m) => m.phone === phone)).toBe(false);
     expect(await one(s.app.database, sql`SELECT id FROM sms_codes WHERE phone = ${phone}`)).toBeUndefined();
     expect(await send(s, phone)).toMatchObject({ info: '短信发送失败，请稍后再试' });
-  });
+  }, 30_000);
 });

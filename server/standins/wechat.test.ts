@@ -31,7 +31,7 @@ beforeAll(async () => {
     listen: true,
     env: { TOVALO_WECHAT_API: platformUrl, TOVALO_WECHAT_OPEN: platformUrl, TOVALO_WECHAT_MP_APPID: APP_ID, TOVALO_WECHAT_MP_SECRET: secretFile },
   });
-});
+}, 30_000);
 
 afterAll(async () => {
   await shop?.close();

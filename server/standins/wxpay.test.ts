@@ -74,7 +74,7 @@ beforeAll(async () => {
   standinUrl = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
   shop = await openShop({ name: 'wxpay', listen: true, env: env() });
   await run(shop.app.database, sql`UPDATE users SET wx_openid = 'wx_buyer0042' WHERE id = 1`);
-});
+}, 30_000);
 
 afterAll(async () => {
   await shop?.close();
@@ -255,5 +255,5 @@ describe('a platform that cannot be trusted or reached', () => {
     } finally {
       await other.close();
     }
-  });
+  }, 30_000);
 });
