@@ -21,6 +21,7 @@ import { capConnections } from './lib/connections';
 import { BUSY, UNSTORABLE, isBusy, isUnreachable, isUnstorable } from './db';
 import operations, { AccessLog, requestIdOf } from './plugins/external/operations';
 import housekeeping from './plugins/external/housekeeping';
+import providersPlugin from './plugins/external/providers';
 import clockPlugin, { type Clock } from './plugins/external/clock';
 
 const here = import.meta.dirname;
@@ -46,8 +47,9 @@ async function loadFolder(app: FastifyInstance, dir: string, nested: boolean): P
         .flatMap((name) => modules(join(dir, name)))
     : modules(dir);
   for (const file of files) {
-    const mod = (await import(pathToFileURL(file).href)) as { default: (app: FastifyInstance) => Promise<void> };
-    await app.register(mod.default);
+    const mod = (await import(pathToFileURL(file).href)) as { default?: (app: FastifyInstance) => Promise<void> };
+    // A module of helpers beside the plugins (a provider's client) registers nothing.
+    if (mod.default) await app.register(mod.default);
   }
 }
 
@@ -140,6 +142,7 @@ export async function buildApp(settings: Settings, options: { clock?: Clock } = 
   await app.register(cors);
   // After the cookie writer, so its onSend hook sees the cookies.
   await app.register(operations);
+  await app.register(providersPlugin);
   await app.register(staticFiles);
   await loadFolder(app, join(here, 'plugins/app'), false);
   await loadFolder(app, join(here, 'routes'), true);

@@ -7,6 +7,7 @@
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import type { S3Settings } from './storage';
+import { PROVIDER_SETTINGS, ProviderSettingsError, loadProviderSettings, missingProviderSetting, type ProviderSettings } from '../providers/settings';
 
 /** A setting's kind: how its text is read, and what `npm run settings` says it takes. */
 export interface Kind<T> {
@@ -254,10 +255,14 @@ const FILES = defineSection('Files', {
 });
 
 const PLATFORMS = defineSection('Payment and WeChat platforms', {
-  TOVALO_WXPAY_CASHIER: setting(httpUrl, '', 'WeChat Pay’s H5 cashier; empty: the demo’s simulated one'),
-  TOVALO_ALIPAY_GATEWAY: setting(httpUrl, '', 'Alipay’s gateway, e.g. https://openapi.alipay.com/gateway.do'),
-  TOVALO_WECHAT_OPEN: setting(httpUrl, '', 'WeChat’s authorisation pages, e.g. https://open.weixin.qq.com'),
-  TOVALO_WECHAT_API: setting(httpUrl, '', 'WeChat’s API, e.g. https://api.weixin.qq.com'),
+  TOVALO_WXPAY_CASHIER: setting(httpUrl, '', 'WeChat Pay’s H5 cashier; empty: the `h5_url` WeChat Pay answers'),
+  // The providers' own settings are read by their module (`server/providers/settings.ts`); they are
+  // listed here so that one table names every setting.
+  ...Object.fromEntries(
+    Object.values(PROVIDER_SETTINGS)
+      .flat()
+      .map((p) => [p.name, setting(p.kind === 'url' ? httpUrl : text, p.default as string, p.kind === 'file' ? `${p.description} (a file, under \`DATA_DIR\` when relative)` : p.description)]),
+  ),
 });
 
 /**
@@ -344,6 +349,8 @@ export interface Settings {
   alipayGateway: string;
   wechatOpen: string;
   wechatApi: string;
+  /** The providers' keys, ids and addresses (`server/providers/settings.ts`). */
+  providers: ProviderSettings;
   /** `shop.json` served to the app; empty: the demo shop's defaults. */
   shopConfigPath: string;
   /** Origins the app is served from besides the shop's own: answered with CORS, credentials included. */
@@ -388,6 +395,17 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     // Demo doors sign anyone in as anyone: no setting opens them on a live shop.
     if (env.TOVALO_DEMO_ROUTES?.trim() && s.TOVALO_DEMO_ROUTES) throw new SettingError('TOVALO_DEMO_ROUTES', 'demo routes cannot be opened in production');
   }
+  const dataDir = overrides.dataDir ?? s.DATA_DIR;
+  let providers: ProviderSettings;
+  try {
+    providers = loadProviderSettings(env, dataDir);
+  } catch (err) {
+    if (err instanceof ProviderSettingsError) throw new SettingError(err.setting, err.reason);
+    throw err;
+  }
+  // A provider half configured would take payments it cannot check, or none.
+  const gap = missingProviderSetting(providers);
+  if (gap) throw new SettingError(gap.setting, gap.reason);
   const demoRoutes = mode === 'demo' && s.TOVALO_DEMO_ROUTES;
   const demoReason =
     mode === 'production' ? 'NODE_ENV=production' : demoRoutes ? `NODE_ENV ${env.NODE_ENV?.trim() ? `is ${env.NODE_ENV.trim()}` : 'unset'}` : `TOVALO_DEMO_ROUTES=${env.TOVALO_DEMO_ROUTES?.trim()}`;
@@ -395,7 +413,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     mode,
     port: s.PORT,
     host: s.HOST,
-    dataDir: s.DATA_DIR,
+    dataDir,
     databaseUrl: d.DATABASE_URL,
     dbPoolSize: d.TOVALO_DB_POOL,
     storage: f.TOVALO_S3_BUCKET
@@ -442,9 +460,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     shopSettingsFile: s.TOVALO_SHOP_SETTINGS,
     shutdownMs: s.TOVALO_SHUTDOWN_MS,
     wxpayCashier: w.TOVALO_WXPAY_CASHIER,
-    alipayGateway: w.TOVALO_ALIPAY_GATEWAY,
-    wechatOpen: w.TOVALO_WECHAT_OPEN,
-    wechatApi: w.TOVALO_WECHAT_API,
+    alipayGateway: providers.alipay.gateway,
+    wechatOpen: providers.wechat.open,
+    wechatApi: providers.wechat.api,
+    providers,
     shopConfigPath: s.TOVALO_SHOP_CONFIG,
     appOrigins: s.TOVALO_APP_ORIGINS,
     ...overrides,

@@ -5,7 +5,7 @@
  */
 import { html, type Markup } from './html';
 import { dateTime, yuan } from '../lib/money';
-import { REFUND_NAMES, STATE_NAMES, type ListedOrder } from '../plugins/app/aftersale';
+import { CONFIRMING_NAME, REFUND_NAMES, STATE_NAMES, type ListedOrder } from '../plugins/app/aftersale';
 
 /** The action controls: endpoint, action word and the question asked first. */
 export const ORDER_ACTIONS = {
@@ -16,6 +16,7 @@ export const ORDER_ACTIONS = {
 
 function stateName(o: ListedOrder): string {
   if (o.status === 5 && o.refund) return REFUND_NAMES[o.refund.state];
+  if (o.status === 1 && o.confirming) return CONFIRMING_NAME;
   return STATE_NAMES[o.status] ?? '';
 }
 
@@ -34,7 +35,8 @@ function controls(o: ListedOrder): Markup[] {
   const track = html`<span class="wuliu-open-win order-btn" data-win-name="order_wuliu" data-win-url="wuliu.html" param1="${o.express_code}" param2="${o.express_no}" param3="${o.express_name}">查看物流</span>`;
   switch (o.status) {
     case 1:
-      return [actionControl('cancel', o.id, false), detail, actionControl('pay', o.id, true)];
+      // Paying again, or cancelling, while the provider decides would only end in a refund.
+      return o.confirming ? [detail] : [actionControl('cancel', o.id, false), detail, actionControl('pay', o.id, true)];
     case 2:
       return [detail, refund];
     case 3:

@@ -17,7 +17,7 @@ import { tooManyPieces, tooManyUnpaid } from '../plugins/app/orders';
 import { openShop, type Shop } from './fixture/shops';
 import { Browser, browserOf } from './fixture/browsers';
 import { makeMember } from './fixture/members';
-import { paymentsOf, wxNotice, wxNotify } from './fixture/providers';
+import { paymentsOf, wxNotice, wxNotify, wxTaken } from './fixture/providers';
 import { buyNowLine, makeBuyer, payForm } from './fixture/checkout';
 
 const shop = await openShop();
@@ -54,7 +54,7 @@ async function place(s: Shop, b: Browser, buyer: Buyer, num = 1): Promise<number
 async function payNotice(orderId: number): Promise<boolean> {
   const p = (await paymentsOf(shop, orderId))[0];
   const r = await wxNotify(shop, await wxNotice(shop, { payNo: p.pay_no, amount: p.amount }));
-  return r.body.includes('SUCCESS') && (await statusOf(orderId)) === 2;
+  return wxTaken(r) && (await statusOf(orderId)) === 2;
 }
 
 async function buyer(): Promise<{ buyer: Buyer; b: Browser }> {

@@ -11,7 +11,7 @@ import { type Reply, openShop } from './fixture/shops';
 import { Browser, browserOf } from './fixture/browsers';
 import { makeMember, type World } from './fixture/members';
 import { leaksOf } from './fixture/replies';
-import { aliNotice, aliNotify, paymentsOf, wxNotice, wxNotify } from './fixture/providers';
+import { aliNotice, aliNotify, paymentsOf, wxNotice, wxNotify, wxTaken } from './fixture/providers';
 import { buyNowLine, payForm } from './fixture/checkout';
 
 /** Goods without specifications: 29.90, below free freight, so 10.00 freight and 39.90 to pay. */
@@ -108,7 +108,9 @@ describe('no client field pays an order or changes its price', () => {
     // What WeChat Pay is asked to collect is the shop's amount too.
     const pay = await paymentsOf(shop, order.id);
     expect(pay).toEqual([expect.objectContaining({ amount: TOTAL, status: 'pending', provider: 'wxpay' })]);
-    expect((await one<{ total_fee: number }>(sql`SELECT total_fee FROM sim_wxpay_prepays WHERE out_trade_no = ${pay[0].pay_no}`)).total_fee).toBe(TOTAL);
+    const { prepay_id } = await one<{ prepay_id: string }>(sql`SELECT prepay_id FROM payments WHERE pay_no = ${pay[0].pay_no}`);
+    const asked = await shop.app.inject({ method: 'POST', url: '/sim/wxpay/order', payload: { prepayid: prepay_id } });
+    expect(asked.json()).toMatchObject({ amount: (TOTAL / 100).toFixed(2) });
   });
 
   test('from the cart as well: the lines are priced by the shop, whatever the form says', async () => {
@@ -159,15 +161,18 @@ describe('no client field pays an order or changes its price', () => {
     expect((await newestOrder(p.w.id))?.status).toBe(1);
 
     const ok = await wxNotify(shop, await wxNotice(shop, { payNo: open[0].pay_no, amount: TOTAL }));
-    expect(ok.body).toContain('<return_code><![CDATA[SUCCESS]]></return_code>');
+    expect(wxTaken(ok)).toBe(true);
     expect((await newestOrder(p.w.id))?.status).toBe(2);
   });
 });
 
 describe('a payment notice that does not hold leaves the order unpaid', () => {
-  const otherKey = 'k'.repeat(32);
   const wxCases: [string, (payNo: string) => Record<string, unknown>][] = [
-    ['signed with another key', (payNo) => ({ payNo, amount: TOTAL, key: otherKey })],
+    ['signed with a key that is not the platform’s', (payNo) => ({ payNo, amount: TOTAL, signer: 'stranger' })],
+    ['encrypted with another APIv3 key', (payNo) => ({ payNo, amount: TOTAL, apiV3Key: 'k'.repeat(32) })],
+    ['signed ten minutes ago (a replay)', (payNo) => ({ payNo, amount: TOTAL, timestamp: Math.floor(Date.now() / 1000) - 600 })],
+    ['in another currency', (payNo) => ({ payNo, amount: TOTAL, currency: 'USD' })],
+    ['the buyer paying more cash than the order', (payNo) => ({ payNo, amount: TOTAL, payerTotal: TOTAL + 1 })],
     ['one cent short', (payNo) => ({ payNo, amount: TOTAL - 1 })],
     ['one cent over', (payNo) => ({ payNo, amount: TOTAL + 1 })],
     ['an amount of nothing', (payNo) => ({ payNo, amount: 0 })],
@@ -178,20 +183,23 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
   test.each(wxCases)('WeChat Pay: %s', async (_what, notice) => {
     const { order, payNo } = await placed(await buyer(), 1);
     const r = await wxNotify(shop, await wxNotice(shop, notice(payNo) as Parameters<typeof wxNotice>[1]));
-    expect(r.body).toContain('<return_code><![CDATA[FAIL]]></return_code>');
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.json).toMatchObject({ code: 'FAIL' });
     expectNoLeak(r);
     await expectUnpaid(order.id, payNo);
   });
 
   test('WeChat Pay: a signed notice whose amount was changed afterwards, or a notice of a failed payment', async () => {
     const { order, payNo } = await placed(await buyer(), 1);
-    const honest = await wxNotice(shop, { payNo, amount: TOTAL + 100 });
-    const tampered = honest.replace(`<total_fee><![CDATA[${TOTAL + 100}]]></total_fee>`, `<total_fee><![CDATA[${TOTAL}]]></total_fee>`);
-    expect(tampered).not.toBe(honest);
-    expect((await wxNotify(shop, tampered)).body).toContain('FAIL');
+    const honest = await wxNotice(shop, { payNo, amount: TOTAL });
+    // A byte of the encrypted resource changed after signing.
+    const body = JSON.parse(honest.body) as { resource: { ciphertext: string } };
+    body.resource.ciphertext = body.resource.ciphertext.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
+    const tampered = { ...honest, body: JSON.stringify(body) };
+    expect((await wxNotify(shop, tampered)).json).toMatchObject({ code: 'FAIL' });
     // A payment the buyer did not complete is taken (no retries) and pays nothing.
-    await wxNotify(shop, await wxNotice(shop, { payNo, amount: TOTAL, result: 'FAIL' }));
-    for (const junk of ['', '<xml><a>', 'not xml at all', '<xml></xml>']) expectNoLeak(await wxNotify(shop, junk));
+    expect(wxTaken(await wxNotify(shop, await wxNotice(shop, { payNo, amount: TOTAL, state: 'PAYERROR' })))).toBe(true);
+    for (const junk of ['', '{', 'not json at all', '{}']) expectNoLeak(await wxNotify(shop, junk));
     await expectUnpaid(order.id, payNo);
   });
 
@@ -216,13 +224,19 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
   test('a notice from the other provider, or for a payment order that a later one replaced', async () => {
     const p = await buyer();
     const { order, payNo: alipayNo } = await placed(p, 2);
-    expect((await wxNotify(shop, await wxNotice(shop, { payNo: alipayNo, amount: TOTAL }))).body).toContain('FAIL');
+    expect((await wxNotify(shop, await wxNotice(shop, { payNo: alipayNo, amount: TOTAL }))).json).toMatchObject({ code: 'FAIL' });
     await expectUnpaid(order.id, alipayNo);
-    // Paying again opens a new payment order and closes the old one: its notice pays nothing.
+    // Paying again opens a new payment order and closes the old one: its notice pays nothing, and
+    // the money it says was taken is kept to be given back.
     expect((await p.b.post('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id })).status).toBe(1);
     expect((await one<{ status: string }>(sql`SELECT status FROM payments WHERE pay_no = ${alipayNo}`)).status).toBe('closed');
-    expect((await aliNotify(shop, await aliNotice(shop, { payNo: alipayNo, amount: '39.90' }))).body).toBe('failure');
+    expect((await aliNotify(shop, await aliNotice(shop, { payNo: alipayNo, amount: '39.90' }))).body).toBe('success');
     expect((await newestOrder(p.w.id))?.status).toBe(1);
+    expect(await one(sql`SELECT p.status, r.amount, r.provider FROM payments p JOIN payment_refunds r ON r.payment_id = p.id WHERE p.pay_no = ${alipayNo}`)).toEqual({
+      status: 'refund',
+      amount: TOTAL,
+      provider: 'alipay',
+    });
   });
 });
 
@@ -239,7 +253,7 @@ describe('the same notice, again and again', () => {
   }
 
   const providers = [
-    ['WeChat Pay', 1, async (payNo: string) => wxNotify(shop, await wxNotice(shop, { payNo, amount: TOTAL })), (r: Reply) => r.body.includes('<return_code><![CDATA[SUCCESS]]></return_code>')],
+    ['WeChat Pay', 1, async (payNo: string) => wxNotify(shop, await wxNotice(shop, { payNo, amount: TOTAL })), wxTaken],
     ['Alipay', 2, async (payNo: string) => aliNotify(shop, await aliNotice(shop, { payNo, amount: '39.90' })), (r: Reply) => r.body === 'success'],
   ] as const;
 
@@ -285,7 +299,9 @@ describe('the same notice, again and again', () => {
     expect(open).toHaveLength(1);
     const closed = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'closed');
     await wxNotify(shop, await wxNotice(shop, { payNo: open[0].pay_no, amount: TOTAL }));
-    for (const c of closed.slice(0, 3)) expect((await wxNotify(shop, await wxNotice(shop, { payNo: c.pay_no, amount: TOTAL }))).body).toContain('FAIL');
+    // A closed one paid all the same is taken as money to give back, never as a second payment.
+    for (const c of closed.slice(0, 3)) expect(wxTaken(await wxNotify(shop, await wxNotice(shop, { payNo: c.pay_no, amount: TOTAL })))).toBe(true);
+    expect((await paymentsOf(shop, order.id)).filter((x) => x.status === 'refund')).toHaveLength(Math.min(3, closed.length));
     expect((await newestOrder(p.w.id))?.status).toBe(2);
     expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM income WHERE order_id = ${order.id}`)).n).toBe(2);
     // The purchase is spent: submitting it once more is refused with the reason.

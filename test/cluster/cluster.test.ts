@@ -92,13 +92,15 @@ describe('two shop processes on one PostgreSQL', () => {
     // The platform's notice is held back, then let go through the other process, and told again to both.
     await setting('pay_notify_hold', '1');
     expect((await fetch(`${a.url}/sim/wxpay/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepayid }) })).status).toBe(200);
-    const [held] = await all<{ url: string; type: string; body: string }>(db, sql`SELECT url, type, body FROM sim_held_notices ORDER BY id`);
+    const [held] = await all<{ url: string; type: string; body: string; headers: string }>(db, sql`SELECT url, type, body, headers FROM sim_held_notices ORDER BY id`);
     expect(held).toBeTruthy();
     await setting('pay_notify_hold', '0');
     expect(await (await fetch(`${b.url}/demo/payments/release`, { method: 'POST' })).json()).toMatchObject({ status: 1, sent: 1 });
     const path = new URL(held.url).pathname;
-    const again = await Promise.all([a, b, a, b].map((s) => fetch(`${s.url}${path}`, { method: 'POST', headers: { 'content-type': held.type }, body: held.body })));
-    for (const r of again) expect(await r.text()).toContain('SUCCESS');
+    const headers = { ...(JSON.parse(held.headers) as Record<string, string>), 'content-type': held.type };
+    const again = await Promise.all([a, b, a, b].map((s) => fetch(`${s.url}${path}`, { method: 'POST', headers, body: held.body })));
+    // Taken each time (WeChat Pay v3: any 2xx), and paid once.
+    for (const r of again) expect(r.status).toBe(204);
     const order = await one<{ status: number; paid_at: number }>(db, sql`SELECT o.status, o.paid_at FROM orders o WHERE o.user_id = ${m.id}`);
     expect(order?.status).toBe(2);
     expect(await value<number>(db, sql`SELECT sales FROM goods WHERE id = ${GOODS}`, -1)).toBe(sales + 1);

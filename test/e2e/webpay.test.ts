@@ -133,22 +133,20 @@ describe('WeChat Pay H5 in the phone’s browser', () => {
     expect(latestOrder(2)).toEqual(order);
   });
 
-  test('the notice held back: no success, the order unpaid; once the notice arrives the order is paid', async () => {
+  test('the notice held back: the shop asks WeChat Pay, so the app says paid; the late notice changes nothing', async () => {
     await setting('pay_notify_hold', '1');
     const { page } = await browserPhone({ userId: 1 });
     const confirm = await confirmBuyNow(page, 20, '微信支付');
     await toCashier(page, confirm, /\/sim\/wxpay\/mweb\?/, 'wxpay-h5-cashier');
     await tapText(page, '确认支付');
     await backInApp(page);
-    await onUnpaidList(page);
-    expect(await windowNames(page)).not.toContain('cart_paysuccess');
+    await pageFrame(page, 'cart_paysuccess');
     const order = latestOrder(1);
-    expect(order.status).toBe(1);
+    expect(order).toMatchObject({ status: 2, pay_type: 'wxpay' });
     expect(await (await fetch(`${shop.url}/demo/payments/release`, { method: 'POST' })).json()).toEqual({ status: 1, sent: 1 });
-    expect(latestOrder(1)).toMatchObject({ id: order.id, status: 2 });
-    // What the app is told when it asks now.
-    const state = await page.request.post(`${shop.url}/index.php/App/Cart/pay_state`, { form: { userId: 1, id: order.id } });
-    expect(await state.json()).toMatchObject({ status: 1, state: 'paid' });
+    expect(latestOrder(1)).toEqual(order);
+    const refunds = db().prepare('SELECT COUNT(*) AS n FROM payment_refunds').get() as { n: number };
+    expect(refunds.n).toBe(0);
   });
 
   test('a cashier left with the back button: the order unpaid, the app usable', async () => {
@@ -192,7 +190,15 @@ describe('Alipay mobile web pay in the phone’s browser', () => {
       await expect.poll(() => asked, SETTLE).toBe(STATE_WAITS.length);
       expect(await topWindow(page)).toBe('cart_confirm');
       expect(await windowNames(page)).not.toContain('order_index');
-      expect(latestOrder(2).status).toBe(1);
+      const order = latestOrder(2);
+      expect(order.status).toBe(1);
+      // The shop's order list says the payment is being confirmed, and takes no second payment meanwhile.
+      const list = await page.request.post(`${shop.url}/index.php/App/Order/index_data`, { form: { userId: 2, status: 1, page: 1 } });
+      const block = String((await list.json()).msg).split('class="order-item"').find((b) => b.includes(`data-order_id="${order.id}"`)) ?? '';
+      expect(block).toContain('支付确认中');
+      expect(block).not.toContain('去支付');
+      const again = await page.request.post(`${shop.url}/index.php/App/Order/app_pay`, { form: { userId: 2, id: order.id, action: 'pay' } });
+      expect(await again.json()).toEqual({ status: 0, info: '订单支付确认中，请稍后再试' });
     }
   });
 });

@@ -90,14 +90,19 @@ export interface RefundRow {
 export interface ListedOrder extends OrderRow {
   lines: LineRow[];
   refund: RefundRow | undefined;
+  /** Unpaid, with a payment the provider said is under way. */
+  confirming?: boolean;
 }
+
+/** An unpaid order whose payment the provider has not decided yet: not to be paid again meanwhile. */
+export const CONFIRMING_NAME = '支付确认中';
 
 function pageNumber(page: unknown): number {
   const n = Math.floor(Number(page));
   return Number.isFinite(n) && n >= 1 ? Math.min(n, 100_000) : 1;
 }
 
-export function aftersaleRepository(database: Database, events: OrderEvents) {
+export function aftersaleRepository(database: Database, events: OrderEvents, stillUnpaid?: (orderId: number, now: number) => Promise<boolean>) {
   const owned = (db: Executor, orderId: number, userId: number) =>
     one<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${orderId} AND user_id = ${userId}`);
   const byId = (db: Executor, id: number) => one<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${id}`);
@@ -269,12 +274,18 @@ export function aftersaleRepository(database: Database, events: OrderEvents) {
      */
     async closeUnpaid(now: number, afterMs: number): Promise<number> {
       let n = 0;
+      // Orders kept open because their provider said paid, paying, or could not be asked: not read again this round.
+      const kept: number[] = [];
       for (;;) {
         const due = await all<{ id: number }>(
           database,
-          sql`SELECT id FROM orders WHERE status = 1 AND created_at <= ${now - afterMs} ORDER BY created_at, id LIMIT 200`,
+          sql`SELECT id FROM orders WHERE status = 1 AND created_at <= ${now - afterMs}
+              ${kept.length ? sql`AND id NOT IN (${sql.join(kept)})` : sql``} ORDER BY created_at, id LIMIT 200`,
         );
-        for (const { id } of due) if (await closeOne(id, now)) n++;
+        for (const { id } of due) {
+          if (stillUnpaid && !(await stillUnpaid(id, now))) kept.push(id);
+          else if (await closeOne(id, now)) n++;
+        }
         if (due.length < 200) return n;
       }
     },
@@ -363,7 +374,8 @@ export async function unpaidCloseAfter(db: Executor): Promise<number> {
 
 export default fp(
   async (app) => {
-    const repo = aftersaleRepository(app.database, app.orderEvents);
+    // A late notice: the provider is asked before an order is closed for being unpaid.
+    const repo = aftersaleRepository(app.database, app.orderEvents, (id, now) => app.orders.stillUnpaid(id, now));
     app.decorate('aftersale', repo);
     const releaseLapsed = lapsedReleaser(app.database);
     // One shop process at a time closes them; orders whose time ran out while the shop was down
@@ -376,6 +388,7 @@ export default fp(
           await repo.closeOverdue(app.clock.now());
           // Unpaid orders whose hold ran out give their pieces back and stay open.
           await releaseLapsed(app.clock.now());
+          await app.orders.retryRefunds(app.clock.now());
         } catch (err) {
           app.log.error({ err }, 'closing unpaid orders failed');
         }

@@ -6,11 +6,12 @@
 import fp from 'fastify-plugin';
 import { writes, type Database, type Executor } from '../../db/query';
 import type { OrderEvents } from './00-events';
-import { keyPair } from '../../providers/alipay';
-import { merchantKey } from '../../providers/wxpay';
 import { quotingRepository } from './checkout/quoting';
 import { placingRepository, type Placement } from './checkout/placing';
-import { paymentsRepository, type PayMethod, type PreparedPayment, type WebPayPlaces } from './checkout/payments';
+import { paymentsRepository, type OperatorLog, type PayMethod, type PreparedPayment, type WebPayPlaces } from './checkout/payments';
+import type { PayGateways } from '../../providers/gateway';
+import type { AlipayClient } from '../../providers/alipay/client';
+import type { WxpayClient } from '../../providers/wxpay/client';
 
 export * from './checkout/quoting';
 export * from './checkout/placing';
@@ -23,6 +24,10 @@ export interface OrdersDeps {
   shopName?: string;
   /** Joins a member to the sharer whose invitation code they typed, in the order's transaction; false when the code is no one's. */
   joinByCode?: (db: Executor, userId: number, code: string, now: number) => Promise<boolean>;
+  gateways?: () => PayGateways;
+  alipay?: () => AlipayClient;
+  wxpay?: () => WxpayClient;
+  log?: OperatorLog;
 }
 
 /** A pay request: the purchase to order, and how it is paid. */
@@ -33,10 +38,10 @@ export interface Checkout extends Placement {
   web: WebPayPlaces;
 }
 
-export function ordersRepository({ database, events, dataDir, shopName, joinByCode }: OrdersDeps) {
+export function ordersRepository({ database, events, dataDir, shopName, joinByCode, gateways, alipay, wxpay, log }: OrdersDeps) {
   const quoting = quotingRepository(database);
   const placing = placingRepository({ database, quoting, joinByCode });
-  const payments = paymentsRepository({ database, events, dataDir, shopName });
+  const payments = paymentsRepository({ database, events, dataDir, shopName, gateways, alipay, wxpay, log });
   return {
     quote: quoting.quote,
     address: quoting.address,
@@ -47,6 +52,10 @@ export function ordersRepository({ database, events, dataDir, shopName, joinByCo
     notice: payments.notice,
     processing: payments.processing,
     payState: payments.payState,
+    stillUnpaid: payments.stillUnpaid,
+    retryRefunds: payments.retryRefunds,
+    confirming: payments.confirming,
+    askUnpaid: payments.askUnpaid,
     settle: payments.settle,
     /**
      * Places the order and settles or prepares its payment. One write: an order whose payment could
@@ -75,8 +84,6 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     // Made on first start, so the first payment does not wait for a new key pair.
-    keyPair(app.settings.dataDir, 'alipay-app');
-    merchantKey(app.settings.dataDir);
     app.decorate(
       'orders',
       ordersRepository({
@@ -84,6 +91,10 @@ export default fp(
         events: app.orderEvents,
         dataDir: app.settings.dataDir,
         shopName: app.shop.name,
+        gateways: () => app.providers.gateways,
+        alipay: () => app.providers.alipay,
+        wxpay: () => app.providers.wxpay,
+        log: app.log,
         // The referral scheme registers after this plugin; it is looked up when an order needs it.
         joinByCode: async (tx, userId, code, now) => {
           const referrals = (
@@ -103,5 +114,5 @@ export default fp(
     );
     app.orderEvents.on('reversed', (e) => app.orders.takeBackSales(e.orderId, e.db));
   },
-  { name: 'orders', dependencies: ['db', 'order-events', 'settings'] },
+  { name: 'orders', dependencies: ['db', 'order-events', 'settings', 'providers'] },
 );

@@ -1,11 +1,13 @@
 /**
- * A simulated SMS gateway: verification codes of six digits, valid for five minutes, at most one
- * per phone a minute. The shop keeps only a digest of each code; what the carrier "delivered"
- * lands in the outbox, the demo phone's inbox, which the demo routes show to the developer.
+ * The shop's verification codes: six digits, valid for five minutes, at most one per phone a
+ * minute. The shop keeps only a digest of each code and hands the code to its carrier (Tencent
+ * Cloud's SMS, or the demo's stand-in of it, whose texts land in the outbox: the demo phone's
+ * inbox, which the demo routes show to the developer).
  */
 import fp from 'fastify-plugin';
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { all, engineOf, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
+import type { SmsSender } from './sender';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_MS = 60_000;
@@ -30,7 +32,12 @@ export const SMS_TEXT = {
   expired: '验证码已过期，请重新获取',
   tooManyTries: '验证码错误次数过多，请重新获取',
   wrong: '验证码错误',
+  // The carrier did not take the text: nothing was spent, the phone may ask again at once.
+  notSent: '短信发送失败，请稍后再试',
 } as const;
+
+/** How long a code lasts, in the text's own words. */
+const CODE_MINUTES = CODE_TTL_MS / 60_000;
 
 export const PHONE_RE = /^1\d{10}$/;
 
@@ -75,7 +82,12 @@ function matches(code: string, stored: string): boolean {
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
-export function smsGateway(database: Database, clock: () => number = () => Date.now()) {
+export function smsGateway(
+  database: Database,
+  clock: () => number = () => Date.now(),
+  carrier?: () => SmsSender,
+  log: { error(o: object, msg: string): void } = { error: () => {} },
+) {
   const newest = (db: Executor, phone: string) =>
     one<CodeRow>(db, sql`SELECT id, code, created_at, used, attempts FROM sms_codes WHERE phone = ${phone} ORDER BY id DESC LIMIT 1`);
 
@@ -88,15 +100,13 @@ export function smsGateway(database: Database, clock: () => number = () => Date.
   };
 
   /** One code at a time per phone, in every shop process: two asks at once cannot both pass the minute's wait. */
-  const issue = writes(database, async (tx, phone: string, code: string): Promise<string | null> => {
+  const issue = writes(database, async (tx, phone: string, code: string): Promise<{ refused: string } | { id: number }> => {
     if (engineOf(tx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(tx);
     const now = clock();
     const refused = await phoneRefusal(tx, phone, now);
-    if (refused) return refused;
-    await run(tx, sql`INSERT INTO sms_codes (phone, code, purpose, created_at) VALUES (${phone}, ${sealed(code)}, '', ${now})`);
-    const text = `【Tovalo】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`;
-    await run(tx, sql`INSERT INTO sms_outbox (phone, code, text, created_at) VALUES (${phone}, ${code}, ${text}, ${now})`);
-    return null;
+    if (refused) return { refused };
+    const id = await value<number>(tx, sql`INSERT INTO sms_codes (phone, code, purpose, created_at) VALUES (${phone}, ${sealed(code)}, '', ${now}) RETURNING id`, 0);
+    return { id: Number(id) };
   });
 
   return {
@@ -107,8 +117,17 @@ export function smsGateway(database: Database, clock: () => number = () => Date.
       if (early) return { ok: false, reason: early };
       const gated = await gate?.refusal();
       if (gated) return { ok: false, reason: gated };
-      const refused = await issue(phone, String(randomInt(0, 1_000_000)).padStart(6, '0'));
-      if (refused) return { ok: false, reason: refused };
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const issued = await issue(phone, code);
+      if ('refused' in issued) return { ok: false, reason: issued.refused };
+      // Sent once the code is on record, outside its transaction: the carrier may take a while.
+      try {
+        if (carrier) await carrier().sendCode(phone, code, CODE_MINUTES);
+      } catch (err) {
+        await run(database, sql`DELETE FROM sms_codes WHERE id = ${issued.id}`);
+        log.error({ phone: `${phone.slice(0, 3)}****${phone.slice(-4)}`, err: err instanceof Error ? err.message : String(err) }, 'SMS code not sent');
+        return { ok: false, reason: SMS_TEXT.notSent };
+      }
       await gate?.sent();
       return { ok: true };
     },
@@ -176,9 +195,9 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const gateway = smsGateway(app.database, () => app.clock.now());
+    const gateway = smsGateway(app.database, () => app.clock.now(), () => app.providers.sms, app.log);
     app.decorate('sms', gateway);
     app.housekeeping('sms', (now) => gateway.prune(now));
   },
-  { name: 'sms', dependencies: ['db', 'housekeeping'] },
+  { name: 'sms', dependencies: ['db', 'housekeeping', 'providers'] },
 );

@@ -24,12 +24,15 @@ export async function wechatIdentity(app: FastifyInstance, fields: Partial<WeCha
   const accessToken = String(fields.access_token ?? '');
   const openId = String(fields.openid ?? '');
   if (!accessToken || !openId) return null;
-  const res = await app.inject({ method: 'POST', url: '/sim/wechat/userinfo', payload: { accessToken, openId } });
-  if (res.statusCode !== 200) return null;
   let u: Record<string, unknown>;
   try {
-    u = res.json() as Record<string, unknown>;
-  } catch {
+    // WeChat's own API (the stand-in's in the demo): the token must be WeChat's and the openid its holder.
+    const q = new URLSearchParams({ access_token: accessToken, openid: openId, lang: 'zh_CN' });
+    const res = await fetch(`${app.providers.wechat.api}/sns/userinfo?${q}`, { signal: AbortSignal.timeout(8000) });
+    if (!res.ok) return null;
+    u = (await res.json()) as Record<string, unknown>;
+  } catch (err) {
+    app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'WeChat userinfo could not be asked');
     return null;
   }
   if (u.openid !== openId) return null;

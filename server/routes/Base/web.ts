@@ -4,20 +4,16 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { action, Refusal } from '../../lib/api';
-import { mpSecret } from '../../providers/wechat';
 import { WECHAT_TEXT } from './index';
 
-/** A GET of WeChat's API: the demo's simulated platform on this server, or the configured one. */
+/** A GET of WeChat's API: the configured one, or the demo's stand-in. */
 async function wechatGet(app: FastifyInstance, path: string, query: Record<string, string>): Promise<Record<string, unknown> | null> {
   const q = new URLSearchParams(query).toString();
   try {
-    if (!app.settings.wechatApi) {
-      const res = await app.inject({ method: 'GET', url: `/sim/wechat${path}?${q}` });
-      return res.statusCode === 200 ? (res.json() as Record<string, unknown>) : null;
-    }
-    const res = await fetch(`${app.settings.wechatApi.replace(/\/+$/, '')}${path}?${q}`, { signal: AbortSignal.timeout(8000) });
+    const res = await fetch(`${app.providers.wechat.api}${path}?${q}`, { signal: AbortSignal.timeout(8000) });
     return res.ok ? ((await res.json()) as Record<string, unknown>) : null;
-  } catch {
+  } catch (err) {
+    app.log.warn({ err: err instanceof Error ? err.message : String(err), path }, 'WeChat API could not be asked');
     return null;
   }
 }
@@ -27,8 +23,8 @@ export default async function (app: FastifyInstance) {
     const code = fields.code.trim();
     if (!/^[\w-]{8,128}$/.test(code)) throw new Refusal(WECHAT_TEXT.expired);
     const token = await wechatGet(app, '/sns/oauth2/access_token', {
-      appid: await app.shopSettings.get('wxmp_appid', 'wx0000tovalo0mp'),
-      secret: mpSecret(app.settings.dataDir),
+      appid: await app.providers.wechat.mpAppId(),
+      secret: app.providers.wechat.mpSecret(),
       code,
       grant_type: 'authorization_code',
     });

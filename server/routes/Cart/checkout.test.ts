@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { createPublicKey, createVerify, generateKeyPairSync } from 'node:crypto';
 import { join } from 'node:path';
-import { merchantKey, nonce, toXml, wxSign, wxVerify, fromXml } from '../../providers/wxpay';
+import { demoPlatform, wxpayNotice } from '../../standins/wxpay-notice';
 import { keyPair, parseOrderString, rsa2Sign, rsa2Verify } from '../../providers/alipay';
 import { EMPTY_ORDER } from '../../plugins/app/orders';
 import { useTestShop } from '../../testing';
@@ -186,13 +187,6 @@ describe('confirmation amounts', () => {
 });
 
 describe('signatures', () => {
-  test("WeChat Pay's worked example", () => {
-    const p = { appid: 'wxd930ea5d5a258f4f', mch_id: '10000100', device_info: '1000', body: 'test', nonce_str: 'ibuaiVcKdpRxkhJA' };
-    expect(wxSign(p, '192006250b4c09247ec02edce69f6a2d')).toBe('9A0A8659F005D6984697E2CA0A9CF3B7');
-    // Empty values and `sign` itself are not signed.
-    expect(wxSign({ ...p, attach: '', sign: 'X' }, '192006250b4c09247ec02edce69f6a2d')).toBe('9A0A8659F005D6984697E2CA0A9CF3B7');
-  });
-
   test('RSA2 signs the sorted parameters; any change breaks it', () => {
     const { privateKey, publicKey } = keyPair(shop.dir, 'alipay-app');
     const p = { b: '2', a: '1 + 1', c: '' };
@@ -202,7 +196,7 @@ describe('signatures', () => {
   });
 
   test('the keys live in the data folder, readable by the server only', () => {
-    for (const f of ['wxpay-merchant.key', 'alipay-app.pem', 'alipay-platform.pem']) expect(statSync(join(shop.dir, 'keys', f)).mode & 0o077).toBe(0);
+    for (const f of ['wxpay-merchant.pem', 'wxpay-apiv3.key', 'alipay-app.pem', 'alipay-platform.pem']) expect(statSync(join(shop.dir, 'keys', f)).mode & 0o077).toBe(0);
   });
 });
 
@@ -230,7 +224,11 @@ describe('paying', () => {
     expect(r.pay_type).toBe(1);
     expect(Object.keys(r.orderdesc).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
     expect(r.orderdesc).toMatchObject({ appid: 'wx0000tovalo0demo', partnerid: '1900000109', package: 'Sign=WXPay' });
-    expect(wxVerify(r.orderdesc, merchantKey(shop.dir))).toBe(true);
+    // WeChat Pay v3: RSA over app id, time, nonce and prepay id, one per line, with the merchant's API key.
+    const merchant = createPublicKey(readFileSync(join(shop.dir, 'keys', 'wxpay-merchant.pem'), 'utf8'));
+    const d = r.orderdesc as Record<string, string>;
+    expect(createVerify('RSA-SHA256').update(`${d.appid}\n${d.timestamp}\n${d.noncestr}\n${d.prepayid}\n`).verify(merchant, d.sign, 'base64')).toBe(true);
+    expect(createVerify('RSA-SHA256').update(`${d.appid}\n${d.timestamp}\n${d.noncestr}\nwx0\n`).verify(merchant, d.sign, 'base64')).toBe(false);
     const order = await latestOrder(3);
     expect(order).toMatchObject({ status: 1, pay_total: 3990, pay_type: 'wxpay' });
 
@@ -269,17 +267,22 @@ describe('paying', () => {
     const r = await buyNow(3, 11, 1);
     const order = await latestOrder(3);
     const payNo = (await one<{ pay_no: string }>(sql`SELECT pay_no FROM payments WHERE prepay_id = ${r.orderdesc.prepayid}`)).pay_no;
-    const notice = { appid: 'wx0000tovalo0demo', mch_id: '1900000109', nonce_str: nonce(), result_code: 'SUCCESS', return_code: 'SUCCESS', out_trade_no: payNo, total_fee: 5900, transaction_id: 't1' };
-    const send = (xml: string) => shop.app.inject({ method: 'POST', url: '/index.php/App/Cart/wxpay_notify', headers: { 'content-type': 'text/xml' }, payload: xml });
+    const platform = demoPlatform(shop.dir);
+    const serial = shop.app.providers.wxpay.platformSerial;
+    const trade = { payNo, amount: 5900, appid: 'wx0000tovalo0demo', mchid: '1900000109' };
+    const send = (n: { headers: Record<string, string>; body: string }) => shop.app.inject({ method: 'POST', url: '/index.php/App/Cart/wxpay_notify', headers: n.headers, payload: n.body });
+    const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const signedRight = wxpayNotice(trade, { ...platform, serial });
     const cases = [
-      ['signed with another key', toXml({ ...notice, sign: wxSign(notice, 'not-the-merchant-key') })],
-      ['without a signature', toXml(notice)],
-      ['for less money, signed right', toXml({ ...notice, total_fee: 1, sign: wxSign({ ...notice, total_fee: 1 }, merchantKey(shop.dir)) })],
-      ['not XML', 'status=paid'],
+      ['signed with another key', wxpayNotice(trade, { ...platform, key: stranger, serial })],
+      ['without a signature', { headers: { 'content-type': 'application/json' }, body: signedRight.body }],
+      ['for less money, signed right', wxpayNotice({ ...trade, amount: 1 }, { ...platform, serial })],
+      ['not JSON', { headers: signedRight.headers, body: 'status=paid' }],
     ] as const;
-    for (const [why, xml] of cases) {
-      const res = await send(xml);
-      expect(fromXml(res.body)?.return_code, why).toBe('FAIL');
+    for (const [why, n] of cases) {
+      const res = await send(n);
+      expect(res.statusCode, why).toBeGreaterThanOrEqual(400);
+      expect(res.json(), why).toMatchObject({ code: 'FAIL' });
       expect((await latestOrder(3)).status, why).toBe(1);
     }
 
@@ -290,8 +293,7 @@ describe('paying', () => {
     expect((await latestOrder(3)).status).toBe(1);
 
     // The genuine notice still pays it.
-    const good = { ...notice, sign: wxSign(notice, merchantKey(shop.dir)) };
-    expect(fromXml((await send(toXml(good))).body)?.return_code).toBe('SUCCESS');
+    expect((await send(signedRight)).statusCode).toBe(204);
     expect(await latestOrder(3)).toMatchObject({ id: order.id, status: 2 });
   });
 

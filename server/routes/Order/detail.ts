@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { action } from '../../lib/api';
 import { dateTime, yuan } from '../../lib/money';
 import { origin } from '../../lib/urls';
-import { REFUND_NAMES, STATE_NAMES, type AftersaleRepository, type OrderRow } from '../../plugins/app/aftersale';
+import { CONFIRMING_NAME, REFUND_NAMES, STATE_NAMES, type AftersaleRepository, type OrderRow } from '../../plugins/app/aftersale';
 import { traceOf } from '../../providers/carrier';
 
 const PAY_NAMES: Record<string, string> = { wxpay: '微信支付', '1': '微信支付', alipay: '支付宝支付', '2': '支付宝支付', balance: '余额支付' };
@@ -29,7 +29,7 @@ export default async function (app: FastifyInstance) {
     return {
       status: 1,
       ordernum: o.order_no,
-      status_name: await stateName(app.aftersale, o),
+      status_name: o.status === 1 && (await app.orders.confirming([o.id])).has(o.id) ? CONFIRMING_NAME : await stateName(app.aftersale, o),
       address_realname: o.addr_name,
       address_phone: o.addr_phone,
       address_detail: o.addr_text,

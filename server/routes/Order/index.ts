@@ -22,8 +22,15 @@ export default async function (app: FastifyInstance) {
   action(app, 'Order/index_data', { user: 'userId' }, async ({ user, fields, req }) => {
     const status = Number(fields.status);
     if (![1, 2, 3, 4, 5].includes(status)) return { state: 0, msg: '', nothingtext: NOTHING };
-    const { orders, more } = await app.aftersale.listPage(user as number, status, fields.page);
-    return { state: more ? 1 : 0, msg: orderListMarkup(orders, (p) => absolute(req, p)), nothingtext: NOTHING };
+    const page = await app.aftersale.listPage(user as number, status, fields.page);
+    let orders = page.orders;
+    if (status === 1) {
+      // A notice that is late: the providers are asked, so a paid order never shows 去支付.
+      const asked = await app.orders.askUnpaid(orders.map((o) => o.id), app.clock.now());
+      orders = orders.filter((o) => !asked.paid.has(o.id));
+      for (const o of orders) o.confirming = asked.confirming.has(o.id);
+    }
+    return { state: page.more ? 1 : 0, msg: orderListMarkup(orders, (p) => absolute(req, p)), nothingtext: NOTHING };
   });
 
   action(app, 'Order/app_cancel', { user: 'userId' }, async ({ user, fields }) => {

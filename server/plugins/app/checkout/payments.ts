@@ -4,17 +4,20 @@
  * shop settles without a payment module, and what the app is told of an order's payment.
  */
 import { all, one, run, sql, value, writes, type Database, type Executor } from '../../../db/query';
+import type { RawBuilder } from 'kysely';
+
+type RawCondition = RawBuilder<unknown>;
 import { Refusal } from '../../../lib/api';
 import type { OrderEvents } from '../00-events';
-import { jsapiRequest, merchantKey, mwebUrl, nonce, unifiedOrder, wxSign } from '../../../providers/wxpay';
-import { appPayParams, gatewayUrl, keyPair, orderString, wapPayParams } from '../../../providers/alipay';
+import type { WxpayClient } from '../../../providers/wxpay/client';
+import type { AlipayClient } from '../../../providers/alipay/client';
 import type { Channel } from '../../../lib/channel';
 import type { PayState, WebWxOrderDesc, WxOrderDesc } from '../../../../src/contract/checkout';
 import { NOT_PAYABLE } from './quoting';
-import { settingOf } from '../../../db';
 import { insertNumbered } from './placing';
 import { settledText } from '../aftersale';
 import { SOLD_OUT_AT_PAYMENT, retakeStock, stillInStock } from './holds';
+import { PAY_FAILED, ProviderError, type PayGateways } from '../../../providers/gateway';
 
 export type PayMethod = 'wxpay' | 'alipay';
 
@@ -28,19 +31,39 @@ export interface PreparedPayment {
 /** Where the provider platforms are, for a payment prepared in the phone's browser. */
 export interface WebPayPlaces {
   channel: Channel;
-  /** WeChat Pay's H5 cashier; Alipay's gateway. */
+  /** Where the shopper's browser opens WeChat Pay's H5 cashier and Alipay's gateway, when not where the provider's answer says. */
   wxpayCashier: string;
   alipayGateway: string;
   /** The member's openid with the shop's official account (JSAPI inside WeChat). */
   openid?: string | null;
   /** The app's own origin when it is served from another one (TOVALO_APP_ORIGINS): the cashier returns there. */
   appOrigin?: string;
+  /** The shopper's address, which WeChat Pay's H5 orders name. */
+  clientIp?: string;
 }
 
 export const NEEDS_WECHAT_SIGN_IN = '请先使用微信登录，再在微信中支付';
 
 
-export type NoticeOutcome = 'paid' | 'already' | 'refused';
+/** `late`: a payment the shop no longer expected, kept to be refunded; acknowledged like a payment. */
+export type NoticeOutcome = 'paid' | 'already' | 'late' | 'refused';
+
+/** How often a refund the provider refused is asked again, and after how long it is left to the operator. */
+export const REFUND_RETRY_MS = 10 * 60_000;
+export const REFUND_GIVE_UP_MS = 24 * 3600_000;
+
+/** A second payment while the provider has not yet said how the first one went. */
+export const PAYMENT_CONFIRMING = '订单支付确认中，请稍后再试';
+export const ALREADY_PAID = '订单已支付，请勿重复支付';
+
+/** What the shop learnt of an order's open payments by asking their providers. */
+export type AskedState = 'paid' | 'processing' | 'unpaid' | 'unknown';
+
+/** Where refunds and provider failures are told to the operator. */
+export interface OperatorLog {
+  warn(o: object, msg: string): void;
+  error(o: object, msg: string): void;
+}
 
 interface PaymentRow {
   id: number;
@@ -63,7 +86,14 @@ export interface PaymentsDeps {
   dataDir: string;
   /** The shop's name, for a payment's subject when its goods have no title. */
   shopName?: string;
+  /** The providers' order query, close and refund. */
+  gateways?: () => PayGateways;
+  alipay?: () => AlipayClient;
+  wxpay?: () => WxpayClient;
+  log?: OperatorLog;
 }
+
+const quiet: OperatorLog = { warn: () => {}, error: () => {} };
 
 interface OrderPayRow {
   id: number;
@@ -75,7 +105,25 @@ interface OrderPayRow {
 /** Thrown inside a notice's transaction when an order it pays was closed in between: nothing of it stays. */
 class NoLongerPayable extends Error {}
 
-export function paymentsRepository({ database, events, dataDir, shopName = 'Tovalo' }: PaymentsDeps) {
+export function paymentsRepository({ database, events, shopName = 'Tovalo', gateways, alipay, wxpay, log = quiet }: PaymentsDeps) {
+  const alipayClient = (): AlipayClient => {
+    if (!alipay) throw new Refusal(PAY_FAILED);
+    return alipay();
+  };
+  const wxpayClient = (): WxpayClient => {
+    if (!wxpay) throw new Refusal(PAY_FAILED);
+    return wxpay();
+  };
+  /** A provider's order call: what it could not do is told to the shopper in its words, and to the operator; nothing is kept. */
+  async function asked<T>(payNo: string, fn: () => Promise<T>): Promise<T> {
+    try {
+      return await fn();
+    } catch (err) {
+      if (!(err instanceof ProviderError)) throw err;
+      log.error({ payNo, err: err.message }, 'payment provider refused the order');
+      throw new Refusal(err.shopper);
+    }
+  }
   const ordersOf = (db: Executor, ids: number[]) =>
     ids.length ? all<OrderPayRow>(db, sql`SELECT id, user_id, status, pay_total FROM orders WHERE id IN (${sql.join(ids)})`) : Promise.resolve([]);
   const paymentByNo = (db: Executor, payNo: string) =>
@@ -149,73 +197,36 @@ export function paymentsRepository({ database, events, dataDir, shopName = 'Tova
     const subject = n > 1 ? `${title}等${n}件商品` : title;
     const setPrepay = (prepayid: string) => run(tx, sql`UPDATE payments SET prepay_id = ${prepayid} WHERE id = ${paymentId}`);
     const channel = o.web?.channel ?? 'app';
-    if (o.method === 'wxpay' && o.web && channel !== 'app') {
+    const notifyUrl = (provider: PayMethod) => `${o.origin}/index.php/App/Cart/${provider}_notify`;
+    if (o.method === 'wxpay') {
+      const wx = wxpayClient();
+      const order = { outTradeNo: payNo, amount, description: subject, notifyUrl: notifyUrl('wxpay') };
       const inWeChat = channel === 'wechat';
-      if (inWeChat && !o.web.openid) throw new Refusal(NEEDS_WECHAT_SIGN_IN);
-      const appid = inWeChat ? await settingOf(tx, 'wxmp_appid', 'wx0000tovalo0mp') : await settingOf(tx, 'wxpay_appid');
-      const prepayid = await unifiedOrder(tx, {
-        appid,
-        mchId: await settingOf(tx, 'wxpay_mch_id'),
-        outTradeNo: payNo,
-        totalFee: amount,
-        body: subject,
-        notifyUrl: `${o.origin}/index.php/App/Cart/wxpay_notify`,
-        now: o.now,
-        tradeType: inWeChat ? 'JSAPI' : 'MWEB',
-        openid: inWeChat ? (o.web.openid ?? '') : '',
-      });
-      await setPrepay(prepayid);
-      const orderdesc = inWeChat
-        ? { prepayid, ...jsapiRequest({ appId: appid, prepayId: prepayid, now: o.now }, merchantKey(dataDir)) }
-        : { prepayid, mweb_url: mwebUrl(o.web.wxpayCashier || o.origin, prepayid) };
+      if (inWeChat && !o.web?.openid) throw new Refusal(NEEDS_WECHAT_SIGN_IN);
+      const orderdesc = await asked<WxOrderDesc | WebWxOrderDesc>(payNo, () =>
+        channel === 'app' || !o.web
+          ? wx.appOrder(order)
+          : inWeChat
+            ? wx.jsapiOrder({ ...order, openid: o.web.openid ?? '' })
+            : wx.h5Order({ ...order, clientIp: o.web.clientIp ?? '127.0.0.1', cashier: o.web.wxpayCashier || undefined }),
+      );
+      await setPrepay(orderdesc.prepayid);
       return { payNo, amount, orderdesc };
     }
     if (o.method === 'alipay' && o.web && channel !== 'app') {
-      const params = wapPayParams({
-        appId: await settingOf(tx, 'alipay_app_id'),
+      const orderdesc = alipayClient().wapOrder({
         outTradeNo: payNo,
         amount,
         subject,
         notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify`,
         // The shop's own address: the browser host takes the shopper back into the app from there.
         returnUrl: `${o.web.appOrigin ?? o.origin}/?tv_return=alipay`,
-        now: o.now,
+        cashier: o.web.alipayGateway || undefined,
       });
-      const gateway = o.web.alipayGateway || `${o.origin}/sim/alipay/gateway.do`;
-      return { payNo, amount, orderdesc: gatewayUrl(gateway, params, keyPair(dataDir, 'alipay-app').privateKey) };
+      return { payNo, amount, orderdesc };
     }
-    if (o.method === 'wxpay') {
-      const appid = await settingOf(tx, 'wxpay_appid');
-      const mchId = await settingOf(tx, 'wxpay_mch_id');
-      const prepayid = await unifiedOrder(tx, {
-        appid,
-        mchId,
-        outTradeNo: payNo,
-        totalFee: amount,
-        body: subject,
-        notifyUrl: `${o.origin}/index.php/App/Cart/wxpay_notify`,
-        now: o.now,
-      });
-      await setPrepay(prepayid);
-      const req: Omit<WxOrderDesc, 'sign'> = {
-        appid,
-        partnerid: mchId,
-        prepayid,
-        package: 'Sign=WXPay',
-        noncestr: nonce(),
-        timestamp: String(Math.floor(o.now / 1000)),
-      };
-      return { payNo, amount, orderdesc: { ...req, sign: wxSign(req, merchantKey(dataDir)) } };
-    }
-    const params = appPayParams({
-      appId: await settingOf(tx, 'alipay_app_id'),
-      outTradeNo: payNo,
-      amount,
-      subject,
-      notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify`,
-      now: o.now,
-    });
-    return { payNo, amount, orderdesc: orderString(params, keyPair(dataDir, 'alipay-app').privateKey) };
+    const orderdesc = alipayClient().appOrder({ outTradeNo: payNo, amount, subject, notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify` });
+    return { payNo, amount, orderdesc };
   }
 
   /** Settles unpaid orders without a payment module (where the shop allows it), inside the caller's transaction. */
@@ -228,11 +239,29 @@ export function paymentsRepository({ database, events, dataDir, shopName = 'Tova
 
   type Notice = { provider: PayMethod; payNo: string; amount: number; tradeNo: string; now: number };
 
-  const noticeTx = writes(database, async (tx, o: Notice): Promise<NoticeOutcome> => {
+  /**
+   * The provider took the money for a payment the shop cannot put to its orders any more: the
+   * payment turns `refund` and a refund is due, in the notice's transaction, so that the notice is
+   * acknowledged only once the shop has it on record.
+   */
+  async function recordLate(tx: Executor, p: PaymentRow, o: Notice, why: string): Promise<NoticeOutcome> {
+    if ((await run(tx, sql`UPDATE payments SET status = 'refund', paid_at = ${o.now}, provider_trade_no = ${o.tradeNo} WHERE id = ${p.id} AND status IN ('pending', 'closed')`)) !== 1) {
+      return 'already';
+    }
+    await run(
+      tx,
+      sql`INSERT INTO payment_refunds (refund_no, payment_id, provider, amount, reason, state, created_at, updated_at)
+          VALUES (${`R${p.pay_no}`}, ${p.id}, ${p.provider}, ${p.amount}, ${why}, 'due', ${o.now}, ${o.now})
+          ON CONFLICT (payment_id) DO NOTHING`,
+    );
+    return 'late';
+  }
+
+  const noticeTx = writes(database, async (tx, o: Notice, late: boolean): Promise<NoticeOutcome> => {
     const p = await paymentByNo(tx, o.payNo);
     if (!p || p.provider !== o.provider || p.amount !== o.amount) return 'refused';
-    if (p.status === 'paid') return 'already';
-    if (p.status !== 'pending') return 'refused';
+    if (p.status === 'paid' || p.status === 'refund') return 'already';
+    if (p.status !== 'pending' && p.status !== 'closed') return 'refused';
     // The orders are held before the payment, in the order a cancel takes them: a cancel at the same
     // moment waits for this or this for it, and the one that comes second sees what the first did.
     await run(tx, sql`UPDATE orders SET status = status WHERE id IN (SELECT order_id FROM payment_orders WHERE payment_id = ${p.id})`);
@@ -240,11 +269,15 @@ export function paymentsRepository({ database, events, dataDir, shopName = 'Tova
       tx,
       sql`SELECT o.id, o.user_id, o.status, o.pay_total FROM payment_orders p JOIN orders o ON o.id = p.order_id WHERE p.payment_id = ${p.id}`,
     );
-    if (!orders.length || orders.some((r) => r.status !== 1)) return 'refused';
+    if (!orders.length) return 'refused';
+    if (late || p.status === 'closed' || orders.some((r) => r.status !== 1)) {
+      const paidElsewhere = orders.some((r) => r.status >= 2 && r.status <= 5);
+      return recordLate(tx, p, o, paidElsewhere ? 'paid by another payment' : p.status === 'closed' ? 'payment closed' : 'order closed');
+    }
     // The same notice twice at once: the one that turns the payment paid goes on, the other was too late.
     if ((await run(tx, sql`UPDATE payments SET status = 'paid', paid_at = ${o.now}, provider_trade_no = ${o.tradeNo} WHERE id = ${p.id} AND status = 'pending'`)) !== 1) {
       const now = await value<string>(tx, sql`SELECT status FROM payments WHERE id = ${p.id}`, '');
-      return now === 'paid' ? 'already' : 'refused';
+      return now === 'paid' || now === 'refund' ? 'already' : 'refused';
     }
     try {
       await markOrdersPaid(tx, orders, o.provider, o.now);
@@ -256,6 +289,96 @@ export function paymentsRepository({ database, events, dataDir, shopName = 'Tova
     return 'paid';
   });
 
+  interface DueRefund {
+    id: number;
+    refund_no: string;
+    provider: PayMethod;
+    amount: number;
+    reason: string;
+    pay_no: string;
+    trade_no: string;
+  }
+
+  /** Asks the provider for a due refund; one the provider cannot take stays due with its error, for the next round. */
+  async function startRefund(r: DueRefund, now: number): Promise<void> {
+    const gw = gateways?.()[r.provider];
+    if (!gw) return;
+    try {
+      const a = await gw.refund({ payNo: r.pay_no, tradeNo: r.trade_no, refundNo: r.refund_no, amount: r.amount, total: r.amount, reason: r.reason });
+      const state = a.state === 'started' ? 'started' : 'queued';
+      await run(
+        database,
+        sql`UPDATE payment_refunds SET state = ${state}, provider_refund_no = ${a.state === 'started' ? a.providerRefundNo : ''}, last_error = '', updated_at = ${now}
+            WHERE id = ${r.id} AND state = 'due'`,
+      );
+      log.warn({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, amount: r.amount, reason: r.reason, state }, 'late payment refunded');
+    } catch (err) {
+      const text = err instanceof Error ? err.message : String(err);
+      await run(database, sql`UPDATE payment_refunds SET last_error = ${text.slice(0, 500)}, updated_at = ${now} WHERE id = ${r.id} AND state = 'due'`);
+      log.error({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, err: text }, 'late payment refund failed; retried later');
+    }
+  }
+
+  const dueRefunds = (where: RawCondition) =>
+    all<DueRefund>(
+      database,
+      sql`SELECT r.id, r.refund_no, r.provider, r.amount, r.reason, p.pay_no, p.provider_trade_no AS trade_no
+          FROM payment_refunds r JOIN payments p ON p.id = r.payment_id WHERE r.state = 'due' AND ${where} ORDER BY r.id LIMIT 50`,
+    );
+
+  async function notice(o: Notice): Promise<NoticeOutcome> {
+    let outcome: NoticeOutcome;
+    try {
+      outcome = await noticeTx(o, false);
+    } catch (err) {
+      // An order closed between the reading and the paying: nothing of the first try stayed; kept for a refund.
+      if (!(err instanceof NoLongerPayable)) throw err;
+      outcome = await noticeTx(o, true);
+    }
+    if (outcome === 'late') for (const r of await dueRefunds(sql`p.pay_no = ${o.payNo}`)) await startRefund(r, o.now);
+    return outcome;
+  }
+
+  interface OpenPayment {
+    pay_no: string;
+    provider: PayMethod;
+    provider_state: string;
+  }
+
+  /**
+   * Asks the providers of the order's open payments how they stand. One the provider says is paid
+   * is taken as its notice would be; `close` closes the unpaid ones at the provider (before another
+   * payment is prepared). `unknown`: a provider could not be asked, nothing is decided.
+   */
+  async function ask(orderId: number, now: number, close: boolean): Promise<AskedState> {
+    if (!gateways) return 'unpaid';
+    const open = await all<OpenPayment>(
+      database,
+      sql`SELECT p.pay_no, p.provider, p.provider_state FROM payment_orders po JOIN payments p ON p.id = po.payment_id
+          WHERE po.order_id = ${orderId} AND p.status = 'pending' ORDER BY p.id DESC`,
+    );
+    let result: AskedState = 'unpaid';
+    for (const p of open) {
+      const gw = gateways()[p.provider];
+      try {
+        let a = await gw.query(p.pay_no);
+        if (a.state === 'unpaid' && close && p.provider_state !== 'processing') a = await gw.close(p.pay_no);
+        if (a.state === 'paid') {
+          const outcome = await notice({ provider: p.provider, payNo: p.pay_no, amount: a.amount, tradeNo: a.tradeNo, now });
+          if (outcome === 'paid' || outcome === 'already') return 'paid';
+          if (outcome === 'refused') log.error({ payNo: p.pay_no, provider: p.provider, amount: a.amount }, 'provider says paid with another amount');
+        } else if (a.state === 'processing' || (a.state === 'unpaid' && p.provider_state === 'processing')) {
+          await run(database, sql`UPDATE payments SET provider_state = 'processing' WHERE pay_no = ${p.pay_no} AND status = 'pending'`);
+          result = 'processing';
+        }
+      } catch (err) {
+        log.warn({ payNo: p.pay_no, provider: p.provider, err: err instanceof Error ? err.message : String(err) }, 'payment provider could not be asked');
+        if (result !== 'processing') result = 'unknown';
+      }
+    }
+    return result;
+  }
+
   const repo = {
     prepareIn,
     settleIn,
@@ -263,9 +386,19 @@ export function paymentsRepository({ database, events, dataDir, shopName = 'Tova
     /** Prepares a payment order in a transaction of its own (see `prepareIn`). */
     preparePayment: writes(database, prepareIn),
 
-    /** The payment of an unpaid order from the order list, with the method chosen at checkout. */
+    /**
+     * The payment of an unpaid order from the order list, with the method chosen at checkout. The
+     * earlier payments' providers are asked first: one that was paid meanwhile pays the order, one
+     * still being decided is waited for, and the unpaid ones are closed, so nobody pays twice.
+     */
     async payAgain(o: { userId: number; orderId: number; origin: string; now: number; web?: WebPayPlaces }): Promise<{ paytype: 1 | 2; orderdesc: PreparedPayment['orderdesc'] }> {
       const row = await one<{ user_id: number; pay_type: string }>(database, sql`SELECT user_id, pay_type FROM orders WHERE id = ${o.orderId}`);
+      if (row && row.user_id === o.userId) {
+        const asked = await ask(o.orderId, o.now, true);
+        if (asked === 'paid') throw new Refusal(ALREADY_PAID);
+        if (asked === 'processing') throw new Refusal(PAYMENT_CONFIRMING);
+        if (asked === 'unknown') throw new Refusal(PAY_FAILED);
+      }
       const method: PayMethod = row && row.user_id === o.userId && row.pay_type === 'alipay' ? 'alipay' : 'wxpay';
       const p = await repo.preparePayment({ userId: o.userId, orderIds: [o.orderId], method, origin: o.origin, now: o.now, web: o.web });
       return { paytype: method === 'wxpay' ? 1 : 2, orderdesc: p.orderdesc };
@@ -275,14 +408,31 @@ export function paymentsRepository({ database, events, dataDir, shopName = 'Tova
      * The provider's notice of a payment, already checked for its signature: marks the orders paid
      * when the payment is open and the amount is the one asked for. A repeated notice changes nothing.
      */
-    async notice(o: Notice): Promise<NoticeOutcome> {
-      try {
-        return await noticeTx(o);
-      } catch (err) {
-        // An order closed between the reading and the paying: the payment stays open, as for a closed order.
-        if (err instanceof NoLongerPayable) return 'refused';
-        throw err;
+    notice,
+
+    /**
+     * Before an unpaid order is closed for being late: its providers are asked, and it closes only
+     * when none says it was paid or is being paid (or could not be asked).
+     */
+    async stillUnpaid(orderId: number, now: number): Promise<boolean> {
+      return (await ask(orderId, now, true)) === 'unpaid';
+    },
+
+    /**
+     * Asks the providers again, every ten minutes, for the refunds they could not take yet; one
+     * still refused after a day is left to the operator (`queued`), with the provider's last words.
+     */
+    async retryRefunds(now: number): Promise<number> {
+      const due = await dueRefunds(sql`r.updated_at <= ${now - REFUND_RETRY_MS}`);
+      for (const r of due) {
+        await startRefund(r, now);
+        const left = await run(
+          database,
+          sql`UPDATE payment_refunds SET state = 'queued', updated_at = ${now} WHERE id = ${r.id} AND state = 'due' AND created_at <= ${now - REFUND_GIVE_UP_MS}`,
+        );
+        if (left) log.error({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, amount: r.amount }, 'late payment refund left to the operator');
       }
+      return due.length;
     },
 
     /** The provider said the payment is under way (Alipay's WAIT_BUYER_PAY after the buyer submitted it). */
@@ -293,20 +443,59 @@ export function paymentsRepository({ database, events, dataDir, shopName = 'Tova
       return 'already';
     },
 
-    /** What the shop knows of the member's order's payment; null when the order is not theirs. */
-    async payState(userId: number, orderId: number): Promise<PayState | null> {
-      const row = await one<{ user_id: number; paid_at: number | null; processing: number }>(
-        database,
-        sql`SELECT o.user_id, o.paid_at, CASE WHEN EXISTS (SELECT 1 FROM payment_orders po JOIN payments p ON p.id = po.payment_id
-            WHERE po.order_id = o.id AND p.status = 'pending' AND p.provider_state = 'processing') THEN 1 ELSE 0 END AS processing
-          FROM orders o WHERE o.id = ${orderId}`,
+    /**
+     * What the shop knows of the member's order's payment; null when the order is not theirs. An
+     * order not yet paid is asked of its providers, for a notice that is late.
+     */
+    async payState(userId: number, orderId: number, now: number = Date.now()): Promise<PayState | null> {
+      const state = await known(userId, orderId);
+      if (state === null || state === 'paid') return state;
+      const asked = await ask(orderId, now, false);
+      return asked === 'paid' ? 'paid' : asked === 'processing' || state === 'processing' ? 'processing' : 'unpaid';
+    },
+
+    /**
+     * Unpaid orders of a list page asked of their providers, at once: answers those the provider says
+     * were paid meanwhile (now paid here too) and those whose payment is under way.
+     */
+    async askUnpaid(orderIds: number[], now: number): Promise<{ paid: Set<number>; confirming: Set<number> }> {
+      const paid = new Set<number>();
+      const confirming = new Set<number>();
+      await Promise.all(
+        orderIds.map(async (id) => {
+          const a = await ask(id, now, false);
+          if (a === 'paid') paid.add(id);
+          else if (a === 'processing') confirming.add(id);
+        }),
       );
-      if (!row || row.user_id !== userId) return null;
-      return row.paid_at ? 'paid' : row.processing ? 'processing' : 'unpaid';
+      for (const id of await repo.confirming(orderIds.filter((id) => !paid.has(id)))) confirming.add(id);
+      return { paid, confirming };
+    },
+
+    /** Whether an unpaid order's payment is being confirmed (the provider said it is under way). */
+    async confirming(orderIds: number[]): Promise<Set<number>> {
+      if (!orderIds.length) return new Set();
+      const rows = await all<{ order_id: number }>(
+        database,
+        sql`SELECT DISTINCT po.order_id FROM payment_orders po JOIN payments p ON p.id = po.payment_id
+            WHERE po.order_id IN (${sql.join(orderIds)}) AND p.status = 'pending' AND p.provider_state = 'processing'`,
+      );
+      return new Set(rows.map((r) => Number(r.order_id)));
     },
 
     /** Settles unpaid orders in a transaction of their own (see `settleIn`). */
     settle: writes(database, settleIn),
   };
+
+  async function known(userId: number, orderId: number): Promise<PayState | null> {
+    const row = await one<{ user_id: number; paid_at: number | null; processing: number }>(
+      database,
+      sql`SELECT o.user_id, o.paid_at, CASE WHEN EXISTS (SELECT 1 FROM payment_orders po JOIN payments p ON p.id = po.payment_id
+          WHERE po.order_id = o.id AND p.status = 'pending' AND p.provider_state = 'processing') THEN 1 ELSE 0 END AS processing
+        FROM orders o WHERE o.id = ${orderId}`,
+    );
+    if (!row || row.user_id !== userId) return null;
+    return row.paid_at ? 'paid' : row.processing ? 'processing' : 'unpaid';
+  }
   return repo;
 }
