@@ -193,10 +193,12 @@ describe('keypads', () => {
 });
 
 describe('login window', () => {
+  // Signed in, a window other than the root starts again to show the member.
   const returns = [
-    ['root', { closeToWin: [{ name: 'root' }], openWin: [] }],
-    ['forum_index', { closeToWin: [{ name: 'forum_index' }], openWin: [] }],
-    ['', { closeToWin: [], openWin: [{ name: 'root', page: 'root', params: {}, reload: true, animation: 'push' }] }],
+    ['root', { closeToWin: [{ name: 'root' }], openWin: [], reloads: [] }],
+    ['forum_index', { closeToWin: [{ name: 'forum_index' }], openWin: [], reloads: [{ win: 'forum_index', op: 'reload', args: [] }] }],
+    ['goods_detail', { closeToWin: [{ name: 'goods_detail' }], openWin: [], reloads: [{ win: 'goods_detail', op: 'reload', args: [] }] }],
+    ['', { closeToWin: [], openWin: [{ name: 'root', page: 'root', params: {}, reload: true, animation: 'push' }], reloads: [] }],
   ] as const;
 
   for (const [winName, expected] of returns) {
@@ -206,7 +208,10 @@ describe('login window', () => {
       p.submit();
       await p.host.request('Login/login_data').respond({ status: '1', userid: 1 });
       expect(p.host.prefs.get('userId')).toBe('1');
-      expect(p.host.callsOf('execPageCall')).toEqual(RELOADING_ORDER.map((t) => (typeof t === 'string' ? { win: t, op: 'reload', args: [] } : { ...t, op: 'reload', args: [] })));
+      expect(p.host.callsOf('execPageCall')).toEqual([
+        ...RELOADING_ORDER.map((t) => (typeof t === 'string' ? { win: t, op: 'reload', args: [] } : { ...t, op: 'reload', args: [] })),
+        ...expected.reloads,
+      ]);
       expect(p.host.callsOf('closeToWin')).toEqual(expected.closeToWin);
       expect(p.host.callsOf('openWin')).toEqual(expected.openWin);
     });

@@ -35,8 +35,8 @@ type Ctx = PageContext<LoginState>;
 function signedIn(ctx: Ctx, userId: string, message: string): void {
   ctx.host.setPref({ key: 'userId', value: userId });
   ctx.reloading();
-  if (message) ctx.alert(message, () => returning(ctx));
-  else returning(ctx);
+  if (message) ctx.alert(message, () => returning(ctx, true));
+  else returning(ctx, true);
 }
 
 export function checkbtn(ctx: Ctx): void {

@@ -1,0 +1,81 @@
+/**
+ * The window stack across the end of the app's document: before the browser leaves for a
+ * provider's page, and whenever the tab is hidden (a reload, or a phone throwing the tab away to
+ * reload it later), every open window and its frames are asked what they show; a start in their
+ * place opens the same windows, each page starting from what it kept.
+ */
+import { KEEP_PROP, keptOf, type Kept, type KeepReason } from '../../core/frame/keep';
+import type { PageParams } from '../types';
+import type { PageRec, WindowStack } from '../web/shell/windows';
+import type { StoreLike } from './handoff';
+
+export interface SavedWindow {
+  name: string;
+  page: string;
+  params: PageParams;
+  /** What each page of the window kept: '' for the window's own page, else the frame's name. */
+  kept?: Record<string, Kept>;
+}
+
+/** Where the windows of the last hidden moment wait for a reload. */
+export const RESUME_KEY = 'tovalo.resume';
+/** A tab reloaded later than this starts afresh: what it showed is old news. */
+export const RESUME_MS = 30 * 60_000;
+
+function askPage(rec: PageRec, reason: KeepReason): Kept | undefined {
+  try {
+    const fn = (rec.iframe.contentWindow as (Window & { [KEEP_PROP]?: (r: KeepReason) => unknown }) | null)?.[KEEP_PROP];
+    return typeof fn === 'function' ? keptOf(fn(reason)) : undefined;
+  } catch {
+    // A page still loading, or one that failed: it starts afresh.
+    return undefined;
+  }
+}
+
+/** The open windows, bottom first, with what their pages show now. */
+export function keepWindows(stack: WindowStack, reason: KeepReason): SavedWindow[] {
+  return stack.stack
+    .filter((w) => !w.closing)
+    .map((w) => {
+      const kept: Record<string, Kept> = {};
+      for (const rec of [w, ...w.frames.values()]) {
+        const k = rec.ready ? askPage(rec, reason) : undefined;
+        if (k && (k.fields.length || k.state !== undefined)) kept[rec === w ? '' : rec.name] = k;
+      }
+      return { name: w.name, page: w.page, params: w.params, ...(Object.keys(kept).length ? { kept } : {}) };
+    });
+}
+
+/** Opens the saved windows above the root (open already), each page to start from what it kept. */
+export function reopenWindows(stack: WindowStack, windows: readonly SavedWindow[]): void {
+  for (const w of windows) {
+    for (const [frame, k] of Object.entries(w.kept ?? {})) stack.expectKept(w.name, frame || undefined, k);
+    if (w.name !== 'root') stack.openWin({ name: w.name, page: w.page, params: w.params, animation: 'none' });
+  }
+}
+
+/** Writes the windows down for a reload of the tab. */
+export function saveResume(store: StoreLike, windows: SavedWindow[], now: number): void {
+  try {
+    store.setItem(RESUME_KEY, JSON.stringify({ at: now, windows }));
+  } catch {
+    // Storage full or refused: a reload starts afresh.
+  }
+}
+
+/** The windows written down before this load, when it is a reload of the tab; taken once. */
+export function takeResume(store: StoreLike, o: { reloaded: boolean; now: number }): SavedWindow[] | null {
+  const raw = store.getItem(RESUME_KEY);
+  store.removeItem(RESUME_KEY);
+  if (!o.reloaded || !raw) return null;
+  try {
+    const r = JSON.parse(raw) as { at?: unknown; windows?: unknown };
+    if (typeof r.at !== 'number' || o.now - r.at > RESUME_MS || o.now < r.at || !Array.isArray(r.windows)) return null;
+    const windows = r.windows.filter(
+      (w): w is SavedWindow => !!w && typeof w === 'object' && typeof w.name === 'string' && typeof w.page === 'string' && !!w.params && typeof w.params === 'object',
+    );
+    return windows.length && windows[0].name === 'root' ? windows : null;
+  } catch {
+    return null;
+  }
+}
