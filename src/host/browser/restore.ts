@@ -51,6 +51,11 @@ export function reopenWindows(stack: WindowStack, windows: readonly SavedWindow[
   for (const w of windows) {
     for (const [frame, k] of Object.entries(w.kept ?? {})) stack.expectKept(w.name, frame || undefined, k);
     if (w.name !== 'root') stack.openWin({ name: w.name, page: w.page, params: w.params, animation: 'none' });
+    else {
+      // The root opened with the app: still loading, it starts with the parameters it had.
+      const root = stack.find('root');
+      if (root && !root.ready) root.params = w.params;
+    }
   }
 }
 

@@ -51,8 +51,9 @@ export function returning(ctx: PageContext, signedIn = false): void {
   const winName = ctx.param('win_name');
   if (winName === '') ctx.openPageViewWin('root', 'root', {}, true);
   else {
-    ctx.backwin(winName);
+    // Asked before this window closes: a closed page's calls are not heard.
     if (signedIn && winName !== 'root') ctx.host.execPageCall({ win: winName, op: 'reload', args: [] });
+    ctx.backwin(winName);
   }
 }
 
