@@ -188,6 +188,31 @@ describe('registration in a phone’s browser, the shop offering WeChat registra
     expect(errors).toEqual([]);
   });
 
+  test('in the simulated phone the WeChat sheet still registers through Login/wxregister', async () => {
+    const mobile = '13612340005';
+    const phone = await openPhone(shop, { system: 'ios' });
+    phones.push(phone);
+    const { page, errors } = phone;
+    await page.evaluate(() => {
+      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
+      localStorage.setItem('tovalo.local.is_xieyishow', '1');
+    });
+    await page.reload();
+    await (await pageFrame(page, 'root')).locator('.tabbtn').first().waitFor(WAIT);
+    const asked = askedOf(page);
+    const reg = await registerForm(page);
+    await fillForm(reg, mobile);
+    await screenshot(page, 'register-sim');
+    await reg.locator('.lg-submit').click();
+    await tapText(page, '同意授权');
+    await reg.locator('.tv-dialog-msg', { hasText: '注册成功' }).waitFor(WAIT);
+    await reg.locator('.tv-dialog-ok').click();
+    const member = await signedInAs(page, mobile);
+    expect(member.wx_openid).toMatch(/\S/);
+    expect(asked()).not.toContain('Login/register');
+    expect(errors).toEqual([]);
+  });
+
   test('inside WeChat, "拒绝" at the authorisation: the form as it was, nothing sent, and the shopper can try again', async () => {
     const mobile = '13612340004';
     const { page } = await browserPhone({ as: 'wechat' });
@@ -271,6 +296,7 @@ describe('coming back from a cashier', () => {
       await seeText(page, UNPAID_TEXT);
       const list = await pageFrame(page, 'order_index');
       await expect.poll(() => list.locator('.status_btn.active').getAttribute('param'), WAIT).toBe('1');
+      await page.locator('.tv-win[data-win="order_index"]:not(.tv-offscreen):not(.tv-sliding)').waitFor(WAIT);
       await screenshot(page, `cashier-unpaid-${from}`);
       expect(await windowNames(page)).not.toContain('cart_confirm');
       expect(latestOrder(2)).toMatchObject({ id: order.id, status: 1 });
@@ -300,7 +326,7 @@ describe('coming back from a cashier', () => {
     const restored = await pageFrame(page, 'cart_confirm');
     await page.locator('.tv-host-progress', { hasText: CONFIRMING_TEXT }).waitFor(WAIT);
     await restored.getByText('去付款', { exact: true }).click();
-    await restored.getByText(STILL_CONFIRMING).waitFor(WAIT);
+    await page.locator('.tv-host-toast', { hasText: STILL_CONFIRMING }).waitFor(WAIT);
     await screenshot(page, 'cashier-tap-while-confirming');
     await expect.poll(() => topWindow(page), SETTLE).toBe('order_index');
     expect(orderCount(1)).toBe(before);

@@ -402,7 +402,7 @@ describe('put back after a cashier or a reload', () => {
     const s = await restart({ ...SHOWN, orderid: '88' }, { kind: 'wxpay', orderid: '88' });
     expect(s.host.progress).toEqual({ title: CONFIRMING_TEXT, text: '', modal: false });
     (s.q('.cf-submit') as unknown as HTMLElement).click();
-    expect(s.dialogs()).toEqual([STILL_CONFIRMING]);
+    expect(s.host.callsOf('toast').map((t) => t.msg)).toEqual([STILL_CONFIRMING]);
     expect(s.host.pendingRequests('Order/app_pay')).toHaveLength(0);
   });
 });

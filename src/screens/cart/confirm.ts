@@ -119,7 +119,8 @@ function placedOrder(ret: unknown): string {
 function submit(ctx: Ctx): void {
   if (ctx.state.pay_status === 2) {
     // The tap is answered, not lost: the outcome of the last payment comes first.
-    if (ctx.state.confirming) ctx.toast(STILL_CONFIRMING);
+    // Below the progress indicator, which says the same in the middle.
+    if (ctx.state.confirming) ctx.host.toast({ msg: STILL_CONFIRMING, duration: 2000, location: 'bottom' });
     return;
   }
   if (ctx.state.orderid) {
