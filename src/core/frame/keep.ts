@@ -22,6 +22,8 @@ export interface Kept {
   fields: KeptField[];
   /** The page's own record of what it showed, when the page keeps one. */
   state?: unknown;
+  /** false: a window the app's start opens by itself when it must; the start decides again. */
+  reopen?: false;
 }
 
 /** The property of a page document's window through which the host (same origin) asks for it. */
@@ -81,5 +83,5 @@ export function keptOf(v: unknown): Kept | undefined {
   const fields = (v as Kept).fields.filter(
     (f): f is KeptField => !!f && typeof f === 'object' && typeof f.form === 'string' && typeof f.name === 'string' && Number.isInteger(f.index),
   );
-  return { fields, state: (v as Kept).state };
+  return { fields, state: (v as Kept).state, ...((v as Kept).reopen === false ? { reopen: false as const } : {}) };
 }

@@ -116,6 +116,8 @@ export interface PageModule<P extends string = string, S = any> {
    * same shopper; a reload may come much later.
    */
   keep?: (ctx: PageContext<S>, reason: KeepReason) => unknown;
+  /** `false`: a window the app's start opens by itself when it must is not opened again in its place. */
+  reopen?: false;
   /**
    * Page calls that came before the page started and that its start takes in, run just before
    * `ready` instead of as well as it (a search handed to a list that is still opening). Other
@@ -286,7 +288,7 @@ export function startPage<S>(host: Host, info: PageInfo, doc: Document, mod: Pag
   };
   host.onPageCall(deliver);
 
-  const keep = (reason: KeepReason): Kept => ({ fields: readFields(doc, reason), state: mod.keep?.(ctx, reason) });
+  const keep = (reason: KeepReason): Kept => ({ fields: readFields(doc, reason), state: mod.keep?.(ctx, reason), ...(mod.reopen === false ? { reopen: false as const } : {}) });
   const win = doc.defaultView as (Window & { [KEEP_PROP]?: (reason: KeepReason) => Kept }) | null;
   if (win) win[KEEP_PROP] = keep;
 

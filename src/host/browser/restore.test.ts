@@ -68,7 +68,7 @@ describe('the fields a page keeps', () => {
 describe('the windows kept and opened again', () => {
   const confirmKept: Kept = { fields: [{ form: 'pay', name: 'remarks', index: 0, value: '放门口' }], state: { orderid: '88' } };
 
-  test('every open window with what its pages keep; a page still loading, or one that fails to answer, keeps nothing', () => {
+  test('every open window with what its pages keep; a frame still loading, or a page that fails to answer, keeps nothing; the start’s own guide, or a window not started yet, is left to the start', () => {
     const stack = rig();
     const detail = stack.openWin({ name: 'goods_detail', page: 'goods/detail', params: { goodsid: 20 }, animation: 'none' });
     const frame = stack.openFrame(detail, { name: 'goods_detail1', page: 'goods/detail1', rect: { x: 0, y: 44, w: 375, h: 768 } });
@@ -78,6 +78,8 @@ describe('the windows kept and opened again', () => {
     started(detail, () => {
       throw new Error('gone');
     });
+    started(stack.openWin({ name: 'public_introduce', page: 'public/introduce', animation: 'none' }), { fields: [], reopen: false });
+    stack.openWin({ name: 'goods_comment', page: 'goods/comment', animation: 'none' });
     expect(keepWindows(stack, 'handoff')).toEqual([
       { name: 'root', page: 'root', params: {} },
       { name: 'goods_detail', page: 'goods/detail', params: { goodsid: 20 }, kept: { goods_detail1: { fields: [{ form: '', name: 'buynum', index: 0, value: '2' }], state: undefined } } },

@@ -32,18 +32,22 @@ function askPage(rec: PageRec, reason: KeepReason): Kept | undefined {
   }
 }
 
-/** The open windows, bottom first, with what their pages show now. */
+/** The open windows, bottom first, with what their pages show now; the root is always one. */
 export function keepWindows(stack: WindowStack, reason: KeepReason): SavedWindow[] {
-  return stack.stack
-    .filter((w) => !w.closing)
-    .map((w) => {
-      const kept: Record<string, Kept> = {};
-      for (const rec of [w, ...w.frames.values()]) {
-        const k = rec.ready ? askPage(rec, reason) : undefined;
-        if (k && (k.fields.length || k.state !== undefined)) kept[rec === w ? '' : rec.name] = k;
-      }
-      return { name: w.name, page: w.page, params: w.params, ...(Object.keys(kept).length ? { kept } : {}) };
-    });
+  const out: SavedWindow[] = [];
+  for (const w of stack.stack) {
+    if (w.closing) continue;
+    const kept: Record<string, Kept> = {};
+    // A window whose page has not started showed nothing yet, and may be one the start opens by itself.
+    let reopen = w.ready;
+    for (const rec of [w, ...w.frames.values()]) {
+      const k = rec.ready ? askPage(rec, reason) : undefined;
+      if (rec === w && k?.reopen === false) reopen = false;
+      if (k && (k.fields.length || k.state !== undefined)) kept[rec === w ? '' : rec.name] = k;
+    }
+    if (reopen || w.name === 'root') out.push({ name: w.name, page: w.page, params: w.params, ...(Object.keys(kept).length ? { kept } : {}) });
+  }
+  return out;
 }
 
 /** Opens the saved windows above the root (open already), each page to start from what it kept. */
