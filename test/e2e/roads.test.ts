@@ -234,34 +234,39 @@ describe('registration in a phone’s browser, the shop offering WeChat registra
 });
 
 describe('coming back from a cashier', () => {
-  /** origin, method, the cashier's button, the notice held back, outcome */
+  /** the phone, origin, method, the cashier's button, the notice held back, outcome; inside WeChat its pay sheet is the cashier */
   const cases = [
-    ['cart', '微信支付', '确认支付', false, 'paid'],
-    ['buynow', '微信支付', '确认支付', false, 'paid'],
-    ['cart', '微信支付', '取消支付', false, 'cancelled'],
-    ['buynow', '微信支付', '取消支付', false, 'cancelled'],
-    ['cart', '支付宝支付', '支付处理中', false, 'processing'],
-    ['buynow', '支付宝支付', '支付处理中', false, 'processing'],
-    ['cart', '微信支付', '确认支付', true, 'not paid'],
-    ['buynow', '支付宝支付', '支付成功', true, 'not paid'],
+    ['android', 'cart', '微信支付', '确认支付', false, 'paid'],
+    ['ios', 'buynow', '微信支付', '确认支付', false, 'paid'],
+    ['android', 'cart', '微信支付', '取消支付', false, 'cancelled'],
+    ['ios', 'buynow', '微信支付', '取消支付', false, 'cancelled'],
+    ['android', 'cart', '支付宝支付', '支付处理中', false, 'processing'],
+    ['ios', 'buynow', '支付宝支付', '支付处理中', false, 'processing'],
+    ['android', 'cart', '微信支付', '确认支付', true, 'not paid'],
+    ['ios', 'buynow', '支付宝支付', '支付成功', true, 'not paid'],
+    ['wechat', 'cart', '微信支付', '确认支付', false, 'paid'],
+    ['wechat', 'buynow', '微信支付', '取消支付', false, 'cancelled'],
   ] as const;
 
-  test.each(cases)('%s, %s, "%s" (notice held: %s) → %s, then the back key', async (from, method, button, held, outcome) => {
+  test.each(cases)('%s, %s, %s, "%s" (notice held: %s) → %s, then the back key', async (as, from, method, button, held, outcome) => {
     await setting('pay_notify_hold', held ? '1' : '0');
     db().prepare('DELETE FROM cart_lines WHERE user_id = 2').run();
-    const { page, errors } = await browserPhone({ userId: 2 });
+    // WeChat Pay inside WeChat pays as the member's WeChat account.
+    if (as === 'wechat') db().prepare("UPDATE users SET wx_openid = 'wx_roads_member2' WHERE id = 2").run();
+    const { page, errors } = await browserPhone({ as, userId: 2 });
     const confirm = await toConfirmation(page, from);
     const under = from === 'cart' ? 'root' : 'goods_detail';
     const remark = `请尽快发货 ${from} ${outcome}`;
     await typeAndChoose(confirm, method, remark);
     const amount = await confirm.locator('.cf-bar-payment').innerText();
     await confirm.getByText('去付款', { exact: true }).click();
-    await page.waitForURL(method === '微信支付' ? /\/sim\/wxpay\/mweb\?/ : /\/sim\/alipay\/gateway\.do\?/, WAIT);
+    if (as === 'wechat') await seeText(page, '微信支付（演示模拟）');
+    else await page.waitForURL(method === '微信支付' ? /\/sim\/wxpay\/mweb\?/ : /\/sim\/alipay\/gateway\.do\?/, WAIT);
     const order = latestOrder(2);
     expect(order.remark).toBe(remark);
     const asked = askedOf(page);
     await tapText(page, button);
-    await backInApp(page);
+    if (as !== 'wechat') await backInApp(page);
 
     if (outcome === 'paid') {
       await pageFrame(page, 'cart_paysuccess');
@@ -290,14 +295,14 @@ describe('coming back from a cashier', () => {
       expect(latestOrder(2)).toMatchObject({ id: order.id, status: 2 });
     } else {
       // Not bare: the wait says what it waits for, then the list says why the order is there.
-      await seeText(page, CONFIRMING_TEXT);
-      await screenshot(page, `cashier-confirming-${from}`);
+      if (as !== 'wechat') await seeText(page, CONFIRMING_TEXT);
+      await screenshot(page, `cashier-confirming-${as}-${from}`);
       await expect.poll(() => topWindow(page), SETTLE).toBe('order_index');
       await seeText(page, UNPAID_TEXT);
       const list = await pageFrame(page, 'order_index');
       await expect.poll(() => list.locator('.status_btn.active').getAttribute('param'), WAIT).toBe('1');
       await page.locator('.tv-win[data-win="order_index"]:not(.tv-offscreen):not(.tv-sliding)').waitFor(WAIT);
-      await screenshot(page, `cashier-unpaid-${from}`);
+      await screenshot(page, `cashier-unpaid-${as}-${from}`);
       expect(await windowNames(page)).not.toContain('cart_confirm');
       expect(latestOrder(2)).toMatchObject({ id: order.id, status: 1 });
     }

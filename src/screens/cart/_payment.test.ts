@@ -148,7 +148,7 @@ describe('an outcome the shop decided says why, and the wait shows', () => {
   /** caller, how the outcome came, what the shop answers, messages, windows closed */
   const cases = [
     ['confirm', 'module', null, [], 0],
-    ['confirm', 'shop', 'unpaid', [UNPAID_TEXT], 0],
+    ['confirm', 'shop', 'unpaid', [UNPAID_TEXT], 1],
     ['confirm', 'cashier', 'unpaid', [UNPAID_TEXT], 1],
     ['confirm', 'cashier', 'processing', [UNDECIDED_TEXT], 0],
     ['confirm', 'cashier', 'paid', [], 1],

@@ -30,8 +30,8 @@
  * is undecided. A cashier that took the shopper away answers on the page's next start
  * (`resumePayment`), with the same outcomes. While the shop is asked a progress indicator says so
  * and lets taps through (the page answers them); an outcome the shop decided says why when it
- * leaves the order unpaid or undecided; and back from a cashier the confirmation gives way to
- * where the order goes on (success page, unpaid list) instead of staying under it.
+ * leaves the order unpaid or undecided; and the confirmation of an order the shop placed gives way
+ * to where the order goes on (success page, unpaid list) instead of staying under it.
  */
 import type { PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
@@ -223,7 +223,8 @@ export async function resumePayment(ctx: PageContext, caller: PayCaller, on: Con
 
 /**
  * Who decided the outcome: the payment module, the shop while the page waited, or the shop after
- * a cashier the app left for (the confirmation was only put back to learn the outcome).
+ * a cashier the app left for. Where the shop placed the order (a phone's browser), its
+ * confirmation gives way to where the order goes on: nothing on it is left to do.
  */
 type DecidedBy = 'module' | 'shop' | 'cashier';
 
@@ -245,14 +246,14 @@ function follow(ctx: PageContext, r: Reply, caller: PayCaller, on: ConfirmContin
         c.release();
         const p = c.paidParams();
         ctx.openPageViewWin('cart_paysuccess', 'cart/paysuccess', { goodsid: p.goodsid, vipgoods: p.vipgoods }, true);
-        if (by === 'cashier') ctx.backwin();
+        if (by !== 'module') ctx.backwin();
         break;
       }
       case 'notpaid':
         c.release();
         unpaid();
         ctx.openPageViewWin('order_index', 'order/index', { status: 1 }, true);
-        if (by === 'cashier') ctx.backwin();
+        if (by !== 'module') ctx.backwin();
         break;
       case 'undecided':
         c.release();
