@@ -408,6 +408,7 @@ describe('signed out on a goods page', () => {
     await expect.poll(() => page.evaluate(() => window.__tovalo?.stack.find('goods_detail')?.generation), WAIT).toBe(1);
     detail = await pageFrame(page, 'goods_detail1');
     await detail.locator('.goods_name').filter({ hasText: /\S/ }).waitFor(WAIT);
+    await page.locator('.tv-win[data-win="login_login"]').waitFor({ state: 'detached', ...WAIT });
     await screenshot(page, 'goods-signed-in-again');
     await detail.locator('.bar_buy').click();
     await detail.locator('.spec_pop .add_cart').click();
