@@ -318,6 +318,25 @@ describe('coming back from a cashier', () => {
     expect(errors).toEqual([]);
   });
 
+  test.each(['cart', 'buynow'] as const)('%s: the cashier left with the browser’s back button goes on to the unpaid list with its message, nothing consumed asked again', async (from) => {
+    db().prepare('DELETE FROM cart_lines WHERE user_id = 2').run();
+    const { page, errors } = await browserPhone({ userId: 2 });
+    const confirm = await toConfirmation(page, from);
+    await typeAndChoose(confirm, '微信支付', '放门口');
+    await confirm.getByText('去付款', { exact: true }).click();
+    await page.waitForURL(/\/sim\/wxpay\/mweb\?/, WAIT);
+    const asked = askedOf(page);
+    await page.goBack();
+    await seeText(page, CONFIRMING_TEXT);
+    await expect.poll(() => topWindow(page), SETTLE).toBe('order_index');
+    await seeText(page, UNPAID_TEXT);
+    expect(await windowNames(page)).not.toContain('cart_confirm');
+    expect(asked()).not.toContain('Cart/confirm_data2');
+    expect(asked()).not.toContain('Cart/confirm_data1');
+    expect(latestOrder(2).status).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   test('taps on 去付款 while the shop is asked are answered, and the wait shows', async () => {
     await setting('pay_notify_hold', '1');
     const { page } = await browserPhone({ userId: 1 });
