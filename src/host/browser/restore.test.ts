@@ -107,6 +107,19 @@ describe('the windows kept and opened again', () => {
     stack.reload(frame);
     expect(frame.kept).toBeUndefined();
   });
+
+  test('a frame its window opens only much later (a tab never tapped) starts afresh', () => {
+    vi.useFakeTimers();
+    try {
+      const stack = rig();
+      reopenWindows(stack, [{ name: 'root', page: 'root', params: {}, kept: { cart_index: { fields: [], state: 'old' } } }]);
+      vi.advanceTimersByTime(60_000);
+      const root = stack.find('root') as NonNullable<ReturnType<typeof stack.find>>;
+      expect(stack.openFrame(root, { name: 'cart_index', page: 'cart/index', rect: { x: 0, y: 0, w: 375, h: 700 } }).kept).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('a reload of the tab', () => {
