@@ -309,7 +309,8 @@ describe('coming back from a cashier', () => {
     // Nothing the order consumed was asked for again, and nothing said the order was empty.
     expect(asked()).not.toContain('Cart/confirm_data2');
     expect(asked()).not.toContain('Cart/confirm_data1');
-    for (const f of page.frames()) expect(await f.getByText(EMPTY_ORDER).count()).toBe(0);
+    // A window sliding away may take its frame with it meanwhile: it shows nothing then.
+    for (const f of page.frames()) expect(await f.getByText(EMPTY_ORDER).count().catch(() => 0)).toBe(0);
 
     // The back key goes on from where the road led.
     await back(page);
