@@ -241,6 +241,8 @@ export default definePage<'root', RootState>('root', {
       )}
     </nav>
   `,
+  // Put back after a cashier or a reload, the root shows the tab it showed.
+  keep: (ctx) => ({ active: ctx.state.active }),
   ready(ctx) {
     const { host } = ctx;
     host.setStatusBar({ style: 'dark', color: 'transparent' });
@@ -260,6 +262,9 @@ export default definePage<'root', RootState>('root', {
       openTab(ctx, 'cart', true);
     } else {
       openTab(ctx, 'home', true);
+      const kept = (ctx.restored as { active?: unknown } | undefined)?.active;
+      // A member's tab only for a member still signed in: a restart never opens the login by itself.
+      if (kept === 2 || ((kept === 3 || kept === 4 || kept === 5) && uid)) tapTab(ctx, kept);
     }
     ctx.on('keyback', () => onBackKey(ctx));
   },

@@ -2,6 +2,7 @@
 import { createPageHost } from '../host/web/page-host';
 import type { Host } from '../host/types';
 import { startPage } from '../core/frame/page';
+import { keptOf } from '../core/frame/keep';
 import { loadPage } from '../screens/registry';
 import { applyColours, setConfig, type AppConfig } from '../config';
 import '../styles/page.css';
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
   // Windows reach up under the status bar; frames are placed below it by their opener.
   root.style.setProperty('--tv-top', hello.frame ? '0px' : `${hello.device.safeArea.top}px`);
   root.style.setProperty('--tv-bottom', `${hello.device.safeArea.bottom}px`);
-  startPage(host, { page: hello.page, win: hello.win, frame: hello.frame, params: hello.params, held: hello.held }, document, mod);
+  startPage(host, { page: hello.page, win: hello.win, frame: hello.frame, params: hello.params, held: hello.held, kept: keptOf(hello.kept) }, document, mod);
 }
 
 void main();

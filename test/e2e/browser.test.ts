@@ -101,13 +101,19 @@ describe('the browser host', () => {
     await phone.context.close();
   });
 
-  test('after a reload deep in the stack, the back button meets no entry that leads nowhere', async () => {
+  test('after a reload deep in the stack, the windows come back and the back button meets no entry that leads nowhere', async () => {
     const phone = await phoneAtHome();
     const { page } = phone;
     await openWindow(page, 'goods_detail', 'goods/detail', { goodsid: 1 });
     await openWindow(page, 'goods_comment', 'goods/comment', { goodsid: 1 });
     await page.reload();
-    await pageFrame(page, 'index_index');
+    await pageFrame(page, 'goods_comment');
+    await expect.poll(() => windowNames(page), WAIT).toEqual(['root', 'goods_detail', 'goods_comment']);
+    await expect.poll(() => entry(page), WAIT).toBe(3);
+    for (const left of [['root', 'goods_detail'], ['root']]) {
+      await pressBack(page);
+      await expect.poll(() => windowNames(page), WAIT).toEqual(left);
+    }
     await expect.poll(() => entry(page), WAIT).toBe(1);
     await pressBack(page);
     await seeText(page, '再按一次退出');
@@ -172,17 +178,17 @@ describe('a shopper’s roads in the phone’s browser', () => {
     await detail.locator('.goods_name').filter({ hasText: /\S/ }).waitFor(WAIT);
     await detail.locator('.bar_buy').click();
     await detail.locator('.spec_pop .add_cart').click();
-    // Signed out: the login window; the demo member signs in there, and the app starts again at its root.
+    // Signed out: the login window; the demo member signs in there, and is back on the goods page.
     const login = await pageFrame(page, 'login_login');
     await login.locator('input[name="mobile"]').fill('13800138000');
     await login.locator('input[name="pwd"]').fill('tovalo123');
     await login.locator('.lg-submit').click();
     await login.locator('.tv-dialog-msg', { hasText: '登录成功' }).waitFor(WAIT);
     await login.locator('.tv-dialog-ok').click();
-    await expect.poll(() => windowNames(page), WAIT).toEqual(['root']);
+    await expect.poll(() => windowNames(page), WAIT).toEqual(['root', 'goods_detail']);
     expect(await page.evaluate(() => localStorage.getItem('tovalo.pref.userId'))).toBe('1');
-    // Its history is the root window's alone again.
-    await expect.poll(() => entry(page), WAIT).toBe(1);
+    // The login's entry is gone with it.
+    await expect.poll(() => entry(page), WAIT).toBe(2);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

@@ -84,7 +84,7 @@ async function onUnpaidList(page: Page): Promise<void> {
 }
 
 describe('WeChat Pay H5 in the phone’s browser', () => {
-  test('"确认支付" → back in the app on the payment success page, the windows as they were, the order paid', async () => {
+  test('"确认支付" → back in the app on the payment success page over the windows under the confirmation, the order paid', async () => {
     const { page, errors } = await browserPhone({ userId: 1 });
     const confirm = await confirmBuyNow(page, 20, '微信支付');
     await toCashier(page, confirm, /\/sim\/wxpay\/mweb\?/, 'wxpay-h5-cashier');
@@ -92,10 +92,11 @@ describe('WeChat Pay H5 in the phone’s browser', () => {
     await tapText(page, '确认支付');
     await backInApp(page);
     await pageFrame(page, 'cart_paysuccess');
-    expect(await windowNames(page)).toEqual(['root', 'goods_detail', 'cart_confirm', 'cart_paysuccess']);
+    // The paid order's confirmation gives way to the success page.
+    await expect.poll(() => windowNames(page), WAIT).toEqual(['root', 'goods_detail', 'cart_paysuccess']);
     expect(latestOrder(1)).toMatchObject({ status: 2, pay_type: 'wxpay' });
     // One history entry per window above the root, plus one: the back key still closes them.
-    await expect.poll(() => page.evaluate(() => (history.state as { tovalo?: number } | null)?.tovalo), WAIT).toBe(4);
+    await expect.poll(() => page.evaluate(() => (history.state as { tovalo?: number } | null)?.tovalo), WAIT).toBe(3);
     expect(errors).toEqual([]);
   });
 

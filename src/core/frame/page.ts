@@ -10,6 +10,7 @@ import type { OpsOf } from './calls';
 import { WINDOWS, pagePathFromUrl, nameOf, type FrameName, type PageOf, type WinName } from './windows';
 import { inPageAlert, inPageConfirm, inPageToast } from './dialogs';
 import { accessibleControls } from '../a11y';
+import { KEEP_PROP, readFields, writeFields, type Kept, type KeepReason } from './keep';
 
 /** Where a page call goes: a window, or a frame inside a window. */
 export type CallTarget = WinName | { win: WinName; frame: FrameName };
@@ -33,6 +34,8 @@ export interface PageInfo {
   params: PageParams;
   /** Page calls that came for the page before it started, oldest first. */
   held?: { op: string; args: unknown[] }[];
+  /** What the page showed before the document ended (a hand-off, a reload): it starts from it. */
+  kept?: Kept;
 }
 
 export interface PageContext<S = any> extends PageRequests {
@@ -45,6 +48,11 @@ export interface PageContext<S = any> extends PageRequests {
   /** The element the view renders into. */
   readonly root: HTMLElement;
   state: S;
+  /**
+   * The page's own record of what it showed before its document ended (a provider's page, a
+   * reload), as its `keep` gave it; undefined on an ordinary start.
+   */
+  readonly restored: unknown;
   /** The page's double-submission flag; the request layer clears it when a request fails. */
   ajax_submit: boolean;
   /** Renders the view with the current state. */
@@ -104,6 +112,14 @@ export interface PageModule<P extends string = string, S = any> {
   ready?: (ctx: PageContext<S>) => void | Promise<void>;
   operations?: Operations<P, S>;
   /**
+   * What the page keeps of itself beyond its typed fields when its document is about to end, for
+   * the page opened again in its place (`ctx.restored`). A hand-off comes back at once to the
+   * same shopper; a reload may come much later.
+   */
+  keep?: (ctx: PageContext<S>, reason: KeepReason) => unknown;
+  /** `false`: a window the app's start opens by itself when it must is not opened again in its place. */
+  reopen?: false;
+  /**
    * Page calls that came before the page started and that its start takes in, run just before
    * `ready` instead of as well as it (a search handed to a list that is still opening). Other
    * calls that came early run once the ready steps have, and a reload is the start itself.
@@ -149,6 +165,8 @@ export interface StartedPage<S = any> {
   ready: Promise<void>;
   /** Runs an incoming page call as the host would deliver it. */
   deliver(op: string, args: unknown[]): void;
+  /** What the page keeps of itself when its document is about to end. */
+  keep(reason: KeepReason): Kept;
 }
 
 /**
@@ -178,6 +196,7 @@ export function startPage<S>(host: Host, info: PageInfo, doc: Document, mod: Pag
     doc,
     root,
     state: undefined as unknown as S,
+    restored: info.kept?.state,
     get ajax_submit() {
       return scope.ajax_submit;
     },
@@ -272,6 +291,10 @@ export function startPage<S>(host: Host, info: PageInfo, doc: Document, mod: Pag
   };
   host.onPageCall(deliver);
 
+  const keep = (reason: KeepReason): Kept => ({ fields: readFields(doc, reason), state: mod.keep?.(ctx, reason), ...(mod.reopen === false ? { reopen: false as const } : {}) });
+  const win = doc.defaultView as (Window & { [KEEP_PROP]?: (reason: KeepReason) => Kept }) | null;
+  if (win) win[KEEP_PROP] = keep;
+
   const ready = (async () => {
     if (mod.bouncesOff !== false) {
       if (info.frame) host.setFrameAttr({ bounces: false });
@@ -287,11 +310,13 @@ export function startPage<S>(host: Host, info: PageInfo, doc: Document, mod: Pag
     }
     const pending = mod.ready?.(ctx);
     ctx.render();
+    // After the ready steps drew the page from its kept state: the fields as they were typed.
+    if (info.kept?.fields.length) writeFields(doc, info.kept.fields);
     for (const c of later) deliver(c.op, c.args);
     host.pageReady();
     await pending;
   })();
-  return { ctx, ready, deliver };
+  return { ctx, ready, deliver, keep };
 }
 
 function callTarget(host: Host, target: CallTarget, op: string, args: unknown[]): void {

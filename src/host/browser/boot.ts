@@ -14,6 +14,7 @@ import { createBrowserPay, type WeChatCodeExchange } from './pay';
 import { HANDOFF_KEY } from './handoff';
 import { createNotices } from './notices';
 import type { PageRec } from '../web/shell/windows';
+import { keepWindows, reopenWindows, saveResume, takeResume } from './restore';
 import '../web/shell/shell.css';
 
 /** What the app's entry hands the browser host: its early replies, and its server for push and WeChat sign-in. */
@@ -210,8 +211,18 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
 
   {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    pay.start(location, nav?.type === 'back_forward', (url) => window.history.replaceState(window.history.state, '', url));
+    const returned = pay.start(location, nav?.type === 'back_forward', (url) => window.history.replaceState(window.history.state, '', url));
+    // A reload, or a tab the phone threw away and loads again: the windows as they were.
+    const reloaded = nav?.type === 'reload' || (document as Document & { wasDiscarded?: boolean }).wasDiscarded === true;
+    const windows = takeResume(sessionStorage, { reloaded: reloaded && !returned, now: Date.now() });
+    if (windows) reopenWindows(stack, windows);
   }
+  // Written whenever the tab goes out of sight: a phone may throw a hidden tab away without a word.
+  const keepForReload = () => saveResume(sessionStorage, keepWindows(stack, 'reload'), Date.now());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') keepForReload();
+  });
+  window.addEventListener('pagehide', keepForReload);
 
   // A keyboard's Escape is the back key too (a phone's back button arrives through the history).
   window.addEventListener('keydown', (e) => {

@@ -6,7 +6,9 @@
  * or the back button from the provider's page) the stack is rebuilt and the page that asked is
  * told, once. A return address without the stored token (forged, or used before) changes nothing.
  */
-import type { PageParams } from '../types';
+import type { SavedWindow } from './restore';
+
+export type { SavedWindow } from './restore';
 
 export const HANDOFF_KEY = 'tovalo.handoff';
 /** The query parameter of a return address. */
@@ -15,12 +17,6 @@ export const RETURN_PARAM = 'tv_return';
 export const HANDOFF_MS = 30 * 60_000;
 
 export type HandoffKind = 'wxpay' | 'alipay' | 'wxauth';
-
-export interface SavedWindow {
-  name: string;
-  page: string;
-  params: PageParams;
-}
 
 /** The page that started the hand-off: its window, its frame (if it is one) and the operation. */
 export interface Caller {

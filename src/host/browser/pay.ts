@@ -9,6 +9,7 @@ import { HostError, type PayReturn, type WeChatAuthResult, type WeChatPayRequest
 import type { PageRec, WindowStack } from '../web/shell/windows';
 import { config } from '../../config';
 import type { BrowserEnv } from './env';
+import { keepWindows, reopenWindows } from './restore';
 import { cleanAddress, isCaller, newToken, returnAddress, saveHandoff, takeReturn, type Caller, type Handoff, type HandoffKind, type Returned } from './handoff';
 
 interface Bridge {
@@ -62,7 +63,8 @@ export function createBrowserPay(o: BrowserPayOptions) {
       token: newToken(),
       kind,
       at: o.now(),
-      windows: stack.stack.filter((w) => !w.closing).map((w) => ({ name: w.name, page: w.page, params: w.params })),
+      // What each window shows and what the shopper typed there comes back with it.
+      windows: keepWindows(stack, 'handoff'),
       caller: callerOf(rec, kind === 'wxauth' ? 'wxAuth' : kind === 'wxpay' ? 'wxPay' : 'aliPay'),
       ...extra,
     };
@@ -76,13 +78,16 @@ export function createBrowserPay(o: BrowserPayOptions) {
     if (h.kind === 'wxauth') pendingAuth = r.code ? { code: r.code, caller: h.caller } : null;
     else pendingPay = { kind: h.kind, orderid: h.orderid ?? '', caller: h.caller };
     if (rebuild) {
-      for (const w of h.windows) if (w.name !== 'root') stack.openWin({ name: w.name, page: w.page, params: w.params, animation: 'none' });
-    } else if (h.kind !== 'wxauth' || r.code) {
-      // Back from the browser's cache the page still waits for the module's answer, which never
-      // comes: it starts again and asks how the hand-off went.
-      const t = stack.target(h.caller.win, h.caller.frame);
-      if (t) stack.reload(t);
+      reopenWindows(stack, h.windows);
+      return;
     }
+    // Back from the browser's cache the page still waits for the module's answer, which never
+    // comes: it starts again from what it showed and asks how the hand-off went.
+    const t = stack.target(h.caller.win, h.caller.frame);
+    if (!t) return;
+    const kept = keepWindows(stack, 'handoff').find((w) => w.name === h.caller.win)?.kept?.[h.caller.frame ?? ''];
+    stack.reload(t);
+    if (kept) stack.expectKept(h.caller.win, h.caller.frame, kept);
   }
 
   async function bridge(): Promise<Bridge> {
@@ -103,10 +108,12 @@ export function createBrowserPay(o: BrowserPayOptions) {
 
   return {
     /** At start: a fresh load that is the way back from a hand-off rebuilds the stack. */
-    start(loc: { pathname: string; search: string }, backForward: boolean, replace: (url: string) => void): void {
+    /** Whether this load came back from a hand-off (its windows are open again). */
+    start(loc: { pathname: string; search: string }, backForward: boolean, replace: (url: string) => void): boolean {
       const r = takeReturn(o.store, { search: loc.search, backForward, now: o.now() });
       if (/[?&](tv_return|code|state)=/.test(loc.search)) replace(cleanAddress(loc.pathname, loc.search));
       if (r) arrive(r, true);
+      return r !== null;
     },
     /** The page came back from the browser's cache: the shopper pressed back on the provider's page. */
     resumed(): void {

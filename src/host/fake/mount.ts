@@ -3,6 +3,7 @@
  * the happy-dom environment (`// @vitest-environment happy-dom`).
  */
 import type { PageParams } from '../types';
+import type { Kept, KeepReason } from '../../core/frame/keep';
 import { startPage, type PageContext, type PageModule } from '../../core/frame/page';
 import { WINDOWS, nameOf } from '../../core/frame/windows';
 import { createFakeHost, type FakeHost } from './index';
@@ -18,6 +19,8 @@ export interface MountOptions {
   page?: string;
   /** Page calls that came for the page before it started, as the host hands them over. */
   held?: { op: string; args?: unknown[] }[];
+  /** What the page kept before, as the host hands it to a page opened again in its place. */
+  kept?: Kept;
 }
 
 export interface MountedPage<S = any> {
@@ -28,6 +31,8 @@ export interface MountedPage<S = any> {
   deliver(op: string, args?: unknown[]): void;
   doc: Document;
   host: FakeHost;
+  /** What the page keeps of itself when its document ends. */
+  keep(reason: KeepReason): Kept;
 }
 
 /** The window a frame is shown in, from the window table (the first, where several are possible). */
@@ -46,12 +51,13 @@ export function mountPage<S>(mod: PageModule<string, S>, o: MountOptions = {}): 
   const page = o.page ?? mod.path;
   const win = o.win ?? (o.frame ? windowOfFrame(o.frame) : nameOf(page));
   const held = o.held?.map((c) => ({ op: c.op, args: c.args ?? [] }));
-  const started = startPage(host, { page, win, frame: o.frame, params: o.params ?? {}, held }, doc, mod);
+  const started = startPage(host, { page, win, frame: o.frame, params: o.params ?? {}, held, kept: o.kept }, doc, mod);
   return {
     ctx: started.ctx,
     ready: started.ready,
     deliver: (op, args = []) => host.deliverPageCall(op, args),
     doc,
     host,
+    keep: started.keep,
   };
 }

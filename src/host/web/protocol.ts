@@ -57,6 +57,8 @@ export interface Hello {
   browserNotifications?: boolean;
   /** Page calls that came for the page before it started, oldest first. */
   held?: { op: string; args: unknown[] }[];
+  /** What the page showed before the app's document ended, for the page opened again in its place. */
+  kept?: unknown;
 }
 
 /** A reply the shell asked for early, as the page's HTTP client would have read it. */

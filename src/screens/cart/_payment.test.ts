@@ -5,7 +5,7 @@ import { setConfig } from '../../config';
 import { createFakeHost } from '../../host/fake';
 import { mountPage } from '../../host/fake/mount';
 import { RELOADING_ORDER } from '../../core/frame/page';
-import { alipayOutcome, payMethod, startPayment, type PayOutcome } from './_payment';
+import { CONFIRMING_TEXT, STATE_WAITS, UNDECIDED_TEXT, UNPAID_TEXT, alipayOutcome, payMethod, resumePayment, startPayment, type PayOutcome } from './_payment';
 
 beforeAll(() => setConfig({ apiHost: 'https://shop.test', alipayScheme: 'tovalotest' }));
 
@@ -141,5 +141,46 @@ describe('what the modules are given', () => {
   test('a refusal without a message still says so', async () => {
     const s = await run('confirm', { status: 0 }, {});
     expect(s.dialogs()).toEqual(['订单提交失败，请稍后重试']);
+  });
+});
+
+describe('an outcome the shop decided says why, and the wait shows', () => {
+  /** caller, how the outcome came, what the shop answers, messages, windows closed */
+  const cases = [
+    ['confirm', 'module', null, [], 0],
+    ['confirm', 'shop', 'unpaid', [UNPAID_TEXT], 1],
+    ['confirm', 'cashier', 'unpaid', [UNPAID_TEXT], 1],
+    ['confirm', 'cashier', 'processing', [UNDECIDED_TEXT], 0],
+    ['confirm', 'cashier', 'paid', [], 1],
+    ['orderlist', 'shop', 'unpaid', [UNPAID_TEXT], 0],
+    ['orderlist', 'cashier', 'processing', [UNDECIDED_TEXT], 0],
+  ] as const;
+
+  test.each(cases)('%s, decided by the %s, the shop says %s: %j', async (caller, by, state, messages, closed) => {
+    const s = start();
+    const on = caller === 'confirm' ? { paidParams: () => ({ goodsid: 0, vipgoods: 0 }), release: () => undefined } : { showPaid: () => undefined, follow: () => undefined };
+    const kind = state === 'processing' ? 'alipay' : 'wxpay';
+    let done: Promise<unknown>;
+    if (by === 'cashier') {
+      s.host.answer('payReturn', { kind, orderid: '88' });
+      done = caller === 'confirm' ? resumePayment(s.ctx, 'confirm', on as never) : resumePayment(s.ctx, 'orderlist', on as never);
+    } else {
+      s.host.answer('wxPay', { code: by === 'module' ? -2 : 0 });
+      const reply = { status: 1, pay_type: 1, paytype: 1, orderdesc: WX, ...(by === 'shop' ? { orderid: 88 } : {}) };
+      done = caller === 'confirm' ? startPayment(s.ctx, reply, 'confirm', on as never) : startPayment(s.ctx, reply, 'orderlist', on as never);
+    }
+    await s.host.flush();
+    if (state) {
+      expect(s.host.progress).toEqual({ title: CONFIRMING_TEXT, text: '', modal: false });
+      for (let i = 0; i < (state === 'paid' ? 1 : STATE_WAITS.length); i++) {
+        await s.host.tickAsync(2000);
+        await s.host.request('Cart/pay_state').respond({ status: 1, state });
+      }
+    }
+    await done;
+    await s.host.flush();
+    expect([...s.host.callsOf('toast').map((t) => t.msg), ...s.dialogs()]).toEqual(messages);
+    expect(s.host.callsOf('closeWin')).toHaveLength(closed);
+    expect(s.host.progress).toBeNull();
   });
 });

@@ -28,7 +28,10 @@
  * (`Cart/pay_state`, decided by the provider's signed notice). While the shop has no payment yet
  * the app asks again a few times before it takes the order as not paid; Alipay's "processing"
  * is undecided. A cashier that took the shopper away answers on the page's next start
- * (`resumePayment`), with the same outcomes.
+ * (`resumePayment`), with the same outcomes. While the shop is asked a progress indicator says so
+ * and lets taps through (the page answers them); an outcome the shop decided says why when it
+ * leaves the order unpaid or undecided; and the confirmation of an order the shop placed gives way
+ * to where the order goes on (success page, unpaid list) instead of staying under it.
  */
 import type { PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
@@ -60,6 +63,14 @@ export interface OrderListContinuations {
 /** Shown when a refusal comes without a message of its own. */
 export const REFUSED_FALLBACK = '订单提交失败，请稍后重试';
 export const SETTLED_TEXT = '购买成功';
+/** The progress indicator while the shop is asked about the payment. */
+export const CONFIRMING_TEXT = '正在确认支付结果...';
+/** A tap on a payment while the shop is still being asked. */
+export const STILL_CONFIRMING = '正在确认支付结果，请稍候';
+/** The shop has no payment for the order: it waits on the unpaid list. */
+export const UNPAID_TEXT = '暂未收到付款，订单在待支付中';
+/** The provider is still processing the payment. */
+export const UNDECIDED_TEXT = '支付结果确认中，请稍后在订单中查看';
 
 const WX_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const;
 /** A browser's WeChat Pay: the H5 cashier's address, or the JSAPI request inside WeChat. */
@@ -119,11 +130,15 @@ const pause = (ctx: PageContext, ms: number) => new Promise<void>((resolve) => (
  * processing is undecided; asked again a few times while there is nothing, then not paid.
  */
 export async function shopOutcome(ctx: PageContext, kind: PayReturn['kind'], orderid: string, waits: readonly number[] = STATE_WAITS): Promise<PayOutcome> {
-  ctx.loading();
+  // Not modal: a tap meanwhile reaches the page, which answers it. Shown again before every
+  // question, as another request's end takes it down.
+  const progress = () => ctx.host.showProgress({ title: CONFIRMING_TEXT, text: '', modal: false });
   try {
     let processing = false;
     for (const ms of waits) {
+      progress();
       await pause(ctx, ms);
+      progress();
       const state = await askState(ctx, orderid);
       if (state === 'paid') return 'paid';
       processing = state === 'processing';
@@ -178,8 +193,11 @@ export async function startPayment(
   caller: PayCaller,
   on: ConfirmContinuations | OrderListContinuations,
 ): Promise<PayOutcome> {
+  const r = asRecord(reply);
   const outcome = await runPayment(ctx, reply, caller);
-  follow(ctx, asRecord(reply), caller, on, outcome);
+  // Only a browser's WeChat Pay comes back here with an outcome of the shop's.
+  const byShop = truthy(r.status) && payMethod(r, caller) === 1 && orderOf(r) !== '';
+  follow(ctx, r, caller, on, outcome, byShop ? 'shop' : 'module');
   return outcome;
 }
 
@@ -199,11 +217,24 @@ export async function resumePayment(ctx: PageContext, caller: PayCaller, on: Con
   if (!back || !back.orderid) return null;
   const outcome = await shopOutcome(ctx, back.kind, back.orderid);
   if (back.kind === 'alipay') ctx.reloading();
-  follow(ctx, {}, caller, on, outcome);
+  follow(ctx, {}, caller, on, outcome, 'cashier');
   return outcome;
 }
 
-function follow(ctx: PageContext, r: Reply, caller: PayCaller, on: ConfirmContinuations | OrderListContinuations, outcome: PayOutcome): void {
+/**
+ * Who decided the outcome: the payment module, the shop while the page waited, or the shop after
+ * a cashier the app left for. Where the shop placed the order (a phone's browser), its
+ * confirmation gives way to where the order goes on: nothing on it is left to do.
+ */
+type DecidedBy = 'module' | 'shop' | 'cashier';
+
+function follow(ctx: PageContext, r: Reply, caller: PayCaller, on: ConfirmContinuations | OrderListContinuations, outcome: PayOutcome, by: DecidedBy): void {
+  const unpaid = () => {
+    if (by !== 'module') ctx.host.toast({ msg: UNPAID_TEXT, duration: 3000, location: 'middle' });
+  };
+  const undecided = () => {
+    if (by !== 'module') ctx.alert(UNDECIDED_TEXT);
+  };
   if (caller === 'confirm') {
     const c = on as ConfirmContinuations;
     switch (outcome) {
@@ -215,14 +246,18 @@ function follow(ctx: PageContext, r: Reply, caller: PayCaller, on: ConfirmContin
         c.release();
         const p = c.paidParams();
         ctx.openPageViewWin('cart_paysuccess', 'cart/paysuccess', { goodsid: p.goodsid, vipgoods: p.vipgoods }, true);
+        if (by !== 'module') ctx.backwin();
         break;
       }
       case 'notpaid':
         c.release();
+        unpaid();
         ctx.openPageViewWin('order_index', 'order/index', { status: 1 }, true);
+        if (by !== 'module') ctx.backwin();
         break;
       case 'undecided':
         c.release();
+        undecided();
         break;
       case 'settled':
         // The guard stays busy: the order is bought, a second tap must not buy it again.
@@ -238,6 +273,12 @@ function follow(ctx: PageContext, r: Reply, caller: PayCaller, on: ConfirmContin
       break;
     case 'paid':
       l.showPaid();
+      break;
+    case 'notpaid':
+      unpaid();
+      break;
+    case 'undecided':
+      undecided();
       break;
     case 'settled':
       ctx.successToast(SETTLED_TEXT, () => l.follow(typeof r.url === 'string' ? r.url : ''));

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, test } from 'vitest';
-import confirm from './confirm';
+import confirm, { keptConfirm } from './confirm';
+import { CONFIRMING_TEXT, STILL_CONFIRMING, UNPAID_TEXT } from './_payment';
 import paysuccess, { incomeText } from './paysuccess';
 import { setConfig } from '../../config';
 import { createFakeHost } from '../../host/fake';
@@ -316,5 +317,92 @@ describe('payment success page', () => {
       { name: 'order_index', page: 'order/index', params: { status: 2 }, reload: true, animation: 'push' },
       { name: 'root', page: 'root', params: {}, reload: true, animation: 'push' },
     ]);
+  });
+});
+
+describe('put back after a cashier or a reload', () => {
+  const WX = { appid: 'a', partnerid: 'p', prepayid: 'wx1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 'S' };
+  const SHOWN = { address: ADDRESS, addRow: false, addressid: '31', action: 'fromcart', cartids: '5,9', payment: '179.00', allmoney: '199.00', ship_fee: '0.00', discount_money: '20.00', pay_type: '2', goods: reply().goodsInfo, joinRow: false, vipgoodsid: 0, vipgoods: 0 };
+  const fields = [{ form: 'pay', name: 'remarks', index: 0, value: '放门口' }];
+
+  async function restart(state: Record<string, unknown>, back: unknown = null) {
+    const host = createFakeHost({ prefs: PREFS });
+    host.answer('payReturn', back as never);
+    const m = mountPage(confirm, { host, params: { action: 'fromcart' }, kept: { fields, state } });
+    await m.ready;
+    await host.flush();
+    const q = (sel: string) => m.doc.querySelector(sel) as HTMLInputElement;
+    const dialogs = () => Array.from(m.doc.querySelectorAll('.tv-dialog-msg, .tv-toast')).map((e) => e.textContent);
+    return { ...m, host, q, dialogs };
+  }
+
+  test('a placed order: what it showed, the choice and the remark, and nothing asked of the lines the order consumed', async () => {
+    const s = await restart({ ...SHOWN, orderid: '88' });
+    expect(s.host.requests.map((r) => r.endpoint)).toEqual([]);
+    expect(s.q('.cf-bar-payment').textContent).toBe('￥179.00');
+    expect(s.q('.cf-addr-text').textContent).toBe('广东省深圳市南山区科技园 1 号');
+    expect(s.q('input[name="pay_type"][value="2"]').checked).toBe(true);
+    expect(s.q('input[name="remarks"]').value).toBe('放门口');
+    expect(s.dialogs()).toEqual([]);
+  });
+
+  test('a placed order: "去付款" pays that order again, never places another', async () => {
+    const s = await restart({ ...SHOWN, orderid: '88' });
+    s.host.answer('wxPay', { code: -2 });
+    (s.q('.cf-submit') as unknown as HTMLElement).click();
+    await s.host.flush();
+    expect(s.host.requests.map((r) => [r.endpoint, r.values])).toEqual([['Order/app_pay', { id: '88', action: 'pay', userId: '7' }]]);
+    await s.host.request('Order/app_pay').respond({ status: 1, info: '', paytype: 1, orderdesc: WX });
+    expect(s.host.callsOf('wxPay')).toHaveLength(1);
+    expect(s.host.pendingRequests('Cart/app_pay_data')).toHaveLength(0);
+  });
+
+  test('not placed yet: the amounts afresh from the shop, the choice and the remark as they were', async () => {
+    const s = await restart({ ...SHOWN, orderid: '', payment: '1.00' });
+    await s.host.request('Cart/getdefaultaddress_data').respond({ status: 1, address: ADDRESS });
+    await s.host.request('Cart/confirm_data2').respond(reply());
+    expect(s.q('.cf-bar-payment').textContent).toBe('￥179.00');
+    expect(s.q('input[name="pay_type"][value="2"]').checked).toBe(true);
+    expect(s.q('input[name="remarks"]').value).toBe('放门口');
+  });
+
+  test('what the page keeps: its state and the typed fields, never a password', () => {
+    const s = mountPage(confirm, { host: createFakeHost({ prefs: PREFS }), params: { action: 'buynow' } });
+    s.ctx.update({ pay_type: '2', orderid: '88' });
+    (s.doc.querySelector('input[name="remarks"]') as HTMLInputElement).value = '下午送';
+    const kept = s.keep('reload');
+    expect(kept.state).toMatchObject({ pay_type: '2', orderid: '88', action: 'buynow' });
+    expect(kept.fields.filter((f) => f.value !== undefined)).toEqual([{ form: 'pay', name: 'remarks', index: 0, value: '下午送' }]);
+  });
+
+  test.each([
+    [{ orderid: '1; DROP' }, {}],
+    [{ pay_type: '3', action: 'x', goods: 'many' }, {}],
+    [{ orderid: '7', pay_type: '1' }, { orderid: '7', pay_type: '1' }],
+  ])('a kept record %j is read as %j', (kept, read) => {
+    expect(keptConfirm(kept)).toEqual(read);
+  });
+
+  test.each([
+    ['wxpay', 'unpaid', 'order_index'],
+    ['wxpay', 'paid', 'cart_paysuccess'],
+  ] as const)('back from the %s cashier, the shop says %s: %s opens and the confirmation gives way to it', async (kind, state, opened) => {
+    const s = await restart({ ...SHOWN, orderid: '88' }, { kind, orderid: '88' });
+    for (let i = 0; i < (state === 'paid' ? 1 : 5); i++) {
+      await s.host.tickAsync(2000);
+      await s.host.request('Cart/pay_state').respond({ status: 1, state });
+    }
+    await s.host.flush();
+    expect(s.host.lastCall('openWin')).toMatchObject({ name: opened });
+    expect(s.host.ops('openWin', 'closeWin')).toEqual(['openWin', 'closeWin']);
+    if (state === 'unpaid') expect(s.host.callsOf('toast').map((t) => t.msg)).toEqual([UNPAID_TEXT]);
+  });
+
+  test('a tap on 去付款 while the shop is asked is answered, and the progress says what it waits for', async () => {
+    const s = await restart({ ...SHOWN, orderid: '88' }, { kind: 'wxpay', orderid: '88' });
+    expect(s.host.progress).toEqual({ title: CONFIRMING_TEXT, text: '', modal: false });
+    (s.q('.cf-submit') as unknown as HTMLElement).click();
+    expect(s.host.callsOf('toast').map((t) => t.msg)).toEqual([STILL_CONFIRMING]);
+    expect(s.host.pendingRequests('Order/app_pay')).toHaveLength(0);
   });
 });

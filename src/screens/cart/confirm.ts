@@ -1,14 +1,16 @@
 /**
  * The order confirmation: a buy-now purchase or the ticked cart lines with the delivery address,
  * the server's amounts and the payment choice; "去付款" sends the form `pay` and hands the reply
- * to the payment hand-off.
+ * to the payment hand-off. Once the shop placed the order (a phone's browser names it) the page
+ * stands for that order: put back after a cashier or a reload it shows what it showed without
+ * asking the shop for lines the order consumed, and "去付款" pays that order again.
  */
 import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
 import { text } from '../../contract/read';
 import type { CheckoutAddress, ConfirmGoodsLine, ConfirmReply, PayForm } from '../../contract/checkout';
-import { resumePayment, startPayment, type ConfirmContinuations } from './_payment';
+import { STILL_CONFIRMING, resumePayment, startPayment, type ConfirmContinuations } from './_payment';
 import { shownAddress } from '../address/_shown';
 
 export const EMPTY_ORDER = '您未选择商品，无法确认订单，将前往首页';
@@ -36,9 +38,32 @@ export interface ConfirmState {
   pay_status: 1 | 2;
   vipgoodsid: string | number;
   vipgoods: 0 | 1;
+  /** The order the shop placed from this page ('' before, and where the reply names none). */
+  orderid: string;
+  /** The shop is being asked how the order's payment went. */
+  confirming: boolean;
 }
 
 type Ctx = PageContext<ConfirmState>;
+
+/** What the page shows, kept across the app's document ending; its fields come back by themselves. */
+const KEPT: readonly (keyof ConfirmState)[] = [
+  'address', 'addRow', 'addressid', 'action', 'buynowid', 'buynowkey', 'buynownum', 'cartids', 'payment', 'discount_money',
+  'allmoney', 'ship_fee', 'pay_type', 'goods', 'joinRow', 'vipgoodsid', 'vipgoods', 'orderid',
+];
+
+/** A kept record of this page, checked field by field: what does not fit is left out. */
+export function keptConfirm(v: unknown): Partial<ConfirmState> | null {
+  if (!v || typeof v !== 'object') return null;
+  const k = v as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of KEPT) if (key in k) out[key] = k[key];
+  if (out.pay_type !== '1' && out.pay_type !== '2') delete out.pay_type;
+  if (out.action !== 'fromcart' && out.action !== 'buynow') delete out.action;
+  if (!Array.isArray(out.goods)) delete out.goods;
+  if (typeof out.orderid !== 'string' || !/^\d*$/.test(out.orderid)) delete out.orderid;
+  return out as Partial<ConfirmState>;
+}
 
 /** The form's named fields in page order, each under its name; of a radio group only the chosen one. */
 export function formValues(form: HTMLFormElement): Record<string, string> {
@@ -85,8 +110,23 @@ function showConfirmation(ctx: Ctx, ret: ConfirmReply | undefined): void {
   ctx.update(patch);
 }
 
+/** The order a browser's pay reply names. */
+function placedOrder(ret: unknown): string {
+  const id = (ret as { orderid?: unknown } | null)?.orderid;
+  return typeof id === 'number' || (typeof id === 'string' && /^\d+$/.test(id)) ? String(id) : '';
+}
+
 function submit(ctx: Ctx): void {
-  if (ctx.state.pay_status === 2) return;
+  if (ctx.state.pay_status === 2) {
+    // The tap is answered, not lost: the outcome of the last payment comes first.
+    // Below the progress indicator, which says the same in the middle.
+    if (ctx.state.confirming) ctx.host.toast({ msg: STILL_CONFIRMING, duration: 2000, location: 'bottom' });
+    return;
+  }
+  if (ctx.state.orderid) {
+    payAgain(ctx);
+    return;
+  }
   const form = ctx.doc.forms.namedItem('pay');
   if (!form) return;
   ctx.state.pay_status = 2;
@@ -96,9 +136,38 @@ function submit(ctx: Ctx): void {
     'Cart/app_pay_data',
     values,
     (ret) => {
+      const placed = truthy((ret as { status?: unknown } | null)?.status);
       // The order took the cart's lines with it, paid or not: the tab bar's badge must say so.
-      if (ctx.state.action === 'fromcart' && truthy((ret as { status?: unknown } | null)?.status)) ctx.call('root', 'f5cart', ctx.state.userId);
-      void startPayment(ctx, ret, 'confirm', continuations(ctx));
+      if (ctx.state.action === 'fromcart' && placed) ctx.call('root', 'f5cart', ctx.state.userId);
+      // Written down before the cashier takes the shopper away: the page comes back as this order's.
+      if (placed) ctx.state.orderid = placedOrder(ret);
+      void paying(ctx, ret);
+    },
+    () => {
+      ctx.state.pay_status = 1;
+    },
+  );
+}
+
+async function paying(ctx: Ctx, reply: unknown): Promise<void> {
+  ctx.state.confirming = true;
+  try {
+    await startPayment(ctx, reply, 'confirm', continuations(ctx));
+  } finally {
+    ctx.state.confirming = false;
+  }
+}
+
+/** The order is placed already: "去付款" pays it, as the order list would, and never places another. */
+function payAgain(ctx: Ctx): void {
+  ctx.state.pay_status = 2;
+  ctx.loading();
+  ctx.post(
+    'Order/app_pay',
+    { id: ctx.state.orderid, action: 'pay', userId: ctx.userId() },
+    (ret) => {
+      const r = (ret ?? {}) as Record<string, unknown>;
+      void paying(ctx, { ...r, pay_type: r.paytype });
     },
     () => {
       ctx.state.pay_status = 1;
@@ -118,7 +187,10 @@ function continuations(ctx: Ctx): ConfirmContinuations {
 /** Back from the provider's cashier in a phone's browser: the order's outcome, the guard busy until then. */
 async function resume(ctx: Ctx): Promise<void> {
   ctx.state.pay_status = 2;
-  if ((await resumePayment(ctx, 'confirm', continuations(ctx))) === null) ctx.state.pay_status = 1;
+  ctx.state.confirming = true;
+  const outcome = await resumePayment(ctx, 'confirm', continuations(ctx));
+  ctx.state.confirming = false;
+  if (outcome === null) ctx.state.pay_status = 1;
 }
 
 const css = `
@@ -196,7 +268,10 @@ export default definePage<'cart/confirm', ConfirmState>('cart/confirm', {
     pay_status: 1,
     vipgoodsid: 0,
     vipgoods: 0,
+    orderid: '',
+    confirming: false,
   }),
+  keep: (ctx) => Object.fromEntries(KEPT.map((k) => [k, ctx.state[k]])),
   view: (s, ctx) => html`
     <header class="tv-header"><span class="backing" aria-label="返回"></span>订单确认</header>
     <form name="pay" class="cf-main" @submit=${(e: Event) => e.preventDefault()}>
@@ -272,6 +347,15 @@ export default definePage<'cart/confirm', ConfirmState>('cart/confirm', {
     ctx.refush();
     const userId = ctx.userId();
     ctx.update({ userId });
+    const kept = keptConfirm(ctx.restored);
+    if (kept?.orderid) {
+      // The order is placed: what it consumed is the shop's no longer to show, the page shows it as it was.
+      ctx.update({ ...kept, userId });
+      void resume(ctx);
+      return;
+    }
+    // Not placed yet: the shop's amounts afresh, the shopper's choice as it was.
+    if (kept?.pay_type) ctx.update({ pay_type: kept.pay_type });
     ctx.loading();
     ctx.post('Cart/getdefaultaddress_data', { userId }, (ret) => {
       if (truthy(ret?.status) && ret.address) showAddress(ctx, ret.address);

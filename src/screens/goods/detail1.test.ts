@@ -438,11 +438,11 @@ describe('buying', () => {
 
   const gates = ['.add_cart', '.buy_now', '.share_link', '.bar_share'];
   for (const sel of gates) {
-    test(`signed out, ${sel} opens the login window instead`, async () => {
+    test(`signed out, ${sel} opens the login window instead, to come back to the goods page`, async () => {
       const { tap, host } = await start({ signedIn: false });
       expect(host.requests.map((r) => r.endpoint)).not.toContain('Cart/cart_num');
       await tap(sel);
-      expect(host.callsOf('openWin')).toEqual([{ name: 'login_login', page: 'login/login', params: { win_name: '' }, reload: false, animation: 'push' }]);
+      expect(host.callsOf('openWin')).toEqual([{ name: 'login_login', page: 'login/login', params: { win_name: 'goods_detail' }, reload: false, animation: 'push' }]);
       expect(host.requests.filter((r) => r.endpoint === 'Goods/addtocart')).toEqual([]);
       expect(host.callsOf('openFrame')).toEqual([]);
     });

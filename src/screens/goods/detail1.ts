@@ -79,10 +79,10 @@ function video(ctx: Ctx): HTMLVideoElement | null {
 
 // ---- sign-in gate ----
 
-/** Signed out: the login window, returning to a fresh root. */
+/** Signed out: the login window, which comes back to this goods page. */
 function check_login(ctx: Ctx): boolean {
   if (ctx.userId()) return true;
-  ctx.openPageViewWin('login_login', 'login/login', { win_name: '' }, false);
+  ctx.openPageViewWin('login_login', 'login/login', { win_name: ctx.win }, false);
   return false;
 }
 

@@ -43,11 +43,18 @@ export function cutTo6(e: Event): void {
   if (el.value.length > 6) el.value = el.value.slice(0, 6);
 }
 
-/** Back from signing in: the empty `win_name` reopens the start page afresh, a name closes back to it. */
-export function returning(ctx: PageContext): void {
+/**
+ * Back from signing in: the empty `win_name` reopens the start page afresh, a name closes back to
+ * it. Signed in, that window shows the member: it starts again (the root's pages reload anyway).
+ */
+export function returning(ctx: PageContext, signedIn = false): void {
   const winName = ctx.param('win_name');
   if (winName === '') ctx.openPageViewWin('root', 'root', {}, true);
-  else ctx.backwin(winName);
+  else {
+    // Asked before this window closes: a closed page's calls are not heard.
+    if (signedIn && winName !== 'root') ctx.host.execPageCall({ win: winName, op: 'reload', args: [] });
+    ctx.backwin(winName);
+  }
 }
 
 /** A reply's `info` as a message, or the fallback when the reply has none. */

@@ -23,6 +23,10 @@ export interface SmsButton {
   now_time(t: number): void;
   /** The button, for the page's view. */
   view(mobile: () => string): unknown;
+  /** When the running countdown ends (host clock), 0 when none runs. */
+  readonly until: number;
+  /** The countdown of an earlier document of the page goes on until then. */
+  resume(until: number): void;
 }
 
 /** `onChange` re-renders the page: the button's text and mark live here, not in the page state. */
@@ -31,6 +35,7 @@ export function smsButton(ctx: PageContext, onChange: () => void = () => ctx.ren
   let on = false;
   // A tap while a request is outstanding sends nothing, so two countdowns never run at once.
   let sending = false;
+  let until = 0;
 
   const button: SmsButton = {
     get text() {
@@ -38,6 +43,16 @@ export function smsButton(ctx: PageContext, onChange: () => void = () => ctx.ren
     },
     get on() {
       return on;
+    },
+    get until() {
+      return on ? until : 0;
+    },
+    resume(end) {
+      const left = Math.ceil((end - ctx.host.now()) / 1000);
+      if (on || left <= 0) return;
+      on = true;
+      until = end;
+      button.now_time(Math.min(left, COUNTDOWN_FROM));
     },
     now_time(t) {
       text = `${t}s后重新获取`;
@@ -69,6 +84,7 @@ export function smsButton(ctx: PageContext, onChange: () => void = () => ctx.ren
           const code = ret && typeof ret === 'object' ? ret.statusCode : undefined;
           if (String(code) === CODE_SENT) {
             on = true;
+            until = ctx.host.now() + COUNTDOWN_FROM * 1000;
             button.now_time(COUNTDOWN_FROM);
           } else ctx.toast(code === undefined || code === null || code === '' ? SEND_FAILED : String(code));
         },

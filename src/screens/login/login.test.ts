@@ -193,10 +193,12 @@ describe('keypads', () => {
 });
 
 describe('login window', () => {
+  // Signed in, a window other than the root starts again to show the member.
   const returns = [
-    ['root', { closeToWin: [{ name: 'root' }], openWin: [] }],
-    ['forum_index', { closeToWin: [{ name: 'forum_index' }], openWin: [] }],
-    ['', { closeToWin: [], openWin: [{ name: 'root', page: 'root', params: {}, reload: true, animation: 'push' }] }],
+    ['root', { closeToWin: [{ name: 'root' }], openWin: [], reloads: [] }],
+    ['forum_index', { closeToWin: [{ name: 'forum_index' }], openWin: [], reloads: [{ win: 'forum_index', op: 'reload', args: [] }] }],
+    ['goods_detail', { closeToWin: [{ name: 'goods_detail' }], openWin: [], reloads: [{ win: 'goods_detail', op: 'reload', args: [] }] }],
+    ['', { closeToWin: [], openWin: [{ name: 'root', page: 'root', params: {}, reload: true, animation: 'push' }], reloads: [] }],
   ] as const;
 
   for (const [winName, expected] of returns) {
@@ -209,6 +211,7 @@ describe('login window', () => {
       expect(p.host.callsOf('execPageCall')).toEqual([
         ...RELOADING_ORDER.map((t) => (typeof t === 'string' ? { win: t, op: 'reload', args: [] } : { ...t, op: 'reload', args: [] })),
         { win: 'root', op: 'f5cart', args: ['1'] },
+        ...expected.reloads,
       ]);
       expect(p.host.callsOf('closeToWin')).toEqual(expected.closeToWin);
       expect(p.host.callsOf('openWin')).toEqual(expected.openWin);
@@ -381,7 +384,7 @@ describe('registration', () => {
     expect(p.host.prefs.has('userId')).toBe(false);
   });
 
-  test('third_login "1": the WeChat steps run and the form goes to Login/wxregister, never Login/register', async () => {
+  test('third_login "1" where WeChat is: the WeChat steps run and the form goes to Login/wxregister, never Login/register', async () => {
     const host = createFakeHost();
     host.answer('wxAuth', { code: 'c1' });
     host.answer('wxToken', { accessToken: 'tok', openId: 'wx_abc' });
@@ -396,6 +399,69 @@ describe('registration', () => {
     expect(p.sent('Login/register')).toEqual([]);
     expect(p.host.prefs.get('userId')).toBe('13');
     expect(p.host.callsOf('openWin')).toEqual([{ name: 'root', page: 'root', params: {}, reload: true, animation: 'push' }]);
+  });
+});
+
+describe('registration where the shop offers WeChat registration', () => {
+  const form = { mobile: '13712345678', pwd: 'secret12', recommender_code: '1001', code: '123456' };
+  const kept = (now: number, extra: Record<string, unknown> = {}) => ({
+    fields: Object.entries(form).map(([name, value]) => ({ form: 'register_form', name, index: 0, value })),
+    state: { third_login: 1, smsUntil: now + 30_000, ...extra },
+  });
+
+  test('without WeChat (a phone’s own browser) the phone registers by itself with Login/register', async () => {
+    const p = await open('register', {}, createFakeHost({ wxInstalled: false }));
+    await p.host.request('Login/getthirdloginshow').respond({ status: 1, info: '1' });
+    fill(p, form);
+    p.submit();
+    await p.host.flush();
+    expect(p.host.request('Login/register').values).toEqual(form);
+    expect(p.host.ops('wxAuth', 'wxToken')).toEqual([]);
+    expect(p.sent('Login/wxregister')).toEqual([]);
+  });
+
+  test('back from WeChat’s authorisation with its code: the form as typed, the countdown going on, and Login/wxregister at once', async () => {
+    const host = createFakeHost();
+    host.answer('wxAuthReturn', { code: 'c9' });
+    const m = mountPage(WINDOWS.register, { host, params: { win_name: 'root' }, kept: kept(host.now()) });
+    await m.ready;
+    await host.flush();
+    const field = (n: string) => (m.doc.querySelector(`[name="${n}"]`) as HTMLInputElement).value;
+    expect(Object.keys(form).map(field)).toEqual(Object.values(form));
+    expect(m.doc.querySelector('.send-code')?.textContent).toBe('30s后重新获取');
+    expect(host.ops('wxAuth')).toEqual([]);
+    const req = host.request('Login/wxregister');
+    expect(req.values).toMatchObject({ ...form, openid: 'openid-c9', access_token: 'token-c9' });
+    await req.respond({ status: 1, user_id: 14 });
+    expect(host.prefs.get('userId')).toBe('14');
+    expect(host.requests.filter((r) => r.endpoint === 'Login/register')).toEqual([]);
+  });
+
+  test('back from WeChat’s authorisation refused: the form as typed, nothing sent, and 确定 asks WeChat again', async () => {
+    const host = createFakeHost();
+    const m = mountPage(WINDOWS.register, { host, params: { win_name: 'root' }, kept: kept(host.now(), { smsUntil: 0 }) });
+    await m.ready;
+    await host.flush();
+    expect((m.doc.querySelector('[name="pwd"]') as HTMLInputElement).value).toBe('secret12');
+    expect(m.doc.querySelector('.send-code')?.textContent).toBe('发送验证码');
+    expect(host.requests.filter((r) => /register/.test(r.endpoint))).toEqual([]);
+    await host.request('Login/getthirdloginshow').respond({ status: 1, info: '1' });
+    (m.doc.querySelector('.lg-submit') as HTMLElement).click();
+    await host.flush();
+    expect(host.ops('wxAuth')).toEqual(['wxAuth']);
+  });
+
+  test('what the page keeps: the typed password only for a hand-off, the switch and the countdown', async () => {
+    const p = await open('register');
+    await p.host.request('Login/getthirdloginshow').respond({ status: 1, info: 1 });
+    fill(p, form);
+    p.sendCode().click();
+    await p.host.request('Base/send').respond({ statusCode: '000000' });
+    const now = p.host.now();
+    const handoff = p.keep('handoff');
+    expect(handoff.state).toEqual({ third_login: 1, smsUntil: now + 59_000 });
+    expect(handoff.fields.map((f) => f.name)).toEqual(['mobile', 'pwd', 'recommender_code', 'code']);
+    expect(p.keep('reload').fields.map((f) => f.name)).toEqual(['mobile', 'recommender_code', 'code']);
   });
 });
 

@@ -39,8 +39,8 @@ function signedIn(ctx: Ctx, userId: string, message: string): void {
   ctx.reloading();
   // The member's cart count on the tab bar, which a return by name does not start again.
   ctx.call('root', 'f5cart', userId);
-  if (message) ctx.alert(message, () => returning(ctx));
-  else returning(ctx);
+  if (message) ctx.alert(message, () => returning(ctx, true));
+  else returning(ctx, true);
 }
 
 export function checkbtn(ctx: Ctx): void {

@@ -1,6 +1,8 @@
 /**
  * Registration: phone, password, recommender code and SMS code. When the shop asks for WeChat
- * registration (`third_login`), the WeChat identity goes along with the form.
+ * registration (`third_login`) and WeChat is there, the WeChat identity goes along with the form;
+ * without WeChat (a phone's own browser) the phone alone registers. Inside WeChat's browser the
+ * authorisation is WeChat's own page: the form comes back as it was typed, and goes on.
  */
 import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
@@ -34,8 +36,21 @@ function registered(ctx: Ctx, userId: string, message: string): void {
 export function checkbtn(ctx: Ctx): void {
   const v = formValues(formOf(ctx, 'register_form'));
   if (!checkFields(ctx, v, true)) return;
-  if (isOne(ctx.state.third_login)) void initwx(ctx, v);
-  else formToSumbit(ctx, v);
+  if (!isOne(ctx.state.third_login)) {
+    formToSumbit(ctx, v);
+    return;
+  }
+  // WeChat registration where there is no WeChat could never finish: the phone registers alone.
+  if (ctx.state.wxBusy) return;
+  ctx.state.wxBusy = true;
+  void ctx.host
+    .wxIsInstalled()
+    .catch(() => false)
+    .then((yes) => {
+      ctx.state.wxBusy = false;
+      if (yes) void initwx(ctx, v);
+      else formToSumbit(ctx, v);
+    });
 }
 
 export function formToSumbit(ctx: Ctx, v: Fields): void {
@@ -51,11 +66,11 @@ export function formToSumbit(ctx: Ctx, v: Fields): void {
   );
 }
 
-/** WeChat registration: the WeChat steps first, then the form with the WeChat identity. */
-export async function initwx(ctx: Ctx, v: Fields): Promise<void> {
+/** WeChat registration: the WeChat steps first (or WeChat's code, come back), then the form with the WeChat identity. */
+export async function initwx(ctx: Ctx, v: Fields, authorised?: string): Promise<void> {
   if (ctx.state.wxBusy) return;
   ctx.state.wxBusy = true;
-  const wx = await wechatFields(ctx.host);
+  const wx = await wechatFields(ctx.host, authorised);
   if (!wx) {
     ctx.state.wxBusy = false;
     return;
@@ -80,6 +95,26 @@ export function getthirdloginshow(ctx: Ctx): void {
   ctx.post('Login/getthirdloginshow', {}, (ret) => {
     ctx.state.third_login = (ret?.info ?? 0) as Num;
   });
+}
+
+/** What the page keeps across WeChat's authorisation page: the switch and the code button's countdown. */
+interface KeptRegister {
+  third_login: Num;
+  /** When the countdown ends (host clock), 0 when none runs. */
+  smsUntil: number;
+}
+
+function keptOf(v: unknown): KeptRegister | null {
+  const k = v as Partial<KeptRegister> | null;
+  return k && typeof k === 'object' && typeof k.smsUntil === 'number' ? { third_login: (k.third_login ?? 0) as Num, smsUntil: k.smsUntil } : null;
+}
+
+/** Back from WeChat's authorisation with its code: the form as it was typed goes on to WeChat registration. */
+async function resumewx(ctx: Ctx): Promise<void> {
+  const back = await ctx.host.wxAuthReturn().catch(() => null);
+  if (!back?.code) return;
+  const v = formValues(formOf(ctx, 'register_form'));
+  if (checkFields(ctx, v, true)) await initwx(ctx, v, back.code);
 }
 
 const mobileOf = (ctx: Ctx) => ctx.root.querySelector<HTMLInputElement>('input[name="mobile"]')?.value ?? '';
@@ -129,8 +164,15 @@ export default definePage<'login/register', RegisterState>('login/register', {
       <div class="rg-box-body">${serverMarkup(s.xieyi)}</div>
     </div>
   `,
+  keep: (ctx): KeptRegister => ({ third_login: ctx.state.third_login, smsUntil: ctx.state.sms.until }),
   ready(ctx) {
+    const kept = keptOf(ctx.restored);
+    if (kept) {
+      ctx.state.third_login = kept.third_login;
+      ctx.state.sms.resume(kept.smsUntil);
+    }
     ctx.post('Login/app_xieyi', {}, (ret) => ctx.update({ xieyi: typeof ret?.info === 'string' ? ret.info : '' }));
     getthirdloginshow(ctx);
+    void resumewx(ctx);
   },
 });

@@ -13,6 +13,8 @@ const WARNING = svg`<svg class="dis_icon" viewBox="0 0 96 96" aria-hidden="true"
 </svg>`;
 
 export default definePage<'public/disabled', { lastBack: number }>('public/disabled', {
+  // The start asks the shop again whether the account may be used.
+  reopen: false,
   state: () => ({ lastBack: 0 }),
   css: `
     html, body { height: 100%; background: #fff; }

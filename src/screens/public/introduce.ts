@@ -68,6 +68,8 @@ async function startCarousel(ctx: Ctx, box: HTMLElement, pictures: string[]): Pr
 }
 
 export default definePage<'public/introduce', State>('public/introduce', {
+  // The start shows the guide again by itself for as long as it has not been seen through.
+  reopen: false,
   state: () => ({ closed: false }),
   css: `
     html, body { height: 100%; overflow: hidden; background: #fff; }

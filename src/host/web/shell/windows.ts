@@ -24,6 +24,8 @@ export interface PageRec {
   rect: Rect;
   /** Bumped on every reload so that a stale document is told apart. */
   generation: number;
+  /** What the page showed before the app's document ended: its first start takes it. */
+  kept?: unknown;
 }
 
 export interface WinRec extends PageRec {
@@ -69,16 +71,39 @@ function load(rec: PageRec): void {
   else rec.iframe.src = `page.html?${id}&g=${rec.generation}`;
 }
 
+/** How long a kept page waits for its window or frame to open again. */
+const KEPT_WAIT_MS = 15_000;
+
+export const keptKey = (win: string, frame?: string) => (frame ? `${win}/${frame}` : win);
+
 export class WindowStack {
   readonly stack: WinRec[] = [];
   private bySource = new Map<Window, PageRec>();
   private z = 0;
+  /** Kept pages waiting for their window or frame to open, by `keptKey`, until a time. */
+  private keptWaiting = new Map<string, { kept: unknown; until: number }>();
 
   constructor(private readonly env: WindowHost) {}
 
   /** The record behind a message's sender, or undefined for anything that is not one of our pages. */
   recOf(source: MessageEventSource | null): PageRec | undefined {
     return source ? this.bySource.get(source as Window) : undefined;
+  }
+
+  /** The page of that window (or frame of it) opened next starts from what it kept. */
+  expectKept(win: string, frame: string | undefined, kept: unknown): void {
+    const key = keptKey(win, frame);
+    const open = this.target(win, frame);
+    if (open && !open.ready) open.kept = kept;
+    // A frame its window opens only much later (a tab never tapped) starts afresh by then.
+    else if (!open) this.keptWaiting.set(key, { kept, until: Date.now() + KEPT_WAIT_MS });
+  }
+
+  private takeKept(rec: PageRec): void {
+    const key = keptKey(rec.owner.name, rec.kind === 'frame' ? rec.name : undefined);
+    const waiting = this.keptWaiting.get(key);
+    this.keptWaiting.delete(key);
+    if (waiting && waiting.until >= Date.now()) rec.kept = waiting.kept;
   }
 
   top(): WinRec | undefined {
@@ -139,6 +164,7 @@ export class WindowStack {
       closing: false,
     } as unknown as WinRec;
     rec.owner = rec;
+    this.takeKept(rec);
     const animate = o.animation !== 'none' && this.stack.length > 0;
     if (animate) el.classList.add('tv-offscreen');
     load(rec);
@@ -203,6 +229,7 @@ export class WindowStack {
       rect: o.rect,
       generation: 0,
     };
+    this.takeKept(rec);
     this.place(rec, o.rect);
     load(rec);
     iframe.style.zIndex = String(++this.z);
@@ -222,6 +249,7 @@ export class WindowStack {
   }
 
   reload(rec: PageRec): void {
+    delete rec.kept;
     rec.ready = false;
     rec.listens.clear();
     rec.generation++;

@@ -32,6 +32,13 @@ export interface WindowOps {
   dropped(rec: PageRec): void;
 }
 
+/** Once: a reload of the page later is an ordinary start. */
+function takeKept(rec: PageRec): { kept?: unknown } {
+  const kept = rec.kept;
+  delete rec.kept;
+  return kept === undefined ? {} : { kept };
+}
+
 export function windowOps(c: ShellContext): WindowOps {
   const { stack } = c;
   const awaitingFrame = new Map<string, { until: number; calls: PageRec['queue'] }>();
@@ -84,6 +91,7 @@ export function windowOps(c: ShellContext): WindowOps {
       ...(c.browserNotifications ? { browserNotifications: true } : {}),
       // What waited for the page before it started: it starts knowing them.
       held: rec.queue.splice(0),
+      ...takeKept(rec),
     }),
     ready: (rec) => {
       rec.ready = true;
