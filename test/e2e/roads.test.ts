@@ -9,6 +9,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { STATE_WAITS, STILL_CONFIRMING, UNDECIDED_TEXT, UNPAID_TEXT, CONFIRMING_TEXT } from '../../src/screens/cart/_payment';
 import { EMPTY_ORDER } from '../../src/screens/cart/confirm';
+import { PAYMENT_CONFIRMING as SECOND_PAYMENT_REFUSED } from '../../server/plugins/app/checkout/payments';
 import { openPhone, openWindow, pageFrame, seeText, signIn, tapText, useShop, windowNames, type Phone } from './harness';
 
 const shop = useShop();
@@ -242,8 +243,10 @@ describe('coming back from a cashier', () => {
     ['ios', 'buynow', '微信支付', '取消支付', false, 'cancelled'],
     ['android', 'cart', '支付宝支付', '支付处理中', false, 'processing'],
     ['ios', 'buynow', '支付宝支付', '支付处理中', false, 'processing'],
-    ['android', 'cart', '微信支付', '确认支付', true, 'not paid'],
-    ['ios', 'buynow', '支付宝支付', '支付成功', true, 'not paid'],
+    // The provider's notice late: the shop asks the provider, which says paid.
+    ['android', 'cart', '微信支付', '确认支付', true, 'paid'],
+    ['ios', 'buynow', '支付宝支付', '支付成功', true, 'paid'],
+    ['android', 'buynow', '支付宝支付', '取消支付', false, 'not paid'],
     ['wechat', 'cart', '微信支付', '确认支付', false, 'paid'],
     ['wechat', 'buynow', '微信支付', '取消支付', false, 'cancelled'],
   ] as const;
@@ -283,16 +286,13 @@ describe('coming back from a cashier', () => {
       expect(await restored.locator('input[name="remarks"]').inputValue()).toBe(remark);
       await screenshot(page, `cashier-processing-${from}`);
       await restored.locator('.tv-dialog-ok').click();
-      // "去付款" again pays the same order: no second order.
+      // "去付款" again is the same order's, and the shop will not take a second payment while the first is undecided.
       const count = orderCount(2);
       await restored.getByText('去付款', { exact: true }).click();
-      await page.waitForURL(/\/sim\/alipay\/gateway\.do\?/, WAIT);
+      await seeText(page, SECOND_PAYMENT_REFUSED);
+      expect(page.url()).not.toMatch(/gateway\.do/);
       expect(orderCount(2)).toBe(count);
-      expect(latestOrder(2).id).toBe(order.id);
-      await tapText(page, '支付成功');
-      await backInApp(page);
-      await pageFrame(page, 'cart_paysuccess', 20_000);
-      expect(latestOrder(2)).toMatchObject({ id: order.id, status: 2 });
+      expect(latestOrder(2)).toMatchObject({ id: order.id, status: 1 });
     } else {
       // Not bare: the wait says what it waits for, then the list says why the order is there.
       if (as !== 'wechat') await seeText(page, CONFIRMING_TEXT);
@@ -339,14 +339,15 @@ describe('coming back from a cashier', () => {
   });
 
   test('taps on 去付款 while the shop is asked are answered, and the wait shows', async () => {
-    await setting('pay_notify_hold', '1');
+    await setting('pay_notify_hold', '0');
     const { page } = await browserPhone({ userId: 1 });
     const confirm = await toConfirmation(page, 'buynow');
     await typeAndChoose(confirm, '微信支付', '留言');
     await confirm.getByText('去付款', { exact: true }).click();
     await page.waitForURL(/\/sim\/wxpay\/mweb\?/, WAIT);
     const before = orderCount(1);
-    await tapText(page, '确认支付');
+    // The H5 cashier left without paying says nothing on its way back: the shop is asked a while.
+    await tapText(page, '取消支付');
     await backInApp(page);
     const restored = await pageFrame(page, 'cart_confirm');
     await page.locator('.tv-host-progress', { hasText: CONFIRMING_TEXT }).waitFor(WAIT);

@@ -212,7 +212,7 @@ html, body { background: #f5f5f5; }
   background: linear-gradient(rgba(0,0,0,.38), rgba(0,0,0,0)); color: #fff; }
 .home_bar { height: 44px; display: flex; align-items: center; gap: 8px; padding: 0 10px 0 14px; }
 /* The header lies over any picture: its words stand on their own ground, never on the picture's. */
-.home_title { flex: none; font-size: 17px; font-weight: 700; letter-spacing: .5px; line-height: 26px; padding: 0 9px; border-radius: 13px; background: #d02b30; color: #fff; }
+.home_title { flex: none; font-size: 17px; font-weight: 700; letter-spacing: .5px; line-height: 26px; padding: 0 9px; border-radius: 13px; background: var(--tv-brand); color: #fff; }
 .home_search { flex: 1; min-width: 0; height: 32px; border: 0; border-radius: 16px; padding: 0 14px 0 34px; font-size: 13px; color: #333; outline: none; cursor: pointer;
   background: rgba(255,255,255,.92) url("data:image/svg+xml;charset=utf-8,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#999" stroke-width="2"><circle cx="11" cy="11" r="7"/><path d="M20 20l-4-4"/></svg>')}") 12px center / 16px no-repeat; }
 .home_search::placeholder { color: #6b6b6b; }
