@@ -19,6 +19,7 @@ import { capConnections } from './lib/connections';
 import { BUSY, UNSTORABLE, isBusy, isUnstorable } from './db';
 import housekeeping from './plugins/external/housekeeping';
 import clockPlugin, { type Clock } from './plugins/external/clock';
+import admin from './admin';
 
 const here = import.meta.dirname;
 
@@ -98,6 +99,8 @@ export async function buildApp(settings: Settings, options: { clock?: Clock } = 
   await app.register(sessions);
   await app.register(staticFiles);
   await loadFolder(app, join(here, 'plugins/app'), false);
+  // The back office's operations come before the routes: the demo routes call them too.
+  await app.register(admin);
   await loadFolder(app, join(here, 'routes'), true);
   await loadFolder(app, join(here, 'providers'), true);
   return app;

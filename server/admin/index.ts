@@ -1,0 +1,157 @@
+/**
+ * The admin API under /admin/api/: the operators' sign-in and sessions, and every back-office
+ * call from one table (`ADMIN_ROUTES`), each with the least role it needs. The role is checked
+ * here for every call, a change must come from the back office's own page, and every change an
+ * operator makes writes one audit row; a refused one writes none.
+ */
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal, sameOrigin } from '../lib/api';
+import { clientOf } from '../plugins/app/throttles';
+import { TOO_OFTEN } from '../lib/throttle';
+import { insertId, sql } from '../db/query';
+import { IDLE_MS, OPERATOR_TEXT, SESSION_MS, operatorsRepository, type Operator, type OperatorsRepository, type Role } from './operators';
+import { backOffice } from './operations';
+import { adminRoutes } from './routes';
+
+export const ADMIN_COOKIE = 'tovalo_admin';
+export const ADMIN_PREFIX = '/admin/api';
+
+export const ADMIN_TEXT = {
+  signIn: '请先登录',
+  forbidden: '没有权限',
+  foreign: '请求来源无效',
+  bad: '请求无效',
+} as const;
+
+export interface Audit {
+  action: string;
+  target: string;
+  before?: unknown;
+  after?: unknown;
+}
+
+export interface AdminContext {
+  req: FastifyRequest;
+  reply: FastifyReply;
+  op: Operator;
+  now: number;
+  /** Records the change just made. */
+  audit(a: Audit): Promise<void>;
+}
+
+export interface AdminRoute {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** Below ADMIN_PREFIX. */
+  url: string;
+  /** The least role that may call it: 'staff' lets the owner too. */
+  role: Role;
+  handler(ctx: AdminContext): Promise<unknown>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    operators: OperatorsRepository;
+    /** Every admin call, as the table registered them. */
+    adminRoutes: readonly AdminRoute[];
+  }
+}
+
+/** The failures of a name are counted with the members' lockout, apart from any phone. */
+const lockKey = (name: string) => `operator:${name}`;
+
+export function refusal(reply: FastifyReply, code: number, message: string) {
+  return reply.code(code).send({ message });
+}
+
+export default fp(
+  async (app: FastifyInstance) => {
+    const operators = operatorsRepository(app.database);
+    app.decorate('operators', operators);
+    app.decorate('backOffice', backOffice(app));
+    app.housekeeping('operator-sessions', async (now) => {
+      await operators.prune(now);
+    });
+
+    const cookieOptions = (req: FastifyRequest) =>
+      ({ path: '/admin/', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' }) as const;
+
+    const writeAudit = (op: Operator, now: number, a: Audit) =>
+      insertId(
+        app.database,
+        sql`INSERT INTO audit_log (operator_id, operator_name, at, action, target, before, after)
+            VALUES (${op.id}, ${op.name}, ${now}, ${a.action}, ${a.target}, ${JSON.stringify(a.before ?? null)}, ${JSON.stringify(a.after ?? null)}) RETURNING id`,
+      ).then(() => undefined);
+
+    async function operatorOf(req: FastifyRequest): Promise<Operator | null> {
+      const token = req.cookies[ADMIN_COOKIE];
+      return token ? operators.session(token, app.clock.now()) : null;
+    }
+
+    // The back office answers in its own shape: `{ message }` with the HTTP status, as its data provider reads it.
+    await app.register(async (api) => {
+      api.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+        if (err instanceof Refusal) return void refusal(reply, err.message === TOO_OFTEN ? 429 : 400, err.message);
+        const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+        if (code >= 500) req.log.error({ err, url: req.url }, 'admin request failed');
+        void refusal(reply, code, code >= 500 ? '服务器繁忙，请稍后再试' : ADMIN_TEXT.bad);
+      });
+      api.addHook('onRequest', async (req, reply) => {
+        reply.header('cache-control', 'no-store');
+        // Changes only from the back office's own page; the cookie's SameSite=Strict says the same.
+        if (req.method !== 'GET' && req.method !== 'HEAD' && !sameOrigin(req, true)) return refusal(reply, 403, ADMIN_TEXT.foreign);
+      });
+
+      api.post<{ Body: { name?: unknown; password?: unknown } }>(`${ADMIN_PREFIX}/login`, async (req, reply) => {
+        const name = typeof req.body?.name === 'string' ? req.body.name.trim() : '';
+        const password = typeof req.body?.password === 'string' ? req.body.password : '';
+        await app.throttle('signIn', clientOf(req));
+        if (!name || !password) return refusal(reply, 400, '请输入用户名和密码');
+        const now = app.clock.now();
+        if (await app.accounts.locked(lockKey(name), now)) return refusal(reply, 429, OPERATOR_TEXT.locked);
+        const op = await operators.check(name, password, () => req.raw.destroyed);
+        if (!op) {
+          await app.accounts.failed(lockKey(name), now);
+          return refusal(reply, 401, OPERATOR_TEXT.failed);
+        }
+        await app.accounts.signedIn(lockKey(name));
+        const old = req.cookies[ADMIN_COOKIE];
+        if (old) await operators.endSession(old);
+        const token = await operators.startSession(op.id, now);
+        reply.setCookie(ADMIN_COOKIE, token, { ...cookieOptions(req), maxAge: SESSION_MS / 1000 });
+        return { id: op.id, name: op.name, role: op.role, idleMinutes: IDLE_MS / 60_000 };
+      });
+
+      api.post(`${ADMIN_PREFIX}/logout`, async (req, reply) => {
+        const token = req.cookies[ADMIN_COOKIE];
+        if (token) await operators.endSession(token);
+        reply.clearCookie(ADMIN_COOKIE, cookieOptions(req));
+        return { ok: true };
+      });
+
+      api.get(`${ADMIN_PREFIX}/me`, async (req, reply) => {
+        const op = await operatorOf(req);
+        if (!op) return refusal(reply, 401, ADMIN_TEXT.signIn);
+        return { id: op.id, name: op.name, role: op.role, idleMinutes: IDLE_MS / 60_000 };
+      });
+
+      const routes = adminRoutes();
+      app.decorate('adminRoutes', routes);
+      for (const r of routes) {
+        api.route({
+          method: r.method,
+          url: `${ADMIN_PREFIX}${r.url}`,
+          handler: async (req, reply) => {
+            const op = await operatorOf(req);
+            if (!op) return refusal(reply, 401, ADMIN_TEXT.signIn);
+            if (r.role === 'owner' && op.role !== 'owner') return refusal(reply, 403, ADMIN_TEXT.forbidden);
+            const now = app.clock.now();
+            return r.handler({ req, reply, op, now, audit: (a) => writeAudit(op, now, a) });
+          },
+        });
+      }
+      api.all(`${ADMIN_PREFIX}/*`, async (_req, reply) => refusal(reply, 404, '请求的地址不存在'));
+    });
+  },
+  { name: 'admin', dependencies: ['db', 'sessions', 'housekeeping', 'clock', 'throttles', 'accounts'] },
+);
