@@ -1,0 +1,308 @@
+/**
+ * The admin API against a real shop: who may call what, the audit log, refusals of bad input that
+ * change nothing, and operators and shoppers acting at once.
+ */
+import { describe, expect, test } from 'vitest';
+import type { RawBuilder } from 'kysely';
+import { all, one, run, sql } from '../db/query';
+import { useTestShop } from '../testing';
+import { buyNowLine, makeBuyer, payForm } from '../security/fixture/checkout';
+import { IDLE_MS } from './operators';
+
+const shop = useTestShop('admin');
+const db = () => shop.app.database;
+const q = <T = any>(s: RawBuilder<unknown>) => all<T>(db(), s);
+const row = async <T = any>(s: RawBuilder<unknown>) => (await one<T>(db(), s)) as T;
+
+interface Res {
+  status: number;
+  json: any;
+  headers: Record<string, unknown>;
+}
+
+async function call(method: string, url: string, cookie = '', payload?: unknown, headers: Record<string, string> = {}): Promise<Res> {
+  const res = await shop.app.inject({
+    method: method as 'GET',
+    url: `/admin/api${url}`,
+    headers: { origin: 'http://localhost', ...(cookie ? { cookie } : {}), ...headers },
+    ...(payload !== undefined ? { payload: payload as object } : {}),
+  });
+  return { status: res.statusCode, json: res.body ? res.json() : null, headers: res.headers };
+}
+
+async function signIn(name: string, password: string): Promise<string> {
+  const res = await call('POST', '/login', '', { name, password });
+  expect(res.status, JSON.stringify(res.json)).toBe(200);
+  const set = String(([] as unknown[]).concat(res.headers['set-cookie'])[0]);
+  expect(set).toMatch(/HttpOnly/);
+  expect(set).toMatch(/SameSite=Strict/);
+  expect(set).toMatch(/Path=\/admin\//);
+  return set.split(';')[0];
+}
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+let seq = 0;
+async function operator(role: 'owner' | 'staff'): Promise<{ id: number; cookie: string; name: string }> {
+  seq += 1;
+  const name = `${role}_${seq}`;
+  const { operator: o, password } = await shop.app.operators.create(name, role, Date.now());
+  return { id: o.id, name, cookie: await signIn(name, password) };
+}
+
+/** What an admin call may change, read whole: any difference is a change. */
+async function state(): Promise<string> {
+  const parts = await Promise.all([
+    q(sql`SELECT id, status, express_no, shipped_at FROM orders ORDER BY id`),
+    q(sql`SELECT id, state, decision_note FROM refunds ORDER BY id`),
+    q(sql`SELECT id, state, note FROM withdrawals ORDER BY id`),
+    q(sql`SELECT id, title, price, stock, on_sale, description FROM goods ORDER BY id`),
+    q(sql`SELECT goods_id, key, price, stock FROM goods_skus ORDER BY goods_id, key`),
+    q(sql`SELECT id, points, money, frozen_money, disabled FROM users ORDER BY id`),
+    q(sql`SELECT id, status FROM points_orders ORDER BY id`),
+    q(sql`SELECT key, value FROM settings ORDER BY key`),
+    q(sql`SELECT id, name, role, disabled FROM operators ORDER BY id`),
+    q(sql`SELECT COUNT(*) AS n FROM system_messages`),
+    q(sql`SELECT COUNT(*) AS n FROM audit_log`),
+    q(sql`SELECT COUNT(*) AS n FROM stock_changes`),
+  ]);
+  return JSON.stringify(parts);
+}
+
+const auditCount = async () => Number((await row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM audit_log`)).n);
+
+/** A paid order awaiting shipment, made for the test. */
+async function paidOrder(): Promise<number> {
+  const buyer = await makeBuyer(db(), 'A');
+  await run(db(), sql`UPDATE goods SET stock = stock + 1 WHERE id = 21`);
+  await buyNowLine(db(), buyer.id, 21, 1, '');
+  await shop.app.shopSettings.set('settle_without_payment', '1');
+  const r = await shop.call('Cart/app_pay_data', payForm(buyer, 21, { pay_type: 9 }), buyer.id);
+  expect(r.status, JSON.stringify(r)).toBe(1);
+  const o = await row<{ id: number; status: number }>(sql`SELECT id, status FROM orders WHERE user_id = ${buyer.id}`);
+  expect(o.status).toBe(2);
+  return o.id;
+}
+
+/** A refund application waiting for the shop's decision, on a paid order made for it. */
+async function refundApplication(): Promise<{ id: number; order_id: number; amount: number }> {
+  const orderId = await paidOrder();
+  const o = await row<{ user_id: number }>(sql`SELECT user_id FROM orders WHERE id = ${orderId}`);
+  const id = await shop.app.aftersale.applyRefund(o.user_id, orderId, '不想要了', [], Date.now());
+  return row(sql`SELECT id, order_id, amount FROM refunds WHERE id = ${id}`);
+}
+
+describe('operators sign in', () => {
+  test('a wrong password is refused the same as an unknown name, and the name locks after repeated failures', async () => {
+    const { operator: o, password } = await shop.app.operators.create('lockme', 'staff', Date.now());
+    expect((await call('POST', '/login', '', { name: 'nobody', password: 'x' })).json.message).toBe('用户名或密码错误');
+    for (let i = 0; i < 5; i++) expect((await call('POST', '/login', '', { name: o.name, password: 'wrong' })).status).toBe(401);
+    const locked = await call('POST', '/login', '', { name: o.name, password });
+    expect(locked.status).toBe(429);
+    expect(locked.json.message).toBe('登录失败次数过多，请稍后再试');
+  });
+
+  test('a member session is no operator session, and an idle session ends', async () => {
+    const member = await shop.cookieOf(1);
+    expect((await call('GET', '/me', member)).status).toBe(401);
+    const staff = await operator('staff');
+    expect((await call('GET', '/me', staff.cookie)).json.role).toBe('staff');
+    await run(db(), sql`UPDATE operator_sessions SET last_seen_at = ${Date.now() - IDLE_MS - 1000}`);
+    expect((await call('GET', '/me', staff.cookie)).status).toBe(401);
+  });
+
+  test('a change from another site is refused', async () => {
+    const owner = await operator('owner');
+    const res = await call('PUT', '/settings/kefu_phone', owner.cookie, { value: '400-1' }, { origin: 'https://evil.example' });
+    expect(res.status).toBe(403);
+  });
+
+  test('a disabled operator is signed out at once', async () => {
+    const owner = await operator('owner');
+    const staff = await operator('staff');
+    expect((await call('PUT', `/operators/${staff.id}`, owner.cookie, { disabled: true })).status).toBe(200);
+    expect((await call('GET', '/me', staff.cookie)).status).toBe(401);
+  });
+});
+
+describe('the role table', () => {
+  test('every admin call as nobody, a member, staff and the owner: only the allowed ones get past the door', async () => {
+    const staff = await operator('staff');
+    const owner = await operator('owner');
+    const member = await shop.cookieOf(1);
+    const routes = shop.app.adminRoutes;
+    expect(routes.length).toBeGreaterThan(30);
+    for (const r of routes) {
+      const url = r.url.replace(':id', r.url.startsWith('/settings') ? 'kefu_phone' : '1');
+      const payload = r.method === 'GET' ? undefined : {};
+      for (const [who, cookie, allowed] of [
+        ['nobody', '', false],
+        ['member', member, false],
+        ['staff', staff.cookie, r.role === 'staff'],
+        ['owner', owner.cookie, true],
+      ] as const) {
+        const before = await state();
+        const res = await call(r.method, url, cookie, payload);
+        const what = `${who} ${r.method} ${r.url}: ${res.status} ${JSON.stringify(res.json)}`;
+        if (allowed) expect([401, 403], what).not.toContain(res.status);
+        else {
+          expect(res.status, what).toBe(cookie && who !== 'member' ? 403 : 401);
+          expect(await state(), what).toBe(before);
+        }
+      }
+    }
+  });
+});
+
+describe('changes and their audit rows', () => {
+  test('each change writes one row with who, what, before and after; the log is never changed', async () => {
+    const staff = await operator('staff');
+    const owner = await operator('owner');
+    const orderId = await paidOrder();
+    const start = await auditCount();
+    expect((await call('POST', `/orders/${orderId}/ship`, staff.cookie, { carrier: 'shunfeng', tracking: 'SF1234567890' })).status).toBe(200);
+    expect((await call('POST', `/goods/21/sale`, staff.cookie, { on_sale: false })).status).toBe(200);
+    expect((await call('POST', `/goods/21/sale`, staff.cookie, { on_sale: true })).status).toBe(200);
+    expect((await call('POST', `/goods/21/stock`, staff.cookie, { change: 3, reason: '盘点' })).status).toBe(200);
+    expect((await call('PUT', `/settings/kefu_phone`, owner.cookie, { value: '400-000-1111' })).status).toBe(200);
+    expect(await auditCount()).toBe(start + 5);
+    const rows = await q<{ operator_name: string; action: string; target: string; before: string; after: string }>(
+      sql`SELECT operator_name, action, target, before, after FROM audit_log ORDER BY id DESC LIMIT 5`,
+    );
+    expect(rows.map((r) => r.action).reverse()).toEqual(['order.ship', 'goods.sale', 'goods.sale', 'goods.stock', 'setting.change']);
+    expect(rows[4]).toMatchObject({ operator_name: staff.name, target: `order:${orderId}` });
+    expect(JSON.parse(rows[4].after)).toMatchObject({ status: 3, express_no: 'SF1234567890', express_name: '顺丰速运' });
+    expect(JSON.parse(rows[0].after)).toBe('400-000-1111');
+    // Staff cannot read the log; the owner can, and nobody can change it.
+    expect((await call('GET', '/audit', staff.cookie)).status).toBe(403);
+    const log = await call('GET', '/audit?range=[0,4]', owner.cookie);
+    expect(log.json).toHaveLength(5);
+    expect(String(log.headers['content-range'])).toMatch(/^audit 0-4\/\d+$/);
+    await expect(run(db(), sql`UPDATE audit_log SET action = 'x'`)).rejects.toThrow();
+    await expect(run(db(), sql`DELETE FROM audit_log`)).rejects.toThrow();
+  });
+});
+
+describe('bad input', () => {
+  test('each is refused with a clear message, and nothing changes, not even the audit log', async () => {
+    const staff = await operator('staff');
+    const owner = await operator('owner');
+    const cancelled = (await row<{ id: number }>(sql`SELECT id FROM orders WHERE status = 6 LIMIT 1`)).id;
+    const sku = await row<{ goods_id: number; key: string; stock: number }>(sql`SELECT goods_id, key, stock FROM goods_skus ORDER BY goods_id, key LIMIT 1`);
+    const up = await call('POST', '/pictures', staff.cookie, undefined);
+    expect(up.status).toBe(400);
+    const picture = await shop.app.backOffice.storePicture(PNG);
+    const good = { title: '测试商品', category_id: 1, pictures: [picture], variants: [{ name: '', price: '9.90', stock: 1 }] };
+    const text = '<img src=x onerror=alert(1)>';
+    const cases: [string, 'staff' | 'owner', string, string, unknown, RegExp][] = [
+      ['a negative stock', 'staff', 'POST', `/goods/${sku.goods_id}/stock`, { key: sku.key, change: -(sku.stock + 1), reason: '盘点' }, /库存不能小于 0/],
+      ['a negative stock for a new goods', 'staff', 'POST', '/goods', { ...good, variants: [{ name: '', price: '1', stock: -1 }] }, /库存须为 0 到/],
+      ['a price of 0', 'staff', 'POST', '/goods', { ...good, variants: [{ name: '', price: '0', stock: 1 }] }, /价格须在 0.01 到/],
+      ['a price of 1e9', 'staff', 'POST', '/goods', { ...good, variants: [{ name: '', price: '1e9', stock: 1 }] }, /价格须为金额/],
+      ['a price of 1e9 cents', 'staff', 'POST', '/goods', { ...good, variants: [{ name: '', price: '10000000', stock: 1 }] }, /价格须在/],
+      ['shipping a cancelled order', 'staff', 'POST', `/orders/${cancelled}/ship`, { carrier: 'shunfeng' }, /已取消.*不在待发货状态/],
+      ['a carrier the tracking does not know', 'staff', 'POST', `/orders/${cancelled}/ship`, { carrier: 'dhl' }, /请选择物流公司/],
+      ['cancelling an order that is not unpaid', 'staff', 'POST', `/orders/${cancelled}/cancel`, {}, /只有待支付的订单可以取消/],
+      ['a picture that is not a picture', 'staff', 'POST', '/goods', { ...good, pictures: ['/pics/goods/notapicture.txt'] }, /商品图片须为本店上传的图片/],
+      ['a picture of another site', 'staff', 'POST', '/goods', { ...good, pictures: ['https://evil.example/a.png'] }, /商品图片须为本店上传的图片/],
+      ['markup in a goods title', 'staff', 'POST', '/goods', { ...good, title: text }, /商品名称不能包含 HTML 标记/],
+      ['markup in a subtitle', 'staff', 'POST', '/goods', { ...good, subtitle: text }, /副标题不能包含 HTML 标记/],
+      ['markup in a detail text', 'staff', 'POST', '/goods', { ...good, description: `好<script>alert(1)</script>` }, /商品详情不能包含 HTML 标记/],
+      ['markup in a variant name', 'staff', 'POST', '/goods', { ...good, variants: [{ name: text, price: '1', stock: 1 }, { name: 'b', price: '1', stock: 1 }] }, /规格的名称不能包含 HTML 标记/],
+      ['markup in a stock reason', 'staff', 'POST', `/goods/${sku.goods_id}/stock`, { key: sku.key, change: 1, reason: text }, /原因不能包含 HTML 标记/],
+      ['markup in a points reason', 'staff', 'POST', '/members/1/points', { points: 5, reason: text }, /原因不能包含 HTML 标记/],
+      ['taking more points than held', 'staff', 'POST', '/members/1/points', { points: -100000000, reason: '扣除' }, /积分须为|积分不足/],
+      ['markup in a message title', 'staff', 'POST', '/messages', { userId: 1, title: text, content: '你好' }, /标题不能包含 HTML 标记/],
+      ['markup in a message', 'staff', 'POST', '/messages', { to: 'all', title: '通知', content: text }, /内容不能包含 HTML 标记/],
+      ['markup in a withdrawal reference', 'staff', 'POST', '/withdrawals/1/pay', { reference: text }, /打款流水号不能包含 HTML 标记/],
+      ['markup in a rejection reason', 'staff', 'POST', '/withdrawals/1/reject', { reason: text }, /驳回原因不能包含 HTML 标记/],
+      ['markup in a setting', 'owner', 'PUT', '/settings/kefu_phone', { value: text }, /不能包含 HTML 标记/],
+      ['markup in the agreement', 'owner', 'PUT', '/settings/register_agreement', { value: `第一条\n${text}` }, /不能包含 HTML 标记/],
+      ['markup in an operator name', 'owner', 'POST', '/operators', { name: text, role: 'staff' }, /用户名/],
+      ['a setting the shop does not have', 'owner', 'PUT', '/settings/no_such_key', { value: '1' }, /没有这项设置/],
+      ['a rate of 1.5', 'owner', 'PUT', '/settings/direct_rate', { value: '1.5' }, /须为 0 到 1 之间的小数/],
+      ['a switch of "maybe"', 'owner', 'PUT', '/settings/guide_on', { value: 'maybe' }, /只能是开或关/],
+    ];
+    const refund = await refundApplication();
+    cases.push(['a refund larger than paid', 'staff', 'POST', `/refunds/${refund.id}/approve`, { amount: ((refund.amount + 1) / 100).toFixed(2) }, /退款金额不能超过实付金额/]);
+    cases.push(['a refusal without a reason', 'staff', 'POST', `/refunds/${refund.id}/refuse`, { reason: ' ' }, /请填写拒绝原因/]);
+    cases.push(['markup in a refusal reason', 'staff', 'POST', `/refunds/${refund.id}/refuse`, { reason: text }, /拒绝原因不能包含 HTML 标记/]);
+    for (const [what, who, method, url, payload, message] of cases) {
+      const before = await state();
+      const res = await call(method, url, who === 'owner' ? owner.cookie : staff.cookie, payload);
+      expect(res.status, what).toBe(400);
+      expect(res.json.message, what).toMatch(message);
+      expect(await state(), what).toBe(before);
+    }
+  });
+
+  test('an upload that is not a picture is refused; a picture is stored under the shop', async () => {
+    const staff = await operator('staff');
+    const boundary = 'XBOUNDARY';
+    const part = (name: string, type: string, data: Buffer) =>
+      Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`), data, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const send = (body: Buffer) =>
+      shop.app.inject({ method: 'POST', url: '/admin/api/pictures', headers: { cookie: staff.cookie, origin: 'http://localhost', 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body });
+    const before = await auditCount();
+    const bad = await send(part('x.png', 'image/png', Buffer.from('<svg onload=alert(1)>')));
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json().message).toBe('只能上传 JPG、PNG、GIF 或 WebP 图片');
+    expect(await auditCount()).toBe(before);
+    const ok = await send(part('x.png', 'image/png', PNG));
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json().url).toMatch(/^\/pics\/goods\/[0-9a-f]{24}\.png$/);
+    expect((await shop.app.inject({ method: 'GET', url: ok.json().url })).statusCode).toBe(200);
+  });
+});
+
+describe('at the same time', () => {
+  test('two operators shipping the same order ship it once', async () => {
+    const a = await operator('staff');
+    const b = await operator('staff');
+    const orderId = await paidOrder();
+    const start = await auditCount();
+    const [x, y] = await Promise.all([
+      call('POST', `/orders/${orderId}/ship`, a.cookie, { carrier: 'shunfeng', tracking: 'SF0000000001' }),
+      call('POST', `/orders/${orderId}/ship`, b.cookie, { carrier: 'zhongtong', tracking: 'ZT0000000002' }),
+    ]);
+    expect([x.status, y.status].sort()).toEqual([200, 400]);
+    const won = x.status === 200 ? 'SF0000000001' : 'ZT0000000002';
+    expect((await row<{ express_no: string }>(sql`SELECT express_no FROM orders WHERE id = ${orderId}`)).express_no).toBe(won);
+    expect(await auditCount()).toBe(start + 1);
+    const shipped = await q(sql`SELECT id FROM system_messages WHERE title = '订单已发货' AND content LIKE ${`%${won}%`}`);
+    expect(shipped.length).toBeLessThanOrEqual(1);
+  });
+
+  test('stock moved while shoppers buy never oversells', async () => {
+    const staff = await operator('staff');
+    const GOODS = 21;
+    await run(db(), sql`UPDATE goods SET stock = 5 WHERE id = ${GOODS}`);
+    await shop.app.shopSettings.set('settle_without_payment', '1');
+    const buyers = await Promise.all(Array.from({ length: 20 }, () => makeBuyer(db(), 'C')));
+    for (const b of buyers) await buyNowLine(db(), b.id, GOODS, 1, '');
+    const sold0 = Number((await row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM order_lines WHERE goods_id = ${GOODS}`)).n);
+    const moves = [-2, 3, -4, 1, -3, 2];
+    const [buys, moved] = await Promise.all([
+      Promise.all(buyers.map((b) => shop.call('Cart/app_pay_data', payForm(b, GOODS, { pay_type: 9 }), b.id))),
+      Promise.all(moves.map((change) => call('POST', `/goods/${GOODS}/stock`, staff.cookie, { change, reason: '调整' }))),
+    ]);
+    const sold = Number((await row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM order_lines WHERE goods_id = ${GOODS}`)).n) - sold0;
+    expect(sold).toBe(buys.filter((r) => r.status === 1).length);
+    expect(sold).toBeGreaterThan(0);
+    const applied = moves.filter((_, i) => moved[i].status === 200).reduce((s, c) => s + c, 0);
+    for (const m of moved) if (m.status !== 200) expect(m.json.message).toBe('库存不能小于 0');
+    const stock = Number((await row<{ stock: number }>(sql`SELECT stock FROM goods WHERE id = ${GOODS}`)).stock);
+    expect(stock).toBeGreaterThanOrEqual(0);
+    expect(stock).toBe(5 + applied - sold);
+  });
+});
+
+describe('the demo settings door', () => {
+  test('refuses a key outside the shop settings table and a bad value', async () => {
+    const send = (payload: object) => shop.app.inject({ method: 'POST', url: '/demo/settings', payload });
+    expect((await send({ key: 'anything_at_all', value: '1' })).json()).toEqual({ status: 0, info: '没有这项设置' });
+    expect((await send({ key: 'max_unpaid_orders', value: '-1' })).json().info).toMatch(/不小于 0 的整数/);
+    expect((await send({ key: 'max_unpaid_orders', value: '7' })).json()).toEqual({ status: 1 });
+    expect(await shop.app.shopSettings.get('max_unpaid_orders')).toBe('7');
+  });
+});
