@@ -3,11 +3,13 @@ import { resolve } from 'node:path';
 import { serviceWorker } from './build/sw-plugin';
 import { precompress } from './build/compress-plugin';
 import { pageDocument } from './build/page-doc-plugin';
+import { adminBuild } from './build/admin-plugin';
 
 // The host documents (the browser host at /, the simulated phone at /sim/) and the page document
 // that every window and frame loads.
 export default defineConfig({
-  plugins: [pageDocument(), serviceWorker(), precompress()],
+  // The back office (/admin/) is a build of its own, after this one.
+  plugins: [pageDocument(), serviceWorker(), precompress(), adminBuild()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,0 +1,53 @@
+/**
+ * The back office at /admin/: react-admin over the shop's admin API. Its own bundle: nothing here
+ * is loaded by the shopper's app, nor anything of the app here.
+ */
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Admin, CustomRoutes, Resource } from 'react-admin';
+import { Route } from 'react-router-dom';
+import { authProvider, dataProvider } from './provider';
+import { i18nProvider } from './i18n';
+import { Dashboard } from './sections/dashboard';
+import { OrderList, OrderShow } from './sections/orders';
+import { RefundList, RefundShow } from './sections/refunds';
+import { WithdrawalList, WithdrawalShow } from './sections/withdrawals';
+import { PointsOrderList, PointsOrderShow } from './sections/points-orders';
+import { GoodsCreate, GoodsEdit, GoodsList } from './sections/goods';
+import { MemberList, MemberShow } from './sections/members';
+import { Messages } from './sections/messages';
+import { AuditList, AuditShow, OperatorCreate, OperatorEdit, OperatorList, SettingEdit, SettingList } from './sections/owner';
+
+function BackOffice() {
+  return (
+    <Admin title="Tovalo 后台" dataProvider={dataProvider} authProvider={authProvider} i18nProvider={i18nProvider} dashboard={Dashboard} requireAuth disableTelemetry>
+      {(role: string | null) => (
+        <>
+          <Resource name="orders" options={{ label: '订单' }} list={OrderList} show={OrderShow} recordRepresentation="order_no" />
+          <Resource name="refunds" options={{ label: '退款申请' }} list={RefundList} show={RefundShow} recordRepresentation="refund_no" />
+          <Resource name="points-orders" options={{ label: '积分订单' }} list={PointsOrderList} show={PointsOrderShow} recordRepresentation="order_no" />
+          <Resource name="withdrawals" options={{ label: '提现' }} list={WithdrawalList} show={WithdrawalShow} />
+          <Resource name="goods" options={{ label: '商品' }} list={GoodsList} create={GoodsCreate} edit={GoodsEdit} recordRepresentation="title" />
+          <Resource name="categories" recordRepresentation="name" />
+          <Resource name="members" options={{ label: '会员' }} list={MemberList} show={MemberShow} recordRepresentation="nickname" />
+          <CustomRoutes>
+            <Route path="/messages" element={<Messages />} />
+          </CustomRoutes>
+          {role === 'owner' ? (
+            <>
+              <Resource name="settings" options={{ label: '店铺设置' }} list={SettingList} edit={SettingEdit} recordRepresentation="description" />
+              <Resource name="operators" options={{ label: '操作员' }} list={OperatorList} create={OperatorCreate} edit={OperatorEdit} recordRepresentation="name" />
+              <Resource name="audit" options={{ label: '操作日志' }} list={AuditList} show={AuditShow} />
+            </>
+          ) : null}
+        </>
+      )}
+    </Admin>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <BackOffice />
+  </StrictMode>,
+);
