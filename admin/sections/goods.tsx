@@ -15,6 +15,8 @@ import {
   List,
   NumberInput,
   ReferenceInput,
+  SaveButton,
+  Toolbar,
   SearchInput,
   SelectInput,
   SimpleForm,
@@ -109,7 +111,8 @@ export function GoodsCreate() {
 
 function StockAndSale() {
   const g = useRecordContext();
-  if (!g) return null;
+  // The list's row stands in until the whole record has come.
+  if (!g || !g.variants) return null;
   const variants = g.variants as { key: string; name: string; stock: number }[];
   return (
     <>
@@ -135,7 +138,7 @@ function StockAndSale() {
         />
         {(g.stock_changes as RaRecord[]).map((c) => (
           <Typography key={c.id} variant="body2" color="text.secondary">
-            {time(c.created_at)}　{c.goods_key ? `规格 ${c.goods_key}` : ''}　{c.change > 0 ? `+${c.change}` : c.change} → {c.stock_after}　{c.reason}
+            {time(c.created_at)}　{variants.find((v) => v.key === c.goods_key)?.name ?? ''}　{c.change > 0 ? `+${c.change}` : c.change} → {c.stock_after}　{c.reason}
           </Typography>
         ))}
       </Section>
@@ -146,7 +149,14 @@ function StockAndSale() {
 export function GoodsEdit() {
   return (
     <Edit title="编辑商品" transform={withPictures} mutationMode="pessimistic">
-      <SimpleForm>
+      {/* Goods are taken off sale, never deleted: orders and reviews name them. */}
+      <SimpleForm
+        toolbar={
+          <Toolbar>
+            <SaveButton />
+          </Toolbar>
+        }
+      >
         <CommonInputs />
         <ArrayInput source="variants" label="规格">
           <SimpleFormIterator inline disableAdd disableRemove disableReordering>

@@ -26,7 +26,8 @@ export function MemberList() {
 
 function MemberDetail() {
   const m = useRecordContext();
-  if (!m) return null;
+  // The list's row stands in until the whole record has come.
+  if (!m || !m.orders) return null;
   return (
     <>
       <Section title="账号">

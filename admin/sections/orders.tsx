@@ -33,7 +33,8 @@ export function useCarriers() {
 function OrderDetail() {
   const o = useRecordContext();
   const carriers = useCarriers();
-  if (!o) return null;
+  // The list's row stands in until the whole order has come.
+  if (!o || !o.lines) return null;
   return (
     <>
       <Section title="商品">

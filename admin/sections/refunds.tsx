@@ -48,7 +48,7 @@ export function RefundShow() {
         <YuanField source="amount" label="退款金额" />
         <YuanField source="pay_total" label="订单实付" />
         <TextField source="reason" label="退款原因" />
-        <FunctionField label="图片" render={(r: RaRecord) => (r.pictures as string[]).map((p) => <img key={p} src={p} alt="" style={{ height: 80, marginRight: 8 }} />)} />
+        <FunctionField label="图片" render={(r: RaRecord) => ((r.pictures ?? []) as string[]).map((p) => <img key={p} src={p} alt="" style={{ height: 80, marginRight: 8 }} />)} />
         <FunctionField label="状态" source="state" render={(r: RaRecord) => stateName(REFUND_STATES, r.state)} />
         <Decide />
       </SimpleShowLayout>

@@ -109,7 +109,8 @@ export default fp(
         if (!name || !password) return refusal(reply, 400, '请输入用户名和密码');
         const now = app.clock.now();
         if (await app.accounts.locked(lockKey(name), now)) return refusal(reply, 429, OPERATOR_TEXT.locked);
-        const op = await operators.check(name, password, () => req.raw.destroyed);
+        // A client that hung up while its hash waited is not hashed for.
+        const op = await operators.check(name, password, () => req.raw.socket?.destroyed === true);
         if (!op) {
           await app.accounts.failed(lockKey(name), now);
           return refusal(reply, 401, OPERATOR_TEXT.failed);
