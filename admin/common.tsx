@@ -4,6 +4,9 @@ import { Box, Button, Card, CardContent, MenuItem, TextField, Typography } from 
 import { FunctionField, useNotify, useRefresh, type RaRecord } from 'react-admin';
 import { act } from './provider';
 
+/** The wide space between figures on one line. */
+export const GAP = '\u3000';
+
 export const yuan = (cents: unknown) => `¥${(Number(cents ?? 0) / 100).toFixed(2)}`;
 export const time = (ms: unknown) => (ms ? new Date(Number(ms)).toLocaleString('zh-CN', { hour12: false }) : '');
 
@@ -62,7 +65,7 @@ export function ActionForm({ title, path, fields = [], button, onDone, danger, b
       <Typography sx={{ minWidth: 96, pt: 1 }}>{title}</Typography>
       {fields.map((f) =>
         f.choices ? (
-          <TextField key={f.name} select size="small" label={f.label} value={values[f.name] ?? ''} sx={{ minWidth: 160 }} onChange={(e) => setValues({ ...values, [f.name]: e.target.value })} slotProps={{ htmlInput: { name: f.name } }}>
+          <TextField key={f.name} select size="small" fullWidth={false} label={f.label} value={values[f.name] ?? ''} sx={{ minWidth: 160 }} onChange={(e) => setValues({ ...values, [f.name]: e.target.value })} slotProps={{ htmlInput: { name: f.name } }}>
             {f.choices.map((c) => (
               <MenuItem key={c.id} value={c.id}>
                 {c.name}
@@ -70,7 +73,7 @@ export function ActionForm({ title, path, fields = [], button, onDone, danger, b
             ))}
           </TextField>
         ) : (
-          <TextField key={f.name} size="small" label={f.label} value={values[f.name] ?? ''} multiline={f.multiline} minRows={f.multiline ? 2 : undefined} sx={{ minWidth: f.multiline ? 360 : 200 }} onChange={(e) => setValues({ ...values, [f.name]: e.target.value })} slotProps={{ htmlInput: { name: f.name } }} />
+          <TextField key={f.name} size="small" fullWidth={false} label={f.label} value={values[f.name] ?? ''} multiline={f.multiline} minRows={f.multiline ? 2 : undefined} sx={{ minWidth: f.multiline ? 360 : 200 }} onChange={(e) => setValues({ ...values, [f.name]: e.target.value })} slotProps={{ htmlInput: { name: f.name } }} />
         ),
       )}
       <Button type="button" variant="contained" color={danger ? 'error' : 'primary'} disabled={busy} onClick={() => void submit()}>

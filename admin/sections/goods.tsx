@@ -27,7 +27,7 @@ import {
   useRecordContext,
   type RaRecord,
 } from 'react-admin';
-import { ActionForm, Section, YuanField, time } from '../common';
+import { ActionForm, Section, YuanField, time, GAP } from '../common';
 import { upload } from '../provider';
 
 const SALE = [
@@ -138,7 +138,7 @@ function StockAndSale() {
         />
         {(g.stock_changes as RaRecord[]).map((c) => (
           <Typography key={c.id} variant="body2" color="text.secondary">
-            {time(c.created_at)}　{variants.find((v) => v.key === c.goods_key)?.name ?? ''}　{c.change > 0 ? `+${c.change}` : c.change} → {c.stock_after}　{c.reason}
+            {time(c.created_at)}{GAP}{variants.find((v) => v.key === c.goods_key)?.name ?? ''}{GAP}{c.change > 0 ? `+${c.change}` : c.change} → {c.stock_after}{GAP}{c.reason}
           </Typography>
         ))}
       </Section>

@@ -1,7 +1,7 @@
 /** Members: found by phone or name; their orders, points, money and team; disabled or enabled; points given or taken. */
 import { Table, TableBody, TableCell, TableRow, Typography } from '@mui/material';
 import { Datagrid, FunctionField, List, SearchInput, SelectInput, Show, SimpleShowLayout, TextField, useRecordContext, type RaRecord } from 'react-admin';
-import { ActionForm, ORDER_STATES, Section, TimeField, YuanField, stateName, time, yuan } from '../common';
+import { ActionForm, ORDER_STATES, Section, TimeField, YuanField, stateName, time, yuan, GAP } from '../common';
 
 const filters = [
   <SearchInput key="q" source="q" alwaysOn placeholder="手机号 / 昵称" />,
@@ -32,7 +32,7 @@ function MemberDetail() {
     <>
       <Section title="账号">
         <Typography>
-          余额 {yuan(m.money)}　冻结 {yuan(m.frozen_money)}　积分 {m.points}　团队 {m.team} 人　{m.disabled ? '已禁用' : '正常'}
+          余额 {yuan(m.money)}{GAP}冻结 {yuan(m.frozen_money)}{GAP}积分 {m.points}{GAP}团队 {m.team} 人{GAP}{m.disabled ? '已禁用' : '正常'}
         </Typography>
         <ActionForm title={m.disabled ? '启用账号' : '禁用账号'} path={`/members/${m.id}/${m.disabled ? 'enable' : 'disable'}`} button={m.disabled ? '启用' : '禁用'} danger={!m.disabled} key={String(m.disabled)} />
         <ActionForm title="积分" path={`/members/${m.id}/points`} button="确定" fields={[{ name: 'points', label: '增减积分（如 100 或 -50）' }, { name: 'reason', label: '原因（会员可见）' }]} />
@@ -55,14 +55,14 @@ function MemberDetail() {
       <Section title="积分明细">
         {(m.points_ledger as RaRecord[]).map((l) => (
           <Typography key={l.id} variant="body2">
-            {time(l.created_at)}　{l.points > 0 ? `+${l.points}` : l.points}　{l.title}
+            {time(l.created_at)}{GAP}{l.points > 0 ? `+${l.points}` : l.points}{GAP}{l.title}
           </Typography>
         ))}
       </Section>
       <Section title="余额明细">
         {(m.money_log as RaRecord[]).map((l) => (
           <Typography key={l.id} variant="body2">
-            {time(l.created_at)}　{yuan(l.change)}　{l.title}
+            {time(l.created_at)}{GAP}{yuan(l.change)}{GAP}{l.title}
           </Typography>
         ))}
       </Section>
