@@ -4,7 +4,8 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Admin, CustomRoutes, Resource } from 'react-admin';
+import type { ReactNode } from 'react';
+import { Admin, CustomRoutes, Layout, Menu, Resource } from 'react-admin';
 import { Route } from 'react-router-dom';
 import { authProvider, dataProvider } from './provider';
 import { i18nProvider } from './i18n';
@@ -16,11 +17,27 @@ import { PointsOrderList, PointsOrderShow } from './sections/points-orders';
 import { GoodsCreate, GoodsEdit, GoodsList } from './sections/goods';
 import { MemberList, MemberShow } from './sections/members';
 import { Messages } from './sections/messages';
+import { CommentList, CommentShow, PostList, PostShow } from './sections/forum';
 import { AuditList, AuditShow, OperatorCreate, OperatorEdit, OperatorList, SettingEdit, SettingList } from './sections/owner';
+
+/** The resources' menu, with the system messages page that is no resource. */
+function AdminMenu() {
+  return (
+    <Menu>
+      <Menu.DashboardItem />
+      <Menu.ResourceItems />
+      <Menu.Item to="/messages" primaryText="系统消息" />
+    </Menu>
+  );
+}
+
+function AdminLayout({ children }: { children: ReactNode }) {
+  return <Layout menu={AdminMenu}>{children}</Layout>;
+}
 
 function BackOffice() {
   return (
-    <Admin title="Tovalo 后台" dataProvider={dataProvider} authProvider={authProvider} i18nProvider={i18nProvider} dashboard={Dashboard} requireAuth disableTelemetry>
+    <Admin title="Tovalo 后台" dataProvider={dataProvider} authProvider={authProvider} i18nProvider={i18nProvider} dashboard={Dashboard} layout={AdminLayout} requireAuth disableTelemetry>
       {(role: string | null) => (
         <>
           <Resource name="orders" options={{ label: '订单' }} list={OrderList} show={OrderShow} recordRepresentation="order_no" />
@@ -30,6 +47,8 @@ function BackOffice() {
           <Resource name="goods" options={{ label: '商品' }} list={GoodsList} create={GoodsCreate} edit={GoodsEdit} recordRepresentation="title" />
           <Resource name="categories" recordRepresentation="name" />
           <Resource name="members" options={{ label: '会员' }} list={MemberList} show={MemberShow} recordRepresentation="nickname" />
+          <Resource name="forum-posts" options={{ label: '论坛帖子' }} list={PostList} show={PostShow} />
+          <Resource name="forum-comments" options={{ label: '论坛评论' }} list={CommentList} show={CommentShow} />
           <CustomRoutes>
             <Route path="/messages" element={<Messages />} />
           </CustomRoutes>

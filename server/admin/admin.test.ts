@@ -183,6 +183,22 @@ describe('changes and their audit rows', () => {
   });
 });
 
+describe('the forum', () => {
+  test('a hidden post leaves the forum and its author is told why; shown again it is back', async () => {
+    const staff = await operator('staff');
+    const post = await row<{ id: number; user_id: number }>(sql`SELECT id, user_id FROM forum_posts ORDER BY created_at DESC, id DESC LIMIT 1`);
+    const listed = async () => (await shop.app.forum.listPage(1)).posts.some((p) => p.id === post.id);
+    expect(await listed()).toBe(true);
+    const res = await call('POST', `/forum-posts/${post.id}/hide`, staff.cookie, { reason: '含有广告' });
+    expect(res.status, JSON.stringify(res.json)).toBe(200);
+    expect(await listed()).toBe(false);
+    const told = await row<{ content: string }>(sql`SELECT content FROM system_messages WHERE user_id = ${post.user_id} ORDER BY id DESC LIMIT 1`);
+    expect(told.content).toMatch(/已被隐藏：含有广告$/);
+    expect((await call('POST', `/forum-posts/${post.id}/show`, staff.cookie, {})).status).toBe(200);
+    expect(await listed()).toBe(true);
+  });
+});
+
 describe('bad input', () => {
   test('each is refused with a clear message, and nothing changes, not even the audit log', async () => {
     const staff = await operator('staff');
@@ -219,6 +235,8 @@ describe('bad input', () => {
       ['markup in a setting', 'owner', 'PUT', '/settings/kefu_phone', { value: text }, /不能包含 HTML 标记/],
       ['markup in the agreement', 'owner', 'PUT', '/settings/register_agreement', { value: `第一条\n${text}` }, /不能包含 HTML 标记/],
       ['markup in an operator name', 'owner', 'POST', '/operators', { name: text, role: 'staff' }, /用户名/],
+      ['markup in a forum hiding reason', 'staff', 'POST', '/forum-posts/1/hide', { reason: text }, /隐藏原因不能包含 HTML 标记/],
+      ['hiding a post without a reason', 'staff', 'POST', '/forum-posts/1/hide', { reason: '' }, /请填写隐藏原因/],
       ['a setting the shop does not have', 'owner', 'PUT', '/settings/no_such_key', { value: '1' }, /没有这项设置/],
       ['a rate of 1.5', 'owner', 'PUT', '/settings/direct_rate', { value: '1.5' }, /须为 0 到 1 之间的小数/],
       ['a switch of "maybe"', 'owner', 'PUT', '/settings/guide_on', { value: 'maybe' }, /只能是开或关/],

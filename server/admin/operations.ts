@@ -233,6 +233,29 @@ export function backOffice(app: FastifyInstance) {
       return n;
     },
 
+    /**
+     * Hides a forum post or comment (with the reason its author is told), or shows it again
+     * (`reason` null). Answers the reason it had before.
+     */
+    async hideForum(kind: 'post' | 'comment', itemId: number, reason: unknown, now: number): Promise<{ before: string | null }> {
+      const table = sql.raw(kind === 'post' ? 'forum_posts' : 'forum_comments');
+      const why = reason === null ? null : plainText(reason, '隐藏原因', 200);
+      return db.transaction().execute(async (tx) => {
+        const item = await one<{ id: number; user_id: number; content: string; hidden_reason: string | null }>(
+          tx,
+          sql`SELECT id, user_id, content, hidden_reason FROM ${table} WHERE id = ${id(itemId)}`,
+        );
+        if (!item) throw new Refusal(kind === 'post' ? '帖子不存在' : '评论不存在');
+        await run(tx, sql`UPDATE ${table} SET hidden_reason = ${why} WHERE id = ${item.id}`);
+        if (why !== null && item.hidden_reason === null) {
+          const what = kind === 'post' ? '帖子' : '评论';
+          const quote = Array.from(item.content).slice(0, 20).join('');
+          await writeSystemMessage(tx, item.user_id, `您的${what}“${quote}”已被隐藏：${why}`, `${what}已被隐藏`, now);
+        }
+        return { before: item.hidden_reason };
+      });
+    },
+
     /** Changes a shop setting of the table; answers the value stored before and after. */
     async setSetting(key: unknown, raw: unknown): Promise<{ before: string; after: string }> {
       const s = typeof key === 'string' ? shopSetting(key) : undefined;

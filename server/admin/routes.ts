@@ -406,6 +406,53 @@ export function adminRoutes(): AdminRoute[] {
     return { id: ctx.now, sent: n };
   });
 
+  // The forum: posts and comments hidden with a reason, or shown again
+  for (const [resource, kind, table] of [
+    ['forum-posts', 'post', 'forum_posts'],
+    ['forum-comments', 'comment', 'forum_comments'],
+  ] as const) {
+    add('GET', `/${resource}`, 'staff', async (ctx) => {
+      const l = listQuery(ctx.req, ['id', 'created_at']);
+      const parts: RawBuilder<unknown>[] = [];
+      const q = like(l.filter.q);
+      if (q) parts.push(sql`(f.content LIKE ${q} ESCAPE '\\' OR u.phone LIKE ${q} ESCAPE '\\' OR u.nickname LIKE ${q} ESCAPE '\\')`);
+      const hidden = num(l.filter.hidden);
+      if (hidden !== null) parts.push(hidden ? sql`f.hidden_reason IS NOT NULL` : sql`f.hidden_reason IS NULL`);
+      const where = conj(parts);
+      const t = sql.raw(table);
+      const db = app(ctx).database;
+      return listed(
+        ctx,
+        resource,
+        l,
+        () => value(db, sql`SELECT COUNT(*) AS n FROM ${t} f JOIN users u ON u.id = f.user_id WHERE ${where}`, 0),
+        (order, limit, offset) =>
+          all(
+            db,
+            sql`SELECT * FROM (SELECT f.id, f.user_id, u.phone AS member_phone, u.nickname, f.content, f.hidden_reason, f.created_at
+                FROM ${t} f JOIN users u ON u.id = f.user_id WHERE ${where}) x ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
+          ),
+      );
+    });
+    add('GET', `/${resource}/:id`, 'staff', async (ctx) => {
+      const r = await one(
+        app(ctx).database,
+        sql`SELECT f.*, u.phone AS member_phone, u.nickname FROM ${sql.raw(table)} f JOIN users u ON u.id = f.user_id WHERE f.id = ${idOf(ctx)}`,
+      );
+      return r ?? ctx.reply.code(404).send({ message: kind === 'post' ? '帖子不存在' : '评论不存在' });
+    });
+    add('POST', `/${resource}/:id/hide`, 'staff', async (ctx) => {
+      const { before } = await app(ctx).backOffice.hideForum(kind, idOf(ctx), body(ctx).reason ?? '', ctx.now);
+      await ctx.audit({ action: `forum.${kind}.hide`, target: `${resource}:${idOf(ctx)}`, before: { hidden_reason: before }, after: { hidden_reason: body(ctx).reason } });
+      return { id: idOf(ctx) };
+    });
+    add('POST', `/${resource}/:id/show`, 'staff', async (ctx) => {
+      const { before } = await app(ctx).backOffice.hideForum(kind, idOf(ctx), null, ctx.now);
+      await ctx.audit({ action: `forum.${kind}.show`, target: `${resource}:${idOf(ctx)}`, before: { hidden_reason: before }, after: { hidden_reason: null } });
+      return { id: idOf(ctx) };
+    });
+  }
+
   // Settings (the owner's)
   add('GET', '/settings', 'owner', async (ctx) => {
     const a = app(ctx);

@@ -47,6 +47,10 @@ CREATE TABLE stock_changes (
 );
 CREATE INDEX stock_changes_goods ON stock_changes(goods_id, id);
 
+-- Forum posts and comments the shop hid, with the reason told to their author (NULL: shown).
+ALTER TABLE forum_posts ADD COLUMN hidden_reason TEXT;
+ALTER TABLE forum_comments ADD COLUMN hidden_reason TEXT;
+
 -- What the shop told the member when it refused a refund.
 ALTER TABLE refunds ADD COLUMN decision_note TEXT NOT NULL DEFAULT '';
 
