@@ -17,6 +17,7 @@ import { PointsOrderList, PointsOrderShow } from './sections/points-orders';
 import { GoodsCreate, GoodsEdit, GoodsList } from './sections/goods';
 import { MemberList, MemberShow } from './sections/members';
 import { Messages } from './sections/messages';
+import { ArticleCreate, ArticleEdit, ArticleList } from './sections/articles';
 import { CommentList, CommentShow, PostList, PostShow } from './sections/forum';
 import { AuditList, AuditShow, OperatorCreate, OperatorEdit, OperatorList, SettingEdit, SettingList } from './sections/owner';
 
@@ -47,6 +48,7 @@ function BackOffice() {
           <Resource name="goods" options={{ label: '商品' }} list={GoodsList} create={GoodsCreate} edit={GoodsEdit} recordRepresentation="title" />
           <Resource name="categories" recordRepresentation="name" />
           <Resource name="members" options={{ label: '会员' }} list={MemberList} show={MemberShow} recordRepresentation="nickname" />
+          <Resource name="articles" options={{ label: '资讯文章' }} list={ArticleList} create={ArticleCreate} edit={ArticleEdit} recordRepresentation="title" />
           <Resource name="forum-posts" options={{ label: '论坛帖子' }} list={PostList} show={PostShow} />
           <Resource name="forum-comments" options={{ label: '论坛评论' }} list={CommentList} show={CommentShow} />
           <CustomRoutes>

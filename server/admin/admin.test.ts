@@ -237,6 +237,9 @@ describe('bad input', () => {
       ['markup in an operator name', 'owner', 'POST', '/operators', { name: text, role: 'staff' }, /用户名/],
       ['markup in a forum hiding reason', 'staff', 'POST', '/forum-posts/1/hide', { reason: text }, /隐藏原因不能包含 HTML 标记/],
       ['hiding a post without a reason', 'staff', 'POST', '/forum-posts/1/hide', { reason: '' }, /请填写隐藏原因/],
+      ['markup in an article title', 'staff', 'POST', '/articles', { title: text, content: '正文', img: picture }, /标题不能包含 HTML 标记/],
+      ['markup in an article', 'staff', 'POST', '/articles', { title: '新品', content: `第一段\n${text}`, img: picture }, /正文不能包含 HTML 标记/],
+      ['an article picture of another site', 'staff', 'POST', '/articles', { title: '新品', content: '正文', img: 'https://evil.example/a.png' }, /须为本店上传的图片/],
       ['a setting the shop does not have', 'owner', 'PUT', '/settings/no_such_key', { value: '1' }, /没有这项设置/],
       ['a rate of 1.5', 'owner', 'PUT', '/settings/direct_rate', { value: '1.5' }, /须为 0 到 1 之间的小数/],
       ['a switch of "maybe"', 'owner', 'PUT', '/settings/guide_on', { value: 'maybe' }, /只能是开或关/],
@@ -252,6 +255,16 @@ describe('bad input', () => {
       expect(res.json.message, what).toMatch(message);
       expect(await state(), what).toBe(before);
     }
+  });
+
+  test('an article is written as escaped paragraphs, and read back as the text it was', async () => {
+    const staff = await operator('staff');
+    const img = await shop.app.backOffice.storePicture(PNG);
+    const res = await call('POST', '/articles', staff.cookie, { title: '春季新品', content: '第一段 & 说明\n第二段', img });
+    expect(res.status, JSON.stringify(res.json)).toBe(200);
+    expect(res.json).toMatchObject({ title: '春季新品', content: '第一段 & 说明\n第二段', img, shown: true });
+    const stored = await row<{ content: string }>(sql`SELECT content FROM articles WHERE id = ${res.json.id}`);
+    expect(stored.content).toBe('<p>第一段 &amp; 说明</p><p>第二段</p>');
   });
 
   test('an upload that is not a picture is refused; a picture is stored under the shop', async () => {

@@ -103,14 +103,14 @@ export function backOffice(app: FastifyInstance) {
     return t;
   }
 
-  async function pictures(v: unknown): Promise<string[]> {
+  async function pictures(v: unknown, label = '商品图片'): Promise<string[]> {
     const list = Array.isArray(v) ? v : [];
-    if (!list.length) throw new Refusal('请至少上传一张商品图片');
-    if (list.length > MAX_PICTURES) throw new Refusal(`商品图片最多 ${MAX_PICTURES} 张`);
+    if (!list.length) throw new Refusal(`请上传${label}`);
+    if (list.length > MAX_PICTURES) throw new Refusal(`${label}最多 ${MAX_PICTURES} 张`);
     const out: string[] = [];
     for (const p of list) {
       const path = typeof p === 'string' ? p : '';
-      if (!GOODS_PICTURES.test(path) || !(await app.storage.has(path.slice(1)))) throw new Refusal('商品图片须为本店上传的图片');
+      if (!GOODS_PICTURES.test(path) || !(await app.storage.has(path.slice(1)))) throw new Refusal(`${label}须为本店上传的图片`);
       out.push(path);
     }
     return out;
@@ -254,6 +254,32 @@ export function backOffice(app: FastifyInstance) {
         }
         return { before: item.hidden_reason };
       });
+    },
+
+    /** Writes an information article (new, or `articleId`'s); its text becomes escaped paragraphs. Answers its id. */
+    async saveArticle(articleId: number | null, a: { title?: unknown; short_title?: unknown; content?: unknown; img?: unknown; shown?: unknown }, now: number): Promise<number> {
+      const title = plainText(a.title, '标题', 60);
+      const short = plainText(a.short_title, '短标题', 30, false);
+      const content = paragraphs(plainText(a.content, '正文', 20000));
+      const [img] = await pictures(a.img ? [a.img] : [], '文章图片');
+      const shown = a.shown === false ? 0 : 1;
+      if (articleId === null) {
+        return insertId(
+          db,
+          sql`INSERT INTO articles (title, short_title, img, content, published_at, shown) VALUES (${title}, ${short}, ${img}, ${content}, ${now}, ${shown}) RETURNING id`,
+        );
+      }
+      const changed = await run(db, sql`UPDATE articles SET title = ${title}, short_title = ${short}, img = ${img}, content = ${content}, shown = ${shown} WHERE id = ${id(articleId)}`);
+      if (changed !== 1) throw new Refusal('没有这篇文章');
+      return id(articleId);
+    },
+
+    async article(articleId: number) {
+      const a = await one<{ id: number; title: string; short_title: string; img: string; content: string; shown: number; published_at: number; click_count: number }>(
+        db,
+        sql`SELECT id, title, short_title, img, content, shown, published_at, click_count FROM articles WHERE id = ${id(articleId)}`,
+      );
+      return a ? { ...a, content: plainOf(a.content), shown: a.shown === 1 } : undefined;
     },
 
     /** Changes a shop setting of the table; answers the value stored before and after. */

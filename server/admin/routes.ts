@@ -453,6 +453,36 @@ export function adminRoutes(): AdminRoute[] {
     });
   }
 
+  // Information articles
+  add('GET', '/articles', 'staff', async (ctx) => {
+    const l = listQuery(ctx.req, ['published_at', 'id', 'click_count']);
+    const q = like(l.filter.q);
+    const where = q ? sql`title LIKE ${q} ESCAPE '\\'` : sql`1 = 1`;
+    const db = app(ctx).database;
+    return listed(
+      ctx,
+      'articles',
+      l,
+      () => value(db, sql`SELECT COUNT(*) AS n FROM articles WHERE ${where}`, 0),
+      (order, limit, offset) => all(db, sql`SELECT id, title, short_title, img, shown, published_at, click_count FROM articles WHERE ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`),
+    );
+  });
+  add('GET', '/articles/:id', 'staff', async (ctx) => (await app(ctx).backOffice.article(idOf(ctx))) ?? ctx.reply.code(404).send({ message: '没有这篇文章' }));
+  add('POST', '/articles', 'staff', async (ctx) => {
+    const aid = await app(ctx).backOffice.saveArticle(null, body(ctx), ctx.now);
+    const after = await app(ctx).backOffice.article(aid);
+    await ctx.audit({ action: 'article.create', target: `article:${aid}`, before: null, after });
+    return after;
+  });
+  add('PUT', '/articles/:id', 'staff', async (ctx) => {
+    const before = await app(ctx).backOffice.article(idOf(ctx));
+    if (!before) throw new Refusal('没有这篇文章');
+    await app(ctx).backOffice.saveArticle(before.id, body(ctx), ctx.now);
+    const after = await app(ctx).backOffice.article(before.id);
+    await ctx.audit({ action: 'article.update', target: `article:${before.id}`, before, after });
+    return after;
+  });
+
   // Settings (the owner's)
   add('GET', '/settings', 'owner', async (ctx) => {
     const a = app(ctx);
