@@ -17,6 +17,7 @@ import { PointsOrderList, PointsOrderShow } from './sections/points-orders';
 import { GoodsCreate, GoodsEdit, GoodsList } from './sections/goods';
 import { MemberList, MemberShow } from './sections/members';
 import { Messages } from './sections/messages';
+import { ChoosePassword } from './sections/password';
 import { ArticleCreate, ArticleEdit, ArticleList } from './sections/articles';
 import { CommentList, CommentShow, PostList, PostShow } from './sections/forum';
 import { AuditList, AuditShow, OperatorCreate, OperatorEdit, OperatorList, SettingEdit, SettingList } from './sections/owner';
@@ -28,6 +29,7 @@ function AdminMenu() {
       <Menu.DashboardItem />
       <Menu.ResourceItems />
       <Menu.Item to="/messages" primaryText="系统消息" />
+      <Menu.Item to="/password" primaryText="修改密码" />
     </Menu>
   );
 }
@@ -39,7 +41,12 @@ function AdminLayout({ children }: { children: ReactNode }) {
 function BackOffice() {
   return (
     <Admin title="Tovalo 后台" dataProvider={dataProvider} authProvider={authProvider} i18nProvider={i18nProvider} dashboard={Dashboard} layout={AdminLayout} requireAuth disableTelemetry>
-      {(role: string | null) => (
+      {(role: string | null) =>
+        role === 'password' ? (
+          <CustomRoutes noLayout>
+            <Route path="/*" element={<ChoosePassword first />} />
+          </CustomRoutes>
+        ) : (
         <>
           <Resource name="orders" options={{ label: '订单' }} list={OrderList} show={OrderShow} recordRepresentation="order_no" />
           <Resource name="refunds" options={{ label: '退款申请' }} list={RefundList} show={RefundShow} recordRepresentation="refund_no" />
@@ -53,6 +60,7 @@ function BackOffice() {
           <Resource name="forum-comments" options={{ label: '论坛评论' }} list={CommentList} show={CommentShow} />
           <CustomRoutes>
             <Route path="/messages" element={<Messages />} />
+            <Route path="/password" element={<ChoosePassword first={false} />} />
           </CustomRoutes>
           {role === 'owner' ? (
             <>
@@ -62,7 +70,8 @@ function BackOffice() {
             </>
           ) : null}
         </>
-      )}
+        )
+      }
     </Admin>
   );
 }

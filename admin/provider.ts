@@ -8,6 +8,8 @@ export interface Me {
   id: number;
   name: string;
   role: 'owner' | 'staff';
+  /** Signed in with a one-time password: nothing but choosing a new one is allowed. */
+  mustChoosePassword: boolean;
 }
 
 const http = (url: string, options: fetchUtils.Options = {}) => fetchUtils.fetchJson(url, { ...options, credentials: 'same-origin' });
@@ -37,6 +39,11 @@ export async function upload(file: File): Promise<string> {
 let me: Promise<Me | null> | null = null;
 const whoAmI = () => (me ??= get<Me>('/me').catch(() => null));
 
+/** The operator is asked of the shop again at the next check. */
+export function forgetMe(): void {
+  me = null;
+}
+
 export const authProvider: AuthProvider = {
   async login({ username, password }: { username: string; password: string }) {
     me = null;
@@ -64,7 +71,10 @@ export const authProvider: AuthProvider = {
     }
   },
   async getPermissions() {
-    return (await whoAmI())?.role ?? null;
+    const m = await whoAmI();
+    if (!m) return null;
+    // 'password': the back office shows only the page that chooses one.
+    return m.mustChoosePassword ? 'password' : m.role;
   },
   async getIdentity() {
     const m = await whoAmI();

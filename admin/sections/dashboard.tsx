@@ -1,7 +1,8 @@
 /** The dashboard: today's orders and takings, and what waits for the shop. */
 import { useEffect, useState } from 'react';
 import { Card, CardContent, Grid, Typography } from '@mui/material';
-import { Link, Title, useNotify } from 'react-admin';
+import { Link, Title, useNotify, usePermissions } from 'react-admin';
+import { ChoosePassword } from './password';
 import { get } from '../provider';
 import { yuan } from '../common';
 
@@ -15,6 +16,12 @@ interface Figures {
 }
 
 export function Dashboard() {
+  const { permissions, isPending } = usePermissions();
+  if (isPending) return null;
+  return permissions === 'password' ? <ChoosePassword first /> : <TodayFigures />;
+}
+
+function TodayFigures() {
   const [f, setF] = useState<Figures | null>(null);
   const notify = useNotify();
   useEffect(() => {

@@ -9,7 +9,8 @@ import { useTestShop } from '../testing';
 import { buyNowLine, makeBuyer, payForm } from '../security/fixture/checkout';
 import { IDLE_MS } from './operators';
 
-const shop = useTestShop('admin');
+// Many operators sign in here, all from one address.
+const shop = useTestShop('admin', { env: { TOVALO_LIMIT_SIGN_IN: '1000/600' } });
 const db = () => shop.app.database;
 const q = <T = any>(s: RawBuilder<unknown>) => all<T>(db(), s);
 const row = async <T = any>(s: RawBuilder<unknown>) => (await one<T>(db(), s)) as T;
@@ -47,7 +48,9 @@ async function operator(role: 'owner' | 'staff'): Promise<{ id: number; cookie: 
   seq += 1;
   const name = `${role}_${seq}`;
   const { operator: o, password } = await shop.app.operators.create(name, role, Date.now());
-  return { id: o.id, name, cookie: await signIn(name, password) };
+  const cookie = await signIn(name, password);
+  expect((await call('POST', '/password', cookie, { current: password, next: `${password}-mine` })).status).toBe(200);
+  return { id: o.id, name, cookie };
 }
 
 /** What an admin call may change, read whole: any difference is a change. */
@@ -100,6 +103,28 @@ describe('operators sign in', () => {
     const locked = await call('POST', '/login', '', { name: o.name, password });
     expect(locked.status).toBe(429);
     expect(locked.json.message).toBe('登录失败次数过多，请稍后再试');
+  });
+
+  test('a one-time password allows only choosing one of the operator\'s own, and then is spent', async () => {
+    const { password } = await shop.app.operators.create('newcomer', 'staff', Date.now());
+    const cookie = await signIn('newcomer', password);
+    const before = await state();
+    for (const [method, url] of [
+      ['GET', '/dashboard'],
+      ['POST', '/goods/21/sale'],
+    ] as const) {
+      const res = await call(method, url, cookie, method === 'GET' ? undefined : { on_sale: false });
+      expect(res.status).toBe(403);
+      expect(res.json.message).toBe('请先设置自己的密码');
+    }
+    expect(await state()).toBe(before);
+    expect((await call('GET', '/me', cookie)).json.mustChoosePassword).toBe(true);
+    expect((await call('POST', '/password', cookie, { current: 'wrong', next: 'a-long-new-password' })).json.message).toBe('当前密码不正确');
+    expect((await call('POST', '/password', cookie, { current: password, next: 'short' })).json.message).toMatch(/新密码须为 10 到/);
+    expect((await call('POST', '/password', cookie, { current: password, next: 'a-long-new-password' })).status).toBe(200);
+    expect((await call('GET', '/dashboard', cookie)).status).toBe(200);
+    expect((await call('POST', '/login', '', { name: 'newcomer', password })).status).toBe(401);
+    await signIn('newcomer', 'a-long-new-password');
   });
 
   test('a member session is no operator session, and an idle session ends', async () => {

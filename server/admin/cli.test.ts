@@ -32,7 +32,7 @@ test('the first owner is made by the command and signs in with the one-time pass
     expect((await login('not-it')).statusCode).toBe(401);
     const ok = await login(password!);
     expect(ok.statusCode).toBe(200);
-    expect(ok.json()).toMatchObject({ name: 'chief', role: 'owner' });
+    expect(ok.json()).toMatchObject({ name: 'chief', role: 'owner', mustChoosePassword: true });
   } finally {
     await shop.close();
   }

@@ -22,7 +22,11 @@ export const ADMIN_TEXT = {
   forbidden: '没有权限',
   foreign: '请求来源无效',
   bad: '请求无效',
+  choosePassword: '请先设置自己的密码',
 } as const;
+
+/** What the back office is told of the operator signed in. */
+const me = (op: Operator) => ({ id: op.id, name: op.name, role: op.role, mustChoosePassword: !op.password_set, idleMinutes: IDLE_MS / 60_000 });
 
 export interface Audit {
   action: string;
@@ -120,7 +124,19 @@ export default fp(
         if (old) await operators.endSession(old);
         const token = await operators.startSession(op.id, now);
         reply.setCookie(ADMIN_COOKIE, token, { ...cookieOptions(req), maxAge: SESSION_MS / 1000 });
-        return { id: op.id, name: op.name, role: op.role, idleMinutes: IDLE_MS / 60_000 };
+        return me(op);
+      });
+
+      api.post<{ Body: { current?: unknown; next?: unknown } }>(`${ADMIN_PREFIX}/password`, async (req, reply) => {
+        const token = req.cookies[ADMIN_COOKIE] ?? '';
+        const op = await operatorOf(req);
+        if (!op) return refusal(reply, 401, ADMIN_TEXT.signIn);
+        await app.throttle('signIn', clientOf(req));
+        const current = typeof req.body?.current === 'string' ? req.body.current : '';
+        const next = typeof req.body?.next === 'string' ? req.body.next : '';
+        await operators.choosePassword(op, current, next, token, () => req.raw.socket?.destroyed === true);
+        await writeAudit(op, app.clock.now(), { action: 'operator.own-password', target: `operator:${op.id}`, before: null, after: null });
+        return me({ ...op, password_set: 1 });
       });
 
       api.post(`${ADMIN_PREFIX}/logout`, async (req, reply) => {
@@ -133,7 +149,7 @@ export default fp(
       api.get(`${ADMIN_PREFIX}/me`, async (req, reply) => {
         const op = await operatorOf(req);
         if (!op) return refusal(reply, 401, ADMIN_TEXT.signIn);
-        return { id: op.id, name: op.name, role: op.role, idleMinutes: IDLE_MS / 60_000 };
+        return me(op);
       });
 
       const routes = adminRoutes();
@@ -145,6 +161,7 @@ export default fp(
           handler: async (req, reply) => {
             const op = await operatorOf(req);
             if (!op) return refusal(reply, 401, ADMIN_TEXT.signIn);
+            if (!op.password_set) return refusal(reply, 403, ADMIN_TEXT.choosePassword);
             if (r.role === 'owner' && op.role !== 'owner') return refusal(reply, 403, ADMIN_TEXT.forbidden);
             const now = app.clock.now();
             return r.handler({ req, reply, op, now, audit: (a) => writeAudit(op, now, a) });

@@ -18,8 +18,13 @@ export interface Operator {
   name: string;
   role: Role;
   disabled: number;
+  /** 0: signed in with a one-time password, which allows only choosing a new one. */
+  password_set: number;
   created_at: number;
 }
+
+/** The shortest password an operator may choose. */
+export const OPERATOR_PASSWORD_MIN = 10;
 
 /** A session idle this long ends. */
 export const IDLE_MS = 30 * 60_000;
@@ -50,13 +55,13 @@ export function operatorsRepository(database: Database) {
   const byName = (name: string, db: Executor = database) =>
     one<Operator & { password_hash: string }>(db, sql`SELECT * FROM operators WHERE name = ${name}`);
   const byId = (id: number, db: Executor = database) =>
-    one<Operator>(db, sql`SELECT id, name, role, disabled, created_at FROM operators WHERE id = ${id}`);
+    one<Operator>(db, sql`SELECT id, name, role, disabled, password_set, created_at FROM operators WHERE id = ${id}`);
   const owners = (db: Executor) => one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM operators WHERE role = 'owner' AND disabled = 0`);
 
   return {
     byId,
     byName,
-    list: () => all<Operator>(database, sql`SELECT id, name, role, disabled, created_at FROM operators ORDER BY id`),
+    list: () => all<Operator>(database, sql`SELECT id, name, role, disabled, password_set, created_at FROM operators ORDER BY id`),
     count: async () => Number((await one<{ n: number }>(database, sql`SELECT COUNT(*) AS n FROM operators`))?.n ?? 0),
 
     /** Makes an operator with a one-time password; answers the operator and that password. */
@@ -83,7 +88,7 @@ export function operatorsRepository(database: Database) {
       const password = oneTimePassword();
       const hash = await hashPasswordAsync(password);
       await database.transaction().execute(async (tx) => {
-        await run(tx, sql`UPDATE operators SET password_hash = ${hash} WHERE id = ${id}`);
+        await run(tx, sql`UPDATE operators SET password_hash = ${hash}, password_set = 0 WHERE id = ${id}`);
         await run(tx, sql`DELETE FROM operator_sessions WHERE operator_id = ${id}`);
       });
       return password;
@@ -114,7 +119,23 @@ export function operatorsRepository(database: Database) {
       // An unknown name costs a hash too, so the answer's time does not tell names apart.
       const ok = await verifyPasswordAsync(password, o?.password_hash ?? DUMMY_HASH, abandoned);
       if (!o || !ok || o.disabled) return null;
-      return { id: o.id, name: o.name, role: o.role, disabled: o.disabled, created_at: o.created_at };
+      return { id: o.id, name: o.name, role: o.role, disabled: o.disabled, password_set: o.password_set, created_at: o.created_at };
+    },
+
+    /**
+     * The operator's own new password, with the one in force to allow it; every other session of
+     * theirs ends.
+     */
+    async choosePassword(o: Operator, current: string, next: string, keepToken: string, abandoned?: () => boolean): Promise<void> {
+      const row = await byName(o.name);
+      if (!row || !(await verifyPasswordAsync(current, row.password_hash, abandoned))) throw new Refusal('当前密码不正确');
+      if (next.length < OPERATOR_PASSWORD_MIN || next.length > PASSWORD_MAX) throw new Refusal(`新密码须为 ${OPERATOR_PASSWORD_MIN} 到 ${PASSWORD_MAX} 个字符`);
+      if (next === current) throw new Refusal('新密码不能与当前密码相同');
+      const hash = await hashPasswordAsync(next, abandoned);
+      await database.transaction().execute(async (tx) => {
+        await run(tx, sql`UPDATE operators SET password_hash = ${hash}, password_set = 1 WHERE id = ${o.id}`);
+        await run(tx, sql`DELETE FROM operator_sessions WHERE operator_id = ${o.id} AND token_hash <> ${tokenHash(keepToken)}`);
+      });
     },
 
     async startSession(operatorId: number, now: number): Promise<string> {
@@ -138,7 +159,7 @@ export function operatorsRepository(database: Database) {
       if (touched !== 1) return null;
       const o = await one<Operator>(
         database,
-        sql`SELECT o.id, o.name, o.role, o.disabled, o.created_at FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+        sql`SELECT o.id, o.name, o.role, o.disabled, o.password_set, o.created_at FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
             WHERE s.token_hash = ${h} AND o.disabled = 0`,
       );
       return o ?? null;

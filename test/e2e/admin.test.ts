@@ -35,6 +35,20 @@ async function signInAs(page: Page, name: string, password: string): Promise<voi
   await page.getByText('今日订单').waitFor(WAIT);
 }
 
+/** The first sign-in, with a one-time password: the operator chooses their own before anything else. */
+async function firstSignIn(page: Page, name: string, oneTime: string, mine: string): Promise<void> {
+  await page.locator('input[name=username]').fill(name);
+  await page.locator('input[name=password]').fill(oneTime);
+  await page.getByRole('button', { name: '登录' }).click();
+  const form = page.getByRole('form', { name: '设置密码' });
+  await form.waitFor(WAIT);
+  await form.locator('input[name=current]').fill(oneTime);
+  await form.locator('input[name=next]').fill(mine);
+  await form.locator('input[name=again]').fill(mine);
+  await form.getByRole('button', { name: '设置密码' }).click();
+  await page.getByText('今日订单').waitFor(WAIT);
+}
+
 async function signOut(page: Page): Promise<void> {
   // The app bar hides while a long page is scrolled down.
   await page.evaluate(() => window.scrollTo(0, 0));
@@ -86,7 +100,7 @@ describe('the back office', () => {
     });
 
     // The owner signs in and adds a staff member, whose one-time password shows once.
-    await signInAs(page, '店主甲', ownerPassword);
+    await firstSignIn(page, '店主甲', ownerPassword, 'owner-own-password');
     await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-dashboard.png') });
     await page.goto(`${shop.url}/admin/#/operators/create`);
     await page.locator('input[name=name]').fill('staff_li');
@@ -98,7 +112,7 @@ describe('the back office', () => {
     await signOut(page);
 
     // The staff member ships a paid order with a carrier and its number.
-    await signInAs(page, 'staff_li', staffPassword);
+    await firstSignIn(page, 'staff_li', staffPassword, 'staff-own-password');
     // Staff have no owner's sections.
     await page.getByText('退款申请').first().waitFor(WAIT);
     expect(await page.getByText('操作日志').count()).toBe(0);
@@ -195,10 +209,10 @@ describe('the back office', () => {
 
     // The owner reads what staff_li did, one row per change.
     await signOut(page);
-    await signInAs(page, '店主甲', ownerPassword);
+    await signInAs(page, '店主甲', 'owner-own-password');
     await page.goto(`${shop.url}/admin/#/audit`);
     const actions = (db().prepare("SELECT action FROM audit_log WHERE operator_name = 'staff_li' ORDER BY id").all() as { action: string }[]).map((r) => r.action);
-    expect(actions).toEqual(['order.ship', 'refund.approve', 'withdrawal.pay', 'picture.upload', 'goods.create', 'goods.sale']);
+    expect(actions).toEqual(['operator.own-password', 'order.ship', 'refund.approve', 'withdrawal.pay', 'picture.upload', 'goods.create', 'goods.sale']);
     await page.getByText('goods.sale').first().waitFor(WAIT);
     await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-audit.png') });
     expect(office.errors).toEqual([]);

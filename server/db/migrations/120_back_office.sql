@@ -7,6 +7,9 @@ CREATE TABLE operators (
   -- 'owner' runs everything, operators and settings too; 'staff' the daily work
   role          TEXT NOT NULL CHECK (role IN ('owner', 'staff')),
   disabled      INTEGER NOT NULL DEFAULT 0,
+  -- 0 while the one-time password a command or the owner handed out is the password: it is good
+  -- for nothing but choosing the operator's own
+  password_set  INTEGER NOT NULL DEFAULT 0,
   created_at    INTEGER NOT NULL
 );
 
