@@ -1,7 +1,7 @@
 /** Pieces every section uses: money in yuan, times, order states, and a small form that runs one action. */
 import { useState, type ReactNode } from 'react';
 import { Box, Button, Card, CardContent, MenuItem, TextField, Typography } from '@mui/material';
-import { FunctionField, useNotify, useRefresh, type RaRecord } from 'react-admin';
+import { FunctionField, SaveButton, Toolbar, useNotify, useRefresh, type RaRecord } from 'react-admin';
 import { act } from './provider';
 
 /** The wide space between figures on one line. */
@@ -93,5 +93,14 @@ export function Section({ title, children }: { title: string; children: ReactNod
         {children}
       </CardContent>
     </Card>
+  );
+}
+
+/** A form's toolbar without the delete button: the admin API deletes nothing. */
+export function SaveOnly() {
+  return (
+    <Toolbar>
+      <SaveButton />
+    </Toolbar>
   );
 }

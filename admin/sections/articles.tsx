@@ -1,6 +1,6 @@
 /** The information articles: title, list picture (stored by the shop) and plain text, shown or not. */
 import { BooleanInput, Create, Datagrid, Edit, FunctionField, ImageField, ImageInput, List, SearchInput, SimpleForm, TextField, TextInput, required, type RaRecord } from 'react-admin';
-import { TimeField } from '../common';
+import { SaveOnly, TimeField } from '../common';
 import { upload } from '../provider';
 
 const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="标题" />];
@@ -51,7 +51,7 @@ export function ArticleCreate() {
 export function ArticleEdit() {
   return (
     <Edit title="编辑文章" transform={withPicture} mutationMode="pessimistic">
-      <SimpleForm>
+      <SimpleForm toolbar={<SaveOnly />}>
         <Inputs />
       </SimpleForm>
     </Edit>

@@ -15,8 +15,6 @@ import {
   List,
   NumberInput,
   ReferenceInput,
-  SaveButton,
-  Toolbar,
   SearchInput,
   SelectInput,
   SimpleForm,
@@ -27,7 +25,7 @@ import {
   useRecordContext,
   type RaRecord,
 } from 'react-admin';
-import { ActionForm, Section, YuanField, time, GAP } from '../common';
+import { ActionForm, SaveOnly, Section, YuanField, time, GAP } from '../common';
 import { upload } from '../provider';
 
 const SALE = [
@@ -66,9 +64,10 @@ interface PictureValue {
 
 /** The pictures as the shop stores them: files chosen now are uploaded first. */
 async function withPictures(data: RaRecord): Promise<RaRecord> {
-  const pics = (data.pictures ?? []) as PictureValue[];
+  // Kept pictures stay as the paths they were; new ones come as files.
+  const pics = (data.pictures ?? []) as (PictureValue | string)[];
   const pictures: string[] = [];
-  for (const p of pics) pictures.push(p.rawFile ? await upload(p.rawFile) : String(p.src));
+  for (const p of pics) pictures.push(typeof p === 'string' ? p : p.rawFile ? await upload(p.rawFile) : String(p.src));
   return { ...data, pictures };
 }
 
@@ -150,13 +149,7 @@ export function GoodsEdit() {
   return (
     <Edit title="编辑商品" transform={withPictures} mutationMode="pessimistic">
       {/* Goods are taken off sale, never deleted: orders and reviews name them. */}
-      <SimpleForm
-        toolbar={
-          <Toolbar>
-            <SaveButton />
-          </Toolbar>
-        }
-      >
+      <SimpleForm toolbar={<SaveOnly />}>
         <CommonInputs />
         <ArrayInput source="variants" label="规格">
           <SimpleFormIterator inline disableAdd disableRemove disableReordering>

@@ -19,7 +19,7 @@ import {
   useRecordContext,
   type RaRecord,
 } from 'react-admin';
-import { ActionForm, Section, TimeField } from '../common';
+import { ActionForm, SaveOnly, Section, TimeField } from '../common';
 
 const ROLES = [
   { id: 'owner', name: '店主' },
@@ -51,7 +51,7 @@ function ValueInput() {
 export function SettingEdit() {
   return (
     <Edit title="修改设置" mutationMode="pessimistic" redirect="list" transform={(d: RaRecord) => ({ value: d.value })}>
-      <SimpleForm>
+      <SimpleForm toolbar={<SaveOnly />}>
         <TextField source="key" label="键" />
         <ValueInput />
       </SimpleForm>
@@ -111,7 +111,7 @@ function Reset() {
 export function OperatorEdit() {
   return (
     <Edit title="操作员" mutationMode="pessimistic" transform={(d: RaRecord) => ({ role: d.role, disabled: Boolean(d.disabled) })}>
-      <SimpleForm>
+      <SimpleForm toolbar={<SaveOnly />}>
         <TextField source="name" label="用户名" />
         <SelectInput source="role" label="角色" choices={ROLES} validate={required()} />
         <BooleanInput source="disabled" label="停用" format={(v: unknown) => Boolean(v)} />

@@ -208,6 +208,19 @@ describe('changes and their audit rows', () => {
   });
 });
 
+describe('system messages', () => {
+  test('to one member or to all, they arrive among the app\'s system messages', async () => {
+    const staff = await operator('staff');
+    const members = Number((await row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM users WHERE deleted = 0`)).n);
+    const all = await call('POST', '/messages', staff.cookie, { to: 'all', title: '店庆通知', content: '全场八折' });
+    expect(all.json.sent).toBe(members);
+    const one = await call('POST', '/messages', staff.cookie, { userId: 2, title: '发货提醒', content: '您的包裹已到驿站' });
+    expect(one.json.sent).toBe(1);
+    const seen = await shop.app.chat.systemMessages(2, Date.now());
+    expect(seen.slice(0, 2).map((m) => m.content)).toEqual(['您的包裹已到驿站', '全场八折']);
+  });
+});
+
 describe('the forum', () => {
   test('a hidden post leaves the forum and its author is told why; shown again it is back', async () => {
     const staff = await operator('staff');

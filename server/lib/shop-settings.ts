@@ -53,7 +53,7 @@ export const SHOP_SETTINGS: readonly ShopSetting[] = [
   S('upload_bytes_per_day', 'count', '104857600', '上传', '每位会员每天最多上传字节数（0 为不限）'),
   S('upload_orphan_after', 'seconds', '86400', '上传', '未被引用的上传图片保留秒数'),
   S('third_login_show', 'switch', '0', '登录', '显示第三方登录'),
-  S('wxmp_appid', 'text', '', '支付', '微信公众号 AppID'),
+  S('wxmp_appid', 'text', 'wx0000tovalo0mp', '支付', '微信公众号 AppID'),
   S('wxpay_appid', 'text', '', '支付', '微信支付 AppID'),
   S('wxpay_mch_id', 'text', '', '支付', '微信支付商户号'),
   S('alipay_app_id', 'text', '', '支付', '支付宝 AppID'),

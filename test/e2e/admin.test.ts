@@ -162,6 +162,10 @@ describe('the back office', () => {
     const made = db().prepare("SELECT id, price, stock, on_sale, picture FROM goods WHERE title = '后台新品保温杯'").get() as { id: number; price: number; stock: number; on_sale: number; picture: string };
     expect(made).toMatchObject({ price: 5990, stock: 8, on_sale: 1 });
     expect(made.picture).toMatch(/^\/pics\/goods\/[0-9a-f]{24}\.png$/);
+    // Edited: a variant's price goes down, the goods' price with it.
+    await page.locator('input[name="variants.0.price"]').fill('49.90');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => (db().prepare('SELECT price FROM goods WHERE id = ?').get(made.id) as { price: number }).price, WAIT).toBe(4990);
     expect(office.errors).toEqual([]);
 
     // The shopper's app: the order shipped with its parcel, the refund, the new goods in the list and its detail.
@@ -210,9 +214,14 @@ describe('the back office', () => {
     // The owner reads what staff_li did, one row per change.
     await signOut(page);
     await signInAs(page, '店主甲', 'owner-own-password');
+    // The owner changes a setting of the shop's table.
+    await page.goto(`${shop.url}/admin/#/settings/kefu_phone`);
+    await page.locator('input[name=value]').fill('400-600-7788');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => shop.app.shopSettings.get('kefu_phone'), WAIT).toBe('400-600-7788');
     await page.goto(`${shop.url}/admin/#/audit`);
     const actions = (db().prepare("SELECT action FROM audit_log WHERE operator_name = 'staff_li' ORDER BY id").all() as { action: string }[]).map((r) => r.action);
-    expect(actions).toEqual(['operator.own-password', 'order.ship', 'refund.approve', 'withdrawal.pay', 'picture.upload', 'goods.create', 'goods.sale']);
+    expect(actions).toEqual(['operator.own-password', 'order.ship', 'refund.approve', 'withdrawal.pay', 'picture.upload', 'goods.create', 'goods.update', 'goods.sale']);
     await page.getByText('goods.sale').first().waitFor(WAIT);
     await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-audit.png') });
     expect(office.errors).toEqual([]);
