@@ -2,16 +2,28 @@
  * The back office at /admin/ in a desktop Chromium against the real shop, with the shopper's app
  * at / beside it: what an operator does there is what the shopper then sees.
  */
-import { describe, expect, onTestFailed, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFailed, test } from 'vitest';
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { launch, openPhone, openWindow, pageFrame, seeText, signIn, useShop, windowNames, type Phone } from './harness';
+import type { RawBuilder } from 'kysely';
+import { closeBrowser, launch, openPhone, openWindow, pageFrame, seeText, signIn, windowNames, type Phone, type Shop } from './harness';
+import { openShop } from '../../server/testing';
+import { all, one, sql } from '../../server/db/query';
 
-const shop = useShop();
+// A shop of the test's own: on PostgreSQL when the run has one (tools/with-postgres.sh), else on SQLite.
+const shop = {} as Shop;
+beforeAll(async () => {
+  const s = await openShop({ listen: true, name: 'e2e-admin' });
+  Object.assign(shop, { app: s.app, url: s.url, dataDir: s.dir, close: s.close });
+});
+afterAll(async () => {
+  await closeBrowser();
+  await shop.close?.();
+});
 const WAIT = { timeout: 10_000 };
-const db = () => shop.app.db;
+const row = async <T>(q: RawBuilder<unknown>) => (await one<T>(shop.app.database, q)) as T;
 
 /** A desktop browser of its own, at the back office's sign-in. */
 async function backOffice(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
@@ -116,7 +128,7 @@ describe('the back office', () => {
     // Staff have no owner's sections.
     await page.getByText('退款申请').first().waitFor(WAIT);
     expect(await page.getByText('操作日志').count()).toBe(0);
-    const paid = db().prepare('SELECT id, order_no FROM orders WHERE user_id = 1 AND status = 2 ORDER BY id LIMIT 1').get() as { id: number; order_no: string };
+    const paid = await row<{ id: number; order_no: string }>(sql`SELECT id, order_no FROM orders WHERE user_id = 1 AND status = 2 ORDER BY id LIMIT 1`);
     await page.goto(`${shop.url}/admin/#/orders?filter=${encodeURIComponent('{"status":2}')}`);
     await page.getByText(paid.order_no).click();
     await act(page, '发货', { tracking: 'ZT8800112233' }, { 物流公司: '中通快递' });
@@ -124,21 +136,21 @@ describe('the back office', () => {
     await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-order.png') });
 
     // A refund application, approved.
-    const toRefund = db().prepare('SELECT id FROM orders WHERE user_id = 1 AND status = 3 AND id <> ? ORDER BY id LIMIT 1').get(paid.id) as { id: number } | undefined;
+    const toRefund = await row<{ id: number } | undefined>(sql`SELECT id FROM orders WHERE user_id = 1 AND status = 3 AND id <> ${paid.id} ORDER BY id LIMIT 1`);
     const refundOrder = toRefund?.id ?? paid.id;
     const refundId = await shop.app.aftersale.applyRefund(1, refundOrder, '尺码不合适', [], Date.now());
     await page.goto(`${shop.url}/admin/#/refunds/${refundId}/show`);
     await act(page, '同意退款');
-    expect((db().prepare('SELECT state FROM refunds WHERE id = ?').get(refundId) as { state: string }).state).toBe('refunded');
+    expect((await row<{ state: string }>(sql`SELECT state FROM refunds WHERE id = ${refundId}`)).state).toBe('refunded');
 
     // A withdrawal paid out: the member's frozen money goes with it.
-    const w = db().prepare('SELECT id, user_id, amount FROM withdrawals WHERE state = 0 ORDER BY id LIMIT 1').get() as { id: number; user_id: number; amount: number };
-    const frozen = () => (db().prepare('SELECT frozen_money FROM users WHERE id = ?').get(w.user_id) as { frozen_money: number }).frozen_money;
-    const frozenBefore = frozen();
+    const w = await row<{ id: number; user_id: number; amount: number }>(sql`SELECT id, user_id, amount FROM withdrawals WHERE state = 0 ORDER BY id LIMIT 1`);
+    const frozen = async () => Number((await row<{ frozen_money: number }>(sql`SELECT frozen_money FROM users WHERE id = ${w.user_id}`)).frozen_money);
+    const frozenBefore = await frozen();
     await page.goto(`${shop.url}/admin/#/withdrawals/${w.id}/show`);
     await act(page, '打款', { reference: 'ALI20270102001' });
-    expect(db().prepare('SELECT state, note FROM withdrawals WHERE id = ?').get(w.id)).toEqual({ state: 1, note: '打款流水号：ALI20270102001' });
-    expect(frozen()).toBe(frozenBefore - w.amount);
+    expect(await row(sql`SELECT state, note FROM withdrawals WHERE id = ${w.id}`)).toEqual({ state: 1, note: '打款流水号：ALI20270102001' });
+    expect(await frozen()).toBe(frozenBefore - Number(w.amount));
 
     // A goods item with two variants and a picture, on sale.
     const dir = mkdtempSync(join(tmpdir(), 'tovalo-admin-pic-'));
@@ -159,13 +171,13 @@ describe('the back office', () => {
     await page.getByRole('button', { name: '保存' }).click();
     await page.getByText('上下架').waitFor(WAIT);
     await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-goods.png'), fullPage: true });
-    const made = db().prepare("SELECT id, price, stock, on_sale, picture FROM goods WHERE title = '后台新品保温杯'").get() as { id: number; price: number; stock: number; on_sale: number; picture: string };
+    const made = await row<{ id: number; price: number; stock: number; on_sale: number; picture: string }>(sql`SELECT id, price, stock, on_sale, picture FROM goods WHERE title = '后台新品保温杯'`);
     expect(made).toMatchObject({ price: 5990, stock: 8, on_sale: 1 });
     expect(made.picture).toMatch(/^\/pics\/goods\/[0-9a-f]{24}\.png$/);
     // Edited: a variant's price goes down, the goods' price with it.
     await page.locator('input[name="variants.0.price"]').fill('49.90');
     await page.getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => (db().prepare('SELECT price FROM goods WHERE id = ?').get(made.id) as { price: number }).price, WAIT).toBe(4990);
+    await expect.poll(async () => (await row<{ price: number }>(sql`SELECT price FROM goods WHERE id = ${made.id}`)).price, WAIT).toBe(4990);
     expect(office.errors).toEqual([]);
 
     // The shopper's app: the order shipped with its parcel, the refund, the new goods in the list and its detail.
@@ -206,10 +218,10 @@ describe('the back office', () => {
     // Taken off sale meanwhile: the checkout refuses it.
     await page.goto(`${shop.url}/admin/#/goods/${made.id}`);
     await act(page, '下架');
-    expect((db().prepare('SELECT on_sale FROM goods WHERE id = ?').get(made.id) as { on_sale: number }).on_sale).toBe(0);
+    expect((await row<{ on_sale: number }>(sql`SELECT on_sale FROM goods WHERE id = ${made.id}`)).on_sale).toBe(0);
     await confirm.getByText('去付款', { exact: true }).click();
     await seeText(phone.page, '商品不存在或已下架');
-    expect(db().prepare('SELECT COUNT(*) AS n FROM order_lines WHERE goods_id = ?').get(made.id)).toEqual({ n: 0 });
+    expect(Number((await row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM order_lines WHERE goods_id = ${made.id}`)).n)).toBe(0);
 
     // The owner reads what staff_li did, one row per change.
     await signOut(page);
@@ -219,8 +231,10 @@ describe('the back office', () => {
     await page.locator('input[name=value]').fill('400-600-7788');
     await page.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => shop.app.shopSettings.get('kefu_phone'), WAIT).toBe('400-600-7788');
+    // Saved, the edit goes back to the list.
+    await page.waitForURL(/#\/settings$/, WAIT);
     await page.goto(`${shop.url}/admin/#/audit`);
-    const actions = (db().prepare("SELECT action FROM audit_log WHERE operator_name = 'staff_li' ORDER BY id").all() as { action: string }[]).map((r) => r.action);
+    const actions = (await all<{ action: string }>(shop.app.database, sql`SELECT action FROM audit_log WHERE operator_name = 'staff_li' ORDER BY id`)).map((r) => r.action);
     expect(actions).toEqual(['operator.own-password', 'order.ship', 'refund.approve', 'withdrawal.pay', 'picture.upload', 'goods.create', 'goods.update', 'goods.sale']);
     await page.getByText('goods.sale').first().waitFor(WAIT);
     await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-audit.png') });
