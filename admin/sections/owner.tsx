@@ -30,7 +30,7 @@ export function SettingList() {
   return (
     <List title="店铺设置" pagination={false} perPage={200}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
-        <TextField source="group" label="分组" />
+        <TextField source="group" label="分组" sx={{ whiteSpace: 'nowrap' }} />
         <TextField source="description" label="设置" />
         <TextField source="key" label="键" />
         <FunctionField label="当前值" render={(r: RaRecord) => String(r.value).slice(0, 40)} />

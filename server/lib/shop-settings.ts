@@ -30,7 +30,7 @@ const S = (key: string, kind: SettingKind, fallback: string, group: ShopSetting[
 
 export const SHOP_SETTINGS: readonly ShopSetting[] = [
   S('kefu_phone', 'text', '', '店铺', '客服电话'),
-  S('register_agreement', 'paragraphs', '', '店铺', '注册协议（每行一段）'),
+  S('register_agreement', 'paragraphs', '', '店铺', '注册协议（每行一段，以“# ”开头的行为标题）'),
   S('guide_on', 'switch', '1', '店铺', '首次打开时显示引导页'),
   S('freight', 'cents', '0', '订单', '运费（分）'),
   S('free_freight_from', 'cents', '0', '订单', '满多少分免运费（0 为不免）'),
@@ -117,19 +117,20 @@ export function showSetting(s: ShopSetting, stored: string): string {
 
 const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-/** Plain text as the shop's markup: one escaped paragraph per line. */
+/** Plain text as the shop's markup: one escaped paragraph per line, a line that starts with "# " a heading. */
 export function paragraphs(text: string): string {
   return text
     .split(/\r?\n/)
     .map((l) => l.trim())
     .filter(Boolean)
-    .map((l) => `<p>${escape(l)}</p>`)
+    .map((l) => (/^#\s+\S/.test(l) ? `<h4>${escape(l.replace(/^#\s+/, ''))}</h4>` : `<p>${escape(l)}</p>`))
     .join('');
 }
 
 /** The shop's markup as plain text, a line per block, for an operator to edit. */
 export function plainOf(markup: string): string {
   return markup
+    .replace(/<h\d[^>]*>/gi, '\n# ')
     .replace(/<\/(p|h\d|li|div)>|<br\s*\/?>/gi, '\n')
     .replace(/<[^>]*>/g, '')
     .replace(/&lt;/g, '<')
