@@ -17,6 +17,7 @@ import { PointsOrderList, PointsOrderShow } from './sections/points-orders';
 import { GoodsCreate, GoodsEdit, GoodsList } from './sections/goods';
 import { MemberList, MemberShow } from './sections/members';
 import { Messages } from './sections/messages';
+import { AdCreate, AdEdit, AdList, CategoryCreate, CategoryEdit, CategoryList, HotWordCreate, HotWordEdit, HotWordList } from './sections/window';
 import { ChoosePassword } from './sections/password';
 import { ArticleCreate, ArticleEdit, ArticleList } from './sections/articles';
 import { CommentList, CommentShow, PostList, PostShow } from './sections/forum';
@@ -53,7 +54,9 @@ function BackOffice() {
           <Resource name="points-orders" options={{ label: '积分订单' }} list={PointsOrderList} show={PointsOrderShow} recordRepresentation="order_no" />
           <Resource name="withdrawals" options={{ label: '提现' }} list={WithdrawalList} show={WithdrawalShow} />
           <Resource name="goods" options={{ label: '商品' }} list={GoodsList} create={GoodsCreate} edit={GoodsEdit} recordRepresentation="title" />
-          <Resource name="categories" recordRepresentation="name" />
+          <Resource name="categories" options={{ label: '商品分类' }} list={CategoryList} create={CategoryCreate} edit={CategoryEdit} recordRepresentation="name" />
+          <Resource name="ads" options={{ label: '首页轮播' }} list={AdList} create={AdCreate} edit={AdEdit} />
+          <Resource name="hot-words" options={{ label: '热搜词' }} list={HotWordList} create={HotWordCreate} edit={HotWordEdit} recordRepresentation="word" />
           <Resource name="members" options={{ label: '会员' }} list={MemberList} show={MemberShow} recordRepresentation="nickname" />
           <Resource name="articles" options={{ label: '资讯文章' }} list={ArticleList} create={ArticleCreate} edit={ArticleEdit} recordRepresentation="title" />
           <Resource name="forum-posts" options={{ label: '论坛帖子' }} list={PostList} show={PostShow} />

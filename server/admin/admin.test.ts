@@ -278,6 +278,10 @@ describe('bad input', () => {
       ['markup in an article title', 'staff', 'POST', '/articles', { title: text, content: '正文', img: picture }, /标题不能包含 HTML 标记/],
       ['markup in an article', 'staff', 'POST', '/articles', { title: '新品', content: `第一段\n${text}`, img: picture }, /正文不能包含 HTML 标记/],
       ['an article picture of another site', 'staff', 'POST', '/articles', { title: '新品', content: '正文', img: 'https://evil.example/a.png' }, /须为本店上传的图片/],
+      ['markup in a category name', 'staff', 'POST', '/categories', { name: text }, /分类名称不能包含 HTML 标记/],
+      ['markup in a hot word', 'staff', 'POST', '/hot-words', { word: text }, /热搜词不能包含 HTML 标记/],
+      ['a slide that opens both a goods item and a category', 'staff', 'POST', '/ads', { position: 'banner', image: picture, goods_id: 1, category_id: 1 }, /只能打开一个商品或一个分类/],
+      ['a slide of another site\'s picture', 'staff', 'POST', '/ads', { position: 'banner', image: 'https://evil.example/x.png' }, /轮播图片须为本店上传的图片/],
       ['a setting the shop does not have', 'owner', 'PUT', '/settings/no_such_key', { value: '1' }, /没有这项设置/],
       ['a rate of 1.5', 'owner', 'PUT', '/settings/direct_rate', { value: '1.5' }, /须为 0 到 1 之间的小数/],
       ['a switch of "maybe"', 'owner', 'PUT', '/settings/guide_on', { value: 'maybe' }, /只能是开或关/],
@@ -303,6 +307,19 @@ describe('bad input', () => {
     expect(res.json).toMatchObject({ title: '春季新品', content: '第一段 & 说明\n第二段', img, shown: true });
     const stored = await row<{ content: string }>(sql`SELECT content FROM articles WHERE id = ${res.json.id}`);
     expect(stored.content).toBe('<p>第一段 &amp; 说明</p><p>第二段</p>');
+  });
+
+  test('the shop window: a hot word and a carousel slide show in the app at once', async () => {
+    const staff = await operator('staff');
+    const image = await shop.app.backOffice.storePicture(PNG);
+    expect((await call('POST', '/hot-words', staff.cookie, { word: '保温杯', sort: 0 })).status).toBe(200);
+    expect((await call('POST', '/hot-words', staff.cookie, { word: '保温杯' })).json.message).toBe('这个热搜词已经有了');
+    expect(await shop.app.catalogue.hotWords()).toContain('保温杯');
+    const slide = await call('POST', '/ads', staff.cookie, { position: 'banner', image, goods_id: 21, sort: 0 });
+    expect(slide.status, JSON.stringify(slide.json)).toBe(200);
+    expect((await shop.app.catalogue.ads('banner')).map((a) => a.image)).toContain(image);
+    expect((await call('PUT', `/ads/${slide.json.id}`, staff.cookie, { position: 'banner', image, goods_id: 21, on_show: false })).status).toBe(200);
+    expect((await shop.app.catalogue.ads('banner')).map((a) => a.image)).not.toContain(image);
   });
 
   test('an upload that is not a picture is refused; a picture is stored under the shop', async () => {

@@ -13,6 +13,7 @@ import { writeSystemMessage } from '../plugins/app/chat';
 import { MARKUP, NO_MARKUP, paragraphs, parseSetting, plainOf, shopSetting } from '../lib/shop-settings';
 import { STATE_NAMES } from '../plugins/app/aftersale';
 import { PICTURE_KINDS } from '../plugins/app/uploads';
+import { isUniqueViolation } from '../plugins/app/accounts';
 
 export const OP_TEXT = {
   noOrder: '没有这个订单',
@@ -39,8 +40,8 @@ export const OP_TEXT = {
 export function plainText(v: unknown, label: string, max: number, required = true): string {
   const t = typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
   if (!t && required) throw new Refusal(`请填写${label}`);
-  if (t.length > max) throw new Refusal(`${label}不能超过 ${max} 字`);
   if (MARKUP.test(t)) throw new Refusal(`${label}${NO_MARKUP}`);
+  if (t.length > max) throw new Refusal(`${label}不能超过 ${max} 字`);
   return t;
 }
 
@@ -280,6 +281,60 @@ export function backOffice(app: FastifyInstance) {
         sql`SELECT id, title, short_title, img, content, shown, published_at, click_count FROM articles WHERE id = ${id(articleId)}`,
       );
       return a ? { ...a, content: plainOf(a.content), shown: a.shown === 1 } : undefined;
+    },
+
+    /** A category of the catalogue, new or `categoryId`'s; answers its id. */
+    async saveCategory(categoryId: number | null, c: { name?: unknown; image?: unknown; sort?: unknown }): Promise<number> {
+      const name = plainText(c.name, '分类名称', 20);
+      const image = c.image ? (await pictures([c.image], '分类图片'))[0] : '';
+      const sort = wholeNumber(c.sort ?? 0, '排序', 0, 9999);
+      if (categoryId === null) return insertId(db, sql`INSERT INTO categories (name, image, sort) VALUES (${name}, ${image}, ${sort}) RETURNING id`);
+      if ((await run(db, sql`UPDATE categories SET name = ${name}, image = ${image}, sort = ${sort} WHERE id = ${id(categoryId)}`)) !== 1) throw new Refusal('没有这个分类');
+      return id(categoryId);
+    },
+
+    /** A hot search word, new or `wordId`'s; answers its id. */
+    async saveHotWord(wordId: number | null, w: { word?: unknown; sort?: unknown }): Promise<number> {
+      const word = plainText(w.word, '热搜词', 20);
+      const sort = wholeNumber(w.sort ?? 0, '排序', 0, 9999);
+      try {
+        if (wordId === null) return await insertId(db, sql`INSERT INTO hot_words (word, sort) VALUES (${word}, ${sort}) RETURNING id`);
+        if ((await run(db, sql`UPDATE hot_words SET word = ${word}, sort = ${sort} WHERE id = ${id(wordId)}`)) !== 1) throw new Refusal('没有这个热搜词');
+        return id(wordId);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new Refusal('这个热搜词已经有了');
+        throw err;
+      }
+    },
+
+    async removeHotWord(wordId: number): Promise<void> {
+      if ((await run(db, sql`DELETE FROM hot_words WHERE id = ${id(wordId)}`)) !== 1) throw new Refusal('没有这个热搜词');
+    },
+
+    /** A slide of a home carousel, opening one goods item or one category; answers its id. */
+    async saveAd(adId: number | null, a: { position?: unknown; image?: unknown; goods_id?: unknown; category_id?: unknown; sort?: unknown; on_show?: unknown }): Promise<number> {
+      const position = a.position === 'banner' || a.position === 'recommend' ? a.position : null;
+      if (!position) throw new Refusal('请选择轮播位置');
+      const [image] = await pictures(a.image ? [a.image] : [], '轮播图片');
+      const goodsId = a.goods_id === undefined || a.goods_id === null || a.goods_id === '' ? null : id(a.goods_id);
+      const categoryId = a.category_id === undefined || a.category_id === null || a.category_id === '' ? null : id(a.category_id);
+      if (goodsId !== null && categoryId !== null) throw new Refusal('轮播只能打开一个商品或一个分类');
+      if (goodsId !== null && !(await one(db, sql`SELECT id FROM goods WHERE id = ${goodsId}`))) throw new Refusal(OP_TEXT.noGoods);
+      if (categoryId !== null && !(await one(db, sql`SELECT id FROM categories WHERE id = ${categoryId}`))) throw new Refusal('没有这个分类');
+      const sort = wholeNumber(a.sort ?? 0, '排序', 0, 9999);
+      const shown = a.on_show === false ? 0 : 1;
+      if (adId === null) {
+        return insertId(
+          db,
+          sql`INSERT INTO ads (position, image, goods_id, category_id, sort, on_show) VALUES (${position}, ${image}, ${goodsId}, ${categoryId}, ${sort}, ${shown}) RETURNING id`,
+        );
+      }
+      const changed = await run(
+        db,
+        sql`UPDATE ads SET position = ${position}, image = ${image}, goods_id = ${goodsId}, category_id = ${categoryId}, sort = ${sort}, on_show = ${shown} WHERE id = ${id(adId)}`,
+      );
+      if (changed !== 1) throw new Refusal('没有这张轮播');
+      return id(adId);
     },
 
     /** Changes a shop setting of the table; answers the value stored before and after. */

@@ -274,11 +274,59 @@ export function adminRoutes(): AdminRoute[] {
   }
 
   // Goods
+  // The catalogue's shop window: categories, hot search words and the home carousels
+  const record = (resource: string, read: (a: FastifyInstance, id: number) => Promise<unknown>) =>
+    add('GET', `/${resource}/:id`, 'staff', async (ctx) => (await read(app(ctx), idOf(ctx))) ?? ctx.reply.code(404).send({ message: '没有这条记录' }));
+  const saving = (resource: string, action: string, read: (a: FastifyInstance, id: number) => Promise<unknown>, save: (a: FastifyInstance, id: number | null, b: Record<string, unknown>) => Promise<number>) => {
+    add('POST', `/${resource}`, 'staff', async (ctx) => {
+      const rid = await save(app(ctx), null, body(ctx));
+      const after = await read(app(ctx), rid);
+      await ctx.audit({ action: `${action}.create`, target: `${resource}:${rid}`, before: null, after });
+      return after;
+    });
+    add('PUT', `/${resource}/:id`, 'staff', async (ctx) => {
+      const before = await read(app(ctx), idOf(ctx));
+      if (!before) throw new Refusal('没有这条记录');
+      await save(app(ctx), idOf(ctx), body(ctx));
+      const after = await read(app(ctx), idOf(ctx));
+      await ctx.audit({ action: `${action}.update`, target: `${resource}:${idOf(ctx)}`, before, after });
+      return after;
+    });
+  };
   add('GET', '/categories', 'staff', async (ctx) => {
-    const list = await app(ctx).catalogue.categories();
+    const list = await all(app(ctx).database, sql`SELECT id, name, image, sort FROM categories ORDER BY sort, id`);
     ctx.reply.header('content-range', `categories 0-${Math.max(list.length - 1, 0)}/${list.length}`);
     return list;
   });
+  const category = (a: FastifyInstance, cid: number) => one(a.database, sql`SELECT id, name, image, sort FROM categories WHERE id = ${cid}`);
+  record('categories', category);
+  saving('categories', 'category', category, (a, cid, b) => a.backOffice.saveCategory(cid, b));
+  const hotWord = (a: FastifyInstance, wid: number) => one(a.database, sql`SELECT id, word, sort FROM hot_words WHERE id = ${wid}`);
+  add('GET', '/hot-words', 'staff', async (ctx) => {
+    const list = await all(app(ctx).database, sql`SELECT id, word, sort FROM hot_words ORDER BY sort, id`);
+    ctx.reply.header('content-range', `hot-words 0-${Math.max(list.length - 1, 0)}/${list.length}`);
+    return list;
+  });
+  record('hot-words', hotWord);
+  saving('hot-words', 'hot-word', hotWord, (a, wid, b) => a.backOffice.saveHotWord(wid, b));
+  add('DELETE', '/hot-words/:id', 'staff', async (ctx) => {
+    const before = await hotWord(app(ctx), idOf(ctx));
+    await app(ctx).backOffice.removeHotWord(idOf(ctx));
+    await ctx.audit({ action: 'hot-word.remove', target: `hot-words:${idOf(ctx)}`, before, after: null });
+    return before;
+  });
+  const ad = (a: FastifyInstance, aid: number) =>
+    one<Record<string, unknown>>(a.database, sql`SELECT id, position, image, goods_id, category_id, sort, on_show FROM ads WHERE id = ${aid}`).then((r) =>
+      r ? { ...r, on_show: r.on_show === 1 || r.on_show === '1' } : undefined,
+    );
+  add('GET', '/ads', 'staff', async (ctx) => {
+    const list = await all(app(ctx).database, sql`SELECT id, position, image, goods_id, category_id, sort, on_show FROM ads ORDER BY position, sort, id`);
+    ctx.reply.header('content-range', `ads 0-${Math.max(list.length - 1, 0)}/${list.length}`);
+    return list;
+  });
+  record('ads', ad);
+  saving('ads', 'ad', ad, (a, aid, b) => a.backOffice.saveAd(aid, b));
+
   add('GET', '/goods', 'staff', async (ctx) => {
     const l = listQuery(ctx.req, ['id', 'created_at', 'price', 'stock', 'sales']);
     const parts: RawBuilder<unknown>[] = [];
