@@ -1,11 +1,12 @@
 /** `npm run operator -- add <name>` on a shop's data folder: the password it prints signs the owner in, once made. */
 import { afterAll, expect, test } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { openShop } from '../testing';
+import { FIRST_OWNER_FILE } from './index';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -37,3 +38,18 @@ test('the first owner is made by the command and signs in with the one-time pass
     await shop.close();
   }
 }, 60_000);
+
+test('or by a setting: the first start with no operator makes the owner, its one-time password in a file of the shop\'s keys', async () => {
+  const shop = await openShop({ name: 'first-owner', env: { TOVALO_ADMIN_OWNER: 'founder' } });
+  try {
+    const file = join(shop.dir, FIRST_OWNER_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const [name, password] = readFileSync(file, 'utf8').trim().split('\n');
+    expect(name).toBe('founder');
+    const ok = await shop.app.inject({ method: 'POST', url: '/admin/api/login', headers: { origin: 'http://localhost' }, payload: { name, password } });
+    expect(ok.json()).toMatchObject({ name: 'founder', role: 'owner', mustChoosePassword: true });
+    expect(await shop.app.operators.count()).toBe(1);
+  } finally {
+    await shop.close();
+  }
+});

@@ -6,6 +6,8 @@
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { Refusal, sameOrigin } from '../lib/api';
 import { clientOf } from '../plugins/app/throttles';
 import { TOO_OFTEN } from '../lib/throttle';
@@ -61,6 +63,24 @@ declare module 'fastify' {
   }
 }
 
+/** Where a first owner made at start finds its one-time password: beside the shop's keys, for the shop's user only. */
+export const FIRST_OWNER_FILE = 'keys/first-owner.txt';
+
+/** The owner named by the settings, when the shop has no operator yet; never a second time. */
+async function firstOwner(app: FastifyInstance, operators: OperatorsRepository): Promise<void> {
+  if ((await operators.count()) > 0) return;
+  try {
+    const { operator, password } = await operators.create(app.settings.adminOwner, 'owner', app.clock.now());
+    const file = join(app.settings.dataDir, FIRST_OWNER_FILE);
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, `${operator.name}\n${password}\n`, { mode: 0o600 });
+    app.log.info({ operator: operator.name, file }, 'first back-office owner made; its one-time password is in the file');
+  } catch (err) {
+    // Another shop process starting at the same moment made it.
+    if (!(err instanceof Refusal)) throw err;
+  }
+}
+
 /** The failures of a name are counted with the members' lockout, apart from any phone. */
 const lockKey = (name: string) => `operator:${name}`;
 
@@ -76,6 +96,7 @@ export default fp(
     app.housekeeping('operator-sessions', async (now) => {
       await operators.prune(now);
     });
+    if (app.settings.adminOwner) await firstOwner(app, operators);
 
     const cookieOptions = (req: FastifyRequest) =>
       ({ path: '/admin/', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' }) as const;

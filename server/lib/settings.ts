@@ -44,6 +44,11 @@ export interface Settings {
   limits: Limits;
   /** Public address of the shop, for links the server writes (share-download, QR codes); empty = the request's own. */
   publicHost: string;
+  /**
+   * The back office's first owner: a start that finds no operator makes one of this name, its
+   * one-time password in `keys/first-owner.txt`. Empty: the first owner comes from `npm run operator`.
+   */
+  adminOwner: string;
   /** The API host the client is told to use; empty = same origin. */
   clientApiHost: string;
   logLevel: string;
@@ -155,6 +160,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       feedback: limit(env.TOVALO_LIMIT_FEEDBACK, perHour(10)),
     },
     publicHost: env.TOVALO_PUBLIC_HOST || '',
+    adminOwner: (env.TOVALO_ADMIN_OWNER ?? '').trim(),
     clientApiHost: env.TOVALO_API_HOST || '',
     logLevel: env.LOG_LEVEL || 'warn',
     allowedOrigins: (env.TOVALO_ALLOWED_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
