@@ -6,7 +6,10 @@ import { describe, expect, test } from 'vitest';
 import type { RawBuilder } from 'kysely';
 import { all, one, run, sql } from '../db/query';
 import { useTestShop } from '../testing';
+import { ACCOUNT_DISABLED } from '../lib/api';
 import { buyNowLine, makeBuyer, payForm } from '../security/fixture/checkout';
+import { makeMember } from '../security/fixture/members';
+import type { Shop } from '../testing';
 import { IDLE_MS } from './operators';
 
 // Many operators sign in here, all from one address.
@@ -205,6 +208,50 @@ describe('changes and their audit rows', () => {
     expect(String(log.headers['content-range'])).toMatch(/^audit 0-4\/\d+$/);
     await expect(run(db(), sql`UPDATE audit_log SET action = 'x'`)).rejects.toThrow();
     await expect(run(db(), sql`DELETE FROM audit_log`)).rejects.toThrow();
+  });
+});
+
+describe('the books follow', () => {
+  test('a rejected withdrawal gives the money back; points are taken with their reason; a disabled member acts for nobody; an unpaid order closes with its stock back', async () => {
+    const staff = await operator('staff');
+    const m = await makeMember({ app: shop.app } as Shop, 'books', { money: 5000, points: 300 });
+    const wid = await shop.app.money.withdraw({ userId: m.id, amount: 2000, account: 'a@b.c', name: '王五', mobile: '13700000000', now: Date.now() });
+    const money = () => row<{ money: number; frozen_money: number; points: number }>(sql`SELECT money, frozen_money, points FROM users WHERE id = ${m.id}`);
+    expect(await money()).toMatchObject({ money: 3000, frozen_money: 2000 });
+    expect((await call('POST', `/withdrawals/${wid}/reject`, staff.cookie, { reason: '账户信息有误' })).status).toBe(200);
+    expect(await money()).toMatchObject({ money: 5000, frozen_money: 0 });
+    expect((await call('POST', `/withdrawals/${wid}/pay`, staff.cookie, { reference: 'X1' })).json.message).toBe('没有待审核的这笔提现');
+
+    expect((await call('POST', `/members/${m.id}/points`, staff.cookie, { points: -120, reason: '违规扣除' })).json.points).toBe(180);
+    expect(await row(sql`SELECT points, title FROM points_ledger WHERE user_id = ${m.id} ORDER BY id DESC LIMIT 1`)).toEqual({ points: -120, title: '违规扣除' });
+    expect((await call('POST', `/members/${m.id}/points`, staff.cookie, { points: -181, reason: '违规扣除' })).json.message).toBe('会员积分不足');
+    expect((await money()).points).toBe(180);
+
+    const memberCookie = (await shop.app.inject({ method: 'POST', url: '/demo/login', payload: { userId: m.id } })).headers['set-cookie'];
+    expect((await call('POST', `/members/${m.id}/disable`, staff.cookie, {})).status).toBe(200);
+    const asMember = await shop.app.inject({
+      method: 'POST',
+      url: '/index.php/App/User/index_data',
+      headers: { cookie: String(memberCookie).split(';')[0], 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `id=${m.id}`,
+    });
+    expect(asMember.json()).toMatchObject({ status: 0, info: ACCOUNT_DISABLED });
+
+    const lines = await q<{ goods_id: number; goods_key: string; num: number }>(sql`SELECT goods_id, goods_key, num FROM order_lines WHERE order_id = ${m.unpaidOrder}`);
+    const stock = async () => Number((await row<{ s: number }>(sql`SELECT stock AS s FROM goods WHERE id = ${lines[0].goods_id}`)).s);
+    const before = await stock();
+    expect((await call('POST', `/orders/${m.unpaidOrder}/cancel`, staff.cookie, {})).status).toBe(200);
+    expect((await row<{ status: number }>(sql`SELECT status FROM orders WHERE id = ${m.unpaidOrder}`)).status).toBe(6);
+    expect(await stock()).toBe(before + lines.filter((l) => l.goods_id === lines[0].goods_id).reduce((a, l) => a + l.num, 0));
+  });
+
+  test('a redemption ships with its carrier and number', async () => {
+    const staff = await operator('staff');
+    const m = await makeMember({ app: shop.app } as Shop, 'redeem');
+    await run(db(), sql`UPDATE points_orders SET status = 2, express_no = '', shipped_at = NULL WHERE id = ${m.pointsOrder}`);
+    const res = await call('POST', `/points-orders/${m.pointsOrder}/ship`, staff.cookie, { carrier: 'yuantong', tracking: 'YT1234509876' });
+    expect(res.json).toMatchObject({ status: 3, express_name: '圆通速递', express_no: 'YT1234509876' });
+    expect((await call('POST', `/points-orders/${m.pointsOrder}/ship`, staff.cookie, { carrier: 'yuantong' })).json.message).toBe('没有待发货的积分订单');
   });
 });
 
