@@ -4,11 +4,13 @@ import { serviceWorker } from './build/sw-plugin';
 import { precompress } from './build/compress-plugin';
 import { pageDocument } from './build/page-doc-plugin';
 import { shopConfig } from './build/shop-plugin';
+import { adminBuild } from './build/admin-plugin';
 
 // The host documents (the browser host at /, the simulated phone at /sim/) and the page document
 // that every window and frame loads.
 export default defineConfig({
-  plugins: [shopConfig(), pageDocument(), serviceWorker(), precompress()],
+  // The back office (/admin/) is a build of its own, after this one.
+  plugins: [shopConfig(), pageDocument(), serviceWorker(), precompress(), adminBuild()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

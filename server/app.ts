@@ -23,6 +23,7 @@ import operations, { AccessLog, requestIdOf } from './plugins/external/operation
 import housekeeping from './plugins/external/housekeeping';
 import providersPlugin from './plugins/external/providers';
 import clockPlugin, { type Clock } from './plugins/external/clock';
+import admin from './admin';
 
 const here = import.meta.dirname;
 /** Modules are TypeScript when run from the sources, JavaScript once built. */
@@ -145,6 +146,8 @@ export async function buildApp(settings: Settings, options: { clock?: Clock } = 
   await app.register(providersPlugin);
   await app.register(staticFiles);
   await loadFolder(app, join(here, 'plugins/app'), false);
+  // The back office's operations come before the routes: the demo routes call them too.
+  await app.register(admin);
   await loadFolder(app, join(here, 'routes'), true);
   await loadFolder(app, join(here, 'providers'), true);
   return app;

@@ -195,6 +195,7 @@ const SERVER = defineSection('Server', {
   TOVALO_TRUST_PROXY: setting(proxies, false as boolean | string[], '`1`: one proxy in front, its `X-Forwarded-*` believed (the client is the last address it added); or the proxies’ addresses'),
   TOVALO_SHOP_SETTINGS: setting(text, '', 'a JSON file of the shop’s first settings (name, service phone, agreement, freight, rates), written into an empty database'),
   TOVALO_SHUTDOWN_MS: setting(integer(), 10_000, 'on SIGTERM/SIGINT, how long requests in flight may take to finish'),
+  TOVALO_ADMIN_OWNER: setting(text, '', 'the back office’s first owner: a start that finds no operator makes one of this name, its one-time password in `keys/first-owner.txt`; empty: `npm run operator -- add <name>`'),
   TOVALO_SHOP_CONFIG: setting(path, '', 'the `shop.json` served to the app (name, colours, logo, client settings); empty: the demo shop’s defaults'),
   TOVALO_APP_ORIGINS: setting(originList, [] as string[], 'origins the app is served from besides the shop’s own (a CDN): answered with CORS, credentials included'),
 });
@@ -351,6 +352,8 @@ export interface Settings {
   wechatApi: string;
   /** The providers' keys, ids and addresses (`server/providers/settings.ts`). */
   providers: ProviderSettings;
+  /** The back office's first owner, made by a start that finds no operator; empty: `npm run operator`. */
+  adminOwner: string;
   /** `shop.json` served to the app; empty: the demo shop's defaults. */
   shopConfigPath: string;
   /** Origins the app is served from besides the shop's own: answered with CORS, credentials included. */
@@ -464,6 +467,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     wechatOpen: providers.wechat.open,
     wechatApi: providers.wechat.api,
     providers,
+    adminOwner: s.TOVALO_ADMIN_OWNER,
     shopConfigPath: s.TOVALO_SHOP_CONFIG,
     appOrigins: s.TOVALO_APP_ORIGINS,
     ...overrides,

@@ -168,11 +168,11 @@ export function aftersaleRepository(database: Database, events: OrderEvents, sti
     await events.emit('completed', event(o, tx, now));
   });
 
-  const ship = writes(database, async (tx, orderId: number, now: number, carrier: Carrier): Promise<boolean> => {
+  const ship = writes(database, async (tx, orderId: number, now: number, carrier: Carrier, expressNo: string): Promise<boolean> => {
     const shipped = await run(
       tx,
       sql`UPDATE orders SET status = 3, shipped_at = ${now}, express_code = ${carrier.code}, express_name = ${carrier.name},
-            express_no = ${trackingNumber(carrier)}
+            express_no = ${expressNo}
           WHERE id = ${orderId} AND status = 2`,
     );
     if (shipped !== 1) return false;
@@ -299,8 +299,11 @@ export function aftersaleRepository(database: Database, events: OrderEvents, sti
     /** The buyer has the parcel: the order is completed. */
     confirm,
 
-    /** Hands a paid order to a carrier; false when it is not awaiting shipment. */
-    ship: (orderId: number, now: number, carrier: Carrier = pickCarrier()) => ship(orderId, now, carrier),
+    /** Hands a paid order to a carrier (with the parcel's tracking number, or a new one); false when it is not awaiting shipment. */
+    ship: (orderId: number, now: number, carrier: Carrier = pickCarrier(), expressNo = trackingNumber(carrier)) => ship(orderId, now, carrier, expressNo),
+
+    /** The shop closes an unpaid order, as the buyer's cancel would; false when it is no longer unpaid. */
+    close: (orderId: number, now: number) => closeOne(orderId, now),
 
     /** Ships every paid order whose payment is at least `afterMs` old; answers how many. */
     async autoShip(now: number, afterMs: number): Promise<number> {

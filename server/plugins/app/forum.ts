@@ -79,7 +79,7 @@ export function forumRepository(database: Database, storage: Storage) {
       const rows = await all<PostRow>(
         database,
         sql`SELECT p.id, p.user_id, p.content, p.created_at, u.nickname, u.avatar
-            FROM forum_posts p JOIN users u ON u.id = p.user_id
+            FROM forum_posts p JOIN users u ON u.id = p.user_id WHERE p.hidden_reason IS NULL
             ORDER BY p.created_at DESC, p.id DESC LIMIT ${POSTS_PER_PAGE + 1} OFFSET ${(p - 1) * POSTS_PER_PAGE}`,
       );
       const shown = rows.slice(0, POSTS_PER_PAGE);
@@ -94,7 +94,7 @@ export function forumRepository(database: Database, storage: Storage) {
       const comments = await all<CommentRow>(
         database,
         sql`SELECT c.id, c.post_id, c.user_id, c.content, u.nickname FROM forum_comments c JOIN users u ON u.id = c.user_id
-            WHERE c.post_id IN (${postIds}) ORDER BY c.id`,
+            WHERE c.post_id IN (${postIds}) AND c.hidden_reason IS NULL ORDER BY c.id`,
       );
       const replies = byOwner(
         comments.length
@@ -142,7 +142,7 @@ export function forumRepository(database: Database, storage: Storage) {
 
     async addComment(userId: number, postId: unknown, content: string, now: number): Promise<number> {
       const id = idOf(postId);
-      if (!id || !(await one(database, sql`SELECT id FROM forum_posts WHERE id = ${id}`))) throw new Refusal('帖子不存在');
+      if (!id || !(await one(database, sql`SELECT id FROM forum_posts WHERE id = ${id} AND hidden_reason IS NULL`))) throw new Refusal('帖子不存在');
       const text = memberText(content, COMMENT_MAX, '请填写评论内容', `评论不能超过${COMMENT_MAX}字`);
       return insertId(
         database,
@@ -156,7 +156,7 @@ export function forumRepository(database: Database, storage: Storage) {
       const c = id
         ? await one<{ id: number; user_id: number; nickname: string }>(
             database,
-            sql`SELECT c.id, c.user_id, u.nickname FROM forum_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ${id}`,
+            sql`SELECT c.id, c.user_id, u.nickname FROM forum_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ${id} AND c.hidden_reason IS NULL`,
           )
         : undefined;
       if (!c) throw new Refusal('评论不存在');

@@ -268,10 +268,15 @@ export function pointsRepository(database: Database) {
       return earning.points;
     },
 
-    /** Points given by the shop (demo and seed), written to the ledger like any other change. */
+    /** Gives (or, below 0, takes) points with their ledger line; taking more than the member holds is refused. */
     grant: writes(database, async (tx, userId: number, points: number, title: string, now: number): Promise<void> => {
+      if (points < 0) {
+        const changed = await run(tx, sql`UPDATE users SET points = points + ${points} WHERE id = ${userId} AND points + ${points} >= 0`);
+        if (changed !== 1) throw new Refusal('会员积分不足');
+      }
       await addLedger(tx, { user: userId, points, title, order: null, pointsOrder: null, now });
-      await credit(tx, userId, points);
+      // Points given pay off what a refund left owing first.
+      if (points > 0) await credit(tx, userId, points);
     }),
 
     async ledgerPage(userId: number, page: number): Promise<Paged<LedgerRow>> {
@@ -295,12 +300,12 @@ export function pointsRepository(database: Database) {
     },
 
     /** Hands an order awaiting shipment to a carrier (a random one unless named). */
-    async ship(orderId: number, now: number, carrierCode = ''): Promise<boolean> {
+    async ship(orderId: number, now: number, carrierCode = '', expressNo = ''): Promise<boolean> {
       const carrier: Carrier = carrierByCode(carrierCode) ?? pickCarrier();
       const n = await run(
         database,
         sql`UPDATE points_orders SET status = 3, shipped_at = ${now}, express_code = ${carrier.code}, express_name = ${carrier.name},
-              express_no = ${trackingNumber(carrier)}
+              express_no = ${expressNo || trackingNumber(carrier)}
             WHERE id = ${orderId} AND status = 2`,
       );
       return n === 1;

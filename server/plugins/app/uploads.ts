@@ -68,7 +68,8 @@ declare module 'fastify' {
   }
 }
 
-const KINDS: [string, (b: Buffer) => boolean][] = [
+/** The picture formats taken, each told by its first bytes. */
+export const PICTURE_KINDS: [string, (b: Buffer) => boolean][] = [
   ['jpg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
   ['png', (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
   ['gif', (b) => b.subarray(0, 4).toString('latin1') === 'GIF8'],
@@ -167,7 +168,7 @@ export default fp(
           if (/[\\/]|\.\.|[^\x20-\uffff]/.test(part.filename)) throw new Refusal('图片文件名无效');
           const buf = await readPicture(part.file).catch(() => null);
           if (!buf) throw new Refusal('图片不能超过' + Math.round(settings.uploadMaxBytes / 1024 / 1024) + 'MB', {}, 413);
-          const kind = KINDS.find(([, test]) => test(buf));
+          const kind = PICTURE_KINDS.find(([, test]) => test(buf));
           if (!kind) throw new Refusal('只能上传图片');
           bytes += buf.length;
           if (used.files + written.length + 1 > most.files || bytes > most.bytes) throw new Refusal(UPLOAD_TEXT.quota);

@@ -3,6 +3,7 @@
  * disable an account. Off when TOVALO_DEMO_ROUTES=0.
  */
 import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../../lib/api';
 
 export default async function (app: FastifyInstance) {
   if (!app.settings.demoRoutes) return;
@@ -17,12 +18,23 @@ export default async function (app: FastifyInstance) {
   app.post<{ Body: { key?: string; value?: string } }>('/demo/settings', async (req, reply) => {
     const { key, value } = req.body ?? {};
     if (!key || typeof value !== 'string') return reply.code(400).send({ status: 0, info: 'key 与 value 必填' });
-    await app.shopSettings.set(key, value);
+    // Only the settings of the shop's table, each read by its own parser, as the back office does.
+    try {
+      await app.backOffice.setSetting(key, value);
+    } catch (err) {
+      if (err instanceof Refusal) return reply.code(400).send({ status: 0, info: err.message });
+      throw err;
+    }
     return { status: 1 };
   });
 
-  app.post<{ Body: { userId?: number | string; disabled?: boolean } }>('/demo/disable', async (req) => {
-    await app.members.setDisabled(Number(req.body?.userId), req.body?.disabled !== false);
+  app.post<{ Body: { userId?: number | string; disabled?: boolean } }>('/demo/disable', async (req, reply) => {
+    try {
+      await app.backOffice.setMemberDisabled(Number(req.body?.userId), req.body?.disabled !== false);
+    } catch (err) {
+      if (err instanceof Refusal) return reply.code(404).send({ status: 0, info: err.message });
+      throw err;
+    }
     return { status: 1 };
   });
 }

@@ -1,0 +1,256 @@
+/**
+ * The back office at /admin/ in a desktop Chromium against the real shop, with the shopper's app
+ * at / beside it: what an operator does there is what the shopper then sees.
+ */
+import { afterAll, beforeAll, describe, expect, onTestFailed, test } from 'vitest';
+import { writeFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import type { RawBuilder } from 'kysely';
+import { closeBrowser, launch, openPhone, openWindow, pageFrame, seeText, signIn, windowNames, type Phone, type Shop } from './harness';
+import { openShop } from '../../server/testing';
+import { all, one, sql } from '../../server/db/query';
+
+// A shop of the test's own: on PostgreSQL when the run has one (tools/with-postgres.sh), else on SQLite.
+const shop = {} as Shop;
+beforeAll(async () => {
+  const s = await openShop({ listen: true, name: 'e2e-admin' });
+  Object.assign(shop, { app: s.app, url: s.url, dataDir: s.dir, close: s.close });
+});
+afterAll(async () => {
+  await closeBrowser();
+  await shop.close?.();
+});
+const WAIT = { timeout: 10_000 };
+const row = async <T>(q: RawBuilder<unknown>) => (await one<T>(shop.app.database, q)) as T;
+
+/** A desktop browser of its own, at the back office's sign-in. */
+async function backOffice(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const b = await launch();
+  const context = await b.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  // The back office talks to its shop only (react-admin's telemetry is off).
+  page.on('request', (r) => {
+    if (!r.url().startsWith(shop.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) errors.push(`outside request: ${r.url()}`);
+  });
+  await page.goto(`${shop.url}/admin/`);
+  return { page, errors, close: () => context.close() };
+}
+
+async function signInAs(page: Page, name: string, password: string): Promise<void> {
+  await page.locator('input[name=username]').fill(name);
+  await page.locator('input[name=password]').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText('今日订单').waitFor(WAIT);
+}
+
+/** The first sign-in, with a one-time password: the operator chooses their own before anything else. */
+async function firstSignIn(page: Page, name: string, oneTime: string, mine: string): Promise<void> {
+  await page.locator('input[name=username]').fill(name);
+  await page.locator('input[name=password]').fill(oneTime);
+  await page.getByRole('button', { name: '登录' }).click();
+  const form = page.getByRole('form', { name: '设置密码' });
+  await form.waitFor(WAIT);
+  await form.locator('input[name=current]').fill(oneTime);
+  await form.locator('input[name=next]').fill(mine);
+  await form.locator('input[name=again]').fill(mine);
+  await form.getByRole('button', { name: '设置密码' }).click();
+  await page.getByText('今日订单').waitFor(WAIT);
+}
+
+async function signOut(page: Page): Promise<void> {
+  // The app bar hides while a long page is scrolled down.
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.getByRole('button', { name: '账号' }).click();
+  await page.getByText('退出登录').click();
+  await page.locator('input[name=username]').waitFor(WAIT);
+}
+
+/** Runs the action form with this title: fills its text fields, picks its choices, presses its button. */
+async function act(page: Page, title: string, fill: Record<string, string> = {}, choose: Record<string, string> = {}): Promise<void> {
+  const form = page.getByRole('form', { name: title });
+  await form.waitFor(WAIT);
+  for (const [label, option] of Object.entries(choose)) {
+    await form.getByRole('combobox', { name: label }).click();
+    await page.getByRole('option', { name: option }).click();
+  }
+  for (const [name, value] of Object.entries(fill)) await form.locator(`input[name=${name}], textarea[name=${name}]`).first().fill(value);
+  await form.getByRole('button').click();
+  await page.getByText(`${title}：已完成`).waitFor(WAIT);
+}
+
+async function memberPhone(userId: number): Promise<Phone> {
+  const phone = await openPhone(shop, { host: 'browser', system: 'ios' });
+  await phone.page.evaluate(() => {
+    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
+    localStorage.setItem('tovalo.local.is_xieyishow', '1');
+    localStorage.setItem('tovalo.local.notifyAsked', '1');
+  });
+  await signIn(phone, shop, userId);
+  await phone.page.reload();
+  await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor(WAIT);
+  return phone;
+}
+
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000100000001008020000009091683600000017494441547801636060f8cf400c0c0c8c0c0ca3f0c10000f90c0fe1d3c7c9a60000000049454e44ae426082',
+  'hex',
+);
+
+describe('the back office', () => {
+  test('the owner adds a staff member, who ships, refunds, pays out and runs the goods the app then shows', async () => {
+    const { password: ownerPassword } = await shop.app.operators.create('店主甲', 'owner', Date.now());
+    const office = await backOffice();
+    const { page } = office;
+    let shopper: Page | null = null;
+    onTestFailed(async () => {
+      await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-failed.png'), fullPage: true });
+      await shopper?.screenshot({ path: join(tmpdir(), 'tovalo-admin-failed-phone.png') });
+    });
+
+    // The owner signs in and adds a staff member, whose one-time password shows once.
+    await firstSignIn(page, '店主甲', ownerPassword, 'owner-own-password');
+    await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-dashboard.png') });
+    await page.goto(`${shop.url}/admin/#/operators/create`);
+    await page.locator('input[name=name]').fill('staff_li');
+    await page.getByRole('button', { name: '保存' }).click();
+    const shown = page.locator('[data-one-time-password]');
+    await shown.waitFor(WAIT);
+    const staffPassword = String(await shown.getAttribute('data-one-time-password'));
+    expect(staffPassword).toMatch(/^[a-z0-9]{16}$/);
+    await signOut(page);
+
+    // The staff member ships a paid order with a carrier and its number.
+    await firstSignIn(page, 'staff_li', staffPassword, 'staff-own-password');
+    // Staff have no owner's sections.
+    await page.getByText('退款申请').first().waitFor(WAIT);
+    expect(await page.getByText('操作日志').count()).toBe(0);
+    const paid = await row<{ id: number; order_no: string }>(sql`SELECT id, order_no FROM orders WHERE user_id = 1 AND status = 2 ORDER BY id LIMIT 1`);
+    await page.goto(`${shop.url}/admin/#/orders?filter=${encodeURIComponent('{"status":2}')}`);
+    await page.getByText(paid.order_no).click();
+    await act(page, '发货', { tracking: 'ZT8800112233' }, { 物流公司: '中通快递' });
+    await page.locator('[data-parcel]').filter({ hasText: 'ZT8800112233' }).waitFor(WAIT);
+    await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-order.png') });
+
+    // A refund application, approved.
+    const toRefund = await row<{ id: number } | undefined>(sql`SELECT id FROM orders WHERE user_id = 1 AND status = 3 AND id <> ${paid.id} ORDER BY id LIMIT 1`);
+    const refundOrder = toRefund?.id ?? paid.id;
+    const refundId = await shop.app.aftersale.applyRefund(1, refundOrder, '尺码不合适', [], Date.now());
+    await page.goto(`${shop.url}/admin/#/refunds/${refundId}/show`);
+    await act(page, '同意退款');
+    expect((await row<{ state: string }>(sql`SELECT state FROM refunds WHERE id = ${refundId}`)).state).toBe('refunded');
+
+    // A withdrawal paid out: the member's frozen money goes with it.
+    const w = await row<{ id: number; user_id: number; amount: number }>(sql`SELECT id, user_id, amount FROM withdrawals WHERE state = 0 ORDER BY id LIMIT 1`);
+    const frozen = async () => Number((await row<{ frozen_money: number }>(sql`SELECT frozen_money FROM users WHERE id = ${w.user_id}`)).frozen_money);
+    const frozenBefore = await frozen();
+    await page.goto(`${shop.url}/admin/#/withdrawals/${w.id}/show`);
+    await act(page, '打款', { reference: 'ALI20270102001' });
+    expect(await row(sql`SELECT state, note FROM withdrawals WHERE id = ${w.id}`)).toEqual({ state: 1, note: '打款流水号：ALI20270102001' });
+    expect(await frozen()).toBe(frozenBefore - Number(w.amount));
+
+    // A goods item with two variants and a picture, on sale.
+    const dir = mkdtempSync(join(tmpdir(), 'tovalo-admin-pic-'));
+    writeFileSync(join(dir, 'red.png'), PNG);
+    await page.goto(`${shop.url}/admin/#/goods/create`);
+    await page.locator('input[name=title]').fill('后台新品保温杯');
+    await page.getByRole('combobox', { name: '分类' }).click();
+    await page.getByRole('option', { name: '家居' }).click();
+    await page.locator('input[type=file]').setInputFiles(join(dir, 'red.png'));
+    await page.locator('textarea[name=description]').fill('316 不锈钢内胆\n保温 12 小时');
+    await page.locator('input[name="variants.0.name"]').fill('红色');
+    await page.locator('input[name="variants.0.price"]').fill('59.90');
+    await page.locator('input[name="variants.0.stock"]').fill('5');
+    await page.getByRole('button', { name: '添加' }).click();
+    await page.locator('input[name="variants.1.name"]').fill('蓝色');
+    await page.locator('input[name="variants.1.price"]').fill('69.90');
+    await page.locator('input[name="variants.1.stock"]').fill('3');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByText('上下架').waitFor(WAIT);
+    await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-goods.png'), fullPage: true });
+    const made = await row<{ id: number; price: number; stock: number; on_sale: number; picture: string }>(sql`SELECT id, price, stock, on_sale, picture FROM goods WHERE title = '后台新品保温杯'`);
+    expect(made).toMatchObject({ price: 5990, stock: 8, on_sale: 1 });
+    expect(made.picture).toMatch(/^\/pics\/goods\/[0-9a-f]{24}\.png$/);
+    // Edited: a variant's price goes down, the goods' price with it.
+    await page.locator('input[name="variants.0.price"]').fill('49.90');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(async () => (await row<{ price: number }>(sql`SELECT price FROM goods WHERE id = ${made.id}`)).price, WAIT).toBe(4990);
+    expect(office.errors).toEqual([]);
+
+    // The shopper's app: the order shipped with its parcel, the refund, the new goods in the list and its detail.
+    const phone = await memberPhone(1);
+    shopper = phone.page;
+    const orders = await openWindow(phone.page, 'order_index', 'order/index', { status: 3 });
+    const shipped = orders.locator(`#paid-main${paid.id}`);
+    await shipped.waitFor(WAIT);
+    await shipped.locator('.wuliu-open-win').click();
+    const wuliu = await pageFrame(phone.page, 'order_wuliu');
+    await wuliu.locator('.tl-item.latest').waitFor(WAIT);
+    expect(await wuliu.locator('.postmode').innerText()).toBe('中通快递');
+    expect(await wuliu.locator('.postid').innerText()).toBe('ZT8800112233');
+    await wuliu.locator('.backing').click();
+    await expect.poll(() => windowNames(phone.page), WAIT).not.toContain('order_wuliu');
+    await orders.locator('.status_btn[param="5"]').click();
+    await orders.locator(`#paid-main${refundOrder}`).filter({ hasText: '退款成功' }).waitFor(WAIT);
+    // The phone's back closes the order list.
+    await phone.page.goBack();
+    await expect.poll(() => windowNames(phone.page), WAIT).not.toContain('order_index');
+
+    const root = await pageFrame(phone.page, 'root');
+    await root.locator('.shopbtn').dispatchEvent('click');
+    const list: Frame = await pageFrame(phone.page, 'goods_goods_list');
+    const tile = list.locator('.item').filter({ hasText: '后台新品保温杯' }).first();
+    await tile.waitFor(WAIT);
+    await tile.scrollIntoViewIfNeeded();
+    await tile.click();
+    const detail = await pageFrame(phone.page, 'goods_detail1');
+    await detail.locator('.goods_name').filter({ hasText: '后台新品保温杯' }).waitFor(WAIT);
+    await detail.getByText('316 不锈钢内胆').waitFor(WAIT);
+    await detail.locator('.bar_buy').click();
+    await detail.getByText('蓝色', { exact: true }).click();
+    await detail.locator('.spec_pop .buy_now').click();
+    const confirm = await pageFrame(phone.page, 'cart_confirm');
+    await confirm.getByText('去付款', { exact: true }).waitFor(WAIT);
+
+    // Taken off sale meanwhile: the checkout refuses it.
+    await page.goto(`${shop.url}/admin/#/goods/${made.id}`);
+    await act(page, '下架');
+    expect((await row<{ on_sale: number }>(sql`SELECT on_sale FROM goods WHERE id = ${made.id}`)).on_sale).toBe(0);
+    await confirm.getByText('去付款', { exact: true }).click();
+    await seeText(phone.page, '商品不存在或已下架');
+    expect(Number((await row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM order_lines WHERE goods_id = ${made.id}`)).n)).toBe(0);
+
+    // The owner reads what staff_li did, one row per change.
+    await signOut(page);
+    await signInAs(page, '店主甲', 'owner-own-password');
+    // The owner changes a setting of the shop's table.
+    await page.goto(`${shop.url}/admin/#/settings/kefu_phone`);
+    await page.locator('input[name=value]').fill('400-600-7788');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => shop.app.shopSettings.get('kefu_phone'), WAIT).toBe('400-600-7788');
+    // Saved, the edit goes back to the list.
+    await page.waitForURL(/#\/settings$/, WAIT);
+    await page.goto(`${shop.url}/admin/#/audit`);
+    const actions = (await all<{ action: string }>(shop.app.database, sql`SELECT action FROM audit_log WHERE operator_name = 'staff_li' ORDER BY id`)).map((r) => r.action);
+    expect(actions).toEqual(['operator.own-password', 'order.ship', 'refund.approve', 'withdrawal.pay', 'picture.upload', 'goods.create', 'goods.update', 'goods.sale']);
+    await page.getByText('goods.sale').first().waitFor(WAIT);
+    await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-audit.png') });
+    expect(office.errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+    await office.close();
+  });
+
+  test('the shopper app never loads a byte of the back office', async () => {
+    const phone = await openPhone(shop, { host: 'browser' });
+    const loaded: string[] = [];
+    phone.page.on('request', (r) => loaded.push(r.url()));
+    await phone.page.reload();
+    await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor(WAIT);
+    expect(loaded.filter((u) => u.includes('/admin/'))).toEqual([]);
+    await phone.context.close();
+  });
+});
