@@ -13,6 +13,11 @@ import { DEMO_DOORS } from './app';
 import { emptyShopSettings, REQUIRED_SHOP_SETTINGS } from './db/first-settings';
 import { all, run, sql, value } from './db/query';
 import { API_PREFIX, FOREIGN_ORIGIN } from './lib/api';
+import { hashPassword } from './lib/passwords';
+import { NOT_OFFERED, SMS_OFF } from './providers/off';
+import { Browser } from './security/fixture/browsers';
+import { buyNowLine, payForm } from './security/fixture/checkout';
+import { insertId } from './db/query';
 
 const PUBLIC = 'https://shop.example';
 const live = (env: Record<string, string> = {}) => ({ NODE_ENV: 'production', TOVALO_PUBLIC_HOST: PUBLIC, ...env });
@@ -115,6 +120,46 @@ describe('a live shop', () => {
       await expect(openShop({ name: 'newer', dir: s.dir, env: live() })).rejects.toThrow(/999_from_the_future/);
     } finally {
       await s.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('a live shop with no provider configured', () => {
+  test('takes no WeChat Pay or Alipay payment, sends no text, and has no stand-in at /sim/', async () => {
+    const s = await openShop({ name: 'no-providers', env: live() });
+    try {
+      const db = s.app.database;
+      const now = Date.now();
+      const category = await insertId(db, sql`INSERT INTO categories (name) VALUES ('好物') RETURNING id`);
+      const goods = await insertId(db, sql`INSERT INTO goods (category_id, title, picture, price, market_price, stock, created_at) VALUES (${category}, '好物', '/x.svg', 5000, 6000, 10, ${now}) RETURNING id`);
+      const phone = '13700001234';
+      const id = await insertId(db, sql`INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (${phone}, ${hashPassword('tovalo123')}, '会员', ${now}) RETURNING id`);
+      const address = await insertId(
+        db,
+        sql`INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (${id}, '会员', ${phone}, '广东省', '深圳市', '南山区', '科技园1号', 1, ${now}) RETURNING id`,
+      );
+      const b = new Browser(s, { origin: PUBLIC });
+      expect(await b.login(phone, 'tovalo123')).toMatchObject({ status: 1 });
+      // WeChat Pay and Alipay, in the app and in the phone's browser.
+      for (const [payType, channel] of [[1, 'app'], [2, 'app'], [1, 'h5'], [2, 'h5']] as const) {
+        await buyNowLine(db, id, goods);
+        const r = await b.call('Cart/app_pay_data', payForm({ id, address }, goods, { pay_type: payType }), { headers: channel === 'h5' ? { 'x-tovalo-channel': 'h5' } : {} });
+        // Refused before any order is kept: nothing to cancel, no piece held.
+        expect(r.json, `pay_type ${payType} in ${channel}`).toEqual({ status: 0, info: NOT_OFFERED });
+        expect(await value<number>(db, sql`SELECT COUNT(*) AS n FROM orders`, -1)).toBe(0);
+        expect(await value<number>(db, sql`SELECT COUNT(*) AS n FROM payments`, -1)).toBe(0);
+        expect(await value<number>(db, sql`SELECT stock FROM goods WHERE id = ${goods}`, -1)).toBe(10);
+      }
+      // No code is kept that no text carried: the phone is not made to wait for a code it never got.
+      expect((await b.call('Base/send', { mobile: phone })).json).toEqual({ statusCode: SMS_OFF, info: SMS_OFF });
+      expect(await value<number>(db, sql`SELECT COUNT(*) AS n FROM sms_codes`, -1)).toBe(0);
+      expect(await s.app.sms.outbox(phone)).toEqual([]);
+      for (const url of ['/sim/wxpay/order', '/sim/wxpay/confirm', '/sim/alipay/confirm', '/sim/wechat/connect/oauth2/authorize', '/sim/sms/']) {
+        for (const method of ['GET', 'POST'] as const) expect((await s.app.inject({ method, url, headers: { origin: PUBLIC } })).statusCode, `${method} ${url}`).toBe(404);
+      }
+      expect(s.app.providers.standins).toEqual({});
+    } finally {
+      await s.close();
     }
   });
 });

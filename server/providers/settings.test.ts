@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadProviderSettings, missingProviderSetting, PROVIDER_SETTINGS, ProviderSettingsError } from './settings';
+import { loadSettings, SettingError } from '../lib/settings';
 
 const dir = mkdtempSync(join(tmpdir(), 'tovalo-provider-settings-'));
 const file = (name: string) => {
@@ -72,7 +73,11 @@ describe('provider settings', () => {
 
   test('an address that is not one stops with its setting’s name', () => {
     expect(() => loadProviderSettings({ TOVALO_ALIPAY_GATEWAY: 'openapi.alipay.com' }, dir)).toThrow(ProviderSettingsError);
-    expect(() => loadProviderSettings({ TOVALO_ALIPAY_GATEWAY: 'openapi.alipay.com' }, dir)).toThrow(/^TOVALO_ALIPAY_GATEWAY /);
+    expect(() => loadProviderSettings({ TOVALO_ALIPAY_GATEWAY: 'openapi.alipay.com' }, dir)).toThrow(/^TOVALO_ALIPAY_GATEWAY: /);
+    // The start reads it through the one settings table, which names it the same way.
+    const start = () => loadSettings({ DATA_DIR: dir, TOVALO_ALIPAY_GATEWAY: 'openapi.alipay.com' });
+    expect(start).toThrow(SettingError);
+    expect(start).toThrow(/^TOVALO_ALIPAY_GATEWAY: "openapi\.alipay\.com" is not an http\(s\) address$/);
   });
 
   test('the server refuses to start half configured, with one line naming the setting', () => {
@@ -83,6 +88,6 @@ describe('provider settings', () => {
       timeout: 60_000,
     });
     expect(r.status).toBe(1);
-    expect(r.stderr.trim().split('\n')).toEqual(['Tovalo cannot start: TOVALO_ALIPAY_APP_ID is required when TOVALO_ALIPAY_GATEWAY is set']);
+    expect(r.stderr.trim().split('\n')).toEqual(['Tovalo cannot start: TOVALO_ALIPAY_APP_ID: required when TOVALO_ALIPAY_GATEWAY is set']);
   }, 60_000);
 });

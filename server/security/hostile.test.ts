@@ -11,7 +11,7 @@ import { Browser, browserOf } from './fixture/browsers';
 import { makeMember, snapshot, type World } from './fixture/members';
 import { JPEG, upload } from './fixture/uploads';
 import { SMS_TEXT } from '../providers/sms';
-import { paymentsOf, wxNotice, wxNotify } from './fixture/providers';
+import { paymentsOf, refundOf, wxNotify, wxPaidNotice, wxPayAtStandin, wxTaken } from './fixture/providers';
 import { pushNames } from '../plugins/app/push';
 import { lapsedReleaser } from '../plugins/app/checkout/holds';
 import { PushReceiver } from '../plugins/app/fixtures/push-receiver';
@@ -219,17 +219,23 @@ describe('a payment notice racing a cancel', () => {
       expect((await b.call('Cart/app_pay_data', payForm(w, 20))).json.status).toBe(1);
       const id = await value<number>(db2(), sql`SELECT MAX(id) AS n FROM orders WHERE user_id = ${w.id}`, 0);
       const [pay] = await paymentsOf(proxied, id);
-      const xml = await wxNotice(proxied, { payNo: pay.pay_no, amount: pay.amount });
-      const [cancel, notice] = await Promise.all([b.call('Order/app_cancel', { userId: w.id, id, action: 'cancel' }), wxNotify(proxied, xml)]);
+      // The buyer paid at WeChat Pay and cancels in the app as WeChat Pay's notice arrives.
+      const paid = await wxPaidNotice(proxied, pay.pay_no);
+      const cancelling = () => b.call('Order/app_cancel', { userId: w.id, id, action: 'cancel' });
+      // Started one first, then the other, in turn: each gets its chance to come first.
+      const [cancel, notice] = i % 2 ? await Promise.all([cancelling(), wxNotify(proxied, paid)]) : await Promise.all([wxNotify(proxied, paid), cancelling()]).then(([n, c]) => [c, n] as const);
       const status = await value<number>(db2(), sql`SELECT status FROM orders WHERE id = ${id}`, 0);
+      // Either way the shop has the money on record: the notice is acknowledged.
+      expect(wxTaken(notice), notice.body).toBe(true);
       if (cancel.json.status === 1) {
         expect(cancel.json.info).toBe('订单已取消');
         expect(status).toBe(6);
-        expect(notice.body).toContain('FAIL');
+        // Too late for the cancelled order: the money goes back to the buyer, at WeChat Pay.
+        expect(await refundOf(proxied, pay.pay_no)).toEqual({ status: 'refund', refund: { state: 'started', amount: pay.amount, provider_refund_no: expect.stringMatching(/.+/) } });
       } else {
         expect(cancel.json).toEqual({ status: 0, info: '订单已支付' });
         expect(status).toBe(2);
-        expect(notice.body).toContain('SUCCESS');
+        expect(await refundOf(proxied, pay.pay_no)).toEqual({ status: 'paid', refund: null });
       }
       outcomes.add(cancel.json.info);
       // Paying the cancelled order again is told why.
@@ -491,9 +497,10 @@ describe('holding an item with unpaid orders', () => {
     const order = (id: number) => one<{ status: number; stock_held: number }>(db2(), sql`SELECT status, stock_held FROM orders WHERE id = ${id}`);
     /** Moves an order's hold into the past, as if its fifteen minutes were over. */
     const lapse = (id: number) => run(db2(), sql`UPDATE orders SET hold_until = ${Date.now() - 1} WHERE id = ${id}`);
+    /** The buyer pays the order's open payment at WeChat Pay, which tells the shop. */
     const pay = async (id: number) => {
       const [p] = (await paymentsOf(proxied, id)).filter((x) => x.status === 'pending');
-      return wxNotify(proxied, await wxNotice(proxied, { payNo: p.pay_no, amount: p.amount }));
+      return { ...p, answer: await wxPayAtStandin(proxied, p.pay_no) };
     };
     return { goods, buyer, stock, order, lapse, pay };
   }
@@ -557,7 +564,7 @@ describe('holding an item with unpaid orders', () => {
     const fresh = await Promise.all(Array.from({ length: 4 }, (_, i) => t.buyer(`Rush${i}`)));
     // The two late orders' notices, four buyers of three pieces, the shop's round and a cancel, together.
     const bought = await Promise.all([
-      ...held.map(async (h) => (await t.pay(h.id)).body),
+      ...held.map(async (h) => (await t.pay(h.id)).answer.body),
       ...fresh.map(async (f) => JSON.stringify((await f.buy(3)).reply)),
       lapsedReleaser(db2())(Date.now()).then(String),
       // The first late buyer cancels the order whose payment is arriving.
@@ -580,7 +587,7 @@ describe('holding an item with unpaid orders', () => {
   test.each([
     // pieces others bought meanwhile, paid, stock after
     ['the pieces are still there: the late payment takes them again', 0, true, 0],
-    ['others bought them meanwhile: the payment is refused, and the stock never goes below 0', 5, false, 0],
+    ['others bought them meanwhile: the order stays unpaid, the money is refunded, and the stock never goes below 0', 5, false, 0],
   ])('paid after its hold ran out, %s', async (_, others, paid, after) => {
     const t = await setup();
     const a = await t.buyer('Late');
@@ -593,10 +600,14 @@ describe('holding an item with unpaid orders', () => {
       const c = await t.buyer('Quick');
       expect((await c.buy(others)).reply.status).toBe(1);
     }
-    const notice = await t.pay(late.id);
-    expect(notice.body).toContain(paid ? 'SUCCESS' : 'FAIL');
+    const payment = await t.pay(late.id);
+    // WeChat Pay took the money either way; the shop acknowledges the notice once it has it on record.
+    expect(payment.answer.status, payment.answer.body).toBe(200);
     expect(await t.order(late.id)).toEqual(paid ? { status: 2, stock_held: 1 } : { status: 1, stock_held: 0 });
     expect(await t.stock()).toBe(after);
+    expect(await refundOf(proxied, payment.pay_no)).toEqual(
+      paid ? { status: 'paid', refund: null } : { status: 'refund', refund: { state: 'started', amount: payment.amount, provider_refund_no: expect.stringMatching(/.+/) } },
+    );
     if (!paid) {
       // Paying it again is refused before the member is sent to pay.
       expect((await a.b.call('Order/app_pay', { userId: a.w.id, id: late.id, action: 'pay' })).json).toEqual({ status: 0, info: `限量好物${seq}已售罄，该订单无法支付` });

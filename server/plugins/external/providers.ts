@@ -73,6 +73,14 @@ async function listen(app: FastifyInstance, standin: FastifyInstance): Promise<s
   return `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
 }
 
+/**
+ * The id a stand-in plays under: the shop's own, or the demo seed's where the database never had
+ * the demo's data (one a live shop used first, then opened by the demo).
+ */
+async function demoId(app: FastifyInstance, key: string, seeded: string): Promise<string> {
+  return (await settingOf(app.database, key)).trim() || seeded;
+}
+
 export default fp(
   async (app) => {
     const { dataDir, providers: p } = app.settings;
@@ -100,8 +108,8 @@ export default fp(
       const [merchantPem, platformPem] = await Promise.all([demoKey(dataDir, 'wxpay-merchant.pem'), demoKey(dataDir, 'wxpay-platform.pem'), demoKey(dataDir, 'alipay-app.pem'), demoKey(dataDir, 'alipay-platform.pem')]);
       const platformPublic = keptSecret(join(dataDir, 'keys', 'wxpay-platform-cert.pem'), () => createPublicKey(platformPem).export({ type: 'spki', format: 'pem' }) as string);
       const apiV3Key = keptSecret(join(dataDir, 'keys', 'wxpay-apiv3.key'), () => randomBytes(24).toString('base64url').slice(0, 32)).trim();
-      const mchid = await settingOf(app.database, 'wxpay_mch_id');
-      const appId = await settingOf(app.database, 'wxpay_appid');
+      const mchid = await demoId(app, 'wxpay_mch_id', '1900000109');
+      const appId = await demoId(app, 'wxpay_appid', 'wx0000tovalo0demo');
       const mp = await mpAppId();
       const merchantSerial = serialOf(merchantPem);
       const platformSerial = `PUB_KEY_ID_${serialOf(platformPem).slice(0, 24)}`;
@@ -135,7 +143,7 @@ export default fp(
       // The demo: the stand-in signs with the platform key; the shop holds only its public half, as with Alipay.
       const platform = keyPair(dataDir, 'alipay-platform');
       const own = keyPair(dataDir, 'alipay-app');
-      const appId = await settingOf(app.database, 'alipay_app_id');
+      const appId = await demoId(app, 'alipay_app_id', '2021000000000001');
       const publicPem = keptSecret(join(dataDir, 'keys', 'alipay-public.pem'), () => platform.publicKey.export({ type: 'spki', format: 'pem' }) as string);
       const standin = await alipayStandin({
         db: app.database,

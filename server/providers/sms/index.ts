@@ -8,6 +8,7 @@ import fp from 'fastify-plugin';
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { all, engineOf, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 import type { SmsSender } from './sender';
+import { ProviderError } from '../gateway';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_MS = 60_000;
@@ -126,7 +127,8 @@ export function smsGateway(
       } catch (err) {
         await run(database, sql`DELETE FROM sms_codes WHERE id = ${issued.id}`);
         log.error({ phone: `${phone.slice(0, 3)}****${phone.slice(-4)}`, err: err instanceof Error ? err.message : String(err) }, 'SMS code not sent');
-        return { ok: false, reason: SMS_TEXT.notSent };
+        // A shop with no carrier says so; a carrier that did not take the text may be asked again.
+        return { ok: false, reason: err instanceof ProviderError ? err.shopper : SMS_TEXT.notSent };
       }
       await gate?.sent();
       return { ok: true };

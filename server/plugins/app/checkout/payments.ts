@@ -214,18 +214,22 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
       return { payNo, amount, orderdesc };
     }
     if (o.method === 'alipay' && o.web && channel !== 'app') {
-      const orderdesc = alipayClient().wapOrder({
-        outTradeNo: payNo,
-        amount,
-        subject,
-        notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify`,
-        // The shop's own address: the browser host takes the shopper back into the app from there.
-        returnUrl: `${o.web.appOrigin ?? o.origin}/?tv_return=alipay`,
-        cashier: o.web.alipayGateway || undefined,
-      });
+      const web = o.web;
+      // Signed here, without a call to Alipay; a shop without Alipay refuses it all the same.
+      const orderdesc = await asked(payNo, async () =>
+        alipayClient().wapOrder({
+          outTradeNo: payNo,
+          amount,
+          subject,
+          notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify`,
+          // The shop's own address: the browser host takes the shopper back into the app from there.
+          returnUrl: `${web.appOrigin ?? o.origin}/?tv_return=alipay`,
+          cashier: web.alipayGateway || undefined,
+        }),
+      );
       return { payNo, amount, orderdesc };
     }
-    const orderdesc = alipayClient().appOrder({ outTradeNo: payNo, amount, subject, notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify` });
+    const orderdesc = await asked(payNo, async () => alipayClient().appOrder({ outTradeNo: payNo, amount, subject, notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify` }));
     return { payNo, amount, orderdesc };
   }
 
