@@ -18,7 +18,8 @@ test.each([
   const res = await shop.app.inject({
     method: 'POST',
     url: '/admin/api/login',
-    headers: { host: 'shop.example', origin: `${proto}://shop.example`, 'x-forwarded-proto': proto },
+    // A loopback name is taken as written by a demo shop; any other needs TOVALO_PUBLIC_HOST.
+    headers: { host: '127.0.0.1', origin: `${proto}://127.0.0.1`, 'x-forwarded-proto': proto },
     payload: { name, password },
   });
   expect(res.statusCode).toBe(200);
