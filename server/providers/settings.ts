@@ -24,8 +24,8 @@ export const PROVIDER_SETTINGS = {
   alipay: [
     url('TOVALO_ALIPAY_GATEWAY', "Alipay's OpenAPI gateway, e.g. https://openapi.alipay.com/gateway.do; empty: the demo's stand-in, off in a live shop"),
     text('TOVALO_ALIPAY_APP_ID', 'The application id Alipay gave the shop'),
-    file('TOVALO_ALIPAY_PRIVATE_KEY', 'keys/alipay-app.pem', 'The application private key (PKCS#8 PEM)'),
-    file('TOVALO_ALIPAY_PUBLIC_KEY', 'keys/alipay-public.pem', "Alipay's public key (PEM), which signs its notices and answers"),
+    file('TOVALO_ALIPAY_PRIVATE_KEY', 'keys/alipay-app.pem', 'The application private key as Alipay’s key tool writes it: PKCS#1 or PKCS#8, PEM or bare Base64'),
+    file('TOVALO_ALIPAY_PUBLIC_KEY', 'keys/alipay-public.pem', "Alipay's public key (PEM, or the Base64 its console shows), which signs its notices and answers"),
   ],
   wxpay: [
     url('TOVALO_WXPAY_API', "WeChat Pay's merchant API v3, https://api.mch.weixin.qq.com; empty: the demo's stand-in, off in a live shop"),

@@ -2,8 +2,9 @@
  * The README's deployment, run: Debian's nginx with the README's site block, TLS with a certificate
  * made here, two production shop processes on one PostgreSQL database whose providers are the
  * stand-ins' own process, reached by address with the keys it gave, and a phone (Chromium) that
- * signs in, posts a picture of 1.5 MB, buys and pays at WeChat Pay's H5 cashier, all over HTTPS
- * through the proxy. Only the stand-in's signed notice, posted to the shop through nginx, pays.
+ * signs in, posts a picture of 1.5 MB, buys and pays at WeChat Pay's H5 and Alipay's mobile web
+ * cashiers, all over HTTPS through the proxy. Only a stand-in's signed notice, posted to the shop
+ * through nginx, pays.
  */
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -217,7 +218,7 @@ describe('through nginx over HTTPS', () => {
     expect(String((await get(`${origin}/healthz`, ca)).headers['x-request-id'])).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  test('a phone signs in, posts a picture of 1.5 MB, buys and pays at WeChat Pay’s H5 cashier, served by both processes', async () => {
+  test('a phone signs in, posts a picture of 1.5 MB, buys and pays at WeChat Pay’s H5 and Alipay’s mobile web cashiers, served by both processes', async () => {
     const phone: Phone = await openPhone({ url: origin } as Shop, { host: 'browser', system: 'ios', context: { ignoreHTTPSErrors: true } });
     const { page, context } = phone;
     try {
@@ -271,42 +272,29 @@ describe('through nginx over HTTPS', () => {
       expect(phone.errors).toEqual([]);
 
       // Buy now, and pay at WeChat Pay's H5 cashier: the app leaves the shop for the provider's page and comes back.
-      await openWindow(page, 'goods_detail', 'goods/detail', { goodsid: goodsId }, true);
-      const detail = await pageFrame(page, 'goods_detail1');
-      await detail.locator('.goods_name').filter({ hasText: '明前龙井' }).waitFor(WAIT);
-      await detail.locator('.bar_buy').click();
-      await detail.locator('.spec_pop .buy_now').click();
-      const confirm = await pageFrame(page, 'cart_confirm');
-      await expect.poll(() => confirm.locator('.cf-addr-text').innerText(), WAIT).toContain('世纪大道 1 号');
-      await expect.poll(() => confirm.locator('.cf-bar-payment').innerText(), WAIT).toBe('￥128.00');
-      await confirm.getByText('微信支付', { exact: true }).click();
-      await confirm.getByText('去付款', { exact: true }).click();
-      // The cashier is the stand-in's own page on its own address, as WeChat Pay's is on its own host.
-      const cashier = new URL(providers.TOVALO_WXPAY_API).origin;
-      await page.waitForURL((u) => u.origin === cashier && u.pathname === '/mweb', WAIT);
-      const order = await value<number>(db, sql`SELECT id FROM orders WHERE user_id = ${memberId} ORDER BY id DESC LIMIT 1`, 0);
-      expect(await value<number>(db, sql`SELECT status FROM orders WHERE id = ${order}`, 0)).toBe(1);
+      const wx = await buyAndPay(page, '微信支付', { url: providers.TOVALO_WXPAY_API, path: '/mweb', back: 'redirect_url' }, '确认支付');
       expect(await value<number>(db, sql`SELECT stock FROM goods WHERE id = ${goodsId}`, 0)).toBe(19);
-      // It returns only to the shop's public address.
-      expect(new URL(await page.locator('input[name="redirect_url"]').inputValue()).origin).toBe(origin);
-      await seeText(page, '¥128.00');
-      await tapText(page, '确认支付');
-      await page.waitForURL((u) => u.origin === origin && u.pathname === '/', WAIT);
-      await pageFrame(page, 'cart_paysuccess');
-      expect(new URL(page.url()).search).toBe('');
+      // And again at Alipay's mobile web cashier, whose keys the operator installed as Alipay's tools write them.
+      const ali = await buyAndPay(page, '支付宝支付', { url: providers.TOVALO_ALIPAY_GATEWAY, path: '/gateway.do', back: 'return_url' }, '支付成功');
+      expect(await value<number>(db, sql`SELECT stock FROM goods WHERE id = ${goodsId}`, 0)).toBe(18);
 
-      // Paid once, by WeChat Pay's signed notice, which reached the shop through nginx.
-      expect(await all(db, sql`SELECT status, pay_type FROM orders WHERE id = ${order}`)).toEqual([{ status: 2, pay_type: 'wxpay' }]);
-      const paid = await all<{ provider: string; amount: number; trade: string }>(
-        db,
-        sql`SELECT p.provider, p.amount, p.provider_trade_no AS trade FROM payments p JOIN payment_orders o ON o.payment_id = p.id WHERE o.order_id = ${order} AND p.status = 'paid'`,
-      );
-      expect(paid).toEqual([{ provider: 'wxpay', amount: 12800, trade: expect.stringMatching(/^42\d+/) }]);
+      // Each paid once, by its provider's signed notice, which reached the shop through nginx.
+      for (const [order, provider, ack] of [
+        [wx, 'wxpay', 204],
+        [ali, 'alipay', 200],
+      ] as const) {
+        expect(await all(db, sql`SELECT status, pay_type FROM orders WHERE id = ${order}`)).toEqual([{ status: 2, pay_type: provider }]);
+        const paid = await all<{ provider: string; amount: number; trade: string }>(
+          db,
+          sql`SELECT p.provider, p.amount, p.provider_trade_no AS trade FROM payments p JOIN payment_orders o ON o.payment_id = p.id WHERE o.order_id = ${order} AND p.status = 'paid'`,
+        );
+        expect(paid).toEqual([{ provider, amount: 12800, trade: expect.stringMatching(/^\d{16,}/) }]);
+        const notices = readFileSync(join(dir, 'access.log'), 'utf8')
+          .split('\n')
+          .filter((l) => l.includes(`/index.php/App/Cart/${provider}_notify`));
+        expect(notices).toEqual([expect.stringContaining(`"POST /index.php/App/Cart/${provider}_notify HTTP/1.1" ${ack} `)]);
+      }
       expect(await value<number>(db, sql`SELECT COUNT(*) AS n FROM payment_refunds`, 0)).toBe(0);
-      const notices = readFileSync(join(dir, 'access.log'), 'utf8')
-        .split('\n')
-        .filter((l) => l.includes('/index.php/App/Cart/wxpay_notify'));
-      expect(notices).toEqual([expect.stringMatching(/"POST \/index\.php\/App\/Cart\/wxpay_notify HTTP\/1\.1" 204 /)]);
       expect(phone.errors).toEqual([]);
 
       // The balancer spread the walk over both processes, each logging the proxy's request ids.
@@ -316,6 +304,37 @@ describe('through nginx over HTTPS', () => {
     }
   });
 });
+
+/**
+ * Buy now from the goods detail, the payment chosen, "去付款", and the provider's cashier, which is
+ * the stand-in's own page on its own address as a provider's is on its own host; there the
+ * button, and back in the app on the payment success page. Answers the order's id.
+ */
+async function buyAndPay(page: Page, method: '微信支付' | '支付宝支付', cashier: { url: string; path: string; back: string }, button: string): Promise<number> {
+  await openWindow(page, 'goods_detail', 'goods/detail', { goodsid: goodsId }, true);
+  const detail = await pageFrame(page, 'goods_detail1');
+  await detail.locator('.goods_name').filter({ hasText: '明前龙井' }).waitFor(WAIT);
+  await detail.locator('.bar_buy').click();
+  await detail.locator('.spec_pop .buy_now').click();
+  const confirm = await pageFrame(page, 'cart_confirm');
+  await expect.poll(() => confirm.locator('.cf-addr-text').innerText(), WAIT).toContain('世纪大道 1 号');
+  await expect.poll(() => confirm.locator('.cf-bar-payment').innerText(), WAIT).toBe('￥128.00');
+  await confirm.getByText(method, { exact: true }).click();
+  await confirm.getByText('去付款', { exact: true }).click();
+  const at = new URL(cashier.url).origin;
+  await page.waitForURL((u) => u.origin === at && u.pathname === cashier.path, WAIT);
+  const order = await value<number>(db, sql`SELECT id FROM orders WHERE user_id = ${memberId} ORDER BY id DESC LIMIT 1`, 0);
+  expect(await value<number>(db, sql`SELECT status FROM orders WHERE id = ${order}`, 0)).toBe(1);
+  // The cashier returns only to the shop's public address.
+  const back = cashier.back === 'redirect_url' ? await page.locator('input[name="redirect_url"]').inputValue() : (new URL(page.url()).searchParams.get('return_url') ?? '');
+  expect(new URL(back).origin).toBe(origin);
+  await seeText(page, '¥128.00');
+  await tapText(page, button);
+  await page.waitForURL((u) => u.origin === origin && u.pathname === '/', WAIT);
+  await pageFrame(page, 'cart_paysuccess');
+  expect(new URL(page.url()).search).toBe('');
+  return order;
+}
 
 /** Taps the form's add tile, the album in the host's sheet, and hands the file chooser the file. */
 async function choosePicture(page: Page, form: Frame, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
