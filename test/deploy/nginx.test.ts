@@ -288,7 +288,7 @@ describe('through nginx over HTTPS', () => {
           db,
           sql`SELECT p.provider, p.amount, p.provider_trade_no AS trade FROM payments p JOIN payment_orders o ON o.payment_id = p.id WHERE o.order_id = ${order} AND p.status = 'paid'`,
         );
-        expect(paid).toEqual([{ provider, amount: 12800, trade: expect.stringMatching(/^\d{16,}/) }]);
+        expect(paid).toEqual([{ provider, amount: 12800, trade: expect.stringMatching(/^\w{16,}$/) }]);
         const notices = readFileSync(join(dir, 'access.log'), 'utf8')
           .split('\n')
           .filter((l) => l.includes(`/index.php/App/Cart/${provider}_notify`));
