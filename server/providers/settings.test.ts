@@ -7,17 +7,21 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generateKeyPairSync } from 'node:crypto';
 import { loadProviderSettings, missingProviderSetting, PROVIDER_SETTINGS, ProviderSettingsError } from './settings';
 import { loadSettings, SettingError } from '../lib/settings';
 
 const dir = mkdtempSync(join(tmpdir(), 'tovalo-provider-settings-'));
-const file = (name: string) => {
-  writeFileSync(join(dir, name), 'x');
+const file = (name: string, text = 'x') => {
+  writeFileSync(join(dir, name), text);
   return join(dir, name);
 };
-const key = file('key.pem');
-const pub = file('public.pem');
-const secret = file('mp.secret');
+const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const key = file('key.pem', pair.privateKey.export({ type: 'pkcs1', format: 'pem' }) as string);
+const pub = file('public.pem', (pair.publicKey.export({ type: 'spki', format: 'der' }) as Buffer).toString('base64'));
+const secret = file('mp.secret', 'b6e9a7c4d1f0e2a3b5c7d9e1f3a5c7d9');
+const notKey = file('not-a-key.pem');
+const shortV3 = file('short-v3.key', 'b6e9a7c4d1f0');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const WXPAY = {
@@ -63,6 +67,11 @@ describe('provider settings', () => {
     ['WeChat Pay without its merchant id', without(WXPAY, 'TOVALO_WXPAY_MCHID'), true, 'TOVALO_WXPAY_MCHID is required when TOVALO_WXPAY_API is set'],
     ['an Alipay gateway without its app id', without(ALIPAY, 'TOVALO_ALIPAY_APP_ID'), true, 'TOVALO_ALIPAY_APP_ID is required when TOVALO_ALIPAY_GATEWAY is set'],
     ['an Alipay gateway whose public key file is not there', { ...ALIPAY, TOVALO_ALIPAY_PUBLIC_KEY: join(dir, 'none.pem') }, true, `TOVALO_ALIPAY_PUBLIC_KEY (${join(dir, 'none.pem')}) is required when TOVALO_ALIPAY_GATEWAY is set`],
+    ['WeChat Pay whose merchant key file holds no key', { ...WECHAT, ...WXPAY, TOVALO_WXPAY_PRIVATE_KEY: notKey }, true, `TOVALO_WXPAY_PRIVATE_KEY (${notKey}) is not an RSA private key (PEM, or Base64 of PKCS#8 or PKCS#1)`],
+    ['WeChat Pay whose platform certificate is the merchant key', { ...WECHAT, ...WXPAY, TOVALO_WXPAY_PLATFORM_CERT: key }, true, `TOVALO_WXPAY_PLATFORM_CERT (${key}) is not an RSA public key or certificate (PEM, or Base64)`],
+    ['WeChat Pay whose APIv3 key is short', { ...WECHAT, ...WXPAY, TOVALO_WXPAY_APIV3_KEY: shortV3 }, true, `TOVALO_WXPAY_APIV3_KEY (${shortV3}) is not an APIv3 key of 32 characters`],
+    ['Alipay whose application key file holds no key', { ...ALIPAY, TOVALO_ALIPAY_PRIVATE_KEY: notKey }, true, `TOVALO_ALIPAY_PRIVATE_KEY (${notKey}) is not an RSA private key (PEM, or Base64 of PKCS#8 or PKCS#1)`],
+    ['Alipay whose public key is the application’s private key', { ...ALIPAY, TOVALO_ALIPAY_PUBLIC_KEY: key }, true, `TOVALO_ALIPAY_PUBLIC_KEY (${key}) is not an RSA public key or certificate (PEM, or Base64)`],
     ['the WeChat API without the official account', without(WECHAT, 'TOVALO_WECHAT_MP_APPID'), true, 'TOVALO_WECHAT_MP_APPID is required when TOVALO_WECHAT_API is set'],
     ['the WeChat authorisation page alone', { TOVALO_WECHAT_OPEN: 'https://open.weixin.qq.com' }, true, 'TOVALO_WECHAT_API is required when TOVALO_WECHAT_OPEN is set'],
     ['an SMS endpoint without the template', without(SMS, 'TOVALO_SMS_TEMPLATE_ID'), true, 'TOVALO_SMS_TEMPLATE_ID is required when TOVALO_SMS_ENDPOINT is set'],

@@ -3,9 +3,10 @@
  * either left to the demo's stand-in (its address empty) or configured whole: a production start
  * with a provider half configured stops with one line naming the first setting that is missing.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
+import { privateKeyPem, publicKeyPem } from './keys';
 
 interface Setting {
   name: string;
@@ -23,8 +24,8 @@ export const PROVIDER_SETTINGS = {
   alipay: [
     url('TOVALO_ALIPAY_GATEWAY', "Alipay's OpenAPI gateway, e.g. https://openapi.alipay.com/gateway.do; empty: the demo's stand-in, off in a live shop"),
     text('TOVALO_ALIPAY_APP_ID', 'The application id Alipay gave the shop'),
-    file('TOVALO_ALIPAY_PRIVATE_KEY', 'keys/alipay-app.pem', 'The application private key (PKCS#8 PEM)'),
-    file('TOVALO_ALIPAY_PUBLIC_KEY', 'keys/alipay-public.pem', "Alipay's public key (PEM), which signs its notices and answers"),
+    file('TOVALO_ALIPAY_PRIVATE_KEY', 'keys/alipay-app.pem', 'The application private key as Alipay’s key tool writes it: PKCS#1 or PKCS#8, PEM or bare Base64'),
+    file('TOVALO_ALIPAY_PUBLIC_KEY', 'keys/alipay-public.pem', "Alipay's public key (PEM, or the Base64 its console shows), which signs its notices and answers"),
   ],
   wxpay: [
     url('TOVALO_WXPAY_API', "WeChat Pay's merchant API v3, https://api.mch.weixin.qq.com; empty: the demo's stand-in, off in a live shop"),
@@ -98,12 +99,20 @@ export function loadProviderSettings(env: NodeJS.ProcessEnv, dataDir: string): P
  * A provider left empty is played by the stand-in in the demo, and is off in a live shop.
  */
 export function missingProviderSetting(p: ProviderSettings): { setting: string; reason: string } | null {
-  const need = (when: string, pairs: [string, boolean][]): { setting: string; reason: string } | null => {
-    const gap = pairs.find(([, ok]) => !ok);
-    return gap ? { setting: gap[0], reason: `required when ${when} is set` } : null;
+  const need = (when: string, pairs: [string, boolean | string][]): { setting: string; reason: string } | null => {
+    const gap = pairs.find(([, ok]) => ok !== true);
+    return gap ? { setting: gap[0], reason: typeof gap[1] === 'string' ? gap[1] : `required when ${when} is set` } : null;
   };
   const fileOk = (f: string) => existsSync(f);
-  const checks: [boolean, string, [string, boolean][]][] = [
+  // A key file that is there but holds no key would fail each payment later: it stops the start instead.
+  const keyOk = (f: string, kind: 'private' | 'public'): boolean | string => {
+    if (!existsSync(f)) return false;
+    const text = readFileSync(f, 'utf8');
+    if (kind === 'private') return privateKeyPem(text) !== null || 'not an RSA private key (PEM, or Base64 of PKCS#8 or PKCS#1)';
+    return publicKeyPem(text) !== null || 'not an RSA public key or certificate (PEM, or Base64)';
+  };
+  const apiV3Ok = (f: string): boolean | string => !existsSync(f) ? false : Buffer.byteLength(readFileSync(f, 'utf8').trim()) === 32 || 'not an APIv3 key of 32 characters';
+  const checks: [boolean, string, [string, boolean | string][]][] = [
     [
       !!p.wxpay.api,
       'TOVALO_WXPAY_API',
@@ -112,10 +121,10 @@ export function missingProviderSetting(p: ProviderSettings): { setting: string; 
         ['TOVALO_WXPAY_APPID', !!p.wxpay.appId],
         ['TOVALO_WECHAT_MP_APPID', !!p.wechat.mpAppId],
         ['TOVALO_WXPAY_SERIAL', !!p.wxpay.serial],
-        [`TOVALO_WXPAY_PRIVATE_KEY (${p.wxpay.privateKeyFile})`, fileOk(p.wxpay.privateKeyFile)],
+        [`TOVALO_WXPAY_PRIVATE_KEY (${p.wxpay.privateKeyFile})`, keyOk(p.wxpay.privateKeyFile, 'private')],
         ['TOVALO_WXPAY_PLATFORM_SERIAL', !!p.wxpay.platformSerial],
-        [`TOVALO_WXPAY_PLATFORM_CERT (${p.wxpay.platformCertFile})`, fileOk(p.wxpay.platformCertFile)],
-        [`TOVALO_WXPAY_APIV3_KEY (${p.wxpay.apiV3KeyFile})`, fileOk(p.wxpay.apiV3KeyFile)],
+        [`TOVALO_WXPAY_PLATFORM_CERT (${p.wxpay.platformCertFile})`, keyOk(p.wxpay.platformCertFile, 'public')],
+        [`TOVALO_WXPAY_APIV3_KEY (${p.wxpay.apiV3KeyFile})`, apiV3Ok(p.wxpay.apiV3KeyFile)],
       ],
     ],
     [
@@ -123,8 +132,8 @@ export function missingProviderSetting(p: ProviderSettings): { setting: string; 
       'TOVALO_ALIPAY_GATEWAY',
       [
         ['TOVALO_ALIPAY_APP_ID', !!p.alipay.appId],
-        [`TOVALO_ALIPAY_PRIVATE_KEY (${p.alipay.privateKeyFile})`, fileOk(p.alipay.privateKeyFile)],
-        [`TOVALO_ALIPAY_PUBLIC_KEY (${p.alipay.publicKeyFile})`, fileOk(p.alipay.publicKeyFile)],
+        [`TOVALO_ALIPAY_PRIVATE_KEY (${p.alipay.privateKeyFile})`, keyOk(p.alipay.privateKeyFile, 'private')],
+        [`TOVALO_ALIPAY_PUBLIC_KEY (${p.alipay.publicKeyFile})`, keyOk(p.alipay.publicKeyFile, 'public')],
       ],
     ],
     [

@@ -27,6 +27,10 @@ const put = (name: string, text: string) => {
 const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
 const privatePem = (k: ReturnType<typeof pair>) => k.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
 const publicPem = (k: ReturnType<typeof pair>) => k.publicKey.export({ type: 'spki', format: 'pem' }) as string;
+// As Alipay's key tool writes the application key for languages other than Java (PKCS#1, Base64
+// without PEM lines), and as its console shows Alipay's public key (SPKI, Base64).
+const pkcs1Base64 = (k: ReturnType<typeof pair>) => `${(k.privateKey.export({ type: 'pkcs1', format: 'der' }) as Buffer).toString('base64')}\n`;
+const spkiBase64 = (k: ReturnType<typeof pair>) => `${(k.publicKey.export({ type: 'spki', format: 'der' }) as Buffer).toString('base64')}\n`;
 
 async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -82,8 +86,8 @@ console.log(
     TOVALO_WXPAY_APIV3_KEY: put('wxpay-apiv3.key', apiV3Key),
     TOVALO_ALIPAY_GATEWAY: `${alipay}/gateway.do`,
     TOVALO_ALIPAY_APP_ID: ids.alipayAppId,
-    TOVALO_ALIPAY_PRIVATE_KEY: put('alipay-app.pem', privatePem(aliApp)),
-    TOVALO_ALIPAY_PUBLIC_KEY: put('alipay-public.pem', publicPem(aliPlatform)),
+    TOVALO_ALIPAY_PRIVATE_KEY: put('alipay-app-private.txt', pkcs1Base64(aliApp)),
+    TOVALO_ALIPAY_PUBLIC_KEY: put('alipay-public.txt', spkiBase64(aliPlatform)),
     TOVALO_WECHAT_OPEN: wechat,
     TOVALO_WECHAT_API: wechat,
     TOVALO_WECHAT_MP_APPID: ids.mpAppId,

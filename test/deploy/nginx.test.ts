@@ -1,7 +1,10 @@
 /**
  * The README's deployment, run: Debian's nginx with the README's site block, TLS with a certificate
- * made here, two production shop processes on one PostgreSQL database, and a phone (Chromium) that
- * signs in, posts a picture of 1.5 MB and buys, all over HTTPS through the proxy.
+ * made here, two production shop processes on one PostgreSQL database whose providers are the
+ * stand-ins' own process, reached by address with the keys it gave, and a phone (Chromium) that
+ * signs in, posts a picture of 1.5 MB, buys and pays at WeChat Pay's H5 and Alipay's mobile web
+ * cashiers, all over HTTPS through the proxy. Only a stand-in's signed notice, posted to the shop
+ * through nginx, pays.
  */
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -9,6 +12,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import type { Frame, Page } from 'playwright-core';
 import { accepts, freePort, ROOT, startServer, type ServerProcess } from './processes';
 import { emptyDatabase } from '../cluster/shops';
@@ -108,6 +112,9 @@ async function bigJpeg(page: Page): Promise<Buffer> {
 
 const dir = mkdtempSync(join(tmpdir(), 'tovalo-nginx-'));
 let nginx: ChildProcess | null = null;
+let standins: ChildProcess | null = null;
+/** The provider settings the stand-ins' process printed, as an operator copies them from each provider's console. */
+let providers: Record<string, string> = {};
 let shops: ServerProcess[] = [];
 let database: Awaited<ReturnType<typeof emptyDatabase>> | null = null;
 let db: Database;
@@ -124,9 +131,23 @@ beforeAll(async () => {
   const port = await freePort();
   origin = `https://127.0.0.1:${port}`;
 
+  // The stand-in providers, another host as far as the shop knows. Their notices go to the shop's
+  // public address through nginx, trusting its certificate as a real platform trusts a CA's.
+  standins = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/standins/main.ts')], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH, STANDINS_DIR: join(dir, 'provider-keys'), STANDINS_SITE: origin, NODE_EXTRA_CA_CERTS: cert },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const out = standins.stdout;
+  if (!out) throw new Error('the stand-ins have no output');
+  providers = await new Promise<Record<string, string>>((done, fail) => {
+    createInterface({ input: out }).once('line', (l) => done(JSON.parse(l) as Record<string, string>));
+    standins?.once('exit', (code) => fail(new Error(`the stand-ins exited with ${code}`)));
+  });
+
   database = await emptyDatabase();
   const data = join(dir, 'data');
-  const env = { NODE_ENV: 'production', TOVALO_PUBLIC_HOST: origin, TOVALO_TRUST_PROXY: '127.0.0.1', DATABASE_URL: database.url, DATA_DIR: data, DIST_DIR: join(ROOT, 'dist') };
+  const env = { NODE_ENV: 'production', TOVALO_PUBLIC_HOST: origin, TOVALO_TRUST_PROXY: '127.0.0.1', DATABASE_URL: database.url, DATA_DIR: data, DIST_DIR: join(ROOT, 'dist'), ...providers };
   // The first migrates, the second finds it done.
   shops = [await startServer({ env })];
   shops.push(await startServer({ env }));
@@ -179,6 +200,7 @@ ${siteBlock({ port, upstreams: shops.map((s) => s.port), cert, key })}
 afterAll(async () => {
   await closeBrowser();
   nginx?.kill('SIGQUIT');
+  standins?.kill('SIGTERM');
   await Promise.all(shops.map((s) => s.stop()));
   await db?.destroy();
   await database?.drop();
@@ -196,7 +218,7 @@ describe('through nginx over HTTPS', () => {
     expect(String((await get(`${origin}/healthz`, ca)).headers['x-request-id'])).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  test('a phone signs in, posts a picture of 1.5 MB and buys, served by both processes', async () => {
+  test('a phone signs in, posts a picture of 1.5 MB, buys and pays at WeChat Pay’s H5 and Alipay’s mobile web cashiers, served by both processes', async () => {
     const phone: Phone = await openPhone({ url: origin } as Shop, { host: 'browser', system: 'ios', context: { ignoreHTTPSErrors: true } });
     const { page, context } = phone;
     try {
@@ -249,21 +271,31 @@ describe('through nginx over HTTPS', () => {
       for (const s of shops) expect((await fetch(`${s.url}${stored}`)).status, s.url).toBe(200);
       expect(phone.errors).toEqual([]);
 
-      // Buy now: the order is placed through the proxy. (Paying at the cashier is the providers' part.)
-      await openWindow(page, 'goods_detail', 'goods/detail', { goodsid: goodsId }, true);
-      const detail = await pageFrame(page, 'goods_detail1');
-      await detail.locator('.goods_name').filter({ hasText: '明前龙井' }).waitFor(WAIT);
-      await detail.locator('.bar_buy').click();
-      await detail.locator('.spec_pop .buy_now').click();
-      const confirm = await pageFrame(page, 'cart_confirm');
-      await expect.poll(() => confirm.locator('.cf-addr-text').innerText(), WAIT).toContain('世纪大道 1 号');
-      await expect.poll(() => confirm.locator('.cf-bar-payment').innerText(), WAIT).toBe('￥128.00');
-      const placed = page.waitForResponse((r) => r.url().includes('Cart/app_pay_data'));
-      // The app leaves for the cashier at once: a plain tap, not waiting on the page it leaves.
-      await confirm.locator('.cf-submit').dispatchEvent('click');
-      expect((await placed).status()).toBe(200);
-      await expect.poll(() => value<number>(db, sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${memberId} AND status = 1`, 0), WAIT).toBe(1);
+      // Buy now, and pay at WeChat Pay's H5 cashier: the app leaves the shop for the provider's page and comes back.
+      const wx = await buyAndPay(page, '微信支付', { url: providers.TOVALO_WXPAY_API, path: '/mweb', back: 'redirect_url' }, '确认支付');
       expect(await value<number>(db, sql`SELECT stock FROM goods WHERE id = ${goodsId}`, 0)).toBe(19);
+      // And again at Alipay's mobile web cashier, whose keys the operator installed as Alipay's tools write them.
+      const ali = await buyAndPay(page, '支付宝支付', { url: providers.TOVALO_ALIPAY_GATEWAY, path: '/gateway.do', back: 'return_url' }, '支付成功');
+      expect(await value<number>(db, sql`SELECT stock FROM goods WHERE id = ${goodsId}`, 0)).toBe(18);
+
+      // Each paid once, by its provider's signed notice, which reached the shop through nginx.
+      for (const [order, provider, ack] of [
+        [wx, 'wxpay', 204],
+        [ali, 'alipay', 200],
+      ] as const) {
+        expect(await all(db, sql`SELECT status, pay_type FROM orders WHERE id = ${order}`)).toEqual([{ status: 2, pay_type: provider }]);
+        const paid = await all<{ provider: string; amount: number; trade: string }>(
+          db,
+          sql`SELECT p.provider, p.amount, p.provider_trade_no AS trade FROM payments p JOIN payment_orders o ON o.payment_id = p.id WHERE o.order_id = ${order} AND p.status = 'paid'`,
+        );
+        expect(paid).toEqual([{ provider, amount: 12800, trade: expect.stringMatching(/^\w{16,}$/) }]);
+        const notices = readFileSync(join(dir, 'access.log'), 'utf8')
+          .split('\n')
+          .filter((l) => l.includes(`/index.php/App/Cart/${provider}_notify`));
+        expect(notices).toEqual([expect.stringContaining(`"POST /index.php/App/Cart/${provider}_notify HTTP/1.1" ${ack} `)]);
+      }
+      expect(await value<number>(db, sql`SELECT COUNT(*) AS n FROM payment_refunds`, 0)).toBe(0);
+      expect(phone.errors).toEqual([]);
 
       // The balancer spread the walk over both processes, each logging the proxy's request ids.
       for (const s of shops) expect(s.lines().filter((l) => l.msg === 'request' && /^[0-9a-f]{32}$/.test(String(l.reqId))).length, `${s.url} served`).toBeGreaterThan(0);
@@ -272,6 +304,37 @@ describe('through nginx over HTTPS', () => {
     }
   });
 });
+
+/**
+ * Buy now from the goods detail, the payment chosen, "去付款", and the provider's cashier, which is
+ * the stand-in's own page on its own address as a provider's is on its own host; there the
+ * button, and back in the app on the payment success page. Answers the order's id.
+ */
+async function buyAndPay(page: Page, method: '微信支付' | '支付宝支付', cashier: { url: string; path: string; back: string }, button: string): Promise<number> {
+  await openWindow(page, 'goods_detail', 'goods/detail', { goodsid: goodsId }, true);
+  const detail = await pageFrame(page, 'goods_detail1');
+  await detail.locator('.goods_name').filter({ hasText: '明前龙井' }).waitFor(WAIT);
+  await detail.locator('.bar_buy').click();
+  await detail.locator('.spec_pop .buy_now').click();
+  const confirm = await pageFrame(page, 'cart_confirm');
+  await expect.poll(() => confirm.locator('.cf-addr-text').innerText(), WAIT).toContain('世纪大道 1 号');
+  await expect.poll(() => confirm.locator('.cf-bar-payment').innerText(), WAIT).toBe('￥128.00');
+  await confirm.getByText(method, { exact: true }).click();
+  await confirm.getByText('去付款', { exact: true }).click();
+  const at = new URL(cashier.url).origin;
+  await page.waitForURL((u) => u.origin === at && u.pathname === cashier.path, WAIT);
+  const order = await value<number>(db, sql`SELECT id FROM orders WHERE user_id = ${memberId} ORDER BY id DESC LIMIT 1`, 0);
+  expect(await value<number>(db, sql`SELECT status FROM orders WHERE id = ${order}`, 0)).toBe(1);
+  // The cashier returns only to the shop's public address.
+  const back = cashier.back === 'redirect_url' ? await page.locator('input[name="redirect_url"]').inputValue() : (new URL(page.url()).searchParams.get('return_url') ?? '');
+  expect(new URL(back).origin).toBe(origin);
+  await seeText(page, '¥128.00');
+  await tapText(page, button);
+  await page.waitForURL((u) => u.origin === origin && u.pathname === '/', WAIT);
+  await pageFrame(page, 'cart_paysuccess');
+  expect(new URL(page.url()).search).toBe('');
+  return order;
+}
 
 /** Taps the form's add tile, the album in the host's sheet, and hands the file chooser the file. */
 async function choosePicture(page: Page, form: Frame, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {

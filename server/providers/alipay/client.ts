@@ -6,10 +6,11 @@
 import { AlipaySdk } from 'alipay-sdk';
 import { cents } from '../../lib/money';
 import { ProviderError, PAY_FAILED, type PayGateway, type TradeAnswer } from '../gateway';
+import { privateKeyPem, publicKeyPem } from '../keys';
 
 export interface AlipayConfig {
   appId: string;
-  /** The application private key and Alipay's public key, PEM. */
+  /** The application private key (PKCS#8 or PKCS#1) and Alipay's public key, PEM or bare Base64. */
   privateKey: string;
   alipayPublicKey: string;
   /** The OpenAPI gateway the shop calls, e.g. `https://openapi.alipay.com/gateway.do`. */
@@ -39,10 +40,15 @@ export interface AlipayClient extends PayGateway {
 const yuanText = (amount: number) => (amount / 100).toFixed(2);
 
 export function alipayClient(c: AlipayConfig): AlipayClient {
+  // The SDK only puts the PEM lines of the key type it is told around what it is given: it gets one form.
+  const privateKey = privateKeyPem(c.privateKey);
+  const alipayPublicKey = publicKeyPem(c.alipayPublicKey);
+  if (!privateKey) throw new Error('the Alipay application private key is not an RSA private key');
+  if (!alipayPublicKey) throw new Error("Alipay's public key is not an RSA public key");
   const sdk = new AlipaySdk({
     appId: c.appId,
-    privateKey: c.privateKey,
-    alipayPublicKey: c.alipayPublicKey,
+    privateKey,
+    alipayPublicKey,
     gateway: c.gateway,
     keyType: 'PKCS8',
     camelcase: false,

@@ -7,6 +7,7 @@
 import { Aes, Rsa, Wechatpay } from 'wechatpay-axios-plugin';
 import { createPublicKey, createVerify, randomBytes, type KeyObject } from 'node:crypto';
 import { ProviderError, PAY_FAILED, type PayGateway, type TradeAnswer } from '../gateway';
+import { privateKeyPem, publicKeyPem } from '../keys';
 
 export interface WxpayConfig {
   /** The API's address, `https://api.mch.weixin.qq.com` for WeChat Pay. */
@@ -54,13 +55,18 @@ type AxiosLike = { data?: unknown; status?: number };
 type Chain = Record<string, unknown> & { get(c?: object): Promise<AxiosLike>; post(d?: object, c?: object): Promise<AxiosLike> };
 
 export function wxpayClient(c: WxpayConfig): WxpayClient {
-  const platformKey: KeyObject = createPublicKey(c.platformCert);
-  const merchantKey = Rsa.from(c.merchantKey, Rsa.KEY_TYPE_PRIVATE);
+  // A platform certificate and a WeChat Pay public key check alike once read as the key they hold.
+  const platformPem = publicKeyPem(c.platformCert);
+  const merchantPem = privateKeyPem(c.merchantKey);
+  if (!platformPem) throw new Error('the WeChat Pay platform certificate is not an RSA certificate or public key');
+  if (!merchantPem) throw new Error("the WeChat Pay merchant API key is not an RSA private key");
+  const platformKey: KeyObject = createPublicKey(platformPem);
+  const merchantKey = Rsa.from(merchantPem, Rsa.KEY_TYPE_PRIVATE);
   const pay = new Wechatpay({
     mchid: c.mchid,
     serial: c.merchantSerial,
-    privateKey: c.merchantKey,
-    certs: { [c.platformSerial]: c.platformCert },
+    privateKey: merchantPem,
+    certs: { [c.platformSerial]: platformPem },
     baseURL: `${c.api.replace(/\/+$/, '')}/`,
     timeout: 8000,
   } as ConstructorParameters<typeof Wechatpay>[0]) as unknown as { v3: Record<string, Chain> };
