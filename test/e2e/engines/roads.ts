@@ -99,6 +99,9 @@ export function defineRoads(name: EngineName): void {
     await until(() => windowNames(tab).then((w) => w.length > 0), 'no windows');
   }
 
+  const setting = (key: string, value: string) =>
+    fetch(`${shop.url}/demo/settings`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key, value }) });
+
   const top = async (tab: Tab) => (await windowNames(tab)).at(-1);
 
   describe.skipIf(!engine)(`${name}: the service worker`, () => {
@@ -140,6 +143,8 @@ export function defineRoads(name: EngineName): void {
     });
 
     test('register a new phone with the code the carrier delivered: signed in at the root window', async () => {
+      // Without the WeChat sign-in offered: registering through WeChat is its own road.
+      await setting('third_login_show', '0');
       const tab = await phone();
       const mobile = `135${String(10_000_000 + Math.floor(Math.random() * 89_999_999)).slice(0, 8)}`;
       await tap(tab, { frame: TAB_BAR, selector: '.home_tab, .tabbtn', text: '我的' });
@@ -154,12 +159,16 @@ export function defineRoads(name: EngineName): void {
       }, `no SMS to ${mobile}`);
       await fill(tab, 'login_register', 'input[name="code"]', code);
       await tap(tab, { frame: 'login_register', selector: '.lg-submit' });
-      await seeText(tab, '注册成功');
+      await seeText(tab, '注册成功').catch(async (err: unknown) => {
+        await shot(tab, 'register');
+        throw err;
+      });
       await tap(tab, { frame: 'login_register', selector: '.tv-dialog-ok' });
       await until(async () => (await top(tab)) === 'root', 'not back at the root window');
       const id = await tab.run(() => localStorage.getItem('tovalo.pref.userId'));
       expect(id).toMatch(/^\d+$/);
       expect((await shop.app.members.byId(Number(id)))?.phone).toBe(mobile);
+      await setting('third_login_show', '1');
     });
 
     test('signed in: into the cart → "去结算" → "去付款" → WeChat Pay → "确认支付" → paid → the order list', async () => {
