@@ -166,6 +166,15 @@ class WebKitTab implements Tab {
   }
 }
 
+/** The part of puppeteer-core's BiDi realm used here: `script.evaluate` with its options. */
+interface BidiRealm {
+  evaluate(
+    expression: string,
+    awaitPromise: boolean,
+    options: Record<string, unknown>,
+  ): Promise<{ type: 'success' | 'exception'; result?: { value?: unknown }; exceptionDetails?: { text?: string } }>;
+}
+
 class FirefoxTab implements Tab {
   readonly engine = 'firefox';
   readonly touch = false;
@@ -177,17 +186,23 @@ class FirefoxTab implements Tab {
     await this.page.goto(url);
   }
   async url() {
-    return this.page.url();
+    // The tab's own word: BiDi tells no navigation to about:blank.
+    return this.page.evaluate(() => location.href).catch(() => this.page.url());
   }
   async run<T, A>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
-    return this.page.evaluate(source(fn, arg as A)) as Promise<T>;
+    // puppeteer's evaluation counts as a tap (user activation): BiDi's own, asked without one, does not.
+    const realm = (this.page.mainFrame() as unknown as { browsingContext?: { defaultRealm?: BidiRealm } }).browsingContext?.defaultRealm;
+    if (!realm) throw new Error('puppeteer-core no longer shows the BiDi realm of a frame');
+    const r = await realm.evaluate(`(async () => JSON.stringify({ v: await ${source(fn, arg as A)} }))()`, true, { userActivation: false, resultOwnership: 'none' });
+    if (r.type === 'exception') throw new Error(r.exceptionDetails?.text ?? 'script failed');
+    return (JSON.parse(String(r.result?.value)) as { v: T }).v;
   }
   async tapAt(x: number, y: number) {
     await this.page.mouse.click(x, y);
   }
   async back() {
-    // The traversal of an entry of the same document is no navigation to wait for.
-    await this.page.goBack({ timeout: 2000 }).catch(() => undefined);
+    // Gecko skips no entry: its back button is the history's step back, taken after the script's answer.
+    await this.run(() => void setTimeout(() => history.back()));
   }
   async screenshot(path: string) {
     await this.page.screenshot({ path });
