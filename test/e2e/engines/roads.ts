@@ -216,7 +216,8 @@ export function defineRoads(name: EngineName): void {
       expect(latestOrder(1)?.status).toBe(1);
     });
 
-    // Firefox: back from Alipay's gateway the success page shows under "网络连接错误,请重试..." (issue 27's note).
+    // Firefox, now and then: back from Alipay's gateway the success page shows under "网络连接错误,请重试…",
+    // a request of the return failing; left open on issue 27 until its cause is known.
     test.skipIf(name === 'firefox')('Alipay’s cashier: "支付成功" → paid', async () => {
       const tab = await phone({ userId: 2 });
       await toConfirm(tab, '支付宝支付');
