@@ -7,6 +7,8 @@
  */
 import { chromium, type Browser as PwBrowser, type BrowserContext, type CDPSession, type Page as PwPage } from 'playwright-core';
 import puppeteer, { type Browser as PpBrowser, type BrowserContext as PpContext, type Page as PpPage } from 'puppeteer-core';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromiumPath } from '../harness';
 import { startWebKitDriver, startXvfb, WebDriverSession } from './webdriver';
 
@@ -231,6 +233,16 @@ function chromiumEngine(): Engine {
   };
 }
 
+/** WebKitGTK's own small browser, which `WebKitWebDriver` drives (Debian ships it with the library). */
+function miniBrowser(): string {
+  if (process.env.WEBKIT_MINIBROWSER) return process.env.WEBKIT_MINIBROWSER;
+  for (const dir of readdirSync('/usr/lib')) {
+    const path = join('/usr/lib', dir, 'webkit2gtk-4.1', 'MiniBrowser');
+    if (existsSync(path)) return path;
+  }
+  throw new Error('MiniBrowser was not found (apt-get install webkit2gtk-driver)');
+}
+
 function webkitEngine(): Engine {
   let up: Promise<{ display: { stop(): void }; driver: { base: string; stop(): void } }> | null = null;
   return {
@@ -241,7 +253,7 @@ function webkitEngine(): Engine {
       const p = PHONES.webkit;
       // A session is a browser of its own, with an empty profile.
       const s = await WebDriverSession.create(driver.base, {
-        'webkitgtk:browserOptions': { binary: '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser', args: ['--automation', `--user-agent=${p.userAgent}`] },
+        'webkitgtk:browserOptions': { binary: miniBrowser(), args: ['--automation', `--user-agent=${p.userAgent}`] },
       });
       // The window's frame is not the page's: size it until the page's viewport is the phone's.
       let want = { width: p.width, height: p.height };
