@@ -17,9 +17,13 @@ async function realDriver(host: HostKind): Promise<{ driver: BehaviourDriver; cl
   await (await pageFrame(page, 'index_index')).locator('.home_title').waitFor();
   const root = await pageFrame(page, 'root');
   const overlay = (p: Page) => p.locator('#host');
+  // Each call stands for a shopper's tap, which the browser host waits for to add history entries:
+  // Playwright's evaluation in the top document carries a user gesture, and the event tells the host.
+  const tapStandIn = () => page.evaluate(() => void window.dispatchEvent(new Event('pointerup')));
   const driver: BehaviourDriver = {
-    run: (op, options) =>
-      root.evaluate(
+    run: async (op, options) => {
+      if (host === 'browser') await tapStandIn();
+      return root.evaluate(
         async ([name, o]) => {
           const host = window.__tovaloHost as unknown as Record<string, (x?: unknown) => unknown>;
           const r = (await host[name](o)) as { error?: unknown } | undefined;
@@ -28,13 +32,15 @@ async function realDriver(host: HostKind): Promise<{ driver: BehaviourDriver; cl
           return r ?? null;
         },
         [op, options] as const,
-      ),
+      );
+    },
     windows: () => windowNames(page),
     back: async () => {
       if (host === 'browser') await page.evaluate(() => history.back());
       else await page.evaluate(() => window.__tovalo?.backKey('keyback'));
     },
     async listenBack() {
+      if (host === 'browser') await tapStandIn();
       await root.evaluate(() => {
         const w = window as unknown as { heard: number };
         w.heard = 0;

@@ -106,6 +106,7 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     // A tap in any window activates this document too; a browser without the API skips no entry.
     activated: () => navigator.userActivation?.isActive ?? true,
+    entriesBelow: () => (window as { navigation?: { currentEntry?: { index: number } | null } }).navigation?.currentEntry?.index,
   });
   watchTaps(document.getElementById('windows') as HTMLElement, () => history?.touched());
   window.addEventListener('popstate', (e) => history?.popped(e.state));

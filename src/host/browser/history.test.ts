@@ -62,7 +62,7 @@ class FakeHistory implements HistoryLike {
 }
 
 /** An app with a stack of windows above root, whose back key closes the top one unless a page takes it. */
-function app(opts: { takesBack?: () => boolean; started?: FakeHistory; tapped?: boolean } = {}) {
+function app(opts: { takesBack?: () => boolean; started?: FakeHistory; tapped?: boolean; below?: number } = {}) {
   const h = opts.started ?? new FakeHistory();
   if (!opts.started) {
     h.entries.push('app');
@@ -80,6 +80,7 @@ function app(opts: { takesBack?: () => boolean; started?: FakeHistory; tapped?: 
     },
     setTimeout: (fn) => timers.push(fn),
     activated: () => h.tapped,
+    entriesBelow: () => opts.below,
   });
   h.onPop = (s) => back.popped(s);
   /** The shopper taps somewhere in the app: the tap is fresh until the next back press. */
@@ -244,6 +245,18 @@ describe('the back key through the history', () => {
     a.h.settle();
     expect(a.h.index).toBe(2);
     expect(a.presses).toEqual([]);
+  });
+
+  test('a reload whose counted entries the browser dropped steps back over none of them, and stays in the app', () => {
+    const h = new FakeHistory();
+    h.entries = ['before', { tovalo: 2 }];
+    h.index = 1;
+    const a = app({ started: h, tapped: false, below: 0 });
+    a.h.settle();
+    expect(a.h.left).toBe(false);
+    expect(a.h.view()).toBe('- *0');
+    a.tap();
+    expect(a.h.view()).toBe('- 0 *1');
   });
 
   test('a step the browser never answers is tried again, and the app stays usable meanwhile', () => {

@@ -37,6 +37,8 @@ export interface BackHistoryOptions {
   setTimeout(fn: () => void, ms: number): unknown;
   /** Whether the shopper's tap is fresh enough for the browser to keep an entry added now. */
   activated(): boolean;
+  /** How many entries of this site lie under the current one, where the browser tells (the Navigation API). */
+  entriesBelow?(): number | undefined;
 }
 
 export class BackHistory {
@@ -55,8 +57,11 @@ export class BackHistory {
       this.at = 0;
     } else {
       // Loaded anew (a reload, or back from another site): the app starts at its root window,
-      // so the entries above it lead nowhere and are given up.
-      this.at = n;
+      // so the entries above it lead nowhere and are given up. Only those that are there: a
+      // browser may have dropped entries the app counted, and a step past them leaves the app.
+      const below = o.entriesBelow?.();
+      this.at = below !== undefined && below < n ? below : n;
+      if (this.at !== n) o.history.replaceState({ [KEY]: this.at }, '');
     }
     this.sync();
   }
