@@ -13,7 +13,8 @@ async function realDriver(host: HostKind): Promise<{ driver: BehaviourDriver; cl
     localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
     localStorage.setItem('tovalo.local.is_xieyishow', '1');
   });
-  await page.reload();
+  // A start of its own, as the shopper's next visit (a reload would take up the entries of the first).
+  await page.goto(page.url());
   await (await pageFrame(page, 'index_index')).locator('.home_title').waitFor();
   const root = await pageFrame(page, 'root');
   const overlay = (p: Page) => p.locator('#host');
