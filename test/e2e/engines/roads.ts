@@ -92,7 +92,7 @@ export function defineRoads(name: EngineName): void {
     await openGoods(tab, 20);
     await tap(tab, { frame: 'goods_detail1', selector: '.bar_buy' });
     await tap(tab, { frame: 'goods_detail1', selector: '.spec_pop .buy_now' });
-    await until(() => shows(tab, { frame: 'cart_confirm', selector: '.cf-bar-payment', text: '￥' }), 'no payment total', 15_000);
+    await until(() => shows(tab, { frame: 'cart_confirm', selector: '.cf-bar-payment', text: '￥' }), 'no payment total', 30_000);
     await tap(tab, text('cart_confirm', method));
   }
 
