@@ -2,7 +2,7 @@
 import { describe, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { behaviourCases, type BehaviourDriver } from '../../src/host/behaviour';
-import { openPhone, pageFrame, useShop, windowNames, type HostKind } from './harness';
+import { listening, openPhone, pageFrame, useShop, windowNames, type HostKind } from './harness';
 
 const shop = useShop();
 
@@ -47,6 +47,8 @@ async function realDriver(host: HostKind): Promise<{ driver: BehaviourDriver; cl
         w.heard = 0;
         window.__tovaloHost?.addEventListener('keyback', () => w.heard++);
       });
+      // The page tells the host it listens by a message: the press must come after it.
+      await listening(page);
       return () => root.evaluate(() => (window as unknown as { heard: number }).heard);
     },
     shown: () => overlay(page).innerText(),
