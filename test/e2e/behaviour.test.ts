@@ -2,7 +2,7 @@
 import { describe, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { behaviourCases, type BehaviourDriver } from '../../src/host/behaviour';
-import { openPhone, pageFrame, useShop, windowNames, type HostKind } from './harness';
+import { listening, openPhone, pageFrame, useShop, windowNames, type HostKind } from './harness';
 
 const shop = useShop();
 
@@ -13,13 +13,18 @@ async function realDriver(host: HostKind): Promise<{ driver: BehaviourDriver; cl
     localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
     localStorage.setItem('tovalo.local.is_xieyishow', '1');
   });
-  await page.reload();
+  // A start of its own, as the shopper's next visit (a reload would take up the entries of the first).
+  await page.goto(page.url());
   await (await pageFrame(page, 'index_index')).locator('.home_title').waitFor();
   const root = await pageFrame(page, 'root');
   const overlay = (p: Page) => p.locator('#host');
+  // Each call stands for a shopper's tap, which the browser host waits for to add history entries:
+  // Playwright's evaluation in the top document carries a user gesture, and the event tells the host.
+  const tapStandIn = () => page.evaluate(() => void window.dispatchEvent(new Event('pointerup')));
   const driver: BehaviourDriver = {
-    run: (op, options) =>
-      root.evaluate(
+    run: async (op, options) => {
+      if (host === 'browser') await tapStandIn();
+      return root.evaluate(
         async ([name, o]) => {
           const host = window.__tovaloHost as unknown as Record<string, (x?: unknown) => unknown>;
           const r = (await host[name](o)) as { error?: unknown } | undefined;
@@ -28,18 +33,22 @@ async function realDriver(host: HostKind): Promise<{ driver: BehaviourDriver; cl
           return r ?? null;
         },
         [op, options] as const,
-      ),
+      );
+    },
     windows: () => windowNames(page),
     back: async () => {
       if (host === 'browser') await page.evaluate(() => history.back());
       else await page.evaluate(() => window.__tovalo?.backKey('keyback'));
     },
     async listenBack() {
+      if (host === 'browser') await tapStandIn();
       await root.evaluate(() => {
         const w = window as unknown as { heard: number };
         w.heard = 0;
         window.__tovaloHost?.addEventListener('keyback', () => w.heard++);
       });
+      // The page tells the host it listens by a message: the press must come after it.
+      await listening(page);
       return () => root.evaluate(() => (window as unknown as { heard: number }).heard);
     },
     shown: () => overlay(page).innerText(),

@@ -45,6 +45,9 @@ describe('the installable app', () => {
         localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
         localStorage.setItem('tovalo.local.is_xieyishow', '1');
       });
+      // The first start's windows open before the second: a history entry added while the reload is
+      // under way may be dropped by the browser, and the start would step back out of the app.
+      await page.waitForLoadState('networkidle');
       await page.reload();
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state ?? null)), WAIT).toBe('activated');
       await page.reload();

@@ -95,8 +95,12 @@ describe('WeChat Pay H5 in the phone’s browser', () => {
     // The paid order's confirmation gives way to the success page.
     await expect.poll(() => windowNames(page), WAIT).toEqual(['root', 'goods_detail', 'cart_paysuccess']);
     expect(latestOrder(1)).toMatchObject({ status: 2, pay_type: 'wxpay' });
-    // One history entry per window above the root, plus one: the back key still closes them.
-    await expect.poll(() => page.evaluate(() => (history.state as { tovalo?: number } | null)?.tovalo), WAIT).toBe(3);
+    // The windows came back without a tap: their entries come with the shopper's next one (a browser
+    // skips entries a page adds by itself: test/e2e/roads.test.ts). Then, one history entry per
+    // window above the root, plus one: the back key closes them.
+    const entry = () => page.evaluate(() => (history.state as { tovalo?: number } | null)?.tovalo);
+    await (await pageFrame(page, 'cart_paysuccess')).locator('.ps-line').click();
+    await expect.poll(entry, WAIT).toBe(3);
     expect(errors).toEqual([]);
   });
 

@@ -41,6 +41,22 @@ function later<T>(load: () => Promise<T>): () => Promise<T> {
     }));
 }
 
+const TAPS = ['pointerup', 'touchend', 'click', 'keydown'] as const;
+
+/** Calls `tapped` after each tap or key press in this document and in every page document of `windows`. */
+function watchTaps(windows: HTMLElement, tapped: () => void): void {
+  for (const t of TAPS) window.addEventListener(t, tapped, true);
+  // Each window's and frame's document is new at every load; a load does not bubble, but is captured.
+  windows.addEventListener(
+    'load',
+    (e) => {
+      const w = e.target instanceof HTMLIFrameElement ? e.target.contentWindow : null;
+      if (w) for (const t of TAPS) w.addEventListener(t, tapped, true);
+    },
+    true,
+  );
+}
+
 /** Starts the browser host around the app. */
 export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: BrowserHostOptions): void {
   const overlay = document.getElementById('host') as HTMLElement;
@@ -97,7 +113,11 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
       if (!dismissOverlay(overlay)) backKey('keyback');
     },
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    // A tap in any window activates this document too; a browser without the API skips no entry.
+    activated: () => navigator.userActivation?.isActive ?? true,
+    entriesBelow: () => (window as { navigation?: { currentEntry?: { index: number } | null } }).navigation?.currentEntry?.index,
   });
+  watchTaps(document.getElementById('windows') as HTMLElement, () => history?.touched());
   window.addEventListener('popstate', (e) => history?.popped(e.state));
   window.addEventListener('pageshow', (e) => {
     if (e.persisted) history?.resumed();
@@ -105,7 +125,9 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
   });
 
   // Payments and WeChat sign-in through the providers' own pages.
-  const pay = createBrowserPay({ env, exchangeCode, headers, stack, navigate: (url) => location.assign(url), store: sessionStorage, now: () => Date.now() });
+  // The provider's page takes the place of the app's entry: none of the app's is left between it and
+  // the way back, where WebKit's back button would land after the payment.
+  const pay = createBrowserPay({ env, exchangeCode, headers, stack, navigate: (url) => location.replace(url), store: sessionStorage, now: () => Date.now() });
   // The demo's "as inside WeChat" gets the stand-in bridge, whatever the agent says (a real WeChat
   // opened with `?ua=wechat` too); a bridge already there is left alone.
   if (asDemo) void import('./wxbridge').then((m) => m.installDemoBridge(dialogs));

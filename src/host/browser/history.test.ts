@@ -1,10 +1,18 @@
 import { describe, expect, test } from 'vitest';
 import { BackHistory, entryOf, type HistoryLike } from './history';
 
-/** A browser's session history: entries before the app's, the app's own, and popstate on go(). */
+/**
+ * A browser's session history as WebKit keeps it: entries before the app's, the app's own, popstate
+ * on go(), and a back button that skips what a page pushed without a fresh tap (with the entry under
+ * it: the one the shopper believes they are on).
+ */
 class FakeHistory implements HistoryLike {
   entries: unknown[] = ['before'];
+  /** Entries a page pushed without a tap, by position. */
+  untapped = new Set<number>();
   index = 0;
+  /** Whether the shopper's last tap is fresh. */
+  tapped = false;
   /** A `go` the browser would ignore (out of range) changes nothing. */
   private queued: (() => void)[] = [];
   onPop: (state: unknown) => void = () => undefined;
@@ -15,7 +23,9 @@ class FakeHistory implements HistoryLike {
   }
   pushState(data: unknown): void {
     this.entries.splice(this.index + 1, Infinity, data);
+    for (const i of this.untapped) if (i > this.index) this.untapped.delete(i);
     this.index++;
+    if (!this.tapped) this.untapped.add(this.index);
   }
   replaceState(data: unknown): void {
     this.entries[this.index] = data;
@@ -34,20 +44,25 @@ class FakeHistory implements HistoryLike {
   }
   /** The shopper presses the browser's back button. */
   back(): void {
-    this.go(-1);
+    if (!this.untapped.has(this.index)) return this.go(-1);
+    let i = this.index - 1;
+    while (i >= 0 && this.untapped.has(i)) i--;
+    // Past the last tapped entry too; with nothing there, one step as usual.
+    i = i - 1;
+    this.go(i >= 0 ? i - this.index : -1);
   }
   /** Lets the browser deliver what it queued, as its event loop would. */
   settle(): void {
     while (this.queued.length) this.queued.shift()?.();
   }
-  /** The app's entries, as numbers, and where the browser is. */
+  /** The app's entries, as numbers (~ pushed without a tap), and where the browser is. */
   view(): string {
-    return this.entries.map((e, i) => `${i === this.index ? '*' : ''}${entryOf(e) ?? '-'}`).join(' ');
+    return this.entries.map((e, i) => `${i === this.index ? '*' : ''}${entryOf(e) ?? '-'}${this.untapped.has(i) ? '~' : ''}`).join(' ');
   }
 }
 
 /** An app with a stack of windows above root, whose back key closes the top one unless a page takes it. */
-function app(opts: { takesBack?: () => boolean; started?: FakeHistory } = {}) {
+function app(opts: { takesBack?: () => boolean; started?: FakeHistory; tapped?: boolean; below?: number } = {}) {
   const h = opts.started ?? new FakeHistory();
   if (!opts.started) {
     h.entries.push('app');
@@ -64,9 +79,24 @@ function app(opts: { takesBack?: () => boolean; started?: FakeHistory } = {}) {
       if (!opts.takesBack?.() && windows > 0) close();
     },
     setTimeout: (fn) => timers.push(fn),
+    activated: () => h.tapped,
+    entriesBelow: () => opts.below,
   });
   h.onPop = (s) => back.popped(s);
+  /** The shopper taps somewhere in the app: the tap is fresh until the next back press. */
+  function tap(): void {
+    h.tapped = true;
+    back.touched();
+  }
+  /** A window opened by a tap. */
   function open(): void {
+    h.tapped = true;
+    windows++;
+    back.sync();
+  }
+  /** A window opened by the app itself, with no tap. */
+  function openUntapped(): void {
+    h.tapped = false;
     windows++;
     back.sync();
   }
@@ -74,13 +104,58 @@ function app(opts: { takesBack?: () => boolean; started?: FakeHistory } = {}) {
     windows--;
     back.sync();
   }
-  return { h, back, open, close, presses, windows: () => windows, fireTimers: () => timers.splice(0).forEach((f) => f()) };
+  /** The browser's back button: no tap of the shopper's. */
+  function press(): void {
+    h.tapped = false;
+    h.back();
+    h.settle();
+  }
+  if (opts.tapped ?? true) tap();
+  return { h, back, tap, open, openUntapped, close, press, presses, windows: () => windows, fireTimers: () => timers.splice(0).forEach((f) => f()) };
 }
 
 describe('the back key through the history', () => {
-  test('the start keeps one entry under the root window, so a back press reaches the app', () => {
-    const a = app();
+  test('the start adds no entry; the first tap adds the one under the root window, so a back press reaches the app', () => {
+    const a = app({ tapped: false });
+    expect(a.h.view()).toBe('- *0');
+    a.tap();
     expect(a.h.view()).toBe('- 0 *1');
+    a.tap();
+    expect(a.h.view()).toBe('- 0 *1');
+  });
+
+  test('at a root window nobody has touched, a back press is the browser’s and leaves the app', () => {
+    const a = app({ tapped: false });
+    a.press();
+    expect(a.h.left).toBe(true);
+    expect(a.presses).toEqual([]);
+  });
+
+  test('windows opened without a tap get their entries at the next tap, and each back press closes one', () => {
+    const a = app({ tapped: false });
+    a.openUntapped();
+    a.openUntapped();
+    expect(a.h.view()).toBe('- *0');
+    a.tap();
+    expect(a.h.view()).toBe('- 0 1 2 *3');
+    a.press();
+    a.press();
+    expect(a.windows()).toBe(0);
+    a.press();
+    expect(a.presses).toEqual([2, 1, 0]);
+    expect(a.h.left).toBe(false);
+  });
+
+  test('the back button skipping untapped entries never passes over a window: no entry is added without a tap', () => {
+    const a = app();
+    a.open();
+    a.openUntapped();
+    a.open();
+    expect(a.h.view()).toBe('- 0 1 2 3 *4');
+    expect(a.h.untapped.size).toBe(0);
+    for (let i = 0; i < 3; i++) a.press();
+    expect(a.presses).toEqual([3, 2, 1]);
+    expect(a.windows()).toBe(0);
   });
 
   test('each window is one entry; back presses close them one by one', () => {
@@ -88,12 +163,10 @@ describe('the back key through the history', () => {
     a.open();
     a.open();
     expect(a.h.view()).toBe('- 0 1 2 *3');
-    a.h.back();
-    a.h.settle();
+    a.press();
     expect(a.windows()).toBe(1);
     expect(a.h.view()).toBe('- 0 1 *2 3');
-    a.h.back();
-    a.h.settle();
+    a.press();
     expect(a.windows()).toBe(0);
     expect(a.h.view()).toBe('- 0 *1 2 3');
   });
@@ -113,19 +186,26 @@ describe('the back key through the history', () => {
   test('a page that takes the back key keeps its window and its entry', () => {
     const a = app({ takesBack: () => true });
     a.open();
-    a.h.back();
-    a.h.settle();
+    a.press();
     expect(a.presses).toEqual([1]);
     expect(a.windows()).toBe(1);
+    // Put back at the shopper's next tap.
+    expect(a.h.view()).toBe('- 0 *1 2');
+    a.tap();
     expect(a.h.view()).toBe('- 0 1 *2');
   });
 
-  test('at the root window a press reaches the app and the entry comes back for the next one', () => {
+  test('at the root window a press reaches the app; the next press leaves unless the shopper taps first', () => {
     const a = app();
-    a.h.back();
-    a.h.settle();
+    a.press();
     expect(a.presses).toEqual([0]);
+    expect(a.h.view()).toBe('- *0 1');
+    a.tap();
     expect(a.h.view()).toBe('- 0 *1');
+    a.press();
+    expect(a.presses).toEqual([0, 0]);
+    a.press();
+    expect(a.h.left).toBe(true);
   });
 
   test('leaving goes back past the app to what the browser showed before', () => {
@@ -156,7 +236,7 @@ describe('the back key through the history', () => {
     const h = new FakeHistory();
     h.entries = ['before', { tovalo: 0 }, { tovalo: 1 }, { tovalo: 2 }, { tovalo: 3 }];
     h.index = 4;
-    const a = app({ started: h });
+    const a = app({ started: h, tapped: false });
     a.h.settle();
     expect(a.h.view()).toBe('- 0 *1 2 3');
     // Forward from there leads back to the root window's entry.
@@ -165,6 +245,18 @@ describe('the back key through the history', () => {
     a.h.settle();
     expect(a.h.index).toBe(2);
     expect(a.presses).toEqual([]);
+  });
+
+  test('a reload whose counted entries the browser dropped steps back over none of them, and stays in the app', () => {
+    const h = new FakeHistory();
+    h.entries = ['before', { tovalo: 2 }];
+    h.index = 1;
+    const a = app({ started: h, tapped: false, below: 0 });
+    a.h.settle();
+    expect(a.h.left).toBe(false);
+    expect(a.h.view()).toBe('- *0');
+    a.tap();
+    expect(a.h.view()).toBe('- 0 *1');
   });
 
   test('a step the browser never answers is tried again, and the app stays usable meanwhile', () => {
@@ -179,8 +271,7 @@ describe('the back key through the history', () => {
     a.fireTimers();
     a.h.settle();
     expect(a.h.view()).toBe('- 0 1 *2 3');
-    a.h.back();
-    a.h.settle();
+    a.press();
     expect(a.windows()).toBe(0);
   });
 });

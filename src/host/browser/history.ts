@@ -2,6 +2,12 @@
  * The back key of a phone's browser is its history. The app keeps one history entry for every
  * window above the root window, and one more under the root window, so that a back press there
  * still reaches the app (which asks for a second press before it lets the shopper go).
+ *
+ * Entries are added only while the shopper's tap is fresh: WebKit's back button and swipe (Safari,
+ * WeChat on iOS) skip an entry a page added without one, and with it the entry under it, so such an
+ * entry would carry a back press past the app's windows or out of the app. Windows opened without a
+ * tap (the start, the way back from a cashier) get their entries at the shopper's next tap; until
+ * the first tap of a start, a back press at the root window is the browser's and leaves the app.
  */
 
 /** The part of `window.history` the app uses. */
@@ -29,6 +35,10 @@ export interface BackHistoryOptions {
   /** One press of the back key, as the phone's back button gives it. */
   onBack(): void;
   setTimeout(fn: () => void, ms: number): unknown;
+  /** Whether the shopper's tap is fresh enough for the browser to keep an entry added now. */
+  activated(): boolean;
+  /** How many entries of this site lie under the current one, where the browser tells (the Navigation API). */
+  entriesBelow?(): number | undefined;
 }
 
 export class BackHistory {
@@ -47,8 +57,11 @@ export class BackHistory {
       this.at = 0;
     } else {
       // Loaded anew (a reload, or back from another site): the app starts at its root window,
-      // so the entries above it lead nowhere and are given up.
-      this.at = n;
+      // so the entries above it lead nowhere and are given up. Only those that are there: a
+      // browser may have dropped entries the app counted, and a step past them leaves the app.
+      const below = o.entriesBelow?.();
+      this.at = below !== undefined && below < n ? below : n;
+      if (this.at !== n) o.history.replaceState({ [KEY]: this.at }, '');
     }
     this.sync();
   }
@@ -71,12 +84,18 @@ export class BackHistory {
     this.sync();
   }
 
+  /** The shopper tapped: the entries the windows lack can be added now. */
+  touched(): void {
+    this.sync();
+  }
+
   /** Brings the history in line with the windows: one entry per window above the root, plus one. */
   sync(): void {
     if (this.going || this.leaving) return;
     const depth = this.o.depth();
     if (depth > 0) this.unguarded = false;
     const want = depth + (this.unguarded ? 0 : 1);
+    if (this.at < want && !this.o.activated()) return;
     while (this.at < want) this.o.history.pushState({ [KEY]: ++this.at }, '');
     if (this.at > want) {
       const token = ++this.going;

@@ -70,7 +70,8 @@ const COLOUR_SIZE = {
 
 interface Start {
   signedIn?: boolean;
-  goods?: Json;
+  /** null: the detail is not answered yet. */
+  goods?: Json | null;
   spec?: Json;
   comments?: Json;
   host?: FakeHostOptions;
@@ -80,7 +81,7 @@ async function start(o: Start = {}) {
   const host = createFakeHost({ winHeight: 812, frameHeight: 812 - 88, ...o.host, prefs: o.signedIn === false ? {} : { userId: '7' } });
   host.reply('Cart/cart_num', { num: 2 });
   host.reply('Goods/shareinfo', { share_goodsname: '分享标题', share_description: '分享描述', share_img: 'https://img.test/s.png' });
-  host.reply('Goods/app_detail_data', o.goods ?? GOODS);
+  if (o.goods !== null) host.reply('Goods/app_detail_data', o.goods ?? GOODS);
   host.reply('Goods/comment_data', o.comments ?? { comment_count: 0, info: [] });
   host.reply('Goods/spec_data', o.spec ?? { spec_items: [], spec_goods_price: [], spec_related: [] });
   const m = mountPage(detail1, { host, frame: 'goods_detail1', params: { goodsid: '7' } });
@@ -128,6 +129,18 @@ describe('opening', () => {
     });
     expect($('.cartnumber').textContent).toBe('2');
     expect($('.cartnumber').hidden).toBe(false);
+  });
+
+  test('before the detail arrives the selection picture asks for no address, and one without a thumb stays so', async () => {
+    const waiting = await start({ goods: null });
+    const thumb = () => waiting.$<HTMLImageElement>('.pop_thumb');
+    // An empty src is a request for the page itself, and an error in every engine.
+    expect(thumb().hasAttribute('src')).toBe(false);
+    await waiting.host.request('Goods/app_detail_data').respond(GOODS);
+    await waiting.host.flush();
+    expect(thumb().getAttribute('src')).toBe('https://img.test/g1.png');
+    const bare = await start({ goods: { ...GOODS, thumb: '' } });
+    expect(bare.$('.pop_thumb').hasAttribute('src')).toBe(false);
   });
 
   test('the record shown: prices, sales, income, offer, selection picture and lazy slides', async () => {

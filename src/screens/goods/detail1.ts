@@ -356,7 +356,7 @@ function view(s: DetailState, ctx: Ctx) {
     <div class="zz" ?hidden=${!s.popup} @click=${() => ctx.update({ popup: false })}></div>
     <div class="spec_pop" ?hidden=${!s.popup} role="dialog" aria-modal="true" aria-label="选择规格" style="padding-bottom:${bottom}px">
       <div class="pop_head">
-        <img class="pop_thumb" src=${d ? text(d.prefix) + text(d.thumb) : ''} alt=${text(d?.name)} />
+        <img class="pop_thumb" src=${d && text(d.thumb) ? text(d.prefix) + text(d.thumb) : nothing} alt=${text(d?.name)} />
         <div class="pop_facts">
           <div class="pop_price">¥${s.price}</div>
           <div class="pop_stock">库存：${s.stock}件</div>

@@ -1,5 +1,5 @@
 /** The redemption confirmation: delivery address, the item, the points to deduct, a remark, "去抵扣". */
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
 import type { CheckoutAddress } from '../../contract/checkout';
@@ -133,7 +133,7 @@ body { background: #f0f0f0; padding-bottom: calc(60px + var(--tv-bottom, 0px)); 
     <div class="pc-box">
       <div class="pc-head">兑换商品</div>
       <div class="pc-goods">
-        <img src=${s.goods ? pictureUrl(s.goods.prefix, s.goods.thumb) : ''} alt="" ?hidden=${!s.goods} />
+        <img src=${s.goods ? pictureUrl(s.goods.prefix, s.goods.thumb) : nothing} alt="" ?hidden=${!s.goods} />
         <div class="pc-goods-main">
           <div class="pc-goods-name">${s.goods?.name ?? ''}</div>
           <div class="pc-goods-foot">

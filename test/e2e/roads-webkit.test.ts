@@ -1,0 +1,4 @@
+/** The shopper's roads in webkit (test/e2e/engines/roads.ts); `TOVALO_ENGINES` chooses the engines a run drives. */
+import { defineRoads } from './engines/roads';
+
+defineRoads('webkit');
