@@ -84,7 +84,7 @@ describe('what the file sets reaches the app', () => {
   test('the pages\' policy lets the app reach the API host the file names', async () => {
     const res = await acme.app.inject({ method: 'GET', url: '/' });
     if (String(res.headers['content-type']).startsWith('text/html')) {
-      expect(String(res.headers['content-security-policy'])).toMatch(/connect-src 'self' https:\/\/api\.acme\.example/);
+      expect(String(res.headers['content-security-policy'])).toMatch(/connect-src 'self'[^;]* https:\/\/api\.acme\.example/);
     }
   });
 });
