@@ -54,6 +54,8 @@ export function ordersRepository({ database, events, dataDir, shopName, joinByCo
     payState: payments.payState,
     stillUnpaid: payments.stillUnpaid,
     retryRefunds: payments.retryRefunds,
+    refundApplicationIn: payments.refundApplicationIn,
+    startRefundNow: payments.startRefundNow,
     confirming: payments.confirming,
     askUnpaid: payments.askUnpaid,
     settle: payments.settle,
