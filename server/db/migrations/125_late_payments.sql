@@ -11,7 +11,8 @@ CREATE TABLE payment_refunds (
   provider           TEXT NOT NULL,
   amount             INTEGER NOT NULL,
   reason             TEXT NOT NULL,
-  -- due: to be asked of the provider; started: the provider took the refund; queued: for the operator
+  -- due: to be asked of the provider; started: the provider took the refund; queued: for the operator;
+  -- manual: the operator gave it back outside the provider (provider_refund_no: the transfer's reference)
   state              TEXT NOT NULL,
   provider_refund_no TEXT NOT NULL DEFAULT '',
   last_error         TEXT NOT NULL DEFAULT '',

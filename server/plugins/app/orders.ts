@@ -56,6 +56,8 @@ export function ordersRepository({ database, events, dataDir, shopName, joinByCo
     retryRefunds: payments.retryRefunds,
     refundApplicationIn: payments.refundApplicationIn,
     startRefundNow: payments.startRefundNow,
+    retryRefundNow: payments.retryRefundNow,
+    settleRefundByHand: payments.settleRefundByHand,
     confirming: payments.confirming,
     askUnpaid: payments.askUnpaid,
     settle: payments.settle,

@@ -440,6 +440,33 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
       for (const r of await dueRefunds(sql`r.refund_no = ${refundNo}`)) await startRefund(r, now);
     },
 
+    /** The operator asks the provider again for a refund it refused or left queued; false when it is not waiting. */
+    async retryRefundNow(id: number, now: number): Promise<boolean> {
+      // Back among the due ones, with a new day before it is left to the operator again.
+      const moved = await run(database, sql`UPDATE payment_refunds SET state = 'due', created_at = ${now}, updated_at = ${now} WHERE id = ${id} AND state IN ('due', 'queued')`);
+      if (moved !== 1) return false;
+      for (const r of await dueRefunds(sql`r.id = ${id}`)) await startRefund(r, now);
+      return true;
+    },
+
+    /**
+     * The operator gave the money back outside the provider (a transfer, cash): the refund is done
+     * with the transfer's reference, and the member is told as the provider's refund would tell them.
+     */
+    settleRefundByHand: writes(database, async (tx, id: number, reference: string, now: number): Promise<boolean> => {
+      const r = await one<{ amount: number; order_id: number | null; user_id: number | null }>(
+        tx,
+        sql`SELECT r.amount, a.order_id, a.user_id FROM payment_refunds r LEFT JOIN refunds a ON a.id = r.refund_id WHERE r.id = ${id}`,
+      );
+      const moved = await run(
+        tx,
+        sql`UPDATE payment_refunds SET state = 'manual', provider_refund_no = ${reference}, updated_at = ${now} WHERE id = ${id} AND state IN ('due', 'queued')`,
+      );
+      if (!r || moved !== 1) return false;
+      if (r.order_id !== null && r.user_id !== null) await events.emit('moneyBack', { db: tx, orderId: Number(r.order_id), userId: Number(r.user_id), amount: Number(r.amount), now });
+      return true;
+    }),
+
     /** Prepares a payment order in a transaction of its own (see `prepareIn`). */
     preparePayment: writes(database, prepareIn),
 
