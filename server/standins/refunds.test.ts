@@ -79,6 +79,8 @@ beforeAll(async () => {
       TOVALO_ALIPAY_APP_ID: ALI_APP_ID,
       TOVALO_ALIPAY_PRIVATE_KEY: put('ali-app.pem', privatePem(aliApp)),
       TOVALO_ALIPAY_PUBLIC_KEY: put('ali-public.pem', publicPem(aliPlatform)),
+      // Each case orders a few times within a minute.
+      TOVALO_LIMIT_ORDERS: '1000/60',
     },
   });
 }, 30_000);
@@ -119,12 +121,18 @@ async function order(channel: Channel): Promise<number> {
   return (await one<{ id: number }>(db(), sql`SELECT id FROM orders WHERE user_id = 1 ORDER BY id DESC LIMIT 1`))!.id;
 }
 
-/** One payment of the orders, prepared through the real client and paid in the stand-in's sheet. */
-async function pay(channel: Channel, orderIds: number[]): Promise<{ payNo: string; amount: number }> {
+/** One payment of the orders, prepared through the real client; `pay` confirms it in the stand-in's sheet. */
+async function prepared(channel: Channel, orderIds: number[]): Promise<{ payNo: string; amount: number; pay: () => Promise<Response> }> {
   const p = await shop.app.orders.preparePayment({ userId: 1, orderIds, method: channel, origin: shop.url, now: Date.now() });
   const body = channel === 'wxpay' ? { prepayid: (p.orderdesc as { prepayid: string }).prepayid } : { orderInfo: String(p.orderdesc) };
-  const paid = await fetch(`${urls[channel]}/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(paid.status).toBe(200);
+  const pay = () => fetch(`${urls[channel]}/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { payNo: p.payNo, amount: p.amount, pay };
+}
+
+/** One payment of the orders, paid in the stand-in's sheet: the orders are paid. */
+async function pay(channel: Channel, orderIds: number[]): Promise<{ payNo: string; amount: number }> {
+  const p = await prepared(channel, orderIds);
+  expect((await p.pay()).status).toBe(200);
   for (const id of orderIds) expect(await one(db(), sql`SELECT status FROM orders WHERE id = ${id}`)).toEqual({ status: 2 });
   return { payNo: p.payNo, amount: p.amount };
 }
@@ -252,5 +260,81 @@ describe('an order paid without a provider', () => {
     await applyAndApprove(id as number);
     expect(await all(db(), sql`SELECT r.id FROM payment_refunds r JOIN refunds a ON a.id = r.refund_id WHERE a.order_id = ${id}`)).toEqual([]);
     expect(await memberSees(id as number)).toEqual({ detail: '退款成功', listed: '退款成功', told: 1 });
+  });
+});
+
+/** The admin API as a staff member who has chosen their own password. */
+async function staff(): Promise<(method: 'GET' | 'POST', url: string, payload?: object) => Promise<{ status: number; json: any }>> {
+  const { password } = await shop.app.operators.create(`staff_${Date.now()}`, 'staff', Date.now());
+  const call = async (cookie: string, method: 'GET' | 'POST', url: string, payload?: object) => {
+    const res = await shop.app.inject({ method, url: `/admin/api${url}`, headers: { origin: 'http://localhost', ...(cookie ? { cookie } : {}) }, ...(payload ? { payload } : {}) });
+    return { status: res.statusCode, json: res.body ? res.json() : null, cookie: String(([] as unknown[]).concat(res.headers['set-cookie'])[0]).split(';')[0] };
+  };
+  const name = (await one<{ name: string }>(db(), sql`SELECT name FROM operators ORDER BY id DESC LIMIT 1`))!.name;
+  const { cookie } = await call('', 'POST', '/login', { name, password });
+  expect((await call(cookie, 'POST', '/password', { current: password, next: `${password}-mine` })).status).toBe(200);
+  return (method, url, payload) => call(cookie, method, url, payload);
+}
+
+describe('refunds the providers would not take, in the back office', () => {
+  test.each(CHANNELS)('%s: counted on the dashboard, asked again, or given back by hand with its reference; the member is told then', async (channel) => {
+    const admin = await staff();
+    const standin = channel === 'wxpay' ? wxpay : alipay;
+    const again = await order(channel);
+    const byHand = await order(channel);
+    const paid = [await pay(channel, [again]), await pay(channel, [byHand])];
+    const dashboard = async () => {
+      const d = (await admin('GET', '/dashboard')).json as { refundsQueued: number; lateToRefund: number };
+      return { refundsQueued: d.refundsQueued, lateToRefund: d.lateToRefund };
+    };
+    const before = await dashboard();
+    standin.refusingRefunds = true;
+    const approvedAt = Date.now();
+    let late = '';
+    try {
+      for (const id of [again, byHand]) await applyAndApprove(id);
+      // And money for an order cancelled before its payment came: a late payment to give back.
+      const cancelled = await order(channel);
+      const sheet = await prepared(channel, [cancelled]);
+      expect(await api('Order/app_cancel', { userId: 1, id: cancelled, action: 'cancel' })).toMatchObject({ status: 1 });
+      expect((await sheet.pay()).status).toBe(200);
+      expect(await recorded(sheet.payNo)).toMatchObject([{ state: 'due', amount: 3990 }]);
+      late = sheet.payNo;
+      expect(await dashboard()).toEqual({ ...before, lateToRefund: before.lateToRefund + 1 });
+      await shop.app.orders.retryRefunds(approvedAt + REFUND_GIVE_UP_MS + 1000);
+    } finally {
+      standin.refusingRefunds = false;
+    }
+    expect(await dashboard()).toEqual({ lateToRefund: before.lateToRefund + 1, refundsQueued: before.refundsQueued + 3 });
+    const listed = (await admin('GET', `/payment-refunds?filter=${encodeURIComponent('{"state":"queued"}')}&range=[0,199]`)).json as { id: number; pay_no: string; kind: string; last_error: string }[];
+    const [first, second] = paid.map((p) => listed.find((r) => r.pay_no === p.payNo)!);
+    expect(first).toMatchObject({ kind: 'application', last_error: expect.stringContaining('NOT_ENOUGH') });
+
+    // Asked again once the provider has the money: it takes it, and the member is told.
+    expect((await admin('POST', `/payment-refunds/${first.id}/retry`)).status).toBe(200);
+    expect(await atStandin(channel, paid[0].payNo)).toEqual([3990]);
+    expect(await memberSees(again)).toEqual({ detail: '退款成功', listed: '退款成功', told: 1 });
+
+    // Given back by bank transfer: a reference is needed, and nothing goes to the provider.
+    expect((await admin('POST', `/payment-refunds/${second.id}/settle`, { reference: ' ' })).json).toMatchObject({ message: '请填写退款流水号' });
+    expect(await memberSees(byHand)).toMatchObject({ detail: '退款处理中', told: 0 });
+    expect((await admin('POST', `/payment-refunds/${second.id}/settle`, { reference: 'BANK20270102' })).status).toBe(200);
+    expect(await one(db(), sql`SELECT state, provider_refund_no FROM payment_refunds WHERE id = ${second.id}`)).toEqual({ state: 'manual', provider_refund_no: 'BANK20270102' });
+    expect(await atStandin(channel, paid[1].payNo)).toEqual([]);
+    expect(await memberSees(byHand)).toEqual({ detail: '退款成功', listed: '退款成功', told: 1 });
+    // The late payment, given back the same way.
+    const lateRefund = listed.find((r) => r.pay_no === late)!;
+    expect(lateRefund).toMatchObject({ kind: 'late' });
+    expect((await admin('POST', `/payment-refunds/${lateRefund.id}/retry`)).status).toBe(200);
+    expect(await atStandin(channel, late)).toEqual([3990]);
+    // Done, none is waiting any more, and none can be done twice.
+    expect(await dashboard()).toEqual(before);
+    for (const r of [first, second]) {
+      expect((await admin('POST', `/payment-refunds/${r.id}/retry`)).json).toMatchObject({ message: '这笔退款不在等待中（已退回或已线下处理）' });
+      expect((await admin('POST', `/payment-refunds/${r.id}/settle`, { reference: 'BANK2' })).json).toMatchObject({ message: '这笔退款不在等待中（已退回或已线下处理）' });
+    }
+    expect(await atStandin(channel, paid[0].payNo)).toEqual([3990]);
+    const audit = await all<{ action: string }>(db(), sql`SELECT action FROM audit_log WHERE target IN (${`payment-refund:${first.id}`}, ${`payment-refund:${second.id}`}) ORDER BY id`);
+    expect(audit.map((a) => a.action)).toEqual(['payment-refund.retry', 'payment-refund.settle']);
   });
 });
