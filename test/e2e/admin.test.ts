@@ -176,6 +176,10 @@ describe('the back office', () => {
     ]);
     await page.locator('[data-money-back="started"]').filter({ hasText: '已退回' }).waitFor(WAIT);
     await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-refund.png') });
+    // Among the refunds through the providers, with the provider's own refund number.
+    await page.locator('[data-money-back="started"] a').click();
+    await page.getByText(payNo).waitFor(WAIT);
+    await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-provider-refund.png') });
 
     // A withdrawal paid out: the member's frozen money goes with it.
     const w = await row<{ id: number; user_id: number; amount: number }>(sql`SELECT id, user_id, amount FROM withdrawals WHERE state = 0 ORDER BY id LIMIT 1`);
