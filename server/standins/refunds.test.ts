@@ -189,6 +189,18 @@ describe.each(CHANNELS)('an approved refund application paid by %s', (channel) =
     expect(await atStandin(channel, payNo)).toEqual([3990, 3990]);
   });
 
+  test('the provider itself: the same refund number asked again is the same refund; past the payment in all, refused', async () => {
+    const id = await order(channel);
+    const { payNo } = await pay(channel, [id]);
+    const refundNo = await applyAndApprove(id);
+    const tradeNo = (await one<{ provider_trade_no: string }>(db(), sql`SELECT provider_trade_no FROM payments WHERE pay_no = ${payNo}`))!.provider_trade_no;
+    const gw = shop.app.providers.gateways[channel];
+    const ask = { payNo, tradeNo, amount: 3990, total: 3990, reason: '退款' };
+    await expect(gw.refund({ ...ask, refundNo })).resolves.toMatchObject({ state: 'started' });
+    await expect(gw.refund({ ...ask, refundNo: `${refundNo}-2`, amount: 1 })).rejects.toThrow(channel === 'wxpay' ? /超过订单可退金额/ : /REFUND_AMT_NOT_EQUAL_TOTAL/);
+    expect(await atStandin(channel, payNo)).toEqual([3990]);
+  });
+
   test('a refund larger than its payment has left is refused with a clear message, and nothing changes', async () => {
     const a = await order(channel);
     const b = await order(channel);
