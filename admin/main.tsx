@@ -12,6 +12,7 @@ import { i18nProvider } from './i18n';
 import { Dashboard } from './sections/dashboard';
 import { OrderList, OrderShow } from './sections/orders';
 import { RefundList, RefundShow } from './sections/refunds';
+import { ProviderRefundList, ProviderRefundShow } from './sections/payment-refunds';
 import { WithdrawalList, WithdrawalShow } from './sections/withdrawals';
 import { PointsOrderList, PointsOrderShow } from './sections/points-orders';
 import { GoodsCreate, GoodsEdit, GoodsList } from './sections/goods';
@@ -51,6 +52,7 @@ function BackOffice() {
         <>
           <Resource name="orders" options={{ label: '订单' }} list={OrderList} show={OrderShow} recordRepresentation="order_no" />
           <Resource name="refunds" options={{ label: '退款申请' }} list={RefundList} show={RefundShow} recordRepresentation="refund_no" />
+          <Resource name="payment-refunds" options={{ label: '原路退款' }} list={ProviderRefundList} show={ProviderRefundShow} recordRepresentation="refund_no" />
           <Resource name="points-orders" options={{ label: '积分订单' }} list={PointsOrderList} show={PointsOrderShow} recordRepresentation="order_no" />
           <Resource name="withdrawals" options={{ label: '提现' }} list={WithdrawalList} show={WithdrawalShow} />
           <Resource name="goods" options={{ label: '商品' }} list={GoodsList} create={GoodsCreate} edit={GoodsEdit} recordRepresentation="title" />

@@ -13,6 +13,8 @@ interface Figures {
   refunds: number;
   withdrawals: number;
   pointsToShip: number;
+  lateToRefund: number;
+  refundsQueued: number;
 }
 
 export function Dashboard() {
@@ -35,6 +37,8 @@ function TodayFigures() {
         ['待处理退款', String(f.refunds), `/refunds?filter=${encodeURIComponent('{"state":"pending"}')}`],
         ['待审核提现', String(f.withdrawals), `/withdrawals?filter=${encodeURIComponent('{"state":0}')}`],
         ['待发货积分订单', String(f.pointsToShip), `/points-orders?filter=${encodeURIComponent('{"status":2}')}`],
+        ['待退还的迟到付款', String(f.lateToRefund), `/payment-refunds?filter=${encodeURIComponent('{"kind":"late","waiting":true}')}`],
+        ['待人工处理的退款', String(f.refundsQueued), `/payment-refunds?filter=${encodeURIComponent('{"state":"queued"}')}`],
       ]
     : [];
   return (

@@ -1,7 +1,8 @@
 /** Refund applications: approved through the shop's refund decision, or refused with a reason the member reads. */
 import { Typography } from '@mui/material';
-import { Datagrid, FunctionField, List, SearchInput, SelectInput, Show, SimpleShowLayout, TextField, useRecordContext, type RaRecord } from 'react-admin';
+import { Datagrid, FunctionField, Link, List, SearchInput, SelectInput, Show, SimpleShowLayout, TextField, useRecordContext, type RaRecord } from 'react-admin';
 import { ActionForm, Section, TimeField, YuanField, stateName } from '../common';
+import { PROVIDER_REFUND_STATES } from './payment-refunds';
 
 export const REFUND_STATES = [
   { id: 'pending', name: '待处理' },
@@ -23,6 +24,19 @@ export function RefundList() {
         <TimeField source="created_at" label="申请时间" />
       </Datagrid>
     </List>
+  );
+}
+
+/** Where the approved refund's money stands at the payment's provider. */
+function MoneyBack() {
+  const r = useRecordContext();
+  if (!r || r.state !== 'refunded') return null;
+  if (!r.money_id) return <Typography variant="body2" data-money-back="none">原路退款：该订单未经支付渠道付款，无需原路退回</Typography>;
+  return (
+    <Typography variant="body2" data-money-back={r.money_state}>
+      原路退款：<Link to={`/payment-refunds/${r.money_id}/show`}>{stateName(PROVIDER_REFUND_STATES, r.money_state)}</Link>
+      {r.money_error && r.money_state !== 'started' ? `（渠道答复：${r.money_error}）` : ''}
+    </Typography>
   );
 }
 
@@ -50,6 +64,7 @@ export function RefundShow() {
         <TextField source="reason" label="退款原因" />
         <FunctionField label="图片" render={(r: RaRecord) => ((r.pictures ?? []) as string[]).map((p) => <img key={p} src={p} alt="" style={{ height: 80, marginRight: 8 }} />)} />
         <FunctionField label="状态" source="state" render={(r: RaRecord) => stateName(REFUND_STATES, r.state)} />
+        <MoneyBack />
         <Decide />
       </SimpleShowLayout>
     </Show>

@@ -61,6 +61,7 @@ async function state(): Promise<string> {
   const parts = await Promise.all([
     q(sql`SELECT id, status, express_no, shipped_at FROM orders ORDER BY id`),
     q(sql`SELECT id, state, decision_note FROM refunds ORDER BY id`),
+    q(sql`SELECT id, state, provider_refund_no FROM payment_refunds ORDER BY id`),
     q(sql`SELECT id, state, note FROM withdrawals ORDER BY id`),
     q(sql`SELECT id, title, price, stock, on_sale, description FROM goods ORDER BY id`),
     q(sql`SELECT goods_id, key, price, stock FROM goods_skus ORDER BY goods_id, key`),

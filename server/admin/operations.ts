@@ -34,6 +34,7 @@ export const OP_TEXT = {
   unknownSetting: '没有这项设置',
   notPicture: '只能上传 JPG、PNG、GIF 或 WebP 图片',
   pictureTooLarge: '图片太大',
+  noProviderRefund: '这笔退款不在等待中（已退回或已线下处理）',
 } as const;
 
 /** A short text an operator writes (a reason, a title): trimmed, bounded, without markup. */
@@ -183,6 +184,17 @@ export function backOffice(app: FastifyInstance) {
       if (!(await app.aftersale.decideRefund(o.id, d.approve, now))) throw new Refusal(OP_TEXT.noRefund);
       if (reason) await run(db, sql`UPDATE refunds SET decision_note = ${reason} WHERE id = ${r.id}`);
       if (!d.approve) await app.chat.systemMessage(o.user_id, `您的订单${o.order_no}的退款申请未通过：${reason}`, '退款申请未通过', now);
+    },
+
+    /** Asks the payment's provider again for a refund it refused, or one left to the operator. */
+    async retryProviderRefund(refundId: number, now: number): Promise<void> {
+      if (!(await app.orders.retryRefundNow(id(refundId), now))) throw new Refusal(OP_TEXT.noProviderRefund);
+    },
+
+    /** The money of a waiting refund was given back outside the provider, with the transfer's reference. */
+    async settleProviderRefund(refundId: number, reference: unknown, now: number): Promise<void> {
+      const ref = plainText(reference, '退款流水号', 64);
+      if (!(await app.orders.settleRefundByHand(id(refundId), ref, now))) throw new Refusal(OP_TEXT.noProviderRefund);
     },
 
     /** Pays out a withdrawal (with the transfer's reference) or rejects it (with the reason); the frozen money follows. */

@@ -92,6 +92,10 @@ export function adminRoutes(): AdminRoute[] {
       refunds: Number(await value(db, sql`SELECT COUNT(*) AS n FROM refunds WHERE state = 'pending'`, 0)),
       withdrawals: Number(await value(db, sql`SELECT COUNT(*) AS n FROM withdrawals WHERE state = 0`, 0)),
       pointsToShip: Number(await value(db, sql`SELECT COUNT(*) AS n FROM points_orders WHERE status = 2`, 0)),
+      // Money a provider took for orders the shop could no longer take, not given back yet.
+      lateToRefund: Number(await value(db, sql`SELECT COUNT(*) AS n FROM payment_refunds WHERE refund_id IS NULL AND state IN ('due', 'queued')`, 0)),
+      // Refunds the providers kept refusing, waiting for the operator.
+      refundsQueued: Number(await value(db, sql`SELECT COUNT(*) AS n FROM payment_refunds WHERE state = 'queued'`, 0)),
     };
   });
   add('GET', '/carriers', 'staff', async (ctx) => {
@@ -180,7 +184,9 @@ export function adminRoutes(): AdminRoute[] {
     const a = app(ctx);
     const r = await one<Record<string, unknown> & { id: number }>(
       a.database,
-      sql`SELECT r.*, o.order_no, o.pay_total, u.phone AS member_phone FROM refunds r JOIN orders o ON o.id = r.order_id JOIN users u ON u.id = r.user_id WHERE r.id = ${idOf(ctx)}`,
+      sql`SELECT r.*, o.order_no, o.pay_total, u.phone AS member_phone, m.id AS money_id, m.state AS money_state, m.last_error AS money_error
+          FROM refunds r JOIN orders o ON o.id = r.order_id JOIN users u ON u.id = r.user_id LEFT JOIN payment_refunds m ON m.refund_id = r.id
+          WHERE r.id = ${idOf(ctx)}`,
     );
     if (!r) return ctx.reply.code(404).send({ message: OP_TEXT.noRefund });
     return { ...r, pictures: await a.aftersale.refundPictures(r.id) };
@@ -194,6 +200,47 @@ export function adminRoutes(): AdminRoute[] {
     const orderId = await refundOrder(ctx);
     await app(ctx).backOffice.decideRefund(orderId, { approve: true, amount: body(ctx).amount, reason: body(ctx).reason }, ctx.now);
     await ctx.audit({ action: 'refund.approve', target: `refund:${idOf(ctx)}`, before: { state: 'pending' }, after: { state: 'refunded' } });
+    return { id: idOf(ctx) };
+  });
+  // Refunds through the payment providers: approved applications and late payments
+  const providerRefunds = sql`SELECT m.id, m.refund_no, m.provider, m.amount, m.reason, m.state, m.provider_refund_no, m.last_error, m.created_at,
+        m.updated_at, m.refund_id, p.pay_no, p.amount AS pay_amount, CASE WHEN m.refund_id IS NULL THEN 'late' ELSE 'application' END AS kind, u.phone AS member_phone
+      FROM payment_refunds m JOIN payments p ON p.id = m.payment_id LEFT JOIN users u ON u.id = p.user_id`;
+  add('GET', '/payment-refunds', 'staff', async (ctx) => {
+    const l = listQuery(ctx.req, ['created_at', 'id', 'amount', 'updated_at']);
+    const parts: RawBuilder<unknown>[] = [];
+    if (typeof l.filter.state === 'string' && l.filter.state) parts.push(sql`x.state = ${l.filter.state}`);
+    if (l.filter.kind === 'late' || l.filter.kind === 'application') parts.push(sql`x.kind = ${l.filter.kind}`);
+    if (l.filter.waiting === true || l.filter.waiting === 'true') parts.push(sql`x.state IN ('due', 'queued')`);
+    const p = like(l.filter.q);
+    if (p) parts.push(sql`(x.refund_no LIKE ${p} ESCAPE '\\' OR x.pay_no LIKE ${p} ESCAPE '\\' OR x.member_phone LIKE ${p} ESCAPE '\\')`);
+    const where = conj(parts);
+    const db = app(ctx).database;
+    return listed(
+      ctx,
+      'payment-refunds',
+      l,
+      () => value(db, sql`SELECT COUNT(*) AS n FROM (${providerRefunds}) x WHERE ${where}`, 0),
+      (order, limit, offset) => all(db, sql`SELECT * FROM (${providerRefunds}) x WHERE ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`),
+    );
+  });
+  add('GET', '/payment-refunds/:id', 'staff', async (ctx) => {
+    const r = await one(app(ctx).database, sql`SELECT * FROM (${providerRefunds}) x WHERE x.id = ${idOf(ctx)}`);
+    if (!r) return ctx.reply.code(404).send({ message: OP_TEXT.noProviderRefund });
+    return r;
+  });
+  const providerRefundState = async (ctx: AdminContext) =>
+    (await one<{ state: string }>(app(ctx).database, sql`SELECT state FROM payment_refunds WHERE id = ${idOf(ctx)}`))?.state ?? '';
+  add('POST', '/payment-refunds/:id/retry', 'staff', async (ctx) => {
+    const before = await providerRefundState(ctx);
+    await app(ctx).backOffice.retryProviderRefund(idOf(ctx), ctx.now);
+    await ctx.audit({ action: 'payment-refund.retry', target: `payment-refund:${idOf(ctx)}`, before: { state: before }, after: { state: await providerRefundState(ctx) } });
+    return { id: idOf(ctx) };
+  });
+  add('POST', '/payment-refunds/:id/settle', 'staff', async (ctx) => {
+    const before = await providerRefundState(ctx);
+    await app(ctx).backOffice.settleProviderRefund(idOf(ctx), body(ctx).reference, ctx.now);
+    await ctx.audit({ action: 'payment-refund.settle', target: `payment-refund:${idOf(ctx)}`, before: { state: before }, after: { state: 'manual', reference: body(ctx).reference } });
     return { id: idOf(ctx) };
   });
   add('POST', '/refunds/:id/refuse', 'staff', async (ctx) => {

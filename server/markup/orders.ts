@@ -5,7 +5,7 @@
  */
 import { html, type Markup } from './html';
 import { dateTime, yuan } from '../lib/money';
-import { CONFIRMING_NAME, REFUND_NAMES, STATE_NAMES, type ListedOrder } from '../plugins/app/aftersale';
+import { CONFIRMING_NAME, refundName, STATE_NAMES, type ListedOrder } from '../plugins/app/aftersale';
 
 /** The action controls: endpoint, action word and the question asked first. */
 export const ORDER_ACTIONS = {
@@ -15,7 +15,7 @@ export const ORDER_ACTIONS = {
 } as const;
 
 function stateName(o: ListedOrder): string {
-  if (o.status === 5 && o.refund) return REFUND_NAMES[o.refund.state];
+  if (o.status === 5 && o.refund) return refundName(o.refund);
   if (o.status === 1 && o.confirming) return CONFIRMING_NAME;
   return STATE_NAMES[o.status] ?? '';
 }

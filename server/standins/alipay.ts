@@ -9,7 +9,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { createSign, randomBytes, type KeyObject } from 'node:crypto';
-import { one, run, sql, type Database } from '../db/query';
+import { one, run, sql, value, type Database } from '../db/query';
 import { cents, dateTime } from '../lib/money';
 import { sameOriginUrl } from '../lib/channel';
 import { cashierHtml, problemHtml } from '../providers/cashier';
@@ -50,8 +50,15 @@ const BRAND = '支付宝';
 const BLUE = '#1677ff';
 const NOTE = '演示商店模拟的支付宝收银台，不会产生真实扣款';
 
-export async function alipayStandin(o: AlipayStandinOptions): Promise<FastifyInstance> {
+export type AlipayStandin = FastifyInstance & {
+  /** The seller's balance has nothing to refund from: every refund is refused until it is false again. */
+  refusingRefunds: boolean;
+};
+
+export async function alipayStandin(o: AlipayStandinOptions): Promise<AlipayStandin> {
   const app = Fastify({ logger: false });
+  const standin = app as unknown as AlipayStandin;
+  standin.refusingRefunds = false;
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   const db = o.db;
   const find = (outTradeNo: string) => one<Trade>(db, sql`SELECT * FROM sim_alipay_trades WHERE out_trade_no = ${outTradeNo}`);
@@ -174,6 +181,18 @@ export async function alipayStandin(o: AlipayStandinOptions): Promise<FastifyIns
       if (!(amount > 0) || amount > cents(mine.total_amount) || !requestNo) {
         return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' });
       }
+      // The same request number again is the same refund; a new one is refused past what the trade took in all.
+      const earlier = await one<{ out_trade_no: string; amount: number }>(db, sql`SELECT out_trade_no, amount FROM sim_refunds WHERE out_refund_no = ${requestNo}`);
+      if (earlier && (earlier.out_trade_no !== mine.out_trade_no || Number(earlier.amount) !== amount)) {
+        return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REQUEST_NO_REPEATED', sub_msg: '退款请求号重复' });
+      }
+      if (!earlier && standin.refusingRefunds) {
+        return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SELLER_BALANCE_NOT_ENOUGH', sub_msg: '卖家余额不足' });
+      }
+      const taken = Number(await value<number>(db, sql`SELECT COALESCE(SUM(amount), 0) AS n FROM sim_refunds WHERE out_trade_no = ${mine.out_trade_no}`, 0));
+      if (!earlier && taken + amount > cents(mine.total_amount)) {
+        return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' });
+      }
       await run(
         db,
         sql`INSERT INTO sim_refunds (provider, out_trade_no, out_refund_no, amount, created_at)
@@ -265,5 +284,5 @@ export async function alipayStandin(o: AlipayStandinOptions): Promise<FastifyIns
     return reply.redirect(returnAddress((await find(t.out_trade_no)) as Trade), 303);
   });
 
-  return app;
+  return standin;
 }

@@ -62,7 +62,11 @@ const nonce = () => randomBytes(16).toString('hex');
 const seconds = () => String(Math.floor(Date.now() / 1000));
 const rfc3339 = () => new Date(Date.now() + 8 * 3600_000).toISOString().replace(/\.\d{3}Z$/, '+08:00');
 
-export type WxpayStandin = FastifyInstance & { refunds: Map<string, { outTradeNo: string; amount: number }> };
+export type WxpayStandin = FastifyInstance & {
+  refunds: Map<string, { outTradeNo: string; amount: number }>;
+  /** The merchant's account has nothing to refund from: every refund is refused (NOT_ENOUGH) until it is false again. */
+  refusingRefunds: boolean;
+};
 
 export async function wxpayStandin(o: WxpayStandinOptions): Promise<WxpayStandin> {
   const app = Fastify({ logger: false });
@@ -79,6 +83,7 @@ export async function wxpayStandin(o: WxpayStandinOptions): Promise<WxpayStandin
   const prepays = new Map<string, Prepay>();
   const byTradeNo = new Map<string, Prepay>();
   const refunds = new Map<string, { outTradeNo: string; amount: number }>();
+  const standin = app as unknown as WxpayStandin;
 
   const sign = (text: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(o.platformKey, 'base64');
   /** An answer signed as the platform signs every answer: timestamp, nonce and body, one per line. */
@@ -200,7 +205,15 @@ export async function wxpayStandin(o: WxpayStandinOptions): Promise<WxpayStandin
     if (!outRefundNo || Number(amount.total) !== p.total || !(refund > 0) || refund > p.total || (amount.currency ?? 'CNY') !== 'CNY') {
       return fail(reply, 400, 'PARAM_ERROR', '退款金额错误');
     }
-    if (!refunds.has(outRefundNo)) refunds.set(outRefundNo, { outTradeNo: p.outTradeNo, amount: refund });
+    const earlier = refunds.get(outRefundNo);
+    if (earlier && (earlier.outTradeNo !== p.outTradeNo || earlier.amount !== refund)) return fail(reply, 400, 'INVALID_REQUEST', '退款单号已存在');
+    if (!earlier) {
+      if (standin.refusingRefunds) return fail(reply, 403, 'NOT_ENOUGH', '基本账户余额不足，请充值后重新发起');
+      // Many refunds of one payment, never more in all than it took.
+      const taken = [...refunds.values()].filter((r) => r.outTradeNo === p.outTradeNo).reduce((n, r) => n + r.amount, 0);
+      if (taken + refund > p.total) return fail(reply, 400, 'INVALID_REQUEST', '申请退款金额超过订单可退金额');
+      refunds.set(outRefundNo, { outTradeNo: p.outTradeNo, amount: refund });
+    }
     p.state = 'REFUND';
     return answer(reply, 200, {
       refund_id: `50${Date.now()}${randomBytes(4).toString('hex')}`,
@@ -348,7 +361,7 @@ export async function wxpayStandin(o: WxpayStandinOptions): Promise<WxpayStandin
   });
 
   // The refunds it took, for whoever plays the buyer's bank.
-  const standin = app as unknown as WxpayStandin;
   standin.refunds = refunds;
+  standin.refusingRefunds = false;
   return standin;
 }

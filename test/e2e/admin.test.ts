@@ -10,7 +10,7 @@ import type { Frame, Page } from 'playwright-core';
 import type { RawBuilder } from 'kysely';
 import { closeBrowser, launch, openPhone, openWindow, pageFrame, seeText, signIn, windowNames, type Phone, type Shop } from './harness';
 import { openShop } from '../../server/testing';
-import { all, one, sql } from '../../server/db/query';
+import { all, one, run, sql } from '../../server/db/query';
 
 // A shop of the test's own: on PostgreSQL when the run has one (tools/with-postgres.sh), else on SQLite.
 const shop = {} as Shop;
@@ -95,6 +95,35 @@ async function memberPhone(userId: number): Promise<Phone> {
   return phone;
 }
 
+/**
+ * Member 1 buys goods 20 (39.90) with Alipay as the app's pay module does: the shop prepares the
+ * trade with the stand-in, the member confirms it in the stand-in's sheet, whose notice pays the order.
+ */
+async function paidWithAlipay(): Promise<{ orderId: number; payNo: string }> {
+  const login = await fetch(`${shop.url}/demo/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: 1 }) });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  // The goods' detail puts a buy-now line in the cart before the checkout.
+  await run(shop.app.database, sql`DELETE FROM cart_lines WHERE user_id = 1 AND buy_now = 1`);
+  await run(shop.app.database, sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (1, 20, ${''}, 1, 1, ${Date.now()})`);
+  const addressid = (await row<{ id: number }>(sql`SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1`)).id;
+  const form = { payment: '', discount_money: '0', userId: 1, addressid, action: 'buynow', buynowid: 20, buynowkey: '', buynownum: 1, cartids: '', pay_type: 2, remarks: '', join_code: '' };
+  const res = await fetch(`${shop.url}/index.php/App/Cart/app_pay_data`, {
+    method: 'POST',
+    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])),
+  });
+  const answer = (await res.json()) as { status: number; orderdesc: string };
+  expect(answer.status).toBe(1);
+  const sheet = await fetch(`${shop.url}/sim/alipay/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ orderInfo: answer.orderdesc }) });
+  expect(sheet.status).toBe(200);
+  const o = await row<{ id: number; status: number; pay_no: string }>(
+    sql`SELECT o.id, o.status, p.pay_no FROM orders o JOIN payment_orders po ON po.order_id = o.id JOIN payments p ON p.id = po.payment_id
+        WHERE o.user_id = 1 AND p.status = 'paid' ORDER BY o.id DESC LIMIT 1`,
+  );
+  expect(o.status).toBe(2);
+  return { orderId: o.id, payNo: o.pay_no };
+}
+
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000100000001008020000009091683600000017494441547801636060f8cf400c0c0c8c0c0ca3f0c10000f90c0fe1d3c7c9a60000000049454e44ae426082',
   'hex',
@@ -135,13 +164,22 @@ describe('the back office', () => {
     await page.locator('[data-parcel]').filter({ hasText: 'ZT8800112233' }).waitFor(WAIT);
     await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-order.png') });
 
-    // A refund application, approved.
-    const toRefund = await row<{ id: number } | undefined>(sql`SELECT id FROM orders WHERE user_id = 1 AND status = 3 AND id <> ${paid.id} ORDER BY id LIMIT 1`);
-    const refundOrder = toRefund?.id ?? paid.id;
+    // A refund application of an order paid with Alipay at the stand-in, approved: the money goes back there.
+    const { orderId: refundOrder, payNo } = await paidWithAlipay();
     const refundId = await shop.app.aftersale.applyRefund(1, refundOrder, '尺码不合适', [], Date.now());
     await page.goto(`${shop.url}/admin/#/refunds/${refundId}/show`);
     await act(page, '同意退款');
     expect((await row<{ state: string }>(sql`SELECT state FROM refunds WHERE id = ${refundId}`)).state).toBe('refunded');
+    const refundNo = (await row<{ refund_no: string }>(sql`SELECT refund_no FROM refunds WHERE id = ${refundId}`)).refund_no;
+    expect(await all(shop.app.database, sql`SELECT out_trade_no, out_refund_no, amount FROM sim_refunds WHERE out_trade_no = ${payNo}`)).toEqual([
+      { out_trade_no: payNo, out_refund_no: refundNo, amount: 3990 },
+    ]);
+    await page.locator('[data-money-back="started"]').filter({ hasText: '已退回' }).waitFor(WAIT);
+    await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-refund.png') });
+    // Among the refunds through the providers, with the provider's own refund number.
+    await page.locator('[data-money-back="started"] a').click();
+    await page.getByText(payNo).waitFor(WAIT);
+    await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-provider-refund.png') });
 
     // A withdrawal paid out: the member's frozen money goes with it.
     const w = await row<{ id: number; user_id: number; amount: number }>(sql`SELECT id, user_id, amount FROM withdrawals WHERE state = 0 ORDER BY id LIMIT 1`);

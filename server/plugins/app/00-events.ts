@@ -15,8 +15,12 @@ export interface OrderEvent {
   now: number;
 }
 
-/** `reversed`: a payment was taken back (a refund, a cancel after payment), told once per order. */
-type Kind = 'paid' | 'shipped' | 'completed' | 'refunded' | 'cancelled' | 'reversed';
+/**
+ * `reversed`: a payment was taken back (a refund, a cancel after payment), told once per order.
+ * `moneyBack`: a refund's money is on its way back to the member (its provider took the refund, or
+ * the order was paid without one), which is only then told to them.
+ */
+type Kind = 'paid' | 'shipped' | 'completed' | 'refunded' | 'cancelled' | 'reversed' | 'moneyBack';
 
 export class OrderEvents {
   private listeners = new Map<Kind, ((e: OrderEvent) => Promise<void>)[]>();

@@ -23,6 +23,13 @@ export const STATE_NAMES: Record<number, string> = { 1: '待支付', 2: '待发�
 
 export type RefundState = 'pending' | 'refunded' | 'rejected';
 export const REFUND_NAMES: Record<RefundState, string> = { pending: '退款审核中', refunded: '退款成功', rejected: '退款未通过' };
+/** Approved, with the money not yet taken back by the payment's provider (asked again, or left to the operator). */
+export const REFUNDING_NAME = '退款处理中';
+
+/** A refund's state in the member's words: "退款成功" only once the provider has taken the refund. */
+export function refundName(r: RefundRow): string {
+  return r.state === 'refunded' && (r.money_state === 'due' || r.money_state === 'queued') ? REFUNDING_NAME : REFUND_NAMES[r.state];
+}
 
 /** Why an order that is no longer unpaid takes neither a cancel nor a payment. */
 export function settledText(status: number): string {
@@ -85,6 +92,14 @@ export interface RefundRow {
   from_status: number;
   created_at: number;
   decided_at: number | null;
+  /** Where its money stands at the payment's provider (`due`, `started`, `queued`); null when paid without one. */
+  money_state?: string | null;
+}
+
+/** The provider's side of approved refunds: recorded in the approval's transaction, asked for after it. */
+export interface ProviderRefunds {
+  refundApplicationIn(tx: Executor, a: { refundId: number; refundNo: string; orderId: number; amount: number; reason: string; now: number }): Promise<string | null>;
+  startRefundNow(refundNo: string, now: number): Promise<void>;
 }
 
 export interface ListedOrder extends OrderRow {
@@ -102,13 +117,23 @@ function pageNumber(page: unknown): number {
   return Number.isFinite(n) && n >= 1 ? Math.min(n, 100_000) : 1;
 }
 
-export function aftersaleRepository(database: Database, events: OrderEvents, stillUnpaid?: (orderId: number, now: number) => Promise<boolean>) {
+export function aftersaleRepository(
+  database: Database,
+  events: OrderEvents,
+  stillUnpaid?: (orderId: number, now: number) => Promise<boolean>,
+  refunds?: () => ProviderRefunds,
+  log: { error(o: object, msg: string): void } = { error: () => {} },
+) {
   const owned = (db: Executor, orderId: number, userId: number) =>
     one<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${orderId} AND user_id = ${userId}`);
   const byId = (db: Executor, id: number) => one<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${id}`);
   const linesOf = (db: Executor, orderId: number) => all<LineRow>(db, sql`SELECT * FROM order_lines WHERE order_id = ${orderId} ORDER BY id`);
   const latestRefund = (db: Executor, orderId: number) =>
-    one<RefundRow>(db, sql`SELECT * FROM refunds WHERE order_id = ${orderId} ORDER BY id DESC LIMIT 1`);
+    one<RefundRow>(
+      db,
+      sql`SELECT r.*, (SELECT m.state FROM payment_refunds m WHERE m.refund_id = r.id) AS money_state FROM refunds r
+          WHERE r.order_id = ${orderId} ORDER BY r.id DESC LIMIT 1`,
+    );
   const setStatus = (db: Executor, id: number, from: number, to: number) =>
     run(db, sql`UPDATE orders SET status = ${to} WHERE id = ${id} AND status = ${from}`);
   const event = (o: OrderRow, db: Executor, now: number, amount = o.pay_total) => ({ db, orderId: o.id, userId: o.user_id, amount, now });
@@ -200,19 +225,43 @@ export function aftersaleRepository(database: Database, events: OrderEvents, sti
     return id;
   });
 
-  const decideRefund = writes(database, async (tx, orderId: number, approve: boolean, now: number): Promise<boolean> => {
+  /** Answers false when there was nothing to decide; the refund to ask the provider for, if any. */
+  const decideTx = writes(database, async (tx, orderId: number, approve: boolean, now: number): Promise<{ decided: boolean; refundNo: string | null }> => {
     const o = await byId(tx, orderId);
     const r = await latestRefund(tx, orderId);
-    if (!o || o.status !== 5 || !r || r.state !== 'pending') return false;
+    if (!o || o.status !== 5 || !r || r.state !== 'pending') return { decided: false, refundNo: null };
     // Decided by the update that still finds it pending: a second decision at the same moment changes nothing.
     const state: RefundState = approve ? 'refunded' : 'rejected';
-    if ((await run(tx, sql`UPDATE refunds SET state = ${state}, decided_at = ${now} WHERE id = ${r.id} AND state = 'pending'`)) !== 1) return false;
-    if (approve) {
-      await events.emit('refunded', event(o, tx, now, r.amount));
-      await reverse(tx, o, now);
-    } else await setStatus(tx, o.id, 5, r.from_status);
-    return true;
+    if ((await run(tx, sql`UPDATE refunds SET state = ${state}, decided_at = ${now} WHERE id = ${r.id} AND state = 'pending'`)) !== 1) {
+      return { decided: false, refundNo: null };
+    }
+    if (!approve) {
+      await setStatus(tx, o.id, 5, r.from_status);
+      return { decided: true, refundNo: null };
+    }
+    // The money goes back through the payment's provider, recorded with the approval so it is never lost.
+    const refundNo = refunds
+      ? await refunds().refundApplicationIn(tx, { refundId: r.id, refundNo: r.refund_no, orderId: o.id, amount: Number(r.amount), reason: `订单${o.order_no}退款`, now })
+      : null;
+    await events.emit('refunded', event(o, tx, now, r.amount));
+    // Paid without a provider: nothing to wait for.
+    if (refundNo === null) await events.emit('moneyBack', event(o, tx, now, r.amount));
+    await reverse(tx, o, now);
+    return { decided: true, refundNo };
   });
+
+  async function decideRefund(orderId: number, approve: boolean, now: number): Promise<boolean> {
+    const d = await decideTx(orderId, approve, now);
+    if (d.refundNo && refunds) {
+      // Approved and on record: a provider that cannot be asked now is asked again by the retry round.
+      try {
+        await refunds().startRefundNow(d.refundNo, now);
+      } catch (err) {
+        log.error({ refundNo: d.refundNo, err: err instanceof Error ? err.message : String(err) }, 'refund could not be started; retried later');
+      }
+    }
+    return d.decided;
+  }
 
   const review = writes(
     database,
@@ -378,7 +427,7 @@ export async function unpaidCloseAfter(db: Executor): Promise<number> {
 export default fp(
   async (app) => {
     // A late notice: the provider is asked before an order is closed for being unpaid.
-    const repo = aftersaleRepository(app.database, app.orderEvents, (id, now) => app.orders.stillUnpaid(id, now));
+    const repo = aftersaleRepository(app.database, app.orderEvents, (id, now) => app.orders.stillUnpaid(id, now), () => app.orders, app.log);
     app.decorate('aftersale', repo);
     const releaseLapsed = lapsedReleaser(app.database);
     // One shop process at a time closes them; orders whose time ran out while the shop was down

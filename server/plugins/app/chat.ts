@@ -262,7 +262,7 @@ export default fp(
     app.decorate('chat', chatRepository(app.database));
     app.orderEvents.on('paid', orderNotices.paid);
     app.orderEvents.on('shipped', orderNotices.shipped);
-    app.orderEvents.on('refunded', orderNotices.refunded);
+    app.orderEvents.on('moneyBack', orderNotices.refunded);
   },
   { name: 'chat', dependencies: ['db', 'order-events'] },
 );

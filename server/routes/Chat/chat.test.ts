@@ -175,10 +175,10 @@ describe('system messages', () => {
       shop.app.database,
       sql`INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, created_at) VALUES ('TVTEST0001', 3, 2, 100, 100, ${Date.now()}) RETURNING id`,
     );
-    const emit = (kind: 'paid' | 'refunded') =>
+    const emit = (kind: 'paid' | 'moneyBack') =>
       writes(shop.app.database, (tx) => shop.app.orderEvents.emit(kind, { db: tx, orderId, userId: 3, amount: 100, now: Date.now() }))();
     await emit('paid');
-    await emit('refunded');
+    await emit('moneyBack');
     await shop.app.chat.orderShipped(shop.app.database, 3, 'TVTEST0001', '顺丰速运', 'SF123');
     await shop.app.chat.incomeCredited(shop.app.database, 3, 1680);
     const sys = await call('Chat/message_data', { userId: 3 }, 3);

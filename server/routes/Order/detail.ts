@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { action } from '../../lib/api';
 import { dateTime, yuan } from '../../lib/money';
 import { origin } from '../../lib/urls';
-import { CONFIRMING_NAME, REFUND_NAMES, STATE_NAMES, type AftersaleRepository, type OrderRow } from '../../plugins/app/aftersale';
+import { CONFIRMING_NAME, refundName, STATE_NAMES, type AftersaleRepository, type OrderRow } from '../../plugins/app/aftersale';
 import { traceOf } from '../../providers/carrier';
 
 const PAY_NAMES: Record<string, string> = { wxpay: '微信支付', '1': '微信支付', alipay: '支付宝支付', '2': '支付宝支付', balance: '余额支付' };
@@ -15,7 +15,7 @@ export function payName(o: OrderRow): string {
 
 export async function stateName(repo: AftersaleRepository, o: OrderRow): Promise<string> {
   const refund = o.status === 5 ? await repo.latestRefund(o.id) : undefined;
-  return refund ? REFUND_NAMES[refund.state] : (STATE_NAMES[o.status] ?? '');
+  return refund ? refundName(refund) : (STATE_NAMES[o.status] ?? '');
 }
 
 /** The goods lines as the detail and refund screens show them: paths after the reply's `prefix`. */

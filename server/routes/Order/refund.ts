@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { action } from '../../lib/api';
 import { dateTime, yuan } from '../../lib/money';
 import { absolute, origin } from '../../lib/urls';
-import { REFUND_NAMES } from '../../plugins/app/aftersale';
+import { refundName } from '../../plugins/app/aftersale';
 import { goodsLines } from './detail';
 import { picturesField } from './upload';
 
@@ -27,7 +27,7 @@ export default async function (app: FastifyInstance) {
       status: r ? 1 : 0,
       info: r ? '' : '该订单没有退款申请',
       ordernum: r?.refund_no ?? o.order_no,
-      status_name: r ? REFUND_NAMES[r.state] : '',
+      status_name: r ? refundName(r) : '',
       goodscount: lines.reduce((n, l) => n + l.num, 0),
       refund_money: yuan(r?.amount ?? 0),
       refundaddtime: r ? dateTime(r.created_at) : '',

@@ -18,6 +18,7 @@ import { insertNumbered } from './placing';
 import { settledText } from '../aftersale';
 import { SOLD_OUT_AT_PAYMENT, retakeStock, stillInStock } from './holds';
 import { PAY_FAILED, ProviderError, type PayGateways } from '../../../providers/gateway';
+import { yuan } from '../../../lib/money';
 
 export type PayMethod = 'wxpay' | 'alipay';
 
@@ -51,6 +52,9 @@ export type NoticeOutcome = 'paid' | 'already' | 'late' | 'refused';
 /** How often a refund the provider refused is asked again, and after how long it is left to the operator. */
 export const REFUND_RETRY_MS = 10 * 60_000;
 export const REFUND_GIVE_UP_MS = 24 * 3600_000;
+
+/** A refund larger than what its payment has left to give back. */
+export const refundTooLarge = (left: number) => `退款金额超过该笔支付剩余可退金额（¥${yuan(left)}）`;
 
 /** A second payment while the provider has not yet said how the first one went. */
 export const PAYMENT_CONFIRMING = '订单支付确认中，请稍后再试';
@@ -256,7 +260,7 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
       tx,
       sql`INSERT INTO payment_refunds (refund_no, payment_id, provider, amount, reason, state, created_at, updated_at)
           VALUES (${`R${p.pay_no}`}, ${p.id}, ${p.provider}, ${p.amount}, ${why}, 'due', ${o.now}, ${o.now})
-          ON CONFLICT (payment_id) DO NOTHING`,
+          ON CONFLICT (refund_no) DO NOTHING`,
     );
     return 'late';
   }
@@ -301,34 +305,77 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
     reason: string;
     pay_no: string;
     trade_no: string;
+    /** The payment's whole amount, which the provider checks a part of it against. */
+    total: number;
+    /** The refund application it pays back, and its order; null for a late payment. */
+    refund_id: number | null;
+    order_id: number | null;
+    user_id: number | null;
   }
+
+  /** The provider took an application's refund: the money is on its way back, and the member may be told so. */
+  const refundTaken = writes(database, async (tx, r: DueRefund, providerRefundNo: string, now: number): Promise<void> => {
+    const moved = await run(
+      tx,
+      sql`UPDATE payment_refunds SET state = 'started', provider_refund_no = ${providerRefundNo}, last_error = '', updated_at = ${now}
+          WHERE id = ${r.id} AND state = 'due'`,
+    );
+    if (moved === 1 && r.order_id !== null && r.user_id !== null) {
+      await events.emit('moneyBack', { db: tx, orderId: Number(r.order_id), userId: Number(r.user_id), amount: Number(r.amount), now });
+    }
+  });
 
   /** Asks the provider for a due refund; one the provider cannot take stays due with its error, for the next round. */
   async function startRefund(r: DueRefund, now: number): Promise<void> {
     const gw = gateways?.()[r.provider];
     if (!gw) return;
+    const what = r.refund_id === null ? 'late payment' : 'refund application';
     try {
-      const a = await gw.refund({ payNo: r.pay_no, tradeNo: r.trade_no, refundNo: r.refund_no, amount: r.amount, total: r.amount, reason: r.reason });
-      const state = a.state === 'started' ? 'started' : 'queued';
-      await run(
-        database,
-        sql`UPDATE payment_refunds SET state = ${state}, provider_refund_no = ${a.state === 'started' ? a.providerRefundNo : ''}, last_error = '', updated_at = ${now}
-            WHERE id = ${r.id} AND state = 'due'`,
-      );
-      log.warn({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, amount: r.amount, reason: r.reason, state }, 'late payment refunded');
+      const a = await gw.refund({ payNo: r.pay_no, tradeNo: r.trade_no, refundNo: r.refund_no, amount: Number(r.amount), total: Number(r.total), reason: r.reason });
+      if (a.state === 'started') await refundTaken(r, a.providerRefundNo, now);
+      else await run(database, sql`UPDATE payment_refunds SET state = 'queued', last_error = '', updated_at = ${now} WHERE id = ${r.id} AND state = 'due'`);
+      log.warn({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, amount: r.amount, reason: r.reason, state: a.state }, `${what} refunded`);
     } catch (err) {
       const text = err instanceof Error ? err.message : String(err);
       await run(database, sql`UPDATE payment_refunds SET last_error = ${text.slice(0, 500)}, updated_at = ${now} WHERE id = ${r.id} AND state = 'due'`);
-      log.error({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, err: text }, 'late payment refund failed; retried later');
+      log.error({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, err: text }, `${what} refund failed; retried later`);
     }
   }
 
   const dueRefunds = (where: RawCondition) =>
     all<DueRefund>(
       database,
-      sql`SELECT r.id, r.refund_no, r.provider, r.amount, r.reason, p.pay_no, p.provider_trade_no AS trade_no
-          FROM payment_refunds r JOIN payments p ON p.id = r.payment_id WHERE r.state = 'due' AND ${where} ORDER BY r.id LIMIT 50`,
+      sql`SELECT r.id, r.refund_no, r.provider, r.amount, r.reason, p.pay_no, p.provider_trade_no AS trade_no, p.amount AS total,
+            r.refund_id, a.order_id, a.user_id
+          FROM payment_refunds r JOIN payments p ON p.id = r.payment_id LEFT JOIN refunds a ON a.id = r.refund_id
+          WHERE r.state = 'due' AND ${where} ORDER BY r.id LIMIT 50`,
     );
+
+  /**
+   * An approved refund application, inside the approval's transaction: a refund of its amount is
+   * due against the provider's payment that paid the order, never more than the payment has left
+   * after the refunds already taken from it. Answers the refund's number, or null when the order
+   * was paid without a provider (nothing to give back through one).
+   */
+  async function refundApplicationIn(tx: Executor, a: { refundId: number; refundNo: string; orderId: number; amount: number; reason: string; now: number }): Promise<string | null> {
+    const p = await one<{ id: number; provider: string; amount: number }>(
+      tx,
+      sql`SELECT p.id, p.provider, p.amount FROM payments p JOIN payment_orders po ON po.payment_id = p.id
+          WHERE po.order_id = ${a.orderId} AND p.status = 'paid' ORDER BY p.id LIMIT 1`,
+    );
+    if (!p) return null;
+    // Held first: two orders of one payment refunded at the same moment read what the other took.
+    await run(tx, sql`UPDATE payments SET status = status WHERE id = ${p.id}`);
+    const taken = Number(await value<number>(tx, sql`SELECT COALESCE(SUM(amount), 0) AS n FROM payment_refunds WHERE payment_id = ${p.id}`, 0));
+    const left = Number(p.amount) - taken;
+    if (!Number.isInteger(a.amount) || a.amount <= 0 || a.amount > left) throw new Refusal(refundTooLarge(Math.max(left, 0)));
+    await run(
+      tx,
+      sql`INSERT INTO payment_refunds (refund_no, payment_id, refund_id, provider, amount, reason, state, created_at, updated_at)
+          VALUES (${a.refundNo}, ${p.id}, ${a.refundId}, ${p.provider}, ${a.amount}, ${a.reason}, 'due', ${a.now}, ${a.now})`,
+    );
+    return a.refundNo;
+  }
 
   async function notice(o: Notice): Promise<NoticeOutcome> {
     let outcome: NoticeOutcome;
@@ -386,6 +433,39 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
   const repo = {
     prepareIn,
     settleIn,
+    refundApplicationIn,
+
+    /** Asks the provider for a refund just recorded (after its transaction committed); one refused is retried later. */
+    async startRefundNow(refundNo: string, now: number): Promise<void> {
+      for (const r of await dueRefunds(sql`r.refund_no = ${refundNo}`)) await startRefund(r, now);
+    },
+
+    /** The operator asks the provider again for a refund it refused or left queued; false when it is not waiting. */
+    async retryRefundNow(id: number, now: number): Promise<boolean> {
+      // Back among the due ones, with a new day before it is left to the operator again.
+      const moved = await run(database, sql`UPDATE payment_refunds SET state = 'due', created_at = ${now}, updated_at = ${now} WHERE id = ${id} AND state IN ('due', 'queued')`);
+      if (moved !== 1) return false;
+      for (const r of await dueRefunds(sql`r.id = ${id}`)) await startRefund(r, now);
+      return true;
+    },
+
+    /**
+     * The operator gave the money back outside the provider (a transfer, cash): the refund is done
+     * with the transfer's reference, and the member is told as the provider's refund would tell them.
+     */
+    settleRefundByHand: writes(database, async (tx, id: number, reference: string, now: number): Promise<boolean> => {
+      const r = await one<{ amount: number; order_id: number | null; user_id: number | null }>(
+        tx,
+        sql`SELECT r.amount, a.order_id, a.user_id FROM payment_refunds r LEFT JOIN refunds a ON a.id = r.refund_id WHERE r.id = ${id}`,
+      );
+      const moved = await run(
+        tx,
+        sql`UPDATE payment_refunds SET state = 'manual', provider_refund_no = ${reference}, updated_at = ${now} WHERE id = ${id} AND state IN ('due', 'queued')`,
+      );
+      if (!r || moved !== 1) return false;
+      if (r.order_id !== null && r.user_id !== null) await events.emit('moneyBack', { db: tx, orderId: Number(r.order_id), userId: Number(r.user_id), amount: Number(r.amount), now });
+      return true;
+    }),
 
     /** Prepares a payment order in a transaction of its own (see `prepareIn`). */
     preparePayment: writes(database, prepareIn),
@@ -434,7 +514,7 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
           database,
           sql`UPDATE payment_refunds SET state = 'queued', updated_at = ${now} WHERE id = ${r.id} AND state = 'due' AND created_at <= ${now - REFUND_GIVE_UP_MS}`,
         );
-        if (left) log.error({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, amount: r.amount }, 'late payment refund left to the operator');
+        if (left) log.error({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, amount: r.amount }, 'refund left to the operator');
       }
       return due.length;
     },
