@@ -23,6 +23,18 @@ export default defineConfig({
         // The first start's early requests: a script of the shell's own, written into its head.
         start: resolve(import.meta.dirname, 'src/app/start.ts'),
       },
+      output: {
+        // On a phone's line every file is a round trip of its own, six at a time: the small modules
+        // the first start needs travel as two files rather than fifteen.
+        codeSplitting: {
+          groups: [
+            // What the shell document and every page document share.
+            { name: 'common', test: /[\\/]src[\\/](config[\\/]index|core[\\/]request[\\/]address|host[\\/]web[\\/](protocol|files)|host[\\/]types|core[\\/]a11y|core[\\/]frame[\\/](titles|keep)|contract[\\/]read)\.ts$|vite[\\/](preload-helper|modulepreload-polyfill)/, priority: 2, includeDependenciesRecursively: false },
+            // What the root window and the home page take beside the page code.
+            { name: 'kit', test: /[\\/]src[\\/](app[\\/]cartnums|core[\\/](markup|motion|slides|share[\\/](share|index))|screens[\\/]goods[\\/]_tiles)\.ts$|lit-html[\\/](directive|directives[\\/]unsafe-html)\.js$/, priority: 1, includeDependenciesRecursively: false },
+          ],
+        },
+      },
     },
   },
   server: { port: 5173 },

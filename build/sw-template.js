@@ -63,7 +63,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
   const path = url.pathname;
-  if (req.method === 'POST' && START_READS.includes(path)) {
+  // POST from the pages, GET as the shell documents preload them: the same reply.
+  if ((req.method === 'POST' || req.method === 'GET') && START_READS.includes(path)) {
     event.respondWith(lastCopy(event));
     return;
   }

@@ -26,8 +26,13 @@ export function startRequests(): EarlyRequest[] {
 
 export const early = new EarlyReplies(
   async (url, body) => {
+    // The shell documents preload the shop's own carousels with a GET (the actions only answer):
+    // asked the same way, the reply is the one already on its way. A shop at another address is
+    // asked as every page asks it.
+    const preloaded = new URL(url, location.href).origin === location.origin && body.size === 0;
+    const init: RequestInit = preloaded ? { credentials: 'same-origin' } : { method: 'POST', credentials: 'include', body };
     // Ahead of the page code in the browser's queue: the code is preloaded, these are awaited.
-    const res = await fetch(url, { method: 'POST', credentials: 'include', body, priority: 'high', signal: AbortSignal.timeout(config().requestTimeout) });
+    const res = await fetch(url, { ...init, priority: 'high', signal: AbortSignal.timeout(config().requestTimeout) });
     return { status: res.status, text: await res.text() };
   },
   (url) => {
