@@ -15,6 +15,8 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     manifest: true,
+    // Every browser the app runs in knows modulepreload.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
@@ -29,7 +31,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // What the shell document and every page document share.
-            { name: 'common', test: /[\\/]src[\\/](config[\\/]index|core[\\/]request[\\/]address|host[\\/]web[\\/](protocol|files)|host[\\/]types|core[\\/]a11y|core[\\/]frame[\\/](titles|keep)|contract[\\/]read)\.ts$|vite[\\/](preload-helper|modulepreload-polyfill)/, priority: 2, includeDependenciesRecursively: false },
+            { name: 'common', test: /[\\/]src[\\/](config[\\/]index|core[\\/]request[\\/]address|host[\\/]web[\\/](protocol|files)|host[\\/]types|core[\\/]a11y|core[\\/]frame[\\/](titles|keep)|contract[\\/]read)\.ts$|vite[\\/]preload-helper/, priority: 2, includeDependenciesRecursively: false },
             // What the root window and the home page take beside the page code.
             { name: 'kit', test: /[\\/]src[\\/](app[\\/]cartnums|core[\\/](markup|motion|slides|share[\\/](share|index))|screens[\\/]goods[\\/]_tiles)\.ts$|lit-html[\\/](directive|directives[\\/]unsafe-html)\.js$/, priority: 1, includeDependenciesRecursively: false },
           ],
