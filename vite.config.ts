@@ -31,9 +31,9 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // What the shell document and every page document share.
-            { name: 'common', test: /[\\/]src[\\/](config[\\/]index|core[\\/]request[\\/]address|host[\\/]web[\\/](protocol|files)|host[\\/]types|core[\\/]a11y|core[\\/]frame[\\/](titles|keep)|contract[\\/]read)\.ts$|vite[\\/]preload-helper/, priority: 2, includeDependenciesRecursively: false },
-            // What the root window and the home page take beside the page code.
-            { name: 'kit', test: /[\\/]src[\\/](app[\\/]cartnums|core[\\/](markup|motion|slides|share[\\/](share|index))|screens[\\/]goods[\\/]_tiles)\.ts$|lit-html[\\/](directive|directives[\\/]unsafe-html)\.js$/, priority: 1, includeDependenciesRecursively: false },
+            { name: 'common', test: /[\\/]src[\\/](config[\\/]index|core[\\/]request[\\/]address|host[\\/]web[\\/](protocol|files)|host[\\/]types|core[\\/]a11y|core[\\/]frame[\\/](titles|keep)|contract[\\/]read|app[\\/]cartnums)\.ts$|vite[\\/]preload-helper/, priority: 2, includeDependenciesRecursively: false },
+            // What the home page takes beside the page code.
+            { name: 'kit', test: /[\\/]src[\\/](core[\\/](markup|motion|slides|share[\\/](share|index))|screens[\\/]goods[\\/]_tiles)\.ts$|lit-html[\\/](directive|directives[\\/]unsafe-html)\.js$/, priority: 1, includeDependenciesRecursively: false },
           ],
         },
       },

@@ -48,9 +48,24 @@ export const shopReady = loadShopFile().then(() => early.start(startRequests()))
  * The pages' style sheets, which the build names in the shell document: fetched with the first
  * requests, each page document then has them from the browser's cache.
  */
-for (const m of Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="tovalo-page-style"]'))) {
-  const later = m.dataset.later !== undefined;
-  void fetch(m.content, { credentials: 'same-origin', priority: later ? 'low' : 'high' })
+const sheets = Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="tovalo-page-style"]'));
+const fetchSheet = (m: HTMLMetaElement) =>
+  void fetch(m.content, { credentials: 'same-origin' })
     .then((r) => r.blob())
     .catch(() => undefined);
+sheets.filter((m) => m.dataset.later === undefined).forEach(fetchSheet);
+
+/**
+ * The home page's own code and style sheets, which the build names in the shell document: asked
+ * for as the shell opens the root window, once the code that runs before them has had the line.
+ */
+export function askHomeCode(): void {
+  sheets.filter((m) => m.dataset.later !== undefined).forEach(fetchSheet);
+  for (const m of Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="tovalo-later-module"]'))) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = m.content;
+    document.head.append(link);
+  }
 }
