@@ -12,6 +12,15 @@ for (let run = 0; run < Number(process.env.RUNS ?? 2); run++) {
   cdp.on('Network.requestWillBeSent', (e) => { if (!t0) t0 = e.timestamp; reqs.set(e.requestId, { url: e.request.url.replace(shop.url, ''), start: e.timestamp, prio: e.request.initialPriority }); });
   cdp.on('Network.responseReceived', (e) => { const r = reqs.get(e.requestId); if (r) r.resp = e.timestamp; });
   cdp.on('Network.loadingFinished', (e) => { const r = reqs.get(e.requestId); if (r) { r.end = e.timestamp; r.size = e.encodedDataLength; } });
+  if (process.env.WARM) {
+    await page.goto(`${shop.url}/?system=android`, { waitUntil: 'commit' });
+    await flag(page, '__tab');
+    await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => { delete (window as any).__pic; delete (window as any).__tab; });
+    reqs.clear();
+    t0 = 0;
+  }
   await page.goto(`${shop.url}/?system=android`, { waitUntil: 'commit' });
   const pic = await flag(page, '__pic');
   const tab = await flag(page, '__tab');
