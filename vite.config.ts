@@ -15,7 +15,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     manifest: true,
-    // Every browser the app runs in knows modulepreload.
+    // A browser without modulepreload only loses the head start; the shell needs no stand-in for it.
     modulePreload: { polyfill: false },
     rollupOptions: {
       input: {

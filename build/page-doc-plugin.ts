@@ -66,7 +66,7 @@ export function pageDocument(): Plugin {
       // The pages' own style sheets, and those a first screen's chunk waits for before it runs.
       const rootCss = new Set([...[...pageDoc.matchAll(/<link rel="stylesheet" crossorigin href="\/([^"]+)">/g)].map((m) => m[1]), ...cssOf(rootFiles)]);
       const homeCss = cssOf(homeFiles).filter((f) => !rootCss.has(f));
-            for (const name of SHELLS) {
+      for (const name of SHELLS) {
         const shell = bundle[name];
         if (shell?.type !== 'asset') continue;
         const shellDoc = String(shell.source);

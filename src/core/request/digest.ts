@@ -1,7 +1,7 @@
 /**
  * SHA-1 and MD5 of a text (UTF-8), in lower-case hex: the two digests of the upload signature.
  * Written out here because every page document loads the request code: a general hashing
- * library weighs four times as much on a phone's first start. The signature protects nothing
+ * library weighs several times as much on a phone's first start. The signature protects nothing
  * secret (the shop's salt is in the app), so the old digests are what the shop expects.
  */
 
