@@ -17,6 +17,8 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     manifest: true,
+    // A browser without modulepreload only loses the head start; the shell needs no stand-in for it.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
@@ -24,6 +26,18 @@ export default defineConfig({
         page: resolve(import.meta.dirname, 'page.html'),
         // The first start's early requests: a script of the shell's own, written into its head.
         start: resolve(import.meta.dirname, 'src/app/start.ts'),
+      },
+      output: {
+        // On a phone's line every file is a round trip of its own, six at a time: the small modules
+        // the first start needs travel as two files rather than fifteen.
+        codeSplitting: {
+          groups: [
+            // What the shell document and every page document share.
+            { name: 'common', test: /[\\/]src[\\/](config[\\/]index|core[\\/]request[\\/]address|host[\\/]web[\\/](protocol|files)|host[\\/]types|core[\\/]a11y|core[\\/]frame[\\/](titles|keep)|contract[\\/]read|app[\\/]cartnums)\.ts$|vite[\\/]preload-helper/, priority: 2, includeDependenciesRecursively: false },
+            // What the home page takes beside the page code.
+            { name: 'kit', test: /[\\/]src[\\/](core[\\/](markup|motion|slides|share[\\/](share|index))|screens[\\/]goods[\\/]_tiles)\.ts$|lit-html[\\/](directive|directives[\\/]unsafe-html)\.js$/, priority: 1, includeDependenciesRecursively: false },
+          ],
+        },
       },
     },
   },

@@ -15,10 +15,11 @@ import { serverBench } from './server';
 import { enginesBench, type EngineFigures } from './engines';
 import { floodBench } from './flood';
 import { startBench } from './start';
+import { peerBench, type PeerFigures } from './peer';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const OUT = join('bench', 'results.json');
-const PARTS = ['start', 'startSim', 'interaction', 'goodsList', 'memory', 'server', 'flood', 'engines'] as const;
+const PARTS = ['start', 'peer', 'startSim', 'interaction', 'goodsList', 'memory', 'server', 'flood', 'engines'] as const;
 /** `BENCH_ONLY=start,server`: those figures alone, printed and not written (the file keeps whole runs). */
 const ONLY = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',').map((p) => p.trim()) : null;
 
@@ -41,6 +42,8 @@ const GOALS: [string, (r: Results) => number, number, string][] = [
   ['cold start (ms)', (r) => (r.start as { coldStartMs: number }).coldStartMs, 1200, '≤'],
   ['warm start (ms)', (r) => (r.start as { warmStartMs: number }).warmStartMs, 400, '≤'],
   ['start weight (gzip bytes)', (r) => (r.start as { startWeightGzipBytes: number }).startWeightGzipBytes, 50 * 1024, '≤'],
+  ['first picture / peer bottom bar', (r) => (r.peer as PeerFigures).firstPictureVsPeer, 0.55, '≤'],
+  ['tab bar / peer bottom bar', (r) => (r.peer as PeerFigures).tabBarVsPeer, 0.5, '≤'],
   ['cold start, simulated phone (ms)', (r) => (r.startSim as { coldStartMs: number }).coldStartMs, 1200, '≤'],
   ['warm start, simulated phone (ms)', (r) => (r.startSim as { warmStartMs: number }).warmStartMs, 400, '≤'],
   ['largest page (gzip bytes)', (r) => Math.max(...Object.values(r.pageWeightGzipBytes as Record<string, number>)), 12 * 1024, '≤'],
@@ -113,6 +116,7 @@ async function main(): Promise<number> {
   try {
     r.pageWeightGzipBytes = pageWeights();
     if (runs('start')) r.start = await startBench(shop, RUNS, 'browser');
+    if (runs('peer')) r.peer = await peerBench(shop, RUNS);
     if (runs('startSim')) r.startSim = await startBench(shop, RUNS, 'sim');
     if (runs('interaction')) r.interaction = await interactionBench(shop, RUNS);
     if (runs('goodsList')) r.goodsList = await goodsListBench();

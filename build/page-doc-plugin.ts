@@ -15,6 +15,9 @@ type OutputChunk = Rollup.OutputChunk;
  */
 const FIRST_SCREENS = ['src/app/root.ts', 'src/screens/index/index.ts'];
 
+/** Where a host document wants the start module's script, ahead of its own requests. */
+const START_MARK = '<!-- the start module -->';
+
 /** The host documents: the browser host and the simulated phone. */
 const SHELLS = ['index.html', 'sim/index.html'];
 
@@ -52,9 +55,7 @@ export function pageDocument(): Plugin {
       // A module may sit in a chunk named after another (the carousel's in Swiper's).
       const holds = (c: OutputChunk, m: string) => c.moduleIds.some((id) => id.endsWith(`/${m}`));
       const chunksOf = (m: string) => all.filter((c) => holds(c, m)).map((c) => c.fileName);
-      // The root window's code first; the home page's after it, at low priority: on a slow line
-      // every file shares the bandwidth, and the root window can run while the home page's code
-      // is still arriving (the home page's replies and first picture go before it too).
+      // The root window's code first; the home page's after it.
       const rootFiles = withImports(bundle, [...(pageEntry ? [pageEntry.fileName] : []), ...chunksOf(FIRST_SCREENS[0])]);
       const homeFiles = withImports(bundle, FIRST_SCREENS.slice(1).flatMap(chunksOf)).filter((f) => !rootFiles.includes(f));
       const cssOf = (files: string[]) =>
@@ -65,26 +66,31 @@ export function pageDocument(): Plugin {
       // The pages' own style sheets, and those a first screen's chunk waits for before it runs.
       const rootCss = new Set([...[...pageDoc.matchAll(/<link rel="stylesheet" crossorigin href="\/([^"]+)">/g)].map((m) => m[1]), ...cssOf(rootFiles)]);
       const homeCss = cssOf(homeFiles).filter((f) => !rootCss.has(f));
-      const low = (later: boolean) => (later ? ' fetchpriority="low"' : '');
       for (const name of SHELLS) {
         const shell = bundle[name];
         if (shell?.type !== 'asset') continue;
         const shellDoc = String(shell.source);
-        const preload = [
-          ...rootFiles.map((f) => [f, false] as const),
-          ...homeFiles.map((f) => [f, true] as const),
-        ]
-          .filter(([f]) => !shellDoc.includes(`/${f}"`))
-          .map(([f, later]) => `<link rel="modulepreload"${low(later)} crossorigin href="/${f}">`);
+        const preload = rootFiles.filter((f) => !shellDoc.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`);
+        // Asked for once the shell starts (src/app/start.ts): on a slow line every file shares the
+        // bandwidth, and the home page runs only after the root window, whose code goes first.
+        const homeModules = homeFiles.filter((f) => !shellDoc.includes(`/${f}"`)).map((f) => `<meta name="tovalo-later-module" content="/${f}" />`);
         // Named for the start module to fetch, not preloaded: a preload the shell document never uses
         // itself is reported as a waste, though the pages take the sheets from the browser's cache.
         const styles = [...[...rootCss].map((f) => [f, false] as const), ...homeCss.map((f) => [f, true] as const)].map(
           ([f, later]) => `<meta name="tovalo-page-style"${later ? ' data-later' : ''} content="/${f}" />`,
         );
         // Runs as soon as the shell document is parsed, before the rest of the shell has arrived.
-        const start = startEntry ? [`<script type="module" async crossorigin src="/${startEntry.fileName}"></script>`] : [];
-        const head = [...styles, ...start, ...preload, `<meta name="tovalo-page-doc" content="${escapeAttr(pageDoc)}" />`];
-        shell.source = shellDoc.replace('</head>', `  ${head.join('\n    ')}\n  </head>`);
+        const start = startEntry
+          ? [...startEntry.imports.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`), `<script type="module" async crossorigin src="/${startEntry.fileName}"></script>`]
+          : [];
+        // Among the first six requests of the line: it asks for the pages' style sheets and pictures
+        // (named ahead of it, for it to find them parsed).
+        const at = shellDoc.includes(START_MARK) ? START_MARK : '</head>';
+        const first = [...styles, ...start].join('\n    ');
+        const head = [...preload, ...homeModules, `<meta name="tovalo-page-doc" content="${escapeAttr(pageDoc)}" />`];
+        shell.source = shellDoc
+          .replace(at, at === START_MARK ? first : `  ${first}\n  </head>`)
+          .replace('</head>', `  ${head.join('\n    ')}\n  </head>`);
       }
     },
   };

@@ -33,7 +33,8 @@ self.addEventListener('activate', (event) => {
 
 async function fromCache(request, cacheName, ignoreSearch) {
   const cache = await caches.open(cacheName);
-  const hit = await cache.match(request, { ignoreSearch });
+  // A document's copy is kept under its path: matched as such, rather than by a search of the cache.
+  const hit = ignoreSearch ? (await cache.match(new URL(request.url).pathname)) || (await cache.match(request, { ignoreSearch })) : await cache.match(request);
   if (hit) return hit;
   const res = await fetch(request);
   if (res.ok && res.type === 'basic') cache.put(request, res.clone());
@@ -63,7 +64,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
   const path = url.pathname;
-  if (req.method === 'POST' && START_READS.includes(path)) {
+  // POST from the pages, GET as the shell documents preload them: the same reply.
+  if ((req.method === 'POST' || req.method === 'GET') && START_READS.includes(path)) {
     event.respondWith(lastCopy(event));
     return;
   }
@@ -79,7 +81,7 @@ self.addEventListener('fetch', (event) => {
       }
       return res;
     });
-    event.respondWith(caches.match(req).then((hit) => hit || fresh));
+    event.respondWith(caches.open(APP).then((c) => c.match(req)).then((hit) => hit || fresh));
     event.waitUntil(fresh.then(() => undefined, () => undefined));
     return;
   }

@@ -26,8 +26,13 @@ export function startRequests(): EarlyRequest[] {
 
 export const early = new EarlyReplies(
   async (url, body) => {
+    // The shell documents preload the shop's own carousels with a GET (the actions only answer):
+    // asked the same way, the reply is the one already on its way. A shop at another address is
+    // asked as every page asks it.
+    const preloaded = new URL(url, location.href).origin === location.origin && body.size === 0;
+    const init: RequestInit = preloaded ? { credentials: 'same-origin' } : { method: 'POST', credentials: 'include', body };
     // Ahead of the page code in the browser's queue: the code is preloaded, these are awaited.
-    const res = await fetch(url, { method: 'POST', credentials: 'include', body, priority: 'high', signal: AbortSignal.timeout(config().requestTimeout) });
+    const res = await fetch(url, { ...init, priority: 'high', signal: AbortSignal.timeout(config().requestTimeout) });
     return { status: res.status, text: await res.text() };
   },
   (url) => {
@@ -43,9 +48,24 @@ export const shopReady = loadShopFile().then(() => early.start(startRequests()))
  * The pages' style sheets, which the build names in the shell document: fetched with the first
  * requests, each page document then has them from the browser's cache.
  */
-for (const m of Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="tovalo-page-style"]'))) {
-  const later = m.dataset.later !== undefined;
-  void fetch(m.content, { credentials: 'same-origin', priority: later ? 'low' : 'high' })
+const sheets = Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="tovalo-page-style"]'));
+const fetchSheet = (m: HTMLMetaElement) =>
+  void fetch(m.content, { credentials: 'same-origin' })
     .then((r) => r.blob())
     .catch(() => undefined);
+sheets.filter((m) => m.dataset.later === undefined).forEach(fetchSheet);
+
+/**
+ * The home page's own code and style sheets, which the build names in the shell document: asked
+ * for as the shell opens the root window, once the code that runs before them has had the line.
+ */
+export function askHomeCode(): void {
+  sheets.filter((m) => m.dataset.later !== undefined).forEach(fetchSheet);
+  for (const m of Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="tovalo-later-module"]'))) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = m.content;
+    document.head.append(link);
+  }
 }

@@ -3,8 +3,7 @@
  * They keep no state of their own; the only state they touch is the calling page's
  * double-submission flag `ajax_submit`.
  */
-import { md5, sha1 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { md5Hex, sha1Hex } from './digest';
 import { HostError, type Host, type HttpResult } from '../../host/types';
 import { apiurl, config } from '../../config';
 import type { Endpoint, ReplyOf, SendOf } from '../../contract/endpoints';
@@ -107,8 +106,7 @@ export function uploadHeaders(now: number, random: number = Math.random(), salt 
 
 /** MD5 of the hex SHA-1 of randomstr + salt + timestamp, in upper case. */
 export function uploadSignature(randomstr: string, salt: string, timestamp: string): string {
-  const first = bytesToHex(sha1(utf8ToBytes(randomstr + salt + timestamp)));
-  return bytesToHex(md5(utf8ToBytes(first))).toUpperCase();
+  return md5Hex(sha1Hex(randomstr + salt + timestamp)).toUpperCase();
 }
 
 /**

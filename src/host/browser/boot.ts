@@ -226,8 +226,10 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     },
   });
   afterLoad(() => {
-    // The pushes the service worker forwards while the app is open go to the pages that listen.
-    void webPush().then((p) => p.pushListen((m) => shell.deliverPush(m)), () => undefined);
+    // The pushes the service worker forwards while the app is open go to the pages that listen:
+    // once the first screen is drawn (its code still shares the line at the load event).
+    const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 1000));
+    idle(() => void webPush().then((p) => p.pushListen((m) => shell.deliverPush(m)), () => undefined), { timeout: 3000 });
     setTimeout(() => [pictures, saving, sharing].forEach((load) => void load().catch(() => undefined)), 2000);
   });
 
