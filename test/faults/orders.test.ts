@@ -98,7 +98,8 @@ describe('order list actions', () => {
           control: () => (a.asks ? list.locator('.tv-dialog-ok') : row.locator(a.control)),
           succeeded: async () => {
             if (a.kind === 'pay again') await payInSheet(page);
-            const refusal = list.locator('.tv-dialog', { hasText: /已不能|已支付/ });
+            // A repeat is told what the first did: "订单已取消" or "订单已支付" (or that it can no longer be done).
+            const refusal = list.locator('.tv-dialog', { hasText: /已不能|已支付|已取消/ });
             if (!refused && (await refusal.count())) {
               refused = true;
               await refusal.locator('.tv-dialog-ok').click();
