@@ -62,13 +62,14 @@ class FakeHistory implements HistoryLike {
 }
 
 /** An app with a stack of windows above root, whose back key closes the top one unless a page takes it. */
-function app(opts: { takesBack?: () => boolean; started?: FakeHistory; tapped?: boolean; below?: number } = {}) {
+function app(opts: { takesBack?: () => boolean; started?: FakeHistory; tapped?: boolean; below?: number; windows?: number } = {}) {
   const h = opts.started ?? new FakeHistory();
   if (!opts.started) {
     h.entries.push('app');
     h.index = 1;
   }
-  let windows = 0;
+  // Windows the start opened again before the history was made (a reload's).
+  let windows = opts.windows ?? 0;
   const timers: (() => void)[] = [];
   const presses: number[] = [];
   const back = new BackHistory({
@@ -245,6 +246,22 @@ describe('the back key through the history', () => {
     a.h.settle();
     expect(a.h.index).toBe(2);
     expect(a.presses).toEqual([]);
+  });
+
+  test('a reload whose windows are open again keeps their entries with no tap; each back press closes one, then the root asks', () => {
+    const h = new FakeHistory();
+    h.entries = ['before', { tovalo: 0 }, { tovalo: 1 }, { tovalo: 2 }, { tovalo: 3 }];
+    h.index = 4;
+    const a = app({ started: h, tapped: false, windows: 2 });
+    a.h.settle();
+    expect(a.h.view()).toBe('- 0 1 2 *3');
+    a.press();
+    expect(a.windows()).toBe(1);
+    a.press();
+    expect(a.windows()).toBe(0);
+    a.press();
+    expect(a.presses).toEqual([2, 1, 0]);
+    expect(a.h.left).toBe(false);
   });
 
   test('a reload whose counted entries the browser dropped steps back over none of them, and stays in the app', () => {

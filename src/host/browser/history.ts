@@ -56,9 +56,9 @@ export class BackHistory {
       o.history.replaceState({ [KEY]: 0 }, '');
       this.at = 0;
     } else {
-      // Loaded anew (a reload, or back from another site): the app starts at its root window,
-      // so the entries above it lead nowhere and are given up. Only those that are there: a
-      // browser may have dropped entries the app counted, and a step past them leaves the app.
+      // Loaded anew (a reload, or back from another site): the entries above the windows open
+      // again lead nowhere and are given up. Only those that are there: a browser may have
+      // dropped entries the app counted, and a step past them leaves the app.
       const below = o.entriesBelow?.();
       this.at = below !== undefined && below < n ? below : n;
       if (this.at !== n) o.history.replaceState({ [KEY]: this.at }, '');

@@ -142,14 +142,14 @@ export function defineRoads(name: EngineName): void {
       await see(tab, { frame: 'goods_detail1', selector: '.bar_buy' });
       await tap(tab, { frame: 'goods_detail1', selector: '.bar_buy' });
       await tap(tab, { frame: 'goods_detail1', selector: '.spec_pop .add_cart' });
-      // Signed out: the login window, where the demo member signs in; the app starts again at its root.
+      // Signed out: the login window, where the demo member signs in, and is back on the goods page.
       await see(tab, { frame: 'login_login', selector: 'input[name="mobile"]' });
       await fill(tab, 'login_login', 'input[name="mobile"]', '13800138000');
       await fill(tab, 'login_login', 'input[name="pwd"]', 'tovalo123');
       await tap(tab, { frame: 'login_login', selector: '.lg-submit' });
       await seeText(tab, '登录成功');
       await tap(tab, { frame: 'login_login', selector: '.tv-dialog-ok' });
-      await windowsAre(tab, ['root']);
+      await windowsAre(tab, ['root', 'goods_detail']);
       expect(await tab.run(() => localStorage.getItem('tovalo.pref.userId'))).toBe('1');
     });
 
@@ -272,7 +272,8 @@ export function defineRoads(name: EngineName): void {
       await backInApp(tab);
       await see(tab, { frame: 'cart_paysuccess', selector: '.ps-line' }, 15_000);
       const restored = await windowNames(tab);
-      expect(restored).toEqual(['root', 'goods_detail', 'cart_confirm', 'cart_paysuccess']);
+      // The paid order's confirmation gave way to the success page.
+      expect(restored).toEqual(['root', 'goods_detail', 'cart_paysuccess']);
       await tap(tab, { frame: 'cart_paysuccess', selector: '.ps-line' });
       await until(async () => (await entry(tab)) === restored.length, 'the restored windows got no entries at the tap');
       for (let open = restored.length - 1; open > 0; open--) {
