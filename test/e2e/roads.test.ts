@@ -66,6 +66,16 @@ const topWindow = async (page: Page) => (await windowNames(page)).at(-1);
 const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`tovalo.pref.${k}`), key);
 /** The phone's back button. */
 const back = (page: Page) => page.evaluate(() => history.back());
+/**
+ * A tap on the top window's title, as a shopper's thumb touches the page before the back key: the
+ * windows put back after a cashier get their history entries only at a tap (a browser skips entries
+ * a page adds by itself).
+ */
+async function touch(page: Page): Promise<void> {
+  const frame = await pageFrame(page, (await topWindow(page)) ?? 'root');
+  await frame.locator('.tv-header').first().click();
+  await expect.poll(() => page.evaluate(() => (history.state as { tovalo?: number } | null)?.tovalo ?? 0), WAIT).toBeGreaterThan(0);
+}
 
 /** Back in the app at its own address, without the hand-off's parameters. */
 async function backInApp(page: Page): Promise<void> {
@@ -290,6 +300,11 @@ describe('coming back from a cashier', () => {
       const count = orderCount(2);
       await restored.getByText('去付款', { exact: true }).click();
       await seeText(page, SECOND_PAYMENT_REFUSED);
+      // Read, and put away: the shopper goes on from the confirmation.
+      const hostOk = page.locator('.tv-host-box', { hasText: SECOND_PAYMENT_REFUSED }).locator('.tv-host-btn').first();
+      const pageOk = restored.locator('.tv-dialog', { hasText: SECOND_PAYMENT_REFUSED }).locator('.tv-dialog-ok');
+      await expect.poll(async () => (await hostOk.isVisible()) || (await pageOk.isVisible()), WAIT).toBe(true);
+      await ((await hostOk.isVisible()) ? hostOk : pageOk).click();
       expect(page.url()).not.toMatch(/gateway\.do/);
       expect(orderCount(2)).toBe(count);
       expect(latestOrder(2)).toMatchObject({ id: order.id, status: 1 });
@@ -313,6 +328,7 @@ describe('coming back from a cashier', () => {
     for (const f of page.frames()) expect(await f.getByText(EMPTY_ORDER).count().catch(() => 0)).toBe(0);
 
     // The back key goes on from where the road led.
+    await touch(page);
     await back(page);
     if (outcome === 'cancelled' || outcome === 'not paid') await expect.poll(() => windowNames(page), WAIT).toEqual(['root']);
     else await expect.poll(() => topWindow(page), WAIT).toBe(under);
