@@ -290,6 +290,21 @@ describe('the back key over the goods detail', () => {
     await expect.poll(() => windowNames(page), WAIT).toEqual(['root']);
   });
 
+  test('a reload over a window that does not come back stays in the app, at its root', async () => {
+    const { page } = await phone('android');
+    // The first-start guide, which a reload does not bring back; opened as by a tap.
+    await page.evaluate(() => window.__tovalo?.stack.openWin({ name: 'public_introduce', page: 'public/introduce', params: { images: [] }, animation: 'none' }));
+    await expect.poll(() => page.evaluate(() => history.state), WAIT).toEqual({ tovalo: 2 });
+    await expect.poll(() => page.evaluate(() => window.__tovalo?.stack.top()?.ready), WAIT).toBe(true);
+    await page.reload();
+    const root = await pageFrame(page, 'root');
+    await root.locator('.tabbtn').first().waitFor(WAIT);
+    await settled(page);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await windowNames(page)).toEqual(['root']);
+    expect(await page.evaluate(() => history.state)).toEqual({ tovalo: 1 });
+  });
+
   test('with the poster open it closes only the poster', async () => {
     const { page } = await phone('android');
     const poster = await openGoodsPoster(page);
