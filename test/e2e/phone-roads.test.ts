@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
-import { launch, openPhone, openWindow, pageFrame, seeText, settled, signIn, tapText, useShop, windowNames, type Phone } from './harness';
+import { launch, listening, openPhone, openWindow, pageFrame, seeText, settled, signIn, tapText, useShop, windowNames, type Phone } from './harness';
 
 const shop = useShop();
 const WAIT = { timeout: 10_000 };
@@ -46,6 +46,8 @@ async function phone(kind: Kind = 'android', o: { userId?: number | null; permis
     context: { permissions: o.permissions ?? ['notifications', 'camera'] },
   });
   phones.push(p);
+  const app = p.page.url();
+  await prepare(p.page);
   await p.page.evaluate((told) => {
     localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
     localStorage.setItem('tovalo.local.is_xieyishow', '1');
@@ -54,9 +56,18 @@ async function phone(kind: Kind = 'android', o: { userId?: number | null; permis
   }, o.told ?? true);
   if (o.userId !== null) await signIn(p, shop, o.userId ?? 1);
   if (o.undecided) await undecided();
-  await p.page.reload();
+  await p.page.goto(app);
   await (await pageFrame(p.page, 'root')).locator('.tabbtn').first().waitFor(WAIT);
   return p;
+}
+
+/**
+ * Leaves the app's first start for a document of the shop's that runs none of the app, where the
+ * phone is made ready: the first start, which the app begins after `/shop.json` is in, would
+ * otherwise still be asking its questions (and counting them asked) while the phone is set up.
+ */
+async function prepare(page: Page): Promise<void> {
+  await page.goto(`${shop.url}/shop.json`);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -249,6 +260,19 @@ describe('a saved poster is the card as the screen shows it, at the phone’s pi
 
 describe('the back key over the goods detail', () => {
   const back = (page: Page) => page.evaluate(() => history.back());
+  /**
+   * The page tells the host it takes the back key (or gives it up) by a message, which the
+   * protocol's evaluation of `history.back()` may overtake; a shopper's press never comes as early.
+   */
+  async function heard(page: Page, on: boolean): Promise<void> {
+    if (on) return listening(page);
+    const listens = () =>
+      page.evaluate(() => {
+        const top = window.__tovalo?.stack.top();
+        return !!top && [top, ...top.frames.values()].some((r) => r.listens.has('keyback') && !r.hidden);
+      });
+    await expect.poll(listens, WAIT).toBe(false);
+  }
 
   test('with the 规格 sheet open it closes the sheet; then the detail', async () => {
     const { page } = await phone('android');
@@ -257,17 +281,35 @@ describe('the back key over the goods detail', () => {
     await detail.locator('.goods_name').filter({ hasText: /\S/ }).waitFor(WAIT);
     await detail.locator('.bar_buy').click();
     await detail.locator('.spec_pop').waitFor({ state: 'visible', ...WAIT });
+    await heard(page, true);
     await back(page);
     await detail.locator('.spec_pop').waitFor({ state: 'hidden', ...WAIT });
     expect(await windowNames(page)).toEqual(['root', 'goods_detail']);
+    await heard(page, false);
     await back(page);
     await expect.poll(() => windowNames(page), WAIT).toEqual(['root']);
+  });
+
+  test('a reload over a window that does not come back stays in the app, at its root', async () => {
+    const { page } = await phone('android');
+    // The first-start guide, which a reload does not bring back; opened as by a tap.
+    await page.evaluate(() => window.__tovalo?.stack.openWin({ name: 'public_introduce', page: 'public/introduce', params: { images: [] }, animation: 'none' }));
+    await expect.poll(() => page.evaluate(() => history.state), WAIT).toEqual({ tovalo: 2 });
+    await expect.poll(() => page.evaluate(() => window.__tovalo?.stack.top()?.ready), WAIT).toBe(true);
+    await page.reload();
+    const root = await pageFrame(page, 'root');
+    await root.locator('.tabbtn').first().waitFor(WAIT);
+    await settled(page);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await windowNames(page)).toEqual(['root']);
+    expect(await page.evaluate(() => history.state)).toEqual({ tovalo: 1 });
   });
 
   test('with the poster open it closes only the poster', async () => {
     const { page } = await phone('android');
     const poster = await openGoodsPoster(page);
     expect(await poster.locator('.poster_card').isVisible()).toBe(true);
+    await heard(page, true);
     await back(page);
     const detail = await pageFrame(page, 'goods_detail1');
     await detail.locator('.mask_zz').waitFor({ state: 'hidden', ...WAIT });
@@ -357,6 +399,7 @@ describe('the notification question', () => {
   test('Android: 确定 asks the browser itself', async () => {
     const p = await openPhone(shop, { host: 'browser', context: { permissions: ['camera'] } });
     phones.push(p);
+    const app = p.page.url();
     await p.context.addInitScript(() => {
       const asked: string[] = [];
       (window as unknown as { asked: string[] }).asked = asked;
@@ -366,12 +409,13 @@ describe('the notification question', () => {
         return own();
       };
     });
+    await prepare(p.page);
     await p.page.evaluate(() => {
       localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
       localStorage.setItem('tovalo.local.is_xieyishow', '1');
     });
     await undecided();
-    await p.page.reload();
+    await p.page.goto(app);
     await question(p.page).waitFor(WAIT);
     await question(p.page).getByText('确定', { exact: true }).click();
     // Asked once, by whichever of the app's documents passes the answer on.
