@@ -43,8 +43,7 @@ export interface HostCall<K extends HostOp = HostOp> {
   args: unknown[];
 }
 
-/** `CANCELLED`: cut off as the page's document went away. */
-export type HttpFailure = 'NETWORK' | 'TIMEOUT' | 'HTTP' | 'BAD_REPLY' | 'CANCELLED';
+export type HttpFailure = 'NETWORK' | 'TIMEOUT' | 'HTTP' | 'BAD_REPLY';
 
 /** An HTTP request the page made, waiting for the test to answer it. */
 export interface FakeRequest {

@@ -44,15 +44,6 @@ export function createPageHost(): WebPageHost {
   let bounces = true;
   let early = new Map<string, EarlyReply | null>();
   let hostHeaders: Record<string, string> = {};
-  // Set once this document is being replaced (its frame reloaded, the app left): Firefox then cuts
-  // off its requests under way, which is no failure of the network for anyone to be told about.
-  let leaving = false;
-  window.addEventListener('beforeunload', () => {
-    leaving = true;
-  });
-  window.addEventListener('pageshow', () => {
-    leaving = false;
-  });
   let browserNotifications = false;
   let onRefresh: (() => void) | null = null;
 
@@ -178,7 +169,6 @@ export function createPageHost(): WebPageHost {
       return read(res.status, await res.text());
     } catch (err) {
       const timedOut = ctrl.signal.aborted;
-      if (leaving && !timedOut) return { ok: false, error: new HostError('CANCELLED', 'the document is going away') };
       return { ok: false, error: new HostError(timedOut ? 'TIMEOUT' : 'NETWORK', err instanceof Error ? err.message : String(err)) };
     } finally {
       clearTimeout(timer);
