@@ -230,19 +230,25 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     if (windows) reopenWindows(stack, windows);
   }
   // Made once the start has opened its windows: entries of a reloaded tab that lead to windows
-  // open again are kept (they were added at a tap), not given up for entries no tap could add.
-  history = new BackHistory({
-    history: window.history,
-    depth: () => Math.max(0, stack.stack.length - 1),
-    // A picture view, crop step or share guide in front closes first.
-    onBack: () => {
-      if (!dismissOverlay(overlay)) backKey('keyback');
-    },
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    // A tap in any window activates this document too; a browser without the API skips no entry.
-    activated: () => navigator.userActivation?.isActive ?? true,
-    entriesBelow: () => (window as { navigation?: { currentEntry?: { index: number } | null } }).navigation?.currentEntry?.index,
-  });
+  // open again are kept (they were added at a tap), not given up for entries no tap could add. And
+  // only once the document has loaded: a step back over entries while a reloaded page still loads
+  // can take Chromium out of the app altogether.
+  const makeHistory = () => {
+    history = new BackHistory({
+      history: window.history,
+      depth: () => Math.max(0, stack.stack.length - 1),
+      // A picture view, crop step or share guide in front closes first.
+      onBack: () => {
+        if (!dismissOverlay(overlay)) backKey('keyback');
+      },
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      // A tap in any window activates this document too; a browser without the API skips no entry.
+      activated: () => navigator.userActivation?.isActive ?? true,
+      entriesBelow: () => (window as { navigation?: { currentEntry?: { index: number } | null } }).navigation?.currentEntry?.index,
+    });
+  };
+  if (document.readyState === 'complete') makeHistory();
+  else window.addEventListener('load', makeHistory, { once: true });
   // Written whenever the tab goes out of sight: a phone may throw a hidden tab away without a word.
   const keepForReload = () => saveResume(sessionStorage, keepWindows(stack, 'reload'), Date.now());
   document.addEventListener('visibilitychange', () => {
