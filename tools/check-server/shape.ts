@@ -246,7 +246,7 @@ export const SHOWN_FIELDS: ShownField[] = [
   { endpoint: 'Goods/app_detail_data', rows: '', field: 'name', screen: "the goods detail's title (goods/detail1)" },
   { endpoint: 'Goods/app_detail_data', rows: '', field: 'sale_price', screen: "the goods detail's price (goods/detail1)" },
   { endpoint: 'Goods/app_detail_data', rows: '', field: 'picslist', screen: "the goods detail's pictures (goods/detail1)" },
-  { endpoint: 'Goods/app_detail_data', rows: '', field: 'thumb', screen: "the spec sheet's picture (goods/detail1)" },
+  { endpoint: 'Goods/app_detail_data', rows: '', field: 'thumb', screen: "the choice sheet's picture (goods/detail1)" },
   { endpoint: 'Cart/confirm_data1', rows: 'goodsInfo', field: 'name', screen: "the order confirmation's goods title (cart/confirm)" },
   { endpoint: 'Cart/confirm_data1', rows: 'goodsInfo', field: 'shop_price', screen: "the order confirmation's price (cart/confirm)" },
   { endpoint: 'Cart/confirm_data1', rows: 'goodsInfo', field: 'thumb', screen: "the order confirmation's picture (cart/confirm)" },
