@@ -117,7 +117,7 @@ export function refuseDeepJson(app: FastifyInstance): void {
       err.statusCode = 400;
       return done(err, undefined);
     }
-    parse(req, body as string, done);
+    void parse(req, body as string, done);
   });
 }
 

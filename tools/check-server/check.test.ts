@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { execFile, execFileSync } from 'node:child_process';
-import { createServer as createHttp, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttp, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,7 +36,7 @@ let proxy: Server;
 
 /** The demo shop behind a fixture that changes the reply of one endpoint as `fault` says. */
 async function startFaultyShop(): Promise<void> {
-  proxy = createHttp(async (req, res) => {
+  const forward = async (req: IncomingMessage, res: ServerResponse) => {
     const body = await new Promise<Buffer>((ok) => {
       const parts: Buffer[] = [];
       req.on('data', (c: Buffer) => parts.push(c)).on('end', () => ok(Buffer.concat(parts)));
@@ -49,6 +49,10 @@ async function startFaultyShop(): Promise<void> {
     for (const c of upstream.headers.getSetCookie()) res.appendHeader('set-cookie', c);
     res.writeHead(changed.status, { 'content-type': upstream.headers.get('content-type') ?? 'application/json' });
     res.end(changed.body);
+  };
+  // A failed forward answers 502, so a test sees the fault rather than a request that never ends.
+  proxy = createHttp((req, res) => {
+    forward(req, res).catch((err) => res.writeHead(502).end(String(err)));
   });
   await new Promise<void>((ok) => proxy.listen(0, '127.0.0.1', ok));
   faulty = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;

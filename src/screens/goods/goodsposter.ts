@@ -72,7 +72,7 @@ function renderAndSave(ctx: Ctx, then: (r: Saved) => void, failed: () => void): 
       return;
     }
     const data = cutprefixBase64(ok.base64str);
-    ctx.host
+    void ctx.host
       .saveBase64({ data, path: GOODS_POSTER_PICTURE })
       .then(
         (f) => toAlbum(ctx, f.path || GOODS_POSTER_PICTURE),

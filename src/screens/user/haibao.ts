@@ -73,7 +73,7 @@ export function capture(ctx: Ctx): void {
   });
   // Here the indicator goes as soon as the rendering has started.
   host.hideProgress();
-  rendering
+  void rendering
     .then((url) => host.saveBase64({ data: url.slice(PNG_HEADER_LENGTH), path: CARD_PICTURE }))
     .catch(() => undefined)
     .then(() => showPanel(ctx));

@@ -64,7 +64,7 @@ function readNotify(ctx: Ctx): void {
 
 /** The switch: asked at once, inside the tap (an iPhone grants nothing asked for later). */
 function turnOnNotify(ctx: Ctx): void {
-  ctx.host
+  void ctx.host
     .requestPermission({ list: ['notification'], code: 1 })
     .catch(() => undefined)
     .then(() => readNotify(ctx));
