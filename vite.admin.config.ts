@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
-import { precompress } from './build/compress-plugin';
+import { precompress } from './build/compress-plugin.ts';
 
 // The back office at /admin/, built on its own (see build/admin-plugin.ts) so that not a module,
 // a shared chunk or a polyfill of it touches the app's build.

@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
-import { serviceWorker } from './build/sw-plugin';
-import { precompress } from './build/compress-plugin';
-import { pageDocument } from './build/page-doc-plugin';
-import { shopConfig } from './build/shop-plugin';
-import { adminBuild } from './build/admin-plugin';
+import { serviceWorker } from './build/sw-plugin.ts';
+import { precompress } from './build/compress-plugin.ts';
+import { pageDocument } from './build/page-doc-plugin.ts';
+import { shopConfig } from './build/shop-plugin.ts';
+import { adminBuild } from './build/admin-plugin.ts';
 
 // The host documents (the browser host at /, the simulated phone at /sim/) and the page document
 // that every window and frame loads.

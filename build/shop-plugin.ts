@@ -7,7 +7,7 @@
 import type { Plugin } from 'vite';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { manifestOf, shopFromText, type Shop } from '../src/config/shop-schema';
+import { manifestOf, shopFromText, type Shop } from '../src/config/shop-schema.ts';
 
 const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 

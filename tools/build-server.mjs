@@ -34,7 +34,8 @@ function ownModules(found) {
     name: 'own-modules',
     setup(b) {
       b.onResolve({ filter: /^\.\.?\// }, (args) => {
-        if (args.kind === 'entry-point') return undefined;
+        // Data files are taken into the module that imports them.
+        if (args.kind === 'entry-point' || args.path.endsWith('.json')) return undefined;
         const file = sourceOf(args.importer, args.path);
         found.add(file);
         let rel = relative(dirname(args.importer), file).replace(/\.ts$/, '.js');
