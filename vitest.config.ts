@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'build/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['test/happy-dom.ts'],
           // Markup is parsed by DOMPurify in a document of the test window: a browser loads no frame of it, nor may happy-dom.

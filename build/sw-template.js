@@ -4,6 +4,8 @@ const FILES = __FILES__;
 const APP = `tovalo-app-${VERSION}`;
 const PICS = 'tovalo-pics';
 const START = 'tovalo-start';
+/** Pictures kept for browsing offline: the newest this many, so a long browse cannot fill the phone. */
+const PICS_MAX = 400;
 /**
  * The shop's public replies a start shows first (the home page's slides): answered at once with
  * the last copy, and asked for again for the next start. Nothing of a member is kept.
@@ -31,14 +33,22 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-async function fromCache(request, cacheName, ignoreSearch) {
+async function fromCache(event, cacheName, ignoreSearch, max = Infinity) {
+  const request = event.request;
   const cache = await caches.open(cacheName);
   // A document's copy is kept under its path: matched as such, rather than by a search of the cache.
   const hit = ignoreSearch ? (await cache.match(new URL(request.url).pathname)) || (await cache.match(request, { ignoreSearch })) : await cache.match(request);
   if (hit) return hit;
   const res = await fetch(request);
-  if (res.ok && res.type === 'basic') cache.put(request, res.clone());
+  if (res.ok && res.type === 'basic') event.waitUntil(cache.put(request, res.clone()).then(() => trim(cache, max)));
   return res;
+}
+
+/** Drops the oldest entries past `max` (a cache lists its entries in the order they were put). */
+async function trim(cache, max) {
+  if (max === Infinity) return;
+  const keys = await cache.keys();
+  await Promise.all(keys.slice(0, Math.max(0, keys.length - max)).map((k) => cache.delete(k)));
 }
 
 async function lastCopy(event) {
@@ -88,10 +98,10 @@ self.addEventListener('fetch', (event) => {
   const documents = path === '/' || path === '/sim/' || path.endsWith('.html');
   if (documents || path.startsWith('/assets/') || path.startsWith('/icons/') || path === '/manifest.webmanifest') {
     // The documents carry their page in the query; one cached copy serves them all.
-    event.respondWith(fromCache(req, APP, documents));
+    event.respondWith(fromCache(event, APP, documents));
     return;
   }
-  if (path.startsWith('/pics/') || path.startsWith('/uploads/')) event.respondWith(fromCache(req, PICS, false));
+  if (path.startsWith('/pics/') || path.startsWith('/uploads/')) event.respondWith(fromCache(event, PICS, false, PICS_MAX));
 });
 
 /** The app's own windows (the browser host's document), not the page frames inside them. */
