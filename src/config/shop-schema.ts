@@ -57,7 +57,7 @@ export const SHOP_SCHEMA = z.strictObject({
   lazyPlaceholder: file.or(z.literal('')).default(D.lazyPlaceholder).describe('Picture shown until a lazy picture loads; empty: the built-in spinner.'),
   shareLogo: file.or(z.literal('')).default(D.shareLogo).describe('Thumbnail of WeChat shares; empty: the shop\'s `/pics/logo.svg`.'),
   wxOAuthUrl: text.default(D.wxOAuthUrl).describe('WeChat\'s web authorisation page (inside WeChat\'s browser).'),
-  wxMpAppId: text.default(D.wxMpAppId).describe('The official account WeChat\'s browser signs in to.'),
+  wxMpAppId: text.default(D.wxMpAppId).describe('The official account WeChat\'s browser signs in to; left out, the shop\'s setting `wxmp_appid` chooses it.'),
 });
 
 export type ShopFile = z.input<typeof SHOP_SCHEMA>;
