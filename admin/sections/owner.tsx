@@ -20,6 +20,7 @@ import {
   type RaRecord,
 } from 'react-admin';
 import { ActionForm, SaveOnly, Section, TimeField } from '../common';
+import { SETTING_HINTS, settingEntry, settingProblem } from '../../server/lib/shop-settings';
 
 const ROLES = [
   { id: 'owner', name: '店主' },
@@ -41,11 +42,15 @@ export function SettingList() {
 }
 
 function ValueInput() {
-  const s = useRecordContext();
+  const r = useRecordContext();
+  const s = settingEntry(r?.key);
   if (!s) return null;
-  if (s.kind === 'choice') return <SelectInput source="value" label={s.description} choices={(s.choices as string[]).map((c) => ({ id: c, name: c }))} validate={required()} />;
-  if (s.kind === 'switch') return <SelectInput source="value" label={s.description} choices={[{ id: '1', name: '开' }, { id: '0', name: '关' }]} validate={required()} />;
-  return <TextInput source="value" label={s.description} multiline={s.kind === 'paragraphs'} minRows={s.kind === 'paragraphs' ? 8 : undefined} fullWidth />;
+  // The shop's own parser says what is wrong before the value is sent; the shop checks it again.
+  const validate = (v: unknown) => settingProblem(s, v ?? '');
+  if (s.kind === 'choice') return <SelectInput source="value" label={s.description} choices={(s.choices ?? []).map((c) => ({ id: c, name: c }))} validate={[required(), validate]} />;
+  if (s.kind === 'switch') return <SelectInput source="value" label={s.description} choices={[{ id: '1', name: '开' }, { id: '0', name: '关' }]} validate={[required(), validate]} />;
+  const paragraphs = s.kind === 'paragraphs';
+  return <TextInput source="value" label={s.description} helperText={SETTING_HINTS[s.kind]} validate={validate} multiline={paragraphs} minRows={paragraphs ? 8 : undefined} fullWidth />;
 }
 
 export function SettingEdit() {

@@ -11,6 +11,7 @@ import { buyNowLine, makeBuyer, payForm } from '../security/fixture/checkout';
 import { makeMember } from '../security/fixture/members';
 import type { Shop } from '../testing';
 import { IDLE_MS } from './operators';
+import { SHOP_SETTINGS, settingEntry, settingProblem, showSetting } from '../lib/shop-settings';
 
 // Many operators sign in here, all from one address.
 const shop = useTestShop('admin', { env: { TOVALO_LIMIT_SIGN_IN: '1000/600' } });
@@ -431,12 +432,61 @@ describe('at the same time', () => {
   });
 });
 
-describe('the demo settings door', () => {
-  test('refuses a key outside the shop settings table and a bad value', async () => {
-    const send = (payload: object) => shop.app.inject({ method: 'POST', url: '/demo/settings', payload });
-    expect((await send({ key: 'anything_at_all', value: '1' })).json()).toEqual({ status: 0, info: '没有这项设置' });
-    expect((await send({ key: 'max_unpaid_orders', value: '-1' })).json().info).toMatch(/不小于 0 的整数/);
-    expect((await send({ key: 'max_unpaid_orders', value: '7' })).json()).toEqual({ status: 1 });
-    expect(await shop.app.shopSettings.get('max_unpaid_orders')).toBe('7');
+describe('the settings screen', () => {
+  test('lists every setting of the table in its order, with its kind, default and the value as the owner edits it', async () => {
+    const owner = await operator('owner');
+    const res = await call('GET', '/settings', owner.cookie);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-range']).toBe(`settings 0-${SHOP_SETTINGS.length - 1}/${SHOP_SETTINGS.length}`);
+    expect(res.json.map((r: { key: string }) => r.key)).toEqual(SHOP_SETTINGS.map((s) => s.key));
+    const stored = new Map((await q<{ key: string; value: string }>(sql`SELECT key, value FROM settings`)).map((r) => [r.key, r.value]));
+    for (const [i, s] of SHOP_SETTINGS.entries()) {
+      expect(res.json[i], s.key).toEqual({
+        id: s.key,
+        key: s.key,
+        kind: s.kind,
+        group: s.group,
+        description: s.description,
+        fallback: s.fallback,
+        ...(s.choices ? { choices: s.choices } : {}),
+        value: showSetting(s, stored.get(s.key) ?? s.fallback),
+      });
+    }
+    expect((await call('GET', '/settings/no_such_key', owner.cookie)).json).toEqual({ message: '没有这项设置' });
+  });
+
+  test.each([
+    ['a switch', 'guide_on', 'off', '0', false],
+    ['a count', 'max_unpaid_orders', ' 12 ', '12', 12],
+    ['a percent', 'max_unpaid_share', '40', '40', 40],
+    ['an amount in yuan', 'min_withdraw_money', '20', '20.00', '20.00'],
+    ['a rate', 'indirect_rate', '0.05', '0.05', 0.05],
+    ['a choice', 'level_basis', 'paid', 'paid', 'paid'],
+    ['paragraphs', 'register_agreement', '# 一、总则\n请遵守 & 爱护', '<h4>一、总则</h4><p>请遵守 &amp; 爱护</p>', '<h4>一、总则</h4><p>请遵守 &amp; 爱护</p>'],
+  ] as const)('%s is stored through its parser, and read by the shop as its kind', async (_what, key, typed, stored, read) => {
+    const owner = await operator('owner');
+    const before = await shop.app.shopSettings.stored(key);
+    try {
+      const res = await call('PUT', `/settings/${key}`, owner.cookie, { value: typed });
+      expect(res.status, JSON.stringify(res.json)).toBe(200);
+      expect(res.json).toMatchObject({ id: key, value: showSetting(settingEntry(key)!, stored) });
+      expect(await shop.app.shopSettings.stored(key)).toBe(stored);
+      expect(await shop.app.shopSettings.get(key)).toBe(read);
+      const audit = await row<{ before: string; after: string }>(sql`SELECT before, after FROM audit_log WHERE target = ${`setting:${key}`} ORDER BY id DESC LIMIT 1`);
+      expect([JSON.parse(audit.before), JSON.parse(audit.after)]).toEqual([before, stored]);
+    } finally {
+      await shop.app.shopSettings.set(key, showSetting(settingEntry(key)!, before));
+    }
+  });
+
+  test('a value its parser refuses is refused with the parser\'s words, and changes nothing', async () => {
+    const owner = await operator('owner');
+    for (const [key, value] of [['max_unpaid_share', '101'], ['min_withdraw_money', '-1'], ['level_basis', 'all'], ['max_unpaid_orders', '']] as const) {
+      const before = await state();
+      const res = await call('PUT', `/settings/${key}`, owner.cookie, { value });
+      expect(res.status, key).toBe(400);
+      expect(res.json.message, key).toBe(settingProblem(settingEntry(key)!, value));
+      expect(await state(), key).toBe(before);
+    }
   });
 });

@@ -10,7 +10,7 @@ import { Refusal } from '../lib/api';
 import { CARRIERS, carrierByCode, type Carrier } from '../providers/carrier';
 import { all, insertId, one, run, sql, writes, type Executor } from '../db/query';
 import { writeSystemMessage } from '../plugins/app/chat';
-import { MARKUP, NO_MARKUP, paragraphs, parseSetting, plainOf, shopSetting } from '../lib/shop-settings';
+import { BadSetting, MARKUP, NO_MARKUP, paragraphs, plainOf, settingEntry } from '../lib/shop-settings';
 import { STATE_NAMES } from '../plugins/app/aftersale';
 import { PICTURE_KINDS } from '../plugins/app/uploads';
 import { isUniqueViolation } from '../plugins/app/accounts';
@@ -351,12 +351,15 @@ export function backOffice(app: FastifyInstance) {
 
     /** Changes a shop setting of the table; answers the value stored before and after. */
     async setSetting(key: unknown, raw: unknown): Promise<{ before: string; after: string }> {
-      const s = typeof key === 'string' ? shopSetting(key) : undefined;
+      const s = settingEntry(key);
       if (!s) throw new Refusal(OP_TEXT.unknownSetting);
-      const after = parseSetting(s, raw);
-      const before = await app.shopSettings.get(s.key, s.fallback);
-      await app.shopSettings.set(s.key, after);
-      return { before, after };
+      const before = await app.shopSettings.stored(s.key);
+      try {
+        return { before, after: await app.shopSettings.set(s.key, raw) };
+      } catch (err) {
+        if (err instanceof BadSetting) throw new Refusal(err.message);
+        throw err;
+      }
     },
 
     /** Stores a picture for the goods; answers its address. Anything but a picture is refused. */

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawBuilder } from 'kysely';
 import { Refusal } from '../lib/api';
 import { all, one, sql, value } from '../db/query';
-import { SHOP_SETTINGS, showSetting, shopSetting } from '../lib/shop-settings';
+import { SHOP_SETTINGS, settingEntry, showSetting, type ShopSetting } from '../lib/shop-settings';
 import { traceOf } from '../providers/carrier';
 import { containsPattern } from '../plugins/app/goods';
 import type { AdminContext, AdminRoute } from './index';
@@ -578,26 +578,33 @@ export function adminRoutes(): AdminRoute[] {
     return after;
   });
 
-  // Settings (the owner's)
+  // Settings (the owner's), listed and checked from the one table
+  const settingRecord = (s: ShopSetting, stored: string) => ({
+    id: s.key,
+    key: s.key,
+    kind: s.kind,
+    group: s.group,
+    description: s.description,
+    fallback: s.fallback,
+    ...(s.choices ? { choices: s.choices } : {}),
+    value: showSetting(s, stored),
+  });
   add('GET', '/settings', 'owner', async (ctx) => {
     const a = app(ctx);
-    const list = await Promise.all(
-      SHOP_SETTINGS.map(async (s) => ({ id: s.key, ...s, value: showSetting(s, await a.shopSettings.get(s.key, s.fallback)) })),
-    );
+    const list = await Promise.all(SHOP_SETTINGS.map(async (s) => settingRecord(s, await a.shopSettings.stored(s.key))));
     ctx.reply.header('content-range', `settings 0-${list.length - 1}/${list.length}`);
     return list;
   });
   add('GET', '/settings/:id', 'owner', async (ctx) => {
-    const s = shopSetting((ctx.req.params as { id: string }).id);
+    const s = settingEntry((ctx.req.params as { id: string }).id);
     if (!s) return ctx.reply.code(404).send({ message: OP_TEXT.unknownSetting });
-    return { id: s.key, ...s, value: showSetting(s, await app(ctx).shopSettings.get(s.key, s.fallback)) };
+    return settingRecord(s, await app(ctx).shopSettings.stored(s.key));
   });
   add('PUT', '/settings/:id', 'owner', async (ctx) => {
     const key = (ctx.req.params as { id: string }).id;
     const change = await app(ctx).backOffice.setSetting(key, body(ctx).value);
     await ctx.audit({ action: 'setting.change', target: `setting:${key}`, before: change.before, after: change.after });
-    const s = shopSetting(key)!;
-    return { id: key, ...s, value: showSetting(s, change.after) };
+    return settingRecord(settingEntry(key)!, change.after);
   });
 
   // Operators (the owner's)

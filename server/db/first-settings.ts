@@ -6,9 +6,10 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { engineOf, one, run, sql, value, type Executor } from './query';
+import { BadSetting, parseSetting, settingEntry, type ShopSettingKey } from '../lib/shop-settings';
 
 /** Settings a live shop should have before shoppers come: a production start lists the empty ones. */
-export const REQUIRED_SHOP_SETTINGS = ['kefu_phone', 'register_agreement', 'freight', 'free_freight_from', 'direct_rate', 'indirect_rate'] as const;
+export const REQUIRED_SHOP_SETTINGS = ['kefu_phone', 'register_agreement', 'freight', 'free_freight_from', 'direct_rate', 'indirect_rate'] as const satisfies readonly ShopSettingKey[];
 
 const FILE = z
   .object({
@@ -40,7 +41,19 @@ export function readShopSettingsFile(path: string): ShopSettingsFile {
     const issue = parsed.error.issues[0];
     throw new ShopSettingsError(`TOVALO_SHOP_SETTINGS: ${path}: ${issue.path.join('.') || '(top)'} ${issue.message}`);
   }
-  return parsed.data;
+  // Only the shop's settings, each as its parser takes it; an agreement comes as the shop's markup already.
+  const settings: Record<string, string> = {};
+  for (const [key, v] of Object.entries(parsed.data.settings)) {
+    const s = settingEntry(key);
+    if (!s) throw new ShopSettingsError(`TOVALO_SHOP_SETTINGS: ${path}: settings.${key} is not a shop setting (\`npm run settings -- --shop\` lists them)`);
+    try {
+      settings[key] = s.kind === 'paragraphs' ? v : parseSetting(s, v);
+    } catch (err) {
+      if (err instanceof BadSetting) throw new ShopSettingsError(`TOVALO_SHOP_SETTINGS: ${path}: settings.${key} ${JSON.stringify(v)}: ${err.message}`);
+      throw err;
+    }
+  }
+  return { ...parsed.data, settings };
 }
 
 export async function writeFirstSettings(tx: Executor, file: ShopSettingsFile): Promise<void> {

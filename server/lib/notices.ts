@@ -4,7 +4,7 @@
  * until the demo releases them.
  */
 import type { FastifyInstance } from 'fastify';
-import { settingOf } from '../db';
+import { shopSetting } from '../plugins/app/shop-settings';
 import { all, run, sql } from '../db/query';
 
 export interface Notice {
@@ -24,7 +24,7 @@ async function send(app: FastifyInstance, n: Notice): Promise<{ answer: string; 
 }
 
 export async function deliverNotice(app: FastifyInstance, n: Notice): Promise<Delivery> {
-  if ((await settingOf(app.database, 'pay_notify_hold', '0')) === '1') {
+  if (await shopSetting(app.database, 'pay_notify_hold')) {
     await run(
       app.database,
       sql`INSERT INTO sim_held_notices (url, type, body, headers, created_at) VALUES (${n.url}, ${n.type}, ${n.body}, ${JSON.stringify(n.headers ?? {})}, ${Date.now()})`,

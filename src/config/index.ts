@@ -3,6 +3,7 @@
  * origin; an operator changes any of them without a rebuild in `shop.json` beside the app
  * (its keys and their checks: `shop-schema.ts`), which the shell reads at start and hands to every page.
  */
+import { SHOP_DEFAULTS } from './defaults';
 import type { Shop } from './shop-schema';
 
 /** The shop's colours; every screen draws with them through CSS custom properties. */
@@ -10,29 +11,7 @@ export type ShopColours = Shop['colors'];
 
 export type AppConfig = Shop;
 
-const defaults: AppConfig = {
-  name: 'Tovalo',
-  colors: { brand: '#d02b30', brandLight: '#ff6a5b', brandDark: '#c81d2d', brandSoft: '#fff5f5', background: '#f0f0f0', theme: '#ffffff' },
-  logo: '',
-  icons: { icon192: 'icons/icon-192.png', icon512: 'icons/icon-512.png', maskable512: 'icons/icon-maskable-512.png', appleTouch: 'icons/apple-touch-icon.png' },
-  apiHost: '',
-  shareHost: '',
-  picHost: '',
-  picHost2: '',
-  picMarker: 'tovalostore',
-  uploadSalt: 'tovalo',
-  wxAppId: 'wx0000tovalo0demo',
-  wxUniversalLink: 'https://tovalo.example/app/',
-  alipayScheme: 'tovalopay',
-  pushAppKey: 'tovalo-demo',
-  pushChannel: 'developer-default',
-  appId: 'A6000000000001',
-  requestTimeout: 15_000,
-  lazyPlaceholder: '',
-  shareLogo: '',
-  wxOAuthUrl: '/sim/wechat/connect/oauth2/authorize',
-  wxMpAppId: 'wx0000tovalo0mp',
-};
+const defaults: AppConfig = SHOP_DEFAULTS;
 
 /** The demo's configuration, every key filled in. */
 export function defaultConfig(): AppConfig {

@@ -4,6 +4,7 @@
  * so zod stays out of its bundle (only `import type` from the app).
  */
 import { z } from 'zod';
+import { SHOP_DEFAULTS as D } from './defaults';
 
 /** `#rgb`, `#rgba`, `#rrggbb` or `#rrggbbaa`: what every screen, the manifest and the theme colour take alike. */
 const colour = z.string().regex(/^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i, 'not a colour (#rgb or #rrggbb)');
@@ -23,47 +24,47 @@ export const SHOP_SCHEMA = z.strictObject({
   colors: z
     .strictObject({
       brand: colour.describe('Prices, buttons, active tabs, badges.'),
-      brandLight: colour.default('#ff6a5b').describe('The light end of the brand\'s gradients.'),
-      brandDark: colour.default('#c81d2d').describe('The dark end of the gradients, pressed buttons, the poster\'s ground.'),
-      brandSoft: colour.default('#fff5f5').describe('The faint tint behind chosen items and tags.'),
-      background: colour.default('#f0f0f0').describe('Behind the windows, and the splash of the installed app.'),
-      theme: colour.default('#ffffff').describe('The browser\'s bar (`theme-color`) and the manifest\'s theme colour.'),
+      brandLight: colour.default(D.colors.brandLight).describe('The light end of the brand\'s gradients.'),
+      brandDark: colour.default(D.colors.brandDark).describe('The dark end of the gradients, pressed buttons, the poster\'s ground.'),
+      brandSoft: colour.default(D.colors.brandSoft).describe('The faint tint behind chosen items and tags.'),
+      background: colour.default(D.colors.background).describe('Behind the windows, and the splash of the installed app.'),
+      theme: colour.default(D.colors.theme).describe('The browser\'s bar (`theme-color`) and the manifest\'s theme colour.'),
     })
     .describe('The colours the screens draw with.'),
-  logo: file.or(z.literal('')).default('').describe('The logo on the login screen and the poster; empty: the name\'s first letter on the brand colour.'),
+  logo: file.or(z.literal('')).default(D.logo).describe('The logo on the login screen and the poster; empty: the name\'s first letter on the brand colour.'),
   icons: z
     .strictObject({
-      icon192: file.default('icons/icon-192.png').describe('192×192, the browser tab and the notification.'),
-      icon512: file.default('icons/icon-512.png').describe('512×512, the installed app and its splash.'),
-      maskable512: file.default('icons/icon-maskable-512.png').describe('512×512 with the logo inside the middle 80 %, for round and squircle masks.'),
-      appleTouch: file.default('icons/apple-touch-icon.png').describe('180×180, an iPhone\'s home screen.'),
+      icon192: file.default(D.icons.icon192).describe('192×192, the browser tab and the notification.'),
+      icon512: file.default(D.icons.icon512).describe('512×512, the installed app and its splash.'),
+      maskable512: file.default(D.icons.maskable512).describe('512×512 with the logo inside the middle 80 %, for round and squircle masks.'),
+      appleTouch: file.default(D.icons.appleTouch).describe('180×180, an iPhone\'s home screen.'),
     })
     .prefault({})
     .describe('The home-screen icons (PNG, `npm run icons` draws them from the logo and colours).'),
-  apiHost: origin.default('').describe('Scheme and host of the shop server; empty: the origin the app is served from.'),
-  shareHost: origin.default('').describe('Host of the share-download link; empty: `apiHost`.'),
-  picHost: origin.default('').describe('Makes relative picture addresses absolute (the shop\'s own store).'),
-  picHost2: origin.default('').describe('The second picture store\'s host.'),
-  picMarker: text.default('tovalostore').describe('Word in a picture address that says it lives in the second store.'),
-  uploadSalt: z.string().regex(/^[a-z]{6}$/, 'six lower-case letters').default('tovalo').describe('Shared with the server (`TOVALO_UPLOAD_SALT`) for the upload signature.'),
-  wxAppId: text.default('wx0000tovalo0demo').describe('The WeChat open platform app id (sign-in, pay, shares in the phone app).'),
-  wxUniversalLink: text.default('https://tovalo.example/app/').describe('The universal link WeChat returns to on iOS.'),
-  alipayScheme: text.default('tovalopay').describe('The URL scheme Alipay returns to.'),
-  pushAppKey: text.default('tovalo-demo').describe('The push module\'s app key (phone app).'),
-  pushChannel: text.default('developer-default').describe('The push module\'s channel (phone app).'),
-  appId: text.default('A6000000000001').describe('The app identifier named when leaving the app.'),
-  requestTimeout: z.number().int().min(1000).max(120_000).default(15_000).describe('Milliseconds before a request is given up.'),
-  lazyPlaceholder: file.or(z.literal('')).default('').describe('Picture shown until a lazy picture loads; empty: the built-in spinner.'),
-  shareLogo: file.or(z.literal('')).default('').describe('Thumbnail of WeChat shares; empty: the shop\'s `/pics/logo.svg`.'),
-  wxOAuthUrl: text.default('/sim/wechat/connect/oauth2/authorize').describe('WeChat\'s web authorisation page (inside WeChat\'s browser).'),
-  wxMpAppId: text.default('wx0000tovalo0mp').describe('The official account WeChat\'s browser signs in to.'),
+  apiHost: origin.default(D.apiHost).describe('Scheme and host of the shop server; empty: the origin the app is served from.'),
+  shareHost: origin.default(D.shareHost).describe('Host of the share-download link; empty: `apiHost`.'),
+  picHost: origin.default(D.picHost).describe('Makes relative picture addresses absolute (the shop\'s own store).'),
+  picHost2: origin.default(D.picHost2).describe('The second picture store\'s host.'),
+  picMarker: text.default(D.picMarker).describe('Word in a picture address that says it lives in the second store.'),
+  uploadSalt: z.string().regex(/^[a-z]{6}$/, 'six lower-case letters').default(D.uploadSalt).describe('Shared with the server (`TOVALO_UPLOAD_SALT`) for the upload signature.'),
+  wxAppId: text.default(D.wxAppId).describe('The WeChat open platform app id (sign-in, pay, shares in the phone app).'),
+  wxUniversalLink: text.default(D.wxUniversalLink).describe('The universal link WeChat returns to on iOS.'),
+  alipayScheme: text.default(D.alipayScheme).describe('The URL scheme Alipay returns to.'),
+  pushAppKey: text.default(D.pushAppKey).describe('The push module\'s app key (phone app).'),
+  pushChannel: text.default(D.pushChannel).describe('The push module\'s channel (phone app).'),
+  appId: text.default(D.appId).describe('The app identifier named when leaving the app.'),
+  requestTimeout: z.number().int().min(1000).max(120_000).default(D.requestTimeout).describe('Milliseconds before a request is given up.'),
+  lazyPlaceholder: file.or(z.literal('')).default(D.lazyPlaceholder).describe('Picture shown until a lazy picture loads; empty: the built-in spinner.'),
+  shareLogo: file.or(z.literal('')).default(D.shareLogo).describe('Thumbnail of WeChat shares; empty: the shop\'s `/pics/logo.svg`.'),
+  wxOAuthUrl: text.default(D.wxOAuthUrl).describe('WeChat\'s web authorisation page (inside WeChat\'s browser).'),
+  wxMpAppId: text.default(D.wxMpAppId).describe('The official account WeChat\'s browser signs in to; left out, the shop\'s setting `wxmp_appid` chooses it.'),
 });
 
 export type ShopFile = z.input<typeof SHOP_SCHEMA>;
 export type Shop = z.output<typeof SHOP_SCHEMA>;
 
 /** The demo's file: the shop named Tovalo in its red. */
-export const DEMO_SHOP: ShopFile = { name: 'Tovalo', colors: { brand: '#d02b30' } };
+export const DEMO_SHOP: ShopFile = { name: D.name, colors: { brand: D.colors.brand } };
 
 export class ShopConfigError extends Error {}
 

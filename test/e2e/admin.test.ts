@@ -264,6 +264,14 @@ describe('the back office', () => {
     // The owner reads what staff_li did, one row per change.
     await signOut(page);
     await signInAs(page, '店主甲', 'owner-own-password');
+    // A value the setting's parser refuses is named on the form, and the shop keeps its own.
+    await page.goto(`${shop.url}/admin/#/settings/max_unpaid_orders`);
+    await page.getByText('不小于 0 的整数', { exact: true }).waitFor(WAIT);
+    await page.locator('input[name=value]').fill('-1');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByText('每位会员最多未支付订单数（0 为不限）：须为不小于 0 的整数').waitFor(WAIT);
+    await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-setting.png') });
+    expect(await shop.app.shopSettings.stored('max_unpaid_orders')).toBe('10');
     // The owner changes a setting of the shop's table.
     await page.goto(`${shop.url}/admin/#/settings/kefu_phone`);
     await page.locator('input[name=value]').fill('400-600-7788');
@@ -271,6 +279,8 @@ describe('the back office', () => {
     await expect.poll(() => shop.app.shopSettings.get('kefu_phone'), WAIT).toBe('400-600-7788');
     // Saved, the edit goes back to the list.
     await page.waitForURL(/#\/settings$/, WAIT);
+    await page.getByText('400-600-7788').waitFor(WAIT);
+    await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-settings.png') });
     await page.goto(`${shop.url}/admin/#/audit`);
     const actions = (await all<{ action: string }>(shop.app.database, sql`SELECT action FROM audit_log WHERE operator_name = 'staff_li' ORDER BY id`)).map((r) => r.action);
     expect(actions).toEqual(['operator.own-password', 'order.ship', 'refund.approve', 'withdrawal.pay', 'picture.upload', 'goods.create', 'goods.update', 'goods.sale']);

@@ -13,7 +13,7 @@ import { all, insertId, one, run, sql, value, writes, type Database, type Execut
 import { Refusal } from '../../lib/api';
 import type { OrderEvents } from './00-events';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
-import { settingOf } from '../../db';
+import { shopSetting } from './shop-settings';
 import { lapsedReleaser, releaseHold } from './checkout/holds';
 
 /** Order states: 1 awaiting payment … 5 refunds and returns; 6 cancelled (in no tab). */
@@ -419,9 +419,8 @@ declare module 'fastify' {
 export const UNPAID_CLOSE_EVERY_MS = 5000;
 
 /** `unpaid_close_after` in seconds; 0 (or nothing usable) leaves unpaid orders open. */
-export async function unpaidCloseAfter(db: Executor): Promise<number> {
-  const n = Number(await settingOf(db, 'unpaid_close_after', '1800'));
-  return Number.isFinite(n) && n > 0 ? n : 0;
+export function unpaidCloseAfter(db: Executor): Promise<number> {
+  return shopSetting(db, 'unpaid_close_after');
 }
 
 export default fp(

@@ -7,7 +7,7 @@
 import fp from 'fastify-plugin';
 import { Refusal } from '../../lib/api';
 import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
-import { settingOf } from '../../db';
+import { shopSetting } from './shop-settings';
 
 /** Rows per page of every record list of the member screens. */
 export const PAGE_SIZE = 10;
@@ -90,7 +90,7 @@ export function moneyRepository(database: Database) {
 
     /** The smallest withdrawal, as the shop's setting writes it in yuan. */
     minWithdraw(): Promise<string> {
-      return settingOf(database, 'min_withdraw_money', '10.00');
+      return shopSetting(database, 'min_withdraw_money');
     },
 
     /** Adds to the balance with its ledger line, in the caller's transaction. */

@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 import { Refusal } from '../../lib/api';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
-import { settingOf } from '../../db';
+import { shopSetting } from './shop-settings';
 
 export const PAGE_SIZE = 10;
 /** How long the same redemption request counts as a retry of the last one rather than a new one. */
@@ -213,8 +213,8 @@ export function pointsRepository(database: Database) {
 
     /** Points earned by a paid shop order, at the shop's rate; a second notice of the same order earns nothing. */
     async earn(db: Executor, o: { orderId: number; userId: number; amount: number; now: number }): Promise<number> {
-      const rate = Number(await settingOf(db, 'points_per_yuan', '0'));
-      const points = Number.isFinite(rate) && rate > 0 && o.amount > 0 ? Math.floor((o.amount * rate) / 100) : 0;
+      const rate = await shopSetting(db, 'points_per_yuan');
+      const points = rate > 0 && o.amount > 0 ? Math.floor((o.amount * rate) / 100) : 0;
       if (points <= 0) return 0;
       const no = await orderNoOf(db, o.orderId);
       const title = no ? `购物获得积分：订单${no}` : '购物获得积分';

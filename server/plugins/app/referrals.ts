@@ -15,7 +15,7 @@ import fp from 'fastify-plugin';
 import { all, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 import type { OrderEvent } from './00-events';
 import { paged, type PageBlock, type MoneyRepository } from './money';
-import { settingOf } from '../../db';
+import { shopSetting } from './shop-settings';
 
 /** 1 direct members, 2 indirect members, 3 the whole team. */
 export type Tier = 1 | 2 | 3;
@@ -61,12 +61,6 @@ function tierWhere(tier: Tier, me: number) {
   return sql`(${direct} OR ${indirect})`;
 }
 
-/** A rate setting ("0.10"); anything that is not a fraction between 0 and 1 counts as 0. */
-async function rate(db: Executor, key: string): Promise<number> {
-  const r = Number(await settingOf(db, key, '0'));
-  return Number.isFinite(r) && r > 0 && r < 1 ? r : 0;
-}
-
 /** The invitation code a member is given: the shop's prefix and a number unique to the member. */
 export function joinCodeFor(id: number): string {
   return `TV${1000 + id}`;
@@ -78,7 +72,7 @@ export function referralsRepository(database: Database, money: MoneyRepository) 
   const byCode = (db: Executor, c: string) => value<number | null>(db, sql`SELECT id FROM users WHERE UPPER(join_code) = ${c.toUpperCase()} AND deleted = 0`, null);
 
   const isSharer = async (db: Executor, u: Sharer | undefined) =>
-    !!u && !u.deleted && (u.is_kelvi === 1 || (await settingOf(db, 'income_kelvi_only', '1')) !== '1');
+    !!u && !u.deleted && (u.is_kelvi === 1 || !(await shopSetting(db, 'income_kelvi_only')));
 
   async function joinIn(tx: Executor, userId: number, by: { code?: string; recommenderId?: number | string }, now: number): Promise<boolean> {
     const rid = by.code ? await repo.findByCode(by.code, tx) : Number(by.recommenderId);
@@ -188,8 +182,8 @@ export function referralsRepository(database: Database, money: MoneyRepository) 
       const buyer = await user(db, e.userId);
       if (!buyer || !buyer.recommender_id || e.amount <= 0) return;
       const direct = await user(db, buyer.recommender_id);
-      const tiers: [number, number, string, Sharer | undefined][] = [[1, await rate(db, 'direct_rate'), '直属会员订单收益', direct]];
-      if (direct?.recommender_id) tiers.push([2, await rate(db, 'indirect_rate'), '间接会员订单收益', await user(db, direct.recommender_id)]);
+      const tiers: [number, number, string, Sharer | undefined][] = [[1, await shopSetting(db, 'direct_rate'), '直属会员订单收益', direct]];
+      if (direct?.recommender_id) tiers.push([2, await shopSetting(db, 'indirect_rate'), '间接会员订单收益', await user(db, direct.recommender_id)]);
       for (const [tier, r, title, sharer] of tiers) {
         if (!sharer || sharer.id === e.userId || !(await isSharer(db, sharer))) continue;
         const amount = Math.floor(e.amount * r);
@@ -226,14 +220,14 @@ export function referralsRepository(database: Database, money: MoneyRepository) 
 
     /** Raises the member's level as far as their spending reaches, and makes them a sharer from `kelvi_level` on. */
     async reviewLevel(db: Executor, userId: number): Promise<void> {
-      const states = (await settingOf(db, 'level_basis', 'completed')) === 'paid' ? PAID_STATES : sql`(4)`;
+      const states = (await shopSetting(db, 'level_basis')) === 'paid' ? PAID_STATES : sql`(4)`;
       const spent = await value(db, sql`SELECT COALESCE(SUM(pay_total), 0) AS s FROM orders WHERE user_id = ${userId} AND status IN ${states}`, 0);
       const levels = await all<{ id: number; min_spent: number }>(db, sql`SELECT id, min_spent FROM levels ORDER BY min_spent DESC, id DESC`);
       const reached = levels.find((l) => spent >= l.min_spent);
       // Only ever upwards, whatever another change of the same member wrote meanwhile.
       if (reached) await run(db, sql`UPDATE users SET level_id = ${reached.id} WHERE id = ${userId} AND level_id < ${reached.id}`);
-      const kelviLevel = Number(await settingOf(db, 'kelvi_level', '0'));
-      if (Number.isInteger(kelviLevel) && kelviLevel > 0)
+      const kelviLevel = await shopSetting(db, 'kelvi_level');
+      if (kelviLevel > 0)
         await run(db, sql`UPDATE users SET is_kelvi = 1 WHERE id = ${userId} AND is_kelvi = 0 AND level_id >= ${kelviLevel}`);
     },
   };

@@ -10,7 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Storage } from '../../lib/storage';
 import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
-import { settingOf } from '../../db';
+import { shopSetting } from './shop-settings';
 import { all, one, run, sql, writes, type Executor } from '../../db/query';
 import { Refusal } from '../../lib/api';
 
@@ -144,10 +144,8 @@ export default fp(
     const recordAll = writes(db, async (tx, rows: { path: string; bytes: number }[], userId: number, now: number) => {
       for (const r of rows) await run(tx, sql`INSERT INTO uploads (path, user_id, bytes, created_at) VALUES (${r.path}, ${userId}, ${r.bytes}, ${now})`);
     });
-    const cap = async (key: string, fallback: number) => {
-      const n = Number(await settingOf(db, key, String(fallback)));
-      return Number.isFinite(n) && n > 0 ? n : Infinity;
-    };
+    // 0 is no cap.
+    const cap = async (key: 'upload_files_per_day' | 'upload_bytes_per_day') => (await shopSetting(db, key)) || Infinity;
 
     async function receive(req: FastifyRequest, userId: number): Promise<string[]> {
       await verify(req);
@@ -157,7 +155,7 @@ export default fp(
         db,
         sql`SELECT COUNT(*) AS files, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE user_id = ${userId} AND created_at > ${now - DAY_MS}`,
       )) ?? { files: 0, bytes: 0 };
-      const most = { files: await cap('upload_files_per_day', 200), bytes: await cap('upload_bytes_per_day', 100 * 1024 * 1024) };
+      const most = { files: await cap('upload_files_per_day'), bytes: await cap('upload_bytes_per_day') };
       if (used.files >= most.files || used.bytes >= most.bytes) throw new Refusal(UPLOAD_TEXT.quota);
       const month = new Date(now).toISOString().slice(0, 7).replace('-', '');
       const written: { path: string; file: string; bytes: number }[] = [];
@@ -210,8 +208,7 @@ export default fp(
     }
 
     async function sweep(now: number): Promise<number> {
-      const graceS = Number(await settingOf(db, 'upload_orphan_after', '86400'));
-      const before = now - (Number.isFinite(graceS) && graceS > 0 ? graceS : 86400) * 1000;
+      const before = now - (await shopSetting(db, 'upload_orphan_after')) * 1000;
       let removed = 0;
       for (let offset = 0; ; ) {
         const batch = (

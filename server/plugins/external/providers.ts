@@ -7,7 +7,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { settingOf } from '../../db';
+import { shopSetting } from '../app/shop-settings';
 import { keptSecret } from '../../lib/secrets';
 import { deliverNotice } from '../../lib/notices';
 import { keyPair } from '../../providers/alipay';
@@ -77,8 +77,8 @@ async function listen(app: FastifyInstance, standin: FastifyInstance): Promise<s
  * The id a stand-in plays under: the shop's own, or the demo seed's where the database never had
  * the demo's data (one a live shop used first, then opened by the demo).
  */
-async function demoId(app: FastifyInstance, key: string, seeded: string): Promise<string> {
-  return (await settingOf(app.database, key)).trim() || seeded;
+async function demoId(app: FastifyInstance, key: 'wxpay_mch_id' | 'wxpay_appid' | 'alipay_app_id', seeded: string): Promise<string> {
+  return (await shopSetting(app.database, key)).trim() || seeded;
 }
 
 export default fp(
@@ -87,7 +87,7 @@ export default fp(
     // A live shop has no stand-ins: a provider it has not configured is off.
     const live = app.settings.mode === 'production';
     const standins: Providers['standins'] = {};
-    const mpAppId = async () => p.wechat.mpAppId || (await settingOf(app.database, 'wxmp_appid', 'wx0000tovalo0mp'));
+    const mpAppId = async () => p.wechat.mpAppId || (await shopSetting(app.database, 'wxmp_appid'));
 
     let wxpay: WxpayClient;
     if (p.wxpay.api) {

@@ -2,7 +2,7 @@
 import fp from 'fastify-plugin';
 import { manifestOf, type Shop } from '../../../src/config/shop-schema';
 import { readShop, servedShop } from '../../lib/shop';
-import { settingOf } from '../../db';
+import { shopSetting } from '../app/shop-settings';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,7 +22,7 @@ export default fp(
     app.decorate('shop', shop);
     app.get('/shop.json', async (_req, reply) => {
       // The official account may be chosen in the shop's settings when the file names none.
-      const wxMpAppId = read.named.has('wxMpAppId') ? shop.wxMpAppId : await settingOf(app.database, 'wxmp_appid', shop.wxMpAppId);
+      const wxMpAppId = read.named.has('wxMpAppId') ? shop.wxMpAppId : await shopSetting(app.database, 'wxmp_appid');
       return reply.header('cache-control', 'no-cache').send({ ...shop, wxMpAppId });
     });
     app.get('/manifest.webmanifest', async (_req, reply) =>

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { randomInt } from 'node:crypto';
-import { settingOf } from '../../db';
+import { shopSetting } from '../../plugins/app/shop-settings';
 import { dateTime } from '../../lib/money';
 
 export interface Carrier {
@@ -80,8 +80,8 @@ export const AUTO_SHIP_EVERY_MS = 5000;
 
 export default async function (app: FastifyInstance) {
   app.every('auto-ship', AUTO_SHIP_EVERY_MS, async () => {
-    const after = Number(await settingOf(app.database, 'auto_ship_after', '0'));
-    if (!Number.isFinite(after) || after <= 0) return;
+    const after = await shopSetting(app.database, 'auto_ship_after');
+    if (after <= 0) return;
     try {
       await app.aftersale.autoShip(app.clock.now(), after * 1000);
     } catch (err) {

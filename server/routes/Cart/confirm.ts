@@ -82,7 +82,7 @@ export default async function (app: FastifyInstance) {
         ? { kind: 'cart', lineIds: lineIds(fields.cartids) }
         : buyNowSource(fields.buynowid, fields.buynowkey, fields.buynownum);
     const method = payMethodOf(fields.pay_type);
-    const settles = !method && (await app.shopSettings.on('settle_without_payment', '0'));
+    const settles = !method && (await app.shopSettings.get('settle_without_payment'));
     if (!method && !settles) throw new Refusal('请选择支付方式');
     const shown = cents(fields.payment);
     const web = await webPayPlaces(app, req, userId);

@@ -8,7 +8,7 @@ export default async function (app: FastifyInstance) {
     const id = fields.id;
     const g = id ? await app.goodsDetails.onSale(id) : undefined;
     if (!g || !g.is_member) return { status: 0, info: '', income: 0 };
-    const income = (await app.shopSettings.on('distribution_on', '1')) ? g.income : 0;
+    const income = (await app.shopSettings.get('distribution_on')) ? g.income : 0;
     return { status: 1, info: '', income: income > 0 ? yuan(income) : 0 };
   });
 }

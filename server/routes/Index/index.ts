@@ -4,7 +4,7 @@ import { absolute } from '../../lib/urls';
 
 export default async function (app: FastifyInstance) {
   action(app, 'Index/guidepage', {}, async ({ req }) => {
-    if (!(await app.shopSettings.on('guide_on', '1'))) return { status: 0, info: '' };
+    if (!(await app.shopSettings.get('guide_on'))) return { status: 0, info: '' };
     const images = await app.articles.guidePictures();
     if (!images.length) return { status: 0, info: '' };
     return { status: 1, info: '', data: images.map((image) => ({ image: absolute(req, image) })) };

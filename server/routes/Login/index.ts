@@ -67,9 +67,9 @@ export default async function (app: FastifyInstance) {
     return c.id;
   }
 
-  action(app, 'Login/getthirdloginshow', {}, async () => ({ status: 1, info: (await app.shopSettings.on('third_login_show', '0')) ? '1' : '0' }));
+  action(app, 'Login/getthirdloginshow', {}, async () => ({ status: 1, info: (await app.shopSettings.get('third_login_show')) ? '1' : '0' }));
 
-  action(app, 'Login/app_xieyi', {}, async () => ({ status: 1, info: await app.shopSettings.get('register_agreement', '') }));
+  action(app, 'Login/app_xieyi', {}, async () => ({ status: 1, info: await app.shopSettings.get('register_agreement') }));
 
   // Every try with a password costs a hash: one client gets only so many, whatever phones it names.
   action(app, 'Login/login_data', {}, async ({ fields, req, reply }) => {

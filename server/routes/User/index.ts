@@ -87,7 +87,7 @@ export default async function (app: FastifyInstance) {
   });
 
   action(app, 'User/getfenxiaoshow', { user: 'userId' }, async ({ user }) => {
-    const on = (await app.shopSettings.on('distribution_on', '1')) && (await load(user as number)).is_kelvi === 1;
+    const on = (await app.shopSettings.get('distribution_on')) && (await load(user as number)).is_kelvi === 1;
     return { status: 1, info: on ? '1' : '0' };
   });
 

@@ -4,6 +4,11 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../../lib/api';
+import { SHOP_SETTINGS, settingEntry } from '../../lib/shop-settings';
+
+/** Names the key that is not a setting and the ones that are, for whoever walks the shop by hand. */
+export const unknownSettingText = (key: unknown) =>
+  `没有这项设置：${String(key).slice(0, 64)}（可设置：${SHOP_SETTINGS.map((s) => s.key).join('、')}）`;
 
 export default async function (app: FastifyInstance) {
   if (!app.settings.demoRoutes) return;
@@ -15,10 +20,11 @@ export default async function (app: FastifyInstance) {
     return { status: 1, userid: id };
   });
 
-  app.post<{ Body: { key?: string; value?: string } }>('/demo/settings', async (req, reply) => {
+  app.post<{ Body: { key?: unknown; value?: unknown } }>('/demo/settings', async (req, reply) => {
     const { key, value } = req.body ?? {};
     if (!key || typeof value !== 'string') return reply.code(400).send({ status: 0, info: 'key 与 value 必填' });
     // Only the settings of the shop's table, each read by its own parser, as the back office does.
+    if (!settingEntry(key)) return reply.code(400).send({ status: 0, info: unknownSettingText(key) });
     try {
       await app.backOffice.setSetting(key, value);
     } catch (err) {

@@ -10,18 +10,14 @@
  */
 import { all, greatest, run, sql, value, writes, type Database, type Executor } from '../../../db/query';
 import { Refusal } from '../../../lib/api';
-import { settingOf } from '../../../db';
-
-/** Seconds an unpaid order holds its pieces by default. */
-export const HOLD_SECONDS_DEFAULT = 900;
+import { shopSetting } from '../shop-settings';
 
 /** What a payment of an order whose pieces went back, and were bought by others since, is told. */
 export const SOLD_OUT_AT_PAYMENT = '商品已售罄，该订单无法支付';
 
 /** How long a new order holds its stock, in ms; 0: as long as it stays unpaid. */
 export async function holdMs(db: Executor): Promise<number> {
-  const n = Number(await settingOf(db, 'stock_hold_after', String(HOLD_SECONDS_DEFAULT)));
-  return Number.isFinite(n) && n > 0 ? n * 1000 : 0;
+  return (await shopSetting(db, 'stock_hold_after')) * 1000;
 }
 
 interface HeldLine {
@@ -128,8 +124,7 @@ export function lapsedReleaser(database: Database) {
 
 /** Percent of a goods item's stock one member may hold in unpaid orders (0: no cap). */
 export async function unpaidShare(db: Executor): Promise<number> {
-  const n = Number(await settingOf(db, 'max_unpaid_share', '50'));
-  return Number.isFinite(n) && n > 0 && n < 100 ? n : 0;
+  return shopSetting(db, 'max_unpaid_share');
 }
 
 export const tooManyUnpaidPieces = (title: string, cap: number) => `${title}每人最多${cap}件待支付，请先支付或取消未支付的订单`;

@@ -6,11 +6,12 @@
 import { randomInt } from 'node:crypto';
 import { greatest, holdMember, one, run, sql, value, writes, type Database, type Executor } from '../../../db/query';
 import { checkUnpaidShare, holdMs, releaseLapsed, takeLine } from './holds';
+import { shopSetting } from '../shop-settings';
 import type { RawBuilder } from 'kysely';
 import { Refusal } from '../../../lib/api';
 import { dateTime } from '../../../lib/money';
 import type { AddressRow } from '../addresses';
-import { ALREADY_ORDERED, CART_CHANGED, EMPTY_ORDER, NO_ADDRESS, PRICE_CHANGED, intSetting, tooManyUnpaid, type QuotedLine, type Quoting, type Source } from './quoting';
+import { ALREADY_ORDERED, CART_CHANGED, EMPTY_ORDER, NO_ADDRESS, PRICE_CHANGED, tooManyUnpaid, type QuotedLine, type Quoting, type Source } from './quoting';
 
 /** A record number: the time to the second and six random digits. */
 export function newNumber(prefix: string, now: number): string {
@@ -124,7 +125,7 @@ export function placingRepository({ database, quoting, joinByCode }: PlacingDeps
     if (again) return again;
 
     // Unpaid orders hold their stock: one member may only hold so many at once.
-    const cap = await intSetting(tx, 'max_unpaid_orders', '10');
+    const cap = await shopSetting(tx, 'max_unpaid_orders');
     if (cap > 0 && (await value<number>(tx, sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${o.userId} AND status = 1`, 0)) >= cap) {
       throw new Refusal(tooManyUnpaid(cap));
     }

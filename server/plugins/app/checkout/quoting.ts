@@ -5,7 +5,7 @@
 import { all, one, sql, value, type Executor } from '../../../db/query';
 import { Refusal } from '../../../lib/api';
 import type { AddressRow } from '../addresses';
-import { settingOf } from '../../../db';
+import { shopSetting } from '../shop-settings';
 
 export const EMPTY_ORDER = '您未选择商品，无法确认订单，将前往首页';
 export const CART_CHANGED = '购物车商品已变化，请返回购物车重新选择';
@@ -76,12 +76,6 @@ export function specKey(text: string): string | null {
     .join('_');
 }
 
-/** A shop setting that is a count: 0 when it is not a positive whole number (no cap). */
-export async function intSetting(db: Executor, key: string, fallback = '0'): Promise<number> {
-  const n = Number(await settingOf(db, key, fallback));
-  return Number.isInteger(n) && n > 0 ? n : 0;
-}
-
 /** "颜色：红；尺码：L" for a specification key; '' for goods without specifications. */
 export async function specText(db: Executor, key: string): Promise<string> {
   const ids = key ? key.split('_').map(Number).filter((n) => Number.isInteger(n)) : [];
@@ -100,8 +94,8 @@ export async function specText(db: Executor, key: string): Promise<string> {
  */
 export async function amounts(db: Executor, lines: Pick<QuotedLine, 'goodsId' | 'price' | 'num'>[]): Promise<Omit<Quote, 'lines'>> {
   const goodsTotal = lines.reduce((s, l) => s + l.price * l.num, 0);
-  const fee = await intSetting(db, 'freight');
-  const freeFrom = await intSetting(db, 'free_freight_from');
+  const fee = await shopSetting(db, 'freight');
+  const freeFrom = await shopSetting(db, 'free_freight_from');
   const freight = fee > 0 && !(freeFrom > 0 && goodsTotal >= freeFrom) ? fee : 0;
   const perGoods = new Map<number, number>();
   for (const l of lines) perGoods.set(l.goodsId, (perGoods.get(l.goodsId) ?? 0) + l.price * l.num);
@@ -113,8 +107,8 @@ export async function amounts(db: Executor, lines: Pick<QuotedLine, 'goodsId' | 
     );
     if (o && sum >= o.full_money) discount += o.discount_money;
   }
-  const from = await intSetting(db, 'full_reduction_from');
-  const off = await intSetting(db, 'full_reduction_off');
+  const from = await shopSetting(db, 'full_reduction_from');
+  const off = await shopSetting(db, 'full_reduction_off');
   if (from > 0 && off > 0 && goodsTotal >= from) discount += off;
   discount = Math.min(discount, goodsTotal);
   return { goodsTotal, freight, discount, payment: goodsTotal + freight - discount };
@@ -132,7 +126,7 @@ export function quotingRepository(database: Executor) {
     if (!Number.isInteger(num) || num < 1 || num > MAX_PIECES) throw new Refusal('请选择有效购买数量');
     if (g.is_member && num > 1) throw new Refusal('会员产品每次限购1件');
     // One buyer may not hold a goods item's whole stock in a single line.
-    const most = await intSetting(db, 'max_pieces_per_line', '200');
+    const most = await shopSetting(db, 'max_pieces_per_line');
     if (most > 0 && num > most) throw new Refusal(tooManyPieces(most));
     let price = g.price;
     let stock = g.stock;
