@@ -62,8 +62,7 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 export function accountsRepository(app: FastifyInstance) {
   const { database } = app;
 
-  // The SMS carrier registers after the repositories: it is looked up when a code is spent, in
-  // the transaction of what the code allows.
+  // Spent in the transaction of what the code allows.
   async function spend(tx: Executor, codeId: number | undefined): Promise<void> {
     if (codeId !== undefined && !(await app.sms.spend(codeId, tx))) throw new Refusal(CODE_SPENT);
   }
@@ -187,6 +186,5 @@ export default fp(
   async (app) => {
     app.decorate('accounts', accountsRepository(app));
   },
-  // Registered before the members repository, which it reaches only when called.
-  { name: 'accounts', dependencies: ['db'] },
+  { name: 'accounts', dependencies: ['db', 'members', 'sms'] },
 );
