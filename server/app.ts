@@ -1,6 +1,8 @@
 /**
  * Builds the demo shop server: external plugins (settings, database, sessions, static files),
  * the repositories, then every controller under routes/ (the folder is the controller's name).
+ * Plugins are registered here in dependency order; each names what it needs (fastify-plugin's
+ * `dependencies`), so a plugin moved before one it uses stops the start.
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -24,6 +26,28 @@ import housekeeping from './plugins/external/housekeeping';
 import providersPlugin from './plugins/external/providers';
 import clockPlugin, { type Clock } from './plugins/external/clock';
 import admin from './admin';
+import sms from './providers/sms';
+import carrier from './providers/carrier';
+import orderEvents from './plugins/app/order-events';
+import members from './plugins/app/members';
+import accounts from './plugins/app/accounts';
+import addresses from './plugins/app/addresses';
+import articles from './plugins/app/articles';
+import goods from './plugins/app/goods';
+import goodsDetails from './plugins/app/goods-details';
+import carts from './plugins/app/carts';
+import shopSettings from './plugins/app/shop-settings';
+import service from './plugins/app/service';
+import throttles from './plugins/app/throttles';
+import uploads from './plugins/app/uploads';
+import forum from './plugins/app/forum';
+import money from './plugins/app/money';
+import chat from './plugins/app/chat';
+import points from './plugins/app/points';
+import push from './plugins/app/push';
+import referrals from './plugins/app/referrals';
+import orders from './plugins/app/orders';
+import aftersale from './plugins/app/aftersale';
 
 const here = import.meta.dirname;
 /** Modules are TypeScript when run from the sources, JavaScript once built. */
@@ -32,24 +56,22 @@ const MODULE_EXT = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
 /** Doors of the demo: simulated providers, demo routes, developer tools. A live shop has none. */
 export const DEMO_DOORS = /^\/(sim|demo|dev)(\/|$|\?)/;
 
-/** Registers every module of a folder, or with `nested` every module of each sub-folder, in name order. */
-async function loadFolder(app: FastifyInstance, dir: string, nested: boolean): Promise<void> {
+/**
+ * Registers the controllers: every module of each sub-folder of routes/. Controllers only add
+ * routes, each in its own context, and need nothing of one another: their order is no one's concern.
+ */
+async function loadControllers(app: FastifyInstance, dir: string): Promise<void> {
   if (!existsSync(dir)) return;
-  const modules = (d: string) =>
-    readdirSync(d, { withFileTypes: true })
-      .filter((e) => e.isFile() && e.name.endsWith(MODULE_EXT) && !e.name.endsWith(`.test${MODULE_EXT}`) && !e.name.endsWith('.d.ts'))
-      .map((e) => join(d, e.name))
-      .sort();
-  const files = nested
-    ? readdirSync(dir, { withFileTypes: true })
-        .filter((e) => e.isDirectory())
-        .map((e) => e.name)
-        .sort()
-        .flatMap((name) => modules(join(dir, name)))
-    : modules(dir);
+  const files = readdirSync(dir, { withFileTypes: true })
+    .filter((e) => e.isDirectory())
+    .flatMap((folder) =>
+      readdirSync(join(dir, folder.name), { withFileTypes: true })
+        .filter((e) => e.isFile() && e.name.endsWith(MODULE_EXT) && !e.name.endsWith(`.test${MODULE_EXT}`) && !e.name.endsWith('.d.ts'))
+        .map((e) => join(dir, folder.name, e.name)),
+    );
   for (const file of files) {
     const mod = (await import(pathToFileURL(file).href)) as { default?: (app: FastifyInstance) => Promise<void> };
-    // A module of helpers beside the plugins (a provider's client) registers nothing.
+    // A module of helpers beside the controllers registers nothing.
     if (mod.default) await app.register(mod.default);
   }
 }
@@ -144,11 +166,35 @@ export async function buildApp(settings: Settings, options: { clock?: Clock } = 
   // After the cookie writer, so its onSend hook sees the cookies.
   await app.register(operations);
   await app.register(providersPlugin);
+  await app.register(sms);
   await app.register(staticFiles);
-  await loadFolder(app, join(here, 'plugins/app'), false);
+
+  // The repositories. Order events' listeners run in the order they registered here: the
+  // paid notice (chat) before the points and the sharers' income.
+  await app.register(orderEvents);
+  await app.register(members);
+  await app.register(accounts);
+  await app.register(addresses);
+  await app.register(articles);
+  await app.register(goods);
+  await app.register(goodsDetails);
+  await app.register(carts);
+  await app.register(shopSettings);
+  await app.register(service);
+  await app.register(throttles);
+  await app.register(uploads);
+  await app.register(forum);
+  await app.register(money);
+  await app.register(chat);
+  await app.register(points);
+  await app.register(push);
+  await app.register(referrals);
+  await app.register(orders);
+  await app.register(aftersale);
+  await app.register(carrier);
+
   // The back office's operations come before the routes: the demo routes call them too.
   await app.register(admin);
-  await loadFolder(app, join(here, 'routes'), true);
-  await loadFolder(app, join(here, 'providers'), true);
+  await loadControllers(app, join(here, 'routes'));
   return app;
 }

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Compiles the shop server to JavaScript in `dist-server/`, one module per source module, so the
-// folders the server loads by listing them (routes, providers, migrations) stay folders. Plain
+// folders the server loads by listing them (routes, migrations) stay folders. Plain
 // JavaScript itself: it runs where only the production dependencies are installed.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';

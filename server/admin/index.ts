@@ -194,5 +194,5 @@ export default fp(
       api.all(`${ADMIN_PREFIX}/*`, async (_req, reply) => refusal(reply, 404, '请求的地址不存在'));
     });
   },
-  { name: 'admin', dependencies: ['db', 'sessions', 'housekeeping', 'clock', 'throttles', 'accounts'] },
+  { name: 'admin', dependencies: ['db', 'settings', 'storage', 'sessions', 'housekeeping', 'clock', 'throttles', 'accounts', 'members', 'money', 'goods', 'chat', 'points', 'shop-settings', 'orders', 'aftersale'] },
 );

@@ -8,10 +8,13 @@
 import fp from 'fastify-plugin';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../../lib/api';
+import { ACCOUNT_DISABLED, Refusal } from '../../lib/api';
 import { one, run, sql, value, writes, type Executor } from '../../db/query';
+import { hashPasswordAsync } from '../../lib/passwords';
 
 export const CODE_SPENT = '验证码已失效，请重新获取';
+export const NO_CODE = '请输入验证码';
+export const NOT_REGISTERED = '该手机号未注册';
 
 /** Why a member cannot come to be: what it would make is there already. */
 export const JOIN_TEXT = {
@@ -57,13 +60,36 @@ export interface Joining {
   now: number;
 }
 
+/**
+ * A phone with its password and SMS code: a new member (registering), a member made of a WeChat
+ * sign-in (`wechat`), or the account an earlier WeChat sign-in made getting its phone (`into`).
+ */
+export interface PhoneJoining {
+  mobile: string;
+  password: string;
+  /** The code as typed: the phone's newest must match it. */
+  code: string;
+  wechat?: WeChatIdentity;
+  into?: number;
+  recommenderId: number | null;
+  /** Whether the client hung up: its hash, still waiting for a thread, is then not worked out. */
+  abandoned?: () => boolean;
+}
+
+/** A new password for a member's phone, with the SMS code that allows it. */
+export interface PhoneReset {
+  mobile: string;
+  password: string;
+  code: string;
+  abandoned?: () => boolean;
+}
+
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export function accountsRepository(app: FastifyInstance) {
   const { database } = app;
 
-  // The SMS carrier registers after the repositories: it is looked up when a code is spent, in
-  // the transaction of what the code allows.
+  // Spent in the transaction of what the code allows.
   async function spend(tx: Executor, codeId: number | undefined): Promise<void> {
     if (codeId !== undefined && !(await app.sms.spend(codeId, tx))) throw new Refusal(CODE_SPENT);
   }
@@ -104,6 +130,51 @@ export function accountsRepository(app: FastifyInstance) {
     );
   });
 
+  /** The newest code of the phone, checked; its id is spent with the change it allows. */
+  async function checkedCode(mobile: string, code: string): Promise<number> {
+    if (!code.trim()) throw new Refusal(NO_CODE);
+    const c = await app.sms.check(mobile, code);
+    if (!c.ok) throw new Refusal(c.reason);
+    return c.id;
+  }
+
+  /** Refuses a phone joining that cannot be; answers the account it goes into, if one is there already. */
+  async function joinable(p: PhoneJoining): Promise<number | undefined> {
+    if (await app.members.byPhone(p.mobile)) throw new Refusal(JOIN_TEXT.registered);
+    if (p.into !== undefined) {
+      if ((await app.members.byId(p.into))?.phone) throw new Refusal(JOIN_TEXT.alreadyBound);
+      return p.into;
+    }
+    if (!p.wechat) return undefined;
+    const known = await app.members.byOpenid(p.wechat.openid);
+    if (known?.phone) throw new Refusal(JOIN_TEXT.wechatRegistered);
+    if (known?.disabled) throw new Refusal(ACCOUNT_DISABLED);
+    // An earlier WeChat sign-in made the account already: it gets the phone.
+    return known?.id;
+  }
+
+  /**
+   * Makes the member (or gives the WeChat account its phone); answers the member's id. What the
+   * caller checked beforehand is checked again here, as a request that came first may have made
+   * it meanwhile; one that commits between this check and the write is met by the UNIQUE
+   * index, and the second try then sees it.
+   */
+  async function join(j: Joining): Promise<number> {
+    try {
+      return await joinOnce(j);
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      return joinOnce(j);
+    }
+  }
+
+  /** A new password with the code that allows it; the phone's failed sign-ins, from every client, are forgotten. */
+  const resetPassword = writes(database, async (tx, memberId: number, phone: string, passwordHash: string, codeId: number): Promise<void> => {
+    await spend(tx, codeId);
+    await app.members.setPassword(memberId, passwordHash, tx);
+    await forget(tx, phone);
+  });
+
   return {
     /** Until when sign-ins of the phone from the client wait out a lock; 0 when they need not. */
     async lockedUntil(phone: string, client: string, now: number): Promise<number> {
@@ -136,27 +207,34 @@ export function accountsRepository(app: FastifyInstance) {
       await run(database, sql`DELETE FROM login_failures WHERE phone = ${phone} AND client = ${client}`);
     },
 
+    join,
+
     /**
-     * Makes the member (or gives the WeChat account its phone); answers the member's id. What the
-     * caller checked beforehand is checked again here, as a request that came first may have made
-     * it meanwhile; one that commits between this check and the write is met by the UNIQUE
-     * index, and the second try then sees it.
+     * A member joining with a phone, its password and SMS code; answers the member's id. The code
+     * and the phone are checked before the password is hashed, which takes a while, and again
+     * after it: another request may have spent the code or taken the phone meanwhile.
      */
-    async join(j: Joining): Promise<number> {
-      try {
-        return await joinOnce(j);
-      } catch (err) {
-        if (!isUniqueViolation(err)) throw err;
-        return joinOnce(j);
-      }
+    async joinWithPhone(p: PhoneJoining): Promise<number> {
+      await checkedCode(p.mobile, p.code);
+      await joinable(p);
+      const passwordHash = await hashPasswordAsync(p.password, p.abandoned);
+      const codeId = await checkedCode(p.mobile, p.code);
+      const into = await joinable(p);
+      return join({ codeId, phone: { number: p.mobile, passwordHash }, wechat: p.wechat, into, recommenderId: p.recommenderId, now: app.clock.now() });
     },
 
-    /** A new password with the code that allows it; the phone's failed sign-ins, from every client, are forgotten. */
-    resetPassword: writes(database, async (tx, memberId: number, phone: string, passwordHash: string, codeId: number): Promise<void> => {
-      await spend(tx, codeId);
-      await app.members.setPassword(memberId, passwordHash, tx);
-      await forget(tx, phone);
-    }),
+    /** A member's new password by the phone's SMS code, checked before and after the hash as in `joinWithPhone`. */
+    async resetWithPhone(p: PhoneReset): Promise<void> {
+      await checkedCode(p.mobile, p.code);
+      if (!(await app.members.byPhone(p.mobile))) throw new Refusal(NOT_REGISTERED);
+      const passwordHash = await hashPasswordAsync(p.password, p.abandoned);
+      const codeId = await checkedCode(p.mobile, p.code);
+      const member = await app.members.byPhone(p.mobile);
+      if (!member) throw new Refusal(NOT_REGISTERED);
+      // A new password would end the sessions that still show the phone its account is disabled.
+      if (member.disabled) throw new Refusal(ACCOUNT_DISABLED);
+      await resetPassword(member.id, p.mobile, passwordHash, codeId);
+    },
 
     /** A ticket for the member's account, valid for BIND_MINUTES: answers the token the browser keeps. */
     async issueBindTicket(userId: number, now: number): Promise<string> {
@@ -187,6 +265,5 @@ export default fp(
   async (app) => {
     app.decorate('accounts', accountsRepository(app));
   },
-  // Registered before the members repository, which it reaches only when called.
-  { name: 'accounts', dependencies: ['db'] },
+  { name: 'accounts', dependencies: ['db', 'clock', 'members', 'sms'] },
 );

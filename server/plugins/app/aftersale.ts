@@ -11,7 +11,7 @@
 import fp from 'fastify-plugin';
 import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
 import { Refusal } from '../../lib/api';
-import type { OrderEvents } from './00-events';
+import type { OrderEvents } from './order-events';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
 import { shopSetting } from './shop-settings';
 import { lapsedReleaser, releaseHold } from './checkout/holds';
@@ -426,7 +426,8 @@ export function unpaidCloseAfter(db: Executor): Promise<number> {
 export default fp(
   async (app) => {
     // A late notice: the provider is asked before an order is closed for being unpaid.
-    const repo = aftersaleRepository(app.database, app.orderEvents, (id, now) => app.orders.stillUnpaid(id, now), () => app.orders, app.log);
+    const { orders } = app;
+    const repo = aftersaleRepository(app.database, app.orderEvents, (id, now) => orders.stillUnpaid(id, now), () => orders, app.log);
     app.decorate('aftersale', repo);
     const releaseLapsed = lapsedReleaser(app.database);
     // One shop process at a time closes them; orders whose time ran out while the shop was down
@@ -447,5 +448,5 @@ export default fp(
       { beforeReady: true },
     );
   },
-  { name: 'aftersale', dependencies: ['db', 'order-events', 'housekeeping'] },
+  { name: 'aftersale', dependencies: ['db', 'clock', 'order-events', 'housekeeping', 'orders'] },
 );

@@ -7,6 +7,7 @@ import { all, holdMember, one, run, sql, value, writes, type Database } from '..
 import { Refusal } from '../../lib/api';
 import { GONE } from './goods';
 import { CART_CHANGED, specText } from './checkout/quoting';
+import { memberGoodsRefusal } from './checkout/member-goods';
 
 interface LineRow {
   id: number;
@@ -77,9 +78,9 @@ export function cartsRepository(database: Database) {
       await holdMember(tx, o.userId);
       const g = await one<{ id: number; stock: number; is_member: number }>(tx, sql`SELECT id, stock, is_member FROM goods WHERE id = ${o.goodsId} AND on_sale = 1`);
       if (!g) throw new Refusal(GONE);
-      if (g.is_member && o.type === 'cart') throw new Refusal('会员产品无法加入购物车');
-      // Member goods are sold one piece at a time.
-      const num = g.is_member ? 1 : o.num;
+      const refused = memberGoodsRefusal(g, o.num, o.type === 'cart' ? 'cart' : 'order');
+      if (refused) throw new Refusal(refused);
+      const { num } = o;
       const hasSpecs = (await value<number>(tx, sql`SELECT COUNT(*) AS n FROM goods_skus WHERE goods_id = ${g.id}`, 0)) > 0;
       let stock = g.stock;
       if (hasSpecs) {

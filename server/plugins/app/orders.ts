@@ -5,7 +5,8 @@
  */
 import fp from 'fastify-plugin';
 import { writes, type Database, type Executor } from '../../db/query';
-import type { OrderEvents } from './00-events';
+import type { OrderEvents } from './order-events';
+import type { ReferralsRepository } from './referrals';
 import { quotingRepository } from './checkout/quoting';
 import { placingRepository, type Placement } from './checkout/placing';
 import { paymentsRepository, type OperatorLog, type PayMethod, type PreparedPayment, type WebPayPlaces } from './checkout/payments';
@@ -22,8 +23,8 @@ export interface OrdersDeps {
   events: OrderEvents;
   dataDir: string;
   shopName?: string;
-  /** Joins a member to the sharer whose invitation code they typed, in the order's transaction; false when the code is no one's. */
-  joinByCode?: (db: Executor, userId: number, code: string, now: number) => Promise<boolean>;
+  /** Joins a member to the sharer whose invitation code they typed at checkout, in the order's transaction. */
+  referrals: Pick<ReferralsRepository, 'findByCode' | 'join'>;
   gateways?: () => PayGateways;
   alipay?: () => AlipayClient;
   wxpay?: () => WxpayClient;
@@ -38,7 +39,13 @@ export interface Checkout extends Placement {
   web: WebPayPlaces;
 }
 
-export function ordersRepository({ database, events, dataDir, shopName, joinByCode, gateways, alipay, wxpay, log }: OrdersDeps) {
+export function ordersRepository({ database, events, dataDir, shopName, referrals, gateways, alipay, wxpay, log }: OrdersDeps) {
+  /** False when the code is no one's; a member who has a sharer already keeps them. */
+  const joinByCode = async (tx: Executor, userId: number, code: string, now: number): Promise<boolean> => {
+    if ((await referrals.findByCode(code, tx)) === null) return false;
+    await referrals.join(userId, { code }, now, tx);
+    return true;
+  };
   const quoting = quotingRepository(database);
   const placing = placingRepository({ database, quoting, joinByCode });
   const payments = paymentsRepository({ database, events, dataDir, shopName, gateways, alipay, wxpay, log });
@@ -99,24 +106,10 @@ export default fp(
         alipay: () => app.providers.alipay,
         wxpay: () => app.providers.wxpay,
         log: app.log,
-        // The referral scheme registers after this plugin; it is looked up when an order needs it.
-        joinByCode: async (tx, userId, code, now) => {
-          const referrals = (
-            app as {
-              referrals?: {
-                findByCode(c: string, db?: Executor): Promise<number | null>;
-                join(u: number, by: { code: string }, now: number, db?: Executor): Promise<boolean>;
-              };
-            }
-          ).referrals;
-          if (!referrals) return true;
-          if ((await referrals.findByCode(code, tx)) === null) return false;
-          await referrals.join(userId, { code }, now, tx);
-          return true;
-        },
+        referrals: app.referrals,
       }),
     );
     app.orderEvents.on('reversed', (e) => app.orders.takeBackSales(e.orderId, e.db));
   },
-  { name: 'orders', dependencies: ['db', 'order-events', 'settings', 'providers'] },
+  { name: 'orders', dependencies: ['db', 'order-events', 'settings', 'shop', 'providers', 'referrals'] },
 );

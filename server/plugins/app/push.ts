@@ -391,5 +391,5 @@ export default fp(
       await notices.idle();
     });
   },
-  { name: 'push', dependencies: ['db', 'settings'] },
+  { name: 'push', dependencies: ['db', 'settings', 'clock'] },
 );

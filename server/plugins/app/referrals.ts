@@ -13,7 +13,7 @@
  */
 import fp from 'fastify-plugin';
 import { all, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
-import type { OrderEvent } from './00-events';
+import type { OrderEvent } from './order-events';
 import { paged, type PageBlock, type MoneyRepository } from './money';
 import { shopSetting } from './shop-settings';
 
@@ -252,8 +252,8 @@ export default fp(
     });
     app.orderEvents.on('completed', async (e) => {
       for (const c of await repo.onCompleted(e)) {
-        // The sharer hears of it among their system messages, where the shop has them.
-        if (app.hasDecorator('chat')) await app.chat.incomeCredited(e.db, c.userId, c.amount, e.now);
+        // The sharer hears of it among their system messages.
+        await app.chat.incomeCredited(e.db, c.userId, c.amount, e.now);
       }
       await repo.reviewLevel(e.db, e.userId);
     });
@@ -261,5 +261,5 @@ export default fp(
     app.orderEvents.on('cancelled', async (e) => repo.onLost(e));
     app.orderEvents.on('reversed', async (e) => repo.onLost(e));
   },
-  { name: 'referrals', dependencies: ['db', 'money', 'order-events'] },
+  { name: 'referrals', dependencies: ['db', 'money', 'order-events', 'chat'] },
 );

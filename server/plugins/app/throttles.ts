@@ -36,5 +36,5 @@ export default fp(
       for (const t of Object.values(throttles)) await t.sweep(now);
     });
   },
-  { name: 'throttles', dependencies: ['settings', 'housekeeping', 'db'] },
+  { name: 'throttles', dependencies: ['settings', 'clock', 'housekeeping', 'db'] },
 );

@@ -196,5 +196,5 @@ export default fp(
     }
     app.decorate('providers', { wxpay, alipay, gateways: { wxpay, alipay }, wechat, sms, standins });
   },
-  { name: 'providers', dependencies: ['db', 'settings'] },
+  { name: 'providers', dependencies: ['db', 'settings', 'clock'] },
 );

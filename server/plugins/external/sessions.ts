@@ -68,5 +68,5 @@ export default fp(
       await run(db, sql`DELETE FROM sessions WHERE expires_at <= ${now}`);
     });
   },
-  { name: 'sessions', dependencies: ['db', 'housekeeping', 'clock'] },
+  { name: 'sessions', dependencies: ['settings', 'db', 'housekeeping', 'clock'] },
 );

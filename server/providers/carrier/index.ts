@@ -4,6 +4,7 @@
  * ships paid orders by itself once the setting `auto_ship_after` (seconds after payment) is above 0.
  */
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { randomInt } from 'node:crypto';
 import { shopSetting } from '../../plugins/app/shop-settings';
 import { dateTime } from '../../lib/money';
@@ -78,7 +79,7 @@ export function traceOf(s: Shipment, now: number): TraceStep[] {
 /** How often the automatic shipment looks for orders that are due. */
 export const AUTO_SHIP_EVERY_MS = 5000;
 
-export default async function (app: FastifyInstance) {
+async function autoShip(app: FastifyInstance) {
   app.every('auto-ship', AUTO_SHIP_EVERY_MS, async () => {
     const after = await shopSetting(app.database, 'auto_ship_after');
     if (after <= 0) return;
@@ -89,3 +90,5 @@ export default async function (app: FastifyInstance) {
     }
   });
 }
+
+export default fp(autoShip, { name: 'carrier', dependencies: ['db', 'clock', 'housekeeping', 'aftersale'] });

@@ -201,5 +201,5 @@ export default fp(
     app.decorate('sms', gateway);
     app.housekeeping('sms', (now) => gateway.prune(now));
   },
-  { name: 'sms', dependencies: ['db', 'housekeeping', 'providers'] },
+  { name: 'sms', dependencies: ['db', 'clock', 'housekeeping', 'providers'] },
 );

@@ -224,13 +224,14 @@ describe('Goods/addtocart', () => {
     expect((await post('Cart/cart_num', { uid: 3 }, 3)).num).toBe(0);
   });
 
-  test('member goods: not into the cart, bought one at a time', async () => {
+  test('member goods: not into the cart, bought one at a time; more is refused, not cut down', async () => {
     const key = String(await itemId(12, '白色'));
     expect(await post('Goods/addtocart', { goodsid: 12, type: 'cart', buynum: 1, goodskey: key, uid: 3 }, 3)).toEqual({
       status: 0,
       info: '会员产品无法加入购物车',
     });
-    expect(await post('Goods/addtocart', { goodsid: 12, type: 'buynow', buynum: 3, goodskey: key, uid: 3 }, 3)).toMatchObject({ status: 1, buynownum: 1 });
+    expect(await post('Goods/addtocart', { goodsid: 12, type: 'buynow', buynum: 3, goodskey: key, uid: 3 }, 3)).toEqual({ status: 0, info: '会员产品每次限购1件' });
+    expect(await post('Goods/addtocart', { goodsid: 12, type: 'buynow', buynum: 1, goodskey: key, uid: 3 }, 3)).toMatchObject({ status: 1, buynownum: 1 });
   });
 
   test('refusals name the reason', async () => {

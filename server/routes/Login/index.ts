@@ -5,9 +5,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ACCOUNT_DISABLED, action, Refusal } from '../../lib/api';
 import { PHONE_RE } from '../../providers/sms';
-import { FORM_PASSWORD_MAX, hashPasswordAsync } from '../../lib/passwords';
+import { FORM_PASSWORD_MAX } from '../../lib/passwords';
 import { clientOf } from '../../plugins/app/throttles';
-import { CODE_SPENT, JOIN_TEXT } from '../../plugins/app/accounts';
+import { CODE_SPENT, JOIN_TEXT, NOT_REGISTERED, NO_CODE } from '../../plugins/app/accounts';
 import { recommenderOf } from '../Download';
 import { WECHAT_TEXT, bindTicketUser, spendBindTickets, wechatIdentity } from '../Base';
 
@@ -17,9 +17,9 @@ export const LOGIN_TEXT = {
   badPassword: '请设置6~20位登录密码',
   // One message for an unknown phone and a wrong password: a stranger learns nothing of who is a member.
   failed: '手机号或密码错误',
-  noCode: '请输入验证码',
+  noCode: NO_CODE,
   registered: JOIN_TEXT.registered,
-  notRegistered: '该手机号未注册',
+  notRegistered: NOT_REGISTERED,
   wechatRegistered: JOIN_TEXT.wechatRegistered,
   alreadyBound: JOIN_TEXT.alreadyBound,
   codeSpent: CODE_SPENT,
@@ -59,14 +59,6 @@ export default async function (app: FastifyInstance) {
     if (pwd.length < 6 || pwd.length > FORM_PASSWORD_MAX) throw new Refusal(LOGIN_TEXT.badPassword);
   }
 
-  /** The newest code of the phone, checked; its id is spent with the change it allows. */
-  async function checkedCode(mobile: string, code: string): Promise<number> {
-    if (!code.trim()) throw new Refusal(LOGIN_TEXT.noCode);
-    const c = await app.sms.check(mobile, code);
-    if (!c.ok) throw new Refusal(c.reason);
-    return c.id;
-  }
-
   action(app, 'Login/getthirdloginshow', {}, async () => ({ status: 1, info: (await app.shopSettings.get('third_login_show')) ? '1' : '0' }));
 
   action(app, 'Login/app_xieyi', {}, async () => ({ status: 1, info: await app.shopSettings.get('register_agreement') }));
@@ -104,13 +96,7 @@ export default async function (app: FastifyInstance) {
     const pwd = fields.pwd;
     credentials(mobile, pwd);
     const rec = await recommenderOf(app, req, fields.recommender_code);
-    await checkedCode(mobile, fields.code);
-    if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
-    const passwordHash = await hashPasswordAsync(pwd, gone(req));
-    // Checked again after the wait for the hash: another request may have spent the code meanwhile.
-    const codeId = await checkedCode(mobile, fields.code);
-    if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
-    const id = await app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, recommenderId: rec, now: app.clock.now() });
+    const id = await app.accounts.joinWithPhone({ mobile, password: pwd, code: fields.code, recommenderId: rec, abandoned: gone(req) });
     await app.startSession(reply, id);
     return { status: 1, info: '注册成功', user_id: id };
   });
@@ -123,18 +109,7 @@ export default async function (app: FastifyInstance) {
     const wx = await wechatIdentity(app, fields);
     if (!wx) throw new Refusal(WECHAT_TEXT.expired);
     const rec = await recommenderOf(app, req, fields.recommender_code);
-    await checkedCode(mobile, fields.code);
-    if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
-    if ((await app.members.byOpenid(wx.openid))?.phone) throw new Refusal(LOGIN_TEXT.wechatRegistered);
-    const passwordHash = await hashPasswordAsync(pwd, gone(req));
-    // Checked again after the wait for the hash: another request may have come first.
-    const codeId = await checkedCode(mobile, fields.code);
-    if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
-    const known = await app.members.byOpenid(wx.openid);
-    if (known?.disabled) throw new Refusal(ACCOUNT_DISABLED);
-    if (known?.phone) throw new Refusal(LOGIN_TEXT.wechatRegistered);
-    // An earlier WeChat sign-in made the account already: it gets the phone.
-    const id = await app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, wechat: wx, into: known?.id, recommenderId: rec, now: app.clock.now() });
+    const id = await app.accounts.joinWithPhone({ mobile, password: pwd, code: fields.code, wechat: wx, recommenderId: rec, abandoned: gone(req) });
     await spendBindTickets(app, reply, id);
     await app.startSession(reply, id);
     return { status: 1, info: '注册成功', user_id: id };
@@ -154,14 +129,7 @@ export default async function (app: FastifyInstance) {
     const pwd = fields.pwd;
     credentials(mobile, pwd);
     const rec = await recommenderOf(app, req, fields.recommender_code);
-    await checkedCode(mobile, fields.code);
-    if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
-    const passwordHash = await hashPasswordAsync(pwd, gone(req));
-    // Checked again after the wait for the hash: another request may have come first.
-    const codeId = await checkedCode(mobile, fields.code);
-    if (await app.members.byPhone(mobile)) throw new Refusal(LOGIN_TEXT.registered);
-    if ((await app.members.byId(userId))?.phone) throw new Refusal(LOGIN_TEXT.alreadyBound);
-    await app.accounts.join({ codeId, phone: { number: mobile, passwordHash }, into: userId, recommenderId: rec, now: app.clock.now() });
+    await app.accounts.joinWithPhone({ mobile, password: pwd, code: fields.code, into: userId, recommenderId: rec, abandoned: gone(req) });
     await spendBindTickets(app, reply, userId);
     await app.startSession(reply, userId);
     return { status: 1, info: '绑定成功', userid: userId };
@@ -172,16 +140,7 @@ export default async function (app: FastifyInstance) {
     const mobile = fields.mobile.trim();
     const pwd = fields.pwd;
     credentials(mobile, pwd);
-    await checkedCode(mobile, fields.code);
-    if (!(await app.members.byPhone(mobile))) throw new Refusal(LOGIN_TEXT.notRegistered);
-    const passwordHash = await hashPasswordAsync(pwd, gone(req));
-    // Checked again after the wait for the hash: another request may have spent the code meanwhile.
-    const codeId = await checkedCode(mobile, fields.code);
-    const member = await app.members.byPhone(mobile);
-    if (!member) throw new Refusal(LOGIN_TEXT.notRegistered);
-    // A new password would end the sessions that still show the phone its account is disabled.
-    if (member.disabled) throw new Refusal(ACCOUNT_DISABLED);
-    await app.accounts.resetPassword(member.id, mobile, passwordHash, codeId);
+    await app.accounts.resetWithPhone({ mobile, password: pwd, code: fields.code, abandoned: gone(req) });
     return { status: 1, info: '密码修改成功，请重新登录' };
   });
 }

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { uploadHeaders } from '../../../src/core/request';
 import { cityOf, traceOf } from '../../providers/carrier';
-import type { OrderEvent } from '../../plugins/app/00-events';
+import type { OrderEvent } from '../../plugins/app/order-events';
 import { useTestShop } from '../../testing';
 import type { RawBuilder } from 'kysely';
 import { all as allRows, insertId, one as oneRow, run as runSql, sql, value } from '../../db/query';

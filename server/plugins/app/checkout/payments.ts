@@ -8,7 +8,7 @@ import type { RawBuilder } from 'kysely';
 
 type RawCondition = RawBuilder<unknown>;
 import { Refusal } from '../../../lib/api';
-import type { OrderEvents } from '../00-events';
+import type { OrderEvents } from '../order-events';
 import type { WxpayClient } from '../../../providers/wxpay/client';
 import type { AlipayClient } from '../../../providers/alipay/client';
 import type { Channel } from '../../../lib/channel';

@@ -52,7 +52,7 @@ export interface PlacingDeps {
   database: Database;
   quoting: Quoting;
   /** Joins a member to the sharer whose invitation code they typed, in the order's transaction; false when the code is no one's. */
-  joinByCode?: (db: Executor, userId: number, code: string, now: number) => Promise<boolean>;
+  joinByCode: (db: Executor, userId: number, code: string, now: number) => Promise<boolean>;
 }
 
 export interface Placed {
@@ -147,7 +147,7 @@ export function placingRepository({ database, quoting, joinByCode }: PlacingDeps
     if (s.kind === 'cart' && took !== s.lineIds.length) throw new Refusal(CART_CHANGED);
 
     const code = o.joinCode.trim();
-    if (code && joinByCode && !(await joinByCode(tx, o.userId, code, o.now))) throw new Refusal('邀请码不存在，请核对后重新填写');
+    if (code && !(await joinByCode(tx, o.userId, code, o.now))) throw new Refusal('邀请码不存在，请核对后重新填写');
 
     const hold = await holdMs(tx);
     const { id: orderId } = await insertNumbered(

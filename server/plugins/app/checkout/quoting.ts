@@ -6,6 +6,7 @@ import { all, one, sql, value, type Executor } from '../../../db/query';
 import { Refusal } from '../../../lib/api';
 import type { AddressRow } from '../addresses';
 import { shopSetting } from '../shop-settings';
+import { memberGoodsRefusal } from './member-goods';
 
 export const EMPTY_ORDER = '您未选择商品，无法确认订单，将前往首页';
 export const CART_CHANGED = '购物车商品已变化，请返回购物车重新选择';
@@ -124,7 +125,8 @@ export function quotingRepository(database: Executor) {
         : undefined;
     if (!g || !g.on_sale) throw new Refusal('商品不存在或已下架');
     if (!Number.isInteger(num) || num < 1 || num > MAX_PIECES) throw new Refusal('请选择有效购买数量');
-    if (g.is_member && num > 1) throw new Refusal('会员产品每次限购1件');
+    const refused = memberGoodsRefusal(g, num, 'order');
+    if (refused) throw new Refusal(refused);
     // One buyer may not hold a goods item's whole stock in a single line.
     const most = await shopSetting(db, 'max_pieces_per_line');
     if (most > 0 && num > most) throw new Refusal(tooManyPieces(most));
