@@ -21,8 +21,6 @@ const defaults: AppConfig = {
   picHost2: '',
   picMarker: 'tovalostore',
   uploadSalt: 'tovalo',
-  wxAppId: 'wx0000tovalo0demo',
-  wxUniversalLink: 'https://tovalo.example/app/',
   alipayScheme: 'tovalopay',
   pushAppKey: 'tovalo-demo',
   pushChannel: 'developer-default',

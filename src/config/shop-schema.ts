@@ -46,8 +46,6 @@ export const SHOP_SCHEMA = z.strictObject({
   picHost2: origin.default('').describe('The second picture store\'s host.'),
   picMarker: text.default('tovalostore').describe('Word in a picture address that says it lives in the second store.'),
   uploadSalt: z.string().regex(/^[a-z]{6}$/, 'six lower-case letters').default('tovalo').describe('Shared with the server (`TOVALO_UPLOAD_SALT`) for the upload signature.'),
-  wxAppId: text.default('wx0000tovalo0demo').describe('The WeChat open platform app id (sign-in, pay, shares in the phone app).'),
-  wxUniversalLink: text.default('https://tovalo.example/app/').describe('The universal link WeChat returns to on iOS.'),
   alipayScheme: text.default('tovalopay').describe('The URL scheme Alipay returns to.'),
   pushAppKey: text.default('tovalo-demo').describe('The push module\'s app key (phone app).'),
   pushChannel: text.default('developer-default').describe('The push module\'s channel (phone app).'),
