@@ -139,15 +139,37 @@ export interface DeviceFacts {
   pixelRatio: number;
 }
 
-/**
- * `photoviewer` reports the photo viewer the page opened, with `{ open: boolean }`: open once it
- * shows, closed when a tap, the back key or `closePhotoViewer` closed it.
- */
-export type HostEventName = 'keyback' | 'swipedown' | 'swipeup' | 'swiperight' | 'longpress' | 'resize' | 'photoviewer';
-
 export interface PhotoViewerReport {
   open: boolean;
 }
+
+/** Where a finger (or the mouse) rested, in the page's own coordinates, and on what. */
+export interface LongPress {
+  x: number;
+  y: number;
+  target: EventTarget | null;
+}
+
+/** Each host event by name, with what its listeners are handed: nothing, or one detail. */
+export interface HostEvents {
+  /** The back key, while the page listens for it: then it closes nothing by itself. */
+  keyback: [];
+  /** A swipe down over the page (its content pulled from the top). */
+  swipedown: [];
+  /** A swipe up over the page. */
+  swipeup: [];
+  /** A swipe from the left edge, while the page listens for it: then it closes nothing by itself. */
+  swiperight: [];
+  /** A finger held still on the page. */
+  longpress: [press: LongPress];
+  /** The page's window or frame changed size (the soft keyboard, the browser's window): `device()` says how. */
+  resize: [];
+  /** The photo viewer the page opened: open once it shows, closed when a tap, the back key or `closePhotoViewer` closed it. */
+  photoviewer: [report: PhotoViewerReport];
+}
+
+export type HostEventName = keyof HostEvents;
+export type HostListener<K extends HostEventName> = (...detail: HostEvents[K]) => void;
 
 export interface Handle {
   remove(): void;
@@ -255,6 +277,38 @@ export interface PushMessage {
   extra?: Record<string, unknown>;
 }
 
+/** A browser's push subscription as `PushSubscription.toJSON()` gives it, for the member named by the alias. */
+export interface WebPushSubscription {
+  alias: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** The server that sends the pushes, as the app reaches it. */
+export interface PushServer {
+  /** The key subscriptions are made with (`applicationServerKey`), base64url; null when it offers none. */
+  publicKey(): Promise<string | null>;
+  /** Hands the server a subscription; true when it took it. */
+  subscribe(s: WebPushSubscription): Promise<boolean>;
+}
+
+/** WeChat's web authorisation code exchanged by the app's server, which holds the official account's secret. */
+export type WeChatCodeExchange = (code: string, headers: Record<string, string>) => Promise<{ token: WeChatToken; user: WeChatUser }>;
+
+/**
+ * What a host needs the app's server for and cannot do alone: the Web Push key and subscriptions,
+ * the exchange of WeChat's web authorisation code, and the headers that name the channel the app
+ * runs in. The app makes it, the entry hands it to the host (the browser host uses it; the simulated
+ * phone's modules talk to the demo's stand-ins themselves).
+ */
+export interface HostServer {
+  push: PushServer;
+  exchangeCode: WeChatCodeExchange;
+  /** The headers the app's requests carry to tell its server where it runs: in WeChat's browser or another. */
+  channelHeaders(inWeChat: boolean): Record<string, string>;
+}
+
 /** One error type for every host failure. */
 export class HostError extends Error {
   constructor(
@@ -317,7 +371,7 @@ export interface Host {
   // ---- device ----
   device(): DeviceFacts;
   setStatusBar(o: { style: 'dark' | 'light'; color: string }): void;
-  addEventListener(name: HostEventName, fn: (detail?: unknown) => void): Handle;
+  addEventListener<K extends HostEventName>(name: K, fn: HostListener<K>): Handle;
   /** Installs the pull-to-refresh header; `onRefresh` runs when the user pulls it. */
   setRefreshHeader(o: RefreshHeaderOptions, onRefresh: () => void): void;
   /** Ends the refresh header's loading state. */
