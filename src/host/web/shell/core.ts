@@ -150,7 +150,7 @@ export function createShell(o: ShellOptions): Shell {
         post(rec, { type: 'result', id: m.id, error: { name: 'HostError', code: 'UNAVAILABLE', message: `no host operation ${m.op}` } });
         return;
       }
-      run(rec, m).then(
+      void run(rec, m).then(
         (value) => post(rec, { type: 'result', id: m.id, value }),
         (err: unknown) => post(rec, { type: 'result', id: m.id, error: failure(err) }),
       );
