@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import layers from './tools/eslint-layers.mjs';
 
 /** The contract's files that declare schemas (values), as against `endpoints.ts`, which gives their types. */
 const contractSchemas = ['fields', 'schemas', 'account', 'catalogue', 'checkout', 'community', 'goods', 'member', 'orders', 'points', 'public', 'push'];
@@ -55,6 +56,8 @@ export default tseslint.config(
   // The client reaches the shop by endpoint, typed by the contract: addresses are made in the request layer only.
   { files: ['src/core/**/*.ts'], ignores: ['**/*.test.ts', 'src/core/request/**'], rules: { 'no-restricted-syntax': ['error', ...noAddresses] } },
   { files: ['src/screens/**/*.ts', 'src/app/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', ...noAddresses, noRawCalls] } },
+  // The client's layers: a host never the page runtime, the page runtime and the app never a host by name.
+  { files: ['src/**/*.ts'], plugins: { tovalo: layers }, rules: { 'tovalo/layers': 'error' } },
   // A plain script the browser runs as it is: the service worker (its file list is written in at build time).
   { files: ['build/sw-template.js'], languageOptions: { globals: { ...globals.serviceworker, __FILES__: 'readonly', URLPattern: 'readonly' } } },
 );

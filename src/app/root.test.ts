@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import root from './root';
 import { config, setConfig } from '../config';
 import { createFakeHost, type FakeHostOptions } from '../host/fake';
-import { mountPage } from '../host/fake/mount';
+import { mountPage } from '../testing/mount';
 import type { Permission, Rect } from '../host/types';
 
 const BASE = 'https://shop.test/index.php/App/';

@@ -3,19 +3,11 @@
  * the exchange of WeChat's web authorisation code, and the header that names the channel the app
  * runs in. The app's entry hands it to the host, which knows nothing of the shop itself.
  */
-import { HostError, type WeChatToken, type WeChatUser } from '../host/types';
-import type { PushServer } from '../host/browser/push';
-import type { WeChatCodeExchange } from '../host/browser/pay';
+import { HostError, type HostServer, type WeChatToken, type WeChatUser } from '../host/types';
 import { endpointUrl } from '../core/request/address';
 import type { Endpoint, ReplyOf, SendOf } from '../contract/endpoints';
 import { isOne } from '../contract/read';
 import type { PushSubscriptionForm } from '../contract/push';
-
-export interface ShopServer {
-  push: PushServer;
-  exchangeCode: WeChatCodeExchange;
-  channelHeaders(inWeChat: boolean): Record<string, string>;
-}
 
 /** The header by which the shop tells WeChat's browser from another, to offer the payments each can make. */
 export const CHANNEL_HEADER = 'X-Tovalo-Channel';
@@ -24,7 +16,7 @@ export function channelHeaders(inWeChat: boolean): Record<string, string> {
   return { [CHANNEL_HEADER]: inWeChat ? 'wechat' : 'h5' };
 }
 
-export function shopServer(send: typeof fetch = (...a) => fetch(...a)): ShopServer {
+export function shopServer(send: typeof fetch = (...a) => fetch(...a)): HostServer {
   /** The reply as the shop declares it, every field still to be checked: a reply may lack any of them. */
   async function shop<E extends Endpoint>(endpoint: E, values: SendOf<E>, headers?: Record<string, string>): Promise<Partial<ReplyOf<E>>> {
     let res: Response;

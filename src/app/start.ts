@@ -8,7 +8,7 @@ import { config } from '../config';
 import { loadShopFile } from '../config/load';
 import { endpointUrl } from '../core/request/address';
 import type { Endpoint, SendOf } from '../contract/endpoints';
-import { EarlyReplies, type EarlyRequest } from '../host/web/shell/early';
+import { EarlyReplies, type EarlyRequest } from '../host/early';
 
 function firstPicture(reply: unknown): string[] {
   const first = Array.isArray(reply) ? (reply[0] as { image?: unknown } | undefined) : undefined;

@@ -14,8 +14,6 @@ export const SHOP_DEFAULTS = {
   picHost2: '',
   picMarker: 'tovalostore',
   uploadSalt: 'tovalo',
-  wxAppId: 'wx0000tovalo0demo',
-  wxUniversalLink: 'https://tovalo.example/app/',
   alipayScheme: 'tovalopay',
   pushAppKey: 'tovalo-demo',
   pushChannel: 'developer-default',

@@ -40,7 +40,7 @@ describe('the shop file', () => {
     const readme = readFileSync('README.md', 'utf8');
     expect(readme).toContain(shopKeysTable());
     const keys = shopKeys().map((k) => k.key);
-    expect(keys).toEqual(expect.arrayContaining(['name', 'shortName', 'colors.brand', 'logo', 'icons.icon192', 'apiHost', 'uploadSalt', 'wxAppId', 'wxUniversalLink', 'alipayScheme', 'picHost', 'shareHost', 'shareLogo', 'requestTimeout']));
+    expect(keys).toEqual(expect.arrayContaining(['name', 'shortName', 'colors.brand', 'logo', 'icons.icon192', 'apiHost', 'uploadSalt', 'alipayScheme', 'picHost', 'shareHost', 'shareLogo', 'requestTimeout']));
     // Every key of the app's configuration is one of the file's.
     const top = new Set(keys.map((k) => k.split('.')[0]));
     for (const k of Object.keys(defaultConfig())) expect(top, k).toContain(k);

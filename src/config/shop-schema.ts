@@ -47,8 +47,6 @@ export const SHOP_SCHEMA = z.strictObject({
   picHost2: origin.default(D.picHost2).describe('The second picture store\'s host.'),
   picMarker: text.default(D.picMarker).describe('Word in a picture address that says it lives in the second store.'),
   uploadSalt: z.string().regex(/^[a-z]{6}$/, 'six lower-case letters').default(D.uploadSalt).describe('Shared with the server (`TOVALO_UPLOAD_SALT`) for the upload signature.'),
-  wxAppId: text.default(D.wxAppId).describe('The WeChat open platform app id (sign-in, pay, shares in the phone app).'),
-  wxUniversalLink: text.default(D.wxUniversalLink).describe('The universal link WeChat returns to on iOS.'),
   alipayScheme: text.default(D.alipayScheme).describe('The URL scheme Alipay returns to.'),
   pushAppKey: text.default(D.pushAppKey).describe('The push module\'s app key (phone app).'),
   pushChannel: text.default(D.pushChannel).describe('The push module\'s channel (phone app).'),

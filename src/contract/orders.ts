@@ -100,9 +100,6 @@ export type ReviewSubject = z.infer<typeof ReviewSubject>;
 export const UploadReply = z.object({ prefix: optText, status: optNum, info: optText }).catchall(z.unknown());
 export type UploadReply = z.infer<typeof UploadReply>;
 
-/** Form fields; the pictures travel as `imgs[]` or `pics[]` repeated. */
-export type FormSend = Record<string, string | string[]>;
-
 const ofOrder = { userId: sent(), id: sent<Num>() };
 
 export const OrdersEndpoints = {

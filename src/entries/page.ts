@@ -2,7 +2,7 @@
 import { createPageHost } from '../host/web/page-host';
 import type { Host } from '../host/types';
 import { startPage } from '../core/frame/page';
-import { keptOf } from '../core/frame/keep';
+import { keptOf } from '../host/keep';
 import { loadPage } from '../screens/registry';
 import { applyColours, setConfig, type AppConfig } from '../config';
 import '../styles/page.css';

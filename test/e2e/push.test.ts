@@ -82,8 +82,8 @@ describe('a push in the browser host', () => {
       const got: unknown[] = [];
       (window as unknown as { __pushes: unknown[] }).__pushes = got;
       window.addEventListener('message', (e) => {
-        const d = e.data as { type?: string; detail?: unknown };
-        if (d?.type === 'push') got.push(d.detail);
+        const d = e.data as { type?: string; message?: unknown };
+        if (d?.type === 'push') got.push(d.message);
       });
     });
 

@@ -123,7 +123,7 @@ describe('messages from senders the shell did not make', () => {
     const forged = [
       { tag: TAG, type: 'pagecall', op: 'reload', args: [] },
       { tag: TAG, type: 'result', id: 1, value: { device: {} } },
-      { tag: TAG, type: 'event', name: '__bounces', detail: true },
+      { tag: TAG, type: 'bounces', bounces: true },
     ];
     const heard = await hearing(home);
     await root.evaluate((ms) => {

@@ -2,7 +2,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { html } from 'lit-html';
 import { createFakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 import { definePage, type OpenControlRules, type PageModule } from './page';
 import { nameOf, pageOfName, pagePathFromUrl } from './windows';
 

@@ -3,14 +3,16 @@
  * in its window or frame.
  */
 import { render as litRender } from 'lit-html';
-import { headerTitle, pageTitle } from './titles';
-import type { Host, HostEventName, Handle, PageParams } from '../../host/types';
+import { headerTitle } from './titles';
+import { pageTitle } from '../../shared/titles';
+import type { Host, HostEventName, HostListener, Handle, PageParams } from '../../host/types';
 import { bindRequests, type PageRequests } from '../request';
 import type { OpsOf } from './calls';
 import { WINDOWS, pagePathFromUrl, nameOf, type FrameName, type PageOf, type WinName } from './windows';
 import { inPageAlert, inPageConfirm, inPageToast } from './dialogs';
-import { accessibleControls } from '../a11y';
-import { KEEP_PROP, readFields, writeFields, type Kept, type KeepReason } from './keep';
+import { accessibleControls } from '../../shared/a11y';
+import { readFields, writeFields } from './keep';
+import { KEEP_PROP, type Kept, type KeepReason } from '../../host/keep';
 
 /** Where a page call goes: a window, or a frame inside a window. */
 export type CallTarget = WinName | { win: WinName; frame: FrameName };
@@ -90,7 +92,8 @@ export interface PageContext<S = any> extends PageRequests {
 
   /** A timer through the host's clock; cleared with the page. */
   after(ms: number, fn: () => void): number;
-  on(event: HostEventName, fn: (detail?: unknown) => void): Handle;
+  /** Listens to a host event until the handle is removed (or the page ends). */
+  on<K extends HostEventName>(event: K, fn: HostListener<K>): Handle;
   /** The pull header's default ending: its loading state ends 1000 ms after the pull. */
   readonly openRules: OpenControlRules;
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import { PAGES } from '../../screens/registry';
-import { headerTitle, pageTitle } from './titles';
+import { headerTitle } from './titles';
+import { pageTitle } from '../../shared/titles';
 
 describe('page titles', () => {
   test('every page the app has is titled in words, never by its internal name', () => {

@@ -72,7 +72,6 @@ export const WINDOWS = {
 export type WindowTable = typeof WINDOWS;
 export type WinName = { [K in keyof WindowTable]: WindowTable[K]['kind'] extends 'window' ? K : never }[keyof WindowTable];
 export type FrameName = { [K in keyof WindowTable]: WindowTable[K]['kind'] extends 'frame' ? K : never }[keyof WindowTable];
-export type PagePath = WindowTable[keyof WindowTable]['page'];
 /** The page a window or frame name shows. */
 export type PageOf<N extends keyof WindowTable> = WindowTable[N]['page'];
 

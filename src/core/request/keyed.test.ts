@@ -4,7 +4,7 @@ import { html } from 'lit-html';
 import { setConfig } from '../../config';
 import { definePage } from '../frame/page';
 import { createFakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 import { createFragmentLoader, createRecordList } from '../list';
 import { endpointUrl } from './index';
 

@@ -3,14 +3,13 @@
  * phone's own back key (the History API), its file chooser and camera, downloads, sharing and
  * Web Push. On a wide screen the app stands in a centred column of a phone's width.
  */
-import type { Insets, Permission, PermissionState } from '../types';
+import type { HostServer, Insets, Permission, PermissionState } from '../types';
 import { afterLoad, createShell, registerServiceWorker } from '../web/shell/core';
-import type { EarlyReplies } from '../web/shell/early';
+import type { EarlyReplies } from '../early';
 import { BackHistory } from './history';
 import { isWeChat, systemOf, type BrowserEnv } from './env';
-import type { PushServer } from './push';
 import { dismissOverlay } from './overlay';
-import { createBrowserPay, type WeChatCodeExchange } from './pay';
+import { createBrowserPay } from './pay';
 import { HANDOFF_KEY } from './handoff';
 import { createNotices } from './notices';
 import type { PageRec } from '../web/shell/windows';
@@ -18,12 +17,8 @@ import { keepWindows, reopenWindows, saveResume, takeResume } from './restore';
 import '../web/shell/shell.css';
 
 /** What the app's entry hands the browser host: its early replies, and its server for push and WeChat sign-in. */
-export interface BrowserHostOptions {
+export interface BrowserHostOptions extends HostServer {
   early: EarlyReplies;
-  push: PushServer;
-  exchangeCode: WeChatCodeExchange;
-  /** The headers the app's requests carry to tell its server where it runs: in WeChat's browser or another. */
-  channelHeaders(inWeChat: boolean): Record<string, string>;
 }
 
 /**

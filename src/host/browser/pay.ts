@@ -5,7 +5,7 @@
  * WeixinJSBridge, in place, and sign-in is WeChat's web authorisation, which leaves and comes back
  * like a cashier. The app's server alone exchanges the authorisation's code (`exchangeCode`).
  */
-import { HostError, type PayReturn, type WeChatAuthResult, type WeChatPayRequest, type WeChatToken, type WeChatUser } from '../types';
+import { HostError, type PayReturn, type WeChatAuthResult, type WeChatCodeExchange, type WeChatPayRequest, type WeChatToken, type WeChatUser } from '../types';
 import type { PageRec, WindowStack } from '../web/shell/windows';
 import { config } from '../../config';
 import type { BrowserEnv } from './env';
@@ -21,9 +21,6 @@ declare global {
     WeixinJSBridge?: Bridge;
   }
 }
-
-/** WeChat's web authorisation code exchanged by the app's server, which holds the official account's secret. */
-export type WeChatCodeExchange = (code: string, headers: Record<string, string>) => Promise<{ token: WeChatToken; user: WeChatUser }>;
 
 export interface BrowserPayOptions {
   env: BrowserEnv;

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { HostError, type PushMessage } from '../types';
 import type { BrowserEnv } from './env';
-import { PUSH_FROM_WORKER, createWebPush, type PushPlatform, type PushServer, type WebPushSubscription } from './push';
+import { PUSH_FROM_WORKER, createWebPush, type PushPlatform } from './push';
+import type { PushServer, WebPushSubscription } from '../types';
 
 const SHOP_KEY = Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : i));
 const b64url = (b: Uint8Array) => Buffer.from(b).toString('base64url');

@@ -4,7 +4,7 @@
  * alias). The worker shows each push and forwards it to the open app, which hands it to the pages.
  * The server's side is the app's (`PushServer`): the host only subscribes the browser.
  */
-import type { PushMessage } from '../types';
+import type { PushMessage, PushServer } from '../types';
 import type { BrowserEnv } from './env';
 
 /** The mark of a push the service worker forwards to the app's windows (build/sw-template.js sends it). */
@@ -14,22 +14,6 @@ export const PUSH_FROM_WORKER = 'tovalo-push';
 export interface PushPlatform {
   serviceWorker?: Pick<ServiceWorkerContainer, 'getRegistration' | 'register' | 'ready' | 'addEventListener' | 'removeEventListener'>;
   notification?: { readonly permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
-}
-
-/** A browser's subscription as `PushSubscription.toJSON()` gives it, for the member named by the alias. */
-export interface WebPushSubscription {
-  alias: string;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
-
-/** The server that sends the pushes, as the app reaches it. */
-export interface PushServer {
-  /** The key subscriptions are made with (`applicationServerKey`), base64url; null when it offers none. */
-  publicKey(): Promise<string | null>;
-  /** Hands the server a subscription; true when it took it. */
-  subscribe(s: WebPushSubscription): Promise<boolean>;
 }
 
 function browserPlatform(): PushPlatform {

@@ -4,7 +4,8 @@ vi.hoisted(() => {
   document.head.innerHTML = '<meta name="tovalo-page-doc" content="<p>page</p>">';
 });
 
-import { KEEP_PROP, readFields, writeFields, type Kept } from '../../core/frame/keep';
+import { readFields, writeFields } from '../../core/frame/keep';
+import { KEEP_PROP, type Kept } from '../keep';
 import { WindowStack, type PageRec } from '../web/shell/windows';
 import { RESUME_KEY, RESUME_MS, keepWindows, reopenWindows, saveResume, takeResume, type SavedWindow } from './restore';
 

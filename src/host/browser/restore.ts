@@ -4,7 +4,7 @@
  * reload it later), every open window and its frames are asked what they show; a start in their
  * place opens the same windows, each page starting from what it kept.
  */
-import { KEEP_PROP, keptOf, type Kept, type KeepReason } from '../../core/frame/keep';
+import { KEEP_PROP, keptOf, type Kept, type KeepReason } from '../keep';
 import type { PageParams } from '../types';
 import type { PageRec, WindowStack } from '../web/shell/windows';
 import type { StoreLike } from './handoff';

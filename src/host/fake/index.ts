@@ -21,6 +21,7 @@ import {
   type Handle,
   type Host,
   type HostEventName,
+  type HostEvents,
   type HttpRequest,
   type HttpResult,
   type Insets,
@@ -32,6 +33,7 @@ import {
   type RefreshHeaderOptions,
   type SystemType,
 } from '../types';
+import { eventListeners } from '../events';
 
 export type HostOp = keyof Host;
 type FirstArg<K extends HostOp> = Host[K] extends (...a: infer A) => unknown ? A[0] : never;
@@ -197,7 +199,7 @@ export interface FakeHost extends Host {
   /** The soft keyboard goes: the window is as tall as before, then `resize`. */
   hideKeyboard(): void;
   /** Delivers a host event to the page's listeners; returns how many listeners got it. */
-  emit(name: HostEventName, detail?: unknown): number;
+  emit<K extends HostEventName>(name: K, ...detail: HostEvents[K]): number;
   /** The back key as the phone gives it: to the page's listeners, or else it closes the top window. */
   pressBack(): void;
   listenerCount(name: HostEventName): number;
@@ -496,7 +498,7 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
   }
 
   // ---- events, push, refresh, page calls ----
-  const listeners = new Map<HostEventName, Set<(d?: unknown) => void>>();
+  const listeners = eventListeners();
   const pushFns = new Set<(m: PushMessage) => void>();
   let refresh: { options: RefreshHeaderOptions; loading: boolean; fn: () => void } | null = null;
   let pageCall: ((op: string, args: unknown[]) => void) | null = null;
@@ -645,10 +647,8 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     },
     addEventListener(name, fn) {
       record('addEventListener', [name, fn]);
-      let set = listeners.get(name);
-      if (!set) listeners.set(name, (set = new Set()));
-      set.add(fn);
-      return handle(() => set.delete(fn));
+      listeners.add(name, fn);
+      return handle(() => listeners.remove(name, fn));
     },
     setRefreshHeader(o, fn) {
       record('setRefreshHeader', [o, fn]);
@@ -868,19 +868,13 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
       keyboard = 0;
       host.emit('resize');
     },
-    emit(name, detail) {
-      const fns = [...(listeners.get(name) ?? [])];
-      for (const fn of fns) fn(detail);
-      return fns.length;
-    },
+    emit: (name, ...detail) => listeners.emit(name, ...detail),
     pressBack() {
       if (host.emit('keyback') > 0) return;
       const top = windows[windows.length - 1];
       if (top !== 'root') closeWindow(top);
     },
-    listenerCount(name) {
-      return listeners.get(name)?.size ?? 0;
-    },
+    listenerCount: (name) => listeners.count(name),
     push(m) {
       for (const fn of [...pushFns]) fn(m);
     },

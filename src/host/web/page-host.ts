@@ -7,16 +7,30 @@ import {
   type DeviceFacts,
   type Handle,
   type Host,
-  type HostEventName,
   type HttpRequest,
   type HttpResult,
   type PushMessage,
 } from '../types';
-import { TAG, earlyKey, isTagged, type ArgList, type EarlyReply, type Hello, type OpName, type Rpc, type RpcMessage, type ShellMessage } from './protocol';
+import {
+  TAG,
+  handledAll,
+  isShellMessage,
+  type AnswerOf,
+  type ArgList,
+  type ArgsOf,
+  type EventToPage,
+  type Hello,
+  type OpName,
+  type Rpc,
+  type RpcMessage,
+  type ShellEventName,
+} from './protocol';
 import { appOrigin } from '../../config';
 import { prefs, local } from './stores';
 import { readFile } from './files';
 import { installGestures } from './gestures';
+import { eventListeners } from '../events';
+import { earlyKey, type EarlyReply } from '../early';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
@@ -39,7 +53,7 @@ export function createPageHost(): WebPageHost {
   let nextId = 1;
   let device: DeviceFacts | null = null;
   let pageCall: ((op: string, args: unknown[]) => void) | null = null;
-  const listeners = new Map<string, Set<(d?: unknown) => void>>();
+  const listeners = eventListeners();
   const pushFns = new Set<(m: PushMessage) => void>();
   let bounces = true;
   let early = new Map<string, EarlyReply | null>();
@@ -47,63 +61,77 @@ export function createPageHost(): WebPageHost {
   let browserNotifications = false;
   let onRefresh: (() => void) | null = null;
 
-  const rpc: Rpc = (op, ...[args]) => {
+  function send<K extends OpName>(op: K, args: ArgsOf<K>): Promise<AnswerOf<K>> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      const m: RpcMessage = { tag: TAG, type: 'rpc', id, op, args };
+      const m: RpcMessage<K> = { tag: TAG, type: 'rpc', id, op, args };
       shell.postMessage(m, appOrigin());
     });
-  };
+  }
+  // An operation without arguments sends none (`undefined`).
+  const rpc: Rpc = (op, ...[args]) => send(op, args as ArgsOf<typeof op>);
   /** An operation whose answer nobody waits for. */
   const fire = <K extends OpName>(op: K, ...args: ArgList<K>) => void rpc(op, ...args).catch(() => undefined);
 
-  function emit(name: string, detail?: unknown): void {
-    for (const fn of listeners.get(name) ?? []) fn(detail);
-  }
+  /** The shell's event for this page's listeners, with its own detail. */
+  const deliverEvent = <K extends ShellEventName>(m: EventToPage<K>) => listeners.emit(m.name, ...m.detail);
 
   window.addEventListener('message', (e: MessageEvent) => {
-    if (e.source !== shell || e.origin !== appOrigin() || !isTagged(e.data)) return;
-    const m = e.data as ShellMessage;
-    if (m.type === 'result') {
-      const p = pending.get(m.id);
-      if (!p) return;
-      pending.delete(m.id);
-      if (m.error) p.reject(new HostError(m.error.code as HostError['code'], m.error.message));
-      else p.resolve(m.value);
-    } else if (m.type === 'pagecall') {
-      try {
-        pageCall?.(m.op ?? '', m.args ?? []);
-      } finally {
-        // What the call asked of the host has gone out before this: calls behind it may follow.
-        fire('pagecallDone');
+    if (e.source !== shell || e.origin !== appOrigin() || !isShellMessage(e.data)) return;
+    const m = e.data;
+    switch (m.type) {
+      case 'result': {
+        const p = pending.get(m.id);
+        if (!p) return;
+        pending.delete(m.id);
+        if ('error' in m) p.reject(new HostError(m.error.code, m.error.message));
+        else p.resolve(m.value);
+        return;
       }
-    } else if (m.type === 'event') {
-      if (m.name === '__bounces') bounces = Boolean(m.detail);
-      else if (m.name === '__device') {
+      case 'pagecall':
+        try {
+          pageCall?.(m.op, m.args);
+        } finally {
+          // What the call asked of the host has gone out before this: calls behind it may follow.
+          fire('pagecallDone');
+        }
+        return;
+      case 'event':
+        deliverEvent(m);
+        return;
+      case 'bounces':
+        bounces = m.bounces;
+        return;
+      case 'device':
         // The keyboard or the browser changed the window's size.
-        device = m.detail as DeviceFacts;
-        emit('resize');
-      } else if (m.name === '__blur') (document.activeElement as HTMLElement | null)?.blur?.();
-      else emit(m.name ?? '', m.detail);
-    } else if (m.type === 'push') {
-      for (const fn of pushFns) fn(m.detail as PushMessage);
+        device = m.device;
+        listeners.emit('resize');
+        return;
+      case 'blur':
+        (document.activeElement as HTMLElement | null)?.blur?.();
+        return;
+      case 'push':
+        for (const fn of pushFns) fn(m.message);
+        return;
+      default:
+        return handledAll(m);
     }
   });
 
   const gestures = installGestures(document, {
     swipe: (dir) => {
       if (dir === 'right') fire('swiperight');
-      emit(dir === 'right' ? 'swiperight' : dir === 'down' ? 'swipedown' : 'swipeup');
+      listeners.emit(dir === 'right' ? 'swiperight' : dir === 'down' ? 'swipedown' : 'swipeup');
     },
-    longpress: (detail) => emit('longpress', detail),
+    longpress: (detail) => listeners.emit('longpress', detail),
     bounces: () => bounces,
     refresh: () => onRefresh,
   });
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') fire('keyback');
   });
-  window.addEventListener('resize', () => emit('resize'));
+  window.addEventListener('resize', () => listeners.emit('resize'));
   // The host shows the soft keyboard while a text field has the focus.
   const typesInto = (t: EventTarget | null) => {
     const e = t as HTMLInputElement | null;
@@ -226,15 +254,13 @@ export function createPageHost(): WebPageHost {
       return device;
     },
     setStatusBar: (o) => fire('setStatusBar', o),
-    addEventListener(name: HostEventName, fn): Handle {
-      let set = listeners.get(name);
-      if (!set) listeners.set(name, (set = new Set()));
-      set.add(fn);
-      if (name === 'keyback' || name === 'swiperight') fire('listen', { name, on: true });
+    addEventListener(name, fn): Handle {
+      // The shell hands the back key and the swipe back to a page that listens, and closes nothing then.
+      const toShell = name === 'keyback' || name === 'swiperight';
+      if (listeners.add(name, fn) === 1 && toShell) fire('listen', { name, on: true });
       return {
         remove: () => {
-          set.delete(fn);
-          if (!set.size && (name === 'keyback' || name === 'swiperight')) fire('listen', { name, on: false });
+          if (listeners.remove(name, fn) === 0 && toShell) fire('listen', { name, on: false });
         },
       };
     },

@@ -1,37 +1,64 @@
 /** Messages between the shell document and the page documents in its iframes. */
-import type { DeviceFacts, Host, HostEventName, PageParams } from '../types';
+import type { DeviceFacts, Host, HostError, HostEventName, HostEvents, PageParams, PushMessage } from '../types';
+import type { EarlyReply } from '../early';
 
 export const TAG = 'tovalo/1';
 
-/** Page → shell: run a host operation for the sending page. */
-export interface RpcMessage {
-  tag: typeof TAG;
-  type: 'rpc';
-  id: number;
-  op: OpName;
-  args: unknown;
+/** Page → shell: run a host operation for the sending page, with that operation's arguments. */
+export type RpcMessage<K extends OpName = OpName> = { [P in K]: { tag: typeof TAG; type: 'rpc'; id: number; op: P; args: ArgsOf<P> } }[K];
+
+/** A failed operation as it crosses to the page: a `HostError`'s code and message. */
+export interface WireError {
+  name: string;
+  code: HostError['code'];
+  message: string;
 }
 
-/** Shell → page: the answer of one operation. */
-export interface ResultMessage {
-  tag: typeof TAG;
-  type: 'result';
-  id: number;
-  value?: unknown;
-  error?: { name: string; code: string; message: string };
+/** The host events the shell sends a page; the page document raises the others itself (gestures, resize). */
+export type ShellEventName = Extract<HostEventName, 'keyback' | 'swiperight' | 'photoviewer'>;
+
+/** Shell → page: a host event, with what its listeners are handed. */
+export type EventToPage<K extends ShellEventName = ShellEventName> = { [P in K]: { type: 'event'; name: P; detail: HostEvents[P] } }[K];
+
+/** Shell → page: one kind of message each, with what it carries. */
+export type ToPage =
+  /** The answer of one operation the page asked for. */
+  | { type: 'result'; id: number; value: unknown }
+  /** One operation the page asked for failed. */
+  | { type: 'result'; id: number; error: WireError }
+  /** A host event for the page's listeners. */
+  | EventToPage
+  /** A page call to the page, once it is ready. */
+  | { type: 'pagecall'; op: string; args: unknown[] }
+  /** The page's `bounces`, as another page set it. */
+  | { type: 'bounces'; bounces: boolean }
+  /** The page's window changed size (the keyboard, the browser's window): the device facts as they are now. */
+  | { type: 'device'; device: DeviceFacts }
+  /** The simulated keyboard was put away: the field that had the focus loses it. */
+  | { type: 'blur' }
+  /** A push notification, for a page that listens for them. */
+  | { type: 'push'; message: PushMessage };
+
+export type ShellMessage = ToPage & { tag: typeof TAG };
+
+const TO_PAGE: ReadonlySet<string> = new Set<ToPage['type']>(['result', 'event', 'pagecall', 'bounces', 'device', 'blur', 'push']);
+const SHELL_EVENTS: ReadonlySet<unknown> = new Set<ShellEventName>(['keyback', 'swiperight', 'photoviewer']);
+
+/** A page's call of a host operation, by its tag and kind: the shell checks the sender and the operation. */
+export function isRpcMessage(data: unknown): data is RpcMessage {
+  return isTagged(data) && data.type === 'rpc' && typeof (data as { op?: unknown }).op === 'string';
 }
 
-/** Shell → page: a host event, a page call or the refresh header's end. */
-export interface PushToPage {
-  tag: typeof TAG;
-  type: 'event' | 'pagecall' | 'refreshdone' | 'push';
-  name?: string;
-  op?: string;
-  args?: unknown[];
-  detail?: unknown;
+/** Where a switch over the kinds of message ends: a kind added and not handled fails to compile. */
+export function handledAll(m: never): void {
+  void m;
 }
 
-export type ShellMessage = ResultMessage | PushToPage;
+/** A message of the shell to a page, by its tag and kind (an event by its name too): the page checks the sender. */
+export function isShellMessage(data: unknown): data is ShellMessage {
+  if (!isTagged(data) || !TO_PAGE.has(data.type)) return false;
+  return data.type !== 'event' || SHELL_EVENTS.has((data as { name?: unknown }).name);
+}
 
 /** What the shell tells a page when it asks who it is. */
 export interface Hello {
@@ -59,17 +86,6 @@ export interface Hello {
   held?: { op: string; args: unknown[] }[];
   /** What the page showed before the app's document ended, for the page opened again in its place. */
   kept?: unknown;
-}
-
-/** A reply the shell asked for early, as the page's HTTP client would have read it. */
-export interface EarlyReply {
-  status: number;
-  text: string;
-}
-
-/** The same key for the shell's request and the page's: address and form fields, in order. */
-export function earlyKey(url: string, values: Record<string, string>): string {
-  return `POST ${url}?${new URLSearchParams(values).toString()}`;
 }
 
 export function isTagged(data: unknown): data is { tag: string; type: string } {

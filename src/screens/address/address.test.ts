@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { setConfig } from '../../config';
 import { createFakeHost, type FakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 import type { PageModule } from '../../core/frame/page';
 import { TOAST_MS } from '../../core/frame/dialogs';
 import checkoutList from './address';

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { definePage } from '../../core/frame/page';
 import { setConfig } from '../../config';
 import { createFakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 import { RELOADING_ORDER } from '../../core/frame/page';
 import { CONFIRMING_TEXT, STATE_WAITS, UNDECIDED_TEXT, UNPAID_TEXT, alipayOutcome, payMethod, resumePayment, startPayment, type PayOutcome } from './_payment';
 

@@ -5,7 +5,7 @@ import { CONFIRMING_TEXT, STILL_CONFIRMING, UNPAID_TEXT } from './_payment';
 import paysuccess, { incomeText } from './paysuccess';
 import { setConfig } from '../../config';
 import { createFakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 
 beforeAll(() => setConfig({ apiHost: 'https://shop.test' }));
 

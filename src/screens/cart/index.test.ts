@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import cart, { cartTotal } from './index';
 import { setConfig } from '../../config';
 import { createFakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 import { cartLines, type CartLineView } from '../../../server/markup/cart';
 
 beforeAll(() => setConfig({ apiHost: 'https://shop.test' }));

@@ -7,7 +7,7 @@ import message2 from './message2';
 import newsChat, { placeHistory } from './news_chat';
 import { setConfig } from '../../config';
 import { createFakeHost, type FakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 import { RELOADING_ORDER } from '../../core/frame/page';
 
 const NETWORK_ALERT = '网络连接错误,请重试...';

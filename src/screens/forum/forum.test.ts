@@ -4,7 +4,7 @@ import forum, { countChars } from './index';
 import addforum from './addforum';
 import { setConfig } from '../../config';
 import { createFakeHost, type FakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 
 const NETWORK_ALERT = '网络连接错误,请重试...';
 beforeAll(() => setConfig({ apiHost: 'https://shop.test' }));

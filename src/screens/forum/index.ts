@@ -7,7 +7,6 @@ import { live } from 'lit-html/directives/live.js';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { createFragmentLoader } from '../../core/list';
 import { FORUM_CSS, postButtonPicture } from './_styles';
-import type { PhotoViewerReport } from '../../host/types';
 
 export const COMMENT_MAX = 500;
 export const COMMENT_FAILED = '评论失败，请稍后再试！';
@@ -186,8 +185,8 @@ export default definePage<'forum/index', ForumState>('forum/index', {
     ctx.on('swipeup', () => ctx.host.setWinAttr({ bounces: false }));
     ctx.on('keyback', () => backKey(ctx));
     ctx.on('swiperight', () => back(ctx));
-    ctx.on('photoviewer', (d) => {
-      ctx.state.viewer = !!(d as PhotoViewerReport | undefined)?.open;
+    ctx.on('photoviewer', (report) => {
+      ctx.state.viewer = report.open;
     });
     const container = ctx.root.querySelector('.loadlist') as HTMLElement;
     const loader = createFragmentLoader(ctx, { container, endpoint: 'Forum/index_data', ajaxdata: {} });

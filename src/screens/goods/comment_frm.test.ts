@@ -4,7 +4,7 @@ import commentFrm from './comment_frm';
 import comment from './comment';
 import { setConfig } from '../../config';
 import { createFakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 
 beforeAll(() => setConfig({ apiHost: 'https://shop.test' }));
 

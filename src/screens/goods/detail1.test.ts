@@ -26,7 +26,7 @@ import detail1 from './detail1';
 import detail from './detail';
 import { setConfig } from '../../config';
 import { createFakeHost, type FakeHostOptions, type Json } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 import { TOAST_MS } from '../../core/frame/dialogs';
 
 beforeAll(() => setConfig({ apiHost: 'https://shop.test', picHost: 'https://pic.test', picHost2: 'https://store2.test', picMarker: 'tovalostore' }));

@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { setConfig } from '../../config';
 import { createFakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 import goodsList from './goods_list';
 
 const LIST = 'Goods/goods_list_data';

@@ -28,7 +28,7 @@ vi.mock('../../core/share', async (importOriginal) => {
 import poster from './goodsposter';
 import { setConfig } from '../../config';
 import { createFakeHost, type Json } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 import { TOAST_MS } from '../../core/frame/dialogs';
 import { CAPTURE_WAIT } from '../../core/share';
 

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import iitem from './iitem';
 import { setConfig } from '../../config';
 import { createFakeHost, type FakeHostOptions } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 
 beforeAll(() => setConfig({ apiHost: 'https://shop.test', shareHost: '', picHost: '', picHost2: 'https://store2.test', picMarker: 'tovalostore' }));
 

@@ -4,7 +4,7 @@ import integral2, { bannerSlides } from './integral2';
 import integral from './integral';
 import { setConfig } from '../../config';
 import { createFakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 
 beforeAll(() => setConfig({ apiHost: 'https://shop.test' }));
 

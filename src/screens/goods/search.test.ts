@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { setConfig } from '../../config';
 import { createFakeHost, type Json } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 import goodsSearch from './search';
 import indexSearch from '../index/search2';
 import { addToHistory, readHistory } from './_search';

@@ -8,7 +8,7 @@ import detail, { NO_ARTICLE } from './detail';
 import { articleMarkup, articlePicture } from './_info';
 import { setConfig } from '../../config';
 import { createFakeHost, type FakeHostOptions } from '../../host/fake';
-import { mountPage, type MountOptions } from '../../host/fake/mount';
+import { mountPage, type MountOptions } from '../../testing/mount';
 import type { PageModule } from '../../core/frame/page';
 
 const BASE = { apiHost: 'https://shop.test', picHost: 'https://pic.test', picHost2: 'https://store2.test', picMarker: 'tovalostore' };

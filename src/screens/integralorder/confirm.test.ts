@@ -4,7 +4,7 @@ import confirm from './confirm';
 import { setConfig } from '../../config';
 import { TOAST_MS } from '../../core/frame/dialogs';
 import { createFakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 
 beforeAll(() => setConfig({ apiHost: 'https://shop.test' }));
 

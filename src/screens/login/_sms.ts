@@ -4,7 +4,7 @@
  */
 import { html } from 'lit-html';
 import type { PageContext } from '../../core/frame/page';
-import { smsRequested } from '../../core/demo';
+import { smsRequested } from '../../shared/demo';
 
 export const SEND_TEXT = '发送验证码';
 export const AGAIN_TEXT = '重新获取';

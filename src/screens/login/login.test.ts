@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { setConfig } from '../../config';
 import { createFakeHost, type FakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 import { HostError } from '../../host/types';
 import type { PageModule } from '../../core/frame/page';
 import { RELOADING_ORDER } from '../../core/frame/page';

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import orderIndex from './index';
 import { setConfig } from '../../config';
 import { createFakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 
 const BASE = 'https://shop.test/index.php/App/';
 beforeAll(() => setConfig({ apiHost: 'https://shop.test' }));

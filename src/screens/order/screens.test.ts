@@ -7,7 +7,7 @@ import refunddetail from './refunddetail';
 import comment from './comment';
 import { setConfig } from '../../config';
 import { createFakeHost, type FakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 import type { PageModule } from '../../core/frame/page';
 
 const P = 'https://shop.test';

@@ -8,7 +8,7 @@ import kelvi, { kvPicture } from './index';
 import article from '../user/article';
 import { setConfig } from '../../config';
 import { createFakeHost, type FakeHostOptions } from '../../host/fake';
-import { mountPage, type MountOptions } from '../../host/fake/mount';
+import { mountPage, type MountOptions } from '../../testing/mount';
 import type { PageModule } from '../../core/frame/page';
 
 beforeAll(() => setConfig({ apiHost: 'https://shop.test', shareHost: '', shareLogo: '', appId: 'A6000000000001' }));

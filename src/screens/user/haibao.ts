@@ -18,7 +18,6 @@ type Ctx = PageContext<HaibaoState>;
 
 /** Length of `data:image/png;base64,`, the header of a PNG data address. */
 export const PNG_HEADER_LENGTH = 22;
-export const CARD_NAME = 'card';
 
 /** The shop's name inside an SVG's text. */
 const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);

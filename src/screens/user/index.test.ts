@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import index, { badge } from './index';
 import { setConfig } from '../../config';
 import { createFakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 
 beforeAll(() => setConfig({ apiHost: 'https://shop.test' }));
 

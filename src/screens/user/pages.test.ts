@@ -19,7 +19,7 @@ import article, { articleTitle } from './article';
 import haibao from './haibao';
 import { setConfig } from '../../config';
 import { createFakeHost, type FakeHostOptions } from '../../host/fake';
-import { mountPage, type MountOptions } from '../../host/fake/mount';
+import { mountPage, type MountOptions } from '../../testing/mount';
 import type { PageModule } from '../../core/frame/page';
 
 beforeAll(() => setConfig({ apiHost: 'https://shop.test' }));
@@ -260,7 +260,7 @@ describe('invitation poster', () => {
     expect(p.host.callsOf('openWin')).toHaveLength(0);
     await p.host.prompt('alert').answer({ buttonIndex: 1 });
     expect(p.host.lastCall('openWin')).toMatchObject({ name: 'login_login', params: { win_name: 'root' } });
-    expect(p.host.emit('longpress')).toBe(0);
+    expect(p.host.emit('longpress', { x: 120, y: 300, target: null })).toBe(0);
   });
 
   for (const system of ['ios', 'android'] as const) {
@@ -272,7 +272,7 @@ describe('invitation poster', () => {
       expect(p.text('.who .nickname')).toBe('<b>小凡</b>');
       expect(p.text('.code')).toBe('邀请码：TV1001');
       expect(p.$('.qr img')?.getAttribute('src')).toBe('https://shop.test/qr.png');
-      p.host.emit('longpress');
+      p.host.emit('longpress', { x: 120, y: 300, target: null });
       await p.host.flush();
       expect(render.jobs.map((j) => [j.el, j.ratio])).toEqual([[p.$('.poster'), 3]]);
       expect(p.host.callsOf('captureWindow')).toEqual([]);
@@ -288,7 +288,7 @@ describe('invitation poster', () => {
   test('the picture share sends card.png and closes the panel when WeChat answers', async () => {
     const p = await open(haibao, { system: 'ios' });
     await p.host.request('User/index_data').respond(RECORD);
-    p.host.emit('longpress');
+    p.host.emit('longpress', { x: 120, y: 300, target: null });
     await p.host.flush();
     p.$('.share_pyq_img')!.click();
     const share = p.host.prompt('wxShareImage');

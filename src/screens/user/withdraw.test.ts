@@ -5,7 +5,7 @@ import withdrawing from './withdrawing';
 import records from './withdraw_records';
 import { setConfig } from '../../config';
 import { createFakeHost } from '../../host/fake';
-import { mountPage } from '../../host/fake/mount';
+import { mountPage } from '../../testing/mount';
 
 beforeAll(() => setConfig({ apiHost: 'https://shop.test' }));
 

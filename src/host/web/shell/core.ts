@@ -5,11 +5,11 @@
  * way of leaving the app.
  */
 import { HostError, type DeviceFacts, type Insets, type PushMessage, type SystemType } from '../../types';
-import { TAG, isTagged, type OpName, type ResultMessage, type RpcMessage } from '../protocol';
+import { TAG, isRpcMessage, type AnswerOf, type OpName, type RpcMessage, type ToPage, type WireError } from '../protocol';
 import { ShellDialogs } from './dialogs';
 import { WindowStack, type PageRec } from './windows';
 import { PhotoViewer } from './viewer';
-import type { EarlyReplies } from './early';
+import type { EarlyReplies } from '../../early';
 import type { Handler, Handlers, ShellContext } from './ops/context';
 import { windowOps, type WindowOp } from './ops/windows';
 import { dialogOps, type DialogOp } from './ops/dialogs';
@@ -54,8 +54,8 @@ export interface Shell {
   markClosed(): void;
   /** The window and frames of the top window. */
   pagesOfTop(): PageRec[];
-  /** Tells a page of a host event. */
-  tell(rec: PageRec, name: string, detail?: unknown): void;
+  /** Sends a page a message of the shell's. */
+  tell(rec: PageRec, msg: ToPage): void;
 }
 
 export function createShell(o: ShellOptions): Shell {
@@ -79,7 +79,7 @@ export function createShell(o: ShellOptions): Shell {
   new ResizeObserver(() => {
     for (const w of stack.stack) {
       w.rect = { ...w.rect, w: o.windows.clientWidth, h: o.windows.clientHeight };
-      for (const r of [w, ...w.frames.values()]) post(r, { type: 'event', name: '__device', detail: deviceFor(r) });
+      for (const r of [w, ...w.frames.values()]) post(r, { type: 'device', device: deviceFor(r) });
     }
   }).observe(o.windows);
 
@@ -119,7 +119,7 @@ export function createShell(o: ShellOptions): Shell {
     if (kind === 'keyback' && viewer.close()) return;
     const ls = listenersOfTop(kind);
     if (ls.length) {
-      for (const r of ls) post(r, { type: 'event', name: kind });
+      for (const r of ls) post(r, { type: 'event', name: kind, detail: [] });
       return;
     }
     if (top.name !== 'root' && (kind === 'keyback' || top.slidBackEnabled)) stack.closeWin(top);
@@ -131,31 +131,29 @@ export function createShell(o: ShellOptions): Shell {
 
   function serve(own: Handlers<HostOwnOp>): void {
     const ops: Handlers<OpName> = { ...common, ...own };
+    /** One operation for the page that asked, with its arguments as the page's side of the protocol typed them. */
+    const run = <K extends OpName>(rec: PageRec, m: RpcMessage<K>): Promise<AnswerOf<K>> => {
+      const fn: Handler<K> = ops[m.op];
+      return Promise.resolve().then(() => fn(rec, m.args));
+    };
+    const failure = (err: unknown): WireError => ({
+      name: 'HostError',
+      code: err instanceof HostError ? err.code : 'UNAVAILABLE',
+      message: err instanceof Error ? err.message : String(err),
+    });
     window.addEventListener('message', (e: MessageEvent) => {
-      if (e.origin !== location.origin || !isTagged(e.data) || e.data.type !== 'rpc') return;
+      if (e.origin !== location.origin || !isRpcMessage(e.data)) return;
       const rec = stack.recOf(e.source);
       if (!rec) return; // not one of our pages
-      const m = e.data as RpcMessage;
-      // The page's arguments are as its side of the protocol typed them.
-      const fn = (Object.hasOwn(ops, m.op) ? ops[m.op] : undefined) as Handler<OpName> | undefined;
-      const reply = (r: Omit<ResultMessage, 'tag' | 'type' | 'id'>) => post(rec, { type: 'result', id: m.id, ...r });
-      if (!fn) {
-        reply({ error: { name: 'HostError', code: 'UNAVAILABLE', message: `no host operation ${m.op}` } });
+      const m = e.data;
+      if (!Object.hasOwn(ops, m.op)) {
+        post(rec, { type: 'result', id: m.id, error: { name: 'HostError', code: 'UNAVAILABLE', message: `no host operation ${m.op}` } });
         return;
       }
-      Promise.resolve()
-        .then(() => fn(rec, m.args as never))
-        .then(
-          (value) => reply({ value }),
-          (err: unknown) =>
-            reply({
-              error: {
-                name: 'HostError',
-                code: err instanceof HostError ? err.code : 'UNAVAILABLE',
-                message: err instanceof Error ? err.message : String(err),
-              },
-            }),
-        );
+      void run(rec, m).then(
+        (value) => post(rec, { type: 'result', id: m.id, value }),
+        (err: unknown) => post(rec, { type: 'result', id: m.id, error: failure(err) }),
+      );
     });
     // The app starts in its root window.
     stack.openWin({ name: 'root', page: 'root', params: {}, animation: 'none' });
@@ -166,14 +164,14 @@ export function createShell(o: ShellOptions): Shell {
     dialogs,
     backKey,
     deliverPush: (m) => {
-      for (const rec of pushPages) post(rec, { type: 'push', detail: m });
+      for (const rec of pushPages) post(rec, { type: 'push', message: m });
     },
     serve,
     markClosed: () => {
       closed = true;
     },
     pagesOfTop,
-    tell: (rec, name, detail) => post(rec, { type: 'event', name, detail }),
+    tell: post,
   };
 }
 

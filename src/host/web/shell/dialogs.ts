@@ -3,7 +3,7 @@
  * progress indicator, and the sheets the simulated phone modules use.
  */
 import type { ActionSheetOptions, AlertOptions, ButtonResult, ConfirmOptions, ProgressOptions, ToastOptions } from '../../types';
-import { accessibleControls } from '../../../core/a11y';
+import { accessibleControls } from '../../../shared/a11y';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);

@@ -9,8 +9,8 @@ import { createShell, registerServiceWorker } from './core';
 import { SoftKeyboard } from './keyboard';
 import { installDevTools } from './devtools';
 import { moduleOps } from './ops/modules';
-import type { EarlyReplies } from './early';
-import { onDemoMessage } from '../../../core/demo';
+import type { EarlyReplies } from '../../early';
+import { onDemoMessage } from '../../../shared/demo';
 import './shell.css';
 import { config } from '../../../config';
 
@@ -42,7 +42,7 @@ export function startSimulatedPhone(early: EarlyReplies): void {
   });
   // A phone's own browser has a real keyboard; the simulated phone on a computer draws one.
   const keyboard = new SoftKeyboard(
-    { screen: phone, windows: windowsLayer, dismiss: () => shell.pagesOfTop().forEach((r) => shell.tell(r, '__blur')) },
+    { screen: phone, windows: windowsLayer, dismiss: () => shell.pagesOfTop().forEach((r) => shell.tell(r, { type: 'blur' })) },
     !matchMedia('(pointer: coarse)').matches,
   );
 

@@ -3,7 +3,7 @@
  * Page calls wait in the target's queue until its page says it is ready.
  */
 import type { OpenFrameOptions, OpenWinOptions, PageParams, Rect } from '../../types';
-import { pageTitle } from '../../../core/frame/titles';
+import { pageTitle } from '../../../shared/titles';
 
 export const TRANSITION_DELAY_MS = 300;
 export const TRANSITION_MS = 300;

@@ -1,8 +1,8 @@
 /** What the shell's operation groups share: its window stack, its layers and the way to a page. */
 import type { DeviceFacts } from '../../../types';
-import type { AnswerOf, ArgsOf, OpName, PushToPage, ResultMessage } from '../../protocol';
+import type { AnswerOf, ArgsOf, OpName, ToPage } from '../../protocol';
 import type { ShellDialogs } from '../dialogs';
-import type { EarlyReplies } from '../early';
+import type { EarlyReplies } from '../../../early';
 import type { PhotoViewer } from '../viewer';
 import type { PageRec, WindowStack } from '../windows';
 
@@ -23,7 +23,7 @@ export interface ShellContext {
   readonly browserNotifications?: boolean;
   /** The pages that listen for push notifications. */
   readonly pushPages: Set<PageRec>;
-  post(rec: PageRec, msg: Omit<PushToPage, 'tag'> | Omit<ResultMessage, 'tag'>): void;
+  post(rec: PageRec, msg: ToPage): void;
   deviceFor(rec: PageRec): DeviceFacts;
   backKey(kind?: 'keyback' | 'swiperight'): void;
 }

@@ -8,7 +8,7 @@ export type PictureOp = 'openPhotoViewer' | 'closePhotoViewer' | 'saveBase64' | 
 
 export function pictureOps({ viewer, stack, post }: ShellContext): Handlers<PictureOp> {
   return {
-    openPhotoViewer: (rec, a) => viewer.show(a.images, a.activeIndex, (open) => post(rec, { type: 'event', name: 'photoviewer', detail: { open } })),
+    openPhotoViewer: (rec, a) => viewer.show(a.images, a.activeIndex, (open) => post(rec, { type: 'event', name: 'photoviewer', detail: [{ open }] })),
     closePhotoViewer: () => void viewer.close(),
     saveBase64: async (_rec, a) => ({ path: await writeFile(a.path, dataUrlToBlob(a.data)) }),
     captureWindow: (rec, a) => capture(stack, rec, a.path),

@@ -74,7 +74,7 @@ export function windowOps(c: ShellContext): WindowOps {
   const bouncesOf = (target: PageRec, bounces: boolean | undefined) => {
     if (typeof bounces !== 'boolean') return;
     target.bounces = bounces;
-    c.post(target, { type: 'event', name: '__bounces', detail: bounces });
+    c.post(target, { type: 'bounces', bounces });
   };
 
   const ops: Handlers<WindowOp> = {

@@ -1,12 +1,13 @@
 /**
  * Starts a screen module in a fresh document against the fake host, for unit tests that run in
- * the happy-dom environment (`// @vitest-environment happy-dom`).
+ * the happy-dom environment (`// @vitest-environment happy-dom`). It wires the page runtime to a
+ * host as an entry does, so it lives apart from both, and only tests import it.
  */
-import type { PageParams } from '../types';
-import type { Kept, KeepReason } from '../../core/frame/keep';
-import { startPage, type PageContext, type PageModule } from '../../core/frame/page';
-import { WINDOWS, nameOf } from '../../core/frame/windows';
-import { createFakeHost, type FakeHost } from './index';
+import type { PageParams } from '../host/types';
+import type { Kept, KeepReason } from '../host/keep';
+import { startPage, type PageContext, type PageModule } from '../core/frame/page';
+import { WINDOWS, nameOf } from '../core/frame/windows';
+import { createFakeHost, type FakeHost } from '../host/fake';
 
 export interface MountOptions {
   host?: FakeHost;

@@ -6,7 +6,17 @@
  * A reply is taken once and kept a short while only: a page that asks later, or again, asks the
  * shop itself.
  */
-import { earlyKey, type EarlyReply } from '../protocol';
+
+/** A reply the shell asked for early, as the page's HTTP client would have read it. */
+export interface EarlyReply {
+  status: number;
+  text: string;
+}
+
+/** The same key for the shell's request and the page's: address and form fields, in order. */
+export function earlyKey(url: string, values: Record<string, string>): string {
+  return `POST ${url}?${new URLSearchParams(values).toString()}`;
+}
 
 export interface EarlyRequest {
   url: string;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EarlyReplies, KEEP_MS } from './early';
-import { earlyKey, type EarlyReply } from '../protocol';
+import { EarlyReplies, KEEP_MS, earlyKey, type EarlyReply } from './early';
 
 const URL_AD = 'http://shop.test/index.php/App/Index/index_ad';
 const KEY = earlyKey(URL_AD, {});
