@@ -9,7 +9,7 @@ import type { WeChatCodeExchange } from '../host/browser/pay';
 import { endpointUrl } from '../core/request/address';
 import type { Endpoint, ReplyOf, SendOf } from '../contract/endpoints';
 import { isOne } from '../contract/read';
-import type { PushSubscriptionForm } from '../contract/push';
+import type { PushSubscriptionForm } from '../contract/user';
 
 export interface ShopServer {
   push: PushServer;

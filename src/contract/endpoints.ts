@@ -8,7 +8,7 @@ import type { z } from 'zod';
 import type { EndpointSchemas } from './schemas';
 
 export type { Envelope, Flag, FragmentPage, Num, RecordPage } from './fields';
-export type { GuidePicture } from './schemas';
+export type { GuidePicture } from './index';
 
 /** Every endpoint: what the client sends, and the reply it reads. */
 export type Endpoints = {
