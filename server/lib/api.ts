@@ -6,9 +6,9 @@
  */
 import { isAppOrigin } from './cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Endpoint, FieldsOf, ReplyOf } from '../../src/contract/endpoints';
+import type { AccessOf, Endpoint, FieldsOf, ReplyOf } from '../../src/contract/endpoints';
 import type { Access } from '../../src/contract/fields';
-import { ENDPOINTS, type EndpointSchemas } from '../../src/contract/schemas';
+import { ENDPOINTS } from '../../src/contract/schemas';
 import { isOwnOrigin } from './urls';
 
 export const API_PREFIX = '/index.php/App/';
@@ -20,7 +20,6 @@ export const API_PREFIX = '/index.php/App/';
 export type RefusalCode =
   | 'refused'
   | 'not-signed-in'
-  | 'account-disabled'
   | 'too-often'
   | 'empty-order'
   | 'cart-changed'
@@ -146,8 +145,6 @@ export function listEndpoints(app: FastifyInstance): void {
   });
 }
 
-type AccessOfEndpoint<E extends Endpoint> = EndpointSchemas[E]['access'];
-
 /**
  * The member an action acts for, by its access: none for one that answers anyone; the member,
  * checked, for a member-only one (null where an empty member field is a signed-out guest).
@@ -161,7 +158,7 @@ export type ActionRequest<E extends Endpoint> = {
   sessionUser: number | null;
   req: FastifyRequest;
   reply: FastifyReply;
-} & UserOf<AccessOfEndpoint<E>>;
+} & UserOf<AccessOf<E>>;
 
 /** Pieces one `name[]` field may carry. */
 const LIST_MAX = 500;
