@@ -2,9 +2,19 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import layers from './tools/eslint-layers.mjs';
+import { readdirSync } from 'node:fs';
+import { URL } from 'node:url';
 
-/** The contract's files that declare schemas (values), as against `endpoints.ts`, which gives their types. */
-const contractSchemas = ['fields', 'schemas', 'account', 'catalogue', 'checkout', 'community', 'goods', 'member', 'orders', 'points', 'public', 'push'];
+/** The contract's files that declare schemas (values): all but `endpoints.ts`, which gives their types, and the readers. */
+const contractSchemas = readdirSync(new URL('src/contract/', import.meta.url))
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'endpoints.ts' && f !== 'read.ts')
+  .map((f) => f.slice(0, -3));
+/** Imports of zod and the contract's schemas, which the client may make only as types. */
+const schemaImports = (files) => ({
+  group: ['zod', '**/shop-schema', ...files],
+  allowTypeImports: true,
+  message: 'The client imports the contract with `import type` only: its schemas are for the shop and the tools.',
+});
 const noAddresses = [
   { selector: "BinaryExpression[operator='+'] > CallExpression[callee.name='apiurl']", message: 'Call the endpoint by name (ctx.post, endpointUrl), not apiurl() + path.' },
   { selector: "TemplateLiteral > CallExpression[callee.name='apiurl']", message: 'Call the endpoint by name (ctx.post, endpointUrl), not an apiurl() template.' },
@@ -38,20 +48,12 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts'],
     ignores: [...contractSchemas.map((f) => `src/contract/${f}.ts`), 'src/config/shop-schema.ts', '**/*.test.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['zod', '**/shop-schema', ...contractSchemas.flatMap((f) => [`**/contract/${f}`, `./${f}`])],
-              allowTypeImports: true,
-              message: 'The client imports the contract with `import type` only: its schemas are for the shop and the tools.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [schemaImports(contractSchemas.map((f) => `**/contract/${f}`))] }] },
+  },
+  // The contract's own type files name the schema files as siblings.
+  {
+    files: ['src/contract/endpoints.ts', 'src/contract/read.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [schemaImports(contractSchemas.map((f) => `./${f}`))] }] },
   },
   // The client reaches the shop by endpoint, typed by the contract: addresses are made in the request layer only.
   { files: ['src/core/**/*.ts'], ignores: ['**/*.test.ts', 'src/core/request/**'], rules: { 'no-restricted-syntax': ['error', ...noAddresses] } },

@@ -10,7 +10,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Refusal, sameOrigin } from '../lib/api';
 import { clientOf } from '../plugins/app/throttles';
-import { TOO_OFTEN } from '../lib/throttle';
 import { insertId, sql } from '../db/query';
 import { IDLE_MS, OPERATOR_TEXT, SESSION_MS, operatorsRepository, type Operator, type OperatorsRepository, type Role } from './operators';
 import { backOffice } from './operations';
@@ -116,7 +115,7 @@ export default fp(
     // The back office answers in its own shape: `{ message }` with the HTTP status, as its data provider reads it.
     await app.register(async (api) => {
       api.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-        if (err instanceof Refusal) return void refusal(reply, err.message === TOO_OFTEN ? 429 : 400, err.message);
+        if (err instanceof Refusal) return void refusal(reply, err.code === 'too-often' ? 429 : 400, err.message);
         const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
         if (code >= 500) req.log.error({ err, url: req.url }, 'admin request failed');
         void refusal(reply, code, code >= 500 ? '服务器繁忙，请稍后再试' : ADMIN_TEXT.bad);

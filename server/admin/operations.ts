@@ -95,7 +95,7 @@ export function backOffice(app: FastifyInstance) {
 
   function carrierOf(code: unknown): Carrier {
     const c = typeof code === 'string' ? carrierByCode(code) : undefined;
-    if (!c) throw new Refusal(OP_TEXT.noCarrier);
+    if (!c) throw new Refusal(OP_TEXT.noCarrier, 'no-carrier');
     return c;
   }
   function trackingOf(v: unknown): string | undefined {

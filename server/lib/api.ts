@@ -1,20 +1,37 @@
 /**
  * Actions of the shop API under `index.php/App/<Controller>/<action>`: fields come as form values
- * (POST) or query parameters (GET) alike, checked and typed by the endpoint's schema of them, and an
- * action that names its user field only answers the member whose session sent the request.
+ * (POST) or query parameters (GET) alike, checked and typed by the endpoint's schema of them, and
+ * who may call each is its contract entry's access: an endpoint that names a member only answers
+ * the member whose session sent the request, and one that does not only read is taken only as a POST.
  */
 import { isAppOrigin } from './cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Endpoint, FieldsOf, ReplyOf, SendOf } from '../../src/contract/endpoints';
+import type { AccessOf, Endpoint, FieldsOf, ReplyOf } from '../../src/contract/endpoints';
+import type { Access } from '../../src/contract/fields';
 import { ENDPOINTS } from '../../src/contract/schemas';
 import { isOwnOrigin } from './urls';
 
 export const API_PREFIX = '/index.php/App/';
 
+/**
+ * What a refusal is about, for the code that answers or matches it: the shopper reads only the
+ * text. `refused` is any other refusal of a rule, whose text says all there is.
+ */
+export type RefusalCode =
+  | 'refused'
+  | 'not-signed-in'
+  | 'too-often'
+  | 'empty-order'
+  | 'cart-changed'
+  | 'no-such-item'
+  | 'no-carrier'
+  | 'too-large';
+
 /** A refusal the shopper is shown: answered as a status envelope with the message. */
 export class Refusal extends Error {
   constructor(
     readonly info: string,
+    readonly code: RefusalCode = 'refused',
     readonly extra: Record<string, unknown> = {},
     /** The HTTP status of the answer, where the refusal is one HTTP names (413: too large); 200 otherwise. */
     readonly httpStatus?: number,
@@ -27,28 +44,17 @@ export const NOT_SIGNED_IN = '请先登录';
 export const FOREIGN_ORIGIN = '请求来源无效';
 export const ACCOUNT_DISABLED = '对不起，您的账号已被禁用';
 
+/** Refused for want of a signed-in member. */
+export const notSignedIn = () => new Refusal(NOT_SIGNED_IN, 'not-signed-in');
+
+/** Each endpoint's access, as its contract entry declares it. */
+export const accessOf = (endpoint: Endpoint): Access => ENDPOINTS[endpoint].access;
+
 /**
  * Actions that only answer: a GET of one of them changes nothing. Every other action changes
  * something and is taken only as a POST.
  */
-export const READS: ReadonlySet<string> = new Set([
-  'Index/guidepage', 'Index/uservalue', 'Index/checkgroup', 'Index/index_integral_ad', 'Index/kvcenter', 'Index/aboutus_data',
-  'Index/btxy_data', 'Index/detail_data', 'Index/index_ad', 'Index/index_ad2', 'Index/gethotword',
-  'Goods/goods_type', 'Goods/goods_list_data', 'Goods/app_success_goods_data', 'Goods/getIntegralListData', 'Goods/iitem_data',
-  'Goods/app_detail_data', 'Goods/spec_data', 'Goods/comment_data', 'Goods/comment2', 'Goods/shareinfo',
-  'Login/getthirdloginshow', 'Login/app_xieyi', 'Forum/index_data', 'IntegralOrder/confirm_data',
-  'Money/app_getListData', 'Money/withdraw_data', 'Money/getWithdrawListData',
-  'Team/app_getListData', 'Team/app_getTeamOrderListData', 'Integral/getListData',
-  'Address/address_data', 'Address/getaddrinfo',
-  // The chat history marks the partner's messages read, yet the app asks for it by GET: it is the one
-  // action that changes something and still answers a GET. The poll and the system messages, which
-  // mark what they hand over read as well, are asked for by POST and take only that.
-  'Chat/index_data', 'Chat/news_chat_data', 'Chat/getListData',
-  'Cart/cart_num', 'Cart/getdefaultaddress_data', 'Cart/getdefaultaddress_data2', 'Cart/confirm_data1', 'Cart/confirm_data2', 'Cart/ajax_cart',
-  'User/index_data', 'User/getfenxiaoshow', 'User/kefu_data', 'User/team_data', 'User/money_data', 'User/app_integral_order_list',
-  'Order/comment_data', 'Order/index_data', 'Order/apply_refund_data', 'Order/refund_detail_data', 'Order/detail_data', 'Order/wuliu',
-  'Order/getordernum',
-]);
+export const READS: ReadonlySet<string> = new Set((Object.keys(ENDPOINTS) as Endpoint[]).filter((e) => accessOf(e).reads));
 
 /** A state-changing action asked for by another method than POST. */
 export const POST_ONLY = '请求方式无效';
@@ -139,25 +145,20 @@ export function listEndpoints(app: FastifyInstance): void {
   });
 }
 
-export interface ActionRequest<E extends Endpoint> {
+/**
+ * The member an action acts for, by its access: none for one that answers anyone; the member,
+ * checked, for a member-only one (null where an empty member field is a signed-out guest).
+ */
+type UserOf<A> = A extends { member: null } ? object : A extends { guest: true } ? { user: number | null } : { user: number };
+
+export type ActionRequest<E extends Endpoint> = {
   /** The endpoint's fields as its schema reads them; an absent text field is ''. */
   fields: FieldsOf<E>;
   /** The session's member, or null when signed out. */
   sessionUser: number | null;
-  /** The checked member of an action with a user field (null when optional and absent). */
-  user: number | null;
   req: FastifyRequest;
   reply: FastifyReply;
-}
-
-export interface ActionOptions<E extends Endpoint> {
-  /** The field that carries the signed-in member's id; it must be the session's member. */
-  user?: keyof SendOf<E> & string;
-  /** With `user`: an empty field means a signed-out shopper, who may still be answered. */
-  optionalUser?: boolean;
-  /** With `user`: a disabled account is answered too (the checks that tell the phone it is disabled). */
-  disabledToo?: boolean;
-}
+} & UserOf<AccessOf<E>>;
 
 /** Pieces one `name[]` field may carry. */
 const LIST_MAX = 500;
@@ -187,15 +188,12 @@ function flatten(src: unknown, out: Record<string, string>, bad: string[]): void
   }
 }
 
-export function action<E extends Endpoint>(
-  app: FastifyInstance,
-  endpoint: E,
-  opts: ActionOptions<E>,
-  handler: (r: ActionRequest<E>) => ReplyOf<E> | Promise<ReplyOf<E>>,
-): void {
+/** Registers an endpoint's route; the contract entry's access says which requests reach `handler`. */
+export function action<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: (r: ActionRequest<E>) => ReplyOf<E> | Promise<ReplyOf<E>>): void {
   const schema = ENDPOINTS[endpoint].send;
+  const access = accessOf(endpoint);
+  const changes = !access.reads;
   const run = async (req: FastifyRequest, reply: FastifyReply) => {
-    const changes = !READS.has(endpoint);
     // A link, an image or a form of another site is a GET: one that changes something is never taken.
     if (changes && req.method !== 'POST') {
       void reply.code(405).header('allow', 'POST');
@@ -213,12 +211,18 @@ export function action<E extends Endpoint>(
     }
     const sessionUser = req.sessionUser ?? null;
     const disabled = req.disabledUser ?? null;
+    // A disabled account's session acts for nobody: where an action asks for a member, it hears why.
+    const signedOut = { status: 0, info: disabled ? ACCOUNT_DISABLED : NOT_SIGNED_IN };
     let user: number | null = null;
-    if (opts.user) {
-      const claimed = (fields[opts.user] ?? '').trim();
-      if (!claimed && opts.optionalUser) user = null;
+    const guest = 'guest' in access && access.guest === true;
+    if (access.member === 'session') {
+      if (!sessionUser && !guest) return signedOut;
+      user = sessionUser;
+    } else if (access.member !== null) {
+      const claimed = (fields[access.member] ?? '').trim();
+      if (!claimed && guest) user = null;
       else if (disabled && claimed === String(disabled)) {
-        if (!opts.disabledToo) return { status: 0, info: ACCOUNT_DISABLED };
+        if (!('disabledToo' in access && access.disabledToo)) return { status: 0, info: ACCOUNT_DISABLED };
         user = disabled;
       } else if (!sessionUser || claimed !== String(sessionUser)) return { status: 0, info: NOT_SIGNED_IN };
       else user = sessionUser;
@@ -226,14 +230,13 @@ export function action<E extends Endpoint>(
     // Fields that do not fit answer the refusal their schema names, as the route would for a bad value.
     const read = schema.safeParse(fields);
     if (!read.success) return { status: 0, info: read.error.issues[0]?.message ?? '' };
-    // A disabled account's session acts for nobody: where an action asks for a member, it hears why.
-    const why = (r: unknown) =>
-      disabled && r && typeof r === 'object' && (r as { info?: unknown }).info === NOT_SIGNED_IN ? { ...r, info: ACCOUNT_DISABLED } : r;
+    // The checks above made `user` what the endpoint's access promises its route; the compiler cannot follow them.
+    const request = { fields: read.data as FieldsOf<E>, sessionUser, user, req, reply } as unknown as ActionRequest<E>;
     try {
-      return why(await handler({ fields: read.data as FieldsOf<E>, sessionUser, user, req, reply }));
+      return await handler(request);
     } catch (err) {
       if (err instanceof Refusal) {
-        if (disabled && err.info === NOT_SIGNED_IN) return { status: 0, info: ACCOUNT_DISABLED, ...err.extra };
+        if (disabled && err.code === 'not-signed-in') return { ...signedOut, ...err.extra };
         if (err.httpStatus) {
           void reply.code(err.httpStatus);
           // A request refused for its size is not read any further: the connection closes after the answer.

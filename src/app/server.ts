@@ -7,7 +7,7 @@ import { HostError, type HostServer, type WeChatToken, type WeChatUser } from '.
 import { endpointUrl } from '../core/request/address';
 import type { Endpoint, ReplyOf, SendOf } from '../contract/endpoints';
 import { isOne } from '../contract/read';
-import type { PushSubscriptionForm } from '../contract/push';
+import type { PushSubscriptionForm } from '../contract/user';
 
 /** The header by which the shop tells WeChat's browser from another, to offer the payments each can make. */
 export const CHANNEL_HEADER = 'X-Tovalo-Channel';

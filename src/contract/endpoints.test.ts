@@ -8,10 +8,10 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { FieldsOf, ReplyOf, SendOf } from './endpoints';
 import type { PageRequests } from '../core/request';
-import type { MemberRecord } from './member';
-import { maybe, oneOf, sent, sentId } from './fields';
+import type { MemberRecord } from './user';
+import { endpoint, Envelope, maybe, oneOf, sent, sentId } from './fields';
 import { ENDPOINTS } from './schemas';
-import { action } from '../../server/lib/api';
+import { action, type ActionRequest } from '../../server/lib/api';
 
 describe('the types come from the schemas', () => {
   test('a client call, a route and the contract agree on each endpoint', () => {
@@ -23,6 +23,12 @@ describe('the types come from the schemas', () => {
     // What the client may leave out, the route reads as ''.
     expectTypeOf<SendOf<'Goods/goods_list_data'>['keyword']>().toEqualTypeOf<string | undefined>();
     expectTypeOf<FieldsOf<'Goods/goods_list_data'>['keyword']>().toEqualTypeOf<string>();
+    // A member-only endpoint's route has its member; a guest's may be nobody; a public one's has none.
+    expectTypeOf<ActionRequest<'User/index_data'>['user']>().toEqualTypeOf<number>();
+    expectTypeOf<ActionRequest<'Cart/gotopay3'>['user']>().toEqualTypeOf<number>();
+    expectTypeOf<ActionRequest<'Order/wuliu'>['user']>().toEqualTypeOf<number | null>();
+    expectTypeOf<ActionRequest<'Cart/ajax_cart'>['user']>().toEqualTypeOf<number | null>();
+    expectTypeOf<ActionRequest<'Index/guidepage'>>().not.toHaveProperty('user');
   });
 
   test('a wrong endpoint, a misspelt or unknown field, or a wrong user field does not compile', () => {
@@ -39,14 +45,16 @@ describe('the types come from the schemas', () => {
       post('Cart/myCart_Update2', { userId: '1', caozuo: 2, goodsid: '1', goodskey: '' }, (r) => expectTypeOf(r.status).toEqualTypeOf<string | number | boolean>());
 
       // @ts-expect-error a misspelt field in a route handler
-      action(app, 'Login/login_data', {}, ({ fields }) => ({ status: fields.mobil }));
-      // @ts-expect-error the member's field is named by the endpoint's schema
-      action(app, 'Address/address_data', { user: 'userid' }, () => ({ status: 1 }));
+      action(app, 'Login/login_data', ({ fields }) => ({ status: fields.mobil }));
+      // @ts-expect-error the member's field is one the endpoint is sent
+      endpoint(z.object({ userId: sent() }), Envelope, { reads: true, member: 'userid' });
+      // @ts-expect-error a public endpoint's route has no member to act for
+      action(app, 'Login/login_data', ({ user }) => ({ status: user }));
       // @ts-expect-error no such endpoint on the shop either
-      action(app, 'Address/address_list', {}, () => ({ status: 1 }));
+      action(app, 'Address/address_list', () => ({ status: 1 }));
       // @ts-expect-error a reply the contract does not know: the member record has no envelope
-      action(app, 'User/index_data', { user: 'id' }, () => ({ status: 1, info: '' }));
-      action(app, 'Address/getaddrinfo', {}, ({ fields }) => ({ status: 1, info: fields.id }));
+      action(app, 'User/index_data', () => ({ status: 1, info: '' }));
+      action(app, 'Address/getaddrinfo', ({ fields }) => ({ status: 1, info: fields.id }));
     };
     expect(typeof never).toBe('function');
   });

@@ -7,8 +7,8 @@
 import type { z } from 'zod';
 import type { EndpointSchemas } from './schemas';
 
-export type { Envelope, Flag, FragmentPage, Num, RecordPage } from './fields';
-export type { GuidePicture } from './schemas';
+export type { Access, Envelope, Flag, FragmentPage, Num, RecordPage } from './fields';
+export type { GuidePicture } from './index';
 
 /** Every endpoint: what the client sends, and the reply it reads. */
 export type Endpoints = {
@@ -20,5 +20,7 @@ export type SendOf<E extends Endpoint> = Endpoints[E]['send'];
 export type ReplyOf<E extends Endpoint> = Endpoints[E]['reply'];
 /** The fields as the shop's route reads them: checked, and turned into its types. */
 export type FieldsOf<E extends Endpoint> = z.output<EndpointSchemas[E]['send']>;
+/** Who may call the endpoint and whether a GET of it is taken, as its entry declares (`Access` in `fields.ts`). */
+export type AccessOf<E extends Endpoint> = EndpointSchemas[E]['access'];
 
 export { isOne, truthy } from './read';

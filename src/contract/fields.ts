@@ -63,9 +63,38 @@ export function oneOf<const V extends readonly string[], T extends string | numb
 /** An endpoint that takes no fields (any that come are not read). */
 export const none = z.object({});
 
-/** One endpoint: the fields it is sent, and its reply. */
-export function endpoint<S extends z.ZodType, R extends z.ZodType>(send: S, reply: R) {
-  return { send, reply };
+/**
+ * Who an endpoint answers, and whether a call of it changes anything.
+ *
+ * `reads`: it only answers, so it is taken by GET as well; one that changes something says
+ * `false` and is taken only as a POST. `member`: the sent field naming the member it acts for, who
+ * must be the session's member; `'session'` where the session alone names them; `null` where it
+ * answers anyone (it takes no member's data, or checks what it names itself: a phone, a WeChat
+ * identity, a bind ticket).
+ */
+export type Access<F extends string = string> =
+  | { reads: boolean; member: null }
+  | {
+      reads: boolean;
+      member: 'session';
+      /** A signed-out shopper is answered too, as nobody. */
+      guest?: true;
+    }
+  | {
+      reads: boolean;
+      member: F;
+      /** An empty member field is a signed-out shopper, who is answered too. */
+      guest?: true;
+      /** A disabled account is answered too: the checks that tell the phone it is disabled. */
+      disabledToo?: true;
+    };
+
+/** The names of the fields a schema is sent. */
+type FieldNames<S extends z.ZodType> = keyof z.input<S> & string;
+
+/** One endpoint: the fields it is sent, its reply, and who may call it. */
+export function endpoint<S extends z.ZodType, R extends z.ZodType, const A extends Access<FieldNames<S>>>(send: S, reply: R, access: A) {
+  return { send, reply, access };
 }
 
 /** The status envelope most endpoints answer with: `info` text and `data` of any kind unless named. */

@@ -55,11 +55,11 @@ export function cartsRepository(database: Database) {
     /** One piece more (1) or less (2) on the member's line of that goods and key. */
     step: writes(database, async (tx, userId: number, goodsId: number, key: string, op: 1 | 2) => {
       const l = await one<LineRow>(tx, sql`${LINE} WHERE c.user_id = ${userId} AND c.buy_now = 0 AND c.goods_id = ${goodsId} AND c.goods_key = ${key}`);
-      if (!l) throw new Refusal(CART_CHANGED);
+      if (!l) throw new Refusal(CART_CHANGED, 'cart-changed');
       const next = op === 1 ? l.num + 1 : l.num - 1;
       if (next < 1) throw new Refusal('商品数量不能少于1件');
       if (op === 1 && next > stockOf(l)) throw new Refusal(stockOf(l) > 0 ? `库存不足，仅剩${stockOf(l)}件` : '该商品已售罄');
-      if ((await run(tx, sql`UPDATE cart_lines SET num = ${next} WHERE id = ${l.id} AND num = ${l.num}`)) !== 1) throw new Refusal(CART_CHANGED);
+      if ((await run(tx, sql`UPDATE cart_lines SET num = ${next} WHERE id = ${l.id} AND num = ${l.num}`)) !== 1) throw new Refusal(CART_CHANGED, 'cart-changed');
       return next;
     }),
 
@@ -104,7 +104,7 @@ export function cartsRepository(database: Database) {
           if (!line) await insert(0);
           else if ((await run(tx, sql`UPDATE cart_lines SET num = ${total}, created_at = ${o.now} WHERE id = ${line.id} AND num = ${line.num}`)) !== 1) {
             if (round < RETRIES) continue;
-            throw new Refusal(CART_CHANGED);
+            throw new Refusal(CART_CHANGED, 'cart-changed');
           }
           break;
         }

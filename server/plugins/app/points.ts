@@ -132,7 +132,7 @@ export function pointsRepository(database: Database) {
   /** Points for a quantity of an item; refuses an item not on offer or a quantity that is none. */
   async function quote(goodsId: number | null, quantityText: string, db: Executor = database): Promise<{ goods: PointsGoodsRow; num: number; total: number }> {
     const g = goodsId ? await goods(goodsId, db) : undefined;
-    if (!g) throw new Refusal(REFUSALS.goods);
+    if (!g) throw new Refusal(REFUSALS.goods, 'no-such-item');
     const num = parseQuantity(quantityText);
     if (num === null) throw new Refusal(REFUSALS.quantity);
     return { goods: g, num, total: g.integral_price * num };

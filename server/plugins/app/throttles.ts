@@ -30,7 +30,7 @@ export default fp(
     ) as Throttles;
     app.decorate('throttles', throttles);
     app.decorate('throttle', async (kind: keyof Limits, key: string | number) => {
-      if (!(await throttles[kind].take(String(key)))) throw new Refusal(TOO_OFTEN);
+      if (!(await throttles[kind].take(String(key)))) throw new Refusal(TOO_OFTEN, 'too-often');
     });
     app.housekeeping('throttles', async (now) => {
       for (const t of Object.values(throttles)) await t.sweep(now);

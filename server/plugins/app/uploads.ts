@@ -165,7 +165,7 @@ export default fp(
           // The stored name is always a new one; a name that points elsewhere is refused, not cleaned up.
           if (/[\\/]|\.\.|[^\x20-\uffff]/.test(part.filename)) throw new Refusal('图片文件名无效');
           const buf = await readPicture(part.file).catch(() => null);
-          if (!buf) throw new Refusal('图片不能超过' + Math.round(settings.uploadMaxBytes / 1024 / 1024) + 'MB', {}, 413);
+          if (!buf) throw new Refusal('图片不能超过' + Math.round(settings.uploadMaxBytes / 1024 / 1024) + 'MB', 'too-large', {}, 413);
           const kind = PICTURE_KINDS.find(([, test]) => test(buf));
           if (!kind) throw new Refusal('只能上传图片');
           bytes += buf.length;

@@ -1,7 +1,7 @@
 /** The member's address book. Every action answers only about the session member's own addresses. */
 import type { FastifyInstance } from 'fastify';
-import { action, NOT_SIGNED_IN, Refusal } from '../../lib/api';
-import type { AddressRecord } from '../../../src/contract/account';
+import { action, Refusal } from '../../lib/api';
+import type { AddressRecord } from '../../../src/contract/address';
 import type { FieldsOf } from '../../../src/contract/endpoints';
 import { MAX_ADDRESSES, splitArea, type AddressInput, type AddressRow } from '../../plugins/app/addresses';
 
@@ -52,42 +52,41 @@ function idOf(fields: { id: string }): number {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Address/address_data', { user: 'userId' }, async ({ user }) => {
-    const all = await app.addressBook.list(user as number);
+  action(app, 'Address/address_data', async ({ user }) => {
+    const all = await app.addressBook.list(user);
     if (!all.length) return { status: 1, info: '', address_num: 0 };
     const [first, ...rest] = all;
     return { status: 1, info: '', address_num: all.length, default: record(first), list: rest.map(record) };
   });
 
-  action(app, 'Address/address_set_default', { user: 'userId' }, async ({ user, fields }) => {
-    if (!(await app.addressBook.setDefault(user as number, idOf(fields)))) throw new Refusal(ADDRESS_TEXT.missing);
+  action(app, 'Address/address_set_default', async ({ user, fields }) => {
+    if (!(await app.addressBook.setDefault(user, idOf(fields)))) throw new Refusal(ADDRESS_TEXT.missing);
     return { status: 1, info: '设置成功' };
   });
 
-  action(app, 'Address/address_del', { user: 'userId' }, async ({ user, fields }) => {
-    if (!(await app.addressBook.remove(user as number, idOf(fields)))) throw new Refusal(ADDRESS_TEXT.missing);
+  action(app, 'Address/address_del', async ({ user, fields }) => {
+    if (!(await app.addressBook.remove(user, idOf(fields)))) throw new Refusal(ADDRESS_TEXT.missing);
     return { status: 1, info: '删除成功' };
   });
 
-  action(app, 'Address/address_add_data', { user: 'userId' }, async ({ user, fields }) => {
+  action(app, 'Address/address_add_data', async ({ user, fields }) => {
     const a = input(fields);
-    if ((await app.addressBook.count(user as number)) >= MAX_ADDRESSES) throw new Refusal(ADDRESS_TEXT.tooMany);
-    const id = await app.addressBook.add(user as number, a, app.clock.now());
+    if ((await app.addressBook.count(user)) >= MAX_ADDRESSES) throw new Refusal(ADDRESS_TEXT.tooMany);
+    const id = await app.addressBook.add(user, a, app.clock.now());
     // The new address is the one the confirmation window goes on with, default or not.
     return { status: 1, info: '添加成功', default_address_id: id };
   });
 
   // The client sends the address id alone: the session says whose address book it is.
-  action(app, 'Address/getaddrinfo', {}, async ({ sessionUser, fields }) => {
-    if (!sessionUser) return { status: 0, info: NOT_SIGNED_IN };
-    const row = await app.addressBook.get(sessionUser, idOf(fields));
+  action(app, 'Address/getaddrinfo', async ({ user, fields }) => {
+    const row = await app.addressBook.get(user, idOf(fields));
     if (!row) return { status: 0, info: ADDRESS_TEXT.missing };
     return { status: 1, info: '', list: record(row) };
   });
 
-  action(app, 'Address/address_edit_data', { user: 'userId' }, async ({ user, fields }) => {
+  action(app, 'Address/address_edit_data', async ({ user, fields }) => {
     const id = idOf(fields);
-    if (!(await app.addressBook.update(user as number, id, input(fields)))) throw new Refusal(ADDRESS_TEXT.missing);
+    if (!(await app.addressBook.update(user, id, input(fields)))) throw new Refusal(ADDRESS_TEXT.missing);
     return { status: 1, info: '修改成功' };
   });
 }

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACCOUNT_DISABLED, action, Refusal } from '../../lib/api';
-import type { WeChatFields } from '../../../src/contract/account';
+import type { WeChatFields } from '../../../src/contract/shared';
 import { SENT, SMS_TEXT } from '../../providers/sms';
 import { clientOf } from '../../plugins/app/throttles';
 import { recommenderOf } from '../Download';
@@ -63,7 +63,7 @@ export async function spendBindTickets(app: FastifyInstance, reply: FastifyReply
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Base/send', {}, async ({ fields, req }) => {
+  action(app, 'Base/send', async ({ fields, req }) => {
     const client = clientOf(req);
     const { smsClient, smsShop } = app.throttles;
     // Only codes actually sent count: a refused ask costs the carrier nothing.
@@ -77,7 +77,7 @@ export default async function (app: FastifyInstance) {
     return r.ok ? { statusCode: SENT } : { statusCode: r.reason, info: r.reason };
   });
 
-  action(app, 'Base/AppLogin2', {}, async ({ fields, req, reply }) => {
+  action(app, 'Base/AppLogin2', async ({ fields, req, reply }) => {
     const wx = await wechatIdentity(app, fields);
     if (!wx) throw new Refusal(WECHAT_TEXT.expired);
     let member = await app.members.byOpenid(wx.openid);

@@ -19,7 +19,7 @@ async function wechatGet(app: FastifyInstance, path: string, query: Record<strin
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Base/wx_web_auth', {}, async ({ fields }) => {
+  action(app, 'Base/wx_web_auth', async ({ fields }) => {
     const code = fields.code.trim();
     if (!/^[\w-]{8,128}$/.test(code)) throw new Refusal(WECHAT_TEXT.expired);
     const token = await wechatGet(app, '/sns/oauth2/access_token', {

@@ -8,7 +8,7 @@ import { cents, yuan } from '../../lib/money';
 import { origin } from '../../lib/urls';
 import { EMPTY_ORDER, lineIds, payMethodOf, specKey, type Quote, type Source } from '../../plugins/app/orders';
 import type { AddressRow } from '../../plugins/app/addresses';
-import type { CheckoutAddress, ConfirmReply } from '../../../src/contract/checkout';
+import type { CheckoutAddress, ConfirmReply } from '../../../src/contract/cart';
 import { webPayPlaces } from './payweb';
 
 function addressView(a: AddressRow): CheckoutAddress {
@@ -18,7 +18,7 @@ function addressView(a: AddressRow): CheckoutAddress {
 /** The buy-now purchase named by the three fields; a purchase without goods is none at all. */
 export function buyNowSource(id: string, key: string, num: string): Source {
   const goodsId = /^\d{1,12}$/.test(id.trim()) ? Number(id.trim()) : 0;
-  if (!goodsId) throw new Refusal(EMPTY_ORDER);
+  if (!goodsId) throw new Refusal(EMPTY_ORDER, 'empty-order');
   const k = specKey(key);
   if (k === null) throw new Refusal('请重新选择商品规格');
   const n = /^\d{1,6}$/.test(num.trim()) ? Number(num.trim()) : 0;
@@ -51,29 +51,29 @@ function confirmReply(req: FastifyRequest, q: Quote): ConfirmReply {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Cart/getdefaultaddress_data', { user: 'userId' }, async ({ user }) => {
-    const a = await app.orders.address(user as number);
+  action(app, 'Cart/getdefaultaddress_data', async ({ user }) => {
+    const a = await app.orders.address(user);
     return a ? { status: 1, info: '', address: addressView(a) } : { status: 0, info: '' };
   });
 
-  action(app, 'Cart/getdefaultaddress_data2', { user: 'userId' }, async ({ fields, user }) => {
-    const a = await app.orders.address(user as number, fields.id);
+  action(app, 'Cart/getdefaultaddress_data2', async ({ fields, user }) => {
+    const a = await app.orders.address(user, fields.id);
     return a ? { status: 1, info: '', address: addressView(a) } : { status: 0, info: '地址不存在' };
   });
 
-  action(app, 'Cart/confirm_data1', {}, async ({ fields, req }) =>
+  action(app, 'Cart/confirm_data1', async ({ fields, req }) =>
     confirmReply(req, await app.orders.quote(null, buyNowSource(fields.buynowid, fields.buynowkey, fields.buynownum))),
   );
 
   // Only the cart lines travel: they must be the signed-in member's own.
-  action(app, 'Cart/confirm_data2', {}, async ({ fields, sessionUser, req }) => {
+  action(app, 'Cart/confirm_data2', async ({ fields, user, req }) => {
     const ids = lineIds(fields.cartids);
-    if (!ids.length) throw new Refusal(EMPTY_ORDER);
-    return confirmReply(req, await app.orders.quote(sessionUser, { kind: 'cart', lineIds: ids }));
+    if (!ids.length) throw new Refusal(EMPTY_ORDER, 'empty-order');
+    return confirmReply(req, await app.orders.quote(user, { kind: 'cart', lineIds: ids }));
   });
 
-  action(app, 'Cart/app_pay_data', { user: 'userId' }, async ({ fields, user, req }) => {
-    const userId = user as number;
+  action(app, 'Cart/app_pay_data', async ({ fields, user, req }) => {
+    const userId = user;
     // Each order placed holds stock and writes records: one member places only so many in a while.
     await app.throttle('orders', userId);
     const now = app.clock.now();

@@ -25,9 +25,9 @@ export async function webPayPlaces(app: FastifyInstance, req: FastifyRequest, us
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Cart/pay_state', { user: 'userId' }, async ({ fields, user }) => {
+  action(app, 'Cart/pay_state', async ({ fields, user }) => {
     const id = fields.id;
-    const state = await app.orders.payState(user as number, id, app.clock.now());
+    const state = await app.orders.payState(user, id, app.clock.now());
     if (!state) throw new Refusal('订单不存在');
     return { status: 1, info: '', state };
   });

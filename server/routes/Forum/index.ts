@@ -1,6 +1,6 @@
 /** The buyers' forum: the post list as list markup, comments, replies, new posts and their pictures. */
 import type { FastifyInstance } from 'fastify';
-import { action, NOT_SIGNED_IN, Refusal } from '../../lib/api';
+import { action, Refusal } from '../../lib/api';
 import { absolute, origin } from '../../lib/urls';
 import { postBlock } from '../../markup/forum';
 import { timeName } from '../../markup/chat';
@@ -23,7 +23,7 @@ export function pictureFields(src: unknown): string[] {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Forum/index_data', {}, async ({ fields, req }) => {
+  action(app, 'Forum/index_data', async ({ fields, req }) => {
     const { posts, more } = await app.forum.listPage(fields.page);
     const now = app.clock.now();
     const msg = posts
@@ -48,10 +48,10 @@ export default async function (app: FastifyInstance) {
   });
 
   // The comment and reply answers carry `success`; a refusal says why in `msg`.
-  action(app, 'Forum/comment', { user: 'userId' }, async ({ user, fields }) => {
+  action(app, 'Forum/comment', async ({ user, fields }) => {
     try {
-      await app.throttle('forum', user as number);
-      await app.forum.addComment(user as number, fields.forumid, fields.content, app.clock.now());
+      await app.throttle('forum', user);
+      await app.forum.addComment(user, fields.forumid, fields.content, app.clock.now());
       return { success: '1', msg: '评论成功' };
     } catch (err) {
       if (err instanceof Refusal) return { success: '0', msg: err.info };
@@ -59,10 +59,10 @@ export default async function (app: FastifyInstance) {
     }
   });
 
-  action(app, 'Forum/reply', { user: 'userId' }, async ({ user, fields }) => {
+  action(app, 'Forum/reply', async ({ user, fields }) => {
     try {
-      await app.throttle('forum', user as number);
-      const names = await app.forum.addReply(user as number, fields.commentid, fields.content, app.clock.now());
+      await app.throttle('forum', user);
+      const names = await app.forum.addReply(user, fields.commentid, fields.content, app.clock.now());
       return { success: '1', ...names };
     } catch (err) {
       if (err instanceof Refusal) return { success: '0', msg: err.info };
@@ -70,16 +70,15 @@ export default async function (app: FastifyInstance) {
     }
   });
 
-  action(app, 'Forum/app_addforum_data', { user: 'userId' }, async ({ user, fields, req }) => {
-    await app.throttle('forum', user as number);
-    await app.forum.addPost(user as number, fields.content, pictureFields({ ...((req.query as object | null) ?? {}), ...((req.body as object | null) ?? {}) }), origin(req), app.clock.now());
+  action(app, 'Forum/app_addforum_data', async ({ user, fields, req }) => {
+    await app.throttle('forum', user);
+    await app.forum.addPost(user, fields.content, pictureFields({ ...((req.query as object | null) ?? {}), ...((req.body as object | null) ?? {}) }), origin(req), app.clock.now());
     return { status: 1, info: '发布成功' };
   });
 
   // Only members store pictures; the addresses come back numbered, with the host part as `prefix`.
-  action(app, 'Forum/appuploadImg', {}, async ({ req, sessionUser }) => {
-    if (!sessionUser) throw new Refusal(NOT_SIGNED_IN);
-    const urls = await app.uploads.receive(req, sessionUser);
+  action(app, 'Forum/appuploadImg', async ({ req, user }) => {
+    const urls = await app.uploads.receive(req, user);
     const out: Record<string, string> = { prefix: origin(req) };
     urls.forEach((u, i) => (out[String(i)] = absolute(req, u)));
     return out;

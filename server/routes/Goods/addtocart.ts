@@ -11,7 +11,7 @@ import { specKey } from '../../plugins/app/orders';
 export const MAX_PIECES = 9999;
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Goods/addtocart', { user: 'uid' }, async ({ fields, user }) => {
+  action(app, 'Goods/addtocart', async ({ fields, user }) => {
     const goodsId = goodsIdOf(fields.goodsid);
     if (!goodsId) throw new Refusal(GONE);
     const type = fields.type;
@@ -21,7 +21,7 @@ export default async function (app: FastifyInstance) {
     if (num < 1 || num > MAX_PIECES) throw new Refusal('请选择有效购买数量');
     const key = specKey(fields.goodskey);
     if (key === null) throw new Refusal('该规格暂不可售，请重新选择');
-    const done = await app.carts.add({ userId: user as number, goodsId, type, num, key, now: app.clock.now() });
+    const done = await app.carts.add({ userId: user, goodsId, type, num, key, now: app.clock.now() });
     if (type === 'cart') return { status: 1, info: '' };
     return { status: 1, info: '', buynowid: goodsId, buynowkey: done.key, buynownum: done.num };
   });

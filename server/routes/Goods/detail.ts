@@ -60,7 +60,7 @@ function reviewView(req: FastifyRequest, r: GoodsReview): ReviewView {
 export default async function (app: FastifyInstance) {
   const goods = app.goodsDetails;
 
-  action(app, 'Goods/app_detail_data', {}, async ({ fields, sessionUser, req }): Promise<GoodsDetail> => {
+  action(app, 'Goods/app_detail_data', async ({ fields, sessionUser, req }): Promise<GoodsDetail> => {
     const id = goodsIdOf(fields.id);
     const g = id ? await goods.onSale(id) : undefined;
     if (!g) return { status: 0, info: GONE };
@@ -97,7 +97,7 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Goods/spec_data', {}, async ({ fields }): Promise<SpecData> => {
+  action(app, 'Goods/spec_data', async ({ fields }): Promise<SpecData> => {
     const id = goodsIdOf(fields.id);
     const g = id ? await goods.onSale(id) : undefined;
     if (!g) return { spec_items: [], spec_goods_price: {}, spec_related: {} };
@@ -122,7 +122,7 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Goods/comment_data', {}, async ({ fields, req }) => {
+  action(app, 'Goods/comment_data', async ({ fields, req }) => {
     const id = goodsIdOf(fields.id);
     if (!id || !(await goods.onSale(id))) return { comment_count: 0, info: [] };
     const info: ReviewPreview[] = (await goods.reviews(id, PREVIEW_REVIEWS, 0)).map((r) => {
@@ -132,7 +132,7 @@ export default async function (app: FastifyInstance) {
     return { comment_count: await goods.reviewCount(id), info };
   });
 
-  action(app, 'Goods/comment2', {}, async ({ fields, req }) => {
+  action(app, 'Goods/comment2', async ({ fields, req }) => {
     const id = goodsIdOf(fields.goodsid);
     const page = Math.max(1, Math.min(10_000, Math.floor(Number(fields.page) || 1)));
     if (!id) return { state: false, msg: '', nothingtext: '评价' };
@@ -145,7 +145,7 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Goods/shareinfo', {}, async ({ fields, req }) => {
+  action(app, 'Goods/shareinfo', async ({ fields, req }) => {
     const id = goodsIdOf(fields.share_goodsid);
     const g = id ? await goods.onSale(id) : undefined;
     const shop = app.shop.name;

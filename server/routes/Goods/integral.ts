@@ -6,7 +6,7 @@ import { parseId, parsePage } from '../../plugins/app/points';
 
 export default async function (app: FastifyInstance) {
   // The points mall has no categories: every `cate_id` lists all goods on offer.
-  action(app, 'Goods/getIntegralListData', {}, async ({ fields, req }) => {
+  action(app, 'Goods/getIntegralListData', async ({ fields, req }) => {
     const page = await app.points.goodsPage(parsePage(fields.page));
     const prefix = origin(req);
     return {
@@ -26,7 +26,7 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Goods/iitem_data', {}, async ({ fields, req }) => {
+  action(app, 'Goods/iitem_data', async ({ fields, req }) => {
     const id = parseId(fields.id || fields.goodsid);
     const g = id ? await app.points.goods(id) : undefined;
     if (!g) return -1;

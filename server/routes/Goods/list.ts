@@ -30,7 +30,7 @@ export function pageOf(text: string): number {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Goods/goods_type', {}, async () => (await app.catalogue.categories()).map((c) => ({ id: c.id, name: c.name })));
+  action(app, 'Goods/goods_type', async () => (await app.catalogue.categories()).map((c) => ({ id: c.id, name: c.name })));
 
   // The list needs no sign-in: the user id the client sends is not used to narrow it.
   // Pages of the list as they were built, until the goods change in any way (a sale, a price, a
@@ -39,7 +39,7 @@ export default async function (app: FastifyInstance) {
   const built = new Map<string, { state: number; msg: string }>();
   let builtAt = -1;
 
-  action(app, 'Goods/goods_list_data', {}, async ({ fields, req }) => {
+  action(app, 'Goods/goods_list_data', async ({ fields, req }) => {
     const typed = fields.keyword.trim();
     const hot = fields.keywords.trim();
     const filter: GoodsFilter = { categoryId: categoryOf(fields.cateid), words: searchWords(typed, hot) };

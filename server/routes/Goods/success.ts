@@ -4,7 +4,7 @@ import { action } from '../../lib/api';
 import { yuan } from '../../lib/money';
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Goods/app_success_goods_data', { user: 'userId', optionalUser: true }, async ({ fields }) => {
+  action(app, 'Goods/app_success_goods_data', async ({ fields }) => {
     const id = fields.id;
     const g = id ? await app.goodsDetails.onSale(id) : undefined;
     if (!g || !g.is_member) return { status: 0, info: '', income: 0 };

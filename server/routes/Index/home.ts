@@ -4,7 +4,7 @@ import { action } from '../../lib/api';
 import { html } from '../../markup/html';
 import { absolute } from '../../lib/urls';
 import type { AdPosition, AdRow } from '../../plugins/app/goods';
-import type { AdRecord } from '../../../src/contract/catalogue';
+import type { AdRecord } from '../../../src/contract/index';
 
 /** The attributes that make a slide's link an open control: a goods item, or a category of the shop tab. */
 export function slideLink(ad: Pick<AdRow, 'goods_id' | 'category_id'>): string {
@@ -19,9 +19,9 @@ async function slides(app: FastifyInstance, req: FastifyRequest, position: AdPos
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Index/index_ad', {}, ({ req }) => slides(app, req, 'banner'));
-  action(app, 'Index/index_ad2', {}, ({ req }) => slides(app, req, 'recommend'));
-  action(app, 'Index/gethotword', {}, async () => {
+  action(app, 'Index/index_ad', ({ req }) => slides(app, req, 'banner'));
+  action(app, 'Index/index_ad2', ({ req }) => slides(app, req, 'recommend'));
+  action(app, 'Index/gethotword', async () => {
     const words = await app.catalogue.hotWords();
     if (!words.length) return { status: 0, info: '' };
     return { status: 1, info: '', data: words.map((word) => ({ word })) };

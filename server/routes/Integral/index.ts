@@ -5,8 +5,8 @@ import { parsePage } from '../../plugins/app/points';
 
 export default async function (app: FastifyInstance) {
   // `type` 1 is every record; it is the only kind the ledger asks for.
-  action(app, 'Integral/getListData', { user: 'userId' }, async ({ fields, user }) => {
-    const page = await app.points.ledgerPage(user as number, parsePage(fields.page));
+  action(app, 'Integral/getListData', async ({ fields, user }) => {
+    const page = await app.points.ledgerPage(user, parsePage(fields.page));
     return {
       status: 1,
       info: {

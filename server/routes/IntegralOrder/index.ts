@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { action, Refusal } from '../../lib/api';
 import { origin } from '../../lib/urls';
-import { parseId, REFUSALS } from '../../plugins/app/points';
+import { parseId } from '../../plugins/app/points';
 
 export default async function (app: FastifyInstance) {
-  action(app, 'IntegralOrder/confirm_data', {}, async ({ fields, req }) => {
+  action(app, 'IntegralOrder/confirm_data', async ({ fields, req }) => {
     try {
       const q = await app.points.quote(parseId(fields.goodsid), fields.buynum);
       return {
@@ -16,15 +16,15 @@ export default async function (app: FastifyInstance) {
       };
     } catch (err) {
       // An item not on offer is -1, as the screen expects; any other refusal says why.
-      if (err instanceof Refusal && err.info === REFUSALS.goods) return -1;
+      if (err instanceof Refusal && err.code === 'no-such-item') return -1;
       throw err;
     }
   });
 
-  action(app, 'IntegralOrder/create_data', { user: 'userId' }, async ({ fields, user }) => {
-    await app.throttle('orders', user as number);
+  action(app, 'IntegralOrder/create_data', async ({ fields, user }) => {
+    await app.throttle('orders', user);
     await app.points.redeem({
-      userId: user as number,
+      userId: user,
       goodsId: parseId(fields.goods_id),
       quantity: fields.buynum,
       addressId: parseId(fields.addressid),

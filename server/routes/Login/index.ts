@@ -59,12 +59,12 @@ export default async function (app: FastifyInstance) {
     if (pwd.length < 6 || pwd.length > FORM_PASSWORD_MAX) throw new Refusal(LOGIN_TEXT.badPassword);
   }
 
-  action(app, 'Login/getthirdloginshow', {}, async () => ({ status: 1, info: (await app.shopSettings.get('third_login_show')) ? '1' : '0' }));
+  action(app, 'Login/getthirdloginshow', async () => ({ status: 1, info: (await app.shopSettings.get('third_login_show')) ? '1' : '0' }));
 
-  action(app, 'Login/app_xieyi', {}, async () => ({ status: 1, info: await app.shopSettings.get('register_agreement') }));
+  action(app, 'Login/app_xieyi', async () => ({ status: 1, info: await app.shopSettings.get('register_agreement') }));
 
   // Every try with a password costs a hash: one client gets only so many, whatever phones it names.
-  action(app, 'Login/login_data', {}, async ({ fields, req, reply }) => {
+  action(app, 'Login/login_data', async ({ fields, req, reply }) => {
     await app.throttle('signIn', clientOf(req));
     const mobile = fields.mobile.trim();
     const pwd = fields.pwd;
@@ -90,7 +90,7 @@ export default async function (app: FastifyInstance) {
     });
   });
 
-  action(app, 'Login/register', {}, async ({ fields, req, reply }) => {
+  action(app, 'Login/register', async ({ fields, req, reply }) => {
     await app.throttle('signIn', clientOf(req));
     const mobile = fields.mobile.trim();
     const pwd = fields.pwd;
@@ -101,7 +101,7 @@ export default async function (app: FastifyInstance) {
     return { status: 1, info: '注册成功', user_id: id };
   });
 
-  action(app, 'Login/wxregister', {}, async ({ fields, req, reply }) => {
+  action(app, 'Login/wxregister', async ({ fields, req, reply }) => {
     await app.throttle('signIn', clientOf(req));
     const mobile = fields.mobile.trim();
     const pwd = fields.pwd;
@@ -115,7 +115,7 @@ export default async function (app: FastifyInstance) {
     return { status: 1, info: '注册成功', user_id: id };
   });
 
-  action(app, 'Login/binding', {}, async ({ fields, req, reply }) => {
+  action(app, 'Login/binding', async ({ fields, req, reply }) => {
     await app.throttle('signIn', clientOf(req));
     const userId = Number(fields.userId);
     // Only the browser whose WeChat sign-in made the account may give it a phone.
@@ -135,7 +135,7 @@ export default async function (app: FastifyInstance) {
     return { status: 1, info: '绑定成功', userid: userId };
   });
 
-  action(app, 'Login/editpassword', {}, async ({ fields, req }) => {
+  action(app, 'Login/editpassword', async ({ fields, req }) => {
     await app.throttle('signIn', clientOf(req));
     const mobile = fields.mobile.trim();
     const pwd = fields.pwd;

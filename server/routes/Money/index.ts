@@ -29,8 +29,8 @@ export function withdrawAmount(text: string, minimum: string): number {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Money/app_getListData', { user: 'userId' }, async ({ user, fields, req }) => {
-    const id = user as number;
+  action(app, 'Money/app_getListData', async ({ user, fields, req }) => {
+    const id = user;
     const kind = fields.type;
     if (kind === '1' || kind === '2' || kind === '3') {
       const block = await app.referrals.incomePage(id, Number(kind) as 1 | 2 | 3, fields.page);
@@ -66,13 +66,13 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Money/withdraw_data', { user: 'userId' }, async ({ user }) => {
-    const me = (await app.members.byId(user as number)) as MemberRow;
+  action(app, 'Money/withdraw_data', async ({ user }) => {
+    const me = (await app.members.byId(user)) as MemberRow;
     return { alipay_id: me.alipay_id, min_withdraw_money: await app.money.minWithdraw() };
   });
 
-  action(app, 'Money/withdraw2', { user: 'userId' }, async ({ user, fields }) => {
-    const id = user as number;
+  action(app, 'Money/withdraw2', async ({ user, fields }) => {
+    const id = user;
     const me = (await app.members.byId(id)) as MemberRow;
     const account = cleanText(fields.alipay_account, 64);
     const name = cleanText(fields.name, 20);
@@ -107,8 +107,8 @@ export default async function (app: FastifyInstance) {
     return { status: 1, info: WITHDRAWAL_SUBMITTED };
   });
 
-  action(app, 'Money/getWithdrawListData', { user: 'userId' }, async ({ user, fields }) => {
-    const block = await app.money.withdrawalsPage(user as number, fields.type, fields.page);
+  action(app, 'Money/getWithdrawListData', async ({ user, fields }) => {
+    const block = await app.money.withdrawalsPage(user, fields.type, fields.page);
     return {
       status: 1,
       info: {

@@ -6,8 +6,8 @@ import { origin } from '../../lib/urls';
 import { picturesField } from './upload';
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Order/comment_data', { user: 'userId' }, async ({ user, fields, req }) => {
-    const s = await app.aftersale.reviewSubject(user as number, Number(fields.id), Number(fields.item_id));
+  action(app, 'Order/comment_data', async ({ user, fields, req }) => {
+    const s = await app.aftersale.reviewSubject(user, Number(fields.id), Number(fields.item_id));
     if (!s) return { status: 0, info: '未查询到订单' };
     const { order, line } = s;
     return {
@@ -17,10 +17,10 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Order/app_comment2', { user: 'userId' }, async ({ user, fields, req }) => {
+  action(app, 'Order/app_comment2', async ({ user, fields, req }) => {
     const pictures = await picturesField(req, 'pics');
     const score = fields.score === '' ? 5 : Number(fields.score);
-    await app.aftersale.review(user as number, Number(fields.id), Number(fields.item_id), { content: fields.content, score, pictures }, app.clock.now());
+    await app.aftersale.review(user, Number(fields.id), Number(fields.item_id), { content: fields.content, score, pictures }, app.clock.now());
     return { status: 1, info: '评价成功' };
   });
 }

@@ -24,8 +24,8 @@ export async function goodsLines(repo: AftersaleRepository, orderId: number) {
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Order/detail_data', { user: 'userId' }, async ({ user, fields, req }) => {
-    const o = await app.aftersale.order(user as number, Number(fields.id));
+  action(app, 'Order/detail_data', async ({ user, fields, req }) => {
+    const o = await app.aftersale.order(user, Number(fields.id));
     return {
       status: 1,
       ordernum: o.order_no,
@@ -47,11 +47,11 @@ export default async function (app: FastifyInstance) {
   });
 
   // Tracking goes by number as a carrier's does, but only the buyer's own parcels are found.
-  action(app, 'Order/wuliu', {}, async ({ fields, sessionUser }) => {
+  action(app, 'Order/wuliu', async ({ fields, user }) => {
     const postid = fields.postid.trim();
     const postcode = fields.postcode.trim();
     // Shop orders and points redemptions travel with the same carriers.
-    const o = sessionUser ? ((await app.aftersale.shipment(sessionUser, postid, postcode)) ?? (await app.points.shipment(sessionUser, postid, postcode))) : undefined;
+    const o = user ? ((await app.aftersale.shipment(user, postid, postcode)) ?? (await app.points.shipment(user, postid, postcode))) : undefined;
     if (!o || !o.shipped_at) return { status: 'NO', data: [], msg: '暂无物流信息' };
     const data = traceOf({ carrierName: o.express_name, shippedAt: o.shipped_at, address: o.addr_text, receivedAt: o.completed_at }, app.clock.now());
     return { status: 'OK', data, msg: '' };

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { action } from '../../lib/api';
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Order/getordernum', { user: 'id' }, async ({ user }) => {
+  action(app, 'Order/getordernum', async ({ user }) => {
     const out = { num1: 0, num2: 0, num3: 0, num4: 0, num5: 0 };
-    for (const r of await app.aftersale.countsByState(user as number)) out[`num${r.status}`] = r.n;
+    for (const r of await app.aftersale.countsByState(user)) out[`num${r.status}`] = r.n;
     return out;
   });
 }

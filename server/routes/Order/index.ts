@@ -19,10 +19,10 @@ export function actionTarget(fields: FieldsOf<'Order/app_cancel'>, word: string)
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Order/index_data', { user: 'userId' }, async ({ user, fields, req }) => {
+  action(app, 'Order/index_data', async ({ user, fields, req }) => {
     const status = Number(fields.status);
     if (![1, 2, 3, 4, 5].includes(status)) return { state: 0, msg: '', nothingtext: NOTHING };
-    const page = await app.aftersale.listPage(user as number, status, fields.page);
+    const page = await app.aftersale.listPage(user, status, fields.page);
     let orders = page.orders;
     if (status === 1) {
       // A notice that is late: the providers are asked, so a paid order never shows 去支付.
@@ -33,15 +33,15 @@ export default async function (app: FastifyInstance) {
     return { state: page.more ? 1 : 0, msg: orderListMarkup(orders, (p) => absolute(req, p)), nothingtext: NOTHING };
   });
 
-  action(app, 'Order/app_cancel', { user: 'userId' }, async ({ user, fields }) => {
+  action(app, 'Order/app_cancel', async ({ user, fields }) => {
     // Counted with the orders placed: placing and cancelling over and over would flap the stock.
-    await app.throttle('orders', user as number);
-    await app.aftersale.cancel(user as number, actionTarget(fields, 'cancel'), app.clock.now());
+    await app.throttle('orders', user);
+    await app.aftersale.cancel(user, actionTarget(fields, 'cancel'), app.clock.now());
     return { status: 1, info: '订单已取消' };
   });
 
-  action(app, 'Order/app_confirm', { user: 'userId' }, async ({ user, fields }) => {
-    await app.aftersale.confirm(user as number, actionTarget(fields, 'confirm'), app.clock.now());
+  action(app, 'Order/app_confirm', async ({ user, fields }) => {
+    await app.aftersale.confirm(user, actionTarget(fields, 'confirm'), app.clock.now());
     return { status: 1, info: '已确认收货' };
   });
 }

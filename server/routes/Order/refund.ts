@@ -8,19 +8,19 @@ import { goodsLines } from './detail';
 import { picturesField } from './upload';
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Order/apply_refund_data', { user: 'userId' }, async ({ user, fields, req }) => {
-    const o = await app.aftersale.order(user as number, Number(fields.id));
+  action(app, 'Order/apply_refund_data', async ({ user, fields, req }) => {
+    const o = await app.aftersale.order(user, Number(fields.id));
     return { status: 1, prefix: origin(req), order_goods: await goodsLines(app.aftersale, o.id) };
   });
 
-  action(app, 'Order/app_apply_refund2', { user: 'uid' }, async ({ user, fields, req }) => {
+  action(app, 'Order/app_apply_refund2', async ({ user, fields, req }) => {
     const pictures = await picturesField(req, 'imgs');
-    await app.aftersale.applyRefund(user as number, Number(fields.id), fields.reason, pictures, app.clock.now());
+    await app.aftersale.applyRefund(user, Number(fields.id), fields.reason, pictures, app.clock.now());
     return { status: 1, info: '退款申请已提交，请等待审核' };
   });
 
-  action(app, 'Order/refund_detail_data', { user: 'userId' }, async ({ user, fields, req }) => {
-    const o = await app.aftersale.order(user as number, Number(fields.id));
+  action(app, 'Order/refund_detail_data', async ({ user, fields, req }) => {
+    const o = await app.aftersale.order(user, Number(fields.id));
     const r = await app.aftersale.latestRefund(o.id);
     const lines = await app.aftersale.lines(o.id);
     return {

@@ -3,7 +3,7 @@
  * each stored picture by number with its full address, and `prefix`, the picture host.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { action, NOT_SIGNED_IN, Refusal } from '../../lib/api';
+import { action, Refusal } from '../../lib/api';
 import { absolute, origin } from '../../lib/urls';
 import { memberUpload } from '../../plugins/app/uploads';
 
@@ -32,10 +32,8 @@ export async function picturesField(req: FastifyRequest, name: string): Promise<
 }
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Order/appuploadImg', {}, async ({ req, sessionUser }) => {
-    // Only a signed-in member attaches pictures to an order.
-    if (!sessionUser) throw new Refusal(NOT_SIGNED_IN);
-    const paths = await app.uploads.receive(req, sessionUser);
+  action(app, 'Order/appuploadImg', async ({ req, user }) => {
+    const paths = await app.uploads.receive(req, user);
     const out: Record<string, string> = {};
     paths.forEach((p, i) => (out[String(i)] = absolute(req, p)));
     out.prefix = origin(req);

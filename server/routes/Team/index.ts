@@ -4,8 +4,8 @@ import { action } from '../../lib/api';
 import { dateTime, yuan } from '../../lib/money';
 
 export default async function (app: FastifyInstance) {
-  action(app, 'Team/app_getListData', { user: 'userId' }, async ({ user, fields }) => {
-    const block = await app.referrals.teamMembers(user as number, fields.type, fields.page);
+  action(app, 'Team/app_getListData', async ({ user, fields }) => {
+    const block = await app.referrals.teamMembers(user, fields.type, fields.page);
     return {
       status: 1,
       info: {
@@ -22,8 +22,8 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'Team/app_getTeamOrderListData', { user: 'userId' }, async ({ user, fields }) => {
-    const block = await app.referrals.teamOrders(user as number, fields.type, fields.page);
+  action(app, 'Team/app_getTeamOrderListData', async ({ user, fields }) => {
+    const block = await app.referrals.teamOrders(user, fields.type, fields.page);
     return {
       status: 1,
       info: {

@@ -6,10 +6,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { memberUpload } from '../../plugins/app/uploads';
 import QRCode from 'qrcode';
 import { createHash } from 'node:crypto';
-import { action, NOT_SIGNED_IN, Refusal } from '../../lib/api';
+import { action, Refusal } from '../../lib/api';
 import { yuan } from '../../lib/money';
 import { absolute, configuredOrigin, origin } from '../../lib/urls';
-import type { MemberRecord } from '../../../src/contract/member';
+import type { MemberRecord } from '../../../src/contract/user';
 
 export const DEFAULT_AVATAR = '/pics/avatar-default.svg';
 
@@ -62,8 +62,8 @@ export default async function (app: FastifyInstance) {
     return row;
   };
 
-  action(app, 'User/index_data', { user: 'id' }, async ({ user, req }): Promise<MemberRecord> => {
-    const id = user as number;
+  action(app, 'User/index_data', async ({ user, req }): Promise<MemberRecord> => {
+    const id = user;
     const row = await load(id);
     const team = await app.referrals.teamSummary(id);
     const money = await app.money.balances(id);
@@ -86,22 +86,22 @@ export default async function (app: FastifyInstance) {
     };
   });
 
-  action(app, 'User/getfenxiaoshow', { user: 'userId' }, async ({ user }) => {
-    const on = (await app.shopSettings.get('distribution_on')) && (await load(user as number)).is_kelvi === 1;
+  action(app, 'User/getfenxiaoshow', async ({ user }) => {
+    const on = (await app.shopSettings.get('distribution_on')) && (await load(user)).is_kelvi === 1;
     return { status: 1, info: on ? '1' : '0' };
   });
 
-  action(app, 'User/kefu_data', {}, () => app.service.contacts());
+  action(app, 'User/kefu_data', () => app.service.contacts());
 
-  action(app, 'User/team_data', { user: 'userId' }, async ({ user }) => app.referrals.teamSummary(user as number));
+  action(app, 'User/team_data', async ({ user }) => app.referrals.teamSummary(user));
 
-  action(app, 'User/money_data', { user: 'userId' }, async ({ user }) => {
-    const b = await app.money.balances(user as number);
+  action(app, 'User/money_data', async ({ user }) => {
+    const b = await app.money.balances(user);
     return { money: yuan(b.money), total_money: yuan(b.total), integral: b.points };
   });
 
-  action(app, 'User/data_data', { user: 'userid' }, async ({ user, fields, req }) => {
-    const id = user as number;
+  action(app, 'User/data_data', async ({ user, fields, req }) => {
+    const id = user;
     const row = await load(id);
     const avatar = await acceptAvatar(req, id, fields.avatar2, row.avatar);
     const name = cleanText(fields.name, 20);
@@ -112,20 +112,19 @@ export default async function (app: FastifyInstance) {
     return { status: 1, info: '修改成功' };
   });
 
-  action(app, 'User/customer_data', { user: 'userId' }, async ({ user, fields }) => {
-    await app.throttle('feedback', user as number);
+  action(app, 'User/customer_data', async ({ user, fields }) => {
+    await app.throttle('feedback', user);
     const typename = cleanText(fields.typename, 20);
     const content = cleanText(fields.content, 500);
     if (!typename) throw new Refusal('请选择意见类型');
     if (!content) throw new Refusal('请填写反馈内容');
-    await app.service.feedback(user as number, typename, content, app.clock.now());
+    await app.service.feedback(user, typename, content, app.clock.now());
     return { status: 1, info: '留言成功！' };
   });
 
   // The reply holds picture addresses only, so a refusal is a plain status envelope.
-  action(app, 'User/appuploadImg', {}, async ({ req, sessionUser }) => {
-    if (!sessionUser) throw new Refusal(NOT_SIGNED_IN);
-    const urls = await app.uploads.receive(req, sessionUser);
+  action(app, 'User/appuploadImg', async ({ req, user }) => {
+    const urls = await app.uploads.receive(req, user);
     return Object.fromEntries(urls.map((u, i) => [String(i), absolute(req, u)]));
   });
 }

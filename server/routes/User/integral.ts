@@ -5,9 +5,9 @@ import { orderButtons } from '../../markup/points';
 import { ORDER_STATES, parseId } from '../../plugins/app/points';
 
 export default async function (app: FastifyInstance) {
-  action(app, 'User/app_integral_order_list', { user: 'userId' }, async ({ fields, user, req }) => {
+  action(app, 'User/app_integral_order_list', async ({ fields, user, req }) => {
     const status = Number(fields.checkinfo);
-    const rows = ORDER_STATES[status] ? await app.points.orders(user as number, status) : [];
+    const rows = ORDER_STATES[status] ? await app.points.orders(user, status) : [];
     if (!rows.length) return { status: 0, info: '您还没有相关订单' };
     const prefix = origin(req);
     return {
@@ -28,9 +28,9 @@ export default async function (app: FastifyInstance) {
   });
 
   // Only the member's own order, and only while it awaits receipt.
-  action(app, 'User/integral_order_data', { user: 'userId' }, async ({ fields, user }) => {
+  action(app, 'User/integral_order_data', async ({ fields, user }) => {
     const id = parseId(fields.orderid);
-    const done = id !== null && (await app.points.confirmReceipt(user as number, id, app.clock.now()));
+    const done = id !== null && (await app.points.confirmReceipt(user, id, app.clock.now()));
     return done ? { success: '1' } : { success: '0', info: '该订单不能确认收货' };
   });
 }

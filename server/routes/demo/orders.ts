@@ -16,7 +16,7 @@ export default async function (app: FastifyInstance) {
       return { status: 1, ...(await app.backOffice.shipOrder(Number(req.body?.orderId), code, undefined, app.clock.now())) };
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
-      if (err.message === OP_TEXT.noCarrier) return reply.code(400).send({ status: 0, info: '没有这家快递公司' });
+      if (err.code === 'no-carrier') return reply.code(400).send({ status: 0, info: '没有这家快递公司' });
       return reply.code(409).send({ status: 0, info: '该订单不在待发货状态' });
     }
   });

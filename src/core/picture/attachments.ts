@@ -4,7 +4,7 @@
  */
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { UploadReply } from '../../contract/orders';
+import type { UploadReply } from '../../contract/shared';
 import { numberedMembers, withoutPrefix } from './upload';
 
 export interface Attachment {

@@ -5,7 +5,7 @@
 import type { PickPictureOptions } from '../../host/types';
 import type { PageContext } from '../frame/page';
 import { truthy } from '../../contract/endpoints';
-import type { UploadReply } from '../../contract/orders';
+import type { UploadReply } from '../../contract/shared';
 
 export const SHEET_TITLE = '上传图片';
 export const SHEET_BUTTONS = ['拍照', '从手机相册选择'] as const;

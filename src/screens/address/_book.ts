@@ -8,7 +8,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
 import { text } from '../../contract/read';
-import type { AddressRecord } from '../../contract/account';
+import type { AddressRecord } from '../../contract/address';
 import { shownCity, shownPart } from './_shown';
 
 export interface Copy {

@@ -5,7 +5,7 @@
 import { html } from 'lit-html';
 import type { PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
-import type { AddressRecord } from '../../contract/account';
+import type { AddressRecord } from '../../contract/address';
 import { BOOK_CSS, chooseFor, confirmWindow, type Copy } from './_book';
 import { PICKER_CSS, loadRegions, openRegionPicker } from './_region';
 

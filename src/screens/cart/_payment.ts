@@ -36,7 +36,7 @@
 import type { PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
 import type { PayReturn, WeChatPayRequest } from '../../host/types';
-import type { PayState } from '../../contract/checkout';
+import type { PayState } from '../../contract/cart';
 import { config } from '../../config';
 import { endpointUrl } from '../../core/request';
 import type { SendOf } from '../../contract/endpoints';

@@ -9,7 +9,7 @@ import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
 import { text } from '../../contract/read';
-import type { CheckoutAddress, ConfirmGoodsLine, ConfirmReply, PayForm } from '../../contract/checkout';
+import type { CheckoutAddress, ConfirmGoodsLine, ConfirmReply, PayForm } from '../../contract/cart';
 import { STILL_CONFIRMING, resumePayment, startPayment, type ConfirmContinuations } from './_payment';
 import { shownAddress } from '../address/_shown';
 

@@ -5,7 +5,7 @@
 import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
-import type { CartIdsFields } from '../../contract/checkout';
+import type { CartIdsFields } from '../../contract/cart';
 import { appendServerMarkup } from '../../core/markup';
 
 export interface CartState {

@@ -3,7 +3,7 @@ import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { serverMarkup } from '../../core/markup';
-import type { Conversation } from '../../contract/community';
+import type { Conversation } from '../../contract/chat';
 import { text } from '../../contract/read';
 import { LIST_CSS } from './_styles';
 

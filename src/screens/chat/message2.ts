@@ -1,7 +1,7 @@
 /** The system messages, each a card under its time; reading them clears their unread marks. */
 import { html } from 'lit-html';
 import { definePage } from '../../core/frame/page';
-import type { SystemMessage } from '../../contract/community';
+import type { SystemMessage } from '../../contract/chat';
 import { text } from '../../contract/read';
 import { LIST_CSS } from './_styles';
 

@@ -12,7 +12,7 @@ import { numberedMembers, refusalOf, upload } from '../../core/picture';
 import { NETWORK_ALERT } from '../../core/request';
 import { truthy } from '../../contract/endpoints';
 import { text } from '../../contract/read';
-import type { ChatRecord } from '../../contract/community';
+import type { ChatRecord } from '../../contract/chat';
 import { CHAT_CSS } from './_styles';
 
 export const POLL_MS = 1000;

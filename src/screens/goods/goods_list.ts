@@ -6,7 +6,7 @@ import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { createFragmentLoader, imglazyload, type FragmentLoader, type ListFields } from '../../core/list';
-import type { Category } from '../../contract/catalogue';
+import type { Category } from '../../contract/goods';
 import { GOODS_TILE_CSS, unreadOf } from './_tiles';
 import { config } from '../../config';
 

@@ -3,7 +3,7 @@ import { html, nothing } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { serverMarkup } from '../../core/markup';
 import { installShare, shareSheet, SHARE_SHEET_CSS, type Share } from '../../core/share';
-import type { PointsItem } from '../../contract/points';
+import type { PointsItem } from '../../contract/goods';
 import { createCarousel, type Carousel } from './_carousel';
 import { descriptionMarkup } from './_content';
 import { MISSING_ITEM, POINTS_CSS, pictureUrl, pointsIcon } from './_points';

@@ -4,7 +4,8 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { createRecordList, imglazyload, type RecordList } from '../../core/list';
 import { setServerMarkup } from '../../core/markup';
-import type { PointsBanner, PointsGoodsEntry } from '../../contract/points';
+import type { PointsBanner } from '../../contract/index';
+import type { PointsGoodsEntry } from '../../contract/goods';
 import { POINTS_CSS, attr, carousel, pictureUrl, pointsIcon, type Carousel } from './_points';
 
 interface State {

@@ -4,7 +4,7 @@
  * to show.
  */
 import type Swiper from 'swiper';
-import type { AdRecord } from '../../contract/catalogue';
+import type { AdRecord } from '../../contract/index';
 import { setServerMarkup } from '../../core/markup';
 import { loadAround } from '../../core/slides';
 import { carouselMotion } from '../../core/motion';

@@ -2,7 +2,7 @@
 import { html } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { definePage } from '../../core/frame/page';
-import type { ArticleItem } from '../../contract/public';
+import type { ArticleItem } from '../../contract/index';
 import { text } from '../../contract/read';
 
 interface State {

@@ -2,8 +2,8 @@
 import { html, nothing } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
-import type { CheckoutAddress } from '../../contract/checkout';
-import type { PointsConfirm } from '../../contract/points';
+import type { CheckoutAddress } from '../../contract/cart';
+import type { PointsConfirm } from '../../contract/integral-order';
 import { shownAddress } from '../address/_shown';
 import { MISSING_ITEM, POINTS_CSS, pictureUrl, pointsIcon } from '../goods/_points';
 

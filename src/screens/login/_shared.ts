@@ -2,7 +2,7 @@
 import { html, svg } from 'lit-html';
 import type { PageContext } from '../../core/frame/page';
 import type { Host } from '../../host/types';
-import type { WeChatFields } from '../../contract/account';
+import type { WeChatFields } from '../../contract/shared';
 
 export type Fields = Record<string, string>;
 

@@ -7,7 +7,7 @@ import { config } from '../../config';
 import { brandLogo } from '../../core/brand';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { isOne, truthy } from '../../contract/endpoints';
-import type { WeChatMember } from '../../contract/account';
+import type { WeChatMember } from '../../contract/base';
 import {
   FORM_CSS,
   SIGN_IN_FAILED,

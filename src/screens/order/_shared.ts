@@ -1,6 +1,6 @@
 /** What the order screens share: the goods row of an order line and the card styles. */
 import { html } from 'lit-html';
-import type { OrderGoodsLine } from '../../contract/orders';
+import type { OrderGoodsLine } from '../../contract/order';
 import { text } from '../../contract/read';
 
 export { text };

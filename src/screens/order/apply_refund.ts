@@ -1,7 +1,7 @@
 /** The refund application: the order's goods, the reason, up to four pictures. */
 import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
-import type { OrderGoodsLine } from '../../contract/orders';
+import type { OrderGoodsLine } from '../../contract/order';
 import { ATTACHMENT_CSS, REFUND_PICTURES, addUploaded, attachmentRow, formFields, refusalOf, removeAttachment, upload, type Attachment } from '../../core/picture';
 import { ORDER_CSS, goodsRow, linesOf, text } from './_shared';
 

@@ -1,7 +1,7 @@
 /** One order: number, state, goods, delivery data and amounts. Read only; the actions live in the list. */
 import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
-import type { OrderDetail } from '../../contract/orders';
+import type { OrderDetail } from '../../contract/order';
 import { ORDER_CSS, goodsRow, linesOf, text } from './_shared';
 
 interface State {

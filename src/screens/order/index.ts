@@ -9,7 +9,7 @@ import { pagePathFromUrl, nameOf } from '../../core/frame/windows';
 import { createFragmentLoader, imglazyload, type FragmentLoader } from '../../core/list';
 import type { Endpoint } from '../../contract/endpoints';
 import { truthy } from '../../contract/read';
-import type { PayAgainReply } from '../../contract/orders';
+import type { PayAgainReply } from '../../contract/order';
 import { resumePayment, startPayment } from '../cart/_payment';
 import { ORDER_CSS } from './_shared';
 

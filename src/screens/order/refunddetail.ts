@@ -1,7 +1,7 @@
 /** A refund's state: number, state, pieces, amount, time of application and the goods. */
 import { html } from 'lit-html';
 import { definePage } from '../../core/frame/page';
-import type { RefundDetail } from '../../contract/orders';
+import type { RefundDetail } from '../../contract/order';
 import { ORDER_CSS, goodsRow, linesOf, text } from './_shared';
 
 interface State {

@@ -1,7 +1,7 @@
 /** The parcel's trace: the carrier and number from the list's control, then the steps, latest first. */
 import { html } from 'lit-html';
 import { definePage } from '../../core/frame/page';
-import type { TraceStep } from '../../contract/orders';
+import type { TraceStep } from '../../contract/order';
 import { text } from './_shared';
 
 interface State {

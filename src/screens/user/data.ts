@@ -6,7 +6,7 @@ import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
 import { text } from '../../contract/read';
-import type { MemberRecord } from '../../contract/member';
+import type { MemberRecord } from '../../contract/user';
 import { numberedMembers, refusalOf, upload } from '../../core/picture';
 import { SHARED_CSS, header, watchKeyboard } from './_shared';
 

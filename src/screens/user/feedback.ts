@@ -2,7 +2,7 @@
 import { html, svg } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
-import type { KefuEntry } from '../../contract/member';
+import type { KefuEntry } from '../../contract/user';
 import { SHARED_CSS, header, shown, watchKeyboard } from './_shared';
 
 export const TYPES = ['功能建议', '商品问题', '物流问题', '售后服务', '其他'];

@@ -5,7 +5,7 @@
 import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { CARD_PICTURE, SHARE_SHEET_CSS, installShare, screenshotRenderer, surfaceSize, type Share } from '../../core/share';
-import type { MemberRecord } from '../../contract/member';
+import type { MemberRecord } from '../../contract/user';
 import { config } from '../../config';
 import { SHARED_CSS, header, shown } from './_shared';
 

@@ -4,7 +4,8 @@
  */
 import { html, svg } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
-import type { KefuEntry, MemberRecord, OrderCounts } from '../../contract/member';
+import type { KefuEntry, MemberRecord } from '../../contract/user';
+import type { OrderCounts } from '../../contract/order';
 import { count, shown } from './_shared';
 
 export interface IndexState {

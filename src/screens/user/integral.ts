@@ -2,7 +2,7 @@
 import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { createRecordList } from '../../core/list';
-import type { PointsRecord } from '../../contract/points';
+import type { PointsRecord } from '../../contract/integral';
 import { POINTS_CSS, emptyPicture } from '../goods/_points';
 
 export const NO_RECORDS = '抱歉，您还没有任何记录';

@@ -5,7 +5,7 @@ import { definePage, type PageContext } from '../../core/frame/page';
 import { pagePathFromUrl } from '../../core/frame/windows';
 import { serverMarkup } from '../../core/markup';
 import { isOne } from '../../contract/endpoints';
-import type { PointsOrder } from '../../contract/points';
+import type { PointsOrder } from '../../contract/user';
 import { POINTS_CSS, emptyPicture, pictureUrl } from '../goods/_points';
 
 export const NO_ORDERS = '您还没有相关订单';

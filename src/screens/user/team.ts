@@ -4,7 +4,8 @@
  */
 import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
-import type { TeamMember, TeamOrder, TeamSummary } from '../../contract/member';
+import type { TeamMember, TeamOrder } from '../../contract/team';
+import type { TeamSummary } from '../../contract/user';
 import { SHARED_CSS, boxMetrics, emptyBlock, header, recordRows, shown, type RecordRows } from './_shared';
 
 type Mode = 'members' | 'orders';

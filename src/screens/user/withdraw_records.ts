@@ -1,7 +1,7 @@
 /** The member's withdrawal requests by state, page by page; each names its own state. */
 import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
-import type { WithdrawRecord } from '../../contract/member';
+import type { WithdrawRecord } from '../../contract/money';
 import { SHARED_CSS, emptyBlock, header, recordRows, shown, type RecordRows } from './_shared';
 
 export interface RecordsState {

@@ -4,7 +4,8 @@
  */
 import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
-import type { Balances, CoinRecord } from '../../contract/member';
+import type { Balances } from '../../contract/user';
+import type { CoinRecord } from '../../contract/money';
 import { SHARED_CSS, boxMetrics, emptyBlock, header, recordRows, shown, type RecordRows } from './_shared';
 
 export interface WithdrawingState {

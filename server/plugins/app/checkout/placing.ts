@@ -107,13 +107,13 @@ export function placingRepository({ database, quoting, joinByCode }: PlacingDeps
         return { orderId: claim.order_id, payment: claim.pay_total, reused: true };
       }
       // A purchase an order already took (paid or cancelled since) is not bought a second time by the same form.
-      if (s.kind === 'cart' || claim) throw new Refusal(claim ? ALREADY_ORDERED : CART_CHANGED);
+      if (s.kind === 'cart' || claim) throw claim ? new Refusal(ALREADY_ORDERED) : new Refusal(CART_CHANGED, 'cart-changed');
       return null;
     };
 
     let fresh: boolean;
     if (s.kind === 'cart') {
-      if (!s.lineIds.length) throw new Refusal(EMPTY_ORDER);
+      if (!s.lineIds.length) throw new Refusal(EMPTY_ORDER, 'empty-order');
       fresh = (await quoting.cartLinesOf(o.userId, s.lineIds, tx)).length === s.lineIds.length;
     } else {
       // The goods detail puts a buy-now purchase aside; once an order took it, only a repeat remains.
@@ -144,7 +144,7 @@ export function placingRepository({ database, quoting, joinByCode }: PlacingDeps
         : await run(tx, sql`DELETE FROM cart_lines WHERE user_id = ${o.userId} AND buy_now = 1 AND goods_id = ${s.goodsId} AND goods_key = ${s.key}`);
     const raced = fresh && took === 0 ? await repeat() : null;
     if (raced) return raced;
-    if (s.kind === 'cart' && took !== s.lineIds.length) throw new Refusal(CART_CHANGED);
+    if (s.kind === 'cart' && took !== s.lineIds.length) throw new Refusal(CART_CHANGED, 'cart-changed');
 
     const code = o.joinCode.trim();
     if (code && !(await joinByCode(tx, o.userId, code, o.now))) throw new Refusal('邀请码不存在，请核对后重新填写');

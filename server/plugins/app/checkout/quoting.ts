@@ -3,7 +3,7 @@
  * what the shop sells and has in stock, with freight and the full reductions, all in cents.
  */
 import { all, one, sql, value, type Executor } from '../../../db/query';
-import { Refusal } from '../../../lib/api';
+import { notSignedIn, Refusal } from '../../../lib/api';
 import type { AddressRow } from '../addresses';
 import { shopSetting } from '../shop-settings';
 import { memberGoodsRefusal } from './member-goods';
@@ -161,11 +161,11 @@ export function quotingRepository(database: Executor) {
     /** The lines and amounts of a purchase as the confirmation shows them. */
     async quote(userId: number | null, source: Source, db: Executor = database): Promise<Quote> {
       if (source.kind === 'buynow') return priced(db, [await item(db, source.goodsId, source.key, source.num)]);
-      if (!source.lineIds.length) throw new Refusal(EMPTY_ORDER);
-      if (userId === null) throw new Refusal('请先登录');
+      if (!source.lineIds.length) throw new Refusal(EMPTY_ORDER, 'empty-order');
+      if (userId === null) throw notSignedIn();
       const rows = await cartLinesOf(userId, source.lineIds, db);
-      if (!rows.length) throw new Refusal(EMPTY_ORDER);
-      if (rows.length !== source.lineIds.length) throw new Refusal(CART_CHANGED);
+      if (!rows.length) throw new Refusal(EMPTY_ORDER, 'empty-order');
+      if (rows.length !== source.lineIds.length) throw new Refusal(CART_CHANGED, 'cart-changed');
       const lines: QuotedLine[] = [];
       for (const r of rows) lines.push(await item(db, r.goods_id, r.goods_key, r.num));
       return priced(db, lines);

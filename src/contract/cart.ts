@@ -1,6 +1,7 @@
-/** Endpoints of the checkout screens: fields sent and reply fields read. */
+/** `Cart/*`: the cart, the order confirmation and the payment. */
 import { z } from 'zod';
-import { endpoint, Envelope, FragmentPage, Num, optNum, sent, sentId, type RecordPage } from './fields';
+import { endpoint, Envelope, Num, optNum, sent, sentId } from './fields';
+import { WebWxOrderDesc } from './shared';
 
 /** A delivery address as the checkout shows it. */
 export const CheckoutAddress = z.object({
@@ -50,23 +51,6 @@ export const WxOrderDesc = z.object({
 export type WxOrderDesc = z.infer<typeof WxOrderDesc>;
 
 /**
- * WeChat Pay in the phone's browser: the H5 cashier's `mweb_url`, or inside WeChat's browser the
- * JSAPI `getBrandWCPayRequest` parameters (appId, timeStamp, nonceStr, package, signType, paySign).
- * In a browser, Alipay's `orderdesc` is the signed gateway address of its mobile web pay.
- */
-export const WebWxOrderDesc = z.object({
-  prepayid: z.string(),
-  mweb_url: z.string().optional(),
-  appId: z.string().optional(),
-  timeStamp: z.string().optional(),
-  nonceStr: z.string().optional(),
-  package: z.string().optional(),
-  signType: z.string().optional(),
-  paySign: z.string().optional(),
-});
-export type WebWxOrderDesc = z.infer<typeof WebWxOrderDesc>;
-
-/**
  * The pay reply: `pay_type` (order confirmation) or `paytype` (order list) is a JSON number,
  * 1 WeChat Pay, 2 Alipay; any other value means the order was settled without a payment module.
  * `orderdesc` is WeChat Pay's request record or Alipay's signed order text.
@@ -109,20 +93,24 @@ const CartIdsFields = z.record(z.string(), sent()) as unknown as z.ZodType<Recor
 const buyNow = { buynowid: sent(), buynowkey: sent(), buynownum: sent() };
 const defaultAddress = Envelope.extend({ address: CheckoutAddress.optional() });
 
-export const CheckoutEndpoints = {
-  'Cart/ajax_cart': endpoint(z.object({ uid: sent() }), Envelope.extend({ msg: z.string().optional() })),
-  'Cart/myCart_Update2': endpoint(z.object({ userId: sent(), caozuo: sent<1 | 2>(), goodsid: sent(), goodskey: sent() }), Envelope),
+export const CartEndpoints = {
+  'Cart/cart_num': endpoint(z.object({ uid: sent() }), z.object({ num: Num }), { reads: true, member: 'uid' }),
+  'Cart/ajax_cart': endpoint(z.object({ uid: sent() }), Envelope.extend({ msg: z.string().optional() }), { reads: true, member: 'uid', guest: true }),
+  'Cart/myCart_Update2': endpoint(
+    z.object({ userId: sent(), caozuo: sent<1 | 2>(), goodsid: sent(), goodskey: sent() }),
+    Envelope,
+    { reads: false, member: 'userId' },
+  ),
   /** The JSON text "success" when the line was deleted; anything else is a failure. */
-  'Cart/delete': endpoint(z.object({ cartids: sent(), userId: sent() }), z.unknown()),
-  'Cart/all_delete2': endpoint(z.object({ cartids: sent(), userId: sent() }), Envelope),
-  'Cart/gotopay3': endpoint(CartIdsFields, Envelope.extend({ cartids: z.string().optional() })),
-  'Cart/confirm_data1': endpoint(z.object(buyNow), ConfirmReply),
-  'Cart/confirm_data2': endpoint(z.object({ cartids: sent() }), ConfirmReply),
-  'Cart/getdefaultaddress_data': endpoint(z.object({ userId: sent() }), defaultAddress),
-  'Cart/getdefaultaddress_data2': endpoint(z.object({ userId: sent(), id: sentId<string>() }), defaultAddress),
-  'Cart/app_pay_data': endpoint(PayForm, PayReply),
-  'Cart/pay_state': endpoint(z.object({ userId: sent(), id: sentId() }), Envelope.extend({ state: PayState.optional() })),
-  'Goods/app_success_goods_data': endpoint(z.object({ id: sentId<string>(), userId: sent() }), Envelope.extend({ income: optNum })),
+  'Cart/delete': endpoint(z.object({ cartids: sent(), userId: sent() }), z.unknown(), { reads: false, member: 'userId' }),
+  'Cart/all_delete2': endpoint(z.object({ cartids: sent(), userId: sent() }), Envelope, { reads: false, member: 'userId' }),
+  'Cart/gotopay3': endpoint(CartIdsFields, Envelope.extend({ cartids: z.string().optional() }), { reads: false, member: 'session' }),
+  /** The price of a buy-now purchase, for anyone. */
+  'Cart/confirm_data1': endpoint(z.object(buyNow), ConfirmReply, { reads: true, member: null }),
+  /** Only the cart lines travel: they must be the session member's own. */
+  'Cart/confirm_data2': endpoint(z.object({ cartids: sent() }), ConfirmReply, { reads: true, member: 'session' }),
+  'Cart/getdefaultaddress_data': endpoint(z.object({ userId: sent() }), defaultAddress, { reads: true, member: 'userId' }),
+  'Cart/getdefaultaddress_data2': endpoint(z.object({ userId: sent(), id: sentId<string>() }), defaultAddress, { reads: true, member: 'userId' }),
+  'Cart/app_pay_data': endpoint(PayForm, PayReply, { reads: false, member: 'userId' }),
+  'Cart/pay_state': endpoint(z.object({ userId: sent(), id: sentId() }), Envelope.extend({ state: PayState.optional() }), { reads: false, member: 'userId' }),
 };
-
-export type { Envelope, FragmentPage, Num, RecordPage };

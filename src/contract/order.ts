@@ -1,7 +1,7 @@
-/** Endpoints of the orders screens: fields sent and reply fields read. */
+/** `Order/*`: the member's orders, paying one again, tracking, refunds and reviews. */
 import { z } from 'zod';
-import { endpoint, Envelope, FragmentPage, maybe, none, Num, optNum, optText, sent, sentExtra, Status, type RecordPage } from './fields';
-import { WebWxOrderDesc } from './checkout';
+import { endpoint, Envelope, FragmentPage, maybe, none, Num, optNum, optText, sent, sentExtra, Status } from './fields';
+import { UploadReply, WebWxOrderDesc } from './shared';
 
 /** An order action named by the `href` of a list control: the order, the action word, the member. */
 export const OrderActionSend = z.object({ id: sent<Num>(), action: sent(), userId: sent() });
@@ -93,33 +93,33 @@ export const ReviewSubject = z.object({
 });
 export type ReviewSubject = z.infer<typeof ReviewSubject>;
 
-/**
- * Upload reply: the numbered members ("0", "1", …) are the stored pictures' full addresses,
- * `prefix` the picture host's address prefix; a refusal is a status envelope instead.
- */
-export const UploadReply = z.object({ prefix: optText, status: optNum, info: optText }).catchall(z.unknown());
-export type UploadReply = z.infer<typeof UploadReply>;
+export const OrderCounts = z.object({ num1: Num, num2: Num, num3: Num, num4: Num, num5: Num });
+export type OrderCounts = z.infer<typeof OrderCounts>;
 
 const ofOrder = { userId: sent(), id: sent<Num>() };
 
-export const OrdersEndpoints = {
-  'Order/index_data': endpoint(z.object({ userId: sent(), status: sent<Num>(), page: maybe<Num>() }), FragmentPage),
-  'Order/app_cancel': endpoint(OrderActionSend, Envelope),
-  'Order/app_confirm': endpoint(OrderActionSend, Envelope),
-  'Order/app_pay': endpoint(OrderActionSend, PayAgainReply),
-  'Order/detail_data': endpoint(z.object(ofOrder), OrderDetail),
-  'Order/wuliu': endpoint(z.object({ postid: sent(), postcode: sent() }), TraceReply),
-  'Order/apply_refund_data': endpoint(z.object(ofOrder), RefundGoods),
+export const OrderEndpoints = {
+  'Order/index_data': endpoint(z.object({ userId: sent(), status: sent<Num>(), page: maybe<Num>() }), FragmentPage, { reads: true, member: 'userId' }),
+  'Order/getordernum': endpoint(z.object({ id: sent() }), OrderCounts, { reads: true, member: 'id' }),
+  'Order/app_cancel': endpoint(OrderActionSend, Envelope, { reads: false, member: 'userId' }),
+  'Order/app_confirm': endpoint(OrderActionSend, Envelope, { reads: false, member: 'userId' }),
+  'Order/app_pay': endpoint(OrderActionSend, PayAgainReply, { reads: false, member: 'userId' }),
+  'Order/detail_data': endpoint(z.object(ofOrder), OrderDetail, { reads: true, member: 'userId' }),
+  /** Tracking goes by number, as a carrier's does: only the session member's own parcels are found, none for a guest. */
+  'Order/wuliu': endpoint(z.object({ postid: sent(), postcode: sent() }), TraceReply, { reads: true, member: 'session', guest: true }),
+  'Order/apply_refund_data': endpoint(z.object(ofOrder), RefundGoods, { reads: true, member: 'userId' }),
   /** `id`, `uid`, `reason` and `imgs[]`. */
-  'Order/app_apply_refund2': endpoint(z.object({ id: maybe(), uid: maybe(), reason: maybe() }).catchall(sentExtra()), Envelope),
-  'Order/refund_detail_data': endpoint(z.object(ofOrder), RefundDetail),
-  'Order/comment_data': endpoint(z.object({ ...ofOrder, item_id: sent<Num>() }), ReviewSubject),
+  'Order/app_apply_refund2': endpoint(z.object({ id: maybe(), uid: maybe(), reason: maybe() }).catchall(sentExtra()), Envelope, {
+    reads: false,
+    member: 'uid',
+  }),
+  'Order/refund_detail_data': endpoint(z.object(ofOrder), RefundDetail, { reads: true, member: 'userId' }),
+  'Order/comment_data': endpoint(z.object({ ...ofOrder, item_id: sent<Num>() }), ReviewSubject, { reads: true, member: 'userId' }),
   /** `id`, `item_id`, `userId`, `content`, `score` and `pics[]`. */
   'Order/app_comment2': endpoint(
     z.object({ id: maybe(), item_id: maybe(), userId: maybe(), content: maybe(), score: maybe() }).catchall(sentExtra()),
     Envelope,
+    { reads: false, member: 'userId' },
   ),
-  'Order/appuploadImg': endpoint(none, UploadReply),
+  'Order/appuploadImg': endpoint(none, UploadReply, { reads: false, member: 'session' }),
 };
-
-export type { Envelope, FragmentPage, Num, RecordPage };
