@@ -17,7 +17,7 @@ import { engineOf, one, run, all, sql, type Database as Kysely, type Engine, typ
 import { folderStorage, type Storage } from '../lib/storage';
 import type { SeedFiles } from '../seed/pictures';
 
-export type DB = Database.Database;
+export type SqliteHandle = Database.Database;
 
 const MIGRATIONS = join(import.meta.dirname, 'migrations');
 /** Modules are TypeScript when run from the sources, JavaScript once built. */
@@ -54,7 +54,7 @@ export interface SeedContext {
 
 export interface OpenDatabase {
   /** The embedded database's own handle (for its checkpoints); null on PostgreSQL. */
-  db: DB | null;
+  db: SqliteHandle | null;
   database: Kysely;
   engine: Engine;
 }
@@ -82,7 +82,7 @@ export async function openDatabase(
   return { db, database, engine: 'sqlite' };
 }
 
-function openSqlite(settings: Settings, file: string): DB {
+function openSqlite(settings: Settings, file: string): SqliteHandle {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // With the write-ahead log, NORMAL keeps every committed transaction through a crash or kill of

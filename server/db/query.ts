@@ -13,14 +13,16 @@
  * below, every selected column either grouped or aggregated, and `sql.join` for a list of values.
  */
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import type { DB } from './schema';
 
 export { sql };
+export type { DB };
 
 export type Engine = 'sqlite' | 'postgres';
 
-/** The database as the repositories see it; the tables are typed by each statement's row. */
-export type Database = Kysely<any>;
-export type Executor = Kysely<any> | Transaction<any>;
+/** The database as the repositories see it: the tables of `schema.ts`. */
+export type Database = Kysely<DB>;
+export type Executor = Kysely<DB> | Transaction<DB>;
 
 /** The first row, or undefined. */
 export async function one<R>(db: Executor, q: RawBuilder<unknown>): Promise<R | undefined> {
@@ -97,7 +99,7 @@ export function holdMember(tx: Executor, userId: number): Promise<number> {
  */
 export function writes<A extends unknown[], R>(
   db: Database,
-  fn: (tx: Transaction<any>, ...args: A) => Promise<R>,
+  fn: (tx: Transaction<DB>, ...args: A) => Promise<R>,
 ): (...args: A) => Promise<R> {
   return (...args: A) => db.transaction().execute((tx) => fn(tx, ...args));
 }
