@@ -6,7 +6,7 @@ import fp from 'fastify-plugin';
 import { all, holdMember, one, run, sql, value, writes, type Database } from '../../db/query';
 import { Refusal } from '../../lib/api';
 import { GONE } from './goods';
-import { CART_CHANGED, specText } from './checkout/quoting';
+import { CART_CHANGED, specTexts } from './checkout/quoting';
 
 interface LineRow {
   id: number;
@@ -41,14 +41,13 @@ export function cartsRepository(database: Database) {
     /** The member's lines, newest first, with their specification text, price and what stands in the way of buying them. */
     async lines(userId: number): Promise<(LineRow & { specText: string; price: number; notice: string })[]> {
       const rows = await all<LineRow>(database, sql`${LINE} WHERE c.user_id = ${userId} AND c.buy_now = 0 ORDER BY c.created_at DESC, c.id DESC`);
-      const out: (LineRow & { specText: string; price: number; notice: string })[] = [];
-      for (const l of rows) {
+      const texts = await specTexts(database, rows.map((l) => l.goods_key));
+      return rows.map((l) => {
         const stock = stockOf(l);
         const missingSku = l.has_specs && l.sku_stock === null;
         const notice = !l.on_sale || missingSku ? '商品已下架' : stock <= 0 ? '已售罄' : stock < l.num ? `库存仅剩${stock}件` : '';
-        out.push({ ...l, specText: await specText(database, l.goods_key), price: priceOf(l), notice });
-      }
-      return out;
+        return { ...l, specText: texts.get(l.goods_key) ?? '', price: priceOf(l), notice };
+      });
     },
 
     /** One piece more (1) or less (2) on the member's line of that goods and key. */

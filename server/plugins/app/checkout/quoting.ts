@@ -84,14 +84,31 @@ export async function intSetting(db: Executor, key: string, fallback = '0'): Pro
 
 /** "颜色：红；尺码：L" for a specification key; '' for goods without specifications. */
 export async function specText(db: Executor, key: string): Promise<string> {
-  const ids = key ? key.split('_').map(Number).filter((n) => Number.isInteger(n)) : [];
-  if (!ids.length) return '';
-  const rows = await all<{ gname: string; iname: string }>(
+  return (await specTexts(db, [key])).get(key) ?? '';
+}
+
+/** The texts of several specification keys, read in one query. */
+export async function specTexts(db: Executor, keys: readonly string[]): Promise<Map<string, string>> {
+  const idsOf = (key: string) => (key ? key.split('_').map(Number).filter((n) => Number.isInteger(n)) : []);
+  const itemIds = [...new Set(keys.flatMap(idsOf))];
+  const out = new Map(keys.map((k) => [k, '']));
+  if (!itemIds.length) return out;
+  const rows = await all<{ id: number; gname: string; iname: string }>(
     db,
-    sql`SELECT g.name AS gname, i.name AS iname FROM spec_items i JOIN spec_groups g ON g.id = i.group_id
-     WHERE i.id IN (${sql.join(ids)}) ORDER BY g.sort, g.id`,
+    sql`SELECT i.id, g.name AS gname, i.name AS iname FROM spec_items i JOIN spec_groups g ON g.id = i.group_id
+     WHERE i.id IN (${sql.join(itemIds)}) ORDER BY g.sort, g.id`,
   );
-  return rows.map((r) => `${r.gname}：${r.iname}`).join('；');
+  for (const key of out.keys()) {
+    const ids = new Set(idsOf(key));
+    out.set(
+      key,
+      rows
+        .filter((r) => ids.has(r.id))
+        .map((r) => `${r.gname}：${r.iname}`)
+        .join('；'),
+    );
+  }
+  return out;
 }
 
 /**
