@@ -238,7 +238,7 @@ export interface MoneyLogTable {
   user_id: number;
   change: number;
   title: string;
-  kind: string;
+  kind: 'income' | 'withdraw' | 'refund' | 'spend';
   ref_id: number | null;
   created_at: number;
 }
@@ -632,7 +632,8 @@ export interface WithdrawalsTable {
   alipay_account: string;
   real_name: string;
   mobile: string;
-  state: Generated<number>;
+  /** 0 under review, 1 paid out, 2 rejected */
+  state: Generated<0 | 1 | 2>;
   note: Generated<string>;
   created_at: number;
   handled_at: number | null;

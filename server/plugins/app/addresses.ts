@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 import { createRequire } from 'node:module';
 import { Refusal } from '../../lib/api';
 import { all, holdMember, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
+import type { Row } from '../../db/schema';
 
 /** Provinces → cities → districts: the same published data set the client's region picker shows. */
 type Regions = Record<string, Record<string, string[]>>;
@@ -27,18 +28,7 @@ export function splitArea(area: string): [string, string, string] | null {
 export const MAX_ADDRESSES = 20;
 export const TOO_MANY_ADDRESSES = `最多保存${MAX_ADDRESSES}个地址`;
 
-export interface AddressRow {
-  id: number;
-  user_id: number;
-  name: string;
-  phone: string;
-  province: string;
-  city: string;
-  district: string;
-  address: string;
-  is_default: number;
-  created_at: number;
-}
+export type AddressRow = Row<'addresses'>;
 
 export interface AddressInput {
   name: string;

@@ -10,18 +10,18 @@
  */
 import fp from 'fastify-plugin';
 import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
+import type { Row } from '../../db/schema';
+import type { OrderState, PaymentRefundState, RefundState } from '../../db/states';
 import { Refusal } from '../../lib/api';
 import type { OrderEvents } from './00-events';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
 import { settingOf } from '../../db';
 import { lapsedReleaser, releaseHold } from './checkout/holds';
 
-/** Order states: 1 awaiting payment … 5 refunds and returns; 6 cancelled (in no tab). */
-export type OrderState = 1 | 2 | 3 | 4 | 5 | 6;
+export type { OrderState, RefundState };
 
 export const STATE_NAMES: Record<number, string> = { 1: '待支付', 2: '待发货', 3: '待收货', 4: '已完成', 5: '退换货', 6: '已取消' };
 
-export type RefundState = 'pending' | 'refunded' | 'rejected';
 export const REFUND_NAMES: Record<RefundState, string> = { pending: '退款审核中', refunded: '退款成功', rejected: '退款未通过' };
 /** Approved, with the money not yet taken back by the payment's provider (asked again, or left to the operator). */
 export const REFUNDING_NAME = '退款处理中';
@@ -45,56 +45,14 @@ export const MAX_REVIEW_PICTURES = 9;
 export const MAX_TEXT = 1000;
 export const BAD_SCORE = '评分只能是1到5星';
 
-export interface OrderRow {
-  id: number;
-  order_no: string;
-  user_id: number;
-  status: OrderState;
-  goods_total: number;
-  freight: number;
-  discount: number;
-  pay_total: number;
-  pay_type: string;
-  addr_name: string;
-  addr_phone: string;
-  addr_text: string;
-  express_name: string;
-  express_no: string;
-  express_code: string;
-  created_at: number;
-  paid_at: number | null;
-  shipped_at: number | null;
-  completed_at: number | null;
-  refund_from: number | null;
-}
+export type OrderRow = Row<'orders'>;
 
-export interface LineRow {
-  id: number;
-  order_id: number;
-  goods_id: number;
-  goods_key: string;
-  spec_text: string;
-  title: string;
-  picture: string;
-  price: number;
-  num: number;
-  is_comment: number;
-}
+export type LineRow = Row<'order_lines'>;
 
-export interface RefundRow {
-  id: number;
-  refund_no: string;
-  order_id: number;
-  user_id: number;
-  reason: string;
-  amount: number;
-  state: RefundState;
-  from_status: number;
-  created_at: number;
-  decided_at: number | null;
-  /** Where its money stands at the payment's provider (`due`, `started`, `queued`); null when paid without one. */
-  money_state?: string | null;
-}
+export type RefundRow = Row<'refunds'> & {
+  /** Where its money stands at the payment's provider; null when paid without one. */
+  money_state?: PaymentRefundState | null;
+};
 
 /** The provider's side of approved refunds: recorded in the approval's transaction, asked for after it. */
 export interface ProviderRefunds {

@@ -4,21 +4,14 @@
  */
 import fp from 'fastify-plugin';
 import { all, one, sql, type Database } from '../../db/query';
+import type { Row } from '../../db/schema';
 
 export interface InfoPage {
   thumb: string;
   content: string;
 }
 
-export interface ArticleRow {
-  id: number;
-  title: string;
-  short_title: string;
-  img: string;
-  content: string;
-  published_at: number;
-  click_count: number;
-}
+export type ArticleRow = Pick<Row<'articles'>, 'id' | 'title' | 'short_title' | 'img' | 'content' | 'published_at' | 'click_count'>;
 
 /** An article id as the client sends it: a positive whole number, or nothing. */
 export function articleId(value: string): number | null {

@@ -4,24 +4,20 @@
  */
 import fp from 'fastify-plugin';
 import { all, holdMember, one, run, sql, value, writes, type Database } from '../../db/query';
+import type { Row } from '../../db/schema';
 import { Refusal } from '../../lib/api';
 import { GONE } from './goods';
 import { CART_CHANGED, specTexts } from './checkout/quoting';
 
-interface LineRow {
-  id: number;
-  goods_id: number;
-  goods_key: string;
-  num: number;
-  title: string;
-  picture: string;
-  goods_price: number;
-  goods_stock: number;
-  on_sale: number;
-  sku_price: number | null;
-  sku_stock: number | null;
-  has_specs: number;
-}
+type LineRow = Pick<Row<'cart_lines'>, 'id' | 'goods_id' | 'goods_key' | 'num'> &
+  Pick<Row<'goods'>, 'title' | 'picture' | 'on_sale'> & {
+    goods_price: Row<'goods'>['price'];
+    goods_stock: Row<'goods'>['stock'];
+    /** The line's variant; null when the goods have none of that key. */
+    sku_price: Row<'goods_skus'>['price'] | null;
+    sku_stock: Row<'goods_skus'>['stock'] | null;
+    has_specs: 0 | 1;
+  };
 
 const LINE = sql`SELECT c.id, c.goods_id, c.goods_key, c.num, g.title, g.picture, g.price AS goods_price, g.stock AS goods_stock, g.on_sale,
     s.price AS sku_price, s.stock AS sku_stock, CASE WHEN EXISTS (SELECT 1 FROM goods_skus k WHERE k.goods_id = g.id) THEN 1 ELSE 0 END AS has_specs

@@ -10,6 +10,7 @@
  */
 import fp from 'fastify-plugin';
 import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
+import type { Row } from '../../db/schema';
 import { Refusal } from '../../lib/api';
 import { yuan } from '../../lib/money';
 import { displayName, memberText } from './forum';
@@ -19,23 +20,9 @@ export const HISTORY_PER_PAGE = 15;
 /** How many messages one poll tries, when others in flight take the ones it aims at. */
 const POLL_TRIES = 5;
 
-export interface ChatRow {
-  id: number;
-  from_uid: number;
-  to_uid: number;
-  content: string;
-  pic: string;
-  created_at: number;
-  read_at: number | null;
-}
+export type ChatRow = Row<'chat_messages'>;
 
-export interface SystemRow {
-  id: number;
-  title: string;
-  content: string;
-  created_at: number;
-  read_at: number | null;
-}
+export type SystemRow = Pick<Row<'system_messages'>, 'id' | 'title' | 'content' | 'created_at' | 'read_at'>;
 
 export interface Partner {
   id: number;

@@ -6,6 +6,7 @@
 import fp from 'fastify-plugin';
 import type { Storage } from '../../lib/storage';
 import { all, insertId, one, run, sql, writes, type Database } from '../../db/query';
+import type { Row } from '../../db/schema';
 import { Refusal } from '../../lib/api';
 import { groupBy } from '../../lib/group';
 import { memberUpload } from './uploads';
@@ -15,30 +16,11 @@ export const POST_MAX = 1000;
 export const COMMENT_MAX = 500;
 export const MAX_PICTURES = 9;
 
-export interface PostRow {
-  id: number;
-  user_id: number;
-  content: string;
-  created_at: number;
-  nickname: string;
-  avatar: string;
-}
+export type PostRow = Pick<Row<'forum_posts'>, 'id' | 'user_id' | 'content' | 'created_at'> & Pick<Row<'users'>, 'nickname' | 'avatar'>;
 
-export interface CommentRow {
-  id: number;
-  post_id: number;
-  user_id: number;
-  content: string;
-  nickname: string;
-}
+export type CommentRow = Pick<Row<'forum_comments'>, 'id' | 'post_id' | 'user_id' | 'content'> & Pick<Row<'users'>, 'nickname'>;
 
-export interface ReplyRow {
-  id: number;
-  comment_id: number;
-  content: string;
-  nickname: string;
-  to_nickname: string;
-}
+export type ReplyRow = Pick<Row<'forum_replies'>, 'id' | 'comment_id' | 'content'> & Pick<Row<'users'>, 'nickname'> & { to_nickname: Row<'users'>['nickname'] };
 
 export interface ListedPost extends PostRow {
   pictures: string[];

@@ -2,30 +2,10 @@
 import fp from 'fastify-plugin';
 import { all, one, sql, value, type Database } from '../../db/query';
 import { groupBy } from '../../lib/group';
+import type { Row } from '../../db/schema';
+import type { GoodsRow } from './goods';
 
-export interface GoodsRow {
-  id: number;
-  title: string;
-  subtitle: string;
-  picture: string;
-  video: string;
-  price: number;
-  market_price: number;
-  stock: number;
-  sales: number;
-  income: number;
-  description: string;
-  is_member: number;
-}
-
-export interface ReviewRow {
-  id: number;
-  content: string;
-  score: number;
-  created_at: number;
-  nickname: string;
-  avatar: string;
-}
+export type ReviewRow = Pick<Row<'reviews'>, 'id' | 'content' | 'score' | 'created_at'> & Pick<Row<'users'>, 'nickname' | 'avatar'>;
 
 export type GoodsReview = ReviewRow & { pictures: string[] };
 

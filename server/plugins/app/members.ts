@@ -1,6 +1,7 @@
 /** Members: signing in, and what the shell asks about the stored sign-in. */
 import fp from 'fastify-plugin';
 import { one, run, insertId, sql, type Database, type Executor } from '../../db/query';
+import type { Row } from '../../db/schema';
 import { hashPassword, verifyPasswordAsync } from '../../lib/passwords';
 
 // Checked against when a phone is unknown, so an unknown phone takes as long as a wrong password.
@@ -23,37 +24,15 @@ export interface NewMember {
 }
 
 /** What the member center shows of a member, with the icon of the member's level. */
-export interface ProfileRow {
-  id: number;
-  phone: string | null;
-  nickname: string;
-  avatar: string;
-  signature: string;
-  level_id: number;
-  is_kelvi: number;
-  points: number;
-  real_name: string;
-  alipay_id: string;
-  join_code: string | null;
-  level_icon: string | null;
-}
+export type ProfileRow = Pick<
+  Row<'users'>,
+  'id' | 'phone' | 'nickname' | 'avatar' | 'signature' | 'level_id' | 'is_kelvi' | 'points' | 'real_name' | 'alipay_id' | 'join_code'
+> & { level_icon: Row<'levels'>['icon'] | null };
 
-export interface MemberRow {
-  id: number;
-  phone: string | null;
-  nickname: string;
-  avatar: string;
-  level_id: number;
-  is_kelvi: number;
-  disabled: number;
-  deleted: number;
-  points: number;
-  money: number;
-  join_code: string | null;
-  recommender_id: number | null;
-  alipay_id: string;
-  wx_openid?: string | null;
-}
+export type MemberRow = Pick<
+  Row<'users'>,
+  'id' | 'phone' | 'nickname' | 'avatar' | 'level_id' | 'is_kelvi' | 'disabled' | 'deleted' | 'points' | 'money' | 'join_code' | 'recommender_id' | 'alipay_id' | 'wx_openid'
+>;
 
 const PROFILE = sql.raw(
   'u.id, u.phone, u.nickname, u.avatar, u.signature, u.level_id, u.is_kelvi, u.points - u.points_owed AS points, u.real_name, u.alipay_id, u.join_code, l.icon AS level_icon',
@@ -80,7 +59,7 @@ export function membersRepository(database: Database) {
     },
     /** The member for a phone and password, or null when either is wrong. */
     async signIn(phone: string, password: string, abandoned?: () => boolean): Promise<MemberRow | null> {
-      const row = await one<MemberRow & { password_hash: string | null }>(database, sql`SELECT * FROM users WHERE phone = ${phone} AND deleted = 0`);
+      const row = await one<MemberRow & Pick<Row<'users'>, 'password_hash'>>(database, sql`SELECT * FROM users WHERE phone = ${phone} AND deleted = 0`);
       const ok = await verifyPasswordAsync(password, row ? row.password_hash : NO_MEMBER_HASH, abandoned);
       return row && ok ? row : null;
     },

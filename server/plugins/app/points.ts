@@ -11,6 +11,7 @@
 import fp from 'fastify-plugin';
 import { randomUUID } from 'node:crypto';
 import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
+import type { Row } from '../../db/schema';
 import { Refusal } from '../../lib/api';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
 import { settingOf } from '../../db';
@@ -19,44 +20,11 @@ export const PAGE_SIZE = 10;
 /** How long the same redemption request counts as a retry of the last one rather than a new one. */
 export const REDEEM_RETRY_MS = 30_000;
 
-export interface PointsGoodsRow {
-  id: number;
-  name: string;
-  thumb: string;
-  integral_price: number;
-  market_price: number;
-  stock: number;
-  sales_count: number;
-  content: string;
-  video: string;
-  video_cover: string;
-  on_sale: number;
-}
+export type PointsGoodsRow = Row<'points_goods'>;
 
-export interface PointsOrderRow {
-  id: number;
-  order_no: string;
-  user_id: number;
-  goods_id: number;
-  goods_name: string;
-  goods_thumb: string;
-  goods_integral: number;
-  buynum: number;
-  payment_integral: number;
-  status: number;
-  remark: string;
-  express_code: string;
-  express_name: string;
-  express_no: string;
-  created_at: number;
-}
+export type PointsOrderRow = Row<'points_orders'>;
 
-export interface LedgerRow {
-  id: number;
-  points: number;
-  title: string;
-  created_at: number;
-}
+export type LedgerRow = Pick<Row<'points_ledger'>, 'id' | 'points' | 'title' | 'created_at'>;
 
 export interface Paged<R> {
   total_page: number;

@@ -18,6 +18,7 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { all, one, run, sql, writes, type Database } from '../../db/query';
+import type { Row } from '../../db/schema';
 import type { Settings } from '../../lib/settings';
 import { systemClock, type Clock } from '../external/clock';
 import { groupBy } from '../../lib/group';
@@ -309,12 +310,7 @@ export function pushService(database: Database, settings: Settings, keys: VapidK
 
 export type PushService = ReturnType<typeof pushService>;
 
-interface NoticeRow {
-  id: number;
-  user_id: number;
-  title: string;
-  content: string;
-}
+type NoticeRow = Pick<Row<'system_messages'>, 'id' | 'user_id' | 'title' | 'content'>;
 
 /** Hands each system message written after the last one handed on to the member's browsers, once. */
 export function noticeForwarder(database: Database, push: PushService, log: FastifyBaseLogger) {

@@ -13,6 +13,7 @@
  */
 import fp from 'fastify-plugin';
 import { all, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
+import type { Row } from '../../db/schema';
 import type { OrderEvent } from './00-events';
 import { paged, type PageBlock, type MoneyRepository } from './money';
 import { settingOf } from '../../db';
@@ -20,33 +21,18 @@ import { settingOf } from '../../db';
 /** 1 direct members, 2 indirect members, 3 the whole team. */
 export type Tier = 1 | 2 | 3;
 
-export interface TeamMemberRow {
-  id: number;
-  nickname: string;
-  level_id: number;
-  level_name: string;
-  recommended_at: number | null;
-  created_at: number;
+export type TeamMemberRow = Pick<Row<'users'>, 'id' | 'nickname' | 'level_id' | 'recommended_at' | 'created_at'> & {
+  level_name: Row<'levels'>['name'];
   team_size: number;
-}
+};
 
-export interface TeamOrderRow {
-  id: number;
-  order_no: string;
-  nickname: string;
-  pay_total: number;
-  paid_at: number | null;
-}
+export type TeamOrderRow = Pick<Row<'orders'>, 'id' | 'order_no' | 'pay_total' | 'paid_at'> & Pick<Row<'users'>, 'nickname'>;
 
-export interface IncomeRow {
-  id: number;
-  amount: number;
-  state: 'pending' | 'settled' | 'lost';
-  title: string;
-  created_at: number;
-  nickname: string | null;
-  avatar: string | null;
-}
+/** The member it came from may be gone (a left join). */
+export type IncomeRow = Pick<Row<'income'>, 'id' | 'amount' | 'state' | 'title' | 'created_at'> & {
+  nickname: Row<'users'>['nickname'] | null;
+  avatar: Row<'users'>['avatar'] | null;
+};
 
 /** Order states that count as paid: awaiting shipment, awaiting receipt, completed. */
 const PAID_STATES = sql`(2, 3, 4)`;

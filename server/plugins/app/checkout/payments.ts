@@ -4,6 +4,7 @@
  * shop settles without a payment module, and what the app is told of an order's payment.
  */
 import { all, one, run, sql, value, writes, type Database, type Executor } from '../../../db/query';
+import type { Row } from '../../../db/schema';
 import type { RawBuilder } from 'kysely';
 
 type RawCondition = RawBuilder<unknown>;
@@ -69,14 +70,7 @@ export interface OperatorLog {
   error(o: object, msg: string): void;
 }
 
-interface PaymentRow {
-  id: number;
-  pay_no: string;
-  user_id: number;
-  provider: string;
-  amount: number;
-  status: string;
-}
+type PaymentRow = Pick<Row<'payments'>, 'id' | 'pay_no' | 'user_id' | 'provider' | 'amount' | 'status'>;
 
 /** The pay type of a pay request: 1 WeChat Pay, 2 Alipay; anything else is none. */
 export function payMethodOf(payType: string): PayMethod | null {
@@ -99,12 +93,7 @@ export interface PaymentsDeps {
 
 const quiet: OperatorLog = { warn: () => {}, error: () => {} };
 
-interface OrderPayRow {
-  id: number;
-  user_id: number;
-  status: number;
-  pay_total: number;
-}
+type OrderPayRow = Pick<Row<'orders'>, 'id' | 'user_id' | 'status' | 'pay_total'>;
 
 /** Thrown inside a notice's transaction when an order it pays was closed in between: nothing of it stays. */
 class NoLongerPayable extends Error {}

@@ -5,6 +5,7 @@
 import { all, one, sql, value, type Executor } from '../../../db/query';
 import { Refusal } from '../../../lib/api';
 import type { AddressRow } from '../addresses';
+import type { Row } from '../../../db/schema';
 import { settingOf } from '../../../db';
 
 export const EMPTY_ORDER = '您未选择商品，无法确认订单，将前往首页';
@@ -41,15 +42,7 @@ export interface Quote {
   payment: number;
 }
 
-interface GoodsRow {
-  id: number;
-  title: string;
-  picture: string;
-  price: number;
-  stock: number;
-  is_member: number;
-  on_sale: number;
-}
+type GoodsRow = Pick<Row<'goods'>, 'id' | 'title' | 'picture' | 'price' | 'stock' | 'is_member' | 'on_sale'>;
 
 /** Line ids from "5,7" (or a list): positive integers, once each, in the order given. */
 export function lineIds(text: string | string[]): number[] {
