@@ -13,6 +13,7 @@
  */
 import fp from 'fastify-plugin';
 import { all, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
+import { ORDER_STATE } from '../../db/states';
 import type { Row } from '../../db/schema';
 import type { OrderEvent } from './00-events';
 import { paged, type PageBlock, type MoneyRepository } from './money';
@@ -35,7 +36,7 @@ export type IncomeRow = Pick<Row<'income'>, 'id' | 'amount' | 'state' | 'title' 
 };
 
 /** Order states that count as paid: awaiting shipment, awaiting receipt, completed. */
-const PAID_STATES = sql`(2, 3, 4)`;
+const PAID_STATES = sql`(${sql.join([ORDER_STATE.toShip, ORDER_STATE.shipped, ORDER_STATE.completed].map((s) => sql.lit(s)))})`;
 
 type Sharer = { id: number; recommender_id: number | null; is_kelvi: number; deleted: number };
 
@@ -212,7 +213,7 @@ export function referralsRepository(database: Database, money: MoneyRepository) 
 
     /** Raises the member's level as far as their spending reaches, and makes them a sharer from `kelvi_level` on. */
     async reviewLevel(db: Executor, userId: number): Promise<void> {
-      const states = (await settingOf(db, 'level_basis', 'completed')) === 'paid' ? PAID_STATES : sql`(4)`;
+      const states = (await settingOf(db, 'level_basis', 'completed')) === 'paid' ? PAID_STATES : sql`(${sql.lit(ORDER_STATE.completed)})`;
       const spent = await value(db, sql`SELECT COALESCE(SUM(pay_total), 0) AS s FROM orders WHERE user_id = ${userId} AND status IN ${states}`, 0);
       const levels = await all<{ id: number; min_spent: number }>(db, sql`SELECT id, min_spent FROM levels ORDER BY min_spent DESC, id DESC`);
       const reached = levels.find((l) => spent >= l.min_spent);
