@@ -142,6 +142,12 @@ async function lockMigrations(tx: Executor): Promise<void> {
   if (engineOf(tx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
 }
 
+/**
+ * Brings the schema up to date, one transaction per migration. Not Kysely's `Migrator`: the shops in
+ * use record their migrations in `migrations (name, applied_at)`, which its table does not read, and a
+ * migration here also seeds the demo in the same transaction, stops a start on a database newer than
+ * the code, and takes turns with other processes through the lock above.
+ */
 export async function migrate(database: Kysely, settings: Settings, storage: Storage = folderStorage(settings.dataDir)): Promise<void> {
   const engine = engineOf(database);
   await database.transaction().execute(async (tx) => {
