@@ -17,6 +17,7 @@ import type { OrderEvents } from './00-events';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
 import { settingOf } from '../../db';
 import { lapsedReleaser, releaseHold } from './checkout/holds';
+import { groupBy } from '../../lib/group';
 
 export type { OrderState, RefundState };
 
@@ -261,8 +262,18 @@ export function aftersaleRepository(
         sql`SELECT * FROM orders WHERE user_id = ${userId} AND status = ${status} ORDER BY created_at DESC, id DESC
             LIMIT ${LIST_PAGE_SIZE + 1} OFFSET ${(p - 1) * LIST_PAGE_SIZE}`,
       );
-      const orders: ListedOrder[] = [];
-      for (const o of rows.slice(0, LIST_PAGE_SIZE)) orders.push({ ...o, lines: await linesOf(database, o.id), refund: await latestRefund(database, o.id) });
+      const shown = rows.slice(0, LIST_PAGE_SIZE);
+      if (!shown.length) return { orders: [], more: false };
+      // The page's lines and latest refunds, each in one query rather than one per order.
+      const ids = sql.join(shown.map((o) => o.id));
+      const lines = groupBy(await all<LineRow>(database, sql`SELECT * FROM order_lines WHERE order_id IN (${ids}) ORDER BY id`), (l) => l.order_id);
+      const latest = await all<RefundRow>(
+        database,
+        sql`SELECT r.*, (SELECT m.state FROM payment_refunds m WHERE m.refund_id = r.id) AS money_state FROM refunds r
+            WHERE r.id IN (SELECT MAX(id) FROM refunds WHERE order_id IN (${ids}) GROUP BY order_id)`,
+      );
+      const refundOf = new Map(latest.map((r) => [r.order_id, r]));
+      const orders: ListedOrder[] = shown.map((o) => ({ ...o, lines: lines.get(o.id) ?? [], refund: refundOf.get(o.id) }));
       return { orders, more: rows.length > LIST_PAGE_SIZE };
     },
 
