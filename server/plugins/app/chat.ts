@@ -10,7 +10,7 @@
  */
 import fp from 'fastify-plugin';
 import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
-import type { Row } from '../../db/schema';
+import type { DB, Row } from '../../db/schema';
 import { Refusal } from '../../lib/api';
 import { yuan } from '../../lib/money';
 import { displayName, memberText } from './forum';
@@ -22,7 +22,10 @@ const POLL_TRIES = 5;
 
 export type ChatRow = Row<'chat_messages'>;
 
-export type SystemRow = Pick<Row<'system_messages'>, 'id' | 'title' | 'content' | 'created_at' | 'read_at'>;
+const SYSTEM_COLUMNS = ['id', 'title', 'content', 'created_at', 'read_at'] as const satisfies (keyof DB['system_messages'])[];
+const SYSTEM = sql.raw(SYSTEM_COLUMNS.join(', '));
+
+export type SystemRow = Pick<Row<'system_messages'>, (typeof SYSTEM_COLUMNS)[number]>;
 
 export interface Partner {
   id: number;
@@ -94,7 +97,7 @@ export function chatRepository(database: Database) {
     /** The member's conversations, latest first; the system messages first when there are any. */
     async conversations(me: number): Promise<ConversationRow[]> {
       const out: ConversationRow[] = [];
-      const sys = await one<SystemRow>(database, sql`SELECT * FROM system_messages WHERE user_id = ${me} ORDER BY id DESC LIMIT 1`);
+      const sys = await one<SystemRow>(database, sql`SELECT ${SYSTEM} FROM system_messages WHERE user_id = ${me} ORDER BY id DESC LIMIT 1`);
       if (sys) {
         out.push({
           partner: null,
@@ -174,7 +177,7 @@ export function chatRepository(database: Database) {
 
     /** The member's system messages, newest first; reading them marks them read. */
     systemMessages: writes(database, async (tx, me: number, now: number): Promise<SystemRow[]> => {
-      const rows = await all<SystemRow>(tx, sql`SELECT * FROM system_messages WHERE user_id = ${me} ORDER BY id DESC LIMIT 100`);
+      const rows = await all<SystemRow>(tx, sql`SELECT ${SYSTEM} FROM system_messages WHERE user_id = ${me} ORDER BY id DESC LIMIT 100`);
       // A notice written meanwhile stays unread until it is shown.
       if (rows.length) {
         await run(tx, sql`UPDATE system_messages SET read_at = ${now} WHERE user_id = ${me} AND read_at IS NULL AND id <= ${rows[0].id}`);
