@@ -50,7 +50,7 @@ export function addressesRepository(database: Database) {
   async function keepDefault(tx: Executor, userId: number): Promise<void> {
     const found = await one(tx, sql`SELECT 1 AS found FROM addresses WHERE user_id = ${userId} AND deleted = 0 AND is_default = 1`);
     if (found) return;
-    const newest = await one<{ id: number }>(tx, sql`SELECT id FROM addresses WHERE user_id = ${userId} AND deleted = 0 ORDER BY id DESC LIMIT 1`);
+    const newest = await one<Pick<Row<'addresses'>, 'id'>>(tx, sql`SELECT id FROM addresses WHERE user_id = ${userId} AND deleted = 0 ORDER BY id DESC LIMIT 1`);
     if (newest) await run(tx, sql`UPDATE addresses SET is_default = 1 WHERE id = ${newest.id}`);
   }
 

@@ -285,7 +285,7 @@ export function aftersaleRepository(
       ),
     /** The carrier and tracking number an order was shipped with. */
     express: (orderId: number) =>
-      one<{ express_code: string; express_name: string; express_no: string }>(
+      one<Pick<Row<'orders'>, 'express_code' | 'express_name' | 'express_no'>>(
         database,
         sql`SELECT express_code, express_name, express_no FROM orders WHERE id = ${orderId}`,
       ),
@@ -293,7 +293,7 @@ export function aftersaleRepository(
     lines: (orderId: number) => linesOf(database, orderId),
     latestRefund: (orderId: number) => latestRefund(database, orderId),
     refundPictures: async (refundId: number) =>
-      (await all<{ url: string }>(database, sql`SELECT url FROM refund_pictures WHERE refund_id = ${refundId} ORDER BY sort, id`)).map((r) => r.url),
+      (await all<Pick<Row<'refund_pictures'>, 'url'>>(database, sql`SELECT url FROM refund_pictures WHERE refund_id = ${refundId} ORDER BY sort, id`)).map((r) => r.url),
 
     /** Cancels an unpaid order: its pieces go back into stock and its open payment orders close. */
     cancel,
@@ -308,7 +308,7 @@ export function aftersaleRepository(
       // Orders kept open because their provider said paid, paying, or could not be asked: not read again this round.
       const kept: number[] = [];
       for (;;) {
-        const due = await all<{ id: number }>(
+        const due = await all<Pick<Row<'orders'>, 'id'>>(
           database,
           sql`SELECT id FROM orders WHERE status = ${sql.lit(ORDER_STATE.unpaid)} AND created_at <= ${now - afterMs}
               ${kept.length ? sql`AND id NOT IN (${sql.join(kept)})` : sql``} ORDER BY created_at, id LIMIT 200`,
@@ -338,7 +338,7 @@ export function aftersaleRepository(
 
     /** Ships every paid order whose payment is at least `afterMs` old; answers how many. */
     async autoShip(now: number, afterMs: number): Promise<number> {
-      const due = await all<{ id: number }>(
+      const due = await all<Pick<Row<'orders'>, 'id'>>(
         database,
         sql`SELECT id FROM orders WHERE status = ${sql.lit(ORDER_STATE.toShip)} AND paid_at IS NOT NULL AND paid_at <= ${now - afterMs} ORDER BY paid_at LIMIT 100`,
       );

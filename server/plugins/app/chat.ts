@@ -213,7 +213,7 @@ interface NoticeEvent {
 }
 
 const orderNo = async (db: Executor, id: number) =>
-  (await one<{ order_no: string }>(db, sql`SELECT order_no FROM orders WHERE id = ${id}`))?.order_no;
+  (await one<Pick<Row<'orders'>, 'order_no'>>(db, sql`SELECT order_no FROM orders WHERE id = ${id}`))?.order_no;
 
 export const orderNotices = {
   async paid(e: NoticeEvent): Promise<void> {

@@ -144,7 +144,7 @@ export function forumRepository(database: Database, storage: Storage) {
       if (!c) throw new Refusal('评论不存在');
       const text = memberText(content, COMMENT_MAX, '请填写评论内容', `回复不能超过${COMMENT_MAX}字`);
       await run(database, sql`INSERT INTO forum_replies (comment_id, user_id, content, created_at) VALUES (${id}, ${userId}, ${text}, ${now})`);
-      const me = await one<{ nickname: string }>(database, sql`SELECT nickname FROM users WHERE id = ${userId}`);
+      const me = await one<Pick<Row<'users'>, 'nickname'>>(database, sql`SELECT nickname FROM users WHERE id = ${userId}`);
       return { replyname: displayName(me?.nickname, userId), commentname: displayName(c.nickname, c.user_id) };
     },
   };

@@ -68,7 +68,7 @@ export function catalogueRepository(db: Database) {
             WHERE a.position = ${position} AND a.on_show = 1 AND (a.goods_id IS NULL OR g.on_sale = 1)
             ORDER BY a.sort, a.id`,
       ),
-    hotWords: async () => (await all<{ word: string }>(db, sql`SELECT word FROM hot_words ORDER BY sort, id`)).map((r) => r.word),
+    hotWords: async () => (await all<Pick<Row<'hot_words'>, 'word'>>(db, sql`SELECT word FROM hot_words ORDER BY sort, id`)).map((r) => r.word),
     /**
      * Grows with every change to the goods, committed with it, in whichever shop process it was
      * made: a list page built before may be stale. Read it before the rows a page is built from.

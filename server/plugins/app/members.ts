@@ -105,7 +105,7 @@ export function membersRepository(database: Database) {
     },
     /** "1" usable, "0" gone, "2" disabled: the three answers of the stored sign-in check. */
     async standing(id: number): Promise<'1' | '0' | '2'> {
-      const row = await one<{ disabled: number; deleted: number }>(database, sql`SELECT disabled, deleted FROM users WHERE id = ${id}`);
+      const row = await one<Pick<Row<'users'>, 'disabled' | 'deleted'>>(database, sql`SELECT disabled, deleted FROM users WHERE id = ${id}`);
       if (!row || row.deleted) return '0';
       return row.disabled ? '2' : '1';
     },

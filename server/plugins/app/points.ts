@@ -167,7 +167,7 @@ export function pointsRepository(database: Database) {
     goods: (id: number) => goods(id),
     quote: (goodsId: number | null, quantityText: string) => quote(goodsId, quantityText),
     pictures: async (id: number) =>
-      (await all<{ url: string }>(database, sql`SELECT url FROM points_goods_pictures WHERE goods_id = ${id} ORDER BY sort, id`)).map((r) => r.url),
+      (await all<Pick<Row<'points_goods_pictures'>, 'url'>>(database, sql`SELECT url FROM points_goods_pictures WHERE goods_id = ${id} ORDER BY sort, id`)).map((r) => r.url),
     banners: () =>
       all<{ image: string; goods_id: number | null }>(
         database,
@@ -197,7 +197,7 @@ export function pointsRepository(database: Database) {
      * (cancelled), and what is left is owed. Each step is a ledger row that says why.
      */
     async unearn(db: Executor, o: { orderId: number; userId: number; now: number }): Promise<number> {
-      const earning = await one<{ points: number; created_at: number }>(db, sql`SELECT points, created_at FROM points_ledger WHERE order_id = ${o.orderId} AND points > 0`);
+      const earning = await one<Pick<Row<'points_ledger'>, 'points' | 'created_at'>>(db, sql`SELECT points, created_at FROM points_ledger WHERE order_id = ${o.orderId} AND points > 0`);
       if (!earning) return 0;
       // The member's row is held from here to the end, so a redemption at the same moment cannot
       // spend what is being taken back.
@@ -209,7 +209,7 @@ export function pointsRepository(database: Database) {
       let short = earning.points - Math.min(held, earning.points);
       await run(db, sql`UPDATE users SET points = points - ${earning.points - short} WHERE id = ${o.userId}`);
       if (short > 0) {
-        const open = await all<{ id: number; goods_id: number; goods_name: string; buynum: number; payment_integral: number }>(
+        const open = await all<Pick<Row<'points_orders'>, 'id' | 'goods_id' | 'goods_name' | 'buynum' | 'payment_integral'>>(
           db,
           sql`SELECT id, goods_id, goods_name, buynum, payment_integral FROM points_orders
               WHERE user_id = ${o.userId} AND status = 2 AND created_at >= ${earning.created_at} ORDER BY id DESC`,

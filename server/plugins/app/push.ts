@@ -317,7 +317,7 @@ export function noticeForwarder(database: Database, push: PushService, log: Fast
   // The cursor moves before the sending: a notice is pushed at most once, even across a crash. It
   // moves only from where it was read, so of two shop processes only one takes the same notices.
   const take = writes(database, async (tx): Promise<NoticeRow[]> => {
-    const cursor = await one<{ last_message_id: number }>(tx, sql`SELECT last_message_id FROM push_cursor WHERE id = 1`);
+    const cursor = await one<Pick<Row<'push_cursor'>, 'last_message_id'>>(tx, sql`SELECT last_message_id FROM push_cursor WHERE id = 1`);
     const last = cursor?.last_message_id ?? 0;
     const rows = await all<NoticeRow>(tx, sql`SELECT id, user_id, title, content FROM system_messages WHERE id > ${last} ORDER BY id LIMIT 100`);
     if (!rows.length) return rows;

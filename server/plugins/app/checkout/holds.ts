@@ -9,6 +9,7 @@
  * (`max_unpaid_share`, percent), so one buyer cannot hold a whole item in unpaid orders.
  */
 import { all, greatest, run, sql, value, writes, type Database, type Executor } from '../../../db/query';
+import type { Row } from '../../../db/schema';
 import { ORDER_STATE } from '../../../db/states';
 import { Refusal } from '../../../lib/api';
 import { settingOf } from '../../../db';
@@ -121,7 +122,7 @@ export function lapsedReleaser(database: Database) {
   return async (now: number): Promise<number> => {
     let n = 0;
     for (;;) {
-      const due = await all<{ id: number }>(
+      const due = await all<Pick<Row<'orders'>, 'id'>>(
         database,
         sql`SELECT id FROM orders WHERE status = ${sql.lit(ORDER_STATE.unpaid)} AND stock_held = 1 AND hold_until <= ${now} ORDER BY hold_until, id LIMIT 200`,
       );

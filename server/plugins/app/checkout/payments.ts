@@ -483,7 +483,7 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
      * still being decided is waited for, and the unpaid ones are closed, so nobody pays twice.
      */
     async payAgain(o: { userId: number; orderId: number; origin: string; now: number; web?: WebPayPlaces }): Promise<{ paytype: 1 | 2; orderdesc: PreparedPayment['orderdesc'] }> {
-      const row = await one<{ user_id: number; pay_type: string }>(database, sql`SELECT user_id, pay_type FROM orders WHERE id = ${o.orderId}`);
+      const row = await one<Pick<Row<'orders'>, 'user_id' | 'pay_type'>>(database, sql`SELECT user_id, pay_type FROM orders WHERE id = ${o.orderId}`);
       if (row && row.user_id === o.userId) {
         const asked = await ask(o.orderId, o.now, true);
         if (asked === 'paid') throw new Refusal(ALREADY_PAID);
