@@ -33,6 +33,15 @@ describe('migration scripts', () => {
     expect(of('sqlite')).toEqual(knownMigrations());
   });
 
+  it('each makes the same indexes on both engines', () => {
+    const indexes = (text: string) =>
+      statementsOf(text)
+        .map((st) => st.replace(/^(\s*--[^\n]*\n)*/, '').replace(/\s+/g, ' '))
+        .filter((st) => /^CREATE (UNIQUE )?INDEX\b/i.test(st));
+    for (const name of knownMigrations()) expect({ name, indexes: indexes(migrationScript(name, 'postgres')) }).toEqual({ name, indexes: indexes(migrationScript(name, 'sqlite')) });
+    expect(knownMigrations().flatMap((name) => indexes(migrationScript(name, 'sqlite'))).length).toBeGreaterThan(40);
+  });
+
   it('on SQLite, the statements one by one make the schema the whole scripts made', async () => {
     const whole = new Database(':memory:');
     const byStatement = new Database(':memory:');
