@@ -5,6 +5,9 @@
  * `Selectable<DB['orders']>`, or a `Pick` of it. A new migration changes this file too: `COLUMNS`
  * below says each column's kind again, the compiler holds it to the types, and a test holds it to
  * the migrated schema of SQLite and of PostgreSQL.
+ *
+ * Integers are INTEGER on SQLite and BIGINT on PostgreSQL, read as numbers on both: money in cents,
+ * times in milliseconds, flags 0 or 1. What each column means is said in its migration.
  */
 import type { ColumnType, Generated, Selectable } from 'kysely';
 import type { OrderState, PaymentRefundState, PaymentState, RefundState } from './states';
