@@ -2,7 +2,7 @@
  * The shop's tables and columns as the migrations leave them, on either engine: the one declaration
  * the database handle (`Kysely<DB>`) and the repositories' rows are typed by. `Generated` marks a
  * column the database fills when an insert leaves it out (its own id, or a default); a row read is
- * `Selectable<DB['orders']>`, or a `Pick` of it. A new migration changes this file too: `COLUMNS`
+ * `Row<'orders'>` (Kysely's `Selectable`), or a `Pick` of it. A new migration changes this file too: `COLUMNS`
  * below says each column's kind again, the compiler holds it to the types, and a test holds it to
  * the migrated schema of SQLite and of PostgreSQL.
  *
