@@ -223,7 +223,7 @@ export const orderNotices = {
     await writeSystemMessage(e.db, e.userId, n.content, n.title, e.now);
   },
   async shipped(e: NoticeEvent): Promise<void> {
-    const o = await one<{ order_no: string; express_name: string; express_no: string }>(
+    const o = await one<Pick<Row<'orders'>, 'order_no' | 'express_name' | 'express_no'>>(
       e.db,
       sql`SELECT order_no, express_name, express_no FROM orders WHERE id = ${e.orderId}`,
     );

@@ -136,7 +136,7 @@ export function forumRepository(database: Database, storage: Storage) {
     async addReply(userId: number, commentId: unknown, content: string, now: number): Promise<{ replyname: string; commentname: string }> {
       const id = idOf(commentId);
       const c = id
-        ? await one<{ id: number; user_id: number; nickname: string }>(
+        ? await one<Pick<Row<'forum_comments'>, 'id' | 'user_id'> & Pick<Row<'users'>, 'nickname'>>(
             database,
             sql`SELECT c.id, c.user_id, u.nickname FROM forum_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ${id} AND c.hidden_reason IS NULL`,
           )

@@ -360,7 +360,7 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
    * was paid without a provider (nothing to give back through one).
    */
   async function refundApplicationIn(tx: Executor, a: { refundId: number; refundNo: string; orderId: number; amount: number; reason: string; now: number }): Promise<string | null> {
-    const p = await one<{ id: number; provider: string; amount: number }>(
+    const p = await one<Pick<Row<'payments'>, 'id' | 'provider' | 'amount'>>(
       tx,
       sql`SELECT p.id, p.provider, p.amount FROM payments p JOIN payment_orders po ON po.payment_id = p.id
           WHERE po.order_id = ${a.orderId} AND p.status = ${sql.lit(PAYMENT_STATE.paid)} ORDER BY p.id LIMIT 1`,

@@ -5,6 +5,7 @@
  */
 import { randomInt } from 'node:crypto';
 import { greatest, holdMember, one, run, sql, value, writes, type Database, type Executor } from '../../../db/query';
+import type { Row } from '../../../db/schema';
 import { ORDER_STATE } from '../../../db/states';
 import { checkUnpaidShare, holdMs, releaseLapsed, takeLine } from './holds';
 import type { RawBuilder } from 'kysely';
@@ -94,7 +95,7 @@ export function placingRepository({ database, quoting, joinByCode }: PlacingDeps
      * null: a buy-now purchase no order took, which is bought as it stands.
      */
     const repeat = async (): Promise<Placed | null> => {
-      const claim = await one<{ order_id: number; status: number; pay_total: number }>(
+      const claim = await one<Pick<Row<'checkout_claims'>, 'order_id'> & Pick<Row<'orders'>, 'status' | 'pay_total'>>(
         tx,
         sql`SELECT c.order_id, o.status, o.pay_total FROM checkout_claims c JOIN orders o ON o.id = c.order_id WHERE c.user_id = ${o.userId} AND c.source = ${key}`,
       );
