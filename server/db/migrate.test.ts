@@ -78,7 +78,8 @@ describe('an empty database of the engine in use', () => {
     } finally {
       await shop.close();
     }
-  });
+    // Two starts, the first of them perhaps waiting for the run's template database to be built.
+  }, 30_000);
 });
 
 /** Each table's columns and their kinds as the engine reports them. */
