@@ -5,8 +5,12 @@
  * call and a step inside a transaction.
  *
  *   const row = await one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ${user}`);
+ *   const o = await one<Pick<Row<'orders'>, 'id' | 'status'>>(db, sql`SELECT id, status FROM orders WHERE id = ${id}`);
  *   const id = await insertId(db, sql`INSERT INTO orders (user_id) VALUES (${user}) RETURNING id`);
  *   const place = writes(database, async (tx, user: number) => { … });
+ *
+ * A row of a table takes its type from `schema.ts` (`Row<'orders'>`, or a `Pick` of it); a state is
+ * named from `states.ts` (`status = ${sql.lit(ORDER_STATE.unpaid)}`).
  *
  * Write the SQL both engines read: `COALESCE` (not `IFNULL`), `ON CONFLICT … DO NOTHING` (not
  * `INSERT OR IGNORE`), `RETURNING id` for a new row's id, `GREATEST`/`LEAST` through `greatest()`
