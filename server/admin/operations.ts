@@ -12,6 +12,7 @@ import { all, insertId, one, run, sql, writes, type Executor } from '../db/query
 import { writeSystemMessage } from '../plugins/app/chat';
 import { BadSetting, MARKUP, NO_MARKUP, paragraphs, plainOf, settingEntry } from '../lib/shop-settings';
 import { STATE_NAMES } from '../plugins/app/aftersale';
+import { ORDER_STATE, REFUND_STATE } from '../db/states';
 import { PICTURE_KINDS } from '../plugins/app/uploads';
 import { isUniqueViolation } from '../plugins/app/accounts';
 
@@ -153,7 +154,7 @@ export function backOffice(app: FastifyInstance) {
       const no = trackingOf(tracking);
       const o = await orderById(db, id(orderId));
       if (!o) throw new Refusal(OP_TEXT.noOrder);
-      if (o.status !== 2 || !(await app.aftersale.ship(o.id, now, c, no))) {
+      if (o.status !== ORDER_STATE.toShip || !(await app.aftersale.ship(o.id, now, c, no))) {
         const state = (await orderById(db, o.id))?.status ?? o.status;
         throw new Refusal(OP_TEXT.notToShip(state));
       }
@@ -174,7 +175,7 @@ export function backOffice(app: FastifyInstance) {
     async decideRefund(orderId: number, d: { approve: boolean; reason?: unknown; amount?: unknown }, now: number): Promise<void> {
       const o = await orderById(db, id(orderId));
       const r = o ? await app.aftersale.latestRefund(o.id) : undefined;
-      if (!o || !r || r.state !== 'pending') throw new Refusal(OP_TEXT.noRefund);
+      if (!o || !r || r.state !== REFUND_STATE.pending) throw new Refusal(OP_TEXT.noRefund);
       const reason = d.approve ? plainText(d.reason, '原因', 200, false) : plainText(d.reason, '拒绝原因', 200);
       if (d.approve && d.amount !== undefined && d.amount !== null && d.amount !== '') {
         const asked = cents(d.amount, '退款金额', 1, 1_000_000_00);

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawBuilder } from 'kysely';
 import { Refusal } from '../lib/api';
 import { all, one, sql, value } from '../db/query';
+import { ORDER_STATE, REFUND_STATE } from '../db/states';
 import { SHOP_SETTINGS, settingEntry, showSetting, type ShopSetting } from '../lib/shop-settings';
 import { traceOf } from '../providers/carrier';
 import { containsPattern } from '../plugins/app/goods';
@@ -83,13 +84,13 @@ export function adminRoutes(): AdminRoute[] {
     const start = dayStart(ctx.now);
     const today = await one<{ n: number; takings: number }>(
       db,
-      sql`SELECT COUNT(*) AS n, COALESCE(SUM(pay_total), 0) AS takings FROM orders WHERE paid_at >= ${start} AND status <> 6`,
+      sql`SELECT COUNT(*) AS n, COALESCE(SUM(pay_total), 0) AS takings FROM orders WHERE paid_at >= ${start} AND status <> ${sql.lit(ORDER_STATE.cancelled)}`,
     );
     return {
       todayOrders: Number(today?.n ?? 0),
       todayTakings: Number(today?.takings ?? 0),
-      toShip: Number(await value(db, sql`SELECT COUNT(*) AS n FROM orders WHERE status = 2`, 0)),
-      refunds: Number(await value(db, sql`SELECT COUNT(*) AS n FROM refunds WHERE state = 'pending'`, 0)),
+      toShip: Number(await value(db, sql`SELECT COUNT(*) AS n FROM orders WHERE status = ${sql.lit(ORDER_STATE.toShip)}`, 0)),
+      refunds: Number(await value(db, sql`SELECT COUNT(*) AS n FROM refunds WHERE state = ${sql.lit(REFUND_STATE.pending)}`, 0)),
       withdrawals: Number(await value(db, sql`SELECT COUNT(*) AS n FROM withdrawals WHERE state = 0`, 0)),
       pointsToShip: Number(await value(db, sql`SELECT COUNT(*) AS n FROM points_orders WHERE status = 2`, 0)),
       // Money a provider took for orders the shop could no longer take, not given back yet.

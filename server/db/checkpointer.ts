@@ -10,7 +10,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
-import type { DB } from './index';
+import type { SqliteHandle } from './index';
 
 /** While commits come in, the log is copied this often (its pages stay in the page cache)... */
 const BUSY_MS = 20;
@@ -51,7 +51,7 @@ export interface Checkpointer {
   close(): Promise<void>;
 }
 
-export function startCheckpointer(db: DB): Checkpointer {
+export function startCheckpointer(db: SqliteHandle): Checkpointer {
   db.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
   const worker = new Worker(WORKER, {
     eval: true,

@@ -6,7 +6,7 @@
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver } from 'kysely';
 import pg from 'pg';
 import type BetterSqlite3 from 'better-sqlite3';
-import { markEngine, type Database } from './query';
+import { markEngine, type Database, type DB } from './query';
 
 const KEPT = 500;
 
@@ -37,7 +37,7 @@ class ImmediateSqlite extends SqliteDialect {
 }
 
 export function sqliteDatabase(db: BetterSqlite3.Database): Database {
-  const database = new Kysely({ dialect: new ImmediateSqlite({ database: keptStatements(db) as never }) });
+  const database = new Kysely<DB>({ dialect: new ImmediateSqlite({ database: keptStatements(db) as never }) });
   markEngine(database, 'sqlite');
   return database;
 }
@@ -53,7 +53,7 @@ export function postgresDatabase(url: string, options: { max?: number } = {}): D
   // Dropped while lent out, between two statements of a transaction: the next statement fails and
   // the transaction is given up; the loss itself must not end the process.
   pool.on('connect', (client) => client.on('error', () => {}));
-  const database = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  const database = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   markEngine(database, 'postgres');
   return database;
 }

@@ -5,22 +5,28 @@
  * call and a step inside a transaction.
  *
  *   const row = await one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ${user}`);
+ *   const o = await one<Pick<Row<'orders'>, 'id' | 'status'>>(db, sql`SELECT id, status FROM orders WHERE id = ${id}`);
  *   const id = await insertId(db, sql`INSERT INTO orders (user_id) VALUES (${user}) RETURNING id`);
  *   const place = writes(database, async (tx, user: number) => { … });
+ *
+ * A row of a table takes its type from `schema.ts` (`Row<'orders'>`, or a `Pick` of it); a state is
+ * named from `states.ts` (`status = ${sql.lit(ORDER_STATE.unpaid)}`).
  *
  * Write the SQL both engines read: `COALESCE` (not `IFNULL`), `ON CONFLICT … DO NOTHING` (not
  * `INSERT OR IGNORE`), `RETURNING id` for a new row's id, `GREATEST`/`LEAST` through `greatest()`
  * below, every selected column either grouped or aggregated, and `sql.join` for a list of values.
  */
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import type { DB } from './schema';
 
 export { sql };
+export type { DB };
 
 export type Engine = 'sqlite' | 'postgres';
 
-/** The database as the repositories see it; the tables are typed by each statement's row. */
-export type Database = Kysely<any>;
-export type Executor = Kysely<any> | Transaction<any>;
+/** The database as the repositories see it: the tables of `schema.ts`. */
+export type Database = Kysely<DB>;
+export type Executor = Kysely<DB> | Transaction<DB>;
 
 /** The first row, or undefined. */
 export async function one<R>(db: Executor, q: RawBuilder<unknown>): Promise<R | undefined> {
@@ -97,7 +103,7 @@ export function holdMember(tx: Executor, userId: number): Promise<number> {
  */
 export function writes<A extends unknown[], R>(
   db: Database,
-  fn: (tx: Transaction<any>, ...args: A) => Promise<R>,
+  fn: (tx: Transaction<DB>, ...args: A) => Promise<R>,
 ): (...args: A) => Promise<R> {
   return (...args: A) => db.transaction().execute((tx) => fn(tx, ...args));
 }

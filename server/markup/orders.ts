@@ -6,6 +6,7 @@
 import { html, type Markup } from './html';
 import { dateTime, yuan } from '../lib/money';
 import { CONFIRMING_NAME, refundName, STATE_NAMES, type ListedOrder } from '../plugins/app/aftersale';
+import { ORDER_STATE } from '../db/states';
 
 /** The action controls: endpoint, action word and the question asked first. */
 export const ORDER_ACTIONS = {
@@ -15,8 +16,8 @@ export const ORDER_ACTIONS = {
 } as const;
 
 function stateName(o: ListedOrder): string {
-  if (o.status === 5 && o.refund) return refundName(o.refund);
-  if (o.status === 1 && o.confirming) return CONFIRMING_NAME;
+  if (o.status === ORDER_STATE.refund && o.refund) return refundName(o.refund);
+  if (o.status === ORDER_STATE.unpaid && o.confirming) return CONFIRMING_NAME;
   return STATE_NAMES[o.status] ?? '';
 }
 

@@ -1,6 +1,7 @@
 /** The demo shop: members, a catalogue with pictures and specifications, addresses and orders. */
 import type { SeedContext } from '../index';
 import { prepare } from '../seeding';
+import { ORDER_STATE as S, type OrderState } from '../states';
 import { hashPassword } from '../../lib/passwords';
 import { avatarSvg, bannerSvg, productSvg, writePicture } from '../../seed/pictures';
 
@@ -175,41 +176,41 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
     'INSERT INTO order_lines (order_id, goods_id, goods_key, spec_text, title, picture, price, num, is_comment) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const goodsRow = prepare(db, 'SELECT id, title, picture, price FROM goods WHERE id = ?');
-  const placed: [number, number, number[], number][] = [
+  const placed: [number, OrderState, number[], number][] = [
     // user, status, goods ids, days ago
-    [1, 1, [2], 1],
-    [1, 2, [6, 11], 3],
-    [1, 3, [13], 6],
-    [1, 4, [1, 10], 12],
-    [1, 4, [21], 20],
-    [1, 5, [14], 9],
-    [3, 4, [13, 20], 8],
-    [4, 3, [12], 5],
-    [6, 4, [1], 7],
+    [1, S.unpaid, [2], 1],
+    [1, S.toShip, [6, 11], 3],
+    [1, S.shipped, [13], 6],
+    [1, S.completed, [1, 10], 12],
+    [1, S.completed, [21], 20],
+    [1, S.refund, [14], 9],
+    [3, S.completed, [13, 20], 8],
+    [4, S.shipped, [12], 5],
+    [6, S.completed, [1], 7],
   ];
   for (const [n, [uid, status, ids, ago]] of placed.entries()) {
     const rows: { id: number; title: string; picture: string; price: number }[] = [];
     for (const gid of ids) rows.push((await goodsRow.get(gid)) as { id: number; title: string; picture: string; price: number });
     const total = rows.reduce((s, r) => s + r.price, 0);
     // The unpaid order is a recent one: an older one would have closed by itself already.
-    const created = status === 1 ? now - 10 * 60_000 : now - ago * day;
+    const created = status === S.unpaid ? now - 10 * 60_000 : now - ago * day;
     const info = uid === 1 ? ['张小凡', '13800138000', '广东省 深圳市 南山区 科技园南区深南大道 9988 号'] : ['收货人', '13700137000', '北京市 市辖区 朝阳区 建国路 1 号'];
     const oid = await order.insert({
       no: `TV${new Date(created).toISOString().slice(0, 10).replace(/-/g, '')}${String(1000 + n)}`,
       user: uid,
       status,
       total,
-      payType: status === 1 ? '' : n % 2 ? 'alipay' : 'wxpay',
+      payType: status === S.unpaid ? '' : n % 2 ? 'alipay' : 'wxpay',
       name: info[0],
       phone: info[1],
       addr: info[2],
-      expName: status >= 3 ? '顺丰速运' : '',
-      expNo: status >= 3 ? `SF${1400000000 + n * 7919}` : '',
+      expName: status >= S.shipped ? '顺丰速运' : '',
+      expNo: status >= S.shipped ? `SF${1400000000 + n * 7919}` : '',
       created,
-      paid: status >= 2 ? created + 600_000 : null,
-      shipped: status >= 3 ? created + day : null,
-      completed: status === 4 ? created + 3 * day : null,
-      refundFrom: status === 5 ? 2 : null,
+      paid: status >= S.toShip ? created + 600_000 : null,
+      shipped: status >= S.shipped ? created + day : null,
+      completed: status === S.completed ? created + 3 * day : null,
+      refundFrom: status === S.refund ? S.toShip : null,
     });
     for (const r of rows) await line.run(oid, r.id, '', '', r.title, r.picture, r.price, 1, 0);
   }

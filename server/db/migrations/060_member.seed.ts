@@ -5,6 +5,7 @@
  */
 import type { SeedContext } from '../index';
 import { prepare } from '../seeding';
+import { ORDER_STATE } from '../states';
 import { escapeHtml } from '../../markup/html';
 import { avatarSvg, writePicture } from '../../seed/pictures';
 
@@ -71,8 +72,8 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
     }
   };
   for (const o of teamOrders) {
-    const state = o.status === 4 ? 'settled' : o.status === 5 ? 'lost' : 'pending';
-    const done = o.status === 4 ? o.completed_at : null;
+    const state = o.status === ORDER_STATE.completed ? 'settled' : o.status === ORDER_STATE.refund ? 'lost' : 'pending';
+    const done = o.status === ORDER_STATE.completed ? o.completed_at : null;
     if (kelvi.has(o.r1)) await book(o.r1, o.user_id, o.id, 1, Math.floor(o.pay_total * direct), state, '直属会员订单收益', o.paid_at, done);
     if (o.r2 && kelvi.has(o.r2)) await book(o.r2, o.user_id, o.id, 2, Math.floor(o.pay_total * indirect), state, '间接会员订单收益', o.paid_at, done);
   }

@@ -1,6 +1,7 @@
 /** The demo points mall: goods with and without video, banners, and ledgers that add up to the members' points. */
 import type { SeedContext } from '../index';
 import { prepare } from '../seeding';
+import { ORDER_STATE } from '../states';
 import { bannerSvg, productSvg, writePicture } from '../../seed/pictures';
 import { orderNumber } from '../../plugins/app/points';
 import { carrierByCode, trackingNumber, type Carrier } from '../../providers/carrier';
@@ -100,7 +101,7 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
   );
   const members = (await prepare(db, 'SELECT id, points, created_at FROM users ORDER BY id').all()) as { id: number; points: number; created_at: number }[];
   const paidOrders = prepare(db,
-    "SELECT id, order_no, pay_total, paid_at FROM orders WHERE user_id = ? AND status IN (2, 3, 4) AND paid_at IS NOT NULL ORDER BY paid_at",
+    `SELECT id, order_no, pay_total, paid_at FROM orders WHERE user_id = ? AND status IN (${ORDER_STATE.toShip}, ${ORDER_STATE.shipped}, ${ORDER_STATE.completed}) AND paid_at IS NOT NULL ORDER BY paid_at`,
   );
   const order = prepare(db,
     `INSERT INTO points_orders (order_no, user_id, goods_id, goods_name, goods_thumb, goods_integral, buynum, payment_integral, status,

@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 import { Refusal } from '../../lib/api';
 import regions from '../../../src/config/regions.json' with { type: 'json' };
 import { all, holdMember, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
+import type { Row } from '../../db/schema';
 
 /** Provinces → cities → districts: the same published data set the client's region picker shows. */
 type Regions = Record<string, Record<string, string[]>>;
@@ -23,18 +24,7 @@ export function splitArea(area: string): [string, string, string] | null {
 export const MAX_ADDRESSES = 20;
 export const TOO_MANY_ADDRESSES = `最多保存${MAX_ADDRESSES}个地址`;
 
-export interface AddressRow {
-  id: number;
-  user_id: number;
-  name: string;
-  phone: string;
-  province: string;
-  city: string;
-  district: string;
-  address: string;
-  is_default: number;
-  created_at: number;
-}
+export type AddressRow = Row<'addresses'>;
 
 export interface AddressInput {
   name: string;
@@ -56,7 +46,7 @@ export function addressesRepository(database: Database) {
   async function keepDefault(tx: Executor, userId: number): Promise<void> {
     const found = await one(tx, sql`SELECT 1 AS found FROM addresses WHERE user_id = ${userId} AND deleted = 0 AND is_default = 1`);
     if (found) return;
-    const newest = await one<{ id: number }>(tx, sql`SELECT id FROM addresses WHERE user_id = ${userId} AND deleted = 0 ORDER BY id DESC LIMIT 1`);
+    const newest = await one<Pick<Row<'addresses'>, 'id'>>(tx, sql`SELECT id FROM addresses WHERE user_id = ${userId} AND deleted = 0 ORDER BY id DESC LIMIT 1`);
     if (newest) await run(tx, sql`UPDATE addresses SET is_default = 1 WHERE id = ${newest.id}`);
   }
 

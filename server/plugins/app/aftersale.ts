@@ -10,34 +10,43 @@
  */
 import fp from 'fastify-plugin';
 import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
+import type { Row } from '../../db/schema';
+import { ORDER_STATE, PAYMENT_REFUND_STATE, PAYMENT_STATE, REFUND_STATE, type OrderState, type PaymentRefundState, type RefundState } from '../../db/states';
 import { Refusal } from '../../lib/api';
 import type { OrderEvents } from './order-events';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
 import { shopSetting } from './shop-settings';
 import { lapsedReleaser, releaseHold } from './checkout/holds';
+import { groupBy } from '../../lib/group';
 
-/** Order states: 1 awaiting payment … 5 refunds and returns; 6 cancelled (in no tab). */
-export type OrderState = 1 | 2 | 3 | 4 | 5 | 6;
+export type { OrderState, RefundState };
 
-export const STATE_NAMES: Record<number, string> = { 1: '待支付', 2: '待发货', 3: '待收货', 4: '已完成', 5: '退换货', 6: '已取消' };
+export const STATE_NAMES: Record<number, string> = {
+  [ORDER_STATE.unpaid]: '待支付',
+  [ORDER_STATE.toShip]: '待发货',
+  [ORDER_STATE.shipped]: '待收货',
+  [ORDER_STATE.completed]: '已完成',
+  [ORDER_STATE.refund]: '退换货',
+  [ORDER_STATE.cancelled]: '已取消',
+} satisfies Record<OrderState, string>;
 
-export type RefundState = 'pending' | 'refunded' | 'rejected';
 export const REFUND_NAMES: Record<RefundState, string> = { pending: '退款审核中', refunded: '退款成功', rejected: '退款未通过' };
 /** Approved, with the money not yet taken back by the payment's provider (asked again, or left to the operator). */
 export const REFUNDING_NAME = '退款处理中';
 
 /** A refund's state in the member's words: "退款成功" only once the provider has taken the refund. */
 export function refundName(r: RefundRow): string {
-  return r.state === 'refunded' && (r.money_state === 'due' || r.money_state === 'queued') ? REFUNDING_NAME : REFUND_NAMES[r.state];
+  const waiting = r.money_state === PAYMENT_REFUND_STATE.due || r.money_state === PAYMENT_REFUND_STATE.queued;
+  return r.state === REFUND_STATE.refunded && waiting ? REFUNDING_NAME : REFUND_NAMES[r.state];
 }
 
 /** Why an order that is no longer unpaid takes neither a cancel nor a payment. */
 export function settledText(status: number): string {
-  return status === 6 ? '订单已取消' : status >= 2 && status <= 5 ? '订单已支付' : '该订单已不能取消';
+  return status === ORDER_STATE.cancelled ? '订单已取消' : status >= ORDER_STATE.toShip && status <= ORDER_STATE.refund ? '订单已支付' : '该订单已不能取消';
 }
 
 /** States from which a refund may be applied for. */
-const REFUNDABLE = new Set([2, 3]);
+const REFUNDABLE = new Set<OrderState>([ORDER_STATE.toShip, ORDER_STATE.shipped]);
 
 export const LIST_PAGE_SIZE = 10;
 export const MAX_REFUND_PICTURES = 4;
@@ -45,56 +54,14 @@ export const MAX_REVIEW_PICTURES = 9;
 export const MAX_TEXT = 1000;
 export const BAD_SCORE = '评分只能是1到5星';
 
-export interface OrderRow {
-  id: number;
-  order_no: string;
-  user_id: number;
-  status: OrderState;
-  goods_total: number;
-  freight: number;
-  discount: number;
-  pay_total: number;
-  pay_type: string;
-  addr_name: string;
-  addr_phone: string;
-  addr_text: string;
-  express_name: string;
-  express_no: string;
-  express_code: string;
-  created_at: number;
-  paid_at: number | null;
-  shipped_at: number | null;
-  completed_at: number | null;
-  refund_from: number | null;
-}
+export type OrderRow = Row<'orders'>;
 
-export interface LineRow {
-  id: number;
-  order_id: number;
-  goods_id: number;
-  goods_key: string;
-  spec_text: string;
-  title: string;
-  picture: string;
-  price: number;
-  num: number;
-  is_comment: number;
-}
+export type LineRow = Row<'order_lines'>;
 
-export interface RefundRow {
-  id: number;
-  refund_no: string;
-  order_id: number;
-  user_id: number;
-  reason: string;
-  amount: number;
-  state: RefundState;
-  from_status: number;
-  created_at: number;
-  decided_at: number | null;
-  /** Where its money stands at the payment's provider (`due`, `started`, `queued`); null when paid without one. */
-  money_state?: string | null;
-}
+export type RefundRow = Row<'refunds'> & {
+  /** Where its money stands at the payment's provider; null when paid without one. */
+  money_state?: PaymentRefundState | null;
+};
 
 /** The provider's side of approved refunds: recorded in the approval's transaction, asked for after it. */
 export interface ProviderRefunds {
@@ -134,20 +101,20 @@ export function aftersaleRepository(
       sql`SELECT r.*, (SELECT m.state FROM payment_refunds m WHERE m.refund_id = r.id) AS money_state FROM refunds r
           WHERE r.order_id = ${orderId} ORDER BY r.id DESC LIMIT 1`,
     );
-  const setStatus = (db: Executor, id: number, from: number, to: number) =>
+  const setStatus = (db: Executor, id: number, from: OrderState, to: OrderState) =>
     run(db, sql`UPDATE orders SET status = ${to} WHERE id = ${id} AND status = ${from}`);
   const event = (o: OrderRow, db: Executor, now: number, amount = o.pay_total) => ({ db, orderId: o.id, userId: o.user_id, amount, now });
 
   /** Closes an unpaid order, inside the caller's transaction: its pieces go back into stock, its open payment orders close. */
   async function close(tx: Executor, o: OrderRow, now: number): Promise<boolean> {
     // Only the update that still finds it unpaid closes it: a payment or a second close at the same moment finds it gone.
-    if (o.status !== 1 || (await setStatus(tx, o.id, 1, 6)) !== 1) return false;
+    if (o.status !== ORDER_STATE.unpaid || (await setStatus(tx, o.id, ORDER_STATE.unpaid, ORDER_STATE.cancelled)) !== 1) return false;
     // Its pieces go back, unless its hold ran out and gave them back already.
     await releaseHold(tx, o.id);
     // A payment order still open for a cancelled order must never turn it into a paid one.
     await run(
       tx,
-      sql`UPDATE payments SET status = 'closed' WHERE status = 'pending' AND id IN (SELECT payment_id FROM payment_orders WHERE order_id = ${o.id})`,
+      sql`UPDATE payments SET status = ${sql.lit(PAYMENT_STATE.closed)} WHERE status = ${sql.lit(PAYMENT_STATE.pending)} AND id IN (SELECT payment_id FROM payment_orders WHERE order_id = ${o.id})`,
     );
     await events.emit('cancelled', event(o, tx, now));
     await reverse(tx, o, now);
@@ -188,7 +155,12 @@ export function aftersaleRepository(
 
   const confirm = writes(database, async (tx, userId: number, orderId: number, now: number): Promise<void> => {
     const o = await mine(tx, userId, orderId);
-    const done = o.status === 3 && (await run(tx, sql`UPDATE orders SET status = 4, completed_at = ${now} WHERE id = ${o.id} AND status = 3`)) === 1;
+    const done =
+      o.status === ORDER_STATE.shipped &&
+      (await run(
+        tx,
+        sql`UPDATE orders SET status = ${sql.lit(ORDER_STATE.completed)}, completed_at = ${now} WHERE id = ${o.id} AND status = ${sql.lit(ORDER_STATE.shipped)}`,
+      )) === 1;
     if (!done) throw new Refusal('该订单已不能确认收货');
     await events.emit('completed', event(o, tx, now));
   });
@@ -196,9 +168,9 @@ export function aftersaleRepository(
   const ship = writes(database, async (tx, orderId: number, now: number, carrier: Carrier, expressNo: string): Promise<boolean> => {
     const shipped = await run(
       tx,
-      sql`UPDATE orders SET status = 3, shipped_at = ${now}, express_code = ${carrier.code}, express_name = ${carrier.name},
+      sql`UPDATE orders SET status = ${sql.lit(ORDER_STATE.shipped)}, shipped_at = ${now}, express_code = ${carrier.code}, express_name = ${carrier.name},
             express_no = ${expressNo}
-          WHERE id = ${orderId} AND status = 2`,
+          WHERE id = ${orderId} AND status = ${sql.lit(ORDER_STATE.toShip)}`,
     );
     if (shipped !== 1) return false;
     const o = (await byId(tx, orderId)) as OrderRow;
@@ -208,10 +180,10 @@ export function aftersaleRepository(
 
   const applyRefund = writes(database, async (tx, userId: number, orderId: number, text: string, pictures: string[], now: number): Promise<number> => {
     const o = await mine(tx, userId, orderId);
-    if (o.status === 5) throw new Refusal('该订单的退款申请正在处理中');
-    if (!REFUNDABLE.has(o.status)) throw new Refusal(o.status === 4 ? '订单已完成，不能申请退款' : '该订单不能申请退款');
+    if (o.status === ORDER_STATE.refund) throw new Refusal('该订单的退款申请正在处理中');
+    if (!REFUNDABLE.has(o.status)) throw new Refusal(o.status === ORDER_STATE.completed ? '订单已完成，不能申请退款' : '该订单不能申请退款');
     // The move under 退换货 is the guard: of two applications at once, one finds the order moved.
-    const moved = await run(tx, sql`UPDATE orders SET status = 5, refund_from = ${o.status} WHERE id = ${o.id} AND status = ${o.status}`);
+    const moved = await run(tx, sql`UPDATE orders SET status = ${sql.lit(ORDER_STATE.refund)}, refund_from = ${o.status} WHERE id = ${o.id} AND status = ${o.status}`);
     if (moved !== 1) throw new Refusal('该订单不能申请退款');
     const earlier = await value(tx, sql`SELECT COUNT(*) AS n FROM refunds WHERE order_id = ${o.id}`, 0);
     // An application again after a refusal, in the same millisecond or not, gets a number of its own.
@@ -219,7 +191,7 @@ export function aftersaleRepository(
     const id = await insertId(
       tx,
       sql`INSERT INTO refunds (refund_no, order_id, user_id, reason, amount, state, from_status, created_at)
-          VALUES (${no}, ${o.id}, ${o.user_id}, ${text}, ${o.pay_total}, 'pending', ${o.status}, ${now}) RETURNING id`,
+          VALUES (${no}, ${o.id}, ${o.user_id}, ${text}, ${o.pay_total}, ${sql.lit(REFUND_STATE.pending)}, ${o.status}, ${now}) RETURNING id`,
     );
     for (const [i, p] of pictures.entries()) await run(tx, sql`INSERT INTO refund_pictures (refund_id, url, sort) VALUES (${id}, ${p}, ${i})`);
     return id;
@@ -229,14 +201,14 @@ export function aftersaleRepository(
   const decideTx = writes(database, async (tx, orderId: number, approve: boolean, now: number): Promise<{ decided: boolean; refundNo: string | null }> => {
     const o = await byId(tx, orderId);
     const r = await latestRefund(tx, orderId);
-    if (!o || o.status !== 5 || !r || r.state !== 'pending') return { decided: false, refundNo: null };
+    if (!o || o.status !== ORDER_STATE.refund || !r || r.state !== REFUND_STATE.pending) return { decided: false, refundNo: null };
     // Decided by the update that still finds it pending: a second decision at the same moment changes nothing.
-    const state: RefundState = approve ? 'refunded' : 'rejected';
-    if ((await run(tx, sql`UPDATE refunds SET state = ${state}, decided_at = ${now} WHERE id = ${r.id} AND state = 'pending'`)) !== 1) {
+    const state: RefundState = approve ? REFUND_STATE.refunded : REFUND_STATE.rejected;
+    if ((await run(tx, sql`UPDATE refunds SET state = ${state}, decided_at = ${now} WHERE id = ${r.id} AND state = ${sql.lit(REFUND_STATE.pending)}`)) !== 1) {
       return { decided: false, refundNo: null };
     }
     if (!approve) {
-      await setStatus(tx, o.id, 5, r.from_status);
+      await setStatus(tx, o.id, ORDER_STATE.refund, r.from_status);
       return { decided: true, refundNo: null };
     }
     // The money goes back through the payment's provider, recorded with the approval so it is never lost.
@@ -268,7 +240,7 @@ export function aftersaleRepository(
     async (tx, userId: number, orderId: number, lineId: number, r: { text: string; score: number; pictures: string[] }, now: number): Promise<number> => {
       const s = await reviewSubject(tx, userId, orderId, lineId);
       if (!s) throw new Refusal('未查询到订单');
-      if (s.order.status !== 4) throw new Refusal('订单完成后才能评价');
+      if (s.order.status !== ORDER_STATE.completed) throw new Refusal('订单完成后才能评价');
       const marked = await run(tx, sql`UPDATE order_lines SET is_comment = 1, commented_at = ${now} WHERE id = ${s.line.id} AND is_comment = 0`);
       if (marked !== 1) throw new Refusal('该商品已评价');
       const id = await insertId(
@@ -290,20 +262,30 @@ export function aftersaleRepository(
         sql`SELECT * FROM orders WHERE user_id = ${userId} AND status = ${status} ORDER BY created_at DESC, id DESC
             LIMIT ${LIST_PAGE_SIZE + 1} OFFSET ${(p - 1) * LIST_PAGE_SIZE}`,
       );
-      const orders: ListedOrder[] = [];
-      for (const o of rows.slice(0, LIST_PAGE_SIZE)) orders.push({ ...o, lines: await linesOf(database, o.id), refund: await latestRefund(database, o.id) });
+      const shown = rows.slice(0, LIST_PAGE_SIZE);
+      if (!shown.length) return { orders: [], more: false };
+      // The page's lines and latest refunds, each in one query rather than one per order.
+      const ids = sql.join(shown.map((o) => o.id));
+      const lines = groupBy(await all<LineRow>(database, sql`SELECT * FROM order_lines WHERE order_id IN (${ids}) ORDER BY id`), (l) => l.order_id);
+      const latest = await all<RefundRow>(
+        database,
+        sql`SELECT r.*, (SELECT m.state FROM payment_refunds m WHERE m.refund_id = r.id) AS money_state FROM refunds r
+            WHERE r.id IN (SELECT MAX(id) FROM refunds WHERE order_id IN (${ids}) GROUP BY order_id)`,
+      );
+      const refundOf = new Map(latest.map((r) => [r.order_id, r]));
+      const orders: ListedOrder[] = shown.map((o) => ({ ...o, lines: lines.get(o.id) ?? [], refund: refundOf.get(o.id) }));
       return { orders, more: rows.length > LIST_PAGE_SIZE };
     },
 
     /** How many of the member's orders stand in each tab's state (states without orders left out). */
     countsByState: (userId: number) =>
-      all<{ status: 1 | 2 | 3 | 4 | 5; n: number }>(
+      all<{ status: Exclude<OrderState, typeof ORDER_STATE.cancelled>; n: number }>(
         database,
-        sql`SELECT status, COUNT(*) AS n FROM orders WHERE user_id = ${userId} AND status BETWEEN 1 AND 5 GROUP BY status`,
+        sql`SELECT status, COUNT(*) AS n FROM orders WHERE user_id = ${userId} AND status BETWEEN ${sql.lit(ORDER_STATE.unpaid)} AND ${sql.lit(ORDER_STATE.refund)} GROUP BY status`,
       ),
     /** The carrier and tracking number an order was shipped with. */
     express: (orderId: number) =>
-      one<{ express_code: string; express_name: string; express_no: string }>(
+      one<Pick<Row<'orders'>, 'express_code' | 'express_name' | 'express_no'>>(
         database,
         sql`SELECT express_code, express_name, express_no FROM orders WHERE id = ${orderId}`,
       ),
@@ -311,7 +293,7 @@ export function aftersaleRepository(
     lines: (orderId: number) => linesOf(database, orderId),
     latestRefund: (orderId: number) => latestRefund(database, orderId),
     refundPictures: async (refundId: number) =>
-      (await all<{ url: string }>(database, sql`SELECT url FROM refund_pictures WHERE refund_id = ${refundId} ORDER BY sort, id`)).map((r) => r.url),
+      (await all<Pick<Row<'refund_pictures'>, 'url'>>(database, sql`SELECT url FROM refund_pictures WHERE refund_id = ${refundId} ORDER BY sort, id`)).map((r) => r.url),
 
     /** Cancels an unpaid order: its pieces go back into stock and its open payment orders close. */
     cancel,
@@ -326,9 +308,9 @@ export function aftersaleRepository(
       // Orders kept open because their provider said paid, paying, or could not be asked: not read again this round.
       const kept: number[] = [];
       for (;;) {
-        const due = await all<{ id: number }>(
+        const due = await all<Pick<Row<'orders'>, 'id'>>(
           database,
-          sql`SELECT id FROM orders WHERE status = 1 AND created_at <= ${now - afterMs}
+          sql`SELECT id FROM orders WHERE status = ${sql.lit(ORDER_STATE.unpaid)} AND created_at <= ${now - afterMs}
               ${kept.length ? sql`AND id NOT IN (${sql.join(kept)})` : sql``} ORDER BY created_at, id LIMIT 200`,
         );
         for (const { id } of due) {
@@ -356,9 +338,9 @@ export function aftersaleRepository(
 
     /** Ships every paid order whose payment is at least `afterMs` old; answers how many. */
     async autoShip(now: number, afterMs: number): Promise<number> {
-      const due = await all<{ id: number }>(
+      const due = await all<Pick<Row<'orders'>, 'id'>>(
         database,
-        sql`SELECT id FROM orders WHERE status = 2 AND paid_at IS NOT NULL AND paid_at <= ${now - afterMs} ORDER BY paid_at LIMIT 100`,
+        sql`SELECT id FROM orders WHERE status = ${sql.lit(ORDER_STATE.toShip)} AND paid_at IS NOT NULL AND paid_at <= ${now - afterMs} ORDER BY paid_at LIMIT 100`,
       );
       let n = 0;
       for (const { id } of due) if (await repo.ship(id, now)) n++;

@@ -4,21 +4,14 @@
  */
 import fp from 'fastify-plugin';
 import { all, one, sql, type Database } from '../../db/query';
+import type { Row } from '../../db/schema';
 
 export interface InfoPage {
   thumb: string;
   content: string;
 }
 
-export interface ArticleRow {
-  id: number;
-  title: string;
-  short_title: string;
-  img: string;
-  content: string;
-  published_at: number;
-  click_count: number;
-}
+export type ArticleRow = Pick<Row<'articles'>, 'id' | 'title' | 'short_title' | 'img' | 'content' | 'published_at' | 'click_count'>;
 
 /** An article id as the client sends it: a positive whole number, or nothing. */
 export function articleId(value: string): number | null {
@@ -32,7 +25,7 @@ export function articlesRepository(db: Database) {
   const pageOf = (key: string) => one<InfoPage>(db, sql`SELECT thumb, content FROM info_pages WHERE key = ${key}`);
   return {
     /** The pictures of the guide shown at the app's first start, in order. */
-    guidePictures: async () => (await all<{ image: string }>(db, sql`SELECT image FROM guide_pictures ORDER BY sort, id`)).map((r) => r.image),
+    guidePictures: async () => (await all<Pick<Row<'guide_pictures'>, 'image'>>(db, sql`SELECT image FROM guide_pictures ORDER BY sort, id`)).map((r) => r.image),
     /** The brand introduction, or null when the shop has none. */
     async aboutus(): Promise<InfoPage | null> {
       return (await pageOf('aboutus')) ?? null;

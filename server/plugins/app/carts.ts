@@ -4,25 +4,21 @@
  */
 import fp from 'fastify-plugin';
 import { all, holdMember, one, run, sql, value, writes, type Database } from '../../db/query';
+import type { Row } from '../../db/schema';
 import { Refusal } from '../../lib/api';
 import { GONE } from './goods';
-import { CART_CHANGED, specText } from './checkout/quoting';
+import { CART_CHANGED, specTexts } from './checkout/quoting';
 import { memberGoodsRefusal } from './checkout/member-goods';
 
-interface LineRow {
-  id: number;
-  goods_id: number;
-  goods_key: string;
-  num: number;
-  title: string;
-  picture: string;
-  goods_price: number;
-  goods_stock: number;
-  on_sale: number;
-  sku_price: number | null;
-  sku_stock: number | null;
-  has_specs: number;
-}
+type LineRow = Pick<Row<'cart_lines'>, 'id' | 'goods_id' | 'goods_key' | 'num'> &
+  Pick<Row<'goods'>, 'title' | 'picture' | 'on_sale'> & {
+    goods_price: Row<'goods'>['price'];
+    goods_stock: Row<'goods'>['stock'];
+    /** The line's variant; null when the goods have none of that key. */
+    sku_price: Row<'goods_skus'>['price'] | null;
+    sku_stock: Row<'goods_skus'>['stock'] | null;
+    has_specs: 0 | 1;
+  };
 
 const LINE = sql`SELECT c.id, c.goods_id, c.goods_key, c.num, g.title, g.picture, g.price AS goods_price, g.stock AS goods_stock, g.on_sale,
     s.price AS sku_price, s.stock AS sku_stock, CASE WHEN EXISTS (SELECT 1 FROM goods_skus k WHERE k.goods_id = g.id) THEN 1 ELSE 0 END AS has_specs
@@ -42,14 +38,13 @@ export function cartsRepository(database: Database) {
     /** The member's lines, newest first, with their specification text, price and what stands in the way of buying them. */
     async lines(userId: number): Promise<(LineRow & { specText: string; price: number; notice: string })[]> {
       const rows = await all<LineRow>(database, sql`${LINE} WHERE c.user_id = ${userId} AND c.buy_now = 0 ORDER BY c.created_at DESC, c.id DESC`);
-      const out: (LineRow & { specText: string; price: number; notice: string })[] = [];
-      for (const l of rows) {
+      const texts = await specTexts(database, rows.map((l) => l.goods_key));
+      return rows.map((l) => {
         const stock = stockOf(l);
         const missingSku = l.has_specs && l.sku_stock === null;
         const notice = !l.on_sale || missingSku ? '商品已下架' : stock <= 0 ? '已售罄' : stock < l.num ? `库存仅剩${stock}件` : '';
-        out.push({ ...l, specText: await specText(database, l.goods_key), price: priceOf(l), notice });
-      }
-      return out;
+        return { ...l, specText: texts.get(l.goods_key) ?? '', price: priceOf(l), notice };
+      });
     },
 
     /** One piece more (1) or less (2) on the member's line of that goods and key. */

@@ -10,6 +10,7 @@
  */
 import fp from 'fastify-plugin';
 import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
+import type { DB, Row } from '../../db/schema';
 import { Refusal } from '../../lib/api';
 import { yuan } from '../../lib/money';
 import { displayName, memberText } from './forum';
@@ -19,23 +20,12 @@ export const HISTORY_PER_PAGE = 15;
 /** How many messages one poll tries, when others in flight take the ones it aims at. */
 const POLL_TRIES = 5;
 
-export interface ChatRow {
-  id: number;
-  from_uid: number;
-  to_uid: number;
-  content: string;
-  pic: string;
-  created_at: number;
-  read_at: number | null;
-}
+export type ChatRow = Row<'chat_messages'>;
 
-export interface SystemRow {
-  id: number;
-  title: string;
-  content: string;
-  created_at: number;
-  read_at: number | null;
-}
+const SYSTEM_COLUMNS = ['id', 'title', 'content', 'created_at', 'read_at'] as const satisfies (keyof DB['system_messages'])[];
+const SYSTEM = sql.raw(SYSTEM_COLUMNS.join(', '));
+
+export type SystemRow = Pick<Row<'system_messages'>, (typeof SYSTEM_COLUMNS)[number]>;
 
 export interface Partner {
   id: number;
@@ -107,7 +97,7 @@ export function chatRepository(database: Database) {
     /** The member's conversations, latest first; the system messages first when there are any. */
     async conversations(me: number): Promise<ConversationRow[]> {
       const out: ConversationRow[] = [];
-      const sys = await one<SystemRow>(database, sql`SELECT * FROM system_messages WHERE user_id = ${me} ORDER BY id DESC LIMIT 1`);
+      const sys = await one<SystemRow>(database, sql`SELECT ${SYSTEM} FROM system_messages WHERE user_id = ${me} ORDER BY id DESC LIMIT 1`);
       if (sys) {
         out.push({
           partner: null,
@@ -187,7 +177,7 @@ export function chatRepository(database: Database) {
 
     /** The member's system messages, newest first; reading them marks them read. */
     systemMessages: writes(database, async (tx, me: number, now: number): Promise<SystemRow[]> => {
-      const rows = await all<SystemRow>(tx, sql`SELECT * FROM system_messages WHERE user_id = ${me} ORDER BY id DESC LIMIT 100`);
+      const rows = await all<SystemRow>(tx, sql`SELECT ${SYSTEM} FROM system_messages WHERE user_id = ${me} ORDER BY id DESC LIMIT 100`);
       // A notice written meanwhile stays unread until it is shown.
       if (rows.length) {
         await run(tx, sql`UPDATE system_messages SET read_at = ${now} WHERE user_id = ${me} AND read_at IS NULL AND id <= ${rows[0].id}`);
@@ -223,7 +213,7 @@ interface NoticeEvent {
 }
 
 const orderNo = async (db: Executor, id: number) =>
-  (await one<{ order_no: string }>(db, sql`SELECT order_no FROM orders WHERE id = ${id}`))?.order_no;
+  (await one<Pick<Row<'orders'>, 'order_no'>>(db, sql`SELECT order_no FROM orders WHERE id = ${id}`))?.order_no;
 
 export const orderNotices = {
   async paid(e: NoticeEvent): Promise<void> {
@@ -233,7 +223,7 @@ export const orderNotices = {
     await writeSystemMessage(e.db, e.userId, n.content, n.title, e.now);
   },
   async shipped(e: NoticeEvent): Promise<void> {
-    const o = await one<{ order_no: string; express_name: string; express_no: string }>(
+    const o = await one<Pick<Row<'orders'>, 'order_no' | 'express_name' | 'express_no'>>(
       e.db,
       sql`SELECT order_no, express_name, express_no FROM orders WHERE id = ${e.orderId}`,
     );

@@ -6,6 +6,7 @@
 import fp from 'fastify-plugin';
 import type { Storage } from '../../lib/storage';
 import { all, insertId, one, run, sql, writes, type Database } from '../../db/query';
+import type { Row } from '../../db/schema';
 import { Refusal } from '../../lib/api';
 import { groupBy } from '../../lib/group';
 import { memberUpload } from './uploads';
@@ -15,30 +16,11 @@ export const POST_MAX = 1000;
 export const COMMENT_MAX = 500;
 export const MAX_PICTURES = 9;
 
-export interface PostRow {
-  id: number;
-  user_id: number;
-  content: string;
-  created_at: number;
-  nickname: string;
-  avatar: string;
-}
+export type PostRow = Pick<Row<'forum_posts'>, 'id' | 'user_id' | 'content' | 'created_at'> & Pick<Row<'users'>, 'nickname' | 'avatar'>;
 
-export interface CommentRow {
-  id: number;
-  post_id: number;
-  user_id: number;
-  content: string;
-  nickname: string;
-}
+export type CommentRow = Pick<Row<'forum_comments'>, 'id' | 'post_id' | 'user_id' | 'content'> & Pick<Row<'users'>, 'nickname'>;
 
-export interface ReplyRow {
-  id: number;
-  comment_id: number;
-  content: string;
-  nickname: string;
-  to_nickname: string;
-}
+export type ReplyRow = Pick<Row<'forum_replies'>, 'id' | 'comment_id' | 'content'> & Pick<Row<'users'>, 'nickname'> & { to_nickname: Row<'users'>['nickname'] };
 
 export interface ListedPost extends PostRow {
   pictures: string[];
@@ -154,7 +136,7 @@ export function forumRepository(database: Database, storage: Storage) {
     async addReply(userId: number, commentId: unknown, content: string, now: number): Promise<{ replyname: string; commentname: string }> {
       const id = idOf(commentId);
       const c = id
-        ? await one<{ id: number; user_id: number; nickname: string }>(
+        ? await one<Pick<Row<'forum_comments'>, 'id' | 'user_id'> & Pick<Row<'users'>, 'nickname'>>(
             database,
             sql`SELECT c.id, c.user_id, u.nickname FROM forum_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ${id} AND c.hidden_reason IS NULL`,
           )
@@ -162,7 +144,7 @@ export function forumRepository(database: Database, storage: Storage) {
       if (!c) throw new Refusal('评论不存在');
       const text = memberText(content, COMMENT_MAX, '请填写评论内容', `回复不能超过${COMMENT_MAX}字`);
       await run(database, sql`INSERT INTO forum_replies (comment_id, user_id, content, created_at) VALUES (${id}, ${userId}, ${text}, ${now})`);
-      const me = await one<{ nickname: string }>(database, sql`SELECT nickname FROM users WHERE id = ${userId}`);
+      const me = await one<Pick<Row<'users'>, 'nickname'>>(database, sql`SELECT nickname FROM users WHERE id = ${userId}`);
       return { replyname: displayName(me?.nickname, userId), commentname: displayName(c.nickname, c.user_id) };
     },
   };

@@ -2,30 +2,10 @@
 import fp from 'fastify-plugin';
 import { all, one, sql, value, type Database } from '../../db/query';
 import { groupBy } from '../../lib/group';
+import type { Row } from '../../db/schema';
+import type { GoodsRow } from './goods';
 
-export interface GoodsRow {
-  id: number;
-  title: string;
-  subtitle: string;
-  picture: string;
-  video: string;
-  price: number;
-  market_price: number;
-  stock: number;
-  sales: number;
-  income: number;
-  description: string;
-  is_member: number;
-}
-
-export interface ReviewRow {
-  id: number;
-  content: string;
-  score: number;
-  created_at: number;
-  nickname: string;
-  avatar: string;
-}
+export type ReviewRow = Pick<Row<'reviews'>, 'id' | 'content' | 'score' | 'created_at'> & Pick<Row<'users'>, 'nickname' | 'avatar'>;
 
 export type GoodsReview = ReviewRow & { pictures: string[] };
 
@@ -37,12 +17,12 @@ export function goodsDetailsRepository(db: Database) {
     /** The goods record while it is on sale. */
     onSale: (id: number) => one<GoodsRow>(db, sql`SELECT * FROM goods WHERE id = ${id} AND on_sale = 1`),
     pictures: async (id: number) =>
-      (await all<{ url: string }>(db, sql`SELECT url FROM goods_pictures WHERE goods_id = ${id} ORDER BY sort, id`)).map((r) => r.url),
+      (await all<Pick<Row<'goods_pictures'>, 'url'>>(db, sql`SELECT url FROM goods_pictures WHERE goods_id = ${id} ORDER BY sort, id`)).map((r) => r.url),
     offer: (id: number) =>
-      one<{ full_money: number; discount_money: number }>(db, sql`SELECT full_money, discount_money FROM goods_full_reduction WHERE goods_id = ${id}`),
-    skus: (id: number) => all<{ key: string; price: number; stock: number }>(db, sql`SELECT key, price, stock FROM goods_skus WHERE goods_id = ${id} ORDER BY key`),
+      one<Pick<Row<'goods_full_reduction'>, 'full_money' | 'discount_money'>>(db, sql`SELECT full_money, discount_money FROM goods_full_reduction WHERE goods_id = ${id}`),
+    skus: (id: number) => all<Pick<Row<'goods_skus'>, 'key' | 'price' | 'stock'>>(db, sql`SELECT key, price, stock FROM goods_skus WHERE goods_id = ${id} ORDER BY key`),
     async groups(id: number) {
-      const groups = await all<{ id: number; name: string }>(db, sql`SELECT id, name FROM spec_groups WHERE goods_id = ${id} ORDER BY sort, id`);
+      const groups = await all<Pick<Row<'spec_groups'>, 'id' | 'name'>>(db, sql`SELECT id, name FROM spec_groups WHERE goods_id = ${id} ORDER BY sort, id`);
       if (!groups.length) return [];
       const items = byOwner(
         await all<{ owner: number; id: number; name: string }>(

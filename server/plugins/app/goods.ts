@@ -1,30 +1,20 @@
 /** The catalogue: categories, goods on sale (filtered and paged), the home carousels and the hot words. */
 import fp from 'fastify-plugin';
 import { all, one, run, sql, value, type Database } from '../../db/query';
+import type { DB, Row } from '../../db/schema';
 
 /** What a shopper is told of goods that are not, or no longer, on sale. */
 export const GONE = '商品不存在或已下架';
 
-export interface CategoryRow {
-  id: number;
-  name: string;
-  image: string;
-}
+export type CategoryRow = Pick<Row<'categories'>, 'id' | 'name' | 'image'>;
 
-export interface GoodsListRow {
-  id: number;
-  category_id: number;
-  title: string;
-  subtitle: string;
-  picture: string;
-  price: number;
-  market_price: number;
-  stock: number;
-  sales: number;
-  is_member: number;
-  is_hot: number;
-  is_new: number;
-}
+/** A goods record as the database keeps it. */
+export type GoodsRow = Row<'goods'>;
+
+const LISTED = ['id', 'category_id', 'title', 'subtitle', 'picture', 'price', 'market_price', 'stock', 'sales', 'is_member', 'is_hot', 'is_new'] as const satisfies (keyof DB['goods'])[];
+
+/** A goods item as the lists show it. */
+export type GoodsListRow = Pick<GoodsRow, (typeof LISTED)[number]>;
 
 export interface GoodsFilter {
   /** null: every category. */
@@ -33,21 +23,16 @@ export interface GoodsFilter {
   words?: string[];
 }
 
-export interface AdRow {
-  id: number;
-  image: string;
-  goods_id: number | null;
-  category_id: number | null;
-}
+export type AdRow = Pick<Row<'ads'>, 'id' | 'image' | 'goods_id' | 'category_id'>;
 
-export type AdPosition = 'banner' | 'recommend';
+export type AdPosition = Row<'ads'>['position'];
 
 /** LIKE pattern of a word that matches it literally, wherever it stands. */
 export function containsPattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-const COLUMNS = sql.raw('id, category_id, title, subtitle, picture, price, market_price, stock, sales, is_member, is_hot, is_new');
+const COLUMNS = sql.raw(LISTED.join(', '));
 
 function where(f: GoodsFilter) {
   const parts = [sql`on_sale = 1`];
@@ -65,7 +50,7 @@ export function catalogueRepository(db: Database) {
     categories: () => all<CategoryRow>(db, sql`SELECT id, name, image FROM categories ORDER BY sort, id`),
     category: (id: number) => one<CategoryRow>(db, sql`SELECT id, name, image FROM categories WHERE id = ${id}`),
     byId: (id: number) =>
-      one<GoodsListRow & { description: string; on_sale: number; income: number; video: string }>(db, sql`SELECT * FROM goods WHERE id = ${id}`),
+      one<GoodsRow>(db, sql`SELECT * FROM goods WHERE id = ${id}`),
     /** One page of goods on sale, and whether another page follows. */
     async list(filter: GoodsFilter, page: number, perPage: number): Promise<{ rows: GoodsListRow[]; more: boolean }> {
       const rows = await all<GoodsListRow>(
@@ -83,7 +68,7 @@ export function catalogueRepository(db: Database) {
             WHERE a.position = ${position} AND a.on_show = 1 AND (a.goods_id IS NULL OR g.on_sale = 1)
             ORDER BY a.sort, a.id`,
       ),
-    hotWords: async () => (await all<{ word: string }>(db, sql`SELECT word FROM hot_words ORDER BY sort, id`)).map((r) => r.word),
+    hotWords: async () => (await all<Pick<Row<'hot_words'>, 'word'>>(db, sql`SELECT word FROM hot_words ORDER BY sort, id`)).map((r) => r.word),
     /**
      * Grows with every change to the goods, committed with it, in whichever shop process it was
      * made: a list page built before may be stale. Read it before the rows a page is built from.

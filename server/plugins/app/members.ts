@@ -1,6 +1,7 @@
 /** Members: signing in, and what the shell asks about the stored sign-in. */
 import fp from 'fastify-plugin';
 import { one, run, insertId, sql, type Database, type Executor } from '../../db/query';
+import type { DB, Row } from '../../db/schema';
 import { hashPassword, verifyPasswordAsync } from '../../lib/passwords';
 
 // Checked against when a phone is unknown, so an unknown phone takes as long as a wrong password.
@@ -23,46 +24,28 @@ export interface NewMember {
 }
 
 /** What the member center shows of a member, with the icon of the member's level. */
-export interface ProfileRow {
-  id: number;
-  phone: string | null;
-  nickname: string;
-  avatar: string;
-  signature: string;
-  level_id: number;
-  is_kelvi: number;
-  points: number;
-  real_name: string;
-  alipay_id: string;
-  join_code: string | null;
-  level_icon: string | null;
-}
+export type ProfileRow = Pick<
+  Row<'users'>,
+  'id' | 'phone' | 'nickname' | 'avatar' | 'signature' | 'level_id' | 'is_kelvi' | 'points' | 'real_name' | 'alipay_id' | 'join_code'
+> & { level_icon: Row<'levels'>['icon'] | null };
 
-export interface MemberRow {
-  id: number;
-  phone: string | null;
-  nickname: string;
-  avatar: string;
-  level_id: number;
-  is_kelvi: number;
-  disabled: number;
-  deleted: number;
-  points: number;
-  money: number;
-  join_code: string | null;
-  recommender_id: number | null;
-  alipay_id: string;
-  wx_openid?: string | null;
-}
+const MEMBER_COLUMNS = [
+  'id', 'phone', 'nickname', 'avatar', 'level_id', 'is_kelvi', 'disabled', 'deleted', 'points', 'money', 'join_code', 'recommender_id', 'alipay_id', 'wx_openid',
+] as const satisfies (keyof DB['users'])[];
+
+/** A member as the routes see one: never the password's hash. */
+export type MemberRow = Pick<Row<'users'>, (typeof MEMBER_COLUMNS)[number]>;
+
+const MEMBER = sql.raw(MEMBER_COLUMNS.join(', '));
 
 const PROFILE = sql.raw(
   'u.id, u.phone, u.nickname, u.avatar, u.signature, u.level_id, u.is_kelvi, u.points - u.points_owed AS points, u.real_name, u.alipay_id, u.join_code, l.icon AS level_icon',
 );
 
 export function membersRepository(database: Database) {
-  const byJoinCode = (db: Executor, code: string) => one<MemberRow>(db, sql`SELECT * FROM users WHERE upper(join_code) = ${code} AND deleted = 0`);
+  const byJoinCode = (db: Executor, code: string) => one<MemberRow>(db, sql`SELECT ${MEMBER} FROM users WHERE upper(join_code) = ${code} AND deleted = 0`);
   return {
-    byId: (id: number, db: Executor = database) => one<MemberRow>(db, sql`SELECT * FROM users WHERE id = ${id}`),
+    byId: (id: number, db: Executor = database) => one<MemberRow>(db, sql`SELECT ${MEMBER} FROM users WHERE id = ${id}`),
     /** The member center's record of a member not deleted. */
     profile: (id: number, db: Executor = database) =>
       one<ProfileRow>(db, sql`SELECT ${PROFILE} FROM users u LEFT JOIN levels l ON l.id = u.level_id WHERE u.id = ${id} AND u.deleted = 0`),
@@ -70,8 +53,8 @@ export function membersRepository(database: Database) {
     async updateProfile(id: number, p: { avatar: string; realName: string; signature: string; alipayId: string }, db: Executor = database): Promise<void> {
       await run(db, sql`UPDATE users SET avatar = ${p.avatar}, real_name = ${p.realName}, signature = ${p.signature}, alipay_id = ${p.alipayId} WHERE id = ${id}`);
     },
-    byPhone: (phone: string, db: Executor = database) => one<MemberRow>(db, sql`SELECT * FROM users WHERE phone = ${phone} AND deleted = 0`),
-    byOpenid: (openid: string, db: Executor = database) => one<MemberRow>(db, sql`SELECT * FROM users WHERE wx_openid = ${openid} AND deleted = 0`),
+    byPhone: (phone: string, db: Executor = database) => one<MemberRow>(db, sql`SELECT ${MEMBER} FROM users WHERE phone = ${phone} AND deleted = 0`),
+    byOpenid: (openid: string, db: Executor = database) => one<MemberRow>(db, sql`SELECT ${MEMBER} FROM users WHERE wx_openid = ${openid} AND deleted = 0`),
     /** The member whose invitation code was typed; the letters of the code may be left out ("1001" for "TV1001"). */
     async byJoinCode(code: string, db: Executor = database): Promise<MemberRow | undefined> {
       const c = code.replace(/\s+/g, '').toUpperCase();
@@ -80,9 +63,14 @@ export function membersRepository(database: Database) {
     },
     /** The member for a phone and password, or null when either is wrong. */
     async signIn(phone: string, password: string, abandoned?: () => boolean): Promise<MemberRow | null> {
-      const row = await one<MemberRow & { password_hash: string | null }>(database, sql`SELECT * FROM users WHERE phone = ${phone} AND deleted = 0`);
+      const row = await one<MemberRow & Pick<Row<'users'>, 'password_hash'>>(
+        database,
+        sql`SELECT ${MEMBER}, password_hash FROM users WHERE phone = ${phone} AND deleted = 0`,
+      );
       const ok = await verifyPasswordAsync(password, row ? row.password_hash : NO_MEMBER_HASH, abandoned);
-      return row && ok ? row : null;
+      if (!row || !ok) return null;
+      const { password_hash: _, ...member } = row;
+      return member;
     },
     /** Creates a member with an invitation code of its own; answers the new id. */
     async create(m: NewMember, db: Executor = database): Promise<number> {
@@ -117,7 +105,7 @@ export function membersRepository(database: Database) {
     },
     /** "1" usable, "0" gone, "2" disabled: the three answers of the stored sign-in check. */
     async standing(id: number): Promise<'1' | '0' | '2'> {
-      const row = await one<{ disabled: number; deleted: number }>(database, sql`SELECT disabled, deleted FROM users WHERE id = ${id}`);
+      const row = await one<Pick<Row<'users'>, 'disabled' | 'deleted'>>(database, sql`SELECT disabled, deleted FROM users WHERE id = ${id}`);
       if (!row || row.deleted) return '0';
       return row.disabled ? '2' : '1';
     },

@@ -7,6 +7,7 @@
 import fp from 'fastify-plugin';
 import { Refusal } from '../../lib/api';
 import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
+import type { Row } from '../../db/schema';
 import { shopSetting } from './shop-settings';
 
 /** Rows per page of every record list of the member screens. */
@@ -28,26 +29,11 @@ export async function paged<R>(page: unknown, count: () => Promise<number>, rows
   return { total_page: totalPage, current_page: current, root: current <= totalPage ? await rows(PAGE_SIZE, (current - 1) * PAGE_SIZE) : [] };
 }
 
-export type LedgerKind = 'income' | 'withdraw' | 'refund' | 'spend';
+export type LedgerKind = Row<'money_log'>['kind'];
 
-export interface LedgerRow {
-  id: number;
-  change: number;
-  title: string;
-  kind: LedgerKind;
-  created_at: number;
-}
+export type LedgerRow = Pick<Row<'money_log'>, 'id' | 'change' | 'title' | 'kind' | 'created_at'>;
 
-export interface WithdrawalRow {
-  id: number;
-  user_id: number;
-  amount: number;
-  alipay_account: string;
-  real_name: string;
-  mobile: string;
-  state: 0 | 1 | 2;
-  created_at: number;
-}
+export type WithdrawalRow = Pick<Row<'withdrawals'>, 'id' | 'user_id' | 'amount' | 'alipay_account' | 'real_name' | 'mobile' | 'state' | 'created_at'>;
 
 export const WITHDRAWAL_STATES: Record<number, { typename: string; typeclass: string }> = {
   0: { typename: '审核中', typeclass: 'state-review' },

@@ -11,6 +11,7 @@
 import fp from 'fastify-plugin';
 import { randomUUID } from 'node:crypto';
 import { all, insertId, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
+import type { Row } from '../../db/schema';
 import { Refusal } from '../../lib/api';
 import { carrierByCode, pickCarrier, trackingNumber, type Carrier } from '../../providers/carrier';
 import { shopSetting } from './shop-settings';
@@ -19,44 +20,11 @@ export const PAGE_SIZE = 10;
 /** How long the same redemption request counts as a retry of the last one rather than a new one. */
 export const REDEEM_RETRY_MS = 30_000;
 
-export interface PointsGoodsRow {
-  id: number;
-  name: string;
-  thumb: string;
-  integral_price: number;
-  market_price: number;
-  stock: number;
-  sales_count: number;
-  content: string;
-  video: string;
-  video_cover: string;
-  on_sale: number;
-}
+export type PointsGoodsRow = Row<'points_goods'>;
 
-export interface PointsOrderRow {
-  id: number;
-  order_no: string;
-  user_id: number;
-  goods_id: number;
-  goods_name: string;
-  goods_thumb: string;
-  goods_integral: number;
-  buynum: number;
-  payment_integral: number;
-  status: number;
-  remark: string;
-  express_code: string;
-  express_name: string;
-  express_no: string;
-  created_at: number;
-}
+export type PointsOrderRow = Row<'points_orders'>;
 
-export interface LedgerRow {
-  id: number;
-  points: number;
-  title: string;
-  created_at: number;
-}
+export type LedgerRow = Pick<Row<'points_ledger'>, 'id' | 'points' | 'title' | 'created_at'>;
 
 export interface Paged<R> {
   total_page: number;
@@ -199,7 +167,7 @@ export function pointsRepository(database: Database) {
     goods: (id: number) => goods(id),
     quote: (goodsId: number | null, quantityText: string) => quote(goodsId, quantityText),
     pictures: async (id: number) =>
-      (await all<{ url: string }>(database, sql`SELECT url FROM points_goods_pictures WHERE goods_id = ${id} ORDER BY sort, id`)).map((r) => r.url),
+      (await all<Pick<Row<'points_goods_pictures'>, 'url'>>(database, sql`SELECT url FROM points_goods_pictures WHERE goods_id = ${id} ORDER BY sort, id`)).map((r) => r.url),
     banners: () =>
       all<{ image: string; goods_id: number | null }>(
         database,
@@ -229,7 +197,7 @@ export function pointsRepository(database: Database) {
      * (cancelled), and what is left is owed. Each step is a ledger row that says why.
      */
     async unearn(db: Executor, o: { orderId: number; userId: number; now: number }): Promise<number> {
-      const earning = await one<{ points: number; created_at: number }>(db, sql`SELECT points, created_at FROM points_ledger WHERE order_id = ${o.orderId} AND points > 0`);
+      const earning = await one<Pick<Row<'points_ledger'>, 'points' | 'created_at'>>(db, sql`SELECT points, created_at FROM points_ledger WHERE order_id = ${o.orderId} AND points > 0`);
       if (!earning) return 0;
       // The member's row is held from here to the end, so a redemption at the same moment cannot
       // spend what is being taken back.
@@ -241,7 +209,7 @@ export function pointsRepository(database: Database) {
       let short = earning.points - Math.min(held, earning.points);
       await run(db, sql`UPDATE users SET points = points - ${earning.points - short} WHERE id = ${o.userId}`);
       if (short > 0) {
-        const open = await all<{ id: number; goods_id: number; goods_name: string; buynum: number; payment_integral: number }>(
+        const open = await all<Pick<Row<'points_orders'>, 'id' | 'goods_id' | 'goods_name' | 'buynum' | 'payment_integral'>>(
           db,
           sql`SELECT id, goods_id, goods_name, buynum, payment_integral FROM points_orders
               WHERE user_id = ${o.userId} AND status = 2 AND created_at >= ${earning.created_at} ORDER BY id DESC`,

@@ -18,6 +18,7 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { all, one, run, sql, writes, type Database } from '../../db/query';
+import type { Row } from '../../db/schema';
 import type { Settings } from '../../lib/settings';
 import { systemClock, type Clock } from '../external/clock';
 import { groupBy } from '../../lib/group';
@@ -309,19 +310,14 @@ export function pushService(database: Database, settings: Settings, keys: VapidK
 
 export type PushService = ReturnType<typeof pushService>;
 
-interface NoticeRow {
-  id: number;
-  user_id: number;
-  title: string;
-  content: string;
-}
+type NoticeRow = Pick<Row<'system_messages'>, 'id' | 'user_id' | 'title' | 'content'>;
 
 /** Hands each system message written after the last one handed on to the member's browsers, once. */
 export function noticeForwarder(database: Database, push: PushService, log: FastifyBaseLogger) {
   // The cursor moves before the sending: a notice is pushed at most once, even across a crash. It
   // moves only from where it was read, so of two shop processes only one takes the same notices.
   const take = writes(database, async (tx): Promise<NoticeRow[]> => {
-    const cursor = await one<{ last_message_id: number }>(tx, sql`SELECT last_message_id FROM push_cursor WHERE id = 1`);
+    const cursor = await one<Pick<Row<'push_cursor'>, 'last_message_id'>>(tx, sql`SELECT last_message_id FROM push_cursor WHERE id = 1`);
     const last = cursor?.last_message_id ?? 0;
     const rows = await all<NoticeRow>(tx, sql`SELECT id, user_id, title, content FROM system_messages WHERE id > ${last} ORDER BY id LIMIT 100`);
     if (!rows.length) return rows;

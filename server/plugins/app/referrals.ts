@@ -13,6 +13,8 @@
  */
 import fp from 'fastify-plugin';
 import { all, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
+import { ORDER_STATE } from '../../db/states';
+import type { Row } from '../../db/schema';
 import type { OrderEvent } from './order-events';
 import { paged, type PageBlock, type MoneyRepository } from './money';
 import { shopSetting } from './shop-settings';
@@ -20,36 +22,21 @@ import { shopSetting } from './shop-settings';
 /** 1 direct members, 2 indirect members, 3 the whole team. */
 export type Tier = 1 | 2 | 3;
 
-export interface TeamMemberRow {
-  id: number;
-  nickname: string;
-  level_id: number;
-  level_name: string;
-  recommended_at: number | null;
-  created_at: number;
+export type TeamMemberRow = Pick<Row<'users'>, 'id' | 'nickname' | 'level_id' | 'recommended_at' | 'created_at'> & {
+  level_name: Row<'levels'>['name'];
   team_size: number;
-}
+};
 
-export interface TeamOrderRow {
-  id: number;
-  order_no: string;
-  nickname: string;
-  pay_total: number;
-  paid_at: number | null;
-}
+export type TeamOrderRow = Pick<Row<'orders'>, 'id' | 'order_no' | 'pay_total' | 'paid_at'> & Pick<Row<'users'>, 'nickname'>;
 
-export interface IncomeRow {
-  id: number;
-  amount: number;
-  state: 'pending' | 'settled' | 'lost';
-  title: string;
-  created_at: number;
-  nickname: string | null;
-  avatar: string | null;
-}
+/** The member it came from may be gone (a left join). */
+export type IncomeRow = Pick<Row<'income'>, 'id' | 'amount' | 'state' | 'title' | 'created_at'> & {
+  nickname: Row<'users'>['nickname'] | null;
+  avatar: Row<'users'>['avatar'] | null;
+};
 
 /** Order states that count as paid: awaiting shipment, awaiting receipt, completed. */
-const PAID_STATES = sql`(2, 3, 4)`;
+const PAID_STATES = sql`(${sql.join([ORDER_STATE.toShip, ORDER_STATE.shipped, ORDER_STATE.completed].map((s) => sql.lit(s)))})`;
 
 type Sharer = { id: number; recommender_id: number | null; is_kelvi: number; deleted: number };
 
@@ -220,7 +207,7 @@ export function referralsRepository(database: Database, money: MoneyRepository) 
 
     /** Raises the member's level as far as their spending reaches, and makes them a sharer from `kelvi_level` on. */
     async reviewLevel(db: Executor, userId: number): Promise<void> {
-      const states = (await shopSetting(db, 'level_basis')) === 'paid' ? PAID_STATES : sql`(4)`;
+      const states = (await shopSetting(db, 'level_basis')) === 'paid' ? PAID_STATES : sql`(${sql.lit(ORDER_STATE.completed)})`;
       const spent = await value(db, sql`SELECT COALESCE(SUM(pay_total), 0) AS s FROM orders WHERE user_id = ${userId} AND status IN ${states}`, 0);
       const levels = await all<{ id: number; min_spent: number }>(db, sql`SELECT id, min_spent FROM levels ORDER BY min_spent DESC, id DESC`);
       const reached = levels.find((l) => spent >= l.min_spent);

@@ -12,6 +12,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { shopSetting } from './shop-settings';
 import { all, one, run, sql, writes, type Executor } from '../../db/query';
+import type { Row } from '../../db/schema';
 import { Refusal } from '../../lib/api';
 
 export const UPLOAD_TEXT = {
@@ -88,7 +89,7 @@ export async function memberUpload(db: Executor, storage: Storage, userId: numbe
   let v = value.trim();
   if (origin && v.startsWith(origin + '/')) v = v.slice(origin.length);
   if (!UPLOAD_PATH.test(v)) return null;
-  const own = await one<{ path: string }>(db, sql`SELECT path FROM uploads WHERE path = ${v} AND user_id = ${userId}`);
+  const own = await one<Pick<Row<'uploads'>, 'path'>>(db, sql`SELECT path FROM uploads WHERE path = ${v} AND user_id = ${userId}`);
   return own && (await storage.has(v.slice(1))) ? v : null;
 }
 
@@ -212,7 +213,7 @@ export default fp(
       let removed = 0;
       for (let offset = 0; ; ) {
         const batch = (
-          await all<{ path: string }>(db, sql`SELECT path FROM uploads WHERE created_at < ${before} ORDER BY created_at, path LIMIT 500 OFFSET ${offset}`)
+          await all<Pick<Row<'uploads'>, 'path'>>(db, sql`SELECT path FROM uploads WHERE created_at < ${before} ORDER BY created_at, path LIMIT 500 OFFSET ${offset}`)
         ).map((r) => r.path);
         if (!batch.length) return removed;
         const kept = await namedOf(batch);

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { openDatabase, type DB } from '../../db';
+import { openDatabase, type SqliteHandle } from '../../db';
 import { startCheckpointer } from '../../db/checkpointer';
 import type { Database, Engine } from '../../db/query';
 
@@ -9,7 +9,7 @@ declare module 'fastify' {
      * The embedded database's own handle, SQLite only: the shop reads and writes through `database`;
      * end-to-end tests, which always run on SQLite, still set the shop up through it.
      */
-    db: DB;
+    db: SqliteHandle;
     /** The database through the query builder: what the repositories use, on either engine. */
     database: Database;
     engine: Engine;
@@ -19,12 +19,12 @@ declare module 'fastify' {
 const SQLITE_ONLY = 'the embedded database’s handle is SQLite only: on PostgreSQL use app.database';
 
 /** On PostgreSQL, a stand-in for the embedded handle that says so when it is used. */
-function sqliteOnly(): DB {
+function sqliteOnly(): SqliteHandle {
   const fail = () => {
     throw new Error(SQLITE_ONLY);
   };
   const statement = new Proxy({}, { get: (_, key) => (key === 'then' ? undefined : key === 'pluck' || key === 'raw' ? () => statement : fail) });
-  return new Proxy({} as DB, {
+  return new Proxy({} as SqliteHandle, {
     get: (_, key) => {
       if (key === 'then') return undefined;
       if (key === 'prepare') return () => statement;

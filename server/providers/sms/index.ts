@@ -7,6 +7,7 @@
 import fp from 'fastify-plugin';
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { all, engineOf, one, run, sql, value, writes, type Database, type Executor } from '../../db/query';
+import type { Row } from '../../db/schema';
 import type { SmsSender } from './sender';
 import { ProviderError } from '../gateway';
 
@@ -58,13 +59,7 @@ export interface OutboxMessage {
   sent_at: number;
 }
 
-interface CodeRow {
-  id: number;
-  code: string;
-  created_at: number;
-  used: number;
-  attempts: number;
-}
+type CodeRow = Pick<Row<'sms_codes'>, 'id' | 'code' | 'created_at' | 'used' | 'attempts'>;
 
 function digest(code: string, salt: string): string {
   return createHash('sha256').update(`${salt}:${code}`).digest('base64');

@@ -9,6 +9,8 @@
  * (`max_unpaid_share`, percent), so one buyer cannot hold a whole item in unpaid orders.
  */
 import { all, greatest, run, sql, value, writes, type Database, type Executor } from '../../../db/query';
+import type { Row } from '../../../db/schema';
+import { ORDER_STATE } from '../../../db/states';
 import { Refusal } from '../../../lib/api';
 import { shopSetting } from '../shop-settings';
 
@@ -56,7 +58,11 @@ export async function releaseHold(tx: Executor, orderId: number, lapsedBy?: numb
   const released =
     lapsedBy === undefined
       ? await run(tx, sql`UPDATE orders SET stock_held = 0 WHERE id = ${orderId} AND stock_held = 1`)
-      : await run(tx, sql`UPDATE orders SET stock_held = 0 WHERE id = ${orderId} AND status = 1 AND stock_held = 1 AND hold_until IS NOT NULL AND hold_until <= ${lapsedBy}`);
+      : await run(
+          tx,
+          sql`UPDATE orders SET stock_held = 0
+              WHERE id = ${orderId} AND status = ${sql.lit(ORDER_STATE.unpaid)} AND stock_held = 1 AND hold_until IS NOT NULL AND hold_until <= ${lapsedBy}`,
+        );
   if (released !== 1) return false;
   for (const l of await linesOf(tx, orderId)) await giveBack(tx, l);
   return true;
@@ -98,8 +104,8 @@ export async function releaseLapsed(db: Executor, now: number, goodsIds?: number
     db,
     goodsIds
       ? sql`SELECT DISTINCT o.id FROM orders o JOIN order_lines l ON l.order_id = o.id
-            WHERE o.status = 1 AND o.stock_held = 1 AND o.hold_until <= ${now} AND l.goods_id IN (${sql.join(goodsIds)}) ORDER BY o.id LIMIT 200`
-      : sql`SELECT id FROM orders WHERE status = 1 AND stock_held = 1 AND hold_until <= ${now} ORDER BY hold_until, id LIMIT 200`,
+            WHERE o.status = ${sql.lit(ORDER_STATE.unpaid)} AND o.stock_held = 1 AND o.hold_until <= ${now} AND l.goods_id IN (${sql.join(goodsIds)}) ORDER BY o.id LIMIT 200`
+      : sql`SELECT id FROM orders WHERE status = ${sql.lit(ORDER_STATE.unpaid)} AND stock_held = 1 AND hold_until <= ${now} ORDER BY hold_until, id LIMIT 200`,
   );
   let n = 0;
   for (const { id } of due) if (await releaseHold(db, id, now)) n++;
@@ -112,9 +118,9 @@ export function lapsedReleaser(database: Database) {
   return async (now: number): Promise<number> => {
     let n = 0;
     for (;;) {
-      const due = await all<{ id: number }>(
+      const due = await all<Pick<Row<'orders'>, 'id'>>(
         database,
-        sql`SELECT id FROM orders WHERE status = 1 AND stock_held = 1 AND hold_until <= ${now} ORDER BY hold_until, id LIMIT 200`,
+        sql`SELECT id FROM orders WHERE status = ${sql.lit(ORDER_STATE.unpaid)} AND stock_held = 1 AND hold_until <= ${now} ORDER BY hold_until, id LIMIT 200`,
       );
       for (const { id } of due) if (await one(id, now)) n++;
       if (due.length < 200) return n;
@@ -144,7 +150,7 @@ export async function checkUnpaidShare(tx: Executor, userId: number, lines: { go
       value<number>(
         who,
         sql`SELECT COALESCE(SUM(l.num), 0) AS n FROM order_lines l JOIN orders o ON o.id = l.order_id
-            WHERE l.goods_id = ${goodsId} AND o.status = 1 AND o.stock_held = 1 ${mine ? sql`AND o.user_id = ${userId}` : sql``}`,
+            WHERE l.goods_id = ${goodsId} AND o.status = ${sql.lit(ORDER_STATE.unpaid)} AND o.stock_held = 1 ${mine ? sql`AND o.user_id = ${userId}` : sql``}`,
         0,
       );
     const shelf = await value<number>(tx, sql`SELECT stock FROM goods WHERE id = ${goodsId}`, 0);

@@ -4,6 +4,8 @@
  * shop settles without a payment module, and what the app is told of an order's payment.
  */
 import { all, one, run, sql, value, writes, type Database, type Executor } from '../../../db/query';
+import { ORDER_STATE, PAYMENT_REFUND_STATE, PAYMENT_STATE } from '../../../db/states';
+import type { Row } from '../../../db/schema';
 import type { RawBuilder } from 'kysely';
 
 type RawCondition = RawBuilder<unknown>;
@@ -70,14 +72,7 @@ export interface OperatorLog {
   error(o: object, msg: string): void;
 }
 
-interface PaymentRow {
-  id: number;
-  pay_no: string;
-  user_id: number;
-  provider: string;
-  amount: number;
-  status: string;
-}
+type PaymentRow = Pick<Row<'payments'>, 'id' | 'pay_no' | 'user_id' | 'provider' | 'amount' | 'status'>;
 
 /** The pay type of a pay request: 1 WeChat Pay, 2 Alipay; anything else is none. */
 export function payMethodOf(payType: string): PayMethod | null {
@@ -100,12 +95,7 @@ export interface PaymentsDeps {
 
 const quiet: OperatorLog = { warn: () => {}, error: () => {} };
 
-interface OrderPayRow {
-  id: number;
-  user_id: number;
-  status: number;
-  pay_total: number;
-}
+type OrderPayRow = Pick<Row<'orders'>, 'id' | 'user_id' | 'status' | 'pay_total'>;
 
 /** Thrown inside a notice's transaction when an order it pays was closed in between: nothing of it stays. */
 class NoLongerPayable extends Error {}
@@ -143,7 +133,7 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
     if (!orderIds.length) return;
     await run(
       db,
-      sql`UPDATE payments SET status = 'closed' WHERE status = 'pending' AND id <> ${keep}
+      sql`UPDATE payments SET status = ${sql.lit(PAYMENT_STATE.closed)} WHERE status = ${sql.lit(PAYMENT_STATE.pending)} AND id <> ${keep}
         AND EXISTS (SELECT 1 FROM payment_orders p WHERE p.payment_id = payments.id AND p.order_id IN (${sql.join(orderIds)}))`,
     );
   }
@@ -151,7 +141,9 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
   /** Each order turns paid from unpaid, or none does: an order closed in between stops it all. */
   async function markOrdersPaid(tx: Executor, orders: OrderPayRow[], payType: string, now: number): Promise<void> {
     for (const o of orders) {
-      if ((await run(tx, sql`UPDATE orders SET status = 2, paid_at = ${now}, pay_type = ${payType} WHERE id = ${o.id} AND status = 1`)) !== 1) {
+      const paid = sql`UPDATE orders SET status = ${sql.lit(ORDER_STATE.toShip)}, paid_at = ${now}, pay_type = ${payType}
+          WHERE id = ${o.id} AND status = ${sql.lit(ORDER_STATE.unpaid)}`;
+      if ((await run(tx, paid)) !== 1) {
         throw new Refusal(NOT_PAYABLE);
       }
       // An order whose hold ran out takes its pieces again; gone to another buyer, it cannot be paid.
@@ -175,7 +167,7 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
   async function prepareIn(tx: Executor, o: Prepare): Promise<PreparedPayment> {
     const rows = await ordersOf(tx, o.orderIds);
     if (!o.orderIds.length || rows.length !== o.orderIds.length || rows.some((r) => r.user_id !== o.userId)) throw new Refusal('订单不存在');
-    const settled = rows.find((r) => r.status !== 1);
+    const settled = rows.find((r) => r.status !== ORDER_STATE.unpaid);
     if (settled) throw new Refusal(rows.length === 1 ? settledText(settled.status) : NOT_PAYABLE);
     const amount = rows.reduce((s, r) => s + r.pay_total, 0);
     if (amount <= 0) throw new Refusal(NOT_PAYABLE);
@@ -186,13 +178,13 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
       'P',
       o.now,
       (no) => sql`INSERT INTO payments (pay_no, order_ids, user_id, provider, amount, status, created_at)
-        VALUES (${no}, ${o.orderIds.join(',')}, ${o.userId}, ${o.method}, ${amount}, 'pending', ${o.now})
+        VALUES (${no}, ${o.orderIds.join(',')}, ${o.userId}, ${o.method}, ${amount}, ${sql.lit(PAYMENT_STATE.pending)}, ${o.now})
         ON CONFLICT (pay_no) DO NOTHING RETURNING id`,
     );
     for (const id of o.orderIds) {
       await run(tx, sql`INSERT INTO payment_orders (payment_id, order_id) VALUES (${paymentId}, ${id})`);
       // An order cancelled or closed since it was read takes no payment.
-      if ((await run(tx, sql`UPDATE orders SET pay_type = ${o.method} WHERE id = ${id} AND status = 1`)) !== 1) {
+      if ((await run(tx, sql`UPDATE orders SET pay_type = ${o.method} WHERE id = ${id} AND status = ${sql.lit(ORDER_STATE.unpaid)}`)) !== 1) {
         throw new Refusal(o.orderIds.length === 1 ? settledText(await value<number>(tx, sql`SELECT status FROM orders WHERE id = ${id}`, 0)) : NOT_PAYABLE);
       }
     }
@@ -241,7 +233,7 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
   /** Settles unpaid orders without a payment module (where the shop allows it), inside the caller's transaction. */
   async function settleIn(tx: Executor, userId: number, orderIds: number[], now: number): Promise<void> {
     const rows = await ordersOf(tx, orderIds);
-    if (rows.length !== orderIds.length || rows.some((r) => r.user_id !== userId || r.status !== 1)) throw new Refusal(NOT_PAYABLE);
+    if (rows.length !== orderIds.length || rows.some((r) => r.user_id !== userId || r.status !== ORDER_STATE.unpaid)) throw new Refusal(NOT_PAYABLE);
     await markOrdersPaid(tx, rows, 'none', now);
     await closePending(tx, 0, orderIds);
   }
@@ -254,13 +246,15 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
    * acknowledged only once the shop has it on record.
    */
   async function recordLate(tx: Executor, p: PaymentRow, o: Notice, why: string): Promise<NoticeOutcome> {
-    if ((await run(tx, sql`UPDATE payments SET status = 'refund', paid_at = ${o.now}, provider_trade_no = ${o.tradeNo} WHERE id = ${p.id} AND status IN ('pending', 'closed')`)) !== 1) {
+    const toRefund = sql`UPDATE payments SET status = ${sql.lit(PAYMENT_STATE.refund)}, paid_at = ${o.now}, provider_trade_no = ${o.tradeNo}
+        WHERE id = ${p.id} AND status IN (${sql.lit(PAYMENT_STATE.pending)}, ${sql.lit(PAYMENT_STATE.closed)})`;
+    if ((await run(tx, toRefund)) !== 1) {
       return 'already';
     }
     await run(
       tx,
       sql`INSERT INTO payment_refunds (refund_no, payment_id, provider, amount, reason, state, created_at, updated_at)
-          VALUES (${`R${p.pay_no}`}, ${p.id}, ${p.provider}, ${p.amount}, ${why}, 'due', ${o.now}, ${o.now})
+          VALUES (${`R${p.pay_no}`}, ${p.id}, ${p.provider}, ${p.amount}, ${why}, ${sql.lit(PAYMENT_REFUND_STATE.due)}, ${o.now}, ${o.now})
           ON CONFLICT (refund_no) DO NOTHING`,
     );
     return 'late';
@@ -269,8 +263,8 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
   const noticeTx = writes(database, async (tx, o: Notice, late: boolean): Promise<NoticeOutcome> => {
     const p = await paymentByNo(tx, o.payNo);
     if (!p || p.provider !== o.provider || p.amount !== o.amount) return 'refused';
-    if (p.status === 'paid' || p.status === 'refund') return 'already';
-    if (p.status !== 'pending' && p.status !== 'closed') return 'refused';
+    if (p.status === PAYMENT_STATE.paid || p.status === PAYMENT_STATE.refund) return 'already';
+    if (p.status !== PAYMENT_STATE.pending && p.status !== PAYMENT_STATE.closed) return 'refused';
     // The orders are held before the payment, in the order a cancel takes them: a cancel at the same
     // moment waits for this or this for it, and the one that comes second sees what the first did.
     await run(tx, sql`UPDATE orders SET status = status WHERE id IN (SELECT order_id FROM payment_orders WHERE payment_id = ${p.id})`);
@@ -279,12 +273,14 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
       sql`SELECT o.id, o.user_id, o.status, o.pay_total FROM payment_orders p JOIN orders o ON o.id = p.order_id WHERE p.payment_id = ${p.id}`,
     );
     if (!orders.length) return 'refused';
-    if (late || p.status === 'closed' || orders.some((r) => r.status !== 1)) {
-      const paidElsewhere = orders.some((r) => r.status >= 2 && r.status <= 5);
-      return recordLate(tx, p, o, paidElsewhere ? 'paid by another payment' : p.status === 'closed' ? 'payment closed' : 'order closed');
+    if (late || p.status === PAYMENT_STATE.closed || orders.some((r) => r.status !== ORDER_STATE.unpaid)) {
+      const paidElsewhere = orders.some((r) => r.status >= ORDER_STATE.toShip && r.status <= ORDER_STATE.refund);
+      return recordLate(tx, p, o, paidElsewhere ? 'paid by another payment' : p.status === PAYMENT_STATE.closed ? 'payment closed' : 'order closed');
     }
     // The same notice twice at once: the one that turns the payment paid goes on, the other was too late.
-    if ((await run(tx, sql`UPDATE payments SET status = 'paid', paid_at = ${o.now}, provider_trade_no = ${o.tradeNo} WHERE id = ${p.id} AND status = 'pending'`)) !== 1) {
+    const paid = sql`UPDATE payments SET status = ${sql.lit(PAYMENT_STATE.paid)}, paid_at = ${o.now}, provider_trade_no = ${o.tradeNo}
+        WHERE id = ${p.id} AND status = ${sql.lit(PAYMENT_STATE.pending)}`;
+    if ((await run(tx, paid)) !== 1) {
       const now = await value<string>(tx, sql`SELECT status FROM payments WHERE id = ${p.id}`, '');
       return now === 'paid' || now === 'refund' ? 'already' : 'refused';
     }
@@ -318,8 +314,8 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
   const refundTaken = writes(database, async (tx, r: DueRefund, providerRefundNo: string, now: number): Promise<void> => {
     const moved = await run(
       tx,
-      sql`UPDATE payment_refunds SET state = 'started', provider_refund_no = ${providerRefundNo}, last_error = '', updated_at = ${now}
-          WHERE id = ${r.id} AND state = 'due'`,
+      sql`UPDATE payment_refunds SET state = ${sql.lit(PAYMENT_REFUND_STATE.started)}, provider_refund_no = ${providerRefundNo}, last_error = '', updated_at = ${now}
+          WHERE id = ${r.id} AND state = ${sql.lit(PAYMENT_REFUND_STATE.due)}`,
     );
     if (moved === 1 && r.order_id !== null && r.user_id !== null) {
       await events.emit('moneyBack', { db: tx, orderId: Number(r.order_id), userId: Number(r.user_id), amount: Number(r.amount), now });
@@ -333,12 +329,18 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
     const what = r.refund_id === null ? 'late payment' : 'refund application';
     try {
       const a = await gw.refund({ payNo: r.pay_no, tradeNo: r.trade_no, refundNo: r.refund_no, amount: Number(r.amount), total: Number(r.total), reason: r.reason });
-      if (a.state === 'started') await refundTaken(r, a.providerRefundNo, now);
-      else await run(database, sql`UPDATE payment_refunds SET state = 'queued', last_error = '', updated_at = ${now} WHERE id = ${r.id} AND state = 'due'`);
+      if (a.state === PAYMENT_REFUND_STATE.started) await refundTaken(r, a.providerRefundNo, now);
+      else {
+        await run(
+          database,
+          sql`UPDATE payment_refunds SET state = ${sql.lit(PAYMENT_REFUND_STATE.queued)}, last_error = '', updated_at = ${now}
+              WHERE id = ${r.id} AND state = ${sql.lit(PAYMENT_REFUND_STATE.due)}`,
+        );
+      }
       log.warn({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, amount: r.amount, reason: r.reason, state: a.state }, `${what} refunded`);
     } catch (err) {
       const text = err instanceof Error ? err.message : String(err);
-      await run(database, sql`UPDATE payment_refunds SET last_error = ${text.slice(0, 500)}, updated_at = ${now} WHERE id = ${r.id} AND state = 'due'`);
+      await run(database, sql`UPDATE payment_refunds SET last_error = ${text.slice(0, 500)}, updated_at = ${now} WHERE id = ${r.id} AND state = ${sql.lit(PAYMENT_REFUND_STATE.due)}`);
       log.error({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, err: text }, `${what} refund failed; retried later`);
     }
   }
@@ -349,7 +351,7 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
       sql`SELECT r.id, r.refund_no, r.provider, r.amount, r.reason, p.pay_no, p.provider_trade_no AS trade_no, p.amount AS total,
             r.refund_id, a.order_id, a.user_id
           FROM payment_refunds r JOIN payments p ON p.id = r.payment_id LEFT JOIN refunds a ON a.id = r.refund_id
-          WHERE r.state = 'due' AND ${where} ORDER BY r.id LIMIT 50`,
+          WHERE r.state = ${sql.lit(PAYMENT_REFUND_STATE.due)} AND ${where} ORDER BY r.id LIMIT 50`,
     );
 
   /**
@@ -359,10 +361,10 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
    * was paid without a provider (nothing to give back through one).
    */
   async function refundApplicationIn(tx: Executor, a: { refundId: number; refundNo: string; orderId: number; amount: number; reason: string; now: number }): Promise<string | null> {
-    const p = await one<{ id: number; provider: string; amount: number }>(
+    const p = await one<Pick<Row<'payments'>, 'id' | 'provider' | 'amount'>>(
       tx,
       sql`SELECT p.id, p.provider, p.amount FROM payments p JOIN payment_orders po ON po.payment_id = p.id
-          WHERE po.order_id = ${a.orderId} AND p.status = 'paid' ORDER BY p.id LIMIT 1`,
+          WHERE po.order_id = ${a.orderId} AND p.status = ${sql.lit(PAYMENT_STATE.paid)} ORDER BY p.id LIMIT 1`,
     );
     if (!p) return null;
     // Held first: two orders of one payment refunded at the same moment read what the other took.
@@ -373,7 +375,7 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
     await run(
       tx,
       sql`INSERT INTO payment_refunds (refund_no, payment_id, refund_id, provider, amount, reason, state, created_at, updated_at)
-          VALUES (${a.refundNo}, ${p.id}, ${a.refundId}, ${p.provider}, ${a.amount}, ${a.reason}, 'due', ${a.now}, ${a.now})`,
+          VALUES (${a.refundNo}, ${p.id}, ${a.refundId}, ${p.provider}, ${a.amount}, ${a.reason}, ${sql.lit(PAYMENT_REFUND_STATE.due)}, ${a.now}, ${a.now})`,
     );
     return a.refundNo;
   }
@@ -407,7 +409,7 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
     const open = await all<OpenPayment>(
       database,
       sql`SELECT p.pay_no, p.provider, p.provider_state FROM payment_orders po JOIN payments p ON p.id = po.payment_id
-          WHERE po.order_id = ${orderId} AND p.status = 'pending' ORDER BY p.id DESC`,
+          WHERE po.order_id = ${orderId} AND p.status = ${sql.lit(PAYMENT_STATE.pending)} ORDER BY p.id DESC`,
     );
     let result: AskedState = 'unpaid';
     for (const p of open) {
@@ -420,7 +422,7 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
           if (outcome === 'paid' || outcome === 'already') return 'paid';
           if (outcome === 'refused') log.error({ payNo: p.pay_no, provider: p.provider, amount: a.amount }, 'provider says paid with another amount');
         } else if (a.state === 'processing' || (a.state === 'unpaid' && p.provider_state === 'processing')) {
-          await run(database, sql`UPDATE payments SET provider_state = 'processing' WHERE pay_no = ${p.pay_no} AND status = 'pending'`);
+          await run(database, sql`UPDATE payments SET provider_state = 'processing' WHERE pay_no = ${p.pay_no} AND status = ${sql.lit(PAYMENT_STATE.pending)}`);
           result = 'processing';
         }
       } catch (err) {
@@ -444,7 +446,11 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
     /** The operator asks the provider again for a refund it refused or left queued; false when it is not waiting. */
     async retryRefundNow(id: number, now: number): Promise<boolean> {
       // Back among the due ones, with a new day before it is left to the operator again.
-      const moved = await run(database, sql`UPDATE payment_refunds SET state = 'due', created_at = ${now}, updated_at = ${now} WHERE id = ${id} AND state IN ('due', 'queued')`);
+      const moved = await run(
+        database,
+        sql`UPDATE payment_refunds SET state = ${sql.lit(PAYMENT_REFUND_STATE.due)}, created_at = ${now}, updated_at = ${now}
+            WHERE id = ${id} AND state IN (${sql.lit(PAYMENT_REFUND_STATE.due)}, ${sql.lit(PAYMENT_REFUND_STATE.queued)})`,
+      );
       if (moved !== 1) return false;
       for (const r of await dueRefunds(sql`r.id = ${id}`)) await startRefund(r, now);
       return true;
@@ -461,7 +467,8 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
       );
       const moved = await run(
         tx,
-        sql`UPDATE payment_refunds SET state = 'manual', provider_refund_no = ${reference}, updated_at = ${now} WHERE id = ${id} AND state IN ('due', 'queued')`,
+        sql`UPDATE payment_refunds SET state = ${sql.lit(PAYMENT_REFUND_STATE.manual)}, provider_refund_no = ${reference}, updated_at = ${now}
+            WHERE id = ${id} AND state IN (${sql.lit(PAYMENT_REFUND_STATE.due)}, ${sql.lit(PAYMENT_REFUND_STATE.queued)})`,
       );
       if (!r || moved !== 1) return false;
       if (r.order_id !== null && r.user_id !== null) await events.emit('moneyBack', { db: tx, orderId: Number(r.order_id), userId: Number(r.user_id), amount: Number(r.amount), now });
@@ -477,7 +484,7 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
      * still being decided is waited for, and the unpaid ones are closed, so nobody pays twice.
      */
     async payAgain(o: { userId: number; orderId: number; origin: string; now: number; web?: WebPayPlaces }): Promise<{ paytype: 1 | 2; orderdesc: PreparedPayment['orderdesc'] }> {
-      const row = await one<{ user_id: number; pay_type: string }>(database, sql`SELECT user_id, pay_type FROM orders WHERE id = ${o.orderId}`);
+      const row = await one<Pick<Row<'orders'>, 'user_id' | 'pay_type'>>(database, sql`SELECT user_id, pay_type FROM orders WHERE id = ${o.orderId}`);
       if (row && row.user_id === o.userId) {
         const asked = await ask(o.orderId, o.now, true);
         if (asked === 'paid') throw new Refusal(ALREADY_PAID);
@@ -513,7 +520,8 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
         await startRefund(r, now);
         const left = await run(
           database,
-          sql`UPDATE payment_refunds SET state = 'queued', updated_at = ${now} WHERE id = ${r.id} AND state = 'due' AND created_at <= ${now - REFUND_GIVE_UP_MS}`,
+          sql`UPDATE payment_refunds SET state = ${sql.lit(PAYMENT_REFUND_STATE.queued)}, updated_at = ${now}
+              WHERE id = ${r.id} AND state = ${sql.lit(PAYMENT_REFUND_STATE.due)} AND created_at <= ${now - REFUND_GIVE_UP_MS}`,
         );
         if (left) log.error({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, amount: r.amount }, 'refund left to the operator');
       }
@@ -523,8 +531,8 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
     /** The provider said the payment is under way (Alipay's WAIT_BUYER_PAY after the buyer submitted it). */
     async processing(o: { provider: PayMethod; payNo: string }): Promise<NoticeOutcome> {
       const p = await paymentByNo(database, o.payNo);
-      if (!p || p.provider !== o.provider || p.status !== 'pending') return 'refused';
-      await run(database, sql`UPDATE payments SET provider_state = 'processing' WHERE id = ${p.id} AND status = 'pending'`);
+      if (!p || p.provider !== o.provider || p.status !== PAYMENT_STATE.pending) return 'refused';
+      await run(database, sql`UPDATE payments SET provider_state = 'processing' WHERE id = ${p.id} AND status = ${sql.lit(PAYMENT_STATE.pending)}`);
       return 'already';
     },
 
@@ -563,7 +571,7 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
       const rows = await all<{ order_id: number }>(
         database,
         sql`SELECT DISTINCT po.order_id FROM payment_orders po JOIN payments p ON p.id = po.payment_id
-            WHERE po.order_id IN (${sql.join(orderIds)}) AND p.status = 'pending' AND p.provider_state = 'processing'`,
+            WHERE po.order_id IN (${sql.join(orderIds)}) AND p.status = ${sql.lit(PAYMENT_STATE.pending)} AND p.provider_state = 'processing'`,
       );
       return new Set(rows.map((r) => Number(r.order_id)));
     },
@@ -576,7 +584,7 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
     const row = await one<{ user_id: number; paid_at: number | null; processing: number }>(
       database,
       sql`SELECT o.user_id, o.paid_at, CASE WHEN EXISTS (SELECT 1 FROM payment_orders po JOIN payments p ON p.id = po.payment_id
-          WHERE po.order_id = o.id AND p.status = 'pending' AND p.provider_state = 'processing') THEN 1 ELSE 0 END AS processing
+          WHERE po.order_id = o.id AND p.status = ${sql.lit(PAYMENT_STATE.pending)} AND p.provider_state = 'processing') THEN 1 ELSE 0 END AS processing
         FROM orders o WHERE o.id = ${orderId}`,
     );
     if (!row || row.user_id !== userId) return null;

@@ -5,6 +5,8 @@
  */
 import { randomInt } from 'node:crypto';
 import { greatest, holdMember, one, run, sql, value, writes, type Database, type Executor } from '../../../db/query';
+import type { Row } from '../../../db/schema';
+import { ORDER_STATE } from '../../../db/states';
 import { checkUnpaidShare, holdMs, releaseLapsed, takeLine } from './holds';
 import { shopSetting } from '../shop-settings';
 import type { RawBuilder } from 'kysely';
@@ -94,15 +96,16 @@ export function placingRepository({ database, quoting, joinByCode }: PlacingDeps
      * null: a buy-now purchase no order took, which is bought as it stands.
      */
     const repeat = async (): Promise<Placed | null> => {
-      const claim = await one<{ order_id: number; status: number; pay_total: number }>(
+      const claim = await one<Pick<Row<'checkout_claims'>, 'order_id'> & Pick<Row<'orders'>, 'status' | 'pay_total'>>(
         tx,
         sql`SELECT c.order_id, o.status, o.pay_total FROM checkout_claims c JOIN orders o ON o.id = c.order_id WHERE c.user_id = ${o.userId} AND c.source = ${key}`,
       );
-      if (claim && claim.status === 1) {
+      if (claim && claim.status === ORDER_STATE.unpaid) {
         if (o.expected !== null && o.expected !== claim.pay_total) throw new Refusal(PRICE_CHANGED);
         await run(
           tx,
-          sql`UPDATE orders SET remark = ${remark}, addr_name = ${addr.name}, addr_phone = ${addr.phone}, addr_text = ${addrText} WHERE id = ${claim.order_id} AND status = 1`,
+          sql`UPDATE orders SET remark = ${remark}, addr_name = ${addr.name}, addr_phone = ${addr.phone}, addr_text = ${addrText}
+              WHERE id = ${claim.order_id} AND status = ${sql.lit(ORDER_STATE.unpaid)}`,
         );
         return { orderId: claim.order_id, payment: claim.pay_total, reused: true };
       }
@@ -126,7 +129,7 @@ export function placingRepository({ database, quoting, joinByCode }: PlacingDeps
 
     // Unpaid orders hold their stock: one member may only hold so many at once.
     const cap = await shopSetting(tx, 'max_unpaid_orders');
-    if (cap > 0 && (await value<number>(tx, sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${o.userId} AND status = 1`, 0)) >= cap) {
+    if (cap > 0 && (await value<number>(tx, sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${o.userId} AND status = ${sql.lit(ORDER_STATE.unpaid)}`, 0)) >= cap) {
       throw new Refusal(tooManyUnpaid(cap));
     }
     // Holds that ran out go back first: a buyer never meets an item sold out to orders no longer holding it.
@@ -156,7 +159,7 @@ export function placingRepository({ database, quoting, joinByCode }: PlacingDeps
       o.now,
       (no) => sql`INSERT INTO orders (order_no, user_id, status, goods_total, freight, discount, pay_total, pay_type, remark, addr_name, addr_phone, addr_text,
           created_at, stock_held, hold_until)
-        VALUES (${no}, ${o.userId}, 1, ${q.goodsTotal}, ${q.freight}, ${q.discount}, ${q.payment}, '', ${remark}, ${addr.name}, ${addr.phone}, ${addrText},
+        VALUES (${no}, ${o.userId}, ${sql.lit(ORDER_STATE.unpaid)}, ${q.goodsTotal}, ${q.freight}, ${q.discount}, ${q.payment}, '', ${remark}, ${addr.name}, ${addr.phone}, ${addrText},
           ${o.now}, 1, ${hold ? o.now + hold : null})
         ON CONFLICT (order_no) DO NOTHING RETURNING id`,
     );

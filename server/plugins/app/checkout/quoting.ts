@@ -5,6 +5,7 @@
 import { all, one, sql, value, type Executor } from '../../../db/query';
 import { notSignedIn, Refusal } from '../../../lib/api';
 import type { AddressRow } from '../addresses';
+import type { Row } from '../../../db/schema';
 import { shopSetting } from '../shop-settings';
 import { memberGoodsRefusal } from './member-goods';
 
@@ -42,15 +43,7 @@ export interface Quote {
   payment: number;
 }
 
-interface GoodsRow {
-  id: number;
-  title: string;
-  picture: string;
-  price: number;
-  stock: number;
-  is_member: number;
-  on_sale: number;
-}
+type GoodsRow = Pick<Row<'goods'>, 'id' | 'title' | 'picture' | 'price' | 'stock' | 'is_member' | 'on_sale'>;
 
 /** Line ids from "5,7" (or a list): positive integers, once each, in the order given. */
 export function lineIds(text: string | string[]): number[] {
@@ -79,14 +72,31 @@ export function specKey(text: string): string | null {
 
 /** "颜色：红；尺码：L" for a specification key; '' for goods without specifications. */
 export async function specText(db: Executor, key: string): Promise<string> {
-  const ids = key ? key.split('_').map(Number).filter((n) => Number.isInteger(n)) : [];
-  if (!ids.length) return '';
-  const rows = await all<{ gname: string; iname: string }>(
+  return (await specTexts(db, [key])).get(key) ?? '';
+}
+
+/** The texts of several specification keys, read in one query. */
+export async function specTexts(db: Executor, keys: readonly string[]): Promise<Map<string, string>> {
+  const idsOf = (key: string) => (key ? key.split('_').map(Number).filter((n) => Number.isInteger(n)) : []);
+  const itemIds = [...new Set(keys.flatMap(idsOf))];
+  const out = new Map(keys.map((k) => [k, '']));
+  if (!itemIds.length) return out;
+  const rows = await all<{ id: number; gname: string; iname: string }>(
     db,
-    sql`SELECT g.name AS gname, i.name AS iname FROM spec_items i JOIN spec_groups g ON g.id = i.group_id
-     WHERE i.id IN (${sql.join(ids)}) ORDER BY g.sort, g.id`,
+    sql`SELECT i.id, g.name AS gname, i.name AS iname FROM spec_items i JOIN spec_groups g ON g.id = i.group_id
+     WHERE i.id IN (${sql.join(itemIds)}) ORDER BY g.sort, g.id`,
   );
-  return rows.map((r) => `${r.gname}：${r.iname}`).join('；');
+  for (const key of out.keys()) {
+    const ids = new Set(idsOf(key));
+    out.set(
+      key,
+      rows
+        .filter((r) => ids.has(r.id))
+        .map((r) => `${r.gname}：${r.iname}`)
+        .join('；'),
+    );
+  }
+  return out;
 }
 
 /**

@@ -57,15 +57,7 @@ ALTER TABLE forum_comments ADD COLUMN hidden_reason TEXT;
 -- What the shop told the member when it refused a refund.
 ALTER TABLE refunds ADD COLUMN decision_note TEXT NOT NULL DEFAULT '';
 
--- engine: sqlite
 CREATE TRIGGER audit_log_kept BEFORE UPDATE ON audit_log
 BEGIN SELECT RAISE(ABORT, 'the audit log is never changed'); END;
 CREATE TRIGGER audit_log_not_removed BEFORE DELETE ON audit_log
 BEGIN SELECT RAISE(ABORT, 'the audit log is never changed'); END;
-
--- engine: postgres
-CREATE FUNCTION audit_log_kept() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  RAISE EXCEPTION 'the audit log is never changed';
-END $$;
-CREATE TRIGGER audit_log_kept BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_kept();
