@@ -17,6 +17,7 @@ import { appOrigin } from '../../config';
 import { prefs, local } from './stores';
 import { readFile } from './files';
 import { installGestures } from './gestures';
+import { watchReplaced } from './replaced';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
@@ -46,6 +47,7 @@ export function createPageHost(): WebPageHost {
   let hostHeaders: Record<string, string> = {};
   let browserNotifications = false;
   let onRefresh: (() => void) | null = null;
+  const replaced = watchReplaced(window);
 
   const rpc: Rpc = (op, ...[args]) => {
     const id = nextId++;
@@ -169,6 +171,8 @@ export function createPageHost(): WebPageHost {
       return read(res.status, await res.text());
     } catch (err) {
       const timedOut = ctrl.signal.aborted;
+      // Cut off as the shell put another document in this one's frame: nobody is left to be told.
+      if (!timedOut && replaced()) return { ok: false, error: new HostError('CANCELLED', 'the page was replaced') };
       return { ok: false, error: new HostError(timedOut ? 'TIMEOUT' : 'NETWORK', err instanceof Error ? err.message : String(err)) };
     } finally {
       clearTimeout(timer);

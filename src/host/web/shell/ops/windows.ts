@@ -67,6 +67,9 @@ export function windowOps(c: ShellContext): WindowOps {
       }
       return;
     }
+    // A page still starting asks for all it shows after this: reloading it would only cut its start
+    // short (the tab pages, as a cashier's return rebuilds them, and the payment's answer reloads them).
+    if (a.op === 'reload' && !t.ready) return;
     t.queue.push({ op: a.op, args: a.args ?? [] });
     flush(t);
   }
