@@ -543,6 +543,33 @@ describe('one notice for one outage', () => {
     expect(await alerts.count()).toBe(0);
     await context.setOffline(false);
   });
+
+  test('after a telephone link, which leaves nothing, the line down still alerts', async () => {
+    const p = await openPhone(shop, { host: 'browser', context: { permissions: ['notifications', 'camera'] } });
+    phones.push(p);
+    const { page, context } = p;
+    await page.evaluate(() => {
+      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
+      localStorage.setItem('tovalo.local.is_xieyishow', '1');
+    });
+    await signIn(p, shop, 1);
+    await page.reload();
+    const root = await pageFrame(page, 'root');
+    await (await pageFrame(page, 'index_index')).locator('.ad .swiper-slide').first().waitFor({ state: 'attached', ...WAIT });
+    await afterStart(page);
+    // The shop's telephone number, as the pages dial it: the browser asks every document whether it
+    // may be left (beforeunload), then hands the number to the phone, and every document stays.
+    const asked = () => root.evaluate(() => (window as { e2eAsked?: number }).e2eAsked ?? 0);
+    await root.evaluate(() => window.addEventListener('beforeunload', () => ((window as { e2eAsked?: number }).e2eAsked = 1)));
+    await root.evaluate(() => window.__tovaloHost?.call({ number: '4000000000' }));
+    await expect.poll(asked, WAIT).toBe(1);
+    await context.setOffline(true);
+    await tapText(page, '购物车');
+    const alerts = page.locator('.tv-host-alert');
+    await alerts.first().waitFor(WAIT);
+    expect(await alerts.innerText()).toContain('网络连接错误,请重试...');
+    await context.setOffline(false);
+  });
 });
 
 describe('a chat with the keyboard up', () => {

@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { STATE_WAITS } from '../../src/screens/cart/_payment';
-import { openPhone, openWindow, pageFrame, seeText, signIn, tapText, useShop, windowNames, type Phone } from './harness';
+import { openPhone, openWindow, pageFrame, seeText, settled, signIn, tapText, useShop, windowNames, type Phone } from './harness';
 
 const shop = useShop();
 const WAIT = { timeout: 10_000 };
@@ -205,6 +205,77 @@ describe('Alipay mobile web pay in the phone’s browser', () => {
       const again = await page.request.post(`${shop.url}/index.php/App/Order/app_pay`, { form: { userId: 2, id: order.id, action: 'pay' } });
       expect(await again.json()).toEqual({ status: 0, info: '订单支付确认中，请稍后再试' });
     }
+  });
+});
+
+describe('back from Alipay, the tab pages the return rebuilds load once', () => {
+  // The payment's answer reloads the tab pages. A home page still starting when it comes asks for
+  // all it shows afterwards: loading it a second time would only cut its first start short (and
+  // Firefox tells of the requests it cut off as a network failure). A home page already up before
+  // the answer is reloaded, as it may show the member as before the payment.
+  const cases = [
+    ['the answer comes while the home page is still starting: loaded once', 'starting', 0],
+    ['the answer comes once the home page is up: reloaded once', 'up', 1],
+  ] as const;
+  test.each(cases)('%s', async (_what, home, reloads) => {
+    const { page, context, errors } = await browserPhone({ userId: 2 });
+    // A slow phone: the home frame of the rebuilt app has told the shell who it is, and has not
+    // started yet. It starts when the test says (its answer to the hello held back until then).
+    await context.addInitScript(() => {
+      if (!window.name.includes('frame=index_index') || !sessionStorage.getItem('e2e.slowHome')) return;
+      const held: MessageEvent[] = [];
+      let go = false;
+      window.addEventListener(
+        'message',
+        (e) => {
+          const m = e.data as { type?: string; id?: number } | null;
+          if (go || e.source !== window.parent || m?.type !== 'result' || m.id !== 1) return;
+          e.stopImmediatePropagation();
+          held.push(e);
+        },
+        true,
+      );
+      (window as { e2eStart?: () => void }).e2eStart = () => {
+        go = true;
+        sessionStorage.removeItem('e2e.slowHome');
+        for (const e of held.splice(0)) window.dispatchEvent(new MessageEvent('message', { data: e.data, origin: e.origin, source: e.source }));
+      };
+    });
+    const confirm = await confirmBuyNow(page, 10, '支付宝支付');
+    await toCashier(page, confirm, /\/sim\/alipay\/gateway\.do\?/, 'alipay-wap-cashier');
+    const homeRec = () =>
+      page.evaluate(() => {
+        const r = window.__tovalo?.stack.target('root', 'index_index');
+        return r ? { loads: r.generation + 1, ready: r.ready } : null;
+      });
+    let homeData = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/User/index_data') && new URLSearchParams(r.frame().name()).get('frame') === 'index_index') homeData++;
+    });
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((r) => (answer = r));
+    if (home === 'starting') await page.evaluate(() => sessionStorage.setItem('e2e.slowHome', '1'));
+    // The shop's answer on the payment waits until the home page is up.
+    else await page.route(/\/Cart\/pay_state$/, async (route) => (await answered, route.fallback()));
+    await tapText(page, '支付成功');
+    await backInApp(page);
+    if (home === 'starting') {
+      const success = await pageFrame(page, 'cart_paysuccess', SETTLE.timeout);
+      await success.locator('.ps-orders').waitFor(WAIT);
+      expect(await homeRec()).toEqual({ loads: 1, ready: false });
+      const held = page.frames().find((f) => new URLSearchParams(f.name()).get('frame') === 'index_index');
+      await held?.evaluate(() => (window as { e2eStart?: () => void }).e2eStart?.());
+    } else {
+      await expect.poll(async () => (await homeRec())?.ready, WAIT).toBe(true);
+      answer();
+      await (await pageFrame(page, 'cart_paysuccess', SETTLE.timeout)).locator('.ps-orders').waitFor(WAIT);
+    }
+    await (await pageFrame(page, 'index_index')).locator('.home_title').waitFor(WAIT);
+    await settled(page);
+    expect(await homeRec()).toEqual({ loads: reloads + 1, ready: true });
+    expect(homeData).toBe(reloads + 1);
+    expect(latestOrder(2)).toMatchObject({ status: 2, pay_type: 'alipay' });
+    expect(errors).toEqual([]);
   });
 });
 

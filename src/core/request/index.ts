@@ -56,6 +56,8 @@ async function send(
     cb(body, null);
     return;
   }
+  // A request of a page that has been replaced: nobody is left to answer, nor to tell.
+  if (!res.ok && res.error.code === 'CANCELLED') return;
   if (clearsFlag) scope.ajax_submit = false;
   if (!quiet) void host.alert({ msg: NETWORK_ALERT });
   onFail?.(res.ok ? new HostError('BAD_REPLY', 'reply is not usable') : res.error);

@@ -149,6 +149,22 @@ describe('failures', () => {
     }
   }
 
+  for (const [name, send] of senders) {
+    test(`${name}, cut off as the page's document was replaced: no alert, no callback, progress hidden`, async () => {
+      const host = createFakeHost();
+      host.showProgress({ title: '加载中...', text: '', modal: true });
+      const cb = vi.fn();
+      const onFail = vi.fn();
+      send(scope(host), cb, onFail);
+      await host.request('Index/x').fail('CANCELLED');
+      await host.flush();
+      expect(cb).not.toHaveBeenCalled();
+      expect(onFail).not.toHaveBeenCalled();
+      expect(host.callsOf('alert')).toEqual([]);
+      expect(host.progress).toBeNull();
+    });
+  }
+
   test('the time-out counts from the sending on the host clock', async () => {
     const host = createFakeHost();
     _post(scope(host), BASE + 'Index/x', {}, () => undefined);

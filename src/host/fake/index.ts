@@ -45,7 +45,8 @@ export interface HostCall<K extends HostOp = HostOp> {
   args: unknown[];
 }
 
-export type HttpFailure = 'NETWORK' | 'TIMEOUT' | 'HTTP' | 'BAD_REPLY';
+/** `CANCELLED`: cut off as the page's document was replaced. */
+export type HttpFailure = 'NETWORK' | 'TIMEOUT' | 'HTTP' | 'BAD_REPLY' | 'CANCELLED';
 
 /** An HTTP request the page made, waiting for the test to answer it. */
 export interface FakeRequest {

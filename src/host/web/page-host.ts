@@ -31,6 +31,7 @@ import { readFile } from './files';
 import { installGestures } from './gestures';
 import { eventListeners } from '../events';
 import { earlyKey, type EarlyReply } from '../early';
+import { watchReplaced } from './replaced';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
@@ -60,6 +61,7 @@ export function createPageHost(): WebPageHost {
   let hostHeaders: Record<string, string> = {};
   let browserNotifications = false;
   let onRefresh: (() => void) | null = null;
+  const replaced = watchReplaced(window);
 
   function send<K extends OpName>(op: K, args: ArgsOf<K>): Promise<AnswerOf<K>> {
     const id = nextId++;
@@ -197,6 +199,8 @@ export function createPageHost(): WebPageHost {
       return read(res.status, await res.text());
     } catch (err) {
       const timedOut = ctrl.signal.aborted;
+      // Cut off as the shell put another document in this one's frame: nobody is left to be told.
+      if (!timedOut && replaced()) return { ok: false, error: new HostError('CANCELLED', 'the page was replaced') };
       return { ok: false, error: new HostError(timedOut ? 'TIMEOUT' : 'NETWORK', err instanceof Error ? err.message : String(err)) };
     } finally {
       clearTimeout(timer);

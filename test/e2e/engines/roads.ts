@@ -5,6 +5,7 @@
  * in Chromium, through the harness's model of WebKit's rule) skips what a page added without a tap.
  */
 import { mkdirSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startShop, type Shop } from '../harness';
 import { engines, type Engine, type EngineName, type Tab } from './drivers';
@@ -216,9 +217,9 @@ export function defineRoads(name: EngineName): void {
       expect(latestOrder(1)?.status).toBe(1);
     });
 
-    // Firefox, now and then: back from Alipay's gateway the success page shows under "网络连接错误,请重试…",
-    // a request of the return failing; left open on issue 27 until its cause is known.
-    test.skipIf(name === 'firefox')('Alipay’s cashier: "支付成功" → paid', async () => {
+    // The payment's answer reloads the tab pages the return rebuilt: no "网络连接错误,请重试..." over the
+    // success page from a home page cut short (Firefox tells of the requests it cut off).
+    test('Alipay’s cashier: "支付成功" → paid', async () => {
       const tab = await phone({ userId: 2 });
       await toConfirm(tab, '支付宝支付');
       await toCashier(tab, /^\/sim\/alipay\/gateway\.do\?/);
@@ -226,6 +227,85 @@ export function defineRoads(name: EngineName): void {
       await backInApp(tab);
       await see(tab, { frame: 'cart_paysuccess', selector: '.ps-orders' }, SETTLE);
       expect(latestOrder(2)).toMatchObject({ status: 2, pay_type: 'alipay' });
+      expect(await alerts(tab)).toEqual([]);
+    });
+  });
+
+  /** The messages of the host's alerts over the windows. */
+  const alerts = (tab: Tab) => tab.run(() => Array.from(document.querySelectorAll<HTMLElement>('.tv-host-alert .tv-host-msg')).map((a) => a.textContent?.trim() ?? ''));
+
+  type Serve = (req: IncomingMessage, res: ServerResponse) => void;
+  /**
+   * A slow line to one of the shop's addresses: its requests wait at the shop until they are
+   * answered, or until the line is cut (their connections dropped, and those of any sent again).
+   */
+  function slowLine(path: string) {
+    const server = shop.app.server;
+    const serve = server.listeners('request') as Serve[];
+    const held: [IncomingMessage, ServerResponse][] = [];
+    let cut = false;
+    const pass: Serve = (req, res) => serve.forEach((fn) => fn.call(server, req, res));
+    const wait: Serve = (req, res) => {
+      if (!req.url?.endsWith(path)) pass(req, res);
+      else if (cut) req.socket.destroy();
+      else held.push([req, res]);
+    };
+    server.removeAllListeners('request');
+    server.on('request', wait);
+    return {
+      /** Requests waiting, and how many of them the browser gave up. */
+      held: () => ({ waiting: held.filter(([r]) => !r.socket.destroyed).length, givenUp: held.filter(([r]) => r.socket.destroyed).length }),
+      answer: () => held.splice(0).forEach(([req, res]) => !req.socket.destroyed && pass(req, res)),
+      cut: () => {
+        cut = true;
+        held.splice(0).forEach(([req]) => req.socket.destroy());
+      },
+      /** The line as it was; what still waits is answered. */
+      mend: () => {
+        server.removeListener('request', wait);
+        serve.forEach((fn) => server.on('request', fn));
+        held.splice(0).forEach(([req, res]) => !req.socket.destroyed && pass(req, res));
+      },
+    };
+  }
+
+  describe.skipIf(!engine)(`${name}: a request cut off`, () => {
+    // The shell reloads a page under a request of its own (the payment's answer, a sign-in): the
+    // engine cuts the request off with the document, which is no failure of the line to tell of.
+    // A line that fails under the page still is.
+    const cases = [
+      ['the home page reloaded under its request: no alert', 'reload', []],
+      ['the line cut under the home page’s request: the network alert', 'cut', ['网络连接错误,请重试...']],
+    ] as const;
+    test.each(cases)('%s', async (_what, how, told) => {
+      const tab = await phone({ userId: 2 });
+      const line = slowLine('/User/index_data');
+      const reloadHome = () =>
+        tab.run(() => {
+          const s = window.__tovalo?.stack;
+          const home = s?.target('root', 'index_index');
+          if (s && home) s.reload(home);
+          return !!home;
+        });
+      try {
+        expect(await reloadHome()).toBe(true);
+        await until(async () => line.held().waiting === 1, 'the home page asked nothing');
+        if (how === 'reload') {
+          expect(await reloadHome()).toBe(true);
+          // The first document's request given up, the second one's waiting.
+          await until(async () => line.held().givenUp === 1 && line.held().waiting === 1, () => Promise.resolve(`held: ${JSON.stringify(line.held())}`));
+          line.answer();
+          const up = { frame: 'index_index', selector: '.ad .swiper-slide img' };
+          await until(async () => (await alerts(tab)).length > 0 || (await shows(tab, up)), 'the home page did not show again');
+          expect(await alerts(tab)).toEqual(told);
+        } else {
+          line.cut();
+          await until(async () => (await alerts(tab)).length > 0, 'no alert');
+          expect(await alerts(tab)).toEqual(told);
+        }
+      } finally {
+        line.mend();
+      }
     });
   });
 

@@ -67,6 +67,9 @@ export function windowOps(c: ShellContext): WindowOps {
       }
       return;
     }
+    // A page still starting asks for all it shows after this call: reloading it would only cut its
+    // start short (back from a cashier, the payment's answer reloads the tab pages the return opens).
+    if (a.op === 'reload' && !t.ready) return;
     t.queue.push({ op: a.op, args: a.args ?? [] });
     flush(t);
   }
