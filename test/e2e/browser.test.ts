@@ -65,6 +65,26 @@ describe('the browser host', () => {
     await context.close();
   });
 
+  test('reloaded while its first start still adds entries, the app stays and lines its history up', async () => {
+    // The first start's windows get their entries at the tap the set-up gives; the reload finds
+    // fewer windows than entries and steps back over the spare ones. A step by count once took
+    // Chromium to the page before the app, now and then: a few starts show it.
+    for (let i = 0; i < 10; i++) {
+      const phone = await openPhone(shop, { host: 'browser', context: { permissions: ['notifications'] } });
+      const { page } = phone;
+      await page.evaluate(() => {
+        localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
+        localStorage.setItem('tovalo.local.is_xieyishow', '1');
+      });
+      await page.reload();
+      await (await pageFrame(page, 'root')).locator('.tabbtn').first().waitFor(WAIT);
+      // On one of the app's own entries (which one depends on how far the first start got).
+      expect(await entry(page)).not.toBeNull();
+      expect(page.url()).toContain(shop.url);
+      await phone.context.close();
+    }
+  });
+
   test('the back button closes the windows one by one; a second press at the root leaves the app', async () => {
     const phone = await phoneAtHome({ before: 'about:blank' });
     const { page } = phone;

@@ -6,7 +6,7 @@
 import type { HostServer, Insets, Permission, PermissionState } from '../types';
 import { afterLoad, createShell, registerServiceWorker } from '../web/shell/core';
 import type { EarlyReplies } from '../early';
-import { BackHistory } from './history';
+import { BackHistory, keyedHistory, type NavigationLike } from './history';
 import { isWeChat, systemOf, type BrowserEnv } from './env';
 import { dismissOverlay } from './overlay';
 import { createBrowserPay } from './pay';
@@ -229,8 +229,9 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
   // only once the document has loaded: a step back over entries while a reloaded page still loads
   // can take Chromium out of the app altogether.
   const makeHistory = () => {
+    const navigation = (window as { navigation?: NavigationLike }).navigation;
     history = new BackHistory({
-      history: window.history,
+      history: keyedHistory(window.history, navigation),
       depth: () => Math.max(0, stack.stack.length - 1),
       // A picture view, crop step or share guide in front closes first.
       onBack: () => {
@@ -239,7 +240,7 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       // A tap in any window activates this document too; a browser without the API skips no entry.
       activated: () => navigator.userActivation?.isActive ?? true,
-      entriesBelow: () => (window as { navigation?: { currentEntry?: { index: number } | null } }).navigation?.currentEntry?.index,
+      entriesBelow: () => navigation?.currentEntry?.index,
     });
   };
   if (document.readyState === 'complete') makeHistory();

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { BackHistory, entryOf, type HistoryLike } from './history';
+import { BackHistory, entryOf, keyedHistory, type HistoryLike } from './history';
 
 /**
  * A browser's session history as WebKit keeps it: entries before the app's, the app's own, popstate
@@ -290,5 +290,38 @@ describe('the back key through the history', () => {
     expect(a.h.view()).toBe('- 0 1 *2 3');
     a.press();
     expect(a.windows()).toBe(0);
+  });
+});
+
+describe('stepping through the site’s own entries by key', () => {
+  /** A browser with three entries of the site, on the last, and `go` recorded. */
+  function browser(withNavigation = true) {
+    const gone: number[] = [];
+    const traversed: string[] = [];
+    const history = { state: { tovalo: 2 }, pushState: () => undefined, replaceState: () => undefined, go: (d: number) => gone.push(d) };
+    const navigation = {
+      currentEntry: { index: 2 },
+      entries: () => [{ key: 'a' }, { key: 'b' }, { key: 'c' }],
+      traverseTo: (key: string) => (traversed.push(key), { finished: Promise.resolve() }),
+    };
+    return { h: keyedHistory(history, withNavigation ? navigation : undefined), gone, traversed };
+  }
+
+  test.each([
+    { delta: -1, traversed: ['b'], gone: [] },
+    { delta: -2, traversed: ['a'], gone: [] },
+    // Past the site's first entry: the way out of the app stays a step by count.
+    { delta: -3, traversed: [], gone: [-3] },
+  ])('a step of $delta', ({ delta, traversed, gone }) => {
+    const b = browser();
+    b.h.go(delta);
+    expect(b.traversed).toEqual(traversed);
+    expect(b.gone).toEqual(gone);
+  });
+
+  test('without the Navigation API a step is by count', () => {
+    const b = browser(false);
+    b.h.go(-1);
+    expect(b.gone).toEqual([-1]);
   });
 });

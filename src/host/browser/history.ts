@@ -18,6 +18,35 @@ export interface HistoryLike {
   go(delta: number): void;
 }
 
+/** The part of the Navigation API the app uses: the browser's own list of this site's entries. */
+export interface NavigationLike {
+  readonly currentEntry: { readonly index: number } | null;
+  entries(): readonly { readonly key: string }[];
+  traverseTo(key: string): { finished: Promise<unknown> };
+}
+
+/**
+ * `history`, stepping to one of the site's own entries by its key where the browser keeps a list of
+ * them: a step by count can land outside the site (Chromium, stepping back in a page reloaded while
+ * its first start was adding entries, went to the page before the app). A step past the site's
+ * entries, which is how the app leaves, stays a step by count.
+ */
+export function keyedHistory(history: HistoryLike & { go(delta: number): void }, navigation?: NavigationLike): HistoryLike {
+  return {
+    get state() {
+      return history.state;
+    },
+    pushState: (data, unused) => history.pushState(data, unused),
+    replaceState: (data, unused) => history.replaceState(data, unused),
+    go(delta) {
+      const at = navigation?.currentEntry?.index;
+      const target = at === undefined ? undefined : navigation?.entries()[at + delta];
+      if (!target || !navigation) return history.go(delta);
+      void navigation.traverseTo(target.key).finished.catch(() => undefined);
+    },
+  };
+}
+
 const KEY = 'tovalo';
 /** How long a `go` of the app's own may take before the app stops waiting for its popstate. */
 const GO_MS = 1000;
