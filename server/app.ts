@@ -83,12 +83,22 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * A reply the client stopped reading (it went away, or a phone dropped the connection) is not the
+ * shop's fault: the compression's "premature close" is logged as a debug line, not an error.
+ */
+export function quietClientGone(this: { debug: (...args: any[]) => void }, args: unknown[], method: (...args: unknown[]) => void, level: number): void {
+  const err = args[0];
+  if (level >= 50 && err instanceof Error && err.message === 'premature close') return this.debug({ reason: err.message }, 'client went away before the reply ended');
+  method.apply(this, args);
+}
+
 const hops = (n: number) => (_address: string, hop: number) => hop < n;
 
 /** `clock` sets the shop's time (the system's by default). */
 export async function buildApp(settings: Settings, options: { clock?: Clock } = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, hooks: { logMethod: quietClientGone } },
     logController: new AccessLog(),
     requestIdHeader: false,
     genReqId: requestIdOf,
