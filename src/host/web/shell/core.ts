@@ -58,6 +58,9 @@ export interface Shell {
   tell(rec: PageRec, name: string, detail?: unknown): void;
 }
 
+/** How long the root window's own page waits at most for the first screens to be drawn. */
+const ROOT_AT_LATEST_MS = 3000;
+
 export function createShell(o: ShellOptions): Shell {
   const dialogs = new ShellDialogs(o.overlay);
   const pushPages = new Set<PageRec>();
@@ -157,8 +160,24 @@ export function createShell(o: ShellOptions): Shell {
             }),
         );
     });
-    // The app starts in its root window.
-    stack.openWin({ name: 'root', page: 'root', params: {}, animation: 'none' });
+    // The app starts in its root window. The frames it shows first are opened with it, and its own
+    // page, which they cover, loads once they have been drawn: the first screen does not share the
+    // line with the window's start.
+    const first = o.early.frames;
+    const root = stack.openWin({ name: 'root', page: 'root', params: {}, animation: 'none' }, first.length > 0);
+    const rect = { x: 0, y: 0, w: o.windows.clientWidth, h: o.windows.clientHeight };
+    const firstRecs = first.map((f) => stack.openFrame(root, { name: f.name, page: f.page, rect, params: {}, ...(f.background ? { background: f.background } : {}) }, true));
+    if (firstRecs.length) {
+      const loadRoot = () => stack.loadLater(root);
+      const drawn = () => requestAnimationFrame(() => setTimeout(loadRoot, 0));
+      const ready = ops.ready;
+      ops.ready = (rec, a) => {
+        ready(rec, a);
+        if (root.later && firstRecs.includes(rec) && firstRecs.every((r) => r.ready)) drawn();
+      };
+      // A first screen that does not start holds the window back only a little while.
+      setTimeout(loadRoot, ROOT_AT_LATEST_MS);
+    }
   }
 
   return {

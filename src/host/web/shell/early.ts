@@ -15,6 +15,16 @@ export interface EarlyRequest {
   pictures?: (reply: unknown) => string[];
 }
 
+/**
+ * A frame the root window opens at its start over its whole height: the shell opens it with the
+ * window, so that its document loads beside the window's instead of after it has run.
+ */
+export interface FirstFrame {
+  name: string;
+  page: string;
+  background?: string;
+}
+
 export const KEEP_MS = 10_000;
 
 interface Entry {
@@ -26,6 +36,8 @@ interface Entry {
 
 export class EarlyReplies {
   private readonly replies = new Map<string, Entry>();
+  /** The root window's first frames, as `start` was told them. */
+  frames: readonly FirstFrame[] = [];
 
   constructor(
     private readonly send: (url: string, body: URLSearchParams) => Promise<EarlyReply>,
@@ -33,7 +45,8 @@ export class EarlyReplies {
     private readonly now: () => number = Date.now,
   ) {}
 
-  start(requests: readonly EarlyRequest[]): void {
+  start(requests: readonly EarlyRequest[], frames: readonly FirstFrame[] = []): void {
+    this.frames = frames;
     for (const r of requests) {
       const key = earlyKey(r.url, r.values);
       const entry: Entry = { until: this.now() + KEEP_MS, reply: Promise.resolve(null) };

@@ -60,3 +60,59 @@ describe('the window transitions', () => {
     expect(r.topChanges).toEqual(['login_login', 'root']);
   });
 });
+
+describe('the root window under its first screen', () => {
+  const HOME = { name: 'index_index', page: 'index/index', rect: { x: 0, y: 0, w: 375, h: 812 } };
+
+  function held() {
+    const layer = document.createElement('div');
+    document.body.appendChild(layer);
+    const stack = new WindowStack({ layer, size: () => ({ w: 375, h: 812 }), onDrop: () => undefined });
+    const root = stack.openWin({ name: 'root', page: 'root', animation: 'none' }, true);
+    const home = stack.openFrame(root, HOME, true);
+    const docs = () => Array.from(root.el.querySelectorAll('iframe')).map((f) => f.dataset.frame ?? 'root');
+    return { stack, root, home, docs };
+  }
+
+  test('its frames load at once and its own document when let go, under them, once', () => {
+    const r = held();
+    expect(r.docs()).toEqual(['index_index']);
+    expect(r.stack.recOf(r.home.iframe.contentWindow)).toBe(r.home);
+    r.stack.loadLater(r.root);
+    expect(r.docs()).toEqual(['root', 'index_index']);
+    expect(r.stack.recOf(r.root.iframe.contentWindow)).toBe(r.root);
+    const doc = r.root.iframe.srcdoc;
+    r.stack.loadLater(r.root);
+    expect([r.docs(), r.root.iframe.srcdoc, r.root.generation]).toEqual([['root', 'index_index'], doc, 0]);
+  });
+
+  test('a reload asked for while it is held back loads it once, as asked', () => {
+    const r = held();
+    r.stack.openWin({ name: 'root', page: 'root', params: { index: '3' }, reload: true });
+    expect(r.docs()).toEqual(['root', 'index_index']);
+    expect(r.root.params).toEqual({ index: '3' });
+    r.stack.loadLater(r.root);
+    expect(r.docs()).toEqual(['root', 'index_index']);
+  });
+
+  // What the window's page asks for at its start, and whether the frame's first document is loaded again.
+  test.each([
+    ['the frame as the shell opened it', [{ ...HOME, reload: true }], [0]],
+    ['the frame as opened, then again', [{ ...HOME, reload: true }, { ...HOME, reload: true }], [0, 1]],
+    ['the frame with other parameters', [{ ...HOME, params: { tab: '2' }, reload: true }], [1]],
+    ['another page in the frame', [{ ...HOME, page: 'goods/goods_list', reload: true }], [1]],
+  ])('%s', (_what, asks, generations) => {
+    const r = held();
+    r.home.ready = true;
+    const got = asks.map((a) => r.stack.openFrame(r.root, a).generation);
+    expect(got).toEqual(generations);
+    expect(r.root.frames.size).toBe(1);
+  });
+
+  test('a frame the window opens itself reloads as it asks', () => {
+    const r = rig();
+    const root = r.stack.find('root')!;
+    r.stack.openFrame(root, HOME);
+    expect(r.stack.openFrame(root, { ...HOME, reload: true }).generation).toBe(1);
+  });
+});

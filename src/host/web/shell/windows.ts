@@ -26,6 +26,8 @@ export interface PageRec {
   generation: number;
   /** What the page showed before the app's document ended: its first start takes it. */
   kept?: unknown;
+  /** Opened by the shell with its window at the start, until the window's page asks for it. */
+  first?: boolean;
 }
 
 export interface WinRec extends PageRec {
@@ -34,6 +36,8 @@ export interface WinRec extends PageRec {
   frames: Map<string, PageRec>;
   slidBackEnabled: boolean;
   closing: boolean;
+  /** The window's own document is held back (`openWin`'s `later`) until `loadLater` loads it. */
+  later?: boolean;
 }
 
 export interface WindowHost {
@@ -70,6 +74,8 @@ function load(rec: PageRec): void {
   if (PAGE_DOC) rec.iframe.srcdoc = `${PAGE_DOC}<!--${rec.generation}-->`;
   else rec.iframe.src = `page.html?${id}&g=${rec.generation}`;
 }
+
+const sameParams = (a: PageParams, b: PageParams) => JSON.stringify(a) === JSON.stringify(b);
 
 /** How long a kept page waits for its window or frame to open again. */
 const KEPT_WAIT_MS = 15_000;
@@ -120,7 +126,11 @@ export class WindowStack {
     return frame ? w.frames.get(frame) : w;
   }
 
-  openWin(o: OpenWinOptions): WinRec {
+  /**
+   * Opens a window, or returns to it. `later`: the window's own document loads only at
+   * `loadLater`, while its frames load at once (the root window under the first screen).
+   */
+  openWin(o: OpenWinOptions, later = false): WinRec {
     this.env.onTopChange?.();
     const existing = this.find(o.name);
     if (existing) {
@@ -144,7 +154,6 @@ export class WindowStack {
     const iframe = document.createElement('iframe');
     iframe.className = 'tv-page';
     iframe.setAttribute('title', pageTitle(o.page));
-    el.appendChild(iframe);
     const rec = {
       kind: 'window',
       name: o.name,
@@ -167,11 +176,11 @@ export class WindowStack {
     this.takeKept(rec);
     const animate = o.animation !== 'none' && this.stack.length > 0;
     if (animate) el.classList.add('tv-offscreen');
-    load(rec);
     el.style.zIndex = String(++this.z);
     this.env.layer.appendChild(el);
     this.stack.push(rec);
-    this.bySource.set(iframe.contentWindow as Window, rec);
+    if (later) rec.later = true;
+    else this.attach(rec);
     this.cover();
     if (animate) {
       setTimeout(() => {
@@ -182,6 +191,20 @@ export class WindowStack {
     }
     this.env.onChange?.();
     return rec;
+  }
+
+  /** A window's own document, under the frames it may hold already. */
+  private attach(w: WinRec): void {
+    load(w);
+    w.el.prepend(w.iframe);
+    this.bySource.set(w.iframe.contentWindow as Window, w);
+  }
+
+  /** Loads the document `openWin` held back; nothing when it is loading or loaded already. */
+  loadLater(w: WinRec): void {
+    if (!w.later || w.closing) return;
+    delete w.later;
+    this.attach(w);
   }
 
   private raise(w: WinRec): void {
@@ -195,14 +218,18 @@ export class WindowStack {
     w.el.classList.remove('tv-offscreen');
   }
 
-  openFrame(owner: WinRec, o: OpenFrameOptions): PageRec {
+  openFrame(owner: WinRec, o: OpenFrameOptions, first = false): PageRec {
     const existing = owner.frames.get(o.name);
     if (existing) {
       existing.hidden = false;
       existing.iframe.style.visibility = '';
       this.place(existing, o.rect);
       existing.iframe.style.zIndex = String(++this.z);
-      if (o.reload) {
+      // The window's page asking, at its start, for the frame the shell opened for it, as it was
+      // opened: the page there is that frame's first, and loading it again would only start it twice.
+      const asOpened = existing.first === true && existing.generation === 0 && existing.page === o.page && sameParams(existing.params, o.params ?? {});
+      delete existing.first;
+      if (o.reload && !asOpened) {
         existing.params = o.params ?? {};
         existing.page = o.page;
         this.reload(existing);
@@ -228,6 +255,7 @@ export class WindowStack {
       hidden: false,
       rect: o.rect,
       generation: 0,
+      ...(first ? { first } : {}),
     };
     this.takeKept(rec);
     this.place(rec, o.rect);
@@ -249,6 +277,8 @@ export class WindowStack {
   }
 
   reload(rec: PageRec): void {
+    if (rec.kind === 'window' && (rec as WinRec).later) return this.loadLater(rec as WinRec);
+    delete rec.first;
     delete rec.kept;
     rec.ready = false;
     rec.listens.clear();
