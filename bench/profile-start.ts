@@ -87,6 +87,7 @@ for (let run = 0; run < Number(process.env.RUNS ?? 1); run++) {
     }
   }
   if (process.env.LAYOUTS) {
+    for (const e of events.filter((e) => /Frame|TracingStarted/.test(e.name) && e.args?.data)) console.log('   ', e.name, Math.round((e.ts - t0) / 1000), JSON.stringify(e.args.data).slice(0, 200));
     for (const e of events.filter((e) => inWindow(e) && (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && (e.dur ?? 0) > 3000)) {
       const d = e.args?.beginData ?? {};
       const st = (d.stackTrace ?? []).slice(0, 3).map((f: { functionName: string; url: string }) => `${f.functionName}@${f.url.split('/').pop()}`).join(' < ');

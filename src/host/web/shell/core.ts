@@ -134,7 +134,7 @@ export function createShell(o: ShellOptions): Shell {
 
   function serve(own: Handlers<HostOwnOp>): void {
     const ops: Handlers<OpName> = { ...common, ...own };
-    window.addEventListener('message', (e: MessageEvent) => {
+    const onMessage = (e: MessageEvent) => {
       if (e.origin !== location.origin || !isTagged(e.data) || e.data.type !== 'rpc') return;
       const rec = stack.recOf(e.source);
       if (!rec) return; // not one of our pages
@@ -159,7 +159,10 @@ export function createShell(o: ShellOptions): Shell {
               },
             }),
         );
-    });
+    };
+    // What the first frames' pages asked while the shell's code was still arriving comes first.
+    const held = o.early.takeHeld();
+    window.addEventListener('message', onMessage);
     // The app starts in its root window. The frames it shows first are opened with it, and its own
     // page, which they cover, loads once they have been drawn: the first screen does not share the
     // line with the window's start.
@@ -178,6 +181,9 @@ export function createShell(o: ShellOptions): Shell {
       // A first screen that does not start holds the window back only a little while.
       setTimeout(loadRoot, ROOT_AT_LATEST_MS);
     }
+    for (const e of held) onMessage(e);
+    // A first frame the start made may have loaded before the host was there to hear it.
+    for (const f of firstRecs) if (o.early.made.includes(f.iframe) && loaded(f.iframe)) f.iframe.dispatchEvent(new Event('load'));
   }
 
   return {
@@ -196,6 +202,9 @@ export function createShell(o: ShellOptions): Shell {
   };
 }
 
+/** The iframe's page document has loaded (not the empty document a new iframe starts with). */
+const loaded = (f: HTMLIFrameElement) => f.contentDocument?.readyState === 'complete' && f.contentDocument.URL !== 'about:blank';
+
 /**
  * Runs once the document and the windows the start opened have loaded, as its load event says. The
  * shell starts once the shop's configuration is in, which may be after that event: then the windows
@@ -206,7 +215,7 @@ export function afterLoad(fn: () => void): void {
     window.addEventListener('load', () => fn(), { once: true });
     return;
   }
-  const frames = Array.from(document.querySelectorAll('iframe'));
+  const frames = Array.from(document.querySelectorAll('iframe')).filter((f) => !loaded(f));
   let left = frames.length;
   let done = false;
   const run = () => {

@@ -6,6 +6,8 @@ vi.hoisted(() => {
 });
 
 import { TRANSITION_DELAY_MS, TRANSITION_MS, WindowStack } from './windows';
+import { EarlyReplies } from './early';
+import { TAG } from '../protocol';
 
 function rig() {
   const layer = document.createElement('div');
@@ -109,10 +111,47 @@ describe('the root window under its first screen', () => {
     expect(r.root.frames.size).toBe(1);
   });
 
+  test('asked for as opened, the frame stays under what its page opened over it', () => {
+    const r = held();
+    const notice = r.stack.openFrame(r.root, { name: 'public_xieyi', page: 'public/xieyi', rect: HOME.rect });
+    r.stack.openFrame(r.root, { ...HOME, reload: true });
+    expect(Number(r.home.iframe.style.zIndex)).toBeLessThan(Number(notice.iframe.style.zIndex));
+    r.stack.openFrame(r.root, HOME);
+    expect(Number(r.home.iframe.style.zIndex)).toBeGreaterThan(Number(notice.iframe.style.zIndex));
+  });
+
   test('a frame the window opens itself reloads as it asks', () => {
     const r = rig();
     const root = r.stack.find('root')!;
     r.stack.openFrame(root, HOME);
     expect(r.stack.openFrame(root, { ...HOME, reload: true }).generation).toBe(1);
+  });
+});
+
+describe('the first screen made before the shell', () => {
+  test('the stack takes the window and the frame the start made, and what their pages asked meanwhile', () => {
+    const layer = document.createElement('div');
+    layer.id = 'windows';
+    document.body.appendChild(layer);
+    const early = new EarlyReplies(() => Promise.resolve({ status: 200, text: '[]' }), () => undefined);
+    early.start([], [{ name: 'index_index', page: 'index/index' }]);
+    const made = [...layer.querySelectorAll('iframe')];
+    expect(made.map((f) => f.name)).toEqual(['page=index%2Findex&win=root&frame=index_index']);
+    const asked = { tag: TAG, type: 'rpc', id: 1, op: 'hello' };
+    window.dispatchEvent(new MessageEvent('message', { data: asked, origin: location.origin }));
+    window.dispatchEvent(new MessageEvent('message', { data: { tag: 'other' }, origin: location.origin }));
+    expect(early.takeHeld().map((e) => e.data)).toEqual([asked]);
+    window.dispatchEvent(new MessageEvent('message', { data: asked, origin: location.origin }));
+    expect(early.takeHeld()).toEqual([]);
+
+    const stack = new WindowStack({ layer, size: () => ({ w: 375, h: 812 }), onDrop: () => undefined });
+    const root = stack.openWin({ name: 'root', page: 'root', animation: 'none' }, true);
+    const home = stack.openFrame(root, { name: 'index_index', page: 'index/index', rect: { x: 0, y: 0, w: 375, h: 812 } }, true);
+    expect(home.iframe).toBe(made[0]);
+    expect(layer.querySelectorAll('.tv-win').length).toBe(1);
+    expect(layer.querySelectorAll('iframe').length).toBe(1);
+    // Another frame of that name, for another page, is a new one.
+    stack.closeFrame(root, 'index_index');
+    expect(stack.openFrame(root, { name: 'index_index', page: 'index/index', rect: { x: 0, y: 0, w: 375, h: 812 } }).iframe).not.toBe(made[0]);
   });
 });
