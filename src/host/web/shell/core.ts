@@ -163,27 +163,33 @@ export function createShell(o: ShellOptions): Shell {
     // What the first frames' pages asked while the shell's code was still arriving comes first.
     const held = o.early.takeHeld();
     window.addEventListener('message', onMessage);
-    // The app starts in its root window. The frames it shows first are opened with it, and its own
-    // page, which they cover, loads once they have been drawn: the first screen does not share the
-    // line with the window's start.
-    const first = o.early.frames;
-    const root = stack.openWin({ name: 'root', page: 'root', params: {}, animation: 'none' }, first.length > 0);
+    // The app starts in its root window, with the frames it shows first. Its own page, which they
+    // cover, starts once they have been drawn: the first screen does not share the line with it.
+    const root = stack.openWin({ name: 'root', page: 'root', params: {}, animation: 'none' });
     const rect = { x: 0, y: 0, w: o.windows.clientWidth, h: o.windows.clientHeight };
-    const firstRecs = first.map((f) => stack.openFrame(root, { name: f.name, page: f.page, rect, params: {}, ...(f.background ? { background: f.background } : {}) }, true));
+    const firstRecs = o.early.frames.map((f) => stack.openFrame(root, { name: f.name, page: f.page, rect, params: {}, ...(f.background ? { background: f.background } : {}) }, true));
     if (firstRecs.length) {
-      const loadRoot = () => stack.loadLater(root);
-      const drawn = () => requestAnimationFrame(() => setTimeout(loadRoot, 0));
-      const ready = ops.ready;
+      let go = () => undefined as void;
+      const drawn = new Promise<void>((resolve) => (go = resolve));
+      const { hello, ready } = ops;
+      ops.hello = async (rec, a) => {
+        if (rec === root && rec.generation === 0) await drawn;
+        return hello(rec, a);
+      };
       ops.ready = (rec, a) => {
         ready(rec, a);
-        if (root.later && firstRecs.includes(rec) && firstRecs.every((r) => r.ready)) drawn();
+        if (firstRecs.includes(rec) && firstRecs.every((r) => r.ready)) requestAnimationFrame(() => setTimeout(go, 0));
       };
       // A first screen that does not start holds the window back only a little while.
-      setTimeout(loadRoot, ROOT_AT_LATEST_MS);
+      setTimeout(go, ROOT_AT_LATEST_MS);
     }
-    for (const e of held) onMessage(e);
-    // A first frame the start made may have loaded before the host was there to hear it.
-    for (const f of firstRecs) if (o.early.made.includes(f.iframe) && loaded(f.iframe)) f.iframe.dispatchEvent(new Event('load'));
+    // Answered once the host has done the rest of its start (the windows a reload reopens, and what
+    // they kept, among it).
+    queueMicrotask(() => {
+      for (const e of held) onMessage(e);
+      // A first frame the start made may have loaded before the host was there to hear it.
+      for (const f of firstRecs) if (o.early.made.includes(f.iframe) && loaded(f.iframe)) f.iframe.dispatchEvent(new Event('load'));
+    });
   }
 
   return {

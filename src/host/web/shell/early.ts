@@ -131,6 +131,12 @@ export class EarlyReplies {
     win.className = 'tv-win';
     win.dataset.win = 'root';
     win.dataset.early = '';
+    // The window's own page loads too, under its frames; the shell starts it once they are drawn.
+    const own = document.createElement('iframe');
+    own.className = 'tv-page';
+    own.dataset.early = '';
+    loadPage(own, { page: 'root', win: 'root', generation: 0 });
+    win.appendChild(own);
     for (const f of this.frames) {
       const iframe = document.createElement('iframe');
       iframe.className = 'tv-frame';

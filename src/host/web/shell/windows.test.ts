@@ -63,39 +63,17 @@ describe('the window transitions', () => {
   });
 });
 
-describe('the root window under its first screen', () => {
+describe('the frame the shell opens with the root window', () => {
   const HOME = { name: 'index_index', page: 'index/index', rect: { x: 0, y: 0, w: 375, h: 812 } };
 
   function held() {
     const layer = document.createElement('div');
     document.body.appendChild(layer);
     const stack = new WindowStack({ layer, size: () => ({ w: 375, h: 812 }), onDrop: () => undefined });
-    const root = stack.openWin({ name: 'root', page: 'root', animation: 'none' }, true);
+    const root = stack.openWin({ name: 'root', page: 'root', animation: 'none' });
     const home = stack.openFrame(root, HOME, true);
-    const docs = () => Array.from(root.el.querySelectorAll('iframe')).map((f) => f.dataset.frame ?? 'root');
-    return { stack, root, home, docs };
+    return { stack, root, home };
   }
-
-  test('its frames load at once and its own document when let go, under them, once', () => {
-    const r = held();
-    expect(r.docs()).toEqual(['index_index']);
-    expect(r.stack.recOf(r.home.iframe.contentWindow)).toBe(r.home);
-    r.stack.loadLater(r.root);
-    expect(r.docs()).toEqual(['root', 'index_index']);
-    expect(r.stack.recOf(r.root.iframe.contentWindow)).toBe(r.root);
-    const doc = r.root.iframe.srcdoc;
-    r.stack.loadLater(r.root);
-    expect([r.docs(), r.root.iframe.srcdoc, r.root.generation]).toEqual([['root', 'index_index'], doc, 0]);
-  });
-
-  test('a reload asked for while it is held back loads it once, as asked', () => {
-    const r = held();
-    r.stack.openWin({ name: 'root', page: 'root', params: { index: '3' }, reload: true });
-    expect(r.docs()).toEqual(['root', 'index_index']);
-    expect(r.root.params).toEqual({ index: '3' });
-    r.stack.loadLater(r.root);
-    expect(r.docs()).toEqual(['root', 'index_index']);
-  });
 
   // What the window's page asks for at its start, and whether the frame's first document is loaded again.
   test.each([
@@ -135,8 +113,8 @@ describe('the first screen made before the shell', () => {
     document.body.appendChild(layer);
     const early = new EarlyReplies(() => Promise.resolve({ status: 200, text: '[]' }), () => undefined);
     early.start([], [{ name: 'index_index', page: 'index/index' }]);
-    const made = [...layer.querySelectorAll('iframe')];
-    expect(made.map((f) => f.name)).toEqual(['page=index%2Findex&win=root&frame=index_index']);
+    const made = [...layer.querySelectorAll('iframe.tv-frame')];
+    expect(made.map((f) => (f as HTMLIFrameElement).name)).toEqual(['page=index%2Findex&win=root&frame=index_index']);
     const asked = { tag: TAG, type: 'rpc', id: 1, op: 'hello' };
     window.dispatchEvent(new MessageEvent('message', { data: asked, origin: location.origin }));
     window.dispatchEvent(new MessageEvent('message', { data: { tag: 'other' }, origin: location.origin }));
@@ -145,11 +123,13 @@ describe('the first screen made before the shell', () => {
     expect(early.takeHeld()).toEqual([]);
 
     const stack = new WindowStack({ layer, size: () => ({ w: 375, h: 812 }), onDrop: () => undefined });
-    const root = stack.openWin({ name: 'root', page: 'root', animation: 'none' }, true);
+    const root = stack.openWin({ name: 'root', page: 'root', animation: 'none' });
     const home = stack.openFrame(root, { name: 'index_index', page: 'index/index', rect: { x: 0, y: 0, w: 375, h: 812 } }, true);
     expect(home.iframe).toBe(made[0]);
     expect(layer.querySelectorAll('.tv-win').length).toBe(1);
-    expect(layer.querySelectorAll('iframe').length).toBe(1);
+    expect(Array.from(layer.querySelectorAll('iframe')).map((f) => f.className)).toEqual(['tv-page', 'tv-frame']);
+    expect(root.iframe).toBe(layer.querySelector('iframe.tv-page'));
+    expect([root.iframe.name, root.iframe.srcdoc]).toEqual(['page=root&win=root', '<p>page</p><!--0-->']);
     // Another frame of that name, for another page, is a new one.
     stack.closeFrame(root, 'index_index');
     expect(stack.openFrame(root, { name: 'index_index', page: 'index/index', rect: { x: 0, y: 0, w: 375, h: 812 } }).iframe).not.toBe(made[0]);

@@ -37,8 +37,6 @@ export interface WinRec extends PageRec {
   frames: Map<string, PageRec>;
   slidBackEnabled: boolean;
   closing: boolean;
-  /** The window's own document is held back (`openWin`'s `later`) until `loadLater` loads it. */
-  later?: boolean;
 }
 
 export interface WindowHost {
@@ -122,11 +120,7 @@ export class WindowStack {
     return frame ? w.frames.get(frame) : w;
   }
 
-  /**
-   * Opens a window, or returns to it. `later`: the window's own document loads only at
-   * `loadLater`, while its frames load at once (the root window under the first screen).
-   */
-  openWin(o: OpenWinOptions, later = false): WinRec {
+  openWin(o: OpenWinOptions): WinRec {
     this.env.onTopChange?.();
     const existing = this.find(o.name);
     if (existing) {
@@ -148,7 +142,9 @@ export class WindowStack {
     const el = early ?? document.createElement('div');
     el.className = 'tv-win';
     el.dataset.win = o.name;
-    const iframe = document.createElement('iframe');
+    // The start's own iframe for the window, loading its page already, under the frames it made.
+    const own = early && takeEarly<HTMLIFrameElement>(early, ':scope > iframe.tv-page', (f) => f.name === pageIdentityOf(o.page, o.name));
+    const iframe = own || document.createElement('iframe');
     iframe.className = 'tv-page';
     iframe.setAttribute('title', pageTitle(o.page));
     const rec = {
@@ -173,12 +169,15 @@ export class WindowStack {
     this.takeKept(rec);
     const animate = o.animation !== 'none' && this.stack.length > 0;
     if (animate) el.classList.add('tv-offscreen');
+    if (!own) {
+      el.prepend(iframe);
+      load(rec);
+    }
     el.style.zIndex = String(++this.z);
     // Moving the layer a start made would load its frames again.
     if (!early) this.env.layer.appendChild(el);
     this.stack.push(rec);
-    if (later) rec.later = true;
-    else this.attach(rec);
+    this.bySource.set(iframe.contentWindow as Window, rec);
     this.cover();
     if (animate) {
       setTimeout(() => {
@@ -189,20 +188,6 @@ export class WindowStack {
     }
     this.env.onChange?.();
     return rec;
-  }
-
-  /** A window's own document, under the frames it may hold already. */
-  private attach(w: WinRec): void {
-    load(w);
-    w.el.prepend(w.iframe);
-    this.bySource.set(w.iframe.contentWindow as Window, w);
-  }
-
-  /** Loads the document `openWin` held back; nothing when it is loading or loaded already. */
-  loadLater(w: WinRec): void {
-    if (!w.later || w.closing) return;
-    delete w.later;
-    this.attach(w);
   }
 
   private raise(w: WinRec): void {
@@ -279,7 +264,6 @@ export class WindowStack {
   }
 
   reload(rec: PageRec): void {
-    if (rec.kind === 'window' && (rec as WinRec).later) return this.loadLater(rec as WinRec);
     delete rec.first;
     delete rec.kept;
     rec.ready = false;
