@@ -9,11 +9,11 @@ type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 
 /**
- * The modules whose chunks the first start runs, besides the page document's own, in the order
- * they run: the root window first. Swiper is not one: the home carousel loads it once its first
- * picture shows.
+ * The modules whose chunks the first start runs, besides the page document's own: the home page,
+ * which the shopper sees first, then the root window under it (the shell opens both at once).
+ * Swiper is not one: the home carousel loads it once its first picture shows.
  */
-const FIRST_SCREENS = ['src/app/root.ts', 'src/screens/index/index.ts'];
+const FIRST_SCREENS = ['src/screens/index/index.ts', 'src/app/root.ts'];
 
 /** Where a host document wants the start module's script, ahead of its own requests. */
 const START_MARK = '<!-- the start module -->';
@@ -55,28 +55,28 @@ export function pageDocument(): Plugin {
       // A module may sit in a chunk named after another (the carousel's in Swiper's).
       const holds = (c: OutputChunk, m: string) => c.moduleIds.some((id) => id.endsWith(`/${m}`));
       const chunksOf = (m: string) => all.filter((c) => holds(c, m)).map((c) => c.fileName);
-      // The root window's code first; the home page's after it.
-      const rootFiles = withImports(bundle, [...(pageEntry ? [pageEntry.fileName] : []), ...chunksOf(FIRST_SCREENS[0])]);
-      const homeFiles = withImports(bundle, FIRST_SCREENS.slice(1).flatMap(chunksOf)).filter((f) => !rootFiles.includes(f));
+      // The home page's code first; the root window's after it.
+      const firstFiles = withImports(bundle, [...(pageEntry ? [pageEntry.fileName] : []), ...chunksOf(FIRST_SCREENS[0])]);
+      const laterFiles = withImports(bundle, FIRST_SCREENS.slice(1).flatMap(chunksOf)).filter((f) => !firstFiles.includes(f));
       const cssOf = (files: string[]) =>
         files.flatMap((f) => {
           const c = bundle[f];
           return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
         });
       // The pages' own style sheets, and those a first screen's chunk waits for before it runs.
-      const rootCss = new Set([...[...pageDoc.matchAll(/<link rel="stylesheet" crossorigin href="\/([^"]+)">/g)].map((m) => m[1]), ...cssOf(rootFiles)]);
-      const homeCss = cssOf(homeFiles).filter((f) => !rootCss.has(f));
+      const firstCss = new Set([...[...pageDoc.matchAll(/<link rel="stylesheet" crossorigin href="\/([^"]+)">/g)].map((m) => m[1]), ...cssOf(firstFiles)]);
+      const laterCss = cssOf(laterFiles).filter((f) => !firstCss.has(f));
       for (const name of SHELLS) {
         const shell = bundle[name];
         if (shell?.type !== 'asset') continue;
         const shellDoc = String(shell.source);
-        const preload = rootFiles.filter((f) => !shellDoc.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`);
+        const preload = firstFiles.filter((f) => !shellDoc.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`);
         // Asked for once the shell starts (src/app/start.ts): on a slow line every file shares the
-        // bandwidth, and the home page runs only after the root window, whose code goes first.
-        const homeModules = homeFiles.filter((f) => !shellDoc.includes(`/${f}"`)).map((f) => `<meta name="tovalo-later-module" content="/${f}" />`);
+        // bandwidth, and the root window's tab bar lies under the home page's own, whose code goes first.
+        const laterModules = laterFiles.filter((f) => !shellDoc.includes(`/${f}"`)).map((f) => `<meta name="tovalo-later-module" content="/${f}" />`);
         // Named for the start module to fetch, not preloaded: a preload the shell document never uses
         // itself is reported as a waste, though the pages take the sheets from the browser's cache.
-        const styles = [...[...rootCss].map((f) => [f, false] as const), ...homeCss.map((f) => [f, true] as const)].map(
+        const styles = [...[...firstCss].map((f) => [f, false] as const), ...laterCss.map((f) => [f, true] as const)].map(
           ([f, later]) => `<meta name="tovalo-page-style"${later ? ' data-later' : ''} content="/${f}" />`,
         );
         // Runs as soon as the shell document is parsed, before the rest of the shell has arrived.
@@ -87,7 +87,7 @@ export function pageDocument(): Plugin {
         // (named ahead of it, for it to find them parsed).
         const at = shellDoc.includes(START_MARK) ? START_MARK : '</head>';
         const first = [...styles, ...start].join('\n    ');
-        const head = [...preload, ...homeModules, `<meta name="tovalo-page-doc" content="${escapeAttr(pageDoc)}" />`];
+        const head = [...preload, ...laterModules, `<meta name="tovalo-page-doc" content="${escapeAttr(pageDoc)}" />`];
         shell.source = shellDoc
           .replace(at, at === START_MARK ? first : `  ${first}\n  </head>`)
           .replace('</head>', `  ${head.join('\n    ')}\n  </head>`);

@@ -8,6 +8,7 @@ import { isOne } from '../contract/endpoints';
 import { config } from '../config';
 import type { Permission } from '../host/types';
 import { getCartnums } from './cartnums';
+import { HOME_FRAME } from './home';
 
 export const TABBAR_HEIGHT = 50;
 
@@ -53,7 +54,7 @@ function frameRect(ctx: Ctx, tab: 'home' | 'shop' | 'kelvi' | 'cart' | 'member')
   const foot = ctx.state.footerHeight2;
   switch (tab) {
     case 'home':
-      return { name: 'index_index', page: 'index/index', top: 0, height: h };
+      return { name: HOME_FRAME.name, page: HOME_FRAME.page, top: 0, height: h };
     case 'shop':
       return { name: 'goods_goods_list', page: 'goods/goods_list', top, height: h - top - foot };
     case 'kelvi':

@@ -9,6 +9,7 @@ import { loadShopFile } from '../config/load';
 import { endpointUrl } from '../core/request/address';
 import type { Endpoint, SendOf } from '../contract/endpoints';
 import { EarlyReplies, type EarlyRequest } from '../host/early';
+import { HOME_FRAME } from './home';
 
 function firstPicture(reply: unknown): string[] {
   const first = Array.isArray(reply) ? (reply[0] as { image?: unknown } | undefined) : undefined;
@@ -41,8 +42,8 @@ export const early = new EarlyReplies(
     img.src = url;
   },
 );
-/** The shop's configuration; the shell starts once it is in. */
-export const shopReady = loadShopFile().then(() => early.start(startRequests()));
+/** The shop's configuration; the shell starts once it is in, the home frame with its root window. */
+export const shopReady = loadShopFile().then(() => early.start(startRequests(), [HOME_FRAME]));
 
 /**
  * The pages' style sheets, which the build names in the shell document: fetched with the first
@@ -56,10 +57,10 @@ const fetchSheet = (m: HTMLMetaElement) =>
 sheets.filter((m) => m.dataset.later === undefined).forEach(fetchSheet);
 
 /**
- * The home page's own code and style sheets, which the build names in the shell document: asked
- * for as the shell opens the root window, once the code that runs before them has had the line.
+ * The root window's own code and style sheets, which the build names in the shell document: asked
+ * for as the shell opens the windows, once the home page's code, which runs first, has had the line.
  */
-export function askHomeCode(): void {
+export function askRootCode(): void {
   sheets.filter((m) => m.dataset.later !== undefined).forEach(fetchSheet);
   for (const m of Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="tovalo-later-module"]'))) {
     const link = document.createElement('link');

@@ -1,5 +1,5 @@
 /** The app's own document (/): the app's early requests and its server, handed to the browser host. */
-import { askHomeCode, early, shopReady } from '../app/start';
+import { askRootCode, early, shopReady } from '../app/start';
 import { brandDocument } from '../config/load';
 import { shopServer } from '../app/server';
 import { startBrowserHost } from '../host/browser/boot';
@@ -7,5 +7,5 @@ import { startBrowserHost } from '../host/browser/boot';
 void shopReady.then(() => {
   brandDocument(document);
   startBrowserHost({ early, ...shopServer() });
-  askHomeCode();
+  askRootCode();
 });

@@ -1,10 +1,10 @@
 /** The simulated phone's document (/sim/): the app's early requests, handed to the host. */
-import { askHomeCode, early, shopReady } from '../app/start';
+import { askRootCode, early, shopReady } from '../app/start';
 import { brandDocument } from '../config/load';
 import { startSimulatedPhone } from '../host/web/shell/phone';
 
 void shopReady.then(() => {
   brandDocument(document, ' · 模拟手机');
   startSimulatedPhone(early);
-  askHomeCode();
+  askRootCode();
 });

@@ -1,8 +1,9 @@
 /** Messages between the shell document and the page documents in its iframes. */
 import type { DeviceFacts, Host, HostError, HostEventName, HostEvents, PageParams, PushMessage } from '../types';
 import type { EarlyReply } from '../early';
+import { TAG, isTagged } from '../wire';
 
-export const TAG = 'tovalo/1';
+export { TAG, isTagged } from '../wire';
 
 /** Page → shell: run a host operation for the sending page, with that operation's arguments. */
 export type RpcMessage<K extends OpName = OpName> = { [P in K]: { tag: typeof TAG; type: 'rpc'; id: number; op: P; args: ArgsOf<P> } }[K];
@@ -86,10 +87,6 @@ export interface Hello {
   held?: { op: string; args: unknown[] }[];
   /** What the page showed before the app's document ended, for the page opened again in its place. */
   kept?: unknown;
-}
-
-export function isTagged(data: unknown): data is { tag: string; type: string } {
-  return typeof data === 'object' && data !== null && (data as { tag?: unknown }).tag === TAG;
 }
 
 /** The Host operations a page document asks the shell for; the others it serves itself (stores, HTTP, timers, files). */

@@ -58,6 +58,9 @@ export interface Shell {
   tell(rec: PageRec, msg: ToPage): void;
 }
 
+/** How long the root window's own page waits at most for the first screens to be drawn. */
+const ROOT_AT_LATEST_MS = 3000;
+
 export function createShell(o: ShellOptions): Shell {
   const dialogs = new ShellDialogs(o.overlay);
   const pushPages = new Set<PageRec>();
@@ -141,7 +144,7 @@ export function createShell(o: ShellOptions): Shell {
       code: err instanceof HostError ? err.code : 'UNAVAILABLE',
       message: err instanceof Error ? err.message : String(err),
     });
-    window.addEventListener('message', (e: MessageEvent) => {
+    const onMessage = (e: MessageEvent) => {
       if (e.origin !== location.origin || !isRpcMessage(e.data)) return;
       const rec = stack.recOf(e.source);
       if (!rec) return; // not one of our pages
@@ -154,9 +157,38 @@ export function createShell(o: ShellOptions): Shell {
         (value) => post(rec, { type: 'result', id: m.id, value }),
         (err: unknown) => post(rec, { type: 'result', id: m.id, error: failure(err) }),
       );
+    };
+    // What the first frames' pages asked while the shell's code was still arriving comes first.
+    const held = o.early.takeHeld();
+    window.addEventListener('message', onMessage);
+    // The app starts in its root window, with the frames it shows first. Its own page, which they
+    // cover, starts once they have been drawn: the first screen does not share the line with it.
+    const root = stack.openWin({ name: 'root', page: 'root', params: {}, animation: 'none' });
+    const rect = { x: 0, y: 0, w: o.windows.clientWidth, h: o.windows.clientHeight };
+    const firstRecs = o.early.frames.map((f) => stack.openFrame(root, { name: f.name, page: f.page, rect, params: {}, ...(f.background ? { background: f.background } : {}) }, true));
+    if (firstRecs.length) {
+      let go = () => undefined as void;
+      const drawn = new Promise<void>((resolve) => (go = resolve));
+      const { hello, ready } = ops;
+      ops.hello = async (rec, a) => {
+        if (rec === root && rec.generation === 0) await drawn;
+        return hello(rec, a);
+      };
+      ops.ready = (rec, a) => {
+        const answer = ready(rec, a);
+        if (firstRecs.includes(rec) && firstRecs.every((r) => r.ready)) requestAnimationFrame(() => setTimeout(go, 0));
+        return answer;
+      };
+      // A first screen that does not start holds the window back only a little while.
+      setTimeout(go, ROOT_AT_LATEST_MS);
+    }
+    // Answered once the host has done the rest of its start (the windows a reload reopens, and what
+    // they kept, among it).
+    queueMicrotask(() => {
+      for (const e of held) onMessage(e);
+      // A first frame the start made may have loaded before the host was there to hear it.
+      for (const f of firstRecs) if (o.early.made.includes(f.iframe) && loaded(f.iframe)) f.iframe.dispatchEvent(new Event('load'));
     });
-    // The app starts in its root window.
-    stack.openWin({ name: 'root', page: 'root', params: {}, animation: 'none' });
   }
 
   return {
@@ -175,6 +207,9 @@ export function createShell(o: ShellOptions): Shell {
   };
 }
 
+/** The iframe's page document has loaded (not the empty document a new iframe starts with). */
+const loaded = (f: HTMLIFrameElement) => f.contentDocument?.readyState === 'complete' && f.contentDocument.URL !== 'about:blank';
+
 /**
  * Runs once the document and the windows the start opened have loaded, as its load event says. The
  * shell starts once the shop's configuration is in, which may be after that event: then the windows
@@ -185,7 +220,7 @@ export function afterLoad(fn: () => void): void {
     window.addEventListener('load', () => fn(), { once: true });
     return;
   }
-  const frames = Array.from(document.querySelectorAll('iframe'));
+  const frames = Array.from(document.querySelectorAll('iframe')).filter((f) => !loaded(f));
   let left = frames.length;
   let done = false;
   const run = () => {

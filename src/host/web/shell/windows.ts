@@ -4,6 +4,7 @@
  */
 import type { OpenFrameOptions, OpenWinOptions, PageParams, Rect } from '../../types';
 import { pageTitle } from '../../../shared/titles';
+import { loadPage, pageIdentityOf } from '../../early';
 
 export const TRANSITION_DELAY_MS = 300;
 export const TRANSITION_MS = 300;
@@ -26,6 +27,8 @@ export interface PageRec {
   generation: number;
   /** What the page showed before the app's document ended: its first start takes it. */
   kept?: unknown;
+  /** Opened by the shell with its window at the start, until the window's page asks for it. */
+  first?: boolean;
 }
 
 export interface WinRec extends PageRec {
@@ -50,26 +53,23 @@ export interface WindowHost {
 
 /** Who the page in an iframe is: page path, window and frame, as a query text. */
 export function pageIdentity(rec: PageRec): string {
-  const q = new URLSearchParams({ page: rec.page, win: rec.owner.name });
-  if (rec.kind === 'frame') q.set('frame', rec.name);
-  return q.toString();
+  return pageIdentityOf(rec.page, rec.owner.name, rec.kind === 'frame' ? rec.name : undefined);
 }
-
-/**
- * The page document, written into the shell at build time: every window and frame gets it
- * without a request of its own. A development server has none, and the iframe loads page.html.
- */
-const PAGE_DOC = document.querySelector<HTMLMetaElement>('meta[name="tovalo-page-doc"]')?.content ?? '';
 
 /** Loads (or reloads) the page document into a record's iframe. */
 function load(rec: PageRec): void {
-  const id = pageIdentity(rec);
-  rec.iframe.name = id;
-  // What a screen reader announces for the frame: the page's own title (a reload may change the page).
-  rec.iframe.title = pageTitle(rec.page);
-  if (PAGE_DOC) rec.iframe.srcdoc = `${PAGE_DOC}<!--${rec.generation}-->`;
-  else rec.iframe.src = `page.html?${id}&g=${rec.generation}`;
+  loadPage(rec.iframe, { page: rec.page, win: rec.owner.name, frame: rec.kind === 'frame' ? rec.name : undefined, generation: rec.generation });
 }
+
+/** The window layer or frame iframe the start made ahead of the stack (`EarlyReplies`), taken once. */
+function takeEarly<E extends HTMLElement>(within: HTMLElement, selector: string, test: (e: E) => boolean): E | null {
+  const found = Array.from(within.querySelectorAll<E>(selector)).filter((e) => e.dataset.early !== undefined);
+  const mine = found.find(test) ?? null;
+  if (mine) delete mine.dataset.early;
+  return mine;
+}
+
+const sameParams = (a: PageParams, b: PageParams) => JSON.stringify(a) === JSON.stringify(b);
 
 /** How long a kept page waits for its window or frame to open again. */
 const KEPT_WAIT_MS = 15_000;
@@ -138,13 +138,15 @@ export class WindowStack {
       return existing;
     }
     const { w, h } = this.env.size();
-    const el = document.createElement('div');
+    const early = takeEarly<HTMLDivElement>(this.env.layer, ':scope > .tv-win', (e) => e.dataset.win === o.name);
+    const el = early ?? document.createElement('div');
     el.className = 'tv-win';
     el.dataset.win = o.name;
-    const iframe = document.createElement('iframe');
+    // The start's own iframe for the window, loading its page already, under the frames it made.
+    const own = early && takeEarly<HTMLIFrameElement>(early, ':scope > iframe.tv-page', (f) => f.name === pageIdentityOf(o.page, o.name));
+    const iframe = own || document.createElement('iframe');
     iframe.className = 'tv-page';
     iframe.setAttribute('title', pageTitle(o.page));
-    el.appendChild(iframe);
     const rec = {
       kind: 'window',
       name: o.name,
@@ -167,9 +169,13 @@ export class WindowStack {
     this.takeKept(rec);
     const animate = o.animation !== 'none' && this.stack.length > 0;
     if (animate) el.classList.add('tv-offscreen');
-    load(rec);
+    if (!own) {
+      el.prepend(iframe);
+      load(rec);
+    }
     el.style.zIndex = String(++this.z);
-    this.env.layer.appendChild(el);
+    // Moving the layer a start made would load its frames again.
+    if (!early) this.env.layer.appendChild(el);
     this.stack.push(rec);
     this.bySource.set(iframe.contentWindow as Window, rec);
     this.cover();
@@ -195,9 +201,15 @@ export class WindowStack {
     w.el.classList.remove('tv-offscreen');
   }
 
-  openFrame(owner: WinRec, o: OpenFrameOptions): PageRec {
+  openFrame(owner: WinRec, o: OpenFrameOptions, first = false): PageRec {
     const existing = owner.frames.get(o.name);
     if (existing) {
+      // The window's page asking, at its start, for the frame the shell opened for it, as it was
+      // opened: the frame is there as asked (under what its page has opened over it since), and
+      // loading it again would only start it twice.
+      const asOpened = existing.first === true && existing.generation === 0 && existing.page === o.page && sameParams(existing.params, o.params ?? {});
+      delete existing.first;
+      if (asOpened) return existing;
       existing.hidden = false;
       existing.iframe.style.visibility = '';
       this.place(existing, o.rect);
@@ -209,7 +221,9 @@ export class WindowStack {
       }
       return existing;
     }
-    const iframe = document.createElement('iframe');
+    // The start's own iframe for this frame, loading this page already: taken as it is.
+    const early = takeEarly<HTMLIFrameElement>(owner.el, 'iframe', (f) => f.dataset.frame === o.name && f.name === pageIdentityOf(o.page, owner.name, o.name));
+    const iframe = early ?? document.createElement('iframe');
     iframe.className = 'tv-frame';
     iframe.setAttribute('title', pageTitle(o.page));
     iframe.dataset.frame = o.name;
@@ -228,12 +242,13 @@ export class WindowStack {
       hidden: false,
       rect: o.rect,
       generation: 0,
+      ...(first ? { first } : {}),
     };
     this.takeKept(rec);
     this.place(rec, o.rect);
-    load(rec);
+    if (!early) load(rec);
     iframe.style.zIndex = String(++this.z);
-    owner.el.appendChild(iframe);
+    if (!early) owner.el.appendChild(iframe);
     owner.frames.set(o.name, rec);
     this.bySource.set(iframe.contentWindow as Window, rec);
     return rec;
@@ -249,6 +264,7 @@ export class WindowStack {
   }
 
   reload(rec: PageRec): void {
+    delete rec.first;
     delete rec.kept;
     rec.ready = false;
     rec.listens.clear();
