@@ -102,27 +102,3 @@ export async function startShop(o: { dataDir: string; databaseUrl: string; env?:
     },
   };
 }
-
-/** A browser of one member: the session cookie it was given, sent to whichever shop process it asks. */
-export class Member {
-  cookie = '';
-  constructor(readonly id: number) {}
-
-  async signIn(at: ShopProcess): Promise<this> {
-    const res = await fetch(`${at.url}/demo/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: this.id }) });
-    if (res.status !== 200) throw new Error(`demo sign-in of ${this.id}: ${await res.text()}`);
-    this.cookie = String(res.headers.get('set-cookie') ?? '').split(';')[0];
-    return this;
-  }
-
-  async call(at: ShopProcess, endpoint: string, fields: Record<string, string | number>): Promise<any> {
-    const res = await fetch(`${at.url}/index.php/App/${endpoint}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(this.cookie ? { cookie: this.cookie } : {}) },
-      body: new URLSearchParams(Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]))).toString(),
-    });
-    const text = await res.text();
-    if (res.status !== 200) throw new Error(`${endpoint}: HTTP ${res.status} ${text}`);
-    return JSON.parse(text);
-  }
-}
