@@ -7,7 +7,7 @@
  * With `TOVALO_TEST_DATABASE_URL` naming a PostgreSQL server, each shop gets a database of its own
  * there, copied from one migrated and seeded once per run (`tools/with-postgres.sh` sets it).
  */
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,8 @@ import { buildApp } from './app';
 import { loadSettings } from './lib/settings';
 import { openDatabase } from './db';
 import type { Clock } from './plugins/external/clock';
+import type { Endpoint, ReplyOf } from '../src/contract/endpoints';
+import { Session, sessionOf, type CallArgs, type Fields, type FormOf, type Refused, type Reply } from '../test/support/client';
 
 /** A clock that stands still until the test moves it. */
 export class TestClock implements Clock {
@@ -161,49 +163,58 @@ export async function openShop(o: ShopOptions = {}): Promise<Shop> {
 export interface TestShop {
   readonly app: FastifyInstance;
   readonly dir: string;
+  /** The member's browser, signed in once per file through the demo door; 0 is a new signed-out one each time. */
+  session(userId: number): Promise<Session>;
   /** The session cookie of a member, signed in once per file. */
   cookieOf(userId: number): Promise<string>;
-  /** Calls an action as the member (0: signed out); the reply must be HTTP 200; answers the parsed body. */
-  call(endpoint: string, fields: Record<string, string | number | readonly string[]>, as?: number, method?: 'GET' | 'POST'): Promise<any>;
+  /** Calls an action as the member (0: signed out); the reply must be HTTP 200 and keep the endpoint's contract. */
+  call<E extends Endpoint>(endpoint: E, fields: FormOf<E>, as?: number, method?: 'GET' | 'POST'): Promise<ReplyOf<E>>;
+  /** Calls an action as the member, which must refuse it: answers the refusal. */
+  refused<E extends Endpoint>(endpoint: E, fields: FormOf<E>, as?: number, method?: 'GET' | 'POST'): Promise<Refused>;
+  /** Sends any fields to an action as the member: the reply as it came, a JSON one still held to the contract. */
+  send(endpoint: string, fields: Fields, as?: number, method?: 'GET' | 'POST'): Promise<Reply>;
 }
 
 /** The file's shop: built before its tests, closed and its folder removed after them. */
 export function useTestShop(name: string, o: Omit<ShopOptions, 'name' | 'dir'> = {}): TestShop {
   let open: Shop | null = null;
-  const cookies = new Map<number, string>();
+  const sessions = new Map<number, Session>();
   beforeAll(async () => {
     open = await openShop({ ...o, name, env: { LOG_LEVEL: 'error', ...o.env } });
   });
   afterAll(async () => {
     await open?.close();
   });
-  const shop: TestShop = {
+  const target = {
     get app() {
       if (!open) throw new Error('the test shop is not open yet');
       return open.app;
     },
+    url: '',
+  };
+  const shop: TestShop = {
+    get app() {
+      return target.app;
+    },
     get dir() {
       return open?.dir ?? '';
     },
+    async session(userId) {
+      if (!userId) return new Session(target);
+      if (!sessions.has(userId)) sessions.set(userId, await sessionOf(target, userId));
+      return sessions.get(userId) as Session;
+    },
     async cookieOf(userId) {
-      if (!cookies.has(userId)) {
-        const res = await shop.app.inject({ method: 'POST', url: '/demo/login', payload: { userId } });
-        const set = res.headers['set-cookie'];
-        cookies.set(userId, String(Array.isArray(set) ? set[0] : set).split(';')[0]);
-      }
-      return cookies.get(userId) as string;
+      return (await shop.session(userId)).cookie();
     },
     async call(endpoint, fields, as = 0, method = 'POST') {
-      const headers: Record<string, string> = as ? { cookie: await shop.cookieOf(as) } : {};
-      // A list goes as its name repeated, as a browser form sends it.
-      const values = Object.entries(fields).flatMap(([k, v]) => (Array.isArray(v) ? v.map((x): [string, string] => [k, String(x)]) : [[k, String(v)] as [string, string]]));
-      const url = `/index.php/App/${endpoint}`;
-      const res =
-        method === 'GET'
-          ? await shop.app.inject({ method, url: `${url}?${new URLSearchParams(values)}`, headers })
-          : await shop.app.inject({ method, url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(values).toString() });
-      expect(res.statusCode).toBe(200);
-      return res.json();
+      return (await shop.session(as)).call(endpoint, ...([fields, { method }] as CallArgs<typeof endpoint>));
+    },
+    async refused(endpoint, fields, as = 0, method = 'POST') {
+      return (await shop.session(as)).refused(endpoint, ...([fields, { method }] as CallArgs<typeof endpoint>));
+    },
+    async send(endpoint, fields, as = 0, method = 'POST') {
+      return (await shop.session(as)).send(endpoint, fields, { method });
     },
   };
   return shop;

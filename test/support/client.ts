@@ -141,6 +141,18 @@ export async function send(
   return { status: res.status, headers, body, json: parsed(body) };
 }
 
+/** A reply field the contract allows in several shapes, read as the record it must be here. */
+export function asRecord<T>(v: T): Extract<NonNullable<T>, object> {
+  if (!v || typeof v !== 'object') throw new Error(`a record was due, not ${shown(v)}`);
+  return v as Extract<NonNullable<T>, object>;
+}
+
+/** A reply field the contract allows in several shapes, read as the text it must be here. */
+export function asText(v: unknown): string {
+  if (typeof v !== 'string') throw new Error(`a text was due, not ${shown(v)}`);
+  return v;
+}
+
 /** A browser of the shop: its own cookie jar, sent with every request, and headers of its own (an Origin, say). */
 export class Session {
   constructor(
@@ -192,7 +204,7 @@ export class Session {
   /** An endpoint with the fields its contract names; the reply must be HTTP 200 and keep the contract. */
   async call<E extends Endpoint>(endpoint: E, ...[fields = {} as FormOf<E>, o = {}]: CallArgs<E>): Promise<ReplyOf<E>> {
     const res = await this.send(endpoint, fields as Fields, o);
-    if (res.status !== 200) throw new Error(`${endpoint} answered HTTP ${res.status}: ${shown(res.body)}`);
+    if (res.status !== 200) throw new Error(`${endpoint}: HTTP ${res.status} ${shown(res.body)}`);
     assertContract(endpoint, res.json);
     return res.json;
   }

@@ -6,12 +6,13 @@ import { demoPlatform, wxpayNotice } from '../../standins/wxpay-notice';
 import { keyPair, parseOrderString, rsa2Sign, rsa2Verify } from '../../providers/alipay';
 import { EMPTY_ORDER } from '../../plugins/app/orders';
 import { useTestShop } from '../../testing';
+import { asRecord, asText } from '../../../test/support/client';
 import type { RawBuilder } from 'kysely';
 import { insertId, one as oneRow, run as runSql, sql } from '../../db/query';
 
 const shop = useTestShop('checkout');
 const { cookieOf } = shop;
-const post = (endpoint: string, fields: Record<string, string | number | readonly string[]>, as?: number) => shop.call(endpoint, fields, as);
+const post = shop.call;
 
 const db = () => shop.app.database;
 const one = async <T>(q: RawBuilder<unknown>) => (await oneRow<T>(db(), q)) as T;
@@ -106,9 +107,9 @@ describe('cart', () => {
     const theirs = await cartLine(2, 14, 1);
     expect(await post('Cart/gotopay3', { 'cartids[]': [String(b), String(a)] }, 3)).toEqual({ status: 1, info: '', cartids: `${b},${a}` });
     // Numbered, as older clients sent them.
-    expect(await post('Cart/gotopay3', { 'cartids[0]': b, 'cartids[1]': a }, 3)).toEqual({ status: 1, info: '', cartids: `${b},${a}` });
-    expect((await post('Cart/gotopay3', { 'cartids[0]': a, 'cartids[1]': theirs }, 3)).status).toBe(0);
-    expect(await post('Cart/gotopay3', { 'cartids[0]': a })).toEqual({ status: 0, info: '请先登录' });
+    expect((await shop.send('Cart/gotopay3', { 'cartids[0]': b, 'cartids[1]': a }, 3)).json).toEqual({ status: 1, info: '', cartids: `${b},${a}` });
+    expect((await shop.send('Cart/gotopay3', { 'cartids[0]': a, 'cartids[1]': theirs }, 3)).json.status).toBe(0);
+    expect((await shop.send('Cart/gotopay3', { 'cartids[0]': a })).json).toEqual({ status: 0, info: '请先登录' });
     // The repeated field name a browser form would send.
     const res = await shop.app.inject({
       method: 'POST',
@@ -136,8 +137,8 @@ describe('confirmation amounts', () => {
       const r = await post('Cart/confirm_data1', { buynowid: goods, buynowkey: key, buynownum: num });
       expect(r).toMatchObject({ status: 1, allmoney: total, ship_fee: freight, discount_money: discount, payment });
       expect(r.goodsInfo).toHaveLength(1);
-      expect(r.goodsInfo[0]).toMatchObject({ buynum: num, id: goods, vip_goods: 0 });
-      expect(r.goodsInfo[0].prefix + r.goodsInfo[0].thumb).toMatch(/^http:\/\/[^/]+\/pics\/goods-\d+-1\.svg$/);
+      expect(r.goodsInfo![0]).toMatchObject({ buynum: num, id: goods, vip_goods: 0 });
+      expect(`${r.goodsInfo![0].prefix}${r.goodsInfo![0].thumb}`).toMatch(/^http:\/\/[^/]+\/pics\/goods-\d+-1\.svg$/);
     });
   }
 
@@ -156,11 +157,11 @@ describe('confirmation amounts', () => {
   test('member goods and specification text; cart lines of the session member only', async () => {
     const key = await firstKey(12);
     const r = await post('Cart/confirm_data1', { buynowid: 12, buynowkey: key, buynownum: 1 });
-    expect(r.goodsInfo[0]).toMatchObject({ vip_goods: 1, id: 12, key_name: '颜色：白色' });
+    expect(r.goodsInfo![0]).toMatchObject({ vip_goods: 1, id: 12, key_name: '颜色：白色' });
     const a = await cartLine(3, 20, 2);
     const b = await cartLine(3, 1, 1, await firstKey(1));
     const c = await post('Cart/confirm_data2', { cartids: `${a},${b}` }, 3);
-    expect(c.goodsInfo.map((g: { name: string }) => g.name)).toEqual(['超细纤维毛巾', '玻尿酸补水精华液']);
+    expect(c.goodsInfo!.map((g) => g.name)).toEqual(['超细纤维毛巾', '玻尿酸补水精华液']);
     expect(c.allmoney).toBe('227.80'); // 29.90 × 2 + 168.00
     expect((await post('Cart/confirm_data2', { cartids: `${a},${b}` }, 2)).status).toBe(0);
     await run(sql`DELETE FROM cart_lines WHERE user_id = 3`);
@@ -172,7 +173,7 @@ describe('confirmation amounts', () => {
   ] as const;
   for (const [endpoint, fields] of empty) {
     test(`${endpoint} without goods answers the empty-order text`, async () => {
-      expect(await post(endpoint, fields, 3)).toEqual({ status: 0, info: EMPTY_ORDER });
+      expect(await shop.refused(endpoint, fields, 3)).toEqual({ status: 0, info: EMPTY_ORDER });
     });
   }
 
@@ -180,7 +181,7 @@ describe('confirmation amounts', () => {
     const d = await post('Cart/getdefaultaddress_data', { userId: 1 }, 1);
     expect(d.address).toMatchObject({ realname: '张小凡', prov: '广东省', city: '深圳市', country: '南山区' });
     const other = (await one<{ id: number }>(sql`SELECT id FROM addresses WHERE user_id = 1 AND is_default = 0`)).id;
-    expect((await post('Cart/getdefaultaddress_data2', { userId: 1, id: other }, 1)).address.prov).toBe('上海市');
+    expect((await post('Cart/getdefaultaddress_data2', { userId: 1, id: other }, 1)).address!.prov).toBe('上海市');
     expect((await post('Cart/getdefaultaddress_data2', { userId: 2, id: other }, 2)).status).toBe(0);
     expect((await post('Cart/getdefaultaddress_data', { userId: 3 }, 3)).status).toBe(0);
   });
@@ -222,7 +223,7 @@ describe('paying', () => {
     const r = await buyNow(3, 20, '1');
     expect(r.status).toBe(1);
     expect(r.pay_type).toBe(1);
-    expect(Object.keys(r.orderdesc).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
+    expect(Object.keys(asRecord(r.orderdesc)).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
     expect(r.orderdesc).toMatchObject({ appid: 'wx0000tovalo0demo', partnerid: '1900000109', package: 'Sign=WXPay' });
     // WeChat Pay v3: RSA over app id, time, nonce and prepay id, one per line, with the merchant's API key.
     const merchant = createPublicKey(readFileSync(join(shop.dir, 'keys', 'wxpay-merchant.pem'), 'utf8'));
@@ -232,31 +233,31 @@ describe('paying', () => {
     const order = await latestOrder(3);
     expect(order).toMatchObject({ status: 1, pay_total: 3990, pay_type: 'wxpay' });
 
-    const shown = await shop.app.inject({ method: 'POST', url: '/sim/wxpay/order', payload: { prepayid: r.orderdesc.prepayid } });
+    const shown = await shop.app.inject({ method: 'POST', url: '/sim/wxpay/order', payload: { prepayid: asRecord(r.orderdesc).prepayid } });
     expect(shown.json()).toEqual({ amount: '39.90', body: '超细纤维毛巾' });
-    const ok = await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: r.orderdesc.prepayid } });
+    const ok = await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: asRecord(r.orderdesc).prepayid } });
     expect(ok.statusCode).toBe(200);
     expect(await latestOrder(3)).toMatchObject({ id: order.id, status: 2, pay_type: 'wxpay' });
     const paidAt = (await latestOrder(3)).paid_at;
     expect(paid.filter((id) => id === order.id)).toHaveLength(1);
 
     // The platform repeats its notice: nothing changes.
-    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: r.orderdesc.prepayid } })).statusCode).toBe(200);
+    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: asRecord(r.orderdesc).prepayid } })).statusCode).toBe(200);
     expect((await latestOrder(3)).paid_at).toBe(paidAt);
     expect(paid.filter((id) => id === order.id)).toHaveLength(1);
-    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/order', payload: { prepayid: r.orderdesc.prepayid } })).statusCode).toBe(409);
+    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/order', payload: { prepayid: asRecord(r.orderdesc).prepayid } })).statusCode).toBe(409);
   });
 
   test('Alipay: an order text signed by the shop; the provider checks it and pays through the notice', async () => {
     const r = await buyNow(3, 10, 2);
     expect(r.pay_type).toBe(2);
-    const params = parseOrderString(r.orderdesc);
+    const params = parseOrderString(asText(r.orderdesc));
     expect(params).toMatchObject({ method: 'alipay.trade.app.pay', sign_type: 'RSA2', app_id: '2021000000000001', charset: 'utf-8' });
     expect(JSON.parse(params!.biz_content)).toMatchObject({ total_amount: '69.00', product_code: 'QUICK_MSECURITY_PAY' });
     expect(rsa2Verify(params!, keyPair(shop.dir, 'alipay-app').publicKey)).toBe(true);
 
     // A text changed on the way is not the shop's.
-    const forged = r.orderdesc.replace('69.00', '0.01');
+    const forged = asText(r.orderdesc).replace('69.00', '0.01');
     expect((await shop.app.inject({ method: 'POST', url: '/sim/alipay/order', payload: { orderInfo: forged } })).statusCode).toBe(400);
     expect((await shop.app.inject({ method: 'POST', url: '/sim/alipay/order', payload: { orderInfo: r.orderdesc } })).json()).toEqual({ amount: '69.00', body: '植物精油洗发水' });
     expect((await shop.app.inject({ method: 'POST', url: '/sim/alipay/confirm', payload: { orderInfo: r.orderdesc } })).statusCode).toBe(200);
@@ -266,7 +267,7 @@ describe('paying', () => {
   test('forged notices are refused and leave the order unpaid', async () => {
     const r = await buyNow(3, 11, 1);
     const order = await latestOrder(3);
-    const payNo = (await one<{ pay_no: string }>(sql`SELECT pay_no FROM payments WHERE prepay_id = ${r.orderdesc.prepayid}`)).pay_no;
+    const payNo = (await one<{ pay_no: string }>(sql`SELECT pay_no FROM payments WHERE prepay_id = ${asRecord(r.orderdesc).prepayid}`)).pay_no;
     const platform = demoPlatform(shop.dir);
     const serial = shop.app.providers.wxpay.platformSerial;
     const trade = { payNo, amount: 5900, appid: 'wx0000tovalo0demo', mchid: '1900000109' };
@@ -302,7 +303,7 @@ describe('paying', () => {
     const order = await latestOrder(3);
     const again = await shop.app.orders.payAgain({ userId: 3, orderId: order.id, origin: 'http://localhost', now: Date.now() });
     expect(again.paytype).toBe(1);
-    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: first.orderdesc.prepayid } })).statusCode).toBe(409);
+    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: asRecord(first.orderdesc).prepayid } })).statusCode).toBe(409);
     expect((await latestOrder(3)).status).toBe(1);
     const prepayid = (again.orderdesc as { prepayid: string }).prepayid;
     expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid } })).statusCode).toBe(200);
@@ -335,7 +336,7 @@ describe('paying', () => {
     // Paid, the same lines make nothing more.
     await shop.app.inject({ method: 'POST', url: '/sim/alipay/confirm', payload: { orderInfo: second.orderdesc } });
     expect((await latestOrder(3)).status).toBe(2);
-    expect(await post('Cart/app_pay_data', form, 3)).toEqual({ status: 0, info: '该订单已提交，请到我的订单中查看' });
+    expect(await shop.refused('Cart/app_pay_data', form, 3)).toEqual({ status: 0, info: '该订单已提交，请到我的订单中查看' });
     expect(await orderCount(3)).toBe(before + 1);
   });
 

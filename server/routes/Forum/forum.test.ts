@@ -90,7 +90,7 @@ describe('comments and replies', () => {
   ];
   for (const [name, endpoint, fields, as, msg] of refusals) {
     test(`${name} is refused`, async () => {
-      expect(await call(endpoint, fields, as)).toEqual({ success: '0', msg });
+      expect((await shop.send(endpoint, fields, as)).json).toEqual({ success: '0', msg });
     });
   }
 
@@ -100,8 +100,8 @@ describe('comments and replies', () => {
     expect(await call('Forum/comment', { userId: 3, forumid: id, content: ' \r\n ' }, 3)).toEqual({ success: '0', msg: '请填写评论内容' });
     expect(await call('Forum/comment', { userId: 3, forumid: id, content: 'x'.repeat(10_000) }, 3)).toEqual({ success: '0', msg: '评论不能超过500字' });
     expect(await call('Forum/reply', { userId: 3, commentid: cid, content: 'x'.repeat(501) }, 3)).toEqual({ success: '0', msg: '回复不能超过500字' });
-    expect(await call('Forum/comment', { userId: 3, forumid: id, content: 'hi' }, 4)).toMatchObject({ status: 0, info: '请先登录' });
-    expect(await call('Forum/reply', { userId: 3, commentid: cid, content: 'hi' }, 0)).toMatchObject({ status: 0, info: '请先登录' });
+    expect(await shop.refused('Forum/comment', { userId: 3, forumid: id, content: 'hi' }, 4)).toMatchObject({ status: 0, info: '请先登录' });
+    expect(await shop.refused('Forum/reply', { userId: 3, commentid: cid, content: 'hi' }, 0)).toMatchObject({ status: 0, info: '请先登录' });
   });
 });
 
@@ -143,7 +143,7 @@ describe('new posts', () => {
       [{ userId: 2, content: 'x', 'pics[0]': '/pics/forum-1-1.svg' }, 2, '图片无效，请重新上传'],
       [{ userId: 2, content: 'x' }, 3, '请先登录'],
     ];
-    for (const [fields, as, info] of cases) expect(await call('Forum/app_addforum_data', fields, as)).toMatchObject({ status: 0, info });
+    for (const [fields, as, info] of cases) expect((await shop.send('Forum/app_addforum_data', fields, as)).json).toMatchObject({ status: 0, info });
     expect(await count()).toBe(before);
   });
 
