@@ -163,6 +163,8 @@ export async function openShop(o: ShopOptions = {}): Promise<Shop> {
 export interface TestShop {
   readonly app: FastifyInstance;
   readonly dir: string;
+  /** '' : requests go to the shop in this process. */
+  readonly url: string;
   /** The member's browser, signed in once per file through the demo door; 0 is a new signed-out one each time. */
   session(userId: number): Promise<Session>;
   /** The session cookie of a member, signed in once per file. */
@@ -199,6 +201,7 @@ export function useTestShop(name: string, o: Omit<ShopOptions, 'name' | 'dir'> =
     get dir() {
       return open?.dir ?? '';
     },
+    url: '',
     async session(userId) {
       if (!userId) return new Session(target);
       if (!sessions.has(userId)) sessions.set(userId, await sessionOf(target, userId));

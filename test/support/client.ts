@@ -119,7 +119,10 @@ function parsed(body: string): unknown {
 
 /** Form text of the fields, a list as its name repeated, as a browser's form sends it. */
 export function form(fields: Fields): string {
-  const pairs = Object.entries(fields).flatMap(([k, v]) => (Array.isArray(v) ? v.map((x): [string, string] => [k, String(x)]) : [[k, String(v)] as [string, string]]));
+  // A field left undefined is not sent, as a form leaves out a switch that is off.
+  const pairs = Object.entries(fields)
+    .filter(([, v]) => v !== undefined)
+    .flatMap(([k, v]) => (Array.isArray(v) ? v.map((x): [string, string] => [k, String(x)]) : [[k, String(v)] as [string, string]]));
   return new URLSearchParams(pairs).toString();
 }
 

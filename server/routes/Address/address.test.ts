@@ -4,26 +4,19 @@ import { splitArea, MAX_ADDRESSES } from '../../plugins/app/addresses';
 import { ADDRESS_TEXT } from './index';
 import { insertId, sql, value } from '../../db/query';
 import { useTestShop } from '../../testing';
+import type { Endpoint } from '../../../src/contract/endpoints';
+import { sessionOf, type CallArgs, type FormOf } from '../../../test/support/client';
 
 
 const shop = useTestShop('address', { env: { LOG_LEVEL: 'silent' } });
 
 /** A browser signed in as the member, through the demo door. */
 async function as(userId: number) {
-  const res = await shop.app.inject({ method: 'POST', url: '/demo/login', payload: { userId } });
-  const sid = res.cookies.find((c) => c.name === 'tovalo_sid')?.value ?? '';
-  return async (endpoint: string, fields: Record<string, string | number> = {}): Promise<any> =>
-    (
-      await shop.app.inject({
-        method: 'POST',
-        url: API_PREFIX + endpoint,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `tovalo_sid=${sid}` },
-        payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-      })
-    ).json();
+  const b = await sessionOf(shop, userId);
+  return Object.assign(<E extends Endpoint>(endpoint: E, ...args: CallArgs<E>) => b.call(endpoint, ...args), { session: b });
 }
 
-const form = (userId: number, extra: Record<string, string> = {}) => ({
+const form = (userId: number, extra: Partial<FormOf<'Address/address_add_data'>> = {}): FormOf<'Address/address_add_data'> => ({
   userId: String(userId),
   realname: '王五',
   phone: '13600136000',
@@ -50,7 +43,7 @@ describe('address book', () => {
     const post = await as(1);
     const r = await post('Address/address_data', { userId: 1 });
     expect(r).toMatchObject({ status: 1, address_num: 2, default: { realname: '张小凡', city: '深圳市', country: '南山区', default: 1 } });
-    expect(r.list.map((a: any) => a.city)).toEqual(['市辖区']);
+    expect(r.list!.map((a: any) => a.city)).toEqual(['市辖区']);
   });
 
   test('a member without addresses gets a count of 0; the first address becomes the default even with the switch off', async () => {
@@ -65,9 +58,9 @@ describe('address book', () => {
 
   test('add, make default, edit, delete: exactly one default survives every step', async () => {
     const post = await as(3);
-    const a = (await post('Address/address_add_data', form(3, { realname: '甲' }))).default_address_id;
-    const b = (await post('Address/address_add_data', form(3, { realname: '乙', default: '' }))).default_address_id;
-    const c = (await post('Address/address_add_data', form(3, { realname: '丙' }))).default_address_id;
+    const a = (await post('Address/address_add_data', form(3, { realname: '甲' }))).default_address_id!;
+    const b = (await post('Address/address_add_data', form(3, { realname: '乙', default: undefined }))).default_address_id!;
+    const c = (await post('Address/address_add_data', form(3, { realname: '丙' }))).default_address_id!;
     const defaults = async () => {
       const r = await post('Address/address_data', { userId: 3 });
       return [r.default?.id, ...(r.list ?? []).map((x: any) => x.id)];
@@ -76,7 +69,7 @@ describe('address book', () => {
     expect(await post('Address/address_set_default', { userId: 3, id: a })).toMatchObject({ status: 1 });
     expect((await defaults())[0]).toBe(a);
     // Switching the default off on the default hands it to another address.
-    expect(await post('Address/address_edit_data', { ...form(3, { realname: '甲2', default: '' }), id: a })).toMatchObject({ status: 1 });
+    expect(await post('Address/address_edit_data', { ...form(3, { realname: '甲2', default: undefined }), id: a })).toMatchObject({ status: 1 });
     expect((await defaults())[0]).not.toBe(a);
     const info = await post('Address/getaddrinfo', { id: a });
     expect(info).toMatchObject({ status: 1, list: { id: a, realname: '甲2', prov: '广东省', default: 0 } });
@@ -86,18 +79,18 @@ describe('address book', () => {
     expect(left).toHaveLength(2);
     expect(left).not.toContain(now);
     const r = await post('Address/address_data', { userId: 3 });
-    expect(r.default.default).toBe(1);
+    expect(r.default!.default).toBe(1);
   });
 
   test('changes sent all at once still leave exactly one default', async () => {
     const post = await as(4);
     const ids: number[] = [];
-    for (const name of ['子', '丑', '寅']) ids.push((await post('Address/address_add_data', form(4, { realname: name }))).default_address_id);
+    for (const name of ['子', '丑', '寅']) ids.push(Number((await post('Address/address_add_data', form(4, { realname: name }))).default_address_id));
     const answers = await Promise.all([
       post('Address/address_set_default', { userId: 4, id: ids[0] }),
       post('Address/address_add_data', form(4, { realname: '卯' })),
       post('Address/address_del', { userId: 4, id: ids[2] }),
-      post('Address/address_edit_data', { ...form(4, { realname: '丑2', default: '' }), id: ids[1] }),
+      post('Address/address_edit_data', { ...form(4, { realname: '丑2', default: undefined }), id: ids[1] }),
       post('Address/address_set_default', { userId: 4, id: ids[1] }),
     ]);
     expect(answers.map((a) => a.status)).toEqual([1, 1, 1, 1, 1]);
@@ -108,8 +101,8 @@ describe('address book', () => {
     );
     expect(defaults).toBe(1);
     const r = await post('Address/address_data', { userId: 4 });
-    expect(r.default.default).toBe(1);
-    expect(r.list.map((a: any) => a.id)).not.toContain(ids[2]);
+    expect(r.default!.default).toBe(1);
+    expect(r.list!.map((a: any) => a.id)).not.toContain(ids[2]);
   });
 
   test('bad forms are refused with the first fault and store nothing', async () => {
@@ -146,11 +139,11 @@ describe('address book', () => {
     expect(await post('Address/address_add_data', form(id))).toEqual({ status: 0, info: ADDRESS_TEXT.tooMany });
     const book = await post('Address/address_data', { userId: id });
     expect(book.address_num).toBe(MAX_ADDRESSES);
-    expect([book.default, ...book.list].filter((a: any) => a.default === 1)).toHaveLength(1);
+    expect([book.default, ...book.list!].filter((a: any) => a.default === 1)).toHaveLength(1);
   });
 
   test("another member's address cannot be read, changed, made default or deleted", async () => {
-    const theirs = (await (await as(1))('Address/address_data', { userId: 1 })).default.id;
+    const theirs = (await (await as(1))('Address/address_data', { userId: 1 })).default!.id;
     const post = await as(2);
     expect(await post('Address/getaddrinfo', { id: theirs })).toEqual({ status: 0, info: ADDRESS_TEXT.missing });
     expect(await post('Address/address_edit_data', { ...form(2), id: theirs })).toEqual({ status: 0, info: ADDRESS_TEXT.missing });
