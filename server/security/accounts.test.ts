@@ -11,7 +11,7 @@ import { readdirSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { ACCOUNT_DISABLED, NOT_SIGNED_IN } from '../lib/api';
-import { FORM_PASSWORD_MAX, PASSWORD_MAX, hashPassword, verifyPassword } from '../lib/passwords';
+import { FORM_PASSWORD_MAX, PASSWORD_MAX, hashPassword, verifyPasswordAsync } from '../lib/passwords';
 import { LOGIN_TEXT } from '../routes/Login';
 import { MEMBER_ONLY, type Ctx } from './endpoints';
 import { openShop } from './fixture/shops';
@@ -192,11 +192,11 @@ describe('a password longer than the form takes', () => {
     expect(reply).toEqual({ status: 0, info: LOGIN_TEXT.failed });
   });
 
-  test(`nothing hashes or checks a password over ${PASSWORD_MAX} characters`, () => {
+  test(`nothing hashes or checks a password over ${PASSWORD_MAX} characters`, async () => {
     const longest = 'p'.repeat(PASSWORD_MAX);
     const stored = hashPassword(longest);
-    expect(verifyPassword(longest, stored)).toBe(true);
-    expect(verifyPassword(`${longest}p`, stored)).toBe(false);
+    expect(await verifyPasswordAsync(longest, stored)).toBe(true);
+    expect(await verifyPasswordAsync(`${longest}p`, stored)).toBe(false);
     expect(() => hashPassword(`${longest}p`)).toThrow(RangeError);
   });
 });
