@@ -12,7 +12,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { admin, databaseUrl, TEST_DATABASE_URL } from '../test/support/postgres';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadSettings } from './lib/settings';
@@ -49,6 +49,8 @@ export interface ShopOptions {
   name?: string;
   /** A data folder to open instead of a new one (a restart); it is left in place on close. */
   dir?: string;
+  /** The embedded SQLite database even where the tests run on PostgreSQL (the walks in a browser). */
+  sqlite?: boolean;
 }
 
 export interface Shop {
@@ -59,26 +61,9 @@ export interface Shop {
   close(): Promise<void>;
 }
 
-/** The PostgreSQL server the tests run on, when there is one. */
-export const TEST_DATABASE_URL = process.env.TOVALO_TEST_DATABASE_URL ?? '';
+export { TEST_DATABASE_URL };
 
 const URL_FILE = '.database-url';
-
-function databaseUrl(base: string, name: string): string {
-  const u = new URL(base);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
-async function admin<R>(fn: (c: pg.Client) => Promise<R>): Promise<R> {
-  const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
-  await c.connect();
-  try {
-    return await fn(c);
-  } finally {
-    await c.end();
-  }
-}
 
 /** The migrated and seeded database the shops are copied from, and the folder of its seeded files. */
 async function template(): Promise<{ name: string; files: string }> {
@@ -99,7 +84,7 @@ async function template(): Promise<{ name: string; files: string }> {
       await c.query(`DROP DATABASE IF EXISTS ${building} WITH (FORCE)`);
       await c.query(`CREATE DATABASE ${building}`);
       rmSync(files, { recursive: true, force: true });
-      const settings = loadSettings({ ...process.env, DATA_DIR: files, DATABASE_URL: databaseUrl(TEST_DATABASE_URL, building) });
+      const settings = loadSettings({ ...process.env, DATA_DIR: files, DATABASE_URL: databaseUrl(building) });
       const { database } = await openDatabase(settings);
       await database.destroy();
       await c.query(`ALTER DATABASE ${building} RENAME TO ${name}`);
@@ -121,7 +106,7 @@ async function freshDatabase(dir: string, seeded: boolean): Promise<string> {
     cpSync(t.files, dir, { recursive: true });
     await admin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${t.name}`));
   } else await admin((c) => c.query(`CREATE DATABASE ${name}`));
-  const url = databaseUrl(TEST_DATABASE_URL, name);
+  const url = databaseUrl(name);
   writeFileSync(join(dir, URL_FILE), url);
   return url;
 }
@@ -136,7 +121,7 @@ export async function openShop(o: ShopOptions = {}): Promise<Shop> {
   const dir = o.dir ?? mkdtempSync(join(tmpdir(), `tovalo-${o.name ?? 'shop'}-`));
   const env: Record<string, string | undefined> = { ...process.env, LOG_LEVEL: 'silent', ...o.env, DATA_DIR: dir };
   let ownDatabase = '';
-  if (TEST_DATABASE_URL && !o.env?.DATABASE_URL) {
+  if (TEST_DATABASE_URL && !o.env?.DATABASE_URL && !o.sqlite) {
     // A live shop's database starts empty: only the demo's is copied from the seeded template.
     if (own) env.DATABASE_URL = ownDatabase = await freshDatabase(dir, !env.TOVALO_S3_BUCKET && env.NODE_ENV !== 'production');
     else if (existsSync(join(dir, URL_FILE))) env.DATABASE_URL = readFileSync(join(dir, URL_FILE), 'utf8');

@@ -22,7 +22,7 @@ import { all, run, sql, value, type Database } from '../../server/db/query';
 import { hashPassword } from '../../server/lib/passwords';
 import { SESSION_COOKIE } from '../../server/plugins/external/sessions';
 import { expectedSignature } from '../../server/plugins/app/uploads';
-import { multipart } from '../../server/security/fixture/uploads';
+import { multipart } from '../support/multipart';
 
 const WAIT = { timeout: 10_000 };
 /** Debian's nginx, also where /usr/sbin is not on the PATH. */

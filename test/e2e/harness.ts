@@ -5,12 +5,8 @@
 import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, devices, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../server/app';
-import { loadSettings } from '../../server/lib/settings';
+import { openShop } from '../../server/testing';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -32,21 +28,8 @@ export interface Shop {
 }
 
 export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovalo-e2e-'));
-  const settings = loadSettings({ ...process.env, ...env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'error' });
-  const app = await buildApp(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return {
-    app,
-    url: `http://127.0.0.1:${port}`,
-    dataDir,
-    close: async () => {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const s = await openShop({ name: 'e2e', listen: true, sqlite: true, env: { ...env, LOG_LEVEL: 'error' } });
+  return { app: s.app, url: s.url, dataDir: s.dir, close: s.close };
 }
 
 /** The file's shop: started before its tests, closed with the browser after them. */

@@ -4,6 +4,7 @@ import { timeName } from '../../markup/chat';
 import { insertId, sql, value, writes } from '../../db/query';
 import { useTestShop } from '../../testing';
 import { accepted, type FormOf } from '../../../test/support/client';
+import { multipart } from '../../../test/support/multipart';
 
 const shop = useTestShop('chat');
 const { call, cookieOf } = shop;
@@ -11,18 +12,13 @@ const { call, cookieOf } = shop;
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
 
 async function upload(endpoint: string, as: number, file = JPEG): Promise<Record<string, unknown>> {
-  const boundary = '----tovalo' + Math.random().toString(16).slice(2);
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
+  const { payload, contentType } = multipart([{ filename: 'a.jpg', body: file }]);
   const res = await shop.app.inject({
     method: 'POST',
     url: `/index.php/App/${endpoint}`,
     payload,
     headers: {
-      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-type': contentType,
       ...uploadHeaders(Date.now(), Math.random(), shop.app.settings.uploadSalt),
       ...(as ? { cookie: await cookieOf(as) } : {}),
     },

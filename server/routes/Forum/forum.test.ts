@@ -3,6 +3,7 @@ import { uploadHeaders } from '../../../src/core/request';
 import { pictureFields } from './index';
 import { run, sql, value } from '../../db/query';
 import { useTestShop } from '../../testing';
+import { multipart } from '../../../test/support/multipart';
 
 const shop = useTestShop('forum');
 const { call, cookieOf } = shop;
@@ -10,18 +11,13 @@ const { call, cookieOf } = shop;
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 
 async function upload(as: number): Promise<Record<string, unknown>> {
-  const boundary = '----tovalo' + Math.random().toString(16).slice(2);
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
+  const { payload, contentType } = multipart([{ filename: 'a.png', type: 'image/png', body: PNG }]);
   const res = await shop.app.inject({
     method: 'POST',
     url: '/index.php/App/Forum/appuploadImg',
     payload,
     headers: {
-      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-type': contentType,
       ...uploadHeaders(Date.now(), Math.random(), shop.app.settings.uploadSalt),
       ...(as ? { cookie: await cookieOf(as) } : {}),
     },

@@ -6,6 +6,7 @@ import { useTestShop } from '../../testing';
 import { asRecord } from '../../../test/support/client';
 import type { RawBuilder } from 'kysely';
 import { all as allRows, insertId, one as oneRow, run as runSql, sql, value } from '../../db/query';
+import { multipart } from '../../../test/support/multipart';
 
 const events: [string, OrderEvent][] = [];
 const MAX_BYTES = 200_000;
@@ -43,20 +44,10 @@ async function placeOrder(uid: number, status: number, goodsId = 2, num = 2, key
   return id;
 }
 
-function multipart(file: Buffer, filename = 'a.jpg') {
-  const boundary = '----tovalo' + Math.random().toString(16).slice(2);
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { payload, contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
 
 async function upload(file: Buffer, opts: { as?: number; headers?: Record<string, string> } = {}) {
-  const { payload, contentType } = multipart(file);
+  const { payload, contentType } = multipart([{ filename: 'a.jpg', body: file }]);
   const res = await shop.app.inject({
     method: 'POST',
     url: '/index.php/App/Order/appuploadImg',
