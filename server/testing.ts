@@ -19,6 +19,7 @@ import { loadSettings } from './lib/settings';
 import { openDatabase } from './db';
 import type { Clock } from './plugins/external/clock';
 import type { Endpoint, ReplyOf } from '../src/contract/endpoints';
+import { insertId, run, sql } from './db/query';
 import { Session, sessionOf, type CallArgs, type Fields, type FormOf, type Refused, type Reply } from '../test/support/client';
 
 /** A clock that stands still until the test moves it. */
@@ -160,7 +161,21 @@ export interface TestShop {
   refused<E extends Endpoint>(endpoint: E, fields: FormOf<E>, as?: number, method?: 'GET' | 'POST'): Promise<Refused>;
   /** Sends any fields to an action as the member: the reply as it came, a JSON one still held to the contract. */
   send(endpoint: string, fields: Fields, as?: number, method?: 'GET' | 'POST'): Promise<Reply>;
+  /**
+   * A member of the test's own, so that what the test changes is nobody else's: an account with a
+   * fresh phone and a nickname, no address unless asked for; signed in on `session(id)`.
+   */
+  member(o?: { nickname?: string; address?: boolean }): Promise<TestMember>;
 }
+
+export interface TestMember {
+  id: number;
+  phone: string;
+  /** The default address, when one was asked for; 0 otherwise. */
+  address: number;
+}
+
+let memberSeq = 0;
 
 /** The file's shop: built before its tests, closed and its folder removed after them. */
 export function useTestShop(name: string, o: Omit<ShopOptions, 'name' | 'dir'> = {}): TestShop {
@@ -203,6 +218,22 @@ export function useTestShop(name: string, o: Omit<ShopOptions, 'name' | 'dir'> =
     },
     async send(endpoint, fields, as = 0, method = 'POST') {
       return (await shop.session(as)).send(endpoint, fields, { method });
+    },
+    async member(o = {}) {
+      memberSeq += 1;
+      const db = shop.app.database;
+      const now = Date.now();
+      const phone = `167${String(process.pid % 10000).padStart(4, '0')}${String(memberSeq).padStart(4, '0')}`;
+      const id = await insertId(db, sql`INSERT INTO users (phone, nickname, created_at) VALUES (${phone}, ${o.nickname ?? `测试会员${memberSeq}`}, ${now}) RETURNING id`);
+      await run(db, sql`UPDATE users SET join_code = ${`TV${1000 + id}`} WHERE id = ${id}`);
+      const address = o.address
+        ? await insertId(
+            db,
+            sql`INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at)
+                VALUES (${id}, '王五', '13600136000', '广东省', '深圳市', '南山区', '科技园 1 号', 1, ${now}) RETURNING id`,
+          )
+        : 0;
+      return { id, phone, address };
     },
   };
   return shop;

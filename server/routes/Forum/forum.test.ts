@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { uploadHeaders } from '../../../src/core/request';
 import { pictureFields } from './index';
-import { run, sql, value } from '../../db/query';
+import { sql, value } from '../../db/query';
 import { useTestShop } from '../../testing';
 import { multipart } from '../../../test/support/multipart';
 
@@ -114,9 +114,9 @@ describe('new posts', () => {
   });
 
   test('markup and script in texts and names are shown as text, never as markup', async () => {
-    await run(shop.app.database, sql`UPDATE users SET nickname = ${'<b onmouseover="x()">木子</b>'} WHERE id = 5`);
+    const author = await shop.member({ nickname: '<b onmouseover="x()">木子</b>' });
     const evil = '<img src=x onerror=alert(1)><script>alert(2)</script>" data_forumid="1';
-    expect((await call('Forum/app_addforum_data', { userId: 5, content: evil }, 5)).status).toBe(1);
+    expect((await call('Forum/app_addforum_data', { userId: author.id, content: evil }, author.id)).status).toBe(1);
     const { msg } = await page(1);
     expect(msg).not.toContain('<img src=x');
     expect(msg).not.toContain('<script>');

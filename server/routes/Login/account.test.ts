@@ -118,9 +118,9 @@ describe('Login/register', () => {
   });
 
   test('the share-download page escapes the nickname and ignores unknown or empty ids', async () => {
-    await run(shop.app.database, sql`UPDATE users SET nickname = '<b>x</b>' WHERE id = 7`);
+    const inviter = await shop.member({ nickname: '<b>x</b>' });
     const b = browser();
-    expect((await b.request('GET', `${API_PREFIX}Download/index/recommender_id/7`)).body).toContain('&lt;b&gt;x&lt;/b&gt; 邀请你加入');
+    expect((await b.request('GET', `${API_PREFIX}Download/index/recommender_id/${inviter.id}`)).body).toContain('&lt;b&gt;x&lt;/b&gt; 邀请你加入');
     const empty = browser();
     expect((await empty.request('GET', `${API_PREFIX}Download/index/recommender_id/`)).body).toContain('好友邀请你加入 Tovalo');
     expect((await empty.request('GET', `${API_PREFIX}Download/index/recommender_id/999`)).status).toBe(200);
