@@ -50,8 +50,9 @@ async function payForm(o: Partial<Record<string, string | number>> & { userId: n
 
 describe('cart', () => {
   test('the lines come as markup with the hooks the page relies on; a signed-out cart is empty', async () => {
-    const id = await cartLine(3, 20, 2);
-    const r = await post('Cart/ajax_cart', { uid: 3 }, 3);
+    const me = (await shop.member()).id;
+    const id = await cartLine(me, 20, 2);
+    const r = await post('Cart/ajax_cart', { uid: me }, me);
     expect(r.status).toBe(1);
     expect(r.msg).toContain(`name="cartids[]" value="${id}"`);
     expect(r.msg).toContain(`data-cartidss="${id}"`);
@@ -60,15 +61,15 @@ describe('cart', () => {
     expect(r.msg).toContain('data-win-name="goods_detail"');
     expect(await post('Cart/ajax_cart', { uid: '' })).toEqual({ status: 0, msg: '' });
     // Another member's id with this session is refused.
-    expect((await post('Cart/ajax_cart', { uid: 1 }, 3)).status).toBe(0);
-    await run(sql`DELETE FROM cart_lines WHERE id = ${id}`);
+    expect((await post('Cart/ajax_cart', { uid: 1 }, me)).status).toBe(0);
   });
 
   test('a quantity goes up to the stock and never below 1', async () => {
+    const me = (await shop.member()).id;
     await run(sql`UPDATE goods SET stock = 3 WHERE id = 19`);
-    await cartLine(3, 19, 2);
-    const step = (caozuo: 1 | 2) => post('Cart/myCart_Update2', { userId: 3, caozuo, goodsid: 19, goodskey: '' }, 3);
-    const num = async () => (await one<{ num: number }>(sql`SELECT num FROM cart_lines WHERE user_id = 3 AND goods_id = 19`)).num;
+    await cartLine(me, 19, 2);
+    const step = (caozuo: 1 | 2) => post('Cart/myCart_Update2', { userId: me, caozuo, goodsid: 19, goodskey: '' }, me);
+    const num = async () => (await one<{ num: number }>(sql`SELECT num FROM cart_lines WHERE user_id = ${me} AND goods_id = 19`)).num;
     expect((await step(1)).status).toBe(1);
     expect(await num()).toBe(3);
     expect(await step(1)).toEqual({ status: 0, info: '库存不足，仅剩3件' });
@@ -78,14 +79,15 @@ describe('cart', () => {
     expect(await num()).toBe(1);
     expect(await step(2)).toEqual({ status: 0, info: '商品数量不能少于1件' });
     expect(await num()).toBe(1);
-    await run(sql`DELETE FROM cart_lines WHERE user_id = 3`);
   });
 
   test('deleting: one line answers the JSON text "success", only for the member\'s own line; a batch by ids', async () => {
-    const mine = await cartLine(3, 10, 1);
-    const theirs = await cartLine(2, 10, 1);
+    const me = (await shop.member()).id;
+    const other = (await shop.member()).id;
+    const mine = await cartLine(me, 10, 1);
+    const theirs = await cartLine(other, 10, 1);
     const del = async (cartids: number | string) =>
-      shop.app.inject({ method: 'POST', url: '/index.php/App/Cart/delete', headers: { cookie: await cookieOf(3) }, payload: { cartids: String(cartids), userId: '3' } });
+      shop.app.inject({ method: 'POST', url: '/index.php/App/Cart/delete', headers: { cookie: await cookieOf(me) }, payload: { cartids: String(cartids), userId: String(me) } });
     const res = await del(theirs);
     expect(res.json()).toBe('fail');
     expect((await one(sql`SELECT id FROM cart_lines WHERE id = ${theirs}`))).toBeDefined();
@@ -93,32 +95,33 @@ describe('cart', () => {
     expect(ok.body).toBe('"success"');
     expect(ok.json()).toBe('success');
 
-    const a = await cartLine(3, 10, 1);
-    const b = await cartLine(3, 11, 1);
-    expect((await post('Cart/all_delete2', { cartids: `${a},${b},${theirs}`, userId: 3 }, 3)).status).toBe(1);
-    expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = 3`)).n).toBe(0);
+    const a = await cartLine(me, 10, 1);
+    const b = await cartLine(me, 11, 1);
+    expect((await post('Cart/all_delete2', { cartids: `${a},${b},${theirs}`, userId: me }, me)).status).toBe(1);
+    expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ${me}`)).n).toBe(0);
     expect((await one(sql`SELECT id FROM cart_lines WHERE id = ${theirs}`))).toBeDefined();
-    expect((await post('Cart/all_delete2', { cartids: '', userId: 3 }, 3)).status).toBe(0);
+    expect((await post('Cart/all_delete2', { cartids: '', userId: me }, me)).status).toBe(0);
   });
 
   test('checkout hands over the ticked lines in page order, only the member\'s own', async () => {
-    const a = await cartLine(3, 13, 1);
-    const b = await cartLine(3, 14, 2);
-    const theirs = await cartLine(2, 14, 1);
-    expect(await post('Cart/gotopay3', { 'cartids[]': [String(b), String(a)] }, 3)).toEqual({ status: 1, info: '', cartids: `${b},${a}` });
+    const me = (await shop.member()).id;
+    const other = (await shop.member()).id;
+    const a = await cartLine(me, 13, 1);
+    const b = await cartLine(me, 14, 2);
+    const theirs = await cartLine(other, 14, 1);
+    expect(await post('Cart/gotopay3', { 'cartids[]': [String(b), String(a)] }, me)).toEqual({ status: 1, info: '', cartids: `${b},${a}` });
     // Numbered, as older clients sent them.
-    expect((await shop.send('Cart/gotopay3', { 'cartids[0]': b, 'cartids[1]': a }, 3)).json).toEqual({ status: 1, info: '', cartids: `${b},${a}` });
-    expect((await shop.send('Cart/gotopay3', { 'cartids[0]': a, 'cartids[1]': theirs }, 3)).json.status).toBe(0);
+    expect((await shop.send('Cart/gotopay3', { 'cartids[0]': b, 'cartids[1]': a }, me)).json).toEqual({ status: 1, info: '', cartids: `${b},${a}` });
+    expect((await shop.send('Cart/gotopay3', { 'cartids[0]': a, 'cartids[1]': theirs }, me)).json.status).toBe(0);
     expect((await shop.send('Cart/gotopay3', { 'cartids[0]': a })).json).toEqual({ status: 0, info: '请先登录' });
     // The repeated field name a browser form would send.
     const res = await shop.app.inject({
       method: 'POST',
       url: '/index.php/App/Cart/gotopay3',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: await cookieOf(3) },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: await cookieOf(me) },
       payload: `cartids%5B%5D=${a}&cartids%5B%5D=${b}`,
     });
     expect(res.json().cartids).toBe(`${a},${b}`);
-    await run(sql`DELETE FROM cart_lines WHERE user_id IN (2, 3)`);
   });
 });
 
