@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
-import { all, insertId, run, sql, value, writes } from '../../db/query';
+import { all, run, sql, value, writes } from '../../db/query';
 import { parseQuantity } from './points';
 import { useTestShop } from '../../testing';
 import { accepted, type FormOf } from '../../../test/support/client';
@@ -17,8 +17,9 @@ const redemptions = () => value<number>(shop.app.database, sql`SELECT COUNT(*) A
 const setRate = (v: string) =>
   run(shop.app.database, sql`INSERT INTO settings (key, value) VALUES ('points_per_yuan', ${v}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
 
+/** A member of the test's own with a default address in Beijing and `pts` points. */
 async function newMember(pts: number): Promise<number> {
-  const id = await insertId(shop.app.database, sql`INSERT INTO users (nickname, points, created_at) VALUES ('测试', 0, ${Date.now()}) RETURNING id`);
+  const { id } = await shop.member({ nickname: '测试' });
   await run(
     shop.app.database,
     sql`INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at)
