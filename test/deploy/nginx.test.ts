@@ -23,8 +23,8 @@ import { hashPassword } from '../../server/lib/passwords';
 import { SESSION_COOKIE } from '../../server/plugins/external/sessions';
 import { expectedSignature } from '../../server/plugins/app/uploads';
 import { multipart } from '../support/multipart';
+import { WAIT } from '../support/wait';
 
-const WAIT = { timeout: 10_000 };
 /** Debian's nginx, also where /usr/sbin is not on the PATH. */
 const NGINX = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
 const PHONE = '13612340001';

@@ -2,13 +2,13 @@ import { afterAll, describe, expect, test } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Frame, Page } from 'playwright-core';
 import { useShop, openPhone, openWindow, pageFrame, signIn, tapText, windowNames, type Phone } from './harness';
+import { WAIT } from '../support/wait';
 
 const shop = useShop();
 
 const MEMBER = 1;
 /** A member with nothing yet: no cart, orders, addresses, team or records. */
 const NEWCOMER = 5;
-const WAIT = { timeout: 10_000 };
 
 /** How a phone starts: signed in or not, or a first start that shows the guide and the notices. */
 type Start = 'member' | 'newcomer' | 'guest' | 'first start' | 'first start, Android' | 'past the guide' | 'signed out, alone';

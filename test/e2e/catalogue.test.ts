@@ -6,12 +6,7 @@ const shop = useShop();
 
 /** A phone past the first-start screens (guide pages, agreement notice), on the home tab. */
 async function phoneAtHome(): Promise<{ phone: Phone; page: Page; home: Frame }> {
-  const phone = await openPhone(shop, { system: 'ios' });
-  await phone.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-  });
-  await phone.page.reload();
+  const phone = await openPhone(shop, { system: 'ios', setUp: { started: true } });
   const home = await pageFrame(phone.page, 'index_index');
   await home.locator('.ad .swiper-slide').first().waitFor({ state: 'attached' });
   return { phone, page: phone.page, home };

@@ -8,9 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath, pageFrame, phoneContext, useShop } from './harness';
+import { WAIT } from '../support/wait';
 
 const shop = useShop();
-const WAIT = { timeout: 15_000 };
 
 describe('the installable app', () => {
   test('the manifest names the app and its icons, and every icon is served', async () => {

@@ -9,15 +9,8 @@ beforeAll(async () => {
 });
 
 /** A phone past the first-start screens (guide, agreement notice, permission questions). */
-async function readyPhone(system: 'ios' | 'android' = 'ios', before?: (p: Phone) => Promise<void>): Promise<Phone> {
-  const phone = await openPhone(shop, { system });
-  await before?.(phone);
-  await phone.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    for (const p of ['camera', 'storage', 'notification']) localStorage.setItem(`tovalo.sim.perm.${p}`, '1');
-  });
-  await phone.page.reload();
+async function readyPhone(system: 'ios' | 'android' = 'ios'): Promise<Phone> {
+  const phone = await openPhone(shop, { system, setUp: { started: true, permissions: true } });
   await pageFrame(phone.page, 'index_index');
   return phone;
 }

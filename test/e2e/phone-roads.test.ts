@@ -9,9 +9,9 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { launch, listening, openPhone, openWindow, pageFrame, seeText, settled, signIn, tapText, useShop, windowNames, type Phone } from './harness';
+import { WAIT } from '../support/wait';
 
 const shop = useShop();
-const WAIT = { timeout: 10_000 };
 const SHOTS = process.env.TOVALO_SHOTS ?? '';
 const WECHAT_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7 Build/TQ3A.230805.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/116.0.0.0 Mobile Safari/537.36 XWEB/1160065 MMWEBSDK/20231202 MicroMessenger/8.0.47.2560(0x28002F30) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN ABI/arm64';

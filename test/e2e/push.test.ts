@@ -6,9 +6,9 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { launch, pageFrame, phoneContext, signIn, tapText, useShop, type Phone } from './harness';
+import { WAIT } from '../support/wait';
 
 const shop = useShop();
-const WAIT = { timeout: 15_000 };
 const contexts: BrowserContext[] = [];
 afterAll(() => Promise.all(contexts.map((c) => c.close())));
 

@@ -33,13 +33,7 @@ describe('root window', () => {
   });
 
   test('the first member-tab tap, and a cart tap after a sign-in reloaded the tabs, send each request once', async () => {
-    const phone = await openPhone(shop, { system: 'ios' });
-    await phone.page.evaluate(() => {
-      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-      localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    });
-    await signIn(phone, shop, 1);
-    await phone.page.reload();
+    const phone = await openPhone(shop, { system: 'ios', setUp: { started: true, userId: 1 } });
     const root = await pageFrame(phone.page, 'root');
     await (await pageFrame(phone.page, 'index_index')).locator('.home_title').waitFor();
     const asked: string[] = [];

@@ -12,8 +12,8 @@ import { extname, join, normalize } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, launch, pageFrame, phoneContext, seeText, startShop, tapText, windowNames, type Shop } from './harness';
+import { WAIT } from '../support/wait';
 
-const WAIT = { timeout: 15_000 };
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',

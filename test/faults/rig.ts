@@ -12,7 +12,9 @@ import { FAILING, hashText, startProxy, type Fault, type FaultProxy, type Rule }
 export const NETWORK_ALERT = '网络连接错误,请重试...';
 /** The chat's poll reports an outage once, not once per failed poll. */
 export const QUIET = /^Chat\/get_msg$/;
-export const WAIT = { timeout: 10_000 };
+import { WAIT } from '../support/wait';
+
+export { WAIT };
 
 export interface Rig {
   shop: Shop;
