@@ -160,6 +160,8 @@ export async function openPhone(
     setUp?: PhoneSetup;
     /** A page the browser shows before the app, one history entry behind it. */
     before?: string;
+    /** Run on the new page before it loads anything (listeners that must see the first start). */
+    prepare?: (page: Page) => void | Promise<void>;
   } = {},
 ): Promise<Phone> {
   const b = await launch();
@@ -175,6 +177,7 @@ export async function openPhone(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   context.on('weberror', (e) => errors.push(String(e.error())));
+  await opts.prepare?.(page);
   const q = new URLSearchParams(opts.query ?? '');
   if (opts.system && host === 'sim') q.set('system', opts.system);
   if (opts.before) await page.goto(opts.before);

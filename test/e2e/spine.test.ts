@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { useShop, listening, openPhone, pageFrame, signIn, windowNames } from './harness';
+import { useShop, listening, openPhone, pageFrame, signIn, windowNames, STORAGE } from './harness';
 
 const shop = useShop();
 
@@ -16,12 +16,8 @@ describe('root window', () => {
   });
 
   test('the back key twice within 2 s leaves the app; once only warns', async () => {
-    const phone = await openPhone(shop, { system: 'android' });
-    const root = await pageFrame(phone.page, 'root');
-    await root.locator('.tabbtn').first().waitFor();
-    // The guide window may be up on a first start; the back key goes to the top window first.
-    await phone.page.evaluate(() => localStorage.setItem('tovalo.pref.IsOpenBanner', '1'));
-    await phone.page.reload();
+    // Past the guide window, which would take the back key first.
+    const phone = await openPhone(shop, { system: 'android', setUp: { storage: { [STORAGE.guideSeen]: '1' } } });
     await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor();
     await listening(phone.page);
     await phone.page.getByRole('button', { name: '◁ 返回键' }).click();
