@@ -44,19 +44,15 @@ async function phone(kind: Kind = 'android', o: { userId?: number | null; permis
     query: o.query ?? (kind === 'wechat' ? 'ua=wechat' : ''),
     userAgent: o.userAgent,
     context: { permissions: o.permissions ?? ['notifications', 'camera'] },
+    setUp: {
+      started: true,
+      userId: o.userId === null ? undefined : (o.userId ?? 1),
+      // An iPhone's tab has been told of the home-screen app already (its own test below).
+      storage: (o.told ?? true) ? { 'tovalo.notify.homescreen': '1' } : {},
+    },
+    prepare: o.undecided ? () => undecided() : undefined,
   });
   phones.push(p);
-  const app = p.page.url();
-  await prepare(p.page);
-  await p.page.evaluate((told) => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    // An iPhone's tab has been told of the home-screen app already (its own test below).
-    if (told) localStorage.setItem('tovalo.notify.homescreen', '1');
-  }, o.told ?? true);
-  if (o.userId !== null) await signIn(p, shop, o.userId ?? 1);
-  if (o.undecided) await undecided();
-  await p.page.goto(app);
   await (await pageFrame(p.page, 'root')).locator('.tabbtn').first().waitFor(WAIT);
   return p;
 }
