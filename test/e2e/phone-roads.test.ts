@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
-import { launch, listening, openPhone, openWindow, pageFrame, seeText, settled, signIn, tapText, useShop, windowNames, type Phone } from './harness';
+import { launch, listening, openPhone, openWindow, pageFrame, seeText, settled, tapText, useShop, windowNames, type Phone } from './harness';
 import { WAIT } from '../support/wait';
 
 const shop = useShop();
@@ -55,15 +55,6 @@ async function phone(kind: Kind = 'android', o: { userId?: number | null; permis
   phones.push(p);
   await (await pageFrame(p.page, 'root')).locator('.tabbtn').first().waitFor(WAIT);
   return p;
-}
-
-/**
- * Leaves the app's first start for a document of the shop's that runs none of the app, where the
- * phone is made ready: the first start, which the app begins after `/shop.json` is in, would
- * otherwise still be asking its questions (and counting them asked) while the phone is set up.
- */
-async function prepare(page: Page): Promise<void> {
-  await page.goto(`${shop.url}/shop.json`);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -393,25 +384,24 @@ describe('the notification question', () => {
   });
 
   test('Android: 确定 asks the browser itself', async () => {
-    const p = await openPhone(shop, { host: 'browser', context: { permissions: ['camera'] } });
+    const p = await openPhone(shop, {
+      host: 'browser',
+      context: { permissions: ['camera'] },
+      setUp: { started: true },
+      prepare: async (page) => {
+        await page.context().addInitScript(() => {
+          const asked: string[] = [];
+          (window as unknown as { asked: string[] }).asked = asked;
+          const own = Notification.requestPermission.bind(Notification);
+          Notification.requestPermission = () => {
+            asked.push('asked');
+            return own();
+          };
+        });
+        await undecided();
+      },
+    });
     phones.push(p);
-    const app = p.page.url();
-    await p.context.addInitScript(() => {
-      const asked: string[] = [];
-      (window as unknown as { asked: string[] }).asked = asked;
-      const own = Notification.requestPermission.bind(Notification);
-      Notification.requestPermission = () => {
-        asked.push('asked');
-        return own();
-      };
-    });
-    await prepare(p.page);
-    await p.page.evaluate(() => {
-      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-      localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    });
-    await undecided();
-    await p.page.goto(app);
     await question(p.page).waitFor(WAIT);
     await question(p.page).getByText('确定', { exact: true }).click();
     // Asked once, by whichever of the app's documents passes the answer on.
@@ -470,26 +460,27 @@ describe('the notification question', () => {
   });
 
   test('iPhone, home-screen app: the member centre’s switch asks the browser inside the tap', async () => {
-    const p = await openPhone(shop, { host: 'browser', system: 'ios', context: { permissions: ['camera'] } });
+    const p = await openPhone(shop, {
+      host: 'browser',
+      system: 'ios',
+      context: { permissions: ['camera'] },
+      setUp: { started: true, userId: 1 },
+      prepare: async (page) => {
+        await page.context().addInitScript(() => {
+          Object.defineProperty(navigator, 'standalone', { get: () => true });
+          const asked: boolean[] = [];
+          (window as unknown as { asked: boolean[] }).asked = asked;
+          const own = Notification.requestPermission.bind(Notification);
+          Notification.requestPermission = () => {
+            asked.push(navigator.userActivation.isActive);
+            return own();
+          };
+        });
+        await undecided();
+      },
+    });
     phones.push(p);
     const { page } = p;
-    await page.context().addInitScript(() => {
-      Object.defineProperty(navigator, 'standalone', { get: () => true });
-      const asked: boolean[] = [];
-      (window as unknown as { asked: boolean[] }).asked = asked;
-      const own = Notification.requestPermission.bind(Notification);
-      Notification.requestPermission = () => {
-        asked.push(navigator.userActivation.isActive);
-        return own();
-      };
-    });
-    await page.evaluate(() => {
-      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-      localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    });
-    await signIn(p, shop, 1);
-    await undecided();
-    await page.reload();
     await afterStart(page);
     // Nothing asks at the start, and nothing says "add to the home screen": it is there.
     expect(await question(page).count()).toBe(0);
@@ -506,16 +497,10 @@ describe('the notification question', () => {
 
 describe('one notice for one outage', () => {
   test('offline, the cached home shows one alert; the 商城 tab adds none', async () => {
-    const p = await openPhone(shop, { host: 'browser', context: { serviceWorkers: 'allow', permissions: ['notifications', 'camera'] } });
+    // A member: the start asks the shop for the cart, the account and the unread mark.
+    const p = await openPhone(shop, { host: 'browser', context: { serviceWorkers: 'allow', permissions: ['notifications', 'camera'] }, setUp: { started: true, userId: 1 } });
     phones.push(p);
     const { page, context } = p;
-    await page.evaluate(() => {
-      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-      localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    });
-    // A member: the start asks the shop for the cart, the account and the unread mark.
-    await signIn(p, shop, 1);
-    await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state ?? null)), WAIT).toBe('activated');
     await page.reload();
     await (await pageFrame(page, 'index_index')).locator('.ad .swiper-slide').first().waitFor({ state: 'attached', ...WAIT });
