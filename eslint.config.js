@@ -7,7 +7,7 @@ import { URL } from 'node:url';
 
 /** The contract's files that declare schemas (values): all but `endpoints.ts`, which gives their types, and the readers. */
 const contractSchemas = readdirSync(new URL('src/contract/', import.meta.url))
-  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'endpoints.ts' && f !== 'read.ts')
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.test-d.ts') && f !== 'endpoints.ts' && f !== 'read.ts')
   .map((f) => f.slice(0, -3));
 /** Imports of zod and the contract's schemas, which the client may make only as types. */
 const schemaImports = (files) => ({
@@ -47,7 +47,7 @@ export default tseslint.config(
   // The client takes only types from the endpoints' schemas: zod and the schemas stay out of its bundle.
   {
     files: ['src/**/*.ts'],
-    ignores: [...contractSchemas.map((f) => `src/contract/${f}.ts`), 'src/config/shop-schema.ts', '**/*.test.ts'],
+    ignores: [...contractSchemas.map((f) => `src/contract/${f}.ts`), 'src/config/shop-schema.ts', '**/*.test.ts', '**/*.test-d.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [schemaImports(contractSchemas.map((f) => `**/contract/${f}`))] }] },
   },
   // The contract's own type files name the schema files as siblings.

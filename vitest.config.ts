@@ -7,6 +7,13 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'build/**/*.test.ts'],
+          // Type tests (`*.test-d.ts`: `expectTypeOf`, `@ts-expect-error`) are compiled with the project's
+          // tsconfig and fail the run like any test; they never run.
+          typecheck: {
+            enabled: true,
+            include: ['src/**/*.test-d.ts', 'server/**/*.test-d.ts', 'test/**/*.test-d.ts', 'tools/**/*.test-d.ts'],
+            tsconfig: './tsconfig.json',
+          },
           environment: 'node',
           setupFiles: ['test/happy-dom.ts'],
           // Markup is parsed by DOMPurify in a document of the test window: a browser loads no frame of it, nor may happy-dom.

@@ -4,7 +4,7 @@
  */
 import { pageFrame, startShop } from '../test/e2e/harness';
 import { benchPhone } from './phone';
-import { folderFiles, productSvg, writePicture } from '../server/seed/pictures';
+import { productSvg } from '../server/seed/pictures';
 import { run, sql, value, writes } from '../server/db/query';
 
 export const BENCH_GOODS = 1000;
@@ -91,7 +91,8 @@ export async function goodsListBench(): Promise<GoodsListFigures> {
     const have = await value<number>(shop.app.database, sql`SELECT COUNT(*) AS n FROM goods WHERE on_sale = 1`, 0);
     await writes(shop.app.database, async (tx) => {
       for (let i = have; i < BENCH_GOODS; i++) {
-        const pic = writePicture(folderFiles(shop.dataDir), `bench-${i}.svg`, productSvg(`商品${i}`, `bench${i}`));
+        const pic = `/pics/bench-${i}.svg`;
+        await shop.app.storage.put(pic.slice(1), Buffer.from(productSvg(`商品${i}`, `bench${i}`)));
         await run(
           tx,
           sql`INSERT INTO goods (category_id, title, subtitle, picture, price, market_price, stock, sales, sort, created_at)

@@ -143,7 +143,7 @@ describe('a live shop with no provider configured', () => {
       // WeChat Pay and Alipay, in the app and in the phone's browser.
       for (const [payType, channel] of [[1, 'app'], [2, 'app'], [1, 'h5'], [2, 'h5']] as const) {
         await buyNowLine(db, id, goods);
-        const r = await b.call('Cart/app_pay_data', payForm({ id, address }, goods, { pay_type: payType }), { headers: channel === 'h5' ? { 'x-tovalo-channel': 'h5' } : {} });
+        const r = await b.send('Cart/app_pay_data', payForm({ id, address }, goods, { pay_type: payType }), { headers: channel === 'h5' ? { 'x-tovalo-channel': 'h5' } : {} });
         // Refused before any order is kept: nothing to cancel, no piece held.
         expect(r.json, `pay_type ${payType} in ${channel}`).toEqual({ status: 0, info: NOT_OFFERED });
         expect(await value<number>(db, sql`SELECT COUNT(*) AS n FROM orders`, -1)).toBe(0);
@@ -151,7 +151,7 @@ describe('a live shop with no provider configured', () => {
         expect(await value<number>(db, sql`SELECT stock FROM goods WHERE id = ${goods}`, -1)).toBe(10);
       }
       // No code is kept that no text carried: the phone is not made to wait for a code it never got.
-      expect((await b.call('Base/send', { mobile: phone })).json).toEqual({ statusCode: SMS_OFF, info: SMS_OFF });
+      expect(await b.call('Base/send', { mobile: phone })).toEqual({ statusCode: SMS_OFF, info: SMS_OFF });
       expect(await value<number>(db, sql`SELECT COUNT(*) AS n FROM sms_codes`, -1)).toBe(0);
       expect(await s.app.sms.outbox(phone)).toEqual([]);
       for (const url of ['/sim/wxpay/order', '/sim/wxpay/confirm', '/sim/alipay/confirm', '/sim/wechat/connect/oauth2/authorize', '/sim/sms/']) {

@@ -6,6 +6,7 @@ import { expectedSignature } from './plugins/app/uploads';
 import { loadSettings } from './lib/settings';
 import { useTestShop } from './testing';
 import { run, sql } from './db/query';
+import { multipart } from '../test/support/multipart';
 
 
 const shop = useTestShop('spine', { env: { LOG_LEVEL: 'silent' } });
@@ -124,11 +125,7 @@ describe('upload signature', () => {
   const salt = 'tovalo';
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f5b9b40000000049454e44ae426082', 'hex');
 
-  function multipart(name: string, body: Buffer, type = 'image/png') {
-    const b = '----tovalo' + Math.random().toString(36).slice(2);
-    const head = `--${b}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`;
-    return { boundary: b, payload: Buffer.concat([Buffer.from(head), body, Buffer.from(`\r\n--${b}--\r\n`)]) };
-  }
+  const picture = (filename: string, body: Buffer, type = 'image/png') => multipart([{ filename, body, type }]);
 
   function headers(randomstr: string, timestamp: string, signature = expectedSignature(randomstr, salt, timestamp)) {
     return { randomstr, timestamp, signature, device: 'ios', devicetoken: '' };
@@ -166,7 +163,7 @@ describe('upload signature', () => {
         return { status: 0, info: (e as Error).message };
       }
     });
-    const send = async (h: Record<string, string>, file = multipart('a.png', png)) =>
+    const send = async (h: Record<string, string>, file = picture('a.png', png)) =>
       (await p2.inject({ method: 'POST', url: '/probe', headers: { ...h, 'content-type': `multipart/form-data; boundary=${file.boundary}` }, payload: file.payload })).json();
 
     const now = String(Date.now());
@@ -176,8 +173,8 @@ describe('upload signature', () => {
     expect((await send(headers('k3j9x', now))).info).toBe('上传签名已使用');
     expect((await send(headers('abcd', now, 'F'.repeat(32)))).info).toBe('上传签名无效');
     expect((await send(headers('old1', String(Date.now() - 3600_000)))).info).toBe('上传签名已过期');
-    expect((await send(headers('html1', String(Date.now())), multipart('x.jpg', Buffer.from('<html><script>alert(1)</script>'), 'image/jpeg'))).info).toBe('只能上传图片');
-    expect((await send(headers('path1', String(Date.now())), multipart('../../etc/passwd.png', png))).info).toBe('图片文件名无效');
+    expect((await send(headers('html1', String(Date.now())), picture('x.jpg', Buffer.from('<html><script>alert(1)</script>'), 'image/jpeg'))).info).toBe('只能上传图片');
+    expect((await send(headers('path1', String(Date.now())), picture('../../etc/passwd.png', png))).info).toBe('图片文件名无效');
     await p2.close();
     rmSync(d, { recursive: true, force: true });
   });

@@ -7,17 +7,20 @@
  * With `TOVALO_TEST_DATABASE_URL` naming a PostgreSQL server, each shop gets a database of its own
  * there, copied from one migrated and seeded once per run (`tools/with-postgres.sh` sets it).
  */
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { admin, databaseUrl, TEST_DATABASE_URL } from '../test/support/postgres';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadSettings } from './lib/settings';
 import { openDatabase } from './db';
 import type { Clock } from './plugins/external/clock';
+import type { Endpoint, ReplyOf } from '../src/contract/endpoints';
+import { insertId, run, sql } from './db/query';
+import { Session, sessionOf, type CallArgs, type Fields, type FormOf, type Refused, type Reply } from '../test/support/client';
 
 /** A clock that stands still until the test moves it. */
 export class TestClock implements Clock {
@@ -47,6 +50,8 @@ export interface ShopOptions {
   name?: string;
   /** A data folder to open instead of a new one (a restart); it is left in place on close. */
   dir?: string;
+  /** The embedded SQLite database even where the tests run on PostgreSQL (the walks in a browser). */
+  sqlite?: boolean;
 }
 
 export interface Shop {
@@ -57,26 +62,9 @@ export interface Shop {
   close(): Promise<void>;
 }
 
-/** The PostgreSQL server the tests run on, when there is one. */
-export const TEST_DATABASE_URL = process.env.TOVALO_TEST_DATABASE_URL ?? '';
+export { TEST_DATABASE_URL };
 
 const URL_FILE = '.database-url';
-
-function databaseUrl(base: string, name: string): string {
-  const u = new URL(base);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
-async function admin<R>(fn: (c: pg.Client) => Promise<R>): Promise<R> {
-  const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
-  await c.connect();
-  try {
-    return await fn(c);
-  } finally {
-    await c.end();
-  }
-}
 
 /** The migrated and seeded database the shops are copied from, and the folder of its seeded files. */
 async function template(): Promise<{ name: string; files: string }> {
@@ -97,7 +85,7 @@ async function template(): Promise<{ name: string; files: string }> {
       await c.query(`DROP DATABASE IF EXISTS ${building} WITH (FORCE)`);
       await c.query(`CREATE DATABASE ${building}`);
       rmSync(files, { recursive: true, force: true });
-      const settings = loadSettings({ ...process.env, DATA_DIR: files, DATABASE_URL: databaseUrl(TEST_DATABASE_URL, building) });
+      const settings = loadSettings({ ...process.env, DATA_DIR: files, DATABASE_URL: databaseUrl(building) });
       const { database } = await openDatabase(settings);
       await database.destroy();
       await c.query(`ALTER DATABASE ${building} RENAME TO ${name}`);
@@ -119,7 +107,7 @@ async function freshDatabase(dir: string, seeded: boolean): Promise<string> {
     cpSync(t.files, dir, { recursive: true });
     await admin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${t.name}`));
   } else await admin((c) => c.query(`CREATE DATABASE ${name}`));
-  const url = databaseUrl(TEST_DATABASE_URL, name);
+  const url = databaseUrl(name);
   writeFileSync(join(dir, URL_FILE), url);
   return url;
 }
@@ -134,7 +122,7 @@ export async function openShop(o: ShopOptions = {}): Promise<Shop> {
   const dir = o.dir ?? mkdtempSync(join(tmpdir(), `tovalo-${o.name ?? 'shop'}-`));
   const env: Record<string, string | undefined> = { ...process.env, LOG_LEVEL: 'silent', ...o.env, DATA_DIR: dir };
   let ownDatabase = '';
-  if (TEST_DATABASE_URL && !o.env?.DATABASE_URL) {
+  if (TEST_DATABASE_URL && !o.env?.DATABASE_URL && !o.sqlite) {
     // A live shop's database starts empty: only the demo's is copied from the seeded template.
     if (own) env.DATABASE_URL = ownDatabase = await freshDatabase(dir, !env.TOVALO_S3_BUCKET && env.NODE_ENV !== 'production');
     else if (existsSync(join(dir, URL_FILE))) env.DATABASE_URL = readFileSync(join(dir, URL_FILE), 'utf8');
@@ -161,49 +149,91 @@ export async function openShop(o: ShopOptions = {}): Promise<Shop> {
 export interface TestShop {
   readonly app: FastifyInstance;
   readonly dir: string;
+  /** '' : requests go to the shop in this process. */
+  readonly url: string;
+  /** The member's browser, signed in once per file through the demo door; 0 is a new signed-out one each time. */
+  session(userId: number): Promise<Session>;
   /** The session cookie of a member, signed in once per file. */
   cookieOf(userId: number): Promise<string>;
-  /** Calls an action as the member (0: signed out); the reply must be HTTP 200; answers the parsed body. */
-  call(endpoint: string, fields: Record<string, string | number | readonly string[]>, as?: number, method?: 'GET' | 'POST'): Promise<any>;
+  /** Calls an action as the member (0: signed out); the reply must be HTTP 200 and keep the endpoint's contract. */
+  call<E extends Endpoint>(endpoint: E, fields: FormOf<E>, as?: number, method?: 'GET' | 'POST'): Promise<ReplyOf<E>>;
+  /** Calls an action as the member, which must refuse it: answers the refusal. */
+  refused<E extends Endpoint>(endpoint: E, fields: FormOf<E>, as?: number, method?: 'GET' | 'POST'): Promise<Refused>;
+  /** Sends any fields to an action as the member: the reply as it came, a JSON one still held to the contract. */
+  send(endpoint: string, fields: Fields, as?: number, method?: 'GET' | 'POST'): Promise<Reply>;
+  /**
+   * A member of the test's own, so that what the test changes is nobody else's: an account with a
+   * fresh phone and a nickname, no address unless asked for; signed in on `session(id)`.
+   */
+  member(o?: { nickname?: string; address?: boolean }): Promise<TestMember>;
 }
+
+export interface TestMember {
+  id: number;
+  phone: string;
+  /** The default address, when one was asked for; 0 otherwise. */
+  address: number;
+}
+
+let memberSeq = 0;
 
 /** The file's shop: built before its tests, closed and its folder removed after them. */
 export function useTestShop(name: string, o: Omit<ShopOptions, 'name' | 'dir'> = {}): TestShop {
   let open: Shop | null = null;
-  const cookies = new Map<number, string>();
+  const sessions = new Map<number, Session>();
   beforeAll(async () => {
     open = await openShop({ ...o, name, env: { LOG_LEVEL: 'error', ...o.env } });
   });
   afterAll(async () => {
     await open?.close();
   });
-  const shop: TestShop = {
+  const target = {
     get app() {
       if (!open) throw new Error('the test shop is not open yet');
       return open.app;
     },
+    url: '',
+  };
+  const shop: TestShop = {
+    get app() {
+      return target.app;
+    },
     get dir() {
       return open?.dir ?? '';
     },
+    url: '',
+    async session(userId) {
+      if (!userId) return new Session(target);
+      if (!sessions.has(userId)) sessions.set(userId, await sessionOf(target, userId));
+      return sessions.get(userId) as Session;
+    },
     async cookieOf(userId) {
-      if (!cookies.has(userId)) {
-        const res = await shop.app.inject({ method: 'POST', url: '/demo/login', payload: { userId } });
-        const set = res.headers['set-cookie'];
-        cookies.set(userId, String(Array.isArray(set) ? set[0] : set).split(';')[0]);
-      }
-      return cookies.get(userId) as string;
+      return (await shop.session(userId)).cookie();
     },
     async call(endpoint, fields, as = 0, method = 'POST') {
-      const headers: Record<string, string> = as ? { cookie: await shop.cookieOf(as) } : {};
-      // A list goes as its name repeated, as a browser form sends it.
-      const values = Object.entries(fields).flatMap(([k, v]) => (Array.isArray(v) ? v.map((x): [string, string] => [k, String(x)]) : [[k, String(v)] as [string, string]]));
-      const url = `/index.php/App/${endpoint}`;
-      const res =
-        method === 'GET'
-          ? await shop.app.inject({ method, url: `${url}?${new URLSearchParams(values)}`, headers })
-          : await shop.app.inject({ method, url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(values).toString() });
-      expect(res.statusCode).toBe(200);
-      return res.json();
+      return (await shop.session(as)).call(endpoint, ...([fields, { method }] as CallArgs<typeof endpoint>));
+    },
+    async refused(endpoint, fields, as = 0, method = 'POST') {
+      return (await shop.session(as)).refused(endpoint, ...([fields, { method }] as CallArgs<typeof endpoint>));
+    },
+    async send(endpoint, fields, as = 0, method = 'POST') {
+      return (await shop.session(as)).send(endpoint, fields, { method });
+    },
+    async member(o = {}) {
+      memberSeq += 1;
+      const db = shop.app.database;
+      const now = Date.now();
+      const phone = `167${String(process.pid % 10000).padStart(4, '0')}${String(memberSeq).padStart(4, '0')}`;
+      const id = await insertId(db, sql`INSERT INTO users (phone, nickname, created_at) VALUES (${phone}, ${o.nickname ?? `测试会员${memberSeq}`}, ${now}) RETURNING id`);
+      await run(db, sql`UPDATE users SET join_code = ${`TV${1000 + id}`} WHERE id = ${id}`);
+      const address = o.address
+        ? await insertId(
+            db,
+            sql`INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at)
+                VALUES (${id}, '王五', '13600136000', '广东省', '深圳市', '南山区', '科技园 1 号', 1, ${now}) RETURNING id`,
+          )
+        : 0;
+      return { id, phone, address };
     },
   };
   return shop;

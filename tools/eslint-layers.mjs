@@ -64,7 +64,7 @@ const rule = {
     const file = context.filename;
     const src = path.join(context.cwd, 'src');
     const from = layerOf(src, file);
-    if (!from || FREE.includes(from) || /\.test\.ts$/.test(file)) return {};
+    if (!from || FREE.includes(from) || /\.test(-d)?\.ts$/.test(file)) return {};
     const allowed = ALLOWED[from];
     const check = (node) => {
       const target = node?.type === 'Literal' && typeof node.value === 'string' ? node.value : null;

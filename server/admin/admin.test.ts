@@ -12,6 +12,7 @@ import { makeMember } from '../security/fixture/members';
 import type { Shop } from '../testing';
 import { IDLE_MS } from './operators';
 import { SHOP_SETTINGS, settingEntry, settingProblem, showSetting } from '../lib/shop-settings';
+import { multipart } from '../../test/support/multipart';
 
 // Many operators sign in here, all from one address.
 const shop = useTestShop('admin', { env: { TOVALO_LIMIT_SIGN_IN: '1000/600' } });
@@ -373,11 +374,9 @@ describe('bad input', () => {
 
   test('an upload that is not a picture is refused; a picture is stored under the shop', async () => {
     const staff = await operator('staff');
-    const boundary = 'XBOUNDARY';
-    const part = (name: string, type: string, data: Buffer) =>
-      Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`), data, Buffer.from(`\r\n--${boundary}--\r\n`)]);
-    const send = (body: Buffer) =>
-      shop.app.inject({ method: 'POST', url: '/admin/api/pictures', headers: { cookie: staff.cookie, origin: 'http://localhost', 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body });
+    const part = (filename: string, type: string, body: Buffer) => multipart([{ filename, type, body }]);
+    const send = ({ payload, contentType }: ReturnType<typeof part>) =>
+      shop.app.inject({ method: 'POST', url: '/admin/api/pictures', headers: { cookie: staff.cookie, origin: 'http://localhost', 'content-type': contentType }, payload });
     const before = await auditCount();
     const bad = await send(part('x.png', 'image/png', Buffer.from('<svg onload=alert(1)>')));
     expect(bad.statusCode).toBe(400);

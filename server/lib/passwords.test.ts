@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { BUSY } from '../db';
 import { Refusal } from './api';
-import { ABANDONED, Gate, hashPassword, hashPasswordAsync, verifyPassword, verifyPasswordAsync } from './passwords';
+import { ABANDONED, Gate, hashPassword, hashPasswordAsync, verifyPasswordAsync } from './passwords';
 
 describe('password hashes', () => {
   test('hashes made either way verify either way; a wrong password or a broken hash does not', async () => {
@@ -9,7 +9,6 @@ describe('password hashes', () => {
     const async = await hashPasswordAsync('tovalo123');
     for (const stored of [sync, async]) {
       expect(stored).toMatch(/^scrypt\$16384\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
-      expect(verifyPassword('tovalo123', stored)).toBe(true);
       expect(await verifyPasswordAsync('tovalo123', stored)).toBe(true);
       expect(await verifyPasswordAsync('tovalo124', stored)).toBe(false);
     }

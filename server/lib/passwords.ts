@@ -40,13 +40,6 @@ function parse(stored: string | null | undefined): Parsed | null {
   return { n: Number(n), salt: Buffer.from(salt, 'base64'), hash: Buffer.from(hash, 'base64') };
 }
 
-export function verifyPassword(password: string, stored: string | null | undefined): boolean {
-  if (password.length > PASSWORD_MAX) return false;
-  const p = parse(stored);
-  if (!p) return false;
-  return timingSafeEqual(p.hash, scryptSync(password, p.salt, p.hash.length, { N: p.n }));
-}
-
 /** At most `atOnce` tasks run; up to `maxWaiting` more wait their turn; one more is refused as busy. */
 export class Gate {
   private running = 0;

@@ -17,7 +17,7 @@ describe('a refusal matched by its code', () => {
     const db = shop.app.database;
     const line = await insertId(db, sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (3, 19, '', 1, ${Date.now()}) RETURNING id`);
     await run(db, sql`DELETE FROM cart_lines WHERE id = ${line}`);
-    expect(await shop.call('Cart/gotopay3', { 'cartids[0]': line }, 3)).toEqual({ status: 0, info: CART_CHANGED });
+    expect((await shop.send('Cart/gotopay3', { 'cartids[0]': line }, 3)).json).toEqual({ status: 0, info: CART_CHANGED });
   });
 
   test('shipping with a carrier the shop does not know is a bad request of its own', async () => {

@@ -34,7 +34,7 @@ async function attacker(): Promise<{ ctx: Ctx; browser: Browser }> {
 }
 
 function call(browser: Browser, endpoint: string, fields: Fields, method: 'GET' | 'POST' = 'POST'): Promise<Reply> {
-  return browser.call(endpoint, fields, { method });
+  return browser.send(endpoint, fields, { method });
 }
 
 /** What a reply may never hold of the other member, and that their records stay as they were. */

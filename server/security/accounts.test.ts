@@ -11,7 +11,7 @@ import { readdirSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { ACCOUNT_DISABLED, NOT_SIGNED_IN } from '../lib/api';
-import { FORM_PASSWORD_MAX, PASSWORD_MAX, hashPassword, verifyPassword } from '../lib/passwords';
+import { FORM_PASSWORD_MAX, PASSWORD_MAX, hashPassword, verifyPasswordAsync } from '../lib/passwords';
 import { LOGIN_TEXT } from '../routes/Login';
 import { MEMBER_ONLY, type Ctx } from './endpoints';
 import { openShop } from './fixture/shops';
@@ -55,14 +55,14 @@ describe('an old session of a disabled account', () => {
     const fields = c.control!(ctx).fields;
     for (const method of ['POST', 'GET'] as const) {
       const before = await snapshot(shop, ctx.a, 0);
-      const res = await old.call(endpoint, fields, { method });
+      const res = await old.send(endpoint, fields, { method });
       expect(res.status, res.body).toBeLessThan(500);
       expect(leaksOf(res.body)).toEqual([]);
       if (STANDING[endpoint]) STANDING[endpoint](res.json);
       else {
         expect(isRefusal(res.json), `${method}: ${res.body}`).toBe(true);
         // Where the shop would ask a signed-out shopper to sign in, it says why; elsewhere it answers as to one.
-        const signedOut = (await new Browser(shop).call(endpoint, fields, { method })).json;
+        const signedOut = (await new Browser(shop).send(endpoint, fields, { method })).json;
         if (refusalText(signedOut) === NOT_SIGNED_IN) expect(refusalText(res.json), res.body).toBe(ACCOUNT_DISABLED);
         else expect(res.json).toEqual(signedOut);
       }
@@ -70,7 +70,7 @@ describe('an old session of a disabled account', () => {
     }
     // Enabled again, the same session acts as before: the refusal came from the account, not the fields.
     await disable(ctx.a, false);
-    const res = await old.call(endpoint, fields);
+    const res = await old.send(endpoint, fields);
     if (c.control!(ctx).info) expect(refusalText(res.json), res.body).toBe(c.control!(ctx).info);
     else expect(isRefusal(res.json), res.body).toBe(false);
   });
@@ -87,10 +87,10 @@ describe('an old session of a disabled account', () => {
 
   test('signing out still ends it', async () => {
     const { ctx, old } = await disabledMember();
-    expect(await old.post('Login/logout', { userId: ctx.a.id })).toEqual({ status: 1, info: '' });
+    expect(await old.call('Login/logout', { userId: ctx.a.id })).toEqual({ status: 1, info: '' });
     // Gone for good, the account now reads as signed out: the phone drops its sign-in silently.
     await disable(ctx.a, false);
-    expect(await old.post('Index/uservalue', { uid: ctx.a.id })).toMatchObject({ status: 0 });
+    expect(await old.call('Index/uservalue', { uid: ctx.a.id })).toMatchObject({ status: 0 });
   });
 });
 
@@ -102,7 +102,7 @@ describe('a fresh sign-in of a disabled account', () => {
   }
 
   async function codeFor(phone: string): Promise<string> {
-    await new Browser(shop).post('Base/send', { mobile: phone });
+    await new Browser(shop).call('Base/send', { mobile: phone });
     return (await shop.app.sms.outbox(phone))[0].code;
   }
 
@@ -115,12 +115,12 @@ describe('a fresh sign-in of a disabled account', () => {
     ['the phone and a wrong password', (w, b) => b.login(w.phone, 'wrong-password'), LOGIN_TEXT.failed],
     [
       'WeChat',
-      async (w, b) => b.post('Base/AppLogin2', await wechat(openidOf(w))),
+      async (w, b) => b.call('Base/AppLogin2', await wechat(openidOf(w))),
       ACCOUNT_DISABLED,
     ],
     [
       'a password reset',
-      async (w, b) => b.post('Login/editpassword', { mobile: w.phone, pwd: 'another1', code: await codeFor(w.phone) }),
+      async (w, b) => b.call('Login/editpassword', { mobile: w.phone, pwd: 'another1', code: await codeFor(w.phone) }),
       ACCOUNT_DISABLED,
     ],
   ];
@@ -135,7 +135,7 @@ describe('a fresh sign-in of a disabled account', () => {
     expect(b.jar.size, 'no session cookie').toBe(0);
     expect(await sessions(w)).toBe(0);
     expect(await snapshot(shop, w, 0)).toBe(before);
-    expect(await b.post('Index/uservalue', { uid: w.id })).toMatchObject({ status: 0 });
+    expect(await b.call('Index/uservalue', { uid: w.id })).toMatchObject({ status: 0 });
   });
 
   test('an account enabled again signs in with its password', async () => {
@@ -178,7 +178,7 @@ describe('a password longer than the form takes', () => {
     const before = await snapshot(shop, w, 0);
     const [fields, info] = form(w, 'p'.repeat(n))[endpoint];
     let reply: unknown;
-    expect(await hashesDuring(async () => (reply = await new Browser(shop).post(endpoint, fields)))).toBe(0);
+    expect(await hashesDuring(async () => (reply = (await new Browser(shop).send(endpoint, fields)).json))).toBe(0);
     expect(reply).toEqual({ status: 0, info });
     // Not even counted as a wrong guess: the phone's next sign-in is not held back by it.
     expect(await one(db, sql`SELECT failures FROM login_failures WHERE phone = ${w.phone}`)).toBeUndefined();
@@ -192,11 +192,11 @@ describe('a password longer than the form takes', () => {
     expect(reply).toEqual({ status: 0, info: LOGIN_TEXT.failed });
   });
 
-  test(`nothing hashes or checks a password over ${PASSWORD_MAX} characters`, () => {
+  test(`nothing hashes or checks a password over ${PASSWORD_MAX} characters`, async () => {
     const longest = 'p'.repeat(PASSWORD_MAX);
     const stored = hashPassword(longest);
-    expect(verifyPassword(longest, stored)).toBe(true);
-    expect(verifyPassword(`${longest}p`, stored)).toBe(false);
+    expect(await verifyPasswordAsync(longest, stored)).toBe(true);
+    expect(await verifyPasswordAsync(`${longest}p`, stored)).toBe(false);
     expect(() => hashPassword(`${longest}p`)).toThrow(RangeError);
   });
 });

@@ -54,7 +54,7 @@ describe('the last pieces in stock', () => {
     for (const b of buyers) await buyNowLine(shop.app.database, b.id, goodsId, 1, key);
     const browsers = await Promise.all(buyers.map((b) => browserOf(shop, b.id)));
 
-    const replies = await Promise.all(buyers.map((b, i) => browsers[i].call('Cart/app_pay_data', payForm(b, goodsId, { buynowkey: key }))));
+    const replies = await Promise.all(buyers.map((b, i) => browsers[i].send('Cart/app_pay_data', payForm(b, goodsId, { buynowkey: key }))));
     const { ok, refused } = answered(replies);
     expect(ok).toHaveLength(STOCK);
     for (const info of refused) expect(info).toMatch(/库存不足|已售罄/);
@@ -76,12 +76,12 @@ describe('a balance paid out', () => {
     const BALANCE = 50_000;
     const w = await makeMember(shop, 'M', { money: BALANCE });
     const b = await browserOf(shop, w.id);
-    expect((await b.post('Base/send', { mobile: w.phone })).statusCode).toBe('000000');
+    expect((await b.call('Base/send', { mobile: w.phone })).statusCode).toBe('000000');
     const code = (await shop.app.sms.outbox(w.phone))[0].code;
     const before = (await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ${w.id}`)).n;
 
     const form = { userId: w.id, alipay_account: 'm@example.com', name: '提现人', money: '500.00', mobile: w.phone, code };
-    const { ok, refused } = answered(await Promise.all(Array.from({ length: 20 }, () => b.call('Money/withdraw2', form))));
+    const { ok, refused } = answered(await Promise.all(Array.from({ length: 20 }, () => b.send('Money/withdraw2', form))));
     // The copies of the one application are answered as that one (or refused): it is stored once.
     expect(ok.length + refused.length).toBe(20);
     for (const info of refused) expect(['可提现余额不足', '验证码已失效，请重新获取']).toContain(info);
@@ -98,10 +98,10 @@ describe('a balance paid out', () => {
     const BALANCE = 2_000;
     const w = await makeMember(shop, 'N', { money: BALANCE });
     const browsers: Browser[] = await Promise.all(Array.from({ length: 20 }, () => browserOf(shop, w.id)));
-    await browsers[0].post('Base/send', { mobile: w.phone });
+    await browsers[0].call('Base/send', { mobile: w.phone });
     const code = (await shop.app.sms.outbox(w.phone))[0].code;
     const form = { userId: w.id, alipay_account: 'n@example.com', name: '提现人', money: '20.00', mobile: w.phone, code };
-    const { ok } = answered(await Promise.all(browsers.map((x) => x.call('Money/withdraw2', form))));
+    const { ok } = answered(await Promise.all(browsers.map((x) => x.send('Money/withdraw2', form))));
     expect(ok.length).toBeGreaterThanOrEqual(1);
     expect((await one(sql`SELECT money, frozen_money FROM users WHERE id = ${w.id}`))).toEqual({ money: 0, frozen_money: BALANCE });
   });
@@ -117,7 +117,7 @@ describe('points spent', () => {
     // Twenty different redemptions (the same one again is a retry, answered with the first).
     const form = (i: number) => ({ userId: w.id, goods_id: g.id, buynum: 1, addressid: w.address, remarks: `第${i + 1}份` });
     const stock = (await one<{ stock: number }>(sql`SELECT stock FROM points_goods WHERE id = ${g.id}`)).stock;
-    const { ok, refused } = answered(await Promise.all(Array.from({ length: 20 }, (_, i) => b.call('IntegralOrder/create_data', form(i)))));
+    const { ok, refused } = answered(await Promise.all(Array.from({ length: 20 }, (_, i) => b.send('IntegralOrder/create_data', form(i)))));
     expect(ok).toHaveLength(3);
     expect(new Set(refused)).toEqual(new Set([REFUSALS.points]));
     expect((await one<{ points: number }>(sql`SELECT points FROM users WHERE id = ${w.id}`)).points).toBe(g.integral_price - 1);
@@ -134,7 +134,7 @@ describe('points spent', () => {
     const members = await Promise.all(Array.from({ length: 20 }, (_, i) => makeMember(shop, `Q${i}`, { points: g.integral_price })));
     const browsers = await Promise.all(members.map((m) => browserOf(shop, m.id)));
     const { ok, refused } = answered(
-      await Promise.all(members.map((m, i) => browsers[i].call('IntegralOrder/create_data', { userId: m.id, goods_id: g.id, buynum: 1, addressid: m.address }))),
+      await Promise.all(members.map((m, i) => browsers[i].send('IntegralOrder/create_data', { userId: m.id, goods_id: g.id, buynum: 1, addressid: m.address }))),
     );
     expect(ok).toHaveLength(2);
     expect(new Set(refused)).toEqual(new Set([REFUSALS.stock]));
@@ -159,7 +159,7 @@ describe('one member, several requests at once', () => {
     await run(sql`UPDATE goods SET stock = 1000 WHERE id = ${GOODS}`);
     const buyer = await makeBuyer(shop.app.database, 'C');
     const b = await browserOf(shop, buyer.id);
-    const { ok } = answered(await Promise.all(Array.from({ length: 20 }, () => b.call('Goods/addtocart', { uid: buyer.id, goodsid: GOODS, type, buynum: 1, goodskey: '' }))));
+    const { ok } = answered(await Promise.all(Array.from({ length: 20 }, () => b.send('Goods/addtocart', { uid: buyer.id, goodsid: GOODS, type, buynum: 1, goodskey: '' }))));
     expect(ok).toHaveLength(20);
     expect(await lines(buyer.id, buyNow)).toEqual(expected);
   });
@@ -173,7 +173,7 @@ describe('one member, several requests at once', () => {
     const b = await browserOf(shop, buyer.id);
     // Each count is a purchase of its own, bought as it stands (no line set aside).
     const { ok, refused } = answered(
-      await Promise.all(Array.from({ length: 20 }, (_, i) => b.call('Cart/app_pay_data', payForm(buyer, GOODS, { buynownum: i + 1 })))),
+      await Promise.all(Array.from({ length: 20 }, (_, i) => b.send('Cart/app_pay_data', payForm(buyer, GOODS, { buynownum: i + 1 })))),
     );
     expect(ok).toHaveLength(cap);
     expect(new Set(refused)).toEqual(new Set([tooManyUnpaid(cap)]));
@@ -184,7 +184,7 @@ describe('one member, several requests at once', () => {
     await run(sql`UPDATE goods SET stock = 1000 WHERE id = ${GOODS}`);
     const buyer = await makeBuyer(shop.app.database, 'T');
     const b = await browserOf(shop, buyer.id);
-    const { ok } = answered(await Promise.all(Array.from({ length: 10 }, () => b.call('Cart/app_pay_data', payForm(buyer, GOODS)))));
+    const { ok } = answered(await Promise.all(Array.from({ length: 10 }, () => b.send('Cart/app_pay_data', payForm(buyer, GOODS)))));
     expect(ok).toHaveLength(10);
     expect(await orders(buyer.id)).toBe(1);
     expect((await one<{ stock: number }>(sql`SELECT stock FROM goods WHERE id = ${GOODS}`)).stock).toBe(999);

@@ -165,20 +165,20 @@ describe('sign-in tries per client', () => {
     ['Login/editpassword', () => ({ mobile: freshPhone(), pwd: PASSWORD, code: '123456' })],
   ])('%s: five tries with random phones, then the client is refused before any work', async (endpoint, fields) => {
     const addr = client();
-    for (let i = 0; i < 5; i++) expect(infoOf(await from(addr).call(endpoint, fields()))).not.toBe(TOO_OFTEN);
+    for (let i = 0; i < 5; i++) expect(infoOf(await from(addr).send(endpoint, fields()))).not.toBe(TOO_OFTEN);
     const last = fields();
-    expect(infoOf(await from(addr).call(endpoint, last))).toBe(TOO_OFTEN);
+    expect(infoOf(await from(addr).send(endpoint, last))).toBe(TOO_OFTEN);
     expect(await value(limited.app.database, sql`SELECT COUNT(*) AS n FROM login_failures WHERE phone = ${last.mobile}`, -1)).toBe(0);
     // Another client is not held up.
-    expect(infoOf(await from(client()).call(endpoint, fields()))).not.toBe(TOO_OFTEN);
+    expect(infoOf(await from(client()).send(endpoint, fields()))).not.toBe(TOO_OFTEN);
   });
 
   test('the member whose client was throttled still signs in from elsewhere', async () => {
     const w = await makeMember(limited, 'Throttled');
     const addr = client();
-    for (let i = 0; i < 5; i++) await from(addr).call('Login/login_data', { mobile: freshPhone(), pwd: 'guess123' });
-    expect(infoOf(await from(addr).call('Login/login_data', { mobile: w.phone, pwd: PASSWORD }))).toBe(TOO_OFTEN);
-    expect((await from(client()).post('Login/login_data', { mobile: w.phone, pwd: PASSWORD })).status).toBe(1);
+    for (let i = 0; i < 5; i++) await from(addr).send('Login/login_data', { mobile: freshPhone(), pwd: 'guess123' });
+    expect(infoOf(await from(addr).send('Login/login_data', { mobile: w.phone, pwd: PASSWORD }))).toBe(TOO_OFTEN);
+    expect((await from(client()).call('Login/login_data', { mobile: w.phone, pwd: PASSWORD })).status).toBe(1);
   });
 
   test('a flood of sign-ins hashes a few at a time, off the event loop: the catalogue is answered while they wait', async () => {
@@ -187,7 +187,7 @@ describe('sign-in tries per client', () => {
     let most = 0;
     const flood = Array.from({ length: FLOOD }, () =>
       from(client())
-        .call('Login/login_data', { mobile: freshPhone(), pwd: 'guess123' })
+        .send('Login/login_data', { mobile: freshPhone(), pwd: 'guess123' })
         .then((r) => {
           answered += 1;
           most = Math.max(most, hashing.load.running);
@@ -222,7 +222,7 @@ describe('SMS codes per client and for the whole shop', () => {
       [b, freshPhone(), SMS_TEXT.shopLimit],
     ];
     for (const [addr, phone, answer] of steps) {
-      const r = await from(addr).call('Base/send', { mobile: phone });
+      const r = await from(addr).send('Base/send', { mobile: phone });
       expect(r.json.statusCode, `${addr} ${phone}`).toBe(answer);
       if (answer !== '000000') expect(r.json.info).toBe(answer);
       expect(await limited.app.sms.outbox(phone)).toHaveLength(answer === '000000' ? 1 : 0);
@@ -253,16 +253,16 @@ describe('member writes', () => {
     const own = (await upload(b, 'Chat/appuploadImg', [{ filename: 'a.jpg', body: JPEG }])).json as Record<string, string>;
     calls = calls.map(([e, f]) => [e, f.picurl ? { ...f, picurl: own['0'] } : f]);
     const before = await stored();
-    for (const [endpoint, fields] of calls.slice(0, 2)) expect(infoOf(await b.call(endpoint, { ...fields, userId: w.id }))).not.toBe(TOO_OFTEN);
+    for (const [endpoint, fields] of calls.slice(0, 2)) expect(infoOf(await b.send(endpoint, { ...fields, userId: w.id }))).not.toBe(TOO_OFTEN);
     const kept = await stored();
     expect(kept).toBeGreaterThanOrEqual(before + 2);
     const [endpoint, fields] = calls[2];
-    expect(infoOf(await b.call(endpoint, { ...fields, userId: w.id }))).toBe(TOO_OFTEN);
+    expect(infoOf(await b.send(endpoint, { ...fields, userId: w.id }))).toBe(TOO_OFTEN);
     expect(await stored()).toBe(kept);
     // Another member writes on.
     const v = await makeMember(limited, 'Writer2');
     const theirs = await stored();
-    expect(infoOf(await (await browserOf(limited, v.id)).call(endpoint, { ...fields, userId: v.id }))).not.toBe(TOO_OFTEN);
+    expect(infoOf(await (await browserOf(limited, v.id)).send(endpoint, { ...fields, userId: v.id }))).not.toBe(TOO_OFTEN);
     expect(await stored()).toBeGreaterThan(theirs);
   });
 });

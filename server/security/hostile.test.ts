@@ -100,11 +100,11 @@ describe('order churn', () => {
     const answers: string[] = [];
     for (let i = 0; i < 12; i++) {
       await buyNowLine(db, a.id, 20);
-      const placed = await b.call('Cart/app_pay_data', payForm(a, 20));
+      const placed = await b.send('Cart/app_pay_data', payForm(a, 20));
       answers.push(placed.json.status === 1 ? 'placed' : placed.json.info);
       if (how === 'churn' && placed.json.status === 1) {
         const id = await value<number>(db, sql`SELECT MAX(id) AS n FROM orders WHERE user_id = ${a.id}`, 0);
-        const c = await b.call('Order/app_cancel', { userId: a.id, id, action: 'cancel' });
+        const c = await b.send('Order/app_cancel', { userId: a.id, id, action: 'cancel' });
         answers.push(c.json.status === 1 ? 'cancelled' : c.json.info);
       }
     }
@@ -115,7 +115,7 @@ describe('order churn', () => {
     // Another member is not held back by it.
     const other = await makeMember(shop, 'Calm');
     await buyNowLine(db, other.id, 20);
-    expect((await (await browserOf(shop, other.id)).call('Cart/app_pay_data', payForm(other, 20))).json.status).toBe(1);
+    expect((await (await browserOf(shop, other.id)).send('Cart/app_pay_data', payForm(other, 20))).json.status).toBe(1);
   });
 });
 
@@ -138,7 +138,7 @@ describe('an app served from a site the shop allows', () => {
   ])('deleting an address from %s: done %s', async (_, headers: Record<string, string>, done) => {
     const w = await makeMember(proxied, 'App');
     const b = await browserOf(proxied, w.id);
-    const r = await b.call('Address/address_del', { userId: w.id, id: w.address }, { headers });
+    const r = await b.send('Address/address_del', { userId: w.id, id: w.address }, { headers });
     expect(await value<number>(db2(), sql`SELECT COUNT(*) AS n FROM addresses WHERE id = ${w.address} AND deleted = 0`, -1), r.body).toBe(done ? 0 : 1);
     if (!done) expect(r.json).toEqual({ status: 0, info: FOREIGN_ORIGIN });
   });
@@ -177,8 +177,8 @@ describe('locking a member out of password sign-in', () => {
     const b = from('10.9.7.7');
     for (let i = 0; i < 6; i++) await b.login(w.phone, 'nope123');
     expect((await b.login(w.phone)).info).toMatch(LOCKED);
-    expect((await b.post('Base/send', { mobile: w.phone })).statusCode).toBe('000000');
-    expect(await b.post('Login/editpassword', { mobile: w.phone, pwd: 'renewed1', code: await codeFor(w.phone) })).toMatchObject({ status: 1 });
+    expect((await b.call('Base/send', { mobile: w.phone })).statusCode).toBe('000000');
+    expect(await b.call('Login/editpassword', { mobile: w.phone, pwd: 'renewed1', code: await codeFor(w.phone) })).toMatchObject({ status: 1 });
     expect(await b.login(w.phone, 'renewed1')).toMatchObject({ status: 1, userid: w.id });
   });
 });
@@ -191,12 +191,12 @@ describe('a burst of SMS-code guesses', () => {
   ])('%s: at most five are compared; the code is then void, and nothing changed', async (_, n, withRight) => {
     const w = await makeMember(proxied, 'Guess');
     const b = from('10.7.0.1');
-    await b.post('Base/send', { mobile: w.phone });
+    await b.call('Base/send', { mobile: w.phone });
     const code = await codeFor(w.phone);
     const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
     const before = await snapshot(proxied, w, 0);
     const guesses = Array.from({ length: n }, (_, i) => (withRight && i === n - 1 ? code : wrong(i)));
-    const replies = await Promise.all(guesses.map((c, i) => from(`10.7.1.${i}`).post('Login/editpassword', { mobile: w.phone, pwd: 'taken123', code: c })));
+    const replies = await Promise.all(guesses.map((c, i) => from(`10.7.1.${i}`).call('Login/editpassword', { mobile: w.phone, pwd: 'taken123', code: c })));
     const attempts = await value<number>(db2(), sql`SELECT attempts FROM sms_codes WHERE phone = ${w.phone} ORDER BY id DESC LIMIT 1`, -1);
     // Every wrong guess compared was counted first: the count is the number of wrong comparisons.
     expect(attempts).toBeLessThanOrEqual(5);
@@ -204,7 +204,7 @@ describe('a burst of SMS-code guesses', () => {
     const passed = replies.filter((r) => r.status === 1).length;
     if (!passed) {
       expect(await snapshot(proxied, w, 0)).toBe(before);
-      expect((await from('10.7.2.1').post('Login/editpassword', { mobile: w.phone, pwd: 'taken123', code })).info).toBe(SMS_TEXT.tooManyTries);
+      expect((await from('10.7.2.1').call('Login/editpassword', { mobile: w.phone, pwd: 'taken123', code })).info).toBe(SMS_TEXT.tooManyTries);
     } else expect(passed).toBe(1);
   });
 });
@@ -216,12 +216,12 @@ describe('a payment notice racing a cancel', () => {
       const w = await makeMember(proxied, `Race${i}`);
       const b = await browserOf(proxied, w.id);
       await buyNowLine(db2(), w.id, 20);
-      expect((await b.call('Cart/app_pay_data', payForm(w, 20))).json.status).toBe(1);
+      expect((await b.send('Cart/app_pay_data', payForm(w, 20))).json.status).toBe(1);
       const id = await value<number>(db2(), sql`SELECT MAX(id) AS n FROM orders WHERE user_id = ${w.id}`, 0);
       const [pay] = await paymentsOf(proxied, id);
       // The buyer paid at WeChat Pay and cancels in the app as WeChat Pay's notice arrives.
       const paid = await wxPaidNotice(proxied, pay.pay_no);
-      const cancelling = () => b.call('Order/app_cancel', { userId: w.id, id, action: 'cancel' });
+      const cancelling = () => b.send('Order/app_cancel', { userId: w.id, id, action: 'cancel' });
       // Started one first, then the other, in turn: each gets its chance to come first.
       const [cancel, notice] = i % 2 ? await Promise.all([cancelling(), wxNotify(proxied, paid)]) : await Promise.all([wxNotify(proxied, paid), cancelling()]).then(([n, c]) => [c, n] as const);
       const status = await value<number>(db2(), sql`SELECT status FROM orders WHERE id = ${id}`, 0);
@@ -239,7 +239,7 @@ describe('a payment notice racing a cancel', () => {
       }
       outcomes.add(cancel.json.info);
       // Paying the cancelled order again is told why.
-      if (status === 6) expect((await b.call('Order/app_pay', { userId: w.id, id, action: 'pay' })).json).toEqual({ status: 0, info: '订单已取消' });
+      if (status === 6) expect((await b.send('Order/app_pay', { userId: w.id, id, action: 'pay' })).json).toEqual({ status: 0, info: '订单已取消' });
     }
     expect(outcomes.size).toBeGreaterThan(0);
   });
@@ -262,10 +262,10 @@ describe("another member's picture, by its address", () => {
     const path = new URL(stored).pathname;
     for (const pic of [stored, path]) {
       const before = await changes();
-      expect((await tb.call(endpoint, fields(thief, pic))).json).toEqual({ status: 0, info });
+      expect((await tb.send(endpoint, fields(thief, pic))).json).toEqual({ status: 0, info });
       expect(await changes()).toBe(before);
     }
-    expect((await ob.call(endpoint, fields(owner, stored))).json.status).toBe(1);
+    expect((await ob.send(endpoint, fields(owner, stored))).json.status).toBe(1);
   });
 });
 
@@ -328,7 +328,7 @@ describe('Web Push to the shop’s own network', () => {
     const w = await makeMember(shop, 'Push');
     const b = await browserOf(shop, w.id);
     const before = await changes();
-    expect((await b.call('User/push_subscribe', { userId: w.id, endpoint, ...keys() })).json).toEqual({ status: 0, info: '推送订阅无效' });
+    expect((await b.send('User/push_subscribe', { userId: w.id, endpoint, ...keys() })).json).toEqual({ status: 0, info: '推送订阅无效' });
     expect(await rows(endpoint)).toBe(0);
     expect(await changes()).toBe(before);
   });
@@ -337,7 +337,7 @@ describe('Web Push to the shop’s own network', () => {
     const w = await makeMember(shop, 'PushOk');
     const b = await browserOf(shop, w.id);
     const endpoint = 'https://fcm.push.test/send/ok';
-    expect((await b.call('User/push_subscribe', { userId: w.id, endpoint, ...keys() })).json).toEqual({ status: 1 });
+    expect((await b.send('User/push_subscribe', { userId: w.id, endpoint, ...keys() })).json).toEqual({ status: 1 });
     expect(asked).toContain('fcm.push.test');
     expect(await rows(endpoint)).toBe(1);
   });
@@ -347,7 +347,7 @@ describe('Web Push to the shop’s own network', () => {
     const b = await browserOf(shop, w.id);
     answers = { ...NAMES, 'rebind.attacker.test': ['142.250.72.11'] };
     const endpoint = 'https://rebind.attacker.test/send/1';
-    expect((await b.call('User/push_subscribe', { userId: w.id, endpoint, ...keys() })).json).toEqual({ status: 1 });
+    expect((await b.send('User/push_subscribe', { userId: w.id, endpoint, ...keys() })).json).toEqual({ status: 1 });
     answers = { ...NAMES, 'rebind.attacker.test': ['127.0.0.1'] };
     asked.length = 0;
     const sent = await shop.app.push.send(w.id, { content: '你好' });
@@ -371,7 +371,7 @@ describe('another browser’s push subscription', () => {
       const vb = await browserOf(proxied, victim.id);
       const tb = await browserOf(proxied, thief.id);
       const browser = receiver.browser();
-      expect((await vb.post('User/push_subscribe', { userId: victim.id, endpoint: browser.endpoint, p256dh: browser.p256dh, auth: browser.auth }))).toEqual({ status: 1 });
+      expect((await vb.call('User/push_subscribe', { userId: victim.id, endpoint: browser.endpoint, p256dh: browser.p256dh, auth: browser.auth }))).toEqual({ status: 1 });
       const fake = createECDH('prime256v1');
       fake.generateKeys();
       const sent =
@@ -380,7 +380,7 @@ describe('another browser’s push subscription', () => {
           : how === 'half'
             ? { p256dh: browser.p256dh, auth: randomBytes(16).toString('base64url') }
             : { p256dh: browser.p256dh, auth: browser.auth };
-      const r = await tb.post('User/push_subscribe', { userId: thief.id, endpoint: browser.endpoint, ...sent });
+      const r = await tb.call('User/push_subscribe', { userId: thief.id, endpoint: browser.endpoint, ...sent });
       expect(r).toEqual(moves ? { status: 1 } : { status: 0, info: '推送订阅无效' });
       const owner = await value<number>(db2(), sql`SELECT user_id FROM push_subscriptions WHERE endpoint = ${browser.endpoint}`, 0);
       expect(owner).toBe(moves ? thief.id : victim.id);
@@ -403,7 +403,7 @@ describe('points earned by an order, spent, then the order refunded', () => {
     const b = await browserOf(proxied, w.id);
     expect((await json('/demo/settings', { key: 'settle_without_payment', value: '1' })).json.status).toBe(1);
     await buyNowLine(db2(), w.id, 20);
-    expect((await b.call('Cart/app_pay_data', payForm(w, 20, { pay_type: '' }))).json).toMatchObject({ status: 1 });
+    expect((await b.send('Cart/app_pay_data', payForm(w, 20, { pay_type: '' }))).json).toMatchObject({ status: 1 });
     const order = await value<number>(db2(), sql`SELECT MAX(id) AS n FROM orders WHERE user_id = ${w.id}`, 0);
     const earned = (await user(w.id))!.points;
     expect(earned).toBeGreaterThan(0);
@@ -413,12 +413,12 @@ describe('points earned by an order, spent, then the order refunded', () => {
       sql`INSERT INTO points_goods (name, thumb, integral_price, stock, created_at) VALUES (${`兑换品${label}`}, '/pics/goods-1-1.svg', ${earned}, 5, ${Date.now()}) RETURNING id`,
     );
     // A remark of its own makes each a new redemption, not a retry of the last.
-    const redeem = (remarks = '') => b.post('IntegralOrder/create_data', { userId: w.id, goods_id: item, buynum: 1, addressid: w.address, remarks });
+    const redeem = (remarks = '') => b.call('IntegralOrder/create_data', { userId: w.id, goods_id: item, buynum: 1, addressid: w.address, remarks });
     const refund = async () => {
-      expect(await b.post('Order/app_apply_refund2', { uid: w.id, id: order, reason: '不想要了' })).toMatchObject({ status: 1 });
+      expect(await b.call('Order/app_apply_refund2', { uid: w.id, id: order, reason: '不想要了' })).toMatchObject({ status: 1 });
       expect((await json('/demo/orders/refund', { orderId: order, approve: true })).status).toBe(200);
     };
-    const ledger = async () => ((await b.post('Integral/getListData', { userId: w.id, type: 1, page: 1 })).info.root as { title: string; integral: string }[]).map((r) => [r.integral, r.title]);
+    const ledger = async () => ((await b.call('Integral/getListData', { userId: w.id, type: 1, page: 1 })).info!.root as { title: string; integral: string }[]).map((r) => [r.integral, r.title]);
     const stock = () => value<number>(db2(), sql`SELECT stock FROM points_goods WHERE id = ${item}`, -1);
     return { w, b, order, earned, item, redeem, refund, ledger, stock };
   }
@@ -435,7 +435,7 @@ describe('points earned by an order, spent, then the order refunded', () => {
     await e.refund();
     const no = await value<string>(db2(), sql`SELECT order_no FROM orders WHERE id = ${e.order}`, '');
     const status = await value<number>(db2(), sql`SELECT status FROM points_orders WHERE id = ${redemption}`, 0);
-    const shown = (await e.b.post('User/index_data', { id: e.w.id })).integral;
+    const shown = (await e.b.call('User/index_data', { id: e.w.id })).integral;
     if (!shipped) {
       // The redemption is cancelled, its points and its piece come back: nothing was had for free.
       expect(status).toBe(6);
@@ -461,7 +461,7 @@ describe('points earned by an order, spent, then the order refunded', () => {
     }
     // Whatever happened, the ledger adds up to the balance shown.
     const sum = await value<number>(db2(), sql`SELECT COALESCE(SUM(points), 0) AS n FROM points_ledger WHERE user_id = ${e.w.id}`, 0);
-    expect(sum).toBe((await e.b.post('User/index_data', { id: e.w.id })).integral);
+    expect(sum).toBe((await e.b.call('User/index_data', { id: e.w.id })).integral);
   });
 
   test('points not spent yet are simply taken back', async () => {
@@ -487,7 +487,7 @@ describe('holding an item with unpaid orders', () => {
       const b = await browserOf(proxied, w.id);
       const buy = async (num: number) => {
         await buyNowLine(db2(), w.id, goods, num);
-        const r = await b.call('Cart/app_pay_data', payForm(w, goods, { buynownum: num }));
+        const r = await b.send('Cart/app_pay_data', payForm(w, goods, { buynownum: num }));
         const id = await value<number>(db2(), sql`SELECT MAX(o.id) AS n FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.user_id = ${w.id} AND l.goods_id = ${goods}`, 0);
         return { reply: r.json, id };
       };
@@ -539,7 +539,7 @@ describe('holding an item with unpaid orders', () => {
     expect(await t.order(first.id)).toEqual({ status: 1, stock_held: 0 });
     // A second round, a cancel and the close give nothing back twice.
     expect(await lapsedReleaser(db2())(Date.now())).toBe(0);
-    expect(await a.b.post('Order/app_cancel', { userId: a.w.id, id: first.id, action: 'cancel' })).toEqual({ status: 1, info: '订单已取消' });
+    expect(await a.b.call('Order/app_cancel', { userId: a.w.id, id: first.id, action: 'cancel' })).toEqual({ status: 1, info: '订单已取消' });
     expect(await t.stock()).toBe(5);
   });
 
@@ -568,7 +568,7 @@ describe('holding an item with unpaid orders', () => {
       ...fresh.map(async (f) => JSON.stringify((await f.buy(3)).reply)),
       lapsedReleaser(db2())(Date.now()).then(String),
       // The first late buyer cancels the order whose payment is arriving.
-      late[0].b.post('Order/app_cancel', { userId: late[0].w.id, id: held[0].id, action: 'cancel' }).then((r) => JSON.stringify(r)),
+      late[0].b.call('Order/app_cancel', { userId: late[0].w.id, id: held[0].id, action: 'cancel' }).then((r) => JSON.stringify(r)),
     ]);
     // Whoever loses a race is told why, never that the shop is busy.
     for (const answer of bought) expect(answer).not.toMatch(/繁忙/);
@@ -610,7 +610,7 @@ describe('holding an item with unpaid orders', () => {
     );
     if (!paid) {
       // Paying it again is refused before the member is sent to pay.
-      expect((await a.b.call('Order/app_pay', { userId: a.w.id, id: late.id, action: 'pay' })).json).toEqual({ status: 0, info: `限量好物${seq}已售罄，该订单无法支付` });
+      expect((await a.b.send('Order/app_pay', { userId: a.w.id, id: late.id, action: 'pay' })).json).toEqual({ status: 0, info: `限量好物${seq}已售罄，该订单无法支付` });
     }
   });
 });

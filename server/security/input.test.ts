@@ -142,7 +142,7 @@ describe('SQL metacharacters and over-long values are data', () => {
     for (const field of fuzzed) {
       for (const value of [...NASTY, HUGE]) {
         const what = `${field} = ${JSON.stringify(value.slice(0, 40))}${value.length > 40 ? `… (${value.length})` : ''}`;
-        const res = await browser.call(endpoint, { ...base(member), [field]: value });
+        const res = await browser.send(endpoint, { ...base(member), [field]: value });
         plain(what, res, [value]);
         // A refusal says why.
         if (isRefusal(res.json) && typeof res.json === 'object') expect(refusalText(res.json), `${what}: ${res.body.slice(0, 200)}`).not.toBe('');
@@ -170,7 +170,7 @@ describe('SQL metacharacters and over-long values are data', () => {
       ['Address/address_add_data', { userId: w.id, ...ADDRESS, detail: HUGE }, '详细地址不能超过100个字'],
     ];
     for (const [endpoint, fields, info] of cases) {
-      const r = await b.post(endpoint, fields);
+      const r = (await b.send(endpoint, fields)).json;
       expect(String(r.success ?? r.status), endpoint).toBe('0');
       expect(refusalText(r), endpoint).toBe(info);
     }
@@ -178,12 +178,12 @@ describe('SQL metacharacters and over-long values are data', () => {
     const profile = { userid: w.id, avatar2: '', name: '张三', mobile: '', signature: '你好', alipay_id: '' };
     const kept: [string, string, number][] = [['name', 'real_name', 20], ['signature', 'signature', 60], ['alipay_id', 'alipay_id', 64]];
     for (const [field, column, limit] of kept) {
-      expect(await b.post('User/data_data', { ...profile, [field]: HUGE })).toMatchObject({ status: 1 });
+      expect(await b.call('User/data_data', { ...profile, [field]: HUGE })).toMatchObject({ status: 1 });
       const stored = await value(db, sql`SELECT ${sql.ref(column)} AS v FROM users WHERE id = ${w.id}`, '');
       expect(stored, field).toBe(HUGE.slice(0, limit));
     }
-    expect(await b.post('User/data_data', { ...profile, name: HUGE, signature: HUGE, alipay_id: HUGE }), 'three of them pass the form limit').toEqual({ status: 0, info: '请求无效' });
-    expect(await b.post('User/customer_data', { userId: w.id, typename: HUGE, content: HUGE })).toMatchObject({ status: 1 });
+    expect((await b.send('User/data_data', { ...profile, name: HUGE, signature: HUGE, alipay_id: HUGE })).json, 'three of them pass the form limit').toEqual({ status: 0, info: '请求无效' });
+    expect(await b.call('User/customer_data', { userId: w.id, typename: HUGE, content: HUGE })).toMatchObject({ status: 1 });
     const f = (await one<Record<string, string>>(db, sql`SELECT typename, content FROM feedback WHERE user_id = ${w.id} ORDER BY id DESC LIMIT 1`))!;
     expect([f.typename.length, f.content.length]).toEqual([20, 500]);
   });
@@ -198,7 +198,7 @@ describe('SQL metacharacters and over-long values are data', () => {
       ).length;
       let shown = 0;
       for (let page = 1, more = true; more; page++) {
-        const r = await b.get('Goods/goods_list_data', { cateid: '', keyword: kw, page });
+        const r = await b.get('Goods/goods_list_data', { userId: '', cateid: '', keyword: kw, page });
         shown += tiles(r.msg);
         more = Boolean(r.state);
       }
@@ -255,13 +255,13 @@ describe('malformed requests get a plain refusal', () => {
     const b = await browserOf(shop, w.id);
     await run(db, sql`ALTER TABLE feedback RENAME TO feedback_away`);
     try {
-      const res = await b.call('User/customer_data', { userId: w.id, typename: '其他', content: '建议' });
+      const res = await b.send('User/customer_data', { userId: w.id, typename: '其他', content: '建议' });
       expect(res.status).toBe(500);
       expect(res.json).toEqual({ status: 0, info: '服务器繁忙，请稍后再试' });
       expect(leaksOf(res.body)).toEqual([]);
     } finally {
       await run(db, sql`ALTER TABLE feedback_away RENAME TO feedback`);
     }
-    expect(await b.post('User/customer_data', { userId: w.id, typename: '其他', content: '建议' })).toMatchObject({ status: 1 });
+    expect(await b.call('User/customer_data', { userId: w.id, typename: '其他', content: '建议' })).toMatchObject({ status: 1 });
   });
 });

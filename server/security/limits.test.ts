@@ -19,7 +19,7 @@ const db = () => shop.app.database;
 /** Moves the phone's codes back in time, as if they were asked for that long ago. */
 const codesAgo = (phone: string, ms: number) => run(db(), sql`UPDATE sms_codes SET created_at = created_at - ${ms} WHERE phone = ${phone}`);
 const delivered = async (phone: string) => (await shop.app.sms.outbox(phone)).length;
-const sms = (b: Browser, mobile: string) => b.call('Base/send', { mobile });
+const sms = (b: Browser, mobile: string) => b.send('Base/send', { mobile });
 
 const LOCKED = /^登录失败次数过多，请\d+(秒|分钟)后再试，或用短信验证码找回密码$/;
 
@@ -76,7 +76,7 @@ describe('SMS codes', () => {
     await sms(b, phone);
     const code = (await shop.app.sms.outbox(phone))[0].code;
     const wrong = code === '000000' ? '111111' : '000000';
-    const register = (c: string) => b.call('Login/register', { mobile: phone, pwd: PASSWORD, code: c, recommender_code: '' });
+    const register = (c: string) => b.send('Login/register', { mobile: phone, pwd: PASSWORD, code: c, recommender_code: '' });
     const tries = await Promise.all(Array.from({ length: 5 }, () => register(wrong)));
     for (const r of tries) expect([SMS_TEXT.wrong, SMS_TEXT.tooManyTries]).toContain(r.json.info);
     expectInfo(await register(code), SMS_TEXT.tooManyTries);
@@ -103,8 +103,8 @@ describe('failed logins', () => {
   test('five wrong passwords lock the phone: the sixth try is refused even with the right one', async () => {
     const w = await makeMember(shop, 'L');
     const b = new Browser(shop);
-    for (let i = 0; i < 5; i++) expectInfo(await b.call('Login/login_data', { mobile: w.phone, pwd: `wrong${i}` }), LOGIN_TEXT.failed);
-    const r = await b.call('Login/login_data', { mobile: w.phone, pwd: PASSWORD });
+    for (let i = 0; i < 5; i++) expectInfo(await b.send('Login/login_data', { mobile: w.phone, pwd: `wrong${i}` }), LOGIN_TEXT.failed);
+    const r = await b.send('Login/login_data', { mobile: w.phone, pwd: PASSWORD });
     expectLocked(r);
     expect(r.json.status).toBe(0);
     expect(b.jar.size).toBe(0);
@@ -115,36 +115,36 @@ describe('failed logins', () => {
 
   test('twenty wrong passwords at once: none signs in, and the phone is locked afterwards', async () => {
     const w = await makeMember(shop, 'K');
-    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => new Browser(shop).call('Login/login_data', { mobile: w.phone, pwd: `guess${i}` })));
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => new Browser(shop).send('Login/login_data', { mobile: w.phone, pwd: `guess${i}` })));
     for (const r of replies) {
       expect(r.json.status).toBe(0);
       expect(r.json.info === LOGIN_TEXT.failed || LOCKED.test(r.json.info), r.json.info).toBe(true);
     }
     expect(replies.filter((r) => r.json.info === LOGIN_TEXT.failed).length).toBeLessThanOrEqual(5);
-    expectLocked(await new Browser(shop).call('Login/login_data', { mobile: w.phone, pwd: PASSWORD }));
+    expectLocked(await new Browser(shop).send('Login/login_data', { mobile: w.phone, pwd: PASSWORD }));
   });
 
   test('an unknown phone is answered like a member\'s, and locked the same way', async () => {
     const phone = freshPhone();
     const b = new Browser(shop);
-    for (let i = 0; i < 5; i++) expectInfo(await b.call('Login/login_data', { mobile: phone, pwd: 'whatever1' }), LOGIN_TEXT.failed);
-    expectLocked(await b.call('Login/login_data', { mobile: phone, pwd: 'whatever1' }));
+    for (let i = 0; i < 5; i++) expectInfo(await b.send('Login/login_data', { mobile: phone, pwd: 'whatever1' }), LOGIN_TEXT.failed);
+    expectLocked(await b.send('Login/login_data', { mobile: phone, pwd: 'whatever1' }));
   });
 
   test('once the lock runs out the right password signs in and starts afresh; failing again locks for longer', async () => {
     const w = await makeMember(shop, 'J');
     const b = new Browser(shop);
     const lock = () => lockOf(w.phone);
-    for (let i = 0; i < 5; i++) await b.call('Login/login_data', { mobile: w.phone, pwd: 'nope123' });
+    for (let i = 0; i < 5; i++) await b.send('Login/login_data', { mobile: w.phone, pwd: 'nope123' });
     const first = (await lock())!;
     expect(first.locked_until).toBeGreaterThan(first.last_at);
     // The lock passes; one more wrong password locks the phone again, for longer.
     await run(db(), sql`UPDATE login_failures SET locked_until = ${Date.now() - 1} WHERE phone = ${w.phone}`);
-    expectInfo(await b.call('Login/login_data', { mobile: w.phone, pwd: 'nope123' }), LOGIN_TEXT.failed);
+    expectInfo(await b.send('Login/login_data', { mobile: w.phone, pwd: 'nope123' }), LOGIN_TEXT.failed);
     const second = (await lock())!;
     expect(second.locked_until - second.last_at).toBeGreaterThan(first.locked_until - first.last_at);
     await run(db(), sql`UPDATE login_failures SET locked_until = ${Date.now() - 1} WHERE phone = ${w.phone}`);
-    const ok = await b.call('Login/login_data', { mobile: w.phone, pwd: PASSWORD });
+    const ok = await b.send('Login/login_data', { mobile: w.phone, pwd: PASSWORD });
     expect(ok.json).toMatchObject({ status: 1, userid: w.id });
     expect(await lock()).toBeUndefined();
   });

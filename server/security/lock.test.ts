@@ -69,10 +69,10 @@ test.skipIf(shop.app.engine !== 'sqlite')('while another process holds the write
   delay.enable();
   try {
     for (const [endpoint, fields, ok] of READS) {
-      const r = await b.call(endpoint, fields(w));
+      const r = await b.send(endpoint, fields(w));
       expect(ok(r.json), `${endpoint}: ${r.body.slice(0, 200)}`).toBe(true);
     }
-    const refused = await Promise.all(WRITES.map(([endpoint, fields]) => b.call(endpoint, fields(w))));
+    const refused = await Promise.all(WRITES.map(([endpoint, fields]) => b.send(endpoint, fields(w))));
     refused.forEach((r, i) => {
       expect(r.status, WRITES[i][0]).toBe(200);
       expect(r.json, WRITES[i][0]).toEqual({ status: 0, info: BUSY });
@@ -86,6 +86,6 @@ test.skipIf(shop.app.engine !== 'sqlite')('while another process holds the write
     await lock.release();
   }
   expect(count("SELECT COUNT(*) AS n FROM settings WHERE key = 'held_by_another_process'")).toBe(0);
-  for (const [endpoint, fields] of WRITES) expect((await b.call(endpoint, fields(w))).json.info, endpoint).not.toBe(BUSY);
+  for (const [endpoint, fields] of WRITES) expect((await b.send(endpoint, fields(w))).json.info, endpoint).not.toBe(BUSY);
   WRITES.forEach(([endpoint, , kept], i) => expect(kept(w), endpoint).toBeGreaterThan(before[i]));
 });

@@ -12,6 +12,7 @@ import { openShop, send } from './fixture/shops';
 import { Browser, browserOf } from './fixture/browsers';
 import { isRefusal, textOf, unsafeParts } from './fixture/replies';
 import { JPEG, upload } from './fixture/uploads';
+import { accepted } from '../../test/support/client';
 
 /** Payloads of up to 30 characters, for texts of generous length. */
 const LONG = ['<script>alert(1)</script>', '<img src=x onerror=alert(1)>', '<a href=javascript:alert(1)>', `"'><svg onload=alert(1)>`, 'javascript:alert(1)'];
@@ -43,7 +44,7 @@ let viewer: Browser;
 
 /** Fails the setup with the shop's own words when a save is refused. */
 async function saved(b: Browser, endpoint: string, fields: Record<string, string | number>): Promise<any> {
-  const res = await b.call(endpoint, fields);
+  const res = await b.send(endpoint, fields);
   if (isRefusal(res.json) || res.status !== 200) throw new Error(`${endpoint} refused the payload: ${res.body}`);
   return res.json;
 }
@@ -138,9 +139,9 @@ describe('server-built markup shows members’ texts as text', () => {
   test('the review list and the review preview: review texts and nicknames', async () => {
     const list = await viewer.get('Goods/comment2', { goodsid: 20, page: 1 });
     showsAsText('Goods/comment2', list.msg, writers.flatMap((w) => [w.long, w.short]));
-    const preview = await viewer.post('Goods/comment_data', { id: 20 });
-    expect(preview.info.length).toBeGreaterThan(0);
-    for (const r of preview.info) {
+    const preview = await viewer.call('Goods/comment_data', { id: 20 });
+    expect(preview.info!.length).toBeGreaterThan(0);
+    for (const r of preview.info!) {
       showsAsText('Goods/comment_data picdiv', r.picdiv);
       const w = writers.find((x) => x.short === r.username);
       expect(w, r.username).toBeDefined();
@@ -158,33 +159,33 @@ describe('server-built markup shows members’ texts as text', () => {
 
   test('the member’s own lists: cart, orders, points orders, chats', async () => {
     for (const w of writers) {
-      showsAsText('Cart/ajax_cart', (await w.b.post('Cart/ajax_cart', { uid: w.id })).msg);
+      showsAsText('Cart/ajax_cart', (await w.b.call('Cart/ajax_cart', { uid: w.id })).msg);
       for (const status of [1, 2, 3, 4, 5]) {
         const r = await w.b.get('Order/index_data', { userId: w.id, status, page: 1 });
         showsAsText(`Order/index_data ${status}`, r.msg);
       }
-      const points = await w.b.post('User/app_integral_order_list', { userId: w.id, checkinfo: 3 });
-      expect(points.data.length).toBeGreaterThan(0);
-      for (const o of points.data) showsAsText('User/app_integral_order_list checkbtn', o.checkbtn);
-      const conversations = await w.b.post('Chat/index_data', { userId: w.id });
+      const points = await w.b.call('User/app_integral_order_list', { userId: w.id, checkinfo: 3 });
+      expect(points.data!.length).toBeGreaterThan(0);
+      for (const o of points.data!) showsAsText('User/app_integral_order_list checkbtn', o.checkbtn);
+      const conversations = accepted(await w.b.call('Chat/index_data', { userId: w.id }));
       for (const c of conversations) showsAsText('Chat/index_data unread_div', c.unread_div);
     }
     // The other side of each chat: the picture first, then the text.
-    const list = await viewer.post('Chat/index_data', { userId: 7 });
+    const list = accepted(await viewer.call('Chat/index_data', { userId: 7 }));
     for (const w of writers) {
-      const c = list.find((x: { from_uid: number }) => Number(x.from_uid) === w.id);
-      showsAsText('Chat/index_data unread_div', c.unread_div);
+      const c = list.find((x) => Number(x.from_uid) === w.id);
+      showsAsText('Chat/index_data unread_div', c!.unread_div);
       expect(c).toMatchObject({ title: w.short, news: w.long });
-      const pic = await viewer.post('Chat/get_msg', { userId: 7, from_uid: w.id });
+      const pic = accepted(await viewer.call('Chat/get_msg', { userId: 7, from_uid: w.id }));
       expect(pic.msg_status).toBe('1');
       showsAsText('Chat/get_msg pics', pic.pics);
       expect(pic.pics, 'the picture message carries its picture').toContain('chat_pic');
-      const text = await viewer.post('Chat/get_msg', { userId: 7, from_uid: w.id });
+      const text = await viewer.call('Chat/get_msg', { userId: 7, from_uid: w.id });
       expect(text).toMatchObject({ msg_status: '1', content: w.long, pics: '' });
       const history = await viewer.get('Chat/getListData', { uid: 7, type: w.id, page: 1 });
-      for (const m of history.info.root) showsAsText('Chat/getListData pics', m.pics);
-      expect(history.info.root.map((m: { content: string }) => m.content)).toContain(w.long);
-      expect((await viewer.post('Chat/news_chat_data', { userId: 7, touid: w.id })).touser_nickname).toBe(w.short);
+      for (const m of history.info!.root) showsAsText('Chat/getListData pics', m.pics);
+      expect(history.info!.root.map((m: { content: string }) => m.content)).toContain(w.long);
+      expect((await viewer.call('Chat/news_chat_data', { userId: 7, touid: w.id })).touser_nickname).toBe(w.short);
     }
   });
 
@@ -195,39 +196,39 @@ describe('server-built markup shows members’ texts as text', () => {
       // The empty-list words are a text field, set as text by the client.
       expect(r.nothingtext).toBe(`“${kw}”相关商品`);
     }
-    showsAsText('Goods/goods_list_data', (await viewer.get('Goods/goods_list_data', { cateid: '', page: 1 })).msg);
+    showsAsText('Goods/goods_list_data', (await viewer.get('Goods/goods_list_data', { userId: '', cateid: '', page: 1 })).msg);
   });
 
   test('the shop’s own markup: specifications, carousels, banners, descriptions and articles', async () => {
     for (const g of await all<{ id: number }>(db, sql`SELECT DISTINCT goods_id AS id FROM spec_groups`)) {
-      const spec = await viewer.post('Goods/spec_data', { id: g.id });
-      for (const group of spec.spec_items) showsAsText('Goods/spec_data itemdiv', group.itemdiv);
-      showsAsText('Goods/app_detail_data content', (await viewer.post('Goods/app_detail_data', { id: g.id, userId: 7 })).content);
+      const spec = await viewer.call('Goods/spec_data', { id: g.id });
+      for (const group of spec.spec_items!) showsAsText('Goods/spec_data itemdiv', group.itemdiv);
+      showsAsText('Goods/app_detail_data content', (await viewer.call('Goods/app_detail_data', { id: g.id, userId: 7 })).content);
     }
-    for (const e of ['Index/index_ad', 'Index/index_ad2', 'Index/index_integral_ad']) {
-      const slides = await viewer.post(e);
+    for (const e of ['Index/index_ad', 'Index/index_ad2', 'Index/index_integral_ad'] as const) {
+      const slides = await viewer.call(e);
       expect(slides.length, e).toBeGreaterThan(0);
       for (const s of slides) showsAsText(`${e} link`, s.link, [], { attrs: true });
     }
-    showsAsText('Index/aboutus_data content', (await viewer.post('Index/aboutus_data')).content);
-    for (const a of await viewer.post('Index/btxy_data')) showsAsText('Index/detail_data content', (await viewer.post('Index/detail_data', { id: a.id })).content);
+    showsAsText('Index/aboutus_data content', (await viewer.call('Index/aboutus_data')).content);
+    for (const a of await viewer.call('Index/btxy_data')) showsAsText('Index/detail_data content', accepted(await viewer.call('Index/detail_data', { id: a.id })).content);
     const item = await idOf(sql`SELECT id FROM points_goods WHERE on_sale = 1 ORDER BY id LIMIT 1`);
-    showsAsText('Goods/iitem_data content', (await viewer.post('Goods/iitem_data', { id: item })).content);
-    showsAsText('Login/app_xieyi info', (await viewer.post('Login/app_xieyi')).info);
+    showsAsText('Goods/iitem_data content', accepted(await viewer.call('Goods/iitem_data', { id: item })).content);
+    showsAsText('Login/app_xieyi info', (await viewer.call('Login/app_xieyi')).info);
   });
 });
 
 describe('record fields carry members’ texts back unchanged', () => {
   test('profile, address book, orders and refunds', async () => {
     for (const w of writers) {
-      const me = await w.b.post('User/index_data', { id: w.id });
+      const me = await w.b.call('User/index_data', { id: w.id });
       expect(me).toMatchObject({ nickname: w.short, signature: w.long, name: w.short, alipay_id: w.short });
-      const book = await w.b.post('Address/address_data', { userId: w.id });
+      const book = await w.b.call('Address/address_data', { userId: w.id });
       expect(book.default).toMatchObject({ realname: w.short, detail: w.long });
-      expect((await w.b.post('Cart/getdefaultaddress_data', { userId: w.id })).address).toMatchObject({ realname: w.short, detail: w.long });
-      const detail = await w.b.post('Order/detail_data', { userId: w.id, id: w.reviewed });
+      expect((await w.b.call('Cart/getdefaultaddress_data', { userId: w.id })).address).toMatchObject({ realname: w.short, detail: w.long });
+      const detail = await w.b.call('Order/detail_data', { userId: w.id, id: w.reviewed });
       expect(detail).toMatchObject({ address_realname: w.short, address_detail: `${AREA} ${w.long}` });
-      expect(await w.b.post('Order/refund_detail_data', { userId: w.id, id: w.refunded })).toMatchObject({ status: 1, reason: w.long });
+      expect(await w.b.call('Order/refund_detail_data', { userId: w.id, id: w.refunded })).toMatchObject({ status: 1, reason: w.long });
     }
   });
 

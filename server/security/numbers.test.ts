@@ -38,7 +38,7 @@ describe('numbers drawn twice in one second', () => {
       const buyer = await makeBuyer(shop.app.database, label);
       await buyNowLine(shop.app.database, buyer.id, 20);
       const b = await new Browser(shop).signInAs(buyer.id);
-      replies.push(await b.post('Cart/app_pay_data', payForm(buyer, 20)));
+      replies.push(await b.call('Cart/app_pay_data', payForm(buyer, 20)));
     }
     vi.useRealTimers();
     expect(replies.map((r) => String(r.status))).toEqual(['1', '1']);

@@ -45,7 +45,7 @@ type Buyer = { id: number; address: number };
 /** Places a buy-now order of `num` pieces with WeChat Pay, as the confirmation does; answers the order's id. */
 async function place(s: Shop, b: Browser, buyer: Buyer, num = 1): Promise<number> {
   await buyNowLine(s.app.database, buyer.id, GOODS, num);
-  const r = await b.call('Cart/app_pay_data', payForm(buyer, GOODS, { buynownum: num }));
+  const r = await b.send('Cart/app_pay_data', payForm(buyer, GOODS, { buynownum: num }));
   expect(r.json.status, r.body).toBe(1);
   return (await one<{ id: number }>(sql`SELECT id FROM orders WHERE user_id = ${buyer.id} ORDER BY id DESC LIMIT 1`, s)).id;
 }
@@ -80,7 +80,7 @@ describe('an unpaid order', () => {
     expect(await stock()).toBe(STOCK);
     expect((await paymentsOf(shop, id)).map((p) => p.status)).toEqual(['closed']);
     // The buyer sees it gone from "待支付"; paying it now is refused and takes nothing.
-    expect(await b.post('Order/app_pay', { userId: u.id, id, action: 'pay' })).toEqual({ status: 0, info: '订单已取消' });
+    expect(await b.call('Order/app_pay', { userId: u.id, id, action: 'pay' })).toEqual({ status: 0, info: '订单已取消' });
     expect(await payNotice(id)).toBe(false);
     expect(await stock()).toBe(STOCK);
   });
@@ -89,14 +89,14 @@ describe('an unpaid order', () => {
     ['the closing runs twice', [async () => shop.app.aftersale.closeOverdue(Date.now()), async () => shop.app.aftersale.closeOverdue(Date.now())], { status: 6, returned: true }],
     [
       'the buyer cancels, then the closing runs',
-      [(id, u, b) => b.post('Order/app_cancel', { userId: u.id, id, action: 'cancel' }), async () => shop.app.aftersale.closeOverdue(Date.now())],
+      [(id, u, b) => b.call('Order/app_cancel', { userId: u.id, id, action: 'cancel' }), async () => shop.app.aftersale.closeOverdue(Date.now())],
       { status: 6, returned: true },
     ],
     [
       'the closing runs, then the buyer cancels',
       [
         async () => shop.app.aftersale.closeOverdue(Date.now()),
-        async (id, u, b) => expect(await b.post('Order/app_cancel', { userId: u.id, id, action: 'cancel' })).toEqual({ status: 0, info: '订单已取消' }),
+        async (id, u, b) => expect(await b.call('Order/app_cancel', { userId: u.id, id, action: 'cancel' })).toEqual({ status: 0, info: '订单已取消' }),
       ],
       { status: 6, returned: true },
     ],
@@ -173,11 +173,11 @@ describe('caps on what one member holds', () => {
       const ids = [await place(shop, b, u), await place(shop, b, u), await place(shop, b, u)];
       const before = await stock();
       await buyNowLine(shop.app.database, u.id, GOODS, 1);
-      expect((await b.call('Cart/app_pay_data', payForm(u, GOODS))).json).toEqual({ status: 0, info: tooManyUnpaid(3) });
+      expect((await b.send('Cart/app_pay_data', payForm(u, GOODS))).json).toEqual({ status: 0, info: tooManyUnpaid(3) });
       expect(await stock()).toBe(before);
       expect(await payNotice(ids[0])).toBe(true);
       await place(shop, b, u);
-      expect(await b.post('Order/app_cancel', { userId: u.id, id: ids[1], action: 'cancel' })).toEqual({ status: 1, info: '订单已取消' });
+      expect(await b.call('Order/app_cancel', { userId: u.id, id: ids[1], action: 'cancel' })).toEqual({ status: 1, info: '订单已取消' });
       await place(shop, b, u);
     } finally {
       await setSetting('max_unpaid_orders', '10');
@@ -190,12 +190,12 @@ describe('caps on what one member holds', () => {
       await run(sql`UPDATE goods SET stock = ${STOCK} WHERE id = ${GOODS}`);
       const { buyer: u, b } = await buyer();
       const cases: [string, () => Promise<unknown>][] = [
-        ['the buy-now confirmation', async () => (await b.call('Cart/confirm_data1', { buynowid: GOODS, buynowkey: '', buynownum: 6 })).json],
+        ['the buy-now confirmation', async () => (await b.send('Cart/confirm_data1', { buynowid: GOODS, buynowkey: '', buynownum: 6 })).json],
         [
           'the buy-now pay request',
           async () => {
             await buyNowLine(shop.app.database, u.id, GOODS, 6);
-            return (await b.call('Cart/app_pay_data', payForm(u, GOODS, { buynownum: 6 }))).json;
+            return (await b.send('Cart/app_pay_data', payForm(u, GOODS, { buynownum: 6 }))).json;
           },
         ],
         [
@@ -205,7 +205,7 @@ describe('caps on what one member holds', () => {
               shop.app.database,
               sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (${u.id}, ${GOODS}, '', 6, ${Date.now()}) RETURNING id`,
             );
-            return (await b.call('Cart/app_pay_data', { ...payForm(u, GOODS), action: 'fromcart', cartids: line, buynowid: '', buynownum: '' })).json;
+            return (await b.send('Cart/app_pay_data', { ...payForm(u, GOODS), action: 'fromcart', cartids: line, buynowid: '', buynownum: '' })).json;
           },
         ],
       ];
@@ -241,7 +241,7 @@ describe('a refund after payment', () => {
     income: ((await all(sql`SELECT state FROM income WHERE order_id = ${id} AND user_id = ${sharer}`)) as { state: string }[]).map((r) => r.state),
   });
 
-  const apply = (id: number, u: Buyer, b: Browser) => b.post('Order/app_apply_refund2', { uid: u.id, id, reason: '不想要了' });
+  const apply = (id: number, u: Buyer, b: Browser) => b.call('Order/app_apply_refund2', { uid: u.id, id, reason: '不想要了' });
   // The back office's decision, as the demo shop takes it: answered once its books have changed.
   const decide = async (id: number, approve: boolean) =>
     (await shop.app.inject({ method: 'POST', url: '/demo/orders/refund', payload: { orderId: id, approve } })).statusCode === 200;
@@ -287,7 +287,7 @@ describe('a refund after payment', () => {
     // Every second try at taking the payment back changes nothing more.
     expect(await decide(id, true)).toBe(false);
     expect(await apply(id, u, b)).toMatchObject({ status: 0 });
-    expect(await b.post('Order/app_cancel', { userId: u.id, id, action: 'cancel' })).toEqual({ status: 0, info: '订单已支付' });
+    expect(await b.call('Order/app_cancel', { userId: u.id, id, action: 'cancel' })).toEqual({ status: 0, info: '订单已支付' });
     await shop.app.aftersale.closeOverdue(Date.now() + 86400_000);
     expect(await effects(id, u.id, sharer)).toEqual(back);
     expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM payment_reversals WHERE order_id = ${id}`)).n).toBe(1);
@@ -311,7 +311,7 @@ describe('a review score', () => {
   test.each([['-3'], ['0'], ['6'], ['2.5'], ['abc'], ['5 stars'], ['1e9']])('of %j is refused and nothing is stored', async (score) => {
     const w = await makeMember(shop, 'V');
     const b = await browserOf(shop, w.id);
-    const r = await b.post('Order/app_comment2', { userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '很好', score });
+    const r = await b.call('Order/app_comment2', { userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '很好', score });
     expect(r).toEqual({ status: 0, info: BAD_SCORE });
     expect(await stored(w.completedLine)).toBeUndefined();
   });
@@ -319,7 +319,7 @@ describe('a review score', () => {
   test.each([['1', 1], ['5', 5], ['3', 3], ['', 5]] as const)('of %j is stored as %i', async (score, want) => {
     const w = await makeMember(shop, 'V');
     const b = await browserOf(shop, w.id);
-    const r = await b.post('Order/app_comment2', { userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '很好', score });
+    const r = await b.call('Order/app_comment2', { userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '很好', score });
     expect(r).toEqual({ status: 1, info: '评价成功' });
     expect(await stored(w.completedLine)).toEqual({ score: want });
   });

@@ -147,12 +147,12 @@ describe('a GET that changes something', () => {
     const writes = actions().filter((e) => !READS.has(e));
     expect(writes.length).toBeGreaterThan(30);
     for (const endpoint of READS) {
-      const r = await b.call(endpoint, fieldsOf(endpoint, a), { method: 'GET', headers });
+      const r = await b.send(endpoint, fieldsOf(endpoint, a), { method: 'GET', headers });
       expect(r.json?.info, endpoint).not.toBe(POST_ONLY);
     }
     const before = await changes();
     for (const endpoint of writes) {
-      const r = await b.call(endpoint, fieldsOf(endpoint, a), { method: 'GET', headers });
+      const r = await b.send(endpoint, fieldsOf(endpoint, a), { method: 'GET', headers });
       expect(r.status, endpoint).toBe(405);
       expect(r.headers.allow, endpoint).toBe('POST');
       expect(r.json, endpoint).toEqual({ status: 0, info: POST_ONLY });
@@ -174,7 +174,7 @@ describe('a GET that changes something', () => {
   ])('deleting an address by POST from %s: done %s', async (_, done, headers: Record<string, string>) => {
     const a = await makeMember(shop, 'PostDel');
     const b = await browserOf(shop, a.id);
-    const r = await b.call('Address/address_del', { userId: a.id, id: a.address }, { method: 'POST', headers });
+    const r = await b.send('Address/address_del', { userId: a.id, id: a.address }, { method: 'POST', headers });
     const left = await value(db, sql`SELECT COUNT(*) AS n FROM addresses WHERE id = ${a.address} AND deleted = 0`, -1);
     expect(left, r.body).toBe(done ? 0 : 1);
     if (!done) expect(r.json).toEqual({ status: 0, info: FOREIGN_ORIGIN });
@@ -222,10 +222,10 @@ describe('the session cookie behind HTTPS', () => {
     const headers: Record<string, string> = proto ? { 'x-forwarded-proto': proto } : {};
     const cookieLine = (r: Reply) => ([] as string[]).concat(r.headers['set-cookie'] ?? []).find((l) => l.startsWith(`${SESSION_COOKIE}=`)) ?? '';
     const b = new Browser(s, headers);
-    const signIn = await b.call('Login/login_data', { mobile: w.phone, pwd: PASSWORD });
+    const signIn = await b.send('Login/login_data', { mobile: w.phone, pwd: PASSWORD });
     expect(signIn.json.status).toBe(1);
     const demo = await send(s, { method: 'POST', url: '/demo/login', headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify({ userId: w.id }) });
-    const out = await b.call('Login/logout', {});
+    const out = await b.send('Login/logout', {});
     for (const r of [signIn, demo, out]) {
       expect(cookieLine(r)).not.toBe('');
       expect(/;\s*Secure/i.test(cookieLine(r)), cookieLine(r)).toBe(secure);
@@ -244,14 +244,14 @@ describe('what expires is removed', () => {
     const old = now - 86400_000 - 1000;
     await run(db, sql`INSERT INTO sms_codes (phone, code, purpose, created_at) VALUES (${w.phone}, 'sha256$x$y', '', ${old})`);
     await run(db, sql`INSERT INTO sms_outbox (phone, code, text, created_at) VALUES (${w.phone}, '123456', 'old', ${old})`);
-    await live.call('Base/send', { mobile: w.phone });
+    await live.send('Base/send', { mobile: w.phone });
     await shop.app.tidy();
     expect(await count(sql`SELECT COUNT(*) AS n FROM sessions WHERE token_hash = 'old-token'`)).toBe(0);
     expect(await count(sql`SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ${Date.now()}`)).toBe(0);
     expect(await count(sql`SELECT COUNT(*) AS n FROM sms_codes WHERE created_at < ${now - 86400_000}`)).toBe(0);
     expect((await shop.app.sms.outbox(w.phone)).map((m) => m.text)).toEqual([expect.stringContaining('验证码')]);
     // The signed-in browser and its fresh code are untouched.
-    expect((await live.post('Index/uservalue', { uid: w.id })).status).toBe('1');
+    expect((await live.call('Index/uservalue', { uid: w.id })).status).toBe('1');
     expect(await count(sql`SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ${w.phone}`)).toBe(1);
   });
 });

@@ -69,7 +69,7 @@ async function buyer(): Promise<Buyer> {
 
 /** Places the order of the buyer's purchase with WeChat Pay (1) or Alipay (2); answers the order and its open payment. */
 async function placed(p: Buyer, payType: 1 | 2 = 1): Promise<{ order: OrderRow; payNo: string }> {
-  const r = await p.b.post('Cart/app_pay_data', payForm(p.w, GOODS, { pay_type: payType }));
+  const r = await p.b.call('Cart/app_pay_data', payForm(p.w, GOODS, { pay_type: payType }));
   expect(r.status, JSON.stringify(r)).toBe(1);
   const order = (await newestOrder(p.w.id)) as OrderRow;
   const open = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'pending');
@@ -101,7 +101,7 @@ describe('no client field pays an order or changes its price', () => {
   ];
   test.each(forged)('%s: the order is placed unpaid at the shop\'s own amounts', async (_what, extra) => {
     const p = await buyer();
-    const r = await p.b.post('Cart/app_pay_data', payForm(p.w, GOODS, extra));
+    const r = await p.b.call('Cart/app_pay_data', payForm(p.w, GOODS, extra));
     expect(r.status).toBe(1);
     const order = await newestOrder(p.w.id) as OrderRow;
     expect(order).toMatchObject({ status: 1, paid_at: null, goods_total: PRICE, freight: FREIGHT, discount: 0, pay_total: TOTAL });
@@ -116,10 +116,12 @@ describe('no client field pays an order or changes its price', () => {
   test('from the cart as well: the lines are priced by the shop, whatever the form says', async () => {
     const p = await buyer();
     const line = await insertId(db(), sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (${p.w.id}, ${GOODS}, '', 2, ${Date.now()}) RETURNING id`);
-    const r = await p.b.post(
-      'Cart/app_pay_data',
-      payForm(p.w, GOODS, { action: 'fromcart', cartids: String(line), buynowid: '', buynownum: '', status: 2, paid: 1, allmoney: '0.01', discount_money: '59.80', ship_fee: '0', num: 1 }),
-    );
+    const r = (
+      await p.b.send('Cart/app_pay_data', {
+        ...payForm(p.w, GOODS, { action: 'fromcart', cartids: String(line), buynowid: '', buynownum: '', discount_money: '59.80' }),
+        ...{ status: 2, paid: 1, allmoney: '0.01', ship_fee: '0', num: 1 },
+      })
+    ).json;
     expect(r.status).toBe(1);
     // Two pieces: 59.80, still below free freight.
     expect(await newestOrder(p.w.id)).toMatchObject({ status: 1, paid_at: null, goods_total: 2 * PRICE, freight: FREIGHT, discount: 0, pay_total: 2 * PRICE + FREIGHT });
@@ -128,7 +130,7 @@ describe('no client field pays an order or changes its price', () => {
   test.each(['0.01', '0', '39.89', '3990', '-39.90'])('a shown payment of %s that is not the price is refused and places nothing', async (payment) => {
     const p = await buyer();
     const stock = await stockOf(GOODS);
-    const res = await p.b.call('Cart/app_pay_data', payForm(p.w, GOODS, { payment, status: 2 }));
+    const res = await p.b.send('Cart/app_pay_data', { ...payForm(p.w, GOODS, { payment }), status: 2 });
     // A text that is no amount is not "shown"; what is an amount must be the shop's.
     if (/^\d+(\.\d{1,2})?$/.test(payment)) expect(res.json).toEqual({ status: 0, info: PRICE_CHANGED });
     else expect(res.json.status).toBe(1);
@@ -141,7 +143,7 @@ describe('no client field pays an order or changes its price', () => {
 
   test('without a payment module the order is not settled unless the shop allows it', async () => {
     const p = await buyer();
-    const r = await p.b.post('Cart/app_pay_data', payForm(p.w, GOODS, { pay_type: 0, status: 2 }));
+    const r = (await p.b.send('Cart/app_pay_data', { ...payForm(p.w, GOODS, { pay_type: 0 }), status: 2 })).json;
     expect(r).toEqual({ status: 0, info: '请选择支付方式' });
     expect(await placedCount(p.w.id)).toBe(0);
   });
@@ -149,13 +151,13 @@ describe('no client field pays an order or changes its price', () => {
   test('paying again from the order list with paid fields leaves the order unpaid; the notice pays it', async () => {
     const p = await buyer();
     const { order } = await placed(p);
-    const r = await p.b.post('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id, status: 2, paid: 1, payment: '0.01', amount: 1 });
+    const r = (await p.b.send('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id, status: 2, paid: 1, payment: '0.01', amount: 1 })).json;
     expect(r.status).toBe(1);
     const open = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'pending');
     expect(open).toEqual([expect.objectContaining({ amount: TOTAL })]);
     await expectUnpaid(order.id, open[0].pay_no);
     // Confirming receipt of an unpaid order is refused too.
-    const confirm = await p.b.call('Order/app_confirm', { userId: p.w.id, action: 'confirm', id: order.id });
+    const confirm = await p.b.send('Order/app_confirm', { userId: p.w.id, action: 'confirm', id: order.id });
     expect(confirm.json.status).toBe(0);
     expectNoLeak(confirm);
     expect((await newestOrder(p.w.id))?.status).toBe(1);
@@ -228,7 +230,7 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
     await expectUnpaid(order.id, alipayNo);
     // Paying again opens a new payment order and closes the old one: its notice pays nothing, and
     // the money it says was taken is kept to be given back.
-    expect((await p.b.post('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id })).status).toBe(1);
+    expect((await p.b.call('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id })).status).toBe(1);
     expect((await one<{ status: string }>(sql`SELECT status FROM payments WHERE pay_no = ${alipayNo}`)).status).toBe('closed');
     expect((await aliNotify(shop, await aliNotice(shop, { payNo: alipayNo, amount: '39.90' }))).body).toBe('success');
     expect((await newestOrder(p.w.id))?.status).toBe(1);
@@ -284,7 +286,7 @@ describe('the same notice, again and again', () => {
     const p = await buyer();
     const stock = await stockOf(GOODS);
     const form = payForm(p.w, GOODS, { payment: '39.90' });
-    const replies = await Promise.all(Array.from({ length: 20 }, () => p.b.call('Cart/app_pay_data', form)));
+    const replies = await Promise.all(Array.from({ length: 20 }, () => p.b.send('Cart/app_pay_data', form)));
     for (const r of replies) {
       expectNoLeak(r);
       // Every submit is answered: the order, or a refusal that says why.
@@ -305,7 +307,7 @@ describe('the same notice, again and again', () => {
     expect((await newestOrder(p.w.id))?.status).toBe(2);
     expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM income WHERE order_id = ${order.id}`)).n).toBe(2);
     // The purchase is spent: submitting it once more is refused with the reason.
-    const again = await p.b.call('Cart/app_pay_data', form);
+    const again = await p.b.send('Cart/app_pay_data', form);
     expect(again.json).toEqual({ status: 0, info: ALREADY_ORDERED });
     expect(await placedCount(p.w.id)).toBe(1);
   });
@@ -314,7 +316,7 @@ describe('the same notice, again and again', () => {
     const p = await buyer();
     const { order, payNo } = await placed(p);
     await wxNotify(shop, await wxNotice(shop, { payNo, amount: TOTAL }));
-    const r = await p.b.post('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id });
+    const r = await p.b.call('Order/app_pay', { userId: p.w.id, action: 'pay', id: order.id });
     expect(r).toMatchObject({ status: 0 });
     expect(typeof r.info).toBe('string');
     expect(r.info).not.toBe('');

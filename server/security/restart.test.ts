@@ -67,7 +67,7 @@ test('no acknowledged order is lost when the server is killed mid-checkout, and 
     while (!killed && next < BUYERS) {
       const i = next++;
       try {
-        const r = await browsers[i].call('Cart/app_pay_data', payForm(buyers[i], GOODS));
+        const r = await browsers[i].send('Cart/app_pay_data', payForm(buyers[i], GOODS));
         if (r.json.status !== 1) throw new Error(`checkout refused: ${r.body}`);
         acknowledged.set(buyers[i].id, String(r.json.orderdesc.prepayid));
         if (acknowledged.size >= KILL_AFTER && !killed) {
@@ -136,10 +136,10 @@ test('no acknowledged order is lost when the server is killed mid-checkout, and 
   const again = remote(second);
   const waitingBuyer = buyers[BUYERS - 1];
   const late = await new Browser(again).signInAs(waitingBuyer.id);
-  const r = await late.post('Cart/app_pay_data', payForm(waitingBuyer, GOODS));
+  const r = await late.call('Cart/app_pay_data', payForm(waitingBuyer, GOODS));
   expect(r.status).toBe(1);
   const [firstAcked] = acknowledged.keys();
   const owner = await new Browser(again).signInAs(firstAcked);
-  const list = await owner.post('Order/index_data', { userId: firstAcked, status: 1, page: 1 });
+  const list = await owner.call('Order/index_data', { userId: firstAcked, status: 1, page: 1 });
   expect(String(list.msg)).toContain(`data-order_id="${orderOf.get(firstAcked)}"`);
 });

@@ -13,7 +13,7 @@ import { TestClock } from '../testing';
 import { Browser, browserOf } from './fixture/browsers';
 import { makeMember, snapshot, type World } from './fixture/members';
 import { all, sql } from '../db/query';
-import { isRefusal, privateOf, refusalText } from './fixture/replies';
+import { isRefusal, privateOf } from './fixture/replies';
 import { sharedWorld } from './fixture/world';
 
 const ALLOWED = 'https://app.tovalo.example';
@@ -52,7 +52,7 @@ async function refusedEverywhere(token: string, a: World): Promise<void> {
   const stale = holding(token);
   const before = await snapshot(shop, a, 0);
   for (const [endpoint] of MEMBER_ONLY) {
-    const res = await stale.call(endpoint, ownFields(endpoint, a));
+    const res = await stale.send(endpoint, ownFields(endpoint, a));
     expect(isRefusal(res.json), `${endpoint} with the old cookie: ${res.body}`).toBe(true);
     expect(privateOf(a, res.body), endpoint).toEqual([]);
   }
@@ -65,13 +65,13 @@ describe('an ended session', () => {
     const b = new Browser(shop);
     expect(await b.login(a.phone)).toMatchObject({ status: 1, userid: a.id });
     const token = tokenOf(b);
-    expect(await holding(token).post('Cart/cart_num', { uid: a.id })).toEqual({ num: 1 });
+    expect(await holding(token).call('Cart/cart_num', { uid: a.id })).toEqual({ num: 1 });
 
-    const out = await b.call('Login/logout', { userId: a.id });
+    const out = await b.send('Login/logout', { userId: a.id });
     expect(out.json).toMatchObject({ status: 1 });
     expect(b.jar.has(SESSION_COOKIE), 'the sign-out clears the cookie').toBe(false);
     await refusedEverywhere(token, a);
-    expect(refusalText(await holding(token).post('User/index_data', { id: a.id }))).toBe(NOT_SIGNED_IN);
+    expect((await holding(token).refused('User/index_data', { id: a.id })).info).toBe(NOT_SIGNED_IN);
   });
 
   test('a new sign-in on the browser ends the session it held: the old cookie is refused everywhere', async () => {
@@ -83,8 +83,8 @@ describe('an ended session', () => {
     expect(second).not.toBe(first);
     await refusedEverywhere(first, a);
     // The new one works.
-    expect(await holding(second).post('Cart/cart_num', { uid: a.id })).toEqual({ num: 1 });
-    expect(isRefusal(await holding(second).post('User/index_data', { id: a.id }))).toBe(false);
+    expect(await holding(second).call('Cart/cart_num', { uid: a.id })).toEqual({ num: 1 });
+    expect(isRefusal(await holding(second).call('User/index_data', { id: a.id }))).toBe(false);
 
     // Signing in as someone else on the same browser ends the first member's session too.
     const c = await member();
@@ -98,7 +98,7 @@ describe('an ended session', () => {
     const b = holding(planted);
     expect(await b.login(a.phone)).toMatchObject({ status: 1 });
     expect(tokenOf(b)).not.toBe(planted);
-    expect(refusalText(await holding(planted).post('Cart/cart_num', { uid: a.id }))).toBe(NOT_SIGNED_IN);
+    expect((await holding(planted).refused('Cart/cart_num', { uid: a.id })).info).toBe(NOT_SIGNED_IN);
   });
 
   test('a session lasts 30 days of the shop\'s time, and not a minute more', async () => {
@@ -110,7 +110,7 @@ describe('an ended session', () => {
       expect(await b.login(a.phone)).toMatchObject({ status: 1, userid: a.id });
       for (const [after, open] of [[30 * 86400_000 - 60_000, true], [30 * 86400_000 + 60_000, false]] as const) {
         clock.set(Date.UTC(2026, 0, 5, 9) + after);
-        expect(isRefusal(await b.post('Cart/cart_num', { uid: a.id })), `${after / 60_000} minutes after sign-in`).toBe(!open);
+        expect(isRefusal((await b.send('Cart/cart_num', { uid: a.id })).json), `${after / 60_000} minutes after sign-in`).toBe(!open);
       }
     } finally {
       await timed.close();
@@ -149,7 +149,7 @@ describe('session ids', () => {
 
   test('the cookie is HttpOnly and SameSite, for the whole site; sign-out clears it', async () => {
     const a = await member();
-    const viaLogin = setCookieLines(await new Browser(shop).call('Login/login_data', { mobile: a.phone, pwd: 'tovalo123' }));
+    const viaLogin = setCookieLines(await new Browser(shop).send('Login/login_data', { mobile: a.phone, pwd: 'tovalo123' }));
     const viaDemo = setCookieLines(await new Browser(shop).request('POST', '/demo/login', JSON.stringify({ userId: a.id }), { 'content-type': 'application/json' }));
     for (const lines of [viaLogin, viaDemo]) {
       const line = lines.find((l) => l.startsWith(`${SESSION_COOKIE}=`)) ?? '';
@@ -159,7 +159,7 @@ describe('session ids', () => {
       expect(line).toMatch(/;\s*Path=\/(;|$)/i);
     }
     const b = await browserOf(shop, a.id);
-    const out = setCookieLines(await b.call('Login/logout', { userId: a.id })).find((l) => l.startsWith(`${SESSION_COOKIE}=`)) ?? '';
+    const out = setCookieLines(await b.send('Login/logout', { userId: a.id })).find((l) => l.startsWith(`${SESSION_COOKIE}=`)) ?? '';
     expect(out).toMatch(/Max-Age=0|Expires=Thu, 01 Jan 1970/i);
   });
 });
@@ -180,7 +180,7 @@ describe('requests from another site', () => {
     const b = await browserOf(shop, a.id);
     const before = await snapshot(shop, a, 0);
     for (const endpoint of actions) {
-      const res = await b.call(endpoint, ownFields(endpoint, a), { method, headers });
+      const res = await b.send(endpoint, ownFields(endpoint, a), { method, headers });
       // A GET of an action that changes something is refused for its method before its origin is asked.
       const info = method === 'GET' && !READS.has(endpoint) ? POST_ONLY : FOREIGN_ORIGIN;
       expect(res.json, endpoint).toEqual({ status: 0, info });
@@ -199,8 +199,8 @@ describe('requests from another site', () => {
   ] as [string, 'GET' | 'POST', Record<string, string>][])('%s is answered', async (_what, method, headers) => {
     const a = await member();
     const b = await browserOf(shop, a.id);
-    expect((await b.call('Cart/cart_num', { uid: a.id }, { method, headers })).json).toEqual({ num: 1 });
-    const res = await b.call('Address/address_add_data', { userId: a.id, realname: '张三', phone: '13812345678', area: '广东省 深圳市 南山区', detail: '一号' }, { method, headers });
+    expect((await b.send('Cart/cart_num', { uid: a.id }, { method, headers })).json).toEqual({ num: 1 });
+    const res = await b.send('Address/address_add_data', { userId: a.id, realname: '张三', phone: '13812345678', area: '广东省 深圳市 南山区', detail: '一号' }, { method, headers });
     expect(res.json).toMatchObject({ status: 1 });
   });
 

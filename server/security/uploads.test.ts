@@ -272,7 +272,7 @@ describe('pictures that no record names', () => {
       ['Chat/app_send_pic', { userId: w.id, touid: 7, picurl: message }],
       ['User/data_data', { userid: w.id, avatar2: avatar, name: '张三', mobile: '', signature: '你好', alipay_id: '' }],
     ];
-    for (const [endpoint, fields] of named) expect(await b.post(endpoint, fields), endpoint).toMatchObject({ status: 1 });
+    for (const [endpoint, fields] of named) expect((await b.send(endpoint, fields)).json, endpoint).toMatchObject({ status: 1 });
     const all = [review, refund, post, message, avatar, unused];
 
     // Within the grace period an unused picture may still be used: nothing goes.
@@ -285,10 +285,10 @@ describe('pictures that no record names', () => {
     expect(all.filter((a) => !existsSync(fileOf(a)))).toEqual([unused]);
     expect((await fetch(unused)).status).toBe(404);
     // A picture gone cannot be named afterwards.
-    expect(await b.post('Chat/app_send_pic', { userId: w.id, touid: 7, picurl: unused })).toEqual({ status: 0, info: '图片无效，请重新上传' });
+    expect(await b.call('Chat/app_send_pic', { userId: w.id, touid: 7, picurl: unused })).toEqual({ status: 0, info: '图片无效，请重新上传' });
 
     // The avatar replaced, the old picture is one that nothing names any more.
-    expect(await b.post('User/data_data', { userid: w.id, avatar2: '/pics/avatar-default.svg', name: '张三', mobile: '', signature: '你好', alipay_id: '' })).toMatchObject({ status: 1 });
+    expect(await b.call('User/data_data', { userid: w.id, avatar2: '/pics/avatar-default.svg', name: '张三', mobile: '', signature: '你好', alipay_id: '' })).toMatchObject({ status: 1 });
     expect(await shop.app.uploads.sweep(later)).toBe(1);
     expect(all.filter((a) => !existsSync(fileOf(a)))).toEqual([avatar, unused]);
     expect(await shop.app.uploads.sweep(later)).toBe(0);
@@ -335,8 +335,8 @@ describe('a full disk', () => {
       }
       expect(stored().length).toBe(before);
       expect(await value(shop.app.database, sql`SELECT COUNT(*) AS n FROM uploads`, -1)).toBe(rowsBefore);
-      const goods = await new Browser(shop).post('Goods/goods_list_data', { userId: '', cateid: '', keyword: '', keywords: '', page: 1 });
-      expect(goods.status ?? 1, JSON.stringify(goods).slice(0, 200)).not.toBe(0);
+      const goods = await new Browser(shop).call('Goods/goods_list_data', { userId: '', cateid: '', keyword: '', keywords: '', page: 1 });
+      expect(goods, JSON.stringify(goods).slice(0, 200)).not.toMatchObject({ status: 0 });
       const signIn = await new Browser(shop).login(w.phone, PASSWORD);
       expect(signIn).toEqual({ status: 1, info: '登录成功', userid: w.id });
       expect(await new Browser(shop).login(w.phone, 'wrong-password')).toEqual({ status: 0, info: LOGIN_TEXT.failed });

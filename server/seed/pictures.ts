@@ -2,8 +2,6 @@
  * The demo shop's pictures, drawn as SVG when the shop is seeded: a product on a soft backdrop,
  * banners and guide pages. Stored under `pics/` and served from `/pics/`.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { escapeHtml } from '../markup/html';
 
 const PALETTES = [
@@ -68,17 +66,6 @@ export function avatarSvg(letter: string, seed: string): string {
 /** Where a seed's files go: the shop's storage, all of them stored by the end of the migration. */
 export interface SeedFiles {
   put(path: string, data: Buffer | string): void;
-}
-
-/** Files written at once into a data folder (a tool filling a shop that keeps its files there). */
-export function folderFiles(dataDir: string): SeedFiles {
-  return {
-    put(path, data) {
-      const file = join(dataDir, ...path.split('/'));
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, data);
-    },
-  };
 }
 
 /** Stores a picture among the shop's pictures and answers its address. */

@@ -15,6 +15,8 @@ import { alipayStandin } from './alipay';
 import { memoryStore } from './store';
 import { postNotice, type StandinNotice } from './notices';
 import { rsa2Sign } from '../providers/alipay';
+import type { Endpoint } from '../../src/contract/endpoints';
+import { sessionOf, type FormOf, type Session } from '../../test/support/client';
 
 const APP_ID = '2021000000000042';
 const platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -72,24 +74,15 @@ afterAll(async () => {
 });
 
 const db = () => shop.app.database;
-const cookies = new Map<string, string>();
+/** Member 1's browser on each shop, signed in once. */
+const members = new Map<Shop, Promise<Session>>();
 
-async function cookieOf(s: Shop, userId: number): Promise<string> {
-  const k = `${s.url}:${userId}`;
-  if (!cookies.has(k)) {
-    const res = await fetch(`${s.url}/demo/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId }) });
-    cookies.set(k, (res.headers.get('set-cookie') ?? '').split(';')[0]);
-  }
-  return cookies.get(k) as string;
-}
-
-async function api(endpoint: string, fields: Record<string, string | number>, o: { channel?: string; on?: Shop } = {}) {
+/** A call as member 1 (over loopback, in the app or with the web channel named); the reply must keep the endpoint's contract. */
+async function api<E extends Endpoint>(endpoint: E, fields: FormOf<E>, o: { channel?: string; on?: Shop } = {}) {
   const s = o.on ?? shop;
-  const headers: Record<string, string> = { cookie: await cookieOf(s, 1), 'content-type': 'application/x-www-form-urlencoded' };
-  if (o.channel) headers['x-tovalo-channel'] = o.channel;
-  const res = await fetch(`${s.url}/index.php/App/${endpoint}`, { method: 'POST', headers, body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])) });
-  expect(res.status).toBe(200);
-  return res.json();
+  if (!members.has(s)) members.set(s, sessionOf(s, 1));
+  const member = await members.get(s)!;
+  return member.call(endpoint, fields, { headers: o.channel ? { 'x-tovalo-channel': o.channel } : {} });
 }
 
 /** Member 1 buys goods 20 now, paying with Alipay in the app, or at the mobile web cashier (`h5`). */

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { openShop, type Shop } from '../testing';
 import { ACCOUNT_COOKIE, wechatStandin } from './wechat';
+import type { Endpoint } from '../../src/contract/endpoints';
+import { Session, type FormOf } from '../../test/support/client';
 
 const APP_ID = 'wxlive00000000042';
 const SECRET = 'a3f1c9d2e4b5a6978812aabbccddeeff';
@@ -39,10 +41,14 @@ afterAll(async () => {
   rmSync(keys, { recursive: true, force: true });
 });
 
-async function call(endpoint: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
-  const res = await fetch(`${shop.url}/index.php/App/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) });
+/** A call as a signed-out phone over loopback; the reply must keep the endpoint's contract. */
+const call = <E extends Endpoint>(endpoint: E, fields: FormOf<E>) => new Session(shop).call(endpoint, fields);
+
+/** A sign-in with only the token and the openid (not the profile the app forwards): any JSON reply still keeps the contract. */
+async function signIn(fields: Record<string, string>): Promise<any> {
+  const res = await new Session(shop).send('Base/AppLogin2', fields);
   expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, unknown>;
+  return res.json;
 }
 
 /** WeChat's authorisation page of the platform, agreed to in a browser with a WeChat account of its own. */
@@ -69,7 +75,7 @@ describe('WeChat sign-in through the configured API', () => {
     expect(exchanged).toMatchObject({ status: 1, openId: 'wx_webuser01', user: { nickname: '微信用户er01' } });
     // A code is spent once.
     expect(await call('Base/wx_web_auth', { code })).toMatchObject({ status: 0, info: '微信授权已失效，请重新授权' });
-    const login = await call('Base/AppLogin2', { access_token: String(exchanged.accessToken), openid: 'wx_webuser01' });
+    const login = await signIn({ access_token: String(exchanged.accessToken), openid: 'wx_webuser01' });
     expect(login).toMatchObject({ status: 1, mobile: '' });
   });
 
@@ -77,7 +83,7 @@ describe('WeChat sign-in through the configured API', () => {
     const post = (path: string, body: object) => fetch(`${platformUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
     const { code } = (await post('/authorize', { openid: 'wx_appuser01', nickname: '应用用户' })) as { code: string };
     const { accessToken, openId } = (await post('/token', { code })) as { accessToken: string; openId: string };
-    expect(await call('Base/AppLogin2', { access_token: accessToken, openid: openId })).toMatchObject({ status: 1, info: { nickname: '应用用户' } });
+    expect(await signIn({ access_token: accessToken, openid: openId })).toMatchObject({ status: 1, info: { nickname: '应用用户' } });
   });
 
   test.each([
@@ -87,6 +93,6 @@ describe('WeChat sign-in through the configured API', () => {
       return { access_token: String(e.accessToken), openid: 'wx_webuser01' };
     }],
   ])('refused: %s', async (_what, fields) => {
-    expect(await call('Base/AppLogin2', await fields())).toEqual({ status: 0, info: '微信授权已失效，请重新授权' });
+    expect(await signIn(await fields())).toEqual({ status: 0, info: '微信授权已失效，请重新授权' });
   });
 });

@@ -10,7 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { all, insertId, one, run, sql, value, type Database } from '../../server/db/query';
 import { BUSY } from '../../server/db';
-import { Member, databaseAt, emptyDatabase, startShop, type ShopProcess } from './shops';
+import { databaseAt, emptyDatabase, startShop, type ShopProcess } from './shops';
+import { Session, sessionOf } from '../support/client';
+import type { ReplyOf } from '../../src/contract/endpoints';
 import { payForm } from '../../server/security/fixture/checkout';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovalo-cluster-'));
@@ -54,25 +56,34 @@ async function buyer(goodsId: number): Promise<{ id: number; address: number }> 
 }
 
 
+/** The WeChat Pay prepay id a placed order's pay request carries. */
+function prepayOf(r: ReplyOf<'Cart/app_pay_data'>): string {
+  const d = r.orderdesc;
+  if (!d || typeof d !== 'object') throw new Error(`no WeChat Pay request in ${JSON.stringify(r)}`);
+  return String(d.prepayid);
+}
+
 const setting = (key: string, v: string) => run(db, sql`INSERT INTO settings (key, value) VALUES (${key}, ${v}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
 const stockOf = (goodsId: number) => value<number>(db, sql`SELECT stock FROM goods WHERE id = ${goodsId}`, -1);
 
 describe('two shop processes on one PostgreSQL', () => {
   test('a session made on one works on the other, and a sign-out on the other ends it on both', async () => {
-    const m = await new Member(1).signIn(a);
-    expect(await m.call(b, 'Index/uservalue', { uid: 1 })).toMatchObject({ status: '1' });
-    await m.call(b, 'Login/logout', {});
-    const again = new Member(1);
-    again.cookie = m.cookie;
-    expect((await again.call(a, 'Index/uservalue', { uid: 1 })).status).not.toBe('1');
+    const m = await sessionOf(a, 1);
+    expect(await m.at(b).call('Index/uservalue', { uid: 1 })).toMatchObject({ status: '1' });
+    const held = new Map(m.jar);
+    expect((await m.at(b).send('Login/logout')).status).toBe(200);
+    // The old cookie, kept by someone who copied it before the sign-out.
+    const again = new Session(a, {}, held);
+    expect(again.cookie()).not.toBe('');
+    expect((await again.call('Index/uservalue', { uid: 1 })).status).not.toBe('1');
   });
 
   test('200 buy-nows at once on stock 5, spread over both, make exactly 5 orders', async () => {
     const GOODS = 21;
     await run(db, sql`UPDATE goods SET stock = 5 WHERE id = ${GOODS}`);
     const buyers = await Promise.all(Array.from({ length: 200 }, () => buyer(GOODS)));
-    const members = await Promise.all(buyers.map((m, i) => new Member(m.id).signIn(i % 2 ? a : b)));
-    const replies = await Promise.all(members.map((m, i) => m.call(i % 2 ? b : a, 'Cart/app_pay_data', payForm(buyers[i], GOODS))));
+    const members = await Promise.all(buyers.map((m, i) => sessionOf(i % 2 ? a : b, m.id)));
+    const replies = await Promise.all(members.map((m, i) => m.at(i % 2 ? b : a).call('Cart/app_pay_data', payForm(buyers[i], GOODS))));
     const ok = replies.filter((r) => r.status === 1);
     expect(ok).toHaveLength(5);
     for (const r of replies.filter((x) => x.status !== 1)) expect(String(r.info)).toMatch(/库存不足|已售罄/);
@@ -84,10 +95,10 @@ describe('two shop processes on one PostgreSQL', () => {
   test('a payment notice delivered to the second process for an order placed on the first pays it once', async () => {
     const GOODS = 13;
     const m = await buyer(GOODS);
-    const member = await new Member(m.id).signIn(a);
-    const placed = await member.call(a, 'Cart/app_pay_data', payForm(m, GOODS));
+    const member = await sessionOf(a, m.id);
+    const placed = await member.call('Cart/app_pay_data', payForm(m, GOODS));
     expect(placed).toMatchObject({ status: 1, pay_type: 1 });
-    const prepayid = String(placed.orderdesc.prepayid);
+    const prepayid = prepayOf(placed);
     const sales = await value<number>(db, sql`SELECT sales FROM goods WHERE id = ${GOODS}`, -1);
     // The platform's notice is held back, then let go through the other process, and told again to both.
     await setting('pay_notify_hold', '1');
@@ -119,7 +130,7 @@ describe('two shop processes on one PostgreSQL', () => {
     );
     const before = await stockOf(GOODS);
     const m = await buyer(GOODS);
-    const placed = await (await new Member(m.id).signIn(b)).call(b, 'Cart/app_pay_data', payForm(m, GOODS));
+    const placed = await (await sessionOf(b, m.id)).call('Cart/app_pay_data', payForm(m, GOODS));
     expect(placed).toMatchObject({ status: 1 });
     expect(await stockOf(GOODS)).toBe(before - 1);
     await setting('unpaid_close_after', '1');
@@ -143,7 +154,7 @@ describe('two shop processes on one PostgreSQL', () => {
       execFileSync(owner ? 'runuser' : `${bin}/pg_ctl`, owner ? ['-u', owner, '--', `${bin}/pg_ctl`, ...args] : args, { stdio: 'pipe' });
     const list = () => fetch(`${a.url}/index.php/App/Goods/goods_list_data`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'cateid=&page=1&keyword=x' });
     const phone = '16612345678';
-    const sms = () => new Member(0).call(b, 'Base/send', { mobile: phone });
+    const sms = () => new Session(b).call('Base/send', { mobile: phone });
     await db.destroy();
     pgCtl('-D', String(data), '-m', 'fast', '-w', 'stop');
     try {
@@ -168,7 +179,7 @@ describe('two shop processes on one PostgreSQL', () => {
     const GOODS = 13;
     await run(db, sql`UPDATE goods SET stock = 1000 WHERE id = ${GOODS}`);
     const buyers = await Promise.all(Array.from({ length: 160 }, () => buyer(GOODS)));
-    const members = await Promise.all(buyers.map((m, i) => new Member(m.id).signIn(i % 2 ? a : b)));
+    const members = await Promise.all(buyers.map((m, i) => sessionOf(i % 2 ? a : b, m.id)));
     const acknowledged = new Map<number, string>();
     let killed = false;
     let next = 0;
@@ -177,8 +188,8 @@ describe('two shop processes on one PostgreSQL', () => {
         const i = next++;
         const at = i % 2 ? a : b;
         try {
-          const r = await members[i].call(at, 'Cart/app_pay_data', payForm(buyers[i], GOODS));
-          if (r.status === 1) acknowledged.set(buyers[i].id, String(r.orderdesc.prepayid));
+          const r = await members[i].at(at).call('Cart/app_pay_data', payForm(buyers[i], GOODS));
+          if (r.status === 1) acknowledged.set(buyers[i].id, prepayOf(r));
         } catch (err) {
           if (!(killed && at === a)) throw err;
         }

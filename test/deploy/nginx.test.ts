@@ -22,9 +22,9 @@ import { all, run, sql, value, type Database } from '../../server/db/query';
 import { hashPassword } from '../../server/lib/passwords';
 import { SESSION_COOKIE } from '../../server/plugins/external/sessions';
 import { expectedSignature } from '../../server/plugins/app/uploads';
-import { multipart } from '../../server/security/fixture/uploads';
+import { multipart } from '../support/multipart';
+import { WAIT } from '../support/wait';
 
-const WAIT = { timeout: 10_000 };
 /** Debian's nginx, also where /usr/sbin is not on the PATH. */
 const NGINX = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
 const PHONE = '13612340001';
@@ -219,14 +219,9 @@ describe('through nginx over HTTPS', () => {
   });
 
   test('a phone signs in, posts a picture of 1.5 MB, buys and pays at WeChat Pay’s H5 and Alipay’s mobile web cashiers, served by both processes', async () => {
-    const phone: Phone = await openPhone({ url: origin } as Shop, { host: 'browser', system: 'ios', context: { ignoreHTTPSErrors: true } });
+    const phone: Phone = await openPhone({ url: origin } as Shop, { host: 'browser', system: 'ios', context: { ignoreHTTPSErrors: true }, setUp: { started: true } });
     const { page, context } = phone;
     try {
-      await page.evaluate(() => {
-        localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-        localStorage.setItem('tovalo.local.is_xieyishow', '1');
-      });
-      await page.reload();
       await (await pageFrame(page, 'root')).locator('.tabbtn').first().waitFor();
 
       // Sign in with the phone and password, as a shopper does.

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { accepts, alive, startServer } from './processes';
 import { expectedSignature } from '../../server/plugins/app/uploads';
-import { multipart } from '../../server/security/fixture/uploads';
+import { multipart } from '../support/multipart';
 import { API_PREFIX } from '../../server/lib/api';
 
 /** A JPEG of 1.5 MB: its start and end markers around filler. */

@@ -1,14 +1,14 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Frame, Page } from 'playwright-core';
-import { useShop, openPhone, openWindow, pageFrame, signIn, tapText, windowNames, type Phone } from './harness';
+import { useShop, openPhone, openWindow, pageFrame, tapText, windowNames, type Phone, STORAGE, type PhoneSetup } from './harness';
+import { WAIT } from '../support/wait';
 
 const shop = useShop();
 
 const MEMBER = 1;
 /** A member with nothing yet: no cart, orders, addresses, team or records. */
 const NEWCOMER = 5;
-const WAIT = { timeout: 10_000 };
 
 /** How a phone starts: signed in or not, or a first start that shows the guide and the notices. */
 type Start = 'member' | 'newcomer' | 'guest' | 'first start' | 'first start, Android' | 'past the guide' | 'signed out, alone';
@@ -21,29 +21,30 @@ const inFlight = new WeakMap<Page, Set<unknown>>();
 
 async function phoneFor(start: Start, opts: { reducedMotion?: boolean; zoomed?: boolean } = {}): Promise<Phone> {
   // At 200 % a 375-point phone leaves the pages half the width to lay out in.
-  const context = opts.zoomed ? { viewport: { width: 188, height: 406 }, deviceScaleFactor: 4 } : undefined;
-  const phone = await openPhone(shop, { system: start === 'first start, Android' ? 'android' : 'ios', context });
-  const open = new Set<unknown>();
-  inFlight.set(phone.page, open);
-  phone.page.on('request', (r) => open.add(r));
-  phone.page.on('requestfinished', (r) => open.delete(r));
-  phone.page.on('requestfailed', (r) => open.delete(r));
-  if (opts.reducedMotion) await phone.page.emulateMedia({ reducedMotion: 'reduce' });
-  if (start === 'past the guide') {
-    await phone.page.evaluate(() => localStorage.setItem('tovalo.pref.IsOpenBanner', '1'));
-    await phone.page.reload();
-  }
+  const zoom = opts.zoomed ? { viewport: { width: 188, height: 406 }, deviceScaleFactor: 4 } : {};
+  const member = start === 'member' ? MEMBER : start === 'newcomer' ? NEWCOMER : undefined;
+  const setUp: PhoneSetup | undefined = !FIRST.includes(start)
+    ? { started: true, permissions: true, userId: member }
+    : start === 'past the guide'
+      ? { storage: { [STORAGE.guideSeen]: '1' } }
+      : undefined;
+  const phone = await openPhone(shop, {
+    system: start === 'first start, Android' ? 'android' : 'ios',
+    context: { ...zoom, ...(opts.reducedMotion ? { reducedMotion: 'reduce' } : {}) },
+    setUp,
+    prepare: (page) => {
+      const open = new Set<unknown>();
+      inFlight.set(page, open);
+      page.on('request', (r) => open.add(r));
+      page.on('requestfinished', (r) => open.delete(r));
+      page.on('requestfailed', (r) => open.delete(r));
+    },
+  });
   if (FIRST.includes(start)) {
     await pageFrame(phone.page, 'root');
     return phone;
   }
-  if (start === 'member' || start === 'newcomer') await signIn(phone, shop, start === 'member' ? MEMBER : NEWCOMER);
-  await phone.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    for (const p of ['camera', 'storage', 'notification']) localStorage.setItem(`tovalo.sim.perm.${p}`, '1');
-  });
-  await home(phone.page);
+  await (await pageFrame(phone.page, 'index_index')).locator('.home_title').waitFor();
   return phone;
 }
 
@@ -398,12 +399,8 @@ describe('at 200 % zoom nothing runs off the screen sideways', () => {
 describe('the browser host’s own layers', () => {
   /** The browser host on an iPhone (`ua` for WeChat's browser), past the first start, on the home page. */
   async function browserPhone(query = ''): Promise<Phone> {
-    const phone = await openPhone(shop, { host: 'browser', system: 'ios', query, context: { permissions: ['notifications', 'camera'] } });
-    await phone.page.evaluate(() => {
-      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-      localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    });
-    await home(phone.page);
+    const phone = await openPhone(shop, { host: 'browser', system: 'ios', query, context: { permissions: ['notifications', 'camera'] }, setUp: { started: true } });
+    await (await pageFrame(phone.page, 'index_index')).locator('.home_title').waitFor();
     return phone;
   }
   /** A host operation run as the root window's page runs it; `wait` for its answer, or leave it running while its layer shows. */

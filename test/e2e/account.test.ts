@@ -1,18 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { useShop, openPhone, pageFrame, seeText, signIn, tapText, windowNames, type Phone } from './harness';
+import { useShop, openPhone, pageFrame, seeText, tapText, windowNames, type Phone } from './harness';
 
 const shop = useShop();
 
 /** A phone past the guide pages and the agreement notice, signed in as the member when one is given. */
 async function phoneFor(userId: number | null): Promise<Phone> {
-  const phone = await openPhone(shop, { system: 'ios' });
-  if (userId) await signIn(phone, shop, userId);
-  await phone.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-  });
-  await phone.page.reload();
+  const phone = await openPhone(shop, { system: 'ios', setUp: { started: true, userId: userId ?? undefined } });
   await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor();
   return phone;
 }

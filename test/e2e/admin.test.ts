@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import type { RawBuilder } from 'kysely';
-import { closeBrowser, launch, openPhone, openWindow, pageFrame, seeText, signIn, windowNames, type Phone, type Shop } from './harness';
+import { closeBrowser, launch, openPhone, openWindow, pageFrame, seeText, windowNames, type Phone, type Shop } from './harness';
 import { openShop } from '../../server/testing';
 import { all, one, run, sql } from '../../server/db/query';
+import { WAIT } from '../support/wait';
 
 // A shop of the test's own: on PostgreSQL when the run has one (tools/with-postgres.sh), else on SQLite.
 const shop = {} as Shop;
@@ -22,7 +23,6 @@ afterAll(async () => {
   await closeBrowser();
   await shop.close?.();
 });
-const WAIT = { timeout: 10_000 };
 const row = async <T>(q: RawBuilder<unknown>) => (await one<T>(shop.app.database, q)) as T;
 
 /** A desktop browser of its own, at the back office's sign-in. */
@@ -83,14 +83,7 @@ async function act(page: Page, title: string, fill: Record<string, string> = {},
 }
 
 async function memberPhone(userId: number): Promise<Phone> {
-  const phone = await openPhone(shop, { host: 'browser', system: 'ios' });
-  await phone.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    localStorage.setItem('tovalo.local.notifyAsked', '1');
-  });
-  await signIn(phone, shop, userId);
-  await phone.page.reload();
+  const phone = await openPhone(shop, { host: 'browser', system: 'ios', setUp: { started: true, notifyAsked: true, userId } });
   await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor(WAIT);
   return phone;
 }

@@ -7,14 +7,8 @@ import { listening, openPhone, pageFrame, useShop, windowNames, type HostKind } 
 const shop = useShop();
 
 async function realDriver(host: HostKind): Promise<{ driver: BehaviourDriver; close(): Promise<void> }> {
-  const phone = await openPhone(shop, { host, system: 'ios', context: host === 'browser' ? { permissions: ['notifications', 'camera'] } : {} });
+  const phone = await openPhone(shop, { host, system: 'ios', context: host === 'browser' ? { permissions: ['notifications', 'camera'] } : {}, setUp: { started: true } });
   const { page } = phone;
-  await page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-  });
-  // A start of its own, as the shopper's next visit (a reload would take up the entries of the first).
-  await page.goto(page.url());
   await (await pageFrame(page, 'index_index')).locator('.home_title').waitFor();
   const root = await pageFrame(page, 'root');
   const overlay = (p: Page) => p.locator('#host');

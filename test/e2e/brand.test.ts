@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { closeBrowser, openPhone, openWindow, pageFrame, signIn, startShop, type Phone, type Shop } from './harness';
+import { closeBrowser, openPhone, openWindow, pageFrame, startShop, type Phone, type Shop } from './harness';
+import { WAIT } from '../support/wait';
 
-const WAIT = { timeout: 15_000 };
 const SHOTS = process.env.TOVALO_SHOTS ?? '';
 const BRAND = { name: 'Acme 优选', brand: '#1565c0', rgb: 'rgb(21, 101, 192)' };
 const DEMO_RED = 'rgb(208, 43, 48)';
@@ -115,14 +115,8 @@ async function noDemoBrand(page: Page, screen: string) {
 }
 
 async function phone(userId?: number): Promise<Phone> {
-  const p = await openPhone(shop, { host: 'browser', context: { permissions: ['notifications', 'camera'] } });
+  const p = await openPhone(shop, { host: 'browser', context: { permissions: ['notifications', 'camera'] }, setUp: { started: true, userId } });
   phones.push(p);
-  await p.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-  });
-  if (userId) await signIn(p, shop, userId);
-  await p.page.reload();
   await (await pageFrame(p.page, 'root')).locator('.tabbtn').first().waitFor(WAIT);
   return p;
 }

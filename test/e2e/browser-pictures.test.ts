@@ -5,28 +5,21 @@
 import { describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
-import { useShop, openPhone, openWindow, pageFrame, seeText, signIn, tapText, windowNames, type Phone } from './harness';
+import { useShop, openPhone, openWindow, pageFrame, seeText, tapText, windowNames, type Phone } from './harness';
 import { sql, value } from '../../server/db/query';
+import { WAIT } from '../support/wait';
 
 const shop = useShop();
 
 const MEMBER = 1;
 /** Toasts take 1.5 s, window moves 0.6 s; the crop library loads once. */
-const WAIT = { timeout: 8000 };
 
 /**
  * A signed-in phone's browser on the browser host (Android's Chrome unless an iPhone is asked
  * for), past the guide, the agreement notice and the start's permission questions.
  */
 async function memberPhone(query = '', system: 'ios' | 'android' = 'android'): Promise<Phone> {
-  const phone = await openPhone(shop, { host: 'browser', system, query });
-  await phone.context.grantPermissions(['notifications', 'camera'], { origin: shop.url });
-  await phone.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-  });
-  await signIn(phone, shop, MEMBER);
-  await phone.page.reload();
+  const phone = await openPhone(shop, { host: 'browser', system, query, context: { permissions: ['notifications', 'camera'] }, setUp: { started: true, userId: MEMBER } });
   await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor();
   return phone;
 }

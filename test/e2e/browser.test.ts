@@ -4,21 +4,20 @@
  */
 import { describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { launch, openPhone, openWindow, pageFrame, phoneContext, seeText, signIn, useShop, windowNames, type Phone } from './harness';
+import { launch, openPhone, openWindow, pageFrame, phoneContext, seeText, useShop, windowNames, type Phone } from './harness';
+import { WAIT } from '../support/wait';
 
 const shop = useShop();
-const WAIT = { timeout: 8000 };
 
 /** A phone's browser past the first-start screens, on the home tab; camera and notifications already allowed. */
 async function phoneAtHome(opts: { userId?: number; system?: 'ios' | 'android'; before?: string } = {}): Promise<Phone> {
-  const phone = await openPhone(shop, { host: 'browser', system: opts.system, context: { permissions: ['notifications', 'camera'] } });
-  await phone.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
+  const phone = await openPhone(shop, {
+    host: 'browser',
+    system: opts.system,
+    context: { permissions: ['notifications', 'camera'] },
+    setUp: { started: true, userId: opts.userId },
+    before: opts.before,
   });
-  if (opts.userId) await signIn(phone, shop, opts.userId);
-  if (opts.before) await phone.page.goto(opts.before);
-  await phone.page.goto(`${shop.url}/`);
   await (await pageFrame(phone.page, 'index_index')).locator('.ad .swiper-slide').first().waitFor({ state: 'attached' });
   return phone;
 }

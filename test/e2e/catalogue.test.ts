@@ -6,12 +6,7 @@ const shop = useShop();
 
 /** A phone past the first-start screens (guide pages, agreement notice), on the home tab. */
 async function phoneAtHome(): Promise<{ phone: Phone; page: Page; home: Frame }> {
-  const phone = await openPhone(shop, { system: 'ios' });
-  await phone.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-  });
-  await phone.page.reload();
+  const phone = await openPhone(shop, { system: 'ios', setUp: { started: true } });
   const home = await pageFrame(phone.page, 'index_index');
   await home.locator('.ad .swiper-slide').first().waitFor({ state: 'attached' });
   return { phone, page: phone.page, home };
@@ -73,16 +68,15 @@ describe('browsing the catalogue', () => {
   });
 
   test('a start asks the shop once for each home carousel, and both show their slides', async () => {
-    const phone = await openPhone(shop, { system: 'ios' });
-    await phone.page.evaluate(() => {
-      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-      localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    });
     const asked: string[] = [];
-    phone.page.on('request', (r) => {
-      if (/\/Index\/index_ad2?$/.test(r.url())) asked.push(r.url().split('/').pop()!);
+    const phone = await openPhone(shop, {
+      system: 'ios',
+      setUp: { started: true },
+      prepare: (page) =>
+        void page.on('request', (r) => {
+          if (/\/Index\/index_ad2?$/.test(r.url())) asked.push(r.url().split('/').pop()!);
+        }),
     });
-    await phone.page.reload();
     const home = await pageFrame(phone.page, 'index_index');
     const slides = count("SELECT COUNT(*) AS n FROM ads WHERE position = 'recommend' AND on_show = 1");
     await expect.poll(() => home.locator('.recommend .swiper-slide').count()).toBe(slides);

@@ -1,20 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { useShop, openPhone, openWindow, pageFrame, pageIdentity, seeText, signIn, tapText, windowNames, type Phone } from './harness';
+import { useShop, openPhone, openWindow, pageFrame, pageIdentity, seeText, tapText, windowNames, type Phone } from './harness';
+import { WAIT } from '../support/wait';
 
 const shop = useShop();
 
-const WAIT = { timeout: 8000 };
 
 /** A signed-in phone past the guide, the agreement notice and the permission questions. */
 async function memberPhone(userId: number): Promise<Phone> {
-  const phone = await openPhone(shop, { system: 'ios' });
-  await phone.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-  });
-  await signIn(phone, shop, userId);
-  await phone.page.reload();
+  const phone = await openPhone(shop, { system: 'ios', setUp: { started: true, userId } });
   await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor();
   return phone;
 }

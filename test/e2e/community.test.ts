@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import type { Frame, Page, Response } from 'playwright-core';
-import { useShop, openPhone, openWindow, pageFrame, pickSample, seeText, signIn, tapText, windowNames, type Phone } from './harness';
+import { useShop, openPhone, openWindow, pageFrame, pickSample, seeText, tapText, windowNames, type Phone } from './harness';
 import { all, sql } from '../../server/db/query';
+import { WAIT } from '../support/wait';
 
 const shop = useShop();
 
 /** Two polls, a send and a window move, with room for a slow machine. */
-const WAIT = { timeout: 4000 };
 
 /** Waits until the chat's poll has been answered `n` more times. */
 async function polled(page: Page, n: number): Promise<void> {
@@ -24,14 +24,7 @@ async function polled(page: Page, n: number): Promise<void> {
 
 /** A signed-in phone past the guide, the agreement notice and the permission questions. */
 async function memberPhone(userId: number): Promise<Phone> {
-  const phone = await openPhone(shop, { system: 'android' });
-  await phone.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    for (const p of ['camera', 'storage', 'notification']) localStorage.setItem(`tovalo.sim.perm.${p}`, '1');
-  });
-  await signIn(phone, shop, userId);
-  await phone.page.reload();
+  const phone = await openPhone(shop, { system: 'android', setUp: { started: true, permissions: true, userId } });
   await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor();
   return phone;
 }
@@ -210,13 +203,7 @@ describe('forum', () => {
   });
 
   test('signed out, the forum reads but asks for a sign-in to post or comment', async () => {
-    const phone = await openPhone(shop, { system: 'android' });
-    await phone.page.evaluate(() => {
-      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-      localStorage.setItem('tovalo.local.is_xieyishow', '1');
-      for (const p of ['camera', 'storage', 'notification']) localStorage.setItem(`tovalo.sim.perm.${p}`, '1');
-    });
-    await phone.page.reload();
+    const phone = await openPhone(shop, { system: 'android', setUp: { started: true, permissions: true } });
     await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor();
     const forum = await openWindow(phone.page, 'forum_index', 'forum/index');
     await forum.locator('.community-chat').first().click();

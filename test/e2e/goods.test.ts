@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import QRCode from 'qrcode';
 import type { Frame, Page } from 'playwright-core';
-import { useShop, openPhone, pageFrame, pageIdentity, seeText, signIn, tapText, windowNames, type Phone } from './harness';
+import { useShop, openPhone, pageFrame, pageIdentity, seeText, tapText, windowNames, type Phone } from './harness';
 
 const shop = useShop();
 
@@ -9,13 +9,7 @@ const goodsId = (title: string) => (shop.app.db.prepare('SELECT id FROM goods WH
 
 /** A signed-in iPhone past the guide pages and the agreement notice, on the home tab. */
 async function phoneFor(userId: number, system: 'ios' | 'android' = 'ios'): Promise<Phone> {
-  const phone = await openPhone(shop, { system });
-  await signIn(phone, shop, userId);
-  await phone.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-  });
-  await phone.page.reload();
+  const phone = await openPhone(shop, { system, setUp: { started: true, userId } });
   await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor();
   return phone;
 }

@@ -3,14 +3,10 @@
  * Chromium driven by playwright-core with a phone-sized viewport.
  */
 import { afterAll, beforeAll, expect } from 'vitest';
-import { chromium, devices, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page } from 'playwright-core';
+import { chromium, devices, request, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../server/app';
-import { loadSettings } from '../../server/lib/settings';
+import { openShop } from '../../server/testing';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -32,21 +28,8 @@ export interface Shop {
 }
 
 export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovalo-e2e-'));
-  const settings = loadSettings({ ...process.env, ...env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'error' });
-  const app = await buildApp(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return {
-    app,
-    url: `http://127.0.0.1:${port}`,
-    dataDir,
-    close: async () => {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const s = await openShop({ name: 'e2e', listen: true, sqlite: true, env: { ...env, LOG_LEVEL: 'error' } });
+  return { app: s.app, url: s.url, dataDir: s.dir, close: s.close };
 }
 
 /** The file's shop: started before its tests, closed with the browser after them. */
@@ -107,10 +90,79 @@ export function phoneContext(system: 'ios' | 'android' = 'android', userAgent?: 
   };
 }
 
-/** A fresh phone (empty browser profile) at 375×812, in the simulated phone unless `host` says otherwise. */
+/** How a phone is set up before its first start, as a shopper's phone that has been used before. */
+export interface PhoneSetup {
+  /** Past the guide and the agreement notice. */
+  started?: boolean;
+  /** The simulated phone's camera, storage and notification permissions already given. */
+  permissions?: boolean;
+  /** The app's question about notifications already answered. */
+  notifyAsked?: boolean;
+  /** Signed in as this member: the session cookie and the stored preference, as a login leaves them. */
+  userId?: number;
+  /** Further storage entries of the app, by their full key. */
+  storage?: Record<string, string>;
+  /** Further cookies of the shop's pages, each under its path. */
+  cookies?: { name: string; value: string; path: string }[];
+}
+
+/** The storage keys the app reads at its start. */
+export const STORAGE = {
+  guideSeen: 'tovalo.pref.IsOpenBanner',
+  agreementShown: 'tovalo.local.is_xieyishow',
+  userId: 'tovalo.pref.userId',
+  notifyAsked: 'tovalo.local.notifyAsked',
+  permission: (p: 'camera' | 'storage' | 'notification') => `tovalo.sim.perm.${p}`,
+} as const;
+
+/** The storage entries of a setup, key → value. */
+export function setupEntries(s: PhoneSetup): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (s.started) Object.assign(out, { [STORAGE.guideSeen]: '1', [STORAGE.agreementShown]: '1' });
+  if (s.permissions) for (const p of ['camera', 'storage', 'notification'] as const) out[STORAGE.permission(p)] = '1';
+  if (s.notifyAsked) out[STORAGE.notifyAsked] = '1';
+  if (s.userId) out[STORAGE.userId] = String(s.userId);
+  return { ...out, ...s.storage };
+}
+
+/**
+ * The browser profile of a setup: the storage written, and the member's session cookie, before
+ * the first page loads. Nothing is written into a running app and reloaded: a reload while the
+ * first start is still deciding could end outside the app.
+ */
+async function storageStateOf(shop: Shop, s: PhoneSetup): Promise<NonNullable<BrowserContextOptions['storageState']>> {
+  let cookies: Exclude<NonNullable<BrowserContextOptions['storageState']>, string>['cookies'] = [];
+  if (s.userId) {
+    const api = await request.newContext({ baseURL: shop.url });
+    try {
+      const res = await api.post('/demo/login', { data: { userId: s.userId } });
+      if (!res.ok()) throw new Error(`demo login failed: ${res.status()}`);
+      cookies = (await api.storageState()).cookies;
+    } finally {
+      await api.dispose();
+    }
+  }
+  const host = new URL(shop.url).hostname;
+  for (const c of s.cookies ?? []) cookies.push({ ...c, domain: host, expires: -1, httpOnly: false, secure: false, sameSite: 'Lax' });
+  const localStorage = Object.entries(setupEntries(s)).map(([name, value]) => ({ name, value }));
+  return { cookies, origins: [{ origin: shop.url, localStorage }] };
+}
+
+/** A fresh phone (empty browser profile, or the one `setUp` makes) at 375×812, in the simulated phone unless `host` says otherwise. */
 export async function openPhone(
   shop: Shop,
-  opts: { system?: 'ios' | 'android'; query?: string; host?: HostKind; userAgent?: string; context?: BrowserContextOptions } = {},
+  opts: {
+    system?: 'ios' | 'android';
+    query?: string;
+    host?: HostKind;
+    userAgent?: string;
+    context?: BrowserContextOptions;
+    setUp?: PhoneSetup;
+    /** A page the browser shows before the app, one history entry behind it. */
+    before?: string;
+    /** Run on the new page before it loads anything (listeners that must see the first start). */
+    prepare?: (page: Page) => void | Promise<void>;
+  } = {},
 ): Promise<Phone> {
   const b = await launch();
   const host = opts.host ?? 'sim';
@@ -119,14 +171,18 @@ export async function openPhone(
     host === 'browser'
       ? phoneContext(opts.system, opts.userAgent)
       : { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', hasTouch: false };
-  const context = await b.newContext({ ...base, serviceWorkers: 'block', ...opts.context });
+  const state = opts.setUp ? { storageState: await storageStateOf(shop, opts.setUp) } : {};
+  const context = await b.newContext({ ...base, serviceWorkers: 'block', ...state, ...opts.context });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   context.on('weberror', (e) => errors.push(String(e.error())));
+  await opts.prepare?.(page);
   const q = new URLSearchParams(opts.query ?? '');
   if (opts.system && host === 'sim') q.set('system', opts.system);
-  await page.goto(`${shop.url}${hostPath(host)}?${q.toString()}`);
+  if (opts.before) await page.goto(opts.before);
+  const query = q.toString();
+  await page.goto(`${shop.url}${hostPath(host)}${query ? `?${query}` : ''}`);
   return { context, page, errors };
 }
 

@@ -7,10 +7,10 @@ import { chromium } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath, pageFrame, phoneContext, useShop } from './harness';
+import { chromiumPath, pageFrame, phoneContext, setupEntries, useShop } from './harness';
+import { WAIT } from '../support/wait';
 
 const shop = useShop();
-const WAIT = { timeout: 15_000 };
 
 describe('the installable app', () => {
   test('the manifest names the app and its icons, and every icon is served', async () => {
@@ -40,15 +40,13 @@ describe('the installable app', () => {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
+      // A persistent profile takes no storage state: it is set up on a document of the shop's that
+      // runs none of the app, before the app's first start.
+      await page.goto(`${shop.url}/shop.json`);
+      await page.evaluate((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, setupEntries({ started: true }));
       await page.goto(`${shop.url}/`);
-      await page.evaluate(() => {
-        localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-        localStorage.setItem('tovalo.local.is_xieyishow', '1');
-      });
-      // The first start's windows open before the second: a history entry added while the reload is
-      // under way may be dropped by the browser, and the start would step back out of the app.
-      await page.waitForLoadState('networkidle');
-      await page.reload();
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state ?? null)), WAIT).toBe('activated');
       await page.reload();
       const home = await pageFrame(page, 'index_index');

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { useShop, openPhone, pageFrame, putKeyboardAway, signIn, tapText, windowNames, type Phone } from './harness';
+import { useShop, openPhone, pageFrame, putKeyboardAway, setupEntries, signIn, tapText, windowNames, type Phone } from './harness';
 
 const shop = useShop();
 beforeAll(async () => {
@@ -9,15 +9,8 @@ beforeAll(async () => {
 });
 
 /** A phone past the first-start screens (guide, agreement notice, permission questions). */
-async function readyPhone(system: 'ios' | 'android' = 'ios', before?: (p: Phone) => Promise<void>): Promise<Phone> {
-  const phone = await openPhone(shop, { system });
-  await before?.(phone);
-  await phone.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    for (const p of ['camera', 'storage', 'notification']) localStorage.setItem(`tovalo.sim.perm.${p}`, '1');
-  });
-  await phone.page.reload();
+async function readyPhone(system: 'ios' | 'android' = 'ios'): Promise<Phone> {
+  const phone = await openPhone(shop, { system, setUp: { started: true, permissions: true } });
   await pageFrame(phone.page, 'index_index');
   return phone;
 }
@@ -58,12 +51,11 @@ describe('referral, team and income', () => {
     const newcomer = await openPhone(shop, { system: 'ios' });
     await newcomer.page.goto(`${shop.url}/index.php/App/Download/index/recommender_id/1`);
     await newcomer.page.getByText('Tovalo会员 邀请你加入 Tovalo').waitFor();
+    // Set up on the shop's page, which runs none of the app, before the app starts again.
+    await newcomer.page.evaluate((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, setupEntries({ started: true }));
     await newcomer.page.goto(`${shop.url}/sim/?system=ios`);
-    await newcomer.page.evaluate(() => {
-      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-      localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    });
-    await newcomer.page.reload();
     await pageFrame(newcomer.page, 'index_index');
     await homeTab(newcomer.page, '我的');
     await tapText(newcomer.page, '新用户注册');

@@ -1,26 +1,19 @@
 import { describe, expect, test } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { attachSample, useShop, listening, openPhone, openWindow, pageFrame, seeText, signIn, tapText, windowNames, type Phone } from './harness';
+import { attachSample, useShop, listening, openPhone, openWindow, pageFrame, seeText, tapText, windowNames, type Phone } from './harness';
+import { WAIT } from '../support/wait';
 
 const shop = useShop();
 
 const MEMBER = 1;
 /** Toasts take 1.5 s, window moves 0.6 s. */
-const WAIT = { timeout: 8000 };
 
 /**
  * A signed-in phone past the guide, the agreement notice and the permission questions. The
  * iPhone's shell has no back-key button floating over the list's controls.
  */
 async function memberPhone(system: 'ios' | 'android' = 'ios'): Promise<Phone> {
-  const phone = await openPhone(shop, { system });
-  await phone.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    for (const p of ['camera', 'storage', 'notification']) localStorage.setItem(`tovalo.sim.perm.${p}`, '1');
-  });
-  await signIn(phone, shop, MEMBER);
-  await phone.page.reload();
+  const phone = await openPhone(shop, { system, setUp: { started: true, permissions: true, userId: MEMBER } });
   await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor();
   return phone;
 }

@@ -8,10 +8,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
-import { launch, listening, openPhone, openWindow, pageFrame, seeText, settled, signIn, tapText, useShop, windowNames, type Phone } from './harness';
+import { launch, listening, openPhone, openWindow, pageFrame, seeText, settled, tapText, useShop, windowNames, type Phone } from './harness';
+import { WAIT } from '../support/wait';
 
 const shop = useShop();
-const WAIT = { timeout: 10_000 };
 const SHOTS = process.env.TOVALO_SHOTS ?? '';
 const WECHAT_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7 Build/TQ3A.230805.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/116.0.0.0 Mobile Safari/537.36 XWEB/1160065 MMWEBSDK/20231202 MicroMessenger/8.0.47.2560(0x28002F30) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN ABI/arm64';
@@ -44,30 +44,17 @@ async function phone(kind: Kind = 'android', o: { userId?: number | null; permis
     query: o.query ?? (kind === 'wechat' ? 'ua=wechat' : ''),
     userAgent: o.userAgent,
     context: { permissions: o.permissions ?? ['notifications', 'camera'] },
+    setUp: {
+      started: true,
+      userId: o.userId === null ? undefined : (o.userId ?? 1),
+      // An iPhone's tab has been told of the home-screen app already (its own test below).
+      storage: (o.told ?? true) ? { 'tovalo.notify.homescreen': '1' } : {},
+    },
+    prepare: o.undecided ? () => undecided() : undefined,
   });
   phones.push(p);
-  const app = p.page.url();
-  await prepare(p.page);
-  await p.page.evaluate((told) => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    // An iPhone's tab has been told of the home-screen app already (its own test below).
-    if (told) localStorage.setItem('tovalo.notify.homescreen', '1');
-  }, o.told ?? true);
-  if (o.userId !== null) await signIn(p, shop, o.userId ?? 1);
-  if (o.undecided) await undecided();
-  await p.page.goto(app);
   await (await pageFrame(p.page, 'root')).locator('.tabbtn').first().waitFor(WAIT);
   return p;
-}
-
-/**
- * Leaves the app's first start for a document of the shop's that runs none of the app, where the
- * phone is made ready: the first start, which the app begins after `/shop.json` is in, would
- * otherwise still be asking its questions (and counting them asked) while the phone is set up.
- */
-async function prepare(page: Page): Promise<void> {
-  await page.goto(`${shop.url}/shop.json`);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -397,25 +384,24 @@ describe('the notification question', () => {
   });
 
   test('Android: 确定 asks the browser itself', async () => {
-    const p = await openPhone(shop, { host: 'browser', context: { permissions: ['camera'] } });
+    const p = await openPhone(shop, {
+      host: 'browser',
+      context: { permissions: ['camera'] },
+      setUp: { started: true },
+      prepare: async (page) => {
+        await page.context().addInitScript(() => {
+          const asked: string[] = [];
+          (window as unknown as { asked: string[] }).asked = asked;
+          const own = Notification.requestPermission.bind(Notification);
+          Notification.requestPermission = () => {
+            asked.push('asked');
+            return own();
+          };
+        });
+        await undecided();
+      },
+    });
     phones.push(p);
-    const app = p.page.url();
-    await p.context.addInitScript(() => {
-      const asked: string[] = [];
-      (window as unknown as { asked: string[] }).asked = asked;
-      const own = Notification.requestPermission.bind(Notification);
-      Notification.requestPermission = () => {
-        asked.push('asked');
-        return own();
-      };
-    });
-    await prepare(p.page);
-    await p.page.evaluate(() => {
-      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-      localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    });
-    await undecided();
-    await p.page.goto(app);
     await question(p.page).waitFor(WAIT);
     await question(p.page).getByText('确定', { exact: true }).click();
     // Asked once, by whichever of the app's documents passes the answer on.
@@ -474,26 +460,27 @@ describe('the notification question', () => {
   });
 
   test('iPhone, home-screen app: the member centre’s switch asks the browser inside the tap', async () => {
-    const p = await openPhone(shop, { host: 'browser', system: 'ios', context: { permissions: ['camera'] } });
+    const p = await openPhone(shop, {
+      host: 'browser',
+      system: 'ios',
+      context: { permissions: ['camera'] },
+      setUp: { started: true, userId: 1 },
+      prepare: async (page) => {
+        await page.context().addInitScript(() => {
+          Object.defineProperty(navigator, 'standalone', { get: () => true });
+          const asked: boolean[] = [];
+          (window as unknown as { asked: boolean[] }).asked = asked;
+          const own = Notification.requestPermission.bind(Notification);
+          Notification.requestPermission = () => {
+            asked.push(navigator.userActivation.isActive);
+            return own();
+          };
+        });
+        await undecided();
+      },
+    });
     phones.push(p);
     const { page } = p;
-    await page.context().addInitScript(() => {
-      Object.defineProperty(navigator, 'standalone', { get: () => true });
-      const asked: boolean[] = [];
-      (window as unknown as { asked: boolean[] }).asked = asked;
-      const own = Notification.requestPermission.bind(Notification);
-      Notification.requestPermission = () => {
-        asked.push(navigator.userActivation.isActive);
-        return own();
-      };
-    });
-    await page.evaluate(() => {
-      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-      localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    });
-    await signIn(p, shop, 1);
-    await undecided();
-    await page.reload();
     await afterStart(page);
     // Nothing asks at the start, and nothing says "add to the home screen": it is there.
     expect(await question(page).count()).toBe(0);
@@ -510,16 +497,10 @@ describe('the notification question', () => {
 
 describe('one notice for one outage', () => {
   test('offline, the cached home shows one alert; the 商城 tab adds none', async () => {
-    const p = await openPhone(shop, { host: 'browser', context: { serviceWorkers: 'allow', permissions: ['notifications', 'camera'] } });
+    // A member: the start asks the shop for the cart, the account and the unread mark.
+    const p = await openPhone(shop, { host: 'browser', context: { serviceWorkers: 'allow', permissions: ['notifications', 'camera'] }, setUp: { started: true, userId: 1 } });
     phones.push(p);
     const { page, context } = p;
-    await page.evaluate(() => {
-      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-      localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    });
-    // A member: the start asks the shop for the cart, the account and the unread mark.
-    await signIn(p, shop, 1);
-    await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state ?? null)), WAIT).toBe('activated');
     await page.reload();
     await (await pageFrame(page, 'index_index')).locator('.ad .swiper-slide').first().waitFor({ state: 'attached', ...WAIT });
@@ -545,15 +526,9 @@ describe('one notice for one outage', () => {
   });
 
   test('after a telephone link, which leaves nothing, the line down still alerts', async () => {
-    const p = await openPhone(shop, { host: 'browser', context: { permissions: ['notifications', 'camera'] } });
+    const p = await openPhone(shop, { host: 'browser', setUp: { started: true, userId: 1 }, context: { permissions: ['notifications', 'camera'] } });
     phones.push(p);
     const { page, context } = p;
-    await page.evaluate(() => {
-      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-      localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    });
-    await signIn(p, shop, 1);
-    await page.reload();
     const root = await pageFrame(page, 'root');
     await (await pageFrame(page, 'index_index')).locator('.ad .swiper-slide').first().waitFor({ state: 'attached', ...WAIT });
     await afterStart(page);

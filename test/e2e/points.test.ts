@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { one, sql, value } from '../../server/db/query';
-import { useShop, openPhone, pageFrame, seeText, signIn, tapText, windowNames, type Phone } from './harness';
+import { useShop, openPhone, pageFrame, seeText, tapText, windowNames, type Phone, STORAGE } from './harness';
 
 const shop = useShop();
 
@@ -12,10 +12,7 @@ async function openWin(page: Page, name: string, pagePath: string, params: Recor
 }
 
 async function phoneFor(userId: number | null): Promise<Phone> {
-  const phone = await openPhone(shop, { system: 'ios' });
-  if (userId) await signIn(phone, shop, userId);
-  await phone.page.evaluate(() => localStorage.setItem('tovalo.pref.IsOpenBanner', '1'));
-  await phone.page.reload();
+  const phone = await openPhone(shop, { system: 'ios', setUp: { userId: userId ?? undefined, storage: { [STORAGE.guideSeen]: '1' } } });
   await pageFrame(phone.page, 'root');
   return phone;
 }

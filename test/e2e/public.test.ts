@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useShop, listening, openPhone, pageFrame, seeText, settled, signIn, tapText, windowNames, type Phone } from './harness';
+import { useShop, listening, openPhone, pageFrame, seeText, settled, tapText, windowNames, type Phone, STORAGE } from './harness';
 import { sql, value } from '../../server/db/query';
 
 const shop = useShop();
@@ -14,13 +14,7 @@ const rootFrames = (page: Page) =>
 
 /** A start past the guide and the agreement notice, optionally signed in. */
 async function startedPhone(userId: number | null, system: 'ios' | 'android' = 'ios'): Promise<Phone> {
-  const phone = await openPhone(shop, { system });
-  if (userId) await signIn(phone, shop, userId);
-  await phone.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-  });
-  await phone.page.reload();
+  const phone = await openPhone(shop, { system, setUp: { started: true, userId: userId ?? undefined } });
   await (await pageFrame(phone.page, 'index_index')).locator('.home_title').waitFor();
   return phone;
 }
@@ -122,9 +116,7 @@ describe('disabled account', () => {
   });
 
   test('two back-key presses leave the app', async () => {
-    const { page, context } = await openPhone(shop, { system: 'android' });
-    await page.evaluate(() => localStorage.setItem('tovalo.pref.IsOpenBanner', '1'));
-    await page.reload();
+    const { page, context } = await openPhone(shop, { system: 'android', setUp: { storage: { [STORAGE.guideSeen]: '1' } } });
     await homeSettled(page);
     // As the root window opens it when the account check says so.
     await page.evaluate(() => window.__tovalo?.stack.openWin({ name: 'public_disabled', page: 'public/disabled', params: {} }));

@@ -5,29 +5,23 @@
  */
 import { afterAll, describe, expect, test } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { launch, pageFrame, phoneContext, signIn, tapText, useShop, type Phone } from './harness';
+import { pageFrame, tapText, useShop, type Phone, openPhone } from './harness';
+import { WAIT } from '../support/wait';
 
 const shop = useShop();
-const WAIT = { timeout: 15_000 };
 const contexts: BrowserContext[] = [];
 afterAll(() => Promise.all(contexts.map((c) => c.close())));
 
 /** An iPhone's browser with notifications allowed and the app's worker free to run, signed in on the home tab. */
 async function phoneWithWorker(userId: number): Promise<Phone> {
-  const context = await (await launch()).newContext({ ...phoneContext('ios'), serviceWorkers: 'allow', permissions: ['notifications'] });
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${shop.url}/`);
-  await page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
+  const phone = await openPhone(shop, {
+    host: 'browser',
+    system: 'ios',
+    context: { serviceWorkers: 'allow', permissions: ['notifications'] },
+    setUp: { started: true, userId },
   });
-  const phone = { context, page, errors };
-  await signIn(phone, shop, userId);
-  await page.reload();
-  await pageFrame(page, 'index_index');
+  contexts.push(phone.context);
+  await pageFrame(phone.page, 'index_index');
   return phone;
 }
 

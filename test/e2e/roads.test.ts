@@ -10,10 +10,10 @@ import type { Frame, Page } from 'playwright-core';
 import { STATE_WAITS, STILL_CONFIRMING, UNDECIDED_TEXT, UNPAID_TEXT, CONFIRMING_TEXT } from '../../src/screens/cart/_payment';
 import { EMPTY_ORDER } from '../../src/screens/cart/confirm';
 import { PAYMENT_CONFIRMING as SECOND_PAYMENT_REFUSED } from '../../server/plugins/app/checkout/payments';
-import { openPhone, openWindow, pageFrame, seeText, signIn, tapText, useShop, windowNames, type Phone } from './harness';
+import { openPhone, openWindow, pageFrame, seeText, tapText, useShop, windowNames, type Phone } from './harness';
+import { WAIT } from '../support/wait';
 
 const shop = useShop();
-const WAIT = { timeout: 10_000 };
 /** The app asks the shop a few times, about five seconds, before it takes an order as not paid. */
 const SETTLE = { timeout: 20_000 };
 const SHOTS = process.env.TOVALO_SHOTS ?? '';
@@ -44,14 +44,8 @@ function askedOf(page: Page): () => string[] {
 /** The app in a phone's browser past the first-start screens, Android's, an iPhone's or as inside WeChat. */
 async function browserPhone(o: { as?: Emulation; userId?: number } = {}): Promise<Phone> {
   const as = o.as ?? 'android';
-  const phone = await openPhone(shop, { host: 'browser', system: as === 'ios' ? 'ios' : 'android', query: as === 'wechat' ? 'ua=wechat' : '', context: { permissions: ['notifications', 'camera'] } });
+  const phone = await openPhone(shop, { host: 'browser', system: as === 'ios' ? 'ios' : 'android', query: as === 'wechat' ? 'ua=wechat' : '', context: { permissions: ['notifications', 'camera'] }, setUp: { started: true, userId: o.userId } });
   phones.push(phone);
-  await phone.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-  });
-  if (o.userId) await signIn(phone, shop, o.userId);
-  await phone.page.goto(`${shop.url}/`);
   await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor(WAIT);
   return phone;
 }
@@ -201,14 +195,9 @@ describe('registration in a phone’s browser, the shop offering WeChat registra
 
   test('in the simulated phone the WeChat sheet still registers through Login/wxregister', async () => {
     const mobile = '13612340005';
-    const phone = await openPhone(shop, { system: 'ios' });
+    const phone = await openPhone(shop, { system: 'ios', setUp: { started: true } });
     phones.push(phone);
     const { page, errors } = phone;
-    await page.evaluate(() => {
-      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-      localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    });
-    await page.reload();
     await (await pageFrame(page, 'root')).locator('.tabbtn').first().waitFor(WAIT);
     const asked = askedOf(page);
     const reg = await registerForm(page);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { useShop, listening, openPhone, pageFrame, signIn, windowNames } from './harness';
+import { useShop, listening, openPhone, pageFrame, signIn, windowNames, STORAGE } from './harness';
 
 const shop = useShop();
 
@@ -16,12 +16,8 @@ describe('root window', () => {
   });
 
   test('the back key twice within 2 s leaves the app; once only warns', async () => {
-    const phone = await openPhone(shop, { system: 'android' });
-    const root = await pageFrame(phone.page, 'root');
-    await root.locator('.tabbtn').first().waitFor();
-    // The guide window may be up on a first start; the back key goes to the top window first.
-    await phone.page.evaluate(() => localStorage.setItem('tovalo.pref.IsOpenBanner', '1'));
-    await phone.page.reload();
+    // Past the guide window, which would take the back key first.
+    const phone = await openPhone(shop, { system: 'android', setUp: { storage: { [STORAGE.guideSeen]: '1' } } });
     await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor();
     await listening(phone.page);
     await phone.page.getByRole('button', { name: '◁ 返回键' }).click();
@@ -33,13 +29,7 @@ describe('root window', () => {
   });
 
   test('the first member-tab tap, and a cart tap after a sign-in reloaded the tabs, send each request once', async () => {
-    const phone = await openPhone(shop, { system: 'ios' });
-    await phone.page.evaluate(() => {
-      localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-      localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    });
-    await signIn(phone, shop, 1);
-    await phone.page.reload();
+    const phone = await openPhone(shop, { system: 'ios', setUp: { started: true, userId: 1 } });
     const root = await pageFrame(phone.page, 'root');
     await (await pageFrame(phone.page, 'index_index')).locator('.home_title').waitFor();
     const asked: string[] = [];

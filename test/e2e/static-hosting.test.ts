@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, launch, pageFrame, phoneContext, seeText, startShop, tapText, windowNames, type Shop } from './harness';
+import { closeBrowser, launch, pageFrame, phoneContext, seeText, startShop, tapText, windowNames, setupEntries, type Shop } from './harness';
+import { WAIT } from '../support/wait';
 
-const WAIT = { timeout: 15_000 };
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -75,17 +75,19 @@ afterAll(async () => {
 
 async function phoneAt(origin: string): Promise<{ page: Page; errors: string[] }> {
   const b = await launch();
-  const context = await b.newContext({ ...phoneContext('android'), serviceWorkers: 'block', permissions: ['notifications', 'camera'] });
+  // The app served from elsewhere keeps its storage under its own origin: set up there before its first start.
+  const localStorage = Object.entries(setupEntries({ started: true })).map(([name, value]) => ({ name, value }));
+  const context = await b.newContext({
+    ...phoneContext('android'),
+    serviceWorkers: 'block',
+    permissions: ['notifications', 'camera'],
+    storageState: { cookies: [], origins: [{ origin, localStorage }] },
+  });
   contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${origin}/`);
-  await page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-  });
-  await page.reload();
   return { page, errors };
 }
 

@@ -8,10 +8,10 @@ import { mkdirSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { STATE_WAITS } from '../../src/screens/cart/_payment';
-import { openPhone, openWindow, pageFrame, seeText, settled, signIn, tapText, useShop, windowNames, type Phone } from './harness';
+import { openPhone, openWindow, pageFrame, seeText, settled, tapText, useShop, windowNames, type Phone } from './harness';
+import { WAIT } from '../support/wait';
 
 const shop = useShop();
-const WAIT = { timeout: 10_000 };
 /** The app asks the shop a few times, about five seconds, before it takes an order as not paid. */
 const SETTLE = { timeout: 20_000 };
 const SHOTS = process.env.TOVALO_SHOTS ?? '';
@@ -29,15 +29,13 @@ afterEach(async () => {
 
 /** The app in a phone's browser, past the first-start screens; `wechat` opens it as inside WeChat. */
 async function browserPhone(o: { userId?: number; wechat?: boolean; wxAccount?: string } = {}): Promise<Phone> {
-  const phone = await openPhone(shop, { host: 'browser', query: o.wechat ? 'ua=wechat' : '', context: { permissions: ['notifications', 'camera'] } });
-  phones.push(phone);
-  await phone.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
+  const phone = await openPhone(shop, {
+    host: 'browser',
+    query: o.wechat ? 'ua=wechat' : '',
+    context: { permissions: ['notifications', 'camera'] },
+    setUp: { started: true, userId: o.userId, cookies: o.wxAccount ? [{ name: 'tovalo_sim_wechat', value: o.wxAccount, path: '/sim/wechat/' }] : [] },
   });
-  if (o.userId) await signIn(phone, shop, o.userId);
-  if (o.wxAccount) await phone.context.addCookies([{ name: 'tovalo_sim_wechat', value: o.wxAccount, url: `${shop.url}/sim/wechat/` }]);
-  await phone.page.goto(`${shop.url}/`);
+  phones.push(phone);
   await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor(WAIT);
   return phone;
 }

@@ -6,13 +6,15 @@
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { basename } from 'node:path';
-import { closeBrowser, openPhone, openWindow as openWindowOf, pageFrame, signIn, startShop, type Phone, type Shop } from '../e2e/harness';
+import { closeBrowser, openPhone, openWindow as openWindowOf, pageFrame, startShop, type Phone, type Shop } from '../e2e/harness';
 import { FAILING, hashText, startProxy, type Fault, type FaultProxy, type Rule } from './proxy';
 
 export const NETWORK_ALERT = '网络连接错误,请重试...';
 /** The chat's poll reports an outage once, not once per failed poll. */
 export const QUIET = /^Chat\/get_msg$/;
-export const WAIT = { timeout: 10_000 };
+import { WAIT } from '../support/wait';
+
+export { WAIT };
 
 export interface Rig {
   shop: Shop;
@@ -147,17 +149,18 @@ export interface FaultPhone extends Phone {
 
 /** A phone past the first-start screens that reaches the shop through the proxy; signed in when a member is given. */
 export async function phone(rig: Rig, userId: number | null, system: 'ios' | 'android' = 'ios'): Promise<FaultPhone> {
-  const p = await openPhone({ ...rig.shop, url: rig.proxy.url }, { system });
-  await p.context.addInitScript(instrument, NETWORK_ALERT);
-  rig.pages.add(p.page);
-  p.page.on('close', () => rig.pages.delete(p.page));
-  await p.page.evaluate(() => {
-    localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-    localStorage.setItem('tovalo.local.is_xieyishow', '1');
-    for (const k of ['camera', 'storage', 'notification']) localStorage.setItem(`tovalo.sim.perm.${k}`, '1');
-  });
-  if (userId) await signIn(p, { ...rig.shop, url: rig.proxy.url }, userId);
-  await p.page.reload();
+  const p = await openPhone(
+    { ...rig.shop, url: rig.proxy.url },
+    {
+      system,
+      setUp: { started: true, permissions: true, userId: userId ?? undefined },
+      prepare: async (page) => {
+        await page.context().addInitScript(instrument, NETWORK_ALERT);
+        rig.pages.add(page);
+        page.on('close', () => rig.pages.delete(page));
+      },
+    },
+  );
   await (await pageFrame(p.page, 'root')).locator('.tabbtn').first().waitFor();
   await settle(rig);
   return { ...p, rig };

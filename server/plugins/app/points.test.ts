@@ -1,9 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
-import { all, insertId, run, sql, value, writes } from '../../db/query';
+import { all, run, sql, value, writes } from '../../db/query';
 import { parseQuantity } from './points';
 import { useTestShop } from '../../testing';
+import { accepted, type FormOf } from '../../../test/support/client';
 
 const shop = useTestShop('points');
 const { call } = shop;
@@ -16,8 +17,9 @@ const redemptions = () => value<number>(shop.app.database, sql`SELECT COUNT(*) A
 const setRate = (v: string) =>
   run(shop.app.database, sql`INSERT INTO settings (key, value) VALUES ('points_per_yuan', ${v}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
 
+/** A member of the test's own with a default address in Beijing and `pts` points. */
 async function newMember(pts: number): Promise<number> {
-  const id = await insertId(shop.app.database, sql`INSERT INTO users (nickname, points, created_at) VALUES ('测试', 0, ${Date.now()}) RETURNING id`);
+  const { id } = await shop.member({ nickname: '测试' });
   await run(
     shop.app.database,
     sql`INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at)
@@ -32,14 +34,14 @@ describe('the points mall', () => {
     const first = await call('Goods/getIntegralListData', { cate_id: 0, page: 1 }, 0, 'GET');
     expect(first.status).toBe(1);
     expect(first.info).toMatchObject({ total_page: 2, current_page: 1 });
-    expect(first.info.root).toHaveLength(10);
-    expect(first.info.root[0]).toMatchObject({ id: 1, name: '便携保温杯 500ml', integral_price: 800, market_price: '89.00' });
-    expect(first.info.root[0].prefix + first.info.root[0].thumb).toMatch(/^http:\/\/.+\/pics\/points-1-1\.svg$/);
+    expect(first.info!.root).toHaveLength(10);
+    expect(first.info!.root[0]).toMatchObject({ id: 1, name: '便携保温杯 500ml', integral_price: 800, market_price: '89.00' });
+    expect(first.info!.root[0].prefix + first.info!.root[0].thumb).toMatch(/^http:\/\/.+\/pics\/points-1-1\.svg$/);
     const last = await call('Goods/getIntegralListData', { cate_id: 0, page: 2 }, 0, 'GET');
     expect(last.info).toMatchObject({ total_page: 2, current_page: 2 });
-    expect(last.info.root).toHaveLength(2);
+    expect(last.info!.root).toHaveLength(2);
     // Not a page number: the first page.
-    expect((await call('Goods/getIntegralListData', { cate_id: 0, page: 'x' }, 0, 'GET')).info.current_page).toBe(1);
+    expect((await call('Goods/getIntegralListData', { cate_id: 0, page: 'x' }, 0, 'GET')).info!.current_page).toBe(1);
   });
 
   test('banners name the item they open, or nothing', async () => {
@@ -60,17 +62,18 @@ describe('the points mall', () => {
   ])('item %s: video %s', async (id, video) => {
     const res = await call('Goods/iitem_data', { id });
     if (video === -1) return expect(res).toBe(-1);
-    expect(res.is_video).toBe(video);
-    expect(res.picslist).toHaveLength(3);
-    expect(res.content).toContain('<img src="/pics/');
-    if (video) expect(res.file).toMatch(/^http:\/\/.+\/pics\/points-video\.wav$/);
-    else expect(res.file).toBe('');
+    const item = accepted(res);
+    expect(item.is_video).toBe(video);
+    expect(item.picslist).toHaveLength(3);
+    expect(item.content).toContain('<img src="/pics/');
+    if (video) expect(item.file).toMatch(/^http:\/\/.+\/pics\/points-video\.wav$/);
+    else expect(item.file).toBe('');
   });
 
   test('the confirmation computes the points for the quantity', async () => {
     expect(await call('IntegralOrder/confirm_data', { goodsid: 2, buynum: 3 })).toMatchObject({ name: '定制帆布袋', integral_price: 300, payment_integral_price: 900 });
     expect(await call('IntegralOrder/confirm_data', { goodsid: 999, buynum: 1 })).toBe(-1);
-    expect(await call('IntegralOrder/confirm_data', { goodsid: 2, buynum: '1.5' })).toEqual({ status: 0, info: '兑换数量有误' });
+    expect(await shop.refused('IntegralOrder/confirm_data', { goodsid: 2, buynum: '1.5' })).toEqual({ status: 0, info: '兑换数量有误' });
   });
 
   test.each([
@@ -100,11 +103,11 @@ describe('redeeming', () => {
     const list = await call('User/app_integral_order_list', { userId: uid, checkinfo: 2 }, uid);
     expect(list.status).toBe(1);
     expect(list.data).toHaveLength(1);
-    expect(list.data[0]).toMatchObject({ checkinfo_name: '待发货', goods_name: '定制帆布袋', buynum: 3, goods_integral: 300, payment_integral: 900, checkbtn: '' });
-    expect(list.data[0].ordernum).toMatch(/^JF\d{14}$/);
+    expect(list.data![0]).toMatchObject({ checkinfo_name: '待发货', goods_name: '定制帆布袋', buynum: 3, goods_integral: 300, payment_integral: 900, checkbtn: '' });
+    expect(list.data![0].ordernum).toMatch(/^JF\d{14}$/);
     const ledger = await call('Integral/getListData', { userId: uid, type: 1, page: 1 }, uid, 'GET');
-    expect(ledger.info.root[0]).toMatchObject({ title: '积分兑换：定制帆布袋', integral: '-900' });
-    expect(ledger.info.root[1]).toMatchObject({ integral: '+1000' });
+    expect(ledger.info!.root[0]).toMatchObject({ title: '积分兑换：定制帆布袋', integral: '-900' });
+    expect(ledger.info!.root[1]).toMatchObject({ integral: '+1000' });
   });
 
   test.each([
@@ -119,11 +122,11 @@ describe('redeeming', () => {
     ['a user id that is not the session', { userId: 'other' }, '请先登录'],
   ])('refuses %s and deducts nothing', async (_name, change, info) => {
     const uid = await newMember(1500);
-    const fields: Record<string, string> = { userId: String(uid), addressid: String(await defaultAddress(uid)), goods_id: '2', buynum: '1', remarks: '' };
+    const fields: FormOf<'IntegralOrder/create_data'> & Record<string, string> = { userId: String(uid), addressid: String(await defaultAddress(uid)), goods_id: '2', buynum: '1', remarks: '' };
     for (const [k, v] of Object.entries(change)) fields[k] = v === 'other' ? String(k === 'addressid' ? await defaultAddress(1) : 1) : v;
     const stocks = await Promise.all([2, 11, 12].map(stock));
     const orders = await redemptions();
-    expect(await call('IntegralOrder/create_data', fields, uid)).toEqual({ status: 0, info });
+    expect(await shop.refused('IntegralOrder/create_data', fields, uid)).toEqual({ status: 0, info });
     expect(await points(uid)).toBe(1500);
     expect(await ledgerSum(uid)).toBe(1500);
     expect(await Promise.all([2, 11, 12].map(stock))).toEqual(stocks);
@@ -211,21 +214,21 @@ describe('redemption orders', () => {
     expect(await shop.app.points.shipment(other, no, 'shunfeng')).toBeUndefined();
     expect(await shop.app.points.shipment(uid, no, 'zhongtong')).toBeUndefined();
     const list = await call('User/app_integral_order_list', { userId: uid, checkinfo: 3 }, uid);
-    expect(list.data[0].checkbtn).toContain(`class="tv-order-btn tv-order-btn-main sure-btn" param="${id}"`);
-    expect(list.data[0].checkbtn).toContain('class="tv-order-btn wuliu-open-win" data-win-name="order_wuliu"');
-    expect(list.data[0].checkbtn).toMatch(/param1="shunfeng" param2="SF\d{12}" param3="顺丰速运"/);
+    expect(list.data![0].checkbtn).toContain(`class="tv-order-btn tv-order-btn-main sure-btn" param="${id}"`);
+    expect(list.data![0].checkbtn).toContain('class="tv-order-btn wuliu-open-win" data-win-name="order_wuliu"');
+    expect(list.data![0].checkbtn).toMatch(/param1="shunfeng" param2="SF\d{12}" param3="顺丰速运"/);
     // Someone else's order, or the own order under someone else's id.
     expect(await call('User/integral_order_data', { userId: other, orderid: id }, other)).toMatchObject({ success: '0' });
-    expect((await call('User/integral_order_data', { userId: uid, orderid: id }, other)).success).not.toBe('1');
+    expect((await shop.send('User/integral_order_data', { userId: uid, orderid: id }, other)).json.success).not.toBe('1');
     expect(await call('User/integral_order_data', { userId: uid, orderid: id }, uid)).toEqual({ success: '1' });
     expect(await call('User/integral_order_data', { userId: uid, orderid: id }, uid)).toMatchObject({ success: '0' });
     expect((await call('User/app_integral_order_list', { userId: uid, checkinfo: 3 }, uid)).status).toBe(0);
-    expect((await call('User/app_integral_order_list', { userId: uid, checkinfo: 4 }, uid)).data[0]).toMatchObject({ checkinfo_name: '已完成' });
+    expect((await call('User/app_integral_order_list', { userId: uid, checkinfo: 4 }, uid)).data![0]).toMatchObject({ checkinfo_name: '已完成' });
   });
 
   test('a state without orders answers status 0', async () => {
-    expect(await call('User/app_integral_order_list', { userId: 5, checkinfo: 2 }, 5)).toMatchObject({ status: 0 });
-    expect(await call('User/app_integral_order_list', { userId: 1, checkinfo: 9 }, 1)).toMatchObject({ status: 0 });
+    expect(await shop.refused('User/app_integral_order_list', { userId: 5, checkinfo: 2 }, 5)).toMatchObject({ status: 0 });
+    expect(await shop.refused('User/app_integral_order_list', { userId: 1, checkinfo: 9 }, 1)).toMatchObject({ status: 0 });
   });
 });
 
@@ -238,12 +241,12 @@ describe('the ledger', () => {
 
   test('pages the records newest first; a member without records gets no pages', async () => {
     const one = await call('Integral/getListData', { userId: 1, type: 1, page: 1 }, 1, 'GET');
-    expect(one.info.total_page).toBe(2);
-    expect(one.info.root).toHaveLength(10);
-    expect(one.info.root[0].create_time >= one.info.root[9].create_time).toBe(true);
+    expect(one.info!.total_page).toBe(2);
+    expect(one.info!.root).toHaveLength(10);
+    expect(one.info!.root[0].create_time >= one.info!.root[9].create_time).toBe(true);
     const none = await call('Integral/getListData', { userId: 5, type: 1, page: 1 }, 5, 'GET');
     expect(none).toEqual({ status: 1, info: { total_page: 0, current_page: 1, root: [] } });
-    expect(await call('Integral/getListData', { userId: 1, type: 1, page: 1 }, 5, 'GET')).toMatchObject({ status: 0 });
+    expect(await shop.refused('Integral/getListData', { userId: 1, type: 1, page: 1 }, 5, 'GET')).toMatchObject({ status: 0 });
   });
 
   test('a paid order earns points at the shop rate, once', async () => {

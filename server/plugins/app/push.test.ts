@@ -7,8 +7,9 @@ import { openShop, useTestShop } from '../../testing';
 import { BAD_SUBSCRIPTION } from '../../routes/User/push';
 import { writeSystemMessage } from './chat';
 import { loadVapidKeys, noticeForwarder } from './push';
-import { all, insertId, one, run, sql, writes } from '../../db/query';
+import { all, one, run, sql, writes } from '../../db/query';
 import { PushReceiver, decrypt, verifyVapid, type FakeBrowser } from './fixtures/push-receiver';
+import { WAIT } from '../../../test/support/wait';
 
 const CONTACT = 'mailto:ops@tovalo.test';
 const shop = useTestShop('push', { env: { TOVALO_PUSH_PLAIN_HOSTS: '127.0.0.1', TOVALO_PUSH_CONTACT: CONTACT } });
@@ -16,9 +17,7 @@ const receiver = new PushReceiver();
 beforeAll(() => receiver.start());
 afterAll(() => receiver.stop());
 
-function newMember(): Promise<number> {
-  return insertId(shop.app.database, sql`INSERT INTO users (nickname, created_at) VALUES ('推送', ${Date.now()}) RETURNING id`);
-}
+const newMember = async (): Promise<number> => (await shop.member({ nickname: '推送' })).id;
 
 const endpointsOf = (userId: number) =>
   all<{ endpoint: string }>(shop.app.database, sql`SELECT endpoint FROM push_subscriptions WHERE user_id = ${userId} ORDER BY id`).then((rows) => rows.map((r) => r.endpoint));
@@ -205,7 +204,6 @@ describe('sending a push', () => {
 });
 
 describe('the shop’s notices', () => {
-  const WAIT = { timeout: 5000 };
   const read = (b: FakeBrowser) => receiver.to(b).map((r) => JSON.parse(decrypt(r.body, b)) as { content: string; extra: Record<string, unknown> });
 
   test('a shipped order’s notice is pushed to the member’s browsers, with its title and message', async () => {

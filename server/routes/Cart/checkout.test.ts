@@ -6,12 +6,13 @@ import { demoPlatform, wxpayNotice } from '../../standins/wxpay-notice';
 import { keyPair, parseOrderString, rsa2Sign, rsa2Verify } from '../../providers/alipay';
 import { EMPTY_ORDER } from '../../plugins/app/orders';
 import { useTestShop } from '../../testing';
+import { asRecord, asText } from '../../../test/support/client';
 import type { RawBuilder } from 'kysely';
 import { insertId, one as oneRow, run as runSql, sql } from '../../db/query';
 
 const shop = useTestShop('checkout');
 const { cookieOf } = shop;
-const post = (endpoint: string, fields: Record<string, string | number | readonly string[]>, as?: number) => shop.call(endpoint, fields, as);
+const post = shop.call;
 
 const db = () => shop.app.database;
 const one = async <T>(q: RawBuilder<unknown>) => (await oneRow<T>(db(), q)) as T;
@@ -49,8 +50,9 @@ async function payForm(o: Partial<Record<string, string | number>> & { userId: n
 
 describe('cart', () => {
   test('the lines come as markup with the hooks the page relies on; a signed-out cart is empty', async () => {
-    const id = await cartLine(3, 20, 2);
-    const r = await post('Cart/ajax_cart', { uid: 3 }, 3);
+    const me = (await shop.member()).id;
+    const id = await cartLine(me, 20, 2);
+    const r = await post('Cart/ajax_cart', { uid: me }, me);
     expect(r.status).toBe(1);
     expect(r.msg).toContain(`name="cartids[]" value="${id}"`);
     expect(r.msg).toContain(`data-cartidss="${id}"`);
@@ -59,15 +61,15 @@ describe('cart', () => {
     expect(r.msg).toContain('data-win-name="goods_detail"');
     expect(await post('Cart/ajax_cart', { uid: '' })).toEqual({ status: 0, msg: '' });
     // Another member's id with this session is refused.
-    expect((await post('Cart/ajax_cart', { uid: 1 }, 3)).status).toBe(0);
-    await run(sql`DELETE FROM cart_lines WHERE id = ${id}`);
+    expect((await post('Cart/ajax_cart', { uid: 1 }, me)).status).toBe(0);
   });
 
   test('a quantity goes up to the stock and never below 1', async () => {
+    const me = (await shop.member()).id;
     await run(sql`UPDATE goods SET stock = 3 WHERE id = 19`);
-    await cartLine(3, 19, 2);
-    const step = (caozuo: 1 | 2) => post('Cart/myCart_Update2', { userId: 3, caozuo, goodsid: 19, goodskey: '' }, 3);
-    const num = async () => (await one<{ num: number }>(sql`SELECT num FROM cart_lines WHERE user_id = 3 AND goods_id = 19`)).num;
+    await cartLine(me, 19, 2);
+    const step = (caozuo: 1 | 2) => post('Cart/myCart_Update2', { userId: me, caozuo, goodsid: 19, goodskey: '' }, me);
+    const num = async () => (await one<{ num: number }>(sql`SELECT num FROM cart_lines WHERE user_id = ${me} AND goods_id = 19`)).num;
     expect((await step(1)).status).toBe(1);
     expect(await num()).toBe(3);
     expect(await step(1)).toEqual({ status: 0, info: '库存不足，仅剩3件' });
@@ -77,14 +79,15 @@ describe('cart', () => {
     expect(await num()).toBe(1);
     expect(await step(2)).toEqual({ status: 0, info: '商品数量不能少于1件' });
     expect(await num()).toBe(1);
-    await run(sql`DELETE FROM cart_lines WHERE user_id = 3`);
   });
 
   test('deleting: one line answers the JSON text "success", only for the member\'s own line; a batch by ids', async () => {
-    const mine = await cartLine(3, 10, 1);
-    const theirs = await cartLine(2, 10, 1);
+    const me = (await shop.member()).id;
+    const other = (await shop.member()).id;
+    const mine = await cartLine(me, 10, 1);
+    const theirs = await cartLine(other, 10, 1);
     const del = async (cartids: number | string) =>
-      shop.app.inject({ method: 'POST', url: '/index.php/App/Cart/delete', headers: { cookie: await cookieOf(3) }, payload: { cartids: String(cartids), userId: '3' } });
+      shop.app.inject({ method: 'POST', url: '/index.php/App/Cart/delete', headers: { cookie: await cookieOf(me) }, payload: { cartids: String(cartids), userId: String(me) } });
     const res = await del(theirs);
     expect(res.json()).toBe('fail');
     expect((await one(sql`SELECT id FROM cart_lines WHERE id = ${theirs}`))).toBeDefined();
@@ -92,32 +95,33 @@ describe('cart', () => {
     expect(ok.body).toBe('"success"');
     expect(ok.json()).toBe('success');
 
-    const a = await cartLine(3, 10, 1);
-    const b = await cartLine(3, 11, 1);
-    expect((await post('Cart/all_delete2', { cartids: `${a},${b},${theirs}`, userId: 3 }, 3)).status).toBe(1);
-    expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = 3`)).n).toBe(0);
+    const a = await cartLine(me, 10, 1);
+    const b = await cartLine(me, 11, 1);
+    expect((await post('Cart/all_delete2', { cartids: `${a},${b},${theirs}`, userId: me }, me)).status).toBe(1);
+    expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ${me}`)).n).toBe(0);
     expect((await one(sql`SELECT id FROM cart_lines WHERE id = ${theirs}`))).toBeDefined();
-    expect((await post('Cart/all_delete2', { cartids: '', userId: 3 }, 3)).status).toBe(0);
+    expect((await post('Cart/all_delete2', { cartids: '', userId: me }, me)).status).toBe(0);
   });
 
   test('checkout hands over the ticked lines in page order, only the member\'s own', async () => {
-    const a = await cartLine(3, 13, 1);
-    const b = await cartLine(3, 14, 2);
-    const theirs = await cartLine(2, 14, 1);
-    expect(await post('Cart/gotopay3', { 'cartids[]': [String(b), String(a)] }, 3)).toEqual({ status: 1, info: '', cartids: `${b},${a}` });
+    const me = (await shop.member()).id;
+    const other = (await shop.member()).id;
+    const a = await cartLine(me, 13, 1);
+    const b = await cartLine(me, 14, 2);
+    const theirs = await cartLine(other, 14, 1);
+    expect(await post('Cart/gotopay3', { 'cartids[]': [String(b), String(a)] }, me)).toEqual({ status: 1, info: '', cartids: `${b},${a}` });
     // Numbered, as older clients sent them.
-    expect(await post('Cart/gotopay3', { 'cartids[0]': b, 'cartids[1]': a }, 3)).toEqual({ status: 1, info: '', cartids: `${b},${a}` });
-    expect((await post('Cart/gotopay3', { 'cartids[0]': a, 'cartids[1]': theirs }, 3)).status).toBe(0);
-    expect(await post('Cart/gotopay3', { 'cartids[0]': a })).toEqual({ status: 0, info: '请先登录' });
+    expect((await shop.send('Cart/gotopay3', { 'cartids[0]': b, 'cartids[1]': a }, me)).json).toEqual({ status: 1, info: '', cartids: `${b},${a}` });
+    expect((await shop.send('Cart/gotopay3', { 'cartids[0]': a, 'cartids[1]': theirs }, me)).json.status).toBe(0);
+    expect((await shop.send('Cart/gotopay3', { 'cartids[0]': a })).json).toEqual({ status: 0, info: '请先登录' });
     // The repeated field name a browser form would send.
     const res = await shop.app.inject({
       method: 'POST',
       url: '/index.php/App/Cart/gotopay3',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: await cookieOf(3) },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: await cookieOf(me) },
       payload: `cartids%5B%5D=${a}&cartids%5B%5D=${b}`,
     });
     expect(res.json().cartids).toBe(`${a},${b}`);
-    await run(sql`DELETE FROM cart_lines WHERE user_id IN (2, 3)`);
   });
 });
 
@@ -136,8 +140,8 @@ describe('confirmation amounts', () => {
       const r = await post('Cart/confirm_data1', { buynowid: goods, buynowkey: key, buynownum: num });
       expect(r).toMatchObject({ status: 1, allmoney: total, ship_fee: freight, discount_money: discount, payment });
       expect(r.goodsInfo).toHaveLength(1);
-      expect(r.goodsInfo[0]).toMatchObject({ buynum: num, id: goods, vip_goods: 0 });
-      expect(r.goodsInfo[0].prefix + r.goodsInfo[0].thumb).toMatch(/^http:\/\/[^/]+\/pics\/goods-\d+-1\.svg$/);
+      expect(r.goodsInfo![0]).toMatchObject({ buynum: num, id: goods, vip_goods: 0 });
+      expect(`${r.goodsInfo![0].prefix}${r.goodsInfo![0].thumb}`).toMatch(/^http:\/\/[^/]+\/pics\/goods-\d+-1\.svg$/);
     });
   }
 
@@ -156,11 +160,11 @@ describe('confirmation amounts', () => {
   test('member goods and specification text; cart lines of the session member only', async () => {
     const key = await firstKey(12);
     const r = await post('Cart/confirm_data1', { buynowid: 12, buynowkey: key, buynownum: 1 });
-    expect(r.goodsInfo[0]).toMatchObject({ vip_goods: 1, id: 12, key_name: '颜色：白色' });
+    expect(r.goodsInfo![0]).toMatchObject({ vip_goods: 1, id: 12, key_name: '颜色：白色' });
     const a = await cartLine(3, 20, 2);
     const b = await cartLine(3, 1, 1, await firstKey(1));
     const c = await post('Cart/confirm_data2', { cartids: `${a},${b}` }, 3);
-    expect(c.goodsInfo.map((g: { name: string }) => g.name)).toEqual(['超细纤维毛巾', '玻尿酸补水精华液']);
+    expect(c.goodsInfo!.map((g) => g.name)).toEqual(['超细纤维毛巾', '玻尿酸补水精华液']);
     expect(c.allmoney).toBe('227.80'); // 29.90 × 2 + 168.00
     expect((await post('Cart/confirm_data2', { cartids: `${a},${b}` }, 2)).status).toBe(0);
     await run(sql`DELETE FROM cart_lines WHERE user_id = 3`);
@@ -172,7 +176,7 @@ describe('confirmation amounts', () => {
   ] as const;
   for (const [endpoint, fields] of empty) {
     test(`${endpoint} without goods answers the empty-order text`, async () => {
-      expect(await post(endpoint, fields, 3)).toEqual({ status: 0, info: EMPTY_ORDER });
+      expect(await shop.refused(endpoint, fields, 3)).toEqual({ status: 0, info: EMPTY_ORDER });
     });
   }
 
@@ -180,7 +184,7 @@ describe('confirmation amounts', () => {
     const d = await post('Cart/getdefaultaddress_data', { userId: 1 }, 1);
     expect(d.address).toMatchObject({ realname: '张小凡', prov: '广东省', city: '深圳市', country: '南山区' });
     const other = (await one<{ id: number }>(sql`SELECT id FROM addresses WHERE user_id = 1 AND is_default = 0`)).id;
-    expect((await post('Cart/getdefaultaddress_data2', { userId: 1, id: other }, 1)).address.prov).toBe('上海市');
+    expect((await post('Cart/getdefaultaddress_data2', { userId: 1, id: other }, 1)).address!.prov).toBe('上海市');
     expect((await post('Cart/getdefaultaddress_data2', { userId: 2, id: other }, 2)).status).toBe(0);
     expect((await post('Cart/getdefaultaddress_data', { userId: 3 }, 3)).status).toBe(0);
   });
@@ -222,7 +226,7 @@ describe('paying', () => {
     const r = await buyNow(3, 20, '1');
     expect(r.status).toBe(1);
     expect(r.pay_type).toBe(1);
-    expect(Object.keys(r.orderdesc).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
+    expect(Object.keys(asRecord(r.orderdesc)).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
     expect(r.orderdesc).toMatchObject({ appid: 'wx0000tovalo0demo', partnerid: '1900000109', package: 'Sign=WXPay' });
     // WeChat Pay v3: RSA over app id, time, nonce and prepay id, one per line, with the merchant's API key.
     const merchant = createPublicKey(readFileSync(join(shop.dir, 'keys', 'wxpay-merchant.pem'), 'utf8'));
@@ -232,31 +236,31 @@ describe('paying', () => {
     const order = await latestOrder(3);
     expect(order).toMatchObject({ status: 1, pay_total: 3990, pay_type: 'wxpay' });
 
-    const shown = await shop.app.inject({ method: 'POST', url: '/sim/wxpay/order', payload: { prepayid: r.orderdesc.prepayid } });
+    const shown = await shop.app.inject({ method: 'POST', url: '/sim/wxpay/order', payload: { prepayid: asRecord(r.orderdesc).prepayid } });
     expect(shown.json()).toEqual({ amount: '39.90', body: '超细纤维毛巾' });
-    const ok = await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: r.orderdesc.prepayid } });
+    const ok = await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: asRecord(r.orderdesc).prepayid } });
     expect(ok.statusCode).toBe(200);
     expect(await latestOrder(3)).toMatchObject({ id: order.id, status: 2, pay_type: 'wxpay' });
     const paidAt = (await latestOrder(3)).paid_at;
     expect(paid.filter((id) => id === order.id)).toHaveLength(1);
 
     // The platform repeats its notice: nothing changes.
-    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: r.orderdesc.prepayid } })).statusCode).toBe(200);
+    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: asRecord(r.orderdesc).prepayid } })).statusCode).toBe(200);
     expect((await latestOrder(3)).paid_at).toBe(paidAt);
     expect(paid.filter((id) => id === order.id)).toHaveLength(1);
-    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/order', payload: { prepayid: r.orderdesc.prepayid } })).statusCode).toBe(409);
+    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/order', payload: { prepayid: asRecord(r.orderdesc).prepayid } })).statusCode).toBe(409);
   });
 
   test('Alipay: an order text signed by the shop; the provider checks it and pays through the notice', async () => {
     const r = await buyNow(3, 10, 2);
     expect(r.pay_type).toBe(2);
-    const params = parseOrderString(r.orderdesc);
+    const params = parseOrderString(asText(r.orderdesc));
     expect(params).toMatchObject({ method: 'alipay.trade.app.pay', sign_type: 'RSA2', app_id: '2021000000000001', charset: 'utf-8' });
     expect(JSON.parse(params!.biz_content)).toMatchObject({ total_amount: '69.00', product_code: 'QUICK_MSECURITY_PAY' });
     expect(rsa2Verify(params!, keyPair(shop.dir, 'alipay-app').publicKey)).toBe(true);
 
     // A text changed on the way is not the shop's.
-    const forged = r.orderdesc.replace('69.00', '0.01');
+    const forged = asText(r.orderdesc).replace('69.00', '0.01');
     expect((await shop.app.inject({ method: 'POST', url: '/sim/alipay/order', payload: { orderInfo: forged } })).statusCode).toBe(400);
     expect((await shop.app.inject({ method: 'POST', url: '/sim/alipay/order', payload: { orderInfo: r.orderdesc } })).json()).toEqual({ amount: '69.00', body: '植物精油洗发水' });
     expect((await shop.app.inject({ method: 'POST', url: '/sim/alipay/confirm', payload: { orderInfo: r.orderdesc } })).statusCode).toBe(200);
@@ -266,7 +270,7 @@ describe('paying', () => {
   test('forged notices are refused and leave the order unpaid', async () => {
     const r = await buyNow(3, 11, 1);
     const order = await latestOrder(3);
-    const payNo = (await one<{ pay_no: string }>(sql`SELECT pay_no FROM payments WHERE prepay_id = ${r.orderdesc.prepayid}`)).pay_no;
+    const payNo = (await one<{ pay_no: string }>(sql`SELECT pay_no FROM payments WHERE prepay_id = ${asRecord(r.orderdesc).prepayid}`)).pay_no;
     const platform = demoPlatform(shop.dir);
     const serial = shop.app.providers.wxpay.platformSerial;
     const trade = { payNo, amount: 5900, appid: 'wx0000tovalo0demo', mchid: '1900000109' };
@@ -302,7 +306,7 @@ describe('paying', () => {
     const order = await latestOrder(3);
     const again = await shop.app.orders.payAgain({ userId: 3, orderId: order.id, origin: 'http://localhost', now: Date.now() });
     expect(again.paytype).toBe(1);
-    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: first.orderdesc.prepayid } })).statusCode).toBe(409);
+    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: asRecord(first.orderdesc).prepayid } })).statusCode).toBe(409);
     expect((await latestOrder(3)).status).toBe(1);
     const prepayid = (again.orderdesc as { prepayid: string }).prepayid;
     expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid } })).statusCode).toBe(200);
@@ -335,7 +339,7 @@ describe('paying', () => {
     // Paid, the same lines make nothing more.
     await shop.app.inject({ method: 'POST', url: '/sim/alipay/confirm', payload: { orderInfo: second.orderdesc } });
     expect((await latestOrder(3)).status).toBe(2);
-    expect(await post('Cart/app_pay_data', form, 3)).toEqual({ status: 0, info: '该订单已提交，请到我的订单中查看' });
+    expect(await shop.refused('Cart/app_pay_data', form, 3)).toEqual({ status: 0, info: '该订单已提交，请到我的订单中查看' });
     expect(await orderCount(3)).toBe(before + 1);
   });
 

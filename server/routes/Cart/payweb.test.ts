@@ -222,7 +222,7 @@ describe('WeChat web authorisation', () => {
     const exchanged = await shop.call('Base/wx_web_auth', { code });
     expect(exchanged).toMatchObject({ status: 1, openId: expect.stringMatching(/^wx_/), user: { nickname: expect.stringMatching(/^微信用户/) } });
     expect((await shop.call('Base/wx_web_auth', { code })).status).toBe(0);
-    const login = await shop.call('Base/AppLogin2', { ...exchanged.user, access_token: exchanged.accessToken });
+    const login = await shop.call('Base/AppLogin2', { ...exchanged.user!, access_token: exchanged.accessToken! });
     expect(login).toMatchObject({ status: 1, mobile: '' });
   });
 });

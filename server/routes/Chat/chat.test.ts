@@ -3,6 +3,8 @@ import { uploadHeaders } from '../../../src/core/request';
 import { timeName } from '../../markup/chat';
 import { insertId, sql, value, writes } from '../../db/query';
 import { useTestShop } from '../../testing';
+import { accepted, type FormOf } from '../../../test/support/client';
+import { multipart } from '../../../test/support/multipart';
 
 const shop = useTestShop('chat');
 const { call, cookieOf } = shop;
@@ -10,18 +12,13 @@ const { call, cookieOf } = shop;
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
 
 async function upload(endpoint: string, as: number, file = JPEG): Promise<Record<string, unknown>> {
-  const boundary = '----tovalo' + Math.random().toString(16).slice(2);
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
+  const { payload, contentType } = multipart([{ filename: 'a.jpg', body: file }]);
   const res = await shop.app.inject({
     method: 'POST',
     url: `/index.php/App/${endpoint}`,
     payload,
     headers: {
-      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-type': contentType,
       ...uploadHeaders(Date.now(), Math.random(), shop.app.settings.uploadSalt),
       ...(as ? { cookie: await cookieOf(as) } : {}),
     },
@@ -30,7 +27,7 @@ async function upload(endpoint: string, as: number, file = JPEG): Promise<Record
 }
 
 const send = (from: number, to: number, content: string) => call('Chat/app_send_msg', { userId: from, touid: to, content }, from);
-const poll = (me: number, from: number) => call('Chat/get_msg', { userId: me, from_uid: from }, me);
+const poll = (me: number, from: number) => call('Chat/get_msg', { userId: me, from_uid: from }, me).then(accepted);
 
 describe('Chat/get_msg', () => {
   test('two polls in flight together deliver a new message once', async () => {
@@ -58,21 +55,21 @@ describe('Chat/get_msg', () => {
   test('only the partner named is polled, and only the session member polls for themself', async () => {
     await send(7, 6, '给六号');
     expect((await poll(5, 7)).msg_status).toBe('0');
-    expect(await call('Chat/get_msg', { userId: 6, from_uid: 7 }, 5)).toMatchObject({ status: 0, info: '请先登录' });
-    expect((await call('Chat/get_msg', { userId: 6, from_uid: 'x' }, 6)).msg_status).toBe('0');
+    expect(await shop.refused('Chat/get_msg', { userId: 6, from_uid: 7 }, 5)).toMatchObject({ status: 0, info: '请先登录' });
+    expect(accepted(await call('Chat/get_msg', { userId: 6, from_uid: 'x' }, 6)).msg_status).toBe('0');
     expect((await poll(6, 7)).content).toBe('给六号');
   });
 
   test('a message shown in the history is not handed over again by a poll', async () => {
     await send(5, 6, '历史里已经有了');
     const page = await call('Chat/getListData', { uid: 6, type: 5, page: 1 }, 6, 'GET');
-    expect(page.info.root[0]).toMatchObject({ lrtype: 'left', content: '历史里已经有了' });
+    expect(page.info!.root[0]).toMatchObject({ lrtype: 'left', content: '历史里已经有了' });
     expect((await poll(6, 5)).msg_status).toBe('0');
   });
 });
 
 describe('Chat/app_send_msg refusals', () => {
-  const cases: [string, Record<string, string | number>, number, string][] = [
+  const cases: [string, FormOf<'Chat/app_send_msg'>, number, string][] = [
     ['blanks only', { userId: 6, touid: 7, content: '  \n ' }, 6, '请输入内容'],
     ['10,000 characters', { userId: 6, touid: 7, content: '长'.repeat(10_000) }, 6, '消息不能超过500字'],
     ['to oneself', { userId: 6, touid: 6, content: 'hi' }, 6, '不能给自己发消息'],
@@ -84,7 +81,7 @@ describe('Chat/app_send_msg refusals', () => {
     test(name, async () => {
       const count = () => value(shop.app.database, sql`SELECT COUNT(*) AS n FROM chat_messages`, 0);
       const before = await count();
-      expect(await call('Chat/app_send_msg', fields, as)).toMatchObject({ status: 0, info });
+      expect(await shop.refused('Chat/app_send_msg', fields, as)).toMatchObject({ status: 0, info });
       expect(await count()).toBe(before);
     });
   }
@@ -107,7 +104,7 @@ describe('pictures', () => {
     expect(got).toMatchObject({ msg_status: '1', content: '' });
     expect(got.pics).toBe(`<img class="chat_pic" src="${url}" param1="${url}" alt="">`);
     const page = await call('Chat/getListData', { uid: 6, type: 7, page: 1 }, 6, 'GET');
-    expect(page.info.root[0]).toMatchObject({ lrtype: 'right', pics: got.pics });
+    expect(page.info!.root[0]).toMatchObject({ lrtype: 'right', pics: got.pics });
   });
 
   const refused: [string, string][] = [
@@ -118,7 +115,7 @@ describe('pictures', () => {
   ];
   for (const [name, picurl] of refused) {
     test(`a picture address from ${name} is refused`, async () => {
-      expect(await call('Chat/app_send_pic', { userId: 6, touid: 7, picurl }, 6)).toMatchObject({ status: 0, info: '图片无效，请重新上传' });
+      expect(await shop.refused('Chat/app_send_pic', { userId: 6, touid: 7, picurl }, 6)).toMatchObject({ status: 0, info: '图片无效，请重新上传' });
     });
   }
 
@@ -131,7 +128,7 @@ describe('pictures', () => {
 
 describe('conversations and unread counts', () => {
   test('the demo member sees the system messages first, then chats latest first, with unread marks', async () => {
-    const list = await call('Chat/index_data', { userId: 1 }, 1);
+    const list = accepted(await call('Chat/index_data', { userId: 1 }, 1));
     expect(list[0]).toMatchObject({ from_uid: 0, touid: 0, title: '系统消息', news: '收益到账', unread_div: '<span class="unread_div">1</span>' });
     expect(list.slice(1).map((c: { title: string }) => c.title)).toEqual(['小雨', '木子', '阿杰']);
     expect(list[1]).toMatchObject({ from_uid: 2, touid: 2, news: '我也下单了', unread_div: '<span class="unread_div">2</span>', timename: '10分钟前' });
@@ -143,21 +140,21 @@ describe('conversations and unread counts', () => {
     expect(await shop.app.chat.unread(1)).toBe(4);
     const page = await call('Chat/getListData', { uid: 1, type: 2, page: 1 }, 1, 'GET');
     expect(page.info).toMatchObject({ total_page: 1, current_page: 1 });
-    expect(page.info.root.map((r: { content: string }) => r.content).slice(0, 2)).toEqual(['我也下单了', '好的，谢谢推荐！']);
-    expect(page.info.root.find((r: { pics: string }) => r.pics)?.pics).toContain('/pics/chat-1.svg');
+    expect(page.info!.root.map((r: { content: string }) => r.content).slice(0, 2)).toEqual(['我也下单了', '好的，谢谢推荐！']);
+    expect(page.info!.root.find((r: { pics: string }) => r.pics)?.pics).toContain('/pics/chat-1.svg');
     expect(await shop.app.chat.unread(1)).toBe(2);
-    const sys = await call('Chat/message_data', { userId: 1 }, 1);
+    const sys = accepted(await call('Chat/message_data', { userId: 1 }, 1));
     expect(sys.map((m: { title: string }) => m.title)).toEqual(['收益到账', '订单已发货', '欢迎加入Tovalo']);
     expect(await shop.app.chat.unread(1)).toBe(1);
-    const list = await call('Chat/index_data', { userId: 1 }, 1);
+    const list = accepted(await call('Chat/index_data', { userId: 1 }, 1));
     expect(list.filter((c: { unread_div: string }) => c.unread_div).map((c: { title: string }) => c.title)).toEqual(['木子']);
   });
 
   test('a member without messages has an empty list; others’ lists are not shown', async () => {
     const id = await insertId(shop.app.database, sql`INSERT INTO users (nickname, created_at) VALUES ('新人', ${Date.now()}) RETURNING id`);
     expect(await call('Chat/index_data', { userId: id }, id)).toEqual([]);
-    expect(await call('Chat/index_data', { userId: 1 }, id)).toMatchObject({ status: 0, info: '请先登录' });
-    expect(await call('Chat/getListData', { uid: 1, type: 2, page: 1 }, id, 'GET')).toMatchObject({ status: 0 });
+    expect(await shop.refused('Chat/index_data', { userId: 1 }, id)).toMatchObject({ status: 0, info: '请先登录' });
+    expect(await shop.refused('Chat/getListData', { uid: 1, type: 2, page: 1 }, id, 'GET')).toMatchObject({ status: 0 });
   });
 
   test('the chat header learns both avatars and the partner’s name', async () => {
@@ -165,7 +162,7 @@ describe('conversations and unread counts', () => {
     expect(r).toMatchObject({ status: 1, touser_nickname: '小雨' });
     expect(r.userinfo_userpic).toMatch(/\/pics\/avatar-1\.svg$/);
     expect(r.touser_userpic).toMatch(/\/pics\/avatar-2\.svg$/);
-    expect(await call('Chat/news_chat_data', { userId: 1, touid: 1 }, 1)).toMatchObject({ status: 0 });
+    expect(await shop.refused('Chat/news_chat_data', { userId: 1, touid: 1 }, 1)).toMatchObject({ status: 0 });
   });
 });
 
@@ -181,7 +178,7 @@ describe('system messages', () => {
     await emit('moneyBack');
     await shop.app.chat.orderShipped(shop.app.database, 3, 'TVTEST0001', '顺丰速运', 'SF123');
     await shop.app.chat.incomeCredited(shop.app.database, 3, 1680);
-    const sys = await call('Chat/message_data', { userId: 3 }, 3);
+    const sys = accepted(await call('Chat/message_data', { userId: 3 }, 3));
     expect(sys.map((m: { title: string; content: string }) => [m.title, m.content])).toEqual([
       ['收益到账', '您有一笔16.80Kelvi币的订单收益已到账，可在余额中查看。'],
       ['订单已发货', '您的订单TVTEST0001已发货，顺丰速运 运单号SF123，请留意查收。'],

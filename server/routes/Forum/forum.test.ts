@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { uploadHeaders } from '../../../src/core/request';
 import { pictureFields } from './index';
-import { run, sql, value } from '../../db/query';
+import { sql, value } from '../../db/query';
 import { useTestShop } from '../../testing';
+import { multipart } from '../../../test/support/multipart';
 
 const shop = useTestShop('forum');
 const { call, cookieOf } = shop;
@@ -10,18 +11,13 @@ const { call, cookieOf } = shop;
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 
 async function upload(as: number): Promise<Record<string, unknown>> {
-  const boundary = '----tovalo' + Math.random().toString(16).slice(2);
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
+  const { payload, contentType } = multipart([{ filename: 'a.png', type: 'image/png', body: PNG }]);
   const res = await shop.app.inject({
     method: 'POST',
     url: '/index.php/App/Forum/appuploadImg',
     payload,
     headers: {
-      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-type': contentType,
       ...uploadHeaders(Date.now(), Math.random(), shop.app.settings.uploadSalt),
       ...(as ? { cookie: await cookieOf(as) } : {}),
     },
@@ -90,7 +86,7 @@ describe('comments and replies', () => {
   ];
   for (const [name, endpoint, fields, as, msg] of refusals) {
     test(`${name} is refused`, async () => {
-      expect(await call(endpoint, fields, as)).toEqual({ success: '0', msg });
+      expect((await shop.send(endpoint, fields, as)).json).toEqual({ success: '0', msg });
     });
   }
 
@@ -100,8 +96,8 @@ describe('comments and replies', () => {
     expect(await call('Forum/comment', { userId: 3, forumid: id, content: ' \r\n ' }, 3)).toEqual({ success: '0', msg: '请填写评论内容' });
     expect(await call('Forum/comment', { userId: 3, forumid: id, content: 'x'.repeat(10_000) }, 3)).toEqual({ success: '0', msg: '评论不能超过500字' });
     expect(await call('Forum/reply', { userId: 3, commentid: cid, content: 'x'.repeat(501) }, 3)).toEqual({ success: '0', msg: '回复不能超过500字' });
-    expect(await call('Forum/comment', { userId: 3, forumid: id, content: 'hi' }, 4)).toMatchObject({ status: 0, info: '请先登录' });
-    expect(await call('Forum/reply', { userId: 3, commentid: cid, content: 'hi' }, 0)).toMatchObject({ status: 0, info: '请先登录' });
+    expect(await shop.refused('Forum/comment', { userId: 3, forumid: id, content: 'hi' }, 4)).toMatchObject({ status: 0, info: '请先登录' });
+    expect(await shop.refused('Forum/reply', { userId: 3, commentid: cid, content: 'hi' }, 0)).toMatchObject({ status: 0, info: '请先登录' });
   });
 });
 
@@ -118,9 +114,9 @@ describe('new posts', () => {
   });
 
   test('markup and script in texts and names are shown as text, never as markup', async () => {
-    await run(shop.app.database, sql`UPDATE users SET nickname = ${'<b onmouseover="x()">木子</b>'} WHERE id = 5`);
+    const author = await shop.member({ nickname: '<b onmouseover="x()">木子</b>' });
     const evil = '<img src=x onerror=alert(1)><script>alert(2)</script>" data_forumid="1';
-    expect((await call('Forum/app_addforum_data', { userId: 5, content: evil }, 5)).status).toBe(1);
+    expect((await call('Forum/app_addforum_data', { userId: author.id, content: evil }, author.id)).status).toBe(1);
     const { msg } = await page(1);
     expect(msg).not.toContain('<img src=x');
     expect(msg).not.toContain('<script>');
@@ -143,7 +139,7 @@ describe('new posts', () => {
       [{ userId: 2, content: 'x', 'pics[0]': '/pics/forum-1-1.svg' }, 2, '图片无效，请重新上传'],
       [{ userId: 2, content: 'x' }, 3, '请先登录'],
     ];
-    for (const [fields, as, info] of cases) expect(await call('Forum/app_addforum_data', fields, as)).toMatchObject({ status: 0, info });
+    for (const [fields, as, info] of cases) expect((await shop.send('Forum/app_addforum_data', fields, as)).json).toMatchObject({ status: 0, info });
     expect(await count()).toBe(before);
   });
 

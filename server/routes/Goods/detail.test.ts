@@ -5,7 +5,7 @@ import { all, one, run, sql, value } from '../../db/query';
 import { useTestShop } from '../../testing';
 
 const shop = useTestShop('goods');
-const post = (endpoint: string, fields: Record<string, string | number>, as?: number) => shop.call(endpoint, fields, as);
+const post = shop.call;
 
 const goodsId = async (title: string) => (await one<{ id: number }>(shop.app.database, sql`SELECT id FROM goods WHERE title = ${title}`))!.id;
 const itemId = async (gid: number, name: string) =>
@@ -44,7 +44,7 @@ describe('Goods/app_detail_data', () => {
     });
     expect(r.thumb).toMatch(/^http:\/\/[^/]+\/pics\/goods-1-1\.svg$/);
     expect(r.picslist).toHaveLength(3);
-    for (const p of r.picslist) expect(p).toMatch(/^http:\/\//);
+    for (const p of r.picslist!) expect(p).toMatch(/^http:\/\//);
     expect(r.content).toContain('<img src="/pics/goods-1-desc.svg"');
     expect(r.qrcodetext).toMatch(/\/index\.php\/App\/Download\/index\/recommender_id\/\/goodsid\/1$/);
   });
@@ -67,7 +67,7 @@ describe('Goods/app_detail_data', () => {
     const v = await post('Goods/app_detail_data', { id: await goodsId('便携无线榨汁杯'), userId: '' });
     expect(v).toMatchObject({ is_video: 1, stock: 45 });
     expect(v.file).toMatch(/^http:\/\/.+\.webm$/);
-    const res = await shop.app.inject({ method: 'GET', url: new URL(v.file).pathname });
+    const res = await shop.app.inject({ method: 'GET', url: new URL(v.file!).pathname });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/video\/webm/);
     expect(await post('Goods/app_detail_data', { id: await goodsId('亚麻抱枕套'), userId: '' })).toMatchObject({ stock: 85 });
@@ -76,7 +76,7 @@ describe('Goods/app_detail_data', () => {
   const gone = [['9999'], ['abc'], [''], ['1 OR 1=1'], ['-1']] as const;
   for (const [id] of gone) {
     test(`id ${JSON.stringify(id)} answers status 0`, async () => {
-      expect(await post('Goods/app_detail_data', { id, userId: '' })).toEqual({ status: 0, info: '商品不存在或已下架' });
+      expect(await shop.refused('Goods/app_detail_data', { id, userId: '' })).toEqual({ status: 0, info: '商品不存在或已下架' });
     });
   }
 
@@ -97,28 +97,28 @@ describe('Goods/spec_data', () => {
   test('three groups: markup per group, every combination priced, only stocked ones related', async () => {
     const gid = await goodsId('香氛礼盒定制');
     const r = await post('Goods/spec_data', { id: gid });
-    expect(r.spec_items.map((g: { name: string }) => g.name)).toEqual(['香型', '容量', '包装']);
+    expect(r.spec_items!.map((g: { name: string }) => g.name)).toEqual(['香型', '容量', '包装']);
     const [cedar, tea, rose, ml100, ml200, plain, box] = await itemIds(gid, ['雪松', '白茶', '玫瑰', '100ml', '200ml', '简装', '礼盒']);
-    const first = r.spec_items[0].itemdiv as string;
+    const first = r.spec_items![0].itemdiv as string;
     for (const id of [cedar, tea, rose]) expect(first).toContain(`value="${id}"`);
     expect(first.match(/class="spec_item can_choose"/g)).toHaveLength(3);
     expect(new Set(first.match(/name="spec_\d+"/g)).size).toBe(1);
     const key = (...ids: number[]) => [...ids].sort((a, b) => a - b).join('_');
-    expect(Object.keys(r.spec_goods_price).sort()).toEqual(
+    expect(Object.keys(r.spec_goods_price!).sort()).toEqual(
       [key(cedar, ml100, plain), key(cedar, ml100, box), key(cedar, ml200, box), key(tea, ml100, plain), key(tea, ml200, plain), key(rose, ml100, box), key(rose, ml200, box)].sort(),
     );
-    expect(r.spec_goods_price[key(cedar, ml100, box)]).toEqual({ shop_price: '179.00', store_count: 8 });
+    expect((r.spec_goods_price as Record<string, unknown>)[key(cedar, ml100, box)]).toEqual({ shop_price: '179.00', store_count: 8 });
     // rose 200ml box is sold out: 200ml pairs with rose no more
-    expect(r.spec_related[String(rose)]).toEqual([ml100, box].map(String));
-    expect(r.spec_related[String(ml200)]).toEqual([cedar, tea, plain, box].sort((a, b) => a - b).map(String));
+    expect((r.spec_related as Record<string, string[]>)[String(rose)]).toEqual([ml100, box].map(String));
+    expect((r.spec_related as Record<string, string[]>)[String(ml200)]).toEqual([cedar, tea, plain, box].sort((a, b) => a - b).map(String));
   });
 
   test('item names are escaped in the markup', async () => {
     const gid = await goodsId('亚麻抱枕套');
     await run(shop.app.database, sql`UPDATE spec_items SET name = '<img src=x onerror=alert(1)>' WHERE id = ${await itemId(gid, '焦糖')}`);
     const r = await post('Goods/spec_data', { id: gid });
-    expect(r.spec_items[0].itemdiv).toContain('&lt;img src=x onerror=alert(1)&gt;');
-    expect(r.spec_items[0].itemdiv).not.toContain('<img');
+    expect(r.spec_items![0].itemdiv).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(r.spec_items![0].itemdiv).not.toContain('<img');
   });
 
   const none = [[2, 'goods without groups'], [9999, 'missing goods'], ['x', 'no id']] as const;
@@ -144,10 +144,10 @@ describe('reviews', () => {
     const r = await post('Goods/comment_data', { id: 1 });
     expect(r.comment_count).toBe(25);
     expect(r.info).toHaveLength(2);
-    expect(Object.keys(r.info[0]).sort()).toEqual(['content', 'creatdate', 'picdiv', 'userimg', 'username']);
-    expect(r.info[0].creatdate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(Object.keys(r.info![0]).sort()).toEqual(['content', 'creatdate', 'picdiv', 'userimg', 'username']);
+    expect(r.info![0].creatdate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     // the newest review has pictures
-    const div = r.info[0].picdiv as string;
+    const div = r.info![0].picdiv as string;
     const param2 = /param2="([^"]+)"/.exec(div)?.[1] ?? '';
     const params1 = [...div.matchAll(/param1="([^"]+)"/g)].map((m) => m[1]);
     expect(params1.length).toBeGreaterThan(0);
@@ -171,7 +171,7 @@ describe('reviews', () => {
     const p = await post('Goods/comment2', { goodsid: 2, page: 1 });
     expect(p.msg).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(p.msg).not.toContain('<script>');
-    expect((await post('Goods/comment_data', { id: 2 })).info[0].content).toBe('<script>alert(1)</script>');
+    expect((await post('Goods/comment_data', { id: 2 })).info![0].content).toBe('<script>alert(1)</script>');
   });
 
   test('goods without reviews: an empty first page that ends the list', async () => {
@@ -255,7 +255,7 @@ describe('Goods/addtocart', () => {
     ];
     await emptyCart(3);
     for (const [fields, info] of cases) {
-      expect(await post('Goods/addtocart', { ...fields, uid: 3 }, 3), JSON.stringify(fields)).toEqual({ status: 0, info });
+      expect((await shop.send('Goods/addtocart', { ...fields, uid: 3 }, 3)).json, JSON.stringify(fields)).toEqual({ status: 0, info });
     }
     expect(await cartLines(3)).toEqual([]);
   });

@@ -5,22 +5,17 @@ import { articleId } from '../../plugins/app/articles';
 import { NO_ARTICLE } from './public';
 import { run, sql, value } from '../../db/query';
 import { useTestShop } from '../../testing';
+import type { Endpoint } from '../../../src/contract/endpoints';
+import { accepted, Session, type CallArgs } from '../../../test/support/client';
 
 const HOST = 'http://shop.test';
 
 // The shop's addresses are its public host's, whatever Host a request names.
 const shop = useTestShop('public', { env: { TOVALO_PUBLIC_HOST: HOST } });
 
-async function call(endpoint: string, fields: Record<string, string> = {}): Promise<any> {
-  const res = await shop.app.inject({
-    method: 'POST',
-    url: `/index.php/App/${endpoint}`,
-    headers: { host: 'shop.test', 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(fields).toString(),
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json();
-}
+/** A visitor naming the shop's host (signed out): its replies must keep the contract. */
+const visitor = new Session(shop, { host: 'shop.test' });
+const call = <E extends Endpoint>(endpoint: E, ...args: CallArgs<E>) => visitor.call(endpoint, ...args);
 
 const picFile = (address: string) => join(shop.dir, new URL(address).pathname);
 
@@ -29,7 +24,7 @@ describe('sharer center and brand introduction', () => {
     const ret = await call('Index/kvcenter');
     expect(ret.status).toBe(1);
     expect(ret.info).toMatch(/^http:\/\/shop\.test\/pics\/kvcenter\.svg$/);
-    expect(existsSync(picFile(ret.info))).toBe(true);
+    expect(existsSync(picFile(ret.info!))).toBe(true);
   });
 
   test('Index/kvcenter says status 0 once the shop has no picture', async () => {
@@ -70,7 +65,7 @@ describe('articles', () => {
     const [first] = await call('Index/btxy_data');
     await run(shop.app.database, sql`UPDATE articles SET shown = 0 WHERE id = ${first.id}`);
     try {
-      expect((await call('Index/btxy_data')).map((a: { id: number }) => a.id)).not.toContain(first.id);
+      expect((await call('Index/btxy_data')).map((a) => a.id)).not.toContain(first.id);
       expect(await call('Index/detail_data', { id: String(first.id) })).toEqual({ status: 0, info: NO_ARTICLE });
     } finally {
       await run(shop.app.database, sql`UPDATE articles SET shown = 1 WHERE id = ${first.id}`);
@@ -80,8 +75,8 @@ describe('articles', () => {
   test('Index/detail_data counts every reading and gives the date and site-relative pictures', async () => {
     const [first] = await call('Index/btxy_data');
     const before = await value(shop.app.database, sql`SELECT click_count FROM articles WHERE id = ${first.id}`, 0);
-    const a = await call('Index/detail_data', { id: String(first.id) });
-    const b = await call('Index/detail_data', { id: String(first.id) });
+    const a = accepted(await call('Index/detail_data', { id: String(first.id) }));
+    const b = accepted(await call('Index/detail_data', { id: String(first.id) }));
     expect(a.title).toBe(first.title);
     expect(a.data).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect([a.click_count_num, b.click_count_num]).toEqual([String(before + 1), String(before + 2)]);

@@ -5,6 +5,7 @@ import { CODE_TTL_MS, DAILY_LIMIT, MAX_ATTEMPTS, RESEND_MS, SMS_TEXT } from '../
 import { LOGIN_TEXT, lockedInfo } from './index';
 import { WECHAT_TEXT } from '../Base';
 import { openShop, useTestShop, TestClock } from '../../testing';
+import { asRecord, Session } from '../../../test/support/client';
 import { one, run, sql } from '../../db/query';
 
 const clock = new TestClock(Date.UTC(2025, 2, 1, 9));
@@ -20,34 +21,7 @@ const later = (ms: number) => {
 };
 
 /** One browser: keeps the cookies the shop sets, as a phone's web view would. */
-function browser() {
-  const jar = new Map<string, string>();
-  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
-  const keep = (res: { cookies: { name: string; value: string; maxAge?: number }[] }) => {
-    for (const c of res.cookies) {
-      if (!c.value || c.maxAge === 0) jar.delete(c.name);
-      else jar.set(c.name, c.value);
-    }
-  };
-  return {
-    jar,
-    async post(endpoint: string, fields: Record<string, string | number> = {}): Promise<any> {
-      const res = await shop.app.inject({
-        method: 'POST',
-        url: API_PREFIX + endpoint,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookie() },
-        payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-      });
-      keep(res);
-      return res.json();
-    },
-    async get(url: string): Promise<{ status: number; body: string }> {
-      const res = await shop.app.inject({ method: 'GET', url, headers: { cookie: cookie() } });
-      keep(res);
-      return { status: res.statusCode, body: res.body };
-    },
-  };
-}
+const browser = () => new Session(shop);
 
 async function inbox(phone: string): Promise<{ code: string; text: string }[]> {
   const res = await shop.app.inject({ method: 'GET', url: `/demo/sms?phone=${phone}` });
@@ -56,7 +30,7 @@ async function inbox(phone: string): Promise<{ code: string; text: string }[]> {
 
 /** Sends a code to the phone and reads it from the demo inbox. */
 async function codeFor(phone: string, b = browser()): Promise<string> {
-  expect(await b.post('Base/send', { mobile: phone })).toEqual({ statusCode: '000000' });
+  expect(await b.call('Base/send', { mobile: phone })).toEqual({ statusCode: '000000' });
   return (await inbox(phone))[0].code;
 }
 
@@ -90,7 +64,7 @@ describe('Base/send', () => {
   ] as const;
   for (const [mobile, reason] of refused) {
     test(`${mobile} is refused with "${reason}"`, async () => {
-      expect(await browser().post('Base/send', { mobile })).toEqual({ statusCode: reason, info: reason });
+      expect(await browser().call('Base/send', { mobile })).toEqual({ statusCode: reason, info: reason });
     });
   }
 
@@ -99,15 +73,15 @@ describe('Base/send', () => {
     const b = browser();
     await codeFor(phone, b);
     later(RESEND_MS - 1000);
-    expect((await b.post('Base/send', { mobile: phone })).statusCode).toBe(SMS_TEXT.tooSoon);
+    expect((await b.call('Base/send', { mobile: phone })).statusCode).toBe(SMS_TEXT.tooSoon);
     later(1000);
-    expect((await b.post('Base/send', { mobile: phone })).statusCode).toBe('000000');
+    expect((await b.call('Base/send', { mobile: phone })).statusCode).toBe('000000');
     for (let i = 2; i < DAILY_LIMIT; i++) {
       later(RESEND_MS);
-      expect((await b.post('Base/send', { mobile: phone })).statusCode).toBe('000000');
+      expect((await b.call('Base/send', { mobile: phone })).statusCode).toBe('000000');
     }
     later(RESEND_MS);
-    expect((await b.post('Base/send', { mobile: phone })).statusCode).toBe(SMS_TEXT.dailyLimit);
+    expect((await b.call('Base/send', { mobile: phone })).statusCode).toBe(SMS_TEXT.dailyLimit);
   });
 
   test('the inbox is only a demo door', async () => {
@@ -122,34 +96,34 @@ describe('Login/register', () => {
     const phone = freshPhone();
     const b = browser();
     const code = await codeFor(phone, b);
-    const r = await b.post('Login/register', { mobile: phone, pwd: 'secret12', recommender_code: '1001', code });
+    const r = await b.call('Login/register', { mobile: phone, pwd: 'secret12', recommender_code: '1001', code });
     expect(r).toMatchObject({ status: 1, info: '注册成功' });
-    const u = await userRow(r.user_id);
-    expect(u).toMatchObject({ phone, recommender_id: 1, join_code: `TV${1000 + r.user_id}` });
+    const u = await userRow(Number(r.user_id));
+    expect(u).toMatchObject({ phone, recommender_id: 1, join_code: `TV${1000 + Number(r.user_id)}` });
     expect(u.password_hash).not.toContain('secret12');
     // The session cookie is the new member's: a user-checked endpoint answers for them.
-    expect(await b.post('Index/uservalue', { uid: r.user_id })).toMatchObject({ status: '1' });
-    expect(await b.post('Login/login_data', { mobile: phone, pwd: 'secret12' })).toMatchObject({ status: 1, userid: r.user_id });
+    expect(await b.call('Index/uservalue', { uid: r.user_id! })).toMatchObject({ status: '1' });
+    expect(await b.call('Login/login_data', { mobile: phone, pwd: 'secret12' })).toMatchObject({ status: 1, userid: r.user_id });
   });
 
   test('without a typed code, the member the share-download page remembered is the recommender', async () => {
     const phone = freshPhone();
     const b = browser();
-    const page = await b.get(`${API_PREFIX}Download/index/recommender_id/2`);
+    const page = await b.request('GET', `${API_PREFIX}Download/index/recommender_id/2`);
     expect(page.status).toBe(200);
     expect(page.body).toContain('小雨 邀请你加入 Tovalo');
     const code = await codeFor(phone, b);
-    const r = await b.post('Login/register', { mobile: phone, pwd: 'secret12', recommender_code: '', code });
-    expect((await userRow(r.user_id)).recommender_id).toBe(2);
+    const r = await b.call('Login/register', { mobile: phone, pwd: 'secret12', recommender_code: '', code });
+    expect((await userRow(Number(r.user_id))).recommender_id).toBe(2);
   });
 
   test('the share-download page escapes the nickname and ignores unknown or empty ids', async () => {
-    await run(shop.app.database, sql`UPDATE users SET nickname = '<b>x</b>' WHERE id = 7`);
+    const inviter = await shop.member({ nickname: '<b>x</b>' });
     const b = browser();
-    expect((await b.get(`${API_PREFIX}Download/index/recommender_id/7`)).body).toContain('&lt;b&gt;x&lt;/b&gt; 邀请你加入');
+    expect((await b.request('GET', `${API_PREFIX}Download/index/recommender_id/${inviter.id}`)).body).toContain('&lt;b&gt;x&lt;/b&gt; 邀请你加入');
     const empty = browser();
-    expect((await empty.get(`${API_PREFIX}Download/index/recommender_id/`)).body).toContain('好友邀请你加入 Tovalo');
-    expect((await empty.get(`${API_PREFIX}Download/index/recommender_id/999`)).status).toBe(200);
+    expect((await empty.request('GET', `${API_PREFIX}Download/index/recommender_id/`)).body).toContain('好友邀请你加入 Tovalo');
+    expect((await empty.request('GET', `${API_PREFIX}Download/index/recommender_id/999`)).status).toBe(200);
     expect(empty.jar.has('tovalo_rec')).toBe(false);
   });
 
@@ -167,43 +141,43 @@ describe('Login/register', () => {
       [{ mobile: phone, pwd: 'secret12', code: wrong }, SMS_TEXT.wrong],
       [{ mobile: '13800138000', pwd: 'secret12', code }, SMS_TEXT.none],
     ];
-    for (const [fields, info] of cases) expect(await b.post('Login/register', { recommender_code: '', ...fields }), info).toEqual({ status: 0, info });
+    for (const [fields, info] of cases) expect((await b.send('Login/register', { recommender_code: '', ...fields })).json, info).toEqual({ status: 0, info });
     expect(await shop.app.members.byPhone(phone)).toBeUndefined();
     // The refusals left the code usable.
-    expect(await b.post('Login/register', { mobile: phone, pwd: 'secret12', recommender_code: '', code })).toMatchObject({ status: 1 });
+    expect(await b.call('Login/register', { mobile: phone, pwd: 'secret12', recommender_code: '', code })).toMatchObject({ status: 1 });
   });
 
   test('a code is spent once, goes stale after five minutes, and dies after too many wrong tries', async () => {
     const phone = freshPhone();
     const b = browser();
     const code = await codeFor(phone, b);
-    expect(await b.post('Login/register', { mobile: phone, pwd: 'secret12', recommender_code: '', code })).toMatchObject({ status: 1 });
-    expect(await b.post('Login/editpassword', { mobile: phone, pwd: 'another1', code })).toEqual({ status: 0, info: SMS_TEXT.used });
+    expect(await b.call('Login/register', { mobile: phone, pwd: 'secret12', recommender_code: '', code })).toMatchObject({ status: 1 });
+    expect(await b.refused('Login/editpassword', { mobile: phone, pwd: 'another1', code })).toEqual({ status: 0, info: SMS_TEXT.used });
 
     later(RESEND_MS);
     const stale = await codeFor(phone, b);
     later(CODE_TTL_MS + 1);
-    expect(await b.post('Login/editpassword', { mobile: phone, pwd: 'another1', code: stale })).toEqual({ status: 0, info: SMS_TEXT.expired });
+    expect(await b.refused('Login/editpassword', { mobile: phone, pwd: 'another1', code: stale })).toEqual({ status: 0, info: SMS_TEXT.expired });
 
     const guessed = await codeFor(phone, b);
     const wrong = guessed === '000000' ? '111111' : '000000';
-    for (let i = 1; i < MAX_ATTEMPTS; i++) expect((await b.post('Login/editpassword', { mobile: phone, pwd: 'another1', code: wrong })).info).toBe(SMS_TEXT.wrong);
-    expect((await b.post('Login/editpassword', { mobile: phone, pwd: 'another1', code: wrong })).info).toBe(SMS_TEXT.tooManyTries);
-    expect((await b.post('Login/editpassword', { mobile: phone, pwd: 'another1', code: guessed })).info).toBe(SMS_TEXT.tooManyTries);
+    for (let i = 1; i < MAX_ATTEMPTS; i++) expect((await b.call('Login/editpassword', { mobile: phone, pwd: 'another1', code: wrong })).info).toBe(SMS_TEXT.wrong);
+    expect((await b.call('Login/editpassword', { mobile: phone, pwd: 'another1', code: wrong })).info).toBe(SMS_TEXT.tooManyTries);
+    expect((await b.call('Login/editpassword', { mobile: phone, pwd: 'another1', code: guessed })).info).toBe(SMS_TEXT.tooManyTries);
   });
 
   test('an already registered phone is refused once its code is proven', async () => {
     const b = browser();
     const code = await codeFor('13900139000', b);
-    expect(await b.post('Login/register', { mobile: '13900139000', pwd: 'secret12', recommender_code: '', code })).toEqual({ status: 0, info: LOGIN_TEXT.registered });
+    expect(await b.refused('Login/register', { mobile: '13900139000', pwd: 'secret12', recommender_code: '', code })).toEqual({ status: 0, info: LOGIN_TEXT.registered });
   });
 });
 
 describe('Login/login_data', () => {
   test('an unknown phone and a wrong password get the same message', async () => {
     const b = browser();
-    const unknown = await b.post('Login/login_data', { mobile: freshPhone(), pwd: 'whatever1' });
-    const wrong = await b.post('Login/login_data', { mobile: '13700137001', pwd: 'whatever1' });
+    const unknown = await b.call('Login/login_data', { mobile: freshPhone(), pwd: 'whatever1' });
+    const wrong = await b.call('Login/login_data', { mobile: '13700137001', pwd: 'whatever1' });
     expect(unknown).toEqual({ status: 0, info: LOGIN_TEXT.failed });
     expect(wrong).toEqual(unknown);
   });
@@ -211,17 +185,17 @@ describe('Login/login_data', () => {
   test('repeated failures for one phone lock it for a growing while; a success clears the count', async () => {
     const b = browser();
     const phone = '13700137002';
-    for (let i = 0; i < 5; i++) expect((await b.post('Login/login_data', { mobile: phone, pwd: 'nope-nope' })).info).toBe(LOGIN_TEXT.failed);
+    for (let i = 0; i < 5; i++) expect((await b.call('Login/login_data', { mobile: phone, pwd: 'nope-nope' })).info).toBe(LOGIN_TEXT.failed);
     // Even the right password waits out the lock.
-    expect(await b.post('Login/login_data', { mobile: phone, pwd: DEMO_PASSWORD })).toEqual({ status: 0, info: lockedInfo(30_000) });
+    expect(await b.refused('Login/login_data', { mobile: phone, pwd: DEMO_PASSWORD })).toEqual({ status: 0, info: lockedInfo(30_000) });
     later(30_000);
-    expect((await b.post('Login/login_data', { mobile: phone, pwd: 'nope-nope' })).info).toBe(LOGIN_TEXT.failed);
+    expect((await b.call('Login/login_data', { mobile: phone, pwd: 'nope-nope' })).info).toBe(LOGIN_TEXT.failed);
     later(30_000);
-    expect((await b.post('Login/login_data', { mobile: phone, pwd: DEMO_PASSWORD })).info).toBe(lockedInfo(30_000));
+    expect((await b.call('Login/login_data', { mobile: phone, pwd: DEMO_PASSWORD })).info).toBe(lockedInfo(30_000));
     later(30_000);
-    expect(await b.post('Login/login_data', { mobile: phone, pwd: DEMO_PASSWORD })).toMatchObject({ status: 1, userid: 4 });
-    expect((await b.post('Login/login_data', { mobile: phone, pwd: 'nope-nope' })).info).toBe(LOGIN_TEXT.failed);
-    expect(await b.post('Login/login_data', { mobile: phone, pwd: DEMO_PASSWORD })).toMatchObject({ status: 1 });
+    expect(await b.call('Login/login_data', { mobile: phone, pwd: DEMO_PASSWORD })).toMatchObject({ status: 1, userid: 4 });
+    expect((await b.call('Login/login_data', { mobile: phone, pwd: 'nope-nope' })).info).toBe(LOGIN_TEXT.failed);
+    expect(await b.call('Login/login_data', { mobile: phone, pwd: DEMO_PASSWORD })).toMatchObject({ status: 1 });
   });
 });
 
@@ -229,19 +203,19 @@ describe('Login/editpassword', () => {
   test('sets a new password, ends the old sessions, and the old password no longer works', async () => {
     const phone = freshPhone();
     const b = browser();
-    const r = await b.post('Login/register', { mobile: phone, pwd: 'secret12', recommender_code: '', code: await codeFor(phone, b) });
+    const r = await b.call('Login/register', { mobile: phone, pwd: 'secret12', recommender_code: '', code: await codeFor(phone, b) });
     later(RESEND_MS);
     const other = browser();
-    expect(await other.post('Login/editpassword', { mobile: phone, pwd: 'newpass1', code: await codeFor(phone, other) })).toMatchObject({ status: 1 });
-    expect(await b.post('Index/uservalue', { uid: r.user_id })).toMatchObject({ status: 0 });
-    expect((await b.post('Login/login_data', { mobile: phone, pwd: 'secret12' })).status).toBe(0);
-    expect(await b.post('Login/login_data', { mobile: phone, pwd: 'newpass1' })).toMatchObject({ status: 1, userid: r.user_id });
+    expect(await other.call('Login/editpassword', { mobile: phone, pwd: 'newpass1', code: await codeFor(phone, other) })).toMatchObject({ status: 1 });
+    expect(await b.refused('Index/uservalue', { uid: r.user_id! })).toMatchObject({ status: 0 });
+    expect((await b.call('Login/login_data', { mobile: phone, pwd: 'secret12' })).status).toBe(0);
+    expect(await b.call('Login/login_data', { mobile: phone, pwd: 'newpass1' })).toMatchObject({ status: 1, userid: r.user_id });
   });
 
   test('an unregistered phone is told so after its code is proven', async () => {
     const phone = freshPhone();
     const b = browser();
-    expect(await b.post('Login/editpassword', { mobile: phone, pwd: 'newpass1', code: await codeFor(phone, b) })).toEqual({ status: 0, info: LOGIN_TEXT.notRegistered });
+    expect(await b.refused('Login/editpassword', { mobile: phone, pwd: 'newpass1', code: await codeFor(phone, b) })).toEqual({ status: 0, info: LOGIN_TEXT.notRegistered });
   });
 });
 
@@ -249,28 +223,28 @@ describe('WeChat sign-in', () => {
   test('a new WeChat user gets an account without a phone, binds one in the same browser, then signs in directly', async () => {
     const b = browser();
     const wx = await wechat();
-    const first = await b.post('Base/AppLogin2', wx);
+    const first = await b.call('Base/AppLogin2', wx);
     expect(first).toMatchObject({ status: 1, mobile: '', info: { nickname: '微信小明' } });
-    const id = Number(first.info.id);
+    const id = Number(asRecord(first.info).id);
     expect(b.jar.has('tovalo_sid')).toBe(false);
 
     const phone = freshPhone();
     const code = await codeFor(phone, b);
     // Another browser cannot bind a phone to that account.
     const stranger = browser();
-    expect(await stranger.post('Login/binding', { mobile: phone, pwd: 'secret12', recommender_code: '', code, userId: id })).toEqual({
+    expect(await stranger.call('Login/binding', { mobile: phone, pwd: 'secret12', recommender_code: '', code, userId: id })).toEqual({
       status: 0,
       info: WECHAT_TEXT.bindExpired,
     });
     // Nor may this browser bind one to an account its WeChat did not make.
-    expect((await b.post('Login/binding', { mobile: phone, pwd: 'secret12', recommender_code: '', code, userId: 1 })).info).toBe(WECHAT_TEXT.bindExpired);
+    expect((await b.call('Login/binding', { mobile: phone, pwd: 'secret12', recommender_code: '', code, userId: 1 })).info).toBe(WECHAT_TEXT.bindExpired);
 
-    const bound = await b.post('Login/binding', { mobile: phone, pwd: 'secret12', recommender_code: 'tv1002', code, userId: id });
+    const bound = await b.call('Login/binding', { mobile: phone, pwd: 'secret12', recommender_code: 'tv1002', code, userId: id });
     expect(bound).toEqual({ status: 1, info: '绑定成功', userid: id });
     expect(await userRow(id)).toMatchObject({ phone, recommender_id: 2, wx_openid: wx.openid });
-    expect(await b.post('Index/uservalue', { uid: id })).toMatchObject({ status: '1' });
+    expect(await b.call('Index/uservalue', { uid: id })).toMatchObject({ status: '1' });
 
-    const again = await browser().post('Base/AppLogin2', await wechat(wx.openid));
+    const again = await browser().call('Base/AppLogin2', await wechat(wx.openid));
     expect(again).toMatchObject({ status: 1, mobile: phone, info: { id } });
   });
 
@@ -296,21 +270,21 @@ describe('WeChat sign-in', () => {
       { ...wx, access_token: 'not-a-token' },
       { ...wx, openid: 'wx_someoneelse' },
     ];
-    for (const fields of forged) expect(await browser().post('Base/AppLogin2', fields)).toEqual({ status: 0, info: WECHAT_TEXT.expired });
+    for (const fields of forged) expect(await browser().call('Base/AppLogin2', fields)).toEqual({ status: 0, info: WECHAT_TEXT.expired });
   });
 
   test('WeChat registration makes one account with the phone and the WeChat identity', async () => {
     const b = browser();
     const wx = await wechat();
     const phone = freshPhone();
-    const r = await b.post('Login/wxregister', { ...wx, mobile: phone, pwd: 'secret12', code: await codeFor(phone, b), recommender_code: '' });
+    const r = await b.call('Login/wxregister', { ...wx, mobile: phone, pwd: 'secret12', code: await codeFor(phone, b), recommender_code: '' });
     expect(r).toMatchObject({ status: 1, info: '注册成功' });
-    expect(await userRow(r.user_id)).toMatchObject({ phone, wx_openid: wx.openid, nickname: '微信小明' });
-    expect(await b.post('Index/uservalue', { uid: r.user_id })).toMatchObject({ status: '1' });
+    expect(await userRow(Number(r.user_id))).toMatchObject({ phone, wx_openid: wx.openid, nickname: '微信小明' });
+    expect(await b.call('Index/uservalue', { uid: r.user_id! })).toMatchObject({ status: '1' });
 
     later(RESEND_MS);
     const other = freshPhone();
-    const twice = await b.post('Login/wxregister', { ...(await wechat(wx.openid)), mobile: other, pwd: 'secret12', code: await codeFor(other, b), recommender_code: '' });
+    const twice = await b.call('Login/wxregister', { ...(await wechat(wx.openid)), mobile: other, pwd: 'secret12', code: await codeFor(other, b), recommender_code: '' });
     expect(twice).toEqual({ status: 0, info: LOGIN_TEXT.wechatRegistered });
     expect(await shop.app.members.byPhone(other)).toBeUndefined();
   });
@@ -319,11 +293,11 @@ describe('WeChat sign-in', () => {
 describe('switches and texts', () => {
   test('Login/getthirdloginshow follows the shop setting; the agreement is the shop text', async () => {
     const b = browser();
-    expect(await b.post('Login/getthirdloginshow')).toEqual({ status: 1, info: '1' });
+    expect(await b.call('Login/getthirdloginshow')).toEqual({ status: 1, info: '1' });
     await run(shop.app.database, sql`UPDATE settings SET value = '0' WHERE key = 'third_login_show'`);
-    expect(await b.post('Login/getthirdloginshow')).toEqual({ status: 1, info: '0' });
+    expect(await b.call('Login/getthirdloginshow')).toEqual({ status: 1, info: '0' });
     await run(shop.app.database, sql`UPDATE settings SET value = '1' WHERE key = 'third_login_show'`);
-    const x = await b.post('Login/app_xieyi');
+    const x = await b.call('Login/app_xieyi');
     expect(x.status).toBe(1);
     expect(x.info).toContain('用户注册协议');
   });

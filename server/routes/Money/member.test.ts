@@ -3,6 +3,7 @@ import { API_PREFIX, Refusal } from '../../lib/api';
 import { all, insertId, one, run, sql, value, writes } from '../../db/query';
 import { withdrawAmount } from './index';
 import { useTestShop, TestClock } from '../../testing';
+import { sessionOf } from '../../../test/support/client';
 
 // After the seed's own dates, so new records come first in the lists.
 const clock = new TestClock(Date.now() + 86400_000);
@@ -14,25 +15,7 @@ afterEach(() => {
 });
 
 /** One phone signed in as a member: its session cookie on every request. */
-async function phoneOf(userId: number) {
-  const login = await shop.app.inject({ method: 'POST', url: '/demo/login', payload: { userId } });
-  const cookie = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-  return {
-    async post(endpoint: string, fields: Record<string, string | number> = {}): Promise<any> {
-      const res = await shop.app.inject({
-        method: 'POST',
-        url: API_PREFIX + endpoint,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-        payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-      });
-      return res.json();
-    },
-    async get(endpoint: string, fields: Record<string, string | number>): Promise<any> {
-      const q = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-      return (await shop.app.inject({ method: 'GET', url: `${API_PREFIX}${endpoint}?${q}`, headers: { cookie } })).json();
-    },
-  };
-}
+const phoneOf = (userId: number) => sessionOf(shop, userId);
 
 /** A code sent to the phone, read from the simulated carrier's outbox. */
 async function smsCode(phone: string): Promise<string> {
@@ -120,27 +103,27 @@ describe('Money/withdraw2', () => {
       ['1e9', '提现金额格式不正确，最多保留两位小数'],
       ['9.99', '提现金额必须大于等于10.00'],
     ]) {
-      expect(await p.post('Money/withdraw2', { ...form, money: amount })).toEqual({ status: 0, info });
+      expect(await p.refused('Money/withdraw2', { ...form, money: amount })).toEqual({ status: 0, info });
     }
     const code = await smsCode('13800138000');
-    expect(await p.post('Money/withdraw2', { ...form, money: '100000', code })).toEqual({ status: 0, info: '可提现余额不足' });
+    expect(await p.refused('Money/withdraw2', { ...form, money: '100000', code })).toEqual({ status: 0, info: '可提现余额不足' });
     expect(await money(1)).toEqual(before);
   });
 
   test('checks the holder, the phone bound to the account and the code', async () => {
     const p = await phoneOf(1);
     const form = { userId: 1, money: '10', alipay_account: 'a@example.com', name: '张小凡', mobile: '13800138000', code: '000000' };
-    expect((await p.post('Money/withdraw2', { ...form, alipay_account: ' ' })).info).toBe('请填写支付宝账号');
-    expect((await p.post('Money/withdraw2', { ...form, name: '' })).info).toBe('请填写姓名');
-    expect((await p.post('Money/withdraw2', { ...form, mobile: '' })).info).toBe('请填写手机号码');
-    expect((await p.post('Money/withdraw2', { ...form, mobile: '13900139000' })).info).toBe('请使用账号绑定的手机号接收验证码');
-    expect((await p.post('Money/withdraw2', { ...form, code: '' })).info).toBe('请填写验证码');
+    expect((await p.call('Money/withdraw2', { ...form, alipay_account: ' ' })).info).toBe('请填写支付宝账号');
+    expect((await p.call('Money/withdraw2', { ...form, name: '' })).info).toBe('请填写姓名');
+    expect((await p.call('Money/withdraw2', { ...form, mobile: '' })).info).toBe('请填写手机号码');
+    expect((await p.call('Money/withdraw2', { ...form, mobile: '13900139000' })).info).toBe('请使用账号绑定的手机号接收验证码');
+    expect((await p.call('Money/withdraw2', { ...form, code: '' })).info).toBe('请填写验证码');
     const code = await smsCode('13800138000');
     const wrong = code === '000000' ? '111111' : '000000';
-    expect((await p.post('Money/withdraw2', { ...form, code: wrong })).info).toBe('验证码错误');
+    expect((await p.call('Money/withdraw2', { ...form, code: wrong })).info).toBe('验证码错误');
     // Someone else's session cannot withdraw from this member.
     const other = await phoneOf(2);
-    expect((await other.post('Money/withdraw2', { ...form, code })).info).toBe('请先登录');
+    expect((await other.call('Money/withdraw2', { ...form, code })).info).toBe('请先登录');
   });
 
   test('a withdrawal moves the amount to frozen, is listed, and its code is spent', async () => {
@@ -148,17 +131,17 @@ describe('Money/withdraw2', () => {
     const before = await money(1);
     const code = await smsCode('13800138000');
     const form = { userId: 1, money: '12.34', alipay_account: 'a@example.com', name: '张小凡', mobile: '13800138000', code };
-    expect(await p.post('Money/withdraw2', form)).toEqual({ status: 1, info: '提现申请已提交，请等待审核' });
+    expect(await p.call('Money/withdraw2', form)).toEqual({ status: 1, info: '提现申请已提交，请等待审核' });
     expect(await money(1)).toEqual({ money: before.money - 1234, frozen: before.frozen + 1234 });
     // The same application again (its answer lost) is told it is stored; nothing moves twice.
-    expect(await p.post('Money/withdraw2', form)).toEqual({ status: 1, info: '提现申请已提交，请等待审核' });
+    expect(await p.call('Money/withdraw2', form)).toEqual({ status: 1, info: '提现申请已提交，请等待审核' });
     expect(await money(1)).toEqual({ money: before.money - 1234, frozen: before.frozen + 1234 });
     // Any other application needs a new code.
-    expect(await p.post('Money/withdraw2', { ...form, money: '12.35' })).toEqual({ status: 0, info: '验证码已失效，请重新获取' });
-    const list = await p.get('Money/getWithdrawListData', { userId: 1, type: 2, page: 1 });
-    expect(list.info.root[0]).toMatchObject({ money: '12.34', typename: '审核中', typeclass: 'state-review' });
-    const moves = await p.get('Money/app_getListData', { userId: 1, type: 4, page: 1 });
-    expect(moves.info.root[0]).toMatchObject({ title: '提现到支付宝', money: '-12.34' });
+    expect(await p.refused('Money/withdraw2', { ...form, money: '12.35' })).toEqual({ status: 0, info: '验证码已失效，请重新获取' });
+    const list = await p.call('Money/getWithdrawListData', { userId: 1, type: 2, page: 1 }, { method: 'GET' });
+    expect(list.info!.root[0]).toMatchObject({ money: '12.34', typename: '审核中', typeclass: 'state-review' });
+    const moves = await p.call('Money/app_getListData', { userId: 1, type: 4, page: 1 }, { method: 'GET' });
+    expect(moves.info!.root[0]).toMatchObject({ title: '提现到支付宝', money: '-12.34' });
     expect(await ledgerSum(1)).toBe((await money(1)).money);
   });
 
@@ -169,7 +152,7 @@ describe('Money/withdraw2', () => {
     const p = await phoneOf(m.id);
     const code = await smsCode(m.phone);
     const form = { userId: m.id, money: '50.00', alipay_account: 'x@example.com', name: '多线程', mobile: m.phone, code };
-    const replies = await Promise.all(Array.from({ length: 10 }, () => p.post('Money/withdraw2', form)));
+    const replies = await Promise.all(Array.from({ length: 10 }, () => p.call('Money/withdraw2', form)));
     // One is stored; the copies are answered as that one or refused, never paid again.
     expect(replies.every((r) => r.status === 1 || r.status === 0)).toBe(true);
     expect(await money(m.id)).toEqual({ money: 0, frozen: 5000 });
@@ -236,8 +219,8 @@ describe('the referral scheme', () => {
     await writes(shop.app.database, (tx) => shop.app.orderEvents.emit('paid', { db: tx, orderId: order, userId: n.id, amount: 20000, now: clock.now() }))();
     expect(await incomeOf(order)).toHaveLength(2);
     const p2 = await phoneOf(2);
-    const pending = await p2.get('Money/app_getListData', { userId: 2, type: 2, page: 1 });
-    expect(pending.info.root[0]).toMatchObject({ nickname: '新人', title: '直属会员订单收益', money: '+20.00' });
+    const pending = await p2.call('Money/app_getListData', { userId: 2, type: 2, page: 1 }, { method: 'GET' });
+    expect(pending.info!.root[0]).toMatchObject({ nickname: '新人', title: '直属会员订单收益', money: '+20.00' });
     expect((await money(2)).money).toBe(before2);
 
     await finish(order, 'completed');
@@ -245,8 +228,8 @@ describe('the referral scheme', () => {
     expect((await money(2)).money).toBe(before2 + 2000);
     expect((await money(1)).money).toBe(before1 + 1000);
     expect(await ledgerSum(1)).toBe((await money(1)).money);
-    const settled = await p2.get('Money/app_getListData', { userId: 2, type: 3, page: 1 });
-    expect(settled.info.root[0]).toMatchObject({ title: '直属会员订单收益', money: '+20.00' });
+    const settled = await p2.call('Money/app_getListData', { userId: 2, type: 3, page: 1 }, { method: 'GET' });
+    expect(settled.info!.root[0]).toMatchObject({ title: '直属会员订单收益', money: '+20.00' });
     // A second completion settles nothing more.
     await finish(order, 'completed');
     expect((await money(2)).money).toBe(before2 + 2000);
@@ -318,23 +301,23 @@ describe('the referral scheme', () => {
 describe('team', () => {
   test('summary and lists by tier', async () => {
     const p = await phoneOf(1);
-    const s = await p.post('User/team_data', { userId: 1 });
-    const direct = await p.get('Team/app_getListData', { userId: 1, type: 1, page: 1 });
-    const indirect = await p.get('Team/app_getListData', { userId: 1, type: 2, page: 1 });
-    const whole = await p.get('Team/app_getListData', { userId: 1, type: 3, page: 1 });
+    const s = await p.call('User/team_data', { userId: 1 });
+    const direct = await p.call('Team/app_getListData', { userId: 1, type: 1, page: 1 }, { method: 'GET' });
+    const indirect = await p.call('Team/app_getListData', { userId: 1, type: 2, page: 1 }, { method: 'GET' });
+    const whole = await p.call('Team/app_getListData', { userId: 1, type: 3, page: 1 }, { method: 'GET' });
     const countRows = async (type: number) => {
       let n = 0;
       for (let page = 1; ; page++) {
-        const r = await p.get('Team/app_getListData', { userId: 1, type, page });
-        n += r.info.root.length;
-        if (r.info.total_page <= page) return n;
+        const r = await p.call('Team/app_getListData', { userId: 1, type, page }, { method: 'GET' });
+        n += r.info!.root.length;
+        if (Number(r.info!.total_page) <= page) return n;
       }
     };
     expect(await countRows(1)).toBe(s.team_zhushu);
     expect(await countRows(2)).toBe(s.team_jianjie);
     expect(await countRows(3)).toBe(s.team_count);
-    expect(s.team_count).toBe(s.team_zhushu + s.team_jianjie);
-    expect(direct.info.root[0]).toEqual({
+    expect(Number(s.team_count)).toBe(Number(s.team_zhushu) + Number(s.team_jianjie));
+    expect(direct.info!.root[0]).toEqual({
       id: expect.any(Number),
       nickname: expect.any(String),
       level_name: expect.any(String),
@@ -342,11 +325,11 @@ describe('team', () => {
       team_text: expect.stringMatching(/^团队\d+人$/),
       recommender_time: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
     });
-    expect(indirect.info.current_page).toBe(1);
-    expect(whole.info.total_page).toBeGreaterThanOrEqual(1);
-    const orders = await p.get('Team/app_getTeamOrderListData', { userId: 1, type: 3, page: 1 });
-    expect(orders.info.root[0]).toEqual({ ordernum: expect.any(String), nickname: expect.any(String), payment: expect.stringMatching(/^￥\d+\.\d\d$/), pay_time: expect.any(String) });
-    expect(await p.get('Team/app_getListData', { userId: 1, type: 9, page: 1 })).toEqual({ status: 0, info: '团队类型无效' });
+    expect(indirect.info!.current_page).toBe(1);
+    expect(whole.info!.total_page).toBeGreaterThanOrEqual(1);
+    const orders = await p.call('Team/app_getTeamOrderListData', { userId: 1, type: 3, page: 1 }, { method: 'GET' });
+    expect(orders.info!.root[0]).toEqual({ ordernum: expect.any(String), nickname: expect.any(String), payment: expect.stringMatching(/^￥\d+\.\d\d$/), pay_time: expect.any(String) });
+    expect(await p.refused('Team/app_getListData', { userId: 1, type: 9, page: 1 }, { method: 'GET' })).toEqual({ status: 0, info: '团队类型无效' });
   });
 
   test('a list kind the shop does not have is refused with the reason, after the member check', async () => {
@@ -360,69 +343,69 @@ describe('team', () => {
       ['Money/app_getListData', { userId: 2, type: 6, page: 1 }, '请先登录'],
     ];
     for (const [endpoint, fields, info] of cases) {
-      expect(await p.get(endpoint, fields), endpoint).toEqual({ status: 0, info });
-      expect(await p.post(endpoint, fields), endpoint).toEqual({ status: 0, info });
+      expect((await p.send(endpoint, fields, { method: 'GET' })).json, endpoint).toEqual({ status: 0, info });
+      expect((await p.send(endpoint, fields)).json, endpoint).toEqual({ status: 0, info });
     }
   });
 
   test('a member without a team gets an empty first page', async () => {
     const n = await newMember(null);
     const p = await phoneOf(n.id);
-    expect(await p.get('Team/app_getListData', { userId: n.id, type: 1, page: 1 })).toEqual({ status: 1, info: { total_page: 0, current_page: 1, root: [] } });
+    expect(await p.call('Team/app_getListData', { userId: n.id, type: 1, page: 1 }, { method: 'GET' })).toEqual({ status: 1, info: { total_page: 0, current_page: 1, root: [] } });
   });
 });
 
 describe('member center and profile', () => {
   test('the member record, counts and switch answer only the session’s member', async () => {
     const p = await phoneOf(1);
-    const rec = await p.post('User/index_data', { id: 1 });
+    const rec = await p.call('User/index_data', { id: 1 });
     expect(rec).toMatchObject({ nickname: 'Tovalo会员', join_code: 'TV1001', level_id: 2, avatar2: '/pics/avatar-1.svg' });
     expect(rec.qrcodeimg).toMatch(/\/pics\/qrcode-1-[0-9a-f]{12}\.png$/);
     const qr = await shop.app.inject({ method: 'GET', url: new URL(rec.qrcodeimg).pathname });
     expect(qr.headers['content-type']).toBe('image/png');
-    expect(await p.post('User/index_data', { id: 2 })).toEqual({ status: 0, info: '请先登录' });
-    expect(await p.post('User/getfenxiaoshow', { userId: 1 })).toEqual({ status: 1, info: '1' });
+    expect(await p.refused('User/index_data', { id: 2 })).toEqual({ status: 0, info: '请先登录' });
+    expect(await p.call('User/getfenxiaoshow', { userId: 1 })).toEqual({ status: 1, info: '1' });
     await setSetting('distribution_on', '0');
-    expect(await p.post('User/getfenxiaoshow', { userId: 1 })).toEqual({ status: 1, info: '0' });
+    expect(await p.call('User/getfenxiaoshow', { userId: 1 })).toEqual({ status: 1, info: '0' });
     await setSetting('distribution_on', '1');
-    const n = await p.post('Order/getordernum', { id: 1 });
+    const n = await p.call('Order/getordernum', { id: 1 });
     expect(Object.keys(n)).toEqual(['num1', 'num2', 'num3', 'num4', 'num5']);
   });
 
   test('sign-out ends the session on the server', async () => {
     const p = await phoneOf(2);
-    expect((await p.post('User/money_data', { userId: 2 })).money).toMatch(/^\d+\.\d\d$/);
-    expect(await p.post('Login/logout', { userId: 2 })).toEqual({ status: 1, info: '' });
-    expect(await p.post('User/money_data', { userId: 2 })).toEqual({ status: 0, info: '请先登录' });
+    expect((await p.call('User/money_data', { userId: 2 })).money).toMatch(/^\d+\.\d\d$/);
+    expect(await p.call('Login/logout', { userId: 2 })).toEqual({ status: 1, info: '' });
+    expect(await p.refused('User/money_data', { userId: 2 })).toEqual({ status: 0, info: '请先登录' });
   });
 
   test('the profile keeps text as typed, refuses outside avatars and never changes the phone', async () => {
     const n = await newMember(null);
     const p = await phoneOf(n.id);
     const form = { avatar2: '', userid: n.id, name: ' 王<b>五</b> ', mobile: '13000000000', signature: '<img src=x onerror=alert(1)>', alipay_id: 'w@example.com' };
-    expect(await p.post('User/data_data', form)).toEqual({ status: 1, info: '修改成功' });
-    const rec = await p.post('User/index_data', { id: n.id });
+    expect(await p.call('User/data_data', form)).toEqual({ status: 1, info: '修改成功' });
+    const rec = await p.call('User/index_data', { id: n.id });
     expect(rec).toMatchObject({ name: '王<b>五</b>', signature: '<img src=x onerror=alert(1)>', mobile: n.phone, alipay_id: 'w@example.com' });
     for (const avatar2 of ['https://evil.example/a.png', 'javascript:alert(1)', '/uploads/../../etc/passwd.png']) {
-      expect(await p.post('User/data_data', { ...form, avatar2 })).toEqual({ status: 0, info: '头像图片无效，请重新上传' });
+      expect(await p.refused('User/data_data', { ...form, avatar2 })).toEqual({ status: 0, info: '头像图片无效，请重新上传' });
     }
     // A picture the member uploaded, named by its full address; one that is not there is refused.
     const mine = '/uploads/202505/0123456789abcdef01234567.jpg';
-    expect((await p.post('User/data_data', { ...form, avatar2: `http://localhost:80${mine}` })).info).toBe('头像图片无效，请重新上传');
+    expect((await p.call('User/data_data', { ...form, avatar2: `http://localhost:80${mine}` })).info).toBe('头像图片无效，请重新上传');
     await shop.app.storage.put(mine.slice(1), Buffer.from([0xff, 0xd8, 0xff, 0xe0]), 'image/jpeg');
     await run(shop.app.database, sql`INSERT INTO uploads (path, user_id, bytes, created_at) VALUES (${mine}, ${n.id}, 4, ${Date.now()})`);
-    expect((await p.post('User/data_data', { ...form, avatar2: `http://localhost:80${mine}` })).status).toBe(1);
-    expect((await p.post('User/index_data', { id: n.id })).avatar2).toBe(mine);
+    expect((await p.call('User/data_data', { ...form, avatar2: `http://localhost:80${mine}` })).status).toBe(1);
+    expect((await p.call('User/index_data', { id: n.id })).avatar2).toBe(mine);
     // Another member cannot take it by its address.
     const other = await newMember(null);
-    expect(await (await phoneOf(other.id)).post('User/data_data', { ...form, userid: other.id, avatar2: mine })).toEqual({ status: 0, info: '头像图片无效，请重新上传' });
+    expect(await (await phoneOf(other.id)).call('User/data_data', { ...form, userid: other.id, avatar2: mine })).toEqual({ status: 0, info: '头像图片无效，请重新上传' });
   });
 
   test('feedback is kept; an empty opinion is refused', async () => {
     const p = await phoneOf(1);
-    expect(await p.post('User/customer_data', { userId: 1, typename: '功能建议', content: '   ' })).toEqual({ status: 0, info: '请填写反馈内容' });
-    expect(await p.post('User/customer_data', { userId: 1, typename: '功能建议', content: '好用' })).toEqual({ status: 1, info: '留言成功！' });
-    expect(await p.post('User/kefu_data')).toEqual(expect.arrayContaining([{ name: '客服热线', contact: '400-800-1234' }]));
+    expect(await p.refused('User/customer_data', { userId: 1, typename: '功能建议', content: '   ' })).toEqual({ status: 0, info: '请填写反馈内容' });
+    expect(await p.call('User/customer_data', { userId: 1, typename: '功能建议', content: '好用' })).toEqual({ status: 1, info: '留言成功！' });
+    expect(await p.call('User/kefu_data')).toEqual(expect.arrayContaining([{ name: '客服热线', contact: '400-800-1234' }]));
   });
 
   test('the avatar upload needs a signed-in member', async () => {

@@ -3,14 +3,16 @@ import { uploadHeaders } from '../../../src/core/request';
 import { cityOf, traceOf } from '../../providers/carrier';
 import type { OrderEvent } from '../../plugins/app/order-events';
 import { useTestShop } from '../../testing';
+import { asRecord } from '../../../test/support/client';
 import type { RawBuilder } from 'kysely';
 import { all as allRows, insertId, one as oneRow, run as runSql, sql, value } from '../../db/query';
+import { multipart } from '../../../test/support/multipart';
 
 const events: [string, OrderEvent][] = [];
 const MAX_BYTES = 200_000;
 const shop = useTestShop('orders', { env: { TOVALO_UPLOAD_MAX_BYTES: String(MAX_BYTES) } });
 const { cookieOf } = shop;
-const post = (endpoint: string, fields: Record<string, string | number | readonly string[]>, as?: number) => shop.call(endpoint, fields, as);
+const post = shop.call;
 beforeAll(() => {
   for (const kind of ['paid', 'completed', 'refunded', 'cancelled'] as const) shop.app.orderEvents.on(kind, async (e) => {
       events.push([kind, e]);
@@ -42,20 +44,10 @@ async function placeOrder(uid: number, status: number, goodsId = 2, num = 2, key
   return id;
 }
 
-function multipart(file: Buffer, filename = 'a.jpg') {
-  const boundary = '----tovalo' + Math.random().toString(16).slice(2);
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { payload, contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
 
 async function upload(file: Buffer, opts: { as?: number; headers?: Record<string, string> } = {}) {
-  const { payload, contentType } = multipart(file);
+  const { payload, contentType } = multipart([{ filename: 'a.jpg', body: file }]);
   const res = await shop.app.inject({
     method: 'POST',
     url: '/index.php/App/Order/appuploadImg',
@@ -114,8 +106,8 @@ describe('Order/index_data', () => {
   });
 
   test("another member's id, or none, is refused", async () => {
-    expect(await post('Order/index_data', { userId: 3, status: 1, page: 1 }, 1)).toMatchObject({ status: 0, info: '请先登录' });
-    expect(await post('Order/index_data', { userId: 1, status: 1, page: 1 })).toMatchObject({ status: 0, info: '请先登录' });
+    expect(await shop.refused('Order/index_data', { userId: 3, status: 1, page: 1 }, 1)).toMatchObject({ status: 0, info: '请先登录' });
+    expect(await shop.refused('Order/index_data', { userId: 1, status: 1, page: 1 })).toMatchObject({ status: 0, info: '请先登录' });
   });
 });
 
@@ -134,7 +126,7 @@ describe('order actions', () => {
     expect(await stock()).toEqual({ goods: before.goods + 3, sku: before.sku + 3 });
     expect(events.map(([k, e]) => [k, e.orderId])).toEqual([['cancelled', id]]);
     // A second cancel gives nothing back twice.
-    expect(await post('Order/app_cancel', { id, action: 'cancel', userId: 1 }, 1)).toMatchObject({ status: 0 });
+    expect(await shop.refused('Order/app_cancel', { id, action: 'cancel', userId: 1 }, 1)).toMatchObject({ status: 0 });
     expect(await stock()).toEqual({ goods: before.goods + 3, sku: before.sku + 3 });
   });
 
@@ -162,7 +154,7 @@ describe('order actions', () => {
       const id = await make();
       const before = await orderStatus(id);
       events.length = 0;
-      expect(await post(endpoint, { id, action: word, userId: as }, as)).toEqual({ status: 0, info });
+      expect(await shop.refused(endpoint, { id, action: word, userId: as }, as)).toEqual({ status: 0, info });
       expect(await orderStatus(id)).toBe(before);
       expect(events).toEqual([]);
     });
@@ -175,7 +167,7 @@ describe('Order/app_pay', () => {
     const r = await post('Order/app_pay', { id: wx, action: 'pay', userId: 1 }, 1);
     expect(r).toMatchObject({ status: 1, paytype: 1 });
     expect(r.orderdesc).toMatchObject({ package: 'Sign=WXPay' });
-    expect(r.orderdesc.prepayid).toMatch(/^wx\d+/);
+    expect(asRecord(r.orderdesc).prepayid).toMatch(/^wx\d+/);
     const ali = await placeOrder(1, 1);
     await run(sql`UPDATE orders SET pay_type = 'alipay' WHERE id = ${ali}`);
     const a = await post('Order/app_pay', { id: ali, action: 'pay', userId: 1 }, 1);
@@ -193,7 +185,7 @@ describe('Order/app_pay', () => {
   ] as const;
   for (const [what, make, info] of refusals) {
     test(`${what} is refused with "${info}"`, async () => {
-      expect(await post('Order/app_pay', { id: await make(), action: 'pay', userId: 1 }, 1)).toEqual({ status: 0, info });
+      expect(await shop.refused('Order/app_pay', { id: await make(), action: 'pay', userId: 1 }, 1)).toEqual({ status: 0, info });
     });
   }
 });
@@ -212,8 +204,8 @@ describe('Order/detail_data', () => {
       privilege: '5.00',
       order_goods: [{ title: '氨基酸温和洁面乳', buy_num: 2, price: '69.00' }],
     });
-    expect(r.prefix + r.order_goods[0].pic).toMatch(/^http:\/\/[^/]+\/pics\/goods-2-1\.svg$/);
-    expect(await post('Order/detail_data', { userId: 3, id }, 3)).toEqual({ status: 0, info: '订单不存在' });
+    expect(r.prefix + r.order_goods![0].pic).toMatch(/^http:\/\/[^/]+\/pics\/goods-2-1\.svg$/);
+    expect(await shop.refused('Order/detail_data', { userId: 3, id }, 3)).toEqual({ status: 0, info: '订单不存在' });
   });
 });
 
@@ -226,7 +218,7 @@ describe('Order/wuliu and the carrier', () => {
     expect(await orderStatus(id)).toBe(3);
     const r = await post('Order/wuliu', { postid: s.express_no, postcode: 'zhongtong' }, 1);
     expect(r.status).toBe('OK');
-    expect(r.data[0].status).toContain('中通快递');
+    expect(r.data![0].status).toContain('中通快递');
     for (const [fields, as] of [
       [{ postid: 'ZT000', postcode: 'zhongtong' }, 1],
       [{ postid: s.express_no, postcode: 'shunfeng' }, 1],
@@ -311,7 +303,7 @@ describe('refunds', () => {
     expect(detail).toMatchObject({ status_name: '退款审核中', goodscount: 2, refund_money: '138.00', reason: '尺码不合适', pics: [a['0'], b['0']] });
     const list = await post('Order/index_data', { userId: 1, status: 5, page: 1 }, 1);
     expect(list.msg).toContain(`paid-main${id}`);
-    expect(await post('Order/app_apply_refund2', { id, uid: 1, reason: '再次申请' }, 1)).toEqual({ status: 0, info: '该订单的退款申请正在处理中' });
+    expect(await shop.refused('Order/app_apply_refund2', { id, uid: 1, reason: '再次申请' }, 1)).toEqual({ status: 0, info: '该订单的退款申请正在处理中' });
 
     events.length = 0;
     expect((await shop.app.inject({ method: 'POST', url: '/demo/orders/refund', payload: { orderId: id } })).statusCode).toBe(200);
@@ -359,7 +351,7 @@ describe('refunds', () => {
     test(`${what} is refused with "${info}" and the order stays`, async () => {
       const id = await make();
       const before = await orderStatus(id);
-      expect(await post('Order/app_apply_refund2', { id, uid: 1, ...fields }, 1)).toEqual({ status: 0, info });
+      expect(await shop.refused('Order/app_apply_refund2', { id, uid: 1, ...fields }, 1)).toEqual({ status: 0, info });
       expect(await orderStatus(id)).toBe(before);
     });
   }
@@ -389,11 +381,11 @@ describe('reviews', () => {
     expect(reviews.msg).toContain('很好用，补水效果明显');
     expect(reviews.msg).toContain(String(pic['0']).slice(String(pic.prefix).length));
     const preview = await post('Goods/comment_data', { id: 3 });
-    expect(preview.info[0]).toMatchObject({ content: '很好用，补水效果明显', username: 'Tovalo会员' });
+    expect(preview.info![0]).toMatchObject({ content: '很好用，补水效果明显', username: 'Tovalo会员' });
 
     const list = await post('Order/index_data', { userId: 1, status: 4, page: 1 }, 1);
     expect(list.msg).toContain(`data-is_comment="1" data-item_id="${line}"`);
-    expect(await post('Order/app_comment2', { id, item_id: line, userId: 1, content: '再评一次' }, 1)).toEqual({ status: 0, info: '该商品已评价' });
+    expect(await shop.refused('Order/app_comment2', { id, item_id: line, userId: 1, content: '再评一次' }, 1)).toEqual({ status: 0, info: '该商品已评价' });
   });
 
   const refused = [
@@ -405,7 +397,7 @@ describe('reviews', () => {
     test(`${what} is refused with "${info}"`, async () => {
       const id = await placeOrder(1, status);
       const line = ((await one(sql`SELECT id FROM order_lines WHERE order_id = ${id}`)) as { id: number }).id;
-      expect(await post('Order/app_comment2', { id, item_id: line, userId: 1, ...fields }, 1)).toEqual({ status: 0, info });
+      expect(await shop.refused('Order/app_comment2', { id, item_id: line, userId: 1, ...fields }, 1)).toEqual({ status: 0, info });
       expect((await one(sql`SELECT COUNT(*) AS n FROM reviews WHERE order_line_id = ${line}`))).toEqual({ n: 0 });
     });
   }
@@ -413,7 +405,7 @@ describe('reviews', () => {
   test("another member's order line is not found", async () => {
     const id = await placeOrder(3, 4);
     const line = ((await one(sql`SELECT id FROM order_lines WHERE order_id = ${id}`)) as { id: number }).id;
-    expect(await post('Order/comment_data', { userId: 1, id, item_id: line }, 1)).toEqual({ status: 0, info: '未查询到订单' });
-    expect(await post('Order/app_comment2', { id, item_id: line, userId: 1, content: '好' }, 1)).toEqual({ status: 0, info: '未查询到订单' });
+    expect(await shop.refused('Order/comment_data', { userId: 1, id, item_id: line }, 1)).toEqual({ status: 0, info: '未查询到订单' });
+    expect(await shop.refused('Order/app_comment2', { id, item_id: line, userId: 1, content: '好' }, 1)).toEqual({ status: 0, info: '未查询到订单' });
   });
 });

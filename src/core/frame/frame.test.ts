@@ -4,7 +4,7 @@ import { html } from 'lit-html';
 import { createFakeHost } from '../../host/fake';
 import { mountPage } from '../../testing/mount';
 import { definePage, type OpenControlRules, type PageModule } from './page';
-import { nameOf, pageOfName, pagePathFromUrl } from './windows';
+import { WINDOWS, nameOf, pagePathFromUrl } from './windows';
 
 /** A plain page with whatever markup a test needs. */
 function plainPage(markup: string, extra: Partial<PageModule<string, any>> = {}): PageModule<string, any> {
@@ -429,7 +429,8 @@ describe('page names', () => {
   for (const [page, name] of names) {
     test(`${page} is shown in ${name}, and back`, () => {
       expect(nameOf(page)).toBe(name);
-      expect(pageOfName(name)).toBe(page);
+      // An open control that names only the window finds its page in the table, as the frame does.
+      expect((WINDOWS as Record<string, { page: string }>)[name]?.page).toBe(page);
     });
   }
 });

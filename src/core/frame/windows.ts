@@ -80,14 +80,6 @@ export function nameOf(page: string): string {
   return page === 'root' ? 'root' : page.replace('/', '_');
 }
 
-/** The page a window or frame name shows, by the table or else by the naming rule. */
-export function pageOfName(name: string): string {
-  const row = (WINDOWS as Record<string, { page: string }>)[name];
-  if (row) return row.page;
-  const i = name.indexOf('_');
-  return i < 0 ? name : `${name.slice(0, i)}/${name.slice(i + 1)}`;
-}
-
 /**
  * Turns the address an open control carries (`../goods/detail.html`, `detail.html`, `goods/detail`)
  * into a page path; a bare page name is in the area of the page that holds the control.

@@ -1,54 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, expectTypeOf, test, vi } from 'vitest';
-import type { ButtonResult, DeviceFacts, Host, OpenWinOptions, PermissionState, PhotoViewerReport, PushMessage } from '../types';
-import { TAG, isShellMessage, type AnswerOf, type ArgsOf, type Hello, type OpName, type Rpc, type RpcMessage, type ToPage } from './protocol';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { DeviceFacts, Host, PushMessage } from '../types';
+import { TAG, isShellMessage, type RpcMessage, type ToPage } from './protocol';
 import { appOrigin } from '../../config';
-import type { EarlyReply } from '../early';
-import type { Handler, Handlers, HostOwnOp } from './shell/core';
 import { createPageHost } from './page-host';
-
-describe('the operation map types both sides', () => {
-  test('a Host operation carries the Host’s own argument and answer', () => {
-    expectTypeOf<ArgsOf<'openWin'>>().toEqualTypeOf<OpenWinOptions>();
-    expectTypeOf<AnswerOf<'confirm'>>().toEqualTypeOf<ButtonResult>();
-    expectTypeOf<AnswerOf<'hasPermission'>>().toEqualTypeOf<PermissionState[]>();
-    expectTypeOf<ArgsOf<'closeWin'>>().toEqualTypeOf<Parameters<Host['closeWin']>[0]>();
-    expectTypeOf<AnswerOf<'hello'>>().toEqualTypeOf<Hello>();
-    expectTypeOf<AnswerOf<'takeEarly'>>().toEqualTypeOf<EarlyReply | null>();
-  });
-
-  test('a misspelt operation, a wrong or missing argument, or a wrong answer does not compile', () => {
-    // Only the types are under test here: the calls never run.
-    const rpc = (() => new Promise(() => undefined)) as Rpc;
-    const never = () => {
-      // @ts-expect-error no such operation
-      void rpc('opneWin', { name: 'a', page: 'b' });
-      // @ts-expect-error a window needs its page
-      void rpc('openWin', { name: 'a' });
-      // @ts-expect-error hello takes no argument
-      void rpc('hello', {});
-      // @ts-expect-error the key of an early reply is text
-      void rpc('takeEarly', 1);
-      void rpc('closeWin');
-      void rpc('listen', { name: 'keyback', on: true });
-      // @ts-expect-error only the back key and the swipe back are taken by a page
-      void rpc('listen', { name: 'resize', on: true });
-      expectTypeOf(rpc('alert', { msg: 'x' })).resolves.toEqualTypeOf<ButtonResult>();
-    };
-    expect(typeof never).toBe('function');
-
-    const alert: Handler<'alert'> = () => ({ buttonIndex: 1 });
-    // @ts-expect-error an alert answers with the button pressed
-    const wrong: Handler<'alert'> = () => ({ pressed: 1 });
-    // @ts-expect-error a host serves every operation of its own, the push one included
-    const partial: Handlers<'wxPay' | 'pushBindAlias'> = { wxPay: () => ({ code: 0 }) };
-    // The demo's text banner is none of the host's business: it has a channel of its own.
-    expectTypeOf<'smsExpected'>().not.toExtend<OpName>();
-    expectTypeOf<HostOwnOp>().toExtend<OpName>();
-    expectTypeOf<'openWin'>().not.toExtend<HostOwnOp>();
-    expect([alert, wrong, partial].length).toBe(3);
-  });
-});
 
 describe('the page document sends each operation under its name', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -86,19 +41,6 @@ describe('the page document sends each operation under its name', () => {
 });
 
 describe('the shell tells a page one kind of message at a time', () => {
-  test('each kind carries its own fields, and names no event the shell does not send', () => {
-    expectTypeOf<{ type: 'device'; device: DeviceFacts }>().toExtend<ToPage>();
-    expectTypeOf<{ type: 'event'; name: 'photoviewer'; detail: [PhotoViewerReport] }>().toExtend<ToPage>();
-    // @ts-expect-error the window's new size travels with the message
-    expectTypeOf<{ type: 'device' }>().toExtend<ToPage>();
-    // @ts-expect-error the viewer's report is not optional
-    expectTypeOf<{ type: 'event'; name: 'photoviewer'; detail: [] }>().toExtend<ToPage>();
-    // @ts-expect-error a page raises its own resize; the shell sends the new facts instead
-    expectTypeOf<{ type: 'event'; name: 'resize'; detail: [] }>().toExtend<ToPage>();
-    // @ts-expect-error there are no event names of the shell's own
-    expectTypeOf<{ type: 'event'; name: '__blur'; detail: [] }>().toExtend<ToPage>();
-  });
-
   afterEach(() => vi.restoreAllMocks());
 
   /**

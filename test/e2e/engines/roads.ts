@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startShop, type Shop } from '../harness';
+import { setupEntries, startShop, type Shop } from '../harness';
 import { engines, type Engine, type EngineName, type Tab } from './drivers';
 import { atAddress, controlled, entry, fill, see, seeText, shows, tap, until, windowNames, windowsAre } from './app';
 
@@ -52,15 +52,11 @@ export function defineRoads(name: EngineName): void {
     const tab = await e.open();
     tabs.push(tab);
     await tab.goto(`${shop.url}/config.js`);
-    await tab.run((a: { fresh: boolean; userId: number | null }) => {
-      if (!a.fresh) {
-        localStorage.setItem('tovalo.pref.IsOpenBanner', '1');
-        localStorage.setItem('tovalo.local.is_xieyishow', '1');
-      }
-      if (a.userId) localStorage.setItem('tovalo.pref.userId', String(a.userId));
+    await tab.run((a: { entries: Record<string, string>; userId: number | null }) => {
+      for (const [k, v] of Object.entries(a.entries)) localStorage.setItem(k, v);
       if (!a.userId) return undefined;
       return fetch('/demo/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: a.userId }) }).then((r) => r.status);
-    }, { fresh: !!o.fresh, userId: o.userId ?? null });
+    }, { entries: setupEntries({ started: !o.fresh, userId: o.userId }), userId: o.userId ?? null });
     if (o.before) await tab.goto(o.before);
     await tab.goto(`${shop.url}/`);
     if (!o.fresh) await see(tab, { frame: 'index_index', selector: '.ad .swiper-slide img' }, 20_000);

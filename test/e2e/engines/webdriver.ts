@@ -3,7 +3,7 @@
  * on a display of its own (`Xvfb`): WebKitGTK has no headless mode.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { freePort } from '../../support/ports';
 
 /** The key WebDriver names an element reference by. */
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
@@ -15,18 +15,6 @@ export class WebDriverError extends Error {
   ) {
     super(`${code}: ${message}`);
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** Waits until a child process prints what `ready` looks for, or fails when it ends first. */
