@@ -82,7 +82,7 @@ describe('the access each endpoint declares', () => {
 });
 
 describe('the contract files follow the controllers', () => {
-  const files = import.meta.glob<Record<string, unknown>>(['./*.ts', '!./*.test.ts'], { eager: true });
+  const files = import.meta.glob<Record<string, unknown>>(['./*.ts', '!./*.test.ts', '!./*.test-d.ts'], { eager: true });
   const tables = Object.entries(files).flatMap(([file, mod]) =>
     Object.entries(mod)
       .filter(([name]) => name.endsWith('Endpoints') && name !== 'ENDPOINTS')
