@@ -27,9 +27,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // In CI a walk that failed is walked once more: a few walks that set a phone up and reload it
-          // while its first start is still deciding now and then end outside the app. A fault that
-          // stays fails both times.
+          // In CI a walk that failed is walked once more: on a busy machine a walk now and then misses
+          // one of its waits (seen in Firefox and WebKit, and in the poster capture). A fault that stays
+          // fails both times.
           retry: process.env.CI ? 1 : 0,
           fileParallelism: true,
           maxWorkers: 4,
