@@ -16,8 +16,14 @@ const schemaImports = (files) => ({
   message: 'The client imports the contract with `import type` only: its schemas are for the shop and the tools.',
 });
 const noAddresses = [
-  { selector: "BinaryExpression[operator='+'] > CallExpression[callee.name='apiurl']", message: 'Call the endpoint by name (ctx.post, endpointUrl), not apiurl() + path.' },
-  { selector: "TemplateLiteral > CallExpression[callee.name='apiurl']", message: 'Call the endpoint by name (ctx.post, endpointUrl), not an apiurl() template.' },
+  {
+    selector: "BinaryExpression[operator='+'] > CallExpression[callee.name='apiurl']",
+    message: 'Call the endpoint by name (ctx.post, endpointUrl), not apiurl() + path.',
+  },
+  {
+    selector: "TemplateLiteral > CallExpression[callee.name='apiurl']",
+    message: 'Call the endpoint by name (ctx.post, endpointUrl), not an apiurl() template.',
+  },
 ];
 const noRawCalls = {
   selector: 'CallExpression[callee.property.name=/^_(post|post2|get|postQuiet|upload)$/]',

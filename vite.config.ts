@@ -33,9 +33,19 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // What the shell document and every page document share.
-            { name: 'common', test: /[\\/]src[\\/](config[\\/]index|core[\\/]request[\\/]address|host[\\/]web[\\/](protocol|files)|host[\\/]types|core[\\/]a11y|core[\\/]frame[\\/](titles|keep)|contract[\\/]read|app[\\/](cartnums|home))\.ts$|vite[\\/]preload-helper/, priority: 2, includeDependenciesRecursively: false },
+            {
+              name: 'common',
+              test: /[\\/]src[\\/](config[\\/]index|core[\\/]request[\\/]address|host[\\/]web[\\/](protocol|files)|host[\\/]types|core[\\/]a11y|core[\\/]frame[\\/](titles|keep)|contract[\\/]read|app[\\/](cartnums|home))\.ts$|vite[\\/]preload-helper/,
+              priority: 2,
+              includeDependenciesRecursively: false,
+            },
             // What the home page takes beside the page code.
-            { name: 'kit', test: /[\\/]src[\\/](core[\\/](markup|motion|slides|share[\\/](share|index))|screens[\\/]goods[\\/]_tiles)\.ts$|lit-html[\\/](directive|directives[\\/]unsafe-html)\.js$/, priority: 1, includeDependenciesRecursively: false },
+            {
+              name: 'kit',
+              test: /[\\/]src[\\/](core[\\/](markup|motion|slides|share[\\/](share|index))|screens[\\/]goods[\\/]_tiles)\.ts$|lit-html[\\/](directive|directives[\\/]unsafe-html)\.js$/,
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
           ],
         },
       },

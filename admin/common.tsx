@@ -40,7 +40,23 @@ export interface ActionField {
  * One action on a record as a small form: its fields, one button. The shop's refusal shows as the
  * notice, and the page reloads the record once it went through.
  */
-export function ActionForm({ title, path, fields = [], button, onDone, danger, body = {} }: { title: string; path: string; fields?: ActionField[]; button: string; onDone?: (result: unknown) => void; danger?: boolean; body?: Record<string, unknown> }) {
+export function ActionForm({
+  title,
+  path,
+  fields = [],
+  button,
+  onDone,
+  danger,
+  body = {},
+}: {
+  title: string;
+  path: string;
+  fields?: ActionField[];
+  button: string;
+  onDone?: (result: unknown) => void;
+  danger?: boolean;
+  body?: Record<string, unknown>;
+}) {
   const [values, setValues] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState(false);
   const notify = useNotify();
@@ -65,7 +81,17 @@ export function ActionForm({ title, path, fields = [], button, onDone, danger, b
       <Typography sx={{ minWidth: 96, pt: 1 }}>{title}</Typography>
       {fields.map((f) =>
         f.choices ? (
-          <TextField key={f.name} select size="small" fullWidth={false} label={f.label} value={values[f.name] ?? ''} sx={{ minWidth: 160 }} onChange={(e) => setValues({ ...values, [f.name]: e.target.value })} slotProps={{ htmlInput: { name: f.name } }}>
+          <TextField
+            key={f.name}
+            select
+            size="small"
+            fullWidth={false}
+            label={f.label}
+            value={values[f.name] ?? ''}
+            sx={{ minWidth: 160 }}
+            onChange={(e) => setValues({ ...values, [f.name]: e.target.value })}
+            slotProps={{ htmlInput: { name: f.name } }}
+          >
             {f.choices.map((c) => (
               <MenuItem key={c.id} value={c.id}>
                 {c.name}
@@ -73,7 +99,18 @@ export function ActionForm({ title, path, fields = [], button, onDone, danger, b
             ))}
           </TextField>
         ) : (
-          <TextField key={f.name} size="small" fullWidth={false} label={f.label} value={values[f.name] ?? ''} multiline={f.multiline} minRows={f.multiline ? 2 : undefined} sx={{ minWidth: f.multiline ? 360 : 200 }} onChange={(e) => setValues({ ...values, [f.name]: e.target.value })} slotProps={{ htmlInput: { name: f.name } }} />
+          <TextField
+            key={f.name}
+            size="small"
+            fullWidth={false}
+            label={f.label}
+            value={values[f.name] ?? ''}
+            multiline={f.multiline}
+            minRows={f.multiline ? 2 : undefined}
+            sx={{ minWidth: f.multiline ? 360 : 200 }}
+            onChange={(e) => setValues({ ...values, [f.name]: e.target.value })}
+            slotProps={{ htmlInput: { name: f.name } }}
+          />
         ),
       )}
       <Button type="button" variant="contained" color={danger ? 'error' : 'primary'} disabled={busy} onClick={() => void submit()}>

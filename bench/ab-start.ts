@@ -7,7 +7,11 @@ import { closeBrowser, startShop, type Shop } from '../test/e2e/harness';
 import { benchPhone, clearFlag, flag, median, probe } from './phone';
 
 const P =
-  probe('index_index', '__pic', `(doc) => { const img = doc.querySelector('.recommend .swiper-slide-active img') || doc.querySelector('.recommend .swiper-slide img'); return !!(img && img.complete && img.naturalWidth > 0); }`) +
+  probe(
+    'index_index',
+    '__pic',
+    `(doc) => { const img = doc.querySelector('.recommend .swiper-slide-active img') || doc.querySelector('.recommend .swiper-slide img'); return !!(img && img.complete && img.naturalWidth > 0); }`,
+  ) +
   ';' +
   probe('index_index', '__tab', `(doc) => { const t = doc.querySelector('.home_tabbar .home_tab'); return !!(t && t.getBoundingClientRect().height > 0); }`);
 
@@ -43,7 +47,18 @@ for (let i = 0; i < Number(process.env.RUNS ?? 5); i++) {
 }
 for (const [k, rs] of Object.entries(got)) {
   const col = (j: number) => rs.map((r) => r[j]);
-  console.log(k.padEnd(5), 'picture', median(col(0)), `[${col(0).join(' ')}]`, 'tabs', median(col(1)), `[${col(1).join(' ')}]`, 'warm', median(col(2)), `[${col(2).join(' ')}]`);
+  console.log(
+    k.padEnd(5),
+    'picture',
+    median(col(0)),
+    `[${col(0).join(' ')}]`,
+    'tabs',
+    median(col(1)),
+    `[${col(1).join(' ')}]`,
+    'warm',
+    median(col(2)),
+    `[${col(2).join(' ')}]`,
+  );
 }
 await closeBrowser();
 await Promise.all(Object.values(shops).map((s) => s.close()));

@@ -71,11 +71,28 @@ async function measure(engine: 'sqlite' | 'postgres', processes: number): Promis
     const listBody = new URLSearchParams({ userId: '', cateid: '0', page: '1' }).toString();
     for (const s of shops) await check(`${s.url}${listPath}`, form, listBody, (j) => j && (j.state === 1 || j.state === '1' || j.state === true));
 
-    const login = await fetch(`${shops[0].url}/demo/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: 1 }) });
-    const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const login = await fetch(`${shops[0].url}/demo/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userId: 1 }),
+    });
+    const cookie = login.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ');
     if (!login.ok || !cookie) throw new Error(`the demo sign-in gave no session on ${engine}`);
     const payPath = '/index.php/App/Cart/app_pay_data';
-    const payBody = new URLSearchParams({ userId: '1', action: 'buynow', buynowid: '20', buynowkey: '', buynownum: '1', cartids: '', addressid: String(address), pay_type: '1', remarks: '' }).toString();
+    const payBody = new URLSearchParams({
+      userId: '1',
+      action: 'buynow',
+      buynowid: '20',
+      buynowkey: '',
+      buynownum: '1',
+      cartids: '',
+      addressid: String(address),
+      pay_type: '1',
+      remarks: '',
+    }).toString();
     const payHeaders = { ...form, cookie };
     // The session made on the first process serves on every one.
     for (const s of shops) await check(`${s.url}${payPath}`, payHeaders, payBody, (j) => j && String(j.status) === '1');
@@ -86,14 +103,24 @@ async function measure(engine: 'sqlite' | 'postgres', processes: number): Promis
     try {
       for (let i = 0; i < CONNECTIONS; i++) {
         const now = Date.now();
-        const id = await insertId(db, sql`INSERT INTO users (phone, nickname, created_at) VALUES (${`1550000${String(i).padStart(4, '0')}`}, ${`压测${i}`}, ${now}) RETURNING id`);
+        const id = await insertId(
+          db,
+          sql`INSERT INTO users (phone, nickname, created_at) VALUES (${`1550000${String(i).padStart(4, '0')}`}, ${`压测${i}`}, ${now}) RETURNING id`,
+        );
         const addr = await insertId(
           db,
           sql`INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at)
               VALUES (${id}, '压测', '13000000000', '广东省', '深圳市', '南山区', '科技园1号', 1, ${now}) RETURNING id`,
         );
-        const r = await fetch(`${shops[i % shops.length].url}/demo/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: id }) });
-        const c = r.headers.getSetCookie().map((x) => x.split(';')[0]).join('; ');
+        const r = await fetch(`${shops[i % shops.length].url}/demo/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ userId: id }),
+        });
+        const c = r.headers
+          .getSetCookie()
+          .map((x) => x.split(';')[0])
+          .join('; ');
         own.push({ headers: { ...form, cookie: c }, body: payBody.replace('userId=1', `userId=${id}`).replace(`addressid=${address}`, `addressid=${addr}`) });
       }
     } finally {

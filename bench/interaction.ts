@@ -89,7 +89,7 @@ export async function interactionBench(shop: Shop, runs: number): Promise<Intera
       await page.evaluate(() => window.__tovalo?.stack.closeTo('root'));
       await page.waitForTimeout(800);
     }
-    if (process.env.BENCH_DEBUG) console.log("switches", switches.map((s) => Math.round(s)).join(" "));
+    if (process.env.BENCH_DEBUG) console.log('switches', switches.map((s) => Math.round(s)).join(' '));
     const raw = median(opens);
     return {
       windowOpenMs: round(raw - FIXED_OPEN_MS),

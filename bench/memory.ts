@@ -53,7 +53,8 @@ export async function memoryBench(shop: Shop): Promise<MemoryFigures> {
     const ids = (await all<{ id: number }>(shop.app.database, sql`SELECT id FROM goods WHERE on_sale = 1 ORDER BY id LIMIT ${WINDOWS}`)).map((r) => r.id);
     for (let i = 0; i < WINDOWS; i++) {
       await page.evaluate(
-        ([n, id]) => window.__tovalo?.stack.openWin({ name: `goods_detail_${n}`, page: 'goods/detail', params: { goodsid: id }, reload: true, animation: 'none' }),
+        ([n, id]) =>
+          window.__tovalo?.stack.openWin({ name: `goods_detail_${n}`, page: 'goods/detail', params: { goodsid: id }, reload: true, animation: 'none' }),
         [i, ids[i % ids.length]] as const,
       );
     }

@@ -58,7 +58,11 @@ const APP_PROBES = [
       return !!(img && img.complete && img.naturalWidth > 0);
     }`,
   ),
-  probe('index_index', '__homeTabs', `(doc) => { const t = doc.querySelector('.home_tabbar .home_tab'); return !!(t && t.getBoundingClientRect().height > 0); }`),
+  probe(
+    'index_index',
+    '__homeTabs',
+    `(doc) => { const t = doc.querySelector('.home_tabbar .home_tab'); return !!(t && t.getBoundingClientRect().height > 0); }`,
+  ),
 ].join(';\n');
 
 const PEER_PROBE = `(() => {
@@ -89,7 +93,10 @@ async function peerStart(shop: Shop, url: string): Promise<number> {
   const { context, page } = await benchPhone(shop, { initScript: PEER_PROBE });
   try {
     // The peer's outside style sheet (an icon font on a CDN) is out of reach, as every outside address here.
-    await context.route((u) => !u.href.startsWith(url), (r) => r.abort());
+    await context.route(
+      (u) => !u.href.startsWith(url),
+      (r) => r.abort(),
+    );
     await page.goto(`${url}/`, { waitUntil: 'commit' });
     const bar = await flag(page, '__peerBar');
     return bar - (await page.evaluate(() => performance.timeOrigin));

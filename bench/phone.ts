@@ -16,7 +16,10 @@ export interface BenchPhone {
 export async function throttle(cdp: CDPSession, on = true): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? 4 : 1 });
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', on ? { offline: false, ...SLOW_4G } : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp.send(
+    'Network.emulateNetworkConditions',
+    on ? { offline: false, ...SLOW_4G } : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  );
 }
 
 /**
@@ -27,7 +30,14 @@ export async function throttle(cdp: CDPSession, on = true): Promise<void> {
 export async function benchPhone(shop: Shop, o: { throttled?: boolean; initScript?: string } = {}): Promise<BenchPhone> {
   const b = await launch();
   // The browser host asks the browser's own permissions; the simulated phone keeps its answers below.
-  const context = await b.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', permissions: ['notifications', 'camera'] });
+  const context = await b.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['notifications', 'camera'],
+  });
   if (o.initScript) await context.addInitScript(o.initScript);
   await context.addInitScript(() => {
     if (window.top !== window) return;

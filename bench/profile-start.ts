@@ -6,11 +6,51 @@
 import { closeBrowser, startShop } from '../test/e2e/harness';
 import { benchPhone, clearFlag, flag, probe } from './phone';
 
-interface TraceEvent { name: string; cat: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: any }
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: any;
+}
 
-const P = probe('index_index', '__tab', `(doc) => { const t = doc.querySelector('.home_tabbar .home_tab'); return !!(t && t.getBoundingClientRect().height > 0); }`)
-  + ';' + probe('index_index', '__pic', `(doc) => { const img = doc.querySelector('.recommend .swiper-slide img'); return !!(img && img.complete && img.naturalWidth > 0); }`);
-const KINDS = ['EvaluateScript', 'v8.compileModule', 'v8.evaluateModule', 'v8.compile', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'EventDispatch', 'ParseHTML', 'ParseAuthorStyleSheet', 'UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'Layerize', 'V8.GC_SCAVENGER', 'MinorGC', 'MajorGC', 'v8.run', 'RunMicrotasks', 'HandlePostMessage', 'CommitLoad', 'ResourceReceivedData', 'ResourceFinish'];
+const P =
+  probe('index_index', '__tab', `(doc) => { const t = doc.querySelector('.home_tabbar .home_tab'); return !!(t && t.getBoundingClientRect().height > 0); }`) +
+  ';' +
+  probe(
+    'index_index',
+    '__pic',
+    `(doc) => { const img = doc.querySelector('.recommend .swiper-slide img'); return !!(img && img.complete && img.naturalWidth > 0); }`,
+  );
+const KINDS = [
+  'EvaluateScript',
+  'v8.compileModule',
+  'v8.evaluateModule',
+  'v8.compile',
+  'FunctionCall',
+  'TimerFire',
+  'FireAnimationFrame',
+  'EventDispatch',
+  'ParseHTML',
+  'ParseAuthorStyleSheet',
+  'UpdateLayoutTree',
+  'Layout',
+  'Paint',
+  'PrePaint',
+  'Layerize',
+  'V8.GC_SCAVENGER',
+  'MinorGC',
+  'MajorGC',
+  'v8.run',
+  'RunMicrotasks',
+  'HandlePostMessage',
+  'CommitLoad',
+  'ResourceReceivedData',
+  'ResourceFinish',
+];
 
 const shop = await startShop();
 for (let run = 0; run < Number(process.env.RUNS ?? 1); run++) {
@@ -26,7 +66,10 @@ for (let run = 0; run < Number(process.env.RUNS ?? 1); run++) {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing,toplevel,loading,v8', transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing,toplevel,loading,v8',
+    transferMode: 'ReportEvents',
+  });
   await page.goto(`${shop.url}/?system=android`, { waitUntil: 'commit' });
   const tab = await flag(page, '__tab');
   const pic = await flag(page, '__pic');
@@ -53,7 +96,9 @@ for (let run = 0; run < Number(process.env.RUNS ?? 1); run++) {
   const frameOf = (e: TraceEvent) => frames.get(e.args?.data?.frame ?? e.args?.beginData?.frame ?? '') ?? '?';
   const tasks = events.filter((e) => inWindow(e) && e.name === 'RunTask');
   const busy = tasks.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000;
-  console.log(`run ${run}: tab bar ${Math.round(tab - origin)} ms, picture ${Math.round(pic - origin)} ms, main thread busy ${Math.round(busy)} ms before the tab bar (${main ? 'traced' : '?'})`);
+  console.log(
+    `run ${run}: tab bar ${Math.round(tab - origin)} ms, picture ${Math.round(pic - origin)} ms, main thread busy ${Math.round(busy)} ms before the tab bar (${main ? 'traced' : '?'})`,
+  );
   // Each top-level task's time, credited to its document (the first frame named inside it) and to
   // the outermost kind of work inside it.
   const framed = events.filter((e) => inWindow(e) && (e.args?.data?.frame || e.args?.beginData?.frame)).sort((a, b) => a.ts - b.ts);
@@ -65,7 +110,9 @@ for (let run = 0; run < Number(process.env.RUNS ?? 1); run++) {
   };
   const kindOf = (t: TraceEvent) => {
     const e = within(t, inner).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
-    return e ? e.name + (e.args?.data?.url ? ` ${String(e.args.data.url).split('/').pop()}` : e.args?.data?.functionName ? ` ${e.args.data.functionName}` : '') : 'other';
+    return e
+      ? e.name + (e.args?.data?.url ? ` ${String(e.args.data.url).split('/').pop()}` : e.args?.data?.functionName ? ` ${e.args.data.functionName}` : '')
+      : 'other';
   };
   const byDoc = new Map<string, Map<string, number>>();
   for (const t of tasks) {
@@ -83,15 +130,23 @@ for (let run = 0; run < Number(process.env.RUNS ?? 1); run++) {
   if (process.env.TASKS !== '0') {
     console.log('  tasks over 4 ms (start ms, length ms, document, what):');
     for (const t of tasks.filter((t) => (t.dur ?? 0) > 4000)) {
-      console.log(`    ${String(Math.round((t.ts - t0) / 1000)).padStart(5)} ${String(Math.round((t.dur ?? 0) / 1000)).padStart(4)}  ${docOf(t).padEnd(12)} ${kindOf(t)}`);
+      console.log(
+        `    ${String(Math.round((t.ts - t0) / 1000)).padStart(5)} ${String(Math.round((t.dur ?? 0) / 1000)).padStart(4)}  ${docOf(t).padEnd(12)} ${kindOf(t)}`,
+      );
     }
   }
   if (process.env.LAYOUTS) {
-    for (const e of events.filter((e) => /Frame|TracingStarted/.test(e.name) && e.args?.data)) console.log('   ', e.name, Math.round((e.ts - t0) / 1000), JSON.stringify(e.args.data).slice(0, 200));
+    for (const e of events.filter((e) => /Frame|TracingStarted/.test(e.name) && e.args?.data))
+      console.log('   ', e.name, Math.round((e.ts - t0) / 1000), JSON.stringify(e.args.data).slice(0, 200));
     for (const e of events.filter((e) => inWindow(e) && (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && (e.dur ?? 0) > 3000)) {
       const d = e.args?.beginData ?? {};
-      const st = (d.stackTrace ?? []).slice(0, 3).map((f: { functionName: string; url: string }) => `${f.functionName}@${f.url.split('/').pop()}`).join(' < ');
-      console.log(`    ${e.name} ${Math.round((e.ts - t0) / 1000)} +${Math.round((e.dur ?? 0) / 1000)} ${frames.get(d.frame) ?? d.frame} objects ${d.dirtyObjects}/${d.totalObjects} ${e.args?.elementCount ?? ''} ${st}`);
+      const st = (d.stackTrace ?? [])
+        .slice(0, 3)
+        .map((f: { functionName: string; url: string }) => `${f.functionName}@${f.url.split('/').pop()}`)
+        .join(' < ');
+      console.log(
+        `    ${e.name} ${Math.round((e.ts - t0) / 1000)} +${Math.round((e.dur ?? 0) / 1000)} ${frames.get(d.frame) ?? d.frame} objects ${d.dirtyObjects}/${d.totalObjects} ${e.args?.elementCount ?? ''} ${st}`,
+      );
     }
   }
   await context.close();

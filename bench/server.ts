@@ -75,7 +75,10 @@ export async function serverBench(shop: Shop): Promise<Record<string, LoadFigure
   await check(list, form, listBody, (j) => j && (j.state === true || j.state === 1 || j.state === '1') && typeof j.msg === 'string');
 
   const login = await fetch(`${shop.url}/demo/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: 1 }) });
-  const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const cookie = login.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
   if (!login.ok || !cookie) throw new Error('the demo sign-in gave no session');
   const address = await one<{ id: number }>(shop.app.database, sql`SELECT id FROM addresses WHERE user_id = 1 ORDER BY is_default DESC, id LIMIT 1`);
   const pay = `${shop.url}/index.php/App/Cart/app_pay_data`;

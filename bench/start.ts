@@ -34,7 +34,10 @@ async function oneStart(shop: Shop, host: HostKind): Promise<{ cold: number; war
     if ((type !== 'script' && type !== 'stylesheet') || files.has(req.url())) return;
     files.set(req.url(), {
       at: Date.now(),
-      gzip: req.response().then(async (res) => (res ? gzipSync(await res.body()).length : 0), () => 0),
+      gzip: req.response().then(
+        async (res) => (res ? gzipSync(await res.body()).length : 0),
+        () => 0,
+      ),
     });
   });
   try {
@@ -52,7 +55,11 @@ async function oneStart(shop: Shop, host: HostKind): Promise<{ cold: number; war
     await page.waitForTimeout(1500);
     await clearFlag(page, '__homeReady');
     const t0 = Date.now();
-    if (process.env.BENCH_DEBUG) page.on('requestfinished', async (req) => { const r = await req.response(); console.log('warm', req.url().replace(shop.url, ''), r?.fromServiceWorker(), r?.status(), Date.now() - t0); });
+    if (process.env.BENCH_DEBUG)
+      page.on('requestfinished', async (req) => {
+        const r = await req.response();
+        console.log('warm', req.url().replace(shop.url, ''), r?.fromServiceWorker(), r?.status(), Date.now() - t0);
+      });
     await page.goto(`${shop.url}${hostPath(host)}?system=android`, { waitUntil: 'commit' });
     const again = await flag(page, '__homeReady');
     const warm = again - (await page.evaluate(() => performance.timeOrigin));

@@ -81,16 +81,17 @@ export function pageDocument(): Plugin {
         );
         // Runs as soon as the shell document is parsed, before the rest of the shell has arrived.
         const start = startEntry
-          ? [...startEntry.imports.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`), `<script type="module" async crossorigin src="/${startEntry.fileName}"></script>`]
+          ? [
+              ...startEntry.imports.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+              `<script type="module" async crossorigin src="/${startEntry.fileName}"></script>`,
+            ]
           : [];
         // Among the first six requests of the line: it asks for the pages' style sheets and pictures
         // (named ahead of it, for it to find them parsed).
         const at = shellDoc.includes(START_MARK) ? START_MARK : '</head>';
         const first = [...styles, ...start].join('\n    ');
         const head = [...preload, ...laterModules, `<meta name="tovalo-page-doc" content="${escapeAttr(pageDoc)}" />`];
-        shell.source = shellDoc
-          .replace(at, at === START_MARK ? first : `  ${first}\n  </head>`)
-          .replace('</head>', `  ${head.join('\n    ')}\n  </head>`);
+        shell.source = shellDoc.replace(at, at === START_MARK ? first : `  ${first}\n  </head>`).replace('</head>', `  ${head.join('\n    ')}\n  </head>`);
       }
     },
   };

@@ -17,20 +17,18 @@ self.addEventListener('install', (event) => {
   // waking this worker: each window and frame loads them anew, and the worker would answer each.
   if (event.addRoutes && typeof URLPattern === 'function') {
     event.waitUntil(
-      event
-        .addRoutes([{ condition: { urlPattern: new URLPattern({ pathname: '/assets/*' }) }, source: { cacheName: APP } }])
-        .catch(() => undefined),
+      event.addRoutes([{ condition: { urlPattern: new URLPattern({ pathname: '/assets/*' }) }, source: { cacheName: APP } }]).catch(() => undefined),
     );
   }
   // The operator's settings too: the shell waits for them at every start.
-  event.waitUntil(caches.open(APP).then((c) => c.addAll([...new Set(['/', '/sim/', '/shop.json', ...FILES.filter((f) => !f.endsWith('index.html')).map((f) => `/${f}`)])])));
+  event.waitUntil(
+    caches.open(APP).then((c) => c.addAll([...new Set(['/', '/sim/', '/shop.json', ...FILES.filter((f) => !f.endsWith('index.html')).map((f) => `/${f}`)])])),
+  );
 });
 
 self.addEventListener('activate', (event) => {
   // A new version takes over only once no page of the old one is open, so one start never mixes two builds.
-  event.waitUntil(
-    caches.keys().then((keys) => Promise.all(keys.filter((k) => k.startsWith('tovalo-app-') && k !== APP).map((k) => caches.delete(k)))),
-  );
+  event.waitUntil(caches.keys().then((keys) => Promise.all(keys.filter((k) => k.startsWith('tovalo-app-') && k !== APP).map((k) => caches.delete(k)))));
 });
 
 async function fromCache(event, cacheName, ignoreSearch, max = Infinity) {
@@ -65,7 +63,12 @@ async function lastCopy(event) {
     return res;
   });
   if (!hit) return fresh;
-  event.waitUntil(fresh.then(() => undefined, () => undefined));
+  event.waitUntil(
+    fresh.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
   return hit;
 }
 
@@ -91,8 +94,18 @@ self.addEventListener('fetch', (event) => {
       }
       return res;
     });
-    event.respondWith(caches.open(APP).then((c) => c.match(req)).then((hit) => hit || fresh));
-    event.waitUntil(fresh.then(() => undefined, () => undefined));
+    event.respondWith(
+      caches
+        .open(APP)
+        .then((c) => c.match(req))
+        .then((hit) => hit || fresh),
+    );
+    event.waitUntil(
+      fresh.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
     return;
   }
   const documents = path === '/' || path === '/sim/' || path.endsWith('.html');

@@ -28,7 +28,9 @@ function worker() {
   const stores = new Map<string, FakeCache>();
   const handlers = new Map<string, (e: unknown) => void>();
   const fetched: string[] = [];
-  const source = readFileSync(resolve(import.meta.dirname, 'sw-template.js'), 'utf8').replace('__VERSION__', 'test').replace('__FILES__', '[]');
+  const source = readFileSync(resolve(import.meta.dirname, 'sw-template.js'), 'utf8')
+    .replace('__VERSION__', 'test')
+    .replace('__FILES__', '[]');
   runInNewContext(source, {
     self: { location: new URL(ORIGIN), addEventListener: (type: string, fn: (e: unknown) => void) => handlers.set(type, fn), clients: {} },
     caches: {
@@ -51,7 +53,11 @@ function worker() {
   async function get(path: string) {
     let reply: Promise<Response> | undefined;
     const kept: Promise<unknown>[] = [];
-    handlers.get('fetch')!({ request: new Request(ORIGIN + path), respondWith: (p: Promise<Response>) => (reply = p), waitUntil: (p: Promise<unknown>) => kept.push(p) });
+    handlers.get('fetch')!({
+      request: new Request(ORIGIN + path),
+      respondWith: (p: Promise<Response>) => (reply = p),
+      waitUntil: (p: Promise<unknown>) => kept.push(p),
+    });
     await reply;
     await Promise.all(kept);
   }

@@ -89,7 +89,8 @@ declare module 'fastify' {
  */
 export function quietClientGone(this: { debug: (...args: any[]) => void }, args: unknown[], method: (...args: unknown[]) => void, level: number): void {
   const err = args[0];
-  if (level >= 50 && err instanceof Error && err.message === 'premature close') return this.debug({ reason: err.message }, 'client went away before the reply ended');
+  if (level >= 50 && err instanceof Error && err.message === 'premature close')
+    return this.debug({ reason: err.message }, 'client went away before the reply ended');
   method.apply(this, args);
 }
 

@@ -31,7 +31,8 @@ const where = postgres ? settings.databaseUrl.replace(/\/\/([^:@/]*):[^@/]*@/, '
 
 const app = await buildApp(settings).catch((err: unknown) => {
   const e = err as { message?: string; code?: string };
-  if (err instanceof SettingError || err instanceof ShopSettingsError || err instanceof NewerDatabase || err instanceof ShopConfigError) refuse(e.message ?? '');
+  if (err instanceof SettingError || err instanceof ShopSettingsError || err instanceof NewerDatabase || err instanceof ShopConfigError)
+    refuse(e.message ?? '');
   if (!postgres) refuse(String((err as Error)?.stack ?? err));
   if (isBusy(err)) refuse(`PostgreSQL at ${where} cannot be reached (${e.message || e.code})`);
   refuse(`PostgreSQL at ${where} refused: ${e.message || e.code}`);
@@ -54,20 +55,18 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     // A connection whose request has just been answered is not kept alive for another.
     const idle = setInterval(() => app.server.closeIdleConnections(), 100);
     idle.unref();
-    void app
-      .close()
-      .then(
-        () => {
-          const ms = Date.now() - started;
-          const forced = ms >= settings.shutdownMs;
-          said.info({ signal: sig, ms, connections: inFlight, forced }, `Tovalo stopped on ${sig}${forced ? ' (requests cut off at the limit)' : ''}`);
-          process.exit(forced ? 1 : 0);
-        },
-        (err: unknown) => {
-          app.log.error({ err, signal: sig }, `Tovalo stopped on ${sig} with an error`);
-          process.exit(1);
-        },
-      );
+    void app.close().then(
+      () => {
+        const ms = Date.now() - started;
+        const forced = ms >= settings.shutdownMs;
+        said.info({ signal: sig, ms, connections: inFlight, forced }, `Tovalo stopped on ${sig}${forced ? ' (requests cut off at the limit)' : ''}`);
+        process.exit(forced ? 1 : 0);
+      },
+      (err: unknown) => {
+        app.log.error({ err, signal: sig }, `Tovalo stopped on ${sig} with an error`);
+        process.exit(1);
+      },
+    );
   });
 }
 
@@ -75,7 +74,12 @@ await app.listen({ port: settings.port, host: settings.host });
 const addr = app.server.address();
 const port = addr && typeof addr === 'object' ? addr.port : settings.port;
 said.info(
-  { mode: settings.mode, address: `http://${settings.host}:${port}`, public: configuredOrigin(settings, port), data: postgres ? `PostgreSQL ${where}, files in ${settings.dataDir}` : settings.dataDir },
+  {
+    mode: settings.mode,
+    address: `http://${settings.host}:${port}`,
+    public: configuredOrigin(settings, port),
+    data: postgres ? `PostgreSQL ${where}, files in ${settings.dataDir}` : settings.dataDir,
+  },
   `Tovalo is running at http://${settings.host}:${port}`,
 );
 if (settings.mode === 'production') {

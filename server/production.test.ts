@@ -25,7 +25,16 @@ const live = (env: Record<string, string> = {}) => ({ NODE_ENV: 'production', TO
 const demo = await openShop({ name: 'doors-demo' });
 const files = mkdtempSync(join(tmpdir(), 'tovalo-shop-settings-'));
 const settingsFile = join(files, 'shop.json');
-writeFileSync(settingsFile, JSON.stringify({ settings: { kefu_phone: '021-5555-0100', freight: 800 }, levels: [{ name: '会员', min_spent: 0 }, { name: '金卡', min_spent: 100000 }] }));
+writeFileSync(
+  settingsFile,
+  JSON.stringify({
+    settings: { kefu_phone: '021-5555-0100', freight: 800 },
+    levels: [
+      { name: '会员', min_spent: 0 },
+      { name: '金卡', min_spent: 100000 },
+    ],
+  }),
+);
 const shop = await openShop({ name: 'live', env: live({ TOVALO_SHOP_SETTINGS: settingsFile }) });
 afterAll(async () => {
   await demo.close();
@@ -44,7 +53,11 @@ const doors = demo.app.routeList
 describe('a live shop', () => {
   test('the demo has its doors, so the table below is not empty', () => {
     expect(doors.length).toBeGreaterThan(20);
-    for (const prefix of ['/sim/', '/demo/', '/dev/']) expect(doors.some(([, p]) => p.startsWith(prefix)), prefix).toBe(true);
+    for (const prefix of ['/sim/', '/demo/', '/dev/'])
+      expect(
+        doors.some(([, p]) => p.startsWith(prefix)),
+        prefix,
+      ).toBe(true);
   });
 
   test('answers every /sim/*, /demo/* and /dev/* address 404, sets no cookie, and changes nothing', async () => {
@@ -54,7 +67,8 @@ describe('a live shop', () => {
         method: method as 'GET',
         url,
         headers: { 'content-type': 'application/json', origin: PUBLIC },
-        payload: method === 'GET' ? undefined : JSON.stringify({ userId: 1, key: 'settle_without_payment', value: '1', orderId: 1, prepay_id: 'x', choice: 'pay' }),
+        payload:
+          method === 'GET' ? undefined : JSON.stringify({ userId: 1, key: 'settle_without_payment', value: '1', orderId: 1, prepay_id: 'x', choice: 'pay' }),
       });
       expect(r.statusCode, `${method} ${url}`).toBe(404);
       expect(r.headers['set-cookie'], `${method} ${url}`).toBeUndefined();
@@ -64,7 +78,8 @@ describe('a live shop', () => {
 
   test('starts on an empty database with no member, no goods, no order and no demo setting: only what the shop’s own file says', async () => {
     const db = shop.app.database;
-    for (const table of ['users', 'goods', 'orders', 'categories', 'articles', 'sessions']) expect(await value<number>(db, sql`SELECT COUNT(*) AS n FROM ${sql.id(table)}`, -1), table).toBe(0);
+    for (const table of ['users', 'goods', 'orders', 'categories', 'articles', 'sessions'])
+      expect(await value<number>(db, sql`SELECT COUNT(*) AS n FROM ${sql.id(table)}`, -1), table).toBe(0);
     const settings = Object.fromEntries((await all<{ key: string; value: string }>(db, sql`SELECT key, value FROM settings`)).map((r) => [r.key, r.value]));
     // The file's, and the rules the schema itself gives every shop; not one of the demo's.
     expect(settings).toEqual({
@@ -79,7 +94,9 @@ describe('a live shop', () => {
       upload_files_per_day: '200',
       upload_orphan_after: '86400',
     });
-    const demoSettings = Object.fromEntries((await all<{ key: string; value: string }>(demo.app.database, sql`SELECT key, value FROM settings`)).map((r) => [r.key, r.value]));
+    const demoSettings = Object.fromEntries(
+      (await all<{ key: string; value: string }>(demo.app.database, sql`SELECT key, value FROM settings`)).map((r) => [r.key, r.value]),
+    );
     expect(demoSettings).toMatchObject({ wxpay_mch_id: expect.any(String), register_agreement: expect.any(String) });
     expect(await all(db, sql`SELECT id, name, min_spent FROM levels ORDER BY id`)).toEqual([
       { id: 1, name: '会员', min_spent: 0 },
@@ -131,9 +148,15 @@ describe('a live shop with no provider configured', () => {
       const db = s.app.database;
       const now = Date.now();
       const category = await insertId(db, sql`INSERT INTO categories (name) VALUES ('好物') RETURNING id`);
-      const goods = await insertId(db, sql`INSERT INTO goods (category_id, title, picture, price, market_price, stock, created_at) VALUES (${category}, '好物', '/x.svg', 5000, 6000, 10, ${now}) RETURNING id`);
+      const goods = await insertId(
+        db,
+        sql`INSERT INTO goods (category_id, title, picture, price, market_price, stock, created_at) VALUES (${category}, '好物', '/x.svg', 5000, 6000, 10, ${now}) RETURNING id`,
+      );
       const phone = '13700001234';
-      const id = await insertId(db, sql`INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (${phone}, ${hashPassword('tovalo123')}, '会员', ${now}) RETURNING id`);
+      const id = await insertId(
+        db,
+        sql`INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (${phone}, ${hashPassword('tovalo123')}, '会员', ${now}) RETURNING id`,
+      );
       const address = await insertId(
         db,
         sql`INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (${id}, '会员', ${phone}, '广东省', '深圳市', '南山区', '科技园1号', 1, ${now}) RETURNING id`,
@@ -141,9 +164,16 @@ describe('a live shop with no provider configured', () => {
       const b = new Browser(s, { origin: PUBLIC });
       expect(await b.login(phone, 'tovalo123')).toMatchObject({ status: 1 });
       // WeChat Pay and Alipay, in the app and in the phone's browser.
-      for (const [payType, channel] of [[1, 'app'], [2, 'app'], [1, 'h5'], [2, 'h5']] as const) {
+      for (const [payType, channel] of [
+        [1, 'app'],
+        [2, 'app'],
+        [1, 'h5'],
+        [2, 'h5'],
+      ] as const) {
         await buyNowLine(db, id, goods);
-        const r = await b.send('Cart/app_pay_data', payForm({ id, address }, goods, { pay_type: payType }), { headers: channel === 'h5' ? { 'x-tovalo-channel': 'h5' } : {} });
+        const r = await b.send('Cart/app_pay_data', payForm({ id, address }, goods, { pay_type: payType }), {
+          headers: channel === 'h5' ? { 'x-tovalo-channel': 'h5' } : {},
+        });
         // Refused before any order is kept: nothing to cancel, no piece held.
         expect(r.json, `pay_type ${payType} in ${channel}`).toEqual({ status: 0, info: NOT_OFFERED });
         expect(await value<number>(db, sql`SELECT COUNT(*) AS n FROM orders`, -1)).toBe(0);
@@ -155,7 +185,8 @@ describe('a live shop with no provider configured', () => {
       expect(await value<number>(db, sql`SELECT COUNT(*) AS n FROM sms_codes`, -1)).toBe(0);
       expect(await s.app.sms.outbox(phone)).toEqual([]);
       for (const url of ['/sim/wxpay/order', '/sim/wxpay/confirm', '/sim/alipay/confirm', '/sim/wechat/connect/oauth2/authorize', '/sim/sms/']) {
-        for (const method of ['GET', 'POST'] as const) expect((await s.app.inject({ method, url, headers: { origin: PUBLIC } })).statusCode, `${method} ${url}`).toBe(404);
+        for (const method of ['GET', 'POST'] as const)
+          expect((await s.app.inject({ method, url, headers: { origin: PUBLIC } })).statusCode, `${method} ${url}`).toBe(404);
       }
       expect(s.app.providers.standins).toEqual({});
     } finally {
@@ -198,7 +229,9 @@ describe('addresses and the same-origin check', () => {
   });
 
   test('listening on every address, the demo answers a phone on the network under this machine’s address, and a made-up name under its own', async () => {
-    const lan = Object.values(networkInterfaces()).flatMap((l) => l ?? []).find((i) => i.family === 'IPv4' && !i.internal)?.address;
+    const lan = Object.values(networkInterfaces())
+      .flatMap((l) => l ?? [])
+      .find((i) => i.family === 'IPv4' && !i.internal)?.address;
     const open = await openShop({ name: 'lan', env: { HOST: '0.0.0.0' } });
     try {
       if (lan) expect(await prefixFor(open, { host: `${lan}:80` })).toBe(`http://${lan}:80`);
@@ -250,7 +283,12 @@ describe('behind a trusted proxy', () => {
     try {
       const signIn = (forwarded: string) =>
         s.app
-          .inject({ method: 'POST', url: `${API_PREFIX}Login/login_data`, headers: { 'x-forwarded-for': forwarded, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'mobile=13800138000&pwd=wrong-one1' })
+          .inject({
+            method: 'POST',
+            url: `${API_PREFIX}Login/login_data`,
+            headers: { 'x-forwarded-for': forwarded, 'content-type': 'application/x-www-form-urlencoded' },
+            payload: 'mobile=13800138000&pwd=wrong-one1',
+          })
           .then((r) => (r.json() as { info: string }).info);
       await signIn('1.1.1.1, 203.0.113.9');
       await signIn('2.2.2.2, 203.0.113.9');

@@ -55,7 +55,7 @@ describe('a wrong file stops the start and names the key', () => {
 });
 
 describe('what the file sets reaches the app', () => {
-  test('shop.json: the file with every default filled in and the server\'s API host', async () => {
+  test("shop.json: the file with every default filled in and the server's API host", async () => {
     const res = await acme.app.inject({ method: 'GET', url: '/shop.json' });
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.json()).toMatchObject({
@@ -81,7 +81,7 @@ describe('what the file sets reaches the app', () => {
     expect(page.replace(/Tovalo会员/g, '')).not.toMatch(/Tovalo|#e4393c/);
   });
 
-  test('the pages\' policy lets the app reach the API host the file names', async () => {
+  test("the pages' policy lets the app reach the API host the file names", async () => {
     const res = await acme.app.inject({ method: 'GET', url: '/' });
     if (String(res.headers['content-type']).startsWith('text/html')) {
       expect(String(res.headers['content-security-policy'])).toMatch(/connect-src 'self'[^;]* https:\/\/api\.acme\.example/);

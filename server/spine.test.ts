@@ -8,7 +8,6 @@ import { useTestShop } from './testing';
 import { run, sql } from './db/query';
 import { multipart } from '../test/support/multipart';
 
-
 const shop = useTestShop('spine', { env: { LOG_LEVEL: 'silent' } });
 
 const form = (o: Record<string, string>) => new URLSearchParams(o).toString();
@@ -22,12 +21,22 @@ async function signIn(mobile = '13800138000', pwd = 'tovalo123'): Promise<string
 }
 
 function post(url: string, fields: Record<string, string>, cookie?: string, extra: Record<string, string> = {}) {
-  return shop.app.inject({ method: 'POST', url: `/index.php/App/${url}`, headers: { ...FORM, ...(cookie ? { cookie } : {}), ...extra }, payload: form(fields) });
+  return shop.app.inject({
+    method: 'POST',
+    url: `/index.php/App/${url}`,
+    headers: { ...FORM, ...(cookie ? { cookie } : {}), ...extra },
+    payload: form(fields),
+  });
 }
 
 describe('sessions', () => {
   test('sign-in sets an HttpOnly, SameSite session cookie with a long random token', async () => {
-    const res = await shop.app.inject({ method: 'POST', url: '/index.php/App/Login/login_data', headers: FORM, payload: form({ mobile: '13800138000', pwd: 'tovalo123' }) });
+    const res = await shop.app.inject({
+      method: 'POST',
+      url: '/index.php/App/Login/login_data',
+      headers: FORM,
+      payload: form({ mobile: '13800138000', pwd: 'tovalo123' }),
+    });
     expect(res.json()).toMatchObject({ status: 1, userid: 1 });
     const cookie = String(res.headers['set-cookie']);
     expect(cookie).toMatch(/HttpOnly/i);
@@ -123,7 +132,10 @@ describe('bad input', () => {
 
 describe('upload signature', () => {
   const salt = 'tovalo';
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f5b9b40000000049454e44ae426082', 'hex');
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f5b9b40000000049454e44ae426082',
+    'hex',
+  );
 
   const picture = (filename: string, body: Buffer, type = 'image/png') => multipart([{ filename, body, type }]);
 
@@ -133,7 +145,11 @@ describe('upload signature', () => {
 
   test('the server computes the signature exactly as the client does', async () => {
     const { uploadSignature } = await import('../src/core/request');
-    for (const [r, t] of [['abc123', '1700000000000'], ['0', '1'], ['zz9', '1766400000123']]) {
+    for (const [r, t] of [
+      ['abc123', '1700000000000'],
+      ['0', '1'],
+      ['zz9', '1766400000123'],
+    ]) {
       expect(expectedSignature(r, salt, t)).toBe(uploadSignature(r, salt, t));
     }
   });
@@ -164,7 +180,14 @@ describe('upload signature', () => {
       }
     });
     const send = async (h: Record<string, string>, file = picture('a.png', png)) =>
-      (await p2.inject({ method: 'POST', url: '/probe', headers: { ...h, 'content-type': `multipart/form-data; boundary=${file.boundary}` }, payload: file.payload })).json();
+      (
+        await p2.inject({
+          method: 'POST',
+          url: '/probe',
+          headers: { ...h, 'content-type': `multipart/form-data; boundary=${file.boundary}` },
+          payload: file.payload,
+        })
+      ).json();
 
     const now = String(Date.now());
     const ok = await send(headers('k3j9x', now));
@@ -173,7 +196,9 @@ describe('upload signature', () => {
     expect((await send(headers('k3j9x', now))).info).toBe('上传签名已使用');
     expect((await send(headers('abcd', now, 'F'.repeat(32)))).info).toBe('上传签名无效');
     expect((await send(headers('old1', String(Date.now() - 3600_000)))).info).toBe('上传签名已过期');
-    expect((await send(headers('html1', String(Date.now())), picture('x.jpg', Buffer.from('<html><script>alert(1)</script>'), 'image/jpeg'))).info).toBe('只能上传图片');
+    expect((await send(headers('html1', String(Date.now())), picture('x.jpg', Buffer.from('<html><script>alert(1)</script>'), 'image/jpeg'))).info).toBe(
+      '只能上传图片',
+    );
     expect((await send(headers('path1', String(Date.now())), picture('../../etc/passwd.png', png))).info).toBe('图片文件名无效');
     await p2.close();
     rmSync(d, { recursive: true, force: true });

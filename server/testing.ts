@@ -224,7 +224,10 @@ export function useTestShop(name: string, o: Omit<ShopOptions, 'name' | 'dir'> =
       const db = shop.app.database;
       const now = Date.now();
       const phone = `167${String(process.pid % 10000).padStart(4, '0')}${String(memberSeq).padStart(4, '0')}`;
-      const id = await insertId(db, sql`INSERT INTO users (phone, nickname, created_at) VALUES (${phone}, ${o.nickname ?? `测试会员${memberSeq}`}, ${now}) RETURNING id`);
+      const id = await insertId(
+        db,
+        sql`INSERT INTO users (phone, nickname, created_at) VALUES (${phone}, ${o.nickname ?? `测试会员${memberSeq}`}, ${now}) RETURNING id`,
+      );
       await run(db, sql`UPDATE users SET join_code = ${`TV${1000 + id}`} WHERE id = ${id}`);
       const address = o.address
         ? await insertId(

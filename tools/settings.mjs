@@ -12,7 +12,15 @@ const ROOT = resolve(import.meta.dirname, '..');
 async function load(name) {
   const out = join(ROOT, `node_modules/.cache/tovalo/${name}.mjs`);
   mkdirSync(join(out, '..'), { recursive: true });
-  await build({ entryPoints: [join(ROOT, `server/lib/${name}.ts`)], outfile: out, bundle: true, packages: 'external', platform: 'node', format: 'esm', logLevel: 'warning' });
+  await build({
+    entryPoints: [join(ROOT, `server/lib/${name}.ts`)],
+    outfile: out,
+    bundle: true,
+    packages: 'external',
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'warning',
+  });
   return import(pathToFileURL(out).href);
 }
 

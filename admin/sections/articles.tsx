@@ -1,5 +1,20 @@
 /** The information articles: title, list picture (stored by the shop) and plain text, shown or not. */
-import { BooleanInput, Create, Datagrid, Edit, FunctionField, ImageField, ImageInput, List, SearchInput, SimpleForm, TextField, TextInput, required, type RaRecord } from 'react-admin';
+import {
+  BooleanInput,
+  Create,
+  Datagrid,
+  Edit,
+  FunctionField,
+  ImageField,
+  ImageInput,
+  List,
+  SearchInput,
+  SimpleForm,
+  TextField,
+  TextInput,
+  required,
+  type RaRecord,
+} from 'react-admin';
 import { SaveOnly, TimeField } from '../common';
 import { upload } from '../provider';
 
@@ -29,7 +44,12 @@ function Inputs() {
     <>
       <TextInput source="title" label="标题" validate={required()} fullWidth />
       <TextInput source="short_title" label="短标题" />
-      <ImageInput source="img" label="列表图片" accept={{ 'image/*': ['.jpg', '.jpeg', '.png', '.gif', '.webp'] }} format={(v: unknown) => (typeof v === 'string' && v ? { src: v } : v)}>
+      <ImageInput
+        source="img"
+        label="列表图片"
+        accept={{ 'image/*': ['.jpg', '.jpeg', '.png', '.gif', '.webp'] }}
+        format={(v: unknown) => (typeof v === 'string' && v ? { src: v } : v)}
+      >
         <ImageField source="src" />
       </ImageInput>
       <TextInput source="content" label="正文（纯文本，每行一段）" multiline minRows={8} fullWidth validate={required()} />

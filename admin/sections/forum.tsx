@@ -5,7 +5,16 @@ import { ActionForm, Section, TimeField } from '../common';
 
 const filters = [
   <SearchInput key="q" source="q" alwaysOn placeholder="内容 / 手机号 / 昵称" />,
-  <SelectInput key="h" source="hidden" label="显示" choices={[{ id: 0, name: '显示中' }, { id: 1, name: '已隐藏' }]} alwaysOn />,
+  <SelectInput
+    key="h"
+    source="hidden"
+    label="显示"
+    choices={[
+      { id: 0, name: '显示中' },
+      { id: 1, name: '已隐藏' },
+    ]}
+    alwaysOn
+  />,
 ];
 
 function ForumList({ title }: { title: string }) {

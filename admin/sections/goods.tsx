@@ -81,7 +81,13 @@ function CommonInputs() {
       <ReferenceInput source="category_id" reference="categories">
         <SelectInput label="分类" optionText="name" validate={required()} />
       </ReferenceInput>
-      <ImageInput source="pictures" label="商品图片（第一张为主图）" multiple accept={{ 'image/*': ['.jpg', '.jpeg', '.png', '.gif', '.webp'] }} format={asPictures}>
+      <ImageInput
+        source="pictures"
+        label="商品图片（第一张为主图）"
+        multiple
+        accept={{ 'image/*': ['.jpg', '.jpeg', '.png', '.gif', '.webp'] }}
+        format={asPictures}
+      >
         <ImageField source="src" title="title" />
       </ImageInput>
       <TextInput source="market_price" label="市场价（元）" />
@@ -117,7 +123,14 @@ function StockAndSale() {
     <>
       <Section title="上下架">
         <Typography>当前：{g.on_sale ? '在售' : '已下架'}</Typography>
-        <ActionForm title={g.on_sale ? '下架' : '上架'} path={`/goods/${g.id}/sale`} button={g.on_sale ? '下架' : '上架'} danger={Boolean(g.on_sale)} body={{ on_sale: !g.on_sale }} key={String(g.on_sale)} />
+        <ActionForm
+          title={g.on_sale ? '下架' : '上架'}
+          path={`/goods/${g.id}/sale`}
+          button={g.on_sale ? '下架' : '上架'}
+          danger={Boolean(g.on_sale)}
+          body={{ on_sale: !g.on_sale }}
+          key={String(g.on_sale)}
+        />
       </Section>
       <Section title="库存">
         {variants.map((v) => (
@@ -137,7 +150,13 @@ function StockAndSale() {
         />
         {(g.stock_changes as RaRecord[]).map((c) => (
           <Typography key={c.id} variant="body2" color="text.secondary">
-            {time(c.created_at)}{GAP}{variants.find((v) => v.key === c.goods_key)?.name ?? ''}{GAP}{c.change > 0 ? `+${c.change}` : c.change} → {c.stock_after}{GAP}{c.reason}
+            {time(c.created_at)}
+            {GAP}
+            {variants.find((v) => v.key === c.goods_key)?.name ?? ''}
+            {GAP}
+            {c.change > 0 ? `+${c.change}` : c.change} → {c.stock_after}
+            {GAP}
+            {c.reason}
           </Typography>
         ))}
       </Section>

@@ -5,7 +5,16 @@ import { ActionForm, ORDER_STATES, Section, TimeField, YuanField, stateName, tim
 
 const filters = [
   <SearchInput key="q" source="q" alwaysOn placeholder="手机号 / 昵称" />,
-  <SelectInput key="d" source="disabled" label="账号" choices={[{ id: 0, name: '正常' }, { id: 1, name: '已禁用' }]} alwaysOn />,
+  <SelectInput
+    key="d"
+    source="disabled"
+    label="账号"
+    choices={[
+      { id: 0, name: '正常' },
+      { id: 1, name: '已禁用' },
+    ]}
+    alwaysOn
+  />,
 ];
 
 export function MemberList() {
@@ -32,11 +41,38 @@ function MemberDetail() {
     <>
       <Section title="账号">
         <Typography>
-          余额 {yuan(m.money)}{GAP}冻结 {yuan(m.frozen_money)}{GAP}积分 {m.points}{GAP}团队 {m.team} 人{GAP}{m.disabled ? '已禁用' : '正常'}
+          余额 {yuan(m.money)}
+          {GAP}冻结 {yuan(m.frozen_money)}
+          {GAP}积分 {m.points}
+          {GAP}团队 {m.team} 人{GAP}
+          {m.disabled ? '已禁用' : '正常'}
         </Typography>
-        <ActionForm title={m.disabled ? '启用账号' : '禁用账号'} path={`/members/${m.id}/${m.disabled ? 'enable' : 'disable'}`} button={m.disabled ? '启用' : '禁用'} danger={!m.disabled} key={String(m.disabled)} />
-        <ActionForm title="积分" path={`/members/${m.id}/points`} button="确定" fields={[{ name: 'points', label: '增减积分（如 100 或 -50）' }, { name: 'reason', label: '原因（会员可见）' }]} />
-        <ActionForm title="系统消息" path="/messages" button="发送" body={{ userId: m.id }} fields={[{ name: 'title', label: '标题' }, { name: 'content', label: '内容', multiline: true }]} />
+        <ActionForm
+          title={m.disabled ? '启用账号' : '禁用账号'}
+          path={`/members/${m.id}/${m.disabled ? 'enable' : 'disable'}`}
+          button={m.disabled ? '启用' : '禁用'}
+          danger={!m.disabled}
+          key={String(m.disabled)}
+        />
+        <ActionForm
+          title="积分"
+          path={`/members/${m.id}/points`}
+          button="确定"
+          fields={[
+            { name: 'points', label: '增减积分（如 100 或 -50）' },
+            { name: 'reason', label: '原因（会员可见）' },
+          ]}
+        />
+        <ActionForm
+          title="系统消息"
+          path="/messages"
+          button="发送"
+          body={{ userId: m.id }}
+          fields={[
+            { name: 'title', label: '标题' },
+            { name: 'content', label: '内容', multiline: true },
+          ]}
+        />
       </Section>
       <Section title="最近订单">
         <Table size="small">
@@ -55,14 +91,22 @@ function MemberDetail() {
       <Section title="积分明细">
         {(m.points_ledger as RaRecord[]).map((l) => (
           <Typography key={l.id} variant="body2">
-            {time(l.created_at)}{GAP}{l.points > 0 ? `+${l.points}` : l.points}{GAP}{l.title}
+            {time(l.created_at)}
+            {GAP}
+            {l.points > 0 ? `+${l.points}` : l.points}
+            {GAP}
+            {l.title}
           </Typography>
         ))}
       </Section>
       <Section title="余额明细">
         {(m.money_log as RaRecord[]).map((l) => (
           <Typography key={l.id} variant="body2">
-            {time(l.created_at)}{GAP}{yuan(l.change)}{GAP}{l.title}
+            {time(l.created_at)}
+            {GAP}
+            {yuan(l.change)}
+            {GAP}
+            {l.title}
           </Typography>
         ))}
       </Section>

@@ -9,7 +9,16 @@ export function Messages() {
       <Title title="系统消息" />
       <CardContent>
         <Typography gutterBottom>发给全部会员（发给一位会员请在会员详情中发送）。</Typography>
-        <ActionForm title="群发消息" path="/messages" button="发送给全部会员" body={{ to: 'all' }} fields={[{ name: 'title', label: '标题' }, { name: 'content', label: '内容', multiline: true }]} />
+        <ActionForm
+          title="群发消息"
+          path="/messages"
+          button="发送给全部会员"
+          body={{ to: 'all' }}
+          fields={[
+            { name: 'title', label: '标题' },
+            { name: 'content', label: '内容', multiline: true },
+          ]}
+        />
       </CardContent>
     </Card>
   );

@@ -5,7 +5,10 @@ import { Datagrid, FunctionField, List, SearchInput, SelectInput, Show, SimpleSh
 import { ActionForm, ORDER_STATES, Section, TimeField, YuanField, stateName, time, yuan, GAP } from '../common';
 import { get } from '../provider';
 
-const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="订单号 / 手机号 / 收货人" />, <SelectInput key="s" source="status" label="状态" choices={ORDER_STATES} alwaysOn />];
+const filters = [
+  <SearchInput key="q" source="q" alwaysOn placeholder="订单号 / 手机号 / 收货人" />,
+  <SelectInput key="s" source="status" label="状态" choices={ORDER_STATES} alwaysOn />,
+];
 
 export function OrderList() {
   return (
@@ -59,19 +62,34 @@ function OrderDetail() {
           </TableBody>
         </Table>
         <Typography sx={{ mt: 1 }}>
-          商品 {yuan(o.goods_total)}{GAP}运费 {yuan(o.freight)}{GAP}优惠 {yuan(o.discount)}{GAP}实付 {yuan(o.pay_total)}
+          商品 {yuan(o.goods_total)}
+          {GAP}运费 {yuan(o.freight)}
+          {GAP}优惠 {yuan(o.discount)}
+          {GAP}实付 {yuan(o.pay_total)}
         </Typography>
       </Section>
       <Section title="收货地址">
         <Typography>
-          {o.addr_name}{GAP}{o.addr_phone}{GAP}{o.addr_text}
+          {o.addr_name}
+          {GAP}
+          {o.addr_phone}
+          {GAP}
+          {o.addr_text}
         </Typography>
       </Section>
       <Section title="支付">
         {(o.payments as RaRecord[]).length ? (
           (o.payments as RaRecord[]).map((p) => (
             <Typography key={p.id}>
-              {p.pay_no}{GAP}{p.provider}{GAP}{yuan(p.amount)}{GAP}{p.status === 'paid' ? '已支付' : p.status === 'closed' ? '已关闭' : '待支付'}{GAP}{time(p.paid_at)}
+              {p.pay_no}
+              {GAP}
+              {p.provider}
+              {GAP}
+              {yuan(p.amount)}
+              {GAP}
+              {p.status === 'paid' ? '已支付' : p.status === 'closed' ? '已关闭' : '待支付'}
+              {GAP}
+              {time(p.paid_at)}
             </Typography>
           ))
         ) : (
@@ -79,7 +97,9 @@ function OrderDetail() {
         )}
         {o.refund ? (
           <Typography sx={{ mt: 1 }}>
-            退款申请 {o.refund.refund_no}：{o.refund.state === 'pending' ? '待处理' : o.refund.state === 'refunded' ? '已退款' : '已拒绝'}{GAP}{yuan(o.refund.amount)}
+            退款申请 {o.refund.refund_no}：{o.refund.state === 'pending' ? '待处理' : o.refund.state === 'refunded' ? '已退款' : '已拒绝'}
+            {GAP}
+            {yuan(o.refund.amount)}
           </Typography>
         ) : null}
       </Section>
@@ -87,11 +107,15 @@ function OrderDetail() {
         {o.shipped_at ? (
           <>
             <Typography data-parcel>
-              {o.express_name}{GAP}运单号 {o.express_no}{GAP}发货时间 {time(o.shipped_at)}
+              {o.express_name}
+              {GAP}运单号 {o.express_no}
+              {GAP}发货时间 {time(o.shipped_at)}
             </Typography>
             {(o.trace as { status: string; time: string }[]).map((t) => (
               <Typography key={t.time + t.status} variant="body2" color="text.secondary">
-                {t.time}{GAP}{t.status}
+                {t.time}
+                {GAP}
+                {t.status}
               </Typography>
             ))}
           </>

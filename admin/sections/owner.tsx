@@ -47,10 +47,32 @@ function ValueInput() {
   if (!s) return null;
   // The shop's own parser says what is wrong before the value is sent; the shop checks it again.
   const validate = (v: unknown) => settingProblem(s, v ?? '');
-  if (s.kind === 'choice') return <SelectInput source="value" label={s.description} choices={(s.choices ?? []).map((c) => ({ id: c, name: c }))} validate={[required(), validate]} />;
-  if (s.kind === 'switch') return <SelectInput source="value" label={s.description} choices={[{ id: '1', name: '开' }, { id: '0', name: '关' }]} validate={[required(), validate]} />;
+  if (s.kind === 'choice')
+    return <SelectInput source="value" label={s.description} choices={(s.choices ?? []).map((c) => ({ id: c, name: c }))} validate={[required(), validate]} />;
+  if (s.kind === 'switch')
+    return (
+      <SelectInput
+        source="value"
+        label={s.description}
+        choices={[
+          { id: '1', name: '开' },
+          { id: '0', name: '关' },
+        ]}
+        validate={[required(), validate]}
+      />
+    );
   const paragraphs = s.kind === 'paragraphs';
-  return <TextInput source="value" label={s.description} helperText={SETTING_HINTS[s.kind]} validate={validate} multiline={paragraphs} minRows={paragraphs ? 8 : undefined} fullWidth />;
+  return (
+    <TextInput
+      source="value"
+      label={s.description}
+      helperText={SETTING_HINTS[s.kind]}
+      validate={validate}
+      multiline={paragraphs}
+      minRows={paragraphs ? 8 : undefined}
+      fullWidth
+    />
+  );
 }
 
 export function SettingEdit() {
@@ -91,7 +113,11 @@ export function OperatorCreate() {
   return (
     <>
       {made ? <Password password={made.password} /> : null}
-      <Create title="新建操作员" redirect={false} mutationOptions={{ onSuccess: (d: RaRecord) => setMade({ name: String(d.name), password: String(d.password) }) }}>
+      <Create
+        title="新建操作员"
+        redirect={false}
+        mutationOptions={{ onSuccess: (d: RaRecord) => setMade({ name: String(d.name), password: String(d.password) }) }}
+      >
         <SimpleForm defaultValues={{ role: 'staff' }}>
           <TextInput source="name" label="用户名" validate={required()} />
           <SelectInput source="role" label="角色" choices={ROLES} validate={required()} />
@@ -108,7 +134,12 @@ function Reset() {
   return (
     <Section title="密码">
       {password ? <Password password={password} /> : null}
-      <ActionForm title="重置密码" path={`/operators/${o.id}/password`} button="生成新的一次性密码" onDone={(r) => setPassword(String((r as { password: string }).password))} />
+      <ActionForm
+        title="重置密码"
+        path={`/operators/${o.id}/password`}
+        button="生成新的一次性密码"
+        onDone={(r) => setPassword(String((r as { password: string }).password))}
+      />
     </Section>
   );
 }
@@ -149,8 +180,14 @@ export function AuditShow() {
         <TextField source="operator_name" label="操作员" />
         <TextField source="action" label="操作" />
         <TextField source="target" label="对象" />
-        <FunctionField label="之前" render={(r: RaRecord) => <pre style={{ whiteSpace: 'pre-wrap' }}>{JSON.stringify(JSON.parse(String(r.before)), null, 2)}</pre>} />
-        <FunctionField label="之后" render={(r: RaRecord) => <pre style={{ whiteSpace: 'pre-wrap' }}>{JSON.stringify(JSON.parse(String(r.after)), null, 2)}</pre>} />
+        <FunctionField
+          label="之前"
+          render={(r: RaRecord) => <pre style={{ whiteSpace: 'pre-wrap' }}>{JSON.stringify(JSON.parse(String(r.before)), null, 2)}</pre>}
+        />
+        <FunctionField
+          label="之后"
+          render={(r: RaRecord) => <pre style={{ whiteSpace: 'pre-wrap' }}>{JSON.stringify(JSON.parse(String(r.after)), null, 2)}</pre>}
+        />
       </SimpleShowLayout>
     </Show>
   );

@@ -29,10 +29,29 @@ export function ChoosePassword({ first }: { first: boolean }) {
     <Card sx={{ mt: 2, maxWidth: 480 }}>
       <Title title="设置密码" />
       <CardContent>
-        {first ? <Alert severity="info" sx={{ mb: 2 }}>您正在使用一次性密码登录，请先设置自己的密码。</Alert> : null}
+        {first ? (
+          <Alert severity="info" sx={{ mb: 2 }}>
+            您正在使用一次性密码登录，请先设置自己的密码。
+          </Alert>
+        ) : null}
         <Typography gutterBottom>新密码至少 10 个字符。</Typography>
-        <Box component="form" aria-label="设置密码" sx={{ display: 'flex', flexDirection: 'column', gap: 2 }} onSubmit={(e) => { e.preventDefault(); void submit(); }}>
-          <TextField type="password" label="当前密码" name="current" value={current} onChange={(e) => setCurrent(e.target.value)} autoComplete="current-password" />
+        <Box
+          component="form"
+          aria-label="设置密码"
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            void submit();
+          }}
+        >
+          <TextField
+            type="password"
+            label="当前密码"
+            name="current"
+            value={current}
+            onChange={(e) => setCurrent(e.target.value)}
+            autoComplete="current-password"
+          />
           <TextField type="password" label="新密码" name="next" value={next} onChange={(e) => setNext(e.target.value)} autoComplete="new-password" />
           <TextField type="password" label="再次输入新密码" name="again" value={again} onChange={(e) => setAgain(e.target.value)} autoComplete="new-password" />
           <Button type="submit" variant="contained" disabled={busy}>

@@ -9,7 +9,10 @@ const STATES = [
   { id: 4, name: '已完成' },
 ];
 
-const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="订单号 / 手机号 / 商品" />, <SelectInput key="s" source="status" label="状态" choices={STATES} alwaysOn />];
+const filters = [
+  <SearchInput key="q" source="q" alwaysOn placeholder="订单号 / 手机号 / 商品" />,
+  <SelectInput key="s" source="status" label="状态" choices={STATES} alwaysOn />,
+];
 
 export function PointsOrderList() {
   return (
@@ -32,7 +35,15 @@ function Ship() {
   if (!o || o.status !== 2) return null;
   return (
     <Section title="发货">
-      <ActionForm title="发货" path={`/points-orders/${o.id}/ship`} button="确认发货" fields={[{ name: 'carrier', label: '物流公司', choices: carriers }, { name: 'tracking', label: '运单号' }]} />
+      <ActionForm
+        title="发货"
+        path={`/points-orders/${o.id}/ship`}
+        button="确认发货"
+        fields={[
+          { name: 'carrier', label: '物流公司', choices: carriers },
+          { name: 'tracking', label: '运单号' },
+        ]}
+      />
     </Section>
   );
 }

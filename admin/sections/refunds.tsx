@@ -10,7 +10,10 @@ export const REFUND_STATES = [
   { id: 'rejected', name: '已拒绝' },
 ];
 
-const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="退款单号 / 订单号 / 手机号" />, <SelectInput key="s" source="state" label="状态" choices={REFUND_STATES} alwaysOn />];
+const filters = [
+  <SearchInput key="q" source="q" alwaysOn placeholder="退款单号 / 订单号 / 手机号" />,
+  <SelectInput key="s" source="state" label="状态" choices={REFUND_STATES} alwaysOn />,
+];
 
 export function RefundList() {
   return (
@@ -31,7 +34,12 @@ export function RefundList() {
 function MoneyBack() {
   const r = useRecordContext();
   if (!r || r.state !== 'refunded') return null;
-  if (!r.money_id) return <Typography variant="body2" data-money-back="none">原路退款：该订单未经支付渠道付款，无需原路退回</Typography>;
+  if (!r.money_id)
+    return (
+      <Typography variant="body2" data-money-back="none">
+        原路退款：该订单未经支付渠道付款，无需原路退回
+      </Typography>
+    );
   return (
     <Typography variant="body2" data-money-back={r.money_state}>
       原路退款：<Link to={`/payment-refunds/${r.money_id}/show`}>{stateName(PROVIDER_REFUND_STATES, r.money_state)}</Link>
@@ -47,7 +55,13 @@ function Decide() {
   return (
     <Section title="处理">
       <ActionForm title="同意退款" path={`/refunds/${r.id}/approve`} button="同意并退款" />
-      <ActionForm title="拒绝退款" path={`/refunds/${r.id}/refuse`} button="拒绝" danger fields={[{ name: 'reason', label: '拒绝原因（会员可见）', multiline: true }]} />
+      <ActionForm
+        title="拒绝退款"
+        path={`/refunds/${r.id}/refuse`}
+        button="拒绝"
+        danger
+        fields={[{ name: 'reason', label: '拒绝原因（会员可见）', multiline: true }]}
+      />
     </Section>
   );
 }
@@ -62,7 +76,10 @@ export function RefundShow() {
         <YuanField source="amount" label="退款金额" />
         <YuanField source="pay_total" label="订单实付" />
         <TextField source="reason" label="退款原因" />
-        <FunctionField label="图片" render={(r: RaRecord) => ((r.pictures ?? []) as string[]).map((p) => <img key={p} src={p} alt="" style={{ height: 80, marginRight: 8 }} />)} />
+        <FunctionField
+          label="图片"
+          render={(r: RaRecord) => ((r.pictures ?? []) as string[]).map((p) => <img key={p} src={p} alt="" style={{ height: 80, marginRight: 8 }} />)}
+        />
         <FunctionField label="状态" source="state" render={(r: RaRecord) => stateName(REFUND_STATES, r.state)} />
         <MoneyBack />
         <Decide />

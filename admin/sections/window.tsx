@@ -25,11 +25,13 @@ const PICTURE = { 'image/*': ['.jpg', '.jpeg', '.png', '.gif', '.webp'] };
 const asPicture = (v: unknown) => (typeof v === 'string' && v ? { src: v } : v);
 
 /** The picture field as the shop stores it: a file chosen now is uploaded first. */
-const withPicture = (field: string) => async (data: RaRecord): Promise<RaRecord> => {
-  const p = data[field] as { src?: string; rawFile?: File } | string | null | undefined;
-  const path = !p ? '' : typeof p === 'string' ? p : p.rawFile ? await upload(p.rawFile) : String(p.src ?? '');
-  return { ...data, [field]: path };
-};
+const withPicture =
+  (field: string) =>
+  async (data: RaRecord): Promise<RaRecord> => {
+    const p = data[field] as { src?: string; rawFile?: File } | string | null | undefined;
+    const path = !p ? '' : typeof p === 'string' ? p : p.rawFile ? await upload(p.rawFile) : String(p.src ?? '');
+    return { ...data, [field]: path };
+  };
 
 // The grid reads a column's header from its child's own `label`.
 const Thumb = ({ source, label }: { source: string; label: string }) => (

@@ -8,7 +8,10 @@ export const WITHDRAWAL_STATES = [
   { id: 2, name: '已驳回' },
 ];
 
-const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="手机号 / 姓名 / 支付宝" />, <SelectInput key="s" source="state" label="状态" choices={WITHDRAWAL_STATES} alwaysOn />];
+const filters = [
+  <SearchInput key="q" source="q" alwaysOn placeholder="手机号 / 姓名 / 支付宝" />,
+  <SelectInput key="s" source="state" label="状态" choices={WITHDRAWAL_STATES} alwaysOn />,
+];
 
 export function WithdrawalList() {
   return (

@@ -111,7 +111,7 @@ describe('operators sign in', () => {
     expect(locked.json.message).toBe('登录失败次数过多，请稍后再试');
   });
 
-  test('a one-time password allows only choosing one of the operator\'s own, and then is spent', async () => {
+  test("a one-time password allows only choosing one of the operator's own, and then is spent", async () => {
     const { password } = await shop.app.operators.create('newcomer', 'staff', Date.now());
     const cookie = await signIn('newcomer', password);
     const before = await state();
@@ -226,7 +226,10 @@ describe('the books follow', () => {
     expect((await call('POST', `/withdrawals/${wid}/pay`, staff.cookie, { reference: 'X1' })).json.message).toBe('没有待审核的这笔提现');
 
     expect((await call('POST', `/members/${m.id}/points`, staff.cookie, { points: -120, reason: '违规扣除' })).json.points).toBe(180);
-    expect(await row(sql`SELECT points, title FROM points_ledger WHERE user_id = ${m.id} ORDER BY id DESC LIMIT 1`)).toEqual({ points: -120, title: '违规扣除' });
+    expect(await row(sql`SELECT points, title FROM points_ledger WHERE user_id = ${m.id} ORDER BY id DESC LIMIT 1`)).toEqual({
+      points: -120,
+      title: '违规扣除',
+    });
     expect((await call('POST', `/members/${m.id}/points`, staff.cookie, { points: -181, reason: '违规扣除' })).json.message).toBe('会员积分不足');
     expect((await money()).points).toBe(180);
 
@@ -240,7 +243,9 @@ describe('the books follow', () => {
     });
     expect(asMember.json()).toMatchObject({ status: 0, info: ACCOUNT_DISABLED });
 
-    const lines = await q<{ goods_id: number; goods_key: string; num: number }>(sql`SELECT goods_id, goods_key, num FROM order_lines WHERE order_id = ${m.unpaidOrder}`);
+    const lines = await q<{ goods_id: number; goods_key: string; num: number }>(
+      sql`SELECT goods_id, goods_key, num FROM order_lines WHERE order_id = ${m.unpaidOrder}`,
+    );
     const stock = async () => Number((await row<{ s: number }>(sql`SELECT stock AS s FROM goods WHERE id = ${lines[0].goods_id}`)).s);
     const before = await stock();
     expect((await call('POST', `/orders/${m.unpaidOrder}/cancel`, staff.cookie, {})).status).toBe(200);
@@ -259,7 +264,7 @@ describe('the books follow', () => {
 });
 
 describe('system messages', () => {
-  test('to one member or to all, they arrive among the app\'s system messages', async () => {
+  test("to one member or to all, they arrive among the app's system messages", async () => {
     const staff = await operator('staff');
     const members = Number((await row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM users WHERE deleted = 0`)).n);
     const all = await call('POST', '/messages', staff.cookie, { to: 'all', title: '店庆通知', content: '全场八折' });
@@ -312,7 +317,20 @@ describe('bad input', () => {
       ['markup in a goods title', 'staff', 'POST', '/goods', { ...good, title: text }, /商品名称不能包含 HTML 标记/],
       ['markup in a subtitle', 'staff', 'POST', '/goods', { ...good, subtitle: text }, /副标题不能包含 HTML 标记/],
       ['markup in a detail text', 'staff', 'POST', '/goods', { ...good, description: `好<script>alert(1)</script>` }, /商品详情不能包含 HTML 标记/],
-      ['markup in a variant name', 'staff', 'POST', '/goods', { ...good, variants: [{ name: text, price: '1', stock: 1 }, { name: 'b', price: '1', stock: 1 }] }, /规格的名称不能包含 HTML 标记/],
+      [
+        'markup in a variant name',
+        'staff',
+        'POST',
+        '/goods',
+        {
+          ...good,
+          variants: [
+            { name: text, price: '1', stock: 1 },
+            { name: 'b', price: '1', stock: 1 },
+          ],
+        },
+        /规格的名称不能包含 HTML 标记/,
+      ],
       ['markup in a stock reason', 'staff', 'POST', `/goods/${sku.goods_id}/stock`, { key: sku.key, change: 1, reason: text }, /原因不能包含 HTML 标记/],
       ['markup in a points reason', 'staff', 'POST', '/members/1/points', { points: 5, reason: text }, /原因不能包含 HTML 标记/],
       ['taking more points than held', 'staff', 'POST', '/members/1/points', { points: -100000000, reason: '扣除' }, /积分须为|积分不足/],
@@ -327,17 +345,38 @@ describe('bad input', () => {
       ['hiding a post without a reason', 'staff', 'POST', '/forum-posts/1/hide', { reason: '' }, /请填写隐藏原因/],
       ['markup in an article title', 'staff', 'POST', '/articles', { title: text, content: '正文', img: picture }, /标题不能包含 HTML 标记/],
       ['markup in an article', 'staff', 'POST', '/articles', { title: '新品', content: `第一段\n${text}`, img: picture }, /正文不能包含 HTML 标记/],
-      ['an article picture of another site', 'staff', 'POST', '/articles', { title: '新品', content: '正文', img: 'https://evil.example/a.png' }, /须为本店上传的图片/],
+      [
+        'an article picture of another site',
+        'staff',
+        'POST',
+        '/articles',
+        { title: '新品', content: '正文', img: 'https://evil.example/a.png' },
+        /须为本店上传的图片/,
+      ],
       ['markup in a category name', 'staff', 'POST', '/categories', { name: text }, /分类名称不能包含 HTML 标记/],
       ['markup in a hot word', 'staff', 'POST', '/hot-words', { word: text }, /热搜词不能包含 HTML 标记/],
-      ['a slide that opens both a goods item and a category', 'staff', 'POST', '/ads', { position: 'banner', image: picture, goods_id: 1, category_id: 1 }, /只能打开一个商品或一个分类/],
-      ['a slide of another site\'s picture', 'staff', 'POST', '/ads', { position: 'banner', image: 'https://evil.example/x.png' }, /轮播图片须为本店上传的图片/],
+      [
+        'a slide that opens both a goods item and a category',
+        'staff',
+        'POST',
+        '/ads',
+        { position: 'banner', image: picture, goods_id: 1, category_id: 1 },
+        /只能打开一个商品或一个分类/,
+      ],
+      ["a slide of another site's picture", 'staff', 'POST', '/ads', { position: 'banner', image: 'https://evil.example/x.png' }, /轮播图片须为本店上传的图片/],
       ['a setting the shop does not have', 'owner', 'PUT', '/settings/no_such_key', { value: '1' }, /没有这项设置/],
       ['a rate of 1.5', 'owner', 'PUT', '/settings/direct_rate', { value: '1.5' }, /须为 0 到 1 之间的小数/],
       ['a switch of "maybe"', 'owner', 'PUT', '/settings/guide_on', { value: 'maybe' }, /只能是开或关/],
     ];
     const refund = await refundApplication();
-    cases.push(['a refund larger than paid', 'staff', 'POST', `/refunds/${refund.id}/approve`, { amount: ((refund.amount + 1) / 100).toFixed(2) }, /退款金额不能超过实付金额/]);
+    cases.push([
+      'a refund larger than paid',
+      'staff',
+      'POST',
+      `/refunds/${refund.id}/approve`,
+      { amount: ((refund.amount + 1) / 100).toFixed(2) },
+      /退款金额不能超过实付金额/,
+    ]);
     cases.push(['a refusal without a reason', 'staff', 'POST', `/refunds/${refund.id}/refuse`, { reason: ' ' }, /请填写拒绝原因/]);
     cases.push(['markup in a refusal reason', 'staff', 'POST', `/refunds/${refund.id}/refuse`, { reason: text }, /拒绝原因不能包含 HTML 标记/]);
     for (const [what, who, method, url, payload, message] of cases) {
@@ -376,7 +415,12 @@ describe('bad input', () => {
     const staff = await operator('staff');
     const part = (filename: string, type: string, body: Buffer) => multipart([{ filename, type, body }]);
     const send = ({ payload, contentType }: ReturnType<typeof part>) =>
-      shop.app.inject({ method: 'POST', url: '/admin/api/pictures', headers: { cookie: staff.cookie, origin: 'http://localhost', 'content-type': contentType }, payload });
+      shop.app.inject({
+        method: 'POST',
+        url: '/admin/api/pictures',
+        headers: { cookie: staff.cookie, origin: 'http://localhost', 'content-type': contentType },
+        payload,
+      });
     const before = await auditCount();
     const bad = await send(part('x.png', 'image/png', Buffer.from('<svg onload=alert(1)>')));
     expect(bad.statusCode).toBe(400);
@@ -471,16 +515,23 @@ describe('the settings screen', () => {
       expect(res.json).toMatchObject({ id: key, value: showSetting(settingEntry(key)!, stored) });
       expect(await shop.app.shopSettings.stored(key)).toBe(stored);
       expect(await shop.app.shopSettings.get(key)).toBe(read);
-      const audit = await row<{ before: string; after: string }>(sql`SELECT before, after FROM audit_log WHERE target = ${`setting:${key}`} ORDER BY id DESC LIMIT 1`);
+      const audit = await row<{ before: string; after: string }>(
+        sql`SELECT before, after FROM audit_log WHERE target = ${`setting:${key}`} ORDER BY id DESC LIMIT 1`,
+      );
       expect([JSON.parse(audit.before), JSON.parse(audit.after)]).toEqual([before, stored]);
     } finally {
       await shop.app.shopSettings.set(key, showSetting(settingEntry(key)!, before));
     }
   });
 
-  test('a value its parser refuses is refused with the parser\'s words, and changes nothing', async () => {
+  test("a value its parser refuses is refused with the parser's words, and changes nothing", async () => {
     const owner = await operator('owner');
-    for (const [key, value] of [['max_unpaid_share', '101'], ['min_withdraw_money', '-1'], ['level_basis', 'all'], ['max_unpaid_orders', '']] as const) {
+    for (const [key, value] of [
+      ['max_unpaid_share', '101'],
+      ['min_withdraw_money', '-1'],
+      ['level_basis', 'all'],
+      ['max_unpaid_orders', ''],
+    ] as const) {
       const before = await state();
       const res = await call('PUT', `/settings/${key}`, owner.cookie, { value });
       expect(res.status, key).toBe(400);

@@ -39,7 +39,7 @@ test('the first owner is made by the command and signs in with the one-time pass
   }
 }, 60_000);
 
-test('or by a setting: the first start with no operator makes the owner, its one-time password in a file of the shop\'s keys', async () => {
+test("or by a setting: the first start with no operator makes the owner, its one-time password in a file of the shop's keys", async () => {
   const shop = await openShop({ name: 'first-owner', env: { TOVALO_ADMIN_OWNER: 'founder' } });
   try {
     const file = join(shop.dir, FIRST_OWNER_FILE);

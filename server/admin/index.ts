@@ -97,8 +97,7 @@ export default fp(
     });
     if (app.settings.adminOwner) await firstOwner(app, operators);
 
-    const cookieOptions = (req: FastifyRequest) =>
-      ({ path: '/admin/', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' }) as const;
+    const cookieOptions = (req: FastifyRequest) => ({ path: '/admin/', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' }) as const;
 
     const writeAudit = (op: Operator, now: number, a: Audit) =>
       insertId(
@@ -193,5 +192,25 @@ export default fp(
       api.all(`${ADMIN_PREFIX}/*`, async (_req, reply) => refusal(reply, 404, '请求的地址不存在'));
     });
   },
-  { name: 'admin', dependencies: ['db', 'settings', 'storage', 'sessions', 'housekeeping', 'clock', 'throttles', 'accounts', 'members', 'money', 'goods', 'chat', 'points', 'shop-settings', 'orders', 'aftersale'] },
+  {
+    name: 'admin',
+    dependencies: [
+      'db',
+      'settings',
+      'storage',
+      'sessions',
+      'housekeeping',
+      'clock',
+      'throttles',
+      'accounts',
+      'members',
+      'money',
+      'goods',
+      'chat',
+      'points',
+      'shop-settings',
+      'orders',
+      'aftersale',
+    ],
+  },
 );

@@ -92,7 +92,11 @@ export const MAX_STOCK = 1_000_000;
 
 export function backOffice(app: FastifyInstance) {
   const db = app.database;
-  const orderById = (x: Executor, orderId: number) => one<{ id: number; status: number; pay_total: number; user_id: number; order_no: string }>(x, sql`SELECT id, status, pay_total, user_id, order_no FROM orders WHERE id = ${orderId}`);
+  const orderById = (x: Executor, orderId: number) =>
+    one<{ id: number; status: number; pay_total: number; user_id: number; order_no: string }>(
+      x,
+      sql`SELECT id, status, pay_total, user_id, order_no FROM orders WHERE id = ${orderId}`,
+    );
 
   function carrierOf(code: unknown): Carrier {
     const c = typeof code === 'string' ? carrierByCode(code) : undefined;
@@ -271,7 +275,11 @@ export function backOffice(app: FastifyInstance) {
     },
 
     /** Writes an information article (new, or `articleId`'s); its text becomes escaped paragraphs. Answers its id. */
-    async saveArticle(articleId: number | null, a: { title?: unknown; short_title?: unknown; content?: unknown; img?: unknown; shown?: unknown }, now: number): Promise<number> {
+    async saveArticle(
+      articleId: number | null,
+      a: { title?: unknown; short_title?: unknown; content?: unknown; img?: unknown; shown?: unknown },
+      now: number,
+    ): Promise<number> {
       const title = plainText(a.title, '标题', 60);
       const short = plainText(a.short_title, '短标题', 30, false);
       const content = paragraphs(plainText(a.content, '正文', 20000));
@@ -283,16 +291,25 @@ export function backOffice(app: FastifyInstance) {
           sql`INSERT INTO articles (title, short_title, img, content, published_at, shown) VALUES (${title}, ${short}, ${img}, ${content}, ${now}, ${shown}) RETURNING id`,
         );
       }
-      const changed = await run(db, sql`UPDATE articles SET title = ${title}, short_title = ${short}, img = ${img}, content = ${content}, shown = ${shown} WHERE id = ${id(articleId)}`);
+      const changed = await run(
+        db,
+        sql`UPDATE articles SET title = ${title}, short_title = ${short}, img = ${img}, content = ${content}, shown = ${shown} WHERE id = ${id(articleId)}`,
+      );
       if (changed !== 1) throw new Refusal('没有这篇文章');
       return id(articleId);
     },
 
     async article(articleId: number) {
-      const a = await one<{ id: number; title: string; short_title: string; img: string; content: string; shown: number; published_at: number; click_count: number }>(
-        db,
-        sql`SELECT id, title, short_title, img, content, shown, published_at, click_count FROM articles WHERE id = ${id(articleId)}`,
-      );
+      const a = await one<{
+        id: number;
+        title: string;
+        short_title: string;
+        img: string;
+        content: string;
+        shown: number;
+        published_at: number;
+        click_count: number;
+      }>(db, sql`SELECT id, title, short_title, img, content, shown, published_at, click_count FROM articles WHERE id = ${id(articleId)}`);
       return a ? { ...a, content: plainOf(a.content), shown: a.shown === 1 } : undefined;
     },
 
@@ -302,7 +319,8 @@ export function backOffice(app: FastifyInstance) {
       const image = c.image ? (await pictures([c.image], '分类图片'))[0] : '';
       const sort = wholeNumber(c.sort ?? 0, '排序', 0, 9999);
       if (categoryId === null) return insertId(db, sql`INSERT INTO categories (name, image, sort) VALUES (${name}, ${image}, ${sort}) RETURNING id`);
-      if ((await run(db, sql`UPDATE categories SET name = ${name}, image = ${image}, sort = ${sort} WHERE id = ${id(categoryId)}`)) !== 1) throw new Refusal('没有这个分类');
+      if ((await run(db, sql`UPDATE categories SET name = ${name}, image = ${image}, sort = ${sort} WHERE id = ${id(categoryId)}`)) !== 1)
+        throw new Refusal('没有这个分类');
       return id(categoryId);
     },
 
@@ -325,7 +343,10 @@ export function backOffice(app: FastifyInstance) {
     },
 
     /** A slide of a home carousel, opening one goods item or one category; answers its id. */
-    async saveAd(adId: number | null, a: { position?: unknown; image?: unknown; goods_id?: unknown; category_id?: unknown; sort?: unknown; on_show?: unknown }): Promise<number> {
+    async saveAd(
+      adId: number | null,
+      a: { position?: unknown; image?: unknown; goods_id?: unknown; category_id?: unknown; sort?: unknown; on_show?: unknown },
+    ): Promise<number> {
       const position = a.position === 'banner' || a.position === 'recommend' ? a.position : null;
       if (!position) throw new Refusal('请选择轮播位置');
       const [image] = await pictures(a.image ? [a.image] : [], '轮播图片');
@@ -427,7 +448,10 @@ export function backOffice(app: FastifyInstance) {
             await run(tx, sql`UPDATE goods_skus SET price = ${p} WHERE goods_id = ${gid} AND key = ${key}`);
             if (v.name !== undefined) {
               const name = plainText(v.name, `第 ${i + 1} 个规格的名称`, 30);
-              await run(tx, sql`UPDATE spec_items SET name = ${name} WHERE id = ${Number(key)} AND group_id IN (SELECT id FROM spec_groups WHERE goods_id = ${gid})`);
+              await run(
+                tx,
+                sql`UPDATE spec_items SET name = ${name} WHERE id = ${Number(key)} AND group_id IN (SELECT id FROM spec_groups WHERE goods_id = ${gid})`,
+              );
             }
           }
           price = Number((await one<{ p: number }>(tx, sql`SELECT MIN(price) AS p FROM goods_skus WHERE goods_id = ${gid}`))?.p);
@@ -460,12 +484,20 @@ export function backOffice(app: FastifyInstance) {
         const skus = await all<{ key: string }>(tx, sql`SELECT key FROM goods_skus WHERE goods_id = ${gid}`);
         if (skus.length ? !skus.some((s) => s.key === k) : k !== '') throw new Refusal('没有这个规格');
         const moved = k
-          ? await run(tx, sql`UPDATE goods_skus SET stock = stock + ${d} WHERE goods_id = ${gid} AND key = ${k} AND stock + ${d} >= 0 AND stock + ${d} <= ${MAX_STOCK}`)
+          ? await run(
+              tx,
+              sql`UPDATE goods_skus SET stock = stock + ${d} WHERE goods_id = ${gid} AND key = ${k} AND stock + ${d} >= 0 AND stock + ${d} <= ${MAX_STOCK}`,
+            )
           : await run(tx, sql`UPDATE goods SET stock = stock + ${d} WHERE id = ${gid} AND stock + ${d} >= 0 AND stock + ${d} <= ${MAX_STOCK}`);
         if (moved !== 1) throw new Refusal('库存不能小于 0');
         if (k) await run(tx, sql`UPDATE goods SET stock = (SELECT COALESCE(SUM(stock), 0) FROM goods_skus WHERE goods_id = ${gid}) WHERE id = ${gid}`);
         const after = Number(
-          (await one<{ s: number }>(tx, k ? sql`SELECT stock AS s FROM goods_skus WHERE goods_id = ${gid} AND key = ${k}` : sql`SELECT stock AS s FROM goods WHERE id = ${gid}`))?.s ?? 0,
+          (
+            await one<{ s: number }>(
+              tx,
+              k ? sql`SELECT stock AS s FROM goods_skus WHERE goods_id = ${gid} AND key = ${k}` : sql`SELECT stock AS s FROM goods WHERE id = ${gid}`,
+            )
+          )?.s ?? 0,
         );
         await stockLine(tx, gid, k, d, after, why, operatorId, now);
         return after;
@@ -489,7 +521,9 @@ export function backOffice(app: FastifyInstance) {
         ...g,
         pictures: pics.length ? pics : [g.picture],
         description: plainOf(g.description),
-        variants: variants.length ? variants.map((v) => ({ ...v, price: (v.price / 100).toFixed(2) })) : [{ key: '', name: '', price: (g.price / 100).toFixed(2), stock: g.stock }],
+        variants: variants.length
+          ? variants.map((v) => ({ ...v, price: (v.price / 100).toFixed(2) }))
+          : [{ key: '', name: '', price: (g.price / 100).toFixed(2), stock: g.stock }],
         market_price: (g.market_price / 100).toFixed(2),
         stock_changes: changes,
       };

@@ -52,8 +52,7 @@ export function oneTimePassword(): string {
 }
 
 export function operatorsRepository(database: Database) {
-  const byName = (name: string, db: Executor = database) =>
-    one<Operator & { password_hash: string }>(db, sql`SELECT * FROM operators WHERE name = ${name}`);
+  const byName = (name: string, db: Executor = database) => one<Operator & { password_hash: string }>(db, sql`SELECT * FROM operators WHERE name = ${name}`);
   const byId = (id: number, db: Executor = database) =>
     one<Operator>(db, sql`SELECT id, name, role, disabled, password_set, created_at FROM operators WHERE id = ${id}`);
   const owners = (db: Executor) => one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM operators WHERE role = 'owner' AND disabled = 0`);

@@ -112,7 +112,10 @@ export function adminRoutes(): AdminRoute[] {
     const status = num(l.filter.status);
     if (status !== null) parts.push(sql`o.status = ${status}`);
     const p = like(l.filter.q);
-    if (p) parts.push(sql`(o.order_no LIKE ${p} ESCAPE '\\' OR o.addr_phone LIKE ${p} ESCAPE '\\' OR o.addr_name LIKE ${p} ESCAPE '\\' OR u.phone LIKE ${p} ESCAPE '\\')`);
+    if (p)
+      parts.push(
+        sql`(o.order_no LIKE ${p} ESCAPE '\\' OR o.addr_phone LIKE ${p} ESCAPE '\\' OR o.addr_name LIKE ${p} ESCAPE '\\' OR u.phone LIKE ${p} ESCAPE '\\')`,
+      );
     const where = conj(parts);
     const db = app(ctx).database;
     return listed(
@@ -131,10 +134,9 @@ export function adminRoutes(): AdminRoute[] {
   });
   add('GET', '/orders/:id', 'staff', async (ctx) => {
     const a = app(ctx);
-    const o = await one<Record<string, unknown> & { id: number; shipped_at: number | null; express_name: string; addr_text: string; completed_at: number | null }>(
-      a.database,
-      sql`SELECT o.*, u.phone AS member_phone, u.nickname AS member_name FROM orders o JOIN users u ON u.id = o.user_id WHERE o.id = ${idOf(ctx)}`,
-    );
+    const o = await one<
+      Record<string, unknown> & { id: number; shipped_at: number | null; express_name: string; addr_text: string; completed_at: number | null }
+    >(a.database, sql`SELECT o.*, u.phone AS member_phone, u.nickname AS member_name FROM orders o JOIN users u ON u.id = o.user_id WHERE o.id = ${idOf(ctx)}`);
     if (!o) return ctx.reply.code(404).send({ message: OP_TEXT.noOrder });
     const payments = await all(
       a.database,
@@ -142,7 +144,9 @@ export function adminRoutes(): AdminRoute[] {
           JOIN payment_orders po ON po.payment_id = p.id WHERE po.order_id = ${o.id} ORDER BY p.id`,
     );
     const refund = await a.aftersale.latestRefund(o.id);
-    const trace = o.shipped_at ? traceOf({ carrierName: o.express_name, shippedAt: o.shipped_at, address: o.addr_text, receivedAt: o.completed_at }, ctx.now) : [];
+    const trace = o.shipped_at
+      ? traceOf({ carrierName: o.express_name, shippedAt: o.shipped_at, address: o.addr_text, receivedAt: o.completed_at }, ctx.now)
+      : [];
     return { ...o, lines: await a.aftersale.lines(o.id), payments, refund: refund ?? null, trace };
   });
   add('POST', '/orders/:id/ship', 'staff', async (ctx) => {
@@ -235,19 +239,34 @@ export function adminRoutes(): AdminRoute[] {
   add('POST', '/payment-refunds/:id/retry', 'staff', async (ctx) => {
     const before = await providerRefundState(ctx);
     await app(ctx).backOffice.retryProviderRefund(idOf(ctx), ctx.now);
-    await ctx.audit({ action: 'payment-refund.retry', target: `payment-refund:${idOf(ctx)}`, before: { state: before }, after: { state: await providerRefundState(ctx) } });
+    await ctx.audit({
+      action: 'payment-refund.retry',
+      target: `payment-refund:${idOf(ctx)}`,
+      before: { state: before },
+      after: { state: await providerRefundState(ctx) },
+    });
     return { id: idOf(ctx) };
   });
   add('POST', '/payment-refunds/:id/settle', 'staff', async (ctx) => {
     const before = await providerRefundState(ctx);
     await app(ctx).backOffice.settleProviderRefund(idOf(ctx), body(ctx).reference, ctx.now);
-    await ctx.audit({ action: 'payment-refund.settle', target: `payment-refund:${idOf(ctx)}`, before: { state: before }, after: { state: 'manual', reference: body(ctx).reference } });
+    await ctx.audit({
+      action: 'payment-refund.settle',
+      target: `payment-refund:${idOf(ctx)}`,
+      before: { state: before },
+      after: { state: 'manual', reference: body(ctx).reference },
+    });
     return { id: idOf(ctx) };
   });
   add('POST', '/refunds/:id/refuse', 'staff', async (ctx) => {
     const orderId = await refundOrder(ctx);
     await app(ctx).backOffice.decideRefund(orderId, { approve: false, reason: body(ctx).reason }, ctx.now);
-    await ctx.audit({ action: 'refund.refuse', target: `refund:${idOf(ctx)}`, before: { state: 'pending' }, after: { state: 'rejected', reason: body(ctx).reason } });
+    await ctx.audit({
+      action: 'refund.refuse',
+      target: `refund:${idOf(ctx)}`,
+      before: { state: 'pending' },
+      after: { state: 'rejected', reason: body(ctx).reason },
+    });
     return { id: idOf(ctx) };
   });
 
@@ -316,7 +335,12 @@ export function adminRoutes(): AdminRoute[] {
     add('POST', `/withdrawals/:id/${path}`, 'staff', async (ctx) => {
       const note = outcome === 'paid' ? body(ctx).reference : body(ctx).reason;
       await app(ctx).backOffice.handleWithdrawal(idOf(ctx), outcome, note, ctx.now);
-      await ctx.audit({ action: `withdrawal.${path}`, target: `withdrawal:${idOf(ctx)}`, before: { state: 0 }, after: { state: outcome === 'paid' ? 1 : 2, note } });
+      await ctx.audit({
+        action: `withdrawal.${path}`,
+        target: `withdrawal:${idOf(ctx)}`,
+        before: { state: 0 },
+        after: { state: outcome === 'paid' ? 1 : 2, note },
+      });
       return { id: idOf(ctx) };
     });
   }
@@ -325,7 +349,12 @@ export function adminRoutes(): AdminRoute[] {
   // The catalogue's shop window: categories, hot search words and the home carousels
   const record = (resource: string, read: (a: FastifyInstance, id: number) => Promise<unknown>) =>
     add('GET', `/${resource}/:id`, 'staff', async (ctx) => (await read(app(ctx), idOf(ctx))) ?? ctx.reply.code(404).send({ message: '没有这条记录' }));
-  const saving = (resource: string, action: string, read: (a: FastifyInstance, id: number) => Promise<unknown>, save: (a: FastifyInstance, id: number | null, b: Record<string, unknown>) => Promise<number>) => {
+  const saving = (
+    resource: string,
+    action: string,
+    read: (a: FastifyInstance, id: number) => Promise<unknown>,
+    save: (a: FastifyInstance, id: number | null, b: Record<string, unknown>) => Promise<number>,
+  ) => {
     add('POST', `/${resource}`, 'staff', async (ctx) => {
       const rid = await save(app(ctx), null, body(ctx));
       const after = await read(app(ctx), rid);
@@ -410,7 +439,12 @@ export function adminRoutes(): AdminRoute[] {
     if (!before) throw new Refusal(OP_TEXT.noGoods);
     await app(ctx).backOffice.updateGoods(idOf(ctx), body(ctx));
     const after = await app(ctx).backOffice.goods(idOf(ctx));
-    await ctx.audit({ action: 'goods.update', target: `goods:${idOf(ctx)}`, before: { ...before, stock_changes: undefined }, after: { ...after, stock_changes: undefined } });
+    await ctx.audit({
+      action: 'goods.update',
+      target: `goods:${idOf(ctx)}`,
+      before: { ...before, stock_changes: undefined },
+      after: { ...after, stock_changes: undefined },
+    });
     return after;
   });
   add('POST', '/goods/:id/sale', 'staff', async (ctx) => {
@@ -423,7 +457,12 @@ export function adminRoutes(): AdminRoute[] {
   add('POST', '/goods/:id/stock', 'staff', async (ctx) => {
     const b = body(ctx);
     const after = await app(ctx).backOffice.moveStock(idOf(ctx), b.key ?? '', b.change, b.reason, ctx.op.id, ctx.now);
-    await ctx.audit({ action: 'goods.stock', target: `goods:${idOf(ctx)}${b.key ? `:${String(b.key)}` : ''}`, before: { stock: after - Number(b.change) }, after: { stock: after, reason: b.reason } });
+    await ctx.audit({
+      action: 'goods.stock',
+      target: `goods:${idOf(ctx)}${b.key ? `:${String(b.key)}` : ''}`,
+      before: { stock: after - Number(b.change) },
+      after: { stock: after, reason: b.reason },
+    });
     return { id: idOf(ctx), stock: after };
   });
   add('POST', '/pictures', 'staff', async (ctx) => {
@@ -482,7 +521,12 @@ export function adminRoutes(): AdminRoute[] {
     add('POST', `/members/:id/${path}`, 'staff', async (ctx) => {
       const before = await app(ctx).members.byId(idOf(ctx));
       await app(ctx).backOffice.setMemberDisabled(idOf(ctx), disabled);
-      await ctx.audit({ action: `member.${path}`, target: `member:${idOf(ctx)}`, before: { disabled: before?.disabled }, after: { disabled: disabled ? 1 : 0 } });
+      await ctx.audit({
+        action: `member.${path}`,
+        target: `member:${idOf(ctx)}`,
+        before: { disabled: before?.disabled },
+        after: { disabled: disabled ? 1 : 0 },
+      });
       return { id: idOf(ctx) };
     });
   }
@@ -498,7 +542,12 @@ export function adminRoutes(): AdminRoute[] {
     const b = body(ctx);
     const to = b.to === 'all' ? 'all' : Number(b.userId);
     const n = await app(ctx).backOffice.sendMessage(to, b.title, b.content, ctx.now);
-    await ctx.audit({ action: 'message.send', target: to === 'all' ? 'members:all' : `member:${to}`, before: null, after: { title: b.title, content: b.content, count: n } });
+    await ctx.audit({
+      action: 'message.send',
+      target: to === 'all' ? 'members:all' : `member:${to}`,
+      before: null,
+      after: { title: b.title, content: b.content, count: n },
+    });
     return { id: ctx.now, sent: n };
   });
 
@@ -539,7 +588,12 @@ export function adminRoutes(): AdminRoute[] {
     });
     add('POST', `/${resource}/:id/hide`, 'staff', async (ctx) => {
       const { before } = await app(ctx).backOffice.hideForum(kind, idOf(ctx), body(ctx).reason ?? '', ctx.now);
-      await ctx.audit({ action: `forum.${kind}.hide`, target: `${resource}:${idOf(ctx)}`, before: { hidden_reason: before }, after: { hidden_reason: body(ctx).reason } });
+      await ctx.audit({
+        action: `forum.${kind}.hide`,
+        target: `${resource}:${idOf(ctx)}`,
+        before: { hidden_reason: before },
+        after: { hidden_reason: body(ctx).reason },
+      });
       return { id: idOf(ctx) };
     });
     add('POST', `/${resource}/:id/show`, 'staff', async (ctx) => {
@@ -560,7 +614,11 @@ export function adminRoutes(): AdminRoute[] {
       'articles',
       l,
       () => value(db, sql`SELECT COUNT(*) AS n FROM articles WHERE ${where}`, 0),
-      (order, limit, offset) => all(db, sql`SELECT id, title, short_title, img, shown, published_at, click_count FROM articles WHERE ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`),
+      (order, limit, offset) =>
+        all(
+          db,
+          sql`SELECT id, title, short_title, img, shown, published_at, click_count FROM articles WHERE ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
+        ),
     );
   });
   add('GET', '/articles/:id', 'staff', async (ctx) => (await app(ctx).backOffice.article(idOf(ctx))) ?? ctx.reply.code(404).send({ message: '没有这篇文章' }));
@@ -661,7 +719,13 @@ export function adminRoutes(): AdminRoute[] {
       (order, limit, offset) => all(db, sql`SELECT * FROM audit_log WHERE ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`),
     );
   });
-  add('GET', '/audit/:id', 'owner', async (ctx) => (await one(app(ctx).database, sql`SELECT * FROM audit_log WHERE id = ${idOf(ctx)}`)) ?? ctx.reply.code(404).send({ message: '没有这条记录' }));
+  add(
+    'GET',
+    '/audit/:id',
+    'owner',
+    async (ctx) =>
+      (await one(app(ctx).database, sql`SELECT * FROM audit_log WHERE id = ${idOf(ctx)}`)) ?? ctx.reply.code(404).send({ message: '没有这条记录' }),
+  );
 
   return routes;
 }

@@ -17,8 +17,17 @@ const fileOf = (settings: Record<string, unknown>) => {
 describe('TOVALO_SHOP_SETTINGS', () => {
   test('each value is stored as its parser stores it; an agreement stays the markup it is', () => {
     const agreement = '<h3>用户协议</h3><p>欢迎</p>';
-    const read = readShopSettingsFile(fileOf({ kefu_phone: ' 400-100-2000 ', freight: 1000, min_withdraw_money: '20', direct_rate: '0.10', guide_on: 'yes', register_agreement: agreement }));
-    expect(read.settings).toEqual({ kefu_phone: '400-100-2000', freight: '1000', min_withdraw_money: '20.00', direct_rate: '0.10', guide_on: '1', register_agreement: agreement });
+    const read = readShopSettingsFile(
+      fileOf({ kefu_phone: ' 400-100-2000 ', freight: 1000, min_withdraw_money: '20', direct_rate: '0.10', guide_on: 'yes', register_agreement: agreement }),
+    );
+    expect(read.settings).toEqual({
+      kefu_phone: '400-100-2000',
+      freight: '1000',
+      min_withdraw_money: '20.00',
+      direct_rate: '0.10',
+      guide_on: '1',
+      register_agreement: agreement,
+    });
   });
 
   test.each([

@@ -9,7 +9,14 @@ import { engineOf, one, run, sql, value, type Executor } from './query';
 import { BadSetting, parseSetting, settingEntry, type ShopSettingKey } from '../lib/shop-settings';
 
 /** Settings a live shop should have before shoppers come: a production start lists the empty ones. */
-export const REQUIRED_SHOP_SETTINGS = ['kefu_phone', 'register_agreement', 'freight', 'free_freight_from', 'direct_rate', 'indirect_rate'] as const satisfies readonly ShopSettingKey[];
+export const REQUIRED_SHOP_SETTINGS = [
+  'kefu_phone',
+  'register_agreement',
+  'freight',
+  'free_freight_from',
+  'direct_rate',
+  'indirect_rate',
+] as const satisfies readonly ShopSettingKey[];
 
 const FILE = z
   .object({
@@ -57,7 +64,8 @@ export function readShopSettingsFile(path: string): ShopSettingsFile {
 }
 
 export async function writeFirstSettings(tx: Executor, file: ShopSettingsFile): Promise<void> {
-  for (const [key, v] of Object.entries(file.settings)) await run(tx, sql`INSERT INTO settings (key, value) VALUES (${key}, ${v}) ON CONFLICT (key) DO NOTHING`);
+  for (const [key, v] of Object.entries(file.settings))
+    await run(tx, sql`INSERT INTO settings (key, value) VALUES (${key}, ${v}) ON CONFLICT (key) DO NOTHING`);
   if (await value<number>(tx, sql`SELECT COUNT(*) AS n FROM levels`, 0)) return;
   const levels = file.levels ?? [BASE_LEVEL];
   for (const [i, l] of levels.entries()) await run(tx, sql`INSERT INTO levels (id, name, min_spent) VALUES (${i + 1}, ${l.name}, ${l.min_spent})`);

@@ -152,7 +152,9 @@ export async function migrate(database: Kysely, settings: Settings, storage: Sto
   const engine = engineOf(database);
   await database.transaction().execute(async (tx) => {
     await lockMigrations(tx);
-    await sql.raw(`CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at ${engine === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL)`).execute(tx);
+    await sql
+      .raw(`CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at ${engine === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL)`)
+      .execute(tx);
   });
   const done = new Set((await all<{ name: string }>(database, sql`SELECT name FROM migrations`)).map((r) => r.name));
   const known = knownMigrations();
@@ -163,7 +165,8 @@ export async function migrate(database: Kysely, settings: Settings, storage: Sto
   for (const name of known) {
     if (done.has(name)) continue;
     const seedFile = join(MIGRATIONS, `${name}.seed${MODULE_EXT}`);
-    const seed = seeding && existsSync(seedFile) ? ((await import(pathToFileURL(seedFile).href)) as { default: (c: SeedContext) => Promise<void> }).default : null;
+    const seed =
+      seeding && existsSync(seedFile) ? ((await import(pathToFileURL(seedFile).href)) as { default: (c: SeedContext) => Promise<void> }).default : null;
     await database.transaction().execute(async (tx) => {
       await lockMigrations(tx);
       if (await one(tx, sql`SELECT name FROM migrations WHERE name = ${name}`)) return;
@@ -215,8 +218,23 @@ export function isUnstorable(err: unknown): boolean {
 
 // PostgreSQL out of reach, restarting, or refusing more connections; a transaction that lost a
 // deadlock or a serialisation check. Nothing of it was kept: a later try may pass.
-const UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300', '40001', '40P01']);
-const LOST = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection terminated unexpectedly|terminating connection/i;
+const UNAVAILABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '40001',
+  '40P01',
+]);
+const LOST =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection terminated unexpectedly|terminating connection/i;
 
 /**
  * The database cannot take the request now: SQLite's write lock is held elsewhere (SQLITE_BUSY,

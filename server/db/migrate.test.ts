@@ -13,7 +13,11 @@ const files = readdirSync(join(import.meta.dirname, 'migrations')).sort();
 describe('migration scripts', () => {
   it.each([
     ['two statements', 'CREATE TABLE a (x TEXT);\nCREATE INDEX a_x ON a(x);', ['CREATE TABLE a (x TEXT)', 'CREATE INDEX a_x ON a(x)']],
-    ['a comment stays with its statement, and its semicolon ends nothing', "-- a; b\nCREATE TABLE a (x TEXT); -- the end", ['-- a; b\nCREATE TABLE a (x TEXT)']],
+    [
+      'a comment stays with its statement, and its semicolon ends nothing',
+      '-- a; b\nCREATE TABLE a (x TEXT); -- the end',
+      ['-- a; b\nCREATE TABLE a (x TEXT)'],
+    ],
     ['quoted text keeps its semicolons and dashes', "INSERT INTO s VALUES ('a;b', '--c');", ["INSERT INTO s VALUES ('a;b', '--c')"]],
     ['a quoted quote', "INSERT INTO s VALUES ('it''s; fine')", ["INSERT INTO s VALUES ('it''s; fine')"]],
     [
@@ -21,7 +25,11 @@ describe('migration scripts', () => {
       'CREATE TRIGGER t AFTER UPDATE ON g\nBEGIN UPDATE c SET v = v + 1; UPDATE d SET v = 0; END;\nSELECT 1;',
       ['CREATE TRIGGER t AFTER UPDATE ON g\nBEGIN UPDATE c SET v = v + 1; UPDATE d SET v = 0; END', 'SELECT 1'],
     ],
-    ['a dollar-quoted body', 'CREATE FUNCTION f() RETURNS trigger AS $$ BEGIN RETURN NULL; END $$;', ['CREATE FUNCTION f() RETURNS trigger AS $$ BEGIN RETURN NULL; END $$']],
+    [
+      'a dollar-quoted body',
+      'CREATE FUNCTION f() RETURNS trigger AS $$ BEGIN RETURN NULL; END $$;',
+      ['CREATE FUNCTION f() RETURNS trigger AS $$ BEGIN RETURN NULL; END $$'],
+    ],
   ])('%s', (_, text, statements) => {
     expect(statementsOf(text)).toEqual(statements);
   });
@@ -38,7 +46,8 @@ describe('migration scripts', () => {
       statementsOf(text)
         .map((st) => st.replace(/^(\s*--[^\n]*\n)*/, '').replace(/\s+/g, ' '))
         .filter((st) => /^CREATE (UNIQUE )?INDEX\b/i.test(st));
-    for (const name of knownMigrations()) expect({ name, indexes: indexes(migrationScript(name, 'postgres')) }).toEqual({ name, indexes: indexes(migrationScript(name, 'sqlite')) });
+    for (const name of knownMigrations())
+      expect({ name, indexes: indexes(migrationScript(name, 'postgres')) }).toEqual({ name, indexes: indexes(migrationScript(name, 'sqlite')) });
     expect(knownMigrations().flatMap((name) => indexes(migrationScript(name, 'sqlite'))).length).toBeGreaterThan(40);
   });
 
@@ -51,7 +60,7 @@ describe('migration scripts', () => {
       whole.exec(text.replace(/ON CONFLICT \(key\) DO NOTHING;/, ';').replace(/^INSERT INTO settings/m, 'INSERT OR IGNORE INTO settings'));
       for (const s of statementsOf(text)) await sql.raw(s).execute(database);
     }
-    const schema = (db: Database.Database) => db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name").all();
+    const schema = (db: Database.Database) => db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name').all();
     expect(schema(byStatement)).toEqual(schema(whole));
     expect(schema(whole).length).toBeGreaterThan(50);
   });
@@ -100,7 +109,10 @@ async function liveColumns(db: Executor): Promise<Record<string, Record<string, 
   }
   const tables = await all<{ name: string }>(db, sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`);
   for (const { name } of tables) {
-    const cols = await all<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>(db, sql`SELECT * FROM pragma_table_info(${name})`);
+    const cols = await all<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>(
+      db,
+      sql`SELECT * FROM pragma_table_info(${name})`,
+    );
     // A table's own INTEGER PRIMARY KEY `id` numbers itself (an identity on PostgreSQL); a key that
     // refers to another table's row is given, though SQLite would number it too.
     const ownId = (c: (typeof cols)[number]) => c.name === 'id' && c.pk === 1 && /^integer$/i.test(c.type) && cols.filter((x) => x.pk > 0).length === 1;

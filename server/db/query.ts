@@ -101,9 +101,6 @@ export function holdMember(tx: Executor, userId: number): Promise<number> {
  * change that depends on what it read writes that condition into its UPDATE (`… AND stock >= n`)
  * and checks the count it changed.
  */
-export function writes<A extends unknown[], R>(
-  db: Database,
-  fn: (tx: Transaction<DB>, ...args: A) => Promise<R>,
-): (...args: A) => Promise<R> {
+export function writes<A extends unknown[], R>(db: Database, fn: (tx: Transaction<DB>, ...args: A) => Promise<R>): (...args: A) => Promise<R> {
   return (...args: A) => db.transaction().execute((tx) => fn(tx, ...args));
 }

@@ -16,7 +16,12 @@ async function ask(endpoint: string, how: 'GET' | 'form' | 'JSON', fields: Recor
     how === 'GET'
       ? await shop.app.inject({ method: 'GET', url: `${url}?${new URLSearchParams(fields as Record<string, string>)}`, headers: { cookie } })
       : how === 'form'
-        ? await shop.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields as Record<string, string>).toString() })
+        ? await shop.app.inject({
+            method: 'POST',
+            url,
+            headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+            payload: new URLSearchParams(fields as Record<string, string>).toString(),
+          })
         : await shop.app.inject({ method: 'POST', url, headers: { cookie }, payload: fields as Record<string, never> });
   return { code: res.statusCode, body: res.json() };
 }
@@ -34,7 +39,7 @@ describe('fields that do not fit', () => {
     ['JSON', { userId: 1, type: { toString: 1 } }],
     ['JSON', { userId: 1, type: { value: { toString: 1 } } }],
     ['GET', { userId: '1', type: { a: 1 } }],
-  ] as const)('%s %j answers the kind\'s refusal', async (how, fields) => {
+  ] as const)("%s %j answers the kind's refusal", async (how, fields) => {
     expect(await ask('Money/app_getListData', how, fields)).toEqual({ code: 200, body: { status: 0, info: '记录类型无效' } });
   });
 
@@ -54,7 +59,11 @@ describe('fields that do not fit', () => {
     expect(list.body.status).toBe(1);
     const id = String(list.body.default.id);
     for (const sent of [id, ` ${id} `]) {
-      const r = await shop.app.inject({ method: 'GET', url: `${API_PREFIX}Cart/getdefaultaddress_data2?userId=1&id=${encodeURIComponent(sent)}`, headers: { cookie } });
+      const r = await shop.app.inject({
+        method: 'GET',
+        url: `${API_PREFIX}Cart/getdefaultaddress_data2?userId=1&id=${encodeURIComponent(sent)}`,
+        headers: { cookie },
+      });
       expect(r.json()).toMatchObject({ status: 1, address: { id: Number(id) } });
     }
     expect((await ask('Cart/getdefaultaddress_data2', 'GET', { userId: '1', id: `${id}.5` })).body).toEqual({ status: 0, info: '地址不存在' });

@@ -17,15 +17,7 @@ export const API_PREFIX = '/index.php/App/';
  * What a refusal is about, for the code that answers or matches it: the shopper reads only the
  * text. `refused` is any other refusal of a rule, whose text says all there is.
  */
-export type RefusalCode =
-  | 'refused'
-  | 'not-signed-in'
-  | 'too-often'
-  | 'empty-order'
-  | 'cart-changed'
-  | 'no-such-item'
-  | 'no-carrier'
-  | 'too-large';
+export type RefusalCode = 'refused' | 'not-signed-in' | 'too-often' | 'empty-order' | 'cart-changed' | 'no-such-item' | 'no-carrier' | 'too-large';
 
 /** A refusal the shopper is shown: answered as a status envelope with the message. */
 export class Refusal extends Error {
@@ -62,8 +54,7 @@ export const POST_ONLY = '请求方式无效';
 export const BAD_FIELD = '请求参数无效';
 
 /** Whether `origin` is another site's the settings allow to send to the API (an app served from elsewhere). */
-const allowedApp = (req: FastifyRequest, origin: string) =>
-  req.server.settings.allowedOrigins.includes(origin) || isAppOrigin(req.server.settings, origin);
+const allowedApp = (req: FastifyRequest, origin: string) => req.server.settings.allowedOrigins.includes(origin) || isAppOrigin(req.server.settings, origin);
 
 /**
  * Whether `origin` (a page's origin as a browser names it) is the shop's own, or an app origin the
@@ -103,7 +94,8 @@ export function nestsDeeper(text: string, max: number): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 92) i++; // a backslash escapes the next character
+      if (c === 92)
+        i++; // a backslash escapes the next character
       else if (c === 34) inString = false;
     } else if (c === 34) inString = true;
     else if (c === 123 || c === 91) {

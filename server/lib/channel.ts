@@ -11,7 +11,7 @@ export type Channel = 'app' | 'h5' | 'wechat';
 
 export function channelOf(req: FastifyRequest): Channel {
   const v = req.headers[CHANNEL_HEADER];
-  const t = (Array.isArray(v) ? v[0] : v ?? '').trim().toLowerCase();
+  const t = (Array.isArray(v) ? v[0] : (v ?? '')).trim().toLowerCase();
   return t === 'h5' ? 'h5' : t === 'wechat' ? 'wechat' : 'app';
 }
 

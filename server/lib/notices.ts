@@ -36,7 +36,10 @@ export async function deliverNotice(app: FastifyInstance, n: Notice): Promise<De
 
 /** Sends every held notice, oldest first; answers how many went. */
 export async function releaseNotices(app: FastifyInstance): Promise<number> {
-  const rows = await all<Omit<Notice, 'headers'> & { id: number; headers: string }>(app.database, sql`SELECT id, url, type, body, headers FROM sim_held_notices ORDER BY id`);
+  const rows = await all<Omit<Notice, 'headers'> & { id: number; headers: string }>(
+    app.database,
+    sql`SELECT id, url, type, body, headers FROM sim_held_notices ORDER BY id`,
+  );
   let sent = 0;
   for (const r of rows) {
     // Taken by one release only, when several run at once (or in several shop processes).

@@ -28,7 +28,12 @@ describe('the hashing gate', () => {
         started.push(i);
         releases.push(() => resolve(i));
       });
-    const runs = Array.from({ length: 7 }, (_, i) => gate.run(task(i)).then((v) => ({ ok: v }), (e: unknown) => ({ err: e })));
+    const runs = Array.from({ length: 7 }, (_, i) =>
+      gate.run(task(i)).then(
+        (v) => ({ ok: v }),
+        (e: unknown) => ({ err: e }),
+      ),
+    );
     await expect.poll(() => started).toEqual([0, 1]);
     expect(gate.load).toEqual({ running: 2, waiting: 3 });
     // Two over the queue are refused at once.
@@ -51,7 +56,10 @@ describe('the hashing gate', () => {
     const first = gate.run(() => new Promise<string>((r) => (release = () => r('first'))));
     let hungUp = false;
     let ran = false;
-    const second = gate.run(async () => (ran = true), () => hungUp);
+    const second = gate.run(
+      async () => (ran = true),
+      () => hungUp,
+    );
     await expect.poll(() => gate.load).toEqual({ running: 1, waiting: 1 });
     hungUp = true;
     release();

@@ -15,7 +15,10 @@ const shop = useTestShop('refusals', { env: { TOVALO_LIMIT_SIGN_IN: '2/600' } })
 describe('a refusal matched by its code', () => {
   test('a cart line gone since the cart was shown: the cart has changed, not "nothing chosen"', async () => {
     const db = shop.app.database;
-    const line = await insertId(db, sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (3, 19, '', 1, ${Date.now()}) RETURNING id`);
+    const line = await insertId(
+      db,
+      sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (3, 19, '', 1, ${Date.now()}) RETURNING id`,
+    );
     await run(db, sql`DELETE FROM cart_lines WHERE id = ${line}`);
     expect((await shop.send('Cart/gotopay3', { 'cartids[0]': line }, 3)).json).toEqual({ status: 0, info: CART_CHANGED });
   });
@@ -38,7 +41,7 @@ describe('a refusal matched by its code', () => {
   });
 });
 
-describe('a disabled account\'s session', () => {
+describe("a disabled account's session", () => {
   test.each([
     ['the session names the member', 'Address/getaddrinfo', ACCOUNT_DISABLED, { id: 1 }],
     ['the session names the member of an upload', 'Chat/appuploadImg', ACCOUNT_DISABLED, {}],

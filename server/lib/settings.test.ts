@@ -85,7 +85,11 @@ describe('settings', () => {
 
   test('an empty value is the default, and a good one is read', () => {
     expect(loadSettings({ PORT: '' }).port).toBe(8080);
-    expect(loadSettings({ PORT: ' 8081 ', LOG_LEVEL: 'DEBUG', TOVALO_LIMIT_CHAT: '5 / 30' })).toMatchObject({ port: 8081, logLevel: 'debug', limits: { chat: { count: 5, windowMs: 30_000 } } });
+    expect(loadSettings({ PORT: ' 8081 ', LOG_LEVEL: 'DEBUG', TOVALO_LIMIT_CHAT: '5 / 30' })).toMatchObject({
+      port: 8081,
+      logLevel: 'debug',
+      limits: { chat: { count: 5, windowMs: 30_000 } },
+    });
   });
 
   test('the README lists every setting as the table says, and `npm run settings` prints the same', async () => {
@@ -103,7 +107,10 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
     [{ NODE_ENV: 'production' }, 'TOVALO_PUBLIC_HOST'],
   ])('the server process refuses %j in one line naming %s', async (env, name) => {
-    const err = await run(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env: { ...process.env, DATA_DIR: join(ROOT, 'no-such-data'), ...env } }).then(
+    const err = await run(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: join(ROOT, 'no-such-data'), ...env },
+    }).then(
       () => null,
       (e: { code: number; stderr: string }) => e,
     );

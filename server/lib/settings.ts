@@ -39,7 +39,11 @@ export interface SectionDef<S extends Section = Section> {
 
 export type ValuesOf<S extends Section> = { [K in keyof S]: S[K] extends SettingDef<infer T> ? T : never };
 
-export function defineSection<S extends Section>(title: string, settings: S, check?: (values: ValuesOf<S>) => { setting: string; reason: string } | null): SectionDef<S> {
+export function defineSection<S extends Section>(
+  title: string,
+  settings: S,
+  check?: (values: ValuesOf<S>) => { setting: string; reason: string } | null,
+): SectionDef<S> {
   return check ? { title, settings, check } : { title, settings };
 }
 
@@ -64,12 +68,7 @@ const kind = <T>(shows: string, schema: z.ZodType<T, string>): Kind<T> => ({ sho
 const integer = (min = 0, max = Number.MAX_SAFE_INTEGER) =>
   kind(
     min === 0 && max === Number.MAX_SAFE_INTEGER ? 'a whole number ≥ 0' : `a whole number ${min}–${max}`,
-    z
-      .string()
-      .trim()
-      .regex(/^\d+$/, 'not a whole number')
-      .transform(Number)
-      .pipe(z.number().int().min(min).max(max)),
+    z.string().trim().regex(/^\d+$/, 'not a whole number').transform(Number).pipe(z.number().int().min(min).max(max)),
   );
 
 const TRUE = ['1', 'true', 'yes', 'on'];
@@ -86,8 +85,7 @@ const bool = kind(
 
 const text = kind('text', z.string());
 
-const oneOf = <T extends string>(values: readonly [T, ...T[]]) =>
-  kind(`one of ${values.join(', ')}`, z.string().trim().toLowerCase().pipe(z.enum(values)));
+const oneOf = <T extends string>(values: readonly [T, ...T[]]) => kind(`one of ${values.join(', ')}`, z.string().trim().toLowerCase().pipe(z.enum(values)));
 
 /** An http(s) origin with nothing after it (no path, query or fragment). */
 const originUrl = kind(
@@ -131,12 +129,15 @@ const list = kind(
   ),
 );
 
-const originList = kind(
-  'a comma-separated list of http(s) origins',
-  list.schema.pipe(z.array(originUrl.schema)),
-);
+const originList = kind('a comma-separated list of http(s) origins', list.schema.pipe(z.array(originUrl.schema)));
 
-const path = kind('a path', z.string().trim().transform((t) => resolve(t)));
+const path = kind(
+  'a path',
+  z
+    .string()
+    .trim()
+    .transform((t) => resolve(t)),
+);
 
 export interface Limit {
   count: number;
@@ -182,33 +183,74 @@ const minute = (count: number): Limit => ({ count, windowMs: 60_000 });
 const hour = (count: number): Limit => ({ count, windowMs: 3_600_000 });
 
 const SERVER = defineSection('Server', {
-  NODE_ENV: setting(oneOf(['production', 'development', 'test']), 'development', '`production`: the live shop (no demo routes, no simulated providers, no demo seed); `development` or `test`: the demo'),
+  NODE_ENV: setting(
+    oneOf(['production', 'development', 'test']),
+    'development',
+    '`production`: the live shop (no demo routes, no simulated providers, no demo seed); `development` or `test`: the demo',
+  ),
   PORT: setting(integer(0, 65535), 8080, 'port the server listens on'),
   HOST: setting(text, '127.0.0.1', 'address the server listens on (it never decides the mode)'),
   DATA_DIR: setting(path, resolve('data'), 'the SQLite database, `keys/`, pictures and uploads'),
   DIST_DIR: setting(path, resolve('dist'), 'the built client'),
   LOG_LEVEL: setting(oneOf(LOG_LEVELS), 'info', 'log level; `info` writes one access line per request'),
   TOVALO_DEMO_ROUTES: setting(bool, true, 'demo mode only: `0` closes `/demo/*` and `/dev/*`; production never opens them'),
-  TOVALO_PUBLIC_HOST: setting(originUrl, '', 'the shop’s public origin, e.g. `https://shop.example`: notify, return, cashier and QR addresses and the same-origin check', { requiredInProduction: true }),
+  TOVALO_PUBLIC_HOST: setting(
+    originUrl,
+    '',
+    'the shop’s public origin, e.g. `https://shop.example`: notify, return, cashier and QR addresses and the same-origin check',
+    { requiredInProduction: true },
+  ),
   TOVALO_API_HOST: setting(text, '', 'the API host the client is told to use; empty: same origin'),
   TOVALO_ALLOWED_ORIGINS: setting(originList, [] as string[], 'other sites whose pages may send to the API'),
-  TOVALO_TRUST_PROXY: setting(proxies, false as boolean | string[], '`1`: one proxy in front, its `X-Forwarded-*` believed (the client is the last address it added); or the proxies’ addresses'),
-  TOVALO_SHOP_SETTINGS: setting(text, '', 'a JSON file of the shop’s first settings (name, service phone, agreement, freight, rates), written into an empty database'),
+  TOVALO_TRUST_PROXY: setting(
+    proxies,
+    false as boolean | string[],
+    '`1`: one proxy in front, its `X-Forwarded-*` believed (the client is the last address it added); or the proxies’ addresses',
+  ),
+  TOVALO_SHOP_SETTINGS: setting(
+    text,
+    '',
+    'a JSON file of the shop’s first settings (name, service phone, agreement, freight, rates), written into an empty database',
+  ),
   TOVALO_SHUTDOWN_MS: setting(integer(), 10_000, 'on SIGTERM/SIGINT, how long requests in flight may take to finish'),
-  TOVALO_ADMIN_OWNER: setting(text, '', 'the back office’s first owner: a start that finds no operator makes one of this name, its one-time password in `keys/first-owner.txt`; empty: `npm run operator -- add <name>`'),
+  TOVALO_ADMIN_OWNER: setting(
+    text,
+    '',
+    'the back office’s first owner: a start that finds no operator makes one of this name, its one-time password in `keys/first-owner.txt`; empty: `npm run operator -- add <name>`',
+  ),
   TOVALO_SHOP_CONFIG: setting(path, '', 'the `shop.json` served to the app (name, colours, logo, client settings); empty: the demo shop’s defaults'),
-  TOVALO_APP_ORIGINS: setting(originList, [] as string[], 'origins the app is served from besides the shop’s own (a CDN): answered with CORS, credentials included'),
+  TOVALO_APP_ORIGINS: setting(
+    originList,
+    [] as string[],
+    'origins the app is served from besides the shop’s own (a CDN): answered with CORS, credentials included',
+  ),
 });
 
 const UPLOADS = defineSection('Uploads', {
-  TOVALO_UPLOAD_SALT: setting(kind('six lower-case letters', z.string().trim().regex(/^[a-z]{6}$/, 'not six lower-case letters')), 'tovalo', 'shared with the client for the upload signature'),
+  TOVALO_UPLOAD_SALT: setting(
+    kind(
+      'six lower-case letters',
+      z
+        .string()
+        .trim()
+        .regex(/^[a-z]{6}$/, 'not six lower-case letters'),
+    ),
+    'tovalo',
+    'shared with the client for the upload signature',
+  ),
   TOVALO_UPLOAD_MAX_BYTES: setting(integer(1), 5 * 1024 * 1024, 'largest picture an upload may carry, in bytes'),
   TOVALO_UPLOAD_WINDOW_MS: setting(integer(1), 5 * 60_000, 'how far an upload’s timestamp may lie from the server’s clock (ms)'),
 });
 
 const DATABASE = defineSection('Database', {
   DATABASE_URL: setting(
-    kind('empty or a postgres:// address', z.string().trim().refine((t) => t === '' || /^postgres(ql)?:\/\//.test(t), 'not a postgres:// address')),
+    kind(
+      'empty or a postgres:// address',
+      z
+        .string()
+        .trim()
+        .refine((t) => t === '' || /^postgres(ql)?:\/\//.test(t), 'not a postgres:// address'),
+    ),
     '',
     'empty: SQLite in `DATA_DIR`; `postgres://user:password@host:5432/db`: PostgreSQL',
   ),
@@ -239,7 +281,13 @@ const THROTTLES = defineSection('Throttles', {
 
 const PUSH = defineSection('Push', {
   TOVALO_PUSH_CONTACT: setting(
-    kind('a mailto: or https: address', z.string().trim().regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, 'not a mailto: or https: address')),
+    kind(
+      'a mailto: or https: address',
+      z
+        .string()
+        .trim()
+        .regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, 'not a mailto: or https: address'),
+    ),
     'mailto:shop@tovalo.example',
     'the contact named to push services in the VAPID claims',
   ),
@@ -262,7 +310,14 @@ const PLATFORMS = defineSection('Payment and WeChat platforms', {
   ...Object.fromEntries(
     Object.values(PROVIDER_SETTINGS)
       .flat()
-      .map((p) => [p.name, setting(p.kind === 'url' ? httpUrl : text, p.default as string, p.kind === 'file' ? `${p.description} (a file, under \`DATA_DIR\` when relative)` : p.description)]),
+      .map((p) => [
+        p.name,
+        setting(
+          p.kind === 'url' ? httpUrl : text,
+          p.default as string,
+          p.kind === 'file' ? `${p.description} (a file, under \`DATA_DIR\` when relative)` : p.description,
+        ),
+      ]),
   ),
 });
 
@@ -303,7 +358,11 @@ export function readSection<S extends Section>(section: SectionDef<S>, env: Env)
 
 /** The settings production needs that are unset, in the order of the table. */
 export function missingInProduction(env: Env, sections: readonly SectionDef[] = SECTIONS): string[] {
-  return sections.flatMap((s) => Object.entries(s.settings).filter(([name, def]) => def.requiredInProduction && !(env[name] ?? '').trim()).map(([name]) => name));
+  return sections.flatMap((s) =>
+    Object.entries(s.settings)
+      .filter(([name, def]) => def.requiredInProduction && !(env[name] ?? '').trim())
+      .map(([name]) => name),
+  );
 }
 
 export type Mode = 'demo' | 'production';
@@ -373,7 +432,10 @@ export interface Limits {
 
 /** Loopback only: the machine's own browser reaches the server, nobody else. */
 export function isLoopback(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
   return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || h === '::ffff:127.0.0.1';
 }
 
@@ -411,7 +473,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (gap) throw new SettingError(gap.setting, gap.reason);
   const demoRoutes = mode === 'demo' && s.TOVALO_DEMO_ROUTES;
   const demoReason =
-    mode === 'production' ? 'NODE_ENV=production' : demoRoutes ? `NODE_ENV ${env.NODE_ENV?.trim() ? `is ${env.NODE_ENV.trim()}` : 'unset'}` : `TOVALO_DEMO_ROUTES=${env.TOVALO_DEMO_ROUTES?.trim()}`;
+    mode === 'production'
+      ? 'NODE_ENV=production'
+      : demoRoutes
+        ? `NODE_ENV ${env.NODE_ENV?.trim() ? `is ${env.NODE_ENV.trim()}` : 'unset'}`
+        : `TOVALO_DEMO_ROUTES=${env.TOVALO_DEMO_ROUTES?.trim()}`;
   return {
     mode,
     port: s.PORT,

@@ -4,7 +4,19 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { SHOP_DEFAULTS } from '../../src/config/defaults';
-import { BadSetting, SHOP_SETTINGS, paragraphs, parseSetting, plainOf, settingEntry, settingFor, settingProblem, shopSettingsTable, type ShopSettingKey, type ShopSettingValue } from './shop-settings';
+import {
+  BadSetting,
+  SHOP_SETTINGS,
+  paragraphs,
+  parseSetting,
+  plainOf,
+  settingEntry,
+  settingFor,
+  settingProblem,
+  shopSettingsTable,
+  type ShopSettingKey,
+  type ShopSettingValue,
+} from './shop-settings';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const of = (key: string) => settingEntry(key)!;
@@ -127,7 +139,9 @@ describe('the shop settings table', () => {
 
   test('the server reads a shop setting only through the table', () => {
     const files = (dir: string): string[] =>
-      readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? (e.name === 'migrations' ? [] : files(join(dir, e.name))) : [join(dir, e.name)]));
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? (e.name === 'migrations' ? [] : files(join(dir, e.name))) : [join(dir, e.name)],
+      );
     const readers = files(join(ROOT, 'server'))
       // Test code sets up rows as it needs them.
       .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.includes('/fixture/') && !f.endsWith('/testing.ts'))

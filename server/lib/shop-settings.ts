@@ -243,6 +243,7 @@ const KIND_SHOWS: Record<SettingKind, (s: ShopSetting) => string> = {
 /** The list of the shop settings, as `npm run settings -- --shop` prints it and the README carries it. */
 export function shopSettingsTable(): string {
   const lines = ['| Setting | Screen group | Kind | Default | What it does (as the back office says) |', '|---|---|---|---|---|'];
-  for (const s of SHOP_SETTINGS) lines.push(`| \`${s.key}\` | ${s.group} | ${KIND_SHOWS[s.kind](s)} | ${s.fallback === '' ? '(empty)' : s.fallback} | ${s.description} |`);
+  for (const s of SHOP_SETTINGS)
+    lines.push(`| \`${s.key}\` | ${s.group} | ${KIND_SHOWS[s.kind](s)} | ${s.fallback === '' ? '(empty)' : s.fallback} | ${s.description} |`);
   return lines.join('\n');
 }

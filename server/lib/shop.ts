@@ -26,7 +26,7 @@ export function readShop(settings: Settings): ServedShop {
   const textOfFile = path && existsSync(path) ? readFileSync(path, 'utf8') : null;
   const { shop, note } = shopFromText(textOfFile, where);
   const named = new Set(textOfFile === null ? [] : Object.keys(JSON.parse(textOfFile) as object));
-  if (!path) return { shop, named, note: 'TOVALO_SHOP_CONFIG is not set: the demo shop\'s configuration (name Tovalo)' };
+  if (!path) return { shop, named, note: "TOVALO_SHOP_CONFIG is not set: the demo shop's configuration (name Tovalo)" };
   // The signature is checked with the same salt the app signs with: the two must agree.
   if (named.has('uploadSalt') && settings.uploadSalt !== DEFAULT_SALT && settings.uploadSalt !== shop.uploadSalt) {
     throw new ShopConfigError(`${where}: uploadSalt differs from TOVALO_UPLOAD_SALT; set one of them`);

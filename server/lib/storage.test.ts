@@ -89,7 +89,13 @@ describe('a shop on an S3 bucket', () => {
   beforeAll(async () => {
     shop = await openShop({
       name: 's3',
-      env: { TOVALO_S3_BUCKET: 'shop', TOVALO_S3_PREFIX: 's3shop/', TOVALO_S3_ENDPOINT: endpoint, TOVALO_S3_ACCESS_KEY: 'S3RVER', TOVALO_S3_SECRET_KEY: 'S3RVER' },
+      env: {
+        TOVALO_S3_BUCKET: 'shop',
+        TOVALO_S3_PREFIX: 's3shop/',
+        TOVALO_S3_ENDPOINT: endpoint,
+        TOVALO_S3_ACCESS_KEY: 'S3RVER',
+        TOVALO_S3_SECRET_KEY: 'S3RVER',
+      },
     });
   });
   afterAll(() => shop?.close());

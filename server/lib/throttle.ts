@@ -64,10 +64,7 @@ export class Throttle {
     await run(this.db, sql`DELETE FROM throttle_windows WHERE kind = ${this.kind} AND started_at <= ${now - this.limit.windowMs}`);
     const extra = (await this.size()) - this.maxKeys;
     if (extra <= 0) return;
-    const oldest = await all<{ key: string }>(
-      this.db,
-      sql`SELECT key FROM throttle_windows WHERE kind = ${this.kind} ORDER BY started_at, id LIMIT ${extra}`,
-    );
+    const oldest = await all<{ key: string }>(this.db, sql`SELECT key FROM throttle_windows WHERE kind = ${this.kind} ORDER BY started_at, id LIMIT ${extra}`);
     for (let i = 0; i < oldest.length; i += 500) {
       const keys = oldest.slice(i, i + 500).map((r) => r.key);
       await run(this.db, sql`DELETE FROM throttle_windows WHERE kind = ${this.kind} AND key IN (${sql.join(keys)})`);

@@ -14,7 +14,13 @@ const sources = (dir: string) =>
   readdirSync(join(server, dir))
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
     .map((f) => join(server, dir, f));
-const FILES = [...sources('plugins/external'), ...sources('plugins/app'), join(server, 'providers/sms/index.ts'), join(server, 'providers/carrier/index.ts'), join(server, 'admin/index.ts')];
+const FILES = [
+  ...sources('plugins/external'),
+  ...sources('plugins/app'),
+  join(server, 'providers/sms/index.ts'),
+  join(server, 'providers/carrier/index.ts'),
+  join(server, 'admin/index.ts'),
+];
 
 interface Meta {
   name?: string;

@@ -5,11 +5,7 @@
  */
 
 /** What the provider says of a payment order. `processing`: the buyer submitted it, the bank has not said yet. */
-export type TradeAnswer =
-  | { state: 'paid'; tradeNo: string; amount: number }
-  | { state: 'processing' }
-  | { state: 'unpaid' }
-  | { state: 'closed' };
+export type TradeAnswer = { state: 'paid'; tradeNo: string; amount: number } | { state: 'processing' } | { state: 'unpaid' } | { state: 'closed' };
 
 export interface RefundAsk {
   payNo: string;

@@ -29,7 +29,9 @@ const SPKI = pair.publicKey.export({ type: 'spki', format: 'pem' }) as string;
 function certificate(): string {
   const key = join(dir, 'platform.key');
   writeFileSync(key, PKCS8);
-  execFileSync('openssl', ['req', '-x509', '-new', '-key', key, '-days', '1', '-subj', '/CN=Tenpay.com Root CA', '-out', join(dir, 'platform.crt')], { stdio: 'pipe' });
+  execFileSync('openssl', ['req', '-x509', '-new', '-key', key, '-days', '1', '-subj', '/CN=Tenpay.com Root CA', '-out', join(dir, 'platform.crt')], {
+    stdio: 'pipe',
+  });
   return readFileSync(join(dir, 'platform.crt'), 'utf8');
 }
 const CERT = certificate();
@@ -84,23 +86,46 @@ describe('keys as the providers hand them out', () => {
 
 describe('the Alipay client signs with the application key in each form', () => {
   test.each(PRIVATE_FORMS)('%s: the mobile web pay address is signed by the key', (_form, privateKey) => {
-    const client = alipayClient({ appId: '2021000000000001', privateKey, alipayPublicKey: bare(pair.publicKey.export({ type: 'spki', format: 'der' })), gateway: 'https://openapi.alipay.com/gateway.do' });
-    const url = new URL(client.wapOrder({ outTradeNo: 'P20270102000001', amount: 12800, subject: '明前龙井', notifyUrl: 'https://shop.example/n', returnUrl: 'https://shop.example/' }));
+    const client = alipayClient({
+      appId: '2021000000000001',
+      privateKey,
+      alipayPublicKey: bare(pair.publicKey.export({ type: 'spki', format: 'der' })),
+      gateway: 'https://openapi.alipay.com/gateway.do',
+    });
+    const url = new URL(
+      client.wapOrder({
+        outTradeNo: 'P20270102000001',
+        amount: 12800,
+        subject: '明前龙井',
+        notifyUrl: 'https://shop.example/n',
+        returnUrl: 'https://shop.example/',
+      }),
+    );
     const params = Object.fromEntries(url.searchParams);
     expect(params.sign_type).toBe('RSA2');
     expect(rsa2Verify(params, createPublicKey(SPKI))).toBe(true);
   });
 
   test('a key file that holds no key stops at once, not at the first payment', () => {
-    expect(() => alipayClient({ appId: '2021000000000001', privateKey: 'x', alipayPublicKey: SPKI, gateway: 'https://openapi.alipay.com/gateway.do' })).toThrow(/not an RSA private key/);
-    expect(() => alipayClient({ appId: '2021000000000001', privateKey: PKCS8, alipayPublicKey: PKCS8, gateway: 'https://openapi.alipay.com/gateway.do' })).toThrow(/not an RSA public key/);
+    expect(() => alipayClient({ appId: '2021000000000001', privateKey: 'x', alipayPublicKey: SPKI, gateway: 'https://openapi.alipay.com/gateway.do' })).toThrow(
+      /not an RSA private key/,
+    );
+    expect(() =>
+      alipayClient({ appId: '2021000000000001', privateKey: PKCS8, alipayPublicKey: PKCS8, gateway: 'https://openapi.alipay.com/gateway.do' }),
+    ).toThrow(/not an RSA public key/);
   });
 });
 
 describe('the WeChat Pay client with the platform certificate instead of the public key', () => {
   const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const apiV3Key = randomBytes(16).toString('hex');
-  const ids = { mchid: '1900000043', appId: 'wxapp0000000043', mpAppId: 'wxmp00000000043', serial: '3775B6A45ACD588826D15E583A95F5DD00000043', platformSerial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1' };
+  const ids = {
+    mchid: '1900000043',
+    appId: 'wxapp0000000043',
+    mpAppId: 'wxmp00000000043',
+    serial: '3775B6A45ACD588826D15E583A95F5DD00000043',
+    platformSerial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+  };
   let standin: WxpayStandin;
   let api = '';
 
@@ -125,12 +150,34 @@ describe('the WeChat Pay client with the platform certificate instead of the pub
     ['PKCS#8 PEM', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string],
     ['PKCS#1 PEM', merchant.privateKey.export({ type: 'pkcs1', format: 'pem' }) as string],
   ])('merchant key as %s: an H5 order is answered and checked, a notice checked and read', async (_form, merchantKey) => {
-    const client = wxpayClient({ api, mchid: ids.mchid, appId: ids.appId, mpAppId: ids.mpAppId, merchantSerial: ids.serial, merchantKey, platformSerial: ids.platformSerial, platformCert: CERT, apiV3Key });
-    const h5 = await client.h5Order({ outTradeNo: `P${Date.now()}${randomBytes(2).toString('hex')}`, amount: 12800, description: '明前龙井', notifyUrl: 'https://shop.example/n', clientIp: '203.0.113.9' });
+    const client = wxpayClient({
+      api,
+      mchid: ids.mchid,
+      appId: ids.appId,
+      mpAppId: ids.mpAppId,
+      merchantSerial: ids.serial,
+      merchantKey,
+      platformSerial: ids.platformSerial,
+      platformCert: CERT,
+      apiV3Key,
+    });
+    const h5 = await client.h5Order({
+      outTradeNo: `P${Date.now()}${randomBytes(2).toString('hex')}`,
+      amount: 12800,
+      description: '明前龙井',
+      notifyUrl: 'https://shop.example/n',
+      clientIp: '203.0.113.9',
+    });
     expect(h5.mweb_url).toBe(`${api}/mweb?prepay_id=${h5.prepayid}`);
-    const n = wxpayNotice({ payNo: 'P20270102000002', amount: 12800, appid: ids.mpAppId, mchid: ids.mchid }, { key: pair.privateKey, apiV3Key, serial: ids.platformSerial });
+    const n = wxpayNotice(
+      { payNo: 'P20270102000002', amount: 12800, appid: ids.mpAppId, mchid: ids.mchid },
+      { key: pair.privateKey, apiV3Key, serial: ids.platformSerial },
+    );
     expect(client.verifyNotice(n.headers, n.body)).toMatchObject({ ok: true, trade: { out_trade_no: 'P20270102000002', amount: { total: 12800 } } });
-    const forged = wxpayNotice({ payNo: 'P20270102000002', amount: 12800, appid: ids.mpAppId, mchid: ids.mchid }, { key: merchant.privateKey, apiV3Key, serial: ids.platformSerial });
+    const forged = wxpayNotice(
+      { payNo: 'P20270102000002', amount: 12800, appid: ids.mpAppId, mchid: ids.mchid },
+      { key: merchant.privateKey, apiV3Key, serial: ids.platformSerial },
+    );
     expect(client.verifyNotice(forged.headers, forged.body)).toEqual({ ok: false, reason: 'bad signature' });
   });
 });

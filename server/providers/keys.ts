@@ -28,7 +28,10 @@ export function privateKeyPem(text: string): string | null {
   const t = text.trim();
   const key = PEM.test(t)
     ? first(t, [(x) => createPrivateKey(x)])
-    : first(t, [(x) => createPrivateKey({ key: der(x), format: 'der', type: 'pkcs8' }), (x) => createPrivateKey({ key: der(x), format: 'der', type: 'pkcs1' })]);
+    : first(t, [
+        (x) => createPrivateKey({ key: der(x), format: 'der', type: 'pkcs8' }),
+        (x) => createPrivateKey({ key: der(x), format: 'der', type: 'pkcs1' }),
+      ]);
   return key?.asymmetricKeyType === 'rsa' ? (key.export({ type: 'pkcs8', format: 'pem' }) as string) : null;
 }
 

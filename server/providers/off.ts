@@ -11,9 +11,11 @@ import { ProviderError } from './gateway';
 export const NOT_OFFERED = '该支付方式暂未开通';
 export const SMS_OFF = '短信服务暂未开通';
 
-const refuse = (provider: string, shopper = NOT_OFFERED) => async (): Promise<never> => {
-  throw new ProviderError(`${provider} is not configured`, shopper);
-};
+const refuse =
+  (provider: string, shopper = NOT_OFFERED) =>
+  async (): Promise<never> => {
+    throw new ProviderError(`${provider} is not configured`, shopper);
+  };
 
 export function wxpayOff(): WxpayClient {
   const no = refuse('WeChat Pay');

@@ -34,8 +34,18 @@ const WXPAY = {
   TOVALO_WXPAY_PLATFORM_CERT: pub,
   TOVALO_WXPAY_APIV3_KEY: secret,
 };
-const ALIPAY = { TOVALO_ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do', TOVALO_ALIPAY_APP_ID: '2021000000000001', TOVALO_ALIPAY_PRIVATE_KEY: key, TOVALO_ALIPAY_PUBLIC_KEY: pub };
-const WECHAT = { TOVALO_WECHAT_API: 'https://api.weixin.qq.com', TOVALO_WECHAT_OPEN: 'https://open.weixin.qq.com', TOVALO_WECHAT_MP_APPID: 'wx0123456789abcdef', TOVALO_WECHAT_MP_SECRET: secret };
+const ALIPAY = {
+  TOVALO_ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do',
+  TOVALO_ALIPAY_APP_ID: '2021000000000001',
+  TOVALO_ALIPAY_PRIVATE_KEY: key,
+  TOVALO_ALIPAY_PUBLIC_KEY: pub,
+};
+const WECHAT = {
+  TOVALO_WECHAT_API: 'https://api.weixin.qq.com',
+  TOVALO_WECHAT_OPEN: 'https://open.weixin.qq.com',
+  TOVALO_WECHAT_MP_APPID: 'wx0123456789abcdef',
+  TOVALO_WECHAT_MP_SECRET: secret,
+};
 const SMS = {
   TOVALO_SMS_ENDPOINT: 'https://sms.tencentcloudapi.com',
   TOVALO_SMS_SECRET_ID: 'AKIDexample',
@@ -63,18 +73,73 @@ describe('provider settings', () => {
   test.each([
     ['nothing set: the demo plays every provider', {}, true, null],
     ['every provider whole', { ...WXPAY, ...ALIPAY, ...WECHAT, ...SMS }, false, null],
-    ['WeChat Pay without its APIv3 key', { ...WECHAT, ...without(WXPAY, 'TOVALO_WXPAY_APIV3_KEY'), TOVALO_WXPAY_APIV3_KEY: join(dir, 'none.key') }, true, `TOVALO_WXPAY_APIV3_KEY (${join(dir, 'none.key')}) is required when TOVALO_WXPAY_API is set`],
+    [
+      'WeChat Pay without its APIv3 key',
+      { ...WECHAT, ...without(WXPAY, 'TOVALO_WXPAY_APIV3_KEY'), TOVALO_WXPAY_APIV3_KEY: join(dir, 'none.key') },
+      true,
+      `TOVALO_WXPAY_APIV3_KEY (${join(dir, 'none.key')}) is required when TOVALO_WXPAY_API is set`,
+    ],
     ['WeChat Pay without its merchant id', without(WXPAY, 'TOVALO_WXPAY_MCHID'), true, 'TOVALO_WXPAY_MCHID is required when TOVALO_WXPAY_API is set'],
-    ['an Alipay gateway without its app id', without(ALIPAY, 'TOVALO_ALIPAY_APP_ID'), true, 'TOVALO_ALIPAY_APP_ID is required when TOVALO_ALIPAY_GATEWAY is set'],
-    ['an Alipay gateway whose public key file is not there', { ...ALIPAY, TOVALO_ALIPAY_PUBLIC_KEY: join(dir, 'none.pem') }, true, `TOVALO_ALIPAY_PUBLIC_KEY (${join(dir, 'none.pem')}) is required when TOVALO_ALIPAY_GATEWAY is set`],
-    ['WeChat Pay whose merchant key file holds no key', { ...WECHAT, ...WXPAY, TOVALO_WXPAY_PRIVATE_KEY: notKey }, true, `TOVALO_WXPAY_PRIVATE_KEY (${notKey}) is not an RSA private key (PEM, or Base64 of PKCS#8 or PKCS#1)`],
-    ['WeChat Pay whose platform certificate is the merchant key', { ...WECHAT, ...WXPAY, TOVALO_WXPAY_PLATFORM_CERT: key }, true, `TOVALO_WXPAY_PLATFORM_CERT (${key}) is not an RSA public key or certificate (PEM, or Base64)`],
-    ['WeChat Pay whose APIv3 key is short', { ...WECHAT, ...WXPAY, TOVALO_WXPAY_APIV3_KEY: shortV3 }, true, `TOVALO_WXPAY_APIV3_KEY (${shortV3}) is not an APIv3 key of 32 characters`],
-    ['Alipay whose application key file holds no key', { ...ALIPAY, TOVALO_ALIPAY_PRIVATE_KEY: notKey }, true, `TOVALO_ALIPAY_PRIVATE_KEY (${notKey}) is not an RSA private key (PEM, or Base64 of PKCS#8 or PKCS#1)`],
-    ['Alipay whose public key is the application’s private key', { ...ALIPAY, TOVALO_ALIPAY_PUBLIC_KEY: key }, true, `TOVALO_ALIPAY_PUBLIC_KEY (${key}) is not an RSA public key or certificate (PEM, or Base64)`],
-    ['the WeChat API without the official account', without(WECHAT, 'TOVALO_WECHAT_MP_APPID'), true, 'TOVALO_WECHAT_MP_APPID is required when TOVALO_WECHAT_API is set'],
-    ['the WeChat authorisation page alone', { TOVALO_WECHAT_OPEN: 'https://open.weixin.qq.com' }, true, 'TOVALO_WECHAT_API is required when TOVALO_WECHAT_OPEN is set'],
-    ['an SMS endpoint without the template', without(SMS, 'TOVALO_SMS_TEMPLATE_ID'), true, 'TOVALO_SMS_TEMPLATE_ID is required when TOVALO_SMS_ENDPOINT is set'],
+    [
+      'an Alipay gateway without its app id',
+      without(ALIPAY, 'TOVALO_ALIPAY_APP_ID'),
+      true,
+      'TOVALO_ALIPAY_APP_ID is required when TOVALO_ALIPAY_GATEWAY is set',
+    ],
+    [
+      'an Alipay gateway whose public key file is not there',
+      { ...ALIPAY, TOVALO_ALIPAY_PUBLIC_KEY: join(dir, 'none.pem') },
+      true,
+      `TOVALO_ALIPAY_PUBLIC_KEY (${join(dir, 'none.pem')}) is required when TOVALO_ALIPAY_GATEWAY is set`,
+    ],
+    [
+      'WeChat Pay whose merchant key file holds no key',
+      { ...WECHAT, ...WXPAY, TOVALO_WXPAY_PRIVATE_KEY: notKey },
+      true,
+      `TOVALO_WXPAY_PRIVATE_KEY (${notKey}) is not an RSA private key (PEM, or Base64 of PKCS#8 or PKCS#1)`,
+    ],
+    [
+      'WeChat Pay whose platform certificate is the merchant key',
+      { ...WECHAT, ...WXPAY, TOVALO_WXPAY_PLATFORM_CERT: key },
+      true,
+      `TOVALO_WXPAY_PLATFORM_CERT (${key}) is not an RSA public key or certificate (PEM, or Base64)`,
+    ],
+    [
+      'WeChat Pay whose APIv3 key is short',
+      { ...WECHAT, ...WXPAY, TOVALO_WXPAY_APIV3_KEY: shortV3 },
+      true,
+      `TOVALO_WXPAY_APIV3_KEY (${shortV3}) is not an APIv3 key of 32 characters`,
+    ],
+    [
+      'Alipay whose application key file holds no key',
+      { ...ALIPAY, TOVALO_ALIPAY_PRIVATE_KEY: notKey },
+      true,
+      `TOVALO_ALIPAY_PRIVATE_KEY (${notKey}) is not an RSA private key (PEM, or Base64 of PKCS#8 or PKCS#1)`,
+    ],
+    [
+      'Alipay whose public key is the application’s private key',
+      { ...ALIPAY, TOVALO_ALIPAY_PUBLIC_KEY: key },
+      true,
+      `TOVALO_ALIPAY_PUBLIC_KEY (${key}) is not an RSA public key or certificate (PEM, or Base64)`,
+    ],
+    [
+      'the WeChat API without the official account',
+      without(WECHAT, 'TOVALO_WECHAT_MP_APPID'),
+      true,
+      'TOVALO_WECHAT_MP_APPID is required when TOVALO_WECHAT_API is set',
+    ],
+    [
+      'the WeChat authorisation page alone',
+      { TOVALO_WECHAT_OPEN: 'https://open.weixin.qq.com' },
+      true,
+      'TOVALO_WECHAT_API is required when TOVALO_WECHAT_OPEN is set',
+    ],
+    [
+      'an SMS endpoint without the template',
+      without(SMS, 'TOVALO_SMS_TEMPLATE_ID'),
+      true,
+      'TOVALO_SMS_TEMPLATE_ID is required when TOVALO_SMS_ENDPOINT is set',
+    ],
     ['a provider left out altogether: off in a live shop, the stand-in in the demo', { ...WXPAY, ...ALIPAY, ...WECHAT }, false, null],
   ])('%s', (_what, env, _demo, expected) => {
     expect(gap(env as Record<string, string>)).toBe(expected);

@@ -24,8 +24,16 @@ export const PROVIDER_SETTINGS = {
   alipay: [
     url('TOVALO_ALIPAY_GATEWAY', "Alipay's OpenAPI gateway, e.g. https://openapi.alipay.com/gateway.do; empty: the demo's stand-in, off in a live shop"),
     text('TOVALO_ALIPAY_APP_ID', 'The application id Alipay gave the shop'),
-    file('TOVALO_ALIPAY_PRIVATE_KEY', 'keys/alipay-app.pem', 'The application private key as Alipay’s key tool writes it: PKCS#1 or PKCS#8, PEM or bare Base64'),
-    file('TOVALO_ALIPAY_PUBLIC_KEY', 'keys/alipay-public.pem', "Alipay's public key (PEM, or the Base64 its console shows), which signs its notices and answers"),
+    file(
+      'TOVALO_ALIPAY_PRIVATE_KEY',
+      'keys/alipay-app.pem',
+      'The application private key as Alipay’s key tool writes it: PKCS#1 or PKCS#8, PEM or bare Base64',
+    ),
+    file(
+      'TOVALO_ALIPAY_PUBLIC_KEY',
+      'keys/alipay-public.pem',
+      "Alipay's public key (PEM, or the Base64 its console shows), which signs its notices and answers",
+    ),
   ],
   wxpay: [
     url('TOVALO_WXPAY_API', "WeChat Pay's merchant API v3, https://api.mch.weixin.qq.com; empty: the demo's stand-in, off in a live shop"),
@@ -34,7 +42,11 @@ export const PROVIDER_SETTINGS = {
     text('TOVALO_WXPAY_SERIAL', "The serial number of the merchant's API certificate"),
     file('TOVALO_WXPAY_PRIVATE_KEY', 'keys/wxpay-merchant.pem', "The merchant API certificate's private key (apiclient_key.pem)"),
     text('TOVALO_WXPAY_PLATFORM_SERIAL', "The platform certificate's serial, or the WeChat Pay public key's id (PUB_KEY_ID_…)"),
-    file('TOVALO_WXPAY_PLATFORM_CERT', 'keys/wxpay-platform-cert.pem', 'The platform certificate or the WeChat Pay public key (PEM), which signs answers and notices'),
+    file(
+      'TOVALO_WXPAY_PLATFORM_CERT',
+      'keys/wxpay-platform-cert.pem',
+      'The platform certificate or the WeChat Pay public key (PEM), which signs answers and notices',
+    ),
     file('TOVALO_WXPAY_APIV3_KEY', 'keys/wxpay-apiv3.key', "The APIv3 key (32 characters), in a file: it decrypts the notices' resources"),
   ],
   wechat: [
@@ -55,10 +67,27 @@ export const PROVIDER_SETTINGS = {
 } as const satisfies Record<string, Setting[]>;
 
 const schema = z.object({
-  wxpay: z.object({ api: z.string(), mchid: z.string(), appId: z.string(), serial: z.string(), privateKeyFile: z.string(), platformSerial: z.string(), platformCertFile: z.string(), apiV3KeyFile: z.string() }),
+  wxpay: z.object({
+    api: z.string(),
+    mchid: z.string(),
+    appId: z.string(),
+    serial: z.string(),
+    privateKeyFile: z.string(),
+    platformSerial: z.string(),
+    platformCertFile: z.string(),
+    apiV3KeyFile: z.string(),
+  }),
   alipay: z.object({ gateway: z.string(), appId: z.string(), privateKeyFile: z.string(), publicKeyFile: z.string() }),
   wechat: z.object({ open: z.string(), api: z.string(), mpAppId: z.string(), mpSecretFile: z.string() }),
-  sms: z.object({ endpoint: z.string(), secretId: z.string(), secretKey: z.string(), appId: z.string(), signName: z.string(), templateId: z.string(), region: z.string() }),
+  sms: z.object({
+    endpoint: z.string(),
+    secretId: z.string(),
+    secretKey: z.string(),
+    appId: z.string(),
+    signName: z.string(),
+    templateId: z.string(),
+    region: z.string(),
+  }),
 });
 
 export type ProviderSettings = z.infer<typeof schema>;
@@ -86,7 +115,16 @@ export function loadProviderSettings(env: NodeJS.ProcessEnv, dataDir: string): P
   const [sEnd, sId, sKey, sApp, sSign, sTpl, sRegion] = PROVIDER_SETTINGS.sms.map((s) => read(env, s));
   const path = (p: string) => resolve(dataDir, p);
   return schema.parse({
-    wxpay: { api: xApi, mchid: xMch, appId: xApp, serial: xSerial, privateKeyFile: path(xKey), platformSerial: xPSerial, platformCertFile: path(xPCert), apiV3KeyFile: path(xV3) },
+    wxpay: {
+      api: xApi,
+      mchid: xMch,
+      appId: xApp,
+      serial: xSerial,
+      privateKeyFile: path(xKey),
+      platformSerial: xPSerial,
+      platformCertFile: path(xPCert),
+      apiV3KeyFile: path(xV3),
+    },
     alipay: { gateway: aG, appId: aId, privateKeyFile: path(aPriv), publicKeyFile: path(aPub) },
     wechat: { open: wOpen, api: wApi, mpAppId: wMp, mpSecretFile: path(wSecret) },
     sms: { endpoint: sEnd, secretId: sId, secretKey: sKey, appId: sApp, signName: sSign, templateId: sTpl, region: sRegion },
@@ -111,7 +149,8 @@ export function missingProviderSetting(p: ProviderSettings): { setting: string; 
     if (kind === 'private') return privateKeyPem(text) !== null || 'not an RSA private key (PEM, or Base64 of PKCS#8 or PKCS#1)';
     return publicKeyPem(text) !== null || 'not an RSA public key or certificate (PEM, or Base64)';
   };
-  const apiV3Ok = (f: string): boolean | string => !existsSync(f) ? false : Buffer.byteLength(readFileSync(f, 'utf8').trim()) === 32 || 'not an APIv3 key of 32 characters';
+  const apiV3Ok = (f: string): boolean | string =>
+    !existsSync(f) ? false : Buffer.byteLength(readFileSync(f, 'utf8').trim()) === 32 || 'not an APIv3 key of 32 characters';
   const checks: [boolean, string, [string, boolean | string][]][] = [
     [
       !!p.wxpay.api,

@@ -67,7 +67,12 @@ describe.each(shop.app.apiEndpoints.map((e) => [e]))('%s', (endpoint) => {
         const path = endpoint.replace(':id', String(b.id));
         await untouched('the page', () => browser.request('GET', API_PREFIX + path), ctx.a.id);
       } else if (endpoint.endsWith('_notify')) {
-        await untouched('a notice', () => send(shop, { method: 'POST', url: API_PREFIX + endpoint, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(fields) }), ctx.a.id);
+        await untouched(
+          'a notice',
+          () =>
+            send(shop, { method: 'POST', url: API_PREFIX + endpoint, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(fields) }),
+          ctx.a.id,
+        );
       } else {
         await untouched('a read with the other id', () => call(browser, endpoint, fields), ctx.a.id);
       }

@@ -113,16 +113,8 @@ describe('a fresh sign-in of a disabled account', () => {
     ['the phone and the right password', (w, b) => b.login(w.phone), ACCOUNT_DISABLED],
     // A wrong password learns nothing more than for any account.
     ['the phone and a wrong password', (w, b) => b.login(w.phone, 'wrong-password'), LOGIN_TEXT.failed],
-    [
-      'WeChat',
-      async (w, b) => b.call('Base/AppLogin2', await wechat(openidOf(w))),
-      ACCOUNT_DISABLED,
-    ],
-    [
-      'a password reset',
-      async (w, b) => b.call('Login/editpassword', { mobile: w.phone, pwd: 'another1', code: await codeFor(w.phone) }),
-      ACCOUNT_DISABLED,
-    ],
+    ['WeChat', async (w, b) => b.call('Base/AppLogin2', await wechat(openidOf(w))), ACCOUNT_DISABLED],
+    ['a password reset', async (w, b) => b.call('Login/editpassword', { mobile: w.phone, pwd: 'another1', code: await codeFor(w.phone) }), ACCOUNT_DISABLED],
   ];
 
   test.each(ways)('by %s is refused and opens no session', async (_way, signIn, info) => {
@@ -185,7 +177,7 @@ describe('a password longer than the form takes', () => {
     expect(await snapshot(shop, w, 0)).toBe(before);
   });
 
-  test('a wrong password of the form\'s length is hashed and checked as ever', async () => {
+  test("a wrong password of the form's length is hashed and checked as ever", async () => {
     const w = await makeMember(shop, `P${++seq}`);
     let reply: unknown;
     expect(await hashesDuring(async () => (reply = await new Browser(shop).login(w.phone, 'p'.repeat(FORM_PASSWORD_MAX))))).toBeGreaterThan(0);

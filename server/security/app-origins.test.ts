@@ -46,7 +46,9 @@ describe('the app on another origin', () => {
     expect(res.headers['access-control-allow-credentials']).toBe('true');
     expect(String(res.headers['access-control-allow-methods'])).toMatch(/POST/);
     const allowedHeaders = String(res.headers['access-control-allow-headers']).split(/,\s*/);
-    expect(allowedHeaders).toEqual(expect.arrayContaining(['content-type', 'x-tovalo-channel', 'timestamp', 'randomstr', 'signature', 'device', 'devicetoken']));
+    expect(allowedHeaders).toEqual(
+      expect.arrayContaining(['content-type', 'x-tovalo-channel', 'timestamp', 'randomstr', 'signature', 'device', 'devicetoken']),
+    );
     expect(Number(res.headers['access-control-max-age'])).toBeGreaterThanOrEqual(600);
     const other = await shop.app.inject({ method: 'OPTIONS', url: read, headers: { origin: 'https://evil.test', 'access-control-request-method': 'POST' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();

@@ -38,7 +38,11 @@ describe('the last pieces in stock', () => {
 
   const cases: [string, number, () => Promise<string>][] = [
     ['goods without specifications (the stock of the goods)', 21, async () => ''],
-    ['one specification of a goods item (the stock of that key)', 3, async () => (await one<{ key: string }>(sql`SELECT key FROM goods_skus WHERE goods_id = 3 ORDER BY key LIMIT 1`)).key],
+    [
+      'one specification of a goods item (the stock of that key)',
+      3,
+      async () => (await one<{ key: string }>(sql`SELECT key FROM goods_skus WHERE goods_id = 3 ORDER BY key LIMIT 1`)).key,
+    ],
   ];
 
   test.each(cases)('%s: 200 buyers at once make exactly 5 orders', async (_what, goodsId, keyOf) => {
@@ -86,9 +90,11 @@ describe('a balance paid out', () => {
     expect(ok.length + refused.length).toBe(20);
     for (const info of refused) expect(['可提现余额不足', '验证码已失效，请重新获取']).toContain(info);
 
-    expect((await one(sql`SELECT money, frozen_money FROM users WHERE id = ${w.id}`))).toEqual({ money: 0, frozen_money: BALANCE });
+    expect(await one(sql`SELECT money, frozen_money FROM users WHERE id = ${w.id}`)).toEqual({ money: 0, frozen_money: BALANCE });
     expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ${w.id}`)).n).toBe(before + 1);
-    expect((await one<{ s: number; n: number }>(sql`SELECT SUM(change) AS s, COUNT(*) AS n FROM money_log WHERE user_id = ${w.id} AND kind = 'withdraw'`))).toEqual({
+    expect(
+      await one<{ s: number; n: number }>(sql`SELECT SUM(change) AS s, COUNT(*) AS n FROM money_log WHERE user_id = ${w.id} AND kind = 'withdraw'`),
+    ).toEqual({
       s: -BALANCE,
       n: 1,
     });
@@ -103,12 +109,13 @@ describe('a balance paid out', () => {
     const form = { userId: w.id, alipay_account: 'n@example.com', name: '提现人', money: '20.00', mobile: w.phone, code };
     const { ok } = answered(await Promise.all(browsers.map((x) => x.send('Money/withdraw2', form))));
     expect(ok.length).toBeGreaterThanOrEqual(1);
-    expect((await one(sql`SELECT money, frozen_money FROM users WHERE id = ${w.id}`))).toEqual({ money: 0, frozen_money: BALANCE });
+    expect(await one(sql`SELECT money, frozen_money FROM users WHERE id = ${w.id}`)).toEqual({ money: 0, frozen_money: BALANCE });
   });
 });
 
 describe('points spent', () => {
-  const goods = () => one<{ id: number; integral_price: number }>(sql`SELECT id, integral_price FROM points_goods WHERE on_sale = 1 AND stock > 100 ORDER BY id LIMIT 1`);
+  const goods = () =>
+    one<{ id: number; integral_price: number }>(sql`SELECT id, integral_price FROM points_goods WHERE on_sale = 1 AND stock > 100 ORDER BY id LIMIT 1`);
 
   test('twenty redemptions at once never take the points below zero', async () => {
     const g = await goods();
@@ -123,7 +130,9 @@ describe('points spent', () => {
     expect((await one<{ points: number }>(sql`SELECT points FROM users WHERE id = ${w.id}`)).points).toBe(g.integral_price - 1);
     expect((await one<{ stock: number }>(sql`SELECT stock FROM points_goods WHERE id = ${g.id}`)).stock).toBe(stock - 3);
     // The ledger holds exactly the three redemptions, each with its order.
-    const spent = (await one<{ n: number; s: number }>(sql`SELECT COUNT(*) AS n, SUM(points) AS s FROM points_ledger WHERE user_id = ${w.id} AND points_order_id IS NOT NULL`));
+    const spent = await one<{ n: number; s: number }>(
+      sql`SELECT COUNT(*) AS n, SUM(points) AS s FROM points_ledger WHERE user_id = ${w.id} AND points_order_id IS NOT NULL`,
+    );
     expect(spent).toEqual({ n: 3, s: -3 * g.integral_price });
     expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM points_orders WHERE user_id = ${w.id} AND status = 2`)).n).toBe(3);
   });
@@ -134,7 +143,9 @@ describe('points spent', () => {
     const members = await Promise.all(Array.from({ length: 20 }, (_, i) => makeMember(shop, `Q${i}`, { points: g.integral_price })));
     const browsers = await Promise.all(members.map((m) => browserOf(shop, m.id)));
     const { ok, refused } = answered(
-      await Promise.all(members.map((m, i) => browsers[i].send('IntegralOrder/create_data', { userId: m.id, goods_id: g.id, buynum: 1, addressid: m.address }))),
+      await Promise.all(
+        members.map((m, i) => browsers[i].send('IntegralOrder/create_data', { userId: m.id, goods_id: g.id, buynum: 1, addressid: m.address })),
+      ),
     );
     expect(ok).toHaveLength(2);
     expect(new Set(refused)).toEqual(new Set([REFUSALS.stock]));
@@ -149,7 +160,9 @@ describe('points spent', () => {
 describe('one member, several requests at once', () => {
   const GOODS = 21;
   const lines = (userId: number, buyNow: number) =>
-    one<{ rows: number; pieces: number }>(sql`SELECT COUNT(*) AS rows, COALESCE(SUM(num), 0) AS pieces FROM cart_lines WHERE user_id = ${userId} AND goods_id = ${GOODS} AND buy_now = ${buyNow}`);
+    one<{ rows: number; pieces: number }>(
+      sql`SELECT COUNT(*) AS rows, COALESCE(SUM(num), 0) AS pieces FROM cart_lines WHERE user_id = ${userId} AND goods_id = ${GOODS} AND buy_now = ${buyNow}`,
+    );
   const orders = async (userId: number) => (await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${userId}`)).n;
 
   test.each([
@@ -159,7 +172,9 @@ describe('one member, several requests at once', () => {
     await run(sql`UPDATE goods SET stock = 1000 WHERE id = ${GOODS}`);
     const buyer = await makeBuyer(shop.app.database, 'C');
     const b = await browserOf(shop, buyer.id);
-    const { ok } = answered(await Promise.all(Array.from({ length: 20 }, () => b.send('Goods/addtocart', { uid: buyer.id, goodsid: GOODS, type, buynum: 1, goodskey: '' }))));
+    const { ok } = answered(
+      await Promise.all(Array.from({ length: 20 }, () => b.send('Goods/addtocart', { uid: buyer.id, goodsid: GOODS, type, buynum: 1, goodskey: '' }))),
+    );
     expect(ok).toHaveLength(20);
     expect(await lines(buyer.id, buyNow)).toEqual(expected);
   });

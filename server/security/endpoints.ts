@@ -88,7 +88,9 @@ function owned(kind: string, names: Names = none, o: { info?: string; record?: b
       attempts: (c) => [
         { note: "the other member's id", fields: { ...names(c.b, c), [field]: c.b.id }, expect: 'refused' },
         { note: 'no id', fields: { ...names(c.b, c), [field]: '' }, expect: guest ? 'answered' : 'refused' },
-        ...(o.record === false ? [] : [{ note: `own id, the other member's ${kind}`, fields: { ...names(c.b, c), [field]: c.a.id }, expect: 'refused' as const }]),
+        ...(o.record === false
+          ? []
+          : [{ note: `own id, the other member's ${kind}`, fields: { ...names(c.b, c), [field]: c.a.id }, expect: 'refused' as const }]),
       ],
       control: (c) => ({ fields: { ...names(c.a, c), [field]: c.a.id }, info: o.info }),
     };
@@ -293,7 +295,9 @@ const ACCOUNT: Record<string, Row> = {
   }),
   'Login/register': anyone({
     kind: 'phone',
-    attempts: ({ b }) => [{ note: "the other member's phone", fields: { mobile: b.phone, pwd: 'secret12', recommender_code: '', code: '123456' }, expect: 'refused' }],
+    attempts: ({ b }) => [
+      { note: "the other member's phone", fields: { mobile: b.phone, pwd: 'secret12', recommender_code: '', code: '123456' }, expect: 'refused' },
+    ],
   }),
   'Login/wxregister': anyone({
     kind: 'phone',
@@ -307,7 +311,9 @@ const ACCOUNT: Record<string, Row> = {
   }),
   'Login/editpassword': anyone({
     kind: 'phone',
-    attempts: ({ b }) => [{ note: "the other member's phone without its code", fields: { mobile: b.phone, pwd: 'another1', code: '123456' }, expect: 'refused' }],
+    attempts: ({ b }) => [
+      { note: "the other member's phone without its code", fields: { mobile: b.phone, pwd: 'another1', code: '123456' }, expect: 'refused' },
+    ],
   }),
   // Only the browser holding the bind ticket of the WeChat sign-in that made an account may bind it.
   'Login/binding': anyone({
@@ -383,7 +389,13 @@ export const PUBLIC: Record<string, string> = {
 };
 
 /** Routes that are not actions: answered by POST only, or pages read by GET. */
-export const NOT_ACTIONS = new Set(['Cart/wxpay_notify', 'Cart/alipay_notify', 'Download/index/recommender_id/:id', 'Download/index/recommender_id/', 'Download/index/recommender_id']);
+export const NOT_ACTIONS = new Set([
+  'Cart/wxpay_notify',
+  'Cart/alipay_notify',
+  'Download/index/recommender_id/:id',
+  'Download/index/recommender_id/',
+  'Download/index/recommender_id',
+]);
 
 const isEndpoint = (name: string): name is Endpoint => Object.hasOwn(ENDPOINTS, name);
 

@@ -243,26 +243,53 @@ describe('member writes', () => {
 
   // Each kind shares one budget of two per member: the third write of the kind is refused.
   test.each([
-    ['chat', chats, [['Chat/app_send_msg', { touid: 7, content: '你好' }], ['Chat/app_send_pic', { touid: 7, picurl: stored['0'] }], ['Chat/app_send_msg', { touid: 7, content: '在吗' }]]],
-    ['forum', forum, [['Forum/app_addforum_data', { content: '晒单' }], ['Forum/comment', { forumid: post, content: '好看' }], ['Forum/reply', { commentid: comment, content: '同感' }]]],
-    ['feedback', feedback, [['User/customer_data', { typename: '其他', content: '建议' }], ['User/customer_data', { typename: '其他', content: '再建议' }], ['User/customer_data', { typename: '其他', content: '还建议' }]]],
-  ] as [string, () => Promise<number>, [string, Record<string, string | number>][]][])('%s: two writes pass, the third is refused with a clear message and keeps nothing', async (_, stored, calls) => {
-    const w = await makeMember(limited, 'Writer');
-    const b = await browserOf(limited, w.id);
-    // A picture is sent by the member who uploaded it.
-    const own = (await upload(b, 'Chat/appuploadImg', [{ filename: 'a.jpg', body: JPEG }])).json as Record<string, string>;
-    calls = calls.map(([e, f]) => [e, f.picurl ? { ...f, picurl: own['0'] } : f]);
-    const before = await stored();
-    for (const [endpoint, fields] of calls.slice(0, 2)) expect(infoOf(await b.send(endpoint, { ...fields, userId: w.id }))).not.toBe(TOO_OFTEN);
-    const kept = await stored();
-    expect(kept).toBeGreaterThanOrEqual(before + 2);
-    const [endpoint, fields] = calls[2];
-    expect(infoOf(await b.send(endpoint, { ...fields, userId: w.id }))).toBe(TOO_OFTEN);
-    expect(await stored()).toBe(kept);
-    // Another member writes on.
-    const v = await makeMember(limited, 'Writer2');
-    const theirs = await stored();
-    expect(infoOf(await (await browserOf(limited, v.id)).send(endpoint, { ...fields, userId: v.id }))).not.toBe(TOO_OFTEN);
-    expect(await stored()).toBeGreaterThan(theirs);
-  });
+    [
+      'chat',
+      chats,
+      [
+        ['Chat/app_send_msg', { touid: 7, content: '你好' }],
+        ['Chat/app_send_pic', { touid: 7, picurl: stored['0'] }],
+        ['Chat/app_send_msg', { touid: 7, content: '在吗' }],
+      ],
+    ],
+    [
+      'forum',
+      forum,
+      [
+        ['Forum/app_addforum_data', { content: '晒单' }],
+        ['Forum/comment', { forumid: post, content: '好看' }],
+        ['Forum/reply', { commentid: comment, content: '同感' }],
+      ],
+    ],
+    [
+      'feedback',
+      feedback,
+      [
+        ['User/customer_data', { typename: '其他', content: '建议' }],
+        ['User/customer_data', { typename: '其他', content: '再建议' }],
+        ['User/customer_data', { typename: '其他', content: '还建议' }],
+      ],
+    ],
+  ] as [string, () => Promise<number>, [string, Record<string, string | number>][]][])(
+    '%s: two writes pass, the third is refused with a clear message and keeps nothing',
+    async (_, stored, calls) => {
+      const w = await makeMember(limited, 'Writer');
+      const b = await browserOf(limited, w.id);
+      // A picture is sent by the member who uploaded it.
+      const own = (await upload(b, 'Chat/appuploadImg', [{ filename: 'a.jpg', body: JPEG }])).json as Record<string, string>;
+      calls = calls.map(([e, f]) => [e, f.picurl ? { ...f, picurl: own['0'] } : f]);
+      const before = await stored();
+      for (const [endpoint, fields] of calls.slice(0, 2)) expect(infoOf(await b.send(endpoint, { ...fields, userId: w.id }))).not.toBe(TOO_OFTEN);
+      const kept = await stored();
+      expect(kept).toBeGreaterThanOrEqual(before + 2);
+      const [endpoint, fields] = calls[2];
+      expect(infoOf(await b.send(endpoint, { ...fields, userId: w.id }))).toBe(TOO_OFTEN);
+      expect(await stored()).toBe(kept);
+      // Another member writes on.
+      const v = await makeMember(limited, 'Writer2');
+      const theirs = await stored();
+      expect(infoOf(await (await browserOf(limited, v.id)).send(endpoint, { ...fields, userId: v.id }))).not.toBe(TOO_OFTEN);
+      expect(await stored()).toBeGreaterThan(theirs);
+    },
+  );
 });

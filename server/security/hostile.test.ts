@@ -41,7 +41,12 @@ describe('fields no form sends', () => {
 
   test.each(BODIES)('%s is refused before any work, with a message, never a server error', async (_, body) => {
     const before = await changes();
-    const r = await send(shop, { method: 'POST', url: `${API_PREFIX}Base/send`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+    const r = await send(shop, {
+      method: 'POST',
+      url: `${API_PREFIX}Base/send`,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
     expect(r.status).toBe(200);
     expect(r.json).toEqual({ status: 0, info: expect.any(String) });
     expect(r.json.info).not.toMatch(/繁忙/);
@@ -63,9 +68,16 @@ describe('fields no form sends', () => {
 
   test('a field the endpoint names is refused with its own message', async () => {
     const b = await browserOf(shop, (await makeMember(shop, 'Fields')).id);
-    const r = await b.request('POST', `${API_PREFIX}Money/app_getListData`, JSON.stringify({ userId: 1, type: { toString: 1 } }), { 'content-type': 'application/json' });
+    const r = await b.request('POST', `${API_PREFIX}Money/app_getListData`, JSON.stringify({ userId: 1, type: { toString: 1 } }), {
+      'content-type': 'application/json',
+    });
     expect(r.json).toEqual({ status: 0, info: '记录类型无效' });
-    const other = await send(shop, { method: 'POST', url: `${API_PREFIX}Login/login_data`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ mobile: '13800138000', pwd: ['x'] }) });
+    const other = await send(shop, {
+      method: 'POST',
+      url: `${API_PREFIX}Login/login_data`,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ mobile: '13800138000', pwd: ['x'] }),
+    });
     expect(other.json).toEqual({ status: 0, info: BAD_FIELD });
   });
 
@@ -82,7 +94,12 @@ describe('fields no form sends', () => {
   });
 
   test('brackets inside a JSON text are no nesting', async () => {
-    const r = await send(shop, { method: 'POST', url: `${API_PREFIX}Base/send`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ mobile: `[[[[[[[[[[\\"{{{{{{{{{{` }) });
+    const r = await send(shop, {
+      method: 'POST',
+      url: `${API_PREFIX}Base/send`,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ mobile: `[[[[[[[[[[\\"{{{{{{{{{{` }),
+    });
     expect(r.status).toBe(200);
     expect(r.json.info).not.toBe(BAD_FIELD);
   });
@@ -223,7 +240,10 @@ describe('a payment notice racing a cancel', () => {
       const paid = await wxPaidNotice(proxied, pay.pay_no);
       const cancelling = () => b.send('Order/app_cancel', { userId: w.id, id, action: 'cancel' });
       // Started one first, then the other, in turn: each gets its chance to come first.
-      const [cancel, notice] = i % 2 ? await Promise.all([cancelling(), wxNotify(proxied, paid)]) : await Promise.all([wxNotify(proxied, paid), cancelling()]).then(([n, c]) => [c, n] as const);
+      const [cancel, notice] =
+        i % 2
+          ? await Promise.all([cancelling(), wxNotify(proxied, paid)])
+          : await Promise.all([wxNotify(proxied, paid), cancelling()]).then(([n, c]) => [c, n] as const);
       const status = await value<number>(db2(), sql`SELECT status FROM orders WHERE id = ${id}`, 0);
       // Either way the shop has the money on record: the notice is acknowledged.
       expect(wxTaken(notice), notice.body).toBe(true);
@@ -231,7 +251,10 @@ describe('a payment notice racing a cancel', () => {
         expect(cancel.json.info).toBe('订单已取消');
         expect(status).toBe(6);
         // Too late for the cancelled order: the money goes back to the buyer, at WeChat Pay.
-        expect(await refundOf(proxied, pay.pay_no)).toEqual({ status: 'refund', refund: { state: 'started', amount: pay.amount, provider_refund_no: expect.stringMatching(/.+/) } });
+        expect(await refundOf(proxied, pay.pay_no)).toEqual({
+          status: 'refund',
+          refund: { state: 'started', amount: pay.amount, provider_refund_no: expect.stringMatching(/.+/) },
+        });
       } else {
         expect(cancel.json).toEqual({ status: 0, info: '订单已支付' });
         expect(status).toBe(2);
@@ -251,8 +274,16 @@ describe("another member's picture, by its address", () => {
     ['Chat/app_send_pic', (w: World, pic: string) => ({ userId: w.id, touid: 7, picurl: pic }), '图片无效，请重新上传'],
     ['Forum/app_addforum_data', (w: World, pic: string) => ({ userId: w.id, content: '晒单', 'pics[0]': pic }), '图片无效，请重新上传'],
     ['Order/app_apply_refund2', (w: World, pic: string) => ({ uid: w.id, id: w.paidOrder, reason: '不想要了', 'imgs[0]': pic }), '图片地址无效，请重新上传'],
-    ['Order/app_comment2', (w: World, pic: string) => ({ userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '好', score: 5, 'pics[0]': pic }), '图片地址无效，请重新上传'],
-    ['User/data_data', (w: World, pic: string) => ({ userid: w.id, avatar2: pic, name: '', mobile: '', signature: '', alipay_id: '' }), '头像图片无效，请重新上传'],
+    [
+      'Order/app_comment2',
+      (w: World, pic: string) => ({ userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '好', score: 5, 'pics[0]': pic }),
+      '图片地址无效，请重新上传',
+    ],
+    [
+      'User/data_data',
+      (w: World, pic: string) => ({ userid: w.id, avatar2: pic, name: '', mobile: '', signature: '', alipay_id: '' }),
+      '头像图片无效，请重新上传',
+    ],
   ] as const)('%s is refused and keeps nothing; the owner attaches it', async (endpoint, fields, info) => {
     const owner = await makeMember(shop, 'PicOwner');
     const thief = await makeMember(shop, 'PicThief');
@@ -371,7 +402,9 @@ describe('another browser’s push subscription', () => {
       const vb = await browserOf(proxied, victim.id);
       const tb = await browserOf(proxied, thief.id);
       const browser = receiver.browser();
-      expect((await vb.call('User/push_subscribe', { userId: victim.id, endpoint: browser.endpoint, p256dh: browser.p256dh, auth: browser.auth }))).toEqual({ status: 1 });
+      expect(await vb.call('User/push_subscribe', { userId: victim.id, endpoint: browser.endpoint, p256dh: browser.p256dh, auth: browser.auth })).toEqual({
+        status: 1,
+      });
       const fake = createECDH('prime256v1');
       fake.generateKeys();
       const sent =
@@ -394,7 +427,8 @@ describe('another browser’s push subscription', () => {
 });
 
 describe('points earned by an order, spent, then the order refunded', () => {
-  const json = (url: string, body: unknown) => send(proxied, { method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+  const json = (url: string, body: unknown) =>
+    send(proxied, { method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
   const user = (id: number) => one<{ points: number; points_owed: number }>(db2(), sql`SELECT points, points_owed FROM users WHERE id = ${id}`);
 
   /** A member with no points who bought and was paid for an order; answers it and the points it earned. */
@@ -418,7 +452,11 @@ describe('points earned by an order, spent, then the order refunded', () => {
       expect(await b.call('Order/app_apply_refund2', { uid: w.id, id: order, reason: '不想要了' })).toMatchObject({ status: 1 });
       expect((await json('/demo/orders/refund', { orderId: order, approve: true })).status).toBe(200);
     };
-    const ledger = async () => ((await b.call('Integral/getListData', { userId: w.id, type: 1, page: 1 })).info!.root as { title: string; integral: string }[]).map((r) => [r.integral, r.title]);
+    const ledger = async () =>
+      ((await b.call('Integral/getListData', { userId: w.id, type: 1, page: 1 })).info!.root as { title: string; integral: string }[]).map((r) => [
+        r.integral,
+        r.title,
+      ]);
     const stock = () => value<number>(db2(), sql`SELECT stock FROM points_goods WHERE id = ${item}`, -1);
     return { w, b, order, earned, item, redeem, refund, ledger, stock };
   }
@@ -488,7 +526,11 @@ describe('holding an item with unpaid orders', () => {
       const buy = async (num: number) => {
         await buyNowLine(db2(), w.id, goods, num);
         const r = await b.send('Cart/app_pay_data', payForm(w, goods, { buynownum: num }));
-        const id = await value<number>(db2(), sql`SELECT MAX(o.id) AS n FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.user_id = ${w.id} AND l.goods_id = ${goods}`, 0);
+        const id = await value<number>(
+          db2(),
+          sql`SELECT MAX(o.id) AS n FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.user_id = ${w.id} AND l.goods_id = ${goods}`,
+          0,
+        );
         return { reply: r.json, id };
       };
       return { w, b, buy };
@@ -606,11 +648,16 @@ describe('holding an item with unpaid orders', () => {
     expect(await t.order(late.id)).toEqual(paid ? { status: 2, stock_held: 1 } : { status: 1, stock_held: 0 });
     expect(await t.stock()).toBe(after);
     expect(await refundOf(proxied, payment.pay_no)).toEqual(
-      paid ? { status: 'paid', refund: null } : { status: 'refund', refund: { state: 'started', amount: payment.amount, provider_refund_no: expect.stringMatching(/.+/) } },
+      paid
+        ? { status: 'paid', refund: null }
+        : { status: 'refund', refund: { state: 'started', amount: payment.amount, provider_refund_no: expect.stringMatching(/.+/) } },
     );
     if (!paid) {
       // Paying it again is refused before the member is sent to pay.
-      expect((await a.b.send('Order/app_pay', { userId: a.w.id, id: late.id, action: 'pay' })).json).toEqual({ status: 0, info: `限量好物${seq}已售罄，该订单无法支付` });
+      expect((await a.b.send('Order/app_pay', { userId: a.w.id, id: late.id, action: 'pay' })).json).toEqual({
+        status: 0,
+        info: `限量好物${seq}已售罄，该订单无法支付`,
+      });
     }
   });
 });

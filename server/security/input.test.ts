@@ -75,7 +75,11 @@ const TARGETS: Target[] = [
   ['Order/detail_data', ['id', 'userId'], (w) => ({ userId: w.id, id: w.paidOrder })],
   ['Order/index_data', ['status', 'page'], (w) => ({ userId: w.id, status: 2, page: 1 })],
   ['Order/wuliu', ['postid', 'postcode'], (w) => ({ postid: w.expressNo, postcode: w.expressCode })],
-  ['Order/app_comment2', ['content', 'score', 'id', 'item_id', 'pics[0]'], (w) => ({ userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '很好', score: 5 })],
+  [
+    'Order/app_comment2',
+    ['content', 'score', 'id', 'item_id', 'pics[0]'],
+    (w) => ({ userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '很好', score: 5 }),
+  ],
   ['Order/app_apply_refund2', ['reason', 'id', 'imgs[0]'], (w) => ({ uid: w.id, id: w.paidOrder, reason: '不想要了' })],
   ['Chat/app_send_msg', ['content', 'touid'], (w) => ({ userId: w.id, touid: 7, content: '你好' })],
   ['Chat/getListData', ['type', 'page'], (w) => ({ uid: w.id, type: 7, page: 1 })],
@@ -84,11 +88,23 @@ const TARGETS: Target[] = [
   ['Forum/comment', ['forumid', 'content'], (w) => ({ userId: w.id, forumid: forumPost, content: '好看' })],
   ['Forum/reply', ['commentid', 'content'], (w) => ({ userId: w.id, commentid: forumComment, content: '同感' })],
   ['User/customer_data', ['typename', 'content'], (w) => ({ userId: w.id, typename: '其他', content: '建议' })],
-  ['User/data_data', ['avatar2', 'name', 'signature', 'alipay_id'], (w) => ({ userid: w.id, avatar2: '', name: '张三', mobile: '', signature: '你好', alipay_id: '' })],
-  ['Money/withdraw2', ['money', 'alipay_account', 'name', 'mobile', 'code'], (w) => ({ userId: w.id, money: '10', alipay_account: 'pay@example.com', name: '张三', mobile: w.phone, code: '123456' })],
+  [
+    'User/data_data',
+    ['avatar2', 'name', 'signature', 'alipay_id'],
+    (w) => ({ userid: w.id, avatar2: '', name: '张三', mobile: '', signature: '你好', alipay_id: '' }),
+  ],
+  [
+    'Money/withdraw2',
+    ['money', 'alipay_account', 'name', 'mobile', 'code'],
+    (w) => ({ userId: w.id, money: '10', alipay_account: 'pay@example.com', name: '张三', mobile: w.phone, code: '123456' }),
+  ],
   ['Money/app_getListData', ['type', 'page'], (w) => ({ userId: w.id, type: 5, page: 1 })],
   ['Team/app_getListData', ['type', 'page'], (w) => ({ userId: w.id, type: 3, page: 1 })],
-  ['IntegralOrder/create_data', ['buynum', 'remarks', 'addressid', 'goods_id'], (w) => ({ userId: w.id, addressid: w.address, goods_id: pointsGoods, buynum: 1, remarks: '' })],
+  [
+    'IntegralOrder/create_data',
+    ['buynum', 'remarks', 'addressid', 'goods_id'],
+    (w) => ({ userId: w.id, addressid: w.address, goods_id: pointsGoods, buynum: 1, remarks: '' }),
+  ],
   ['User/integral_order_data', ['orderid'], (w) => ({ userId: w.id, orderid: w.pointsOrder })],
 ];
 
@@ -176,13 +192,20 @@ describe('SQL metacharacters and over-long values are data', () => {
     }
     // Texts the shop shortens instead are kept within their limits.
     const profile = { userid: w.id, avatar2: '', name: '张三', mobile: '', signature: '你好', alipay_id: '' };
-    const kept: [string, string, number][] = [['name', 'real_name', 20], ['signature', 'signature', 60], ['alipay_id', 'alipay_id', 64]];
+    const kept: [string, string, number][] = [
+      ['name', 'real_name', 20],
+      ['signature', 'signature', 60],
+      ['alipay_id', 'alipay_id', 64],
+    ];
     for (const [field, column, limit] of kept) {
       expect(await b.call('User/data_data', { ...profile, [field]: HUGE })).toMatchObject({ status: 1 });
       const stored = await value(db, sql`SELECT ${sql.ref(column)} AS v FROM users WHERE id = ${w.id}`, '');
       expect(stored, field).toBe(HUGE.slice(0, limit));
     }
-    expect((await b.send('User/data_data', { ...profile, name: HUGE, signature: HUGE, alipay_id: HUGE })).json, 'three of them pass the form limit').toEqual({ status: 0, info: '请求无效' });
+    expect((await b.send('User/data_data', { ...profile, name: HUGE, signature: HUGE, alipay_id: HUGE })).json, 'three of them pass the form limit').toEqual({
+      status: 0,
+      info: '请求无效',
+    });
     expect(await b.call('User/customer_data', { userId: w.id, typename: HUGE, content: HUGE })).toMatchObject({ status: 1 });
     const f = (await one<Record<string, string>>(db, sql`SELECT typename, content FROM feedback WHERE user_id = ${w.id} ORDER BY id DESC LIMIT 1`))!;
     expect([f.typename.length, f.content.length]).toEqual([20, 500]);
@@ -236,7 +259,11 @@ describe('malformed requests get a plain refusal', () => {
     const missing = await send(shop, { method: 'GET', url: `${API_PREFIX}Nope/nothing` });
     expect(missing.status).toBe(404);
     expect(missing.json).toEqual({ status: 0, info: '请求的地址不存在' });
-    for (const xml of ['<xml><return_code>', '<!DOCTYPE x [<!ENTITY e SYSTEM "file:///etc/passwd">]><xml><a>&e;</a></xml>', `<xml>${'<a>1</a>'.repeat(20_000)}</xml>`]) {
+    for (const xml of [
+      '<xml><return_code>',
+      '<!DOCTYPE x [<!ENTITY e SYSTEM "file:///etc/passwd">]><xml><a>&e;</a></xml>',
+      `<xml>${'<a>1</a>'.repeat(20_000)}</xml>`,
+    ]) {
       const r = await send(shop, { method: 'POST', url: `${API_PREFIX}Cart/wxpay_notify`, headers: { 'content-type': 'text/xml' }, payload: xml });
       expect(r.status, r.body).toBeLessThan(500);
       expect(leaksOf(r.body)).toEqual([]);

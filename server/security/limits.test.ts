@@ -65,10 +65,13 @@ describe('SMS codes', () => {
     expect((await sms(b, phone)).json.statusCode).toBe('000000');
   });
 
-  test.each(['', '1380013800', '23800138000', '138001380001', '+8613800138000', "13800138000' OR 1=1"])('a number that is no phone (%j) gets nothing', async (mobile) => {
-    const r = await sms(new Browser(shop), mobile);
-    expectInfo(r, SMS_TEXT.badPhone);
-  });
+  test.each(['', '1380013800', '23800138000', '138001380001', '+8613800138000', "13800138000' OR 1=1"])(
+    'a number that is no phone (%j) gets nothing',
+    async (mobile) => {
+      const r = await sms(new Browser(shop), mobile);
+      expectInfo(r, SMS_TEXT.badPhone);
+    },
+  );
 
   test('a code cannot be walked through: after five wrong tries even the right one is refused', async () => {
     const phone = freshPhone();
@@ -86,7 +89,10 @@ describe('SMS codes', () => {
 
 describe('failed logins', () => {
   const lockOf = (phone: string) =>
-    one<{ failures: number; last_at: number; locked_until: number }>(db(), sql`SELECT failures, last_at, locked_until FROM login_failures WHERE phone = ${phone}`);
+    one<{ failures: number; last_at: number; locked_until: number }>(
+      db(),
+      sql`SELECT failures, last_at, locked_until FROM login_failures WHERE phone = ${phone}`,
+    );
 
   test('failures of a phone that arrive together are each counted, and lock it', async () => {
     const phone = freshPhone();
@@ -124,7 +130,7 @@ describe('failed logins', () => {
     expectLocked(await new Browser(shop).send('Login/login_data', { mobile: w.phone, pwd: PASSWORD }));
   });
 
-  test('an unknown phone is answered like a member\'s, and locked the same way', async () => {
+  test("an unknown phone is answered like a member's, and locked the same way", async () => {
     const phone = freshPhone();
     const b = new Browser(shop);
     for (let i = 0; i < 5; i++) expectInfo(await b.send('Login/login_data', { mobile: phone, pwd: 'whatever1' }), LOGIN_TEXT.failed);

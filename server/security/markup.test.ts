@@ -68,7 +68,19 @@ async function wechatMember(nickname: string, n: number): Promise<{ id: number; 
 /** Buys goods 20 at once, settled without a payment module; answers the new order's id. */
 async function buy(w: { id: number; b: Browser }, address: number, remark: string): Promise<number> {
   await saved(w.b, 'Goods/addtocart', { goodsid: 20, type: 'buynow', buynum: 1, goodskey: '', uid: w.id });
-  const pay = { userId: w.id, action: 'buynow', buynowid: 20, buynowkey: '', buynownum: 1, cartids: '', pay_type: '', payment: '', discount_money: '', remarks: remark, join_code: '' };
+  const pay = {
+    userId: w.id,
+    action: 'buynow',
+    buynowid: 20,
+    buynowkey: '',
+    buynownum: 1,
+    cartids: '',
+    pay_type: '',
+    payment: '',
+    discount_money: '',
+    remarks: remark,
+    join_code: '',
+  };
   await saved(w.b, 'Cart/app_pay_data', { ...pay, addressid: address });
   return idOf(sql`SELECT id FROM orders WHERE user_id = ${w.id} ORDER BY id DESC LIMIT 1`);
 }
@@ -128,7 +140,11 @@ describe('server-built markup shows members’ texts as text', () => {
       all += r.msg;
       more = Boolean(r.state);
     }
-    showsAsText('Forum/index_data', all, writers.flatMap((w) => [w.long, w.short]));
+    showsAsText(
+      'Forum/index_data',
+      all,
+      writers.flatMap((w) => [w.long, w.short]),
+    );
     for (const w of writers) {
       // Every text of the writer is there, each as text: post, comment and reply.
       const count = textOf(all).split(w.long).length - 1;
@@ -138,7 +154,11 @@ describe('server-built markup shows members’ texts as text', () => {
 
   test('the review list and the review preview: review texts and nicknames', async () => {
     const list = await viewer.get('Goods/comment2', { goodsid: 20, page: 1 });
-    showsAsText('Goods/comment2', list.msg, writers.flatMap((w) => [w.long, w.short]));
+    showsAsText(
+      'Goods/comment2',
+      list.msg,
+      writers.flatMap((w) => [w.long, w.short]),
+    );
     const preview = await viewer.call('Goods/comment_data', { id: 20 });
     expect(preview.info!.length).toBeGreaterThan(0);
     for (const r of preview.info!) {
@@ -211,7 +231,8 @@ describe('server-built markup shows members’ texts as text', () => {
       for (const s of slides) showsAsText(`${e} link`, s.link, [], { attrs: true });
     }
     showsAsText('Index/aboutus_data content', (await viewer.call('Index/aboutus_data')).content);
-    for (const a of await viewer.call('Index/btxy_data')) showsAsText('Index/detail_data content', accepted(await viewer.call('Index/detail_data', { id: a.id })).content);
+    for (const a of await viewer.call('Index/btxy_data'))
+      showsAsText('Index/detail_data content', accepted(await viewer.call('Index/detail_data', { id: a.id })).content);
     const item = await idOf(sql`SELECT id FROM points_goods WHERE on_sale = 1 ORDER BY id LIMIT 1`);
     showsAsText('Goods/iitem_data content', accepted(await viewer.call('Goods/iitem_data', { id: item })).content);
     showsAsText('Login/app_xieyi info', (await viewer.call('Login/app_xieyi')).info);

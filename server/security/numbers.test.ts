@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 describe('numbers drawn twice in one second', () => {
-  test('a second buyer whose order and payment numbers draw the first one\'s digits gets fresh numbers', async () => {
+  test("a second buyer whose order and payment numbers draw the first one's digits gets fresh numbers", async () => {
     // One second for both checkouts: the numbers differ only in their random part.
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-22T10:00:00.000Z'));

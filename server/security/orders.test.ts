@@ -86,7 +86,11 @@ describe('an unpaid order', () => {
   });
 
   const races: [string, ((id: number, u: Buyer, b: Browser) => Promise<unknown>)[], { status: number; returned: boolean }][] = [
-    ['the closing runs twice', [async () => shop.app.aftersale.closeOverdue(Date.now()), async () => shop.app.aftersale.closeOverdue(Date.now())], { status: 6, returned: true }],
+    [
+      'the closing runs twice',
+      [async () => shop.app.aftersale.closeOverdue(Date.now()), async () => shop.app.aftersale.closeOverdue(Date.now())],
+      { status: 6, returned: true },
+    ],
     [
       'the buyer cancels, then the closing runs',
       [(id, u, b) => b.call('Order/app_cancel', { userId: u.id, id, action: 'cancel' }), async () => shop.app.aftersale.closeOverdue(Date.now())],
@@ -316,7 +320,12 @@ describe('a review score', () => {
     expect(await stored(w.completedLine)).toBeUndefined();
   });
 
-  test.each([['1', 1], ['5', 5], ['3', 3], ['', 5]] as const)('of %j is stored as %i', async (score, want) => {
+  test.each([
+    ['1', 1],
+    ['5', 5],
+    ['3', 3],
+    ['', 5],
+  ] as const)('of %j is stored as %i', async (score, want) => {
     const w = await makeMember(shop, 'V');
     const b = await browserOf(shop, w.id);
     const r = await b.call('Order/app_comment2', { userId: w.id, id: w.completedOrder, item_id: w.completedLine, content: '很好', score });

@@ -141,25 +141,28 @@ describe('a GET that changes something', () => {
     ['a same-origin fetch', { 'sec-fetch-site': 'same-origin' }],
     ['the shop’s own page naming itself', { origin: 'http://localhost', host: 'localhost' }],
     ['an old browser, no headers', {}],
-  ])('by a GET from %s, every action that changes something is refused (405) and nothing changes; reads are answered', async (_, headers: Record<string, string>) => {
-    const a = await makeMember(shop, 'Get');
-    const b = await browserOf(shop, a.id);
-    const writes = actions().filter((e) => !READS.has(e));
-    expect(writes.length).toBeGreaterThan(30);
-    for (const endpoint of READS) {
-      const r = await b.send(endpoint, fieldsOf(endpoint, a), { method: 'GET', headers });
-      expect(r.json?.info, endpoint).not.toBe(POST_ONLY);
-    }
-    const before = await changes();
-    for (const endpoint of writes) {
-      const r = await b.send(endpoint, fieldsOf(endpoint, a), { method: 'GET', headers });
-      expect(r.status, endpoint).toBe(405);
-      expect(r.headers.allow, endpoint).toBe('POST');
-      expect(r.json, endpoint).toEqual({ status: 0, info: POST_ONLY });
-    }
-    expect(await changes()).toBe(before);
-    expect(b.jar.get(SESSION_COOKIE)).toBeTruthy();
-  });
+  ])(
+    'by a GET from %s, every action that changes something is refused (405) and nothing changes; reads are answered',
+    async (_, headers: Record<string, string>) => {
+      const a = await makeMember(shop, 'Get');
+      const b = await browserOf(shop, a.id);
+      const writes = actions().filter((e) => !READS.has(e));
+      expect(writes.length).toBeGreaterThan(30);
+      for (const endpoint of READS) {
+        const r = await b.send(endpoint, fieldsOf(endpoint, a), { method: 'GET', headers });
+        expect(r.json?.info, endpoint).not.toBe(POST_ONLY);
+      }
+      const before = await changes();
+      for (const endpoint of writes) {
+        const r = await b.send(endpoint, fieldsOf(endpoint, a), { method: 'GET', headers });
+        expect(r.status, endpoint).toBe(405);
+        expect(r.headers.allow, endpoint).toBe('POST');
+        expect(r.json, endpoint).toEqual({ status: 0, info: POST_ONLY });
+      }
+      expect(await changes()).toBe(before);
+      expect(b.jar.get(SESSION_COOKIE)).toBeTruthy();
+    },
+  );
 
   test.each([
     // what the browser says of the POST, done
@@ -183,7 +186,9 @@ describe('a GET that changes something', () => {
   test('HEAD, which runs the same handler, is refused the same way', async () => {
     const a = await makeMember(shop, 'HeadDel');
     const b = await browserOf(shop, a.id);
-    const r = await b.request('HEAD', `${API_PREFIX}Address/address_del?${form({ userId: a.id, id: a.address })}`, undefined, { 'sec-fetch-site': 'same-origin' });
+    const r = await b.request('HEAD', `${API_PREFIX}Address/address_del?${form({ userId: a.id, id: a.address })}`, undefined, {
+      'sec-fetch-site': 'same-origin',
+    });
     expect(r.status).toBe(405);
     expect(await value(db, sql`SELECT COUNT(*) AS n FROM addresses WHERE id = ${a.address} AND deleted = 0`, -1)).toBe(1);
   });
@@ -224,7 +229,12 @@ describe('the session cookie behind HTTPS', () => {
     const b = new Browser(s, headers);
     const signIn = await b.send('Login/login_data', { mobile: w.phone, pwd: PASSWORD });
     expect(signIn.json.status).toBe(1);
-    const demo = await send(s, { method: 'POST', url: '/demo/login', headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify({ userId: w.id }) });
+    const demo = await send(s, {
+      method: 'POST',
+      url: '/demo/login',
+      headers: { ...headers, 'content-type': 'application/json' },
+      payload: JSON.stringify({ userId: w.id }),
+    });
     const out = await b.send('Login/logout', {});
     for (const r of [signIn, demo, out]) {
       expect(cookieLine(r)).not.toBe('');

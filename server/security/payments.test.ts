@@ -48,7 +48,8 @@ function newestOrder(userId: number): Promise<OrderRow | undefined> {
   );
 }
 
-const placedCount = async (userId: number) => (await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${userId} AND order_no LIKE 'TV2%'`)).n;
+const placedCount = async (userId: number) =>
+  (await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${userId} AND order_no LIKE 'TV2%'`)).n;
 const stockOf = async (goodsId: number) => (await one<{ stock: number }>(sql`SELECT stock FROM goods WHERE id = ${goodsId}`)).stock;
 
 interface Buyer {
@@ -78,7 +79,7 @@ async function placed(p: Buyer, payType: 1 | 2 = 1): Promise<{ order: OrderRow; 
 }
 
 async function expectUnpaid(orderId: number, payNo: string): Promise<void> {
-  expect((await one<OrderRow>(sql`SELECT status, paid_at FROM orders WHERE id = ${orderId}`))).toMatchObject({ status: 1, paid_at: null });
+  expect(await one<OrderRow>(sql`SELECT status, paid_at FROM orders WHERE id = ${orderId}`)).toMatchObject({ status: 1, paid_at: null });
   expect((await one<{ status: string }>(sql`SELECT status FROM payments WHERE pay_no = ${payNo}`))?.status).not.toBe('paid');
   expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM income WHERE order_id = ${orderId}`)).n).toBe(0);
   expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM points_ledger WHERE order_id = ${orderId}`)).n).toBe(0);
@@ -99,11 +100,11 @@ describe('no client field pays an order or changes its price', () => {
     ['prices per line', { shop_price: '0.01', price: '0.01', goods_total: 1, pay_total: 1 }],
     ['all of them at once', { status: 2, paid: 1, allmoney: '0.01', discount_money: '29.90', ship_fee: '0', pay_total: 1 }],
   ];
-  test.each(forged)('%s: the order is placed unpaid at the shop\'s own amounts', async (_what, extra) => {
+  test.each(forged)("%s: the order is placed unpaid at the shop's own amounts", async (_what, extra) => {
     const p = await buyer();
     const r = await p.b.call('Cart/app_pay_data', payForm(p.w, GOODS, extra));
     expect(r.status).toBe(1);
-    const order = await newestOrder(p.w.id) as OrderRow;
+    const order = (await newestOrder(p.w.id)) as OrderRow;
     expect(order).toMatchObject({ status: 1, paid_at: null, goods_total: PRICE, freight: FREIGHT, discount: 0, pay_total: TOTAL });
     // What WeChat Pay is asked to collect is the shop's amount too.
     const pay = await paymentsOf(shop, order.id);
@@ -115,7 +116,10 @@ describe('no client field pays an order or changes its price', () => {
 
   test('from the cart as well: the lines are priced by the shop, whatever the form says', async () => {
     const p = await buyer();
-    const line = await insertId(db(), sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (${p.w.id}, ${GOODS}, '', 2, ${Date.now()}) RETURNING id`);
+    const line = await insertId(
+      db(),
+      sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (${p.w.id}, ${GOODS}, '', 2, ${Date.now()}) RETURNING id`,
+    );
     const r = (
       await p.b.send('Cart/app_pay_data', {
         ...payForm(p.w, GOODS, { action: 'fromcart', cartids: String(line), buynowid: '', buynownum: '', discount_money: '59.80' }),
@@ -124,7 +128,14 @@ describe('no client field pays an order or changes its price', () => {
     ).json;
     expect(r.status).toBe(1);
     // Two pieces: 59.80, still below free freight.
-    expect(await newestOrder(p.w.id)).toMatchObject({ status: 1, paid_at: null, goods_total: 2 * PRICE, freight: FREIGHT, discount: 0, pay_total: 2 * PRICE + FREIGHT });
+    expect(await newestOrder(p.w.id)).toMatchObject({
+      status: 1,
+      paid_at: null,
+      goods_total: 2 * PRICE,
+      freight: FREIGHT,
+      discount: 0,
+      pay_total: 2 * PRICE + FREIGHT,
+    });
   });
 
   test.each(['0.01', '0', '39.89', '3990', '-39.90'])('a shown payment of %s that is not the price is refused and places nothing', async (payment) => {
@@ -179,7 +190,7 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
     ['one cent over', (payNo) => ({ payNo, amount: TOTAL + 1 })],
     ['an amount of nothing', (payNo) => ({ payNo, amount: 0 })],
     ['an unknown payment order', () => ({ payNo: 'P20250101000000123456', amount: TOTAL })],
-    ['another app\'s id', (payNo) => ({ payNo, amount: TOTAL, appid: 'wx0000someone0else' })],
+    ["another app's id", (payNo) => ({ payNo, amount: TOTAL, appid: 'wx0000someone0else' })],
     ['another merchant', (payNo) => ({ payNo, amount: TOTAL, mchId: '1900000999' })],
   ];
   test.each(wxCases)('WeChat Pay: %s', async (_what, notice) => {
@@ -206,11 +217,11 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
   });
 
   const aliCases: [string, (payNo: string) => Parameters<typeof aliNotice>[1]][] = [
-    ['signed with the app\'s own key, not the platform\'s', (payNo) => ({ payNo, amount: '39.90', signer: 'alipay-app' })],
+    ["signed with the app's own key, not the platform's", (payNo) => ({ payNo, amount: '39.90', signer: 'alipay-app' })],
     ['one cent short', (payNo) => ({ payNo, amount: '39.89' })],
     ['the amount in cents', (payNo) => ({ payNo, amount: String(TOTAL) })],
     ['an unknown payment order', () => ({ payNo: 'P20250101000000654321', amount: '39.90' })],
-    ['another app\'s id', (payNo) => ({ payNo, amount: '39.90', appId: '2021000000009999' })],
+    ["another app's id", (payNo) => ({ payNo, amount: '39.90', appId: '2021000000009999' })],
     ['a trade still waiting for the buyer', (payNo) => ({ payNo, amount: '39.90', status: 'WAIT_BUYER_PAY' })],
     ['a closed trade', (payNo) => ({ payNo, amount: '39.90', status: 'TRADE_CLOSED' })],
   ];
@@ -234,7 +245,9 @@ describe('a payment notice that does not hold leaves the order unpaid', () => {
     expect((await one<{ status: string }>(sql`SELECT status FROM payments WHERE pay_no = ${alipayNo}`)).status).toBe('closed');
     expect((await aliNotify(shop, await aliNotice(shop, { payNo: alipayNo, amount: '39.90' }))).body).toBe('success');
     expect((await newestOrder(p.w.id))?.status).toBe(1);
-    expect(await one(sql`SELECT p.status, r.amount, r.provider FROM payments p JOIN payment_refunds r ON r.payment_id = p.id WHERE p.pay_no = ${alipayNo}`)).toEqual({
+    expect(
+      await one(sql`SELECT p.status, r.amount, r.provider FROM payments p JOIN payment_refunds r ON r.payment_id = p.id WHERE p.pay_no = ${alipayNo}`),
+    ).toEqual({
       status: 'refund',
       amount: TOTAL,
       provider: 'alipay',
@@ -259,28 +272,31 @@ describe('the same notice, again and again', () => {
     ['Alipay', 2, async (payNo: string) => aliNotify(shop, await aliNotice(shop, { payNo, amount: '39.90' })), (r: Reply) => r.body === 'success'],
   ] as const;
 
-  test.each(providers)('%s: ten notices (five at once) pay once, with one set of income and points, each answered as taken', async (_p, payType, notify, taken) => {
-    const p = await buyer();
-    const { order, payNo } = await placed(p, payType);
-    const before = await effects(order.id, p.w.id);
-    const replies: Reply[] = [];
-    for (let i = 0; i < 5; i++) replies.push(await notify(payNo));
-    replies.push(...(await Promise.all(Array.from({ length: 5 }, () => notify(payNo)))));
-    expect(replies.map(taken)).toEqual(Array(10).fill(true));
-    const after = await effects(order.id, p.w.id);
-    const rate = Number(await getSetting('points_per_yuan'));
-    expect(after).toEqual({
-      order: 2,
-      income: [
-        { user_id: 2, tier: 1, amount: Math.floor(TOTAL * Number(await getSetting('direct_rate'))) },
-        { user_id: 1, tier: 2, amount: Math.floor(TOTAL * Number(await getSetting('indirect_rate'))) },
-      ],
-      pointsRows: 1,
-      points: before.points + Math.floor((TOTAL * rate) / 100),
-      sales: before.sales + 1,
-    });
-    expect((await paymentsOf(shop, order.id)).map((x) => x.status)).toEqual(['paid']);
-  });
+  test.each(providers)(
+    '%s: ten notices (five at once) pay once, with one set of income and points, each answered as taken',
+    async (_p, payType, notify, taken) => {
+      const p = await buyer();
+      const { order, payNo } = await placed(p, payType);
+      const before = await effects(order.id, p.w.id);
+      const replies: Reply[] = [];
+      for (let i = 0; i < 5; i++) replies.push(await notify(payNo));
+      replies.push(...(await Promise.all(Array.from({ length: 5 }, () => notify(payNo)))));
+      expect(replies.map(taken)).toEqual(Array(10).fill(true));
+      const after = await effects(order.id, p.w.id);
+      const rate = Number(await getSetting('points_per_yuan'));
+      expect(after).toEqual({
+        order: 2,
+        income: [
+          { user_id: 2, tier: 1, amount: Math.floor(TOTAL * Number(await getSetting('direct_rate'))) },
+          { user_id: 1, tier: 2, amount: Math.floor(TOTAL * Number(await getSetting('indirect_rate'))) },
+        ],
+        pointsRows: 1,
+        points: before.points + Math.floor((TOTAL * rate) / 100),
+        sales: before.sales + 1,
+      });
+      expect((await paymentsOf(shop, order.id)).map((x) => x.status)).toEqual(['paid']);
+    },
+  );
 
   test('twenty submits of one confirmation at once make one order and take the stock once', async () => {
     const p = await buyer();
@@ -295,7 +311,7 @@ describe('the same notice, again and again', () => {
     expect(replies.some((r) => r.json.status === 1)).toBe(true);
     expect(await placedCount(p.w.id)).toBe(1);
     expect(await stockOf(GOODS)).toBe(stock - 1);
-    const order = await newestOrder(p.w.id) as OrderRow;
+    const order = (await newestOrder(p.w.id)) as OrderRow;
     // However many payment orders the submits opened, one at most is open, and it pays the order once.
     const open = (await paymentsOf(shop, order.id)).filter((x) => x.status === 'pending');
     expect(open).toHaveLength(1);

@@ -96,7 +96,16 @@ test('no acknowledged order is lost when the server is killed mid-checkout, and 
     const reader = sqliteDatabase(db);
     // Every acknowledged checkout: its payment order, its order awaiting payment, its line.
     for (const [userId, prepayid] of acknowledged) {
-      const rows = await all<{ user_id: number; pay_status: string; amount: number; order_id: number; status: number; pay_total: number; goods_id: number; num: number }>(
+      const rows = await all<{
+        user_id: number;
+        pay_status: string;
+        amount: number;
+        order_id: number;
+        status: number;
+        pay_total: number;
+        goods_id: number;
+        num: number;
+      }>(
         reader,
         sql`SELECT p.user_id, p.status AS pay_status, p.amount, o.id AS order_id, o.status, o.pay_total, l.goods_id, l.num
             FROM payments p JOIN payment_orders po ON po.payment_id = p.id JOIN orders o ON o.id = po.order_id JOIN order_lines l ON l.order_id = o.id

@@ -101,14 +101,17 @@ describe('an ended session', () => {
     expect((await holding(planted).refused('Cart/cart_num', { uid: a.id })).info).toBe(NOT_SIGNED_IN);
   });
 
-  test('a session lasts 30 days of the shop\'s time, and not a minute more', async () => {
+  test("a session lasts 30 days of the shop's time, and not a minute more", async () => {
     const clock = new TestClock(Date.UTC(2026, 0, 5, 9));
     const timed = await openShop({ name: 'session-age', clock });
     try {
       const a = await makeMember(timed, 'Aged');
       const b = new Browser(timed);
       expect(await b.login(a.phone)).toMatchObject({ status: 1, userid: a.id });
-      for (const [after, open] of [[30 * 86400_000 - 60_000, true], [30 * 86400_000 + 60_000, false]] as const) {
+      for (const [after, open] of [
+        [30 * 86400_000 - 60_000, true],
+        [30 * 86400_000 + 60_000, false],
+      ] as const) {
         clock.set(Date.UTC(2026, 0, 5, 9) + after);
         expect(isRefusal((await b.send('Cart/cart_num', { uid: a.id })).json), `${after / 60_000} minutes after sign-in`).toBe(!open);
       }
@@ -150,7 +153,9 @@ describe('session ids', () => {
   test('the cookie is HttpOnly and SameSite, for the whole site; sign-out clears it', async () => {
     const a = await member();
     const viaLogin = setCookieLines(await new Browser(shop).send('Login/login_data', { mobile: a.phone, pwd: 'tovalo123' }));
-    const viaDemo = setCookieLines(await new Browser(shop).request('POST', '/demo/login', JSON.stringify({ userId: a.id }), { 'content-type': 'application/json' }));
+    const viaDemo = setCookieLines(
+      await new Browser(shop).request('POST', '/demo/login', JSON.stringify({ userId: a.id }), { 'content-type': 'application/json' }),
+    );
     for (const lines of [viaLogin, viaDemo]) {
       const line = lines.find((l) => l.startsWith(`${SESSION_COOKIE}=`)) ?? '';
       expect(line).not.toBe('');
@@ -200,7 +205,11 @@ describe('requests from another site', () => {
     const a = await member();
     const b = await browserOf(shop, a.id);
     expect((await b.send('Cart/cart_num', { uid: a.id }, { method, headers })).json).toEqual({ num: 1 });
-    const res = await b.send('Address/address_add_data', { userId: a.id, realname: '张三', phone: '13812345678', area: '广东省 深圳市 南山区', detail: '一号' }, { method, headers });
+    const res = await b.send(
+      'Address/address_add_data',
+      { userId: a.id, realname: '张三', phone: '13812345678', area: '广东省 深圳市 南山区', detail: '一号' },
+      { method, headers },
+    );
     expect(res.json).toMatchObject({ status: 1 });
   });
 

@@ -95,7 +95,11 @@ describe.each(ENDPOINTS)('%s', (endpoint) => {
     ['a picture after a page', () => ({ parts: [picture('a.jpg', Buffer.from('<html>')), picture('b.jpg')] }), '只能上传图片'],
     // A request is kept whole or not at all: the picture before the page goes too.
     ['a page after a picture', () => ({ parts: [picture('a.jpg'), picture('b.jpg', Buffer.from('<html>'))] }), '只能上传图片'],
-    ['a picture too large after a good one', () => ({ parts: [picture('a.jpg'), picture('b.jpg', Buffer.concat([JPEG.subarray(0, 11), Buffer.alloc(6 * MB, 1)]))] }), TOO_LARGE],
+    [
+      'a picture too large after a good one',
+      () => ({ parts: [picture('a.jpg'), picture('b.jpg', Buffer.concat([JPEG.subarray(0, 11), Buffer.alloc(6 * MB, 1)]))] }),
+      TOO_LARGE,
+    ],
     ['a file name with a path up', () => ({ parts: [picture('../../x.jpg')] }), '图片文件名无效'],
     ['a file name with a Windows path', () => ({ parts: [picture('..\\..\\x.jpg')] }), '图片文件名无效'],
     ['a file name with a folder', () => ({ parts: [picture('/etc/cron.d/x.jpg')] }), '图片文件名无效'],
@@ -174,7 +178,11 @@ describe('the size limit over the wire', () => {
     socket.on('close', () => (over = true));
     socket.on('error', () => (over = true));
     await new Promise<void>((ok) => socket.once('connect', () => ok()));
-    socket.write(`POST ${API_PREFIX}Forum/appuploadImg HTTP/1.1\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`);
+    socket.write(
+      `POST ${API_PREFIX}Forum/appuploadImg HTTP/1.1\r\n${Object.entries(headers)
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('')}\r\n`,
+    );
     const CHUNK = 64 * 1024;
     let sent = 0;
     while (sent < payload.length && !over) {
@@ -238,7 +246,11 @@ describe('the daily quota of a member', () => {
       const b = await browserOf(shop, w.id);
       for (const [i, n] of requests.entries()) {
         const before = stored().length;
-        const r = await upload(b, 'Forum/appuploadImg', Array.from({ length: n }, () => picture()));
+        const r = await upload(
+          b,
+          'Forum/appuploadImg',
+          Array.from({ length: n }, () => picture()),
+        );
         if (kept[i]) expect(stored().length, r.body).toBe(before + n);
         else {
           expectRefused(r, UPLOAD_TEXT.quota);
@@ -288,7 +300,9 @@ describe('pictures that no record names', () => {
     expect(await b.call('Chat/app_send_pic', { userId: w.id, touid: 7, picurl: unused })).toEqual({ status: 0, info: '图片无效，请重新上传' });
 
     // The avatar replaced, the old picture is one that nothing names any more.
-    expect(await b.call('User/data_data', { userid: w.id, avatar2: '/pics/avatar-default.svg', name: '张三', mobile: '', signature: '你好', alipay_id: '' })).toMatchObject({ status: 1 });
+    expect(
+      await b.call('User/data_data', { userid: w.id, avatar2: '/pics/avatar-default.svg', name: '张三', mobile: '', signature: '你好', alipay_id: '' }),
+    ).toMatchObject({ status: 1 });
     expect(await shop.app.uploads.sweep(later)).toBe(1);
     expect(all.filter((a) => !existsSync(fileOf(a)))).toEqual([avatar, unused]);
     expect(await shop.app.uploads.sweep(later)).toBe(0);
@@ -310,13 +324,27 @@ describe('a full disk', () => {
   }
 
   const fulls: [string, () => Partial<typeof shop.app.uploads.disk>][] = [
-    ['every write fails with ENOSPC', () => ({ write: () => { throw ENOSPC(); } })],
+    [
+      'every write fails with ENOSPC',
+      () => ({
+        write: () => {
+          throw ENOSPC();
+        },
+      }),
+    ],
     [
       'the second picture of the request finds the disk full',
       () => {
         let writes = 0;
         const real = shop.app.uploads.disk.write;
-        return { write: (file: string, data: Buffer) => (++writes > 1 ? (() => { throw ENOSPC(); })() : real(file, data)) };
+        return {
+          write: (file: string, data: Buffer) =>
+            ++writes > 1
+              ? (() => {
+                  throw ENOSPC();
+                })()
+              : real(file, data),
+        };
       },
     ],
     ['less room is left than the database keeps for itself', () => ({ free: () => 1024 * 1024 })],
@@ -349,7 +377,12 @@ describe('a full disk', () => {
 describe("the member centre's QR picture", () => {
   const qrFiles = (id: number) => readdirSync(join(shop.dir, 'pics')).filter((f) => f.startsWith(`qrcode-${id}-`));
   const centre = (id: number, cookie: string, host: string) =>
-    shop.app.inject({ method: 'POST', url: `${API_PREFIX}User/index_data`, headers: { host, cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: `id=${id}` });
+    shop.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}User/index_data`,
+      headers: { host, cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `id=${id}`,
+    });
 
   test('leads to the configured shop address whatever Host is named, and is one picture per member', async () => {
     const w = await makeMember(shop, 'C');

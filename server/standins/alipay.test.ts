@@ -91,7 +91,20 @@ async function buyNow(channel?: 'h5', on: Shop = shop): Promise<{ orderId: numbe
   await run(d, sql`DELETE FROM cart_lines WHERE user_id = 1 AND buy_now = 1`);
   await run(d, sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (1, 20, ${''}, 1, 1, ${Date.now()})`);
   const addressid = (await one<{ id: number }>(d, sql`SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1`))?.id ?? 0;
-  const form = { payment: '', discount_money: '0', userId: 1, addressid, action: 'buynow', buynowid: 20, buynowkey: '', buynownum: 1, cartids: '', pay_type: 2, remarks: '', join_code: '' };
+  const form = {
+    payment: '',
+    discount_money: '0',
+    userId: 1,
+    addressid,
+    action: 'buynow',
+    buynowid: 20,
+    buynowkey: '',
+    buynownum: 1,
+    cartids: '',
+    pay_type: 2,
+    remarks: '',
+    join_code: '',
+  };
   const r = await api('Cart/app_pay_data', form, { channel, on });
   expect(r.status).toBe(1);
   const orderId = (await one<{ id: number }>(d, sql`SELECT id FROM orders WHERE user_id = 1 ORDER BY id DESC LIMIT 1`))?.id ?? 0;
@@ -99,8 +112,17 @@ async function buyNow(channel?: 'h5', on: Shop = shop): Promise<{ orderId: numbe
 }
 
 const latestPayNo = async (orderId: number, on: Shop = shop) =>
-  (await one<{ pay_no: string }>(on.app.database, sql`SELECT p.pay_no FROM payments p JOIN payment_orders po ON po.payment_id = p.id WHERE po.order_id = ${orderId} ORDER BY p.id DESC LIMIT 1`))?.pay_no ?? '';
-const orderOf = async (id: number) => (await one<{ status: number; paid_at: number | null }>(db(), sql`SELECT status, paid_at FROM orders WHERE id = ${id}`)) as { status: number; paid_at: number | null };
+  (
+    await one<{ pay_no: string }>(
+      on.app.database,
+      sql`SELECT p.pay_no FROM payments p JOIN payment_orders po ON po.payment_id = p.id WHERE po.order_id = ${orderId} ORDER BY p.id DESC LIMIT 1`,
+    )
+  )?.pay_no ?? '';
+const orderOf = async (id: number) =>
+  (await one<{ status: number; paid_at: number | null }>(db(), sql`SELECT status, paid_at FROM orders WHERE id = ${id}`)) as {
+    status: number;
+    paid_at: number | null;
+  };
 const q = <T>(d: Database, s: RawBuilder<unknown>) => all<T>(d, s);
 
 /** The app module's sheet: 确认支付 on the order text. */
@@ -112,7 +134,11 @@ async function atCashier(address: string, choice: 'pay' | 'cancel' | 'processing
   const page = await fetch(address);
   expect(page.status).toBe(200);
   expect(await page.text()).toContain('¥');
-  return fetch(`${standinUrl}/gateway.do`, { method: 'POST', body: new URLSearchParams({ orderInfo: new URL(address).search.slice(1), choice }), redirect: 'manual' });
+  return fetch(`${standinUrl}/gateway.do`, {
+    method: 'POST',
+    body: new URLSearchParams({ orderInfo: new URL(address).search.slice(1), choice }),
+    redirect: 'manual',
+  });
 }
 
 describe('an order paid through the real client', () => {
@@ -196,16 +222,30 @@ describe('a refund the provider does not take at once', () => {
       const { orderId, payNo, orderdesc } = await buyNow();
       await api('Order/app_cancel', { userId: 1, id: orderId, action: 'cancel' });
       const fields: Record<string, string> = {
-        notify_type: 'trade_status_sync', notify_id: `n${i}${Date.now()}`, app_id: APP_ID, charset: 'utf-8', version: '1.0', sign_type: 'RSA2',
-        trade_no: `2025${payNo}`, out_trade_no: payNo, total_amount: '39.90', trade_status: 'TRADE_SUCCESS', notify_time: '2025-01-01 12:00:00',
+        notify_type: 'trade_status_sync',
+        notify_id: `n${i}${Date.now()}`,
+        app_id: APP_ID,
+        charset: 'utf-8',
+        version: '1.0',
+        sign_type: 'RSA2',
+        trade_no: `2025${payNo}`,
+        out_trade_no: payNo,
+        total_amount: '39.90',
+        trade_status: 'TRADE_SUCCESS',
+        notify_time: '2025-01-01 12:00:00',
       };
       fields.sign = rsa2Sign(fields, platform.privateKey, ['sign', 'sign_type']);
       notices.push({ payNo, orderdesc, body: new URLSearchParams(fields).toString() });
     }
     const state = async (payNo: string) =>
-      one<{ state: string; last_error: string }>(db(), sql`SELECT r.state, r.last_error FROM payment_refunds r JOIN payments p ON p.id = r.payment_id WHERE p.pay_no = ${payNo}`);
+      one<{ state: string; last_error: string }>(
+        db(),
+        sql`SELECT r.state, r.last_error FROM payment_refunds r JOIN payments p ON p.id = r.payment_id WHERE p.pay_no = ${payNo}`,
+      );
     for (const n of notices) {
-      expect(await postNotice({ url: `${shop.url}/index.php/App/Cart/alipay_notify`, type: 'application/x-www-form-urlencoded', body: n.body })).toMatchObject({ answer: 'success' });
+      expect(await postNotice({ url: `${shop.url}/index.php/App/Cart/alipay_notify`, type: 'application/x-www-form-urlencoded', body: n.body })).toMatchObject({
+        answer: 'success',
+      });
       expect(await state(n.payNo)).toEqual({ state: 'due', last_error: expect.stringContaining('ACQ.TRADE_NOT_EXIST') });
     }
     // The first trade turns up at the platform, paid: the next round's refund goes through.
@@ -265,7 +305,10 @@ describe('a payment being confirmed', () => {
     const { orderId, orderdesc } = await buyNow('h5');
     expect((await atCashier(orderdesc, 'processing')).status).toBe(303);
     const list = await api('Order/index_data', { userId: 1, status: 1, page: 1 });
-    const block = String(list.msg).split('class="order-item"').find((b) => b.includes(`data-order_id="${orderId}"`)) ?? '';
+    const block =
+      String(list.msg)
+        .split('class="order-item"')
+        .find((b) => b.includes(`data-order_id="${orderId}"`)) ?? '';
     expect(block).toContain('支付确认中');
     expect(block).not.toContain('去支付');
     expect(await api('Order/detail_data', { userId: 1, id: orderId })).toMatchObject({ status_name: '支付确认中' });
@@ -291,17 +334,21 @@ describe('a provider that cannot be trusted or reached', () => {
   test.each([
     ['answers signed with a key that is not Alipay’s', () => shopEnv(wrongPublicFile)],
     ['does not answer', () => shopEnv(alipayPublicFile, 'http://127.0.0.1:9/gateway.do')],
-  ])('%s: paying again is refused with a clear message and the order stays as it was', async (_what, env) => {
-    const other = await openShop({ name: 'alipay-bad', listen: true, env: env() });
-    try {
-      const { orderId, payNo } = await buyNow(undefined, other);
-      const before = await one(other.app.database, sql`SELECT status, pay_type, paid_at FROM orders WHERE id = ${orderId}`);
-      expect(await api('Order/app_pay', { userId: 1, id: orderId, action: 'pay' }, { on: other })).toEqual({ status: 0, info: '支付失败，请稍后再试' });
-      expect(await api('Cart/pay_state', { userId: 1, id: orderId }, { on: other })).toMatchObject({ status: 1, state: 'unpaid' });
-      expect(await one(other.app.database, sql`SELECT status, pay_type, paid_at FROM orders WHERE id = ${orderId}`)).toEqual(before);
-      expect(await latestPayNo(orderId, other)).toBe(payNo);
-    } finally {
-      await other.close();
-    }
-  }, 30_000);
+  ])(
+    '%s: paying again is refused with a clear message and the order stays as it was',
+    async (_what, env) => {
+      const other = await openShop({ name: 'alipay-bad', listen: true, env: env() });
+      try {
+        const { orderId, payNo } = await buyNow(undefined, other);
+        const before = await one(other.app.database, sql`SELECT status, pay_type, paid_at FROM orders WHERE id = ${orderId}`);
+        expect(await api('Order/app_pay', { userId: 1, id: orderId, action: 'pay' }, { on: other })).toEqual({ status: 0, info: '支付失败，请稍后再试' });
+        expect(await api('Cart/pay_state', { userId: 1, id: orderId }, { on: other })).toMatchObject({ status: 1, state: 'unpaid' });
+        expect(await one(other.app.database, sql`SELECT status, pay_type, paid_at FROM orders WHERE id = ${orderId}`)).toEqual(before);
+        expect(await latestPayNo(orderId, other)).toBe(payNo);
+      } finally {
+        await other.close();
+      }
+    },
+    30_000,
+  );
 });

@@ -165,11 +165,19 @@ export async function alipayStandin(o: AlipayStandinOptions): Promise<AlipayStan
     const notExist = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' };
     if (method === 'alipay.trade.query') {
       if (!mine) return answer(notExist);
-      return answer({ code: '10000', msg: 'Success', out_trade_no: mine.out_trade_no, trade_no: mine.trade_no, trade_status: mine.status, total_amount: mine.total_amount });
+      return answer({
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: mine.out_trade_no,
+        trade_no: mine.trade_no,
+        trade_status: mine.status,
+        total_amount: mine.total_amount,
+      });
     }
     if (method === 'alipay.trade.close') {
       if (!mine) return answer(notExist);
-      if (mine.status !== 'WAIT_BUYER_PAY') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' });
+      if (mine.status !== 'WAIT_BUYER_PAY')
+        return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' });
       await setStatus('TRADE_CLOSED', null, mine.out_trade_no);
       return answer({ code: '10000', msg: 'Success', out_trade_no: mine.out_trade_no, trade_no: mine.trade_no });
     }
@@ -177,12 +185,16 @@ export async function alipayStandin(o: AlipayStandinOptions): Promise<AlipayStan
       if (!mine) return answer(notExist);
       const amount = cents(biz.refund_amount);
       const requestNo = String(biz.out_request_no ?? '');
-      if (mine.status !== 'TRADE_SUCCESS') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' });
+      if (mine.status !== 'TRADE_SUCCESS')
+        return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' });
       if (!(amount > 0) || amount > cents(mine.total_amount) || !requestNo) {
         return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' });
       }
       // The same request number again is the same refund; a new one is refused past what the trade took in all.
-      const earlier = await one<{ out_trade_no: string; amount: number }>(db, sql`SELECT out_trade_no, amount FROM sim_refunds WHERE out_refund_no = ${requestNo}`);
+      const earlier = await one<{ out_trade_no: string; amount: number }>(
+        db,
+        sql`SELECT out_trade_no, amount FROM sim_refunds WHERE out_refund_no = ${requestNo}`,
+      );
       if (earlier && (earlier.out_trade_no !== mine.out_trade_no || Number(earlier.amount) !== amount)) {
         return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REQUEST_NO_REPEATED', sub_msg: '退款请求号重复' });
       }
@@ -198,7 +210,14 @@ export async function alipayStandin(o: AlipayStandinOptions): Promise<AlipayStan
         sql`INSERT INTO sim_refunds (provider, out_trade_no, out_refund_no, amount, created_at)
             VALUES ('alipay', ${mine.out_trade_no}, ${requestNo}, ${amount}, ${Date.now()}) ON CONFLICT (out_refund_no) DO NOTHING`,
       );
-      return answer({ code: '10000', msg: 'Success', out_trade_no: mine.out_trade_no, trade_no: mine.trade_no, refund_fee: (amount / 100).toFixed(2), fund_change: 'Y' });
+      return answer({
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: mine.out_trade_no,
+        trade_no: mine.trade_no,
+        refund_fee: (amount / 100).toFixed(2),
+        fund_change: 'Y',
+      });
     }
     return answer({ code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' });
   });
@@ -275,7 +294,11 @@ export async function alipayStandin(o: AlipayStandinOptions): Promise<AlipayStan
     if (req.method !== 'POST' || req.routeOptions.url !== '/gateway.do' || (req.query as Params).method) return;
     const body = (req.body ?? {}) as Params;
     const c = payRequest(String(body.orderInfo ?? ''), 'alipay.trade.wap.pay');
-    if (!c) return reply.code(400).type('text/html; charset=utf-8').send(problemHtml(BRAND, BLUE, '订单信息签名错误，请联系商家'));
+    if (!c)
+      return reply
+        .code(400)
+        .type('text/html; charset=utf-8')
+        .send(problemHtml(BRAND, BLUE, '订单信息签名错误，请联系商家'));
     const t = await tradeOf(c);
     if (t.status === 'WAIT_BUYER_PAY' && body.choice === 'pay') await pay(t);
     else if (t.status === 'WAIT_BUYER_PAY' && body.choice === 'processing') await notify(t, 'WAIT_BUYER_PAY');

@@ -47,7 +47,13 @@ const platformSerial = `PUB_KEY_ID_${randomBytes(10).toString('hex').toUpperCase
 const aliApp = pair();
 const aliPlatform = pair();
 const mpSecret = randomBytes(16).toString('hex');
-const sms = { secretId: `AKID${randomBytes(12).toString('hex')}`, secretKey: randomBytes(16).toString('hex'), appId: '1400000777', signName: 'Tovalo', templateId: '100777' };
+const sms = {
+  secretId: `AKID${randomBytes(12).toString('hex')}`,
+  secretKey: randomBytes(16).toString('hex'),
+  appId: '1400000777',
+  signName: 'Tovalo',
+  templateId: '100777',
+};
 const inbox: { phone: string; text: string; at: number }[] = [];
 
 const wxpay = await listen(
@@ -63,7 +69,12 @@ const wxpay = await listen(
   }),
 );
 const alipay = await listen(
-  await alipayStandin({ db: memoryStore(), platformKey: aliPlatform.privateKey, appKey: (id) => (id === ids.alipayAppId ? aliApp.publicKey : null), deliver: postNotice }),
+  await alipayStandin({
+    db: memoryStore(),
+    platformKey: aliPlatform.privateKey,
+    appKey: (id) => (id === ids.alipayAppId ? aliApp.publicKey : null),
+    deliver: postNotice,
+  }),
 );
 const wechat = await listen(await wechatStandin({ appId: () => ids.mpAppId, secret: () => mpSecret, site: () => site }));
 const smsApp = await smsStandin({

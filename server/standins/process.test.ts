@@ -17,7 +17,10 @@ let env: Record<string, string> = {};
 let shop: Shop;
 
 beforeAll(async () => {
-  child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], { env: { PATH: process.env.PATH, STANDINS_DIR: dir }, stdio: ['ignore', 'pipe', 'inherit'] });
+  child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+    env: { PATH: process.env.PATH, STANDINS_DIR: dir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const lines = createInterface({ input: child.stdout! });
   env = await new Promise<Record<string, string>>((done, fail) => {
     lines.once('line', (l) => done(JSON.parse(l) as Record<string, string>));
@@ -51,7 +54,20 @@ async function buyNow(payType: 1 | 2) {
   await run(d, sql`DELETE FROM cart_lines WHERE user_id = 1 AND buy_now = 1`);
   await run(d, sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (1, 20, ${''}, 1, 1, ${Date.now()})`);
   const addressid = (await one<{ id: number }>(d, sql`SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1`))?.id ?? 0;
-  const r = await api('Cart/app_pay_data', { payment: '', discount_money: '0', userId: 1, addressid, action: 'buynow', buynowid: 20, buynowkey: '', buynownum: 1, cartids: '', pay_type: payType, remarks: '', join_code: '' });
+  const r = await api('Cart/app_pay_data', {
+    payment: '',
+    discount_money: '0',
+    userId: 1,
+    addressid,
+    action: 'buynow',
+    buynowid: 20,
+    buynowkey: '',
+    buynownum: 1,
+    cartids: '',
+    pay_type: payType,
+    remarks: '',
+    join_code: '',
+  });
   const id = (await one<{ id: number }>(d, sql`SELECT id FROM orders WHERE user_id = 1 ORDER BY id DESC LIMIT 1`))?.id ?? 0;
   return { r, id };
 }

@@ -16,7 +16,13 @@ import { memoryStore } from './store';
 import { postNotice } from './notices';
 import { REFUND_GIVE_UP_MS, REFUND_RETRY_MS } from '../plugins/app/checkout/payments';
 
-const WX = { mchid: '1900000077', appId: 'wxapp0000000077', mpAppId: 'wxmp00000000077', serial: '3775B6A45ACD588826D15E583A95F5DD00000077', platformSerial: 'PUB_KEY_ID_0119000000000077' };
+const WX = {
+  mchid: '1900000077',
+  appId: 'wxapp0000000077',
+  mpAppId: 'wxmp00000000077',
+  serial: '3775B6A45ACD588826D15E583A95F5DD00000077',
+  platformSerial: 'PUB_KEY_ID_0119000000000077',
+};
 const ALI_APP_ID = '2021000000000077';
 const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
 const wxMerchant = pair();
@@ -59,7 +65,12 @@ beforeAll(async () => {
   await wxpay.listen({ port: 0, host: '127.0.0.1' });
   urls.wxpay = addressOf(wxpay);
   aliStore = memoryStore();
-  alipay = await alipayStandin({ db: aliStore, platformKey: aliPlatform.privateKey, appKey: (id) => (id === ALI_APP_ID ? aliApp.publicKey : null), deliver: postNotice });
+  alipay = await alipayStandin({
+    db: aliStore,
+    platformKey: aliPlatform.privateKey,
+    appKey: (id) => (id === ALI_APP_ID ? aliApp.publicKey : null),
+    deliver: postNotice,
+  });
   await alipay.listen({ port: 0, host: '127.0.0.1' });
   urls.alipay = addressOf(alipay);
   shop = await openShop({
@@ -116,7 +127,20 @@ async function order(channel: Channel): Promise<number> {
   await run(db(), sql`DELETE FROM cart_lines WHERE user_id = 1 AND buy_now = 1`);
   await run(db(), sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (1, 20, ${''}, 1, 1, ${Date.now()})`);
   const addressid = (await one<{ id: number }>(db(), sql`SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1`))?.id ?? 0;
-  const form = { payment: '', discount_money: '0', userId: 1, addressid, action: 'buynow', buynowid: 20, buynowkey: '', buynownum: 1, cartids: '', pay_type: channel === 'wxpay' ? 1 : 2, remarks: '', join_code: '' };
+  const form = {
+    payment: '',
+    discount_money: '0',
+    userId: 1,
+    addressid,
+    action: 'buynow',
+    buynowid: 20,
+    buynowkey: '',
+    buynownum: 1,
+    cartids: '',
+    pay_type: channel === 'wxpay' ? 1 : 2,
+    remarks: '',
+    join_code: '',
+  };
   expect(await api('Cart/app_pay_data', form)).toMatchObject({ status: 1 });
   return (await one<{ id: number }>(db(), sql`SELECT id FROM orders WHERE user_id = 1 ORDER BY id DESC LIMIT 1`))!.id;
 }
@@ -185,7 +209,10 @@ describe.each(CHANNELS)('an approved refund application paid by %s', (channel) =
     expect(amount).toBe(7980);
     await applyAndApprove(a);
     await applyAndApprove(b);
-    expect((await recorded(payNo)).map((r) => [r.state, r.amount])).toEqual([['started', 3990], ['started', 3990]]);
+    expect((await recorded(payNo)).map((r) => [r.state, r.amount])).toEqual([
+      ['started', 3990],
+      ['started', 3990],
+    ]);
     expect(await atStandin(channel, payNo)).toEqual([3990, 3990]);
   });
 
@@ -197,7 +224,9 @@ describe.each(CHANNELS)('an approved refund application paid by %s', (channel) =
     const gw = shop.app.providers.gateways[channel];
     const ask = { payNo, tradeNo, amount: 3990, total: 3990, reason: '退款' };
     await expect(gw.refund({ ...ask, refundNo })).resolves.toMatchObject({ state: 'started' });
-    await expect(gw.refund({ ...ask, refundNo: `${refundNo}-2`, amount: 1 })).rejects.toThrow(channel === 'wxpay' ? /超过订单可退金额/ : /REFUND_AMT_NOT_EQUAL_TOTAL/);
+    await expect(gw.refund({ ...ask, refundNo: `${refundNo}-2`, amount: 1 })).rejects.toThrow(
+      channel === 'wxpay' ? /超过订单可退金额/ : /REFUND_AMT_NOT_EQUAL_TOTAL/,
+    );
     expect(await atStandin(channel, payNo)).toEqual([3990]);
   });
 
@@ -210,7 +239,10 @@ describe.each(CHANNELS)('an approved refund application paid by %s', (channel) =
     await shop.app.aftersale.applyRefund(1, b, '不想要了', [], Date.now());
     await run(db(), sql`UPDATE refunds SET amount = 7980 WHERE order_id = ${b}`);
     await expect(shop.app.backOffice.decideRefund(b, { approve: true }, Date.now())).rejects.toThrow('退款金额超过该笔支付剩余可退金额（¥39.90）');
-    expect(await one(db(), sql`SELECT r.state, o.status FROM refunds r JOIN orders o ON o.id = r.order_id WHERE r.order_id = ${b}`)).toEqual({ state: 'pending', status: 5 });
+    expect(await one(db(), sql`SELECT r.state, o.status FROM refunds r JOIN orders o ON o.id = r.order_id WHERE r.order_id = ${b}`)).toEqual({
+      state: 'pending',
+      status: 5,
+    });
     expect((await recorded(payNo)).map((r) => r.amount)).toEqual([3990]);
     expect(await atStandin(channel, payNo)).toEqual([3990]);
     // Asked for what it has left, it goes through.
@@ -228,8 +260,16 @@ describe.each(CHANNELS)('an approved refund application paid by %s', (channel) =
     const approvedAt = Date.now();
     try {
       for (const id of [first, second]) await applyAndApprove(id);
-      const state = (payNo: string) => one<{ state: string; last_error: string }>(db(), sql`SELECT r.state, r.last_error FROM payment_refunds r JOIN payments p ON p.id = r.payment_id WHERE p.pay_no = ${payNo}`);
-      for (const p of payments) expect(await state(p.payNo)).toEqual({ state: 'due', last_error: expect.stringMatching(channel === 'wxpay' ? /NOT_ENOUGH/ : /SELLER_BALANCE_NOT_ENOUGH/) });
+      const state = (payNo: string) =>
+        one<{ state: string; last_error: string }>(
+          db(),
+          sql`SELECT r.state, r.last_error FROM payment_refunds r JOIN payments p ON p.id = r.payment_id WHERE p.pay_no = ${payNo}`,
+        );
+      for (const p of payments)
+        expect(await state(p.payNo)).toEqual({
+          state: 'due',
+          last_error: expect.stringMatching(channel === 'wxpay' ? /NOT_ENOUGH/ : /SELLER_BALANCE_NOT_ENOUGH/),
+        });
       // Approved, the money not back: the app says so, neither "审核中" nor "成功".
       expect(await memberSees(first)).toEqual({ detail: '退款处理中', listed: '退款处理中', told: 0 });
       // Still refused ten minutes on: due again, with the provider's words.
@@ -267,7 +307,12 @@ describe.each(CHANNELS)('an approved refund application paid by %s', (channel) =
 
 describe('an order paid without a provider', () => {
   test('is refunded in the shop’s books only, and the member reads 退款成功 at once', async () => {
-    const id = (await one<{ id: number }>(db(), sql`SELECT id FROM orders WHERE user_id = 1 AND status = 2 AND id NOT IN (SELECT order_id FROM payment_orders) ORDER BY id LIMIT 1`))?.id;
+    const id = (
+      await one<{ id: number }>(
+        db(),
+        sql`SELECT id FROM orders WHERE user_id = 1 AND status = 2 AND id NOT IN (SELECT order_id FROM payment_orders) ORDER BY id LIMIT 1`,
+      )
+    )?.id;
     expect(id).toBeDefined();
     await applyAndApprove(id as number);
     expect(await all(db(), sql`SELECT r.id FROM payment_refunds r JOIN refunds a ON a.id = r.refund_id WHERE a.order_id = ${id}`)).toEqual([]);
@@ -279,7 +324,12 @@ describe('an order paid without a provider', () => {
 async function staff(): Promise<(method: 'GET' | 'POST', url: string, payload?: object) => Promise<{ status: number; json: any }>> {
   const { password } = await shop.app.operators.create(`staff_${Date.now()}`, 'staff', Date.now());
   const call = async (cookie: string, method: 'GET' | 'POST', url: string, payload?: object) => {
-    const res = await shop.app.inject({ method, url: `/admin/api${url}`, headers: { origin: 'http://localhost', ...(cookie ? { cookie } : {}) }, ...(payload ? { payload } : {}) });
+    const res = await shop.app.inject({
+      method,
+      url: `/admin/api${url}`,
+      headers: { origin: 'http://localhost', ...(cookie ? { cookie } : {}) },
+      ...(payload ? { payload } : {}),
+    });
     return { status: res.statusCode, json: res.body ? res.json() : null, cookie: String(([] as unknown[]).concat(res.headers['set-cookie'])[0]).split(';')[0] };
   };
   const name = (await one<{ name: string }>(db(), sql`SELECT name FROM operators ORDER BY id DESC LIMIT 1`))!.name;
@@ -318,7 +368,12 @@ describe('refunds the providers would not take, in the back office', () => {
       standin.refusingRefunds = false;
     }
     expect(await dashboard()).toEqual({ lateToRefund: before.lateToRefund + 1, refundsQueued: before.refundsQueued + 3 });
-    const listed = (await admin('GET', `/payment-refunds?filter=${encodeURIComponent('{"state":"queued"}')}&range=[0,199]`)).json as { id: number; pay_no: string; kind: string; last_error: string }[];
+    const listed = (await admin('GET', `/payment-refunds?filter=${encodeURIComponent('{"state":"queued"}')}&range=[0,199]`)).json as {
+      id: number;
+      pay_no: string;
+      kind: string;
+      last_error: string;
+    }[];
     const [first, second] = paid.map((p) => listed.find((r) => r.pay_no === p.payNo)!);
     expect(first).toMatchObject({ kind: 'application', last_error: expect.stringContaining('NOT_ENOUGH') });
 
@@ -331,7 +386,10 @@ describe('refunds the providers would not take, in the back office', () => {
     expect((await admin('POST', `/payment-refunds/${second.id}/settle`, { reference: ' ' })).json).toMatchObject({ message: '请填写退款流水号' });
     expect(await memberSees(byHand)).toMatchObject({ detail: '退款处理中', told: 0 });
     expect((await admin('POST', `/payment-refunds/${second.id}/settle`, { reference: 'BANK20270102' })).status).toBe(200);
-    expect(await one(db(), sql`SELECT state, provider_refund_no FROM payment_refunds WHERE id = ${second.id}`)).toEqual({ state: 'manual', provider_refund_no: 'BANK20270102' });
+    expect(await one(db(), sql`SELECT state, provider_refund_no FROM payment_refunds WHERE id = ${second.id}`)).toEqual({
+      state: 'manual',
+      provider_refund_no: 'BANK20270102',
+    });
     expect(await atStandin(channel, paid[1].payNo)).toEqual([]);
     expect(await memberSees(byHand)).toEqual({ detail: '退款成功', listed: '退款成功', told: 1 });
     // The late payment, given back the same way.
@@ -343,10 +401,15 @@ describe('refunds the providers would not take, in the back office', () => {
     expect(await dashboard()).toEqual(before);
     for (const r of [first, second]) {
       expect((await admin('POST', `/payment-refunds/${r.id}/retry`)).json).toMatchObject({ message: '这笔退款不在等待中（已退回或已线下处理）' });
-      expect((await admin('POST', `/payment-refunds/${r.id}/settle`, { reference: 'BANK2' })).json).toMatchObject({ message: '这笔退款不在等待中（已退回或已线下处理）' });
+      expect((await admin('POST', `/payment-refunds/${r.id}/settle`, { reference: 'BANK2' })).json).toMatchObject({
+        message: '这笔退款不在等待中（已退回或已线下处理）',
+      });
     }
     expect(await atStandin(channel, paid[0].payNo)).toEqual([3990]);
-    const audit = await all<{ action: string }>(db(), sql`SELECT action FROM audit_log WHERE target IN (${`payment-refund:${first.id}`}, ${`payment-refund:${second.id}`}) ORDER BY id`);
+    const audit = await all<{ action: string }>(
+      db(),
+      sql`SELECT action FROM audit_log WHERE target IN (${`payment-refund:${first.id}`}, ${`payment-refund:${second.id}`}) ORDER BY id`,
+    );
     expect(audit.map((a) => a.action)).toEqual(['payment-refund.retry', 'payment-refund.settle']);
   });
 });

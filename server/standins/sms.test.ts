@@ -46,7 +46,11 @@ async function shopWith(over: Record<string, string> = {}): Promise<Shop> {
 }
 
 async function send(s: Shop, mobile: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${s.url}/index.php/App/Base/send`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ mobile }) });
+  const res = await fetch(`${s.url}/index.php/App/Base/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mobile }),
+  });
   return (await res.json()) as Record<string, unknown>;
 }
 
@@ -66,12 +70,16 @@ describe('SMS through Tencent Cloud’s API', () => {
     ['a SecretKey that is not the account’s', { TOVALO_SMS_SECRET_KEY: 'not-the-key' }],
     ['a template the carrier never approved', { TOVALO_SMS_TEMPLATE_ID: '999999' }],
     ['a carrier that does not answer', { TOVALO_SMS_ENDPOINT: 'http://127.0.0.1:9' }],
-  ])('%s: a clear refusal, nothing kept, and the phone may ask again at once', async (_what, over) => {
-    const s = await shopWith(over);
-    const phone = `1370000${String(2000 + shops.length)}`;
-    expect(await send(s, phone)).toEqual({ statusCode: '短信发送失败，请稍后再试', info: '短信发送失败，请稍后再试' });
-    expect(inbox.some((m) => m.phone === phone)).toBe(false);
-    expect(await one(s.app.database, sql`SELECT id FROM sms_codes WHERE phone = ${phone}`)).toBeUndefined();
-    expect(await send(s, phone)).toMatchObject({ info: '短信发送失败，请稍后再试' });
-  }, 30_000);
+  ])(
+    '%s: a clear refusal, nothing kept, and the phone may ask again at once',
+    async (_what, over) => {
+      const s = await shopWith(over);
+      const phone = `1370000${String(2000 + shops.length)}`;
+      expect(await send(s, phone)).toEqual({ statusCode: '短信发送失败，请稍后再试', info: '短信发送失败，请稍后再试' });
+      expect(inbox.some((m) => m.phone === phone)).toBe(false);
+      expect(await one(s.app.database, sql`SELECT id FROM sms_codes WHERE phone = ${phone}`)).toBeUndefined();
+      expect(await send(s, phone)).toMatchObject({ info: '短信发送失败，请稍后再试' });
+    },
+    30_000,
+  );
 });

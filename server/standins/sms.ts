@@ -26,18 +26,24 @@ export async function smsStandin(o: SmsStandinOptions): Promise<FastifyInstance>
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
 
-  const requestId = () => randomBytes(16).toString('hex').replace(/^(.{8})(.{4})(.{4})(.{4})/, '$1-$2-$3-$4-');
+  const requestId = () =>
+    randomBytes(16)
+      .toString('hex')
+      .replace(/^(.{8})(.{4})(.{4})(.{4})/, '$1-$2-$3-$4-');
   const error = (code: string, message: string) => ({ Response: { Error: { Code: code, Message: message }, RequestId: requestId() } });
 
   /** Why the request's signature is not the account's, or null. */
   function badSignature(headers: Record<string, string | string[] | undefined>, body: string): string | null {
     const auth = String(headers.authorization ?? '');
-    const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(auth);
+    const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(
+      auth,
+    );
     if (!m) return 'AuthFailure.SignatureFailure';
     const [, id, date, service, signedHeaders, signature] = m;
     if (id !== o.secretId) return 'AuthFailure.SecretIdNotFound';
     const timestamp = Number(headers['x-tc-timestamp']);
-    if (!(Math.abs(Date.now() / 1000 - timestamp) < 300) || new Date(timestamp * 1000).toISOString().slice(0, 10) !== date) return 'AuthFailure.SignatureExpire';
+    if (!(Math.abs(Date.now() / 1000 - timestamp) < 300) || new Date(timestamp * 1000).toISOString().slice(0, 10) !== date)
+      return 'AuthFailure.SignatureExpire';
     const canonicalHeaders = signedHeaders
       .split(';')
       .map((h) => `${h}:${h === 'host' ? String(headers.host ?? '').replace(/:\d+$/, '') : String(headers[h] ?? '').trim()}\n`)
@@ -73,11 +79,27 @@ export async function smsStandin(o: SmsStandinOptions): Promise<FastifyInstance>
     for (const phone of phones) {
       const local = /^\+861\d{10}$/.test(phone) ? phone.slice(3) : null;
       if (!local) {
-        set.push({ SerialNo: '', PhoneNumber: phone, Fee: 0, SessionContext: '', Code: 'InvalidParameterValue.IncorrectPhoneNumber', Message: 'invalid mobile number', IsoCode: '' });
+        set.push({
+          SerialNo: '',
+          PhoneNumber: phone,
+          Fee: 0,
+          SessionContext: '',
+          Code: 'InvalidParameterValue.IncorrectPhoneNumber',
+          Message: 'invalid mobile number',
+          IsoCode: '',
+        });
         continue;
       }
       await o.deliver({ phone: local, text, params });
-      set.push({ SerialNo: randomBytes(12).toString('hex'), PhoneNumber: phone, Fee: 1, SessionContext: '', Code: 'Ok', Message: 'send success', IsoCode: 'CN' });
+      set.push({
+        SerialNo: randomBytes(12).toString('hex'),
+        PhoneNumber: phone,
+        Fee: 1,
+        SessionContext: '',
+        Code: 'Ok',
+        Message: 'send success',
+        IsoCode: 'CN',
+      });
     }
     return { Response: { SendStatusSet: set, RequestId: requestId() } };
   });

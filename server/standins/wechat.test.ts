@@ -54,9 +54,12 @@ async function signIn(fields: Record<string, string>): Promise<any> {
 /** WeChat's authorisation page of the platform, agreed to in a browser with a WeChat account of its own. */
 async function authorise(openid: string, appid = APP_ID): Promise<string> {
   const back = `${shop.url}/?tv_return=wx`;
-  const page = await fetch(`${platformUrl}/connect/oauth2/authorize?${new URLSearchParams({ appid, redirect_uri: back, response_type: 'code', scope: 'snsapi_userinfo', state: 's1' })}`, {
-    headers: { cookie: `${ACCOUNT_COOKIE}=${openid}` },
-  });
+  const page = await fetch(
+    `${platformUrl}/connect/oauth2/authorize?${new URLSearchParams({ appid, redirect_uri: back, response_type: 'code', scope: 'snsapi_userinfo', state: 's1' })}`,
+    {
+      headers: { cookie: `${ACCOUNT_COOKIE}=${openid}` },
+    },
+  );
   expect(page.status).toBe(200);
   const agreed = await fetch(`${platformUrl}/connect/oauth2/authorize`, {
     method: 'POST',
@@ -80,7 +83,8 @@ describe('WeChat sign-in through the configured API', () => {
   });
 
   test('the app module: its token is asked of the configured platform', async () => {
-    const post = (path: string, body: object) => fetch(`${platformUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+    const post = (path: string, body: object) =>
+      fetch(`${platformUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
     const { code } = (await post('/authorize', { openid: 'wx_appuser01', nickname: '应用用户' })) as { code: string };
     const { accessToken, openId } = (await post('/token', { code })) as { accessToken: string; openId: string };
     expect(await signIn({ access_token: accessToken, openid: openId })).toMatchObject({ status: 1, info: { nickname: '应用用户' } });
@@ -88,10 +92,13 @@ describe('WeChat sign-in through the configured API', () => {
 
   test.each([
     ['a token the platform never gave', async () => ({ access_token: 'f'.repeat(32), openid: 'wx_webuser01' })],
-    ['a real token for another openid', async () => {
-      const e = await call('Base/wx_web_auth', { code: await authorise('wx_webuser02') });
-      return { access_token: String(e.accessToken), openid: 'wx_webuser01' };
-    }],
+    [
+      'a real token for another openid',
+      async () => {
+        const e = await call('Base/wx_web_auth', { code: await authorise('wx_webuser02') });
+        return { access_token: String(e.accessToken), openid: 'wx_webuser01' };
+      },
+    ],
   ])('refused: %s', async (_what, fields) => {
     expect(await signIn(await fields())).toEqual({ status: 0, info: '微信授权已失效，请重新授权' });
   });

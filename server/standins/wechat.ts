@@ -133,7 +133,10 @@ export async function wechatStandin(o: WechatStandinOptions): Promise<FastifyIns
     const b = req.body ?? {};
     const openid = req.cookies?.[ACCOUNT_COOKIE] ?? '';
     if (!(await appidOk(b.appid)) || !sameOriginUrl(b.redirect_uri ?? '', siteOf(req)) || !OPENID.test(openid)) {
-      return reply.code(400).type('text/html; charset=utf-8').send(problemHtml(BRAND, GREEN, '授权失败，请重试'));
+      return reply
+        .code(400)
+        .type('text/html; charset=utf-8')
+        .send(problemHtml(BRAND, GREEN, '授权失败，请重试'));
     }
     const back = new URL(String(b.redirect_uri));
     if (b.choice === 'allow') back.searchParams.set('code', newCode({ openid, nickname: nicknameOf(openid) }));

@@ -91,7 +91,11 @@ async function api(endpoint: string, fields: Record<string, string | number>, o:
   }
   const headers: Record<string, string> = { cookie: cookies.get(s.url) ?? '', 'content-type': 'application/x-www-form-urlencoded' };
   if (o.channel) headers['x-tovalo-channel'] = o.channel;
-  const res = await fetch(`${s.url}/index.php/App/${endpoint}`, { method: 'POST', headers, body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])) });
+  const res = await fetch(`${s.url}/index.php/App/${endpoint}`, {
+    method: 'POST',
+    headers,
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+  });
   expect(res.status).toBe(200);
   return res.json();
 }
@@ -102,7 +106,20 @@ async function buyNow(channel?: 'h5' | 'wechat', on: Shop = shop) {
   await run(d, sql`DELETE FROM cart_lines WHERE user_id = 1 AND buy_now = 1`);
   await run(d, sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (1, 20, ${''}, 1, 1, ${Date.now()})`);
   const addressid = (await one<{ id: number }>(d, sql`SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1`))?.id ?? 0;
-  const form = { payment: '', discount_money: '0', userId: 1, addressid, action: 'buynow', buynowid: 20, buynowkey: '', buynownum: 1, cartids: '', pay_type: 1, remarks: '', join_code: '' };
+  const form = {
+    payment: '',
+    discount_money: '0',
+    userId: 1,
+    addressid,
+    action: 'buynow',
+    buynowid: 20,
+    buynowkey: '',
+    buynownum: 1,
+    cartids: '',
+    pay_type: 1,
+    remarks: '',
+    join_code: '',
+  };
   return api('Cart/app_pay_data', form, { channel, on });
 }
 
@@ -113,7 +130,8 @@ const newest = async () =>
         WHERE o.user_id = 1 ORDER BY o.id DESC, p.id DESC LIMIT 1`,
   )) as { id: number; status: number; paid_at: number | null; pay_no: string };
 const statusOf = async (id: number) => (await one<{ status: number }>(shop.app.database, sql`SELECT status FROM orders WHERE id = ${id}`))?.status;
-const confirmInApp = (prepayid: string) => fetch(`${standinUrl}/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepayid }) });
+const confirmInApp = (prepayid: string) =>
+  fetch(`${standinUrl}/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepayid }) });
 const held = async <T>(fn: () => Promise<T>): Promise<T> => {
   holding = true;
   try {
@@ -138,7 +156,11 @@ describe('an order paid by each channel through the real client', () => {
     const back = `${shop.url}/?tv_return=wx`;
     const page = await fetch(`${r.orderdesc.mweb_url}&redirect_url=${encodeURIComponent(back)}`);
     expect(await page.text()).toContain('¥39.90');
-    const paid = await fetch(`${standinUrl}/mweb`, { method: 'POST', body: new URLSearchParams({ prepay_id: r.orderdesc.prepayid, redirect_url: back, choice: 'pay' }), redirect: 'manual' });
+    const paid = await fetch(`${standinUrl}/mweb`, {
+      method: 'POST',
+      body: new URLSearchParams({ prepay_id: r.orderdesc.prepayid, redirect_url: back, choice: 'pay' }),
+      redirect: 'manual',
+    });
     expect(paid.headers.get('location')).toBe(back);
     expect((await newest()).status).toBe(2);
   });
@@ -194,7 +216,12 @@ describe('money the shop can no longer take is refunded at WeChat Pay', () => {
     expect(await api('Order/app_cancel', { userId: 1, id, action: 'cancel' })).toMatchObject({ status: 1 });
     expect((await confirmInApp(r.orderdesc.prepayid)).status).toBe(200);
     expect(await statusOf(id)).toBe(6);
-    expect(await one(shop.app.database, sql`SELECT p.status, r.state, r.amount FROM payments p JOIN payment_refunds r ON r.payment_id = p.id WHERE p.pay_no = ${payNo}`)).toEqual({
+    expect(
+      await one(
+        shop.app.database,
+        sql`SELECT p.status, r.state, r.amount FROM payments p JOIN payment_refunds r ON r.payment_id = p.id WHERE p.pay_no = ${payNo}`,
+      ),
+    ).toEqual({
       status: 'refund',
       state: 'started',
       amount: 3990,
@@ -225,7 +252,9 @@ describe('a late notice', () => {
     expect(await statusOf(id)).toBe(2);
     expect(await postNotice(sent[sent.length - 1])).toMatchObject({ status: 204 });
     expect(await statusOf(id)).toBe(2);
-    expect(await all(shop.app.database, sql`SELECT id FROM payment_refunds WHERE payment_id IN (SELECT payment_id FROM payment_orders WHERE order_id = ${id})`)).toEqual([]);
+    expect(
+      await all(shop.app.database, sql`SELECT id FROM payment_refunds WHERE payment_id IN (SELECT payment_id FROM payment_orders WHERE order_id = ${id})`),
+    ).toEqual([]);
   });
 });
 
@@ -245,15 +274,19 @@ describe('a platform that cannot be trusted or reached', () => {
   test.each([
     ['answers signed with a key that is not the platform’s', () => env({ platformCert: strangerPublicFile })],
     ['does not answer', () => env({ api: 'http://127.0.0.1:9' })],
-  ])('%s: the order is refused with a clear message and nothing is placed', async (_what, e) => {
-    const other = await openShop({ name: 'wxpay-bad', listen: true, env: e() });
-    try {
-      const count = async () => (await one<{ n: number }>(other.app.database, sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = 1`))?.n;
-      const before = await count();
-      expect(await buyNow(undefined, other)).toEqual({ status: 0, info: '支付失败，请稍后再试' });
-      expect(await count()).toBe(before);
-    } finally {
-      await other.close();
-    }
-  }, 30_000);
+  ])(
+    '%s: the order is refused with a clear message and nothing is placed',
+    async (_what, e) => {
+      const other = await openShop({ name: 'wxpay-bad', listen: true, env: e() });
+      try {
+        const count = async () => (await one<{ n: number }>(other.app.database, sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = 1`))?.n;
+        const before = await count();
+        expect(await buyNow(undefined, other)).toEqual({ status: 0, info: '支付失败，请稍后再试' });
+        expect(await count()).toBe(before);
+      } finally {
+        await other.close();
+      }
+    },
+    30_000,
+  );
 });

@@ -109,7 +109,9 @@ export async function wxpayStandin(o: WxpayStandinOptions): Promise<WxpayStandin
     const f = Object.fromEntries([...m[1].matchAll(/(\w+)="([^"]*)"/g)].map((x) => [x[1], x[2]]));
     if (f.mchid !== o.mchid || f.serial_no !== o.merchantSerial || Math.abs(Number(f.timestamp) - Date.now() / 1000) > 300) return false;
     try {
-      return createVerify('RSA-SHA256').update(`${method}\n${url}\n${f.timestamp}\n${f.nonce_str}\n${body}\n`, 'utf8').verify(o.merchantKey, f.signature ?? '', 'base64');
+      return createVerify('RSA-SHA256')
+        .update(`${method}\n${url}\n${f.timestamp}\n${f.nonce_str}\n${body}\n`, 'utf8')
+        .verify(o.merchantKey, f.signature ?? '', 'base64');
     } catch {
       return false;
     }
@@ -326,7 +328,11 @@ export async function wxpayStandin(o: WxpayStandinOptions): Promise<WxpayStandin
   app.post<{ Body: { prepay_id?: string; redirect_url?: string; choice?: string } }>('/mweb', async (req, reply) => {
     const p = prepayOf(req.body?.prepay_id);
     const back = p ? backTo(p, req.body?.redirect_url) : null;
-    if (!p || p.tradeType !== 'MWEB' || !back) return reply.code(400).type('text/html; charset=utf-8').send(problemHtml(BRAND, GREEN, '订单不存在'));
+    if (!p || p.tradeType !== 'MWEB' || !back)
+      return reply
+        .code(400)
+        .type('text/html; charset=utf-8')
+        .send(problemHtml(BRAND, GREEN, '订单不存在'));
     if (req.body?.choice === 'pay' && p.state === 'NOTPAY') await pay(p);
     // Back to the merchant whatever happened: the merchant asks its own server how it went.
     return reply.redirect(back, 303);
@@ -338,7 +344,12 @@ export async function wxpayStandin(o: WxpayStandinOptions): Promise<WxpayStandin
     const f = ['appId', 'timeStamp', 'nonceStr', 'package'].map((k) => String(b[k] ?? ''));
     if (b.signType !== 'RSA') return null;
     try {
-      if (!createVerify('RSA-SHA256').update(`${f.join('\n')}\n`, 'utf8').verify(o.merchantKey, String(b.paySign ?? ''), 'base64')) return null;
+      if (
+        !createVerify('RSA-SHA256')
+          .update(`${f.join('\n')}\n`, 'utf8')
+          .verify(o.merchantKey, String(b.paySign ?? ''), 'base64')
+      )
+        return null;
     } catch {
       return null;
     }

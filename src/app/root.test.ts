@@ -73,9 +73,7 @@ describe('start-up', () => {
         expect(wins).toEqual([]);
         return;
       }
-      expect(wins).toEqual([
-        { name: 'public_introduce', page: 'public/introduce', params: { images: reply.data }, animation: 'none', slidBackEnabled: false },
-      ]);
+      expect(wins).toEqual([{ name: 'public_introduce', page: 'public/introduce', params: { images: reply.data }, animation: 'none', slidBackEnabled: false }]);
     });
   }
 
@@ -198,9 +196,7 @@ describe('account validation', () => {
       expect(host.callsOf('openWin')).toEqual([]);
       expect(host.ops('alert', 'toast', 'confirm')).toEqual([]);
       tab('cartbtn');
-      expect(host.callsOf('openWin')).toEqual([
-        { name: 'login_login', page: 'login/login', params: { win_name: 'root' }, reload: false, animation: 'push' },
-      ]);
+      expect(host.callsOf('openWin')).toEqual([{ name: 'login_login', page: 'login/login', params: { win_name: 'root' }, reload: false, animation: 'push' }]);
     });
   }
 
@@ -209,9 +205,7 @@ describe('account validation', () => {
       const { host } = start(SIGNED_IN);
       await host.request('Index/uservalue').respond({ status });
       expect(host.prefs.has('userId')).toBe(false);
-      expect(host.callsOf('openWin')).toEqual([
-        { name: 'public_disabled', page: 'public/disabled', params: {}, reload: false, animation: 'push' },
-      ]);
+      expect(host.callsOf('openWin')).toEqual([{ name: 'public_disabled', page: 'public/disabled', params: {}, reload: false, animation: 'push' }]);
     });
   }
 
@@ -315,7 +309,10 @@ describe('permission questions', () => {
     host.answer('requestPermission', new Error('refused'), new Error('refused'));
     mountPage(root, { host });
     await host.flush();
-    expect(host.callsOf('requestPermission')).toEqual([{ list: ['camera'], code: 1 }, { list: ['notification'], code: 1 }]);
+    expect(host.callsOf('requestPermission')).toEqual([
+      { list: ['camera'], code: 1 },
+      { list: ['notification'], code: 1 },
+    ]);
     expect(host.ops('alert', 'toast')).toEqual([]);
   });
 });
@@ -325,9 +322,7 @@ describe('tab taps', () => {
     const { host, tab, active } = start();
     host.clearCalls();
     tab('cartbtn');
-    expect(host.callsOf('openWin')).toEqual([
-      { name: 'login_login', page: 'login/login', params: { win_name: 'root' }, reload: false, animation: 'push' },
-    ]);
+    expect(host.callsOf('openWin')).toEqual([{ name: 'login_login', page: 'login/login', params: { win_name: 'root' }, reload: false, animation: 'push' }]);
     expect(active()).toEqual(['1']);
     expect(host.ops('openFrame', 'closeFrame', 'http')).toEqual([]);
   });
@@ -336,9 +331,7 @@ describe('tab taps', () => {
     const { host, tab, active } = start();
     host.clearCalls();
     tab('userbtn');
-    expect(host.callsOf('openWin')).toEqual([
-      { name: 'login_login', page: 'login/login', params: { win_name: 'root' }, reload: true, animation: 'push' },
-    ]);
+    expect(host.callsOf('openWin')).toEqual([{ name: 'login_login', page: 'login/login', params: { win_name: 'root' }, reload: true, animation: 'push' }]);
     expect(active()).toEqual(['1']);
     expect(host.ops('openFrame', 'closeFrame', 'http')).toEqual([]);
   });
@@ -391,7 +384,10 @@ describe('tab taps', () => {
     });
   }
 
-  for (const [cls, param] of [['cartbtn', '3'], ['userbtn', '4']] as const) {
+  for (const [cls, param] of [
+    ['cartbtn', '3'],
+    ['userbtn', '4'],
+  ] as const) {
     test(`${cls}: a network failure of the account check opens nothing and leaves the mark`, async () => {
       const { host, tab, active } = start(SIGNED_IN);
       host.clearCalls();
@@ -487,9 +483,7 @@ describe('page operations', () => {
   test('cartbtning while signed out behaves as the cart tap: login window, mark unchanged', () => {
     const { host, deliver, active } = start();
     deliver('cartbtning');
-    expect(host.callsOf('openWin')).toEqual([
-      { name: 'login_login', page: 'login/login', params: { win_name: 'root' }, reload: false, animation: 'push' },
-    ]);
+    expect(host.callsOf('openWin')).toEqual([{ name: 'login_login', page: 'login/login', params: { win_name: 'root' }, reload: false, animation: 'push' }]);
     expect(active()).toEqual(['1']);
   });
 

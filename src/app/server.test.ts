@@ -17,7 +17,10 @@ function shop(replies: Record<string, () => Response | Promise<Response>>) {
   }) as typeof fetch;
   return { sent, server: shopServer(send) };
 }
-const json = (body: unknown, status = 200) => () => new Response(JSON.stringify(body), { status });
+const json =
+  (body: unknown, status = 200) =>
+  () =>
+    new Response(JSON.stringify(body), { status });
 
 describe('the shop’s side of Web Push', () => {
   test('the key comes from User/push_key; a subscription goes to User/push_subscribe under the member', async () => {

@@ -31,7 +31,8 @@ export function configFromFile(file: unknown): { config: AppConfig; problems: st
       }
       for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
         if (!(k in group)) problems.push(`${key}.${k}: not a key of the shop's configuration`);
-        else if (typeof v !== 'string' || (key === 'colors' && !COLOUR.test(v))) problems.push(`${key}.${k}: ${key === 'colors' ? 'not a colour' : 'not a text'}`);
+        else if (typeof v !== 'string' || (key === 'colors' && !COLOUR.test(v)))
+          problems.push(`${key}.${k}: ${key === 'colors' ? 'not a colour' : 'not a text'}`);
         else group[k] = v;
       }
     } else if (typeof value !== typeof known || (key === 'name' && !value)) problems.push(`${key}: not a ${typeof known}`);

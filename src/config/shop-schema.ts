@@ -18,44 +18,52 @@ const origin = z.string().regex(/^(?:$|https?:\/\/[^/\s]+\/?$)/, 'not a scheme a
  * test. `describe` is the sentence the table shows.
  */
 export const SHOP_SCHEMA = z.strictObject({
-  name: text.min(1).describe('The shop\'s name: the login brand, the goods-list brand, the poster, the agreement\'s welcome, the title, the notification title, download names, payment subjects.'),
-  shortName: text.min(1).optional().describe('The name under the icon on a home screen (the manifest\'s `short_name`); `name` when left out.'),
+  name: text
+    .min(1)
+    .describe(
+      "The shop's name: the login brand, the goods-list brand, the poster, the agreement's welcome, the title, the notification title, download names, payment subjects.",
+    ),
+  shortName: text.min(1).optional().describe("The name under the icon on a home screen (the manifest's `short_name`); `name` when left out."),
   description: text.optional().describe('The manifest\'s and the page\'s description; "<name> 手机商城" when left out.'),
   colors: z
     .strictObject({
       brand: colour.describe('Prices, buttons, active tabs, badges.'),
-      brandLight: colour.default(D.colors.brandLight).describe('The light end of the brand\'s gradients.'),
-      brandDark: colour.default(D.colors.brandDark).describe('The dark end of the gradients, pressed buttons, the poster\'s ground.'),
+      brandLight: colour.default(D.colors.brandLight).describe("The light end of the brand's gradients."),
+      brandDark: colour.default(D.colors.brandDark).describe("The dark end of the gradients, pressed buttons, the poster's ground."),
       brandSoft: colour.default(D.colors.brandSoft).describe('The faint tint behind chosen items and tags.'),
       background: colour.default(D.colors.background).describe('Behind the windows, and the splash of the installed app.'),
-      theme: colour.default(D.colors.theme).describe('The browser\'s bar (`theme-color`) and the manifest\'s theme colour.'),
+      theme: colour.default(D.colors.theme).describe("The browser's bar (`theme-color`) and the manifest's theme colour."),
     })
     .describe('The colours the screens draw with.'),
-  logo: file.or(z.literal('')).default(D.logo).describe('The logo on the login screen and the poster; empty: the name\'s first letter on the brand colour.'),
+  logo: file.or(z.literal('')).default(D.logo).describe("The logo on the login screen and the poster; empty: the name's first letter on the brand colour."),
   icons: z
     .strictObject({
       icon192: file.default(D.icons.icon192).describe('192×192, the browser tab and the notification.'),
       icon512: file.default(D.icons.icon512).describe('512×512, the installed app and its splash.'),
       maskable512: file.default(D.icons.maskable512).describe('512×512 with the logo inside the middle 80 %, for round and squircle masks.'),
-      appleTouch: file.default(D.icons.appleTouch).describe('180×180, an iPhone\'s home screen.'),
+      appleTouch: file.default(D.icons.appleTouch).describe("180×180, an iPhone's home screen."),
     })
     .prefault({})
     .describe('The home-screen icons (PNG, `npm run icons` draws them from the logo and colours).'),
   apiHost: origin.default(D.apiHost).describe('Scheme and host of the shop server; empty: the origin the app is served from.'),
   shareHost: origin.default(D.shareHost).describe('Host of the share-download link; empty: `apiHost`.'),
-  picHost: origin.default(D.picHost).describe('Makes relative picture addresses absolute (the shop\'s own store).'),
-  picHost2: origin.default(D.picHost2).describe('The second picture store\'s host.'),
+  picHost: origin.default(D.picHost).describe("Makes relative picture addresses absolute (the shop's own store)."),
+  picHost2: origin.default(D.picHost2).describe("The second picture store's host."),
   picMarker: text.default(D.picMarker).describe('Word in a picture address that says it lives in the second store.'),
-  uploadSalt: z.string().regex(/^[a-z]{6}$/, 'six lower-case letters').default(D.uploadSalt).describe('Shared with the server (`TOVALO_UPLOAD_SALT`) for the upload signature.'),
+  uploadSalt: z
+    .string()
+    .regex(/^[a-z]{6}$/, 'six lower-case letters')
+    .default(D.uploadSalt)
+    .describe('Shared with the server (`TOVALO_UPLOAD_SALT`) for the upload signature.'),
   alipayScheme: text.default(D.alipayScheme).describe('The URL scheme Alipay returns to.'),
-  pushAppKey: text.default(D.pushAppKey).describe('The push module\'s app key (phone app).'),
-  pushChannel: text.default(D.pushChannel).describe('The push module\'s channel (phone app).'),
+  pushAppKey: text.default(D.pushAppKey).describe("The push module's app key (phone app)."),
+  pushChannel: text.default(D.pushChannel).describe("The push module's channel (phone app)."),
   appId: text.default(D.appId).describe('The app identifier named when leaving the app.'),
   requestTimeout: z.number().int().min(1000).max(120_000).default(D.requestTimeout).describe('Milliseconds before a request is given up.'),
   lazyPlaceholder: file.or(z.literal('')).default(D.lazyPlaceholder).describe('Picture shown until a lazy picture loads; empty: the built-in spinner.'),
-  shareLogo: file.or(z.literal('')).default(D.shareLogo).describe('Thumbnail of WeChat shares; empty: the shop\'s `/pics/logo.svg`.'),
-  wxOAuthUrl: text.default(D.wxOAuthUrl).describe('WeChat\'s web authorisation page (inside WeChat\'s browser).'),
-  wxMpAppId: text.default(D.wxMpAppId).describe('The official account WeChat\'s browser signs in to; left out, the shop\'s setting `wxmp_appid` chooses it.'),
+  shareLogo: file.or(z.literal('')).default(D.shareLogo).describe("Thumbnail of WeChat shares; empty: the shop's `/pics/logo.svg`."),
+  wxOAuthUrl: text.default(D.wxOAuthUrl).describe("WeChat's web authorisation page (inside WeChat's browser)."),
+  wxMpAppId: text.default(D.wxMpAppId).describe("The official account WeChat's browser signs in to; left out, the shop's setting `wxmp_appid` chooses it."),
 });
 
 export type ShopFile = z.input<typeof SHOP_SCHEMA>;
@@ -161,5 +169,12 @@ export function shopKeys(schema: z.ZodType = SHOP_SCHEMA, prefix = ''): ShopKey[
 /** The README's table of the keys. */
 export function shopKeysTable(): string {
   const esc = (s: string) => s.replace(/\|/g, '\\|');
-  return ['| key | default | what it changes |', '| --- | --- | --- |', ...shopKeys().map((k) => `| \`${k.key}\` | ${k.default === 'required' ? 'required' : k.default === '(none)' ? '—' : k.default ? `\`${esc(k.default)}\`` : ''} | ${esc(k.what)} |`)].join('\n');
+  return [
+    '| key | default | what it changes |',
+    '| --- | --- | --- |',
+    ...shopKeys().map(
+      (k) =>
+        `| \`${k.key}\` | ${k.default === 'required' ? 'required' : k.default === '(none)' ? '—' : k.default ? `\`${esc(k.default)}\`` : ''} | ${esc(k.what)} |`,
+    ),
+  ].join('\n');
 }

@@ -22,11 +22,10 @@ export type WeChatMember = z.infer<typeof WeChatMember>;
 
 export const BaseEndpoints = {
   // The identity is WeChat's answer for the access token, never the openid the phone reports.
-  'Base/AppLogin2': endpoint(
-    WeChatFields,
-    envelope(z.unknown(), z.union([WeChatMember, z.string()])).extend({ mobile: z.string().optional() }),
-    { reads: false, member: null },
-  ),
+  'Base/AppLogin2': endpoint(WeChatFields, envelope(z.unknown(), z.union([WeChatMember, z.string()])).extend({ mobile: z.string().optional() }), {
+    reads: false,
+    member: null,
+  }),
   /**
    * WeChat's web authorisation in its browser: the shop exchanges the code (with the official
    * account's secret, which never leaves the shop) and answers the token and the user's profile.

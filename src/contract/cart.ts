@@ -96,11 +96,10 @@ const defaultAddress = Envelope.extend({ address: CheckoutAddress.optional() });
 export const CartEndpoints = {
   'Cart/cart_num': endpoint(z.object({ uid: sent() }), z.object({ num: Num }), { reads: true, member: 'uid' }),
   'Cart/ajax_cart': endpoint(z.object({ uid: sent() }), Envelope.extend({ msg: z.string().optional() }), { reads: true, member: 'uid', guest: true }),
-  'Cart/myCart_Update2': endpoint(
-    z.object({ userId: sent(), caozuo: sent<1 | 2>(), goodsid: sent(), goodskey: sent() }),
-    Envelope,
-    { reads: false, member: 'userId' },
-  ),
+  'Cart/myCart_Update2': endpoint(z.object({ userId: sent(), caozuo: sent<1 | 2>(), goodsid: sent(), goodskey: sent() }), Envelope, {
+    reads: false,
+    member: 'userId',
+  }),
   /** The JSON text "success" when the line was deleted; anything else is a failure. */
   'Cart/delete': endpoint(z.object({ cartids: sent(), userId: sent() }), z.unknown(), { reads: false, member: 'userId' }),
   'Cart/all_delete2': endpoint(z.object({ cartids: sent(), userId: sent() }), Envelope, { reads: false, member: 'userId' }),

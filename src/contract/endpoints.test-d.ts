@@ -42,7 +42,9 @@ describe('the types come from the schemas', () => {
     post('Login/login_data', { mobile: '' }, () => undefined);
     // @ts-expect-error the cart operation is 1 or 2
     post('Cart/myCart_Update2', { userId: '1', caozuo: 3, goodsid: '1', goodskey: '' }, () => undefined);
-    post('Cart/myCart_Update2', { userId: '1', caozuo: 2, goodsid: '1', goodskey: '' }, (r) => expectTypeOf(r.status).toEqualTypeOf<string | number | boolean>());
+    post('Cart/myCart_Update2', { userId: '1', caozuo: 2, goodsid: '1', goodskey: '' }, (r) =>
+      expectTypeOf(r.status).toEqualTypeOf<string | number | boolean>(),
+    );
 
     // @ts-expect-error a misspelt field in a route handler
     action(app, 'Login/login_data', ({ fields }) => ({ status: fields.mobil }));

@@ -25,9 +25,8 @@ export const IntegralOrderEndpoints = {
     reads: true,
     member: null,
   }),
-  'IntegralOrder/create_data': endpoint(
-    z.object({ userId: sent(), addressid: sent(), goods_id: sent(), buynum: sent(), remarks: sent() }),
-    Envelope,
-    { reads: false, member: 'userId' },
-  ),
+  'IntegralOrder/create_data': endpoint(z.object({ userId: sent(), addressid: sent(), goods_id: sent(), buynum: sent(), remarks: sent() }), Envelope, {
+    reads: false,
+    member: 'userId',
+  }),
 };

@@ -12,5 +12,8 @@ export const PointsRecord = z.object({
 export type PointsRecord = z.infer<typeof PointsRecord>;
 
 export const IntegralEndpoints = {
-  'Integral/getListData': endpoint(z.object({ userId: sent(), type: sent<Num>(), page: sent<Num>() }), recordPage(PointsRecord), { reads: true, member: 'userId' }),
+  'Integral/getListData': endpoint(z.object({ userId: sent(), type: sent<Num>(), page: sent<Num>() }), recordPage(PointsRecord), {
+    reads: true,
+    member: 'userId',
+  }),
 };

@@ -79,11 +79,10 @@ export const UserEndpoints = {
   'User/kefu_data': endpoint(none, z.array(KefuEntry), { reads: true, member: null }),
   'User/team_data': endpoint(member, TeamSummary, { reads: true, member: 'userId' }),
   'User/money_data': endpoint(member, Balances, { reads: true, member: 'userId' }),
-  'User/data_data': endpoint(
-    z.object({ avatar2: sent(), userid: sent(), name: sent(), mobile: sent(), signature: sent(), alipay_id: sent() }),
-    Envelope,
-    { reads: false, member: 'userid' },
-  ),
+  'User/data_data': endpoint(z.object({ avatar2: sent(), userid: sent(), name: sent(), mobile: sent(), signature: sent(), alipay_id: sent() }), Envelope, {
+    reads: false,
+    member: 'userid',
+  }),
   /** Signed upload of one picture: every member of the reply is a picture address. */
   'User/appuploadImg': endpoint(z.object({ file: sent() }), z.record(z.string(), z.string()), { reads: false, member: 'session' }),
   'User/customer_data': endpoint(z.object({ content: sent(), userId: sent(), typename: sent() }), Envelope, { reads: false, member: 'userId' }),

@@ -115,9 +115,7 @@ export interface HttpRequest {
  * What the HTTP client delivers: a parsed JSON body, or an error when nothing usable came. A status
  * outside 2xx is an `HTTP` error that still carries the status, and the body when it was JSON.
  */
-export type HttpResult =
-  | { ok: true; status: number; body: unknown }
-  | { ok: false; error: HostError; status?: number; body?: unknown };
+export type HttpResult = { ok: true; status: number; body: unknown } | { ok: false; error: HostError; status?: number; body?: unknown };
 
 export interface Insets {
   top: number;

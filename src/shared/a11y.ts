@@ -147,7 +147,12 @@ export function accessibleControls(doc: Document): () => void {
     }
     check(added);
   });
-  observer.observe(doc.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'style', 'class', 'aria-modal', 'role'] });
+  observer.observe(doc.documentElement, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['hidden', 'style', 'class', 'aria-modal', 'role'],
+  });
   doc.addEventListener('keydown', onKey);
   doc.addEventListener('focusin', onFocus);
   doc.defaultView?.addEventListener('focus', onWindowFocus);

@@ -55,7 +55,6 @@ async function buyer(goodsId: number): Promise<{ id: number; address: number }> 
   return { id, address };
 }
 
-
 /** The WeChat Pay prepay id a placed order's pay request carries. */
 function prepayOf(r: ReplyOf<'Cart/app_pay_data'>): string {
   const d = r.orderdesc;
@@ -63,7 +62,8 @@ function prepayOf(r: ReplyOf<'Cart/app_pay_data'>): string {
   return String(d.prepayid);
 }
 
-const setting = (key: string, v: string) => run(db, sql`INSERT INTO settings (key, value) VALUES (${key}, ${v}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
+const setting = (key: string, v: string) =>
+  run(db, sql`INSERT INTO settings (key, value) VALUES (${key}, ${v}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
 const stockOf = (goodsId: number) => value<number>(db, sql`SELECT stock FROM goods WHERE id = ${goodsId}`, -1);
 
 describe('two shop processes on one PostgreSQL', () => {
@@ -102,8 +102,14 @@ describe('two shop processes on one PostgreSQL', () => {
     const sales = await value<number>(db, sql`SELECT sales FROM goods WHERE id = ${GOODS}`, -1);
     // The platform's notice is held back, then let go through the other process, and told again to both.
     await setting('pay_notify_hold', '1');
-    expect((await fetch(`${a.url}/sim/wxpay/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepayid }) })).status).toBe(200);
-    const [held] = await all<{ url: string; type: string; body: string; headers: string }>(db, sql`SELECT url, type, body, headers FROM sim_held_notices ORDER BY id`);
+    expect(
+      (await fetch(`${a.url}/sim/wxpay/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepayid }) }))
+        .status,
+    ).toBe(200);
+    const [held] = await all<{ url: string; type: string; body: string; headers: string }>(
+      db,
+      sql`SELECT url, type, body, headers FROM sim_held_notices ORDER BY id`,
+    );
     expect(held).toBeTruthy();
     await setting('pay_notify_hold', '0');
     expect(await (await fetch(`${b.url}/demo/payments/release`, { method: 'POST' })).json()).toMatchObject({ status: 1, sent: 1 });
@@ -115,7 +121,9 @@ describe('two shop processes on one PostgreSQL', () => {
     const order = await one<{ status: number; paid_at: number }>(db, sql`SELECT o.status, o.paid_at FROM orders o WHERE o.user_id = ${m.id}`);
     expect(order?.status).toBe(2);
     expect(await value<number>(db, sql`SELECT sales FROM goods WHERE id = ${GOODS}`, -1)).toBe(sales + 1);
-    expect(await value<number>(db, sql`SELECT COUNT(*) AS n FROM points_ledger WHERE order_id IN (SELECT id FROM orders WHERE user_id = ${m.id})`, -1)).toBeLessThanOrEqual(1);
+    expect(
+      await value<number>(db, sql`SELECT COUNT(*) AS n FROM points_ledger WHERE order_id IN (SELECT id FROM orders WHERE user_id = ${m.id})`, -1),
+    ).toBeLessThanOrEqual(1);
   });
 
   test('an unpaid order past its time closes once, not once per process', async () => {
@@ -135,12 +143,12 @@ describe('two shop processes on one PostgreSQL', () => {
     expect(await stockOf(GOODS)).toBe(before - 1);
     await setting('unpaid_close_after', '1');
     try {
-      await expect
-        .poll(() => value<number>(db, sql`SELECT status FROM orders WHERE user_id = ${m.id}`, -1), { timeout: 30_000, interval: 200 })
-        .toBe(6);
+      await expect.poll(() => value<number>(db, sql`SELECT status FROM orders WHERE user_id = ${m.id}`, -1), { timeout: 30_000, interval: 200 }).toBe(6);
       // Both processes have had a round since: the closing went through one of them.
       const rounds = await value<number>(db, sql`SELECT lease_until FROM chores WHERE name = 'close-unpaid'`, 0);
-      await expect.poll(() => value<number>(db, sql`SELECT lease_until FROM chores WHERE name = 'close-unpaid'`, 0), { timeout: 30_000, interval: 200 }).toBeGreaterThan(rounds);
+      await expect
+        .poll(() => value<number>(db, sql`SELECT lease_until FROM chores WHERE name = 'close-unpaid'`, 0), { timeout: 30_000, interval: 200 })
+        .toBeGreaterThan(rounds);
       expect(await stockOf(GOODS)).toBe(before);
     } finally {
       await setting('unpaid_close_after', '1800');
@@ -152,7 +160,12 @@ describe('two shop processes on one PostgreSQL', () => {
     expect(data && bin, 'the test cluster tells where it is').toBeTruthy();
     const pgCtl = (...args: string[]) =>
       execFileSync(owner ? 'runuser' : `${bin}/pg_ctl`, owner ? ['-u', owner, '--', `${bin}/pg_ctl`, ...args] : args, { stdio: 'pipe' });
-    const list = () => fetch(`${a.url}/index.php/App/Goods/goods_list_data`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'cateid=&page=1&keyword=x' });
+    const list = () =>
+      fetch(`${a.url}/index.php/App/Goods/goods_list_data`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'cateid=&page=1&keyword=x',
+      });
     const phone = '16612345678';
     const sms = () => new Session(b).call('Base/send', { mobile: phone });
     await db.destroy();
@@ -218,5 +231,7 @@ describe('two shop processes on one PostgreSQL', () => {
 });
 
 test('PostgreSQL out of reach at start: the server says so and exits non-zero', async () => {
-  await expect(startShop({ dataDir, databaseUrl: 'postgres://tovalo@127.0.0.1:1/none' })).rejects.toThrow(/exited with 1: .*PostgreSQL at postgres:\/\/tovalo@127\.0\.0\.1:1\/none cannot be reached/s);
+  await expect(startShop({ dataDir, databaseUrl: 'postgres://tovalo@127.0.0.1:1/none' })).rejects.toThrow(
+    /exited with 1: .*PostgreSQL at postgres:\/\/tovalo@127\.0\.0\.1:1\/none cannot be reached/s,
+  );
 });

@@ -41,7 +41,8 @@ function siteBlock(o: { port: number; upstreams: number[]; cert: string; key: st
     .replace(/listen 443 ssl;/, `listen 127.0.0.1:${o.port} ssl;`)
     .replace(/ssl_certificate +\S+;/, `ssl_certificate ${o.cert};`)
     .replace(/ssl_certificate_key +\S+;/, `ssl_certificate_key ${o.key};`);
-  for (const kept of [`127.0.0.1:${o.upstreams[1]}`, `listen 127.0.0.1:${o.port}`, o.cert, o.key]) if (!site.includes(kept)) throw new Error(`the README's nginx block changed shape: ${kept} not placed`);
+  for (const kept of [`127.0.0.1:${o.upstreams[1]}`, `listen 127.0.0.1:${o.port}`, o.cert, o.key])
+    if (!site.includes(kept)) throw new Error(`the README's nginx block changed shape: ${kept} not placed`);
   return site;
 }
 
@@ -126,7 +127,27 @@ let memberId = 0;
 beforeAll(async () => {
   const cert = join(dir, 'shop.pem');
   const key = join(dir, 'shop.key');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'pipe' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'pipe' },
+  );
   ca = readFileSync(cert, 'utf8');
   const port = await freePort();
   origin = `https://127.0.0.1:${port}`;
@@ -147,7 +168,15 @@ beforeAll(async () => {
 
   database = await emptyDatabase();
   const data = join(dir, 'data');
-  const env = { NODE_ENV: 'production', TOVALO_PUBLIC_HOST: origin, TOVALO_TRUST_PROXY: '127.0.0.1', DATABASE_URL: database.url, DATA_DIR: data, DIST_DIR: join(ROOT, 'dist'), ...providers };
+  const env = {
+    NODE_ENV: 'production',
+    TOVALO_PUBLIC_HOST: origin,
+    TOVALO_TRUST_PROXY: '127.0.0.1',
+    DATABASE_URL: database.url,
+    DATA_DIR: data,
+    DIST_DIR: join(ROOT, 'dist'),
+    ...providers,
+  };
   // The first migrates, the second finds it done.
   shops = [await startServer({ env })];
   shops.push(await startServer({ env }));
@@ -156,9 +185,17 @@ beforeAll(async () => {
   db = postgresDatabase(database.url, { max: 2 });
   const now = Date.now();
   memberId = Number(
-    (await all<{ id: number }>(db, sql`INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (${PHONE}, ${hashPassword(PASSWORD)}, '第一位顾客', ${now}) RETURNING id`))[0].id,
+    (
+      await all<{ id: number }>(
+        db,
+        sql`INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (${PHONE}, ${hashPassword(PASSWORD)}, '第一位顾客', ${now}) RETURNING id`,
+      )
+    )[0].id,
   );
-  await run(db, sql`INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (${memberId}, '王五', ${PHONE}, '上海市', '上海市', '浦东新区', '世纪大道 1 号', 1, ${now})`);
+  await run(
+    db,
+    sql`INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (${memberId}, '王五', ${PHONE}, '上海市', '上海市', '浦东新区', '世纪大道 1 号', 1, ${now})`,
+  );
   const cat = Number((await all<{ id: number }>(db, sql`INSERT INTO categories (name) VALUES ('茶叶') RETURNING id`))[0].id);
   goodsId = Number(
     (
@@ -219,7 +256,12 @@ describe('through nginx over HTTPS', () => {
   });
 
   test('a phone signs in, posts a picture of 1.5 MB, buys and pays at WeChat Pay’s H5 and Alipay’s mobile web cashiers, served by both processes', async () => {
-    const phone: Phone = await openPhone({ url: origin } as Shop, { host: 'browser', system: 'ios', context: { ignoreHTTPSErrors: true }, setUp: { started: true } });
+    const phone: Phone = await openPhone({ url: origin } as Shop, {
+      host: 'browser',
+      system: 'ios',
+      context: { ignoreHTTPSErrors: true },
+      setUp: { started: true },
+    });
     const { page, context } = phone;
     try {
       await (await pageFrame(page, 'root')).locator('.tabbtn').first().waitFor();
@@ -293,7 +335,8 @@ describe('through nginx over HTTPS', () => {
       expect(phone.errors).toEqual([]);
 
       // The balancer spread the walk over both processes, each logging the proxy's request ids.
-      for (const s of shops) expect(s.lines().filter((l) => l.msg === 'request' && /^[0-9a-f]{32}$/.test(String(l.reqId))).length, `${s.url} served`).toBeGreaterThan(0);
+      for (const s of shops)
+        expect(s.lines().filter((l) => l.msg === 'request' && /^[0-9a-f]{32}$/.test(String(l.reqId))).length, `${s.url} served`).toBeGreaterThan(0);
     } finally {
       await context.close();
     }
@@ -321,7 +364,10 @@ async function buyAndPay(page: Page, method: '微信支付' | '支付宝支付',
   const order = await value<number>(db, sql`SELECT id FROM orders WHERE user_id = ${memberId} ORDER BY id DESC LIMIT 1`, 0);
   expect(await value<number>(db, sql`SELECT status FROM orders WHERE id = ${order}`, 0)).toBe(1);
   // The cashier returns only to the shop's public address.
-  const back = cashier.back === 'redirect_url' ? await page.locator('input[name="redirect_url"]').inputValue() : (new URL(page.url()).searchParams.get('return_url') ?? '');
+  const back =
+    cashier.back === 'redirect_url'
+      ? await page.locator('input[name="redirect_url"]').inputValue()
+      : (new URL(page.url()).searchParams.get('return_url') ?? '');
   expect(new URL(back).origin).toBe(origin);
   await seeText(page, '¥128.00');
   await tapText(page, button);

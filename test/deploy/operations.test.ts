@@ -66,10 +66,17 @@ describe('the SQLite backup', () => {
     const shop = await startServer({ env: { DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'no-dist') } });
     try {
       // A write the shop has just committed: a sign-in's session.
-      const login = await fetch(`${shop.url}/demo/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: 2 }) });
+      const login = await fetch(`${shop.url}/demo/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userId: 2 }),
+      });
       expect(login.status).toBe(200);
       const backup = join(dir, 'backup.sqlite');
-      execFileSync('bash', ['-c', String(command).replace(/'\/backup\/tovalo\.sqlite'/, `'${backup}'`)], { env: { ...process.env, DATA_DIR: join(dir, 'data') }, stdio: 'pipe' });
+      execFileSync('bash', ['-c', String(command).replace(/'\/backup\/tovalo\.sqlite'/, `'${backup}'`)], {
+        env: { ...process.env, DATA_DIR: join(dir, 'data') },
+        stdio: 'pipe',
+      });
       const copy = new Database(backup, { readonly: true });
       try {
         expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');

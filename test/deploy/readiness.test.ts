@@ -13,7 +13,8 @@ import { BUSY } from '../../server/db';
 import { API_PREFIX } from '../../server/lib/api';
 
 const { TOVALO_PG_DATA: data, TOVALO_PG_BIN: bin, TOVALO_PG_OWNER: owner, TOVALO_PG_OPTIONS: options, TOVALO_PG_LOG: log } = process.env;
-const pgCtl = (...args: string[]) => execFileSync(owner ? 'runuser' : `${bin}/pg_ctl`, owner ? ['-u', owner, '--', `${bin}/pg_ctl`, ...args] : args, { stdio: 'pipe' });
+const pgCtl = (...args: string[]) =>
+  execFileSync(owner ? 'runuser' : `${bin}/pg_ctl`, owner ? ['-u', owner, '--', `${bin}/pg_ctl`, ...args] : args, { stdio: 'pipe' });
 
 describe('PostgreSQL out of reach', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovalo-ready-'));
@@ -22,10 +23,16 @@ describe('PostgreSQL out of reach', () => {
   test('readiness and the API answer 503 while it is stopped, and 200 once it is back', async () => {
     expect(data && bin, 'run through tools/with-postgres.sh (npm run test:deploy)').toBeTruthy();
     const database = await emptyDatabase();
-    const shop = await startServer({ env: { NODE_ENV: 'production', TOVALO_PUBLIC_HOST: 'https://shop.example', DATABASE_URL: database.url, DATA_DIR: dir, DIST_DIR: join(dir, 'no-dist') } });
+    const shop = await startServer({
+      env: { NODE_ENV: 'production', TOVALO_PUBLIC_HOST: 'https://shop.example', DATABASE_URL: database.url, DATA_DIR: dir, DIST_DIR: join(dir, 'no-dist') },
+    });
     const ready = () => fetch(`${shop.url}/readyz`).then((r) => r.status);
     const list = () =>
-      fetch(`${shop.url}${API_PREFIX}Goods/goods_list_data`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'cateid=&page=1&keyword=' }).then(async (r) => ({
+      fetch(`${shop.url}${API_PREFIX}Goods/goods_list_data`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'cateid=&page=1&keyword=',
+      }).then(async (r) => ({
         status: r.status,
         body: (await r.json()) as unknown,
       }));

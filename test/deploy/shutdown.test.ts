@@ -14,7 +14,12 @@ import { multipart } from '../support/multipart';
 import { API_PREFIX } from '../../server/lib/api';
 
 /** A JPEG of 1.5 MB: its start and end markers around filler. */
-const PICTURE = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(1_500_000, 7), Buffer.from([0xff, 0xd9])]);
+const PICTURE = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.from('JFIF\0'),
+  Buffer.alloc(1_500_000, 7),
+  Buffer.from([0xff, 0xd9]),
+]);
 
 describe.each([
   ['the compiled server', false],
@@ -24,7 +29,11 @@ describe.each([
     const dir = mkdtempSync(join(tmpdir(), 'tovalo-sigterm-'));
     const server = await startServer({ npm, env: { DATA_DIR: dir, DIST_DIR: join(dir, 'no-dist'), TOVALO_SHUTDOWN_MS: '20000', LOG_LEVEL: 'debug' } });
     try {
-      const login = await fetch(`${server.url}/demo/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: 1 }) });
+      const login = await fetch(`${server.url}/demo/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userId: 1 }),
+      });
       const cookie = String(login.headers.get('set-cookie')).split(';')[0];
       const { boundary, payload } = multipart([{ filename: 'big.jpg', body: PICTURE }]);
       const randomstr = 'sigterm1';
@@ -85,7 +94,13 @@ describe('a request that never finishes', () => {
     const server = await startServer({ env: { DATA_DIR: dir, DIST_DIR: join(dir, 'no-dist'), TOVALO_SHUTDOWN_MS: '1000', LOG_LEVEL: 'debug' } });
     try {
       const cut = new Promise<string>((ok) => {
-        const req = request({ host: '127.0.0.1', port: server.port, method: 'POST', path: `${API_PREFIX}Index/uservalue`, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 1000, 'x-request-id': 'stuck-1' } });
+        const req = request({
+          host: '127.0.0.1',
+          port: server.port,
+          method: 'POST',
+          path: `${API_PREFIX}Index/uservalue`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 1000, 'x-request-id': 'stuck-1' },
+        });
         req.on('error', (e) => ok(e.message));
         req.on('response', () => ok('answered'));
         req.write('a');

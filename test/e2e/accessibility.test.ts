@@ -58,8 +58,7 @@ async function settled(page: Page): Promise<void> {
   await expect
     .poll(
       async () =>
-        (inFlight.get(page)?.size ?? 0) +
-        (await page.locator('.tv-win.tv-sliding, .tv-win.tv-offscreen, .tv-win[data-closing], .tv-host-progress').count()),
+        (inFlight.get(page)?.size ?? 0) + (await page.locator('.tv-win.tv-sliding, .tv-win.tv-offscreen, .tv-win[data-closing], .tv-host-progress').count()),
       WAIT,
     )
     .toBe(0);
@@ -75,16 +74,24 @@ const promptGrey = (rule: string, markup: string) => rule === 'color-contrast' &
 async function findings(page: Page): Promise<string[]> {
   await settled(page);
   // The simulator's tool buttons stand for the phone's own keys: they are not part of the app.
-  const res = await new AxeBuilder({ page }).exclude('#tools').options({ rules: { 'target-size': { enabled: true } } }).analyze();
+  const res = await new AxeBuilder({ page })
+    .exclude('#tools')
+    .options({ rules: { 'target-size': { enabled: true } } })
+    .analyze();
   return res.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
-      v.nodes.filter((n) => !promptGrey(v.id, n.html)).map((n) => {
-        // The colours say at once which style to mend.
-        const c = v.id === 'color-contrast' ? (n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined) : undefined;
-        const ratio = c ? ` ${c.fgColor} on ${c.bgColor} = ${c.contrastRatio}` : '';
-        return `${v.id}: ${n.target.join(' >> ')}${ratio} ${n.html.replace(/<!--[^>]*-->/g, '').replace(/\s+/g, ' ').slice(0, 100)}`;
-      }),
+      v.nodes
+        .filter((n) => !promptGrey(v.id, n.html))
+        .map((n) => {
+          // The colours say at once which style to mend.
+          const c = v.id === 'color-contrast' ? (n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined) : undefined;
+          const ratio = c ? ` ${c.fgColor} on ${c.bgColor} = ${c.contrastRatio}` : '';
+          return `${v.id}: ${n.target.join(' >> ')}${ratio} ${n.html
+            .replace(/<!--[^>]*-->/g, '')
+            .replace(/\s+/g, ' ')
+            .slice(0, 100)}`;
+        }),
     );
 }
 
@@ -150,7 +157,11 @@ const SCREENS: [string, Start, Step][] = [
   ['member center', 'member', tab('我的', 'user_index')],
   ['login', 'guest', win('login_login', 'login/login', { win_name: '' })],
   ['registration', 'guest', win('login_register', 'login/register')],
-  ['registration, agreement box', 'guest', then(win('login_register', 'login/register'), click('login_register', '.rg-xieyi'), shows('login_register', '.rg-box'))],
+  [
+    'registration, agreement box',
+    'guest',
+    then(win('login_register', 'login/register'), click('login_register', '.rg-xieyi'), shows('login_register', '.rg-box')),
+  ],
   ['password reset', 'guest', win('login_editpassword', 'login/editpassword', { win_name: '' })],
   ['search, empty history', 'member', win('index_search2', 'index/search2')],
   ['goods search', 'member', win('goods_search', 'goods/search')],
@@ -171,7 +182,11 @@ const SCREENS: [string, Start, Step][] = [
   ['address book', 'member', win('address_address', 'address/address')],
   ['address book, empty', 'newcomer', win('address_address', 'address/address')],
   ['new address', 'member', win('address_address_add', 'address/address_add')],
-  ['new address, region picker', 'member', then(win('address_address_add', 'address/address_add'), click('address_address_add', '.af-area'), shows('address_address_add', '.rp-sheet'))],
+  [
+    'new address, region picker',
+    'member',
+    then(win('address_address_add', 'address/address_add'), click('address_address_add', '.af-area'), shows('address_address_add', '.rp-sheet')),
+  ],
   ['team', 'member', win('user_team', 'user/team')],
   ['team, empty', 'newcomer', win('user_team', 'user/team')],
   ['balance', 'member', win('user_money', 'user/money')],
@@ -328,9 +343,9 @@ describe('pictures of goods are read as the goods', () => {
     await tab('商城', 'goods_goods_list')(phone);
     const list = await pageFrame(phone.page, 'goods_goods_list');
     await list.locator('.classify_list .open-win').first().waitFor(WAIT);
-    const tiles = await list.locator('.classify_list .open-win').evaluateAll((ts) =>
-      ts.map((t) => [t.querySelector('img')?.getAttribute('alt'), t.querySelector('.title')?.lastChild?.textContent?.trim()]),
-    );
+    const tiles = await list
+      .locator('.classify_list .open-win')
+      .evaluateAll((ts) => ts.map((t) => [t.querySelector('img')?.getAttribute('alt'), t.querySelector('.title')?.lastChild?.textContent?.trim()]));
     expect(tiles.length).toBeGreaterThan(1);
     for (const [alt, title] of tiles) expect(alt).toBe(title);
   });
@@ -399,7 +414,13 @@ describe('at 200 % zoom nothing runs off the screen sideways', () => {
 describe('the browser host’s own layers', () => {
   /** The browser host on an iPhone (`ua` for WeChat's browser), past the first start, on the home page. */
   async function browserPhone(query = ''): Promise<Phone> {
-    const phone = await openPhone(shop, { host: 'browser', system: 'ios', query, context: { permissions: ['notifications', 'camera'] }, setUp: { started: true } });
+    const phone = await openPhone(shop, {
+      host: 'browser',
+      system: 'ios',
+      query,
+      context: { permissions: ['notifications', 'camera'] },
+      setUp: { started: true },
+    });
     await (await pageFrame(phone.page, 'index_index')).locator('.home_title').waitFor();
     return phone;
   }
@@ -427,7 +448,12 @@ describe('the browser host’s own layers', () => {
       },
       'text=长按图片保存',
     ],
-    ['WeChat’s share guide', 'ua=wechat', (p) => run(p, 'wxShareWebpage', { scene: 'session', title: 'Tovalo', description: '', contentUrl: `${shop.url}/` }), 'text=点击右上角'],
+    [
+      'WeChat’s share guide',
+      'ua=wechat',
+      (p) => run(p, 'wxShareWebpage', { scene: 'session', title: 'Tovalo', description: '', contentUrl: `${shop.url}/` }),
+      'text=点击右上角',
+    ],
   ];
   for (const [label, query, open, shown] of cases) {
     test(label, async () => {

@@ -223,7 +223,9 @@ describe('account', () => {
 
   test('the checkout address book opened from the points confirmation hands the chosen and the new address back to it', async () => {
     const { page, errors, context } = await phoneFor(2);
-    await page.evaluate(() => window.__tovalo?.stack.openWin({ name: 'integralorder_confirm', page: 'integralorder/confirm', params: { goodsid: '7', buynum: '1' } }));
+    await page.evaluate(() =>
+      window.__tovalo?.stack.openWin({ name: 'integralorder_confirm', page: 'integralorder/confirm', params: { goodsid: '7', buynum: '1' } }),
+    );
     const confirm = await pageFrame(page, 'integralorder_confirm');
     await confirm.locator('.pc-name', { hasText: '李小雨' }).waitFor();
     await confirm.locator('.pc-address').click();

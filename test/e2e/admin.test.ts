@@ -99,7 +99,20 @@ async function paidWithAlipay(): Promise<{ orderId: number; payNo: string }> {
   await run(shop.app.database, sql`DELETE FROM cart_lines WHERE user_id = 1 AND buy_now = 1`);
   await run(shop.app.database, sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (1, 20, ${''}, 1, 1, ${Date.now()})`);
   const addressid = (await row<{ id: number }>(sql`SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1`)).id;
-  const form = { payment: '', discount_money: '0', userId: 1, addressid, action: 'buynow', buynowid: 20, buynowkey: '', buynownum: 1, cartids: '', pay_type: 2, remarks: '', join_code: '' };
+  const form = {
+    payment: '',
+    discount_money: '0',
+    userId: 1,
+    addressid,
+    action: 'buynow',
+    buynowid: 20,
+    buynowkey: '',
+    buynownum: 1,
+    cartids: '',
+    pay_type: 2,
+    remarks: '',
+    join_code: '',
+  };
   const res = await fetch(`${shop.url}/index.php/App/Cart/app_pay_data`, {
     method: 'POST',
     headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
@@ -107,7 +120,11 @@ async function paidWithAlipay(): Promise<{ orderId: number; payNo: string }> {
   });
   const answer = (await res.json()) as { status: number; orderdesc: string };
   expect(answer.status).toBe(1);
-  const sheet = await fetch(`${shop.url}/sim/alipay/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ orderInfo: answer.orderdesc }) });
+  const sheet = await fetch(`${shop.url}/sim/alipay/confirm`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ orderInfo: answer.orderdesc }),
+  });
   expect(sheet.status).toBe(200);
   const o = await row<{ id: number; status: number; pay_no: string }>(
     sql`SELECT o.id, o.status, p.pay_no FROM orders o JOIN payment_orders po ON po.order_id = o.id JOIN payments p ON p.id = po.payment_id
@@ -202,7 +219,9 @@ describe('the back office', () => {
     await page.getByRole('button', { name: '保存' }).click();
     await page.getByText('上下架').waitFor(WAIT);
     await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-goods.png'), fullPage: true });
-    const made = await row<{ id: number; price: number; stock: number; on_sale: number; picture: string }>(sql`SELECT id, price, stock, on_sale, picture FROM goods WHERE title = '后台新品保温杯'`);
+    const made = await row<{ id: number; price: number; stock: number; on_sale: number; picture: string }>(
+      sql`SELECT id, price, stock, on_sale, picture FROM goods WHERE title = '后台新品保温杯'`,
+    );
     expect(made).toMatchObject({ price: 5990, stock: 8, on_sale: 1 });
     expect(made.picture).toMatch(/^\/pics\/goods\/[0-9a-f]{24}\.png$/);
     // Edited: a variant's price goes down, the goods' price with it.
@@ -275,8 +294,19 @@ describe('the back office', () => {
     await page.getByText('400-600-7788').waitFor(WAIT);
     await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-settings.png') });
     await page.goto(`${shop.url}/admin/#/audit`);
-    const actions = (await all<{ action: string }>(shop.app.database, sql`SELECT action FROM audit_log WHERE operator_name = 'staff_li' ORDER BY id`)).map((r) => r.action);
-    expect(actions).toEqual(['operator.own-password', 'order.ship', 'refund.approve', 'withdrawal.pay', 'picture.upload', 'goods.create', 'goods.update', 'goods.sale']);
+    const actions = (await all<{ action: string }>(shop.app.database, sql`SELECT action FROM audit_log WHERE operator_name = 'staff_li' ORDER BY id`)).map(
+      (r) => r.action,
+    );
+    expect(actions).toEqual([
+      'operator.own-password',
+      'order.ship',
+      'refund.approve',
+      'withdrawal.pay',
+      'picture.upload',
+      'goods.create',
+      'goods.update',
+      'goods.sale',
+    ]);
     await page.getByText('goods.sale').first().waitFor(WAIT);
     await page.screenshot({ path: join(tmpdir(), 'tovalo-admin-audit.png') });
     expect(office.errors).toEqual([]);

@@ -7,7 +7,12 @@ import { listening, openPhone, pageFrame, useShop, windowNames, type HostKind } 
 const shop = useShop();
 
 async function realDriver(host: HostKind): Promise<{ driver: BehaviourDriver; close(): Promise<void> }> {
-  const phone = await openPhone(shop, { host, system: 'ios', context: host === 'browser' ? { permissions: ['notifications', 'camera'] } : {}, setUp: { started: true } });
+  const phone = await openPhone(shop, {
+    host,
+    system: 'ios',
+    context: host === 'browser' ? { permissions: ['notifications', 'camera'] } : {},
+    setUp: { started: true },
+  });
   const { page } = phone;
   await (await pageFrame(page, 'index_index')).locator('.home_title').waitFor();
   const root = await pageFrame(page, 'root');
@@ -46,7 +51,12 @@ async function realDriver(host: HostKind): Promise<{ driver: BehaviourDriver; cl
       return () => root.evaluate(() => (window as unknown as { heard: number }).heard);
     },
     shown: () => overlay(page).innerText(),
-    press: (button) => overlay(page).locator('button').filter({ hasText: new RegExp(`^${button}$`) }).last().click(),
+    press: (button) =>
+      overlay(page)
+        .locator('button')
+        .filter({ hasText: new RegExp(`^${button}$`) })
+        .last()
+        .click(),
     progressShown: async () => (await overlay(page).locator('.tv-host-progress').count()) > 0,
     async pageCalls(win) {
       const target = await pageFrame(page, win);

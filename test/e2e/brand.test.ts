@@ -54,7 +54,19 @@ afterAll(async () => {
 function brandMarks(f: Frame) {
   return f.evaluate(
     ([red, ours]) => {
-      const props = ['color', 'backgroundColor', 'backgroundImage', 'borderTopColor', 'borderBottomColor', 'borderLeftColor', 'borderRightColor', 'fill', 'stroke', 'boxShadow', 'outlineColor'] as const;
+      const props = [
+        'color',
+        'backgroundColor',
+        'backgroundImage',
+        'borderTopColor',
+        'borderBottomColor',
+        'borderLeftColor',
+        'borderRightColor',
+        'fill',
+        'stroke',
+        'boxShadow',
+        'outlineColor',
+      ] as const;
       const reds: string[] = [];
       let brandUses = 0;
       for (const el of Array.from(document.querySelectorAll('*'))) {
@@ -134,18 +146,21 @@ describe('a rebranded shop', () => {
     expect(built).not.toMatch(/Tovalo|d02b30/);
   });
 
-  test('the home page: the shop\'s name in its header, its colour on the tabs', async () => {
+  test("the home page: the shop's name in its header, its colour on the tabs", async () => {
     const { page } = await phone();
     const home = await pageFrame(page, 'index_index');
     await home.locator('.home_title', { hasText: BRAND.name }).waitFor(WAIT);
-    await home.locator('.ad .swiper-slide img').first().waitFor({ state: 'attached', ...WAIT });
+    await home
+      .locator('.ad .swiper-slide img')
+      .first()
+      .waitFor({ state: 'attached', ...WAIT });
     const root = await pageFrame(page, 'root');
     expect(await root.locator('.tabbtn.active').evaluate((e) => getComputedStyle(e).color)).toBe(BRAND.rgb);
     const docs = await noDemoBrand(page, 'home');
     expect(docs.some((d) => d.brandUses > 0)).toBe(true);
   });
 
-  test('the login: the shop\'s logo and name, its colour on the button', async () => {
+  test("the login: the shop's logo and name, its colour on the button", async () => {
     const { page } = await phone();
     const login = await openWindow(page, 'login_login', 'login/login');
     const logo = login.locator('img.lg-logo');
@@ -157,12 +172,17 @@ describe('a rebranded shop', () => {
     await noDemoBrand(page, 'login');
   });
 
-  test('the goods detail and its poster: the price in the shop\'s colour, the poster with its logo and name', async () => {
+  test("the goods detail and its poster: the price in the shop's colour, the poster with its logo and name", async () => {
     const { page } = await phone(2);
     await openWindow(page, 'goods_detail', 'goods/detail', { goodsid: 1 }, true);
     const detail = await pageFrame(page, 'goods_detail1');
     await detail.locator('.goods_name').filter({ hasText: /\S/ }).waitFor(WAIT);
-    expect(await detail.locator('.price').first().evaluate((e) => getComputedStyle(e).color)).toBe(BRAND.rgb);
+    expect(
+      await detail
+        .locator('.price')
+        .first()
+        .evaluate((e) => getComputedStyle(e).color),
+    ).toBe(BRAND.rgb);
     await noDemoBrand(page, 'detail');
 
     await detail.locator('.bar_share').click();

@@ -19,7 +19,13 @@ const MEMBER = 1;
  * for), past the guide, the agreement notice and the start's permission questions.
  */
 async function memberPhone(query = '', system: 'ios' | 'android' = 'android'): Promise<Phone> {
-  const phone = await openPhone(shop, { host: 'browser', system, query, context: { permissions: ['notifications', 'camera'] }, setUp: { started: true, userId: MEMBER } });
+  const phone = await openPhone(shop, {
+    host: 'browser',
+    system,
+    query,
+    context: { permissions: ['notifications', 'camera'] },
+    setUp: { started: true, userId: MEMBER },
+  });
   await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor();
   return phone;
 }
@@ -43,10 +49,8 @@ async function sidewaysJpeg(page: Page): Promise<Buffer> {
   const jpeg = Buffer.from(b64, 'base64');
   // APP1 "Exif": a big-endian TIFF header and one IFD entry, Orientation (0x0112) = 6.
   const exif = Buffer.from([
-    0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00,
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
-    0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00,
-    0x00, 0x00, 0x00, 0x00,
+    0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00,
+    0x00, 0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
   ]);
   return Buffer.concat([jpeg.subarray(0, 2), exif, jpeg.subarray(2)]);
 }
@@ -158,9 +162,9 @@ describe('pictures through the browser’s file chooser', () => {
     await form.locator('.submit').click();
     await seeText(page, '退款申请已提交，请等待审核');
     await expect.poll(() => windowNames(page), WAIT).toEqual(['root', 'order_index']);
-    const pics = shop.app.db
-      .prepare('SELECT COUNT(*) AS n FROM refund_pictures p JOIN refunds r ON r.id = p.refund_id WHERE r.order_id = ?')
-      .get(id) as { n: number };
+    const pics = shop.app.db.prepare('SELECT COUNT(*) AS n FROM refund_pictures p JOIN refunds r ON r.id = p.refund_id WHERE r.order_id = ?').get(id) as {
+      n: number;
+    };
     expect(pics.n).toBe(1);
     expect(phone.errors).toEqual([]);
     await phone.context.close();

@@ -185,7 +185,7 @@ describe('a shopper’s roads in the phone’s browser', () => {
     await front.locator('.home_search').click();
     const search = await pageFrame(page, 'index_search2');
     // The search window shows the shop tab under it before the word is typed.
-    await expect.poll(() => (pageFrame(page, 'root').then((r) => r.locator('.tabbtn.active').getAttribute('param'))), WAIT).toBe('2');
+    await expect.poll(() => pageFrame(page, 'root').then((r) => r.locator('.tabbtn.active').getAttribute('param')), WAIT).toBe('2');
     await search.locator('.search_input').fill('茶');
     await search.getByText('搜索', { exact: true }).last().click();
     await expect.poll(() => windowNames(page), WAIT).not.toContain('index_search2');
@@ -231,9 +231,7 @@ describe('a shopper’s roads in the phone’s browser', () => {
     await expect.poll(() => confirm.locator('.cf-addr-text').innerText(), WAIT).not.toBe('');
     await confirm.getByText('去付款', { exact: true }).click();
     // The order is placed and its payment prepared: the hand-off to the provider.
-    await expect
-      .poll(() => (shop.app.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = 2').get() as { n: number }).n, WAIT)
-      .toBe(before + 1);
+    await expect.poll(() => (shop.app.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = 2').get() as { n: number }).n, WAIT).toBe(before + 1);
     // WeChat Pay's own cashier in the browser's tab; cancelled there, the shop still has the order unpaid.
     await page.waitForURL(/\/sim\/wxpay\/mweb\?/, WAIT);
     await page.getByText('取消支付', { exact: true }).click();

@@ -141,7 +141,9 @@ describe('browsing the catalogue', () => {
   test('with the shop tab open already, a word searched at once is the word the list shows, from one request', async () => {
     const { phone, page, home } = await phoneAtHome();
     await home.locator('.home_tab', { hasText: '商城' }).click();
-    await items(await pageFrame(page, 'goods_goods_list')).first().waitFor();
+    await items(await pageFrame(page, 'goods_goods_list'))
+      .first()
+      .waitFor();
     await (await pageFrame(page, 'root')).locator('.tabbtn.indexbtn').click();
     await expect.poll(() => frameShown(home)).toBe(true);
     const asked: string[] = [];

@@ -5,7 +5,6 @@ import { WAIT } from '../support/wait';
 
 const shop = useShop();
 
-
 /** A signed-in phone past the guide, the agreement notice and the permission questions. */
 async function memberPhone(userId: number): Promise<Phone> {
   const phone = await openPhone(shop, { system: 'ios', setUp: { started: true, userId } });
@@ -142,7 +141,7 @@ describe('checkout', () => {
     await phone.context.close();
   });
 
-  test('a confirmation of an empty cart shows the server\'s text and leads to the root window', async () => {
+  test("a confirmation of an empty cart shows the server's text and leads to the root window", async () => {
     const phone = await memberPhone(1);
     const { page } = phone;
     await page.evaluate(() => localStorage.setItem('tovalo.pref.cartids', ''));

@@ -68,7 +68,12 @@ describe('messages and chat', () => {
     await expect.poll(() => chatB.locator('.msg.left .chat_pic').count(), WAIT).toBe(before + 1);
     const src = await chatB.locator('.msg.left .chat_pic').last().getAttribute('src');
     expect(src).toMatch(/\/uploads\/\d{6}\/[0-9a-f]{24}\.jpg$/);
-    expect(await chatB.locator('.msg.left .chat_pic').last().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(
+      await chatB
+        .locator('.msg.left .chat_pic')
+        .last()
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
     // Once its picture is in, the newest message lies wholly above the input bar, on both phones.
     const newestInView = (chat: Frame) =>
       chat.evaluate(() => {

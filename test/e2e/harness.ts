@@ -259,7 +259,14 @@ export async function tapText(page: Page, text: string, timeout = 10_000): Promi
       for (const f of [page.mainFrame(), ...page.frames().filter((x) => x !== page.mainFrame())].reverse()) {
         const loc = f.getByText(text, { exact: true });
         const n = await loc.count().catch(() => 0);
-        for (let i = n - 1; i >= 0; i--) if (await loc.nth(i).isVisible().catch(() => false)) return loc.nth(i);
+        for (let i = n - 1; i >= 0; i--)
+          if (
+            await loc
+              .nth(i)
+              .isVisible()
+              .catch(() => false)
+          )
+            return loc.nth(i);
       }
       return undefined;
     },
@@ -271,7 +278,12 @@ export async function tapText(page: Page, text: string, timeout = 10_000): Promi
 
 /** Opens a window as the pages' own controls do; `reload` loads it anew when it is open already. */
 export async function openWindow(page: Page, name: string, path: string, params: Record<string, unknown> = {}, reload = false): Promise<Frame> {
-  await page.evaluate(([n, p, q, r]) => window.__tovalo?.stack.openWin({ name: n, page: p, params: q, reload: r, animation: 'push' }), [name, path, params, reload] as const);
+  await page.evaluate(([n, p, q, r]) => window.__tovalo?.stack.openWin({ name: n, page: p, params: q, reload: r, animation: 'push' }), [
+    name,
+    path,
+    params,
+    reload,
+  ] as const);
   return pageFrame(page, name);
 }
 
@@ -303,7 +315,14 @@ export async function seeText(page: Page, text: string, timeout = 10_000): Promi
       for (const f of page.frames()) {
         const loc = f.getByText(text, { exact: false });
         const n = await loc.count().catch(() => 0);
-        for (let i = 0; i < n; i++) if (await loc.nth(i).isVisible().catch(() => false)) return true;
+        for (let i = 0; i < n; i++)
+          if (
+            await loc
+              .nth(i)
+              .isVisible()
+              .catch(() => false)
+          )
+            return true;
       }
       return undefined;
     },

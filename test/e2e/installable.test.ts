@@ -16,7 +16,14 @@ describe('the installable app', () => {
   test('the manifest names the app and its icons, and every icon is served', async () => {
     const res = await fetch(`${shop.url}/manifest.webmanifest`);
     expect(res.ok).toBe(true);
-    const manifest = (await res.json()) as { name: string; short_name: string; display: string; start_url: string; theme_color: string; icons: { src: string; sizes: string; type: string }[] };
+    const manifest = (await res.json()) as {
+      name: string;
+      short_name: string;
+      display: string;
+      start_url: string;
+      theme_color: string;
+      icons: { src: string; sizes: string; type: string }[];
+    };
     expect(manifest).toMatchObject({ short_name: 'Tovalo', display: 'standalone', start_url: '/', theme_color: '#ffffff' });
     expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const icon of manifest.icons) {
@@ -43,9 +50,12 @@ describe('the installable app', () => {
       // A persistent profile takes no storage state: it is set up on a document of the shop's that
       // runs none of the app, before the app's first start.
       await page.goto(`${shop.url}/shop.json`);
-      await page.evaluate((entries) => {
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      }, setupEntries({ started: true }));
+      await page.evaluate(
+        (entries) => {
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        },
+        setupEntries({ started: true }),
+      );
       await page.goto(`${shop.url}/`);
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state ?? null)), WAIT).toBe('activated');
       await page.reload();

@@ -5,7 +5,11 @@ import { useShop, openPhone, pageFrame, putKeyboardAway, setupEntries, signIn, t
 const shop = useShop();
 beforeAll(async () => {
   // Registration by phone and SMS code, without the WeChat step.
-  await fetch(`${shop.url}/demo/settings`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key: 'third_login_show', value: '0' }) });
+  await fetch(`${shop.url}/demo/settings`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ key: 'third_login_show', value: '0' }),
+  });
 });
 
 /** A phone past the first-start screens (guide, agreement notice, permission questions). */
@@ -35,7 +39,13 @@ async function smsCode(phone: string): Promise<string> {
 /** The phone shows the text as a banner over the top of the screen; a tap puts it away. */
 async function dismissSms(page: Page): Promise<void> {
   const banner = page.locator('.tv-sms-banner');
-  if (await banner.waitFor({ timeout: 3000 }).then(() => true, () => false)) await banner.click().catch(() => undefined);
+  if (
+    await banner.waitFor({ timeout: 3000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    await banner.click().catch(() => undefined);
 }
 
 async function back(page: Page, win: string): Promise<void> {
@@ -52,9 +62,12 @@ describe('referral, team and income', () => {
     await newcomer.page.goto(`${shop.url}/index.php/App/Download/index/recommender_id/1`);
     await newcomer.page.getByText('Tovalo会员 邀请你加入 Tovalo').waitFor();
     // Set up on the shop's page, which runs none of the app, before the app starts again.
-    await newcomer.page.evaluate((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, setupEntries({ started: true }));
+    await newcomer.page.evaluate(
+      (entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      },
+      setupEntries({ started: true }),
+    );
     await newcomer.page.goto(`${shop.url}/sim/?system=ios`);
     await pageFrame(newcomer.page, 'index_index');
     await homeTab(newcomer.page, '我的');
@@ -69,7 +82,11 @@ describe('referral, team and income', () => {
     await dismissSms(newcomer.page);
     await reg.locator('.lg-submit').click();
     await expect.poll(() => newcomer.page.evaluate(() => localStorage.getItem('tovalo.pref.userId')), { timeout: 5000 }).toMatch(/^\d+$/);
-    const user = db().prepare('SELECT id, nickname, recommender_id FROM users WHERE phone = ?').get(mobile) as { id: number; nickname: string; recommender_id: number };
+    const user = db().prepare('SELECT id, nickname, recommender_id FROM users WHERE phone = ?').get(mobile) as {
+      id: number;
+      nickname: string;
+      recommender_id: number;
+    };
     expect(user.recommender_id).toBe(1);
     await newcomer.context.close();
 
@@ -77,11 +94,23 @@ describe('referral, team and income', () => {
     const now = Date.now();
     const addressId = Number(
       db()
-        .prepare("INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (?, '新人', ?, '广东省', '深圳市', '南山区', '科技园 1 号', 1, ?)")
+        .prepare(
+          "INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (?, '新人', ?, '广东省', '深圳市', '南山区', '科技园 1 号', 1, ?)",
+        )
         .run(user.id, mobile, now).lastInsertRowid,
     );
-    const lineId = Number(db().prepare("INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (?, 2, '', 1, ?)").run(user.id, now).lastInsertRowid);
-    const { orderId, payment } = await shop.app.orders.place({ userId: user.id, source: { kind: 'cart', lineIds: [lineId] }, addressId, remark: '', joinCode: '', expected: null, now });
+    const lineId = Number(
+      db().prepare("INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (?, 2, '', 1, ?)").run(user.id, now).lastInsertRowid,
+    );
+    const { orderId, payment } = await shop.app.orders.place({
+      userId: user.id,
+      source: { kind: 'cart', lineIds: [lineId] },
+      addressId,
+      remark: '',
+      joinCode: '',
+      expected: null,
+      now,
+    });
     await shop.app.orders.settle(user.id, [orderId], now);
     const income = `+${(Math.floor(payment * 0.1) / 100).toFixed(2)}`;
 

@@ -129,9 +129,9 @@ describe('order list', () => {
     await expect.poll(() => activeTab(list), WAIT).toBe('5');
     await list.locator(`#paid-main${id}`).waitFor();
     expect(statusOf(id)).toBe(5);
-    const pics = shop.app.db
-      .prepare('SELECT COUNT(*) AS n FROM refund_pictures p JOIN refunds r ON r.id = p.refund_id WHERE r.order_id = ?')
-      .get(id) as { n: number };
+    const pics = shop.app.db.prepare('SELECT COUNT(*) AS n FROM refund_pictures p JOIN refunds r ON r.id = p.refund_id WHERE r.order_id = ?').get(id) as {
+      n: number;
+    };
     expect(pics.n).toBe(2);
     expect(phone.errors).toEqual([]);
     await phone.context.close();

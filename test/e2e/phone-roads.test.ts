@@ -37,7 +37,10 @@ async function undecided(): Promise<void> {
   await cdp.detach();
 }
 
-async function phone(kind: Kind = 'android', o: { userId?: number | null; permissions?: string[]; userAgent?: string; query?: string; told?: boolean; undecided?: boolean } = {}): Promise<Phone> {
+async function phone(
+  kind: Kind = 'android',
+  o: { userId?: number | null; permissions?: string[]; userAgent?: string; query?: string; told?: boolean; undecided?: boolean } = {},
+): Promise<Phone> {
   const p = await openPhone(shop, {
     host: 'browser',
     system: kind === 'ios' ? 'ios' : 'android',
@@ -119,10 +122,11 @@ async function likeness(page: Page, saved: string, shown: Buffer, corner: number
         return { mean: sum / n, off: off / n, topBlue: topBlue / n };
       };
       let best = { dx: 0, dy: 0, mean: Infinity };
-      for (let dy = -M; dy <= M; dy++) for (let dx = -M; dx <= M; dx++) {
-        const m = compare(dx, dy, 3).mean;
-        if (m < best.mean) best = { dx, dy, mean: m };
-      }
+      for (let dy = -M; dy <= M; dy++)
+        for (let dx = -M; dx <= M; dx++) {
+          const m = compare(dx, dy, 3).mean;
+          if (m < best.mean) best = { dx, dy, mean: m };
+        }
       return { saved: [W, H], shown: [QW, QH], shift: [best.dx, best.dy], ...compare(best.dx, best.dy, 1) };
     },
     [saved, `data:image/png;base64,${shown.toString('base64')}`, corner] as const,
@@ -146,7 +150,8 @@ async function savedPicture(page: Page, kind: Kind, save: () => Promise<void>): 
 /** The windows have come to rest: none is still sliding in or away. */
 const still = (page: Page) => expect.poll(() => page.locator('.tv-win.tv-sliding, .tv-win.tv-offscreen, .tv-win[data-closing]').count(), WAIT).toBe(0);
 
-const loaded = (f: Frame, sel: string) => f.waitForFunction((s) => [...document.querySelectorAll<HTMLImageElement>(s)].every((i) => i.complete && i.naturalWidth > 0), sel, WAIT);
+const loaded = (f: Frame, sel: string) =>
+  f.waitForFunction((s) => [...document.querySelectorAll<HTMLImageElement>(s)].every((i) => i.complete && i.naturalWidth > 0), sel, WAIT);
 
 async function openGoodsPoster(page: Page): Promise<Frame> {
   await openWindow(page, 'goods_detail', 'goods/detail', { goodsid: 1 });
@@ -280,7 +285,9 @@ describe('the back key over the goods detail', () => {
   test('a reload over a window that does not come back stays in the app, at its root', async () => {
     const { page } = await phone('android');
     // The first-start guide, which a reload does not bring back; opened as by a tap.
-    await page.evaluate(() => window.__tovalo?.stack.openWin({ name: 'public_introduce', page: 'public/introduce', params: { images: [] }, animation: 'none' }));
+    await page.evaluate(() =>
+      window.__tovalo?.stack.openWin({ name: 'public_introduce', page: 'public/introduce', params: { images: [] }, animation: 'none' }),
+    );
     await expect.poll(() => page.evaluate(() => history.state), WAIT).toEqual({ tovalo: 2 });
     await expect.poll(() => page.evaluate(() => window.__tovalo?.stack.top()?.ready), WAIT).toBe(true);
     await page.reload();
@@ -405,7 +412,8 @@ describe('the notification question', () => {
     await question(p.page).waitFor(WAIT);
     await question(p.page).getByText('确定', { exact: true }).click();
     // Asked once, by whichever of the app's documents passes the answer on.
-    const asked = () => Promise.all(p.page.frames().map((f) => f.evaluate(() => (window as unknown as { asked?: string[] }).asked ?? []).catch(() => []))).then((l) => l.flat());
+    const asked = () =>
+      Promise.all(p.page.frames().map((f) => f.evaluate(() => (window as unknown as { asked?: string[] }).asked ?? []).catch(() => []))).then((l) => l.flat());
     await expect.poll(asked, WAIT).toEqual(['asked']);
   });
 
@@ -498,12 +506,21 @@ describe('the notification question', () => {
 describe('one notice for one outage', () => {
   test('offline, the cached home shows one alert; the 商城 tab adds none', async () => {
     // A member: the start asks the shop for the cart, the account and the unread mark.
-    const p = await openPhone(shop, { host: 'browser', context: { serviceWorkers: 'allow', permissions: ['notifications', 'camera'] }, setUp: { started: true, userId: 1 } });
+    const p = await openPhone(shop, {
+      host: 'browser',
+      context: { serviceWorkers: 'allow', permissions: ['notifications', 'camera'] },
+      setUp: { started: true, userId: 1 },
+    });
     phones.push(p);
     const { page, context } = p;
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state ?? null)), WAIT).toBe('activated');
     await page.reload();
-    await (await pageFrame(page, 'index_index')).locator('.ad .swiper-slide').first().waitFor({ state: 'attached', ...WAIT });
+    await (
+      await pageFrame(page, 'index_index')
+    )
+      .locator('.ad .swiper-slide')
+      .first()
+      .waitFor({ state: 'attached', ...WAIT });
     await tapText(page, '商城');
     await pageFrame(page, 'goods_goods_list');
     await settled(page);
@@ -530,7 +547,12 @@ describe('one notice for one outage', () => {
     phones.push(p);
     const { page, context } = p;
     const root = await pageFrame(page, 'root');
-    await (await pageFrame(page, 'index_index')).locator('.ad .swiper-slide').first().waitFor({ state: 'attached', ...WAIT });
+    await (
+      await pageFrame(page, 'index_index')
+    )
+      .locator('.ad .swiper-slide')
+      .first()
+      .waitFor({ state: 'attached', ...WAIT });
     await afterStart(page);
     // The shop's telephone number, as the pages dial it: the browser asks every document whether it
     // may be left (beforeunload), then hands the number to the phone, and every document stays.
@@ -608,7 +630,10 @@ describe('the home header reads well on any picture', () => {
   test('the guarantee labels and the logo reach AA, measured from pixels and by axe', async () => {
     const { page } = await phone('android', { userId: null });
     const home = await pageFrame(page, 'index_index');
-    await home.locator('.recommend .swiper-slide img').first().waitFor({ state: 'attached', ...WAIT });
+    await home
+      .locator('.recommend .swiper-slide img')
+      .first()
+      .waitFor({ state: 'attached', ...WAIT });
     await settled(page);
     await shot(page, 'home-header');
     // Each text's own colour against the ground right behind it, read off the screen's pixels.
@@ -617,38 +642,44 @@ describe('the home header reads well on any picture', () => {
       const els = home.locator(sel);
       for (let i = 0; i < (await els.count()); i++) {
         const png = await els.nth(i).screenshot();
-        const colours = await page.evaluate(async (src) => {
-          const img = new Image();
-          img.src = src;
-          await img.decode();
-          const c = document.createElement('canvas');
-          c.width = img.naturalWidth;
-          c.height = img.naturalHeight;
-          const g = c.getContext('2d') as CanvasRenderingContext2D;
-          g.drawImage(img, 0, 0);
-          const d = g.getImageData(0, 0, c.width, c.height).data;
-          // The ground: the commonest colour; the text: the pixel farthest from it in lightness.
-          const counts = new Map<string, number>();
-          for (let k = 0; k < d.length; k += 4) {
-            const key = `${d[k] >> 3},${d[k + 1] >> 3},${d[k + 2] >> 3}`;
-            counts.set(key, (counts.get(key) ?? 0) + 1);
-          }
-          const ground = [...counts.entries()].sort((a, b) => b[1] - a[1])[0][0].split(',').map((v) => Number(v) * 8 + 4);
-          const light = (r: number, g2: number, b: number) => 0.2126 * r + 0.7152 * g2 + 0.0722 * b;
-          const gl = light(ground[0], ground[1], ground[2]);
-          let far = ground;
-          let farD = 0;
-          for (let k = 0; k < d.length; k += 4) {
-            // The check mark's red disc is a picture of its own, not the words.
-            if (d[k] > 150 && d[k + 1] < 90 && d[k + 2] < 90) continue;
-            const dist = Math.abs(light(d[k], d[k + 1], d[k + 2]) - gl);
-            if (dist > farD) {
-              farD = dist;
-              far = [d[k], d[k + 1], d[k + 2]];
+        const colours = await page.evaluate(
+          async (src) => {
+            const img = new Image();
+            img.src = src;
+            await img.decode();
+            const c = document.createElement('canvas');
+            c.width = img.naturalWidth;
+            c.height = img.naturalHeight;
+            const g = c.getContext('2d') as CanvasRenderingContext2D;
+            g.drawImage(img, 0, 0);
+            const d = g.getImageData(0, 0, c.width, c.height).data;
+            // The ground: the commonest colour; the text: the pixel farthest from it in lightness.
+            const counts = new Map<string, number>();
+            for (let k = 0; k < d.length; k += 4) {
+              const key = `${d[k] >> 3},${d[k + 1] >> 3},${d[k + 2] >> 3}`;
+              counts.set(key, (counts.get(key) ?? 0) + 1);
             }
-          }
-          return { ground, text: far };
-        }, `data:image/png;base64,${png.toString('base64')}`);
+            const ground = [...counts.entries()]
+              .sort((a, b) => b[1] - a[1])[0][0]
+              .split(',')
+              .map((v) => Number(v) * 8 + 4);
+            const light = (r: number, g2: number, b: number) => 0.2126 * r + 0.7152 * g2 + 0.0722 * b;
+            const gl = light(ground[0], ground[1], ground[2]);
+            let far = ground;
+            let farD = 0;
+            for (let k = 0; k < d.length; k += 4) {
+              // The check mark's red disc is a picture of its own, not the words.
+              if (d[k] > 150 && d[k + 1] < 90 && d[k + 2] < 90) continue;
+              const dist = Math.abs(light(d[k], d[k + 1], d[k + 2]) - gl);
+              if (dist > farD) {
+                farD = dist;
+                far = [d[k], d[k + 1], d[k + 2]];
+              }
+            }
+            return { ground, text: far };
+          },
+          `data:image/png;base64,${png.toString('base64')}`,
+        );
         measured.push([`${sel}#${i}`, contrast(colours.ground, colours.text)]);
       }
     }
@@ -670,7 +701,9 @@ describe('titles', () => {
     await detail.locator('.spec_pop .buy_now').click();
     const confirm = await pageFrame(page, 'cart_confirm');
     await expect.poll(() => confirm.locator('.cf-bar-payment').innerText(), WAIT).toMatch(/￥\d/);
-    const titles = await page.locator('iframe').evaluateAll((fs) => fs.map((f) => [f.getAttribute('title'), (f as HTMLIFrameElement).contentDocument?.title ?? '']));
+    const titles = await page
+      .locator('iframe')
+      .evaluateAll((fs) => fs.map((f) => [f.getAttribute('title'), (f as HTMLIFrameElement).contentDocument?.title ?? '']));
     expect(titles.length).toBeGreaterThan(3);
     for (const [frame, doc] of titles) {
       expect(frame).toMatch(/\S/);

@@ -105,7 +105,9 @@ describe('points mall', () => {
     await pageFrame(page, 'user_integralorder', 20_000);
     const order = (await shop.app.points.orders(1, 2))[0];
     expect(order.goods_id).toBe(7);
-    expect(await one(shop.app.database, sql`SELECT addr_text FROM points_orders WHERE id = ${order.id}`)).toEqual({ addr_text: '上海市市辖区浦东新区世纪大道 100 号 12 楼' });
+    expect(await one(shop.app.database, sql`SELECT addr_text FROM points_orders WHERE id = ${order.id}`)).toEqual({
+      addr_text: '上海市市辖区浦东新区世纪大道 100 号 12 楼',
+    });
     expect(await balance(1)).toBe(1280 - 200);
     await phone.context.close();
   });

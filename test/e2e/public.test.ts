@@ -9,8 +9,7 @@ const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getI
 const local = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`tovalo.local.${k}`), key);
 
 /** Frame names open inside the root window. */
-const rootFrames = (page: Page) =>
-  page.evaluate(() => [...(window.__tovalo?.stack.stack.find((w) => w.name === 'root')?.frames.keys() ?? [])]);
+const rootFrames = (page: Page) => page.evaluate(() => [...(window.__tovalo?.stack.stack.find((w) => w.name === 'root')?.frames.keys() ?? [])]);
 
 /** A start past the guide and the agreement notice, optionally signed in. */
 async function startedPhone(userId: number | null, system: 'ios' | 'android' = 'ios'): Promise<Phone> {
@@ -182,7 +181,10 @@ describe('information pages', () => {
     const pictures = detail.locator('.info_text img');
     await expect.poll(() => pictures.evaluateAll((ims: HTMLImageElement[]) => ims.every((i) => i.complete && i.naturalWidth > 0))).toBe(true);
     const shown = await pictures.evaluateAll((ims: HTMLImageElement[]) =>
-      ims.map((i) => ({ src: i.getAttribute('src'), full: i.getBoundingClientRect().width === (i.parentElement as HTMLElement).getBoundingClientRect().width })),
+      ims.map((i) => ({
+        src: i.getAttribute('src'),
+        full: i.getBoundingClientRect().width === (i.parentElement as HTMLElement).getBoundingClientRect().width,
+      })),
     );
     expect(shown).toHaveLength(2);
     for (const p of shown) {

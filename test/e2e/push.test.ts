@@ -84,9 +84,11 @@ describe('a push in the browser host', () => {
     for (const data of [JSON.stringify({ content: '积分到账', extra: { points: 20 } }), 'plain text']) {
       await deliver(data);
     }
-    await expect.poll(() => root.evaluate(() => (window as unknown as { __pushes: unknown[] }).__pushes), WAIT).toEqual([
-      { content: '积分到账', extra: { points: 20 } },
-      { content: 'plain text', extra: {} },
-    ]);
+    await expect
+      .poll(() => root.evaluate(() => (window as unknown as { __pushes: unknown[] }).__pushes), WAIT)
+      .toEqual([
+        { content: '积分到账', extra: { points: 20 } },
+        { content: 'plain text', extra: {} },
+      ]);
   });
 });

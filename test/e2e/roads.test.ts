@@ -19,9 +19,16 @@ const SETTLE = { timeout: 20_000 };
 const SHOTS = process.env.TOVALO_SHOTS ?? '';
 
 const db = () => shop.app.db;
-const latestOrder = (userId: number) => db().prepare('SELECT id, status, pay_type, remark FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as { id: number; status: number; pay_type: string; remark: string };
+const latestOrder = (userId: number) =>
+  db().prepare('SELECT id, status, pay_type, remark FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as {
+    id: number;
+    status: number;
+    pay_type: string;
+    remark: string;
+  };
 const orderCount = (userId: number) => (db().prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(userId) as { n: number }).n;
-const setting = (key: string, value: string) => fetch(`${shop.url}/demo/settings`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key, value }) });
+const setting = (key: string, value: string) =>
+  fetch(`${shop.url}/demo/settings`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key, value }) });
 
 type Emulation = 'android' | 'ios' | 'wechat';
 
@@ -44,7 +51,13 @@ function askedOf(page: Page): () => string[] {
 /** The app in a phone's browser past the first-start screens, Android's, an iPhone's or as inside WeChat. */
 async function browserPhone(o: { as?: Emulation; userId?: number } = {}): Promise<Phone> {
   const as = o.as ?? 'android';
-  const phone = await openPhone(shop, { host: 'browser', system: as === 'ios' ? 'ios' : 'android', query: as === 'wechat' ? 'ua=wechat' : '', context: { permissions: ['notifications', 'camera'] }, setUp: { started: true, userId: o.userId } });
+  const phone = await openPhone(shop, {
+    host: 'browser',
+    system: as === 'ios' ? 'ios' : 'android',
+    query: as === 'wechat' ? 'ua=wechat' : '',
+    context: { permissions: ['notifications', 'camera'] },
+    setUp: { started: true, userId: o.userId },
+  });
   phones.push(phone);
   await (await pageFrame(phone.page, 'root')).locator('.tabbtn').first().waitFor(WAIT);
   return phone;
@@ -314,7 +327,13 @@ describe('coming back from a cashier', () => {
     expect(asked()).not.toContain('Cart/confirm_data2');
     expect(asked()).not.toContain('Cart/confirm_data1');
     // A window sliding away may take its frame with it meanwhile: it shows nothing then.
-    for (const f of page.frames()) expect(await f.getByText(EMPTY_ORDER).count().catch(() => 0)).toBe(0);
+    for (const f of page.frames())
+      expect(
+        await f
+          .getByText(EMPTY_ORDER)
+          .count()
+          .catch(() => 0),
+      ).toBe(0);
 
     // The back key goes on from where the road led.
     await touch(page);
@@ -324,24 +343,27 @@ describe('coming back from a cashier', () => {
     expect(errors).toEqual([]);
   });
 
-  test.each(['cart', 'buynow'] as const)('%s: the cashier left with the browser’s back button goes on to the unpaid list with its message, nothing consumed asked again', async (from) => {
-    db().prepare('DELETE FROM cart_lines WHERE user_id = 2').run();
-    const { page, errors } = await browserPhone({ userId: 2 });
-    const confirm = await toConfirmation(page, from);
-    await typeAndChoose(confirm, '微信支付', '放门口');
-    await confirm.getByText('去付款', { exact: true }).click();
-    await page.waitForURL(/\/sim\/wxpay\/mweb\?/, WAIT);
-    const asked = askedOf(page);
-    await page.goBack();
-    await seeText(page, CONFIRMING_TEXT);
-    await expect.poll(() => topWindow(page), SETTLE).toBe('order_index');
-    await seeText(page, UNPAID_TEXT);
-    expect(await windowNames(page)).not.toContain('cart_confirm');
-    expect(asked()).not.toContain('Cart/confirm_data2');
-    expect(asked()).not.toContain('Cart/confirm_data1');
-    expect(latestOrder(2).status).toBe(1);
-    expect(errors).toEqual([]);
-  });
+  test.each(['cart', 'buynow'] as const)(
+    '%s: the cashier left with the browser’s back button goes on to the unpaid list with its message, nothing consumed asked again',
+    async (from) => {
+      db().prepare('DELETE FROM cart_lines WHERE user_id = 2').run();
+      const { page, errors } = await browserPhone({ userId: 2 });
+      const confirm = await toConfirmation(page, from);
+      await typeAndChoose(confirm, '微信支付', '放门口');
+      await confirm.getByText('去付款', { exact: true }).click();
+      await page.waitForURL(/\/sim\/wxpay\/mweb\?/, WAIT);
+      const asked = askedOf(page);
+      await page.goBack();
+      await seeText(page, CONFIRMING_TEXT);
+      await expect.poll(() => topWindow(page), SETTLE).toBe('order_index');
+      await seeText(page, UNPAID_TEXT);
+      expect(await windowNames(page)).not.toContain('cart_confirm');
+      expect(asked()).not.toContain('Cart/confirm_data2');
+      expect(asked()).not.toContain('Cart/confirm_data1');
+      expect(latestOrder(2).status).toBe(1);
+      expect(errors).toEqual([]);
+    },
+  );
 
   test('taps on 去付款 while the shop is asked are answered, and the wait shows', async () => {
     await setting('pay_notify_hold', '0');
@@ -365,30 +387,33 @@ describe('coming back from a cashier', () => {
 });
 
 describe('a reload deep in the windows', () => {
-  test.each(['android', 'ios'] as const)('%s: the confirmation comes back with its amounts, the remark and the choice; the windows under it too', async (as) => {
-    db().prepare('DELETE FROM cart_lines WHERE user_id = 1').run();
-    const { page, errors } = await browserPhone({ as, userId: 1 });
-    const confirm = await toConfirmation(page, 'cart');
-    await typeAndChoose(confirm, '支付宝支付', '下午送');
-    const windows = await windowNames(page);
-    const amount = await confirm.locator('.cf-bar-payment').innerText();
-    const tab = await (await pageFrame(page, 'root')).locator('.tabbtn.active').getAttribute('param');
-    await page.reload();
-    await pageFrame(page, 'root');
-    await expect.poll(() => windowNames(page), WAIT).toEqual(windows);
-    const again = await pageFrame(page, 'cart_confirm');
-    await expect.poll(() => again.locator('.cf-bar-payment').innerText(), WAIT).toBe(amount);
-    await expect.poll(() => again.locator('input[name="remarks"]').inputValue(), WAIT).toBe('下午送');
-    expect(await chosenMethod(again)).toBe('2');
-    // The root is on the tab it showed.
-    const root = await pageFrame(page, 'root');
-    await expect.poll(() => root.locator('.tabbtn.active').getAttribute('param'), WAIT).toBe(tab);
-    expect(tab).toBe('3');
-    // The back key still closes the windows one by one.
-    await back(page);
-    await expect.poll(() => windowNames(page), WAIT).toEqual(['root']);
-    expect(errors).toEqual([]);
-  });
+  test.each(['android', 'ios'] as const)(
+    '%s: the confirmation comes back with its amounts, the remark and the choice; the windows under it too',
+    async (as) => {
+      db().prepare('DELETE FROM cart_lines WHERE user_id = 1').run();
+      const { page, errors } = await browserPhone({ as, userId: 1 });
+      const confirm = await toConfirmation(page, 'cart');
+      await typeAndChoose(confirm, '支付宝支付', '下午送');
+      const windows = await windowNames(page);
+      const amount = await confirm.locator('.cf-bar-payment').innerText();
+      const tab = await (await pageFrame(page, 'root')).locator('.tabbtn.active').getAttribute('param');
+      await page.reload();
+      await pageFrame(page, 'root');
+      await expect.poll(() => windowNames(page), WAIT).toEqual(windows);
+      const again = await pageFrame(page, 'cart_confirm');
+      await expect.poll(() => again.locator('.cf-bar-payment').innerText(), WAIT).toBe(amount);
+      await expect.poll(() => again.locator('input[name="remarks"]').inputValue(), WAIT).toBe('下午送');
+      expect(await chosenMethod(again)).toBe('2');
+      // The root is on the tab it showed.
+      const root = await pageFrame(page, 'root');
+      await expect.poll(() => root.locator('.tabbtn.active').getAttribute('param'), WAIT).toBe(tab);
+      expect(tab).toBe('3');
+      // The back key still closes the windows one by one.
+      await back(page);
+      await expect.poll(() => windowNames(page), WAIT).toEqual(['root']);
+      expect(errors).toEqual([]);
+    },
+  );
 
   test('a fresh visit to the address starts at the home tab', async () => {
     const { page } = await browserPhone({ userId: 1 });

@@ -50,7 +50,9 @@ describe('root window', () => {
     await expect.poll(() => ['User/index_data', 'Order/getordernum', 'User/getfenxiaoshow'].map(times)).toEqual([1, 1, 1]);
 
     // A sign-in reloads the tab pages that are open; the cart tab is not open yet.
-    await phone.page.evaluate(() => window.__tovalo?.stack.openWin({ name: 'login_login', page: 'login/login', params: { win_name: 'root' }, animation: 'none' }));
+    await phone.page.evaluate(() =>
+      window.__tovalo?.stack.openWin({ name: 'login_login', page: 'login/login', params: { win_name: 'root' }, animation: 'none' }),
+    );
     const login = await pageFrame(phone.page, 'login_login');
     await login.locator('input[name="mobile"]').fill('13800138000');
     await login.locator('input[name="pwd"]').fill('tovalo123');

@@ -24,7 +24,11 @@ describe('a clean start', () => {
         const home = await pageFrame(page, 'index_index');
         // The full-screen carousel turns 5 s after it started, well past the browser's check of the
         // preloads a few seconds after the load event.
-        const turned = () => home.locator('.recommend .swiper-pagination-bullet-active').evaluate((b) => [...b.parentElement!.children].indexOf(b)).catch(() => -1);
+        const turned = () =>
+          home
+            .locator('.recommend .swiper-pagination-bullet-active')
+            .evaluate((b) => [...b.parentElement!.children].indexOf(b))
+            .catch(() => -1);
         await expect.poll(turned, { timeout: 15_000 }).toBeGreaterThan(0);
         expect(reports, `${start} start`).toEqual([]);
         if (start === 'first') await page.reload();

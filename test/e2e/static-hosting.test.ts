@@ -91,16 +91,26 @@ async function phoneAt(origin: string): Promise<{ page: Page; errors: string[] }
   return { page, errors };
 }
 
-const latestOrder = () => shop.app.db.prepare('SELECT id, status, pay_type FROM orders WHERE user_id = 1 ORDER BY id DESC LIMIT 1').get() as { id: number; status: number; pay_type: string };
+const latestOrder = () =>
+  shop.app.db.prepare('SELECT id, status, pay_type FROM orders WHERE user_id = 1 ORDER BY id DESC LIMIT 1').get() as {
+    id: number;
+    status: number;
+    pay_type: string;
+  };
 
 describe('the app on a static host, the API elsewhere', () => {
-  test('browse, sign in, add to the cart and pay at the cashier: back on the app\'s own origin, the order paid', async () => {
+  test("browse, sign in, add to the cart and pay at the cashier: back on the app's own origin, the order paid", async () => {
     shop.app.db.prepare('DELETE FROM cart_lines WHERE user_id = 1').run();
     const { page, errors } = await phoneAt(appOrigin);
     // Browse: the home page's carousel from the shop's pictures, then a goods detail.
     const home = await pageFrame(page, 'index_index');
-    await home.locator(`.ad .swiper-slide img[src^="${shop.url}/pics/"]`).first().waitFor({ state: 'attached', ...WAIT });
-    await page.evaluate(() => window.__tovalo?.stack.openWin({ name: 'goods_detail', page: 'goods/detail', params: { goodsid: 20 }, reload: true, animation: 'none' }));
+    await home
+      .locator(`.ad .swiper-slide img[src^="${shop.url}/pics/"]`)
+      .first()
+      .waitFor({ state: 'attached', ...WAIT });
+    await page.evaluate(() =>
+      window.__tovalo?.stack.openWin({ name: 'goods_detail', page: 'goods/detail', params: { goodsid: 20 }, reload: true, animation: 'none' }),
+    );
     const detail = await pageFrame(page, 'goods_detail1');
     await detail.locator('.goods_name').filter({ hasText: /\S/ }).waitFor(WAIT);
 
@@ -116,7 +126,9 @@ describe('the app on a static host, the API elsewhere', () => {
     await expect.poll(() => windowNames(page), WAIT).not.toContain('login_login');
 
     // Signed in (the session cookie came from the shop's origin), the goods again.
-    await page.evaluate(() => window.__tovalo?.stack.openWin({ name: 'goods_detail', page: 'goods/detail', params: { goodsid: 20 }, reload: true, animation: 'none' }));
+    await page.evaluate(() =>
+      window.__tovalo?.stack.openWin({ name: 'goods_detail', page: 'goods/detail', params: { goodsid: 20 }, reload: true, animation: 'none' }),
+    );
     const again = await pageFrame(page, 'goods_detail1');
     await again.locator('.goods_name').filter({ hasText: /\S/ }).waitFor(WAIT);
     await again.locator('.bar_buy').click();
@@ -149,11 +161,19 @@ describe('the app on a static host, the API elsewhere', () => {
         () => 'refused',
       );
       // Sent blind, as another site's form could: the shop itself refuses it.
-      await fetch(`${api}/index.php/App/Login/login_data`, { method: 'POST', mode: 'no-cors', credentials: 'include', body: new URLSearchParams({ mobile: '13800138000', pwd: 'tovalo123' }) });
+      await fetch(`${api}/index.php/App/Login/login_data`, {
+        method: 'POST',
+        mode: 'no-cors',
+        credentials: 'include',
+        body: new URLSearchParams({ mobile: '13800138000', pwd: 'tovalo123' }),
+      });
       return { read };
     }, shop.url);
     expect(tries.read).toBe('refused');
-    const preflight = await fetch(`${shop.url}/index.php/App/Index/index_ad`, { method: 'OPTIONS', headers: { origin: thirdOrigin, 'access-control-request-method': 'POST' } });
+    const preflight = await fetch(`${shop.url}/index.php/App/Index/index_ad`, {
+      method: 'OPTIONS',
+      headers: { origin: thirdOrigin, 'access-control-request-method': 'POST' },
+    });
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
     const action = await fetch(`${shop.url}/index.php/App/Login/login_data`, {
       method: 'POST',

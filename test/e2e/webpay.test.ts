@@ -18,8 +18,14 @@ const SHOTS = process.env.TOVALO_SHOTS ?? '';
 
 const db = () => shop.app.db;
 const latestOrder = (userId: number) =>
-  db().prepare('SELECT id, status, pay_type, paid_at FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as { id: number; status: number; pay_type: string; paid_at: number | null };
-const setting = (key: string, value: string) => fetch(`${shop.url}/demo/settings`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key, value }) });
+  db().prepare('SELECT id, status, pay_type, paid_at FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as {
+    id: number;
+    status: number;
+    pay_type: string;
+    paid_at: number | null;
+  };
+const setting = (key: string, value: string) =>
+  fetch(`${shop.url}/demo/settings`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key, value }) });
 
 const phones: Phone[] = [];
 afterEach(async () => {
@@ -197,7 +203,10 @@ describe('Alipay mobile web pay in the phone’s browser', () => {
       expect(order.status).toBe(1);
       // The shop's order list says the payment is being confirmed, and takes no second payment meanwhile.
       const list = await page.request.post(`${shop.url}/index.php/App/Order/index_data`, { form: { userId: 2, status: 1, page: 1 } });
-      const block = String((await list.json()).msg).split('class="order-item"').find((b) => b.includes(`data-order_id="${order.id}"`)) ?? '';
+      const block =
+        String((await list.json()).msg)
+          .split('class="order-item"')
+          .find((b) => b.includes(`data-order_id="${order.id}"`)) ?? '';
       expect(block).toContain('支付确认中');
       expect(block).not.toContain('去支付');
       const again = await page.request.post(`${shop.url}/index.php/App/Order/app_pay`, { form: { userId: 2, id: order.id, action: 'pay' } });
@@ -310,7 +319,11 @@ describe('inside WeChat’s browser', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tovalo.pref.userId')), WAIT).toBe(made);
     await expect.poll(() => windowNames(page), WAIT).toEqual(['root']);
 
-    db().prepare("INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (?, '微信用户', '13512345678', '北京市', '市辖区', '朝阳区', '建国路 2 号', 1, ?)").run(Number(made), Date.now());
+    db()
+      .prepare(
+        "INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (?, '微信用户', '13512345678', '北京市', '市辖区', '朝阳区', '建国路 2 号', 1, ?)",
+      )
+      .run(Number(made), Date.now());
     const confirm = await confirmBuyNow(page, 20, '微信支付');
     await confirm.getByText('去付款', { exact: true }).click();
     await seeText(page, '微信支付（演示模拟）');

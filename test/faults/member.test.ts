@@ -7,7 +7,12 @@ import { WAIT, healthy, openWindow, phone, submitUnderFault, useRig } from './ri
 const rig = useRig(import.meta.filename);
 
 const db = () => rig.shop.app.db;
-const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;
+const count = (sql: string, ...args: unknown[]) =>
+  (
+    db()
+      .prepare(sql)
+      .get(...args) as { n: number }
+  ).n;
 
 /** A fresh code on the member's bound phone, as the carrier would deliver it. */
 async function freshCode(mobile: string): Promise<string> {

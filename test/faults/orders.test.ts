@@ -11,7 +11,12 @@ import { WAIT, healthy, openWindow, orderIn, phone, submitUnderFault, useRig } f
 const rig = useRig(import.meta.filename);
 
 const db = () => rig.shop.app.db;
-const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;
+const count = (sql: string, ...args: unknown[]) =>
+  (
+    db()
+      .prepare(sql)
+      .get(...args) as { n: number }
+  ).n;
 const statusOf = (id: number) => (db().prepare('SELECT status FROM orders WHERE id = ?').get(id) as { status: number }).status;
 
 /** The simulated WeChat Pay sheet, answered "确认支付" once it is up; whether it was up. */
@@ -61,7 +66,15 @@ describe('buy now and pay from the confirmation', () => {
 describe('order list actions', () => {
   // What the shopper sees once the action went through: the list's tab, or the order gone from it.
   const onTab = (tab: string) => async (list: Frame) => (await activeTab(list)) === tab;
-  const actions: { kind: string; endpoint: string; from: number; control: string; to: number; asks: boolean; done: (list: Frame, id: number) => Promise<boolean> }[] = [
+  const actions: {
+    kind: string;
+    endpoint: string;
+    from: number;
+    control: string;
+    to: number;
+    asks: boolean;
+    done: (list: Frame, id: number) => Promise<boolean>;
+  }[] = [
     { kind: 'pay again', endpoint: 'Order/app_pay', from: 1, control: '.pay_btn', to: 2, asks: false, done: onTab('2') },
     { kind: 'confirm receipt', endpoint: 'Order/app_confirm', from: 3, control: '.confirm_btn', to: 4, asks: true, done: onTab('4') },
     {

@@ -213,7 +213,12 @@ export class FaultProxy {
     try {
       await expect.poll(quiet, { timeout }).toBe(true);
     } catch {
-      throw new Error(`proxy not idle: ${this.log.filter((e) => !e.done).map((e) => e.endpoint).join(', ')}`);
+      throw new Error(
+        `proxy not idle: ${this.log
+          .filter((e) => !e.done)
+          .map((e) => e.endpoint)
+          .join(', ')}`,
+      );
     }
   }
 
@@ -237,25 +242,22 @@ export class FaultProxy {
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined && !HOP.has(k)) headers[k] = v;
     if (body) headers['content-length'] = String(body.length);
     return new Promise((resolve, reject) => {
-      const up = http.request(
-        { host: this.upstreamHost, port: this.upstreamPort, method: req.method, path: req.url, headers, agent: this.agent },
-        (r) => {
-          if (res) {
-            // Passed through as it streams: the app's own files and pictures.
-            const out: Record<string, string | string[]> = {};
-            for (const [k, v] of Object.entries(r.headers)) if (v !== undefined && !HOP.has(k)) out[k] = v;
-            res.writeHead(r.statusCode ?? 502, out);
-            r.pipe(res);
-            r.on('end', () => resolve({ status: r.statusCode ?? 502, headers: r.headers, body: Buffer.alloc(0) }));
-            r.on('error', reject);
-            return;
-          }
-          const parts: Buffer[] = [];
-          r.on('data', (c: Buffer) => parts.push(c));
-          r.on('end', () => resolve({ status: r.statusCode ?? 502, headers: r.headers, body: Buffer.concat(parts) }));
+      const up = http.request({ host: this.upstreamHost, port: this.upstreamPort, method: req.method, path: req.url, headers, agent: this.agent }, (r) => {
+        if (res) {
+          // Passed through as it streams: the app's own files and pictures.
+          const out: Record<string, string | string[]> = {};
+          for (const [k, v] of Object.entries(r.headers)) if (v !== undefined && !HOP.has(k)) out[k] = v;
+          res.writeHead(r.statusCode ?? 502, out);
+          r.pipe(res);
+          r.on('end', () => resolve({ status: r.statusCode ?? 502, headers: r.headers, body: Buffer.alloc(0) }));
           r.on('error', reject);
-        },
-      );
+          return;
+        }
+        const parts: Buffer[] = [];
+        r.on('data', (c: Buffer) => parts.push(c));
+        r.on('end', () => resolve({ status: r.statusCode ?? 502, headers: r.headers, body: Buffer.concat(parts) }));
+        r.on('error', reject);
+      });
       up.on('error', reject);
       if (body) up.end(body);
       else req.pipe(up);
@@ -331,7 +333,11 @@ export class FaultProxy {
       }
       case 'error500': {
         const sc = up?.headers['set-cookie'];
-        return send(500, { 'content-type': 'application/json; charset=utf-8', ...(sc ? { 'set-cookie': sc } : {}) }, Buffer.from('{"statusCode":500,"error":"Internal Server Error","message":"upstream failed"}'));
+        return send(
+          500,
+          { 'content-type': 'application/json; charset=utf-8', ...(sc ? { 'set-cookie': sc } : {}) },
+          Buffer.from('{"statusCode":500,"error":"Internal Server Error","message":"upstream failed"}'),
+        );
       }
       case 'nonjson':
         return send(200, { 'content-type': 'text/html; charset=utf-8' }, Buffer.from('<html><body><h1>502 Bad Gateway</h1><p>nginx</p></body></html>'));

@@ -19,7 +19,9 @@ describe('goods list', () => {
     const list = await pageFrame(page, 'goods_goods_list');
     await expect.poll(() => list.locator('.loadlist .item').count(), WAIT).toBeGreaterThan(0);
     const cats = db().prepare('SELECT id, name FROM categories ORDER BY id').all() as { id: number; name: string }[];
-    const [held, next] = cats.filter((c) => (db().prepare('SELECT COUNT(*) AS n FROM goods WHERE category_id = ? AND on_sale = 1').get(c.id) as { n: number }).n > 0);
+    const [held, next] = cats.filter(
+      (c) => (db().prepare('SELECT COUNT(*) AS n FROM goods WHERE category_id = ? AND on_sale = 1').get(c.id) as { n: number }).n > 0,
+    );
     rig.proxy.add({ endpoint: 'Goods/goods_list_data', fault: 'delay', ms: 2000, fields: { cateid: String(held.id) } });
     await list.locator('.cate', { hasText: held.name }).click();
     await expect.poll(() => rig.proxy.seen('Goods/goods_list_data').at(-1)?.fields.cateid, WAIT).toBe(String(held.id));
@@ -30,7 +32,10 @@ describe('goods list', () => {
     const inNext = (db().prepare('SELECT title FROM goods WHERE category_id = ? AND on_sale = 1').all(next.id) as { title: string }[]).map((g) => g.title);
     expect(titles.length).toBe(Math.min(10, inNext.length));
     // A tile's title may carry a badge ("热卖", "新品") before the goods' name.
-    expect(titles.filter((t) => !inNext.some((g) => t.endsWith(g))), 'tiles of the category left').toEqual([]);
+    expect(
+      titles.filter((t) => !inNext.some((g) => t.endsWith(g))),
+      'tiles of the category left',
+    ).toEqual([]);
     expect(await list.locator('.cate.active').innerText()).toBe(next.name);
     await healthy(p);
     await p.context.close();

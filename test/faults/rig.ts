@@ -183,11 +183,14 @@ export async function settle(rig: Rig): Promise<void> {
     await expect.poll(reading, WAIT).toBe(0);
     // …and the handlers of those replies have had their turn of the page's event loop.
     await page
-      .evaluate(() => new Promise<void>((r) => {
-        const c = new MessageChannel();
-        c.port1.onmessage = () => r();
-        c.port2.postMessage(0);
-      }))
+      .evaluate(
+        () =>
+          new Promise<void>((r) => {
+            const c = new MessageChannel();
+            c.port1.onmessage = () => r();
+            c.port2.postMessage(0);
+          }),
+      )
       .catch(() => undefined);
   }
 }
@@ -298,7 +301,9 @@ export function orderIn(rig: Rig, userId: number, status: number): number {
       .run(status, Date.now(), status >= 2 ? Date.now() : null, status >= 3 ? Date.now() : null, from).lastInsertRowid,
   );
   db()
-    .prepare('INSERT INTO order_lines (order_id, goods_id, goods_key, spec_text, title, picture, price, num) SELECT ?, goods_id, goods_key, spec_text, title, picture, price, num FROM order_lines WHERE order_id = ?')
+    .prepare(
+      'INSERT INTO order_lines (order_id, goods_id, goods_key, spec_text, title, picture, price, num) SELECT ?, goods_id, goods_key, spec_text, title, picture, price, num FROM order_lines WHERE order_id = ?',
+    )
     .run(id, from);
   return id;
 }

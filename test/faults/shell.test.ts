@@ -25,7 +25,13 @@ async function strangerFrame(page: Page): Promise<Frame> {
 
 const TAG = 'tovalo/1';
 /** A host call that would open a window and show a dialog if the shell took it. */
-const openCall = (n: number) => ({ tag: TAG, type: 'rpc', id: 900 + n, op: 'openWin', args: { name: 'chat_index', page: 'chat/index', params: {}, animation: 'none' } });
+const openCall = (n: number) => ({
+  tag: TAG,
+  type: 'rpc',
+  id: 900 + n,
+  op: 'openWin',
+  args: { name: 'chat_index', page: 'chat/index', params: {}, animation: 'none' },
+});
 const alertCall = (n: number) => ({ tag: TAG, type: 'rpc', id: 950 + n, op: 'alert', args: { msg: `外来消息${n}` } });
 
 /**
@@ -76,7 +82,10 @@ describe('messages from senders the shell did not make', () => {
     {
       name: 'a window it opened by window.open',
       send: async (page, calls) => {
-        const [popup] = await Promise.all([page.waitForEvent('popup'), page.evaluate((u) => void window.open(u, '_blank'), `${rig.proxy.url}/page.html?popup=1`)]);
+        const [popup] = await Promise.all([
+          page.waitForEvent('popup'),
+          page.evaluate((u) => void window.open(u, '_blank'), `${rig.proxy.url}/page.html?popup=1`),
+        ]);
         await popup.waitForLoadState();
         await popup.evaluate((cs) => {
           for (const c of cs) (window.opener as Window).postMessage(c, location.origin);
@@ -87,7 +96,9 @@ describe('messages from senders the shell did not make', () => {
     {
       name: 'a same-origin iframe it did not create',
       send: async (page, calls) => {
-        await (await strangerFrame(page)).evaluate((cs) => {
+        await (
+          await strangerFrame(page)
+        ).evaluate((cs) => {
           for (const c of cs) window.parent.postMessage(c, window.parent.location.origin);
         }, calls);
       },
@@ -102,9 +113,12 @@ describe('messages from senders the shell did not make', () => {
       expect(await effects(p.page, heard, 2)).toEqual({ windows: before, dialogs: 0 });
       // The same calls from a page of the shell's own are served: the message itself is sound.
       const home = await pageFrame(p.page, 'index_index');
-      await home.evaluate((cs) => {
-        for (const c of cs) window.parent.postMessage(c, window.parent.location.origin);
-      }, [openCall(2), alertCall(2)]);
+      await home.evaluate(
+        (cs) => {
+          for (const c of cs) window.parent.postMessage(c, window.parent.location.origin);
+        },
+        [openCall(2), alertCall(2)],
+      );
       await expect.poll(() => windowNames(p.page), WAIT).toContain('chat_index');
       await expect.poll(() => p.page.locator('.tv-host-alert', { hasText: '外来消息2' }).count(), WAIT).toBe(1);
       expect(p.errors).toEqual([]);
@@ -146,7 +160,13 @@ describe('messages from senders the shell did not make', () => {
 });
 
 describe('content security policy', () => {
-  const policy = (header: string | null) => new Map((header ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v] as const));
+  const policy = (header: string | null) =>
+    new Map(
+      (header ?? '')
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v] as const),
+    );
 
   for (const path of ['/', '/page.html']) {
     test(`${path} is served with object-src 'none' and scripts from the app only`, async () => {
@@ -167,9 +187,21 @@ describe('content security policy', () => {
     for (const f of docs) {
       const text = readFileSync(join(dist, f), 'utf8');
       // The page document also travels inside the shell (a meta tag's content), so both forms count.
-      for (const doc of [text, ...[...text.matchAll(/content="([^"]*)"/g)].map((m) => m[1].replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&'))]) {
+      for (const doc of [
+        text,
+        ...[...text.matchAll(/content="([^"]*)"/g)].map((m) =>
+          m[1]
+            .replace(/&lt;/g, '<')
+            .replace(/&gt;/g, '>')
+            .replace(/&quot;/g, '"')
+            .replace(/&amp;/g, '&'),
+        ),
+      ]) {
         const inline = [...doc.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)].filter(([, attrs, body]) => !/\ssrc=/.test(attrs) || body.trim() !== '');
-        expect(inline.map((m) => m[0].slice(0, 80)), `inline script in ${f}`).toEqual([]);
+        expect(
+          inline.map((m) => m[0].slice(0, 80)),
+          `inline script in ${f}`,
+        ).toEqual([]);
         expect(doc.match(/\son[a-z]+\s*=/gi) ?? [], `event handler attributes in ${f}`).toEqual([]);
       }
     }

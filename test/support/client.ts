@@ -127,10 +127,7 @@ export function form(fields: Fields): string {
 }
 
 /** One request to the shop, in process or over loopback. */
-export async function send(
-  target: Target,
-  o: { method: string; url: string; headers?: Record<string, string>; payload?: string | Buffer },
-): Promise<Reply> {
+export async function send(target: Target, o: { method: string; url: string; headers?: Record<string, string>; payload?: string | Buffer }): Promise<Reply> {
   if (!target.url) {
     if (!target.app) throw new Error('the shop is not open');
     const res = await target.app.inject({ method: o.method as 'GET', url: o.url, headers: o.headers, payload: o.payload });

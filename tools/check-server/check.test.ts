@@ -76,7 +76,8 @@ async function cli(...args: string[]): Promise<{ code: number; out: string }> {
 
 const rowsOf = (r: Report, step: string) => r.rows.filter((x) => x.step === step);
 const memberLines = async () => (await one<{ n: number }>(shop.app.database, sql`SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = 1`))?.n ?? 0;
-const unpaidOrders = async () => (await all<{ id: number }>(shop.app.database, sql`SELECT id FROM orders WHERE user_id = 1 AND status = 1 ORDER BY id`)).map((o) => o.id);
+const unpaidOrders = async () =>
+  (await all<{ id: number }>(shop.app.database, sql`SELECT id FROM orders WHERE user_id = 1 AND status = 1 ORDER BY id`)).map((o) => o.id);
 
 describe('the demo shop fits', () => {
   test('signed out, the reads fit, nothing is written, and the member roads are skipped with their reason', async () => {
@@ -85,12 +86,18 @@ describe('the demo shop fits', () => {
     const ran = report.rows.filter((r) => r.fits !== 'not run');
     expect(ran.length).toBeGreaterThan(25);
     expect(ran.every((r) => r.request.startsWith('GET') || r.endpoint === 'User/push_key')).toBe(true);
-    expect(report.roads.find((r) => r.name === 'cart and payment')).toEqual({ name: 'cart and payment', outcome: 'skipped', reason: 'needs a test member: give --phone and --password' });
+    expect(report.roads.find((r) => r.name === 'cart and payment')).toEqual({
+      name: 'cart and payment',
+      outcome: 'skipped',
+      reason: 'needs a test member: give --phone and --password',
+    });
     expect(report.roads.find((r) => r.name === 'registration')?.reason).toMatch(/--register-phone/);
     expect(rowsOf(report, 'Cart/app_pay_data')[0]).toMatchObject({ fits: 'not run', problems: ['skipped: needs a test member: give --phone and --password'] });
     // Each read with fields was sent once more with one that does not fit, and was refused or answered.
     const probes = ran.filter((r) => / (without \w+|\w+ malformed): /.test(r.request));
-    expect(probes.map((r) => r.request)).toEqual(expect.arrayContaining(['GET without id: (no fields)', 'GET without goodsid: page=1', 'GET page malformed: page=x']));
+    expect(probes.map((r) => r.request)).toEqual(
+      expect.arrayContaining(['GET without id: (no fields)', 'GET without goodsid: page=1', 'GET page malformed: page=x']),
+    );
   });
 
   test('with a member and a phone to register, every road is walked, fits, and takes away what it made', async () => {
@@ -98,9 +105,24 @@ describe('the demo shop fits', () => {
     const report = await checkServer(demo, { ...MEMBER, ...registration(), ...PUSH });
     expect(report.rows.filter((r) => r.fits === 'no' || r.fits === 'warn')).toEqual([]);
     expect(report.roads.filter((r) => r.outcome !== 'passed')).toEqual([]);
-    expect(report.roads.map((r) => r.name)).toEqual(expect.arrayContaining(['cart and payment', 'upload', 'registration', 'push subscription', 'address book', 'cart']));
+    expect(report.roads.map((r) => r.name)).toEqual(
+      expect.arrayContaining(['cart and payment', 'upload', 'registration', 'push subscription', 'address book', 'cart']),
+    );
     const walked = new Set(report.rows.filter((r) => r.fits === 'yes').map((r) => r.endpoint));
-    for (const e of ['Cart/gotopay3', 'Cart/app_pay_data', 'Cart/pay_state', 'Order/app_pay', 'Order/app_cancel', 'Order/appuploadImg', 'Base/send', 'Login/register', 'User/push_subscribe', 'Cart/delete', 'Address/address_del', 'Login/logout']) {
+    for (const e of [
+      'Cart/gotopay3',
+      'Cart/app_pay_data',
+      'Cart/pay_state',
+      'Order/app_pay',
+      'Order/app_cancel',
+      'Order/appuploadImg',
+      'Base/send',
+      'Login/register',
+      'User/push_subscribe',
+      'Cart/delete',
+      'Address/address_del',
+      'Login/logout',
+    ]) {
       expect(walked, e).toContain(e);
     }
     // The cart line, the address and the order it made are gone again; the push subscription ended with the sign-out.
@@ -124,7 +146,10 @@ describe('the demo shop fits', () => {
 
 describe('a shop with a fault: named, and the run fails', () => {
   const rename = (from: string, to: string) => (body: string) => body.replace(new RegExp(`"${from}":`, 'g'), `"${to}":`);
-  const on = (endpoint: string, change: (r: { status: number; body: string }) => { status: number; body: string }): Fault => (e, r) => (e === endpoint ? change(r) : null);
+  const on =
+    (endpoint: string, change: (r: { status: number; body: string }) => { status: number; body: string }): Fault =>
+    (e, r) =>
+      e === endpoint ? change(r) : null;
 
   test.each([
     {
@@ -136,7 +161,9 @@ describe('a shop with a fault: named, and the run fails', () => {
         expect(row.problems).toEqual(["reply.sale_price missing: blanks the goods detail's price (goods/detail1)"]);
         // Seen from both sides: the new name is a field the contract does not know.
         expect(row.unknown).toEqual(['reply.price']);
-        expect(formatTable(report)).toMatch(/Goods\/app_detail_data .*\| warn +\| reply\.sale_price missing: blanks the goods detail's price .*; fields the contract does not know: reply\.price/);
+        expect(formatTable(report)).toMatch(
+          /Goods\/app_detail_data .*\| warn +\| reply\.sale_price missing: blanks the goods detail's price .*; fields the contract does not know: reply\.price/,
+        );
       },
     },
     {
@@ -144,19 +171,29 @@ describe('a shop with a fault: named, and the run fails', () => {
       fault: on('Cart/confirm_data1', (r) => ({ ...r, body: rename('thumb', 'image')(r.body) })),
       check: (report: Report) => {
         expect(rowsOf(report, 'Cart/confirm_data1')[0]).toMatchObject({ fits: 'warn', unknown: ['reply.goodsInfo[].image'] });
-        expect(rowsOf(report, 'Cart/confirm_data1')[0].problems).toEqual(["reply.goodsInfo[].thumb missing from every row: blanks the order confirmation's picture (cart/confirm)"]);
+        expect(rowsOf(report, 'Cart/confirm_data1')[0].problems).toEqual([
+          "reply.goodsInfo[].thumb missing from every row: blanks the order confirmation's picture (cart/confirm)",
+        ]);
       },
     },
     {
       what: 'a list that names no goods: its road stops there, and the roads that need it are not run',
       fault: on('Goods/goods_list_data', (r) => ({ ...r, body: JSON.stringify({ ...JSON.parse(r.body), msg: '<p>暂无商品</p>' }) })),
       check: (report: Report) => {
-        expect(rowsOf(report, 'Goods/goods_list_data')[0]).toMatchObject({ fits: 'no', problems: ['no goods with a detail window (data-win-url="goods/detail") in the reply'] });
+        expect(rowsOf(report, 'Goods/goods_list_data')[0]).toMatchObject({
+          fits: 'no',
+          problems: ['no goods with a detail window (data-win-url="goods/detail") in the reply'],
+        });
         for (const later of ['Goods/app_detail_data', 'Goods/spec_data', 'Cart/confirm_data1']) {
-          expect(rowsOf(report, later)).toEqual([expect.objectContaining({ fits: 'not run', problems: ['not run: Goods/goods_list_data failed'], request: '—' })]);
+          expect(rowsOf(report, later)).toEqual([
+            expect.objectContaining({ fits: 'not run', problems: ['not run: Goods/goods_list_data failed'], request: '—' }),
+          ]);
         }
         expect(report.roads.find((r) => r.name === 'goods')).toEqual({ name: 'goods', outcome: 'failed', reason: 'Goods/goods_list_data' });
-        expect(report.roads.find((r) => r.name === 'cart and payment')).toMatchObject({ outcome: 'not run', reason: 'not run: the goods road failed at Goods/goods_list_data' });
+        expect(report.roads.find((r) => r.name === 'cart and payment')).toMatchObject({
+          outcome: 'not run',
+          reason: 'not run: the goods road failed at Goods/goods_list_data',
+        });
         // No request went out with an empty id.
         expect(report.rows.filter((r) => r.fits !== 'not run' && /(^| )(id|goodsid|cartids)=(&|$)/.test(r.request))).toEqual([]);
       },
@@ -193,7 +230,9 @@ describe('a shop with a fault: named, and the run fails', () => {
         const rowLines = lines.slice(header + 2, header + 2 + report.rows.length);
         expect(rowLines).toHaveLength(report.rows.length);
         expect(rowLines.every((l) => l.split(' | ').length >= 4)).toBe(true);
-        expect(table).toMatch(/^home +\| Index\/kvcenter .*\| no +\| refused: 第一行\\n第二行\\r\\n\| 第三行; fields the contract does not know: reply\.extra$/m);
+        expect(table).toMatch(
+          /^home +\| Index\/kvcenter .*\| no +\| refused: 第一行\\n第二行\\r\\n\| 第三行; fields the contract does not know: reply\.extra$/m,
+        );
       },
     },
   ])('$what', async ({ fault: f, check }) => {
@@ -235,7 +274,27 @@ describe('a shop out of reach: the cause once, and the run stops', () => {
   const hanging: IncomingMessage[] = [];
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tovalo-check-tls-'));
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-subj', '/CN=127.0.0.1', '-days', '1', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem')], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-days',
+        '1',
+        '-keyout',
+        join(dir, 'k.pem'),
+        '-out',
+        join(dir, 'c.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     tls = createHttps({ key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) }, (_q, s) => s.end('{}'));
     silent = createHttp((q) => void hanging.push(q));
     await Promise.all([tls, silent].map((s) => new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok))));
@@ -291,7 +350,12 @@ describe('shapes read from the contract', () => {
 
   test('every endpoint of the contract is there, with its sent fields', () => {
     expect(shapes.size).toBeGreaterThan(90);
-    expect(shapes.get('Money/app_getListData')!.send.filter((p) => p.refused).map((p) => p.name)).toEqual(['type']);
+    expect(
+      shapes
+        .get('Money/app_getListData')!
+        .send.filter((p) => p.refused)
+        .map((p) => p.name),
+    ).toEqual(['type']);
     expect(shapes.get('Login/login_data')!.send.map((p) => p.name)).toEqual(['mobile', 'pwd']);
     expect(shapes.get('Goods/goods_list_data')!.send.find((p) => p.name === 'keyword')?.optional).toBe(true);
   });
@@ -311,7 +375,14 @@ describe('shapes read from the contract', () => {
   });
 
   test.each([
-    ['Goods/goods_type', [{ id: 3, name: 'a', title: 'b' }, { id: 4, name: 'c', title: 'd' }], ['reply[].title']],
+    [
+      'Goods/goods_type',
+      [
+        { id: 3, name: 'a', title: 'b' },
+        { id: 4, name: 'c', title: 'd' },
+      ],
+      ['reply[].title'],
+    ],
     ['Goods/app_detail_data', { name: 'a', price: 1 }, ['reply.price']],
     ['Index/kvcenter', { status: 1 }, []],
   ] as const)('fields %s does not know in %j', (endpoint, value, unknown) => {
@@ -321,7 +392,12 @@ describe('shapes read from the contract', () => {
   const probeOf = (send: EndpointShape['send']): EndpointShape => ({ endpoint: 'X/y', send, reply: { k: 'any' } });
   const text = (name: string, optional = false, refused = false) => ({ name, optional, refused, shape: { k: 'string' as const } });
   test.each([
-    ['a refused field gets a malformed value', [text('userId'), text('type', false, true)], { userId: '7', type: 1 }, { fields: { userId: '7', type: 'x' }, what: 'type malformed' }],
+    [
+      'a refused field gets a malformed value',
+      [text('userId'), text('type', false, true)],
+      { userId: '7', type: 1 },
+      { fields: { userId: '7', type: 'x' }, what: 'type malformed' },
+    ],
     ['the member id is kept while another field can go', [text('userId'), text('id')], { userId: '7', id: 3 }, { fields: { userId: '7' }, what: 'without id' }],
     ['the member id goes when it is the only field', [text('userId')], { userId: '7' }, { fields: {}, what: 'without userId' }],
     ['optional fields only: one is malformed', [text('page', true)], { page: 1 }, { fields: { page: 'x' }, what: 'page malformed' }],

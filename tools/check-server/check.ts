@@ -87,7 +87,11 @@ const MALFORMED = 'x';
  * schema turns values away for gets a malformed value; otherwise the first required field that is
  * not the member's id is left out; an endpoint that takes nothing has no such request.
  */
-export function unfitting(shape: EndpointShape, fields: Record<string, string | number>, uid: string): { fields: Record<string, string | number>; what: string } | null {
+export function unfitting(
+  shape: EndpointShape,
+  fields: Record<string, string | number>,
+  uid: string,
+): { fields: Record<string, string | number>; what: string } | null {
   const sent = shape.send.filter((p) => p.name in fields);
   const refused = sent.find((p) => p.refused);
   if (refused) return { fields: { ...fields, [refused.name]: MALFORMED }, what: `${refused.name} malformed` };
@@ -133,12 +137,17 @@ class Session {
 export function uploadHeaders(salt: string, now = Date.now()): Record<string, string> {
   const randomstr = randomBytes(6).toString('hex');
   const timestamp = String(now);
-  const sha = createHash('sha1').update(randomstr + salt + timestamp).digest('hex');
+  const sha = createHash('sha1')
+    .update(randomstr + salt + timestamp)
+    .digest('hex');
   return { timestamp, randomstr, signature: createHash('md5').update(sha).digest('hex').toUpperCase(), device: 'ios', devicetoken: '' };
 }
 
 /** A picture of one pixel, as a phone's album would give one. */
-const PIXEL = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f5b9b40000000049454e44ae426082', 'hex');
+const PIXEL = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f5b9b40000000049454e44ae426082',
+  'hex',
+);
 
 function pushKeys() {
   const ecdh = createECDH('prime256v1');
@@ -168,7 +177,12 @@ export async function checkServer(url: string, opts: CheckOptions = {}): Promise
   const walk: Walk = emptyWalk();
   const member = new Session();
 
-  const call = async (session: Session, endpoint: string, fields: Record<string, string | number>, how: { post: boolean; upload?: boolean; channel?: string }) => {
+  const call = async (
+    session: Session,
+    endpoint: string,
+    fields: Record<string, string | number>,
+    how: { post: boolean; upload?: boolean; channel?: string },
+  ) => {
     const values = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
     const target = new URL(endpoint, base);
     if (!how.post) target.search = values.toString();
@@ -247,7 +261,15 @@ export async function checkServer(url: string, opts: CheckOptions = {}): Promise
 
   /** A read sent with a field that does not fit: a refusal or a reply of the endpoint's shape fits. */
   const probe = async (road: string, session: Session, shape: EndpointShape, fields: Record<string, string | number>, what: string) => {
-    const row: Row = { road, step: shape.endpoint, endpoint: shape.endpoint, request: `GET ${what}: ${formText(fields)}`, fits: 'no', problems: [], unknown: [] };
+    const row: Row = {
+      road,
+      step: shape.endpoint,
+      endpoint: shape.endpoint,
+      request: `GET ${what}: ${formText(fields)}`,
+      fits: 'no',
+      problems: [],
+      unknown: [],
+    };
     rows.push(row);
     const res = await call(session, shape.endpoint, fields, { post: false });
     if (res.status >= 500) row.problems.push(`HTTP ${res.status}`);
@@ -314,19 +336,20 @@ export async function checkServer(url: string, opts: CheckOptions = {}): Promise
         endpoint: 'Login/login_data',
         post: true,
         fields: () => ({ mobile: opts.phone!, pwd: opts.password! }),
-        learn: (r: any, w) => (w.uid = r && r.userid !== undefined ? String(r.userid) : '') && member.cookie ? undefined : 'signed nobody in',
+        learn: (r: any, w) => ((w.uid = r && r.userid !== undefined ? String(r.userid) : '') && member.cookie ? undefined : 'signed nobody in'),
       });
       options.member = Boolean(reply && walk.uid);
     }
     if (options.member && !opts.uploadSalt) options.uploadSalt = opts.uploadSalt = await shopSalt(base, timeout);
     for (const road of plan) {
-      const skip = road.member && !options.member
-        ? signIn
-          ? 'the test member could not sign in'
-          : 'needs a test member: give --phone and --password'
-        : road.writes && !options.member && !road.ownSession
-          ? 'writes: give --phone and --password of a test member'
-          : road.needs?.(options) ?? null;
+      const skip =
+        road.member && !options.member
+          ? signIn
+            ? 'the test member could not sign in'
+            : 'needs a test member: give --phone and --password'
+          : road.writes && !options.member && !road.ownSession
+            ? 'writes: give --phone and --password of a test member'
+            : (road.needs?.(options) ?? null);
       const blocked = road.uses?.map((u) => outcome.get(u)).find((o) => o && o.outcome !== 'passed');
       if (skip || blocked) {
         const reason = skip ?? `not run: the ${blocked!.name} road ${blocked!.outcome === 'failed' ? `failed at ${blocked!.reason}` : 'was not walked'}`;
@@ -353,7 +376,15 @@ export async function checkServer(url: string, opts: CheckOptions = {}): Promise
   const walked = new Set(rows.map((r) => r.endpoint));
   for (const endpoint of shapes.keys()) {
     if (walked.has(endpoint)) continue;
-    rows.push({ road: '', step: endpoint, endpoint, request: '—', fits: 'not run', problems: ['on no road of the checker (it would post, pay out or message someone)'], unknown: [] });
+    rows.push({
+      road: '',
+      step: endpoint,
+      endpoint,
+      request: '—',
+      fits: 'not run',
+      problems: ['on no road of the checker (it would post, pay out or message someone)'],
+      unknown: [],
+    });
   }
   return report;
 }
@@ -366,7 +397,9 @@ export function failed(report: Report): boolean {
 /** A reply's text in one table cell: line breaks and other control characters written out. */
 export function cell(s: string): string {
   // eslint-disable-next-line no-control-regex -- the control characters are what is written out
-  return s.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => (c === '\n' ? '\\n' : c === '\r' ? '\\r' : c === '\t' ? '\\t' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+  return s.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) =>
+    c === '\n' ? '\\n' : c === '\r' ? '\\r' : c === '\t' ? '\\t' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** The rows as a text table: road | endpoint | request | reply fits | what does not; then the roads and what was left behind. */
@@ -374,11 +407,18 @@ export function formatTable(report: Report): string {
   const head = ['road', 'step', 'request', 'reply fits', 'what does not'];
   const cut = (s: string, n: number) => (s.length > n ? `${s.slice(0, n - 1)}…` : s);
   const cells = report.rows.map((r) => {
-    const notes = [...r.problems, ...(r.unknown.length ? [`fields the contract does not know: ${r.unknown.slice(0, 8).join(', ')}${r.unknown.length > 8 ? ' …' : ''}`] : [])];
+    const notes = [
+      ...r.problems,
+      ...(r.unknown.length ? [`fields the contract does not know: ${r.unknown.slice(0, 8).join(', ')}${r.unknown.length > 8 ? ' …' : ''}`] : []),
+    ];
     return [r.road, r.step, cut(r.request, 60), r.fits, notes.join('; ')].map(cell);
   });
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => (i < 4 ? c[i].length : 0))));
-  const line = (c: string[]) => c.map((v, i) => (i < 4 ? v.padEnd(widths[i]) : v)).join(' | ').trimEnd();
+  const line = (c: string[]) =>
+    c
+      .map((v, i) => (i < 4 ? v.padEnd(widths[i]) : v))
+      .join(' | ')
+      .trimEnd();
   const out = [line(head), widths.map((w, i) => '-'.repeat(i < 4 ? w : 13)).join('-|-'), ...cells.map(line)];
   if (report.stopped) out.push('', cell(`Stopped: ${report.stopped}. Nothing more was sent.`));
   if (report.roads.length) {

@@ -89,6 +89,8 @@ else {
   console.log(formatTable(report));
   const ran = report.rows.filter((r) => r.fits !== 'not run');
   const count = (f: string) => ran.filter((r) => r.fits === f).length;
-  console.log(`\n${count('yes')} of ${ran.length} replies fit, ${count('warn')} with warnings, ${count('no')} do not; ${report.rows.length - ran.length} not run.`);
+  console.log(
+    `\n${count('yes')} of ${ran.length} replies fit, ${count('warn')} with warnings, ${count('no')} do not; ${report.rows.length - ran.length} not run.`,
+  );
 }
 process.exit(failed(report) ? 1 : 0);

@@ -185,9 +185,17 @@ export function roads(push: PushKeys): Road[] {
           fields: (w) => ({ userId: w.uid, cateid: 'all', page: 1 }),
           learn: (r, w) => need((w.goods = winId(r?.msg, 'goods/detail')), 'goods with a detail window (data-win-url="goods/detail")'),
         }),
-        step({ endpoint: 'Goods/goods_list_data', name: 'Goods/goods_list_data of a category', fields: (w) => ({ userId: w.uid, cateid: w.category, page: 1 }) }),
+        step({
+          endpoint: 'Goods/goods_list_data',
+          name: 'Goods/goods_list_data of a category',
+          fields: (w) => ({ userId: w.uid, cateid: w.category, page: 1 }),
+        }),
         step({ endpoint: 'Goods/app_detail_data', fields: (w) => ({ id: w.goods, userId: w.uid }) }),
-        step({ endpoint: 'Goods/spec_data', fields: (w) => ({ id: w.goods }), learn: (r, w) => void (w.specKey = Object.keys(r?.spec_goods_price ?? {})[0] ?? '') }),
+        step({
+          endpoint: 'Goods/spec_data',
+          fields: (w) => ({ id: w.goods }),
+          learn: (r, w) => void (w.specKey = Object.keys(r?.spec_goods_price ?? {})[0] ?? ''),
+        }),
         step({ endpoint: 'Goods/comment_data', fields: (w) => ({ id: w.goods }) }),
         step({ endpoint: 'Goods/comment2', fields: (w) => ({ goodsid: w.goods, page: 1 }) }),
         step({ endpoint: 'Goods/shareinfo', fields: (w) => ({ share_goodsid: w.goods, recommender_id: w.uid }) }),
@@ -208,7 +216,9 @@ export function roads(push: PushKeys): Road[] {
     },
     {
       name: 'forum',
-      steps: [step({ endpoint: 'Forum/index_data', fields: () => ({ page: 1 }), learn: (r, w) => void (w.post = /data-post="(\d+)"/.exec(str(r?.msg))?.[1] ?? '') })],
+      steps: [
+        step({ endpoint: 'Forum/index_data', fields: () => ({ page: 1 }), learn: (r, w) => void (w.post = /data-post="(\d+)"/.exec(str(r?.msg))?.[1] ?? '') }),
+      ],
     },
     {
       name: 'push key',
@@ -290,12 +300,22 @@ export function roads(push: PushKeys): Road[] {
           name: 'Address/address_data after the add',
           fields: (w) => ({ userId: w.uid }),
           learn: (r, w) =>
-            need((w.madeAddress = str([r?.default, ...(Array.isArray(r?.list) ? r.list : [])].find((a: any) => a?.realname === CHECKER_NAME)?.id)), `address named ${CHECKER_NAME}`),
+            need(
+              (w.madeAddress = str([r?.default, ...(Array.isArray(r?.list) ? r.list : [])].find((a: any) => a?.realname === CHECKER_NAME)?.id)),
+              `address named ${CHECKER_NAME}`,
+            ),
         }),
         step({ endpoint: 'Address/getaddrinfo', fields: (w) => ({ id: w.madeAddress }) }),
         step({
           endpoint: 'Address/address_edit_data',
-          fields: (w) => ({ userId: w.uid, id: w.madeAddress, realname: CHECKER_NAME, phone: '13800000000', area: '广东省 深圳市 南山区', detail: '检查路 2 号' }),
+          fields: (w) => ({
+            userId: w.uid,
+            id: w.madeAddress,
+            realname: CHECKER_NAME,
+            phone: '13800000000',
+            area: '广东省 深圳市 南山区',
+            detail: '检查路 2 号',
+          }),
         }),
         step({ endpoint: 'Cart/getdefaultaddress_data', fields: (w) => ({ userId: w.uid }) }),
         step({ endpoint: 'Cart/getdefaultaddress_data2', fields: (w) => ({ userId: w.uid, id: w.madeAddress }) }),
@@ -393,7 +413,9 @@ export function roads(push: PushKeys): Road[] {
       member: true,
       writes: true,
       needs: (o) => (o.uploadSalt ? null : "the shop's upload salt (read from its /shop.json, or --upload-salt)"),
-      steps: [step({ endpoint: 'Order/appuploadImg', upload: true, fields: () => ({}), learn: (r) => (r && r['0'] ? undefined : 'no stored picture named "0"') })],
+      steps: [
+        step({ endpoint: 'Order/appuploadImg', upload: true, fields: () => ({}), learn: (r) => (r && r['0'] ? undefined : 'no stored picture named "0"') }),
+      ],
       leaves: 'the uploaded picture (the shop removes pictures no record names)',
     },
     {
@@ -413,9 +435,18 @@ export function roads(push: PushKeys): Road[] {
       name: 'registration',
       writes: true,
       ownSession: true,
-      needs: (o) => (o.registerPhone ? (o.code || o.readCode ? null : 'no code: give --code, or run it where the operator can type the code') : 'give --register-phone (a phone the shop has no member for) to register'),
+      needs: (o) =>
+        o.registerPhone
+          ? o.code || o.readCode
+            ? null
+            : 'no code: give --code, or run it where the operator can type the code'
+          : 'give --register-phone (a phone the shop has no member for) to register',
       steps: [
-        step({ endpoint: 'Base/send', fields: (w) => ({ mobile: w.registerPhone }), learn: (r) => (String(r?.statusCode) === '000000' ? undefined : `statusCode ${str(r?.statusCode)}: no code sent`) }),
+        step({
+          endpoint: 'Base/send',
+          fields: (w) => ({ mobile: w.registerPhone }),
+          learn: (r) => (String(r?.statusCode) === '000000' ? undefined : `statusCode ${str(r?.statusCode)}: no code sent`),
+        }),
         step({
           endpoint: 'Login/register',
           prepare: async (w, o) => {

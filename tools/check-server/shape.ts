@@ -139,7 +139,11 @@ export function describe(s: Shape): string {
 function kindOf(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'array';
-  return typeof v === 'string' ? `string ${JSON.stringify(v.length > 24 ? `${v.slice(0, 24)}…` : v)}` : typeof v === 'object' ? 'object' : `${typeof v} ${String(v)}`;
+  return typeof v === 'string'
+    ? `string ${JSON.stringify(v.length > 24 ? `${v.slice(0, 24)}…` : v)}`
+    : typeof v === 'object'
+      ? 'object'
+      : `${typeof v} ${String(v)}`;
 }
 
 /** What in `value` does not fit `shape`, one line per field (empty: it fits). Fields the shape does not name are not read, so they pass. */

@@ -25,23 +25,103 @@ interface GoodsSeed {
 const CATEGORIES = ['护肤', '彩妆', '个人护理', '食品', '家居', '母婴'];
 
 const GOODS: GoodsSeed[] = [
-  { cat: 1, title: '玻尿酸补水精华液', sub: '深层补水 · 30ml', price: 16800, market: 23800, stock: 120, sales: 356, income: 1680, hot: true, specs: [['规格', ['30ml', '50ml']]] },
+  {
+    cat: 1,
+    title: '玻尿酸补水精华液',
+    sub: '深层补水 · 30ml',
+    price: 16800,
+    market: 23800,
+    stock: 120,
+    sales: 356,
+    income: 1680,
+    hot: true,
+    specs: [['规格', ['30ml', '50ml']]],
+  },
   { cat: 1, title: '氨基酸温和洁面乳', sub: '敏感肌可用 · 120g', price: 6900, market: 9900, stock: 300, sales: 1203, income: 690, hot: true },
-  { cat: 1, title: '烟酰胺亮肤面膜', sub: '10片装', price: 9900, market: 15900, stock: 200, sales: 842, income: 990, isNew: true, specs: [['包装', ['10片', '20片']]] },
+  {
+    cat: 1,
+    title: '烟酰胺亮肤面膜',
+    sub: '10片装',
+    price: 9900,
+    market: 15900,
+    stock: 200,
+    sales: 842,
+    income: 990,
+    isNew: true,
+    specs: [['包装', ['10片', '20片']]],
+  },
   { cat: 1, title: '修护保湿面霜', sub: '屏障修护 · 50g', price: 19900, market: 26800, stock: 80, sales: 231, income: 1990 },
   { cat: 1, title: '清透防晒乳 SPF50+', sub: '轻薄不油腻', price: 12800, market: 16800, stock: 150, sales: 610, income: 1280, isNew: true },
-  { cat: 2, title: '丝绒雾面口红', sub: '持久显色', price: 12900, market: 16900, stock: 90, sales: 720, income: 1290, hot: true, specs: [['色号', ['#01 正红', '#02 豆沙', '#03 枫叶']]] },
-  { cat: 2, title: '轻薄持妆粉底液', sub: '30ml', price: 18900, market: 25900, stock: 60, sales: 410, income: 1890, specs: [['色号', ['象牙白', '自然色']], ['规格', ['30ml', '15ml']]] },
+  {
+    cat: 2,
+    title: '丝绒雾面口红',
+    sub: '持久显色',
+    price: 12900,
+    market: 16900,
+    stock: 90,
+    sales: 720,
+    income: 1290,
+    hot: true,
+    specs: [['色号', ['#01 正红', '#02 豆沙', '#03 枫叶']]],
+  },
+  {
+    cat: 2,
+    title: '轻薄持妆粉底液',
+    sub: '30ml',
+    price: 18900,
+    market: 25900,
+    stock: 60,
+    sales: 410,
+    income: 1890,
+    specs: [
+      ['色号', ['象牙白', '自然色']],
+      ['规格', ['30ml', '15ml']],
+    ],
+  },
   { cat: 2, title: '九色眼影盘', sub: '大地色系', price: 15900, market: 19900, stock: 40, sales: 188, income: 1590, isNew: true },
   { cat: 2, title: '防水纤长睫毛膏', sub: '不晕染', price: 7900, market: 9900, stock: 0, sales: 95, income: 790 },
   { cat: 3, title: '植物精油洗发水', sub: '500ml 控油蓬松', price: 5900, market: 7900, stock: 400, sales: 2210, income: 590, hot: true },
   { cat: 3, title: '香氛沐浴露', sub: '500ml 白茶香', price: 4900, market: 6900, stock: 350, sales: 1530, income: 490 },
-  { cat: 3, title: '声波电动牙刷', sub: '五档清洁', price: 29900, market: 39900, stock: 70, sales: 320, income: 2990, member: true, specs: [['颜色', ['白色', '粉色', '黑色']]] },
+  {
+    cat: 3,
+    title: '声波电动牙刷',
+    sub: '五档清洁',
+    price: 29900,
+    market: 39900,
+    stock: 70,
+    sales: 320,
+    income: 2990,
+    member: true,
+    specs: [['颜色', ['白色', '粉色', '黑色']]],
+  },
   { cat: 4, title: '每日坚果礼盒', sub: '30包 · 750g', price: 12800, market: 15800, stock: 500, sales: 3120, income: 1280, hot: true },
   { cat: 4, title: '冻干草莓脆', sub: '60g × 3', price: 3990, market: 5990, stock: 260, sales: 870, income: 399, isNew: true },
   { cat: 4, title: '有机燕麦片', sub: '1kg', price: 4500, market: 5900, stock: 180, sales: 450, income: 450 },
-  { cat: 4, title: '云南小粒咖啡豆', sub: '454g 中度烘焙', price: 8800, market: 11800, stock: 90, sales: 268, income: 880, specs: [['研磨', ['咖啡豆', '细粉']]] },
-  { cat: 5, title: '纯棉四件套', sub: '1.8m 床适用', price: 39900, market: 59900, stock: 30, sales: 96, income: 3990, specs: [['颜色', ['燕麦', '雾蓝']], ['尺寸', ['1.5m', '1.8m']]] },
+  {
+    cat: 4,
+    title: '云南小粒咖啡豆',
+    sub: '454g 中度烘焙',
+    price: 8800,
+    market: 11800,
+    stock: 90,
+    sales: 268,
+    income: 880,
+    specs: [['研磨', ['咖啡豆', '细粉']]],
+  },
+  {
+    cat: 5,
+    title: '纯棉四件套',
+    sub: '1.8m 床适用',
+    price: 39900,
+    market: 59900,
+    stock: 30,
+    sales: 96,
+    income: 3990,
+    specs: [
+      ['颜色', ['燕麦', '雾蓝']],
+      ['尺寸', ['1.5m', '1.8m']],
+    ],
+  },
   { cat: 5, title: '香薰蜡烛', sub: '200g 雪松', price: 6800, market: 8800, stock: 110, sales: 402, income: 680 },
   { cat: 5, title: '陶瓷马克杯', sub: '350ml', price: 3900, market: 4900, stock: 220, sales: 640, income: 390, isNew: true },
   { cat: 5, title: '超细纤维毛巾', sub: '3条装', price: 2990, market: 3990, stock: 600, sales: 1890, income: 299 },
@@ -76,7 +156,8 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
   await level.run(4, '钻石会员', 500000);
 
   const pw = hashPassword(DEMO_PASSWORD);
-  const user = prepare(db,
+  const user = prepare(
+    db,
     `INSERT INTO users (id, phone, password_hash, nickname, avatar, signature, sex, level_id, is_kelvi, join_code, recommender_id, points, money, frozen_money, created_at)
      VALUES (@id, @phone, @pw, @nickname, @avatar, @signature, @sex, @level, @kelvi, @code, @rec, @points, @money, 0, @created)`,
   );
@@ -112,7 +193,8 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
   const cat = prepare(db, 'INSERT INTO categories (id, name, image, sort) VALUES (?, ?, ?, ?)');
   for (const [i, name] of CATEGORIES.entries()) await cat.run(i + 1, name, writePicture(dir, `cate-${i + 1}.svg`, productSvg(name, `c${i}`)), i);
 
-  const goods = prepare(db,
+  const goods = prepare(
+    db,
     `INSERT INTO goods (id, category_id, title, subtitle, picture, price, market_price, stock, sales, income, description, is_member, is_hot, is_new, sort, created_at)
      VALUES (@id, @cat, @title, @sub, @picture, @price, @market, @stock, @sales, @income, @description, @member, @hot, @isNew, @sort, @created)`,
   );
@@ -161,18 +243,21 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
     }
   }
 
-  const addr = prepare(db,
+  const addr = prepare(
+    db,
     'INSERT INTO addresses (user_id, name, phone, province, city, district, address, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   await addr.run(1, '张小凡', '13800138000', '广东省', '深圳市', '南山区', '科技园南区深南大道 9988 号', 1, now - 20 * day);
   await addr.run(1, '张小凡', '13800138000', '上海市', '市辖区', '浦东新区', '世纪大道 100 号 12 楼', 0, now - 10 * day);
   await addr.run(2, '李小雨', '13900139000', '浙江省', '杭州市', '西湖区', '文三路 478 号', 1, now - 15 * day);
 
-  const order = prepare(db,
+  const order = prepare(
+    db,
     `INSERT INTO orders (order_no, user_id, status, goods_total, freight, pay_total, pay_type, addr_name, addr_phone, addr_text, express_name, express_no, created_at, paid_at, shipped_at, completed_at, refund_from)
      VALUES (@no, @user, @status, @total, 0, @total, @payType, @name, @phone, @addr, @expName, @expNo, @created, @paid, @shipped, @completed, @refundFrom)`,
   );
-  const line = prepare(db,
+  const line = prepare(
+    db,
     'INSERT INTO order_lines (order_id, goods_id, goods_key, spec_text, title, picture, price, num, is_comment) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const goodsRow = prepare(db, 'SELECT id, title, picture, price FROM goods WHERE id = ?');
@@ -194,7 +279,8 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
     const total = rows.reduce((s, r) => s + r.price, 0);
     // The unpaid order is a recent one: an older one would have closed by itself already.
     const created = status === S.unpaid ? now - 10 * 60_000 : now - ago * day;
-    const info = uid === 1 ? ['张小凡', '13800138000', '广东省 深圳市 南山区 科技园南区深南大道 9988 号'] : ['收货人', '13700137000', '北京市 市辖区 朝阳区 建国路 1 号'];
+    const info =
+      uid === 1 ? ['张小凡', '13800138000', '广东省 深圳市 南山区 科技园南区深南大道 9988 号'] : ['收货人', '13700137000', '北京市 市辖区 朝阳区 建国路 1 号'];
     const oid = await order.insert({
       no: `TV${new Date(created).toISOString().slice(0, 10).replace(/-/g, '')}${String(1000 + n)}`,
       user: uid,

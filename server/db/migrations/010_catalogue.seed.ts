@@ -80,7 +80,8 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
   writePicture(dir, 'logo.svg', LOGO);
 
   const last = (await prepare(db, 'SELECT COALESCE(MAX(id), 0) AS id, COALESCE(MAX(sort), 0) AS sort FROM goods').get()) as { id: number; sort: number };
-  const goods = prepare(db,
+  const goods = prepare(
+    db,
     `INSERT INTO goods (id, category_id, title, subtitle, picture, price, market_price, stock, sales, income, description, is_new, sort, created_at)
      VALUES (@id, @cat, @title, @sub, @picture, @price, @market, @stock, @sales, @income, @description, @isNew, @sort, @created)`,
   );
@@ -115,7 +116,8 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
     ['美味零食节', '食品专区 满99包邮', null, 4],
     ['居家好物', '品质生活 从家开始', null, 5],
   ];
-  for (const [i, [t, s, g, c]] of banner.entries()) await ad.run('banner', writePicture(dir, `ad-banner-${i + 1}.svg`, bannerSvg(t, s, `ab${i}`, 690, 200)), g, c, i);
+  for (const [i, [t, s, g, c]] of banner.entries())
+    await ad.run('banner', writePicture(dir, `ad-banner-${i + 1}.svg`, bannerSvg(t, s, `ab${i}`, 690, 200)), g, c, i);
   const recommend: [number | null, number | null][] = [
     [1, null],
     [6, null],
@@ -123,7 +125,9 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
     [13, null],
   ];
   for (const [i, [g, c]] of recommend.entries()) {
-    const row = g ? (await goodsTitle.get(g) as { title: string; subtitle: string }) : { title: (await catName.get(c) as { name: string }).name + '专区', subtitle: '精选推荐 · 点击进入' };
+    const row = g
+      ? ((await goodsTitle.get(g)) as { title: string; subtitle: string })
+      : { title: ((await catName.get(c)) as { name: string }).name + '专区', subtitle: '精选推荐 · 点击进入' };
     await ad.run('recommend', writePicture(dir, `ad-recommend-${i + 1}.svg`, recommendSvg(row.title, row.subtitle, `ar${i}`)), g, c, i);
   }
 

@@ -92,7 +92,8 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
   const day = 86400_000;
   const sortBase = ((await prepare(db, 'SELECT COALESCE(MAX(sort), 0) AS s FROM goods').get()) as { s: number }).s + 1;
 
-  const goods = prepare(db,
+  const goods = prepare(
+    db,
     `INSERT INTO goods (category_id, title, subtitle, picture, video, price, market_price, stock, sales, income, description, sort, created_at)
      VALUES (@cat, @title, @sub, @picture, @video, @price, @market, @stock, @sales, @income, @description, @sort, @created)`,
   );
@@ -135,7 +136,10 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
       ids.push(row);
     }
     for (const [pos, extra, stock] of g.combos) {
-      const key = pos.map((p, gi) => ids[gi][p]).sort((a, b) => a - b).join('_');
+      const key = pos
+        .map((p, gi) => ids[gi][p])
+        .sort((a, b) => a - b)
+        .join('_');
       await sku.run(id, key, g.price + extra, stock);
     }
   }

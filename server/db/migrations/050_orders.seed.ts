@@ -11,8 +11,15 @@ export default async function seed({ db, now }: SeedContext): Promise<void> {
   // Seconds after payment at which a paid order ships by itself; 0 leaves shipping to the demo route.
   await prepare(db, "INSERT INTO settings (key, value) VALUES ('auto_ship_after', '0') ON CONFLICT (key) DO NOTHING").run();
 
-  const open = (await prepare(db, `SELECT id, user_id, pay_total, refund_from, created_at FROM orders WHERE status = ${ORDER_STATE.refund}`).all()) as { id: number; user_id: number; pay_total: number; refund_from: number | null; created_at: number }[];
-  const add = prepare(db,
+  const open = (await prepare(db, `SELECT id, user_id, pay_total, refund_from, created_at FROM orders WHERE status = ${ORDER_STATE.refund}`).all()) as {
+    id: number;
+    user_id: number;
+    pay_total: number;
+    refund_from: number | null;
+    created_at: number;
+  }[];
+  const add = prepare(
+    db,
     `INSERT INTO refunds (refund_no, order_id, user_id, reason, amount, state, from_status, created_at)
      VALUES (?, ?, ?, ?, ?, '${REFUND_STATE.pending}', ?, ?)`,
   );

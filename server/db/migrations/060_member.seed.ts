@@ -51,7 +51,9 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
 
   // Income on the team's paid orders, as the scheme would have booked it.
   const direct = Number(((await prepare(db, "SELECT value FROM settings WHERE key = 'direct_rate'").get()) as { value: string } | undefined)?.value ?? 0.1);
-  const indirect = Number(((await prepare(db, "SELECT value FROM settings WHERE key = 'indirect_rate'").get()) as { value: string } | undefined)?.value ?? 0.05);
+  const indirect = Number(
+    ((await prepare(db, "SELECT value FROM settings WHERE key = 'indirect_rate'").get()) as { value: string } | undefined)?.value ?? 0.05,
+  );
   const teamOrders = (await prepare(
     db,
     `SELECT o.id, o.user_id, o.status, o.pay_total, o.paid_at, o.completed_at, u.recommender_id AS r1, r.recommender_id AS r2
@@ -59,12 +61,23 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
        WHERE o.paid_at IS NOT NULL AND u.recommender_id IS NOT NULL ORDER BY o.paid_at`,
   ).all()) as { id: number; user_id: number; status: number; pay_total: number; paid_at: number; completed_at: number | null; r1: number; r2: number | null }[];
   const kelvi = new Set(((await prepare(db, 'SELECT id FROM users WHERE is_kelvi = 1').all()) as { id: number }[]).map((r) => r.id));
-  const income = prepare(db,
+  const income = prepare(
+    db,
     'INSERT INTO income (user_id, from_user_id, order_id, tier, amount, state, title, created_at, settled_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const log = prepare(db, 'INSERT INTO money_log (user_id, change, title, kind, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?)');
   const settled = new Map<number, number>();
-  const book = async (uid: number, from: number | null, order: number | null, tier: number, amount: number, state: string, title: string, at: number, done: number | null) => {
+  const book = async (
+    uid: number,
+    from: number | null,
+    order: number | null,
+    tier: number,
+    amount: number,
+    state: string,
+    title: string,
+    at: number,
+    done: number | null,
+  ) => {
     const id = await income.insert(uid, from, order, tier, amount, state, title, at, done);
     if (state === 'settled' && done) {
       await log.run(uid, amount, '订单收益结算', 'income', id, done);
@@ -79,7 +92,8 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
   }
 
   // Earlier income and withdrawals, so that each balance is what the ledger adds up to.
-  const withdrawal = prepare(db,
+  const withdrawal = prepare(
+    db,
     'INSERT INTO withdrawals (user_id, amount, alipay_account, real_name, mobile, state, created_at, handled_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const members = (await prepare(db, 'SELECT id, phone, money, real_name, alipay_id FROM users WHERE is_kelvi = 1').all()) as {
@@ -90,7 +104,14 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
     alipay_id: string;
   }[];
   for (const m of members) {
-    const asked: [number, number, number][] = m.id === 1 ? [[5000, 1, 18], [2000, 2, 11], [3000, 0, 2]] : [];
+    const asked: [number, number, number][] =
+      m.id === 1
+        ? [
+            [5000, 1, 18],
+            [2000, 2, 11],
+            [3000, 0, 2],
+          ]
+        : [];
     const outstanding = asked.filter(([, s]) => s !== 2).reduce((s, [a]) => s + a, 0);
     const bonus = m.money + outstanding - (settled.get(m.id) ?? 0);
     if (bonus > 0) await book(m.id, null, null, 0, bonus, 'settled', '新人推广奖励', now - 30 * day, now - 30 * day);

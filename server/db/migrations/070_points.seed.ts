@@ -64,7 +64,8 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
   const day = 86400_000;
   files.put('pics/points-video.wav', chime());
 
-  const goods = prepare(db,
+  const goods = prepare(
+    db,
     `INSERT INTO points_goods (id, name, thumb, integral_price, market_price, stock, sales_count, content, video, video_cover, sort, created_at)
      VALUES (@id, @name, @thumb, @points, @market, @stock, @sales, @content, @video, @cover, @sort, @created)`,
   );
@@ -96,14 +97,14 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
   await banner.run(writePicture(dir, 'points-banner-3.svg', bannerSvg('购物得积分', '每消费 1 元得 1 积分', 'pb3', 750, 322)), null, 2);
 
   // Ledgers: every member's rows add up to the points the core seed gave them.
-  const ledger = prepare(db,
-    'INSERT INTO points_ledger (user_id, points, title, order_id, points_order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const ledger = prepare(db, 'INSERT INTO points_ledger (user_id, points, title, order_id, points_order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)');
   const members = (await prepare(db, 'SELECT id, points, created_at FROM users ORDER BY id').all()) as { id: number; points: number; created_at: number }[];
-  const paidOrders = prepare(db,
+  const paidOrders = prepare(
+    db,
     `SELECT id, order_no, pay_total, paid_at FROM orders WHERE user_id = ? AND status IN (${ORDER_STATE.toShip}, ${ORDER_STATE.shipped}, ${ORDER_STATE.completed}) AND paid_at IS NOT NULL ORDER BY paid_at`,
   );
-  const order = prepare(db,
+  const order = prepare(
+    db,
     `INSERT INTO points_orders (order_no, user_id, goods_id, goods_name, goods_thumb, goods_integral, buynum, payment_integral, status,
        addr_name, addr_phone, addr_text, express_code, express_name, express_no, created_at, shipped_at, completed_at)
      VALUES (@no, @user, @goods, @name, @thumb, @price, @num, @total, @status, '张小凡', '13800138000',

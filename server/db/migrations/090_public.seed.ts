@@ -44,9 +44,27 @@ ${rows}
 }
 
 const GUIDE = [
-  { title: '发现好物', sub: '精选全球好物，品质生活从这里开始', from: '#7cc4ff', to: '#1565c0', icon: '<path d="M-90-40h180l-18 150h-144z" fill="#fff"/><path d="M-45-40a45 45 0 0 1 90 0" fill="none" stroke="#fff" stroke-width="18"/>' },
-  { title: '分享赚钱', sub: '成为 Kelvi，分享即可获得收益', from: '#ff8fa3', to: '#c9184a', icon: '<circle cx="-60" cy="0" r="34" fill="#fff"/><circle cx="70" cy="-60" r="34" fill="#fff"/><circle cx="70" cy="70" r="34" fill="#fff"/><path d="M-60 0 70-60M-60 0 70 70" stroke="#fff" stroke-width="16"/>' },
-  { title: '积分兑换', sub: '购物得积分，好礼兑不停', from: '#ffc857', to: '#c2410c', icon: '<rect x="-100" y="-20" width="200" height="130" rx="12" fill="#fff"/><rect x="-115" y="-60" width="230" height="50" rx="10" fill="#fff"/><path d="M0-60v170" stroke="#f59e0b" stroke-width="18"/>' },
+  {
+    title: '发现好物',
+    sub: '精选全球好物，品质生活从这里开始',
+    from: '#7cc4ff',
+    to: '#1565c0',
+    icon: '<path d="M-90-40h180l-18 150h-144z" fill="#fff"/><path d="M-45-40a45 45 0 0 1 90 0" fill="none" stroke="#fff" stroke-width="18"/>',
+  },
+  {
+    title: '分享赚钱',
+    sub: '成为 Kelvi，分享即可获得收益',
+    from: '#ff8fa3',
+    to: '#c9184a',
+    icon: '<circle cx="-60" cy="0" r="34" fill="#fff"/><circle cx="70" cy="-60" r="34" fill="#fff"/><circle cx="70" cy="70" r="34" fill="#fff"/><path d="M-60 0 70-60M-60 0 70 70" stroke="#fff" stroke-width="16"/>',
+  },
+  {
+    title: '积分兑换',
+    sub: '购物得积分，好礼兑不停',
+    from: '#ffc857',
+    to: '#c2410c',
+    icon: '<rect x="-100" y="-20" width="200" height="130" rx="12" fill="#fff"/><rect x="-115" y="-60" width="230" height="50" rx="10" fill="#fff"/><path d="M0-60v170" stroke="#f59e0b" stroke-width="18"/>',
+  },
 ];
 
 /** A guide page, 750 × 1624: everything that matters sits in the middle, so covering any phone screen crops only sky. */
@@ -98,10 +116,7 @@ const ARTICLES: ArticleSeed[] = [
     short: '天然大豆蜡，燃烧时间长达 40 小时，安静的木质香调。',
     ago: 9,
     clicks: 87,
-    paragraphs: [
-      '选用天然大豆蜡与棉质烛芯，燃烧均匀少烟，初次点燃建议让表面完全融化后再熄灭。',
-      '雪松与琥珀交织的木质香，适合阅读、泡澡和睡前放松的时光。',
-    ],
+    paragraphs: ['选用天然大豆蜡与棉质烛芯，燃烧均匀少烟，初次点燃建议让表面完全融化后再熄灭。', '雪松与琥珀交织的木质香，适合阅读、泡澡和睡前放松的时光。'],
     pictures: ['香薰蜡烛', '烛光'],
   },
   {
@@ -109,10 +124,7 @@ const ARTICLES: ArticleSeed[] = [
     short: '整颗草莓低温冻干，不添加蔗糖，办公室追剧都合适。',
     ago: 14,
     clicks: 45,
-    paragraphs: [
-      '精选新鲜草莓，零下 40 度真空冻干，保留草莓本来的颜色和香气。',
-      '每袋 60g，开袋即食，也可以拌入酸奶或燕麦片。',
-    ],
+    paragraphs: ['精选新鲜草莓，零下 40 度真空冻干，保留草莓本来的颜色和香气。', '每袋 60g，开袋即食，也可以拌入酸奶或燕麦片。'],
     pictures: ['草莓脆', '早餐'],
   },
 ];
@@ -135,9 +147,11 @@ export default async function seed({ db, files, now }: SeedContext): Promise<voi
   // The guide pages redrawn for a phone screen, under their names; the rows keep their order.
   const guide = prepare(db, 'UPDATE guide_pictures SET image = ? WHERE id = ?');
   const rows = (await prepare(db, 'SELECT id FROM guide_pictures ORDER BY sort, id').all()) as { id: number }[];
-  for (const [i, r] of rows.slice(0, GUIDE.length).entries()) await guide.run(writePicture(dir, `guide-${i + 1}.svg`, guideSvg(GUIDE[i], i + 1, rows.length)), r.id);
+  for (const [i, r] of rows.slice(0, GUIDE.length).entries())
+    await guide.run(writePicture(dir, `guide-${i + 1}.svg`, guideSvg(GUIDE[i], i + 1, rows.length)), r.id);
 
-  const article = prepare(db,
+  const article = prepare(
+    db,
     `INSERT INTO articles (title, short_title, img, content, published_at, click_count, sort)
      VALUES (@title, @short, @img, @content, @published, @clicks, @sort)`,
   );

@@ -34,17 +34,29 @@ describe('joinWithPhone', () => {
     ['no code typed', async (mobile) => ({ mobile, code: ' ', password: 'secret12' }), NO_CODE],
     ['a wrong code', async (mobile, code) => ({ mobile, code: code === '000000' ? '111111' : '000000', password: 'secret12' }), SMS_TEXT.wrong],
     ['a phone that is a member already', async (mobile, code) => (await memberOf(mobile), plain(mobile, code)), JOIN_TEXT.registered],
-    ['a WeChat whose account has a phone', async (mobile, code) => {
-      const wx = freshWechat();
-      await shop.app.accounts.join({ wechat: wx, phone: { number: freshPhone(), passwordHash: 'x' }, recommenderId: null, now: Date.now() });
-      return { ...(await plain(mobile, code)), wechat: wx };
-    }, JOIN_TEXT.wechatRegistered],
-    ['a WeChat whose account is disabled', async (mobile, code) => {
-      const wx = freshWechat();
-      await disable(await wechatAccount(wx));
-      return { ...(await plain(mobile, code)), wechat: wx };
-    }, ACCOUNT_DISABLED],
-    ['binding to an account that has a phone', async (mobile, code) => ({ ...(await plain(mobile, code)), into: await memberOf(freshPhone()) }), JOIN_TEXT.alreadyBound],
+    [
+      'a WeChat whose account has a phone',
+      async (mobile, code) => {
+        const wx = freshWechat();
+        await shop.app.accounts.join({ wechat: wx, phone: { number: freshPhone(), passwordHash: 'x' }, recommenderId: null, now: Date.now() });
+        return { ...(await plain(mobile, code)), wechat: wx };
+      },
+      JOIN_TEXT.wechatRegistered,
+    ],
+    [
+      'a WeChat whose account is disabled',
+      async (mobile, code) => {
+        const wx = freshWechat();
+        await disable(await wechatAccount(wx));
+        return { ...(await plain(mobile, code)), wechat: wx };
+      },
+      ACCOUNT_DISABLED,
+    ],
+    [
+      'binding to an account that has a phone',
+      async (mobile, code) => ({ ...(await plain(mobile, code)), into: await memberOf(freshPhone()) }),
+      JOIN_TEXT.alreadyBound,
+    ],
   ])('%s is refused before the hash, the code left unspent', async (_, setup, info) => {
     const phone = freshPhone();
     const code = await codeFor(phone);
@@ -58,22 +70,42 @@ describe('joinWithPhone', () => {
   // What another request does while this one's hash waits for its turn.
   test.each<[string, Setup, (phone: string, code: string, sent: Omit<PhoneJoining, 'recommenderId'>) => Promise<unknown>, string]>([
     ['the phone becomes a member', plain, (phone) => memberOf(phone), JOIN_TEXT.registered],
-    ['the code is spent', plain, async (phone, code) => {
-      const c = await shop.app.sms.check(phone, code);
-      if (c.ok) await shop.app.sms.spend(c.id);
-    }, SMS_TEXT.used],
-    ['the WeChat account gets a phone', async (mobile, code) => {
-      const wx = freshWechat();
-      await wechatAccount(wx);
-      return { ...(await plain(mobile, code)), wechat: wx };
-    }, async (_p, _c, sent) => shop.app.accounts.join({ wechat: sent.wechat, phone: { number: freshPhone(), passwordHash: 'x' }, recommenderId: null, now: Date.now() }), JOIN_TEXT.wechatRegistered],
-    ['the WeChat account is disabled', async (mobile, code) => {
-      const wx = freshWechat();
-      await wechatAccount(wx);
-      return { ...(await plain(mobile, code)), wechat: wx };
-    }, async (_p, _c, sent) => disable((await shop.app.members.byOpenid(sent.wechat!.openid))!.id), ACCOUNT_DISABLED],
-    ['the account being bound gets a phone', async (mobile, code) => ({ ...(await plain(mobile, code)), into: await wechatAccount(freshWechat()) }),
-      (_p, _c, sent) => shop.app.accounts.join({ phone: { number: freshPhone(), passwordHash: 'x' }, into: sent.into, recommenderId: null, now: Date.now() }), JOIN_TEXT.alreadyBound],
+    [
+      'the code is spent',
+      plain,
+      async (phone, code) => {
+        const c = await shop.app.sms.check(phone, code);
+        if (c.ok) await shop.app.sms.spend(c.id);
+      },
+      SMS_TEXT.used,
+    ],
+    [
+      'the WeChat account gets a phone',
+      async (mobile, code) => {
+        const wx = freshWechat();
+        await wechatAccount(wx);
+        return { ...(await plain(mobile, code)), wechat: wx };
+      },
+      async (_p, _c, sent) =>
+        shop.app.accounts.join({ wechat: sent.wechat, phone: { number: freshPhone(), passwordHash: 'x' }, recommenderId: null, now: Date.now() }),
+      JOIN_TEXT.wechatRegistered,
+    ],
+    [
+      'the WeChat account is disabled',
+      async (mobile, code) => {
+        const wx = freshWechat();
+        await wechatAccount(wx);
+        return { ...(await plain(mobile, code)), wechat: wx };
+      },
+      async (_p, _c, sent) => disable((await shop.app.members.byOpenid(sent.wechat!.openid))!.id),
+      ACCOUNT_DISABLED,
+    ],
+    [
+      'the account being bound gets a phone',
+      async (mobile, code) => ({ ...(await plain(mobile, code)), into: await wechatAccount(freshWechat()) }),
+      (_p, _c, sent) => shop.app.accounts.join({ phone: { number: freshPhone(), passwordHash: 'x' }, into: sent.into, recommenderId: null, now: Date.now() }),
+      JOIN_TEXT.alreadyBound,
+    ],
   ])('is checked again after the hash: %s meanwhile', async (_, setup, meanwhile, info) => {
     const phone = freshPhone();
     const code = await codeFor(phone);
@@ -93,23 +125,39 @@ describe('joinWithPhone', () => {
   });
 
   test.each<[string, Setup, (id: number, sent: Omit<PhoneJoining, 'recommenderId'>) => Promise<void>]>([
-    ['registering makes a member of the phone', plain, async (id, sent) => {
-      expect(await shop.app.members.byId(id)).toMatchObject({ phone: sent.mobile, nickname: `用户${sent.mobile.slice(-4)}` });
-    }],
-    ['a WeChat account made earlier gets the phone', async (mobile, code) => {
-      const wx = freshWechat();
-      await wechatAccount(wx);
-      return { ...(await plain(mobile, code)), wechat: wx };
-    }, async (id, sent) => {
-      expect(await shop.app.members.byOpenid(sent.wechat!.openid)).toMatchObject({ id, phone: sent.mobile, nickname: '微信会员' });
-    }],
-    ['a new WeChat makes a member with both', async (mobile, code) => ({ ...(await plain(mobile, code)), wechat: freshWechat() }), async (id, sent) => {
-      expect(await shop.app.members.byId(id)).toMatchObject({ phone: sent.mobile, wx_openid: sent.wechat!.openid });
-    }],
-    ['binding gives the account its phone', async (mobile, code) => ({ ...(await plain(mobile, code)), into: await wechatAccount(freshWechat()) }), async (id, sent) => {
-      expect(id).toBe(sent.into);
-      expect(await shop.app.members.byId(id)).toMatchObject({ phone: sent.mobile });
-    }],
+    [
+      'registering makes a member of the phone',
+      plain,
+      async (id, sent) => {
+        expect(await shop.app.members.byId(id)).toMatchObject({ phone: sent.mobile, nickname: `用户${sent.mobile.slice(-4)}` });
+      },
+    ],
+    [
+      'a WeChat account made earlier gets the phone',
+      async (mobile, code) => {
+        const wx = freshWechat();
+        await wechatAccount(wx);
+        return { ...(await plain(mobile, code)), wechat: wx };
+      },
+      async (id, sent) => {
+        expect(await shop.app.members.byOpenid(sent.wechat!.openid)).toMatchObject({ id, phone: sent.mobile, nickname: '微信会员' });
+      },
+    ],
+    [
+      'a new WeChat makes a member with both',
+      async (mobile, code) => ({ ...(await plain(mobile, code)), wechat: freshWechat() }),
+      async (id, sent) => {
+        expect(await shop.app.members.byId(id)).toMatchObject({ phone: sent.mobile, wx_openid: sent.wechat!.openid });
+      },
+    ],
+    [
+      'binding gives the account its phone',
+      async (mobile, code) => ({ ...(await plain(mobile, code)), into: await wechatAccount(freshWechat()) }),
+      async (id, sent) => {
+        expect(id).toBe(sent.into);
+        expect(await shop.app.members.byId(id)).toMatchObject({ phone: sent.mobile });
+      },
+    ],
   ])('%s, with the password, spending the code', async (_, setup, check) => {
     const phone = freshPhone();
     const code = await codeFor(phone);

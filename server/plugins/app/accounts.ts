@@ -240,7 +240,10 @@ export function accountsRepository(app: FastifyInstance) {
     async issueBindTicket(userId: number, now: number): Promise<string> {
       const token = randomBytes(24).toString('base64url');
       await run(database, sql`DELETE FROM wx_bind_tickets WHERE expires_at < ${now}`);
-      await run(database, sql`INSERT INTO wx_bind_tickets (token_hash, user_id, expires_at) VALUES (${hash(token)}, ${userId}, ${now + BIND_MINUTES * 60_000})`);
+      await run(
+        database,
+        sql`INSERT INTO wx_bind_tickets (token_hash, user_id, expires_at) VALUES (${hash(token)}, ${userId}, ${now + BIND_MINUTES * 60_000})`,
+      );
       return token;
     },
     /** The account a ticket's token still lets its browser bind a phone to, or null. */

@@ -46,7 +46,10 @@ export function addressesRepository(database: Database) {
   async function keepDefault(tx: Executor, userId: number): Promise<void> {
     const found = await one(tx, sql`SELECT 1 AS found FROM addresses WHERE user_id = ${userId} AND deleted = 0 AND is_default = 1`);
     if (found) return;
-    const newest = await one<Pick<Row<'addresses'>, 'id'>>(tx, sql`SELECT id FROM addresses WHERE user_id = ${userId} AND deleted = 0 ORDER BY id DESC LIMIT 1`);
+    const newest = await one<Pick<Row<'addresses'>, 'id'>>(
+      tx,
+      sql`SELECT id FROM addresses WHERE user_id = ${userId} AND deleted = 0 ORDER BY id DESC LIMIT 1`,
+    );
     if (newest) await run(tx, sql`UPDATE addresses SET is_default = 1 WHERE id = ${newest.id}`);
   }
 
@@ -60,8 +63,7 @@ export function addressesRepository(database: Database) {
     list: (userId: number, db: Executor = database) => mine(db, userId),
     /** One of the member's own addresses. */
     get: (userId: number, id: number, db: Executor = database) => own(db, userId, id),
-    count: (userId: number, db: Executor = database) =>
-      value(db, sql`SELECT COUNT(*) AS n FROM addresses WHERE user_id = ${userId} AND deleted = 0`, 0),
+    count: (userId: number, db: Executor = database) => value(db, sql`SELECT COUNT(*) AS n FROM addresses WHERE user_id = ${userId} AND deleted = 0`, 0),
     default: async (userId: number, db: Executor = database) => (await mine(db, userId)).find((a) => a.is_default === 1),
 
     /** Refused once the book is full, counted after the book is held so requests at once cannot pass it. */

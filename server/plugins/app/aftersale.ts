@@ -65,7 +65,10 @@ export type RefundRow = Row<'refunds'> & {
 
 /** The provider's side of approved refunds: recorded in the approval's transaction, asked for after it. */
 export interface ProviderRefunds {
-  refundApplicationIn(tx: Executor, a: { refundId: number; refundNo: string; orderId: number; amount: number; reason: string; now: number }): Promise<string | null>;
+  refundApplicationIn(
+    tx: Executor,
+    a: { refundId: number; refundNo: string; orderId: number; amount: number; reason: string; now: number },
+  ): Promise<string | null>;
   startRefundNow(refundNo: string, now: number): Promise<void>;
 }
 
@@ -91,8 +94,7 @@ export function aftersaleRepository(
   refunds?: () => ProviderRefunds,
   log: { error(o: object, msg: string): void } = { error: () => {} },
 ) {
-  const owned = (db: Executor, orderId: number, userId: number) =>
-    one<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${orderId} AND user_id = ${userId}`);
+  const owned = (db: Executor, orderId: number, userId: number) => one<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${orderId} AND user_id = ${userId}`);
   const byId = (db: Executor, id: number) => one<OrderRow>(db, sql`SELECT * FROM orders WHERE id = ${id}`);
   const linesOf = (db: Executor, orderId: number) => all<LineRow>(db, sql`SELECT * FROM order_lines WHERE order_id = ${orderId} ORDER BY id`);
   const latestRefund = (db: Executor, orderId: number) =>
@@ -183,7 +185,10 @@ export function aftersaleRepository(
     if (o.status === ORDER_STATE.refund) throw new Refusal('该订单的退款申请正在处理中');
     if (!REFUNDABLE.has(o.status)) throw new Refusal(o.status === ORDER_STATE.completed ? '订单已完成，不能申请退款' : '该订单不能申请退款');
     // The move under 退换货 is the guard: of two applications at once, one finds the order moved.
-    const moved = await run(tx, sql`UPDATE orders SET status = ${sql.lit(ORDER_STATE.refund)}, refund_from = ${o.status} WHERE id = ${o.id} AND status = ${o.status}`);
+    const moved = await run(
+      tx,
+      sql`UPDATE orders SET status = ${sql.lit(ORDER_STATE.refund)}, refund_from = ${o.status} WHERE id = ${o.id} AND status = ${o.status}`,
+    );
     if (moved !== 1) throw new Refusal('该订单不能申请退款');
     const earlier = await value(tx, sql`SELECT COUNT(*) AS n FROM refunds WHERE order_id = ${o.id}`, 0);
     // An application again after a refusal, in the same millisecond or not, gets a number of its own.
@@ -213,7 +218,14 @@ export function aftersaleRepository(
     }
     // The money goes back through the payment's provider, recorded with the approval so it is never lost.
     const refundNo = refunds
-      ? await refunds().refundApplicationIn(tx, { refundId: r.id, refundNo: r.refund_no, orderId: o.id, amount: Number(r.amount), reason: `订单${o.order_no}退款`, now })
+      ? await refunds().refundApplicationIn(tx, {
+          refundId: r.id,
+          refundNo: r.refund_no,
+          orderId: o.id,
+          amount: Number(r.amount),
+          reason: `订单${o.order_no}退款`,
+          now,
+        })
       : null;
     await events.emit('refunded', event(o, tx, now, r.amount));
     // Paid without a provider: nothing to wait for.
@@ -293,7 +305,9 @@ export function aftersaleRepository(
     lines: (orderId: number) => linesOf(database, orderId),
     latestRefund: (orderId: number) => latestRefund(database, orderId),
     refundPictures: async (refundId: number) =>
-      (await all<Pick<Row<'refund_pictures'>, 'url'>>(database, sql`SELECT url FROM refund_pictures WHERE refund_id = ${refundId} ORDER BY sort, id`)).map((r) => r.url),
+      (await all<Pick<Row<'refund_pictures'>, 'url'>>(database, sql`SELECT url FROM refund_pictures WHERE refund_id = ${refundId} ORDER BY sort, id`)).map(
+        (r) => r.url,
+      ),
 
     /** Cancels an unpaid order: its pieces go back into stock and its open payment orders close. */
     cancel,
@@ -409,7 +423,13 @@ export default fp(
   async (app) => {
     // A late notice: the provider is asked before an order is closed for being unpaid.
     const { orders } = app;
-    const repo = aftersaleRepository(app.database, app.orderEvents, (id, now) => orders.stillUnpaid(id, now), () => orders, app.log);
+    const repo = aftersaleRepository(
+      app.database,
+      app.orderEvents,
+      (id, now) => orders.stillUnpaid(id, now),
+      () => orders,
+      app.log,
+    );
     app.decorate('aftersale', repo);
     const releaseLapsed = lapsedReleaser(app.database);
     // One shop process at a time closes them; orders whose time ran out while the shop was down

@@ -25,7 +25,8 @@ export function articlesRepository(db: Database) {
   const pageOf = (key: string) => one<InfoPage>(db, sql`SELECT thumb, content FROM info_pages WHERE key = ${key}`);
   return {
     /** The pictures of the guide shown at the app's first start, in order. */
-    guidePictures: async () => (await all<Pick<Row<'guide_pictures'>, 'image'>>(db, sql`SELECT image FROM guide_pictures ORDER BY sort, id`)).map((r) => r.image),
+    guidePictures: async () =>
+      (await all<Pick<Row<'guide_pictures'>, 'image'>>(db, sql`SELECT image FROM guide_pictures ORDER BY sort, id`)).map((r) => r.image),
     /** The brand introduction, or null when the shop has none. */
     async aboutus(): Promise<InfoPage | null> {
       return (await pageOf('aboutus')) ?? null;

@@ -38,7 +38,10 @@ export function cartsRepository(database: Database) {
     /** The member's lines, newest first, with their specification text, price and what stands in the way of buying them. */
     async lines(userId: number): Promise<(LineRow & { specText: string; price: number; notice: string })[]> {
       const rows = await all<LineRow>(database, sql`${LINE} WHERE c.user_id = ${userId} AND c.buy_now = 0 ORDER BY c.created_at DESC, c.id DESC`);
-      const texts = await specTexts(database, rows.map((l) => l.goods_key));
+      const texts = await specTexts(
+        database,
+        rows.map((l) => l.goods_key),
+      );
       return rows.map((l) => {
         const stock = stockOf(l);
         const missingSku = l.has_specs && l.sku_stock === null;
@@ -54,7 +57,8 @@ export function cartsRepository(database: Database) {
       const next = op === 1 ? l.num + 1 : l.num - 1;
       if (next < 1) throw new Refusal('商品数量不能少于1件');
       if (op === 1 && next > stockOf(l)) throw new Refusal(stockOf(l) > 0 ? `库存不足，仅剩${stockOf(l)}件` : '该商品已售罄');
-      if ((await run(tx, sql`UPDATE cart_lines SET num = ${next} WHERE id = ${l.id} AND num = ${l.num}`)) !== 1) throw new Refusal(CART_CHANGED, 'cart-changed');
+      if ((await run(tx, sql`UPDATE cart_lines SET num = ${next} WHERE id = ${l.id} AND num = ${l.num}`)) !== 1)
+        throw new Refusal(CART_CHANGED, 'cart-changed');
       return next;
     }),
 
@@ -71,7 +75,10 @@ export function cartsRepository(database: Database) {
     add: writes(database, async (tx, o: { userId: number; goodsId: number; type: 'cart' | 'buynow'; num: number; key: string; now: number }) => {
       // Two adds of a new line (or two buy-now set-asides) would each insert a row: the member's adds take turns.
       await holdMember(tx, o.userId);
-      const g = await one<{ id: number; stock: number; is_member: number }>(tx, sql`SELECT id, stock, is_member FROM goods WHERE id = ${o.goodsId} AND on_sale = 1`);
+      const g = await one<{ id: number; stock: number; is_member: number }>(
+        tx,
+        sql`SELECT id, stock, is_member FROM goods WHERE id = ${o.goodsId} AND on_sale = 1`,
+      );
       if (!g) throw new Refusal(GONE);
       const refused = memberGoodsRefusal(g, o.num, o.type === 'cart' ? 'cart' : 'order');
       if (refused) throw new Refusal(refused);
@@ -86,7 +93,10 @@ export function cartsRepository(database: Database) {
       } else if (o.key) throw new Refusal('该规格暂不可售，请重新选择');
       if (stock <= 0) throw new Refusal('该商品库存不足');
       const insert = (buyNow: number) =>
-        run(tx, sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (${o.userId}, ${g.id}, ${o.key}, ${num}, ${buyNow}, ${o.now})`);
+        run(
+          tx,
+          sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (${o.userId}, ${g.id}, ${o.key}, ${num}, ${buyNow}, ${o.now})`,
+        );
       if (o.type === 'cart') {
         // The line grows from the count it was read at: a request that changed it in between makes this one read it again.
         for (let round = 0; ; round++) {
@@ -119,6 +129,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async (app) => {
-  app.decorate('carts', cartsRepository(app.database));
-}, { name: 'carts', dependencies: ['db'] });
+export default fp(
+  async (app) => {
+    app.decorate('carts', cartsRepository(app.database));
+  },
+  { name: 'carts', dependencies: ['db'] },
+);

@@ -70,7 +70,10 @@ function pageNumber(page: unknown): number {
 export function chatRepository(database: Database) {
   const systemUnread = (me: number) => value(database, sql`SELECT COUNT(*) AS n FROM system_messages WHERE user_id = ${me} AND read_at IS NULL`, 0);
   const insert = (me: number, to: number, content: string, pic: string, now: number) =>
-    insertId(database, sql`INSERT INTO chat_messages (from_uid, to_uid, content, pic, created_at) VALUES (${me}, ${to}, ${content}, ${pic}, ${now}) RETURNING id`);
+    insertId(
+      database,
+      sql`INSERT INTO chat_messages (from_uid, to_uid, content, pic, created_at) VALUES (${me}, ${to}, ${content}, ${pic}, ${now}) RETURNING id`,
+    );
 
   const repo = {
     async member(id: number): Promise<Partner | undefined> {

@@ -19,8 +19,12 @@ export function goodsDetailsRepository(db: Database) {
     pictures: async (id: number) =>
       (await all<Pick<Row<'goods_pictures'>, 'url'>>(db, sql`SELECT url FROM goods_pictures WHERE goods_id = ${id} ORDER BY sort, id`)).map((r) => r.url),
     offer: (id: number) =>
-      one<Pick<Row<'goods_full_reduction'>, 'full_money' | 'discount_money'>>(db, sql`SELECT full_money, discount_money FROM goods_full_reduction WHERE goods_id = ${id}`),
-    skus: (id: number) => all<Pick<Row<'goods_skus'>, 'key' | 'price' | 'stock'>>(db, sql`SELECT key, price, stock FROM goods_skus WHERE goods_id = ${id} ORDER BY key`),
+      one<Pick<Row<'goods_full_reduction'>, 'full_money' | 'discount_money'>>(
+        db,
+        sql`SELECT full_money, discount_money FROM goods_full_reduction WHERE goods_id = ${id}`,
+      ),
+    skus: (id: number) =>
+      all<Pick<Row<'goods_skus'>, 'key' | 'price' | 'stock'>>(db, sql`SELECT key, price, stock FROM goods_skus WHERE goods_id = ${id} ORDER BY key`),
     async groups(id: number) {
       const groups = await all<Pick<Row<'spec_groups'>, 'id' | 'name'>>(db, sql`SELECT id, name FROM spec_groups WHERE goods_id = ${id} ORDER BY sort, id`);
       if (!groups.length) return [];

@@ -11,7 +11,20 @@ export type CategoryRow = Pick<Row<'categories'>, 'id' | 'name' | 'image'>;
 /** A goods record as the database keeps it. */
 export type GoodsRow = Row<'goods'>;
 
-const LISTED = ['id', 'category_id', 'title', 'subtitle', 'picture', 'price', 'market_price', 'stock', 'sales', 'is_member', 'is_hot', 'is_new'] as const satisfies (keyof DB['goods'])[];
+const LISTED = [
+  'id',
+  'category_id',
+  'title',
+  'subtitle',
+  'picture',
+  'price',
+  'market_price',
+  'stock',
+  'sales',
+  'is_member',
+  'is_hot',
+  'is_new',
+] as const satisfies (keyof DB['goods'])[];
 
 /** A goods item as the lists show it. */
 export type GoodsListRow = Pick<GoodsRow, (typeof LISTED)[number]>;
@@ -49,8 +62,7 @@ export function catalogueRepository(db: Database) {
   return {
     categories: () => all<CategoryRow>(db, sql`SELECT id, name, image FROM categories ORDER BY sort, id`),
     category: (id: number) => one<CategoryRow>(db, sql`SELECT id, name, image FROM categories WHERE id = ${id}`),
-    byId: (id: number) =>
-      one<GoodsRow>(db, sql`SELECT * FROM goods WHERE id = ${id}`),
+    byId: (id: number) => one<GoodsRow>(db, sql`SELECT * FROM goods WHERE id = ${id}`),
     /** One page of goods on sale, and whether another page follows. */
     async list(filter: GoodsFilter, page: number, perPage: number): Promise<{ rows: GoodsListRow[]; more: boolean }> {
       const rows = await all<GoodsListRow>(

@@ -30,7 +30,20 @@ export type ProfileRow = Pick<
 > & { level_icon: Row<'levels'>['icon'] | null };
 
 const MEMBER_COLUMNS = [
-  'id', 'phone', 'nickname', 'avatar', 'level_id', 'is_kelvi', 'disabled', 'deleted', 'points', 'money', 'join_code', 'recommender_id', 'alipay_id', 'wx_openid',
+  'id',
+  'phone',
+  'nickname',
+  'avatar',
+  'level_id',
+  'is_kelvi',
+  'disabled',
+  'deleted',
+  'points',
+  'money',
+  'join_code',
+  'recommender_id',
+  'alipay_id',
+  'wx_openid',
 ] as const satisfies (keyof DB['users'])[];
 
 /** A member as the routes see one: never the password's hash. */
@@ -51,7 +64,10 @@ export function membersRepository(database: Database) {
       one<ProfileRow>(db, sql`SELECT ${PROFILE} FROM users u LEFT JOIN levels l ON l.id = u.level_id WHERE u.id = ${id} AND u.deleted = 0`),
     /** What the member may change of the profile; the phone is bound through its own screens. */
     async updateProfile(id: number, p: { avatar: string; realName: string; signature: string; alipayId: string }, db: Executor = database): Promise<void> {
-      await run(db, sql`UPDATE users SET avatar = ${p.avatar}, real_name = ${p.realName}, signature = ${p.signature}, alipay_id = ${p.alipayId} WHERE id = ${id}`);
+      await run(
+        db,
+        sql`UPDATE users SET avatar = ${p.avatar}, real_name = ${p.realName}, signature = ${p.signature}, alipay_id = ${p.alipayId} WHERE id = ${id}`,
+      );
     },
     byPhone: (phone: string, db: Executor = database) => one<MemberRow>(db, sql`SELECT ${MEMBER} FROM users WHERE phone = ${phone} AND deleted = 0`),
     byOpenid: (openid: string, db: Executor = database) => one<MemberRow>(db, sql`SELECT ${MEMBER} FROM users WHERE wx_openid = ${openid} AND deleted = 0`),
@@ -121,6 +137,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async (app) => {
-  app.decorate('members', membersRepository(app.database));
-}, { name: 'members', dependencies: ['db'] });
+export default fp(
+  async (app) => {
+    app.decorate('members', membersRepository(app.database));
+  },
+  { name: 'members', dependencies: ['db'] },
+);

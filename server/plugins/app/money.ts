@@ -112,7 +112,10 @@ export function moneyRepository(database: Database) {
       const w = await withdrawal(tx, id);
       if (!w || w.state !== 0) return false;
       // Settled only from under review: of two deciders at once, one changes it.
-      const settled = await run(tx, sql`UPDATE withdrawals SET state = ${outcome === 'paid' ? 1 : 2}, note = ${note}, handled_at = ${now} WHERE id = ${id} AND state = 0`);
+      const settled = await run(
+        tx,
+        sql`UPDATE withdrawals SET state = ${outcome === 'paid' ? 1 : 2}, note = ${note}, handled_at = ${now} WHERE id = ${id} AND state = 0`,
+      );
       if (settled !== 1) return false;
       const back = outcome === 'refused' ? w.amount : 0;
       const unfrozen = await run(
@@ -142,7 +145,10 @@ export function moneyRepository(database: Database) {
         page,
         () => value(database, sql`SELECT COUNT(*) AS n FROM money_log WHERE ${where}`, 0),
         (limit, offset) =>
-          all<LedgerRow>(database, sql`SELECT id, change, title, kind, created_at FROM money_log WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`),
+          all<LedgerRow>(
+            database,
+            sql`SELECT id, change, title, kind, created_at FROM money_log WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`,
+          ),
       );
     },
 
@@ -152,7 +158,8 @@ export function moneyRepository(database: Database) {
       return paged(
         page,
         () => value(database, sql`SELECT COUNT(*) AS n FROM withdrawals WHERE ${where}`, 0),
-        (limit, offset) => all<WithdrawalRow>(database, sql`SELECT * FROM withdrawals WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`),
+        (limit, offset) =>
+          all<WithdrawalRow>(database, sql`SELECT * FROM withdrawals WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`),
       );
     },
   };

@@ -78,7 +78,14 @@ export function ordersRepository({ database, events, dataDir, shopName, referral
         await payments.settleIn(tx, o.userId, [placed.orderId], o.now);
         return { orderId: placed.orderId, payment: null };
       }
-      const payment = await payments.prepareIn(tx, { userId: o.userId, orderIds: [placed.orderId], method: o.method, origin: o.origin, now: o.now, web: o.web });
+      const payment = await payments.prepareIn(tx, {
+        userId: o.userId,
+        orderIds: [placed.orderId],
+        method: o.method,
+        origin: o.origin,
+        now: o.now,
+        web: o.web,
+      });
       return { orderId: placed.orderId, payment };
     }),
   };

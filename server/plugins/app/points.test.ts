@@ -71,7 +71,11 @@ describe('the points mall', () => {
   });
 
   test('the confirmation computes the points for the quantity', async () => {
-    expect(await call('IntegralOrder/confirm_data', { goodsid: 2, buynum: 3 })).toMatchObject({ name: '定制帆布袋', integral_price: 300, payment_integral_price: 900 });
+    expect(await call('IntegralOrder/confirm_data', { goodsid: 2, buynum: 3 })).toMatchObject({
+      name: '定制帆布袋',
+      integral_price: 300,
+      payment_integral_price: 900,
+    });
     expect(await call('IntegralOrder/confirm_data', { goodsid: 999, buynum: 1 })).toBe(-1);
     expect(await shop.refused('IntegralOrder/confirm_data', { goodsid: 2, buynum: '1.5' })).toEqual({ status: 0, info: '兑换数量有误' });
   });
@@ -103,7 +107,14 @@ describe('redeeming', () => {
     const list = await call('User/app_integral_order_list', { userId: uid, checkinfo: 2 }, uid);
     expect(list.status).toBe(1);
     expect(list.data).toHaveLength(1);
-    expect(list.data![0]).toMatchObject({ checkinfo_name: '待发货', goods_name: '定制帆布袋', buynum: 3, goods_integral: 300, payment_integral: 900, checkbtn: '' });
+    expect(list.data![0]).toMatchObject({
+      checkinfo_name: '待发货',
+      goods_name: '定制帆布袋',
+      buynum: 3,
+      goods_integral: 300,
+      payment_integral: 900,
+      checkbtn: '',
+    });
     expect(list.data![0].ordernum).toMatch(/^JF\d{14}$/);
     const ledger = await call('Integral/getListData', { userId: uid, type: 1, page: 1 }, uid, 'GET');
     expect(ledger.info!.root[0]).toMatchObject({ title: '积分兑换：定制帆布袋', integral: '-900' });
@@ -122,7 +133,13 @@ describe('redeeming', () => {
     ['a user id that is not the session', { userId: 'other' }, '请先登录'],
   ])('refuses %s and deducts nothing', async (_name, change, info) => {
     const uid = await newMember(1500);
-    const fields: FormOf<'IntegralOrder/create_data'> & Record<string, string> = { userId: String(uid), addressid: String(await defaultAddress(uid)), goods_id: '2', buynum: '1', remarks: '' };
+    const fields: FormOf<'IntegralOrder/create_data'> & Record<string, string> = {
+      userId: String(uid),
+      addressid: String(await defaultAddress(uid)),
+      goods_id: '2',
+      buynum: '1',
+      remarks: '',
+    };
     for (const [k, v] of Object.entries(change)) fields[k] = v === 'other' ? String(k === 'addressid' ? await defaultAddress(1) : 1) : v;
     const stocks = await Promise.all([2, 11, 12].map(stock));
     const orders = await redemptions();
@@ -252,7 +269,9 @@ describe('the ledger', () => {
   test('a paid order earns points at the shop rate, once', async () => {
     const uid = await newMember(0);
     await setRate('2');
-    const tell = writes(shop.app.database, (tx) => shop.app.orderEvents.emit('paid', { db: tx, orderId: 900000 + uid, userId: uid, amount: 12345, now: Date.now() }));
+    const tell = writes(shop.app.database, (tx) =>
+      shop.app.orderEvents.emit('paid', { db: tx, orderId: 900000 + uid, userId: uid, amount: 12345, now: Date.now() }),
+    );
     await tell();
     await tell();
     await setRate('1');

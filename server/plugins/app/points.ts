@@ -73,7 +73,10 @@ function paged<R>(total: number, page: number, rows: R[]): Paged<R> {
 
 const orderNoOf = (db: Executor, id: number) => value<string | null>(db, sql`SELECT order_no FROM orders WHERE id = ${id}`, null);
 
-async function addLedger(db: Executor, l: { user: number; points: number; title: string; order: number | null; pointsOrder: number | null; now: number }): Promise<number> {
+async function addLedger(
+  db: Executor,
+  l: { user: number; points: number; title: string; order: number | null; pointsOrder: number | null; now: number },
+): Promise<number> {
   // A shop order earns once: the ledger's unique order_id turns a second row for it away.
   return run(
     db,
@@ -93,8 +96,7 @@ async function credit(db: Executor, userId: number, points: number): Promise<voi
 }
 
 export function pointsRepository(database: Database) {
-  const goods = (id: number, db: Executor = database) =>
-    one<PointsGoodsRow>(db, sql`SELECT * FROM points_goods WHERE id = ${id} AND on_sale = 1`);
+  const goods = (id: number, db: Executor = database) => one<PointsGoodsRow>(db, sql`SELECT * FROM points_goods WHERE id = ${id} AND on_sale = 1`);
   const orderById = (id: number, db: Executor = database) => one<PointsOrderRow>(db, sql`SELECT * FROM points_orders WHERE id = ${id}`);
 
   /** Points for a quantity of an item; refuses an item not on offer or a quantity that is none. */
@@ -112,7 +114,10 @@ export function pointsRepository(database: Database) {
    */
   const redeem = writes(
     database,
-    async (tx, o: { userId: number; goodsId: number | null; quantity: string; addressId: number | null; remarks: string; now: number }): Promise<PointsOrderRow> => {
+    async (
+      tx,
+      o: { userId: number; goodsId: number | null; quantity: string; addressId: number | null; remarks: string; now: number },
+    ): Promise<PointsOrderRow> => {
       const { goods: item, num, total } = await quote(o.goodsId, o.quantity, tx);
       const addr = o.addressId
         ? await one<Record<string, string>>(
@@ -136,11 +141,15 @@ export function pointsRepository(database: Database) {
       if (retried) return retried;
       // The stock and balance checks live in the updates themselves: two redemptions can never
       // both pass on the same last piece or the same points.
-      const took = await run(tx, sql`UPDATE points_goods SET stock = stock - ${num}, sales_count = sales_count + ${num} WHERE id = ${item.id} AND stock >= ${num}`);
+      const took = await run(
+        tx,
+        sql`UPDATE points_goods SET stock = stock - ${num}, sales_count = sales_count + ${num} WHERE id = ${item.id} AND stock >= ${num}`,
+      );
       if (took !== 1) throw new Refusal(REFUSALS.stock);
       const owed = await value<number>(tx, sql`SELECT points_owed FROM users WHERE id = ${o.userId}`, 0);
       if (owed > 0) throw new Refusal(REFUSALS.owed(owed));
-      if ((await run(tx, sql`UPDATE users SET points = points - ${total} WHERE id = ${o.userId} AND points >= ${total}`)) !== 1) throw new Refusal(REFUSALS.points);
+      if ((await run(tx, sql`UPDATE users SET points = points - ${total} WHERE id = ${o.userId} AND points >= ${total}`)) !== 1)
+        throw new Refusal(REFUSALS.points);
       const id = await insertId(
         tx,
         sql`INSERT INTO points_orders (order_no, user_id, goods_id, goods_name, goods_thumb, goods_integral, buynum, payment_integral,
@@ -167,7 +176,9 @@ export function pointsRepository(database: Database) {
     goods: (id: number) => goods(id),
     quote: (goodsId: number | null, quantityText: string) => quote(goodsId, quantityText),
     pictures: async (id: number) =>
-      (await all<Pick<Row<'points_goods_pictures'>, 'url'>>(database, sql`SELECT url FROM points_goods_pictures WHERE goods_id = ${id} ORDER BY sort, id`)).map((r) => r.url),
+      (await all<Pick<Row<'points_goods_pictures'>, 'url'>>(database, sql`SELECT url FROM points_goods_pictures WHERE goods_id = ${id} ORDER BY sort, id`)).map(
+        (r) => r.url,
+      ),
     banners: () =>
       all<{ image: string; goods_id: number | null }>(
         database,
@@ -197,7 +208,10 @@ export function pointsRepository(database: Database) {
      * (cancelled), and what is left is owed. Each step is a ledger row that says why.
      */
     async unearn(db: Executor, o: { orderId: number; userId: number; now: number }): Promise<number> {
-      const earning = await one<Pick<Row<'points_ledger'>, 'points' | 'created_at'>>(db, sql`SELECT points, created_at FROM points_ledger WHERE order_id = ${o.orderId} AND points > 0`);
+      const earning = await one<Pick<Row<'points_ledger'>, 'points' | 'created_at'>>(
+        db,
+        sql`SELECT points, created_at FROM points_ledger WHERE order_id = ${o.orderId} AND points > 0`,
+      );
       if (!earning) return 0;
       // The member's row is held from here to the end, so a redemption at the same moment cannot
       // spend what is being taken back.
@@ -263,7 +277,10 @@ export function pointsRepository(database: Database) {
 
     /** Receipt of a member's own shipped order; false for anything else. */
     async confirmReceipt(userId: number, orderId: number, now: number): Promise<boolean> {
-      const n = await run(database, sql`UPDATE points_orders SET status = 4, completed_at = ${now} WHERE id = ${orderId} AND user_id = ${userId} AND status = 3`);
+      const n = await run(
+        database,
+        sql`UPDATE points_orders SET status = 4, completed_at = ${now} WHERE id = ${orderId} AND user_id = ${userId} AND status = 3`,
+      );
       return n === 1;
     },
 

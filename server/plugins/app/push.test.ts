@@ -20,7 +20,9 @@ afterAll(() => receiver.stop());
 const newMember = async (): Promise<number> => (await shop.member({ nickname: '推送' })).id;
 
 const endpointsOf = (userId: number) =>
-  all<{ endpoint: string }>(shop.app.database, sql`SELECT endpoint FROM push_subscriptions WHERE user_id = ${userId} ORDER BY id`).then((rows) => rows.map((r) => r.endpoint));
+  all<{ endpoint: string }>(shop.app.database, sql`SELECT endpoint FROM push_subscriptions WHERE user_id = ${userId} ORDER BY id`).then((rows) =>
+    rows.map((r) => r.endpoint),
+  );
 
 const subscribe = (b: FakeBrowser, userId: number, as = userId) =>
   shop.call('User/push_subscribe', { userId, endpoint: b.endpoint, p256dh: b.p256dh, auth: b.auth }, as);
@@ -120,14 +122,22 @@ describe('a browser’s subscription', () => {
     ['signs out', (cookie: string) => shop.app.inject({ method: 'POST', url: '/index.php/App/Login/logout', headers: { cookie } })],
     ['signs in as someone else', (cookie: string) => shop.app.inject({ method: 'POST', url: '/demo/login', headers: { cookie }, payload: { userId: 1 } })],
     ['changes the password (every session ends)', (_cookie: string, a: number) => shop.app.members.setPassword(a, 'new-password-1')],
-    ['stays away until the session expires', (_cookie: string, a: number) => run(shop.app.database, sql`UPDATE sessions SET expires_at = 1 WHERE user_id = ${a}`)],
+    [
+      'stays away until the session expires',
+      (_cookie: string, a: number) => run(shop.app.database, sql`UPDATE sessions SET expires_at = 1 WHERE user_id = ${a}`),
+    ],
   ])('gets none of the member’s pushes once the browser %s', async (_what, end) => {
     const a = await newMember();
     const login = await shop.app.inject({ method: 'POST', url: '/demo/login', payload: { userId: a } });
     const cookie = String(login.headers['set-cookie']).split(';')[0];
     const b = receiver.browser();
     const form = new URLSearchParams({ userId: String(a), endpoint: b.endpoint, p256dh: b.p256dh, auth: b.auth }).toString();
-    const res = await shop.app.inject({ method: 'POST', url: '/index.php/App/User/push_subscribe', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: form });
+    const res = await shop.app.inject({
+      method: 'POST',
+      url: '/index.php/App/User/push_subscribe',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form,
+    });
     expect(res.json()).toEqual({ status: 1 });
     await end(cookie, a);
     expect((await demoPush({ userId: a, content: '你好' })).json()).toEqual({ status: 1, sent: 0, removed: 0, failed: 0 });
@@ -138,7 +148,12 @@ describe('a browser’s subscription', () => {
     const a = await newMember();
     const browsers = Array.from({ length: 12 }, () => receiver.browser());
     for (const b of browsers) await subscribe(b, a);
-    expect((await endpointsOf(a)).sort()).toEqual(browsers.slice(2).map((b) => b.endpoint).sort());
+    expect((await endpointsOf(a)).sort()).toEqual(
+      browsers
+        .slice(2)
+        .map((b) => b.endpoint)
+        .sort(),
+    );
   });
 });
 
@@ -252,6 +267,10 @@ describe('the shop’s notices', () => {
     await expect.poll(() => read(b).length, WAIT).toBe(3);
     await Promise.all(others.map((f) => f.run()));
     // Each once; the processes take turns, so the three may come in more than one batch and order.
-    expect(read(b).map((m) => m.content).sort()).toEqual(['甲', '乙', '丙'].sort());
+    expect(
+      read(b)
+        .map((m) => m.content)
+        .sort(),
+    ).toEqual(['甲', '乙', '丙'].sort());
   });
 });

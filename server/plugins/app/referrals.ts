@@ -56,10 +56,10 @@ export function joinCodeFor(id: number): string {
 export function referralsRepository(database: Database, money: MoneyRepository) {
   const user = (db: Executor, id: number) => one<Sharer>(db, sql`SELECT id, recommender_id, is_kelvi, level_id, deleted FROM users WHERE id = ${id}`);
   // Codes are letters and digits, matched without regard to case.
-  const byCode = (db: Executor, c: string) => value<number | null>(db, sql`SELECT id FROM users WHERE UPPER(join_code) = ${c.toUpperCase()} AND deleted = 0`, null);
+  const byCode = (db: Executor, c: string) =>
+    value<number | null>(db, sql`SELECT id FROM users WHERE UPPER(join_code) = ${c.toUpperCase()} AND deleted = 0`, null);
 
-  const isSharer = async (db: Executor, u: Sharer | undefined) =>
-    !!u && !u.deleted && (u.is_kelvi === 1 || !(await shopSetting(db, 'income_kelvi_only')));
+  const isSharer = async (db: Executor, u: Sharer | undefined) => !!u && !u.deleted && (u.is_kelvi === 1 || !(await shopSetting(db, 'income_kelvi_only')));
 
   async function joinIn(tx: Executor, userId: number, by: { code?: string; recommenderId?: number | string }, now: number): Promise<boolean> {
     const rid = by.code ? await repo.findByCode(by.code, tx) : Number(by.recommenderId);
@@ -128,25 +128,31 @@ export function referralsRepository(database: Database, money: MoneyRepository) 
 
     teamMembers(me: number, tier: Tier, page: unknown): Promise<PageBlock<TeamMemberRow>> {
       const where = sql`u.deleted = 0 AND ${tierWhere(tier, me)}`;
-      return paged(page, () => value(database, sql`SELECT COUNT(*) AS n FROM users u WHERE ${where}`, 0), (limit, offset) =>
-        all<TeamMemberRow>(
-          database,
-          sql`SELECT u.id, u.nickname, u.level_id, COALESCE(l.name, '') AS level_name, u.recommended_at, u.created_at,
+      return paged(
+        page,
+        () => value(database, sql`SELECT COUNT(*) AS n FROM users u WHERE ${where}`, 0),
+        (limit, offset) =>
+          all<TeamMemberRow>(
+            database,
+            sql`SELECT u.id, u.nickname, u.level_id, COALESCE(l.name, '') AS level_name, u.recommended_at, u.created_at,
                 (SELECT COUNT(*) FROM users t WHERE t.recommender_id = u.id AND t.deleted = 0) AS team_size
               FROM users u LEFT JOIN levels l ON l.id = u.level_id
               WHERE ${where} ORDER BY COALESCE(u.recommended_at, u.created_at) DESC, u.id DESC LIMIT ${limit} OFFSET ${offset}`,
-        ),
+          ),
       );
     },
 
     teamOrders(me: number, tier: Tier, page: unknown): Promise<PageBlock<TeamOrderRow>> {
       const where = sql`o.status IN ${PAID_STATES} AND o.user_id IN (SELECT id FROM users WHERE deleted = 0 AND ${tierWhere(tier, me)})`;
-      return paged(page, () => value(database, sql`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`, 0), (limit, offset) =>
-        all<TeamOrderRow>(
-          database,
-          sql`SELECT o.id, o.order_no, u.nickname, o.pay_total, o.paid_at FROM orders o JOIN users u ON u.id = o.user_id
+      return paged(
+        page,
+        () => value(database, sql`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`, 0),
+        (limit, offset) =>
+          all<TeamOrderRow>(
+            database,
+            sql`SELECT o.id, o.order_no, u.nickname, o.pay_total, o.paid_at FROM orders o JOIN users u ON u.id = o.user_id
               WHERE ${where} ORDER BY COALESCE(o.paid_at, o.created_at) DESC, o.id DESC LIMIT ${limit} OFFSET ${offset}`,
-        ),
+          ),
       );
     },
 
@@ -154,12 +160,15 @@ export function referralsRepository(database: Database, money: MoneyRepository) 
     incomePage(me: number, kind: 1 | 2 | 3, page: unknown): Promise<PageBlock<IncomeRow>> {
       const states = kind === 2 ? sql`('pending')` : kind === 3 ? sql`('settled')` : sql`('pending', 'settled')`;
       const where = sql`i.user_id = ${me} AND i.state IN ${states}`;
-      return paged(page, () => value(database, sql`SELECT COUNT(*) AS n FROM income i WHERE ${where}`, 0), (limit, offset) =>
-        all<IncomeRow>(
-          database,
-          sql`SELECT i.id, i.amount, i.state, i.title, i.created_at, f.nickname, f.avatar FROM income i LEFT JOIN users f ON f.id = i.from_user_id
+      return paged(
+        page,
+        () => value(database, sql`SELECT COUNT(*) AS n FROM income i WHERE ${where}`, 0),
+        (limit, offset) =>
+          all<IncomeRow>(
+            database,
+            sql`SELECT i.id, i.amount, i.state, i.title, i.created_at, f.nickname, f.avatar FROM income i LEFT JOIN users f ON f.id = i.from_user_id
               WHERE ${where} ORDER BY i.created_at DESC, i.id DESC LIMIT ${limit} OFFSET ${offset}`,
-        ),
+          ),
       );
     },
 
@@ -214,8 +223,7 @@ export function referralsRepository(database: Database, money: MoneyRepository) 
       // Only ever upwards, whatever another change of the same member wrote meanwhile.
       if (reached) await run(db, sql`UPDATE users SET level_id = ${reached.id} WHERE id = ${userId} AND level_id < ${reached.id}`);
       const kelviLevel = await shopSetting(db, 'kelvi_level');
-      if (kelviLevel > 0)
-        await run(db, sql`UPDATE users SET is_kelvi = 1 WHERE id = ${userId} AND is_kelvi = 0 AND level_id >= ${kelviLevel}`);
+      if (kelviLevel > 0) await run(db, sql`UPDATE users SET is_kelvi = 1 WHERE id = ${userId} AND is_kelvi = 0 AND level_id >= ${kelviLevel}`);
     },
   };
   return repo;

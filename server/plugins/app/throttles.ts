@@ -25,9 +25,7 @@ export const clientOf = (req: FastifyRequest): string => req.ip;
 export default fp(
   async (app) => {
     const limits = app.settings.limits;
-    const throttles = Object.fromEntries(
-      Object.entries(limits).map(([k, l]) => [k, new Throttle(app.database, k, l, () => app.clock.now())]),
-    ) as Throttles;
+    const throttles = Object.fromEntries(Object.entries(limits).map(([k, l]) => [k, new Throttle(app.database, k, l, () => app.clock.now())])) as Throttles;
     app.decorate('throttles', throttles);
     app.decorate('throttle', async (kind: keyof Limits, key: string | number) => {
       if (!(await throttles[kind].take(String(key)))) throw new Refusal(TOO_OFTEN, 'too-often');

@@ -94,7 +94,9 @@ export async function memberUpload(db: Executor, storage: Storage, userId: numbe
 }
 
 export function expectedSignature(randomstr: string, salt: string, timestamp: string): string {
-  const first = createHash('sha1').update(randomstr + salt + timestamp).digest('hex');
+  const first = createHash('sha1')
+    .update(randomstr + salt + timestamp)
+    .digest('hex');
   return createHash('md5').update(first).digest('hex').toUpperCase();
 }
 
@@ -211,9 +213,12 @@ export default fp(
     async function sweep(now: number): Promise<number> {
       const before = now - (await shopSetting(db, 'upload_orphan_after')) * 1000;
       let removed = 0;
-      for (let offset = 0; ; ) {
+      for (let offset = 0; ;) {
         const batch = (
-          await all<Pick<Row<'uploads'>, 'path'>>(db, sql`SELECT path FROM uploads WHERE created_at < ${before} ORDER BY created_at, path LIMIT 500 OFFSET ${offset}`)
+          await all<Pick<Row<'uploads'>, 'path'>>(
+            db,
+            sql`SELECT path FROM uploads WHERE created_at < ${before} ORDER BY created_at, path LIMIT 500 OFFSET ${offset}`,
+          )
         ).map((r) => r.path);
         if (!batch.length) return removed;
         const kept = await namedOf(batch);

@@ -62,7 +62,11 @@ async function demoKey(dataDir: string, name: string): Promise<string> {
 }
 
 /** A serial for a demo key, as a certificate's would read: 40 upper-case hex digits. */
-const serialOf = (pem: string) => createHash('sha1').update(createPublicKey(pem).export({ type: 'spki', format: 'der' })).digest('hex').toUpperCase();
+const serialOf = (pem: string) =>
+  createHash('sha1')
+    .update(createPublicKey(pem).export({ type: 'spki', format: 'der' }))
+    .digest('hex')
+    .toUpperCase();
 
 async function listen(app: FastifyInstance, standin: FastifyInstance): Promise<string> {
   app.addHook('onClose', async () => {
@@ -105,8 +109,16 @@ export default fp(
     } else if (live) wxpay = wxpayOff();
     else {
       // The demo: the merchant's API key, the stand-in platform's key (the shop holds its public half) and the APIv3 key.
-      const [merchantPem, platformPem] = await Promise.all([demoKey(dataDir, 'wxpay-merchant.pem'), demoKey(dataDir, 'wxpay-platform.pem'), demoKey(dataDir, 'alipay-app.pem'), demoKey(dataDir, 'alipay-platform.pem')]);
-      const platformPublic = keptSecret(join(dataDir, 'keys', 'wxpay-platform-cert.pem'), () => createPublicKey(platformPem).export({ type: 'spki', format: 'pem' }) as string);
+      const [merchantPem, platformPem] = await Promise.all([
+        demoKey(dataDir, 'wxpay-merchant.pem'),
+        demoKey(dataDir, 'wxpay-platform.pem'),
+        demoKey(dataDir, 'alipay-app.pem'),
+        demoKey(dataDir, 'alipay-platform.pem'),
+      ]);
+      const platformPublic = keptSecret(
+        join(dataDir, 'keys', 'wxpay-platform-cert.pem'),
+        () => createPublicKey(platformPem).export({ type: 'spki', format: 'pem' }) as string,
+      );
       const apiV3Key = keptSecret(join(dataDir, 'keys', 'wxpay-apiv3.key'), () => randomBytes(24).toString('base64url').slice(0, 32)).trim();
       const mchid = await demoId(app, 'wxpay_mch_id', '1900000109');
       const appId = await demoId(app, 'wxpay_appid', 'wx0000tovalo0demo');
@@ -126,7 +138,17 @@ export default fp(
         deliver: (n) => deliverNotice(app, n),
       });
       standins.wxpay = await listen(app, standin);
-      wxpay = wxpayClient({ api: standins.wxpay, mchid, appId, mpAppId: mp, merchantSerial, merchantKey: merchantPem, platformSerial, platformCert: platformPublic, apiV3Key });
+      wxpay = wxpayClient({
+        api: standins.wxpay,
+        mchid,
+        appId,
+        mpAppId: mp,
+        merchantSerial,
+        merchantKey: merchantPem,
+        platformSerial,
+        platformCert: platformPublic,
+        apiV3Key,
+      });
       await proxyTo(app, '/sim/wxpay', () => standins.wxpay ?? '');
     }
 
@@ -180,7 +202,13 @@ export default fp(
     else if (live) sms = smsOff();
     else {
       // The demo's carrier account, made anew at each start: only this process and its stand-in know it.
-      const demo = { secretId: `AKID${randomBytes(12).toString('hex')}`, secretKey: randomBytes(16).toString('hex'), appId: '1400000000', signName: 'Tovalo', templateId: '100001' };
+      const demo = {
+        secretId: `AKID${randomBytes(12).toString('hex')}`,
+        secretKey: randomBytes(16).toString('hex'),
+        appId: '1400000000',
+        signName: 'Tovalo',
+        templateId: '100001',
+      };
       standins.sms = await listen(
         app,
         await smsStandin({
@@ -188,7 +216,10 @@ export default fp(
           templates: { [demo.templateId]: '您的验证码是{1}，{2}分钟内有效。如非本人操作，请忽略本短信。' },
           // The demo phone's inbox.
           deliver: async (m) => {
-            await run(app.database, sql`INSERT INTO sms_outbox (phone, code, text, created_at) VALUES (${m.phone}, ${m.params[0] ?? ''}, ${m.text}, ${app.clock.now()})`);
+            await run(
+              app.database,
+              sql`INSERT INTO sms_outbox (phone, code, text, created_at) VALUES (${m.phone}, ${m.params[0] ?? ''}, ${m.text}, ${app.clock.now()})`,
+            );
           },
         }),
       );

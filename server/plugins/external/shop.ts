@@ -26,7 +26,10 @@ export default fp(
       return reply.header('cache-control', 'no-cache').send({ ...shop, wxMpAppId });
     });
     app.get('/manifest.webmanifest', async (_req, reply) =>
-      reply.type('application/manifest+json').header('cache-control', 'no-cache').send(JSON.stringify(manifestOf(shop))),
+      reply
+        .type('application/manifest+json')
+        .header('cache-control', 'no-cache')
+        .send(JSON.stringify(manifestOf(shop))),
     );
   },
   { name: 'shop', dependencies: ['settings', 'db'] },

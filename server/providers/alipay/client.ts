@@ -64,7 +64,8 @@ export function alipayClient(c: AlipayConfig): AlipayClient {
     }
   }
 
-  const failed = (method: string, a: Answer) => new ProviderError(`alipay ${method}: ${a.code} ${a.sub_code ?? ''} ${a.sub_msg ?? a.msg ?? ''}`.trim(), a.sub_msg || PAY_FAILED);
+  const failed = (method: string, a: Answer) =>
+    new ProviderError(`alipay ${method}: ${a.code} ${a.sub_code ?? ''} ${a.sub_msg ?? a.msg ?? ''}`.trim(), a.sub_msg || PAY_FAILED);
 
   const tradeAnswer = (a: Answer): TradeAnswer => {
     switch (a.trade_status) {
@@ -82,10 +83,20 @@ export function alipayClient(c: AlipayConfig): AlipayClient {
     appId: c.appId,
 
     appOrder: (o) =>
-      sdk.sdkExecute('alipay.trade.app.pay', {
-        notify_url: o.notifyUrl,
-        bizContent: { out_trade_no: o.outTradeNo, total_amount: yuanText(o.amount), subject: o.subject.slice(0, 128), product_code: 'QUICK_MSECURITY_PAY', timeout_express: '30m' },
-      }, { bizContentAutoSnakeCase: false }),
+      sdk.sdkExecute(
+        'alipay.trade.app.pay',
+        {
+          notify_url: o.notifyUrl,
+          bizContent: {
+            out_trade_no: o.outTradeNo,
+            total_amount: yuanText(o.amount),
+            subject: o.subject.slice(0, 128),
+            product_code: 'QUICK_MSECURITY_PAY',
+            timeout_express: '30m',
+          },
+        },
+        { bizContentAutoSnakeCase: false },
+      ),
 
     wapOrder(o) {
       const url = sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
@@ -129,7 +140,12 @@ export function alipayClient(c: AlipayConfig): AlipayClient {
     },
 
     async refund(r) {
-      const a = await call('alipay.trade.refund', { out_trade_no: r.payNo, refund_amount: yuanText(r.amount), out_request_no: r.refundNo, refund_reason: r.reason.slice(0, 256) });
+      const a = await call('alipay.trade.refund', {
+        out_trade_no: r.payNo,
+        refund_amount: yuanText(r.amount),
+        out_request_no: r.refundNo,
+        refund_reason: r.reason.slice(0, 256),
+      });
       if (a.code === '10000') return { state: 'started', providerRefundNo: String(a.trade_no ?? '') };
       throw failed('alipay.trade.refund', a);
     },

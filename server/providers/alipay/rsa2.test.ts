@@ -53,7 +53,8 @@ const CONTENT =
   '&charset=utf-8&method=alipay.trade.wap.pay&notify_url=http://api.test.alipay.net/atinterface/receive_notify.htm' +
   '&return_url=https://m.alipay.com/Gk8NF23&sign_type=RSA2&timestamp=2014-07-24 03:07:50&version=1.0';
 
-const SIGNATURE = 'bxykculUMyviBbq4Oga22zcur+WYQ2KuZv4AS6gK8OnTzylL+Fbndbu1dtRnItT6StfNwSN0Sn6QpS1oa4uF9+6GgUpCEzdmAZHD8jEw/JrUrhgBks3W4q1nmLAjsBLpmZi5a6ce6tVtTd5HwpCGYoyeGXP6oo4RboVE2lYrp+syFCXoM8R6h3r55pjTH6qJQVXzXnPX0+FW46n2qowgVyoo562l52w86ZT9py0ZxkZk/oGYzzejrE3QViW9RQMk7MVa1ByrIn5UaO3pqAuLLKNTOtsQBjf6DXLcUfiTXNZilKtB1NM6v2lMApoYn9cfp4x7p7rbz9pJMc/ZRGssmQ==';
+const SIGNATURE =
+  'bxykculUMyviBbq4Oga22zcur+WYQ2KuZv4AS6gK8OnTzylL+Fbndbu1dtRnItT6StfNwSN0Sn6QpS1oa4uF9+6GgUpCEzdmAZHD8jEw/JrUrhgBks3W4q1nmLAjsBLpmZi5a6ce6tVtTd5HwpCGYoyeGXP6oo4RboVE2lYrp+syFCXoM8R6h3r55pjTH6qJQVXzXnPX0+FW46n2qowgVyoo562l52w86ZT9py0ZxkZk/oGYzzejrE3QViW9RQMk7MVa1ByrIn5UaO3pqAuLLKNTOtsQBjf6DXLcUfiTXNZilKtB1NM6v2lMApoYn9cfp4x7p7rbz9pJMc/ZRGssmQ==';
 
 describe('Alipay RSA2', () => {
   const privateKey = createPrivateKey(TEST_KEY);

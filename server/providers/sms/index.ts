@@ -101,7 +101,11 @@ export function smsGateway(
     const now = clock();
     const refused = await phoneRefusal(tx, phone, now);
     if (refused) return { refused };
-    const id = await value<number>(tx, sql`INSERT INTO sms_codes (phone, code, purpose, created_at) VALUES (${phone}, ${sealed(code)}, '', ${now}) RETURNING id`, 0);
+    const id = await value<number>(
+      tx,
+      sql`INSERT INTO sms_codes (phone, code, purpose, created_at) VALUES (${phone}, ${sealed(code)}, '', ${now}) RETURNING id`,
+      0,
+    );
     return { id: Number(id) };
   });
 
@@ -177,7 +181,10 @@ export function smsGateway(
 
     /** The newest messages the simulated carrier delivered to a phone. */
     outbox(phone: string): Promise<OutboxMessage[]> {
-      return all<OutboxMessage>(database, sql`SELECT phone, code, text, created_at AS sent_at FROM sms_outbox WHERE phone = ${phone} ORDER BY id DESC LIMIT 20`);
+      return all<OutboxMessage>(
+        database,
+        sql`SELECT phone, code, text, created_at AS sent_at FROM sms_outbox WHERE phone = ${phone} ORDER BY id DESC LIMIT 20`,
+      );
     },
   };
 }
@@ -192,7 +199,12 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const gateway = smsGateway(app.database, () => app.clock.now(), () => app.providers.sms, app.log);
+    const gateway = smsGateway(
+      app.database,
+      () => app.clock.now(),
+      () => app.providers.sms,
+      app.log,
+    );
     app.decorate('sms', gateway);
     app.housekeeping('sms', (now) => gateway.prune(now));
   },

@@ -36,7 +36,18 @@ export interface WxOrder {
 
 /** A notice's payload once checked and decrypted, or why it is not WeChat Pay's. */
 export type WxNotice =
-  | { ok: true; eventType: string; trade: { appid: string; mchid: string; out_trade_no: string; transaction_id: string; trade_state: string; amount: { total: number; payer_total: number; currency: string; payer_currency: string } } }
+  | {
+      ok: true;
+      eventType: string;
+      trade: {
+        appid: string;
+        mchid: string;
+        out_trade_no: string;
+        transaction_id: string;
+        trade_state: string;
+        amount: { total: number; payer_total: number; currency: string; payer_currency: string };
+      };
+    }
   | { ok: false; reason: string };
 
 export interface WxpayClient extends PayGateway {
@@ -47,7 +58,9 @@ export interface WxpayClient extends PayGateway {
   appOrder(o: WxOrder): Promise<{ appid: string; partnerid: string; prepayid: string; package: string; noncestr: string; timestamp: string; sign: string }>;
   /** `cashier`: where the shopper's browser opens the cashier, when the answer names the API's own address (a proxy in front of it). */
   h5Order(o: WxOrder & { clientIp: string; cashier?: string }): Promise<{ prepayid: string; mweb_url: string }>;
-  jsapiOrder(o: WxOrder & { openid: string }): Promise<{ prepayid: string; appId: string; timeStamp: string; nonceStr: string; package: string; signType: 'RSA'; paySign: string }>;
+  jsapiOrder(
+    o: WxOrder & { openid: string },
+  ): Promise<{ prepayid: string; appId: string; timeStamp: string; nonceStr: string; package: string; signType: 'RSA'; paySign: string }>;
   verifyNotice(headers: Record<string, string | string[] | undefined>, body: string): WxNotice;
 }
 
@@ -59,7 +72,7 @@ export function wxpayClient(c: WxpayConfig): WxpayClient {
   const platformPem = publicKeyPem(c.platformCert);
   const merchantPem = privateKeyPem(c.merchantKey);
   if (!platformPem) throw new Error('the WeChat Pay platform certificate is not an RSA certificate or public key');
-  if (!merchantPem) throw new Error("the WeChat Pay merchant API key is not an RSA private key");
+  if (!merchantPem) throw new Error('the WeChat Pay merchant API key is not an RSA private key');
   const platformKey: KeyObject = createPublicKey(platformPem);
   const merchantKey = Rsa.from(merchantPem, Rsa.KEY_TYPE_PRIVATE);
   const pay = new Wechatpay({
@@ -83,7 +96,10 @@ export function wxpayClient(c: WxpayConfig): WxpayClient {
       const data = e.response?.data ?? {};
       if (status === 404 && data.code === 'ORDER_NOT_EXIST') return { status, data: { code: data.code } as T };
       if (status === 400 && data.code === 'ORDERPAID') return { status, data: { code: data.code } as T };
-      throw new ProviderError(`wxpay ${what}: ${status || ''} ${data.code ?? ''} ${data.message ?? e.message ?? ''}`.trim(), status >= 400 && status < 500 && data.message ? data.message : PAY_FAILED);
+      throw new ProviderError(
+        `wxpay ${what}: ${status || ''} ${data.code ?? ''} ${data.message ?? e.message ?? ''}`.trim(),
+        status >= 400 && status < 500 && data.message ? data.message : PAY_FAILED,
+      );
     }
   }
 
@@ -130,7 +146,15 @@ export function wxpayClient(c: WxpayConfig): WxpayClient {
       if (!prepay_id) throw new ProviderError('wxpay app order: no prepay_id');
       const timestamp = stamp();
       const noncestr = nonce();
-      return { appid: c.appId, partnerid: c.mchid, prepayid: prepay_id, package: 'Sign=WXPay', noncestr, timestamp, sign: paySign([c.appId, timestamp, noncestr, prepay_id]) };
+      return {
+        appid: c.appId,
+        partnerid: c.mchid,
+        prepayid: prepay_id,
+        package: 'Sign=WXPay',
+        noncestr,
+        timestamp,
+        sign: paySign([c.appId, timestamp, noncestr, prepay_id]),
+      };
     },
 
     async h5Order(o) {
@@ -147,7 +171,15 @@ export function wxpayClient(c: WxpayConfig): WxpayClient {
       const timeStamp = stamp();
       const nonceStr = nonce();
       const pkg = `prepay_id=${prepay_id}`;
-      return { prepayid: prepay_id, appId: c.mpAppId, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign: paySign([c.mpAppId, timeStamp, nonceStr, pkg]) };
+      return {
+        prepayid: prepay_id,
+        appId: c.mpAppId,
+        timeStamp,
+        nonceStr,
+        package: pkg,
+        signType: 'RSA',
+        paySign: paySign([c.mpAppId, timeStamp, nonceStr, pkg]),
+      };
     },
 
     verifyNotice(headers, body) {
@@ -157,7 +189,9 @@ export function wxpayClient(c: WxpayConfig): WxpayClient {
       if (!(Math.abs(Date.now() / 1000 - ts) < 300)) return { ok: false, reason: 'stale timestamp' };
       let signed = false;
       try {
-        signed = createVerify('RSA-SHA256').update(`${h('wechatpay-timestamp')}\n${h('wechatpay-nonce')}\n${body}\n`, 'utf8').verify(platformKey, h('wechatpay-signature'), 'base64');
+        signed = createVerify('RSA-SHA256')
+          .update(`${h('wechatpay-timestamp')}\n${h('wechatpay-nonce')}\n${body}\n`, 'utf8')
+          .verify(platformKey, h('wechatpay-signature'), 'base64');
       } catch {
         signed = false;
       }
@@ -181,7 +215,9 @@ export function wxpayClient(c: WxpayConfig): WxpayClient {
     },
 
     async close(payNo) {
-      const r = await call<{ code?: string }>('close', () => chain('pay/transactions/outTradeNo/_out_trade_no_/close').post({ mchid: c.mchid }, { out_trade_no: payNo }));
+      const r = await call<{ code?: string }>('close', () =>
+        chain('pay/transactions/outTradeNo/_out_trade_no_/close').post({ mchid: c.mchid }, { out_trade_no: payNo }),
+      );
       if (r.data?.code === 'ORDER_NOT_EXIST') return { state: 'unpaid' };
       // Paid meanwhile: what it is now.
       if (r.data?.code === 'ORDERPAID') return client.query(payNo);

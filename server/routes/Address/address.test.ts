@@ -7,7 +7,6 @@ import { useTestShop } from '../../testing';
 import type { Endpoint } from '../../../src/contract/endpoints';
 import { sessionOf, type CallArgs, type FormOf } from '../../../test/support/client';
 
-
 const shop = useTestShop('address', { env: { LOG_LEVEL: 'silent' } });
 
 /** A browser signed in as the member, through the demo door. */
@@ -97,11 +96,7 @@ describe('address book', () => {
       post('Address/address_set_default', { userId: id, id: ids[1] }),
     ]);
     expect(answers.map((a) => a.status)).toEqual([1, 1, 1, 1, 1]);
-    const defaults = await value(
-      shop.app.database,
-      sql`SELECT COUNT(*) AS n FROM addresses WHERE user_id = ${id} AND deleted = 0 AND is_default = 1`,
-      0,
-    );
+    const defaults = await value(shop.app.database, sql`SELECT COUNT(*) AS n FROM addresses WHERE user_id = ${id} AND deleted = 0 AND is_default = 1`, 0);
     expect(defaults).toBe(1);
     const r = await post('Address/address_data', { userId: id });
     expect(r.default!.default).toBe(1);

@@ -21,13 +21,17 @@ const setSetting = (key: string, value: string) =>
   run(sql`INSERT INTO settings (key, value) VALUES (${key}, ${value}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
 
 function cartLine(user: number, goods: number, num: number, key = ''): Promise<number> {
-  return insertId(db(), sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (${user}, ${goods}, ${key}, ${num}, ${Date.now()}) RETURNING id`);
+  return insertId(
+    db(),
+    sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, created_at) VALUES (${user}, ${goods}, ${key}, ${num}, ${Date.now()}) RETURNING id`,
+  );
 }
 async function buyNowLine(user: number, goods: number, num: number, key = ''): Promise<void> {
   await run(sql`DELETE FROM cart_lines WHERE user_id = ${user} AND buy_now = 1`);
   await run(sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (${user}, ${goods}, ${key}, ${num}, 1, ${Date.now()})`);
 }
-const firstKey = async (goods: number) => (await one<{ key: string }>(sql`SELECT key FROM goods_skus WHERE goods_id = ${goods} AND stock > 0 ORDER BY key LIMIT 1`)).key;
+const firstKey = async (goods: number) =>
+  (await one<{ key: string }>(sql`SELECT key FROM goods_skus WHERE goods_id = ${goods} AND stock > 0 ORDER BY key LIMIT 1`)).key;
 const defaultAddress = async (user: number) => (await one<{ id: number }>(sql`SELECT id FROM addresses WHERE user_id = ${user} AND is_default = 1`)).id;
 const orderCount = async (user: number) => (await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${user}`)).n;
 
@@ -56,7 +60,9 @@ describe('cart', () => {
     expect(r.status).toBe(1);
     expect(r.msg).toContain(`name="cartids[]" value="${id}"`);
     expect(r.msg).toContain(`data-cartidss="${id}"`);
-    expect(r.msg).toMatch(/class="plus"[^>]*>\+<\/span><input class="buynum value"[^>]*value="2" data-price="29.90" data-id="20" data-key=""[^>]*><span class="minus"/);
+    expect(r.msg).toMatch(
+      /class="plus"[^>]*>\+<\/span><input class="buynum value"[^>]*value="2" data-price="29.90" data-id="20" data-key=""[^>]*><span class="minus"/,
+    );
     expect(r.msg).toContain(`class="delete_btn" data-cartids="${id}"`);
     expect(r.msg).toContain('data-win-name="goods_detail"');
     expect(await post('Cart/ajax_cart', { uid: '' })).toEqual({ status: 0, msg: '' });
@@ -87,10 +93,15 @@ describe('cart', () => {
     const mine = await cartLine(me, 10, 1);
     const theirs = await cartLine(other, 10, 1);
     const del = async (cartids: number | string) =>
-      shop.app.inject({ method: 'POST', url: '/index.php/App/Cart/delete', headers: { cookie: await cookieOf(me) }, payload: { cartids: String(cartids), userId: String(me) } });
+      shop.app.inject({
+        method: 'POST',
+        url: '/index.php/App/Cart/delete',
+        headers: { cookie: await cookieOf(me) },
+        payload: { cartids: String(cartids), userId: String(me) },
+      });
     const res = await del(theirs);
     expect(res.json()).toBe('fail');
-    expect((await one(sql`SELECT id FROM cart_lines WHERE id = ${theirs}`))).toBeDefined();
+    expect(await one(sql`SELECT id FROM cart_lines WHERE id = ${theirs}`)).toBeDefined();
     const ok = await del(mine);
     expect(ok.body).toBe('"success"');
     expect(ok.json()).toBe('success');
@@ -99,11 +110,11 @@ describe('cart', () => {
     const b = await cartLine(me, 11, 1);
     expect((await post('Cart/all_delete2', { cartids: `${a},${b},${theirs}`, userId: me }, me)).status).toBe(1);
     expect((await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ${me}`)).n).toBe(0);
-    expect((await one(sql`SELECT id FROM cart_lines WHERE id = ${theirs}`))).toBeDefined();
+    expect(await one(sql`SELECT id FROM cart_lines WHERE id = ${theirs}`)).toBeDefined();
     expect((await post('Cart/all_delete2', { cartids: '', userId: me }, me)).status).toBe(0);
   });
 
-  test('checkout hands over the ticked lines in page order, only the member\'s own', async () => {
+  test("checkout hands over the ticked lines in page order, only the member's own", async () => {
     const me = (await shop.member()).id;
     const other = (await shop.member()).id;
     const a = await cartLine(me, 13, 1);
@@ -180,7 +191,7 @@ describe('confirmation amounts', () => {
     });
   }
 
-  test('the default address, and an address by id only when it is the member\'s', async () => {
+  test("the default address, and an address by id only when it is the member's", async () => {
     const d = await post('Cart/getdefaultaddress_data', { userId: 1 }, 1);
     expect(d.address).toMatchObject({ realname: '张小凡', prov: '广东省', city: '深圳市', country: '南山区' });
     const other = (await one<{ id: number }>(sql`SELECT id FROM addresses WHERE user_id = 1 AND is_default = 0`)).id;
@@ -200,7 +211,8 @@ describe('signatures', () => {
   });
 
   test('the keys live in the data folder, readable by the server only', () => {
-    for (const f of ['wxpay-merchant.pem', 'wxpay-apiv3.key', 'alipay-app.pem', 'alipay-platform.pem']) expect(statSync(join(shop.dir, 'keys', f)).mode & 0o077).toBe(0);
+    for (const f of ['wxpay-merchant.pem', 'wxpay-apiv3.key', 'alipay-app.pem', 'alipay-platform.pem'])
+      expect(statSync(join(shop.dir, 'keys', f)).mode & 0o077).toBe(0);
   });
 });
 
@@ -209,7 +221,10 @@ async function buyNow(user: number, goods: number, payType: number | string = 1,
   await buyNowLine(user, goods, 1);
   return post('Cart/app_pay_data', await payForm({ userId: user, buynowid: goods, buynownum: 1, pay_type: payType, ...extra }), user);
 }
-const latestOrder = async (user: number) => (await one<{ id: number; status: number; pay_type: string; pay_total: number; paid_at: number | null }>(sql`SELECT * FROM orders WHERE user_id = ${user} ORDER BY id DESC LIMIT 1`));
+const latestOrder = async (user: number) =>
+  await one<{ id: number; status: number; pay_type: string; pay_total: number; paid_at: number | null }>(
+    sql`SELECT * FROM orders WHERE user_id = ${user} ORDER BY id DESC LIMIT 1`,
+  );
 
 describe('paying', () => {
   const paid: number[] = [];
@@ -262,7 +277,10 @@ describe('paying', () => {
     // A text changed on the way is not the shop's.
     const forged = asText(r.orderdesc).replace('69.00', '0.01');
     expect((await shop.app.inject({ method: 'POST', url: '/sim/alipay/order', payload: { orderInfo: forged } })).statusCode).toBe(400);
-    expect((await shop.app.inject({ method: 'POST', url: '/sim/alipay/order', payload: { orderInfo: r.orderdesc } })).json()).toEqual({ amount: '69.00', body: '植物精油洗发水' });
+    expect((await shop.app.inject({ method: 'POST', url: '/sim/alipay/order', payload: { orderInfo: r.orderdesc } })).json()).toEqual({
+      amount: '69.00',
+      body: '植物精油洗发水',
+    });
     expect((await shop.app.inject({ method: 'POST', url: '/sim/alipay/confirm', payload: { orderInfo: r.orderdesc } })).statusCode).toBe(200);
     expect(await latestOrder(3)).toMatchObject({ status: 2, pay_type: 'alipay' });
   });
@@ -274,7 +292,8 @@ describe('paying', () => {
     const platform = demoPlatform(shop.dir);
     const serial = shop.app.providers.wxpay.platformSerial;
     const trade = { payNo, amount: 5900, appid: 'wx0000tovalo0demo', mchid: '1900000109' };
-    const send = (n: { headers: Record<string, string>; body: string }) => shop.app.inject({ method: 'POST', url: '/index.php/App/Cart/wxpay_notify', headers: n.headers, payload: n.body });
+    const send = (n: { headers: Record<string, string>; body: string }) =>
+      shop.app.inject({ method: 'POST', url: '/index.php/App/Cart/wxpay_notify', headers: n.headers, payload: n.body });
     const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
     const signedRight = wxpayNotice(trade, { ...platform, serial });
     const cases = [
@@ -306,7 +325,9 @@ describe('paying', () => {
     const order = await latestOrder(3);
     const again = await shop.app.orders.payAgain({ userId: 3, orderId: order.id, origin: 'http://localhost', now: Date.now() });
     expect(again.paytype).toBe(1);
-    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: asRecord(first.orderdesc).prepayid } })).statusCode).toBe(409);
+    expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid: asRecord(first.orderdesc).prepayid } })).statusCode).toBe(
+      409,
+    );
     expect((await latestOrder(3)).status).toBe(1);
     const prepayid = (again.orderdesc as { prepayid: string }).prepayid;
     expect((await shop.app.inject({ method: 'POST', url: '/sim/wxpay/confirm', payload: { prepayid } })).statusCode).toBe(200);
@@ -321,7 +342,7 @@ describe('paying', () => {
     const replies = await Promise.all([1, 2].map(async (u) => post('Cart/app_pay_data', await payForm({ userId: u, buynowid: 23, buynownum: 1 }), u)));
     expect(replies.map((r) => r.status).sort()).toEqual([0, 1]);
     expect(replies.find((r) => r.status === 0)?.info).toMatch(/宝宝润肤乳(已售罄|库存不足)/);
-    expect(await orderCount(1) + await orderCount(2)).toBe(before[0] + before[1] + 1);
+    expect((await orderCount(1)) + (await orderCount(2))).toBe(before[0] + before[1] + 1);
     expect((await one<{ stock: number }>(sql`SELECT stock FROM goods WHERE id = 23`)).stock).toBe(0);
   });
 

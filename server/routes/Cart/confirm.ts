@@ -78,9 +78,7 @@ export default async function (app: FastifyInstance) {
     await app.throttle('orders', userId);
     const now = app.clock.now();
     const source: Source =
-      fields.action === 'fromcart'
-        ? { kind: 'cart', lineIds: lineIds(fields.cartids) }
-        : buyNowSource(fields.buynowid, fields.buynowkey, fields.buynownum);
+      fields.action === 'fromcart' ? { kind: 'cart', lineIds: lineIds(fields.cartids) } : buyNowSource(fields.buynowid, fields.buynowkey, fields.buynownum);
     const method = payMethodOf(fields.pay_type);
     const settles = !method && (await app.shopSettings.get('settle_without_payment'));
     if (!method && !settles) throw new Refusal('请选择支付方式');

@@ -29,7 +29,10 @@ export default async function (app: FastifyInstance) {
     const a = t.amount ?? ({} as typeof t.amount);
     // Only yuan are asked for; the buyer's own part is never more than the order.
     if (a.currency !== 'CNY' || (a.payer_currency ?? 'CNY') !== 'CNY' || !(Number(a.payer_total ?? a.total) <= Number(a.total))) {
-      req.log.warn({ payNo: t.out_trade_no, currency: a.currency, payerCurrency: a.payer_currency, payerTotal: a.payer_total }, 'wxpay notice in another currency or with a bad cash amount');
+      req.log.warn(
+        { payNo: t.out_trade_no, currency: a.currency, payerCurrency: a.payer_currency, payerTotal: a.payer_total },
+        'wxpay notice in another currency or with a bad cash amount',
+      );
       return fail(400, '币种或金额不符');
     }
     const amount = Number.isInteger(a.total) ? a.total : NaN;
@@ -57,7 +60,13 @@ export default async function (app: FastifyInstance) {
       return 'success';
     }
     if (n.trade_status !== 'TRADE_SUCCESS' && n.trade_status !== 'TRADE_FINISHED') return 'success';
-    const outcome = await app.orders.notice({ provider: 'alipay', payNo: n.out_trade_no ?? '', amount: cents(n.total_amount), tradeNo: n.trade_no ?? '', now: app.clock.now() });
+    const outcome = await app.orders.notice({
+      provider: 'alipay',
+      payNo: n.out_trade_no ?? '',
+      amount: cents(n.total_amount),
+      tradeNo: n.trade_no ?? '',
+      now: app.clock.now(),
+    });
     if (outcome === 'refused') req.log.warn({ payNo: n.out_trade_no, amount: n.total_amount }, 'alipay notice for no payment of the shop');
     return outcome === 'refused' ? 'failure' : 'success';
   });

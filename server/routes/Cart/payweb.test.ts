@@ -34,13 +34,29 @@ async function buyNow(user: number, payType: 1 | 2, channel?: string) {
   await run(sql`DELETE FROM cart_lines WHERE user_id = ${user} AND buy_now = 1`);
   await run(sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (${user}, 20, ${''}, 1, 1, ${Date.now()})`);
   const addressid = (await one<{ id: number }>(sql`SELECT id FROM addresses WHERE user_id = ${user} AND is_default = 1`)).id;
-  const form = { payment: '', discount_money: '0', userId: user, addressid, action: 'buynow', buynowid: 20, buynowkey: '', buynownum: 1, cartids: '', pay_type: payType, remarks: '', join_code: '' };
+  const form = {
+    payment: '',
+    discount_money: '0',
+    userId: user,
+    addressid,
+    action: 'buynow',
+    buynowid: 20,
+    buynowkey: '',
+    buynownum: 1,
+    cartids: '',
+    pay_type: payType,
+    remarks: '',
+    join_code: '',
+  };
   return api('Cart/app_pay_data', form, user, channel);
 }
 
 const state = async (user: number, id: number) => (await api('Cart/pay_state', { userId: user, id }, user)).state as string;
 const order = (id: number) => one<{ status: number; paid_at: number | null }>(sql`SELECT status, paid_at FROM orders WHERE id = ${id}`);
-const form = (fields: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'shop.test' }, payload: new URLSearchParams(fields).toString() });
+const form = (fields: Record<string, string>) => ({
+  headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'shop.test' },
+  payload: new URLSearchParams(fields).toString(),
+});
 
 /** The notice the shop last received, as the providers send it (the hold keeps a copy). */
 async function heldNotice(): Promise<{ url: string; type: string; body: string; headers: string }> {
@@ -106,7 +122,9 @@ describe('the pay reply follows the channel', () => {
     // WeChat Pay knows the order as the member's, through the openid it was made for.
     const platform = new URL(`${shop.app.providers.standins.wxpay}/v3/pay/transactions/out-trade-no/x`);
     expect(platform.hostname).toBe('127.0.0.1');
-    expect(await shop.app.providers.wxpay.query((await one<{ pay_no: string }>(sql`SELECT pay_no FROM payments WHERE prepay_id = ${req.prepayid}`)).pay_no)).toEqual({ state: 'unpaid' });
+    expect(
+      await shop.app.providers.wxpay.query((await one<{ pay_no: string }>(sql`SELECT pay_no FROM payments WHERE prepay_id = ${req.prepayid}`)).pay_no),
+    ).toEqual({ state: 'unpaid' });
 
     const bridge = (body: Record<string, string>) => shop.app.inject({ method: 'POST', url: '/sim/wxpay/jsapi', payload: body });
     const { prepayid: _p, ...params } = req;
@@ -121,7 +139,11 @@ describe('the pay reply follows the channel', () => {
       const r = await buyNow(1, 2, 'h5');
       const url = new URL(r.orderdesc);
       const params = parseOrderString(url.search.slice(1));
-      expect(params).toMatchObject({ method: 'alipay.trade.wap.pay', return_url: `${HOST}/?tv_return=alipay`, notify_url: `${HOST}/index.php/App/Cart/alipay_notify` });
+      expect(params).toMatchObject({
+        method: 'alipay.trade.wap.pay',
+        return_url: `${HOST}/?tv_return=alipay`,
+        notify_url: `${HOST}/index.php/App/Cart/alipay_notify`,
+      });
       expect(JSON.parse(params!.biz_content)).toMatchObject({ product_code: 'QUICK_WAP_WAY', total_amount: '39.90' });
       expect(rsa2Verify(params!, keyPair(shop.dir, 'alipay-app').publicKey)).toBe(true);
       const page = await shop.app.inject({ method: 'GET', url: url.pathname + url.search });
@@ -144,7 +166,12 @@ describe('the pay reply follows the channel', () => {
 
   test('the order list pays again for the channel; another member’s order has no state to ask for', async () => {
     const r = await buyNow(1, 1);
-    const again = await api('Order/app_pay', { id: r.orderid ?? (await one<{ id: number }>(sql`SELECT id FROM orders WHERE user_id = 1 ORDER BY id DESC`)).id, action: 'pay', userId: 1 }, 1, 'h5');
+    const again = await api(
+      'Order/app_pay',
+      { id: r.orderid ?? (await one<{ id: number }>(sql`SELECT id FROM orders WHERE user_id = 1 ORDER BY id DESC`)).id, action: 'pay', userId: 1 },
+      1,
+      'h5',
+    );
     expect(again.orderdesc.mweb_url).toContain('/sim/wxpay/mweb?prepay_id=');
     expect(await api('Cart/pay_state', { userId: 2, id: again.orderid }, 2)).toEqual({ status: 0, info: '订单不存在' });
   });
@@ -164,7 +191,12 @@ describe('notices', () => {
     const sales = (await one<{ sales: number }>(sql`SELECT sales FROM goods WHERE id = 20`)).sales;
     await setSetting('pay_notify_hold', '0');
     expect((await shop.app.inject({ method: 'POST', url: '/demo/payments/release' })).json()).toEqual({ status: 1, sent: 1 });
-    const again = await shop.app.inject({ method: 'POST', url: new URL(notice.url).pathname, headers: { ...JSON.parse(notice.headers), 'content-type': notice.type }, payload: notice.body });
+    const again = await shop.app.inject({
+      method: 'POST',
+      url: new URL(notice.url).pathname,
+      headers: { ...JSON.parse(notice.headers), 'content-type': notice.type },
+      payload: notice.body,
+    });
     expect(again.statusCode).toBe(204);
     expect((await order(r.orderid)).paid_at).toBe(paidAt);
     expect((await one<{ sales: number }>(sql`SELECT sales FROM goods WHERE id = 20`)).sales).toBe(sales);
@@ -174,7 +206,11 @@ describe('notices', () => {
   test('a tampered notice is refused and the order stays unpaid', async () => {
     await setSetting('pay_notify_hold', '1');
     const wx = await buyNow(1, 1, 'h5');
-    await shop.app.inject({ method: 'POST', url: '/sim/wxpay/mweb', ...form({ prepay_id: new URL(wx.orderdesc.mweb_url).searchParams.get('prepay_id') ?? '', redirect_url: `${HOST}/`, choice: 'pay' }) });
+    await shop.app.inject({
+      method: 'POST',
+      url: '/sim/wxpay/mweb',
+      ...form({ prepay_id: new URL(wx.orderdesc.mweb_url).searchParams.get('prepay_id') ?? '', redirect_url: `${HOST}/`, choice: 'pay' }),
+    });
     const wxNotice = await heldNotice();
     const ali = await buyNow(1, 2, 'h5');
     const gw = new URL(ali.orderdesc);
@@ -211,7 +247,12 @@ describe('WeChat web authorisation', () => {
     expect(page.body).toContain('同意授权');
     const account = String(page.headers['set-cookie']).split(';')[0];
     const answer = (choice: string) =>
-      shop.app.inject({ method: 'POST', url: '/sim/wechat/connect/oauth2/authorize', headers: { ...form({}).headers, cookie: account }, payload: new URLSearchParams({ appid: 'wx0000tovalo0mp', redirect_uri: `${HOST}/?tv_return=wx`, state: 's1', choice }).toString() });
+      shop.app.inject({
+        method: 'POST',
+        url: '/sim/wechat/connect/oauth2/authorize',
+        headers: { ...form({}).headers, cookie: account },
+        payload: new URLSearchParams({ appid: 'wx0000tovalo0mp', redirect_uri: `${HOST}/?tv_return=wx`, state: 's1', choice }).toString(),
+      });
     const refused = new URL(String((await answer('deny')).headers.location));
     expect([refused.searchParams.get('code'), refused.searchParams.get('state')]).toEqual([null, 's1']);
     const back = new URL(String((await answer('allow')).headers.location));

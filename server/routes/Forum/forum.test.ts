@@ -57,10 +57,15 @@ describe('Forum/index_data', () => {
       expect(original).toBe(one);
     }
     expect(post).toMatch(/<span class="community-chat" data_forumid="\d+">评论<\/span>/);
-    const comment = /<div class="commentdiv" commentid="(\d+)"><span class="forum_cname">Tovalo会员<\/span>：看起来不错，是哪个规格？<\/div>\s*<div class="forum_comment(\d+)">(.*?)<\/div>/s.exec(post);
+    const comment =
+      /<div class="commentdiv" commentid="(\d+)"><span class="forum_cname">Tovalo会员<\/span>：看起来不错，是哪个规格？<\/div>\s*<div class="forum_comment(\d+)">(.*?)<\/div>/s.exec(
+        post,
+      );
     expect(comment).not.toBeNull();
     expect(comment![1]).toBe(comment![2]);
-    expect(comment![3]).toBe('<p class="forum_reply"><span class="forum_rname">小雨</span>:回复<span class="forum_rname">Tovalo会员</span>:30ml的，够用一个月</p>');
+    expect(comment![3]).toBe(
+      '<p class="forum_reply"><span class="forum_rname">小雨</span>:回复<span class="forum_rname">Tovalo会员</span>:30ml的，够用一个月</p>',
+    );
   });
 });
 

@@ -27,21 +27,22 @@ export default async function (app: FastifyInstance) {
     const { posts, more } = await app.forum.listPage(fields.page);
     const now = app.clock.now();
     const msg = posts
-      .map((p) =>
-        postBlock({
-          id: p.id,
-          name: p.nickname,
-          avatar: absolute(req, p.avatar),
-          time: timeName(p.created_at, now),
-          content: p.content,
-          pictures: p.pictures.map((u) => absolute(req, u)),
-          comments: p.comments.map((c) => ({
-            id: c.id,
-            name: c.nickname,
-            content: c.content,
-            replies: c.replies.map((r) => ({ name: r.nickname, toName: r.to_nickname, content: r.content })),
-          })),
-        }).value,
+      .map(
+        (p) =>
+          postBlock({
+            id: p.id,
+            name: p.nickname,
+            avatar: absolute(req, p.avatar),
+            time: timeName(p.created_at, now),
+            content: p.content,
+            pictures: p.pictures.map((u) => absolute(req, u)),
+            comments: p.comments.map((c) => ({
+              id: c.id,
+              name: c.nickname,
+              content: c.content,
+              replies: c.replies.map((r) => ({ name: r.nickname, toName: r.to_nickname, content: r.content })),
+            })),
+          }).value,
       )
       .join('');
     return { state: more ? 1 : 0, msg, nothingtext: '买家秀' };
@@ -72,7 +73,13 @@ export default async function (app: FastifyInstance) {
 
   action(app, 'Forum/app_addforum_data', async ({ user, fields, req }) => {
     await app.throttle('forum', user);
-    await app.forum.addPost(user, fields.content, pictureFields({ ...((req.query as object | null) ?? {}), ...((req.body as object | null) ?? {}) }), origin(req), app.clock.now());
+    await app.forum.addPost(
+      user,
+      fields.content,
+      pictureFields({ ...((req.query as object | null) ?? {}), ...((req.body as object | null) ?? {}) }),
+      origin(req),
+      app.clock.now(),
+    );
     return { status: 1, info: '发布成功' };
   });
 

@@ -55,7 +55,11 @@ describe('Goods/app_detail_data', () => {
     expect(own.user_avatar).toMatch(/avatar-1\.svg$/);
     expect(own.qrcodetext).toMatch(/recommender_id\/1\/goodsid\/12$/);
     // someone else's id, or no session: a guest's record
-    for (const [uid, as] of [[3, 1], [1, undefined], [1, 3]] as const) {
+    for (const [uid, as] of [
+      [3, 1],
+      [1, undefined],
+      [1, 3],
+    ] as const) {
       const r = await post('Goods/app_detail_data', { id: 12, userId: uid }, as);
       expect(r).toMatchObject({ status: 1, userlevelid: 0, user_nickname: '', join_code: '', user_avatar: '' });
     }
@@ -105,7 +109,15 @@ describe('Goods/spec_data', () => {
     expect(new Set(first.match(/name="spec_\d+"/g)).size).toBe(1);
     const key = (...ids: number[]) => [...ids].sort((a, b) => a - b).join('_');
     expect(Object.keys(r.spec_goods_price!).sort()).toEqual(
-      [key(cedar, ml100, plain), key(cedar, ml100, box), key(cedar, ml200, box), key(tea, ml100, plain), key(tea, ml200, plain), key(rose, ml100, box), key(rose, ml200, box)].sort(),
+      [
+        key(cedar, ml100, plain),
+        key(cedar, ml100, box),
+        key(cedar, ml200, box),
+        key(tea, ml100, plain),
+        key(tea, ml200, plain),
+        key(rose, ml100, box),
+        key(rose, ml200, box),
+      ].sort(),
     );
     expect((r.spec_goods_price as Record<string, unknown>)[key(cedar, ml100, box)]).toEqual({ shop_price: '179.00', store_count: 8 });
     // rose 200ml box is sold out: 200ml pairs with rose no more
@@ -121,7 +133,11 @@ describe('Goods/spec_data', () => {
     expect(r.spec_items![0].itemdiv).not.toContain('<img');
   });
 
-  const none = [[2, 'goods without groups'], [9999, 'missing goods'], ['x', 'no id']] as const;
+  const none = [
+    [2, 'goods without groups'],
+    [9999, 'missing goods'],
+    ['x', 'no id'],
+  ] as const;
   for (const [id, what] of none) {
     test(`${what}: no groups and empty maps`, async () => {
       expect(await post('Goods/spec_data', { id })).toEqual({ spec_items: [], spec_goods_price: {}, spec_related: {} });
@@ -201,7 +217,8 @@ describe('Goods/addtocart', () => {
   test('the same goods and key again adds to the line; another key is a line of its own', async () => {
     await emptyCart(3);
     const key30 = String(await gid30());
-    for (const n of [2, 3]) expect(await post('Goods/addtocart', { goodsid: 1, type: 'cart', buynum: n, goodskey: key30, uid: 3 }, 3)).toEqual({ status: 1, info: '' });
+    for (const n of [2, 3])
+      expect(await post('Goods/addtocart', { goodsid: 1, type: 'cart', buynum: n, goodskey: key30, uid: 3 }, 3)).toEqual({ status: 1, info: '' });
     expect(await post('Goods/addtocart', { goodsid: 2, type: 'cart', buynum: 1, goodskey: '', uid: 3 }, 3)).toMatchObject({ status: 1 });
     expect(await cartLines(3)).toEqual([
       { goods_id: 1, goods_key: key30, num: 5, buy_now: 0 },
@@ -230,7 +247,10 @@ describe('Goods/addtocart', () => {
       status: 0,
       info: '会员产品无法加入购物车',
     });
-    expect(await post('Goods/addtocart', { goodsid: 12, type: 'buynow', buynum: 3, goodskey: key, uid: 3 }, 3)).toEqual({ status: 0, info: '会员产品每次限购1件' });
+    expect(await post('Goods/addtocart', { goodsid: 12, type: 'buynow', buynum: 3, goodskey: key, uid: 3 }, 3)).toEqual({
+      status: 0,
+      info: '会员产品每次限购1件',
+    });
     expect(await post('Goods/addtocart', { goodsid: 12, type: 'buynow', buynum: 1, goodskey: key, uid: 3 }, 3)).toMatchObject({ status: 1, buynownum: 1 });
   });
 

@@ -4,7 +4,6 @@ import { slideLink } from '../Index/home';
 import { all, one, run, sql, value } from '../../db/query';
 import { useTestShop } from '../../testing';
 
-
 const shop = useTestShop('catalogue', { env: { LOG_LEVEL: 'silent' } });
 
 async function post(endpoint: string, fields: Record<string, string | number> = {}) {

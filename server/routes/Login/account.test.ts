@@ -42,7 +42,17 @@ async function wechat(openid = `wx_${Math.random().toString(36).slice(2, 10)}`, 
   const { code } = (await shop.app.inject({ method: 'POST', url: '/sim/wechat/authorize', payload: { openid, nickname } })).json();
   const { accessToken, openId } = (await shop.app.inject({ method: 'POST', url: '/sim/wechat/token', payload: { code } })).json();
   const u = (await shop.app.inject({ method: 'POST', url: '/sim/wechat/userinfo', payload: { accessToken, openId } })).json();
-  return { nickname: u.nickname, openid: u.openid, unionid: u.unionid, sex: u.sex, headimgurl: u.headimgurl, province: '', city: '', country: '', access_token: accessToken };
+  return {
+    nickname: u.nickname,
+    openid: u.openid,
+    unionid: u.unionid,
+    sex: u.sex,
+    headimgurl: u.headimgurl,
+    province: '',
+    city: '',
+    country: '',
+    access_token: accessToken,
+  };
 }
 
 const userRow = async (id: number) => (await one<Record<string, any>>(shop.app.database, sql`SELECT * FROM users WHERE id = ${id}`))!;
@@ -161,7 +171,8 @@ describe('Login/register', () => {
 
     const guessed = await codeFor(phone, b);
     const wrong = guessed === '000000' ? '111111' : '000000';
-    for (let i = 1; i < MAX_ATTEMPTS; i++) expect((await b.call('Login/editpassword', { mobile: phone, pwd: 'another1', code: wrong })).info).toBe(SMS_TEXT.wrong);
+    for (let i = 1; i < MAX_ATTEMPTS; i++)
+      expect((await b.call('Login/editpassword', { mobile: phone, pwd: 'another1', code: wrong })).info).toBe(SMS_TEXT.wrong);
     expect((await b.call('Login/editpassword', { mobile: phone, pwd: 'another1', code: wrong })).info).toBe(SMS_TEXT.tooManyTries);
     expect((await b.call('Login/editpassword', { mobile: phone, pwd: 'another1', code: guessed })).info).toBe(SMS_TEXT.tooManyTries);
   });
@@ -169,7 +180,10 @@ describe('Login/register', () => {
   test('an already registered phone is refused once its code is proven', async () => {
     const b = browser();
     const code = await codeFor('13900139000', b);
-    expect(await b.refused('Login/register', { mobile: '13900139000', pwd: 'secret12', recommender_code: '', code })).toEqual({ status: 0, info: LOGIN_TEXT.registered });
+    expect(await b.refused('Login/register', { mobile: '13900139000', pwd: 'secret12', recommender_code: '', code })).toEqual({
+      status: 0,
+      info: LOGIN_TEXT.registered,
+    });
   });
 });
 
@@ -215,7 +229,10 @@ describe('Login/editpassword', () => {
   test('an unregistered phone is told so after its code is proven', async () => {
     const phone = freshPhone();
     const b = browser();
-    expect(await b.refused('Login/editpassword', { mobile: phone, pwd: 'newpass1', code: await codeFor(phone, b) })).toEqual({ status: 0, info: LOGIN_TEXT.notRegistered });
+    expect(await b.refused('Login/editpassword', { mobile: phone, pwd: 'newpass1', code: await codeFor(phone, b) })).toEqual({
+      status: 0,
+      info: LOGIN_TEXT.notRegistered,
+    });
   });
 });
 
@@ -284,7 +301,13 @@ describe('WeChat sign-in', () => {
 
     later(RESEND_MS);
     const other = freshPhone();
-    const twice = await b.call('Login/wxregister', { ...(await wechat(wx.openid)), mobile: other, pwd: 'secret12', code: await codeFor(other, b), recommender_code: '' });
+    const twice = await b.call('Login/wxregister', {
+      ...(await wechat(wx.openid)),
+      mobile: other,
+      pwd: 'secret12',
+      code: await codeFor(other, b),
+      recommender_code: '',
+    });
     expect(twice).toEqual({ status: 0, info: LOGIN_TEXT.wechatRegistered });
     expect(await shop.app.members.byPhone(other)).toBeUndefined();
   });

@@ -89,7 +89,8 @@ export default async function (app: FastifyInstance) {
     if (!code.ok) {
       // The same application again with the code it spent: its answer was lost, and it is stored.
       const sent = await app.sms.spentAt(mobile, fields.code);
-      if (sent !== null && (await app.money.sameWithdrawal({ userId: id, amount, account, name, mobile, since: sent }))) return { status: 1, info: WITHDRAWAL_SUBMITTED };
+      if (sent !== null && (await app.money.sameWithdrawal({ userId: id, amount, account, name, mobile, since: sent })))
+        return { status: 1, info: WITHDRAWAL_SUBMITTED };
       throw new Refusal(code.reason);
     }
     await app.money.withdraw({

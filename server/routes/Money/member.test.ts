@@ -19,17 +19,24 @@ const phoneOf = (userId: number) => sessionOf(shop, userId);
 
 /** A code sent to the phone, read from the simulated carrier's outbox. */
 async function smsCode(phone: string): Promise<string> {
-  const r = await shop.app.inject({ method: 'POST', url: API_PREFIX + 'Base/send', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mobile=${phone}` });
+  const r = await shop.app.inject({
+    method: 'POST',
+    url: API_PREFIX + 'Base/send',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `mobile=${phone}`,
+  });
   expect(r.json().statusCode).toBe('000000');
   return (await shop.app.sms.outbox(phone))[0].code;
 }
 
-const money = async (uid: number) => (await one<{ money: number; frozen: number }>(shop.app.database, sql`SELECT money, frozen_money AS frozen FROM users WHERE id = ${uid}`))!;
+const money = async (uid: number) =>
+  (await one<{ money: number; frozen: number }>(shop.app.database, sql`SELECT money, frozen_money AS frozen FROM users WHERE id = ${uid}`))!;
 const ledgerSum = (uid: number) => value<number>(shop.app.database, sql`SELECT COALESCE(SUM(change), 0) AS s FROM money_log WHERE user_id = ${uid}`, 0);
 const setSetting = (key: string, v: string) =>
   run(shop.app.database, sql`INSERT INTO settings (key, value) VALUES (${key}, ${v}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
 /** Credits the member as the shop's own bookings do, in a transaction of its own. */
-const credit = (uid: number, amount: number) => writes(shop.app.database, (tx) => shop.app.money.credit(tx, uid, amount, '推广奖励', 'income', null, clock.now()))();
+const credit = (uid: number, amount: number) =>
+  writes(shop.app.database, (tx) => shop.app.money.credit(tx, uid, amount, '推广奖励', 'income', null, clock.now()))();
 
 let nextPhone = 13600000000;
 /** A new member, optionally under a recommender, with a fresh phone. */
@@ -328,7 +335,12 @@ describe('team', () => {
     expect(indirect.info!.current_page).toBe(1);
     expect(whole.info!.total_page).toBeGreaterThanOrEqual(1);
     const orders = await p.call('Team/app_getTeamOrderListData', { userId: 1, type: 3, page: 1 }, { method: 'GET' });
-    expect(orders.info!.root[0]).toEqual({ ordernum: expect.any(String), nickname: expect.any(String), payment: expect.stringMatching(/^￥\d+\.\d\d$/), pay_time: expect.any(String) });
+    expect(orders.info!.root[0]).toEqual({
+      ordernum: expect.any(String),
+      nickname: expect.any(String),
+      payment: expect.stringMatching(/^￥\d+\.\d\d$/),
+      pay_time: expect.any(String),
+    });
     expect(await p.refused('Team/app_getListData', { userId: 1, type: 9, page: 1 }, { method: 'GET' })).toEqual({ status: 0, info: '团队类型无效' });
   });
 
@@ -351,7 +363,10 @@ describe('team', () => {
   test('a member without a team gets an empty first page', async () => {
     const n = await newMember(null);
     const p = await phoneOf(n.id);
-    expect(await p.call('Team/app_getListData', { userId: n.id, type: 1, page: 1 }, { method: 'GET' })).toEqual({ status: 1, info: { total_page: 0, current_page: 1, root: [] } });
+    expect(await p.call('Team/app_getListData', { userId: n.id, type: 1, page: 1 }, { method: 'GET' })).toEqual({
+      status: 1,
+      info: { total_page: 0, current_page: 1, root: [] },
+    });
   });
 });
 
@@ -382,7 +397,14 @@ describe('member center and profile', () => {
   test('the profile keeps text as typed, refuses outside avatars and never changes the phone', async () => {
     const n = await newMember(null);
     const p = await phoneOf(n.id);
-    const form = { avatar2: '', userid: n.id, name: ' 王<b>五</b> ', mobile: '13000000000', signature: '<img src=x onerror=alert(1)>', alipay_id: 'w@example.com' };
+    const form = {
+      avatar2: '',
+      userid: n.id,
+      name: ' 王<b>五</b> ',
+      mobile: '13000000000',
+      signature: '<img src=x onerror=alert(1)>',
+      alipay_id: 'w@example.com',
+    };
     expect(await p.call('User/data_data', form)).toEqual({ status: 1, info: '修改成功' });
     const rec = await p.call('User/index_data', { id: n.id });
     expect(rec).toMatchObject({ name: '王<b>五</b>', signature: '<img src=x onerror=alert(1)>', mobile: n.phone, alipay_id: 'w@example.com' });
@@ -398,7 +420,10 @@ describe('member center and profile', () => {
     expect((await p.call('User/index_data', { id: n.id })).avatar2).toBe(mine);
     // Another member cannot take it by its address.
     const other = await newMember(null);
-    expect(await (await phoneOf(other.id)).call('User/data_data', { ...form, userid: other.id, avatar2: mine })).toEqual({ status: 0, info: '头像图片无效，请重新上传' });
+    expect(await (await phoneOf(other.id)).call('User/data_data', { ...form, userid: other.id, avatar2: mine })).toEqual({
+      status: 0,
+      info: '头像图片无效，请重新上传',
+    });
   });
 
   test('feedback is kept; an empty opinion is refused', async () => {

@@ -26,7 +26,10 @@ export default async function (app: FastifyInstance) {
     let orders = page.orders;
     if (status === 1) {
       // A notice that is late: the providers are asked, so a paid order never shows 去支付.
-      const asked = await app.orders.askUnpaid(orders.map((o) => o.id), app.clock.now());
+      const asked = await app.orders.askUnpaid(
+        orders.map((o) => o.id),
+        app.clock.now(),
+      );
       orders = orders.filter((o) => !asked.paid.has(o.id));
       for (const o of orders) o.confirming = asked.confirming.has(o.id);
     }

@@ -14,7 +14,8 @@ const shop = useTestShop('orders', { env: { TOVALO_UPLOAD_MAX_BYTES: String(MAX_
 const { cookieOf } = shop;
 const post = shop.call;
 beforeAll(() => {
-  for (const kind of ['paid', 'completed', 'refunded', 'cancelled'] as const) shop.app.orderEvents.on(kind, async (e) => {
+  for (const kind of ['paid', 'completed', 'refunded', 'cancelled'] as const)
+    shop.app.orderEvents.on(kind, async (e) => {
       events.push([kind, e]);
     });
 });
@@ -40,7 +41,9 @@ async function placeOrder(uid: number, status: number, goodsId = 2, num = 2, key
     sql`INSERT INTO orders (order_no, user_id, status, goods_total, pay_total, addr_name, addr_phone, addr_text, created_at, paid_at)
          VALUES (${`T${now}${Math.random().toString(36).slice(2, 8)}`}, ${uid}, ${status}, ${g.price * num}, ${g.price * num}, '张小凡', '13800138000', '广东省 深圳市 南山区 科技园', ${now}, ${status >= 2 ? now : null}) RETURNING id`,
   );
-  await run(sql`INSERT INTO order_lines (order_id, goods_id, goods_key, title, picture, price, num) VALUES (${id}, ${goodsId}, ${key}, ${g.title}, ${g.picture}, ${g.price}, ${num})`);
+  await run(
+    sql`INSERT INTO order_lines (order_id, goods_id, goods_key, title, picture, price, num) VALUES (${id}, ${goodsId}, ${key}, ${g.title}, ${g.picture}, ${g.price}, ${num})`,
+  );
   return id;
 }
 
@@ -175,7 +178,9 @@ describe('Order/app_pay', () => {
     expect(typeof a.orderdesc).toBe('string');
     // Paying again closes the payment order prepared before.
     await post('Order/app_pay', { id: wx, action: 'pay', userId: 1 }, 1);
-    const open = (await one(sql`SELECT COUNT(*) AS n FROM payments p JOIN payment_orders o ON o.payment_id = p.id WHERE o.order_id = ${wx} AND p.status = 'pending'`));
+    const open = await one(
+      sql`SELECT COUNT(*) AS n FROM payments p JOIN payment_orders o ON o.payment_id = p.id WHERE o.order_id = ${wx} AND p.status = 'pending'`,
+    );
     expect(open).toEqual({ n: 1 });
   });
 
@@ -238,7 +243,10 @@ describe('Order/wuliu and the carrier', () => {
   ] as const;
   for (const [elapsed, steps, latest] of cases) {
     test(`${elapsed / hour} h after shipping: ${steps} steps, latest first`, () => {
-      const t = traceOf({ carrierName: '顺丰速运', shippedAt: 1_700_000_000_000, address: '广东省 深圳市 南山区', receivedAt: null }, 1_700_000_000_000 + elapsed);
+      const t = traceOf(
+        { carrierName: '顺丰速运', shippedAt: 1_700_000_000_000, address: '广东省 深圳市 南山区', receivedAt: null },
+        1_700_000_000_000 + elapsed,
+      );
       expect(t).toHaveLength(steps);
       expect(t[0].status).toContain(latest);
       expect(t[t.length - 1].status).toContain('揽收');
@@ -345,7 +353,12 @@ describe('refunds', () => {
     ['an unpaid order', () => placeOrder(1, 1), { reason: '坏了' }, '该订单不能申请退款'],
     ["another member's order", () => placeOrder(3, 2), { reason: '坏了' }, '订单不存在'],
     ['a picture from elsewhere', () => placeOrder(1, 2), { reason: '坏了', 'imgs[0]': 'https://evil.example/x.jpg' }, '图片地址无效，请重新上传'],
-    ['a picture path that was never uploaded', () => placeOrder(1, 2), { reason: '坏了', 'imgs[0]': '/uploads/202401/0123456789abcdef01234567.jpg' }, '图片地址无效，请重新上传'],
+    [
+      'a picture path that was never uploaded',
+      () => placeOrder(1, 2),
+      { reason: '坏了', 'imgs[0]': '/uploads/202401/0123456789abcdef01234567.jpg' },
+      '图片地址无效，请重新上传',
+    ],
   ] as const;
   for (const [what, make, fields, info] of refused) {
     test(`${what} is refused with "${info}" and the order stays`, async () => {
@@ -365,7 +378,6 @@ describe('refunds', () => {
 });
 
 describe('reviews', () => {
-
   test('a review of a completed line is stored among the goods reviews, once', async () => {
     const id = await placeOrder(1, 4, 3, 1);
     const line = ((await one(sql`SELECT id FROM order_lines WHERE order_id = ${id}`)) as { id: number }).id;
@@ -375,7 +387,7 @@ describe('reviews', () => {
     const pic = await upload(JPEG);
     const r = await post('Order/app_comment2', { id, item_id: line, userId: 1, content: '很好用，补水效果明显', score: 4, 'pics[]': [String(pic['0'])] }, 1);
     expect(r).toEqual({ status: 1, info: '评价成功' });
-    const stored = (await one(sql`SELECT goods_id, user_id, order_line_id, score, content FROM reviews WHERE order_line_id = ${line}`));
+    const stored = await one(sql`SELECT goods_id, user_id, order_line_id, score, content FROM reviews WHERE order_line_id = ${line}`);
     expect(stored).toEqual({ goods_id: 3, user_id: 1, order_line_id: line, score: 4, content: '很好用，补水效果明显' });
     const reviews = await post('Goods/comment2', { goodsid: 3, page: 1 });
     expect(reviews.msg).toContain('很好用，补水效果明显');
@@ -391,14 +403,19 @@ describe('reviews', () => {
   const refused = [
     ['a blank text', 4, { content: '  ' }, '请输入评价内容'],
     ['an order not completed', 3, { content: '好' }, '订单完成后才能评价'],
-    ['a picture from elsewhere', 4, { content: '好', 'pics[0]': 'http://evil.example/uploads/202401/0123456789abcdef01234567.jpg' }, '图片地址无效，请重新上传'],
+    [
+      'a picture from elsewhere',
+      4,
+      { content: '好', 'pics[0]': 'http://evil.example/uploads/202401/0123456789abcdef01234567.jpg' },
+      '图片地址无效，请重新上传',
+    ],
   ] as const;
   for (const [what, status, fields, info] of refused) {
     test(`${what} is refused with "${info}"`, async () => {
       const id = await placeOrder(1, status);
       const line = ((await one(sql`SELECT id FROM order_lines WHERE order_id = ${id}`)) as { id: number }).id;
       expect(await shop.refused('Order/app_comment2', { id, item_id: line, userId: 1, ...fields }, 1)).toEqual({ status: 0, info });
-      expect((await one(sql`SELECT COUNT(*) AS n FROM reviews WHERE order_line_id = ${line}`))).toEqual({ n: 0 });
+      expect(await one(sql`SELECT COUNT(*) AS n FROM reviews WHERE order_line_id = ${line}`)).toEqual({ n: 0 });
     });
   }
 

@@ -16,7 +16,9 @@ export const DEFAULT_AVATAR = '/pics/avatar-default.svg';
 /** Control characters out, blanks trimmed, at most `max` characters. */
 export function cleanText(v: string, max: number): string {
   // eslint-disable-next-line no-control-regex
-  return Array.from(v.replace(/[\u0000-\u001f\u007f]/g, '').trim()).slice(0, max).join('');
+  return Array.from(v.replace(/[\u0000-\u001f\u007f]/g, '').trim())
+    .slice(0, max)
+    .join('');
 }
 
 /**
@@ -53,7 +55,6 @@ async function qrcodeFor(app: FastifyInstance, req: FastifyRequest, userId: numb
   }
   return absolute(req, `/pics/${name}`);
 }
-
 
 export default async function (app: FastifyInstance) {
   const load = async (id: number) => {

@@ -7,8 +7,7 @@ import { Refusal } from '../../lib/api';
 import { SHOP_SETTINGS, settingEntry } from '../../lib/shop-settings';
 
 /** Names the key that is not a setting and the ones that are, for whoever walks the shop by hand. */
-export const unknownSettingText = (key: unknown) =>
-  `没有这项设置：${String(key).slice(0, 64)}（可设置：${SHOP_SETTINGS.map((s) => s.key).join('、')}）`;
+export const unknownSettingText = (key: unknown) => `没有这项设置：${String(key).slice(0, 64)}（可设置：${SHOP_SETTINGS.map((s) => s.key).join('、')}）`;
 
 export default async function (app: FastifyInstance) {
   if (!app.settings.demoRoutes) return;

@@ -29,10 +29,7 @@ describe('navigation functions', () => {
       ['login_login', 'login/login', { win_name: 'root' }],
       { name: 'login_login', page: 'login/login', params: { win_name: 'root' }, reload: false, animation: 'push' },
     ],
-    [
-      ['root', 'root', { index: 3 }, true],
-      { name: 'root', page: 'root', params: { index: 3 }, reload: true, animation: 'push' },
-    ],
+    [['root', 'root', { index: 3 }, true], { name: 'root', page: 'root', params: { index: 3 }, reload: true, animation: 'push' }],
   ] as const;
   for (const [args, expected] of wins) {
     test(`openPageViewWin(${args.map((a) => JSON.stringify(a)).join(', ')})`, () => {
@@ -246,7 +243,12 @@ describe('page calls that came before the page started', () => {
   const cases = [
     ['a call the start takes in runs before the ready steps, instead of after them', [{ op: 'searching' }], ['searching taken in', 'ready'], 0],
     ['a reload is the start itself', [{ op: 'reload' }], ['ready'], 0],
-    ['any other call runs once the ready steps have, in order', [{ op: 'searching_keywords' }, { op: 'reload' }, { op: 'searching' }], ['searching taken in', 'ready', 'searching_keywords 0'], 0],
+    [
+      'any other call runs once the ready steps have, in order',
+      [{ op: 'searching_keywords' }, { op: 'reload' }, { op: 'searching' }],
+      ['searching taken in', 'ready', 'searching_keywords 0'],
+      0,
+    ],
   ] as const;
   for (const [name, held, expected, reloads] of cases) {
     test(name, async () => {

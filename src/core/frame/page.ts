@@ -294,7 +294,11 @@ export function startPage<S>(host: Host, info: PageInfo, doc: Document, mod: Pag
   };
   host.onPageCall(deliver);
 
-  const keep = (reason: KeepReason): Kept => ({ fields: readFields(doc, reason), state: mod.keep?.(ctx, reason), ...(mod.reopen === false ? { reopen: false as const } : {}) });
+  const keep = (reason: KeepReason): Kept => ({
+    fields: readFields(doc, reason),
+    state: mod.keep?.(ctx, reason),
+    ...(mod.reopen === false ? { reopen: false as const } : {}),
+  });
   const win = doc.defaultView as (Window & { [KEEP_PROP]?: (reason: KeepReason) => Kept }) | null;
   if (win) win[KEEP_PROP] = keep;
 

@@ -85,7 +85,10 @@ export function nameOf(page: string): string {
  * into a page path; a bare page name is in the area of the page that holds the control.
  */
 export function pagePathFromUrl(url: string, currentPage: string): string {
-  let u = url.trim().replace(/[?#].*$/, '').replace(/\.html?$/, '');
+  let u = url
+    .trim()
+    .replace(/[?#].*$/, '')
+    .replace(/\.html?$/, '');
   u = u.replace(/^(\.\.?\/)+/, '').replace(/^\/+/, '');
   if (!u.includes('/')) {
     const area = currentPage.includes('/') ? currentPage.slice(0, currentPage.indexOf('/')) : currentPage;

@@ -20,7 +20,12 @@ function fragment(data: Record<string, string | number> = { cateid: '' }) {
   const scroll: ScrollMetrics = { top: 0, height: 600, total: 2000 };
   const container = m.doc.querySelector('.loadlist') as HTMLElement;
   // The paging cases send only the fields they look at.
-  const loader: FragmentLoader<any> = createFragmentLoader(m.ctx, { container, endpoint: 'Goods/goods_list_data', ajaxdata: data as never, metrics: () => scroll });
+  const loader: FragmentLoader<any> = createFragmentLoader(m.ctx, {
+    container,
+    endpoint: 'Goods/goods_list_data',
+    ajaxdata: data as never,
+    metrics: () => scroll,
+  });
   loader.addnothing();
   const pending = () => host.pendingRequests('Goods/goods_list_data');
   const nothing = () => loader.blocks.nothing!;

@@ -113,7 +113,15 @@ describe('the attachment row', () => {
     const box = document.createElement('form');
     const deleted: number[] = [];
     let adds = 0;
-    render(html`${attachmentRow(list, kind, () => adds++, (k) => deleted.push(k))}`, box);
+    render(
+      html`${attachmentRow(
+        list,
+        kind,
+        () => adds++,
+        (k) => deleted.push(k),
+      )}`,
+      box,
+    );
     return { box, deleted, adds: () => adds };
   }
 

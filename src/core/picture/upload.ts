@@ -26,9 +26,7 @@ type UploadCtx = Pick<PageContext, 'host' | 'upload'>;
 
 /** The source sheet; null when the user cancelled it. */
 export async function chooseSource(ctx: Pick<PageContext, 'host'>): Promise<PictureSource | null> {
-  const r = await ctx.host
-    .actionSheet({ title: SHEET_TITLE, cancelTitle: SHEET_CANCEL, buttons: [...SHEET_BUTTONS] })
-    .catch(() => ({ buttonIndex: 0 }));
+  const r = await ctx.host.actionSheet({ title: SHEET_TITLE, cancelTitle: SHEET_CANCEL, buttons: [...SHEET_BUTTONS] }).catch(() => ({ buttonIndex: 0 }));
   return r.buttonIndex === 1 || r.buttonIndex === 2 ? r.buttonIndex : null;
 }
 

@@ -117,13 +117,11 @@ export function uploadSignature(randomstr: string, salt: string, timestamp: stri
  */
 export function _upload(scope: RequestScope, url: string, files: Record<string, string>, cb: ReplyCallback): void {
   const { host } = scope;
-  void host
-    .http({ method: 'POST', url, files, headers: uploadHeaders(host.now()), timeout: config().requestTimeout })
-    .then((res) => {
-      const body = replyBody(res);
-      if (usable(body)) cb(body, null);
-      else void host.alert({ msg: NETWORK_ALERT });
-    });
+  void host.http({ method: 'POST', url, files, headers: uploadHeaders(host.now()), timeout: config().requestTimeout }).then((res) => {
+    const body = replyBody(res);
+    if (usable(body)) cb(body, null);
+    else void host.alert({ msg: NETWORK_ALERT });
+  });
 }
 
 /** The request functions bound to one page, with endpoint paths checked against the contract. */

@@ -23,7 +23,18 @@ describe('every call is made by endpoint and goes to its address under the API b
   test.each([
     ['post', 'Cart/cart_num', 'POST', (p: ReturnType<typeof mounted>) => p.ctx.post('Cart/cart_num', { uid: '7' }, () => undefined)],
     ['get', 'Cart/cart_num', 'GET', (p: ReturnType<typeof mounted>) => p.ctx.get('Cart/cart_num', { uid: '7' }, () => undefined)],
-    ['postQuiet', 'Chat/get_msg', 'POST', (p: ReturnType<typeof mounted>) => p.ctx.postQuiet('Chat/get_msg', { from_uid: 8, userId: '7' }, () => undefined, () => undefined)],
+    [
+      'postQuiet',
+      'Chat/get_msg',
+      'POST',
+      (p: ReturnType<typeof mounted>) =>
+        p.ctx.postQuiet(
+          'Chat/get_msg',
+          { from_uid: 8, userId: '7' },
+          () => undefined,
+          () => undefined,
+        ),
+    ],
     ['upload', 'User/appuploadImg', 'POST', (p: ReturnType<typeof mounted>) => p.ctx.upload('User/appuploadImg', { file: 'tmp/a.jpg' }, () => undefined)],
     [
       'the fragment loader',

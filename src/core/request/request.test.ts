@@ -232,7 +232,9 @@ describe('failures', () => {
 
 /** The signature computed here with node's own digests. */
 function referenceSignature(randomstr: string, salt: string, timestamp: string): string {
-  const first = createHash('sha1').update(randomstr + salt + timestamp, 'utf8').digest('hex');
+  const first = createHash('sha1')
+    .update(randomstr + salt + timestamp, 'utf8')
+    .digest('hex');
   return createHash('md5').update(first, 'utf8').digest('hex').toUpperCase();
 }
 

@@ -74,11 +74,7 @@ function backingStoreRatio(doc: Document): number {
     const c = doc.createElement('canvas').getContext('2d') as (CanvasRenderingContext2D & Record<string, unknown>) | null;
     if (!c) return 1;
     const r =
-      c.webkitBackingStorePixelRatio ??
-      c.mozBackingStorePixelRatio ??
-      c.msBackingStorePixelRatio ??
-      c.oBackingStorePixelRatio ??
-      c.backingStorePixelRatio;
+      c.webkitBackingStorePixelRatio ?? c.mozBackingStorePixelRatio ?? c.msBackingStorePixelRatio ?? c.oBackingStorePixelRatio ?? c.backingStorePixelRatio;
     return typeof r === 'number' && r > 0 ? r : 1;
   } catch {
     return 1;

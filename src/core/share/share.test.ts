@@ -143,9 +143,7 @@ describe('page capture', () => {
     expect(jobs).toHaveLength(0);
     await c.host.tickAsync(1);
     await c.host.flush();
-    expect(jobs.map((j) => [j.ratio, j.width, j.height, j.surface, j.backgroundColor])).toEqual([
-      [2, 100, 200, { width: 200, height: 400 }, '#d9e9f5'],
-    ]);
+    expect(jobs.map((j) => [j.ratio, j.width, j.height, j.surface, j.backgroundColor])).toEqual([[2, 100, 200, { width: 200, height: 400 }, '#d9e9f5']]);
     expect(c.host.progress).toBeNull();
     expect(c.results).toEqual([[{ ret: 1, msg: '成功', base64str: 'data:image/png;base64,AAAA', imageObject: '' }, {}]]);
     expect(c.cap.base64str).toBe('data:image/png;base64,AAAA');

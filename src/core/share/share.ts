@@ -60,10 +60,11 @@ export function installShare(ctx: ShareContext): Share {
   const { host, doc } = ctx;
   const state = defaultShareState();
   // The module's answers are not examined: a missing WeChat or a cancelled share shows nothing.
-  const quietly = (p: Promise<unknown>) => p.then(
-    () => undefined,
-    () => undefined,
-  );
+  const quietly = (p: Promise<unknown>) =>
+    p.then(
+      () => undefined,
+      () => undefined,
+    );
 
   const share: Share = {
     state,

@@ -161,7 +161,10 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     if (name === 'notification') {
       const yes = await notices.request();
       // A bind that waited for the answer goes ahead.
-      if (yes) void webPush().then((p) => p.allowedNow()).catch(() => undefined);
+      if (yes)
+        void webPush()
+          .then((p) => p.allowedNow())
+          .catch(() => undefined);
       return yes;
     }
     return granted(name);
@@ -212,7 +215,14 @@ export function startBrowserHost({ early, push, exchangeCode, channelHeaders }: 
     // The pushes the service worker forwards while the app is open go to the pages that listen:
     // once the first screen is drawn (its code still shares the line at the load event).
     const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 1000));
-    idle(() => void webPush().then((p) => p.pushListen((m) => shell.deliverPush(m)), () => undefined), { timeout: 3000 });
+    idle(
+      () =>
+        void webPush().then(
+          (p) => p.pushListen((m) => shell.deliverPush(m)),
+          () => undefined,
+        ),
+      { timeout: 3000 },
+    );
     setTimeout(() => [pictures, saving, sharing].forEach((load) => void load().catch(() => undefined)), 2000);
   });
 

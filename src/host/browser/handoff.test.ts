@@ -22,7 +22,10 @@ const handoff = (kind: HandoffKind, extra: Partial<Handoff> = {}): Handoff => ({
   token: T,
   kind,
   at: AT,
-  windows: [{ name: 'root', page: 'root', params: {} }, { name: 'cart_confirm', page: 'cart/confirm', params: { action: 'buynow' } }],
+  windows: [
+    { name: 'root', page: 'root', params: {} },
+    { name: 'cart_confirm', page: 'cart/confirm', params: { action: 'buynow' } },
+  ],
   caller: { win: 'cart_confirm', op: 'wxPay' },
   orderid: '42',
   state: 's1',

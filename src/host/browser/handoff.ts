@@ -96,7 +96,22 @@ export function takeReturn(store: StoreLike, o: { search: string; backForward: b
 /** The address without the hand-off's parameters, so that a reload is an ordinary start. */
 export function cleanAddress(pathname: string, search: string): string {
   const q = new URLSearchParams(search);
-  for (const k of [RETURN_PARAM, 'code', 'state', 'method', 'app_id', 'out_trade_no', 'trade_no', 'total_amount', 'charset', 'version', 'sign_type', 'timestamp', 'sign']) q.delete(k);
+  for (const k of [
+    RETURN_PARAM,
+    'code',
+    'state',
+    'method',
+    'app_id',
+    'out_trade_no',
+    'trade_no',
+    'total_amount',
+    'charset',
+    'version',
+    'sign_type',
+    'timestamp',
+    'sign',
+  ])
+    q.delete(k);
   const rest = q.toString();
   return rest ? `${pathname}?${rest}` : pathname;
 }

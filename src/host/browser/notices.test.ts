@@ -1,7 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import { ASKED_KEY, TOLD_KEY, homeScreenNotice, createNotices, type NoticeOptions } from './notices';
 
-function setup(o: { system?: 'ios' | 'android'; inWeChat?: boolean; permission?: NotificationPermission; standalone?: boolean; pushable?: boolean; busy?: boolean; asked?: boolean } = {}) {
+function setup(
+  o: {
+    system?: 'ios' | 'android';
+    inWeChat?: boolean;
+    permission?: NotificationPermission;
+    standalone?: boolean;
+    pushable?: boolean;
+    busy?: boolean;
+    asked?: boolean;
+  } = {},
+) {
   const store = new Map<string, string>(o.asked ? [[ASKED_KEY, '1']] : []);
   const told: string[] = [];
   let permission: NotificationPermission = o.permission ?? 'default';

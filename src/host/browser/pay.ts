@@ -10,7 +10,18 @@ import type { PageRec, WindowStack } from '../web/shell/windows';
 import { config } from '../../config';
 import type { BrowserEnv } from './env';
 import { keepWindows, reopenWindows } from './restore';
-import { cleanAddress, isCaller, newToken, returnAddress, saveHandoff, takeReturn, type Caller, type Handoff, type HandoffKind, type Returned } from './handoff';
+import {
+  cleanAddress,
+  isCaller,
+  newToken,
+  returnAddress,
+  saveHandoff,
+  takeReturn,
+  type Caller,
+  type Handoff,
+  type HandoffKind,
+  type Returned,
+} from './handoff';
 
 interface Bridge {
   invoke(name: string, args: Record<string, unknown>, cb: (res: { err_msg?: string }) => void): void;
@@ -122,14 +133,17 @@ export function createBrowserPay(o: BrowserPayOptions) {
       const orderid = String(req.orderid ?? '');
       if (isWeb(req.mweb_url)) {
         const mweb = req.mweb_url;
-        leave(rec, 'wxpay', { orderid }, (h) => `${mweb}${mweb.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(returnAddress(location.origin, h))}`);
+        leave(
+          rec,
+          'wxpay',
+          { orderid },
+          (h) => `${mweb}${mweb.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(returnAddress(location.origin, h))}`,
+        );
         return never();
       }
       if (env.facts.inWeChat && typeof req.package === 'string' && req.package.startsWith('prepay_id=')) {
         const args = { appId: req.appId, timeStamp: req.timeStamp, nonceStr: req.nonceStr, package: req.package, signType: req.signType, paySign: req.paySign };
-        return bridge().then(
-          (b) => new Promise((resolve) => b.invoke('getBrandWCPayRequest', args, (res) => resolve({ code: jsapiCode(res?.err_msg) }))),
-        );
+        return bridge().then((b) => new Promise((resolve) => b.invoke('getBrandWCPayRequest', args, (res) => resolve({ code: jsapiCode(res?.err_msg) }))));
       }
       return Promise.reject(new HostError('UNAVAILABLE', 'WeChat Pay is not available in this browser'));
     },

@@ -9,18 +9,7 @@ vi.mock('../web/files', () => ({
   },
 }));
 
-import {
-  FOCUS_GRACE_MS,
-  MAX_BYTES,
-  NOT_A_PICTURE,
-  TOO_LARGE,
-  chooseFile,
-  cropPixels,
-  fitLongSide,
-  jpegQuality,
-  pickPicture,
-  refusalOf,
-} from './pictures';
+import { FOCUS_GRACE_MS, MAX_BYTES, NOT_A_PICTURE, TOO_LARGE, chooseFile, cropPixels, fitLongSide, jpegQuality, pickPicture, refusalOf } from './pictures';
 import { ShellDialogs } from '../web/shell/dialogs';
 import { dismissOverlay } from './overlay';
 import type { BrowserEnv } from './env';
@@ -82,10 +71,22 @@ describe('sizes', () => {
   }
 
   const crops = [
-    [{ x: 0, y: 0, w: 1, h: 1 }, { x: 0, y: 0, w: 400, h: 300 }],
-    [{ x: 0.25, y: 0.5, w: 0.5, h: 0.5 }, { x: 100, y: 150, w: 200, h: 150 }],
-    [{ x: -0.1, y: -0.1, w: 1.3, h: 1.3 }, { x: 0, y: 0, w: 400, h: 300 }], // a frame past the edges is cut to the picture
-    [{ x: 0.999, y: 0.999, w: 0, h: 0 }, { x: 400, y: 300, w: 1, h: 1 }],
+    [
+      { x: 0, y: 0, w: 1, h: 1 },
+      { x: 0, y: 0, w: 400, h: 300 },
+    ],
+    [
+      { x: 0.25, y: 0.5, w: 0.5, h: 0.5 },
+      { x: 100, y: 150, w: 200, h: 150 },
+    ],
+    [
+      { x: -0.1, y: -0.1, w: 1.3, h: 1.3 },
+      { x: 0, y: 0, w: 400, h: 300 },
+    ], // a frame past the edges is cut to the picture
+    [
+      { x: 0.999, y: 0.999, w: 0, h: 0 },
+      { x: 400, y: 300, w: 1, h: 1 },
+    ],
   ] as const;
   for (const [f, expected] of crops) {
     test(`crop ${JSON.stringify(f)} of 400×300 → ${JSON.stringify(expected)}`, () => expect(cropPixels(f, 400, 300)).toEqual(expected));

@@ -11,7 +11,12 @@ import { RESUME_KEY, RESUME_MS, keepWindows, reopenWindows, saveResume, takeResu
 
 function memory() {
   const data = new Map<string, string>();
-  return { data, getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), removeItem: (k: string) => void data.delete(k) };
+  return {
+    data,
+    getItem: (k: string) => data.get(k) ?? null,
+    setItem: (k: string, v: string) => void data.set(k, v),
+    removeItem: (k: string) => void data.delete(k),
+  };
 }
 
 function rig() {
@@ -53,7 +58,8 @@ describe('the fields a page keeps', () => {
     const doc = form();
     const kept = readFields(doc, 'handoff');
     const fresh = document.implementation.createHTMLDocument('');
-    fresh.body.innerHTML = '<form name="f"><input name="mobile" type="tel"><input name="pwd" type="password"><input name="pay_type" type="radio" value="1" checked><input name="pay_type" type="radio" value="2"><input name="token" type="hidden" value="fresh"></form>';
+    fresh.body.innerHTML =
+      '<form name="f"><input name="mobile" type="tel"><input name="pwd" type="password"><input name="pay_type" type="radio" value="1" checked><input name="pay_type" type="radio" value="2"><input name="token" type="hidden" value="fresh"></form>';
     writeFields(fresh, [...kept, { form: 'f', name: 'gone', index: 0, value: 'q' }, { form: 'f', name: 'token', index: 0, value: 'forged' }]);
     const v = (sel: string) => fresh.querySelector<HTMLInputElement>(sel) as HTMLInputElement;
     expect([v('[name=mobile]').value, v('[name=pwd]').value, v('[value="1"]').checked, v('[value="2"]').checked, v('[name=token]').value]).toEqual([
@@ -83,7 +89,12 @@ describe('the windows kept and opened again', () => {
     stack.openWin({ name: 'goods_comment', page: 'goods/comment', animation: 'none' });
     expect(keepWindows(stack, 'handoff')).toEqual([
       { name: 'root', page: 'root', params: {} },
-      { name: 'goods_detail', page: 'goods/detail', params: { goodsid: 20 }, kept: { goods_detail1: { fields: [{ form: '', name: 'buynum', index: 0, value: '2' }], state: undefined } } },
+      {
+        name: 'goods_detail',
+        page: 'goods/detail',
+        params: { goodsid: 20 },
+        kept: { goods_detail1: { fields: [{ form: '', name: 'buynum', index: 0, value: '2' }], state: undefined } },
+      },
       { name: 'cart_confirm', page: 'cart/confirm', params: { action: 'buynow' }, kept: { '': confirmKept } },
     ]);
   });
@@ -102,7 +113,11 @@ describe('the windows kept and opened again', () => {
       ['cart_confirm', { action: 'buynow' }, confirmKept],
     ]);
     const detail = stack.find('goods_detail');
-    const frame = stack.openFrame(detail as NonNullable<typeof detail>, { name: 'goods_detail1', page: 'goods/detail1', rect: { x: 0, y: 44, w: 375, h: 768 } });
+    const frame = stack.openFrame(detail as NonNullable<typeof detail>, {
+      name: 'goods_detail1',
+      page: 'goods/detail1',
+      rect: { x: 0, y: 44, w: 375, h: 768 },
+    });
     expect(frame.kept).toEqual({ fields: [], state: 'chosen' });
     // A reload of the page later is an ordinary start.
     stack.reload(frame);
@@ -124,7 +139,10 @@ describe('the windows kept and opened again', () => {
 });
 
 describe('a reload of the tab', () => {
-  const windows: SavedWindow[] = [{ name: 'root', page: 'root', params: {} }, { name: 'cart_confirm', page: 'cart/confirm', params: {} }];
+  const windows: SavedWindow[] = [
+    { name: 'root', page: 'root', params: {} },
+    { name: 'cart_confirm', page: 'cart/confirm', params: {} },
+  ];
   const NOW = 5_000_000;
 
   test.each([

@@ -81,7 +81,8 @@ export function takeResume(store: StoreLike, o: { reloaded: boolean; now: number
     const r = JSON.parse(raw) as { at?: unknown; windows?: unknown };
     if (typeof r.at !== 'number' || o.now - r.at > RESUME_MS || o.now < r.at || !Array.isArray(r.windows)) return null;
     const windows = r.windows.filter(
-      (w): w is SavedWindow => !!w && typeof w === 'object' && typeof w.name === 'string' && typeof w.page === 'string' && !!w.params && typeof w.params === 'object',
+      (w): w is SavedWindow =>
+        !!w && typeof w === 'object' && typeof w.name === 'string' && typeof w.page === 'string' && !!w.params && typeof w.params === 'object',
     );
     return windows.length && windows[0].name === 'root' ? windows : null;
   } catch {

@@ -28,7 +28,12 @@ function makeEnv(inWeChat = false): BrowserEnv {
 const toasts = (env: BrowserEnv) => Array.from(env.layer.querySelectorAll('.tv-host-toast')).map((t) => t.textContent);
 
 /** The browser's share and clipboard, as a test says they are; absent unless given. */
-function browser(o: { share?: (d: ShareData) => Promise<void>; canShare?: (d: ShareData) => boolean; writeText?: (t: string) => Promise<void>; execCopy?: boolean }) {
+function browser(o: {
+  share?: (d: ShareData) => Promise<void>;
+  canShare?: (d: ShareData) => boolean;
+  writeText?: (t: string) => Promise<void>;
+  execCopy?: boolean;
+}) {
   const calls = { share: [] as ShareData[], written: [] as string[], exec: 0 };
   const define = (name: string, value: unknown) => Object.defineProperty(navigator, name, { value, configurable: true, writable: true });
   define('share', o.share && ((d: ShareData) => (calls.share.push(d), o.share!(d))));

@@ -7,7 +7,11 @@ import type { Host, PageCallOptions } from '../types';
 function fakeDriver(): BehaviourDriver {
   const root = createFakeHost({ system: 'android' });
   const pages = new Map<string, FakeHost>();
-  const addresses = { json: 'https://shop.test/index.php/App/Index/index_ad', refused: 'https://shop.test/index.php/App/Nope/nope', notJson: 'https://shop.test/sw.js' };
+  const addresses = {
+    json: 'https://shop.test/index.php/App/Index/index_ad',
+    refused: 'https://shop.test/index.php/App/Nope/nope',
+    notJson: 'https://shop.test/sw.js',
+  };
   root.reply('Index/index_ad', []);
   root.reply('Nope/nope', (req) => req.respond({ status: 0, info: '请求的地址不存在' }, 404));
   root.reply(addresses.notJson, (req) => req.respondText('self.addEventListener("fetch", () => {});'));
@@ -16,7 +20,14 @@ function fakeDriver(): BehaviourDriver {
     const p = root.pending().find((q) => !q.settled);
     if (!p) throw new Error('no dialog on show');
     const o = p.options as { buttons?: string[]; cancelTitle?: string };
-    const buttons = p.op === 'alert' ? (o.buttons?.length ? o.buttons : ['确定']) : p.op === 'actionSheet' ? [...(o.buttons ?? []), o.cancelTitle ?? '取消'] : (o.buttons ?? []);
+    const buttons =
+      p.op === 'alert'
+        ? o.buttons?.length
+          ? o.buttons
+          : ['确定']
+        : p.op === 'actionSheet'
+          ? [...(o.buttons ?? []), o.cancelTitle ?? '取消']
+          : (o.buttons ?? []);
     await (p as { answer(v: { buttonIndex: number }): Promise<void> }).answer({ buttonIndex: buttons.indexOf(button) + 1 });
   };
   return {
@@ -41,8 +52,7 @@ function fakeDriver(): BehaviourDriver {
       (root as Host).addEventListener('keyback', () => n++);
       return async () => n;
     },
-    shown: async () =>
-      [...root.callsOf('toast').map((t) => t.msg), ...root.pending().map((p) => JSON.stringify(p.options))].join('\n'),
+    shown: async () => [...root.callsOf('toast').map((t) => t.msg), ...root.pending().map((p) => JSON.stringify(p.options))].join('\n'),
     press,
     progressShown: async () => root.progress !== null,
     async pageCalls(win) {

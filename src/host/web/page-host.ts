@@ -2,15 +2,7 @@
  * The host as a page document in the browser shell sees it: a thin client of the shell for
  * windows, dialogs and modules, and direct access to what the origin shares (stores, files, HTTP).
  */
-import {
-  HostError,
-  type DeviceFacts,
-  type Handle,
-  type Host,
-  type HttpRequest,
-  type HttpResult,
-  type PushMessage,
-} from '../types';
+import { HostError, type DeviceFacts, type Handle, type Host, type HttpRequest, type HttpResult, type PushMessage } from '../types';
 import {
   TAG,
   handledAll,
@@ -168,7 +160,9 @@ export function createPageHost(): WebPageHost {
       let url = o.url;
       const init: RequestInit = { method: o.method, credentials: 'include', signal: ctrl.signal, headers: { ...hostHeaders, ...(o.headers ?? {}) } };
       // A list goes out as its name repeated (`cartids[]=3&cartids[]=5`).
-      const pairs = Object.entries(o.values ?? {}).flatMap(([k, v]) => (Array.isArray(v) ? v.map((x): [string, string] => [k, String(x)]) : [[k, String(v)] as [string, string]]));
+      const pairs = Object.entries(o.values ?? {}).flatMap(([k, v]) =>
+        Array.isArray(v) ? v.map((x): [string, string] => [k, String(x)]) : [[k, String(v)] as [string, string]],
+      );
       const values = Object.fromEntries(pairs);
       if (o.method === 'GET') {
         const q = new URLSearchParams(pairs).toString();

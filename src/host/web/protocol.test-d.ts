@@ -57,5 +57,4 @@ describe('the shell tells a page one kind of message at a time', () => {
     // @ts-expect-error there are no event names of the shell's own
     expectTypeOf<{ type: 'event'; name: '__blur'; detail: [] }>().toExtend<ToPage>();
   });
-
 });

@@ -53,7 +53,8 @@ describe('the shell tells a page one kind of message at a time', () => {
     const host = createPageHost();
     const onMessage = listen.mock.calls.find(([type]) => type === 'message')?.[1] as (e: MessageEvent) => void;
     listen.mockRestore();
-    const tell = (m: ToPage | Record<string, unknown>) => onMessage(new MessageEvent('message', { data: { tag: TAG, ...m }, source: window.parent, origin: appOrigin() }));
+    const tell = (m: ToPage | Record<string, unknown>) =>
+      onMessage(new MessageEvent('message', { data: { tag: TAG, ...m }, source: window.parent, origin: appOrigin() }));
     return { host, tell };
   }
   const facts: DeviceFacts = {

@@ -14,7 +14,13 @@ const DOC = `<!doctype html><html><head><title>page</title></head><body><div id=
 describe('a page document put out of its frame', () => {
   const cases: [what: string, attr: 'srcdoc' | 'src', first: string, next: string | null, replaced: boolean][] = [
     ['the frame reloaded with the page document (srcdoc)', 'srcdoc', `${DOC}<!--0-->`, `${DOC}<!--1-->`, true],
-    ['the frame reloaded by address (a development server)', 'src', 'page.html?page=index%2Findex&win=root&frame=index_index&g=3', 'page.html?page=index%2Findex&win=root&frame=index_index&g=4', true],
+    [
+      'the frame reloaded by address (a development server)',
+      'src',
+      'page.html?page=index%2Findex&win=root&frame=index_index&g=3',
+      'page.html?page=index%2Findex&win=root&frame=index_index&g=4',
+      true,
+    ],
     ['the frame as it was', 'srcdoc', `${DOC}<!--7-->`, `${DOC}<!--7-->`, false],
     ['the frame as it was, by address', 'src', 'page.html?page=root&win=root&g=0', 'page.html?page=root&win=root&g=0', false],
     ['the document no longer in a frame', 'srcdoc', `${DOC}<!--0-->`, null, true],

@@ -115,9 +115,11 @@ function item(ctx: Ctx, copy: Copy, a: AddressRecord, isDefault: boolean) {
     <div class="ad-top"><span class="ad-name">${text(a.realname)}</span><span class="ad-phone">${text(a.phone)}</span></div>
     <div class="ad-addr">${shownCity(a)}${shownPart(a.country)} ${text(a.detail)}</div>
     <div class="ad-foot">
-      ${isDefault
-        ? html`<span class="ad-tag">默认地址</span>`
-        : html`<a class="ad-setdefault" role="button" @click=${own(() => setDefault(ctx, a.id))}><i class="ad-radio"></i>设为默认地址</a>`}
+      ${
+        isDefault
+          ? html`<span class="ad-tag">默认地址</span>`
+          : html`<a class="ad-setdefault" role="button" @click=${own(() => setDefault(ctx, a.id))}><i class="ad-radio"></i>设为默认地址</a>`
+      }
       <span class="ad-ops">
         <a class="ad-edit" @click=${own(() => ctx.openPageViewWin(copy.edit, copy.editPage, { addrid: text(a.id) }, false))}>编辑</a>
         <a class="ad-del" @click=${own(() => del(ctx, a.id))}>删除</a>

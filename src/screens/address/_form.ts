@@ -75,7 +75,14 @@ function submit(ctx: Ctx, copy: Copy, mode: Mode): void {
     else ctx.alert(t.failed);
   };
   ctx.loading();
-  const form = { userId: v.userId ?? '', realname: v.realname, phone: v.phone, area: v.area, detail: v.detail, ...(v.default ? { default: '1' as const } : {}) };
+  const form = {
+    userId: v.userId ?? '',
+    realname: v.realname,
+    phone: v.phone,
+    area: v.area,
+    detail: v.detail,
+    ...(v.default ? { default: '1' as const } : {}),
+  };
   if (mode === 'add') ctx.post('Address/address_add_data', form, after);
   else ctx.post('Address/address_edit_data', { ...form, id: v.id ?? '' }, after);
 }

@@ -78,7 +78,13 @@ export function openRegionPicker(o: PickerOptions): { close(): void } {
     o.onChoose(value);
   };
 
-  const column = (items: string[], on: string, pick: (v: string) => void, cls: string, name: string) => html`<ul class="rp-col ${cls}" role="listbox" aria-label=${name}>
+  const column = (
+    items: string[],
+    on: string,
+    pick: (v: string) => void,
+    cls: string,
+    name: string,
+  ) => html`<ul class="rp-col ${cls}" role="listbox" aria-label=${name}>
     ${repeat(
       items,
       (v) => v,

@@ -227,7 +227,12 @@ describe('the form checks', () => {
       p.field('realname').value = '王五';
       p.tap(p.doc.querySelector('.af-submit'));
       expect(p.alerts()).toEqual(['请填写联系电话']);
-      expect(p.host.pendingRequests().map((r) => r.endpoint).filter((e) => e !== 'Address/getaddrinfo')).toEqual([]);
+      expect(
+        p.host
+          .pendingRequests()
+          .map((r) => r.endpoint)
+          .filter((e) => e !== 'Address/getaddrinfo'),
+      ).toEqual([]);
     });
   }
 
@@ -274,10 +279,14 @@ describe('after saving', () => {
       const p = await open(mod, { addrid: '12' });
       expect(p.field('default').checked).toBe(false);
       expect(p.host.request('Address/getaddrinfo').values).toEqual({ id: '12' });
-      await p.host
-        .request('Address/getaddrinfo')
-        .respond({ status: 1, list: { ...WORK, prov: '上海市', default: 1 } });
-      expect(['realname', 'phone', 'area', 'detail', 'id'].map((n) => p.field(n).value)).toEqual(['李雷', '13900139000', '上海市 市辖区 浦东新区', '世纪大道 100 号', '12']);
+      await p.host.request('Address/getaddrinfo').respond({ status: 1, list: { ...WORK, prov: '上海市', default: 1 } });
+      expect(['realname', 'phone', 'area', 'detail', 'id'].map((n) => p.field(n).value)).toEqual([
+        '李雷',
+        '13900139000',
+        '上海市 市辖区 浦东新区',
+        '世纪大道 100 号',
+        '12',
+      ]);
       expect(p.field('default').checked).toBe(true);
       p.tap(p.doc.querySelector('.af-submit'));
       expect(p.host.request('Address/address_edit_data').values).toEqual({

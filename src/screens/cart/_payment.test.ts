@@ -57,7 +57,13 @@ describe('the method each caller reads', () => {
       expect(payMethod(reply, 'orderlist')).toBe(orderlist);
     });
   }
-  for (const [code, outcome] of [['9000', 'paid'], ['6001', 'notpaid'], ['8000', 'undecided'], ['', 'undecided'], [9000, 'paid']] as const) {
+  for (const [code, outcome] of [
+    ['9000', 'paid'],
+    ['6001', 'notpaid'],
+    ['8000', 'undecided'],
+    ['', 'undecided'],
+    [9000, 'paid'],
+  ] as const) {
     test(`Alipay "${code}" is ${outcome}`, () => expect(alipayOutcome(code)).toBe(outcome));
   }
 });
@@ -82,7 +88,11 @@ async function run(caller: 'confirm' | 'orderlist', reply: Record<string, unknow
 describe('from the order confirmation', () => {
   const follow: Record<PayOutcome, { wins: unknown[]; log: string[]; dialog: string[] }> = {
     refused: { wins: [], log: ['release'], dialog: [] },
-    paid: { wins: [{ name: 'cart_paysuccess', page: 'cart/paysuccess', params: { goodsid: 22, vipgoods: 1 }, reload: true, animation: 'push' }], log: ['release'], dialog: [] },
+    paid: {
+      wins: [{ name: 'cart_paysuccess', page: 'cart/paysuccess', params: { goodsid: 22, vipgoods: 1 }, reload: true, animation: 'push' }],
+      log: ['release'],
+      dialog: [],
+    },
     notpaid: { wins: [{ name: 'order_index', page: 'order/index', params: { status: 1 }, reload: true, animation: 'push' }], log: ['release'], dialog: [] },
     undecided: { wins: [], log: ['release'], dialog: [] },
     settled: { wins: [], log: [], dialog: ['购买成功'] },
@@ -158,7 +168,10 @@ describe('an outcome the shop decided says why, and the wait shows', () => {
 
   test.each(cases)('%s, decided by the %s, the shop says %s: %j', async (caller, by, state, messages, closed) => {
     const s = start();
-    const on = caller === 'confirm' ? { paidParams: () => ({ goodsid: 0, vipgoods: 0 }), release: () => undefined } : { showPaid: () => undefined, follow: () => undefined };
+    const on =
+      caller === 'confirm'
+        ? { paidParams: () => ({ goodsid: 0, vipgoods: 0 }), release: () => undefined }
+        : { showPaid: () => undefined, follow: () => undefined };
     const kind = state === 'processing' ? 'alipay' : 'wxpay';
     let done: Promise<unknown>;
     if (by === 'cashier') {

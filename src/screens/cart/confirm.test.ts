@@ -52,7 +52,12 @@ describe('opening', () => {
     expect(s.text('.cf-addr-who')).toBe('张小凡13800138000默认地址');
     expect(s.text('.cf-addr-text')).toBe('广东省深圳市南山区科技园 1 号');
     expect(s.shown('.cf-addadd')).toBe(false);
-    expect([s.text('.cf-allmoney'), s.text('.cf-shipfee'), s.text('.cf-payment'), s.text('.cf-bar-payment')]).toEqual(['￥199.00', '￥0.00', '￥179.00', '￥179.00']);
+    expect([s.text('.cf-allmoney'), s.text('.cf-shipfee'), s.text('.cf-payment'), s.text('.cf-bar-payment')]).toEqual([
+      '￥199.00',
+      '￥0.00',
+      '￥179.00',
+      '￥179.00',
+    ]);
     expect(s.shown('.cf-discount')).toBe(true);
     expect(s.text('.cf-discount')).toBe('- 满减优惠￥20.00');
     expect(s.text('.cf-goods-name')).toBe('修护保湿面霜');
@@ -130,11 +135,37 @@ describe('the form pay', () => {
   const forms = [
     [
       'buynow',
-      { payment: '179.00', discount_money: '20.00', userId: '7', addressid: '31', action: 'buynow', buynowid: '12', buynowkey: '3_8', buynownum: '1', cartids: '', pay_type: '1', remarks: '', join_code: '' },
+      {
+        payment: '179.00',
+        discount_money: '20.00',
+        userId: '7',
+        addressid: '31',
+        action: 'buynow',
+        buynowid: '12',
+        buynowkey: '3_8',
+        buynownum: '1',
+        cartids: '',
+        pay_type: '1',
+        remarks: '',
+        join_code: '',
+      },
     ],
     [
       'fromcart',
-      { payment: '179.00', discount_money: '20.00', userId: '7', addressid: '31', action: 'fromcart', buynowid: '', buynowkey: '', buynownum: '', cartids: '5,9', pay_type: '1', remarks: '', join_code: '' },
+      {
+        payment: '179.00',
+        discount_money: '20.00',
+        userId: '7',
+        addressid: '31',
+        action: 'fromcart',
+        buynowid: '',
+        buynowkey: '',
+        buynownum: '',
+        cartids: '5,9',
+        pay_type: '1',
+        remarks: '',
+        join_code: '',
+      },
     ],
   ] as const;
   for (const [action, fields] of forms) {
@@ -214,7 +245,9 @@ describe('"去付款"', () => {
     s.host.answer('wxPay', { code: 0 });
     await s.pay();
     await s.host.request('Cart/app_pay_data').respond({ status: 1, pay_type: 1, orderdesc: WX });
-    expect(s.host.callsOf('openWin')).toEqual([{ name: 'cart_paysuccess', page: 'cart/paysuccess', params: { goodsid: 22, vipgoods: 1 }, reload: true, animation: 'push' }]);
+    expect(s.host.callsOf('openWin')).toEqual([
+      { name: 'cart_paysuccess', page: 'cart/paysuccess', params: { goodsid: 22, vipgoods: 1 }, reload: true, animation: 'push' },
+    ]);
     await s.pay();
     expect(s.host.pendingRequests('Cart/app_pay_data')).toHaveLength(1);
   });
@@ -288,7 +321,13 @@ describe('payment success page', () => {
   }
 
   test('the income line of a positive amount, and of none', () => {
-    expect([incomeText(12.5), incomeText('3'), incomeText(0), incomeText(undefined), incomeText('x')]).toEqual(['分享再赚12.5元', '分享再赚3元', '立即分享', '立即分享', '立即分享']);
+    expect([incomeText(12.5), incomeText('3'), incomeText(0), incomeText(undefined), incomeText('x')]).toEqual([
+      '分享再赚12.5元',
+      '分享再赚3元',
+      '立即分享',
+      '立即分享',
+      '立即分享',
+    ]);
   });
 
   test('the share link dims the page and opens the poster frame; the dim layer closes it; mask_zzhide hides it', async () => {
@@ -298,7 +337,14 @@ describe('payment success page', () => {
     const mask = s.doc.querySelector('.mask_zz') as HTMLElement;
     expect(mask.hidden).toBe(false);
     expect(s.host.callsOf('openFrame')).toEqual([
-      { name: 'goods_goodsposter', page: 'goods/goodsposter', rect: { x: 25, y: 25, w: 325, h: 762 }, params: { goodsid: '22' }, reload: true, background: 'transparent' },
+      {
+        name: 'goods_goodsposter',
+        page: 'goods/goodsposter',
+        rect: { x: 25, y: 25, w: 325, h: 762 },
+        params: { goodsid: '22' },
+        reload: true,
+        background: 'transparent',
+      },
     ]);
     mask.click();
     expect(mask.hidden).toBe(true);
@@ -322,7 +368,22 @@ describe('payment success page', () => {
 
 describe('put back after a cashier or a reload', () => {
   const WX = { appid: 'a', partnerid: 'p', prepayid: 'wx1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 'S' };
-  const SHOWN = { address: ADDRESS, addRow: false, addressid: '31', action: 'fromcart', cartids: '5,9', payment: '179.00', allmoney: '199.00', ship_fee: '0.00', discount_money: '20.00', pay_type: '2', goods: reply().goodsInfo, joinRow: false, vipgoodsid: 0, vipgoods: 0 };
+  const SHOWN = {
+    address: ADDRESS,
+    addRow: false,
+    addressid: '31',
+    action: 'fromcart',
+    cartids: '5,9',
+    payment: '179.00',
+    allmoney: '199.00',
+    ship_fee: '0.00',
+    discount_money: '20.00',
+    pay_type: '2',
+    goods: reply().goodsInfo,
+    joinRow: false,
+    vipgoodsid: 0,
+    vipgoods: 0,
+  };
   const fields = [{ form: 'pay', name: 'remarks', index: 0, value: '放门口' }];
 
   async function restart(state: Record<string, unknown>, back: unknown = null) {
@@ -378,7 +439,10 @@ describe('put back after a cashier or a reload', () => {
   test.each([
     [{ orderid: '1; DROP' }, {}],
     [{ pay_type: '3', action: 'x', goods: 'many' }, {}],
-    [{ orderid: '7', pay_type: '1' }, { orderid: '7', pay_type: '1' }],
+    [
+      { orderid: '7', pay_type: '1' },
+      { orderid: '7', pay_type: '1' },
+    ],
   ])('a kept record %j is read as %j', (kept, read) => {
     expect(keptConfirm(kept)).toEqual(read);
   });

@@ -48,8 +48,24 @@ type Ctx = PageContext<ConfirmState>;
 
 /** What the page shows, kept across the app's document ending; its fields come back by themselves. */
 const KEPT: readonly (keyof ConfirmState)[] = [
-  'address', 'addRow', 'addressid', 'action', 'buynowid', 'buynowkey', 'buynownum', 'cartids', 'payment', 'discount_money',
-  'allmoney', 'ship_fee', 'pay_type', 'goods', 'joinRow', 'vipgoodsid', 'vipgoods', 'orderid',
+  'address',
+  'addRow',
+  'addressid',
+  'action',
+  'buynowid',
+  'buynowkey',
+  'buynownum',
+  'cartids',
+  'payment',
+  'discount_money',
+  'allmoney',
+  'ship_fee',
+  'pay_type',
+  'goods',
+  'joinRow',
+  'vipgoodsid',
+  'vipgoods',
+  'orderid',
 ];
 
 /** A kept record of this page, checked field by field: what does not fit is left out. */

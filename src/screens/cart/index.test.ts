@@ -49,13 +49,25 @@ async function start(lines: CartLineView[] | null = TWO) {
 
 describe('the total in whole cents', () => {
   const cases = [
-    [[['12.50', 2], ['3.3', 3]], '34.90'],
+    [
+      [
+        ['12.50', 2],
+        ['3.3', 3],
+      ],
+      '34.90',
+    ],
     [[['12.50', 2]], '25.00'],
     [[], '0.00'],
     [[['0.1', 3]], '0.30'], // 0.1 × 3 is 0.30000000000000004 in floating point
     [[['19.99', 7]], '139.93'],
     [[['1.005', 1]], '1.01'], // rounded to two decimals
-    [[['abc', 2], ['5', 1]], '5.00'],
+    [
+      [
+        ['abc', 2],
+        ['5', 1],
+      ],
+      '5.00',
+    ],
     [[['8.00', '']], '0.00'],
   ] as const;
   for (const [lines, expected] of cases) {
@@ -166,7 +178,9 @@ describe('cart page', () => {
     expect(r.values).toEqual({ 'cartids[]': ['5', '9'] });
     await r.respond({ status: 1, cartids: '5,9' });
     expect(s.host.prefs.get('cartids')).toBe('5,9');
-    expect(s.host.callsOf('openWin')).toEqual([{ name: 'cart_confirm', page: 'cart/confirm', params: { action: 'fromcart' }, reload: false, animation: 'push' }]);
+    expect(s.host.callsOf('openWin')).toEqual([
+      { name: 'cart_confirm', page: 'cart/confirm', params: { action: 'fromcart' }, reload: false, animation: 'push' },
+    ]);
   });
 
   test('a refused checkout shows its info and opens nothing', async () => {

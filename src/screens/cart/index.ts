@@ -217,9 +217,11 @@ export default definePage<'cart/index', CartState>('cart/index', {
         ><input type="checkbox" class=${TICK} id="checkall" .checked=${s.all} @change=${(e: Event) => allTicked(ctx, (e.target as HTMLInputElement).checked)} />全选</label
       >
       <span class="cart-sum">￥<span class="totalmoney">${s.total}</span></span>
-      ${s.editing
-        ? html`<button type="button" class="cart-del" @click=${() => deleteTicked(ctx)}>删除</button>`
-        : html`<button type="button" class="cart-go" @click=${() => checkout(ctx)}>去结算</button>`}
+      ${
+        s.editing
+          ? html`<button type="button" class="cart-del" @click=${() => deleteTicked(ctx)}>删除</button>`
+          : html`<button type="button" class="cart-go" @click=${() => checkout(ctx)}>去结算</button>`
+      }
     </footer>
   `,
   onLoad(ctx) {

@@ -37,7 +37,15 @@ describe('conversation list', () => {
   }
 
   const ROWS = [
-    { from_uid: 0, touid: 0, pic: 'https://p/sys.svg', title: '系统消息', unread_div: '<span class="unread_div">1</span>', news: '收益到账', timename: '09:00' },
+    {
+      from_uid: 0,
+      touid: 0,
+      pic: 'https://p/sys.svg',
+      title: '系统消息',
+      unread_div: '<span class="unread_div">1</span>',
+      news: '收益到账',
+      timename: '09:00',
+    },
     { from_uid: 2, touid: 2, pic: 'https://p/a2.svg', title: '<i>小雨</i>', unread_div: '', news: '<img src=x onerror=alert(1)>', timename: '10分钟前' },
   ];
 
@@ -95,7 +103,9 @@ describe('system messages', () => {
       { timename: '昨天 10:00', title: '订单已发货', content: '请查收' },
     ]);
     const cards = Array.from(m.doc.querySelectorAll('.sys-item'));
-    expect(cards.map((c) => [c.querySelector('.sys-time')?.textContent, c.querySelector('.sys-title')?.textContent, c.querySelector('.sys-ctime')?.textContent])).toEqual([
+    expect(
+      cards.map((c) => [c.querySelector('.sys-time')?.textContent, c.querySelector('.sys-title')?.textContent, c.querySelector('.sys-ctime')?.textContent]),
+    ).toEqual([
       ['09:00', '收益到账', '09:00'],
       ['昨天 10:00', '订单已发货', '昨天 10:00'],
     ]);
@@ -155,7 +165,10 @@ describe('private chat', () => {
     expect(req.method).toBe('GET');
     expect(req.values).toEqual({ uid: '1', type: '2', page: 1 });
     expect(c.host.callsOf('execPageCall')).toEqual([]);
-    await req.respond({ status: 1, info: { total_page: 3, current_page: 1, root: [{ lrtype: 'left', content: '新', pics: '', touser_userpic: 'a', userinfo_userpic: 'b' }] } });
+    await req.respond({
+      status: 1,
+      info: { total_page: 3, current_page: 1, root: [{ lrtype: 'left', content: '新', pics: '', touser_userpic: 'a', userinfo_userpic: 'b' }] },
+    });
     expect(c.bubbles()).toEqual([['left', 'a', '新']]);
     expect(c.host.callsOf('execPageCall')).toEqual(RELOADS);
     c.doc.dispatchEvent(new Event('scroll'));
@@ -174,9 +187,14 @@ describe('private chat', () => {
 
   test('a poll with msg_status "1" adds the message from the other member at the bottom, as text with its pictures', async () => {
     const c = await openChat();
-    await c.host.request('Chat/getListData').respond({ status: 1, info: { total_page: 1, current_page: 1, root: [{ lrtype: 'right', content: '旧', pics: '', touser_userpic: 'a', userinfo_userpic: 'b' }] } });
+    await c.host.request('Chat/getListData').respond({
+      status: 1,
+      info: { total_page: 1, current_page: 1, root: [{ lrtype: 'right', content: '旧', pics: '', touser_userpic: 'a', userinfo_userpic: 'b' }] },
+    });
     await c.host.tickAsync(1000);
-    await c.polls()[0].respond({ msg_status: '1', content: '<script>x()</script>你好', pics: '<img class="chat_pic" src="https://p/1.jpg" param1="https://p/1.jpg">' });
+    await c
+      .polls()[0]
+      .respond({ msg_status: '1', content: '<script>x()</script>你好', pics: '<img class="chat_pic" src="https://p/1.jpg" param1="https://p/1.jpg">' });
     expect(c.bubbles()).toEqual([
       ['right', 'b', '旧'],
       ['left', 'https://p/them.svg', '<script>x()</script>你好'],
@@ -187,7 +205,14 @@ describe('private chat', () => {
     expect(c.host.lastCall('openPhotoViewer')).toEqual({ images: ['https://p/1.jpg'], activeIndex: 0 });
   });
 
-  const nothing = [{ msg_status: '0', content: 'x' }, { msg_status: 0 }, { msg_status: '', content: 'x' }, { msg_status: '2', content: 'x' }, { status: 0, info: '请先登录' }, []];
+  const nothing = [
+    { msg_status: '0', content: 'x' },
+    { msg_status: 0 },
+    { msg_status: '', content: 'x' },
+    { msg_status: '2', content: 'x' },
+    { status: 0, info: '请先登录' },
+    [],
+  ];
   for (const reply of nothing) {
     test(`a poll answered ${JSON.stringify(reply)} changes nothing`, async () => {
       const c = await openChat();

@@ -179,11 +179,7 @@ function sendPicture(ctx: Ctx): void {
 }
 
 function bubble(m: Message) {
-  const pic = m.picUrl
-    ? html`<img class="chat_pic" src=${m.picUrl} param1=${m.picUrl} alt="" />`
-    : m.pics
-      ? serverMarkup(m.pics)
-      : '';
+  const pic = m.picUrl ? html`<img class="chat_pic" src=${m.picUrl} param1=${m.picUrl} alt="" />` : m.pics ? serverMarkup(m.pics) : '';
   const onlyPicture = !m.content && Boolean(pic);
   return html`<div class="msg ${m.side}">
     <img class="avatar" src=${m.avatar} alt="" />
@@ -266,9 +262,13 @@ function keepNewestAboveKeyboard(ctx: Ctx): void {
   const atEnd = () => win.scrollY + win.innerHeight >= ctx.doc.documentElement.scrollHeight - 24;
   let height = win.innerHeight;
   let wasAtEnd = true;
-  win.addEventListener('scroll', () => {
-    if (win.innerHeight === height) wasAtEnd = atEnd();
-  }, { passive: true });
+  win.addEventListener(
+    'scroll',
+    () => {
+      if (win.innerHeight === height) wasAtEnd = atEnd();
+    },
+    { passive: true },
+  );
   ctx.on('resize', () => {
     const shorter = win.innerHeight < height;
     height = win.innerHeight;

@@ -5,12 +5,13 @@ import { config } from '../../config';
 const svg = (s: string) => 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(s);
 
 /** The post button floating over the list: a disc in the shop's colours with a camera and a plus. */
-export const postButtonPicture = () => svg(
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 56 56"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">' +
-    `<stop offset="0" stop-color="${config().colors.brandLight}"/><stop offset="1" stop-color="${config().colors.brand}"/></linearGradient></defs>` +
-    '<circle cx="28" cy="28" r="28" fill="url(#g)"/><g fill="none" stroke="#fff" stroke-width="2.2" stroke-linejoin="round">' +
-    '<rect x="15" y="20" width="26" height="18" rx="3.5"/><path d="M22 20l2-3.5h8l2 3.5"/><circle cx="28" cy="29" r="4.6"/></g></svg>',
-);
+export const postButtonPicture = () =>
+  svg(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 56 56"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">' +
+      `<stop offset="0" stop-color="${config().colors.brandLight}"/><stop offset="1" stop-color="${config().colors.brand}"/></linearGradient></defs>` +
+      '<circle cx="28" cy="28" r="28" fill="url(#g)"/><g fill="none" stroke="#fff" stroke-width="2.2" stroke-linejoin="round">' +
+      '<rect x="15" y="20" width="26" height="18" rx="3.5"/><path d="M22 20l2-3.5h8l2 3.5"/><circle cx="28" cy="29" r="4.6"/></g></svg>',
+  );
 
 const COMMENT_ICON = svg(
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 20 20" fill="none" stroke="#999" stroke-width="1.5" stroke-linejoin="round">' +

@@ -55,7 +55,12 @@ describe('forum: the list', () => {
   });
 
   const pictures = [
-    ['a picture opens the viewer on its post’s set at its own place', 'img[param1="https://p/c.svg"]', ['https://p/a.svg', 'https://p/b.svg', 'https://p/c.svg'], 2],
+    [
+      'a picture opens the viewer on its post’s set at its own place',
+      'img[param1="https://p/c.svg"]',
+      ['https://p/a.svg', 'https://p/b.svg', 'https://p/c.svg'],
+      2,
+    ],
     ['a picture missing from the set opens the set at its first', 'img[param1="https://p/x.svg"]', ['https://p/a.svg', 'https://p/b.svg'], 0],
   ] as const;
   for (const [name, sel, images, at] of pictures) {
@@ -98,7 +103,11 @@ describe('forum: the list', () => {
   });
 
   const postButton = [
-    ['signed out, the post button opens the login window to come back to the forum', {}, { name: 'login_login', page: 'login/login', params: { win_name: 'forum_index' } }],
+    [
+      'signed out, the post button opens the login window to come back to the forum',
+      {},
+      { name: 'login_login', page: 'login/login', params: { win_name: 'forum_index' } },
+    ],
     ['signed in, it opens the new-post window', { userId: '1' }, { name: 'forum_addforum', page: 'forum/addforum', params: {} }],
   ] as const;
   for (const [name, prefs, win] of postButton) {

@@ -20,13 +20,19 @@ describe('the description runs nothing', () => {
     ['a clobbering name', '<img src="/a.png" name="getElementById"><p id="cookie">x</p>', /getElementById|cookie/],
     ['a scripted address', '<a href="jav&#x09;ascript:alert(1)">x</a><a href="data:text/html,<script>alert(1)</script>">y</a>', /javascript|data:text/i],
     ['a scripted style', '<p style="background:url(javascript:alert(1))">x</p>', /javascript/i],
-    ['whole-document and form parts', '<style>p{}</style><base href="https://evil.test/"><form action="/x"><input name="a"></form><noscript>n</noscript>', /<style|<base|<form|<noscript/i],
+    [
+      'whole-document and form parts',
+      '<style>p{}</style><base href="https://evil.test/"><form action="/x"><input name="a"></form><noscript>n</noscript>',
+      /<style|<base|<form|<noscript/i,
+    ],
   ])('%s', (_what, markup, dropped) => {
     expect(clean(markup)).not.toMatch(dropped);
   });
 
   test('text, structure, links and pictures stay; pictures get the shop host and a text', () => {
-    const out = clean('<h3 class="t">标题</h3><p style="color:red">说明 <b>重点</b> <a href="https://shop.test/x">链接</a></p><img src="/pics/a.png" srcset="a2.png 2x"><img src="data:image/png;base64,AAAA" alt="图">');
+    const out = clean(
+      '<h3 class="t">标题</h3><p style="color:red">说明 <b>重点</b> <a href="https://shop.test/x">链接</a></p><img src="/pics/a.png" srcset="a2.png 2x"><img src="data:image/png;base64,AAAA" alt="图">',
+    );
     expect(out).toBe(
       '<h3 class="t">标题</h3><p style="color:red">说明 <b>重点</b> <a href="https://shop.test/x">链接</a></p>' +
         '<img src="https://pic.test/pics/a.png" alt="商品"><img src="data:image/png;base64,AAAA" alt="图">',

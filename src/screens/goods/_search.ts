@@ -119,7 +119,11 @@ export function searchScreen(path: 'goods/search' | 'index/search2') {
       <section class="search_sec history">
         <div class="sec_head"><span>历史搜索</span><i class="clear_history" role="button" aria-label="清空历史" @click=${() => clear(ctx)}></i></div>
         <div class="chips">
-          ${repeat(s.history, (w) => w, (w) => html`<span class="chip" @click=${() => pick(ctx, w)}>${w}</span>`)}
+          ${repeat(
+            s.history,
+            (w) => w,
+            (w) => html`<span class="chip" @click=${() => pick(ctx, w)}>${w}</span>`,
+          )}
         </div>
       </section>
       <section class="search_sec hot" ?hidden=${s.hotWords.length === 0}>
@@ -139,7 +143,10 @@ export function searchScreen(path: 'goods/search' | 'index/search2') {
       field(ctx)?.focus();
       ctx.post('Index/gethotword', {}, (ret) => ctx.update({ hotWords: hotWordsOf(ret) }));
       if (variant === 'index') {
-        timers.set(ctx, ctx.after(SEARCH2_DELAY, () => showShop(ctx)));
+        timers.set(
+          ctx,
+          ctx.after(SEARCH2_DELAY, () => showShop(ctx)),
+        );
         ctx.on('keyback', () => {
           ctx.call('root', 'gotoindex');
           toRoot(ctx);

@@ -70,7 +70,14 @@ describe('the reviews window', () => {
     expect(m.doc.querySelector('.tv-header')?.textContent).toBe('全部评价');
     expect(host.bounces).toBe(false);
     expect(host.callsOf('openFrame')).toEqual([
-      { name: 'goods_comment_frm', page: 'goods/comment_frm', rect: { x: 0, y: 68, w: 375, h: 632 }, params: { goodsid: '1' }, reload: false, background: '#f0f0f0' },
+      {
+        name: 'goods_comment_frm',
+        page: 'goods/comment_frm',
+        rect: { x: 0, y: 68, w: 375, h: 632 },
+        params: { goodsid: '1' },
+        reload: false,
+        background: '#f0f0f0',
+      },
     ]);
   });
 });

@@ -56,15 +56,17 @@ const GOODS = {
 function groups(...gs: [string, number, number[]][]) {
   return gs.map(([name, gid, ids]) => ({
     name,
-    itemdiv: ids
-      .map((id) => `<label><input type="radio" class="spec_item can_choose" name="spec_${gid}" value="${id}"><span>项${id}</span></label>`)
-      .join(''),
+    itemdiv: ids.map((id) => `<label><input type="radio" class="spec_item can_choose" name="spec_${gid}" value="${id}"><span>项${id}</span></label>`).join(''),
   }));
 }
 
 const COLOUR_SIZE = {
   spec_items: groups(['颜色', 1, [1, 2]], ['尺寸', 2, [10, 11]]),
-  spec_goods_price: { '1_10': { shop_price: '10.00', store_count: 3 }, '2_10': { shop_price: '20.00', store_count: 4 }, '2_11': { shop_price: '21.00', store_count: 0 } },
+  spec_goods_price: {
+    '1_10': { shop_price: '10.00', store_count: 3 },
+    '2_10': { shop_price: '20.00', store_count: 4 },
+    '2_11': { shop_price: '21.00', store_count: 0 },
+  },
   spec_related: { '1': ['10'], '2': ['10', '11'], '10': ['1', '2'], '11': ['2'] },
 };
 
@@ -109,7 +111,13 @@ async function start(o: Start = {}) {
 describe('opening', () => {
   test('requests in order, share state for this goods and viewer, the badge filled', async () => {
     const { host, ctx, $ } = await start();
-    expect(host.requests.map((r) => r.endpoint)).toEqual(['Cart/cart_num', 'Goods/shareinfo', 'Goods/app_detail_data', 'Goods/comment_data', 'Goods/spec_data']);
+    expect(host.requests.map((r) => r.endpoint)).toEqual([
+      'Cart/cart_num',
+      'Goods/shareinfo',
+      'Goods/app_detail_data',
+      'Goods/comment_data',
+      'Goods/spec_data',
+    ]);
     expect(host.requests.map((r) => r.values)).toEqual([
       { uid: '7' },
       { share_goodsid: '7', recommender_id: '7' },
@@ -267,9 +275,30 @@ describe('specification choice', () => {
   });
 
   const orders: [string, [string, number, number[]][], number[]][] = [
-    ['40 then 12', [['A', 1, [40, 41]], ['B', 2, [12, 13]]], [40, 12]],
-    ['12 then 40', [['A', 1, [40, 41]], ['B', 2, [12, 13]]], [12, 40]],
-    ['groups the other way round', [['B', 2, [12, 13]], ['A', 1, [40, 41]]], [40, 12]],
+    [
+      '40 then 12',
+      [
+        ['A', 1, [40, 41]],
+        ['B', 2, [12, 13]],
+      ],
+      [40, 12],
+    ],
+    [
+      '12 then 40',
+      [
+        ['A', 1, [40, 41]],
+        ['B', 2, [12, 13]],
+      ],
+      [12, 40],
+    ],
+    [
+      'groups the other way round',
+      [
+        ['B', 2, [12, 13]],
+        ['A', 1, [40, 41]],
+      ],
+      [40, 12],
+    ],
   ];
   for (const [what, gs, taps] of orders) {
     test(`key 12_40 and its price, ${what}`, async () => {
@@ -455,7 +484,9 @@ describe('buying', () => {
       const { tap, host } = await start({ signedIn: false });
       expect(host.requests.map((r) => r.endpoint)).not.toContain('Cart/cart_num');
       await tap(sel);
-      expect(host.callsOf('openWin')).toEqual([{ name: 'login_login', page: 'login/login', params: { win_name: 'goods_detail' }, reload: false, animation: 'push' }]);
+      expect(host.callsOf('openWin')).toEqual([
+        { name: 'login_login', page: 'login/login', params: { win_name: 'goods_detail' }, reload: false, animation: 'push' },
+      ]);
       expect(host.requests.filter((r) => r.endpoint === 'Goods/addtocart')).toEqual([]);
       expect(host.callsOf('openFrame')).toEqual([]);
     });
@@ -504,7 +535,8 @@ describe('poster, reviews, bottom bar', () => {
   });
 
   test('the review preview: its count, entries, "查看全部" and the photo viewer', async () => {
-    const picdiv = '<div class="comment_pics"><span class="imgopen" param1="https://p/2.png" param2="https://p/1.png,https://p/2.png"><img data-original="https://p/2.png"></span></div>';
+    const picdiv =
+      '<div class="comment_pics"><span class="imgopen" param1="https://p/2.png" param2="https://p/1.png,https://p/2.png"><img data-original="https://p/2.png"></span></div>';
     const comments = {
       comment_count: 25,
       info: [
@@ -523,7 +555,10 @@ describe('poster, reviews, bottom bar', () => {
     expect(host.lastCall('openWin')).toMatchObject({ name: 'goods_comment', page: 'goods/comment', params: { goodsid: '7' }, reload: true });
   });
 
-  const noReviews = [['count 0', { comment_count: 0, info: [{ username: 'x' }] }], ['no record', 'oops']] as const;
+  const noReviews = [
+    ['count 0', { comment_count: 0, info: [{ username: 'x' }] }],
+    ['no record', 'oops'],
+  ] as const;
   for (const [what, comments] of noReviews) {
     test(`the review block is hidden: ${what}`, async () => {
       const { $ } = await start({ comments });
@@ -551,7 +586,14 @@ describe('the window', () => {
     await m.ready;
     expect(m.doc.querySelector('.tv-header')?.textContent).toBe('商品详情');
     expect(host.callsOf('openFrame')).toEqual([
-      { name: 'goods_detail1', page: 'goods/detail1', rect: { x: 0, y: 88, w: 375, h: 812 - 88 }, params: { goodsid: '12' }, reload: true, background: '#f0f0f0' },
+      {
+        name: 'goods_detail1',
+        page: 'goods/detail1',
+        rect: { x: 0, y: 88, w: 375, h: 812 - 88 },
+        params: { goodsid: '12' },
+        reload: true,
+        background: '#f0f0f0',
+      },
     ]);
   });
 });

@@ -278,8 +278,9 @@ function view(s: DetailState, ctx: Ctx) {
     <div class="goods_detail" style="padding-bottom:${56 + bottom}px">
       <div class="media">
         <div class="media_pics" ?hidden=${s.media !== 'pics'}><div class="swiper goods_swiper"></div></div>
-        ${hasVideo
-          ? html`<div class="media_video" ?hidden=${s.media !== 'video'}>
+        ${
+          hasVideo
+            ? html`<div class="media_video" ?hidden=${s.media !== 'video'}>
               <img class="video_cover" src=${text(d!.thumb)} alt="" ?hidden=${s.playing} />
               <span class="video_play" role="button" aria-label="播放" ?hidden=${s.playing} @click=${() => play(ctx)}></span>
               <video
@@ -292,10 +293,12 @@ function view(s: DetailState, ctx: Ctx) {
                 @ended=${() => ctx.update({ playing: false })}
               ></video>
             </div>`
-          : nothing}
+            : nothing
+        }
       </div>
-      ${hasVideo
-        ? html`<div class="media_tabs" role="tablist">
+      ${
+        hasVideo
+          ? html`<div class="media_tabs" role="tablist">
             <span class="media_tab ${s.media === 'video' ? 'active' : ''}" role="tab" aria-selected=${s.media === 'video' ? 'true' : 'false'} @click=${() => showMedia(ctx, 'video')}
               >视频</span
             >
@@ -303,7 +306,8 @@ function view(s: DetailState, ctx: Ctx) {
               >图片</span
             >
           </div>`
-        : nothing}
+          : nothing
+      }
       <section class="card info">
         <div class="price_row">
           <span class="price">¥${s.price}</span>
@@ -314,9 +318,11 @@ function view(s: DetailState, ctx: Ctx) {
         <div class="goods_intro">${text(d?.introduction)}</div>
         <div class="goods_sales">${d ? `已售:${text(d.sales_count)}` : ''}</div>
       </section>
-      ${full
-        ? html`<section class="card row full_row"><span class="row_label">满减</span><span class="full_text">满${text(d!.full_money)}减${text(d!.discount_money)}</span></section>`
-        : nothing}
+      ${
+        full
+          ? html`<section class="card row full_row"><span class="row_label">满减</span><span class="full_text">满${text(d!.full_money)}减${text(d!.discount_money)}</span></section>`
+          : nothing
+      }
       <section class="card row choose_row" role="button" @click=${() => ctx.update({ popup: true })}>
         <span class="row_label">选择</span><span class="choose_text">规格、分类</span><span class="row_arrow"></span>
       </section>

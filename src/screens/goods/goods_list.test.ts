@@ -22,12 +22,16 @@ function start(o: { params?: Record<string, unknown>; prefs?: Record<string, str
   const active = () => Array.from(m.doc.querySelectorAll('.cate.active')).map((e) => e.textContent);
   const sent = () => host.requests.filter((r) => r.endpoint === LIST).map((r) => r.values);
   const last = () => host.pendingRequests(LIST).at(-1)!;
-  const tab = (name: string) => Array.from(m.doc.querySelectorAll<HTMLElement>('.cate')).find((e) => e.textContent === name)!.click();
+  const tab = (name: string) =>
+    Array.from(m.doc.querySelectorAll<HTMLElement>('.cate'))
+      .find((e) => e.textContent === name)!
+      .click();
   const scroll = () => m.doc.dispatchEvent(new Event('scroll'));
   return { ...m, host, $, active, sent, last, tab, scroll };
 }
 
-const tile = (id: number) => `<div class="item open-win" data-win-name="goods_detail" data-win-url="goods/detail" data-win-id="${id}"><div class="img_box"><img data-original="/p${id}.svg"></div></div>`;
+const tile = (id: number) =>
+  `<div class="item open-win" data-win-name="goods_detail" data-win-url="goods/detail" data-win-id="${id}"><div class="img_box"><img data-original="/p${id}.svg"></div></div>`;
 
 describe('opening', () => {
   const held = [

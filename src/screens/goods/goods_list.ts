@@ -69,7 +69,9 @@ export default definePage('goods/goods_list', {
     userId: '',
   }),
   openWin: { id: 'goodsid', reload: true },
-  css: GOODS_TILE_CSS + `
+  css:
+    GOODS_TILE_CSS +
+    `
   .shop-head { position: sticky; top: 0; z-index: 60; background: #fff; }
   .shop-bar { height: 44px; display: flex; align-items: center; gap: 10px; padding: 0 12px; }
   .shop-bar .brand { font-size: 18px; font-weight: 700; color: var(--tv-brand); letter-spacing: .5px; }
@@ -98,7 +100,11 @@ export default definePage('goods/goods_list', {
       </div>
       <ul class="cates" role="tablist" aria-label="商品分类">
         ${tab(ctx, s, ALL, '全部')}
-        ${repeat(s.categories, (c) => String(c.id), (c) => tab(ctx, s, String(c.id), c.name))}
+        ${repeat(
+          s.categories,
+          (c) => String(c.id),
+          (c) => tab(ctx, s, String(c.id), c.name),
+        )}
       </ul>
     </div>
     <div class="classify_list loadlist"></div>

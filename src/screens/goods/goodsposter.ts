@@ -132,7 +132,9 @@ function close(ctx: Ctx, e: Event): void {
 
 function avatarStyle(url: string) {
   // Only the address itself may reach the style: whatever could end it is escaped.
-  return url ? styleMap({ backgroundImage: `url("${url.replace(/["'\\\n\r;()]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`)}")` }) : nothing;
+  return url
+    ? styleMap({ backgroundImage: `url("${url.replace(/["'\\\n\r;()]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`)}")` })
+    : nothing;
 }
 
 const ICON_SAVE = html`<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 4v11M7 10l5 5 5-5M5 19h14"/></svg>`;

@@ -71,7 +71,10 @@ describe('opening', () => {
     const signedOut = await open();
     signedOut.tap('.pt-share');
     signedOut.tap('.share_pyq');
-    expect(signedOut.host.prompt('wxShareWebpage').options).toMatchObject({ scene: 'timeline', contentUrl: 'https://shop.test/index.php/App/Download/index/recommender_id/' });
+    expect(signedOut.host.prompt('wxShareWebpage').options).toMatchObject({
+      scene: 'timeline',
+      contentUrl: 'https://shop.test/index.php/App/Download/index/recommender_id/',
+    });
   });
 });
 
@@ -103,7 +106,9 @@ describe('"积分兑换"', () => {
   test('signed out opens login with win_name "goods_iitem" and no confirmation', async () => {
     const p = await open({ prefs: { userId: '' } });
     p.tap('.pt-redeem');
-    expect(p.host.callsOf('openWin')).toEqual([{ name: 'login_login', page: 'login/login', params: { win_name: 'goods_iitem' }, reload: false, animation: 'push' }]);
+    expect(p.host.callsOf('openWin')).toEqual([
+      { name: 'login_login', page: 'login/login', params: { win_name: 'goods_iitem' }, reload: false, animation: 'push' },
+    ]);
   });
 
   test('signed in opens the confirmation with the quantity shown', async () => {

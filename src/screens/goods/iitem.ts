@@ -84,22 +84,26 @@ function media(ctx: Ctx, s: State) {
   const showVideo = withVideo && s.tab === 'video';
   return html`
     <div class="pt-media">
-      ${withVideo
-        ? html`<div class="pt-video" ?hidden=${!showVideo}>
+      ${
+        withVideo
+          ? html`<div class="pt-video" ?hidden=${!showVideo}>
             <img class="pt-cover" src=${s.item?.thumb ?? ''} alt="" ?hidden=${s.playing} />
             <button type="button" class="pt-play" aria-label="播放" ?hidden=${s.playing} @click=${() => play(ctx)}></button>
             <video class="pt-player" src=${s.item?.file ?? ''} poster=${s.item?.thumb ?? ''} controls playsinline preload="none"
               ?hidden=${!s.playing} @ended=${() => ctx.update({ playing: false })}></video>
           </div>`
-        : nothing}
+          : nothing
+      }
       <div class="pt-pics swiper" ?hidden=${showVideo}></div>
     </div>
-    ${withVideo
-      ? html`<div class="pt-switch" role="tablist">
+    ${
+      withVideo
+        ? html`<div class="pt-switch" role="tablist">
           <span class=${s.tab === 'video' ? 'on' : ''} role="tab" aria-selected=${s.tab === 'video' ? 'true' : 'false'} @click=${() => choose(ctx, 'video')}>视频</span>
           <span class=${s.tab === 'pics' ? 'on' : ''} role="tab" aria-selected=${s.tab === 'pics' ? 'true' : 'false'} @click=${() => choose(ctx, 'pics')}>图片</span>
         </div>`
-      : nothing}
+        : nothing
+    }
   `;
 }
 
@@ -186,7 +190,12 @@ body { background: #f0f0f0; padding-bottom: calc(56px + var(--tv-bottom, 0px)); 
         ctx.alert(MISSING_ITEM, () => ctx.backwin());
         return;
       }
-      ctx.update({ item: ret, content: descriptionMarkup(ctx.doc, ret.content, String(ret.name ?? '')), tab: hasVideo(ret) ? 'video' : 'pics', playing: false });
+      ctx.update({
+        item: ret,
+        content: descriptionMarkup(ctx.doc, ret.content, String(ret.name ?? '')),
+        tab: hasVideo(ret) ? 'video' : 'pics',
+        playing: false,
+      });
       void fillPictures(ctx, ret);
     });
   },

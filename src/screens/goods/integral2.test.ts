@@ -9,8 +9,18 @@ import { mountPage } from '../../testing/mount';
 beforeAll(() => setConfig({ apiHost: 'https://shop.test' }));
 
 const goods = (from: number, n: number) =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, prefix: 'https://shop.test', thumb: `/pics/p${from + i}.svg`, name: `商品${from + i}`, integral_price: 100 * (from + i), market_price: '9.90' }));
-const page = (total: number, current: number, root = goods((current - 1) * 2 + 1, total ? 2 : 0)) => ({ status: 1, info: { total_page: total, current_page: current, root } });
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    prefix: 'https://shop.test',
+    thumb: `/pics/p${from + i}.svg`,
+    name: `商品${from + i}`,
+    integral_price: 100 * (from + i),
+    market_price: '9.90',
+  }));
+const page = (total: number, current: number, root = goods((current - 1) * 2 + 1, total ? 2 : 0)) => ({
+  status: 1,
+  info: { total_page: total, current_page: current, root },
+});
 
 async function open() {
   const host = createFakeHost({ winHeight: 812 });

@@ -26,17 +26,19 @@ export default definePage<'index/detail', State>('index/detail', {
   `,
   view: (s) => html`
     ${infoHeader('详情')}
-    ${s.article
-      ? html`<article class="dt">
+    ${
+      s.article
+        ? html`<article class="dt">
           <div class="dt_head">
             <h1 class="dt_title">${s.article.title}</h1>
             <div class="dt_meta"><span class="dt_date">${s.article.data}</span><span class="dt_clicks">阅读 ${s.article.clicks}</span></div>
           </div>
           <div class="info_text">${serverMarkup(s.article.content)}</div>
         </article>`
-      : s.missing
-        ? html`<div class="dt_missing">${s.missing}</div>`
-        : ''}
+        : s.missing
+          ? html`<div class="dt_missing">${s.missing}</div>`
+          : ''
+    }
   `,
   ready(ctx) {
     ctx.post('Index/detail_data', { id: ctx.param('id') }, (ret) => {

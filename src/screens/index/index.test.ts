@@ -27,7 +27,10 @@ function start(o: { userId?: string; xieyi?: boolean; unread?: Json; ads?: Json;
   host.reply('User/index_data', o.unread === undefined ? { unread: 0 } : { unread: o.unread });
   const m = mountPage(home, { host, frame: 'index_index' });
   const $ = (s: string) => m.doc.querySelector(s) as HTMLElement;
-  const tab = (text: string) => Array.from(m.doc.querySelectorAll<HTMLElement>('.home_tab')).find((t) => t.querySelector('span')?.textContent?.trim() === text)!.click();
+  const tab = (text: string) =>
+    Array.from(m.doc.querySelectorAll<HTMLElement>('.home_tab'))
+      .find((t) => t.querySelector('span')?.textContent?.trim() === text)!
+      .click();
   const calls = () => host.callsOf('execPageCall').map((c) => [c.win, c.op, ...c.args]);
   const hidden = () => host.callsOf('setFrameAttr').some((a) => a.hidden === true && !a.name);
   const ready = async () => {

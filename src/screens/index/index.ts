@@ -92,9 +92,27 @@ const TABS = [
 ] as const;
 
 const SHORTCUTS = [
-  { text: '新品推介', win: 'index_btxy', url: 'index/btxy', colour: '#ff6b6b', icon: svg`<path d="M12 3l2.4 5 5.6.6-4.2 3.8 1.2 5.5L12 15.2 7 17.9l1.2-5.5L4 8.6 9.6 8z"/>` },
-  { text: '积分商城', win: 'goods_integral', url: 'goods/integral', colour: '#ffa94d', icon: svg`<rect x="4" y="9" width="16" height="11" rx="1.5"/><path d="M3 9h18M12 9v11M12 9c-2-4-6-4-6-1.5S10 9 12 9zm0 0c2-4 6-4 6-1.5S14 9 12 9z"/>` },
-  { text: '买家秀', win: 'forum_index', url: 'forum/index', colour: '#4dabf7', icon: svg`<rect x="3" y="6" width="18" height="14" rx="2"/><circle cx="12" cy="13" r="3.5"/><path d="M8 6l1.5-2h5L16 6"/>` },
+  {
+    text: '新品推介',
+    win: 'index_btxy',
+    url: 'index/btxy',
+    colour: '#ff6b6b',
+    icon: svg`<path d="M12 3l2.4 5 5.6.6-4.2 3.8 1.2 5.5L12 15.2 7 17.9l1.2-5.5L4 8.6 9.6 8z"/>`,
+  },
+  {
+    text: '积分商城',
+    win: 'goods_integral',
+    url: 'goods/integral',
+    colour: '#ffa94d',
+    icon: svg`<rect x="4" y="9" width="16" height="11" rx="1.5"/><path d="M3 9h18M12 9v11M12 9c-2-4-6-4-6-1.5S10 9 12 9zm0 0c2-4 6-4 6-1.5S14 9 12 9z"/>`,
+  },
+  {
+    text: '买家秀',
+    win: 'forum_index',
+    url: 'forum/index',
+    colour: '#4dabf7',
+    icon: svg`<rect x="3" y="6" width="18" height="14" rx="2"/><circle cx="12" cy="13" r="3.5"/><path d="M8 6l1.5-2h5L16 6"/>`,
+  },
   { text: '品牌介绍', win: 'index_aboutus', url: 'index/aboutus', colour: '#51cf66', icon: svg`<path d="M4 20V8l8-4 8 4v12H4z"/><path d="M9 20v-6h6v6"/>` },
 ] as const;
 
@@ -134,7 +152,9 @@ export default definePage('index/index', {
     <button class="app_share" type="button" @click=${() => shares.get(ctx)?.show()}>APP分享</button>
     <nav class="home_tabbar" role="tablist">
       ${TABS.map(
-        (t) => html`<div class="home_tab ${t.key === 'index' ? 'active' : ''}" role="tab" aria-selected=${t.key === 'index' ? 'true' : 'false'} @click=${() => tapTab(ctx, t.key)}>
+        (
+          t,
+        ) => html`<div class="home_tab ${t.key === 'index' ? 'active' : ''}" role="tab" aria-selected=${t.key === 'index' ? 'true' : 'false'} @click=${() => tapTab(ctx, t.key)}>
           <svg viewBox="0 0 24 24" aria-hidden="true">${t.icon}</svg><span>${t.text}</span>
           ${t.key === 'cart' ? html`<span class="cartnumber" hidden>0</span>` : ''}
         </div>`,

@@ -47,7 +47,11 @@ describe('brand introduction content', () => {
     expect(p.host.refreshHeader?.options).toEqual({ bgColor: '#fff', style: 'scale' });
     const req = p.host.request('Index/aboutus_data');
     expect([req.method, req.values]).toEqual(['POST', {}]);
-    await req.respond({ prefix: 'https://shop.test', thumb: '/pics/aboutus-banner.svg', content: '<h3>关于 Tovalo</h3><p>精选好物<script>window.bad=1</script></p>' });
+    await req.respond({
+      prefix: 'https://shop.test',
+      thumb: '/pics/aboutus-banner.svg',
+      content: '<h3>关于 Tovalo</h3><p>精选好物<script>window.bad=1</script></p>',
+    });
     expect(p.$('.ab_banner')?.getAttribute('src')).toBe('https://shop.test/pics/aboutus-banner.svg');
     expect(p.$('.info_text h3')?.textContent).toBe('关于 Tovalo');
     expect(p.$('.info_text script')).toBeNull();

@@ -64,7 +64,11 @@ export default definePage<'login/binding', BindingState>('login/binding', {
         ${row('phone', html`<input name="mobile" type="tel" inputmode="numeric" autocomplete="tel" placeholder="请输入您手机号" />`)}
         ${row('lock', html`<input name="pwd" type="password" autocomplete="new-password" placeholder="请设置6~20位登录密码" />`)}
         ${row('gift', html`<input name="recommender_code" type="text" inputmode="text" autocapitalize="characters" autocomplete="off" placeholder="请输入推荐码" />`)}
-        ${row('shield', html`<input name="code" type="text" inputmode="numeric" autocomplete="one-time-code" placeholder="请输入验证码" @input=${cutTo6} />`, s.sms.view(() => mobileOf(ctx)))}
+        ${row(
+          'shield',
+          html`<input name="code" type="text" inputmode="numeric" autocomplete="one-time-code" placeholder="请输入验证码" @input=${cutTo6} />`,
+          s.sms.view(() => mobileOf(ctx)),
+        )}
         <input type="hidden" name="userId" .value=${ctx.param('userId')} />
         <button type="button" class="lg-submit" @click=${() => checkbtn(ctx)}>确定</button>
       </form>

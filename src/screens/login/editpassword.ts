@@ -49,7 +49,11 @@ export default definePage<'login/editpassword', EditPasswordState>('login/editpa
       <form name="editpassword_form" @submit=${(e: Event) => submitted(ctx, e)}>
         ${row('phone', html`<input name="mobile" type="tel" inputmode="numeric" autocomplete="tel" placeholder="请输入您手机号" />`)}
         ${row('lock', html`<input name="pwd" type="password" autocomplete="new-password" placeholder="请设置6~20位新密码" />`)}
-        ${row('shield', html`<input name="code" type="text" inputmode="numeric" autocomplete="one-time-code" placeholder="请输入验证码" />`, s.sms.view(() => mobileOf(ctx)))}
+        ${row(
+          'shield',
+          html`<input name="code" type="text" inputmode="numeric" autocomplete="one-time-code" placeholder="请输入验证码" />`,
+          s.sms.view(() => mobileOf(ctx)),
+        )}
         <button type="button" class="lg-submit" @click=${() => checkbtn(ctx)}>确定</button>
       </form>
     </div>

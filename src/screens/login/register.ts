@@ -55,15 +55,11 @@ export function checkbtn(ctx: Ctx): void {
 
 export function formToSumbit(ctx: Ctx, v: Fields): void {
   ctx.loading();
-  ctx.post(
-    'Login/register',
-    { mobile: v.mobile ?? '', pwd: v.pwd ?? '', recommender_code: v.recommender_code ?? '', code: v.code ?? '' },
-    (ret) => {
-      const id = idText(ret?.user_id);
-      if (truthy(ret?.status) && id) registered(ctx, id, successText(ret));
-      else ctx.alert(infoText(ret, REGISTER_FAILED));
-    },
-  );
+  ctx.post('Login/register', { mobile: v.mobile ?? '', pwd: v.pwd ?? '', recommender_code: v.recommender_code ?? '', code: v.code ?? '' }, (ret) => {
+    const id = idText(ret?.user_id);
+    if (truthy(ret?.status) && id) registered(ctx, id, successText(ret));
+    else ctx.alert(infoText(ret, REGISTER_FAILED));
+  });
 }
 
 /** WeChat registration: the WeChat steps first (or WeChat's code, come back), then the form with the WeChat identity. */
@@ -150,7 +146,11 @@ export default definePage<'login/register', RegisterState>('login/register', {
         ${row('phone', html`<input name="mobile" type="tel" inputmode="numeric" autocomplete="tel" placeholder="请输入您手机号" />`)}
         ${row('lock', html`<input name="pwd" type="password" autocomplete="new-password" placeholder="请设置6~20位登录密码" />`)}
         ${row('gift', html`<input name="recommender_code" type="text" inputmode="text" autocapitalize="characters" autocomplete="off" placeholder="请输入推荐码" />`)}
-        ${row('shield', html`<input name="code" type="text" inputmode="numeric" autocomplete="one-time-code" placeholder="请输入验证码" @input=${cutTo6} />`, s.sms.view(() => mobileOf(ctx)))}
+        ${row(
+          'shield',
+          html`<input name="code" type="text" inputmode="numeric" autocomplete="one-time-code" placeholder="请输入验证码" @input=${cutTo6} />`,
+          s.sms.view(() => mobileOf(ctx)),
+        )}
         <button type="button" class="lg-submit" @click=${() => checkbtn(ctx)}>确定</button>
       </form>
       <div class="rg-agree">

@@ -2,7 +2,17 @@
 import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import type { OrderGoodsLine } from '../../contract/order';
-import { ATTACHMENT_CSS, REFUND_PICTURES, addUploaded, attachmentRow, formFields, refusalOf, removeAttachment, upload, type Attachment } from '../../core/picture';
+import {
+  ATTACHMENT_CSS,
+  REFUND_PICTURES,
+  addUploaded,
+  attachmentRow,
+  formFields,
+  refusalOf,
+  removeAttachment,
+  upload,
+  type Attachment,
+} from '../../core/picture';
 import { ORDER_CSS, goodsRow, linesOf, text } from './_shared';
 
 interface State {

@@ -3,7 +3,17 @@ import { html } from 'lit-html';
 import { definePage, type PageContext } from '../../core/frame/page';
 import { truthy } from '../../contract/endpoints';
 import type { ReviewSubject } from '../../contract/order';
-import { ATTACHMENT_CSS, REVIEW_PICTURES, addUploaded, attachmentRow, formFields, refusalOf, removeAttachment, upload, type Attachment } from '../../core/picture';
+import {
+  ATTACHMENT_CSS,
+  REVIEW_PICTURES,
+  addUploaded,
+  attachmentRow,
+  formFields,
+  refusalOf,
+  removeAttachment,
+  upload,
+  type Attachment,
+} from '../../core/picture';
 import { ORDER_CSS, text } from './_shared';
 
 type Goods = NonNullable<ReviewSubject['goods_info']>;

@@ -50,7 +50,13 @@ describe('opening and tabs', () => {
     expect(p.host.request('Order/index_data').url).toBe(BASE + 'Order/index_data');
     expect(p.calls()).toContainEqual({ win: 'root', op: 'f5cart', args: ['1'] });
     expect(p.host.refreshHeader?.options).toEqual({ bgColor: '#fff', style: 'scale' });
-    expect(Array.from(p.doc.querySelectorAll('.status_btn')).map((e) => [e.getAttribute('param'), e.className.includes(`sbtn${e.getAttribute('param')}`), e.textContent?.trim()])).toEqual([
+    expect(
+      Array.from(p.doc.querySelectorAll('.status_btn')).map((e) => [
+        e.getAttribute('param'),
+        e.className.includes(`sbtn${e.getAttribute('param')}`),
+        e.textContent?.trim(),
+      ]),
+    ).toEqual([
       ['1', true, '待支付'],
       ['2', true, '待发货'],
       ['3', true, '待收货'],
@@ -216,7 +222,10 @@ describe('review chooser', () => {
     await p.list();
     p.tap('.go-comment');
     expect(p.$('.chooser-time').textContent).toContain('2024-05-01 10:00:00');
-    const rows = Array.from(p.doc.querySelectorAll('.chooser-line')).map((r) => [r.querySelector('.chooser-title')?.textContent, r.querySelector('.chooser-go, .chooser-done')?.textContent]);
+    const rows = Array.from(p.doc.querySelectorAll('.chooser-line')).map((r) => [
+      r.querySelector('.chooser-title')?.textContent,
+      r.querySelector('.chooser-go, .chooser-done')?.textContent,
+    ]);
     expect(rows).toEqual([
       ['修护面霜', '去评价'],
       ['丝绒口红', '已评价'],
@@ -227,7 +236,9 @@ describe('review chooser', () => {
     p.tap('.chooser-done');
     expect(p.host.callsOf('openWin')).toEqual([]);
     p.tap('.chooser-go');
-    expect(p.host.callsOf('openWin')).toEqual([{ name: 'order_comment', page: 'order/comment', params: { id: '11', itemid: '101' }, reload: false, animation: 'push' }]);
+    expect(p.host.callsOf('openWin')).toEqual([
+      { name: 'order_comment', page: 'order/comment', params: { id: '11', itemid: '101' }, reload: false, animation: 'push' },
+    ]);
   });
 
   const closers = [

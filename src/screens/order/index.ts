@@ -181,14 +181,16 @@ function chooserView(ctx: Ctx, c: Chooser) {
       (l) => html`<div class="chooser-line">
         <img src=${l.pic} alt="" />
         <div class="chooser-title">${l.title}</div>
-        ${l.reviewed
-          ? html`<span class="chooser-done">已评价</span>`
-          : html`<span
+        ${
+          l.reviewed
+            ? html`<span class="chooser-done">已评价</span>`
+            : html`<span
               class="chooser-go"
               role="button"
               @click=${() => ctx.openPageViewWin('order_comment', 'order/comment', { id: c.orderId, itemid: l.itemId }, false)}
               >去评价</span
-            >`}
+            >`
+        }
       </div>`,
     )}
     <button type="button" class="chooser-back" @click=${() => closeChooser(ctx)}>${BACK_TEXT}</button>

@@ -36,13 +36,15 @@ export default definePage<'order/refunddetail', State>('order/refunddetail', {
         <div class="kv"><span>退款金额</span><span class="refund_money">￥${text(d.refund_money)}</span></div>
         <div class="kv"><span>申请时间</span><span class="refundaddtime">${text(d.refundaddtime)}</span></div>
       </div>
-      ${d.reason
-        ? html`<div class="card">
+      ${
+        d.reason
+          ? html`<div class="card">
             <div class="card-title">问题描述</div>
             <div class="rd-reason">${text(d.reason)}</div>
             ${pics.length ? html`<div class="rd-pics">${pics.map((p) => html`<img src=${p} alt="" />`)}</div>` : ''}
           </div>`
-        : ''}
+          : ''
+      }
       <div class="card goods-list">${linesOf(d.order_goods).map((l) => goodsRow(text(d.prefix), l))}</div>
     `;
   },

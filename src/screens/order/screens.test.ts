@@ -56,7 +56,16 @@ describe('order detail', () => {
       const req = p.host.request('Order/detail_data');
       expect(req.values).toEqual({ userId: '1', id: '11' });
       expect(p.host.progress).toMatchObject({ title: '加载中...' });
-      await req.respond({ ordernum: 'TV1', status_name: '待发货', privilege: value, total: '527.00', ship_fee: '0.00', payment: '522.00', prefix: P, order_goods: LINES });
+      await req.respond({
+        ordernum: 'TV1',
+        status_name: '待发货',
+        privilege: value,
+        total: '527.00',
+        ship_fee: '0.00',
+        payment: '522.00',
+        prefix: P,
+        order_goods: LINES,
+      });
       expect(p.$('.privilege-row').hidden).toBe(!shown);
       if (shown) expect(p.$('.privilege').textContent).toBe(`￥${value}`);
     });
@@ -81,7 +90,9 @@ describe('order detail', () => {
     expect(p.$('.status_name').textContent).toBe('状态：待收货');
     expect(p.$('.address_realname').textContent).toBe(' 张小凡');
     expect(p.$('.payment').textContent).toBe('527.00');
-    expect(Array.from(p.doc.querySelectorAll('.og-row')).map((r) => [r.querySelector('img')?.getAttribute('src'), r.querySelector('.og-num')?.textContent])).toEqual([
+    expect(
+      Array.from(p.doc.querySelectorAll('.og-row')).map((r) => [r.querySelector('img')?.getAttribute('src'), r.querySelector('.og-num')?.textContent]),
+    ).toEqual([
       [`${P}/pics/a.svg`, 'x2'],
       [`${P}/pics/b.svg`, 'x1'],
     ]);
@@ -104,7 +115,13 @@ describe('parcel tracking', () => {
     expect(p.$('.postid').textContent).toBe('SF123');
     expect(p.host.request('Order/wuliu').values).toEqual({ postid: 'SF123', postcode: 'shunfeng' });
     expect(p.host.progress).toBeNull();
-    await p.host.request('Order/wuliu').respond({ status: 'OK', data: [{ status: '已签收', time: 't2' }, { status: '已揽收', time: 't1' }] });
+    await p.host.request('Order/wuliu').respond({
+      status: 'OK',
+      data: [
+        { status: '已签收', time: 't2' },
+        { status: '已揽收', time: 't1' },
+      ],
+    });
     const items = Array.from(p.doc.querySelectorAll('.tl-item'));
     expect(items.map((i) => [i.querySelector('.tl-title')?.textContent, i.classList.contains('latest')])).toEqual([
       ['已签收', true],
@@ -184,7 +201,11 @@ describe('refund application', () => {
       id: '11',
       uid: '1',
       reason: '口红断了',
-      'imgs[]': ['/uploads/202405/000000000000000000000001.jpg', '/uploads/202405/000000000000000000000002.jpg', '/uploads/202405/000000000000000000000003.jpg'],
+      'imgs[]': [
+        '/uploads/202405/000000000000000000000001.jpg',
+        '/uploads/202405/000000000000000000000002.jpg',
+        '/uploads/202405/000000000000000000000003.jpg',
+      ],
     });
     expect(p.host.progress).toMatchObject({ title: '加载中...' });
   });

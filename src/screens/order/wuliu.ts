@@ -34,7 +34,8 @@ export default definePage<'order/wuliu', State>('order/wuliu', {
       <div><span class="label">快递单号：</span><span class="postid">${ctx.param('postid')}</span></div>
     </div>
     <div class="timeline">${s.steps.map(
-      (st, i) => html`<div class="tl-item ${i === 0 ? 'latest' : ''}"><div class="tl-title">${text(st?.status)}</div><div class="tl-time">${text(st?.time)}</div></div>`,
+      (st, i) =>
+        html`<div class="tl-item ${i === 0 ? 'latest' : ''}"><div class="tl-title">${text(st?.status)}</div><div class="tl-time">${text(st?.time)}</div></div>`,
     )}</div>
   `,
   ready(ctx) {

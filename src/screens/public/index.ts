@@ -46,14 +46,16 @@ export default definePage<'public/index', State>('public/index', {
     const show = () => shares.get(ctx)?.show();
     return html`
       <main class="kv">
-        ${s.picture
-          ? // The picture draws the button; the control over it is invisible.
-            html`<div class="kv_pic">
+        ${
+          s.picture
+            ? // The picture draws the button; the control over it is invisible.
+              html`<div class="kv_pic">
               <img class="kv_img" src=${s.picture} alt="邀请好友" />
               <div class="kv_share" role="button" aria-label="分享" @click=${show}></div>
             </div>`
-          : html`<div class="kv_wait">${PLACEHOLDER}</div>
-              <div class="kv_share kv_share_shown" role="button" @click=${show}>分享给好友</div>`}
+            : html`<div class="kv_wait">${PLACEHOLDER}</div>
+              <div class="kv_share kv_share_shown" role="button" @click=${show}>分享给好友</div>`
+        }
       </main>
       ${shareSheet()}
     `;

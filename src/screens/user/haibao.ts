@@ -24,14 +24,16 @@ const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(
 
 const svgUrl = (svg: string) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 
-const banner = ({ brand, brandLight, brandDark } = config().colors) => svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="560" viewBox="0 0 750 560">
+const banner = ({ brand, brandLight, brandDark } = config().colors) =>
+  svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="560" viewBox="0 0 750 560">
 <defs><linearGradient id="a" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${brandLight}"/><stop offset=".55" stop-color="${brand}"/><stop offset="1" stop-color="${brandDark}"/></linearGradient></defs>
 <rect width="750" height="560" fill="url(#a)"/><circle cx="640" cy="90" r="190" fill="#fff" opacity=".08"/><circle cx="90" cy="520" r="150" fill="#fff" opacity=".07"/>
 <g fill="#fff" opacity=".9"><circle cx="120" cy="110" r="5"/><circle cx="610" cy="300" r="4"/><circle cx="540" cy="60" r="3"/><circle cx="200" cy="380" r="3"/></g>
 <text x="375" y="420" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="44" font-weight="700" fill="#fff">邀你一起分享好物</text>
 <text x="375" y="476" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="26" fill="#fff" opacity=".85">精选好物 · 分享即可赚 Kelvi币</text></svg>`);
 
-const foot = ({ brand, brandDark } = config().colors, name = config().name) => svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="120" viewBox="0 0 750 120">
+const foot = ({ brand, brandDark } = config().colors, name = config().name) =>
+  svgUrl(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="120" viewBox="0 0 750 120">
 <rect width="750" height="120" fill="${brandDark}"/><path d="M0 0h750v18c-120 22-250 22-375 0S120-4 0 18z" fill="${brand}"/>
 <text x="375" y="78" text-anchor="middle" font-family="PingFang SC,Noto Sans CJK SC,sans-serif" font-size="26" fill="#fff" opacity=".92">扫码下载 ${escapeXml(name)} · 注册即成为会员</text></svg>`);
 

@@ -40,11 +40,33 @@ interface Entry {
 }
 
 const ENTRIES: Entry[] = [
-  { text: '邀请专码', win: 'user_haibao', page: 'user/haibao', icon: svg`<rect x="4" y="4" width="6" height="6" rx="1"/><rect x="14" y="4" width="6" height="6" rx="1"/><rect x="4" y="14" width="6" height="6" rx="1"/><path d="M14 14h2v2h-2zM18 18h2v2h-2zM14 18h2M18 14h2"/>` },
+  {
+    text: '邀请专码',
+    win: 'user_haibao',
+    page: 'user/haibao',
+    icon: svg`<rect x="4" y="4" width="6" height="6" rx="1"/><rect x="14" y="4" width="6" height="6" rx="1"/><rect x="4" y="14" width="6" height="6" rx="1"/><path d="M14 14h2v2h-2zM18 18h2v2h-2zM14 18h2M18 14h2"/>`,
+  },
   { text: '积分订单', win: 'user_integralorder', page: 'user/integralorder', icon: svg`<path d="M6 3h12v18l-3-2-3 2-3-2-3 2z"/><path d="M9 8h6M9 12h6"/>` },
-  { text: 'Kelvi币管理', win: 'user_money', page: 'user/money', fenxiao: true, icon: svg`<circle cx="12" cy="12" r="9"/><path d="M9 8l3 4 3-4M8.5 13h7M12 12v6"/>` },
-  { text: '提现管理', win: 'user_withdrawing', page: 'user/withdrawing', fenxiao: true, icon: svg`<rect x="3" y="6" width="18" height="13" rx="2"/><path d="M16 12.5h2M3 9h18"/>` },
-  { text: '地址管理', win: 'user_address', page: 'user/address', icon: svg`<path d="M12 21s-7-6.2-7-11.5a7 7 0 0 1 14 0C19 14.8 12 21 12 21z"/><circle cx="12" cy="9.5" r="2.5"/>` },
+  {
+    text: 'Kelvi币管理',
+    win: 'user_money',
+    page: 'user/money',
+    fenxiao: true,
+    icon: svg`<circle cx="12" cy="12" r="9"/><path d="M9 8l3 4 3-4M8.5 13h7M12 12v6"/>`,
+  },
+  {
+    text: '提现管理',
+    win: 'user_withdrawing',
+    page: 'user/withdrawing',
+    fenxiao: true,
+    icon: svg`<rect x="3" y="6" width="18" height="13" rx="2"/><path d="M16 12.5h2M3 9h18"/>`,
+  },
+  {
+    text: '地址管理',
+    win: 'user_address',
+    page: 'user/address',
+    icon: svg`<path d="M12 21s-7-6.2-7-11.5a7 7 0 0 1 14 0C19 14.8 12 21 12 21z"/><circle cx="12" cy="9.5" r="2.5"/>`,
+  },
   { text: '意见反馈', win: 'user_feedback', page: 'user/feedback', icon: svg`<path d="M4 5h16v11H9l-5 4z"/><path d="M8 9h8M8 12h5"/>` },
 ];
 
@@ -215,7 +237,9 @@ export default definePage<'user/index', IndexState>('user/index', {
       </section>
       <section class="card rows">
         ${ENTRIES.map(
-          (e) => html`<div class="row ${e.fenxiao ? 'fenxiao_show' : ''}" ?hidden=${!!e.fenxiao && !s.fenxiao} @click=${() => open(ctx, e.win, e.page, e.params)}>
+          (
+            e,
+          ) => html`<div class="row ${e.fenxiao ? 'fenxiao_show' : ''}" ?hidden=${!!e.fenxiao && !s.fenxiao} @click=${() => open(ctx, e.win, e.page, e.params)}>
             <svg viewBox="0 0 24 24" aria-hidden="true">${e.icon}</svg><span>${e.text}</span>${CHEVRON}
           </div>`,
         )}

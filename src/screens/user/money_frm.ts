@@ -93,7 +93,9 @@ export default definePage<'user/money_frm', MoneyFrmState>('user/money_frm', {
     return html`
       <nav class="tabs" role="tablist">
         ${TABS.map(
-          (t) => html`<a class=${s.kind === t.kind ? 'active' : ''} role="tab" aria-selected=${s.kind === t.kind ? 'true' : 'false'} @click=${() => tab(ctx, t.kind)}
+          (
+            t,
+          ) => html`<a class=${s.kind === t.kind ? 'active' : ''} role="tab" aria-selected=${s.kind === t.kind ? 'true' : 'false'} @click=${() => tab(ctx, t.kind)}
             >${t.text}</a
           >`,
         )}

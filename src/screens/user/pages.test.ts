@@ -37,7 +37,14 @@ async function open(mod: PageModule<string, any>, o: FakeHostOptions = {}, mount
 const page = <R>(rows: R[], total = 1, current = 1) => ({ status: 1, info: { total_page: total, current_page: current, root: rows } });
 
 describe('team', () => {
-  const member = (id: number, nickname: string) => ({ id, nickname, level_name: '普通会员', level_class: 'lv1', team_text: '团队0人', recommender_time: '2025-01-02' });
+  const member = (id: number, nickname: string) => ({
+    id,
+    nickname,
+    level_name: '普通会员',
+    level_class: 'lv1',
+    team_text: '团队0人',
+    recommender_time: '2025-01-02',
+  });
   const order = (no: string) => ({ ordernum: no, nickname: '阿杰', payment: '￥157.90', pay_time: '2025-01-02 10:00:00' });
 
   test('opens on direct members; summary and list together, zeros until the summary comes', async () => {
@@ -49,7 +56,9 @@ describe('team', () => {
       ['GET', 'Team/app_getListData', { userId: '1', type: 1, page: 1 }],
     ]);
     await p.host.request('Team/app_getListData').respond(page([member(3, '<i>阿杰</i>')]));
-    await p.host.request('User/team_data').respond({ team_count: 6, team_user_ids_ordercount: 3, team_zhushu: 4, team_zhushus_ordercount: 2, team_jianjie: 2, team_jianjie_order: 1 });
+    await p.host
+      .request('User/team_data')
+      .respond({ team_count: 6, team_user_ids_ordercount: 3, team_zhushu: 4, team_zhushus_ordercount: 2, team_jianjie: 2, team_jianjie_order: 1 });
     expect(p.all('.cell').map((c) => c.textContent?.replace(/\s+/g, ''))).toEqual([
       '6团队总人数(人)',
       '3订单总数(笔)',
@@ -118,10 +127,16 @@ describe('income', () => {
     expect(p.text('.can')).toBe('可提现￥236.50');
     const first = p.host.request('Money/app_getListData');
     expect(first.values).toEqual({ userId: '1', type: 1, page: 1 });
-    const tab = (t: string) => p.all('.tabs a').find((a) => a.textContent === t)!.click();
+    const tab = (t: string) =>
+      p
+        .all('.tabs a')
+        .find((a) => a.textContent === t)!
+        .click();
     tab('全部收入');
     expect(p.host.pendingRequests('Money/app_getListData')).toHaveLength(1);
-    await first.respond(page([{ avatar: 'https://shop.test/a.svg', nickname: '晴天', title: '直属会员订单收益', money: '+29.90', create_time: '2025-01-02 10:00:00' }]));
+    await first.respond(
+      page([{ avatar: 'https://shop.test/a.svg', nickname: '晴天', title: '直属会员订单收益', money: '+29.90', create_time: '2025-01-02 10:00:00' }]),
+    );
     expect(p.all('.records li').map((l) => l.textContent?.replace(/\s+/g, ''))).toEqual(['晴天直属会员订单收益+29.902025-01-0210:00:00']);
     expect(p.host.lastCall('setFrameAttr')).toEqual({ bounces: true });
     tab('未完成');
@@ -139,7 +154,14 @@ describe('income', () => {
 });
 
 describe('profile', () => {
-  const RECORD = { userpic: 'https://shop.test/pics/a.svg', avatar2: '/pics/a.svg', name: '张小凡', mobile: '13800138000', signature: '<b>hi</b>', alipay_id: 'z@x.com' };
+  const RECORD = {
+    userpic: 'https://shop.test/pics/a.svg',
+    avatar2: '/pics/a.svg',
+    name: '张小凡',
+    mobile: '13800138000',
+    signature: '<b>hi</b>',
+    alipay_id: 'z@x.com',
+  };
 
   test('saving untouched sends the form as loaded; a toast, then reloading and closing', async () => {
     const p = await open(data);
@@ -209,7 +231,10 @@ describe('feedback', () => {
 
   test('numbers with a call each; a chosen type and opinion are sent; success closes, failure keeps', async () => {
     const p = await open(feedback);
-    await p.host.request('User/kefu_data').respond([{ name: '客服热线', contact: '400-800-1234' }, { name: '售后', contact: '0755-1' }]);
+    await p.host.request('User/kefu_data').respond([
+      { name: '客服热线', contact: '400-800-1234' },
+      { name: '售后', contact: '0755-1' },
+    ]);
     expect(p.all('.contacts .line').map((l) => l.textContent?.replace(/\s+/g, ''))).toEqual(['客服热线：400-800-1234', '售后：0755-1']);
     p.all('.call')[1].click();
     expect(p.host.lastCall('openUrl')).toEqual({ url: 'tel:0755-1' });

@@ -128,9 +128,7 @@ export default definePage<'user/team', TeamState>('user/team', {
       </section>
       <section class="team-list" @scroll=${() => l.checkUpScrolling()}>
         <ul>
-          ${s.mode === 'members'
-            ? (l.rows as TeamMember[]).map((m) => memberRow(ctx, m))
-            : (l.rows as TeamOrder[]).map((o) => orderRow(o))}
+          ${s.mode === 'members' ? (l.rows as TeamMember[]).map((m) => memberRow(ctx, m)) : (l.rows as TeamOrder[]).map((o) => orderRow(o))}
         </ul>
         ${emptyBlock(l.empty)}
       </section>

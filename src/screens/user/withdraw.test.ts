@@ -132,7 +132,9 @@ describe('balance screen and records', () => {
     expect(m.doc.querySelector('.money')?.textContent).toBe('0.00');
     await host.request('User/money_data').respond({ money: '236.50', total_money: '346.40' });
     expect(host.request('Money/app_getListData').values).toEqual({ userId: '1', type: 5, page: 1 });
-    await host.request('Money/app_getListData').respond({ status: 1, info: { total_page: 1, current_page: 1, root: [{ title: '提现到支付宝', create_time: '2025-01-02 10:00:00', money: '-30.00' }] } });
+    await host
+      .request('Money/app_getListData')
+      .respond({ status: 1, info: { total_page: 1, current_page: 1, root: [{ title: '提现到支付宝', create_time: '2025-01-02 10:00:00', money: '-30.00' }] } });
     expect(m.doc.querySelector('.money')?.textContent).toBe('236.50');
     expect(m.doc.querySelector('.moves li')?.textContent?.replace(/\s+/g, '')).toBe('提现到支付宝2025-01-0210:00:00-30.00');
     m.deliver('forumreload');

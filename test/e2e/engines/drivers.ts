@@ -195,7 +195,10 @@ class FirefoxTab implements Tab {
     // puppeteer's evaluation counts as a tap (user activation): BiDi's own, asked without one, does not.
     const realm = (this.page.mainFrame() as unknown as { browsingContext?: { defaultRealm?: BidiRealm } }).browsingContext?.defaultRealm;
     if (!realm) throw new Error('puppeteer-core no longer shows the BiDi realm of a frame');
-    const r = await realm.evaluate(`(async () => JSON.stringify({ v: await ${source(fn, arg as A)} }))()`, true, { userActivation: false, resultOwnership: 'none' });
+    const r = await realm.evaluate(`(async () => JSON.stringify({ v: await ${source(fn, arg as A)} }))()`, true, {
+      userActivation: false,
+      resultOwnership: 'none',
+    });
     if (r.type === 'exception') throw new Error(r.exceptionDetails?.text ?? 'script failed');
     return (JSON.parse(String(r.result?.value)) as { v: T }).v;
   }
@@ -219,9 +222,20 @@ function chromiumEngine(): Engine {
   return {
     name: 'chromium',
     async open() {
-      browser ??= await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'] });
+      browser ??= await chromium.launch({
+        executablePath: chromiumPath(),
+        headless: true,
+        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+      });
       const p = PHONES.chromium;
-      const context = await browser.newContext({ viewport: { width: p.width, height: p.height }, userAgent: p.userAgent, isMobile: true, hasTouch: true, locale: 'zh-CN', permissions: ['notifications', 'camera'] });
+      const context = await browser.newContext({
+        viewport: { width: p.width, height: p.height },
+        userAgent: p.userAgent,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        permissions: ['notifications', 'camera'],
+      });
       await context.addInitScript({ content: SKIP_MODEL });
       const page = await context.newPage();
       return new ChromiumTab(context, page, await context.newCDPSession(page));
@@ -286,7 +300,12 @@ function firefoxEngine(): Engine {
         executablePath: process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr',
         headless: true,
         // Notifications allowed, as on the other engines' phones: the app asks at each start until they are.
-        extraPrefsFirefox: { 'general.useragent.override': p.userAgent, 'intl.accept_languages': 'zh-CN', 'permissions.default.desktop-notification': 1, 'permissions.default.camera': 1 },
+        extraPrefsFirefox: {
+          'general.useragent.override': p.userAgent,
+          'intl.accept_languages': 'zh-CN',
+          'permissions.default.desktop-notification': 1,
+          'permissions.default.camera': 1,
+        },
       });
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
@@ -303,7 +322,10 @@ function firefoxEngine(): Engine {
 /** The engines a run drives: `TOVALO_ENGINES=chromium,webkit` narrows them; all three by default. */
 export function engines(): Engine[] {
   const all: Record<EngineName, () => Engine> = { chromium: chromiumEngine, webkit: webkitEngine, firefox: firefoxEngine };
-  const asked = (process.env.TOVALO_ENGINES ?? 'chromium,webkit,firefox').split(',').map((s) => s.trim()).filter(Boolean);
+  const asked = (process.env.TOVALO_ENGINES ?? 'chromium,webkit,firefox')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   return asked.map((n) => {
     if (!(n in all)) throw new Error(`unknown engine ${n}`);
     return all[n as EngineName]();

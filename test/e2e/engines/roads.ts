@@ -39,7 +39,8 @@ export function defineRoads(name: EngineName): void {
 
   const db = () => shop.app.db;
   const latestOrder = (userId: number) =>
-    db().prepare('SELECT id, status, pay_type FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as { id: number; status: number; pay_type: string } | undefined;
+    db().prepare('SELECT id, status, pay_type FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as
+      { id: number; status: number; pay_type: string } | undefined;
 
   async function shot(tab: Tab, what: string): Promise<void> {
     if (!SHOTS) return;
@@ -52,11 +53,16 @@ export function defineRoads(name: EngineName): void {
     const tab = await e.open();
     tabs.push(tab);
     await tab.goto(`${shop.url}/config.js`);
-    await tab.run((a: { entries: Record<string, string>; userId: number | null }) => {
-      for (const [k, v] of Object.entries(a.entries)) localStorage.setItem(k, v);
-      if (!a.userId) return undefined;
-      return fetch('/demo/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: a.userId }) }).then((r) => r.status);
-    }, { entries: setupEntries({ started: !o.fresh, userId: o.userId }), userId: o.userId ?? null });
+    await tab.run(
+      (a: { entries: Record<string, string>; userId: number | null }) => {
+        for (const [k, v] of Object.entries(a.entries)) localStorage.setItem(k, v);
+        if (!a.userId) return undefined;
+        return fetch('/demo/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: a.userId }) }).then(
+          (r) => r.status,
+        );
+      },
+      { entries: setupEntries({ started: !o.fresh, userId: o.userId }), userId: o.userId ?? null },
+    );
     if (o.before) await tab.goto(o.before);
     await tab.goto(`${shop.url}/`);
     if (!o.fresh) await see(tab, { frame: 'index_index', selector: '.ad .swiper-slide img' }, 20_000);
@@ -64,7 +70,12 @@ export function defineRoads(name: EngineName): void {
   }
 
   /** Any control with exactly this text. */
-  const text = (frame: string | undefined, words: string) => ({ frame, selector: 'button, a, span, div, li, p, label, [role="button"]', text: words, exact: true });
+  const text = (frame: string | undefined, words: string) => ({
+    frame,
+    selector: 'button, a, span, div, li, p, label, [role="button"]',
+    text: words,
+    exact: true,
+  });
 
   /** From the home tab to a goods detail, by taps: the shop tab, then the first goods listed. */
   async function toDetail(tab: Tab): Promise<void> {
@@ -72,7 +83,14 @@ export function defineRoads(name: EngineName): void {
     await see(tab, { frame: 'goods_goods_list', selector: '.loadlist .item' });
     await tap(tab, { frame: 'goods_goods_list', selector: '.loadlist .item' });
     await see(tab, { frame: 'goods_detail1', selector: '.goods_name', text: '' });
-    await until(() => tab.run(() => !!document.querySelector<HTMLIFrameElement>('iframe[name*="goods_detail1"]')?.contentDocument?.querySelector('.goods_name')?.textContent?.trim()), 'no goods name');
+    await until(
+      () =>
+        tab.run(
+          () =>
+            !!document.querySelector<HTMLIFrameElement>('iframe[name*="goods_detail1"]')?.contentDocument?.querySelector('.goods_name')?.textContent?.trim(),
+        ),
+      'no goods name',
+    );
   }
 
   /**
@@ -80,8 +98,18 @@ export function defineRoads(name: EngineName): void {
    * screen may ask for a colour, another not, by the width of the screen).
    */
   async function openGoods(tab: Tab, goodsId: number): Promise<void> {
-    await tab.run((id) => void window.__tovalo?.stack.openWin({ name: 'goods_detail', page: 'goods/detail', params: { goodsid: id }, animation: 'push' }), goodsId);
-    await until(() => tab.run(() => !!document.querySelector<HTMLIFrameElement>('iframe[name*="goods_detail1"]')?.contentDocument?.querySelector('.goods_name')?.textContent?.trim()), 'no goods name');
+    await tab.run(
+      (id) => void window.__tovalo?.stack.openWin({ name: 'goods_detail', page: 'goods/detail', params: { goodsid: id }, animation: 'push' }),
+      goodsId,
+    );
+    await until(
+      () =>
+        tab.run(
+          () =>
+            !!document.querySelector<HTMLIFrameElement>('iframe[name*="goods_detail1"]')?.contentDocument?.querySelector('.goods_name')?.textContent?.trim(),
+        ),
+      'no goods name',
+    );
   }
 
   /** Buy now from a goods detail to the confirmation, the payment chosen. */
@@ -128,7 +156,14 @@ export function defineRoads(name: EngineName): void {
     test('browse → search → goods detail → into the cart → sign-in with the password', async () => {
       const tab = await phone();
       await tap(tab, { frame: 'index_index', selector: '.home_tab', text: '商城' });
-      await until(async () => (await tab.run(() => document.querySelector<HTMLIFrameElement>('iframe[name*="goods_goods_list"]')?.contentDocument?.querySelectorAll('.loadlist .item').length ?? 0)) === 10, 'not ten goods listed');
+      await until(
+        async () =>
+          (await tab.run(
+            () =>
+              document.querySelector<HTMLIFrameElement>('iframe[name*="goods_goods_list"]')?.contentDocument?.querySelectorAll('.loadlist .item').length ?? 0,
+          )) === 10,
+        'not ten goods listed',
+      );
       await tap(tab, { frame: TAB_BAR, selector: '.home_tab, .tabbtn', text: '首页' });
       await tap(tab, { frame: 'index_index', selector: '.home_search' });
       await fill(tab, 'index_search2', '.search_input', '茶');
@@ -199,7 +234,11 @@ export function defineRoads(name: EngineName): void {
       await shot(tab, 'paid');
       await tap(tab, { frame: 'cart_paysuccess', selector: '.ps-orders' });
       await see(tab, { frame: 'order_index', selector: '.status_btn.active' });
-      expect(await tab.run(() => document.querySelector<HTMLIFrameElement>('iframe[name*="order_index"]')?.contentDocument?.querySelector('.status_btn.active')?.getAttribute('param'))).toBe('2');
+      expect(
+        await tab.run(() =>
+          document.querySelector<HTMLIFrameElement>('iframe[name*="order_index"]')?.contentDocument?.querySelector('.status_btn.active')?.getAttribute('param'),
+        ),
+      ).toBe('2');
     });
 
     test('"取消支付" at WeChat Pay’s cashier → the order list on 待支付, the order unpaid', async () => {
@@ -209,7 +248,16 @@ export function defineRoads(name: EngineName): void {
       await tap(tab, text(undefined, '取消支付'));
       await backInApp(tab);
       await until(async () => (await top(tab)) === 'order_index', 'no order list', SETTLE);
-      await until(async () => (await tab.run(() => document.querySelector<HTMLIFrameElement>('iframe[name*="order_index"]')?.contentDocument?.querySelector('.status_btn.active')?.getAttribute('param'))) === '1', 'not on 待支付');
+      await until(
+        async () =>
+          (await tab.run(() =>
+            document
+              .querySelector<HTMLIFrameElement>('iframe[name*="order_index"]')
+              ?.contentDocument?.querySelector('.status_btn.active')
+              ?.getAttribute('param'),
+          )) === '1',
+        'not on 待支付',
+      );
       expect(latestOrder(1)?.status).toBe(1);
     });
 
@@ -228,7 +276,8 @@ export function defineRoads(name: EngineName): void {
   });
 
   /** The messages of the host's alerts over the windows. */
-  const alerts = (tab: Tab) => tab.run(() => Array.from(document.querySelectorAll<HTMLElement>('.tv-host-alert .tv-host-msg')).map((a) => a.textContent?.trim() ?? ''));
+  const alerts = (tab: Tab) =>
+    tab.run(() => Array.from(document.querySelectorAll<HTMLElement>('.tv-host-alert .tv-host-msg')).map((a) => a.textContent?.trim() ?? ''));
 
   type Serve = (req: IncomingMessage, res: ServerResponse) => void;
   /**
@@ -289,7 +338,10 @@ export function defineRoads(name: EngineName): void {
         if (how === 'reload') {
           expect(await reloadHome()).toBe(true);
           // The first document's request given up, the second one's waiting.
-          await until(async () => line.held().givenUp === 1 && line.held().waiting === 1, () => Promise.resolve(`held: ${JSON.stringify(line.held())}`));
+          await until(
+            async () => line.held().givenUp === 1 && line.held().waiting === 1,
+            () => Promise.resolve(`held: ${JSON.stringify(line.held())}`),
+          );
           line.answer();
           const up = { frame: 'index_index', selector: '.ad .swiper-slide img' };
           await until(async () => (await alerts(tab)).length > 0 || (await shows(tab, up)), 'the home page did not show again');

@@ -106,7 +106,10 @@ export async function startWebKitDriver(display: string): Promise<{ base: string
   const deadline = Date.now() + 20_000;
   for (let wait = 20; ; wait = Math.min(wait * 2, 200)) {
     if (child.exitCode !== null) throw new Error(`WebKitWebDriver ended (${child.exitCode})`);
-    const up = await fetch(`${base}/status`).then((r) => r.ok, () => false);
+    const up = await fetch(`${base}/status`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (up) break;
     if (Date.now() > deadline) throw new Error('WebKitWebDriver did not start');
     await new Promise<void>((next) => setTimeout(next, wait));

@@ -43,10 +43,11 @@ describe('the cart and the checkout keep the same rule', () => {
   });
 
   /** What each door answers: the refusal, or null when it takes the purchase. */
-  const refusalOf = (p: Promise<unknown>) => p.then(
-    () => null,
-    (e: unknown) => (e instanceof Error ? e.message : String(e)),
-  );
+  const refusalOf = (p: Promise<unknown>) =>
+    p.then(
+      () => null,
+      (e: unknown) => (e instanceof Error ? e.message : String(e)),
+    );
 
   test.each(CASES)('member %s, %i pieces into the %s: %s', async (isMember, num, into, refusal) => {
     const goodsId = isMember ? goods.member : goods.ordinary;

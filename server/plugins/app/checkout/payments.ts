@@ -31,7 +31,6 @@ export interface PreparedPayment {
   orderdesc: WxOrderDesc | WebWxOrderDesc | string;
 }
 
-
 /** Where the provider platforms are, for a payment prepared in the phone's browser. */
 export interface WebPayPlaces {
   channel: Channel;
@@ -47,7 +46,6 @@ export interface WebPayPlaces {
 }
 
 export const NEEDS_WECHAT_SIGN_IN = '请先使用微信登录，再在微信中支付';
-
 
 /** `late`: a payment the shop no longer expected, kept to be refunded; acknowledged like a payment. */
 export type NoticeOutcome = 'paid' | 'already' | 'late' | 'refused';
@@ -190,7 +188,8 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
     }
     await closePending(tx, paymentId, o.orderIds);
     const n = await value<number>(tx, sql`SELECT COUNT(*) AS n FROM order_lines WHERE order_id IN (${sql.join(o.orderIds)})`, 0);
-    const title = (await value<string | null>(tx, sql`SELECT title FROM order_lines WHERE order_id = ${o.orderIds[0]} ORDER BY id LIMIT 1`, null)) ?? `${shopName}订单`;
+    const title =
+      (await value<string | null>(tx, sql`SELECT title FROM order_lines WHERE order_id = ${o.orderIds[0]} ORDER BY id LIMIT 1`, null)) ?? `${shopName}订单`;
     const subject = n > 1 ? `${title}等${n}件商品` : title;
     const setPrepay = (prepayid: string) => run(tx, sql`UPDATE payments SET prepay_id = ${prepayid} WHERE id = ${paymentId}`);
     const channel = o.web?.channel ?? 'app';
@@ -226,7 +225,9 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
       );
       return { payNo, amount, orderdesc };
     }
-    const orderdesc = await asked(payNo, async () => alipayClient().appOrder({ outTradeNo: payNo, amount, subject, notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify` }));
+    const orderdesc = await asked(payNo, async () =>
+      alipayClient().appOrder({ outTradeNo: payNo, amount, subject, notifyUrl: `${o.origin}/index.php/App/Cart/alipay_notify` }),
+    );
     return { payNo, amount, orderdesc };
   }
 
@@ -290,7 +291,11 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
       if (err instanceof Refusal) throw new NoLongerPayable();
       throw err;
     }
-    await closePending(tx, p.id, orders.map((r) => r.id));
+    await closePending(
+      tx,
+      p.id,
+      orders.map((r) => r.id),
+    );
     return 'paid';
   });
 
@@ -328,7 +333,14 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
     if (!gw) return;
     const what = r.refund_id === null ? 'late payment' : 'refund application';
     try {
-      const a = await gw.refund({ payNo: r.pay_no, tradeNo: r.trade_no, refundNo: r.refund_no, amount: Number(r.amount), total: Number(r.total), reason: r.reason });
+      const a = await gw.refund({
+        payNo: r.pay_no,
+        tradeNo: r.trade_no,
+        refundNo: r.refund_no,
+        amount: Number(r.amount),
+        total: Number(r.total),
+        reason: r.reason,
+      });
       if (a.state === PAYMENT_REFUND_STATE.started) await refundTaken(r, a.providerRefundNo, now);
       else {
         await run(
@@ -340,7 +352,10 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
       log.warn({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, amount: r.amount, reason: r.reason, state: a.state }, `${what} refunded`);
     } catch (err) {
       const text = err instanceof Error ? err.message : String(err);
-      await run(database, sql`UPDATE payment_refunds SET last_error = ${text.slice(0, 500)}, updated_at = ${now} WHERE id = ${r.id} AND state = ${sql.lit(PAYMENT_REFUND_STATE.due)}`);
+      await run(
+        database,
+        sql`UPDATE payment_refunds SET last_error = ${text.slice(0, 500)}, updated_at = ${now} WHERE id = ${r.id} AND state = ${sql.lit(PAYMENT_REFUND_STATE.due)}`,
+      );
       log.error({ refundNo: r.refund_no, payNo: r.pay_no, provider: r.provider, err: text }, `${what} refund failed; retried later`);
     }
   }
@@ -360,7 +375,10 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
    * after the refunds already taken from it. Answers the refund's number, or null when the order
    * was paid without a provider (nothing to give back through one).
    */
-  async function refundApplicationIn(tx: Executor, a: { refundId: number; refundNo: string; orderId: number; amount: number; reason: string; now: number }): Promise<string | null> {
+  async function refundApplicationIn(
+    tx: Executor,
+    a: { refundId: number; refundNo: string; orderId: number; amount: number; reason: string; now: number },
+  ): Promise<string | null> {
     const p = await one<Pick<Row<'payments'>, 'id' | 'provider' | 'amount'>>(
       tx,
       sql`SELECT p.id, p.provider, p.amount FROM payments p JOIN payment_orders po ON po.payment_id = p.id
@@ -471,7 +489,8 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
             WHERE id = ${id} AND state IN (${sql.lit(PAYMENT_REFUND_STATE.due)}, ${sql.lit(PAYMENT_REFUND_STATE.queued)})`,
       );
       if (!r || moved !== 1) return false;
-      if (r.order_id !== null && r.user_id !== null) await events.emit('moneyBack', { db: tx, orderId: Number(r.order_id), userId: Number(r.user_id), amount: Number(r.amount), now });
+      if (r.order_id !== null && r.user_id !== null)
+        await events.emit('moneyBack', { db: tx, orderId: Number(r.order_id), userId: Number(r.user_id), amount: Number(r.amount), now });
       return true;
     }),
 
@@ -483,7 +502,13 @@ export function paymentsRepository({ database, events, shopName = 'Tovalo', gate
      * earlier payments' providers are asked first: one that was paid meanwhile pays the order, one
      * still being decided is waited for, and the unpaid ones are closed, so nobody pays twice.
      */
-    async payAgain(o: { userId: number; orderId: number; origin: string; now: number; web?: WebPayPlaces }): Promise<{ paytype: 1 | 2; orderdesc: PreparedPayment['orderdesc'] }> {
+    async payAgain(o: {
+      userId: number;
+      orderId: number;
+      origin: string;
+      now: number;
+      web?: WebPayPlaces;
+    }): Promise<{ paytype: 1 | 2; orderdesc: PreparedPayment['orderdesc'] }> {
       const row = await one<Pick<Row<'orders'>, 'user_id' | 'pay_type'>>(database, sql`SELECT user_id, pay_type FROM orders WHERE id = ${o.orderId}`);
       if (row && row.user_id === o.userId) {
         const asked = await ask(o.orderId, o.now, true);

@@ -30,7 +30,12 @@ const DRAWS = 50;
  * checkouts in one second do meet) inserts nothing, and another is drawn, without failing the
  * transaction it runs in.
  */
-export async function insertNumbered(db: Executor, prefix: string, now: number, insert: (no: string) => RawBuilder<unknown>): Promise<{ id: number; no: string }> {
+export async function insertNumbered(
+  db: Executor,
+  prefix: string,
+  now: number,
+  insert: (no: string) => RawBuilder<unknown>,
+): Promise<{ id: number; no: string }> {
   for (let draw = 0; draw < DRAWS; draw++) {
     const no = newNumber(prefix, now);
     const row = await one<{ id: number }>(db, insert(no));
@@ -121,20 +126,29 @@ export function placingRepository({ database, quoting, joinByCode }: PlacingDeps
     } else {
       // The goods detail puts a buy-now purchase aside; once an order took it, only a repeat remains.
       fresh =
-        (await one(tx, sql`SELECT id FROM cart_lines WHERE user_id = ${o.userId} AND buy_now = 1 AND goods_id = ${s.goodsId} AND goods_key = ${s.key} ORDER BY id DESC LIMIT 1`)) !==
-        undefined;
+        (await one(
+          tx,
+          sql`SELECT id FROM cart_lines WHERE user_id = ${o.userId} AND buy_now = 1 AND goods_id = ${s.goodsId} AND goods_key = ${s.key} ORDER BY id DESC LIMIT 1`,
+        )) !== undefined;
     }
     const again = fresh ? null : await repeat();
     if (again) return again;
 
     // Unpaid orders hold their stock: one member may only hold so many at once.
     const cap = await shopSetting(tx, 'max_unpaid_orders');
-    if (cap > 0 && (await value<number>(tx, sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${o.userId} AND status = ${sql.lit(ORDER_STATE.unpaid)}`, 0)) >= cap) {
+    if (
+      cap > 0 &&
+      (await value<number>(tx, sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${o.userId} AND status = ${sql.lit(ORDER_STATE.unpaid)}`, 0)) >= cap
+    ) {
       throw new Refusal(tooManyUnpaid(cap));
     }
     // Holds that ran out go back first: a buyer never meets an item sold out to orders no longer holding it.
     const goodsIds = s.kind === 'cart' ? (await quoting.cartLinesOf(o.userId, s.lineIds, tx)).map((l) => l.goods_id) : [s.goodsId];
-    await releaseLapsed(tx, o.now, [...new Set(goodsIds)].filter((id) => Number.isInteger(id) && id > 0));
+    await releaseLapsed(
+      tx,
+      o.now,
+      [...new Set(goodsIds)].filter((id) => Number.isInteger(id) && id > 0),
+    );
     const q = await quoting.quote(o.userId, s, tx);
     if (o.expected !== null && o.expected !== q.payment) throw new Refusal(PRICE_CHANGED);
     await checkUnpaidShare(tx, o.userId, q.lines);
@@ -187,7 +201,10 @@ export function placingRepository({ database, quoting, joinByCode }: PlacingDeps
     /** A payment taken back: the order's pieces no longer count among the goods' sales. */
     async takeBackSales(orderId: number, db: Executor = database): Promise<void> {
       const sold = sql`(SELECT COALESCE(SUM(num), 0) FROM order_lines WHERE order_id = ${orderId} AND goods_id = goods.id)`;
-      await run(db, sql`UPDATE goods SET sales = ${greatest(db, sql`sales - ${sold}`, sql`0`)} WHERE id IN (SELECT goods_id FROM order_lines WHERE order_id = ${orderId})`);
+      await run(
+        db,
+        sql`UPDATE goods SET sales = ${greatest(db, sql`sales - ${sold}`, sql`0`)} WHERE id IN (SELECT goods_id FROM order_lines WHERE order_id = ${orderId})`,
+      );
     },
   };
 }

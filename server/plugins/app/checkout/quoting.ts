@@ -77,7 +77,13 @@ export async function specText(db: Executor, key: string): Promise<string> {
 
 /** The texts of several specification keys, read in one query. */
 export async function specTexts(db: Executor, keys: readonly string[]): Promise<Map<string, string>> {
-  const idsOf = (key: string) => (key ? key.split('_').map(Number).filter((n) => Number.isInteger(n)) : []);
+  const idsOf = (key: string) =>
+    key
+      ? key
+          .split('_')
+          .map(Number)
+          .filter((n) => Number.isInteger(n))
+      : [];
   const itemIds = [...new Set(keys.flatMap(idsOf))];
   const out = new Map(keys.map((k) => [k, '']));
   if (!itemIds.length) return out;
@@ -143,7 +149,9 @@ export function quotingRepository(database: Executor) {
     let price = g.price;
     let stock = g.stock;
     if ((await value<number>(db, sql`SELECT COUNT(*) AS n FROM goods_skus WHERE goods_id = ${g.id}`, 0)) > 0) {
-      const sku = key ? await one<{ price: number; stock: number }>(db, sql`SELECT price, stock FROM goods_skus WHERE goods_id = ${g.id} AND key = ${key}`) : undefined;
+      const sku = key
+        ? await one<{ price: number; stock: number }>(db, sql`SELECT price, stock FROM goods_skus WHERE goods_id = ${g.id} AND key = ${key}`)
+        : undefined;
       if (!sku) throw new Refusal(`${g.title}：请重新选择规格`);
       price = sku.price;
       stock = sku.stock;
@@ -186,7 +194,9 @@ export function quotingRepository(database: Executor) {
       if (id === undefined) {
         return one<AddressRow>(db, sql`SELECT * FROM addresses WHERE user_id = ${userId} AND deleted = 0 AND is_default = 1 ORDER BY id DESC LIMIT 1`);
       }
-      return Number.isInteger(id) && id > 0 ? one<AddressRow>(db, sql`SELECT * FROM addresses WHERE id = ${id} AND user_id = ${userId} AND deleted = 0`) : undefined;
+      return Number.isInteger(id) && id > 0
+        ? one<AddressRow>(db, sql`SELECT * FROM addresses WHERE id = ${id} AND user_id = ${userId} AND deleted = 0`)
+        : undefined;
     },
     cartLinesOf,
   };

@@ -128,7 +128,18 @@ export function createShell(o: ShellOptions): Shell {
     if (top.name !== 'root' && (kind === 'keyback' || top.slidBackEnabled)) stack.closeWin(top);
   }
 
-  const context: ShellContext = { stack, dialogs, viewer, early: o.early, headers: o.headers, browserNotifications: o.browserNotifications, pushPages, post, deviceFor, backKey };
+  const context: ShellContext = {
+    stack,
+    dialogs,
+    viewer,
+    early: o.early,
+    headers: o.headers,
+    browserNotifications: o.browserNotifications,
+    pushPages,
+    post,
+    deviceFor,
+    backKey,
+  };
   const windows = windowOps(context);
   const common: Handlers<CommonOp> = { ...windows.ops, ...dialogOps(context), ...pictureOps(context), ...storeOps(context) };
 
@@ -165,7 +176,9 @@ export function createShell(o: ShellOptions): Shell {
     // cover, starts once they have been drawn: the first screen does not share the line with it.
     const root = stack.openWin({ name: 'root', page: 'root', params: {}, animation: 'none' });
     const rect = { x: 0, y: 0, w: o.windows.clientWidth, h: o.windows.clientHeight };
-    const firstRecs = o.early.frames.map((f) => stack.openFrame(root, { name: f.name, page: f.page, rect, params: {}, ...(f.background ? { background: f.background } : {}) }, true));
+    const firstRecs = o.early.frames.map((f) =>
+      stack.openFrame(root, { name: f.name, page: f.page, rect, params: {}, ...(f.background ? { background: f.background } : {}) }, true),
+    );
     if (firstRecs.length) {
       let go = () => undefined as void;
       const drawn = new Promise<void>((resolve) => (go = resolve));

@@ -8,13 +8,7 @@ export interface DevTools {
   albumAdd(name: string, blob: Blob): void;
 }
 
-export function installDevTools(o: {
-  tools: HTMLElement;
-  systemType: SystemType;
-  dialogs: ShellDialogs;
-  modules: Modules;
-  backKey(): void;
-}): DevTools {
+export function installDevTools(o: { tools: HTMLElement; systemType: SystemType; dialogs: ShellDialogs; modules: Modules; backKey(): void }): DevTools {
   const { dialogs, modules } = o;
   const albumList = document.createElement('div');
 
@@ -35,9 +29,11 @@ export function installDevTools(o: {
     input.placeholder = '通知内容';
     input.className = 'tv-push-input';
     body.appendChild(input);
-    void dialogs.sheet({ module: '推送（开发者面板）', note: modules.alias ? `别名：${modules.alias}` : '尚未绑定别名', body, buttons: ['发送', '关闭'] }).then((i) => {
-      if (i === 1 && modules.alias) modules.sendPush(input.value);
-    });
+    void dialogs
+      .sheet({ module: '推送（开发者面板）', note: modules.alias ? `别名：${modules.alias}` : '尚未绑定别名', body, buttons: ['发送', '关闭'] })
+      .then((i) => {
+        if (i === 1 && modules.alias) modules.sendPush(input.value);
+      });
   });
   tool('相册', 'tv-albumtool', () => {
     const body = document.createElement('div');

@@ -35,7 +35,11 @@ describe('the back key and host dialogs', () => {
   });
 
   const sheets = [
-    ['an action sheet answers with its cancel button', () => dialogs.actionSheet({ buttons: ['拍照', '从手机相册选择'], cancelTitle: '算了' }).then((r) => r.buttonIndex), 3],
+    [
+      'an action sheet answers with its cancel button',
+      () => dialogs.actionSheet({ buttons: ['拍照', '从手机相册选择'], cancelTitle: '算了' }).then((r) => r.buttonIndex),
+      3,
+    ],
     ['a payment sheet with its refusal', () => dialogs.sheet({ module: '支付宝（模拟）', buttons: ['支付成功', '取消支付', '支付处理中'] }), 2],
     ['a permission sheet with its refusal', () => dialogs.sheet({ module: '系统权限（模拟）', buttons: ['允许', '拒绝'] }), 2],
   ] as const;

@@ -254,7 +254,12 @@ export class Modules {
       }
       let crop = { x: 0, y: 0, w: img.naturalWidth, h: img.naturalHeight };
       if (o.edit) {
-        const i = await this.dialogs.sheet({ module: '图片编辑（模拟）', title: '编辑图片', body: preview(img), buttons: ['使用原图', '裁剪为正方形', '取消'] });
+        const i = await this.dialogs.sheet({
+          module: '图片编辑（模拟）',
+          title: '编辑图片',
+          body: preview(img),
+          buttons: ['使用原图', '裁剪为正方形', '取消'],
+        });
         if (i === 3 || i === 0) return null;
         if (i === 2) {
           const side = Math.min(img.naturalWidth, img.naturalHeight);
@@ -322,9 +327,7 @@ function encodeJpeg(img: HTMLImageElement, crop: { x: number; y: number; w: numb
   g.fillStyle = '#fff';
   g.fillRect(0, 0, canvas.width, canvas.height);
   g.drawImage(img, crop.x, crop.y, crop.w, crop.h, 0, 0, canvas.width, canvas.height);
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new HostError('BAD_REPLY', 'encode failed'))), 'image/jpeg', quality),
-  );
+  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new HostError('BAD_REPLY', 'encode failed'))), 'image/jpeg', quality));
 }
 
 /** A picture drawn on the spot, for a phone without a camera (and for walking the flows by hand). */

@@ -18,8 +18,7 @@ import { config } from '../../../config';
 export function startSimulatedPhone(early: EarlyReplies): void {
   const query = new URLSearchParams(location.search);
   const systemType: SystemType = query.get('system') === 'ios' ? 'ios' : 'android';
-  const safeArea: Insets =
-    systemType === 'ios' ? { top: 44, bottom: 34, left: 0, right: 0 } : { top: 24, bottom: 0, left: 0, right: 0 };
+  const safeArea: Insets = systemType === 'ios' ? { top: 44, bottom: 34, left: 0, right: 0 } : { top: 24, bottom: 0, left: 0, right: 0 };
 
   document.documentElement.dataset.system = systemType;
   const phone = document.getElementById('phone') as HTMLElement;

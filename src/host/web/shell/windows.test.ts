@@ -13,7 +13,12 @@ function rig() {
   const layer = document.createElement('div');
   document.body.appendChild(layer);
   const topChanges: string[] = [];
-  const stack = new WindowStack({ layer, size: () => ({ w: 375, h: 812 }), onDrop: () => undefined, onTopChange: () => topChanges.push(stack.top()?.name ?? '') });
+  const stack = new WindowStack({
+    layer,
+    size: () => ({ w: 375, h: 812 }),
+    onDrop: () => undefined,
+    onTopChange: () => topChanges.push(stack.top()?.name ?? ''),
+  });
   stack.openWin({ name: 'root', page: 'root', animation: 'none' });
   const shown = () => Array.from(layer.querySelectorAll<HTMLElement>('.tv-win')).map((e) => e.dataset.win);
   return { stack, layer, shown, topChanges };
@@ -78,7 +83,14 @@ describe('the frame the shell opens with the root window', () => {
   // What the window's page asks for at its start, and whether the frame's first document is loaded again.
   test.each([
     ['the frame as the shell opened it', [{ ...HOME, reload: true }], [0]],
-    ['the frame as opened, then again', [{ ...HOME, reload: true }, { ...HOME, reload: true }], [0, 1]],
+    [
+      'the frame as opened, then again',
+      [
+        { ...HOME, reload: true },
+        { ...HOME, reload: true },
+      ],
+      [0, 1],
+    ],
     ['the frame with other parameters', [{ ...HOME, params: { tab: '2' }, reload: true }], [1]],
     ['another page in the frame', [{ ...HOME, page: 'goods/goods_list', reload: true }], [1]],
   ])('%s', (_what, asks, generations) => {
@@ -111,7 +123,10 @@ describe('the first screen made before the shell', () => {
     const layer = document.createElement('div');
     layer.id = 'windows';
     document.body.appendChild(layer);
-    const early = new EarlyReplies(() => Promise.resolve({ status: 200, text: '[]' }), () => undefined);
+    const early = new EarlyReplies(
+      () => Promise.resolve({ status: 200, text: '[]' }),
+      () => undefined,
+    );
     early.start([], [{ name: 'index_index', page: 'index/index' }]);
     const made = [...layer.querySelectorAll('iframe.tv-frame')];
     expect(made.map((f) => (f as HTMLIFrameElement).name)).toEqual(['page=index%2Findex&win=root&frame=index_index']);
