@@ -17,6 +17,7 @@ import { postNotice, type StandinNotice } from './notices';
 import { rsa2Sign } from '../providers/alipay';
 import type { Endpoint } from '../../src/contract/endpoints';
 import { sessionOf, type FormOf, type Session } from '../../test/support/client';
+import { buyNowLine, payForm } from '../security/fixture/checkout';
 
 const APP_ID = '2021000000000042';
 const platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -88,23 +89,9 @@ async function api<E extends Endpoint>(endpoint: E, fields: FormOf<E>, o: { chan
 /** Member 1 buys goods 20 now, paying with Alipay in the app, or at the mobile web cashier (`h5`). */
 async function buyNow(channel?: 'h5', on: Shop = shop): Promise<{ orderId: number; payNo: string; orderdesc: string }> {
   const d = on.app.database;
-  await run(d, sql`DELETE FROM cart_lines WHERE user_id = 1 AND buy_now = 1`);
-  await run(d, sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (1, 20, ${''}, 1, 1, ${Date.now()})`);
+  await buyNowLine(d, 1, 20);
   const addressid = (await one<{ id: number }>(d, sql`SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1`))?.id ?? 0;
-  const form = {
-    payment: '',
-    discount_money: '0',
-    userId: 1,
-    addressid,
-    action: 'buynow',
-    buynowid: 20,
-    buynowkey: '',
-    buynownum: 1,
-    cartids: '',
-    pay_type: 2,
-    remarks: '',
-    join_code: '',
-  };
+  const form = payForm({ id: 1, address: addressid }, 20, { pay_type: 2 });
   const r = await api('Cart/app_pay_data', form, { channel, on });
   expect(r.status).toBe(1);
   const orderId = (await one<{ id: number }>(d, sql`SELECT id FROM orders WHERE user_id = 1 ORDER BY id DESC LIMIT 1`))?.id ?? 0;

@@ -15,6 +15,7 @@ import { alipayStandin, type AlipayStandin } from './alipay';
 import { memoryStore } from './store';
 import { postNotice } from './notices';
 import { REFUND_GIVE_UP_MS, REFUND_RETRY_MS } from '../plugins/app/checkout/payments';
+import { buyNowLine, payForm } from '../security/fixture/checkout';
 
 const WX = {
   mchid: '1900000077',
@@ -124,23 +125,9 @@ async function api(endpoint: string, fields: Record<string, string | number>) {
 
 /** Member 1 orders goods 20 (39.90) now, to pay by the channel; the order stays unpaid. */
 async function order(channel: Channel): Promise<number> {
-  await run(db(), sql`DELETE FROM cart_lines WHERE user_id = 1 AND buy_now = 1`);
-  await run(db(), sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (1, 20, ${''}, 1, 1, ${Date.now()})`);
+  await buyNowLine(db(), 1, 20);
   const addressid = (await one<{ id: number }>(db(), sql`SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1`))?.id ?? 0;
-  const form = {
-    payment: '',
-    discount_money: '0',
-    userId: 1,
-    addressid,
-    action: 'buynow',
-    buynowid: 20,
-    buynowkey: '',
-    buynownum: 1,
-    cartids: '',
-    pay_type: channel === 'wxpay' ? 1 : 2,
-    remarks: '',
-    join_code: '',
-  };
+  const form = payForm({ id: 1, address: addressid }, 20, { pay_type: channel === 'wxpay' ? 1 : 2 });
   expect(await api('Cart/app_pay_data', form)).toMatchObject({ status: 1 });
   return (await one<{ id: number }>(db(), sql`SELECT id FROM orders WHERE user_id = 1 ORDER BY id DESC LIMIT 1`))!.id;
 }

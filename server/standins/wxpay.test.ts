@@ -13,6 +13,7 @@ import { openShop, type Shop } from '../testing';
 import { wxpayStandin, type WxpayStandin } from './wxpay';
 import { postNotice, type StandinNotice } from './notices';
 import { wxpayNotice } from './wxpay-notice';
+import { buyNowLine, payForm } from '../security/fixture/checkout';
 
 const MCHID = '1900000042';
 const APP_ID = 'wxapp0000000042';
@@ -103,23 +104,9 @@ async function api(endpoint: string, fields: Record<string, string | number>, o:
 /** Member 1 buys goods 20 now with WeChat Pay: in the app, at the H5 cashier, or inside WeChat (JSAPI). */
 async function buyNow(channel?: 'h5' | 'wechat', on: Shop = shop) {
   const d = on.app.database;
-  await run(d, sql`DELETE FROM cart_lines WHERE user_id = 1 AND buy_now = 1`);
-  await run(d, sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (1, 20, ${''}, 1, 1, ${Date.now()})`);
+  await buyNowLine(d, 1, 20);
   const addressid = (await one<{ id: number }>(d, sql`SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1`))?.id ?? 0;
-  const form = {
-    payment: '',
-    discount_money: '0',
-    userId: 1,
-    addressid,
-    action: 'buynow',
-    buynowid: 20,
-    buynowkey: '',
-    buynownum: 1,
-    cartids: '',
-    pay_type: 1,
-    remarks: '',
-    join_code: '',
-  };
+  const form = payForm({ id: 1, address: addressid }, 20, { pay_type: 1 });
   return api('Cart/app_pay_data', form, { channel, on });
 }
 

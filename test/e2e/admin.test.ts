@@ -10,8 +10,9 @@ import type { Frame, Page } from 'playwright-core';
 import type { RawBuilder } from 'kysely';
 import { closeBrowser, launch, openPhone, openWindow, pageFrame, seeText, windowNames, type Phone, type Shop } from './harness';
 import { openShop } from '../../server/testing';
-import { all, one, run, sql } from '../../server/db/query';
+import { all, one, sql } from '../../server/db/query';
 import { WAIT } from '../support/wait';
+import { buyNowLine, payForm } from '../../server/security/fixture/checkout';
 
 // A shop of the test's own: on PostgreSQL when the run has one (tools/with-postgres.sh), else on SQLite.
 const shop = {} as Shop;
@@ -96,23 +97,9 @@ async function paidWithAlipay(): Promise<{ orderId: number; payNo: string }> {
   const login = await fetch(`${shop.url}/demo/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: 1 }) });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
   // The goods' detail puts a buy-now line in the cart before the checkout.
-  await run(shop.app.database, sql`DELETE FROM cart_lines WHERE user_id = 1 AND buy_now = 1`);
-  await run(shop.app.database, sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (1, 20, ${''}, 1, 1, ${Date.now()})`);
+  await buyNowLine(shop.app.database, 1, 20);
   const addressid = (await row<{ id: number }>(sql`SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1`)).id;
-  const form = {
-    payment: '',
-    discount_money: '0',
-    userId: 1,
-    addressid,
-    action: 'buynow',
-    buynowid: 20,
-    buynowkey: '',
-    buynownum: 1,
-    cartids: '',
-    pay_type: 2,
-    remarks: '',
-    join_code: '',
-  };
+  const form = payForm({ id: 1, address: addressid }, 20, { pay_type: 2 });
   const res = await fetch(`${shop.url}/index.php/App/Cart/app_pay_data`, {
     method: 'POST',
     headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },

@@ -1,23 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import type { KyselyPlugin } from 'kysely';
+import { queryCounter as counter } from '../../../test/support/queries';
 import { insertId, run, sql } from '../../db/query';
 import { ORDER_STATE, REFUND_STATE, type OrderState } from '../../db/states';
 import { useTestShop } from '../../testing';
 import { aftersaleRepository } from './aftersale';
 
 const shop = useTestShop('aftersale');
-
-/** Counts the statements run through the database it is put on. */
-function counter(): KyselyPlugin & { n: number } {
-  return {
-    n: 0,
-    transformQuery(args) {
-      this.n++;
-      return args.node;
-    },
-    transformResult: (args) => Promise.resolve(args.result),
-  };
-}
 
 describe('a page of the member’s orders', () => {
   test('carries each order’s own lines and latest refund, read in one query each however many orders there are', async () => {

@@ -1,23 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import type { KyselyPlugin } from 'kysely';
+import { queryCounter as counter } from '../../../test/support/queries';
 import { all, insertId, run, sql } from '../../db/query';
 import { useTestShop } from '../../testing';
 import { cartsRepository } from './carts';
 import { specText } from './checkout/quoting';
 
 const shop = useTestShop('carts');
-
-/** Counts the statements run through the database it is put on. */
-function counter(): KyselyPlugin & { n: number } {
-  return {
-    n: 0,
-    transformQuery(args) {
-      this.n++;
-      return args.node;
-    },
-    transformResult: (args) => Promise.resolve(args.result),
-  };
-}
 
 describe('the cart’s lines', () => {
   test('come with each line’s specification text, read in one query however many lines there are', async () => {
