@@ -8,8 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { one, run, sql } from '../db/query';
+import { one, sql } from '../db/query';
 import { openShop, type Shop } from '../testing';
+import { buyNowLine, payForm } from '../security/fixture/checkout';
 
 const dir = mkdtempSync(join(tmpdir(), 'tovalo-standins-'));
 let child: ChildProcess;
@@ -51,23 +52,9 @@ async function api(endpoint: string, fields: Record<string, string | number>): P
 
 async function buyNow(payType: 1 | 2) {
   const d = shop.app.database;
-  await run(d, sql`DELETE FROM cart_lines WHERE user_id = 1 AND buy_now = 1`);
-  await run(d, sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (1, 20, ${''}, 1, 1, ${Date.now()})`);
+  await buyNowLine(d, 1, 20);
   const addressid = (await one<{ id: number }>(d, sql`SELECT id FROM addresses WHERE user_id = 1 AND is_default = 1`))?.id ?? 0;
-  const r = await api('Cart/app_pay_data', {
-    payment: '',
-    discount_money: '0',
-    userId: 1,
-    addressid,
-    action: 'buynow',
-    buynowid: 20,
-    buynowkey: '',
-    buynownum: 1,
-    cartids: '',
-    pay_type: payType,
-    remarks: '',
-    join_code: '',
-  });
+  const r = await api('Cart/app_pay_data', payForm({ id: 1, address: addressid }, 20, { pay_type: payType }));
   const id = (await one<{ id: number }>(d, sql`SELECT id FROM orders WHERE user_id = 1 ORDER BY id DESC LIMIT 1`))?.id ?? 0;
   return { r, id };
 }

@@ -11,6 +11,7 @@ import { NEEDS_WECHAT_SIGN_IN } from '../../plugins/app/orders';
 import { useTestShop } from '../../testing';
 import type { RawBuilder } from 'kysely';
 import { one as oneRow, run as runSql, sql } from '../../db/query';
+import { buyNowLine, payForm } from '../../security/fixture/checkout';
 
 const db = () => shop.app.database;
 const one = async <T>(q: RawBuilder<unknown>) => (await oneRow<T>(db(), q)) as T;
@@ -31,23 +32,9 @@ async function api(endpoint: string, fields: Record<string, string | number>, as
 
 /** A buy-now order of goods 20 for the member, paid with `payType` on `channel`. */
 async function buyNow(user: number, payType: 1 | 2, channel?: string) {
-  await run(sql`DELETE FROM cart_lines WHERE user_id = ${user} AND buy_now = 1`);
-  await run(sql`INSERT INTO cart_lines (user_id, goods_id, goods_key, num, buy_now, created_at) VALUES (${user}, 20, ${''}, 1, 1, ${Date.now()})`);
+  await buyNowLine(shop.app.database, user, 20);
   const addressid = (await one<{ id: number }>(sql`SELECT id FROM addresses WHERE user_id = ${user} AND is_default = 1`)).id;
-  const form = {
-    payment: '',
-    discount_money: '0',
-    userId: user,
-    addressid,
-    action: 'buynow',
-    buynowid: 20,
-    buynowkey: '',
-    buynownum: 1,
-    cartids: '',
-    pay_type: payType,
-    remarks: '',
-    join_code: '',
-  };
+  const form = payForm({ id: user, address: addressid }, 20, { pay_type: payType });
   return api('Cart/app_pay_data', form, user, channel);
 }
 
