@@ -53,12 +53,20 @@ export function pageIdentityOf(page: string, win: string, frame?: string): strin
  */
 export function loadPage(iframe: HTMLIFrameElement, id: { page: string; win: string; frame?: string; generation: number }): void {
   const name = pageIdentityOf(id.page, id.win, id.frame);
+  delete iframe.dataset.held;
   iframe.name = name;
   // What a screen reader announces for the frame: the page's own title (a reload may change the page).
   iframe.title = pageTitle(id.page);
   const doc = document.querySelector<HTMLMetaElement>('meta[name="tovalo-page-doc"]')?.content ?? '';
   if (doc) iframe.srcdoc = `${doc}<!--${id.generation}-->`;
   else iframe.src = `page.html?${name}&g=${id.generation}`;
+}
+
+/** Gives an iframe the start made without its document (`data-held`) that document now; false if it had one. */
+export function loadHeld(iframe: HTMLIFrameElement, id: { page: string; win: string; frame?: string; generation: number }): boolean {
+  if (iframe.dataset.held === undefined) return false;
+  loadPage(iframe, id);
+  return true;
 }
 
 /** The hosts' layer of windows, where the first frames are made before the shell starts. */
@@ -142,11 +150,14 @@ export class EarlyReplies {
     win.className = 'tv-win';
     win.dataset.win = 'root';
     win.dataset.early = '';
-    // The window's own page loads too, under its frames; the shell starts it once they are drawn.
+    // The window's own iframe comes first, named already, but its document waits until the frames
+    // over it are drawn (`loadHeld`): its parse and code stay off the first screen's line.
     const own = document.createElement('iframe');
     own.className = 'tv-page';
     own.dataset.early = '';
-    loadPage(own, { page: 'root', win: 'root', generation: 0 });
+    own.dataset.held = '';
+    own.name = pageIdentityOf('root', 'root');
+    own.title = pageTitle('root');
     win.appendChild(own);
     for (const f of this.frames) {
       const iframe = document.createElement('iframe');

@@ -9,7 +9,7 @@ import { TAG, isRpcMessage, type AnswerOf, type OpName, type RpcMessage, type To
 import { ShellDialogs } from './dialogs';
 import { WindowStack, type PageRec } from './windows';
 import { PhotoViewer } from './viewer';
-import type { EarlyReplies } from '../../early';
+import { loadHeld, type EarlyReplies } from '../../early';
 import type { Handler, Handlers, ShellContext } from './ops/context';
 import { windowOps, type WindowOp } from './ops/windows';
 import { dialogOps, type DialogOp } from './ops/dialogs';
@@ -182,6 +182,7 @@ export function createShell(o: ShellOptions): Shell {
     if (firstRecs.length) {
       let go = () => undefined as void;
       const drawn = new Promise<void>((resolve) => (go = resolve));
+      void drawn.then(() => loadHeld(root.iframe, { page: root.page, win: root.name, generation: root.generation }));
       const { hello, ready } = ops;
       ops.hello = async (rec, a) => {
         if (rec === root && rec.generation === 0) await drawn;

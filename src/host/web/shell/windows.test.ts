@@ -6,7 +6,7 @@ vi.hoisted(() => {
 });
 
 import { TRANSITION_DELAY_MS, TRANSITION_MS, WindowStack } from './windows';
-import { EarlyReplies } from '../../early';
+import { EarlyReplies, loadHeld } from '../../early';
 import { TAG } from '../protocol';
 
 function rig() {
@@ -101,6 +101,13 @@ describe('the frame the shell opens with the root window', () => {
     expect(r.root.frames.size).toBe(1);
   });
 
+  test('reloaded before the window asks for it (a payment answered first), the frame is not loaded a third time', () => {
+    const r = held();
+    r.stack.reload(r.home);
+    expect(r.stack.openFrame(r.root, { ...HOME, reload: true }).generation).toBe(1);
+    expect(r.stack.openFrame(r.root, { ...HOME, reload: true }).generation).toBe(2);
+  });
+
   test('asked for as opened, the frame stays under what its page opened over it', () => {
     const r = held();
     const notice = r.stack.openFrame(r.root, { name: 'public_xieyi', page: 'public/xieyi', rect: HOME.rect });
@@ -144,7 +151,11 @@ describe('the first screen made before the shell', () => {
     expect(layer.querySelectorAll('.tv-win').length).toBe(1);
     expect(Array.from(layer.querySelectorAll('iframe')).map((f) => f.className)).toEqual(['tv-page', 'tv-frame']);
     expect(root.iframe).toBe(layer.querySelector('iframe.tv-page'));
-    expect([root.iframe.name, root.iframe.srcdoc]).toEqual(['page=root&win=root', '<p>page</p><!--0-->']);
+    // Named from the start, but without its document until the first screen is drawn.
+    expect([root.iframe.name, root.iframe.srcdoc]).toEqual(['page=root&win=root', '']);
+    expect(loadHeld(root.iframe, { page: 'root', win: 'root', generation: 0 })).toBe(true);
+    expect(root.iframe.srcdoc).toBe('<p>page</p><!--0-->');
+    expect(loadHeld(root.iframe, { page: 'root', win: 'root', generation: 0 })).toBe(false);
     // Another frame of that name, for another page, is a new one.
     stack.closeFrame(root, 'index_index');
     expect(stack.openFrame(root, { name: 'index_index', page: 'index/index', rect: { x: 0, y: 0, w: 375, h: 812 } }).iframe).not.toBe(made[0]);

@@ -207,7 +207,8 @@ export class WindowStack {
       // The window's page asking, at its start, for the frame the shell opened for it, as it was
       // opened: the frame is there as asked (under what its page has opened over it since), and
       // loading it again would only start it twice.
-      const asOpened = existing.first === true && existing.generation === 0 && existing.page === o.page && sameParams(existing.params, o.params ?? {});
+      // A reload since (a payment's answer, say) only made it fresher.
+      const asOpened = existing.first === true && existing.page === o.page && sameParams(existing.params, o.params ?? {});
       delete existing.first;
       if (asOpened) return existing;
       existing.hidden = false;
@@ -264,7 +265,6 @@ export class WindowStack {
   }
 
   reload(rec: PageRec): void {
-    delete rec.first;
     delete rec.kept;
     rec.ready = false;
     rec.listens.clear();
