@@ -6,7 +6,7 @@
  * A reply is taken once and kept a short while only: a page that asks later, or again, asks the
  * shop itself.
  */
-import { TAG, isTagged } from './wire';
+import { isTagged } from './wire';
 import { pageTitle } from '../shared/titles';
 
 /** A reply the shell asked for early, as the page's HTTP client would have read it. */
@@ -171,7 +171,7 @@ export class EarlyReplies {
       this.made.push(iframe);
     }
     this.holding = (e) => {
-      if (e.origin === location.origin && isTagged(e.data) && e.data.tag === TAG && e.data.type === 'rpc') this.held.push(e);
+      if (e.origin === location.origin && isTagged(e.data) && e.data.type === 'rpc') this.held.push(e);
     };
     window.addEventListener('message', this.holding);
     layer.appendChild(win);

@@ -31,7 +31,7 @@ export interface NavigationLike {
  * its first start was adding entries, went to the page before the app). A step past the site's
  * entries, which is how the app leaves, stays a step by count.
  */
-export function keyedHistory(history: HistoryLike & { go(delta: number): void }, navigation?: NavigationLike): HistoryLike {
+export function keyedHistory(history: HistoryLike, navigation?: NavigationLike): HistoryLike {
   return {
     get state() {
       return history.state;
